@@ -1,0 +1,156 @@
+// Where a provider's endpoints lie under the base URL a user typed into a channel. Pure functions,
+// shared by the main process and the window so both show and use the same request URLs.
+import type { ProviderType } from './provider-types.ts'
+
+/** Providers whose Anthropic base always ends in a version segment. */
+export const VERSIONED_ANTHROPIC_PROVIDERS: ReadonlySet<string> = new Set<ProviderType>([
+  'minimax',
+  'xiaomi',
+  'xiaomi-token-plan',
+  'qwen-anthropic',
+  'zhipu-coding',
+  'zhipu-coding-team',
+  'ark-coding-plan',
+  'deepseek',
+  'kimi-api',
+  'kimi-coding',
+])
+
+/** Providers whose messages endpoint sits at a fixed path under the origin. */
+const FIXED_MESSAGES_PATH_PROVIDERS: ReadonlySet<string> = new Set<ProviderType>(['xiaomi', 'xiaomi-token-plan'])
+const FIXED_MESSAGES_PATH = '/anthropic/v1/messages'
+
+const VERSION_SEGMENT_AT_END = /\/v\d+$/
+const VERSIONED_MESSAGES_AT_END = /\/v\d+\/messages$/
+
+function stripSlashes(text: string): string {
+  return text.replace(/\/+$/, '')
+}
+
+function tryParse(text: string): URL | null {
+  try {
+    return new URL(text)
+  } catch {
+    return null
+  }
+}
+
+/** Index of the first "?" or "#", or -1. */
+function queryStart(text: string): number {
+  const q = text.indexOf('?')
+  const h = text.indexOf('#')
+  if (q < 0) return h
+  if (h < 0) return q
+  return Math.min(q, h)
+}
+
+function removeFinal(text: string, suffix: string): string {
+  return text.endsWith(suffix) ? text.slice(0, -suffix.length) : text
+}
+
+export function trimTrailingUrlPathSlash(url: string): string {
+  const text = url.trim()
+  const at = queryStart(text)
+  if (at < 0) return stripSlashes(text)
+  return stripSlashes(text.slice(0, at)) + text.slice(at)
+}
+
+export function hasPathSuffix(url: string, suffix: string): boolean {
+  const text = url.trim()
+  const parsed = tryParse(text)
+  if (parsed) return stripSlashes(parsed.pathname).endsWith(suffix)
+  const at = queryStart(text)
+  return stripSlashes(at < 0 ? text : text.slice(0, at)).endsWith(suffix)
+}
+
+export function replacePathSuffix(url: string, suffix: string, replacement: string): string {
+  const text = url.trim()
+  const parsed = tryParse(text)
+  if (parsed) {
+    const path = stripSlashes(parsed.pathname)
+    if (!path.endsWith(suffix)) return trimTrailingUrlPathSlash(text)
+    parsed.pathname = path.slice(0, -suffix.length) + replacement
+    return parsed.toString()
+  }
+  const at = queryStart(text)
+  const front = stripSlashes(at < 0 ? text : text.slice(0, at))
+  const rest = at < 0 ? '' : text.slice(at)
+  if (!front.endsWith(suffix)) return trimTrailingUrlPathSlash(text)
+  return front.slice(0, -suffix.length) + replacement + rest
+}
+
+export function normalizeBaseUrl(baseUrl: string): string {
+  return stripSlashes(baseUrl.trim())
+}
+
+/** Plain Anthropic base: /v1 is added only to a bare origin (or a text that is no URL). */
+export function normalizeAnthropicBaseUrl(baseUrl: string): string {
+  const text = removeFinal(stripSlashes(baseUrl.trim()), '/messages')
+  if (VERSION_SEGMENT_AT_END.test(text)) return text
+  const parsed = tryParse(text)
+  if (!parsed || parsed.pathname === '' || parsed.pathname === '/') return text + '/v1'
+  return text
+}
+
+export function normalizeVersionedAnthropicBaseUrl(baseUrl: string): string {
+  const text = removeFinal(stripSlashes(baseUrl.trim()), '/messages')
+  return VERSION_SEGMENT_AT_END.test(text) ? text : text + '/v1'
+}
+
+export function normalizeAnthropicProviderUrl(baseUrl: string, provider: string): string {
+  return VERSIONED_ANTHROPIC_PROVIDERS.has(provider)
+    ? normalizeVersionedAnthropicBaseUrl(baseUrl)
+    : normalizeAnthropicBaseUrl(baseUrl)
+}
+
+/**
+ * The messages request URL. Throws the URL parser's error for a Xiaomi base that is no absolute
+ * URL, since only its origin is used.
+ */
+export function resolveAnthropicMessagesUrl(baseUrl: string, provider: string): string {
+  if (provider === 'anthropic-compatible') {
+    // The stored base is the request URL; no version test, so ".../v1" becomes ".../v1/v1/messages".
+    const url = trimTrailingUrlPathSlash(baseUrl)
+    return hasPathSuffix(baseUrl, '/messages') ? url : url + '/v1/messages'
+  }
+  if (FIXED_MESSAGES_PATH_PROVIDERS.has(provider)) {
+    return new URL(baseUrl.trim()).origin + FIXED_MESSAGES_PATH
+  }
+  if (hasPathSuffix(baseUrl, '/messages')) return trimTrailingUrlPathSlash(baseUrl)
+  return normalizeAnthropicProviderUrl(baseUrl, provider) + '/messages'
+}
+
+export function resolveAnthropicModelsUrl(baseUrl: string, provider: string): string {
+  if (hasPathSuffix(baseUrl, '/messages')) return replacePathSuffix(baseUrl, '/messages', '/models')
+  return normalizeAnthropicProviderUrl(baseUrl, provider) + '/models'
+}
+
+/** Chat completions URL; no version is ever added, the base must carry it. */
+export function resolveOpenAIChatCompletionsUrl(baseUrl: string, provider: string = 'openai'): string {
+  if (provider === 'custom' || hasPathSuffix(baseUrl, '/chat/completions')) return trimTrailingUrlPathSlash(baseUrl)
+  return normalizeBaseUrl(baseUrl) + '/chat/completions'
+}
+
+export function resolveOpenAIModelsUrl(baseUrl: string): string {
+  if (hasPathSuffix(baseUrl, '/chat/completions')) return replacePathSuffix(baseUrl, '/chat/completions', '/models')
+  return normalizeBaseUrl(baseUrl) + '/models'
+}
+
+/** The agent SDK appends its own versioned path, so the version (and a versioned /messages) goes. */
+export function normalizeAnthropicBaseUrlForSdk(baseUrl: string): string {
+  const text = stripSlashes(baseUrl.trim()).replace(VERSIONED_MESSAGES_AT_END, '')
+  return text.replace(VERSION_SEGMENT_AT_END, '')
+}
+
+/** Channel files before version 2 stored a base for these two types; from version 2 they hold request URLs. */
+export function migrateCompatibleChannelBaseUrl(baseUrl: string, provider: string): string {
+  const text = baseUrl.trim()
+  if (!text) return baseUrl
+  if (provider === 'custom') {
+    return hasPathSuffix(text, '/chat/completions') ? trimTrailingUrlPathSlash(text) : normalizeBaseUrl(text) + '/chat/completions'
+  }
+  if (provider === 'anthropic-compatible') {
+    return hasPathSuffix(text, '/messages') ? trimTrailingUrlPathSlash(text) : normalizeVersionedAnthropicBaseUrl(text) + '/messages'
+  }
+  return baseUrl
+}
