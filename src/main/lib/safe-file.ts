@@ -1,0 +1,134 @@
+// JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
+// over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
+import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createLogger } from '@zanvo/shared/utils/logger'
+
+const log = createLogger('safe-file')
+
+export const tmpPathOf = (filePath: string) => filePath + '.tmp'
+export const bakPathOf = (filePath: string) => filePath + '.bak'
+
+/** Writes `value` as JSON (two-space indent, no final newline) to `filePath` without ever overwriting it in place. */
+export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup = false): void {
+  if (!skipBackup && existsSync(filePath)) {
+    try {
+      copyFileSync(filePath, bakPathOf(filePath))
+    } catch {
+      // A missing backup only costs the fallback of the next broken read.
+    }
+  }
+  const text = JSON.stringify(value, null, 2)
+  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
+  const tmp = tmpPathOf(filePath)
+  writeFileSync(tmp, text, 'utf8')
+  renameSync(tmp, filePath)
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false; blank: boolean; error?: unknown }
+
+function readJson(path: string): Parsed {
+  try {
+    const text = readFileSync(path, 'utf8')
+    if (!text.trim()) return { ok: false, blank: true }
+    return { ok: true, value: JSON.parse(text) }
+  } catch (error) {
+    return { ok: false, blank: false, error }
+  }
+}
+
+/**
+ * Returns the parsed JSON of `filePath`, recovering from P.tmp or P.bak when P is missing, blank or
+ * broken, or undefined when nothing readable exists. Never throws; the shape is the caller's to check.
+ */
+export function readJsonFileSafe<T = unknown>(filePath: string): T | undefined {
+  if (existsSync(filePath)) {
+    const main = readJson(filePath)
+    if (main.ok) return main.value as T
+    if (!main.blank) log.warn('主索引文件损坏: ' + filePath)
+  }
+
+  const tmp = tmpPathOf(filePath)
+  if (existsSync(tmp)) {
+    const fromTmp = readJson(tmp)
+    if (fromTmp.ok) {
+      try {
+        renameSync(tmp, filePath)
+        log.info('从 .tmp 文件恢复: ' + filePath)
+      } catch (err) {
+        // Keep the readable temporary file; the value is still the best we have.
+        log.warn('.tmp 文件无法改名为数据文件: ' + tmp, err)
+      }
+      return fromTmp.value as T
+    }
+    try {
+      unlinkSync(tmp)
+    } catch {
+      // A leftover partial file is harmless: the next write replaces it.
+    }
+  }
+
+  const bak = bakPathOf(filePath)
+  if (existsSync(bak)) {
+    const fromBak = readJson(bak)
+    if (fromBak.ok) {
+      try {
+        writeJsonFileAtomic(filePath, fromBak.value, true)
+        log.info('从 .bak 文件恢复: ' + filePath)
+      } catch (err) {
+        // Still answer the backup: answering nothing would make the caller start from empty data.
+        log.error('从 .bak 文件恢复后写回失败: ' + filePath, err)
+      }
+      return fromBak.value as T
+    }
+    if (!fromBak.blank) log.error('.bak 文件也损坏: ' + bak)
+  }
+
+  return undefined
+}
+
+function corruptStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-')
+}
+
+export interface KeptCorruptRead<T> {
+  /** The value read or recovered; undefined when nothing readable exists. */
+  value: T | undefined
+  /** Why the data file itself could not be used, when it could not. */
+  error?: unknown
+  /** Where the unusable data file was moved. */
+  corruptCopy?: string
+  /** The data file is unusable and could not be moved aside: it must not be overwritten. */
+  corruptKeptInPlace?: boolean
+}
+
+/**
+ * Like `readJsonFileSafe`, for files whose every setting matters: a data file that does not parse (or
+ * fails `isValid`) is first moved aside as P.corrupt-<stamp>, so neither the recovery nor the caller's
+ * next write replaces the only copy of it.
+ */
+export function readJsonFileKeepingCorrupt<T = unknown>(
+  filePath: string,
+  isValid: (value: unknown) => boolean = () => true,
+): KeptCorruptRead<T> {
+  let error: unknown
+  let corruptCopy: string | undefined
+  if (existsSync(filePath)) {
+    const main = readJson(filePath)
+    if (main.ok && isValid(main.value)) return { value: main.value as T }
+    if (main.ok || !main.blank) {
+      error = main.ok ? new Error('内容格式不符') : main.error
+      let target = `${filePath}.corrupt-${corruptStamp()}`
+      for (let n = 2; existsSync(target); n++) target = `${filePath}.corrupt-${corruptStamp()}-${n}`
+      try {
+        renameSync(filePath, target)
+        corruptCopy = target
+        log.warn('已将损坏的文件移到: ' + target)
+      } catch (moveErr) {
+        log.error('无法移走损坏的文件: ' + filePath, moveErr)
+        return { value: undefined, error, corruptKeptInPlace: true }
+      }
+    }
+  }
+  const recovered = readJsonFileSafe<T>(filePath)
+  return { value: recovered !== undefined && isValid(recovered) ? recovered : undefined, error, corruptCopy }
+}
