@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getAppRoot } from './app-root.ts'
+import { SingleInstanceLock } from './single-instance.ts'
 
 declare const __ZANVO_PACKAGED__: boolean | undefined
 
@@ -171,6 +172,24 @@ class App extends EventEmitter {
 
   hide(): void {
     this.emit('hide-requested')
+  }
+
+  private instanceLock: SingleInstanceLock | null = null
+
+  /** True when this is the only instance; a second instance hands its command line to the first. */
+  requestSingleInstanceLock(): boolean {
+    if (this.instanceLock) return true
+    const lock = new SingleInstanceLock(this.getPath('userData'), ({ argv, cwd }) => {
+      this.emit('second-instance', { preventDefault() {} }, argv, cwd)
+    })
+    if (!lock.request()) {
+      // let the hand-off finish before the process exits
+      this.addCleanup(() => lock.flush())
+      return false
+    }
+    this.instanceLock = lock
+    this.addCleanup(() => lock.release())
+    return true
   }
 }
 

@@ -1,0 +1,155 @@
+// Finds and drives the Chromium-family browser that shows our windows (through playwright-core,
+// over its pipe: no remote-debugging port is opened).
+import { existsSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { createLogger } from '@zanvo/shared/utils/logger'
+
+const log = createLogger('shell-browser')
+
+const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser']
+const MAC_PATHS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+]
+function windowsPaths(): string[] {
+  const roots = [process.env['ProgramFiles'], process.env['ProgramFiles(x86)'], process.env.LOCALAPPDATA].filter(Boolean) as string[]
+  return roots.flatMap((root) => [
+    join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    join(root, 'Chromium', 'Application', 'chrome.exe'),
+  ])
+}
+
+/** The browser program: ZANVO_BROWSER, else a known Chromium-family browser on PATH or in its usual place. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.ZANVO_BROWSER) return existsSync(env.ZANVO_BROWSER) ? env.ZANVO_BROWSER : null
+  const names = process.platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : LINUX_NAMES
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of names) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  const known = process.platform === 'darwin' ? MAC_PATHS : process.platform === 'win32' ? windowsPaths() : []
+  return known.find((p) => existsSync(p)) ?? null
+}
+
+// A closed network makes Chromium's own background traffic fail noisily; none of it is needed.
+export const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+]
+
+export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen'
+
+export interface Bounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export class BrowserController {
+  private context: BrowserContext | null = null
+  private launching: Promise<BrowserContext> | null = null
+  private spareInitialPage = true
+  onBrowserClosed: (() => void) | null = null
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly profileDir: string,
+    private readonly headless: boolean,
+  ) {}
+
+  private async launch(initial: Bounds): Promise<BrowserContext> {
+    const { chromium } = await import('playwright-core')
+    const isRoot = process.getuid?.() === 0
+    const args = [...BROWSER_FLAGS, `--window-size=${initial.width},${initial.height}`]
+    if (!this.headless) args.push(`--window-position=${initial.x},${initial.y}`, '--app=about:blank')
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args,
+      // The browser's sandbox stays on for users; it cannot start as root with it.
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    })
+    context.on('close', () => {
+      this.context = null
+      this.launching = null
+      this.onBrowserClosed?.()
+    })
+    log.debug('浏览器已启动:', this.executablePath)
+    return context
+  }
+
+  async ensure(initial: Bounds): Promise<BrowserContext> {
+    if (this.context) return this.context
+    this.launching ??= this.launch(initial).then((context) => (this.context = context))
+    return this.launching
+  }
+
+  /** A page for a new window: the browser's first page for the first window, then new ones. */
+  async openPage(initial: Bounds): Promise<Page> {
+    const context = await this.ensure(initial)
+    const first = context.pages()[0]
+    if (this.spareInitialPage && first) {
+      this.spareInitialPage = false
+      return first
+    }
+    return context.newPage()
+  }
+
+  async setCookie(origin: string, name: string, value: string): Promise<void> {
+    const context = this.context
+    if (!context) return
+    await context.addCookies([{ name, value, url: origin, httpOnly: true, sameSite: 'Strict' }])
+  }
+
+  async close(): Promise<void> {
+    const context = this.context
+    this.context = null
+    await context?.close().catch(() => {})
+  }
+}
+
+/** Window geometry of one page, through the browser's own protocol. */
+export class PageWindow {
+  private cdp: CDPSession | null = null
+  constructor(private readonly page: Page) {}
+
+  private async session(): Promise<CDPSession> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page)
+    return this.cdp
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    const cdp = await this.session()
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    const cdp = await this.session()
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    })
+  }
+
+  async getState(): Promise<WindowState> {
+    const cdp = await this.session()
+    const { bounds } = await cdp.send('Browser.getWindowForTarget')
+    return (bounds.windowState as WindowState) ?? 'normal'
+  }
+}

@@ -1,0 +1,110 @@
+// Our desktop shell: the only module that knows windows are browser pages served on loopback.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { app } from './app.ts'
+import { BrowserController, findBrowser } from './browser.ts'
+import { takePendingSchemes } from './protocol.ts'
+import { getShellRuntime, hasShellRuntime, setShellRuntime, type WindowMode } from './runtime.ts'
+import { DEFAULT_PORT, ShellServer } from './server.ts'
+import { BrowserWindow } from './window.ts'
+
+export { app } from './app.ts'
+export { BrowserWindow, type BrowserWindowOptions } from './window.ts'
+export { WebContents } from './web-contents.ts'
+export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.ts'
+export { dialog, scriptDialogAnswers } from './dialog.ts'
+export { shell } from './shell.ts'
+export { Menu, MenuItem, Tray, nativeImage, type MenuItemOptions } from './menu.ts'
+export { protocol } from './protocol.ts'
+export { safeStorage } from './safe-storage.ts'
+export { PortInUseError } from './server.ts'
+export type { WindowMode } from './runtime.ts'
+
+const log = createLogger('桌面外壳')
+
+export interface StartShellOptions {
+  mode?: WindowMode
+  port?: number
+  /** Built interface page folder and bridge script; default: dist/ of the app. */
+  windowDir?: string
+  bridgeScriptPath?: string
+  profileDir?: string
+}
+
+export function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
+  return value === 'headless' || value === 'external' ? value : 'app'
+}
+
+function portFromEnv(): number {
+  const text = process.env.ZANVO_PORT
+  if (!text) return DEFAULT_PORT
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZANVO_PORT 不是有效的端口号: ${text}`)
+  return port
+}
+
+/** Starts the interface server and the browser controller; resolves app.whenReady(). */
+export async function startShell(options: StartShellOptions = {}): Promise<ShellServer> {
+  if (hasShellRuntime()) return getShellRuntime().server
+  const root = app.getAppPath()
+  const windowDir = options.windowDir ?? join(root, 'dist', 'window')
+  const bridgePath = options.bridgeScriptPath ?? join(root, 'dist', 'preload', 'bridge.js')
+  if (!existsSync(bridgePath)) throw new Error(`未找到桥接脚本 ${bridgePath}：请先运行 npm run build`)
+  let mode = options.mode ?? windowModeFromEnv()
+
+  const server = new ShellServer({
+    port: options.port ?? portFromEnv(),
+    windowDir,
+    bridgeScript: readFileSync(bridgePath, 'utf8'),
+    findPage: (wid) => BrowserWindow.fromId(Number(wid))?.pageSession() ?? null,
+  })
+  await server.start()
+
+  let browser: BrowserController | null = null
+  if (mode !== 'external') {
+    const executable = findBrowser()
+    if (executable) {
+      browser = new BrowserController(executable, options.profileDir ?? join(app.getPath('userData'), 'browser-profile'), mode === 'headless')
+    } else {
+      // still usable: any browser can open the printed address
+      process.stderr.write('未找到 Chromium 系列浏览器（chromium、google-chrome 或 microsoft-edge）。请安装其中之一，或用 ZANVO_BROWSER 指定路径；也可以在浏览器中打开下面的地址。\n')
+      mode = 'external'
+    }
+  }
+
+  setShellRuntime({
+    mode,
+    server,
+    browser,
+    onWindowClosed: () => {
+      if (BrowserWindow.getAllWindows().length > 0 || app.isQuitting()) return
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed')
+      else app.quit()
+    },
+  })
+  for (const [scheme, handler] of takePendingSchemes()) server.registerScheme(scheme, handler)
+
+  app.addCleanup(async () => {
+    await browser?.close()
+    await server.stop()
+    setShellRuntime(null)
+  })
+  const quitOnSignal = () => app.quit()
+  process.once('SIGINT', quitOnSignal)
+  process.once('SIGTERM', quitOnSignal)
+  app.markReady()
+  log.debug(`窗口模式: ${mode}`)
+  return server
+}
+
+/** Stops the shell without exiting the process (tests). */
+export async function stopShellForTests(): Promise<void> {
+  if (!hasShellRuntime()) return
+  const runtime = getShellRuntime()
+  runtime.onWindowClosed = () => {}
+  for (const win of BrowserWindow.getAllWindows()) win.destroy()
+  await runtime.browser?.close()
+  await runtime.server.stop()
+  setShellRuntime(null)
+}

@@ -1,0 +1,385 @@
+// Loopback HTTP + WebSocket server of the shell. The app origin serves the interface page, the
+// bridge script and the bridge's socket; a second origin serves file content (zanvo-file), so
+// content loaded from there can never reach the bridge.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { Readable } from 'node:stream'
+import { parse, stringify } from 'devalue'
+import mime from 'mime-types'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { createLogger } from '@zanvo/shared/utils/logger'
+
+const log = createLogger('shell-server')
+
+export const DEFAULT_PORT = 47821
+const HOST = '127.0.0.1'
+const BRIDGE_PATH = '/__zanvo/bridge.js'
+const WS_PATH = '/__zanvo/ws'
+const SYNC_PATH = '/__zanvo/sync'
+const MAX_SYNC_BODY = 16 * 1024 * 1024
+
+export interface PageSession {
+  /** The page asked something; resolve with the handler's value or throw. */
+  request(channel: string, args: unknown[]): Promise<unknown>
+  requestSync(channel: string, args: unknown[]): unknown
+  event(name: string, data: unknown): void
+  attach(socket: { sendPush(channel: string, payload: unknown): void; close(): void }): void
+  detach(socket: { sendPush(channel: string, payload: unknown): void; close(): void }): void
+}
+
+export interface ShellServerOptions {
+  port?: number
+  windowDir: string
+  bridgeScript: string
+  /** Finds the page session of a window id from the page's URL, or null. */
+  findPage(wid: string): PageSession | null
+}
+
+export type SchemeHandler = (request: Request) => Promise<Response> | Response
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`端口 ${port} 已被占用：可能已有另一个程序在使用它。请关闭占用该端口的程序，或用环境变量 ZANVO_PORT 指定其他端口（界面保存的数据按端口分开保存）。`)
+    this.name = 'PortInUseError'
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening)
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error)
+    }
+    const onListening = () => {
+      server.off('error', onError)
+      resolvePort((server.address() as AddressInfo).port)
+    }
+    server.once('error', onError)
+    server.once('listening', onListening)
+    server.listen(port, HOST)
+  })
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
+  }
+  return null
+}
+
+function sameSecret(a: string | null, b: string): boolean {
+  if (!a) return false
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+  res.end(text)
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) {
+        reject(new Error('请求体过大'))
+        req.destroy()
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+export function errorRecord(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message }
+  return { name: 'Error', message: String(error) }
+}
+
+export class ShellServer {
+  readonly token = randomBytes(32).toString('base64url')
+  private appServer: Server | null = null
+  private fileServer: Server | null = null
+  private wss: WebSocketServer | null = null
+  private appPort = 0
+  private filePort = 0
+  private readonly schemes = new Map<string, SchemeHandler>()
+  private readonly sockets = new Set<WebSocket>()
+
+  constructor(private readonly options: ShellServerOptions) {}
+
+  get cookieName(): string {
+    return `zanvo_token_${this.appPort}`
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.appPort}`
+  }
+
+  get fileOrigin(): string {
+    return `http://${HOST}:${this.filePort}`
+  }
+
+  get port(): number {
+    return this.appPort
+  }
+
+  async start(): Promise<void> {
+    this.appServer = createServer((req, res) => void this.handleApp(req, res))
+    this.appPort = await listen(this.appServer, this.options.port ?? DEFAULT_PORT)
+    this.fileServer = createServer((req, res) => void this.handleFile(req, res))
+    this.filePort = await listen(this.fileServer, 0)
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+    this.appServer.on('upgrade', (req, socket, head) => {
+      if (!this.allowUpgrade(req)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+        socket.destroy()
+        return
+      }
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+    })
+    log.debug(`界面服务已启动: ${this.origin}，文件服务: ${this.fileOrigin}`)
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate()
+    this.wss?.close()
+    await Promise.all(
+      [this.appServer, this.fileServer].map(
+        (server) =>
+          new Promise<void>((done) => {
+            if (!server) return done()
+            server.closeAllConnections?.()
+            server.close(() => done())
+          }),
+      ),
+    )
+  }
+
+  /** URL of an interface page for a window; with the token only for a browser we do not control. */
+  pageUrl(path: string, wid: number, withToken: boolean): string {
+    const url = new URL(path, this.origin)
+    url.searchParams.set('wid', String(wid))
+    if (withToken) url.searchParams.set('token', this.token)
+    return url.href
+  }
+
+  registerScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler)
+  }
+
+  /** Maps scheme://rest to the URL the file origin serves it under. */
+  schemeUrl(url: string): string {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(url)
+    if (!match) throw new Error(`不是有效的地址: ${url}`)
+    return `${this.fileOrigin}/${match[1].toLowerCase()}/${match[2]}`
+  }
+
+  private hostAllowed(req: IncomingMessage, port: number): boolean {
+    const host = req.headers.host
+    return host === `${HOST}:${port}` || host === `localhost:${port}`
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin
+    return origin === this.origin || origin === `http://localhost:${this.appPort}`
+  }
+
+  private authorised(req: IncomingMessage): boolean {
+    return sameSecret(readCookie(req.headers.cookie, this.cookieName), this.token)
+  }
+
+  private allowUpgrade(req: IncomingMessage): boolean {
+    if (!this.hostAllowed(req, this.appPort) || !this.originAllowed(req) || !this.authorised(req)) return false
+    return new URL(req.url ?? '/', this.origin).pathname === WS_PATH
+  }
+
+  private async handleApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.hostAllowed(req, this.appPort)) return refuse(res, 421, '不允许的主机名')
+      const url = new URL(req.url ?? '/', this.origin)
+      const queryToken = url.searchParams.get('token')
+      if (!this.authorised(req)) {
+        if (req.method === 'GET' && sameSecret(queryToken, this.token)) {
+          // first load from a URL with the token: move it into a cookie and drop it from the address
+          url.searchParams.delete('token')
+          res.writeHead(302, {
+            'Set-Cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+            Location: url.pathname + url.search,
+            'Cache-Control': 'no-store',
+          })
+          res.end()
+          return
+        }
+        return refuse(res, 403, '未授权：请从 Zanvo智能体 打开此页面')
+      }
+      if (url.pathname === SYNC_PATH) return await this.handleSync(req, res, url)
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '不支持的请求方法')
+      if (url.pathname === BRIDGE_PATH) {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
+        res.end(this.options.bridgeScript)
+        return
+      }
+      this.serveWindowFile(url.pathname, res)
+    } catch (error) {
+      log.warn('界面请求失败:', error)
+      if (!res.headersSent) refuse(res, 500, '内部错误')
+      else res.end()
+    }
+  }
+
+  private serveWindowFile(pathname: string, res: ServerResponse): void {
+    const root = resolve(this.options.windowDir)
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(pathname)
+    } catch {
+      return refuse(res, 400, '无效的路径')
+    }
+    let file = resolve(join(root, decoded))
+    const rel = relative(root, file)
+    if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return refuse(res, 404, '未找到')
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
+    if (!existsSync(file)) {
+      // client-side routes fall back to the page itself
+      if (extname(decoded)) return refuse(res, 404, '未找到')
+      file = join(root, 'index.html')
+      if (!existsSync(file)) return refuse(res, 404, '界面文件缺失：请先运行 npm run build')
+    }
+    const type = mime.contentType(extname(file)) || 'application/octet-stream'
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
+    }
+    if (file.endsWith('.html')) {
+      headers['Cache-Control'] = 'no-store'
+      const html = readFileSync(file, 'utf8')
+      res.writeHead(200, headers)
+      res.end(injectBridge(html))
+      return
+    }
+    res.writeHead(200, headers)
+    createReadStream(file).pipe(res)
+  }
+
+  private async handleSync(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') return refuse(res, 405, '不支持的请求方法')
+    // the page's own origin only: a cookie alone does not prove the sender
+    if (!this.originAllowed(req)) return refuse(res, 403, '不允许的来源')
+    const page = this.options.findPage(url.searchParams.get('wid') ?? '')
+    if (!page) return refuse(res, 404, '窗口不存在')
+    const body = parse(await readBody(req, MAX_SYNC_BODY)) as { ch: string; args: unknown[] }
+    let answer: { ok: boolean; value?: unknown; error?: { name: string; message: string } }
+    try {
+      answer = { ok: true, value: page.requestSync(String(body.ch), Array.isArray(body.args) ? body.args : []) }
+    } catch (error) {
+      answer = { ok: false, error: errorRecord(error) }
+    }
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+    res.end(stringify(answer))
+  }
+
+  private onSocket(ws: WebSocket, req: IncomingMessage): void {
+    const wid = new URL(req.url ?? '/', this.origin).searchParams.get('wid') ?? ''
+    const page = this.options.findPage(wid)
+    if (!page) {
+      ws.close(4404, 'unknown window')
+      return
+    }
+    this.sockets.add(ws)
+    const connection = {
+      sendPush(channel: string, payload: unknown) {
+        if (ws.readyState === ws.OPEN) ws.send(stringify({ t: 'push', ch: channel, payload }))
+      },
+      close() {
+        ws.close()
+      },
+    }
+    page.attach(connection)
+    ws.on('message', (data) => {
+      let frame: { t: string; id?: number; ch?: string; args?: unknown[]; name?: string; data?: unknown }
+      try {
+        frame = parse(data.toString()) as typeof frame
+      } catch {
+        log.warn('收到无法解析的桥接消息，已忽略')
+        return
+      }
+      if (frame.t === 'req' && typeof frame.id === 'number' && typeof frame.ch === 'string') {
+        const id = frame.id
+        page
+          .request(frame.ch, Array.isArray(frame.args) ? frame.args : [])
+          .then(
+            (value) => ({ t: 'res', id, ok: true, value }),
+            (error: unknown) => ({ t: 'res', id, ok: false, error: errorRecord(error) }),
+          )
+          .then((answer) => {
+            if (ws.readyState !== ws.OPEN) return
+            let text: string
+            try {
+              text = stringify(answer)
+            } catch (error) {
+              text = stringify({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+            }
+            ws.send(text)
+          })
+      } else if (frame.t === 'event' && typeof frame.name === 'string') {
+        page.event(frame.name, frame.data)
+      }
+    })
+    ws.on('close', () => {
+      this.sockets.delete(ws)
+      page.detach(connection)
+    })
+  }
+
+  private async handleFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.hostAllowed(req, this.filePort)) return refuse(res, 421, '不允许的主机名')
+      const url = new URL(req.url ?? '/', this.fileOrigin)
+      const [, scheme, ...rest] = url.pathname.split('/')
+      const handler = this.schemes.get(scheme ?? '')
+      if (!handler) return refuse(res, 404, '未找到')
+      const request = new Request(`${scheme}://${rest.join('/')}${url.search}`, {
+        method: req.method,
+        headers: Object.entries(req.headers).flatMap(([k, v]) =>
+          v === undefined ? [] : Array.isArray(v) ? v.map((x) => [k, x] as [string, string]) : [[k, v] as [string, string]],
+        ),
+      })
+      const response = await handler(request)
+      const headers: Record<string, string> = {}
+      response.headers.forEach((value, key) => (headers[key] = value))
+      headers['x-content-type-options'] ??= 'nosniff'
+      res.writeHead(response.status, headers)
+      if (!response.body || req.method === 'HEAD') {
+        res.end()
+        return
+      }
+      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream).pipe(res)
+    } catch (error) {
+      log.warn('文件请求失败:', error)
+      if (!res.headersSent) refuse(res, 500, '内部错误')
+      else res.end()
+    }
+  }
+}
+
+/** Puts the bridge script first in the page, before any of the page's own scripts. */
+export function injectBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_PATH}"></script>`
+  const head = /<head[^>]*>/i.exec(html)
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+  return tag + html
+}

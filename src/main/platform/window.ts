@@ -1,0 +1,366 @@
+// Windows of our desktop shell: each shows one interface page, in the browser (app or headless
+// mode) or in whatever browser opens the printed URL (external mode).
+import { EventEmitter } from 'node:events'
+import type { Page } from 'playwright-core'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { PageWindow, type Bounds, type WindowState } from './browser.ts'
+import { ipcMain } from './ipc.ts'
+import { getShellRuntime } from './runtime.ts'
+import { WebContents } from './web-contents.ts'
+import type { PageSession } from './server.ts'
+
+const log = createLogger('shell-window')
+
+export interface BrowserWindowOptions {
+  width?: number
+  height?: number
+  x?: number
+  y?: number
+  minWidth?: number
+  minHeight?: number
+  show?: boolean
+  title?: string
+  [other: string]: unknown
+}
+
+export interface PreventableEvent {
+  defaultPrevented: boolean
+  preventDefault(): void
+}
+
+function preventable(): PreventableEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true
+    },
+  }
+}
+
+let nextWindowId = 1
+const windows = new Map<number, BrowserWindow>()
+let focusedId: number | null = null
+
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()]
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return (focusedId !== null && windows.get(focusedId)) || null
+  }
+
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((w) => w.webContents === contents) ?? null
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null
+  }
+
+  readonly id = nextWindowId++
+  readonly webContents = new WebContents()
+  private bounds: Bounds
+  private normalBounds: Bounds
+  private readonly minWidth: number
+  private readonly minHeight: number
+  private state: WindowState = 'normal'
+  private visible = false
+  private destroyed = false
+  private title: string
+  private path: string | null = null
+  private page: Page | null = null
+  private pageWindow: PageWindow | null = null
+  private closingByUs = false
+  private shownOnce = false
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super()
+    this.minWidth = options.minWidth ?? 0
+    this.minHeight = options.minHeight ?? 0
+    this.bounds = {
+      x: options.x ?? 80,
+      y: options.y ?? 60,
+      width: Math.max(options.width ?? 800, this.minWidth),
+      height: Math.max(options.height ?? 600, this.minHeight),
+    }
+    this.normalBounds = { ...this.bounds }
+    this.title = options.title ?? 'Zanvo智能体'
+    this.visible = options.show !== false
+    this.webContents.owner = this
+    this.webContents.driver = {
+      reload: () => this.reloadPage(),
+      openDevTools: () => {},
+    }
+    windows.set(this.id, this)
+  }
+
+  /** Loads an interface page: a path of the app's own server ("/", "/?preview=1"). */
+  async loadURL(path: string): Promise<void> {
+    if (!path.startsWith('/')) throw new Error(`只能加载应用自己的页面: ${path}`)
+    this.path = path
+    this.webContents.beginLoad()
+    if (this.visible) await this.presentPage()
+  }
+
+  /** Electron-style alias: the interface page is always the app's own. */
+  loadFile(_file: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const query = options?.query ? '?' + new URLSearchParams(options.query).toString() : ''
+    return this.loadURL('/' + query)
+  }
+
+  private async presentPage(): Promise<void> {
+    const runtime = getShellRuntime()
+    if (!this.path || this.destroyed) return
+    if (runtime.mode === 'external') {
+      if (!this.shownOnce) {
+        this.shownOnce = true
+        // straight to stdout, never through the console mirror: the URL carries the token
+        process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
+        queueMicrotask(() => this.emit('ready-to-show'))
+      }
+      return
+    }
+    if (this.page && !this.page.isClosed()) return
+    const controller = runtime.browser!
+    let page: Page
+    try {
+      page = await controller.openPage(this.bounds)
+    } catch (error) {
+      log.error('无法启动浏览器窗口:', error)
+      process.stderr.write('无法启动浏览器窗口，请在浏览器中打开下面的地址。\n')
+      process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
+      return
+    }
+    this.page = page
+    this.pageWindow = new PageWindow(page)
+    page.on('close', () => this.onPageClosed(page))
+    page.on('pageerror', (error) => log.warn('页面脚本错误:', error))
+    page.on('popup', (popup) => {
+      // pages never open windows on their own; the open handler decides
+      const url = popup.url()
+      void popup.close()
+      this.webContents.handleWindowOpen(url)
+    })
+    await controller.setCookie(runtime.server.origin, runtime.server.cookieName, runtime.server.token)
+    if (windows.size > 1 || this.id !== 1) await this.pageWindow.setBounds(this.bounds).catch(() => {})
+    this.webContents.once('did-finish-load', () => {
+      if (!this.shownOnce) {
+        this.shownOnce = true
+        this.emit('ready-to-show')
+      }
+    })
+    await page.goto(runtime.server.pageUrl(this.path, this.id, false)).catch((error: unknown) => {
+      log.warn('打开窗口页面失败:', error)
+    })
+  }
+
+  private async reloadPage(): Promise<void> {
+    this.webContents.beginLoad()
+    if (this.page && !this.page.isClosed()) await this.page.reload().catch(() => {})
+  }
+
+  private onPageClosed(page: Page): void {
+    if (this.page !== page) return
+    this.page = null
+    this.pageWindow = null
+    if (this.closingByUs || this.destroyed) return
+    // the user closed the browser window
+    const event = preventable()
+    this.emit('close', event)
+    if (event.defaultPrevented) {
+      this.visible = false
+      this.emit('hide')
+      return
+    }
+    this.destroy()
+  }
+
+  // --- page session, used by the server ---
+
+  /** @internal */
+  pageSession(): PageSession {
+    return {
+      request: (channel, args) => ipcMain.invoke(this.webContents, channel, args),
+      requestSync: (channel, args) => ipcMain.invokeSync(this.webContents, channel, args),
+      attach: (connection) => this.webContents.attach(connection),
+      detach: (connection) => this.webContents.detach(connection),
+      event: (name, data) => this.onPageEvent(name, data),
+    }
+  }
+
+  private onPageEvent(name: string, data: unknown): void {
+    switch (name) {
+      case 'load':
+        log.debug(`窗口页面已加载 (${this.id})`)
+        this.webContents.finishLoad()
+        break
+      case 'focus':
+        focusedId = this.id
+        this.emit('focus')
+        break
+      case 'blur':
+        if (focusedId === this.id) focusedId = null
+        this.emit('blur')
+        break
+      case 'bounds':
+        this.onPageBounds(data as Bounds)
+        break
+      case 'navigate': {
+        const url = String(data)
+        const event = preventable()
+        this.webContents.emit('will-navigate', event, url)
+        if (!event.defaultPrevented) this.webContents.send('__zanvo:navigate', url)
+        break
+      }
+      case 'open-window':
+        this.webContents.handleWindowOpen(String(data))
+        break
+    }
+  }
+
+  private onPageBounds(next: Bounds): void {
+    if (!next || typeof next.width !== 'number') return
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
+    this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height }
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds }
+    if (moved) this.emit('move')
+    if (resized) this.emit('resize')
+  }
+
+  // --- window controls ---
+
+  private async applyState(state: WindowState): Promise<void> {
+    this.state = state
+    await this.pageWindow?.setState(state).catch((error: unknown) => log.debug('窗口状态设置失败:', error))
+  }
+
+  show(): void {
+    if (this.destroyed) return
+    const wasVisible = this.visible
+    this.visible = true
+    if (this.state === 'minimized') void this.applyState('normal')
+    void this.presentPage().then(() => this.page?.bringToFront().catch(() => {}))
+    if (!wasVisible) this.emit('show')
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return
+    this.visible = false
+    // a browser window cannot be hidden; minimising is the nearest the platform allows
+    void this.pageWindow?.setState('minimized').catch(() => {})
+    this.emit('hide')
+  }
+
+  focus(): void {
+    if (this.destroyed) return
+    focusedId = this.id
+    void this.page?.bringToFront().catch(() => {})
+    this.emit('focus')
+  }
+
+  isFocused(): boolean {
+    return focusedId === this.id
+  }
+
+  isVisible(): boolean {
+    return this.visible && this.state !== 'minimized'
+  }
+
+  minimize(): void {
+    void this.applyState('minimized')
+    this.emit('minimize')
+  }
+
+  restore(): void {
+    const was = this.state
+    void this.applyState('normal')
+    if (was === 'minimized') this.emit('restore')
+    if (was === 'maximized') this.emit('unmaximize')
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+
+  maximize(): void {
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds }
+    void this.applyState('maximized')
+    this.emit('maximize')
+  }
+
+  unmaximize(): void {
+    if (this.state !== 'maximized') return
+    void this.applyState('normal')
+    this.emit('unmaximize')
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized'
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on === (this.state === 'fullscreen')) return
+    void this.applyState(on ? 'fullscreen' : 'normal')
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen')
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen'
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds }
+  }
+
+  getNormalBounds(): Bounds {
+    return { ...(this.state === 'normal' ? this.bounds : this.normalBounds) }
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = {
+      ...this.bounds,
+      ...bounds,
+    }
+    this.bounds.width = Math.max(this.bounds.width, this.minWidth)
+    this.bounds.height = Math.max(this.bounds.height, this.minHeight)
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds }
+    void this.pageWindow?.setBounds(this.bounds).catch(() => {})
+  }
+
+  setTitle(title: string): void {
+    this.title = title
+  }
+
+  getTitle(): string {
+    return this.title
+  }
+
+  /** Asks the window to close; a 'close' listener may prevent it. */
+  close(): void {
+    if (this.destroyed) return
+    const event = preventable()
+    this.emit('close', event)
+    if (event.defaultPrevented) return
+    this.destroy()
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.closingByUs = true
+    windows.delete(this.id)
+    if (focusedId === this.id) focusedId = null
+    const page = this.page
+    this.page = null
+    void page?.close().catch(() => {})
+    this.webContents.destroy()
+    this.emit('closed')
+    getShellRuntime().onWindowClosed()
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}

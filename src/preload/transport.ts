@@ -1,0 +1,178 @@
+// Page side of the shell transport: one WebSocket per page for requests, answers and pushes, and a
+// blocking HTTP request for the two synchronous members. Values keep structured-clone semantics
+// (absent values stay absent) through devalue.
+import { parse, stringify } from 'devalue'
+import type { PushListener, ShellTransport } from './transport-types.ts'
+
+type Frame =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: { name: string; message: string } }
+  | { t: 'push'; ch: string; payload: unknown }
+
+const RECONNECT_DELAY_MS = 500
+
+export function createTransport(): ShellTransport {
+  const params = new URLSearchParams(location.search)
+  const wid = params.get('wid') ?? ''
+  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__zanvo/ws?wid=${encodeURIComponent(wid)}`
+  const syncUrl = `/__zanvo/sync?wid=${encodeURIComponent(wid)}`
+
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; sent: boolean }>()
+  const listeners = new Map<string, Set<PushListener>>()
+  let nextId = 1
+  let socket: WebSocket | null = null
+  let open = false
+  const outbox: string[] = []
+  let unloading = false
+
+  const connect = () => {
+    const ws = new WebSocket(wsUrl)
+    socket = ws
+    ws.onopen = () => {
+      open = true
+      while (outbox.length) ws.send(outbox.shift()!)
+      for (const entry of pending.values()) entry.sent = true
+      if (document.readyState === 'complete') sendEvent('load')
+    }
+    ws.onmessage = (message) => {
+      const frame = parse(String(message.data)) as Frame
+      if (frame.t === 'res') {
+        const entry = pending.get(frame.id)
+        if (!entry) return
+        pending.delete(frame.id)
+        if (frame.ok) entry.resolve(frame.value)
+        else {
+          const error = new Error(frame.error.message)
+          error.name = frame.error.name
+          entry.reject(error)
+        }
+      } else if (frame.t === 'push') {
+        handlePush(frame.ch, frame.payload)
+      }
+    }
+    ws.onclose = () => {
+      open = false
+      socket = null
+      // a request already sent may or may not have run: never send it twice, fail it instead
+      for (const [id, entry] of pending) {
+        if (entry.sent) {
+          pending.delete(id)
+          entry.reject(new Error('与主进程的连接已断开'))
+        }
+      }
+      if (!unloading) setTimeout(connect, RECONNECT_DELAY_MS)
+    }
+  }
+
+  const sendFrame = (frame: string): boolean => {
+    if (open && socket) {
+      socket.send(frame)
+      return true
+    }
+    outbox.push(frame)
+    return false
+  }
+
+  const sendEvent = (name: string, data?: unknown) => sendFrame(stringify({ t: 'event', name, data }))
+
+  const handlePush = (channel: string, payload: unknown) => {
+    // shell-internal pushes
+    if (channel === '__zanvo:navigate' && typeof payload === 'string') {
+      location.href = payload
+      return
+    }
+    if (channel === '__zanvo:zoom' && typeof payload === 'number') {
+      document.documentElement.style.zoom = String(Math.pow(1.2, payload))
+      return
+    }
+    const set = listeners.get(channel)
+    if (!set) return
+    for (const listener of [...set]) {
+      try {
+        listener(payload)
+      } catch (error) {
+        console.error(error)
+      }
+    }
+  }
+
+  const transport: ShellTransport = {
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++
+        const entry = { resolve, reject, sent: false }
+        pending.set(id, entry)
+        entry.sent = sendFrame(stringify({ t: 'req', id, ch: channel, args }))
+      })
+    },
+    sendSync(channel, ...args) {
+      const body = stringify({ ch: channel, args })
+      if (unloading) {
+        // browsers refuse blocking requests while a page unloads: hand the write over and report it queued
+        return navigator.sendBeacon(syncUrl, body)
+      }
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', syncUrl, false)
+      xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8')
+      xhr.send(body)
+      if (xhr.status !== 200) throw new Error(`同步请求失败 (${xhr.status})`)
+      const answer = parse(xhr.responseText) as { ok: boolean; value?: unknown; error?: { message: string } }
+      if (!answer.ok) throw new Error(answer.error?.message ?? '同步请求失败')
+      return answer.value
+    },
+    on(channel, listener) {
+      // wrap so the same callback subscribed twice gets two independent listeners
+      const entry: PushListener = (payload) => listener(payload)
+      let set = listeners.get(channel)
+      if (!set) listeners.set(channel, (set = new Set()))
+      set.add(entry)
+      return () => {
+        listeners.get(channel)?.delete(entry)
+      }
+    },
+    getPathForFile() {
+      // a browser page never learns the file-system path of a dropped or picked file
+      return ''
+    },
+  }
+
+  window.addEventListener('load', () => sendEvent('load'))
+  window.addEventListener('pagehide', () => {
+    unloading = true
+  })
+  window.addEventListener('focus', () => sendEvent('focus'))
+  window.addEventListener('blur', () => sendEvent('blur'))
+
+  // Window geometry: browsers have no move event, so report changes on resize and on a slow poll.
+  let lastBounds = ''
+  const reportBounds = () => {
+    const bounds = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }
+    const key = JSON.stringify(bounds)
+    if (key === lastBounds) return
+    lastBounds = key
+    sendEvent('bounds', bounds)
+  }
+  window.addEventListener('resize', reportBounds)
+  setInterval(reportBounds, 1000)
+
+  // Links and window.open never leave the app page on their own: the main process decides.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+      if (!anchor || event.defaultPrevented) return
+      const url = new URL(anchor.href, location.href)
+      if (url.origin === location.origin && anchor.target !== '_blank') return
+      event.preventDefault()
+      sendEvent(anchor.target === '_blank' ? 'open-window' : 'navigate', url.href)
+    },
+    true,
+  )
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined) sendEvent('open-window', new URL(String(url), location.href).href)
+    return null
+  }) as typeof window.open
+
+  connect()
+  return transport
+}

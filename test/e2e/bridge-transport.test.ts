@@ -1,0 +1,89 @@
+// The bridge transport between a real page and the shell running in this process.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BrowserWindow, ipcMain, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
+import type { ShellServer } from '../../src/main/platform/server.ts'
+import { launchTestBrowser, openWindow } from '../support/app-process.ts'
+
+describe('bridge transport', () => {
+  let server: ShellServer
+  let browser: Browser
+  let win: BrowserWindow
+  let page: Page
+
+  beforeAll(async () => {
+    server = await startShell({ mode: 'external', port: 0 })
+    ipcMain.handle('test:echo', (_event, ...args: unknown[]) => ({ count: args.length, args, absent: args.map((a) => a === undefined) }))
+    ipcMain.handle('test:sender', (event) => BrowserWindow.fromWebContents(event.sender)?.id)
+    ipcMain.handle('test:throw', () => {
+      throw new Error('处理失败：磁盘已满')
+    })
+    ipcMain.handle('test:nothing', () => undefined)
+    ipcMain.on('test:sync', (event, value: number) => {
+      event.returnValue = value * 2
+    })
+    win = new BrowserWindow()
+    await win.loadURL('/')
+    browser = await launchTestBrowser()
+    page = await openWindow(browser, server.pageUrl('/', win.id, true))
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stopShellForTests()
+  })
+
+  it('keeps argument places and absent values as sent', async () => {
+    const answer = await page.evaluate(() => window.zanvoShell.invoke('test:echo', 1, undefined, { a: undefined, d: new Date(0) }))
+    expect(answer).toEqual({ count: 3, args: [1, undefined, { a: undefined, d: new Date(0) }], absent: [false, true, false] })
+    expect(Object.keys((answer as { args: [unknown, unknown, object] }).args[2])).toEqual(['a', 'd'])
+  })
+
+  it('passes the asking window to the handler', async () => {
+    expect(await page.evaluate(() => window.zanvoShell.invoke('test:sender'))).toBe(win.id)
+  })
+
+  it.each([
+    ['test:throw', '处理失败：磁盘已满'],
+    ['test:missing', "No handler registered for 'test:missing'"],
+  ])('rejects %s with the handler error message', async (channel, message) => {
+    const error = await page.evaluate((ch) => window.zanvoShell.invoke(ch).then(() => null, (e: Error) => e.message), channel)
+    expect(error).toContain(message)
+  })
+
+  it('resolves with no value when the handler returns nothing', async () => {
+    expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+  })
+
+  it('answers a synchronous request in place', async () => {
+    expect(await page.evaluate(() => window.zanvoShell.sendSync('test:sync', 21))).toBe(42)
+  })
+
+  it('delivers pushes in order, to each listener once, until it unsubscribes', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; second: unknown[]; off: () => void }
+      w.got = []
+      w.second = []
+      window.zanvoShell.on('test:push', (p) => w.got.push(p))
+      w.off = window.zanvoShell.on('test:push', (p) => w.second.push(p))
+    })
+    for (let i = 0; i < 200; i++) win.webContents.send('test:push', i)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(200)
+    await page.evaluate(() => (window as unknown as { off: () => void }).off())
+    win.webContents.send('test:push', 'after')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(201)
+    const { got, second } = await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; second: unknown[] }
+      return { got: w.got, second: w.second }
+    })
+    expect(got).toEqual([...Array.from({ length: 200 }, (_, i) => i), 'after'])
+    expect(second).toHaveLength(200)
+  })
+
+  it('marks the window loaded once its page has loaded', () => {
+    expect(win.webContents.isLoading()).toBe(false)
+  })
+
+  it('refuses a second handler for one channel', () => {
+    expect(() => ipcMain.handle('test:echo', () => 1)).toThrow(/second handler/)
+  })
+})

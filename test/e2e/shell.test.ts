@@ -1,0 +1,112 @@
+// The built app, run as a user runs it: its window page, the bridge, and who may reach them.
+import { readFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
+
+function rawGet(origin: string, path: string, headers: Record<string, string>): Promise<number> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers, method: 'GET' }, (res) => {
+      res.resume()
+      resolve(res.statusCode ?? 0)
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+function tryWebSocket(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers })
+    ws.on('open', () => {
+      ws.close()
+      resolve('open')
+    })
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.on('error', () => resolve(0))
+  })
+}
+
+describe('the app in external window mode', () => {
+  let app: RunningApp
+  let browser: Browser
+  let token: string
+  let cookie: string
+  let wsUrl: string
+
+  beforeAll(async () => {
+    app = await startApp()
+    browser = await launchTestBrowser()
+    token = new URL(app.url).searchParams.get('token')!
+    const wid = new URL(app.url).searchParams.get('wid')!
+    cookie = `zanvo_token_${new URL(app.origin).port}=${token}`
+    wsUrl = `${app.origin.replace('http', 'ws')}/__zanvo/ws?wid=${wid}`
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await app?.stop()
+  })
+
+  it('opens the printed URL to a page whose bridge answers, and drops the token from the address', async () => {
+    const page = await openWindow(browser, app.url)
+    expect(page.url()).not.toContain('token=')
+    const info = await page.evaluate(() => window.zanvoShell.invoke('shell:get-app-info'))
+    expect(info).toEqual({ name: 'Zanvo智能体', version: expect.stringMatching(/^\d+\.\d+\.\d+/) })
+    await expect.poll(() => page.getByTestId('version').textContent()).toMatch(/版本 \d/)
+    await page.close()
+  })
+
+  it('refuses the page without the token, with a wrong token, and with a foreign Host', async () => {
+    const host = new URL(app.origin).host
+    expect(await rawGet(app.origin, '/', { Host: host })).toBe(403)
+    expect(await rawGet(app.origin, '/?token=wrong', { Host: host })).toBe(403)
+    expect(await rawGet(app.origin, '/__zanvo/bridge.js', { Host: host })).toBe(403)
+    expect(await rawGet(app.origin, '/', { Host: `evil.example:${new URL(app.origin).port}`, Cookie: cookie })).toBe(421)
+    expect(await rawGet(app.origin, '/', { Host: host, Cookie: cookie })).toBe(200)
+  })
+
+  it('refuses a WebSocket without the token or from a foreign Origin', async () => {
+    expect(await tryWebSocket(wsUrl, { Origin: app.origin })).toBe(403)
+    expect(await tryWebSocket(wsUrl, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403)
+    expect(await tryWebSocket(wsUrl, { Cookie: cookie })).toBe(403)
+    expect(await tryWebSocket(wsUrl, { Origin: app.origin, Cookie: cookie })).toBe('open')
+  })
+
+  it('refuses a synchronous request from a foreign Origin', async () => {
+    const { hostname, port } = new URL(app.origin)
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { hostname, port, path: '/__zanvo/sync?wid=1', method: 'POST', headers: { Cookie: cookie, Origin: 'http://evil.example' } },
+        (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        },
+      )
+      req.on('error', reject)
+      req.end('[]')
+    })
+    expect(status).toBe(403)
+  })
+
+  it('keeps the token out of main.log', () => {
+    const logText = readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
+    expect(logText).toContain('主窗口已创建')
+    expect(logText).not.toContain(token)
+  })
+})
+
+describe('the app in headless window mode', () => {
+  it('starts its own browser and loads the window page', async () => {
+    const app = await startApp({ mode: 'headless' })
+    try {
+      await app.waitForOutput(/窗口页面已加载 \(1\)/, 30_000)
+      expect(app.stdout()).not.toMatch(/ZANVO_WINDOW_URL=/)
+    } finally {
+      await app.stop()
+    }
+  })
+})

@@ -1,0 +1,111 @@
+// Runs the built app as a child process, the way a user starts it, for end-to-end tests.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { findBrowser } from '../../src/main/platform/browser.ts'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+
+export interface RunningApp {
+  child: ChildProcess
+  home: string
+  /** The first window's URL (external mode), with its token. */
+  url: string
+  origin: string
+  stdout(): string
+  stderr(): string
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>
+  stop(): Promise<void>
+}
+
+export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless'; home?: string } = {}): Promise<RunningApp> {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'zanvo-e2e-home-'))
+  let out = ''
+  let err = ''
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      USERPROFILE: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      ZANVO_WINDOW: options.mode ?? 'external',
+      ZANVO_PORT: '0',
+      ZANVO_LOG_LEVEL: 'debug',
+      ZANVO_DISABLE_KEYRING: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const waiters: Array<() => void> = []
+  child.stdout!.on('data', (d) => {
+    out += d
+    waiters.forEach((w) => w())
+  })
+  child.stderr!.on('data', (d) => {
+    err += d
+    waiters.forEach((w) => w())
+  })
+  const waitForOutput = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<RegExpMatchArray>((resolveMatch, reject) => {
+      const check = () => {
+        const m = (out + err).match(pattern)
+        if (m) {
+          clearTimeout(timer)
+          waiters.splice(waiters.indexOf(check), 1)
+          resolveMatch(m)
+        }
+      }
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(check), 1)
+        reject(new Error(`timed out waiting for ${pattern}\nstdout:\n${out}\nstderr:\n${err}`))
+      }, timeoutMs)
+      waiters.push(check)
+      check()
+    })
+  const app: RunningApp = {
+    child,
+    home,
+    url: '',
+    origin: '',
+    stdout: () => out,
+    stderr: () => err,
+    waitForOutput,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+      if (!options.home) rmSync(home, { recursive: true, force: true })
+    },
+  }
+  if ((options.mode ?? 'external') === 'external') {
+    const [, url] = await waitForOutput(/ZANVO_WINDOW_URL=(\S+)/)
+    app.url = url
+    app.origin = new URL(url).origin
+  }
+  return app
+}
+
+export async function launchTestBrowser(): Promise<Browser> {
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error('未找到 Chromium')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  })
+}
+
+/** Opens the app's window URL in a fresh page and waits until the bridge is there. */
+export async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage()
+  await page.goto(url)
+  await page.waitForFunction(() => 'zanvoShell' in window)
+  return page
+}
