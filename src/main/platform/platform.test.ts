@@ -1,0 +1,96 @@
+// The shell's local services: secure strings, the instance lock, scripted dialogs, menus.
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { dialog, scriptDialogAnswers } from './dialog.ts'
+import { Menu } from './menu.ts'
+import { safeStorage, SAFE_STORAGE_KEY_FILE } from './safe-storage.ts'
+import { SingleInstanceLock } from './single-instance.ts'
+import { getConfigDir } from '../lib/config-paths.ts'
+
+describe('safeStorage without an operating-system keyring', () => {
+  it('seals strings so the clear text is not stored, with a 0600 key file', () => {
+    process.env.ZANVO_DISABLE_KEYRING = '1'
+    safeStorage.resetForTests()
+    expect(safeStorage.isEncryptionAvailable()).toBe(true)
+    expect(safeStorage.isOsBacked()).toBe(false)
+    const sealed = safeStorage.encryptString('sk-secret-密钥')
+    expect(sealed.toString('latin1')).not.toContain('sk-secret')
+    expect(safeStorage.decryptString(sealed)).toBe('sk-secret-密钥')
+    const keyFile = join(getConfigDir(), SAFE_STORAGE_KEY_FILE)
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    // a fresh process reads the same key
+    safeStorage.resetForTests()
+    expect(safeStorage.decryptString(sealed)).toBe('sk-secret-密钥')
+  })
+
+  it('refuses tampered or foreign data', () => {
+    const sealed = safeStorage.encryptString('abc')
+    sealed[sealed.length - 1] ^= 1
+    expect(() => safeStorage.decryptString(sealed)).toThrow()
+    expect(() => safeStorage.decryptString(Buffer.from('plain text'))).toThrow(/格式/)
+  })
+})
+
+describe('SingleInstanceLock', () => {
+  it('lets one instance hold the lock and hands a second launch its command line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zanvo-lock-'))
+    const seen: string[][] = []
+    const first = new SingleInstanceLock(dir, ({ argv }) => seen.push(argv))
+    expect(first.request()).toBe(true)
+    // pretend another live process (this one's parent) owns it
+    writeFileSync(join(dir, 'instance.lock'), String(process.ppid))
+    const second = new SingleInstanceLock(dir, () => {})
+    expect(second.request()).toBe(false)
+    await second.flush()
+    await expect.poll(() => seen.length).toBe(1)
+    expect(seen[0]).toEqual(process.argv)
+    writeFileSync(join(dir, 'instance.lock'), String(process.pid))
+    first.release()
+  })
+
+  it('takes over a lock left by a process that is gone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zanvo-lock-'))
+    writeFileSync(join(dir, 'instance.lock'), '999999999')
+    const lock = new SingleInstanceLock(dir, () => {})
+    expect(lock.request()).toBe(true)
+    expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(String(process.pid))
+    lock.release()
+  })
+})
+
+describe('dialogs', () => {
+  it('answers scripted dialogs in order', async () => {
+    scriptDialogAnswers({ canceled: false, filePaths: ['/a', '/b'] }, { canceled: true })
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a', '/b'] })
+    expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true })
+  })
+
+  it('answers cancelled with a reason when no dialog program exists', async () => {
+    const path = process.env.PATH
+    process.env.PATH = ''
+    try {
+      expect(await dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] })
+      expect(dialog.takeUnavailableReason()).toMatch(/zenity/)
+      expect(dialog.takeUnavailableReason()).toBeNull()
+    } finally {
+      process.env.PATH = path
+    }
+  })
+})
+
+describe('Menu', () => {
+  it('finds and clicks items by label path, never a disabled one', () => {
+    const clicked: string[] = []
+    const menu = Menu.buildFromTemplate([
+      { label: '文件', submenu: [{ label: '关闭标签页', accelerator: 'CmdOrCtrl+W', click: () => clicked.push('close') }] },
+      { label: '灰色', enabled: false, click: () => clicked.push('grey') },
+    ])
+    expect(menu.clickByLabel('文件', '关闭标签页')).toBe(true)
+    expect(menu.clickByLabel('灰色')).toBe(false)
+    expect(menu.clickByLabel('没有')).toBe(false)
+    expect(clicked).toEqual(['close'])
+    expect(menu.findByLabel('文件')?.type).toBe('submenu')
+  })
+})
