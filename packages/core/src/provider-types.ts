@@ -1,29 +1,9 @@
 // Provider ids and the channel records both processes exchange.
+import { PROVIDER_TYPES, type ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
 
-/** The providers offered in the channel form, in display order. */
-export const OFFERED_PROVIDER_TYPES = [
-  'anthropic',
-  'anthropic-compatible',
-  'openai',
-  'deepseek',
-  'google',
-  'kimi-api',
-  'kimi-coding',
-  'zhipu',
-  'zhipu-coding',
-  'zhipu-coding-team',
-  'ark-coding-plan',
-  'minimax',
-  'doubao',
-  'qwen',
-  'qwen-anthropic',
-  'xiaomi',
-  'xiaomi-token-plan',
-  'openai-codex',
-  'custom',
-] as const
-
-export type OfferedProviderType = (typeof OFFERED_PROVIDER_TYPES)[number]
+/** The providers offered in the channel form, in display order (the shared provider table). */
+export const OFFERED_PROVIDER_TYPES = PROVIDER_TYPES
+export type { OfferedProviderType }
 
 /**
  * "openai-responses" is accepted by tests and model lists but not offered; "trellan" belongs to a
