@@ -1,4 +1,5 @@
 // Records of the agent session store: the index entry, the stored log lines and the search results.
+import type { ZanvoPermissionMode } from './constants.ts'
 
 export type AgentRuntimeKind = 'claude' | 'pi'
 
@@ -19,7 +20,7 @@ export interface AgentSessionMeta {
   forkSourceSdkSessionId?: string
   archived?: boolean
   pinned?: boolean
-  permissionMode?: string
+  permissionMode?: ZanvoPermissionMode
   stoppedByUser?: boolean
   attachedDirectories?: string[]
   attachedFiles?: string[]

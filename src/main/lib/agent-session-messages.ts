@@ -1,0 +1,204 @@
+// Session message logs: one JSON Lines file per session, one stored SDK message per line.
+import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import type { LegacyAgentMessage, PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
+import { normalizePersistedSDKMessage } from '@zanvo/session-core/legacy-message'
+import {
+  isKnownAgentSessionId,
+  readAgentSessionIndex,
+  resolveAgentSessionLogPath,
+  writeAgentSessionIndex,
+} from './agent-session-manager.ts'
+
+const log = createLogger('Agent 会话')
+
+export const MAX_SDK_MESSAGE_LENGTH = 256 * 1024
+export const TRUNCATED_PREVIEW_LENGTH = 2000
+const LONG_TEXT_LENGTH = MAX_SDK_MESSAGE_LENGTH / 2
+
+// ---------------------------------------------------------------------------------------------
+// Serializing with the line cap
+
+function cutText(text: string, fullLineLength: number): string {
+  return (
+    text.slice(0, TRUNCATED_PREVIEW_LENGTH) +
+    `\n[内容已截断: 原始 ${Math.round(fullLineLength / 1024)}K chars 超出存储限制]`
+  )
+}
+
+const isLong = (value: unknown): value is string => typeof value === 'string' && value.length > LONG_TEXT_LENGTH
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A shortened deep copy: long texts, long tool results and every image inside a tool result's list. */
+export function sanitizeOversizedMessage<T>(message: T, fullLineLength: number): T {
+  const copy = structuredClone(message) as unknown
+  if (!isObject(copy)) return copy as T
+  const inner = copy.message
+  if (isObject(inner) && Array.isArray(inner.content)) {
+    for (const block of inner.content) {
+      if (!isObject(block)) continue
+      if (block.type === 'text' && isLong(block.text)) block.text = cutText(block.text, fullLineLength)
+      if (block.type !== 'tool_result') continue
+      if (isLong(block.content)) block.content = cutText(block.content, fullLineLength)
+      else if (Array.isArray(block.content)) {
+        block.content = block.content.map((item: unknown) => {
+          if (!isObject(item) || item.type !== 'image' || !isObject(item.source) || !('data' in item.source)) return item
+          return { type: 'image', _truncated: true, _originalLength: String(item.source.data).length }
+        })
+      }
+    }
+  }
+  if (isObject(copy.error) && isLong(copy.error.message)) copy.error.message = cutText(copy.error.message, fullLineLength)
+  return copy as T
+}
+
+function trimTrailingSeparators(path: string): string {
+  return path.replace(/[\\/]+$/, '')
+}
+
+export function rewriteSourceToDest(text: string, sourceDir: string, destDir: string): string {
+  const source = trimTrailingSeparators(sourceDir)
+  const dest = trimTrailingSeparators(destDir)
+  if (!source || source === dest) return text
+  let result = text.split(source).join(dest)
+  if (source.includes('\\')) {
+    result = result.split(source.replaceAll('\\', '\\\\')).join(dest.replaceAll('\\', '\\\\'))
+  }
+  return result
+}
+
+export function serializeSDKMessageForStorage(message: unknown, sourceDir?: string, destDir?: string): string {
+  const rewrite = (text: string) => (sourceDir && destDir ? rewriteSourceToDest(text, sourceDir, destDir) : text)
+  const text = rewrite(JSON.stringify(message))
+  if (text.length <= MAX_SDK_MESSAGE_LENGTH) return text
+  const shortened = rewrite(JSON.stringify(sanitizeOversizedMessage(message, text.length)))
+  if (shortened.length > MAX_SDK_MESSAGE_LENGTH) {
+    log.warn(`消息截断后仍超限 (${Math.round(shortened.length / 1024)}K chars)`)
+  }
+  return shortened
+}
+
+// ---------------------------------------------------------------------------------------------
+// Appending
+
+export function appendSDKMessages(sessionId: string, messages: unknown[]): void {
+  if (messages.length === 0) return
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    for (const message of messages) appendFileSync(path, serializeSDKMessageForStorage(message) + '\n', 'utf8')
+  } catch (error) {
+    log.error(`追加 SDKMessage 失败 (${sessionId}):`, error)
+    throw new Error('追加 SDKMessage 失败')
+  }
+}
+
+/** Appends an older-format line, uncapped, and touches the session, which must be in the index. */
+export function appendAgentMessage(sessionId: string, message: LegacyAgentMessage): void {
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    const index = readAgentSessionIndex()
+    const session = index.sessions.find((s) => s.id === sessionId)
+    if (!session) throw new Error('Agent 会话不存在: ' + sessionId)
+    appendFileSync(path, JSON.stringify(message) + '\n', 'utf8')
+    session.updatedAt = Date.now()
+    if (session.archived === true) session.archived = false
+    writeAgentSessionIndex(index)
+  } catch (error) {
+    log.error(`追加消息失败 (${sessionId}):`, error)
+    throw new Error('追加 Agent 消息失败')
+  }
+}
+
+/**
+ * Replaces a whole log through a temporary file and a rename, so a crash leaves either the old
+ * log or the new one. Each line is written as given.
+ */
+export function replaceAgentSessionLog(sessionId: string, lines: string[]): void {
+  const path = resolveAgentSessionLogPath(sessionId)
+  const tmp = path + '.tmp'
+  try {
+    writeFileSync(tmp, lines.map((line) => line + '\n').join(''), 'utf8')
+    renameSync(tmp, path)
+  } catch (error) {
+    rmSync(tmp, { force: true })
+    throw error
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsing
+
+export interface JsonlParseError {
+  line: number
+  message: string
+}
+
+const hasContent = (line: string) => /\S/.test(line)
+
+/** Splits a log text into its non-blank lines; a trailing carriage return is left to the parser. */
+export function splitJsonlText(text: string): string[] {
+  return text.split('\n').filter(hasContent)
+}
+
+/** Line numbers count the non-blank lines from 1. */
+export function parseJsonlLines(lines: string[]): { values: unknown[]; errors: JsonlParseError[] } {
+  const values: unknown[] = []
+  const errors: JsonlParseError[] = []
+  let number = 0
+  for (const line of lines) {
+    if (!hasContent(line)) continue
+    number++
+    try {
+      values.push(JSON.parse(line))
+    } catch (error) {
+      errors.push({ line: number, message: error instanceof Error ? error.message : String(error) })
+    }
+  }
+  return { values, errors }
+}
+
+export function parseJsonlLenient(lines: string[], context: string): unknown[] {
+  const { values, errors } = parseJsonlLines(lines)
+  for (const error of errors) log.warn(`${context} — JSONL 第 ${error.line} 行解析失败，已跳过:`, error.message)
+  return values
+}
+
+export function parseJsonlStrict(lines: string[], context: string): unknown[] {
+  const { values, errors } = parseJsonlLines(lines)
+  if (errors.length > 0) {
+    const first = errors[0]
+    throw new Error(`${context} 失败：JSONL 第 ${first.line} 行解析失败: ${first.message}`)
+  }
+  return values
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+function readLog(sessionId: string, context: string, failure: string): unknown[] | undefined {
+  // ids reach this reader from the window: only a known session's own log is read
+  if (!isKnownAgentSessionId(sessionId)) {
+    log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
+    return undefined
+  }
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    if (!existsSync(path)) return undefined
+    return parseJsonlLenient(splitJsonlText(readFileSync(path, 'utf8')), context)
+  } catch (error) {
+    log.error(failure, error)
+    return undefined
+  }
+}
+
+export function getAgentSessionMessages(sessionId: string): unknown[] {
+  return readLog(sessionId, `读取会话消息 (${sessionId})`, `读取消息失败 (${sessionId}):`) ?? []
+}
+
+export function getAgentSessionSDKMessages(sessionId: string): PersistedSDKMessage[] {
+  const values = readLog(sessionId, `读取 SDKMessage (${sessionId})`, `读取 SDKMessage 失败 (${sessionId}):`) ?? []
+  return values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
+}
+
+export { normalizePersistedSDKMessage, convertLegacyMessage } from '@zanvo/session-core/legacy-message'
