@@ -319,6 +319,11 @@ describe('key protection', () => {
       decryptApiKey(plain.id)
       expect(() => decryptKey(ENCRYPTED_KEY_PREFIX + Buffer.from('SEALED-LOGGED-KEY-4').toString('base64'))).toThrow()
       listChannels()
+      // a damaged file that holds a key in clear: the parser's message would quote it
+      writeChannelsFile('LOGGED-KEY-5')
+      listChannels()
+      writeChannelsFile({ channels: [channel({ provider: 'custom', baseUrl: 'https://u:PLAIN-LOGGED-KEY-6@gw.example/v1?key=PLAIN-LOGGED-KEY-7' })] })
+      listChannels()
     } finally {
       setGlobalLogLevel(LogLevel.ERROR)
     }

@@ -9,6 +9,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { safeStorage } from '../platform/safe-storage.ts'
 import { getChannelsPath } from './config-paths.ts'
 import { type AuthState, getAuthState } from './django-client.ts'
+import { redactSecrets } from './channel-test-error.ts'
 import { getProviderHosts } from './provider-hosts.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 import { getSettings, updateSettings } from './settings-service.ts'
@@ -219,6 +220,20 @@ export function decryptKey(stored: string): string {
 // ---------------------------------------------------------------------------------------------------------
 // The file
 
+// A URL typed by a user may carry credentials (user info, a key in the query).
+function urlForLog(url: string): string {
+  return redactSecrets(url.replace(/\/\/[^/@\s]*@/, '//***@'))
+}
+
+// A JSON parser's message quotes the text it failed on, which may hold a key.
+function describeReadError(error: unknown): string {
+  if (error instanceof SyntaxError) {
+    const at = /position \d+/.exec(error.message)
+    return 'JSON 解析失败' + (at ? ` (${at[0]})` : '')
+  }
+  return error instanceof Error ? error.message : String(error)
+}
+
 function emptyConfig(): ChannelsConfig {
   return { version: CONFIG_VERSION, channels: [] }
 }
@@ -240,7 +255,9 @@ export function migrateConfig(raw: Record<string, unknown>): { config: ChannelsC
     const baseUrl = typeof channel.baseUrl === 'string' ? channel.baseUrl : ''
     const next = migrateCompatibleChannelBaseUrl(baseUrl, channel.provider)
     if (next === baseUrl) return channel
-    log.info(`v${version}→v${CONFIG_VERSION} 迁移渠道 ${channel.name} (${channel.provider}) Base URL: ${baseUrl} → ${next}`)
+    log.info(
+      `v${version}→v${CONFIG_VERSION} 迁移渠道 ${channel.name} (${channel.provider}) Base URL: ${urlForLog(baseUrl)} → ${urlForLog(next)}`,
+    )
     return { ...channel, baseUrl: next }
   })
   return { config: { version: CONFIG_VERSION, channels: migrated }, changed: true }
@@ -256,7 +273,7 @@ function readConfig(): ChannelsConfig {
   // tried, so the next write can never replace the only copy of the user's channels.
   const read = readJsonFileKeepingCorrupt<Record<string, unknown>>(path, isConfigShape)
   if (read.error !== undefined) {
-    log.error('读取配置文件失败:', read.error, read.corruptCopy ? `（原文件已保留为 ${read.corruptCopy}）` : '')
+    log.error('读取配置文件失败:', describeReadError(read.error), read.corruptCopy ? `（原文件已保留为 ${read.corruptCopy}）` : '')
   }
   if (read.value === undefined) {
     const config = emptyConfig()
