@@ -389,13 +389,14 @@ describe('a damaged channels.json', () => {
   })
 
   it('never replaces an unreadable file without a backup: it is kept aside', () => {
-    writeChannelsFile('{"version":2,"channels":[{"id":"lost?"')
+    writeFileSync(getChannelsPath(), '{"version":2,"channels":[{"id":"lost?"', { mode: 0o644 })
     expect(getChannelById('lost?')).toBeUndefined()
     const list = listChannels()
     expect(list.map((c) => c.name)).toEqual(['Zanvo后端'])
     const kept = readdirSync(getConfigDir()).filter((f) => f.startsWith('channels.json.corrupt-'))
     expect(kept).toHaveLength(1)
     expect(readFileSync(getConfigDir() + '/' + kept[0], 'utf8')).toContain('lost?')
+    expect(statSync(getConfigDir() + '/' + kept[0]).mode & 0o077).toBe(0)
   })
 
   it('keeps a file of the wrong shape aside too', () => {

@@ -275,6 +275,7 @@ function readConfig(): ChannelsConfig {
   if (read.error !== undefined) {
     log.error('读取配置文件失败:', describeReadError(read.error), read.corruptCopy ? `（原文件已保留为 ${read.corruptCopy}）` : '')
   }
+  if (read.corruptCopy) restrictFile(read.corruptCopy)
   if (read.value === undefined) {
     const config = emptyConfig()
     if (read.corruptKeptInPlace) lockedConfigs.add(config)
