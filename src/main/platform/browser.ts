@@ -45,7 +45,11 @@ export const BROWSER_FLAGS = [
   '--disable-sync',
   '--disable-default-apps',
   '--no-default-browser-check',
+  '--disable-features=Translate,TranslateUI',
+  // the interface is Chinese; a browser in another language would offer to translate it
+  '--lang=zh-CN',
 ]
+
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen'
 
@@ -68,11 +72,16 @@ export class BrowserController {
     private readonly headless: boolean,
   ) {}
 
-  private async launch(initial: Bounds): Promise<BrowserContext> {
+  private async launch(initial: Bounds, startUrl: string): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core')
     const isRoot = process.getuid?.() === 0
     const args = [...BROWSER_FLAGS, `--window-size=${initial.width},${initial.height}`]
-    if (!this.headless) args.push(`--window-position=${initial.x},${initial.y}`, '--app=about:blank')
+    // app mode: no tab strip or address bar. The app window starts on a blank page of our own origin
+    // (an app window sends navigations to other origins into a normal window); the real page follows
+    // once its cookie is set, so the token never appears on the command line.
+    if (!this.headless) args.push(`--window-position=${initial.x},${initial.y}`, `--app=${startUrl}`)
+    // as root the sandbox is off (see below); keep the browser's warning bar about it out of the window
+    if (isRoot) args.push('--test-type')
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
@@ -80,7 +89,8 @@ export class BrowserController {
       // The browser's sandbox stays on for users; it cannot start as root with it.
       chromiumSandbox: !isRoot,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // the blank tab Playwright asks for would open a normal browser window beside the app window
+      ignoreDefaultArgs: ['--enable-automation', ...(this.headless ? [] : ['about:blank'])],
     })
     context.on('close', () => {
       this.context = null
@@ -91,15 +101,15 @@ export class BrowserController {
     return context
   }
 
-  async ensure(initial: Bounds): Promise<BrowserContext> {
+  async ensure(initial: Bounds, startUrl: string): Promise<BrowserContext> {
     if (this.context) return this.context
-    this.launching ??= this.launch(initial).then((context) => (this.context = context))
+    this.launching ??= this.launch(initial, startUrl).then((context) => (this.context = context))
     return this.launching
   }
 
   /** A page for a new window: the browser's first page for the first window, then new ones. */
-  async openPage(initial: Bounds): Promise<Page> {
-    const context = await this.ensure(initial)
+  async openPage(initial: Bounds, startUrl: string): Promise<Page> {
+    const context = await this.ensure(initial, startUrl)
     const first = context.pages()[0]
     if (this.spareInitialPage && first) {
       this.spareInitialPage = false

@@ -19,6 +19,7 @@ const HOST = '127.0.0.1'
 const BRIDGE_PATH = '/__zanvo/bridge.js'
 const WS_PATH = '/__zanvo/ws'
 const SYNC_PATH = '/__zanvo/sync'
+const START_PATH = '/__zanvo/start'
 const MAX_SYNC_BODY = 16 * 1024 * 1024
 
 export interface PageSession {
@@ -209,6 +210,12 @@ export class ShellServer {
     try {
       if (!this.hostAllowed(req, this.appPort)) return refuse(res, 421, '不允许的主机名')
       const url = new URL(req.url ?? '/', this.origin)
+      if (url.pathname === START_PATH) {
+        // the blank page an app window starts on; it holds nothing
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        res.end('<!doctype html><html lang="zh-CN"><meta name="google" content="notranslate"><title>Zanvo智能体</title></html>')
+        return
+      }
       const queryToken = url.searchParams.get('token')
       if (!this.authorised(req)) {
         if (req.method === 'GET' && sameSecret(queryToken, this.token)) {

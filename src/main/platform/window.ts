@@ -125,7 +125,7 @@ export class BrowserWindow extends EventEmitter {
     const controller = runtime.browser!
     let page: Page
     try {
-      page = await controller.openPage(this.bounds)
+      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`)
     } catch (error) {
       log.error('无法启动浏览器窗口:', error)
       process.stderr.write('无法启动浏览器窗口，请在浏览器中打开下面的地址。\n')
