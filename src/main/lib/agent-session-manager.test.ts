@@ -13,7 +13,13 @@ import {
   writeLog,
   writeRawIndex,
 } from '../../../test/support/agent-session-fixtures.ts'
-import { getAgentWorkspacesDir, getAgentSessionsIndexPath, getConfigDir, getSdkConfigDir } from './config-paths.ts'
+import {
+  getAgentSessionsIndexPath,
+  getAgentWorkspacesDir,
+  getAgentWorkspacesIndexPath,
+  getConfigDir,
+  getSdkConfigDir,
+} from './config-paths.ts'
 import { setFsRetryDepsForTests } from './fs-retry.ts'
 
 import { getChannelById } from './channel-manager.ts'
@@ -28,6 +34,7 @@ import {
   moveSessionToWorkspace,
   prepareSessionWorkDir,
   resolveAgentSessionLogPath,
+  setSessionWorkspaceLookup,
   updateAgentSessionMeta,
 } from './agent-session-manager.ts'
 
@@ -113,6 +120,19 @@ describe('creating a session', () => {
     expect(existsSync(getAgentWorkspacesDir()) ? readdirSync(getAgentWorkspacesDir()) : []).toEqual([])
   })
 
+  it('finds workspaces in the workspace index and refuses slugs that leave the workspaces folder', () => {
+    setSessionWorkspaceLookup(undefined)
+    writeFileSync(
+      getAgentWorkspacesIndexPath(),
+      JSON.stringify({ version: 2, workspaces: [WS_A, { id: 'evil', slug: '..', name: 'x' }] }),
+    )
+    const good = createAgentSession('g', undefined, WS_A.id)
+    expect(existsSync(join(workDir(WS_A.slug, good.id), '.context'))).toBe(true)
+    const bad = createAgentSession('b', undefined, 'evil')
+    expect(existsSync(join(getConfigDir(), bad.id))).toBe(false)
+    expect(readdirSync(getAgentWorkspacesDir())).toEqual([WS_A.slug])
+  })
+
   it('keeps an existing settings file that already holds the values, and other keys when it does not', () => {
     const memoryDir = join(getAgentWorkspacesDir(), WS_A.slug, '.claude', 'memory')
     const first = createAgentSession('a', undefined, WS_A.id)
@@ -155,6 +175,13 @@ describe('reading the index', () => {
     expect(listAgentSessions()).toEqual([])
     expect(warn.mock.calls.flat().join(' ')).toContain('agent-sessions.json 格式异常（缺少 sessions 数组），已重建空索引')
     expect(readFileSync(getAgentSessionsIndexPath(), 'utf8')).toContain('"version": 1')
+  })
+
+  it('passes over entries that are not records instead of failing every lookup', () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [null, 5, [], s] })
+    expect(listAgentSessions()).toEqual([s])
+    expect(updateAgentSessionMeta(s.id, { title: 't' }).title).toBe('t')
   })
 
   it('keeps a stored version', () => {

@@ -105,10 +105,16 @@ export function readAgentSessionIndex(): AgentSessionIndex {
     log.warn('agent-sessions.json 格式异常（缺少 sessions 数组），已重建空索引')
     return { version: INDEX_VERSION, sessions: [] }
   }
-  const index = { ...data, version: data.version ?? INDEX_VERSION, sessions: data.sessions } as AgentSessionIndex
+  // a record that is not an object cannot be a session and would break every lookup
+  const sessions = data.sessions.filter((s) => typeof s === 'object' && s !== null && !Array.isArray(s))
+  const index = { ...data, version: data.version ?? INDEX_VERSION, sessions } as AgentSessionIndex
   if (migrateLegacyPermissionMode(index)) {
-    writeAgentSessionIndex(index)
-    log.info('已迁移历史权限模式 auto → bypassPermissions')
+    try {
+      writeAgentSessionIndex(index)
+      log.info('已迁移历史权限模式 auto → bypassPermissions')
+    } catch {
+      // already logged; the migrated records still serve this read and the next write stores them
+    }
   }
   return index
 }
@@ -117,7 +123,7 @@ export function readAgentSessionIndex(): AgentSessionIndex {
 export function migrateLegacyPermissionMode(index: AgentSessionIndex): boolean {
   let changed = false
   index.sessions = index.sessions.map((session) => {
-    if (!session || session.permissionMode === undefined || isTrellanPermissionMode(session.permissionMode)) return session
+    if (session.permissionMode === undefined || isTrellanPermissionMode(session.permissionMode)) return session
     changed = true
     return { ...session, permissionMode: migratePermissionMode(session.permissionMode) }
   })
