@@ -102,6 +102,7 @@ describe('creating a session', () => {
       autoMemoryDirectory: memoryDir,
     })
     expect(settingsText.endsWith('\n')).toBe(false)
+    expect(readdirSync(join(dir, '.claude'))).toEqual(['settings.json'])
     expect(statSync(memoryDir).isDirectory()).toBe(true)
     expect(statSync(join(dir, '.context')).isDirectory()).toBe(true)
     // no log until the first line is written

@@ -1,6 +1,6 @@
 // The agent session index (agent-sessions.json) and everything that hangs off a session id on disk.
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
@@ -200,7 +200,11 @@ export function prepareSessionWorkDir(workspace: SessionWorkspaceRef, sessionId:
       changed = true
     }
   }
-  if (changed) writeFileSync(settingsPath, JSON.stringify(settings, null, 2), 'utf8')
+  if (changed) {
+    // through a temporary file: a torn settings file would be read by every run of the session
+    writeFileSync(settingsPath + '.tmp', JSON.stringify(settings, null, 2), 'utf8')
+    renameSync(settingsPath + '.tmp', settingsPath)
+  }
   mkdirSync(join(workDir, '.context'), { recursive: true })
   return workDir
 }
