@@ -589,7 +589,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
 
   const routes: Route[] = []
   const route = (method: string, path: string, handler: Handler) => {
-    const pattern = new RegExp('^' + path.replace(/\{[a-z]+\}/g, '([^/]+)') + '/?$')
+    const pattern = new RegExp('^' + path.replace(/\{[A-Za-z]+\}/g, '([^/]+)') + '/?$')
     routes.push({ method, pattern, handler })
   }
 
