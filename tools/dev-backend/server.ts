@@ -1,6 +1,10 @@
 // A development account backend: answers every endpoint the desktop client calls, on the loopback address
 // only, with state in one JSON file. The real backend is an outside service; this one lets a fresh clone
 // register, sign in and play the character game, and lets tests run the client against a real server.
+//
+// The model endpoints relay to an Anthropic-protocol service named by DEV_BACKEND_UPSTREAM_BASE_URL
+// (with DEV_BACKEND_UPSTREAM_API_KEY, and DEV_BACKEND_TITLE_MODEL for session titles); without one they
+// answer a protocol error. The Watcha provider is played by the pages under /dev/watcha/.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { connect } from 'node:net'

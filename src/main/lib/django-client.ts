@@ -35,16 +35,17 @@ export interface DjangoRequestOptions {
   body?: string
 }
 
-function prodBaseUrl(): string {
+/** The production backend, also where every build fetches the installer manifest. */
+export function getProdBaseUrl(): string {
   return process.env.ZANVO_PROD_BASE_URL || PROD_BASE_URL
 }
 
-function devBaseUrl(): string {
+export function getDevBaseUrl(): string {
   return process.env.ZANVO_DEV_BASE_URL || DEV_BASE_URL
 }
 
 export function getDefaultBaseUrl(): string {
-  return app.isPackaged ? prodBaseUrl() : devBaseUrl()
+  return app.isPackaged ? getProdBaseUrl() : getDevBaseUrl()
 }
 
 export function getAuthFilePath(): string {

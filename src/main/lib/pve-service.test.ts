@@ -228,6 +228,15 @@ describe('a battle against a scripted backend', () => {
     await lockReleased()
   })
 
+  it('gives up on a backend that never answers', async () => {
+    respond = () => {}
+    expect(await startPveBattle(1, fakeWindow(), { idleTimeoutMs: 100 })).toEqual({
+      success: false,
+      error: PVE_IDLE_TIMEOUT_MESSAGE,
+    })
+    expect(hasActiveBattle()).toBe(false)
+  })
+
   it('keeps a stream alive while it keeps sending', async () => {
     respond = async (res) => {
       sse(res)
