@@ -1,6 +1,7 @@
 // Whether Node.js and Git are installed in usable versions, and where to get them.
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { checkNodeVersion, detectGitRuntime, detectNodeRuntime, meetsVersion } from './tool-detection.ts'
+import type { EnvironmentCheckResult } from '../../types/settings.ts'
 import { getHostInfo } from './system-runner.ts'
 
 export const NODEJS_VERSION = '22.13.1'
@@ -8,24 +9,7 @@ export const NODE_MINIMUM = '18.0.0'
 export const NODE_RECOMMENDED = '22.0.0'
 export const GIT_MINIMUM = '2.0.0'
 
-export interface EnvironmentCheckResult {
-  nodejs: {
-    installed: boolean
-    version?: string
-    meetsMinimum: boolean
-    meetsRecommended: boolean
-    downloadUrl: string
-  }
-  git: {
-    installed: boolean
-    version?: string
-    meetsRequirement: boolean
-    downloadUrl: string
-  }
-  platform: string
-  hasIssues: boolean
-  checkedAt: number
-}
+export type { EnvironmentCheckResult }
 
 const log = createLogger('environment-checker')
 

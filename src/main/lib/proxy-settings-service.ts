@@ -34,7 +34,8 @@ export async function getProxySettings(): Promise<ProxyConfig> {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('配置不是对象')
     return parsed as ProxyConfig
   } catch (error) {
-    log.error('读取配置失败:', error)
+    // JSON.parse quotes the broken text in its message, and that text may hold the proxy password.
+    log.error('读取配置失败:', error instanceof SyntaxError ? new SyntaxError('配置文件不是有效的 JSON') : error)
     return defaults()
   }
 }

@@ -239,6 +239,8 @@ describe('getFetchFn through a loopback proxy', () => {
     hookConsoleToFile(LogLevel.DEBUG)
     try {
       const manualUrl = proxy.url.replace('http://', 'http://alice:s3cret@')
+      writeFileSync(getProxySettingsPath(), `{"enabled": true, "manualUrl": "${manualUrl}"`)
+      expect(await getProxySettings()).toEqual(DEFAULT_PROXY_CONFIG)
       await saveProxySettings({ enabled: true, mode: 'manual', manualUrl })
       const url = await getEffectiveProxyUrl()
       await (await getFetchFn(url)(`${targetUrl}/logged`)).text()
@@ -252,6 +254,7 @@ describe('getFetchFn through a loopback proxy', () => {
       setGlobalLogLevel(level)
     }
     const text = readFileSync(file, 'utf8')
+    expect(text).toContain('读取配置失败:')
     expect(text).toContain('使用手动配置代理:')
     expect(text).toContain('使用系统代理:')
     expect(text).toContain('***:***@127.0.0.1')
