@@ -193,9 +193,9 @@ const COMMAND_CHECKS: Readonly<Record<string, ArgsCheck>> = {
     (args.length === 1 && args[0].text === '--version') || (args[0]?.text === 'pm' && args[1]?.text === 'ls'),
   npm: (args) => ['list', 'ls', 'view', 'info', 'outdated'].includes(args[0]?.text ?? ''),
   git: (args) => {
-    const sub = args[0]?.text ?? ''
-    const check = GIT_CHECKS[sub]
-    return check !== undefined && !args[0].expands && check(args.slice(1))
+    const sub = args[0]
+    if (!sub || sub.expands || !Object.hasOwn(GIT_CHECKS, sub.text)) return false
+    return GIT_CHECKS[sub.text](args.slice(1))
   },
 }
 
