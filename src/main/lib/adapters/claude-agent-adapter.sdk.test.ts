@@ -20,6 +20,9 @@ import {
   mapSDKErrorToTypedError,
   type AgentQueryOptions,
 } from './claude-agent-adapter.ts'
+import { createAgentSession } from '../agent-session-manager.ts'
+import { getAgentSessionMessages } from '../agent-session-messages.ts'
+import { isCollectableSDKMessage, persistSDKMessages, persistUserMessage } from '../agent-turn-persistence.ts'
 
 let fake: FakeModelServer
 const boxes: AgentSandbox[] = []
@@ -78,7 +81,7 @@ async function collect(
 
 describe('ClaudeAgentAdapter with the agent program', () => {
   it('runs a text turn: init, assistant and result, the callbacks fire, and no child is left', async () => {
-    const sessionId = randomUUID()
+    const sessionId = createAgentSession('文本').id
     fake.scriptFor(sessionId, textReply('你好'))
     const seen = { sessionIds: [] as string[], models: [] as string[], windows: [] as number[] }
     const run = await collect(
@@ -110,6 +113,14 @@ describe('ClaudeAgentAdapter with the agent program', () => {
     expect(await waitUntil(() => !isProcessAlive(run.pid!), 3000)).toBe(true)
     expect(getTrackedAgentPid(sessionId)).toBeUndefined()
     expect(hasActiveAgentChannel(sessionId)).toBe(false)
+
+    // What the turn keeps of this run: the user line, the assistant text and the result with its duration.
+    persistUserMessage(sessionId, '第一条消息')
+    persistSDKMessages(sessionId, run.messages.filter(isCollectableSDKMessage), 321)
+    const log = getAgentSessionMessages(sessionId) as any[]
+    expect(log.map((l) => l.type)).toEqual(['user', ...run.messages.filter((m) => m.type === 'assistant').map(() => 'assistant'), 'result'])
+    expect(log.at(-1)).toMatchObject({ type: 'result', result: '你好', _durationMs: 321 })
+    expect(log.every((l) => typeof l._createdAt === 'number')).toBe(true)
   })
 
   it('delivers a message queued while the SDK is still starting after the first prompt, in order', async () => {
