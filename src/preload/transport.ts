@@ -146,7 +146,14 @@ export function createTransport(): ShellTransport {
   // Window geometry: browsers have no move event, so report changes on resize and on a slow poll.
   let lastBounds = ''
   const reportBounds = () => {
-    const bounds = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }
+    const s = window.screen as Screen & { availLeft?: number; availTop?: number }
+    const bounds = {
+      x: window.screenX,
+      y: window.screenY,
+      width: window.outerWidth,
+      height: window.outerHeight,
+      screen: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+    }
     const key = JSON.stringify(bounds)
     if (key === lastBounds) return
     lastBounds = key

@@ -79,6 +79,8 @@ export class WebContents extends EventEmitter {
 
   detach(connection: PageConnection): void {
     this.connections.delete(connection)
+    // the page went away (reload or navigation) and a new one is on its way
+    if (this.connections.size === 0 && !this.destroyed) this.loading = true
   }
 
   hasPage(): boolean {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { PageWindow, type Bounds, type WindowState } from './browser.ts'
 import { ipcMain } from './ipc.ts'
+import { screen } from './screen.ts'
 import { getShellRuntime } from './runtime.ts'
 import { WebContents } from './web-contents.ts'
 import type { PageSession } from './server.ts'
@@ -100,7 +101,8 @@ export class BrowserWindow extends EventEmitter {
     if (!path.startsWith('/')) throw new Error(`只能加载应用自己的页面: ${path}`)
     this.path = path
     this.webContents.beginLoad()
-    if (this.visible) await this.presentPage()
+    // hidden windows load too, so 'ready-to-show' can come before the first show()
+    await this.presentPage()
   }
 
   /** Electron-style alias: the interface page is always the app's own. */
@@ -219,8 +221,9 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
-  private onPageBounds(next: Bounds): void {
+  private onPageBounds(next: Bounds & { screen?: Bounds }): void {
     if (!next || typeof next.width !== 'number') return
+    if (next.screen) screen.report(next.screen)
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
     this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height }
