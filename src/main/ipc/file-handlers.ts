@@ -1,0 +1,138 @@
+// The window's file requests: read as text or bytes, office and PDF previews, local file URLs and text saves.
+// Every path is resolved against authorised base folders only and read or written only when the
+// authorisation admits the resolved path; a refusal answers like a missing file.
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import type { LocalFileRegistrar } from '../lib/pdf-preview.ts'
+
+const log = createLogger('IPC')
+
+export interface HandlerRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: any[]) => unknown): void
+}
+
+export interface FileAccessOptions {
+  sessionId?: string
+  workspaceSlug?: string
+  candidateBasePaths?: string[]
+}
+
+/** The file-access authorisation, given by its owner when the handlers are wired. */
+export interface FileAccessCheck {
+  normalizeFileAccessOptions(value: unknown): FileAccessOptions | undefined
+  isPathAllowed(path: string, access: FileAccessOptions | undefined): boolean
+  getAllowedCandidateBasePaths(access: FileAccessOptions | undefined): string[] | undefined
+}
+
+export interface FileHandlerDeps extends FileAccessCheck, LocalFileRegistrar {}
+
+export const FILE_CHANNELS = {
+  resolveAndRead: 'file:resolve-and-read',
+  writeText: 'file:write-text',
+  resolvePath: 'file:resolve-path',
+  preparePdfPreview: 'file:prepare-pdf-preview',
+  docxToHtml: 'file:docx-to-html',
+  officeToHtml: 'file:office-to-html',
+  readBinaryBase64: 'file:read-binary-base64',
+} as const
+
+// The services are loaded on the first request that needs them.
+const previewService = () => import('../lib/file-preview-service.ts')
+const officeService = () => import('../lib/office-preview.ts')
+const pdfService = () => import('../lib/pdf-preview.ts')
+
+interface Resolution {
+  access: FileAccessOptions | undefined
+  /** The existing path the request names, or null. */
+  found: string | null
+  allowed: boolean
+}
+
+function isRegularFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false
+}
+
+export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandlerDeps): void {
+  async function resolveAndAuthorise(filePath: unknown, rawAccess: unknown): Promise<Resolution> {
+    const access = deps.normalizeFileAccessOptions(rawAccess)
+    if (typeof filePath !== 'string' || filePath.trim() === '' || filePath.includes('\0')) {
+      return { access, found: null, allowed: false }
+    }
+    const bases = deps.getAllowedCandidateBasePaths(access)
+    const { resolveFilePath } = await previewService()
+    const found = resolveFilePath(filePath, bases)
+    return { access, found, allowed: found !== null && deps.isPathAllowed(found, access) }
+  }
+
+  /** Resolves, authorises and logs a refusal; answers the admitted path or null. */
+  async function admitted(channel: string, filePath: unknown, rawAccess: unknown): Promise<string | null> {
+    const { found, allowed } = await resolveAndAuthorise(filePath, rawAccess)
+    if (found !== null && !allowed) log.warn(`${channel} 拒绝越界路径:`, found)
+    return allowed ? found : null
+  }
+
+  registry.handle(FILE_CHANNELS.resolveAndRead, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.resolveAndRead, filePath, access)
+    if (path === null) return null
+    const { resolveAndReadFile } = await previewService()
+    return resolveAndReadFile(path)
+  })
+
+  registry.handle(FILE_CHANNELS.writeText, async (_event, filePath: unknown, content: unknown, access: unknown) => {
+    if (typeof content !== 'string') return false
+    const { found, allowed } = await resolveAndAuthorise(filePath, access)
+    if (found === null || !allowed || !isRegularFile(found)) {
+      log.warn('file:write-text 拒绝越界路径:', found ?? filePath)
+      return false
+    }
+    writeFileSync(found, content, 'utf8')
+    return true
+  })
+
+  registry.handle(FILE_CHANNELS.resolvePath, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.resolvePath, filePath, access)
+    if (path === null) return null
+    try {
+      return { url: deps.registerTrellanFilePath(path) }
+    } catch (error) {
+      log.warn('file:resolve-path 无法注册为文件，跳过:', path, error instanceof Error ? error.message : String(error))
+      return null
+    }
+  })
+
+  registry.handle(FILE_CHANNELS.preparePdfPreview, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.preparePdfPreview, filePath, access)
+    if (path === null) return null
+    const { preparePdfPreview } = await pdfService()
+    const result = await preparePdfPreview(path, undefined, deps)
+    return result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null
+  })
+
+  registry.handle(FILE_CHANNELS.docxToHtml, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
+    if (path === null) return null
+    const { convertDocxToHtml } = await officeService()
+    return convertDocxToHtml(path)
+  })
+
+  registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
+    if (path === null) return null
+    const { convertOfficeToHtml } = await officeService()
+    return convertOfficeToHtml(path)
+  })
+
+  registry.handle(
+    FILE_CHANNELS.readBinaryBase64,
+    async (_event, filePath: unknown, access: unknown, maxSize?: unknown) => {
+      const path = await admitted(FILE_CHANNELS.readBinaryBase64, filePath, access)
+      if (path === null) return null
+      const { MAX_FILE_SIZE } = await previewService()
+      // Without a size of the caller's own, the preview limit keeps a huge file from exhausting memory.
+      const limit = typeof maxSize === 'number' && Number.isFinite(maxSize) && maxSize > 0 ? maxSize : MAX_FILE_SIZE
+      const stats = statSync(path)
+      if (!stats.isFile() || stats.size > limit) return null
+      return readFileSync(path).toString('base64')
+    },
+  )
+}
