@@ -322,11 +322,11 @@ describe('stream end and failures', () => {
 
 describe('agent child processes', () => {
   /** A stand-in SDK that starts a real long-running child through the adapter's spawner. */
-  function useSpawningSdk(onChild: (child: ChildProcess) => void = () => {}) {
+  function useSpawningSdk(script = 'process.stderr.write("ready"); setInterval(() => {}, 1000)', onChild: (child: ChildProcess) => void = () => {}) {
     useFakeSdk(async function* (run) {
       const child = run.options.spawnClaudeCodeProcess!({
         command: process.execPath,
-        args: ['-e', 'process.stderr.write("ready"); setInterval(() => {}, 1000)'],
+        args: ['-e', script],
         env: { PATH: process.env.PATH },
         signal: new AbortController().signal,
       }) as unknown as ChildProcess
@@ -356,6 +356,24 @@ describe('agent child processes', () => {
     expect(getTrackedAgentPid(sessionId)).toBeUndefined()
   })
 
+  it('does not touch a child that exited by itself during the grace period', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const sessionId = randomUUID()
+    let exited!: Promise<void>
+    useSpawningSdk('setTimeout(() => {}, 150)', (child) => {
+      exited = new Promise((r) => child.once('exit', () => r()))
+    })
+    await adapter.query(baseOptions(sessionId)).next()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    adapter.abort(sessionId)
+    await exited
+    expect(getTrackedAgentPid(sessionId)).toBeUndefined()
+    vi.advanceTimersByTime(FORCE_KILL_GRACE_MS + 100)
+    vi.useRealTimers()
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('force-killed')
+    warn.mockRestore()
+  })
+
   it('kills nothing when the session has a new child by the time the grace period ends', async () => {
     const sessionId = randomUUID()
     useSpawningSdk()
@@ -363,14 +381,13 @@ describe('agent child processes', () => {
     const oldPid = getTrackedAgentPid(sessionId)!
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     adapter.abort(sessionId)
-    vi.useRealTimers()
     await adapter.query(baseOptions(sessionId)).next()
     const newPid = getTrackedAgentPid(sessionId)!
     expect(newPid).not.toBe(oldPid)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     vi.advanceTimersByTime(FORCE_KILL_GRACE_MS + 100)
     vi.useRealTimers()
     expect(isProcessAlive(newPid)).toBe(true)
+    expect(isProcessAlive(oldPid)).toBe(true)
   })
 
   it('the quit scan kills direct children that are agent programs and leaves the others', async () => {
