@@ -243,5 +243,18 @@ describe('the index file', () => {
   it('fails a write it cannot make with the fixed message', () => {
     mkdirSync(indexPath() + '.tmp', { recursive: true })
     expect(() => reorderAgentWorkspaces([])).toThrow(/^写入 Agent 工作区索引失败$/)
+    // a creation keeps the folder it prepared when only the index write fails
+    expect(() => createAgentWorkspace('Prepared')).toThrow(/^写入 Agent 工作区索引失败$/)
+    expect(existsSync(join(wsDir('prepared'), '.claude-plugin', 'plugin.json'))).toBe(true)
+  })
+
+  it('runs a migration whose write failed again at the next read', () => {
+    writeIndexFile({ workspaces: [entry('one')] })
+    mkdirSync(indexPath() + '.tmp', { recursive: true })
+    expect(() => listAgentWorkspaces()).toThrow('写入 Agent 工作区索引失败')
+    expect(readIndexFile()).not.toHaveProperty('version')
+    rmSync(indexPath() + '.tmp', { recursive: true })
+    expect(listAgentWorkspaces().map((w) => w.id)).toEqual(['one'])
+    expect(readIndexFile().version).toBe(2)
   })
 })
