@@ -134,11 +134,11 @@ describe('spreadsheet preview', () => {
     expect(html).not.toContain('NoRel')
   })
 
-  it('reads a broken sheet part as empty without losing the others', async () => {
+  it('reads what a broken sheet part still holds, and the other sheets', async () => {
     const broken = '<worksheet><sheetData><row><c r="A1"><v>1</v></row></sheetData></worksheet>'
     const file = await writePackage('.xlsx', workbookParts([{ name: 'Bad', xml: broken }, { name: 'Good', xml: sheetXml([textRow('fine')]) }]))
     const shown = sections((await convertOfficeToHtml(file))!.html, 'office-sheet')
-    expect(shown[0]).toContain('这个工作表没有可预览的数据')
+    expect(shown[0]).toContain('<tbody><tr><th class="office-row-heading">1</th><td>1</td></tr></tbody>')
     expect(shown[1]).toContain('<td>fine</td>')
   })
 
@@ -180,6 +180,15 @@ describe('package limits', () => {
     expect(result?.kind).toBe('spreadsheet')
     expect(result?.text).toBe('12')
     expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024)
+  })
+
+  it('reads a sheet larger than the part limit only as far as the rows it shows', async () => {
+    const rows = sheetXml(Array.from({ length: 120 }, (_, i) => textRow(`r${i + 1}`)))
+    const padded = rows.replace('</sheetData>', `${' '.repeat(40 * 1024 * 1024)}</sheetData>`)
+    const file = await writePackage('.xlsx', workbookParts([{ name: 'Big', xml: padded }]))
+    const result = (await convertOfficeToHtml(file))!
+    expect(bodyRows(sections(result.html, 'office-sheet')[0])).toBe(100)
+    expect(notice(result.html)).toBe('每个工作表最多显示 100 行')
   })
 
   it('refuses a package with too many entries in both readers', async () => {

@@ -2,6 +2,7 @@
 // fixed structure the window styles by class name, word documents through the DOCX converter.
 import { readFileSync } from 'node:fs'
 import { basename, extname } from 'node:path'
+import { SaxesParser } from 'saxes'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_FILE_SIZE, regularFileSize, resolveTargetPath } from './file-preview-service.ts'
 import {
@@ -117,10 +118,46 @@ function textOfAll(node: XmlElement, name: string): string {
     .join('')
 }
 
+// Sheets and shared strings can be large, so they are read with a streaming parser: memory stays with the
+// values kept, and a sheet is inflated only as far as the rows it shows.
+const localName = (name: string) => name.slice(name.indexOf(':') + 1)
+
+function streamingParser(): SaxesParser {
+  const parser = new SaxesParser()
+  // Reports are ignored; the parser goes on with whatever it can read.
+  parser.on('error', () => {})
+  return parser
+}
+
 export async function parseSharedStrings(archive: OfficeArchive): Promise<string[]> {
-  const text = await readZipText(archive, 'xl/sharedStrings.xml')
-  if (text === null) return []
-  return getElementsByLocalName(parseXml(text), 'si').map((si) => textOfAll(si, 't'))
+  const strings: string[] = []
+  const parser = streamingParser()
+  let current: string[] | null = null
+  let textDepth = 0
+  const onText = (text: string) => {
+    if (current && textDepth > 0) current.push(text)
+  }
+  parser.on('opentag', (tag) => {
+    const name = localName(tag.name)
+    if (name === 'si' && !current) current = []
+    else if (name === 't' && current) textDepth++
+    else if (textDepth > 0) textDepth++
+  })
+  parser.on('closetag', (tag) => {
+    const name = localName(tag.name)
+    if (textDepth > 0) textDepth--
+    else if (name === 'si' && current) {
+      strings.push(current.join(''))
+      current = null
+    }
+  })
+  parser.on('text', onText)
+  parser.on('cdata', onText)
+  const found = await archive.streamText('xl/sharedStrings.xml', (text) => {
+    parser.write(text)
+  })
+  if (found) parser.close()
+  return strings
 }
 
 export async function parseXlsxDateStyleIndexes(archive: OfficeArchive): Promise<Set<number>> {
@@ -144,18 +181,28 @@ export async function parseXlsxDateStyleIndexes(archive: OfficeArchive): Promise
   return styles
 }
 
-export function getXlsxCellText(cell: XmlElement, sharedStrings: readonly string[], dateStyles: ReadonlySet<number>): string {
-  const type = getAttr(cell, 't')
-  if (type === 'inlineStr') return textOfAll(cell, 't')
-  const value = getFirstTextByLocalName(cell, 'v')
+export interface XlsxCell {
+  /** The type attribute `t`, or null when absent. */
+  type: string | null
+  /** The style attribute `s`, or null when absent. */
+  style: string | null
+  /** Texts of the `t` elements inside the cell. */
+  inlineTexts: string[]
+  /** Text of the first `v` element, or null when there is none. */
+  value: string | null
+}
+
+export function getXlsxCellText(cell: XlsxCell, sharedStrings: readonly string[], dateStyles: ReadonlySet<number>): string {
+  if (cell.type === 'inlineStr') return cell.inlineTexts.join('')
+  const value = cell.value ?? ''
   if (!value) return ''
-  if (type === 's') {
+  if (cell.type === 's') {
     const index = Number(value)
     return Number.isInteger(index) && index >= 0 && index < sharedStrings.length ? sharedStrings[index] : ''
   }
-  if (type === 'b') return value === '1' ? 'TRUE' : 'FALSE'
-  if (type === null) {
-    const style = Number(getAttr(cell, 's') ?? 0)
+  if (cell.type === 'b') return value === '1' ? 'TRUE' : 'FALSE'
+  if (cell.type === null) {
+    const style = Number(cell.style ?? 0)
     if (Number.isInteger(style) && dateStyles.has(style)) return formatExcelSerialDate(value)
   }
   return value
@@ -174,26 +221,66 @@ export async function parseXlsxSheetRows(
   dateStyles: ReadonlySet<number>,
 ): Promise<SheetRows> {
   const result: SheetRows = { rows: [], rowsTruncated: false, columnsTruncated: false }
-  const text = await readZipText(archive, sheetPath)
-  if (text === null) return result
-  for (const row of getElementsByLocalName(parseXml(text), 'row')) {
-    if (result.rows.length >= MAX_XLSX_ROWS) {
-      result.rowsTruncated = true
-      break
-    }
-    const cells: string[] = []
-    for (const cell of getDirectChildElementsByLocalName(row, 'c')) {
-      const column = columnIndexFromCellRef(cell.getAttribute('r') ?? '')
-      if (column >= MAX_XLSX_COLUMNS) {
-        result.columnsTruncated = true
-        continue
-      }
-      cells[column] = getXlsxCellText(cell, sharedStrings, dateStyles)
-    }
-    while (cells.length > 0 && !cells[cells.length - 1]) cells.pop()
-    const filled = Array.from(cells, (c) => c ?? '')
-    if (filled.some((c) => c.trim() !== '')) result.rows.push(filled)
+  const parser = streamingParser()
+  let depth = 0
+  let done = false
+  let row: { depth: number; cells: string[] } | null = null
+  let cell: (XlsxCell & { depth: number; column: number }) | null = null
+  // what the text currently read belongs to
+  let capture: { into: 't' | 'v'; depth: number; parts: string[] } | null = null
+
+  const onText = (text: string) => {
+    if (capture) capture.parts.push(text)
   }
+  parser.on('opentag', (tag) => {
+    depth++
+    if (done) return
+    const name = localName(tag.name)
+    if (name === 'row') {
+      if (result.rows.length >= MAX_XLSX_ROWS) {
+        result.rowsTruncated = true
+        done = true
+        return
+      }
+      row = { depth, cells: [] }
+      cell = null
+    } else if (name === 'c' && row && depth === row.depth + 1) {
+      const attr = (key: string) => {
+        const v = tag.attributes[key]
+        return typeof v === 'string' ? v : null
+      }
+      const ref = attr('r') ?? ''
+      cell = { type: attr('t'), style: attr('s'), inlineTexts: [], value: null, depth, column: columnIndexFromCellRef(ref) }
+    } else if (cell && !capture && (name === 't' || (name === 'v' && cell.value === null))) {
+      capture = { into: name, depth, parts: [] }
+    }
+  })
+  parser.on('closetag', () => {
+    const closing = depth--
+    if (done) return
+    if (capture && closing === capture.depth) {
+      const text = capture.parts.join('')
+      if (cell && capture.into === 't') cell.inlineTexts.push(text)
+      else if (cell && cell.value === null) cell.value = text
+      capture = null
+    } else if (cell && row && closing === cell.depth) {
+      if (cell.column >= MAX_XLSX_COLUMNS) result.columnsTruncated = true
+      else row.cells[cell.column] = getXlsxCellText(cell, sharedStrings, dateStyles)
+      cell = null
+    } else if (row && closing === row.depth) {
+      const cells = row.cells
+      while (cells.length > 0 && !cells[cells.length - 1]) cells.pop()
+      const filled = Array.from(cells, (c) => c ?? '')
+      if (filled.some((c) => c.trim() !== '')) result.rows.push(filled)
+      row = null
+    }
+  })
+  parser.on('text', onText)
+  parser.on('cdata', onText)
+  await archive.streamText(sheetPath, (text) => {
+    parser.write(text)
+    return !done
+  })
   return result
 }
 
@@ -326,19 +413,13 @@ const TEXT_PARTS: Array<{ pattern: RegExp; order: number }> = [
   { pattern: /^ppt\/slides\/slide(\d+)\.xml$/, order: 3 },
 ]
 
-function partLines(name: string, xml: string): string[] {
-  const doc = parseXml(xml)
-  if (name.startsWith('xl/sharedStrings')) return getElementsByLocalName(doc, 'si').map((si) => textOfAll(si, 't'))
-  if (name.startsWith('xl/worksheets/')) {
-    // Only text stored in the sheet itself: shared strings come from their own part.
-    return getElementsByLocalName(doc, 'row').map((row) =>
-      getDirectChildElementsByLocalName(row, 'c')
-        .map((c) => (getAttr(c, 't') === 's' ? '' : getAttr(c, 't') === 'inlineStr' ? textOfAll(c, 't') : getFirstTextByLocalName(c, 'v')))
-        .filter((t) => t !== '')
-        .join('\t'),
-    )
-  }
-  return getElementsByLocalName(doc, 'p').map((p) => textOfAll(p, 't'))
+async function partLines(archive: OfficeArchive, name: string): Promise<string[]> {
+  if (name === 'xl/sharedStrings.xml') return parseSharedStrings(archive)
+  // Only text stored in the sheet itself: shared strings come from their own part.
+  if (name.startsWith('xl/worksheets/')) return (await parseXlsxSheetRows(archive, name, [], new Set())).rows.map((r) => r.filter(Boolean).join('\t'))
+  const xml = await readZipText(archive, name)
+  if (xml === null) return []
+  return getElementsByLocalName(parseXml(xml), 'p').map((p) => textOfAll(p, 't'))
 }
 
 /**
@@ -356,18 +437,15 @@ export async function extractOfficeText(path: string): Promise<string> {
     .sort((a, b) => a.order - b.order || a.n - b.n)
   const blocks: string[] = []
   for (const part of parts) {
-    let xml: string | null
+    let lines: string[]
     try {
-      xml = await readZipText(archive, part.name)
+      lines = await partLines(archive, part.name)
     } catch (error) {
       log.warn('office text extraction skipped a part:', part.name, error)
       continue
     }
-    if (xml === null) continue
-    const lines = partLines(part.name, xml)
-      .map((l) => l.trim())
-      .filter((l) => l !== '')
-    if (lines.length > 0) blocks.push(lines.join('\n'))
+    const kept = lines.map((l) => l.trim()).filter((l) => l !== '')
+    if (kept.length > 0) blocks.push(kept.join('\n'))
   }
   return blocks.join('\n\n')
 }

@@ -32,6 +32,11 @@ export interface OfficeArchive {
   readonly names: readonly string[]
   has(name: string): boolean
   readBytes(name: string): Promise<Uint8Array | null>
+  /**
+   * Decodes the entry as UTF-8 piece by piece; `onText` may answer false to stop reading (and inflating).
+   * Answers false when the package has no such entry.
+   */
+  streamText(name: string, onText: (text: string) => boolean | void): Promise<boolean>
   /** Bytes expanded so far by this archive's reads. */
   readonly expandedBytes: number
 }
@@ -51,40 +56,42 @@ export function countZipEntries(bytes: Uint8Array): number | null {
   return null
 }
 
-function readLimited(file: JSZip.JSZipObject, limit: number, name: string): Promise<Uint8Array> {
+/**
+ * Feeds the entry's expanded bytes to `onChunk` and stops with a limit error past `limit` bytes. `onChunk`
+ * may answer false to stop early (the rest is never inflated). Resolves to the bytes expanded.
+ */
+function pumpLimited(file: JSZip.JSZipObject, limit: number, name: string, onChunk: (chunk: Uint8Array) => boolean | void): Promise<number> {
   return new Promise((resolvePromise, reject) => {
-    const chunks: Uint8Array[] = []
     let total = 0
     let settled = false
     // internalStream is public in JSZip but missing from its typings.
     const stream = (file as unknown as { internalStream(type: 'uint8array'): JSZipStream }).internalStream('uint8array')
+    const finish = (error?: unknown) => {
+      if (settled) return
+      settled = true
+      if (error === undefined) resolvePromise(total)
+      else reject(error)
+    }
     stream.on('data', (chunk: Uint8Array) => {
       if (settled) return
       total += chunk.length
       if (total > limit) {
-        settled = true
         stream.pause()
-        reject(new ZipLimitError(`压缩包条目展开后过大: ${name}`))
+        finish(new ZipLimitError(`压缩包条目展开后过大: ${name}`))
         return
       }
-      chunks.push(chunk)
-    })
-    stream.on('error', (error: unknown) => {
-      if (settled) return
-      settled = true
-      reject(error)
-    })
-    stream.on('end', () => {
-      if (settled) return
-      settled = true
-      const out = new Uint8Array(total)
-      let offset = 0
-      for (const chunk of chunks) {
-        out.set(chunk, offset)
-        offset += chunk.length
+      try {
+        if (onChunk(chunk) === false) {
+          stream.pause()
+          finish()
+        }
+      } catch (error) {
+        stream.pause()
+        finish(error)
       }
-      resolvePromise(out)
     })
+    stream.on('error', (error: unknown) => finish(error))
+    stream.on('end', () => finish())
     stream.resume()
   })
 }
@@ -108,28 +115,58 @@ export async function openOfficeArchive(source: string | Uint8Array, limits: Zip
   })
   if (files.size > limits.maxEntries) throw new ZipLimitError(`压缩包条目过多: ${files.size}`)
   let expanded = 0
-  return {
+  const archive: OfficeArchive = {
     names: [...files.keys()],
     has: (name) => files.has(name),
     get expandedBytes() {
       return expanded
     },
     async readBytes(name) {
-      const file = files.get(name)
-      if (!file) return null
-      const room = limits.maxTotalBytes - expanded
-      if (room <= 0) throw new ZipLimitError('压缩包展开总量超出限制')
-      const limit = Math.min(limits.maxEntryBytes, room)
-      try {
-        const data = await readLimited(file, limit, name)
-        expanded += data.length
-        return data
-      } catch (error) {
-        // What was inflated before the stop still counts, so repeated tries cannot dodge the budget.
-        if (error instanceof ZipLimitError) expanded += limit
-        throw error
+      const chunks: Uint8Array[] = []
+      const size = await pump(name, (chunk) => {
+        chunks.push(chunk)
+      })
+      if (size === null) return null
+      const out = new Uint8Array(size)
+      let offset = 0
+      for (const chunk of chunks) {
+        out.set(chunk, offset)
+        offset += chunk.length
       }
+      return out
     },
+    async streamText(name, onText) {
+      const decoder = new TextDecoder('utf-8')
+      let stopped = false
+      const size = await pump(name, (chunk) => {
+        if (onText(decoder.decode(chunk, { stream: true })) === false) stopped = true
+        return !stopped
+      })
+      if (size === null) return false
+      if (!stopped) {
+        const rest = decoder.decode()
+        if (rest) onText(rest)
+      }
+      return true
+    },
+  }
+  return archive
+
+  async function pump(name: string, onChunk: (chunk: Uint8Array) => boolean | void): Promise<number | null> {
+    const file = files.get(name)
+    if (!file) return null
+    const room = limits.maxTotalBytes - expanded
+    if (room <= 0) throw new ZipLimitError('压缩包展开总量超出限制')
+    const limit = Math.min(limits.maxEntryBytes, room)
+    try {
+      const size = await pumpLimited(file, limit, name, onChunk)
+      expanded += size
+      return size
+    } catch (error) {
+      // What was inflated before the stop still counts, so repeated tries cannot dodge the budget.
+      if (error instanceof ZipLimitError) expanded += limit
+      throw error
+    }
   }
 }
 
