@@ -1,6 +1,7 @@
 // Main process entry.
 import { createLogger, LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { hookConsoleToFile, initMainLogFile } from './lib/main-log.ts'
+import { registerIpcHandlers } from './ipc/index.ts'
 import { app, BrowserWindow, ipcMain, PortInUseError, startShell } from './platform/index.ts'
 
 const log = createLogger('启动')
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   }
 
   ipcMain.handle('shell:get-app-info', () => ({ name: app.getName(), version: app.getVersion() }))
+  registerIpcHandlers()
 
   app.on('second-instance', () => {
     const win = BrowserWindow.getAllWindows()[0]
