@@ -9,7 +9,6 @@ import {
   getAttr,
   getDirectChildElementsByLocalName,
   getElementsByLocalName,
-  getFirstTextByLocalName,
   openOfficeArchive,
   parseRelationships,
   parseXml,
