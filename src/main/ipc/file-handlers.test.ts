@@ -71,8 +71,8 @@ const outsideDir = () => join(homedir(), 'outside')
 describe('file handlers: authorisation', () => {
   const { call, handlers } = setup()
 
-  it('registers the seven file channels', () => {
-    expect([...handlers.keys()].sort()).toEqual(Object.values(FILE_CHANNELS).sort())
+  it('registers the seven file channels in their fixed order', () => {
+    expect([...handlers.keys()]).toEqual(Object.values(FILE_CHANNELS))
   })
 
   it('reads a workspace file without access options and refuses one outside every root', async () => {

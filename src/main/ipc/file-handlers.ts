@@ -31,9 +31,9 @@ export const FILE_CHANNELS = {
   writeText: 'file:write-text',
   resolvePath: 'file:resolve-path',
   preparePdfPreview: 'file:prepare-pdf-preview',
+  readBinaryBase64: 'file:read-binary-base64',
   docxToHtml: 'file:docx-to-html',
   officeToHtml: 'file:office-to-html',
-  readBinaryBase64: 'file:read-binary-base64',
 } as const
 
 // The services are loaded on the first request that needs them.
@@ -108,20 +108,6 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     return result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null
   })
 
-  registry.handle(FILE_CHANNELS.docxToHtml, async (_event, filePath: unknown, access: unknown) => {
-    const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
-    if (path === null) return null
-    const { convertDocxToHtml } = await officeService()
-    return convertDocxToHtml(path)
-  })
-
-  registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
-    const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
-    if (path === null) return null
-    const { convertOfficeToHtml } = await officeService()
-    return convertOfficeToHtml(path)
-  })
-
   registry.handle(
     FILE_CHANNELS.readBinaryBase64,
     async (_event, filePath: unknown, access: unknown, maxSize?: unknown) => {
@@ -135,4 +121,18 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
       return readFileSync(path).toString('base64')
     },
   )
+
+  registry.handle(FILE_CHANNELS.docxToHtml, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
+    if (path === null) return null
+    const { convertDocxToHtml } = await officeService()
+    return convertDocxToHtml(path)
+  })
+
+  registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
+    const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
+    if (path === null) return null
+    const { convertOfficeToHtml } = await officeService()
+    return convertOfficeToHtml(path)
+  })
 }
