@@ -137,6 +137,11 @@ export function createTransport(): ShellTransport {
   }
 
   window.addEventListener('load', () => sendEvent('load'))
+  const darkQuery = window.matchMedia?.('(prefers-color-scheme: dark)')
+  if (darkQuery) {
+    sendEvent('theme', darkQuery.matches)
+    darkQuery.addEventListener('change', (event) => sendEvent('theme', event.matches))
+  }
   window.addEventListener('pagehide', () => {
     unloading = true
   })

@@ -19,6 +19,10 @@ export { Menu, MenuItem, Tray, nativeImage, type MenuItemOptions } from './menu.
 export { protocol } from './protocol.ts'
 export { screen, type Display } from './screen.ts'
 export { safeStorage } from './safe-storage.ts'
+export { clipboard } from './clipboard.ts'
+export { nativeTheme } from './native-theme.ts'
+export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
+export { autoUpdater } from './auto-updater.ts'
 export { PortInUseError } from './server.ts'
 export type { WindowMode } from './runtime.ts'
 

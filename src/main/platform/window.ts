@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { PageWindow, type Bounds, type WindowState } from './browser.ts'
 import { ipcMain } from './ipc.ts'
+import { nativeTheme } from './native-theme.ts'
 import { screen } from './screen.ts'
 import { getShellRuntime } from './runtime.ts'
 import { WebContents } from './web-contents.ts'
@@ -215,6 +216,9 @@ export class BrowserWindow extends EventEmitter {
         if (!event.defaultPrevented) this.webContents.send('__zanvo:navigate', url)
         break
       }
+      case 'theme':
+        nativeTheme.report(data === true)
+        break
       case 'open-window':
         this.webContents.handleWindowOpen(String(data))
         break

@@ -1,0 +1,54 @@
+// Pages that are never shown: rendering content to pictures. One headless browser, started on
+// first use, separate from the windows' browser so it works in every window mode.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { BROWSER_FLAGS, findBrowser } from './browser.ts'
+
+const log = createLogger('shell-offscreen')
+
+let browser: Promise<Browser> | null = null
+
+async function launch(): Promise<Browser> {
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error('未找到 Chromium 系列浏览器，无法生成截图。请安装 chromium，或用 ZANVO_BROWSER 指定路径。')
+  const { chromium } = await import('playwright-core')
+  const started = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: BROWSER_FLAGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+  })
+  started.on('disconnected', () => {
+    browser = null
+  })
+  log.debug('离屏浏览器已启动')
+  return started
+}
+
+export interface OffscreenPageOptions {
+  width: number
+  height: number
+  deviceScaleFactor?: number
+}
+
+/** A fresh page in its own context (no cookies, storage or bridge of the app). Close it when done. */
+export async function openOffscreenPage(options: OffscreenPageOptions): Promise<{ page: Page; close(): Promise<void> }> {
+  browser ??= launch().catch((error: unknown) => {
+    browser = null
+    throw error
+  })
+  const context: BrowserContext = await (await browser).newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    javaScriptEnabled: true,
+    offline: true,
+  })
+  const page = await context.newPage()
+  return { page, close: () => context.close().catch(() => {}) }
+}
+
+export async function closeOffscreenBrowser(): Promise<void> {
+  const current = browser
+  browser = null
+  if (current) await (await current.catch(() => null))?.close().catch(() => {})
+}
