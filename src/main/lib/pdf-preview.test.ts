@@ -31,15 +31,22 @@ describe('preparePdfPreview', () => {
     expect(result?.tmpHtmlUrl.startsWith(`${origin.origin}/`)).toBe(true)
     const pages = readdirSync(getPreviewDirPath()).filter((n) => /^preview-[0-9a-f]{16}\.html$/.test(n))
     expect(pages.some((n) => readFileSync(join(getPreviewDirPath(), n), 'utf8').includes('正在加载 PDF...'))).toBe(true)
-    // the renderer's module, worker and font folder are served with types a page can load
+    // the renderer's module, worker and data folders are served with types a page can load
     const page = await (await fetch(result!.tmpHtmlUrl)).text()
     const address = (name: string) => JSON.parse(new RegExp(`const ${name} = (".*?");`).exec(page)![1]) as string
     const types = await Promise.all(
-      [address('MODULE_URL'), address('WORKER_URL'), `${address('FONTS_URL')}FoxitSerif.pfb`].map(async (url) => (await fetch(url)).headers.get('content-type')),
+      [
+        address('MODULE_URL'),
+        address('WORKER_URL'),
+        `${address('FONTS_URL')}FoxitSerif.pfb`,
+        `${address('CMAP_URL')}UniGB-UCS2-H.bcmap`,
+        `${address('WASM_URL')}openjpeg.wasm`,
+      ].map(async (url) => (await fetch(url)).headers.get('content-type')),
     )
     expect(types.slice(0, 2)).toEqual(['text/javascript', 'text/javascript'])
-    expect(types[2]).not.toMatch(/^text\/plain/)
-    expect(address('FONTS_URL').endsWith('/')).toBe(true)
+    // the error answers are plain text; these are the files themselves
+    for (const type of types.slice(2)) expect(type).not.toMatch(/^text\/plain/)
+    for (const name of ['FONTS_URL', 'CMAP_URL', 'WASM_URL']) expect(address(name).endsWith('/')).toBe(true)
     const again = await preparePdfPreview(pdf, undefined, origin)
     expect(again?.tmpHtmlUrl).not.toBe(result?.tmpHtmlUrl)
   })
@@ -69,6 +76,8 @@ describe('preparePdfPreview', () => {
       moduleUrl: 'm',
       workerUrl: 'w',
       standardFontDataUrl: 'f/',
+      cMapUrl: 'c/',
+      wasmUrl: 'w/',
     })
     expect(html.match(/<\/script>/g)).toHaveLength(1)
     expect(html).toContain('\\u003c/script>\\u003cscript>alert(1)\\u003c/script>')

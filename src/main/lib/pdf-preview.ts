@@ -24,6 +24,10 @@ export interface PdfRendererAssets {
   modulePath: string
   workerPath: string
   standardFontsDir: string
+  /** Character maps of non-embedded CJK fonts, without which such text is not drawn. */
+  cMapsDir: string
+  /** Image decoders (JPEG 2000, JBIG2) of scanned documents. */
+  wasmDir: string
 }
 
 /** The renderer's files inside the installed package; the file origin serves them as text/javascript. */
@@ -33,6 +37,8 @@ export function getPdfRendererAssets(): PdfRendererAssets {
     modulePath: join(root, 'build', 'pdf.min.mjs'),
     workerPath: join(root, 'build', 'pdf.worker.min.mjs'),
     standardFontsDir: join(root, 'standard_fonts'),
+    cMapsDir: join(root, 'cmaps'),
+    wasmDir: join(root, 'wasm'),
   }
 }
 
@@ -41,6 +47,8 @@ export interface PdfPageAddresses {
   moduleUrl: string
   workerUrl: string
   standardFontDataUrl: string
+  cMapUrl: string
+  wasmUrl: string
 }
 
 // Inside a script element "</script>" or "<!--" in a value would end or change the script.
@@ -71,6 +79,8 @@ const PDF_URL = ${scriptValue(addresses.pdfUrl)};
 const MODULE_URL = ${scriptValue(addresses.moduleUrl)};
 const WORKER_URL = ${scriptValue(addresses.workerUrl)};
 const FONTS_URL = ${scriptValue(addresses.standardFontDataUrl)};
+const CMAP_URL = ${scriptValue(addresses.cMapUrl)};
+const WASM_URL = ${scriptValue(addresses.wasmUrl)};
 const ZOOM_STEPS = ${scriptValue(PDF_ZOOM_STEPS)};
 const container = document.getElementById('pdf-container');
 let zoomIndex = ZOOM_STEPS.indexOf(1);
@@ -135,7 +145,7 @@ window.addEventListener('message', (event) => {
 try {
   const pdfjs = await import(MODULE_URL);
   pdfjs.GlobalWorkerOptions.workerSrc = WORKER_URL;
-  pdfDoc = await pdfjs.getDocument({ url: PDF_URL, standardFontDataUrl: FONTS_URL }).promise;
+  pdfDoc = await pdfjs.getDocument({ url: PDF_URL, standardFontDataUrl: FONTS_URL, cMapUrl: CMAP_URL, cMapPacked: true, wasmUrl: WASM_URL }).promise;
   await drawAll();
 } catch (error) {
   showError(error);
@@ -156,13 +166,16 @@ export async function preparePdfPreview(
   if (size === null || size > MAX_FILE_SIZE) return null
 
   let addresses: PdfPageAddresses
+  const folder = (dir: string) => registrar.registerTrellanDirectoryPath(dir).replace(/\/?$/, '/')
   try {
     const assets = getPdfRendererAssets()
     addresses = {
       pdfUrl: registrar.registerTrellanFilePath(resolvedPath),
       moduleUrl: registrar.registerTrellanFilePath(assets.modulePath),
       workerUrl: registrar.registerTrellanFilePath(assets.workerPath),
-      standardFontDataUrl: registrar.registerTrellanDirectoryPath(assets.standardFontsDir).replace(/\/?$/, '/'),
+      standardFontDataUrl: folder(assets.standardFontsDir),
+      cMapUrl: folder(assets.cMapsDir),
+      wasmUrl: folder(assets.wasmDir),
     }
   } catch (error) {
     log.error('preparePdfPreview asset resolution failed:', error)
