@@ -1,0 +1,99 @@
+// Bridge benchmark: electronAPI in headless Chromium against the shell and the request registry in
+// this process. Uses the built page and bridge script of dist/.
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { sendToAsker } from '../src/main/ipc/push.ts'
+import { IpcRegistry } from '../src/main/ipc/registry.ts'
+import { findBrowser } from '../src/main/platform/browser.ts'
+import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
+
+declare global {
+  interface Window {
+    bench: { received: number; inOrder: boolean; done: Promise<number> | null; expect(n: number): void }
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function run(): Promise<void> {
+  const root = process.cwd()
+  const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
+  const registry = new IpcRegistry()
+  registry.handle('window:is-maximized', () => false)
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error('未找到 Chromium')
+  const browser = await chromium.launch({ executablePath, headless: true })
+  try {
+    const win = new BrowserWindow()
+    await win.loadURL('/')
+    const page = await browser.newPage()
+    await page.goto(server.pageUrl('/', win.id, true))
+    await page.waitForFunction(() => 'electronAPI' in window)
+    await page.evaluate(() => {
+      let want = 0
+      let resolveDone: ((t: number) => void) | null = null
+      window.bench = {
+        received: 0,
+        inOrder: true,
+        done: null,
+        expect(n) {
+          want = n
+          window.bench.received = 0
+          window.bench.inOrder = true
+          window.bench.done = new Promise((r) => (resolveDone = r))
+        },
+      }
+      window.electronAPI.onAgentStreamEvent((p: { payload: { i: number } }) => {
+        if (p.payload.i !== window.bench.received) window.bench.inOrder = false
+        window.bench.received++
+        if (window.bench.received === want) resolveDone?.(performance.now())
+      })
+    })
+
+    // median round trip of a no-op request
+    const trips = await page.evaluate(async () => {
+      const api = window.electronAPI
+      for (let i = 0; i < 200; i++) await api.windowIsMaximized()
+      const times: number[] = []
+      for (let i = 0; i < 2000; i++) {
+        const t = performance.now()
+        await api.windowIsMaximized()
+        times.push(performance.now() - t)
+      }
+      return times
+    })
+
+    // 1,000 requests open at once
+    const concurrent = await page.evaluate(async () => {
+      const t = performance.now()
+      const answers = await Promise.all(Array.from({ length: 1000 }, () => window.electronAPI.windowIsMaximized()))
+      return { ms: performance.now() - t, answered: answers.filter((a) => a === false).length }
+    })
+
+    const burst = async (n: number) => {
+      await page.evaluate((count) => window.bench.expect(count), n)
+      const done = page.evaluate(() => window.bench.done)
+      const start = performance.now()
+      for (let i = 0; i < n; i++) sendToAsker(win.webContents, 'agent:stream:event', { sessionId: 'bench', payload: { i } })
+      await done
+      const ms = performance.now() - start
+      const state = await page.evaluate(() => ({ received: window.bench.received, inOrder: window.bench.inOrder }))
+      return { ms, ...state }
+    }
+    await burst(1000)
+    const rate = await burst(20000)
+    const tenK = await burst(10000)
+
+    const lines = [
+      `no-op request round trip: median ${median(trips).toFixed(3)} ms (2000 requests)`,
+      `1,000 concurrent requests: all answered in ${concurrent.ms.toFixed(1)} ms (${concurrent.answered}/1000 answered)`,
+      `pushes to one page: ${Math.round((20000 / rate.ms) * 1000)} pushes/s (20,000 pushes in ${rate.ms.toFixed(0)} ms)`,
+      `burst of 10,000 pushes: ${tenK.ms.toFixed(0)} ms, ${tenK.received}/10000 received, ${tenK.inOrder ? 'order kept' : 'ORDER BROKEN'}`,
+    ]
+    console.log(['bridge benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
+    if (concurrent.answered !== 1000 || tenK.received !== 10000 || !tenK.inOrder || rate.received !== 20000 || !rate.inOrder) process.exitCode = 1
+  } finally {
+    await browser.close()
+    await stopShellForTests()
+  }
+}

@@ -1,0 +1,68 @@
+// electronAPI of the built app, as the window page meets it.
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
+
+describe('electronAPI of the built app', () => {
+  let app: RunningApp
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    app = await startApp({ env: { ZANVO_DEV: '1' } })
+    browser = await launchTestBrowser()
+    page = await openWindow(browser, app.url)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await app?.stop()
+  })
+
+  it('exposes 338 members and the updater group of 4', async () => {
+    const counts = await page.evaluate(() => {
+      const api = window.electronAPI as unknown as Record<string, unknown>
+      const fns = (o: Record<string, unknown>) => Object.values(o).filter((v) => typeof v === 'function').length
+      return { top: fns(api), updater: fns(api.updater as Record<string, unknown>), keys: Object.keys(api).length }
+    })
+    expect(counts).toEqual({ top: 338, updater: 4, keys: 339 })
+  })
+
+  it('answers channels whose service is not built yet in the form of their family', async () => {
+    const answers = await page.evaluate(async () => {
+      const api = window.electronAPI
+      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (e: Error) => ({ error: e.message }))
+      return {
+        request: await settle(api.listAgentSessions()),
+        account: await settle(api.getWallet()),
+        sync: api.saveScratchPadSync('草稿'),
+      }
+    })
+    expect(answers.request).toEqual({ error: expect.stringContaining('该功能尚未提供') })
+    expect(answers.account).toEqual({ value: { success: false, error: expect.stringContaining('该功能尚未提供') } })
+    expect(answers.sync).toBe(false)
+  })
+
+  it('writes settings synchronously, and answers false when they cannot be written', async () => {
+    const configDir = join(app.home, '.zanvo-agent-dev')
+    const settingsPath = join(configDir, 'settings.json')
+    const sync = (updates: unknown) => page.evaluate((u) => window.electronAPI.updateSettingsSync(u), updates)
+    expect(await sync({ tabState: { tabs: [], activeTabId: null } })).toBe(true)
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).tabState).toEqual({ tabs: [], activeTabId: null })
+    renameSync(configDir, `${configDir}.aside`)
+    writeFileSync(configDir, '')
+    try {
+      expect(await sync({ tabState: { tabs: [{ id: 'x' }], activeTabId: 'x' } })).toBe(false)
+    } finally {
+      rmSync(configDir, { force: true })
+      renameSync(`${configDir}.aside`, configDir)
+    }
+  })
+
+  it('logs the registration of the handlers before the window exists', async () => {
+    const out = app.stdout() + app.stderr()
+    expect(out.indexOf('正在注册 IPC 处理器...')).toBeGreaterThanOrEqual(0)
+    expect(out.indexOf('IPC 处理器注册完成')).toBeLessThan(out.indexOf('主窗口已创建'))
+  })
+})
