@@ -3,6 +3,7 @@
 import { getChannelKind } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import './family-modules.ts'
+import { loadCharacterState } from './handler-state.ts'
 import { getFamilyRegistrar, getStartupJob, isJobDone, markJobDone, REGISTRATION_PLAN, type FamilyStep } from './plan.ts'
 import { ipcRegistry, type IpcRegistry } from './registry.ts'
 
@@ -28,6 +29,7 @@ function isSync(channel: string): boolean {
 
 /** Registers every handler once per process; a second call fails at its first channel. */
 export function registerIpcHandlers(registry: IpcRegistry = ipcRegistry): void {
+  loadCharacterState()
   for (const step of REGISTRATION_PLAN) {
     if (step.step === 'log') log.info(step.text)
     else if (step.step === 'family') registerFamilyStep(registry, step)
