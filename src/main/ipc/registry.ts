@@ -150,6 +150,8 @@ export class IpcRegistry {
   /**
    * Registers an account-family channel: the operation's value arrives as {success: true, data},
    * a failure or a refused argument as {success: false, error}; the request never rejects.
+   * An answer of its own shape ({success, lastSessionId}) is registered with `handle` and
+   * `refuse.withAccountResult()` instead.
    */
   handleAccount(channel: string, handler: RequestHandler): void
   handleAccount<const S extends Schemas>(channel: string, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
