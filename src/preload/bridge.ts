@@ -4,7 +4,7 @@
 import { BRIDGE_MEMBERS, UPDATER_MEMBERS, type MemberSpec } from './bridge-members.ts'
 import type { ShellTransport } from './transport-types.ts'
 
-type Member = (...args: any[]) => unknown
+type Member = (...args: any[]) => any
 export type ElectronAPI = Readonly<Record<string, Member>> & { readonly updater: Readonly<Record<string, Member>> }
 
 /** The page facilities the two local members use. */
