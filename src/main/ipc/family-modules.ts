@@ -1,11 +1,18 @@
 // The handler families of the main process. Each module fills its slot of the registration plan
 // when it is loaded; the order here does not matter, the plan fixes the registration order.
-//
-// A family module looks like this:
-//   registerFamily('git', (registry) => {
-//     registry.handle(IPC_CHANNELS.GET_GIT_REPO_STATUS,
-//       { args: [z.string().min(1)], refuse: refuse.quietly(null, '收到无效的目录路径') },
-//       (ctx, dirPath) => getGitRepoStatus(dirPath))
-//   })
-// and start-up jobs use registerStartupJob('auto-archive', () => ...).
 import './settings-handlers.ts'
+import './handlers/agent-session-handlers.ts'
+import './handlers/agent-run-handlers.ts'
+import './handlers/workspace-handlers.ts'
+import './handlers/agent-file-handlers.ts'
+import './handlers/channel-handlers.ts'
+import './handlers/chat-handlers.ts'
+import './handlers/account-handlers.ts'
+import './handlers/automation-handlers.ts'
+import './handlers/chat-tool-handlers.ts'
+import './handlers/platform-handlers.ts'
+import './handlers/storage-handlers.ts'
+import './handlers/system-prompt-handlers.ts'
+import './handlers/bots-handlers.ts'
+import './handlers/misc-handlers.ts'
+import './handlers/window-handlers.ts'
