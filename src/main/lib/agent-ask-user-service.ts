@@ -1,0 +1,86 @@
+// The agent's multiple-choice questions ("AskUserQuestion"): the tool call waits here until the window
+// answers, the SDK aborts it or the session's requests are cleared; the answers become the tool input.
+import { randomUUID } from 'node:crypto'
+import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
+import type { AskUserQuestionItem, AskUserQuestionOption, AskUserRequest } from '@zanvo/shared/types/agent-requests'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { DENY_SESSION_ENDED, waitForAnswer } from './agent-permission-service.ts'
+
+const log = createLogger('agent-ask-user-service')
+
+export const MAX_OPTION_PREVIEW_LENGTH = 10_000
+
+type Input = Record<string, unknown>
+
+export interface PendingAskUser {
+  request: AskUserRequest
+  resolve: (result: PermissionResult) => void
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
+const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined)
+
+export class AgentAskUserService {
+  private readonly pendingRequests = new Map<string, PendingAskUser>()
+
+  handleAskUserQuestion(
+    sessionId: string,
+    input: Input,
+    signal: AbortSignal,
+    sendToRenderer: (request: AskUserRequest) => void,
+  ): Promise<PermissionResult> {
+    const request: AskUserRequest = { requestId: randomUUID(), sessionId, questions: this.parseQuestions(input), toolInput: input }
+    sendToRenderer(request)
+    return waitForAnswer(this.pendingRequests, request.requestId, { request }, signal)
+  }
+
+  respondToAskUser(requestId: string, answers: Record<string, string>): string | null {
+    const pending = this.pendingRequests.get(requestId)
+    if (!pending) return null
+    this.pendingRequests.delete(requestId)
+    pending.resolve({ behavior: 'allow', updatedInput: { ...pending.request.toolInput, answers } })
+    log.debug('用户已回答问题:', requestId)
+    return pending.request.sessionId
+  }
+
+  getPendingRequests(): AskUserRequest[] {
+    return [...this.pendingRequests.values()].map((p) => p.request)
+  }
+
+  clearSessionPending(sessionId: string): void {
+    for (const [id, pending] of [...this.pendingRequests]) {
+      if (pending.request.sessionId !== sessionId) continue
+      this.pendingRequests.delete(id)
+      pending.resolve({ behavior: 'deny', message: DENY_SESSION_ENDED })
+    }
+  }
+
+  parseQuestions(input: Input): AskUserQuestionItem[] {
+    if (!Array.isArray(input.questions)) return []
+    return input.questions.map((raw) => {
+      const entry = isRecord(raw) ? raw : {}
+      const item: AskUserQuestionItem = {
+        question: textOr(entry.question, ''),
+        options: Array.isArray(entry.options) ? entry.options.map(parseOption) : [],
+        multiSelect: entry.multiSelect === true,
+      }
+      const header = optionalText(entry.header)
+      if (header !== undefined) item.header = header
+      return item
+    })
+  }
+}
+
+function parseOption(raw: unknown): AskUserQuestionOption {
+  const entry = isRecord(raw) ? raw : {}
+  const option: AskUserQuestionOption = { label: textOr(entry.label, '') }
+  const description = optionalText(entry.description)
+  const preview = optionalText(entry.preview)
+  if (description !== undefined) option.description = description
+  if (preview !== undefined) option.preview = preview.slice(0, MAX_OPTION_PREVIEW_LENGTH)
+  return option
+}
+
+export const askUserService = new AgentAskUserService()

@@ -1,0 +1,104 @@
+// Plan approval ("ExitPlanMode"): the agent's plan waits here for the user. Approval lets the tool run and
+// names the mode to switch to; a refusal or feedback denies it, so the agent stays in plan mode and reads why.
+import { randomUUID } from 'node:crypto'
+import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
+import type { AgentPermissionMode, ExitPlanRequest, ExitPlanResponse } from '@zanvo/shared/types/agent-requests'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { DENY_SESSION_ENDED, waitForAnswer } from './agent-permission-service.ts'
+
+const log = createLogger('agent-exit-plan-service')
+
+export const PLAN_DENIED = '用户拒绝了计划'
+export const PLAN_FEEDBACK_DEFAULT = '用户要求修改计划'
+export const PLAN_UNKNOWN_ACTION = '未知操作'
+
+type Input = Record<string, unknown>
+
+/** The approved plan's result also names the app mode the turn switches to. */
+export type ExitPlanPermissionResult = PermissionResult & { targetMode?: AgentPermissionMode }
+
+export interface ExitPlanResult {
+  sessionId: string
+  targetMode: 'bypassPermissions' | null
+}
+
+export interface PendingExitPlan {
+  request: ExitPlanRequest
+  toolInput: Input
+  resolve: (result: ExitPlanPermissionResult) => void
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export class AgentExitPlanService {
+  private readonly pendingRequests = new Map<string, PendingExitPlan>()
+
+  handleExitPlanMode(
+    sessionId: string,
+    input: Input,
+    signal: AbortSignal,
+    sendToRenderer: (request: ExitPlanRequest) => void,
+  ): Promise<ExitPlanPermissionResult> {
+    log.debug('收到 ExitPlanMode 请求:', sessionId)
+    const request: ExitPlanRequest = {
+      requestId: randomUUID(),
+      sessionId,
+      toolInput: input,
+      allowedPrompts: this.parseAllowedPrompts(input),
+    }
+    sendToRenderer(request)
+    return waitForAnswer(this.pendingRequests, request.requestId, { request, toolInput: input }, signal, () =>
+      log.warn('AbortSignal 触发，deny: requestId=' + request.requestId),
+    )
+  }
+
+  respondToExitPlanMode(response: ExitPlanResponse): ExitPlanResult | null {
+    const pending = this.pendingRequests.get(response.requestId)
+    if (!pending) return null
+    this.pendingRequests.delete(response.requestId)
+    const action: string = response.action
+    switch (action) {
+      case 'approve_bypass':
+        pending.resolve({ behavior: 'allow', updatedInput: pending.toolInput, targetMode: 'bypassPermissions' })
+        break
+      case 'deny':
+        pending.resolve({ behavior: 'deny', message: PLAN_DENIED })
+        break
+      case 'feedback':
+        pending.resolve({
+          behavior: 'deny',
+          message: typeof response.feedback === 'string' ? response.feedback : PLAN_FEEDBACK_DEFAULT,
+        })
+        break
+      default:
+        pending.resolve({ behavior: 'deny', message: PLAN_UNKNOWN_ACTION })
+    }
+    return { sessionId: pending.request.sessionId, targetMode: action === 'approve_bypass' ? 'bypassPermissions' : null }
+  }
+
+  getPendingRequests(): ExitPlanRequest[] {
+    return [...this.pendingRequests.values()].map((p) => p.request)
+  }
+
+  clearSessionPending(sessionId: string): void {
+    for (const [id, pending] of [...this.pendingRequests]) {
+      if (pending.request.sessionId !== sessionId) continue
+      this.pendingRequests.delete(id)
+      pending.resolve({ behavior: 'deny', message: DENY_SESSION_ENDED })
+    }
+  }
+
+  parseAllowedPrompts(input: Input): Array<{ tool: string; prompt: string }> {
+    if (!Array.isArray(input.allowedPrompts)) return []
+    return input.allowedPrompts
+      .filter(isRecord)
+      .map((entry) => ({
+        tool: typeof entry.tool === 'string' ? entry.tool : 'Bash',
+        prompt: typeof entry.prompt === 'string' ? entry.prompt : '',
+      }))
+      .filter((entry) => entry.prompt !== '')
+  }
+}
+
+export const exitPlanService = new AgentExitPlanService()
