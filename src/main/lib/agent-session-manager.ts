@@ -87,7 +87,8 @@ export function setSessionWorkspaceLookup(lookup: WorkspaceLookup | undefined): 
   workspaceLookup = lookup ?? readWorkspaceFromIndex
 }
 
-function findWorkspace(workspaceId: string | undefined): SessionWorkspaceRef | undefined {
+/** The session's workspace when it still exists and its slug is usable as a folder name. */
+export function findWorkspace(workspaceId: string | undefined): SessionWorkspaceRef | undefined {
   if (!workspaceId) return undefined
   const workspace = workspaceLookup(workspaceId)
   // a slug names one folder under the workspaces root; anything else is not a usable workspace
