@@ -1,0 +1,173 @@
+// Which paths the window may have the main process touch: the agent workspaces, the private preview
+// folder, and what the user attached to the session or workspace named in the access object. Nothing
+// is cached: every check reads the indexes and resolves real paths anew.
+import { statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
+import { getAgentSessionMeta } from '../lib/agent-session-manager.ts'
+import { getAgentWorkspace, listAgentWorkspaces } from '../lib/agent-workspace-manager.ts'
+import { getWorktreeRepos, readWorkspaceConfig } from '../lib/agent-workspace-config.ts'
+import { getAgentWorkspacesDir, getWorkspaceFilesDir } from '../lib/config-paths.ts'
+import { getPreviewDirPath } from '../lib/file-preview-service.ts'
+import { getMainRepoRoot } from '../lib/git-service.ts'
+import { isPathWithin, isSamePath, realpathNative, realpathOrResolve } from '../lib/path-containment.ts'
+import { isSinglePathComponent } from '../lib/workspace-slug.ts'
+
+export { realpathOrResolve }
+
+const log = createLogger('IPC')
+
+export interface FileAccessOptions {
+  sessionId?: string
+  workspaceSlug?: string
+  candidateBasePaths?: string[]
+}
+
+interface AuthorizedRoot {
+  path: string
+  /** One of the application's own folders rather than something the user attached. */
+  own: boolean
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : []
+
+export function normalizeFileAccessOptions(value: unknown): FileAccessOptions | undefined {
+  if (!isRecord(value)) return undefined
+  const access: FileAccessOptions = {}
+  if (typeof value.sessionId === 'string') access.sessionId = value.sessionId
+  if (typeof value.workspaceSlug === 'string') access.workspaceSlug = value.workspaceSlug
+  if (Array.isArray(value.candidateBasePaths)) access.candidateBasePaths = texts(value.candidateBasePaths)
+  return access
+}
+
+function sessionOf(access: FileAccessOptions | undefined) {
+  return access?.sessionId ? getAgentSessionMeta(access.sessionId) : undefined
+}
+
+/** The workspace of the session first, then the access object's own slug when the index holds it. */
+export function getWorkspaceSlugsForAccess(access: FileAccessOptions | undefined): string[] {
+  const slugs: string[] = []
+  const add = (slug: unknown) => {
+    if (isSinglePathComponent(slug) && !slugs.includes(slug)) slugs.push(slug)
+  }
+  const session = sessionOf(access)
+  if (session?.workspaceId) add(getAgentWorkspace(session.workspaceId)?.slug)
+  if (access?.workspaceSlug && listAgentWorkspaces().some((w) => w.slug === access.workspaceSlug)) {
+    add(access.workspaceSlug)
+  }
+  return slugs
+}
+
+function collectRoots(access: FileAccessOptions | undefined): AuthorizedRoot[] {
+  const roots: AuthorizedRoot[] = [
+    { path: getAgentWorkspacesDir(), own: true },
+    { path: getPreviewDirPath(), own: true },
+  ]
+  const session = sessionOf(access)
+  if (session) {
+    for (const p of [...texts(session.attachedDirectories), ...texts(session.attachedFiles)]) {
+      roots.push({ path: p, own: false })
+    }
+  }
+  for (const slug of getWorkspaceSlugsForAccess(access)) {
+    roots.push({ path: getWorkspaceFilesDir(slug), own: true })
+    const config = readWorkspaceConfig(slug)
+    for (const p of [...(config.attachedDirectories ?? []), ...(config.attachedFiles ?? [])]) {
+      roots.push({ path: p, own: false })
+    }
+  }
+  return roots
+}
+
+export function getAuthorizedRoots(access: FileAccessOptions | undefined): string[] {
+  return collectRoots(access).map((r) => r.path)
+}
+
+/** `resolvedPath` must already be a real path; the root is resolved here. */
+export function isUnderRoot(resolvedPath: string, root: string): boolean {
+  return isPathWithin(resolvedPath, realpathOrResolve(root))
+}
+
+function realOrNull(path: unknown): string | null {
+  if (typeof path !== 'string' || path === '') return null
+  try {
+    return realpathNative(path)
+  } catch {
+    return null
+  }
+}
+
+/** A path that does not exist is never allowed. */
+export function isPathAllowed(path: string, access: FileAccessOptions | undefined): boolean {
+  const real = realOrNull(path)
+  if (real === null) return false
+  return collectRoots(access).some((root) => isUnderRoot(real, root.path))
+}
+
+export function ensurePathAllowed(path: string, access: FileAccessOptions | undefined): boolean {
+  if (isPathAllowed(path, access)) return true
+  log.warn('拒绝越界路径:', path)
+  return false
+}
+
+export function getAllowedCandidateBasePaths(access: FileAccessOptions | undefined): string[] | undefined {
+  const allowed = texts(access?.candidateBasePaths).filter((p) => isPathAllowed(p, access))
+  return allowed.length > 0 ? allowed : undefined
+}
+
+/**
+ * The base folders for read-only previews. They are filtered like every other request's: an unchecked
+ * base such as "/" would let the page find and read any file by name.
+ */
+export function getPreviewCandidateBasePaths(access: FileAccessOptions | undefined): string[] | undefined {
+  return getAllowedCandidateBasePaths(access)
+}
+
+/** The main repository of a root; for a file root the lookup starts at its folder. */
+export async function getAccessRootMainRepo(root: string): Promise<string | null> {
+  const stats = statSync(resolve(root), { throwIfNoEntry: false })
+  if (!stats) return null
+  return getMainRepoRoot(stats.isDirectory() ? root : dirname(resolve(root)))
+}
+
+const compareForm = (path: string) => normalizePathForCompare(realpathOrResolve(path))
+
+/**
+ * Also admits a path of another worktree of a repository the user gave: one whose main repository is
+ * allowed, is the repository of an attached root, or of a worktree repository of the workspace.
+ * A failing repository lookup rejects.
+ */
+export async function ensurePathAllowedWithWorktree(path: string, access: FileAccessOptions | undefined): Promise<boolean> {
+  if (isPathAllowed(path, access)) return true
+  const main = typeof path === 'string' && path !== '' ? await getMainRepoRoot(path) : null
+  if (main) {
+    if (isPathAllowed(main, access)) return true
+    const key = compareForm(main)
+    for (const root of collectRoots(access)) {
+      // The application's own folders may sit inside a repository the user never gave (a home folder
+      // kept in Git); that repository must not become reachable through them.
+      if (root.own) continue
+      const rootRepo = await getAccessRootMainRepo(root.path)
+      if (rootRepo && isSamePath(compareForm(rootRepo), key)) return true
+    }
+    for (const slug of getWorkspaceSlugsForAccess(access)) {
+      let repos
+      try {
+        repos = await getWorktreeRepos(slug)
+      } catch {
+        continue
+      }
+      for (const repo of repos) {
+        const repoMain = (await getMainRepoRoot(repo.repoPath)) ?? repo.repoPath
+        if (isSamePath(compareForm(repoMain), key)) return true
+      }
+    }
+  }
+  log.warn('拒绝越界路径:', path)
+  return false
+}
