@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { isPathWithin, isSamePath } from './path-containment.ts'
+import { resetSystemSeams, setHostInfo } from './system-runner.ts'
+
+afterEach(() => resetSystemSeams())
 
 describe('isPathWithin', () => {
   it.each<[NodeJS.Platform, string, string, boolean]>([
@@ -23,5 +26,14 @@ describe('isPathWithin', () => {
     expect(isSamePath('/Repo', '/repo', 'darwin')).toBe(true)
     expect(isSamePath('C:\\Repo', 'c:\\repo', 'win32')).toBe(true)
     expect(isSamePath('/Repo', '/repo', 'linux')).toBe(false)
+  })
+
+  it.each<[NodeJS.Platform, string, string, boolean]>([
+    ['darwin', '/Users/A/Proj/x', '/users/a/proj', true],
+    ['win32', 'C:\\Users\\A\\x', 'c:\\users\\a', true],
+    ['linux', '/Users/A/Proj/x', '/users/a/proj', false],
+  ])('follows the host platform by default (%s)', (platform, target, root, expected) => {
+    setHostInfo({ platform })
+    expect(isPathWithin(target, root)).toBe(expected)
   })
 })
