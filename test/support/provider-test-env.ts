@@ -1,0 +1,40 @@
+// Set-up shared by the tests of provider requests: a clean configuration directory, sign-in state,
+// host settings pointed at loopback, and a watch on every console line for leaked keys.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { vi } from 'vitest'
+import { safeStorage } from '../../src/main/platform/safe-storage.ts'
+import { getChannelsPath, getConfigDir } from '../../src/main/lib/config-paths.ts'
+import { updateSettings } from '../../src/main/lib/settings-service.ts'
+
+process.env.ZANVO_DISABLE_KEYRING = '1'
+
+export function cleanConfigDir(): void {
+  rmSync(getConfigDir(), { recursive: true, force: true })
+  safeStorage.resetForTests()
+  mkdirSync(getConfigDir(), { recursive: true })
+}
+
+export function signIn(baseUrl: string, token: string): void {
+  mkdirSync(dirname(getChannelsPath()), { recursive: true })
+  writeFileSync(dirname(getChannelsPath()) + '/django-auth.json', JSON.stringify({ baseUrl, token, username: 'u', isLoggedIn: !!token }))
+}
+
+export function setHosts(providerHosts: Record<string, unknown> = {}, quotaHosts: Record<string, unknown> = {}): void {
+  updateSettings({ providerHosts, quotaHosts })
+}
+
+/** Collects every console line; `leaks(key)` lists the lines that contain the key. */
+export function watchConsole(): { lines: () => string[]; leaks: (secret: string) => string[]; restore: () => void } {
+  const lines: string[] = []
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+    vi.spyOn(console, name).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message} ${String(a.cause ?? '')}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+    }),
+  )
+  return {
+    lines: () => lines,
+    leaks: (secret) => lines.filter((line) => line.includes(secret)),
+    restore: () => spies.forEach((spy) => spy.mockRestore()),
+  }
+}
