@@ -147,7 +147,18 @@ describe('forkAgentSession through the SDK', () => {
     expect(getAgentSessionSDKMessages(fork.id).at(-1)!.uuid).toBe(ids.turn2Done)
   })
 
+  it('forks without a model when the model is given as null', async () => {
+    const { session: source } = sourceSession()
+    const fork = await forkAgentSession({ sessionId: source.id, modelId: null })
+    expect(fork.modelId).toBeUndefined()
+  })
+
   it.each([
+    [
+      'a model the source channel does not offer',
+      () => ({ sessionId: sourceSession().session.id, modelId: 'other' }),
+      '分叉 Agent 会话引用的渠道不存在或未启用: ch-1',
+    ],
     ['a missing source', () => ({ sessionId: '00000000-0000-4000-8000-000000000000' }), '源 Agent 会话不存在: 00000000-0000-4000-8000-000000000000'],
     ['a source without SDK session', () => ({ sessionId: createAgentSession('无').id }), '该会话没有 SDK session，无法分叉'],
     [
