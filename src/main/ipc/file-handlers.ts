@@ -4,6 +4,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LocalFileRegistrar } from '../lib/pdf-preview.ts'
+import type { FileAccessOptions } from './file-access.ts'
 
 const log = createLogger('IPC')
 
@@ -11,11 +12,7 @@ export interface HandlerRegistry {
   handle(channel: string, fn: (event: unknown, ...args: any[]) => unknown): void
 }
 
-export interface FileAccessOptions {
-  sessionId?: string
-  workspaceSlug?: string
-  candidateBasePaths?: string[]
-}
+export type { FileAccessOptions }
 
 /** The file-access authorisation, given by its owner when the handlers are wired. */
 export interface FileAccessCheck {
