@@ -106,6 +106,9 @@ describe('paths outside the allowed folders', () => {
     expect(() => readAttachmentAsBase64('c/token.json')).toThrow('附件路径不在安全目录内')
     expect(() => readAttachmentAsBase64('linked/secret.txt')).toThrow('附件路径不在安全目录内')
 
+    expect(() => save('a.txt', b64('x'), 'linked/new')).toThrow('附件路径不在安全目录内: linked/new')
+    expect(readdirSync(elsewhere)).toEqual(['secret.txt'])
+
     deleteAttachment('linked/secret.txt')
     deleteConversationAttachments('linked')
     expect(existsSync(join(elsewhere, 'secret.txt'))).toBe(true)
@@ -116,6 +119,9 @@ describe('paths outside the allowed folders', () => {
     mkdirSync(join(file, '..'), { recursive: true })
     writeFileSync(file, 'made by the agent')
     expect(readAttachmentAsBase64(file)).toBe(b64('made by the agent'))
+    const link = join(getAgentWorkspacesDir(), 'default', 'token.json')
+    symlinkSync(join(getConfigDir(), 'django-auth.json'), link)
+    expect(() => readAttachmentAsBase64(link)).toThrow('附件路径不在安全目录内')
     // deletions stay within the attachments folder
     deleteAttachment(file)
     deleteAttachment('../agent-workspaces/default/out.txt')

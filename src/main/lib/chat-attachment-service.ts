@@ -105,6 +105,19 @@ function realOrSelf(path: string): string {
   }
 }
 
+/** Where a path would end up once created: the real path of its nearest existing ancestor, plus the rest. */
+function realOfNearestExisting(path: string): string {
+  let existing = resolve(path)
+  const rest: string[] = []
+  while (!existsSync(existing)) {
+    const parent = dirname(existing)
+    if (parent === existing) break
+    rest.unshift(basename(existing))
+    existing = parent
+  }
+  return join(realOrSelf(existing), ...rest)
+}
+
 /** The real path of an existing entry without following the entry itself when it is a link. */
 function realEntryPath(path: string): string {
   return join(realOrSelf(dirname(path)), basename(path))
@@ -132,11 +145,10 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: ChatAt
     throw new Error(`文件 ${filename} 超过 100MB 大小限制，无法保存`)
   }
   const dir = conversationFolder(conversationId)
-  if (!dir) throw new Error('附件路径不在安全目录内: ' + String(conversationId))
-  getConversationAttachmentsDir(conversationId)
-  if (!isPathInside(realOrSelf(getAttachmentsDir()), realOrSelf(dir))) {
-    throw new Error('附件路径不在安全目录内: ' + conversationId)
+  if (!dir || !isPathInside(realOrSelf(getAttachmentsDir()), realOfNearestExisting(dir))) {
+    throw new Error('附件路径不在安全目录内: ' + String(conversationId))
   }
+  getConversationAttachmentsDir(conversationId)
 
   const ext = extname(String(filename ?? '')) || '.bin'
   const id = randomUUID()

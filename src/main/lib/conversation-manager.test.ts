@@ -77,6 +77,9 @@ describe('index', () => {
     writeFileSync(getConversationsIndexPath(), JSON.stringify({ version: 1 }))
     expect(listConversations()).toEqual([])
 
+    writeFileSync(getConversationsIndexPath(), JSON.stringify({ version: 1, conversations: [null, 3, { id: 'ok', title: 't', createdAt: 1, updatedAt: 1 }] }))
+    expect(listConversations().map((c) => c.id)).toEqual(['ok'])
+
     writeFileSync(getConversationsIndexPath(), '{ torn')
     createConversation('new')
     expect(readIndexFile().conversations).toHaveLength(1)

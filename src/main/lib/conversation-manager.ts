@@ -48,7 +48,9 @@ function readIndex(): ConversationIndex {
     log.warn('conversations.json 格式异常（缺少 conversations 数组），已重建空索引')
     return { version: INDEX_VERSION, conversations: [] }
   }
-  return stored as unknown as ConversationIndex
+  // entries that are not records cannot be listed or matched; they are left out of what is read
+  const conversations = stored.conversations.filter(isRecord) as unknown as ConversationMeta[]
+  return { ...stored, conversations } as ConversationIndex
 }
 
 function writeIndex(index: ConversationIndex): void {
