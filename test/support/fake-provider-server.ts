@@ -127,6 +127,20 @@ export function stallAfterHeaders(status = 200): ProviderAnswer {
   }
 }
 
+/** A server-sent-event stream of data lines (JSON values are serialised), optionally with event names. */
+export function sse(events: Array<unknown | { event: string; data: unknown }>): ProviderAnswer {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+    for (const item of events) {
+      const named = typeof item === 'object' && item !== null && 'event' in item && 'data' in item
+      const data = named ? (item as { data: unknown }).data : item
+      const text = typeof data === 'string' ? data : JSON.stringify(data)
+      res.write((named ? `event: ${(item as { event: string }).event}\n` : '') + `data: ${text}\n\n`)
+    }
+    res.end()
+  }
+}
+
 /** Answers in turn, the last one for every later request. */
 export function sequence(...answers: ProviderAnswer[]): ProviderAnswer {
   let at = 0

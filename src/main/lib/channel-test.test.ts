@@ -117,8 +117,12 @@ describe('test requests per provider', () => {
     expect(model.requests[0].body.model).toBe(pinged)
   })
 
-  it('any 2xx answer is a success, without reading its body', async () => {
-    fake.route('GET /v1/models', raw(204, ''))
+  it.each([
+    [204, ''],
+    [200, ''],
+    [200, '<html>not json</html>'],
+  ])('a %d answer with the body %j is a success', async (status, text) => {
+    fake.route('GET /v1/models', raw(status, text))
     expect(await testChannelDirect({ provider: 'openai', baseUrl: fake.url + '/v1', apiKey: KEY })).toEqual({ success: true, message: '连接成功' })
   })
 })

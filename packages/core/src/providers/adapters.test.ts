@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeModelServer, blocksReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
+import { maskSecret, sse, startFakeProviderServer, type FakeProviderServer } from '../../../../test/support/fake-provider-server.ts'
 import { getTrellanUserAgent } from '../user-agent.ts'
 import { adapterRegistry, getProviderAdapter } from './adapter-registry.ts'
 import type { ProviderStreamEvent, StreamRequestInput } from './adapter-types.ts'
@@ -505,5 +506,37 @@ describe('Google adapter', () => {
   it('title response', () => {
     expect(adapter.parseTitleResponse({ candidates: [{ content: { parts: [{ text: 'T' }] } }] })).toBe('T')
     expect(adapter.parseTitleResponse({ candidates: [] })).toBeUndefined()
+  })
+})
+
+describe('streams sent with the built requests', () => {
+  let fake: FakeProviderServer
+  beforeAll(async () => {
+    fake = await startFakeProviderServer()
+  })
+  afterAll(() => fake.close())
+
+  async function send(adapter: ReturnType<typeof getProviderAdapter> & object, baseUrl: string, modelId: string) {
+    const request = adapter.buildStreamRequest(input({ baseUrl, modelId }))
+    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body })
+    const events: ProviderStreamEvent[] = []
+    for await (const event of readProviderStream(response.body!, adapter)) events.push(event)
+    return events
+  }
+
+  it('OpenAI chat completions', async () => {
+    fake.route('POST /v1/chat/completions', sse([{ choices: [{ delta: { content: '你好' } }] }, { choices: [{ delta: {}, finish_reason: 'stop' }] }, '[DONE]']))
+    expect(await send(getProviderAdapter('openai')!, fake.url + '/v1', 'gpt-x')).toEqual([{ type: 'chunk', delta: '你好' }])
+    const [request] = fake.requestsTo('/v1/chat/completions')
+    expect(request.headers.authorization).toBe('Bearer ' + maskSecret(KEY))
+    expect(JSON.parse(request.body)).toMatchObject({ model: 'gpt-x', stream: true })
+  })
+
+  it('Google streamGenerateContent, the key in its header only', async () => {
+    fake.route('POST /v1beta/models/gemini-3:streamGenerateContent', sse([{ candidates: [{ content: { parts: [{ text: '好' }] } }] }]))
+    expect(await send(new GoogleAdapter(), fake.url, 'gemini-3')).toEqual([{ type: 'chunk', delta: '好' }])
+    const request = fake.requests.at(-1)!
+    expect(request.path).toBe('/v1beta/models/gemini-3:streamGenerateContent?alt=sse')
+    expect(request.headers['x-goog-api-key']).toBe(maskSecret(KEY))
   })
 })
