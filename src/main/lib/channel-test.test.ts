@@ -13,7 +13,9 @@ import {
 } from '../../../test/support/fake-provider-server.ts'
 import { startLoopbackProxy, type LoopbackProxy } from '../../../test/support/loopback-proxy.ts'
 import { cleanConfigDir, setHosts, signIn, watchConsole } from '../../../test/support/provider-test-env.ts'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { createChannel, type ChannelInput } from './channel-manager.ts'
+import { getChannelsPath } from './config-paths.ts'
 import { ACCOUNT_SIGNED_OUT_MESSAGE, CODEX_TEST_UNSUPPORTED_MESSAGE, testChannel, testChannelDirect } from './channel-test.ts'
 import { saveProxySettings } from './proxy-settings-service.ts'
 
@@ -236,6 +238,15 @@ describe('saved channels', () => {
     ['trellan', '不支持的提供商: trellan'],
   ] as const)('a saved %s channel gets the unsupported answer', async (provider, message) => {
     expect(await testChannel(saved({ provider }))).toEqual({ success: false, message })
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it('a sealed key that no longer opens is reported, and nothing is sent', async () => {
+    const id = saved({})
+    const file = JSON.parse(readFileSync(getChannelsPath(), 'utf8'))
+    file.channels[0].apiKey = 'enc:v1:AAAA'
+    writeFileSync(getChannelsPath(), JSON.stringify(file))
+    expect(await testChannel(id)).toEqual({ success: false, message: 'API Key 解密失败，请重新填写 API Key' })
     expect(fake.requests).toHaveLength(0)
   })
 
