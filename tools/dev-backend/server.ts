@@ -534,6 +534,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       body: JSON.stringify({
         model: config.titleModel || models[0]?.id || 'deepseek-v4-flash',
         max_tokens: typeof body.max_tokens === 'number' ? body.max_tokens : 50,
+        // said outright: the answer is read as one JSON body, and some relays stream unless told not to
+        stream: false,
         ...(system ? { system } : {}),
         messages: rest,
       }),
