@@ -217,6 +217,7 @@ describe('the model endpoints', () => {
       expect(JSON.parse(sent.body)).toEqual({
         model: 'm-title',
         max_tokens: 50,
+        stream: false,
         system: '生成标题',
         messages: [{ role: 'user', content: '帮我整理周报' }],
       })
