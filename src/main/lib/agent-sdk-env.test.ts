@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import {
   appendCharacterHeader,
@@ -9,10 +9,10 @@ import {
   clearTurnCredentialEnv,
   collectAttachedDirectories,
   resolveSDKCliPath,
-  setWorkspaceAttachmentLookup,
   toUnpackedArchivePath,
   type SdkEnvSurroundings,
 } from './agent-sdk-env.ts'
+import { attachWorkspaceDirectory, attachWorkspaceFile } from './agent-workspace-config.ts'
 import { getAgentWorkspacePath, getWorkspaceFilesDir } from './config-paths.ts'
 import type { AuthState } from './django-client.ts'
 import type { RuntimeStatus } from './runtime-init.ts'
@@ -253,10 +253,10 @@ describe('resolveSDKCliPath', () => {
 })
 
 describe('collectAttachedDirectories', () => {
-  afterEach(() => setWorkspaceAttachmentLookup(undefined))
-
   it('orders extra, session and workspace folders and lists each once, at its first place', () => {
-    setWorkspaceAttachmentLookup({ directories: () => ['/shared', '/ws-dir'], files: () => ['/ws-files/a.txt'] })
+    attachWorkspaceDirectory('ws1', '/shared')
+    attachWorkspaceDirectory('ws1', '/ws-dir')
+    attachWorkspaceFile('ws1', '/ws-files/a.txt')
     const dirs = collectAttachedDirectories({
       extraDirs: ['/extra', ''],
       sessionMeta: { attachedDirectories: ['/shared', '/session-dir'], attachedFiles: ['/docs/x.md', '/extra/y.md'] },

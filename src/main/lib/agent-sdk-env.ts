@@ -15,6 +15,7 @@ import { applyAgentSdkAuthEnv } from './agent-sdk-auth-env.ts'
 import { getAgentSdkMaxOutputTokens } from './agent-sdk-output-limits.ts'
 import { isDjangoChannelUrl } from './channel-manager.ts'
 import { getBundledCliPath, getSdkConfigDir, getWorkspaceFilesDir } from './config-paths.ts'
+import { getWorkspaceAttachedDirectories, getWorkspaceAttachedFiles } from './agent-workspace-config.ts'
 import type { AuthState } from './django-client.ts'
 import { getEffectiveProxyUrl } from './proxy-settings-service.ts'
 import { getRuntimeStatus, type RuntimeStatus } from './runtime-init.ts'
@@ -272,18 +273,6 @@ export function resolveSDKCliPath(overrides: Partial<CliPathSurroundings> = {}):
 // ---------------------------------------------------------------------------------------------------------
 // Extra folders
 
-export interface WorkspaceAttachmentLookup {
-  directories(workspaceSlug: string): string[]
-  files(workspaceSlug: string): string[]
-}
-
-// The workspace attachment store plugs itself in here; until then workspaces attach nothing.
-let workspaceAttachments: WorkspaceAttachmentLookup = { directories: () => [], files: () => [] }
-
-export function setWorkspaceAttachmentLookup(lookup: WorkspaceAttachmentLookup | undefined): void {
-  workspaceAttachments = lookup ?? { directories: () => [], files: () => [] }
-}
-
 export function collectAttachedDirectories(input: {
   sessionMeta?: Pick<AgentSessionMeta, 'attachedDirectories' | 'attachedFiles'> | null
   workspaceSlug?: string | null
@@ -300,8 +289,8 @@ export function collectAttachedDirectories(input: {
   for (const dir of input.sessionMeta?.attachedDirectories ?? []) add(dir)
   parents(input.sessionMeta?.attachedFiles)
   if (input.workspaceSlug) {
-    for (const dir of workspaceAttachments.directories(input.workspaceSlug)) add(dir)
-    parents(workspaceAttachments.files(input.workspaceSlug))
+    for (const dir of getWorkspaceAttachedDirectories(input.workspaceSlug)) add(dir)
+    parents(getWorkspaceAttachedFiles(input.workspaceSlug))
     add(getWorkspaceFilesDir(input.workspaceSlug))
   }
   return out
