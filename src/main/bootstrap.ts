@@ -48,6 +48,7 @@ export interface StartupServices {
 }
 
 export function safeRun(name: string, step: () => unknown): void {
+  bootLog.debug('启动步骤: ' + name)
   try {
     step()
   } catch (error) {
@@ -56,6 +57,7 @@ export function safeRun(name: string, step: () => unknown): void {
 }
 
 export async function safeAwait(name: string, step: () => unknown): Promise<void> {
+  bootLog.debug('启动步骤: ' + name)
   try {
     await step()
   } catch (error) {
@@ -78,23 +80,29 @@ export function handleSecondInstance(services: Pick<StartupServices, 'sendToMain
   services.showMainWindow()
 }
 
+/** A step whose failure ends start-up (the degraded start takes over). */
+function step<T>(name: string, run: () => T): T {
+  bootLog.debug('启动步骤: ' + name)
+  return run()
+}
+
 export async function bootstrap(s: StartupServices): Promise<void> {
-  s.setTrellanVersion(s.appVersion())
-  s.installFileProtocolHandler()
+  step('setTrellanVersion', () => s.setTrellanVersion(s.appVersion()))
+  step('installFileProtocolHandler', () => s.installFileProtocolHandler())
   await safeAwait('initializeRuntime', () => s.initializeRuntime())
   safeRun('seedDefaultSkills', () => s.seedDefaultSkills())
   safeRun('upgradeDefaultSkillsInWorkspaces', () => s.upgradeDefaultSkillsInWorkspaces())
-  s.setApplicationMenu()
-  s.registerIpcHandlers()
+  step('setApplicationMenu', () => s.setApplicationMenu())
+  step('registerIpcHandlers', () => s.registerIpcHandlers())
   safeRun('markRunningDelegationsAsInterrupted', () => s.markRunningDelegationsAsInterrupted())
-  if (s.platform === 'darwin') await s.showDockIcon()
-  s.createWindow()
-  s.createTray({
+  if (s.platform === 'darwin') await step('showDockIcon', () => s.showDockIcon())
+  step('createWindow', () => s.createWindow())
+  step('createTray', () => s.createTray({
     openAgentSession: (sessionId, title) => s.sendToMainWindow('tray:open-agent-session', { sessionId, title }),
     createAgentSession: () => s.sendToMainWindow('tray:create-session', { mode: 'agent' }),
     // a hidden main window must always be reachable again
     showMainWindow: () => s.showMainWindow(),
-  })
+  }))
   const hasWindow = () => {
     const win = s.getMainWindow()
     return !!win && !win.isDestroyed()

@@ -1,10 +1,12 @@
-// Main process entry.
-import { createLogger, LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+// Main process entry: the steps before the shell is ready, then start-up, and the quit sequence.
+import { join } from 'node:path'
+import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/main-log.ts'
-import { registerIpcHandlers } from './ipc/index.ts'
-import { app, BrowserWindow, ipcMain, PortInUseError, startShell } from './platform/index.ts'
+import { app, ipcMain, PortInUseError, protocol, startShell } from './platform/index.ts'
+import { createStartupServices } from './startup-services.ts'
 
-const log = createLogger('启动')
+const services = createStartupServices()
 
 function startLogLevel(): LogLevel {
   const fromEnv = process.env.ZANVO_LOG_LEVEL
@@ -12,46 +14,58 @@ function startLogLevel(): LogLevel {
   return app.isPackaged ? LogLevel.WARN : LogLevel.DEBUG
 }
 
-async function main(): Promise<void> {
+function registerProtocolsAndHandlers(): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: 'zanvo-file', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+  ])
+  if (process.platform === 'win32') app.commandLine.appendSwitch('disable-lcd-text')
+  app.on('open-file', (event, path) => {
+    event.preventDefault()
+    handleMigrationFileOpen(services, path)
+  })
+  app.on('second-instance', (_event, argv) => handleSecondInstance(services, argv))
+}
+
+function main(): void {
+  // a development build keeps its browser profile and caches apart from the packaged build's
+  if (!app.isPackaged) app.setPath('userData', join(app.getPath('appData'), 'Zanvo智能体-dev'))
+
   if (!app.requestSingleInstanceLock()) {
-    console.warn('已有一个 Zanvo智能体 正在运行，已切换到该窗口')
+    process.stderr.write('[启动] 已有 ZanvoAgent 进程持有单实例锁，本次启动将退出。\n')
+    process.stderr.write('  如果窗口未出现，可能旧进程已卡死。请运行 `killall ZanvoAgent` 后重试。\n')
     app.exit(0)
     return
   }
+  registerProtocolsAndHandlers()
+
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error
+    })
+  }
+  for (const name of Object.keys(process.env)) if (name.startsWith('ANTHROPIC_')) delete process.env[name]
+
   const level = startLogLevel()
   setGlobalLogLevel(level)
   initMainLogFile()
   hookConsoleToFile(level)
 
-  try {
-    await startShell()
-  } catch (error) {
-    if (error instanceof PortInUseError) {
-      console.error(error.message)
-      app.exit(1)
-      return
-    }
-    throw error
-  }
-
-  ipcMain.handle('shell:get-app-info', () => ({ name: app.getName(), version: app.getVersion() }))
-  registerIpcHandlers()
-
-  app.on('second-instance', () => {
-    const win = BrowserWindow.getAllWindows()[0]
-    if (win) {
-      if (win.isMinimized()) win.restore()
-      win.show()
-      win.focus()
-    }
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit()
   })
+  app.on('before-quit', () => quitSequence(services))
 
-  const win = new BrowserWindow({ width: 1400, height: 900, minWidth: 800, minHeight: 600 })
-  await win.loadURL('/')
-  log.info('主窗口已创建')
+  // the minimal interface page asks for the name and version
+  ipcMain.handle('shell:get-app-info', () => ({ name: app.getName(), version: app.getVersion() }))
+
+  startShell().then(
+    () => bootstrap(services).catch((error: unknown) => handleBootstrapFailure(services, error)),
+    (error: unknown) => {
+      console.error(error instanceof PortInUseError ? error.message : error)
+      app.exit(1)
+    },
+  )
+  bootLog.debug('主进程已加载')
 }
 
-main().catch((error) => {
-  console.error('启动失败:', error)
-  app.exit(1)
-})
+main()

@@ -94,7 +94,7 @@ describe('the app in external window mode', () => {
 
   it('keeps the token out of main.log', () => {
     const logText = readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
-    expect(logText).toContain('主窗口已创建')
+    expect(logText).toContain('启动完成')
     expect(logText).not.toContain(token)
   })
 })
