@@ -94,14 +94,14 @@ describe('pasting at the cursor', () => {
   })
 
   it.each([
-    ['linux', {}, () => true, '当前系统暂不支持自动粘贴'],
-    ['darwin', {}, () => false, '需要在 macOS 系统设置中允许 Trellan 使用辅助功能'],
-    ['win32', { status: 1, stderr: '  SendInput failed: 5\n' }, () => true, 'SendInput failed: 5'],
-    ['darwin', { status: null, error: new Error('timed out') }, () => true, 'timed out'],
+    ['linux', {}, true, '当前系统暂不支持自动粘贴'],
+    ['darwin', {}, false, '需要在 macOS 系统设置中允许 Trellan 使用辅助功能'],
+    ['win32', { status: 1, stderr: '  SendInput failed: 5\n' }, true, 'SendInput failed: 5'],
+    ['darwin', { status: null, error: new Error('timed out') }, true, 'timed out'],
   ] as const)('on %s a failed paste keeps the text on the clipboard (%#)', async (platform, answer, trusted, reason) => {
     setHostInfo({ platform })
     setProcessRunner(runnerAnswering(answer, calls))
-    configureTextInsertion({ isAccessibilityTrusted: trusted })
+    configureTextInsertion({ isAccessibilityTrusted: () => trusted })
     fake.write({ text: 'before' })
     expect(await pasteTextAtCurrentCursor('hello')).toEqual({ success: false, mode: 'clipboard', message: '自动粘贴失败，已复制到剪贴板', error: reason })
     expect(fake.readText()).toBe('hello')
