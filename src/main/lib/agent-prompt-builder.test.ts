@@ -163,6 +163,19 @@ describe('buildDynamicContext', () => {
     )
   })
 
+  it('keeps credentials of URLs and command lines out of the prompt', () => {
+    writeMcp('secret-ws', {
+      gh: { type: 'stdio', enabled: true, command: 'gh-mcp', args: ['--token', 'ghp_abc', '--api-key=sk-1', '--port', '8080', 'https://u:p@h.example/x?k=1'] },
+      remote: { type: 'http', enabled: true, url: 'https://mcp.example/mcp?api_key=sk-2' },
+      userinfo: { type: 'sse', enabled: true, url: 'https://user:pw@mcp.example/sse' },
+    })
+    const text = buildDynamicContext({ workspaceSlug: 'secret-ws' }, clock)
+    expect(text).toContain('- gh (stdio, 已启用): gh-mcp --token *** --api-key=*** --port 8080 https://h.example/x\n')
+    expect(text).toContain('- remote (http, 已启用): https://mcp.example/mcp\n')
+    expect(text).toContain('- userinfo (sse, 已启用): https://mcp.example/sse\n')
+    for (const secret of ['ghp_abc', 'sk-1', 'sk-2', 'pw@']) expect(text).not.toContain(secret)
+  })
+
   it.each([
     ['a name and no servers', { workspaceSlug: 'empty-ws', workspaceName: '空' }, time + '\n\n<workspace_state>\n工作区: 空\n</workspace_state>'],
     ['neither name nor servers', { workspaceSlug: 'empty-ws' }, time],

@@ -279,6 +279,44 @@ export function formatPromptTime(now: Date, timeZone?: string): string {
   }).format(now)
 }
 
+// Server lines go to the model provider with every turn: credentials that mcp.json users put into URLs
+// and command lines are left out of them (the servers themselves still get them).
+const SECRET_ARG_NAME = /(token|secret|password|passwd|api[-_]?key|apikey|auth|credential|bearer)/i
+
+export function redactMcpUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    const masked = parsed.username || parsed.password || parsed.search || parsed.hash
+    if (!masked) return url
+    return parsed.protocol + '//' + parsed.host + parsed.pathname
+  } catch {
+    return url.replace(/[?#].*$/, '')
+  }
+}
+
+export function redactMcpArgs(args: readonly unknown[]): string[] {
+  const out: string[] = []
+  let maskNext = false
+  for (const raw of args) {
+    const arg = String(raw)
+    if (maskNext) {
+      out.push('***')
+      maskNext = false
+      continue
+    }
+    const eq = arg.indexOf('=')
+    if (arg.startsWith('-') && eq > 0 && SECRET_ARG_NAME.test(arg.slice(0, eq))) {
+      out.push(arg.slice(0, eq + 1) + '***')
+    } else if (/^https?:\/\//i.test(arg)) {
+      out.push(redactMcpUrl(arg))
+    } else {
+      out.push(arg)
+      if (arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) maskNext = true
+    }
+  }
+  return out
+}
+
 function mcpServerLines(workspaceSlug: string): string[] {
   const servers = Object.entries(getWorkspaceMcpConfig(workspaceSlug).servers)
   if (servers.length === 0) return []
@@ -287,10 +325,10 @@ function mcpServerLines(workspaceSlug: string): string[] {
     const status = entry.enabled === true ? '已启用' : '已禁用'
     let detail: string
     if (entry.type === 'stdio') {
-      const args = Array.isArray(entry.args) ? entry.args : []
+      const args = Array.isArray(entry.args) ? redactMcpArgs(entry.args) : []
       detail = String(entry.command ?? '') + (args.length > 0 ? ' ' + args.join(' ') : '')
     } else {
-      detail = typeof entry.url === 'string' ? entry.url : ''
+      detail = typeof entry.url === 'string' ? redactMcpUrl(entry.url) : ''
     }
     lines.push(`- ${name} (${String(entry.type)}, ${status}): ${detail}`)
   }

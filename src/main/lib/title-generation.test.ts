@@ -56,6 +56,20 @@ describe('title request', () => {
     }
   })
 
+  it('sends nothing while signed out', async () => {
+    const server = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ content: '标题' }))
+    })
+    try {
+      writeFileSync(getAuthFilePath(), JSON.stringify({ baseUrl: server.url, token: '', username: '', isLoggedIn: false }))
+      expect(await generateTitle({ userMessage: '私密内容' })).toBeNull()
+      expect(server.requests).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+
   it.each([
     ['no content', { text: 'x' }],
     ['empty content', { content: '' }],
@@ -140,7 +154,7 @@ describe('titles against the development account backend', () => {
     expect(getAgentSessionMeta(session.id)!.title).toBe('每日汇总')
   })
 
-  it('sends the request signed out too, and the refusal leaves the title', async () => {
+  it('sends nothing while signed out and leaves the title', async () => {
     logoutFromDjango()
     fake.script(textReply('不该出现'))
     const session = createAgentSession()

@@ -46,6 +46,11 @@ export async function generateTitle(input: TitleRequest): Promise<string | null>
   log.info(`生成标题: channel=${input.channelId ?? ''}, model=${input.modelId ?? ''}, 消息="${message.slice(0, 50)}"`)
   try {
     const auth = getAuthState()
+    // signed out the backend refuses anyway; the message is not handed to a backend the user left
+    if (!auth.token) {
+      log.info('未登录，跳过标题生成')
+      return null
+    }
     const url = auth.baseUrl.replace(/\/+$/, '') + '/api/agent'
     const fetchFn = getFetchFn(await getEffectiveProxyUrl())
     const response = await fetchFn(url, {
