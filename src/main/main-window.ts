@@ -267,6 +267,7 @@ export function createWindow(): void {
 
   // Our shell always serves the built interface page itself; there is no separate development server.
   void win.loadURL('/')
+  startupLog.info('主窗口已创建')
 }
 
 /** Shows the main window again wherever it went: restored, shown and focused. */

@@ -5,7 +5,9 @@ import { dirname, join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
+import { getChannelKind } from '@zanvo/shared/types/ipc-channels'
+import { FAMILY_STEPS } from '../../src/main/ipc/plan.ts'
+import { registerSettingsHandlers } from '../../src/main/ipc/settings-handlers.ts'
 import { sendToAllWindows, sendToAsker, sendToMainWindow, sendToOtherWindows, setMainWindowProvider } from '../../src/main/ipc/push.ts'
 import { ipcRegistry } from '../../src/main/ipc/registry.ts'
 import { getSettingsPath } from '../../src/main/lib/config-paths.ts'
@@ -61,8 +63,15 @@ describe('electronAPI against the request registry', () => {
       logLevel: 'warning',
     })
     server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
-    registerIpcHandlers()
-    // real handlers in the slots of families not built yet, the way a family module takes over
+    // the settings family is real; every other channel starts as a stand-in, so the handlers below
+    // take over from it the way a family module does, whatever families the app has by now
+    registerSettingsHandlers(ipcRegistry)
+    for (const step of FAMILY_STEPS) {
+      for (const channel of step.channels) {
+        if (ipcRegistry.has(channel)) continue
+        ipcRegistry.placeholder(channel, step.envelope === 'account' ? 'account' : getChannelKind(channel) === 'sync' ? 'sync' : 'request')
+      }
+    }
     ipcRegistry.handle('git:get-repo-status', (_ctx, ...args) => ({ args, count: args.length }))
     ipcRegistry.handle('chat:truncate-messages-from', (_ctx, ...args) => args)
     ipcRegistry.handle('agent:search-workspace-files', (_ctx, ...args) => args)

@@ -29,21 +29,6 @@ describe('electronAPI of the built app', () => {
     expect(counts).toEqual({ top: 338, updater: 4, keys: 339 })
   })
 
-  it('answers channels whose service is not built yet in the form of their family', async () => {
-    const answers = await page.evaluate(async () => {
-      const api = window.electronAPI
-      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (e: Error) => ({ error: e.message }))
-      return {
-        request: await settle(api.listAgentSessions()),
-        account: await settle(api.getWallet()),
-        sync: api.saveScratchPadSync('草稿'),
-      }
-    })
-    expect(answers.request).toEqual({ error: expect.stringContaining('该功能尚未提供') })
-    expect(answers.account).toEqual({ value: { success: false, error: expect.stringContaining('该功能尚未提供') } })
-    expect(answers.sync).toBe(false)
-  })
-
   it('writes settings synchronously, and answers false when they cannot be written', async () => {
     const configDir = join(app.home, '.zanvo-agent-dev')
     const settingsPath = join(configDir, 'settings.json')

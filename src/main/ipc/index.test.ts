@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeIpc } from '../../../test/support/fake-ipc.ts'
-import { registerIpcHandlers, registerStartupJob, reregisterIpcHandlers } from './index.ts'
-import { FAMILY_STEPS } from './plan.ts'
+import { registerFamily, registerIpcHandlers, registerStartupJob, reregisterIpcHandlers } from './index.ts'
+import { clearSlotsForTests, FAMILY_STEPS } from './plan.ts'
 import { IpcRegistry } from './registry.ts'
 
 describe('registerIpcHandlers', () => {
   const ran: string[] = []
+  // the real families and jobs touch the disk; these stand-ins record what runs instead
+  clearSlotsForTests()
+  registerFamily('settings', (r) => r.handleSync('settings:update-sync', () => true))
   registerStartupJob('system-theme-watch', () => void ran.push('theme'))
   registerStartupJob('stale-attached-paths', () => {
     ran.push('stale')

@@ -286,9 +286,9 @@ export function markJobDone(slot: string): void {
   jobsDone.add(slot)
 }
 
-/** Tests only: forget the slots filled and the jobs run so far. */
-export function clearSlotsForTests(): void {
-  registrars.clear()
+/** Tests only: forget the slots filled and the jobs run so far (or only the jobs). */
+export function clearSlotsForTests(what: 'all' | 'jobs' = 'all'): void {
+  if (what === 'all') registrars.clear()
   jobs.clear()
   jobsDone.clear()
 }
