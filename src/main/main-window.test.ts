@@ -22,6 +22,9 @@ class FakeContents extends EventEmitter {
   isLoading() {
     return this.loading
   }
+  isDestroyed() {
+    return false
+  }
   setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
     this.openHandler = h
   }

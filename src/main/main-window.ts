@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { MainWindowState } from '../types/settings.ts'
+import { sendWhenLoaded } from './ipc/push.ts'
 import { getSettings, updateSettings } from './lib/settings-service.ts'
 import { app, BrowserWindow, screen, shell, type BrowserWindowOptions, type Display } from './platform/index.ts'
 
@@ -42,7 +43,10 @@ export type MainWindowLike = Pick<
   | 'restore'
   | 'focus'
 > & {
-  webContents: Pick<BrowserWindow['webContents'], 'on' | 'once' | 'send' | 'isLoading' | 'setWindowOpenHandler' | 'getZoomLevel' | 'setZoomLevel' | 'openDevTools'>
+  webContents: Pick<
+    BrowserWindow['webContents'],
+    'on' | 'once' | 'send' | 'isLoading' | 'isDestroyed' | 'setWindowOpenHandler' | 'getZoomLevel' | 'setZoomLevel' | 'openDevTools'
+  >
 }
 
 export interface MainWindowDeps {
@@ -280,23 +284,8 @@ export function showMainWindow(): boolean {
   return true
 }
 
-const queued: Array<{ channel: string; payload: unknown }> = []
-let flushing = false
-
 export function sendToMainWindow(channel: string, payload?: unknown): void {
   const win = mainWindow
   if (!win || win.isDestroyed()) return
-  if (!win.webContents.isLoading() && queued.length === 0) {
-    win.webContents.send(channel, payload)
-    return
-  }
-  queued.push({ channel, payload })
-  if (flushing) return
-  flushing = true
-  win.webContents.once('did-finish-load', () => {
-    flushing = false
-    const batch = queued.splice(0)
-    if (win.isDestroyed() || mainWindow !== win) return
-    for (const item of batch) win.webContents.send(item.channel, item.payload)
-  })
+  sendWhenLoaded(win.webContents, channel, payload)
 }

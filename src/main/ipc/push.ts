@@ -38,13 +38,22 @@ export function sendToAsker(asker: Asker, channel: string, ...payload: [] | [unk
  */
 export function sendToMainWindow(channel: string, ...payload: [] | [unknown]): boolean {
   const win = getMainWindow()
-  if (!win) return false
-  const contents = win.webContents
+  return win ? sendWhenLoaded(win.webContents, channel, ...payload) : false
+}
+
+type LoadingContents = Pick<WebContents, 'isDestroyed' | 'isLoading' | 'once' | 'send'>
+
+/** Sends now, or once the page has finished loading; pushes made meanwhile keep their order. */
+export function sendWhenLoaded(contents: LoadingContents, channel: string, ...payload: [] | [unknown]): boolean {
+  if (contents.isDestroyed()) return false
   if (contents.isLoading()) {
-    contents.once('did-finish-load', () => sendTo(contents, channel, payload))
+    contents.once('did-finish-load', () => {
+      if (!contents.isDestroyed()) contents.send(channel, ...payload)
+    })
     return true
   }
-  return sendTo(contents, channel, payload)
+  contents.send(channel, ...payload)
+  return true
 }
 
 function liveWindows(): BrowserWindow[] {
