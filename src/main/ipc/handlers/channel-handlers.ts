@@ -1,2 +1,71 @@
-// Request handlers of this family register themselves with registerFamily when this module loads.
-export {}
+// Model channels: the channel store, its connection tests, model lists and plan quotas, and the
+// ChatGPT (Codex) subscription sign-in. Tests, lists and quotas answer result records, never reject.
+import { z } from 'zod'
+import { CHANNEL_IPC_CHANNELS as CHANNEL } from '@zanvo/shared/types/ipc-channels'
+import { serializeCodexCredentials, type CodexCredentials } from '@zanvo/shared/utils/credentials'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { createChannel, decryptApiKey, deleteChannel, listChannels, updateChannel, type ChannelInput } from '../../lib/channel-manager.ts'
+import { fetchModels, type FetchModelsInput } from '../../lib/channel-models.ts'
+import { getChannelPlanQuota } from '../../lib/channel-plan-quota.ts'
+import { testChannel, testChannelDirect, type ChannelTestInput } from '../../lib/channel-test.ts'
+import { registerFamily } from '../plan.ts'
+import type { IpcRegistry } from '../registry.ts'
+
+const log = createLogger('IPC')
+
+/** The browser sign-in of a ChatGPT subscription. */
+export interface CodexSignIn {
+  login(): Promise<CodexCredentials>
+  cancel(): void
+}
+
+export const CODEX_SIGN_IN_UNAVAILABLE = 'ChatGPT (Codex) 订阅登录暂不可用'
+
+// no browser sign-in is built into this version; every attempt reports that
+const unavailableCodexSignIn: CodexSignIn = {
+  async login() {
+    throw new Error(CODEX_SIGN_IN_UNAVAILABLE)
+  },
+  cancel() {},
+}
+
+export type CodexSignInAnswer = { success: true; credentials: string; accountId?: string } | { success: false; message: string }
+
+const id = z.string().min(1)
+const record = z.record(z.string(), z.unknown())
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+export function registerChannelHandlers(registry: IpcRegistry, codex: CodexSignIn = unavailableCodexSignIn): void {
+  registry.handle(CHANNEL.LIST, () => listChannels())
+  registry.handle(CHANNEL.CREATE, { args: [record] }, (_ctx, input) => createChannel(input as unknown as ChannelInput))
+  registry.handle(CHANNEL.UPDATE, { args: [id, record] }, (_ctx, channelId, input) => updateChannel(channelId, input as Partial<ChannelInput>))
+  registry.handle(CHANNEL.DELETE, { args: [id] }, (_ctx, channelId) => {
+    deleteChannel(channelId)
+  })
+  registry.handle(CHANNEL.DECRYPT_KEY, { args: [id] }, (_ctx, channelId) => decryptApiKey(channelId))
+  // tests, model lists and quotas answer their result records for any argument, so nothing is refused here
+  registry.handle(CHANNEL.TEST, (_ctx, channelId) => testChannel(textOf(channelId)))
+  registry.handle(CHANNEL.TEST_DIRECT, (_ctx, input) => testChannelDirect(recordOf(input) as unknown as ChannelTestInput))
+  registry.handle(CHANNEL.FETCH_MODELS, (_ctx, input) => fetchModels(recordOf(input) as unknown as FetchModelsInput))
+  registry.handle(CHANNEL.GET_PLAN_QUOTA, (_ctx, channelId) => getChannelPlanQuota(textOf(channelId)))
+  registry.handle(CHANNEL.CODEX_OAUTH_LOGIN, async (): Promise<CodexSignInAnswer> => {
+    try {
+      const credentials = await codex.login()
+      const answer: CodexSignInAnswer = { success: true, credentials: serializeCodexCredentials(credentials) }
+      if (credentials.accountId) answer.accountId = credentials.accountId
+      return answer
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      log.warn('Codex 登录失败:', message)
+      return { success: false, message }
+    }
+  })
+  registry.handle(CHANNEL.CODEX_OAUTH_CANCEL, () => {
+    codex.cancel()
+  })
+}
+
+registerFamily('channel', (registry) => registerChannelHandlers(registry))
