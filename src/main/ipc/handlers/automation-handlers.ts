@@ -1,2 +1,78 @@
-// Request handlers of this family register themselves with registerFamily when this module loads.
-export {}
+// Automations: the window's inputs are checked field by field before the store sees them, and every
+// change tells all open windows that the list changed.
+import { AUTOMATION_IPC_CHANNELS as AUTOMATION } from '@zanvo/shared/types/ipc-channels'
+import type { CreateAutomationInput, UpdateAutomationInput } from '@zanvo/shared/types/automation'
+import * as store from '../../lib/automation-store.ts'
+import { getSettings } from '../../lib/settings-service.ts'
+import { registerFamily } from '../plan.ts'
+import { sendToAllWindows } from '../push.ts'
+import type { IpcRegistry } from '../registry.ts'
+import {
+  assertInputObject,
+  isNonBlankString,
+  isNonEmptyString,
+  validateAutomationFields,
+  validateAutomationRuntimePolicy,
+  validateAutomationScheduleComplete,
+} from './automation-validation.ts'
+
+function broadcastChanged(): void {
+  sendToAllWindows(AUTOMATION.CHANGED)
+}
+
+function agentChannelIds(): string[] {
+  const ids = getSettings().agentChannelIds
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []
+}
+
+function requireId(id: unknown): asserts id is string {
+  if (!isNonEmptyString(id)) throw new Error('id 必填')
+}
+
+export function createAutomationChecked(input: unknown) {
+  assertInputObject(input)
+  if (!isNonEmptyString(input.name)) throw new Error('name 必填')
+  if (!isNonEmptyString(input.prompt)) throw new Error('prompt 必填')
+  validateAutomationFields(input)
+  validateAutomationRuntimePolicy(input, undefined, agentChannelIds())
+  validateAutomationScheduleComplete(input, undefined)
+  const created = store.createAutomation(input as unknown as CreateAutomationInput)
+  broadcastChanged()
+  return created
+}
+
+export function updateAutomationChecked(input: unknown) {
+  assertInputObject(input)
+  requireId(input.id)
+  if (input.name !== undefined && !isNonBlankString(input.name)) throw new Error('name 不能为空')
+  if (input.prompt !== undefined && !isNonBlankString(input.prompt)) throw new Error('prompt 不能为空')
+  const existing = store.getAutomation(input.id)
+  if (!existing) return undefined
+  validateAutomationFields(input)
+  validateAutomationRuntimePolicy(input, existing, agentChannelIds())
+  validateAutomationScheduleComplete(input, existing)
+  const updated = store.updateAutomation(input as unknown as UpdateAutomationInput)
+  if (updated) broadcastChanged()
+  return updated
+}
+
+export function registerAutomationHandlers(registry: IpcRegistry): void {
+  registry.handle(AUTOMATION.LIST, () => store.listAutomations())
+  registry.handle(AUTOMATION.CREATE, (_ctx, input) => createAutomationChecked(input))
+  registry.handle(AUTOMATION.UPDATE, (_ctx, input) => updateAutomationChecked(input))
+  registry.handle(AUTOMATION.DELETE, (_ctx, id) => {
+    requireId(id)
+    const removed = store.deleteAutomation(id)
+    broadcastChanged()
+    return removed
+  })
+  registry.handle(AUTOMATION.TOGGLE, (_ctx, id, active) => {
+    requireId(id)
+    if (typeof active !== 'boolean') throw new Error('active 必须是 boolean')
+    const updated = store.updateAutomation({ id, active })
+    broadcastChanged()
+    return updated
+  })
+}
+
+registerFamily('automation', registerAutomationHandlers)
