@@ -2,19 +2,9 @@
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { cpSync, existsSync, rmSync } from 'node:fs'
+import { externalNodeModules } from './esbuild-plugins.mjs'
 
 const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
-
-// Workspace packages are TypeScript sources and get bundled; everything from node_modules stays external.
-const externalNodeModules = {
-  name: 'external-node-modules',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@zanvo/') || args.kind === 'entry-point') return undefined
-      return { path: args.path, external: true }
-    })
-  },
-}
 
 rmSync('dist', { recursive: true, force: true })
 
