@@ -186,6 +186,8 @@ export interface AgentOrchestratorDeps {
   /** Retry delays; tests make them instant. */
   sleep: (ms: number) => Promise<void>
   random: () => number
+  /** How long the stream may stay open after a result that ends the agent's work. */
+  resultDrainTimeoutMs: number
   platform: NodeJS.Platform
   homeDir: () => string
   runtimeStatus: () => RuntimeStatus | null
@@ -213,6 +215,7 @@ function defaultDeps(): AgentOrchestratorDeps {
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     random: Math.random,
+    resultDrainTimeoutMs: RESULT_DRAIN_TIMEOUT_MS,
     platform: process.platform,
     homeDir: homedir,
     runtimeStatus: getRuntimeStatus,
@@ -289,6 +292,8 @@ export class AgentOrchestrator {
   readonly stoppedBySessions = new Set<string>()
   private readonly deps: AgentOrchestratorDeps
   private lastGeneration = 0
+  /** Session id → number of its turns past the running mark that have not finished yet. */
+  private readonly unwindingTurns = new Map<string, number>()
 
   constructor(
     readonly adapter: ClaudeAgentAdapter,
@@ -430,8 +435,10 @@ export class AgentOrchestrator {
 
     const runGeneration = this.nextGeneration()
     this.activeSessions.set(sessionId, runGeneration)
-    // a stop sent while no turn ran was meant for no turn: this one must not end as stopped for it
-    this.stoppedBySessions.delete(sessionId)
+    // A stop sent while no turn of the session ran or unwound was meant for no turn: this one must
+    // not end as stopped for it. A stopped turn still unwinding consumes its own mark.
+    if (!this.unwindingTurns.has(sessionId)) this.stoppedBySessions.delete(sessionId)
+    this.unwindingTurns.set(sessionId, (this.unwindingTurns.get(sessionId) ?? 0) + 1)
 
     const turnRef = { sessionId, runGeneration }
     try {
@@ -448,6 +455,9 @@ export class AgentOrchestrator {
     } finally {
       this.releaseActiveRun(turnRef)
       this.clearPendingRequests(turnRef)
+      const left = (this.unwindingTurns.get(sessionId) ?? 1) - 1
+      if (left > 0) this.unwindingTurns.set(sessionId, left)
+      else this.unwindingTurns.delete(sessionId)
     }
   }
 
@@ -912,7 +922,7 @@ export class AgentOrchestrator {
           const read = stream.next()
           const raced = await Promise.race([read, drainExpired])
           if (raced === 'drained') {
-            log.warn(`结果之后 ${RESULT_DRAIN_TIMEOUT_MS}ms 内流未关闭，结束本次读取: ${turn.sessionId}`)
+            log.warn(`结果之后 ${this.deps.resultDrainTimeoutMs}ms 内流未关闭，结束本次读取: ${turn.sessionId}`)
             read.catch(() => {})
             streamOpen = false
             void Promise.resolve(stream.return?.(undefined)).catch(() => {})
@@ -978,7 +988,7 @@ export class AgentOrchestrator {
             this.idleComplete(turn, { resultSubtype: state.capturedResultSubtype, resultErrors: state.capturedResultErrors })
           } else if (!staysOpen && !drainExpired) {
             drainExpired = new Promise((resolve) => {
-              drainTimer = setTimeout(() => resolve('drained'), RESULT_DRAIN_TIMEOUT_MS)
+              drainTimer = setTimeout(() => resolve('drained'), this.deps.resultDrainTimeoutMs)
             })
           }
         }
