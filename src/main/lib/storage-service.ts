@@ -637,11 +637,13 @@ function addInto(total: StorageCleanupResult, part: StorageCleanupResult): void 
 
 export async function cleanupStorage(options: StorageCleanupOptions): Promise<StorageCleanupResult> {
   const total = emptyResult()
-  const days = Number(options.archivedBeforeDays)
-  for (const key of options.categories) {
+  // the window's argument is not checked on the way in: anything else than a list cleans nothing
+  const categories = Array.isArray(options?.categories) ? options.categories : []
+  const days = Number(options?.archivedBeforeDays)
+  for (const key of categories) {
     if (key === 'temp-files') {
       addInto(total, await cleanupTempFiles())
-    } else if (options.orphansOnly) {
+    } else if (options.orphansOnly === true) {
       if (key === 'agent-sessions') addInto(total, cleanupOrphanAgentSessions(readReferences()))
       else if (key === 'sdk-config') addInto(total, await cleanupOrphanSdkConfig(readReferences()))
       else if (key === 'workspaces') addInto(total, await cleanupOrphanWorkspaces(readReferences()))

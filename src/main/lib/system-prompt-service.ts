@@ -11,6 +11,8 @@ const log = createLogger('system-prompt-manager')
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
+const INVALID_INPUT = '提示词名称和内容必须是文本'
+
 const isStoredConfig = (value: unknown): boolean => isRecord(value) && Array.isArray(value.prompts)
 
 function builtinCopy(): SystemPrompt {
@@ -68,6 +70,7 @@ export function getSystemPromptConfig(): SystemPromptConfig {
 }
 
 export function createSystemPrompt(input: { name: string; content: string }): SystemPrompt {
+  if (!isRecord(input) || typeof input.name !== 'string' || typeof input.content !== 'string') throw new Error(INVALID_INPUT)
   const loaded = load()
   const now = Date.now()
   const prompt: SystemPrompt = { id: randomUUID(), name: input.name, content: input.content, isBuiltin: false, createdAt: now, updatedAt: now }
@@ -78,6 +81,7 @@ export function createSystemPrompt(input: { name: string; content: string }): Sy
 }
 
 export function updateSystemPrompt(id: string, updates: { name?: string; content?: string }): SystemPrompt {
+  if (!isRecord(updates) || ![updates.name, updates.content].every((v) => v === undefined || typeof v === 'string')) throw new Error(INVALID_INPUT)
   const loaded = load()
   const prompt = find(loaded.config, id)
   if (prompt.isBuiltin) throw new Error('内置提示词不可编辑')
