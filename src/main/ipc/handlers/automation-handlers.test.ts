@@ -132,3 +132,21 @@ describe('automation handlers', () => {
     expect(listed.map((a) => a.createdAt)).toEqual([...listed.map((a) => a.createdAt)].sort((a, b) => a - b))
   })
 })
+
+describe('running an automation now', () => {
+  it.each([
+    ['', 'id 必填'],
+    ['missing', '定时任务不存在: missing'],
+  ])('with id %j rejects with %s', async (id, message) => {
+    const ipc = new FakeIpc()
+    registerAutomationHandlers(new IpcRegistry(ipc as never))
+    await expect(ipc.invoke('automation:run-now', id)).rejects.toThrow(message)
+  })
+
+  it('rejects an automation without a model or workspace', async () => {
+    const ipc = new FakeIpc()
+    registerAutomationHandlers(new IpcRegistry(ipc as never))
+    const { id } = (await ipc.invoke('automation:create', { ...base, active: false })) as { id: string }
+    await expect(ipc.invoke('automation:run-now', id)).rejects.toThrow('请先为该任务配置模型与工作区')
+  })
+})

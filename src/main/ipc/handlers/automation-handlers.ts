@@ -4,8 +4,8 @@ import { AUTOMATION_IPC_CHANNELS as AUTOMATION } from '@zanvo/shared/types/ipc-c
 import type { CreateAutomationInput, UpdateAutomationInput } from '@zanvo/shared/types/automation'
 import * as store from '../../lib/automation-store.ts'
 import { getSettings } from '../../lib/settings-service.ts'
+import { broadcastChanged, runAutomationNow } from '../../lib/automation-scheduler.ts'
 import { registerFamily } from '../plan.ts'
-import { sendToAllWindows } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
 import {
   assertInputObject,
@@ -15,10 +15,6 @@ import {
   validateAutomationRuntimePolicy,
   validateAutomationScheduleComplete,
 } from './automation-validation.ts'
-
-function broadcastChanged(): void {
-  sendToAllWindows(AUTOMATION.CHANGED)
-}
 
 function agentChannelIds(): string[] {
   const ids = getSettings().agentChannelIds
@@ -72,6 +68,11 @@ export function registerAutomationHandlers(registry: IpcRegistry): void {
     const updated = store.updateAutomation({ id, active })
     broadcastChanged()
     return updated
+  })
+  // waits for the run to end; the run itself tells the windows about its record
+  registry.handle(AUTOMATION.RUN_NOW, async (_ctx, id) => {
+    requireId(id)
+    await runAutomationNow(id)
   })
 }
 
