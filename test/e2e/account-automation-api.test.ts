@@ -159,4 +159,19 @@ describe('account, automation and chat tools through electronAPI', () => {
     expect(await value('testChatTool', 'web-search')).toEqual({ success: false, message: '请先填写 Tavily API Key' })
     expect(await value('testChatTool', 'custom-x')).toEqual({ success: false, message: '工具 custom-x 不支持测试' })
   })
+
+  it('answers the empty services with their fixed values, and rejects the operations they lack', async () => {
+    expect(await value('getVoiceDictationSettings')).toEqual({ enabled: false, model: '', language: 'zh' })
+    expect(await call('toggleVoiceDictation')).toEqual({ ok: true, value: undefined })
+    for (const [member, ...args] of [
+      ['submitQuickTask', { mode: 'agent', text: 'x', files: [] }],
+      ['hideQuickTask'],
+      ['reregisterGlobalShortcuts'],
+      ['startVoiceDictation', {}],
+      ['checkMicrophonePermission'],
+      ['migrationExport', {}],
+    ] as const) {
+      expect(await call(member, ...args), member).toMatchObject({ ok: false })
+    }
+  })
 })
