@@ -196,4 +196,22 @@ describe('account handlers', () => {
     expect([a, b]).toContainEqual({ success: true })
     await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThan(0)
   })
+
+  it('answers the Watcha start ok and pushes the failure when the callback port is taken', async () => {
+    const taken = await startRecordingServer((_req, res) => answerJson(res, 200, {}))
+    const previousBase = process.env.ZANVO_DEV_BASE_URL
+    const watcha = await startTestBackend({ watchaRedirectPort: taken.port })
+    const pushed: Array<[string, unknown]> = []
+    const send = ipc.sender.send
+    ipc.sender.send = ((channel: string, payload: unknown) => void pushed.push([channel, payload])) as typeof ipc.sender.send
+    try {
+      expect(await ipc.invoke('django:oauth-watcha-start')).toEqual({ success: true })
+      expect(pushed).toEqual([['django:oauth-watcha-result', { success: false, error: `本地回调端口 ${taken.port} 被占用，请关闭占用进程后重试` }]])
+    } finally {
+      ipc.sender.send = send
+      process.env.ZANVO_DEV_BASE_URL = previousBase
+      await watcha.close()
+      await taken.close()
+    }
+  })
 })
