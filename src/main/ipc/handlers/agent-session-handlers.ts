@@ -26,6 +26,7 @@ import { exitPlanService } from '../../lib/agent-exit-plan-service.ts'
 import { characterWorkspaceId } from '../../lib/character-workspace.ts'
 import { migrateChatToAgentSession } from '../../lib/conversation-manager.ts'
 import { getSettings } from '../../lib/settings-service.ts'
+import { generateTitle } from '../../lib/title-generation.ts'
 import { watchAttachedDirectory } from '../../lib/workspace-watcher.ts'
 import { getAgentRunControl, stopAndWaitForRuns } from '../agent-run-control.ts'
 import { getCharacterState } from '../handler-state.ts'
@@ -160,6 +161,19 @@ export function registerAgentSessionHandlers(registry: IpcRegistry): void {
     }
     return moveSessionToWorkspace(sessionId, targetWorkspaceId)
   })
+
+  registry.handle(
+    AGENT.GENERATE_TITLE,
+    { args: [z.object({ userMessage: z.string(), channelId: z.string().nullish(), modelId: z.string().nullish() })] },
+    async (_ctx, input) => {
+      try {
+        return await generateTitle({ userMessage: input.userMessage, channelId: input.channelId ?? undefined, modelId: input.modelId ?? undefined })
+      } catch (error) {
+        log.warn('生成标题失败:', error)
+        return null
+      }
+    },
+  )
 
   registry.handle(AGENT.FORK_SESSION, { args: [forkInput] }, (_ctx, input) =>
     forkAgentSession({ sessionId: input.sessionId, upToMessageUuid: input.upToMessageUuid, modelId: input.modelId ?? undefined }),

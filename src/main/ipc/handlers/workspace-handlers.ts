@@ -27,6 +27,7 @@ import {
   updateSkillFromSource,
   writeWorkspaceSkillContent,
 } from '../../lib/agent-skills.ts'
+import { deleteAutomation, listAutomations } from '../../lib/automation-store.ts'
 import { setBuiltinMcpUserEnabled } from '../../lib/builtin-mcp/builtin-mcp-catalog.ts'
 import { getWorkspaceSkillsDir } from '../../lib/config-paths.ts'
 import {
@@ -57,16 +58,18 @@ const log = createLogger('IPC')
 
 export const WORKSPACE_RUNNING_MESSAGE = '项目中仍有会话在运行，无法删除，请稍后再试'
 
-/** The automation store, plugged in by its owner; without it a workspace has no automations. */
+/** What a workspace delete needs of the automation store. */
 export interface WorkspaceAutomationStore {
   listAutomations(): Array<{ id: string; workspaceId?: string | null }>
   deleteAutomation(id: string): boolean
 }
 
-let automationStore: WorkspaceAutomationStore | null = null
+const realAutomationStore: WorkspaceAutomationStore = { listAutomations, deleteAutomation }
+let automationStore: WorkspaceAutomationStore = realAutomationStore
 
+/** Tests only: another store (null restores the real one). */
 export function setWorkspaceAutomationStore(store: WorkspaceAutomationStore | null): void {
-  automationStore = store
+  automationStore = store ?? realAutomationStore
 }
 
 /** A workspace slug from the window names one folder directly inside the workspaces folder. */
@@ -113,7 +116,7 @@ async function deleteWorkspace(id: string): Promise<void> {
   const sessionIds = listAgentSessions()
     .filter((s) => s.workspaceId === id)
     .map((s) => s.id)
-  const automationIds = (automationStore?.listAutomations() ?? []).filter((a) => a.workspaceId === id).map((a) => a.id)
+  const automationIds = automationStore.listAutomations().filter((a) => a.workspaceId === id).map((a) => a.id)
 
   // every agent of the workspace must have ended before its folders go
   const stillRunning = await stopAndWaitForRuns(sessionIds)
@@ -122,7 +125,7 @@ async function deleteWorkspace(id: string): Promise<void> {
   for (const sessionId of sessionIds) deleteAgentSession(sessionId)
   let deletedAutomations = 0
   for (const automationId of automationIds) {
-    if (automationStore?.deleteAutomation(automationId)) deletedAutomations++
+    if (automationStore.deleteAutomation(automationId)) deletedAutomations++
   }
   if (deletedAutomations > 0) sendToAllWindows(AUTOMATION_IPC_CHANNELS.CHANGED)
   deleteAgentWorkspace(id)
