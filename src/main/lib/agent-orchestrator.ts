@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import type { CanUseTool, SDKMessage } from '@anthropic-ai/claude-agent-sdk'
+import type { CanUseTool, HookCallback, SDKMessage } from '@anthropic-ai/claude-agent-sdk'
 import type { TypedError } from '@zanvo/shared/types/agent-errors'
 import { sdkMessageEvent, zanvoEvent, type AgentSdkMessage, type ZanvoEvent } from '@zanvo/shared/types/agent-events'
 import type { AgentRunCallbacks, AgentRunCompleteInfo, AgentSendInput } from '@zanvo/shared/types/agent-run'
@@ -206,6 +206,8 @@ export interface AgentOrchestratorDeps {
   }) => Promise<string>
   buildDynamicContext: (input: { workspaceName?: string; workspaceSlug?: string; agentCwd: string }) => string
   createCanUseTool: CanUseToolFactory
+  /** The SDK calls it before every tool in every mode, also where it skips `canUseTool`. */
+  createPreToolUseHook?: (context: TurnPermissionContext) => HookCallback
   injectBuiltinMcpServers?: (injection: BuiltinMcpInjection) => void | Promise<void>
   autoGenerateTitle?: TitleGenerator
 }
@@ -304,7 +306,7 @@ export class AgentOrchestrator {
   }
 
   /** Plugs in the tool permission callback and the built-in servers once their modules load. */
-  configure(deps: Partial<Pick<AgentOrchestratorDeps, 'createCanUseTool' | 'injectBuiltinMcpServers' | 'autoGenerateTitle'>>): void {
+  configure(deps: Partial<Pick<AgentOrchestratorDeps, 'createCanUseTool' | 'createPreToolUseHook' | 'injectBuiltinMcpServers' | 'autoGenerateTitle'>>): void {
     Object.assign(this.deps, deps)
   }
 
@@ -735,6 +737,7 @@ export class AgentOrchestrator {
       sdkPermissionMode: sdkPermissionModeForTrellanMode(turn.initialPermissionMode),
       allowDangerouslySkipPermissions: false,
       canUseTool: this.deps.createCanUseTool(turn.permission),
+      preToolUseHook: this.deps.createPreToolUseHook?.(turn.permission),
       systemPrompt: { type: 'preset', preset: 'claude_code', append: parts.systemPromptAppend },
       strictMcpConfig: true,
       enableFileCheckpointing: true,

@@ -1,6 +1,7 @@
 // The only place where the main process talks to the agent SDK and its agent child process.
 import { execFileSync, spawn } from 'node:child_process'
 import type {
+  HookCallback,
   HookInput,
   Options as SdkOptions,
   PermissionMode as SdkPermissionMode,
@@ -56,6 +57,8 @@ export interface AgentQueryOptions {
   systemPrompt?: SdkOptions['systemPrompt']
   maxTurns?: number
   canUseTool?: SdkOptions['canUseTool']
+  /** Runs before every tool call in every mode; the SDK skips `canUseTool` in "bypassPermissions". */
+  preToolUseHook?: HookCallback
   allowedTools?: string[]
   resumeSessionId?: string
   resumeSessionAt?: string
@@ -448,6 +451,7 @@ function buildSdkOptions(
   if (options.systemPrompt !== undefined) sdk.systemPrompt = options.systemPrompt
   if (options.maxTurns !== undefined) sdk.maxTurns = options.maxTurns
   if (options.canUseTool) sdk.canUseTool = options.canUseTool
+  if (options.preToolUseHook) sdk.hooks!.PreToolUse = [{ hooks: [options.preToolUseHook] }]
   if (options.allowedTools) sdk.allowedTools = options.allowedTools
   if (options.resumeSessionId) sdk.resume = options.resumeSessionId
   if (options.resumeSessionAt) sdk.resumeSessionAt = options.resumeSessionAt
