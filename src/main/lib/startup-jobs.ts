@@ -6,6 +6,7 @@ import { autoArchiveAgentSessions, cleanupStaleAttachedPaths } from './agent-ses
 import { cleanupStaleWorkspaceAttachedPaths } from './agent-workspace-config.ts'
 import { autoArchiveConversations } from './conversation-manager.ts'
 import { getSettings } from './settings-service.ts'
+import { cleanupStorage, cleanupTempFiles } from './storage-service.ts'
 
 const log = createLogger('IPC')
 
@@ -19,11 +20,17 @@ export interface StorageCleanup {
   cleanupArchivedData(days: number): Promise<number>
 }
 
-let storageCleanup: StorageCleanup | null = null
+const realStorageCleanup: StorageCleanup = {
+  cleanupTempFiles: async () => (await cleanupTempFiles()).freedBytes,
+  cleanupArchivedData: async (days) =>
+    (await cleanupStorage({ categories: ['agent-sessions', 'sdk-config'], orphansOnly: false, archivedBeforeDays: days })).freedBytes,
+}
 
-/** The storage service hands its clean-up here; without it the start-up clean-up has nothing to do. */
+let storageCleanup: StorageCleanup = realStorageCleanup
+
+/** Tests stand in for the storage service; null puts the real one back. */
 export function setStorageCleanup(cleanup: StorageCleanup | null): void {
-  storageCleanup = cleanup
+  storageCleanup = cleanup ?? realStorageCleanup
 }
 
 export function runAutoArchive(): void {
@@ -48,7 +55,6 @@ const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1)
 export async function runStartupCleanup(): Promise<void> {
   try {
     const settings = getSettings()
-    if (!storageCleanup) return
     if (settings.autoCleanupTempOnStart !== false) {
       const freed = await storageCleanup.cleanupTempFiles()
       if (freed > 0) log.info(`启动时清理了 ${megabytes(freed)} MB 临时文件`)
