@@ -16,8 +16,8 @@ import {
   type FakeStepFn,
   type RecordedRequest,
 } from '../../../test/support/fake-model-server.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY, withDeadline } from '../../../test/support/agent-sandbox.ts'
-import { ClaudeAgentAdapter } from './adapters/claude-agent-adapter.ts'
+import { applyAgentTestProcessEnv, FAKE_API_KEY, waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
+import { ClaudeAgentAdapter, getTrackedAgentPid } from './adapters/claude-agent-adapter.ts'
 import { AgentEventBus } from './agent-event-bus.ts'
 import { AgentOrchestrator, BUSY_SESSION_TEXT } from './agent-orchestrator.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
@@ -214,6 +214,8 @@ describe('retries', () => {
     // up to five retries are silent
     expect(appEvents(session.id).filter((e) => e.type === 'retry')).toEqual([])
     expect(errorLines(session.id)).toEqual([])
+    // the abandoned attempts' programs are gone, not left beside the one that answered
+    expect(await waitUntil(() => getTrackedAgentPid(session.id) === undefined, 5000)).toBe(true)
   })
 
   it('401 fails at once with the invalid_api_key line', async () => {

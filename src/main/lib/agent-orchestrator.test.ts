@@ -701,3 +701,46 @@ describe('pre-flight refusals', () => {
     expect(first.record.errors).toEqual([])
   })
 })
+
+describe('key and title', () => {
+  it.each([
+    ['signed in: the account token and the character header', 'account-token', 'account-token', 'X-Character-Id: 7'],
+    ['signed out: the channel\'s own key, no header', '', 'sk-backend-key', undefined],
+  ])('the account backend\'s channel, %s', async (_name, token, expectedKey, header) => {
+    const backend = createChannel({
+      name: '后端',
+      provider: 'anthropic',
+      baseUrl: 'http://127.0.0.1:9/api/agent',
+      apiKey: 'sk-backend-key',
+      models: [],
+      enabled: true,
+    })
+    const keys: string[] = []
+    const o = orchestratorWith({
+      authState: () => ({ baseUrl: 'http://127.0.0.1:9', token, username: 'u', isLoggedIn: token !== '' }),
+      buildEnv: async (apiKey) => {
+        keys.push(apiKey)
+        return {}
+      },
+    })
+    const s = createAgentSession('', backend.id, workspaceId, 'claude-fake-1', undefined, 7).id
+    adapter.attempts.push(plays(init(), text('a'), result()))
+    await turn(o, { sessionId: s, channelId: backend.id })
+    expect(keys).toEqual([expectedKey])
+    expect(adapter.calls[0]!.options.env.ANTHROPIC_CUSTOM_HEADERS).toBe(header)
+  })
+
+  it('the first SDK session id of a turn starts one title request with the user text and the resolved model', async () => {
+    const titles: unknown[][] = []
+    const o = orchestratorWith({
+      autoGenerateTitle: async (...args) => {
+        titles.push(args.slice(0, 4))
+      },
+    })
+    const s = newSession()
+    adapter.attempts.push(plays(init(), text('a'), text('b'), result()))
+    await turn(o, { sessionId: s, userMessage: '帮我起个名字' })
+    expect(titles).toEqual([[s, '帮我起个名字', channelId, 'claude-fake-1']])
+    expect(getAgentSessionMeta(s)!.sdkSessionId).toBe(SDK_ID)
+  })
+})

@@ -32,7 +32,14 @@ import { askUserService } from './agent-ask-user-service.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { permissionService } from './agent-permission-service.ts'
 import { buildDynamicContext, buildPersonaBlock, buildSystemPrompt, composeSystemPromptAppend } from './agent-prompt-builder.ts'
-import { appendCharacterHeader, buildMcpServers, buildSdkEnv, collectAttachedDirectories, resolveSDKCliPath } from './agent-sdk-env.ts'
+import {
+  appendCharacterHeader,
+  buildMcpServers,
+  buildSdkEnv,
+  clearTurnCredentialEnv,
+  collectAttachedDirectories,
+  resolveSDKCliPath,
+} from './agent-sdk-env.ts'
 import { getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionMessages } from './agent-session-messages.ts'
 import { buildContextPrompt, buildRecoveryPrompt, buildReferencedSessionsPrompt } from './agent-session-context-prompt.ts'
@@ -550,6 +557,8 @@ export class AgentOrchestrator {
 
     const env = await this.deps.buildEnv(prepared.apiKey, channel.baseUrl, channel.provider, modelId)
     if (prepared.usesAccountToken) appendCharacterHeader(env, channel.baseUrl, meta?.characterId, prepared.auth)
+    // the channel's credentials belong in the child's environment only
+    clearTurnCredentialEnv()
 
     const existingSdkSessionId = meta?.sdkSessionId || undefined
     let rewindResumeAt: string | undefined
@@ -605,7 +614,7 @@ export class AgentOrchestrator {
     let prompt: string
     if (input.userMessage.trim() === '/compact') prompt = '/compact'
     else if (existingSdkSessionId) prompt = contextualMessage
-    else prompt = buildContextPrompt(sessionId, contextualMessage)
+    else prompt = buildContextPrompt(sessionId, contextualMessage, { agentCwd, workspaceSlug })
 
     const initialPermissionMode: ZanvoPermissionMode = input.permissionModeOverride ?? ZANVO_DEFAULT_PERMISSION_MODE
     this.sessionPermissionModes.set(sessionId, initialPermissionMode)
@@ -999,6 +1008,8 @@ export class AgentOrchestrator {
         if (message.type === 'user' && !hasToolResultBlock(message)) continue
         this.emitMessage(turn.sessionId, message)
       }
+      if (drainTimer) clearTimeout(drainTimer)
+      return this.endAttempt(turn, state)
     } catch (error) {
       if (drainTimer) clearTimeout(drainTimer)
       await finishStream()
@@ -1006,8 +1017,6 @@ export class AgentOrchestrator {
     } finally {
       if (drainTimer) clearTimeout(drainTimer)
     }
-
-    return this.endAttempt(turn, state)
   }
 
   private adapterKeepsOpen(terminalReason: unknown): boolean {
