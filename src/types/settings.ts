@@ -135,7 +135,7 @@ export interface AppSettings {
   feishuSessionMirror?: FeishuSessionMirror
   // Characters
   perCharacterLastSession?: Record<string, string>
-  lastSelectedCharacterId?: string | null
+  lastSelectedCharacterId?: number | string | null
   // Archive and clean-up
   archiveAfterDays?: number
   autoCleanupTempOnStart?: boolean

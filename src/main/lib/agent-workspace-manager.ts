@@ -36,7 +36,7 @@ export interface AgentWorkspace {
   id: string
   name: string
   slug: string
-  characterId?: string
+  characterId?: number | string
   createdAt: number
   updatedAt: number
 }
