@@ -179,6 +179,7 @@ describe('one run', () => {
     ['a stop by the user', { stoppedByUser: true }, [{ type: 'result', subtype: 'error_during_execution', is_error: true }], undefined],
     ['the turn limit', { resultSubtype: 'error_max_turns', resultErrors: [] }, [{ type: 'result', subtype: 'error_max_turns', is_error: true }], '运行未成功结束（error_max_turns）'],
     ['a budget limit with its errors', { resultSubtype: 'error_max_budget_usd', resultErrors: ['预算用尽'] }, [], '预算用尽'],
+    ['an api_error ending under subtype success', {}, [{ type: 'result', subtype: 'success', terminal_reason: 'api_error', errors: ['上游 500'] }], '上游 500'],
     ['is_error under subtype success', { resultSubtype: 'success' }, [{ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500' }], 'API Error: 500'],
   ])('a completion after %s is judged by its result', async (_name, info, messages, error) => {
     const a = createAutomation(base)

@@ -247,6 +247,7 @@ interface ResultLine {
   is_error?: unknown
   result?: unknown
   errors?: unknown
+  terminal_reason?: unknown
   _createdAt?: unknown
 }
 
@@ -273,7 +274,8 @@ export function judgeCompletedTurn(
     }
   }
   const subtype = typeof result?.subtype === 'string' ? result.subtype : info?.resultSubtype
-  const failed = result?.is_error === true || (subtype !== undefined && subtype !== 'success')
+  const failed =
+    result?.is_error === true || result?.terminal_reason === 'api_error' || (subtype !== undefined && subtype !== 'success')
   if (!failed) return { status: 'success' }
   const listed = info?.resultErrors?.length ? info.resultErrors : Array.isArray(result?.errors) ? (result.errors as unknown[]) : []
   const texts = listed.filter((t): t is string => typeof t === 'string' && t.trim() !== '')
