@@ -5,6 +5,7 @@ import type { StartupServices } from './bootstrap.ts'
 import { registerIpcHandlers, reregisterIpcHandlers, setMainWindowProvider } from './ipc/index.ts'
 import { scanAndKillOrphanedClaudeSubprocesses } from './lib/adapters/claude-agent-adapter.ts'
 import { markRunningDelegationsAsInterrupted } from './lib/agent-session-archive.ts'
+import { startScheduler, stopScheduler } from './lib/automation-scheduler.ts'
 import { upgradeDefaultSkillsInWorkspaces } from './lib/agent-skills.ts'
 import { refreshDjangoChannelModels } from './lib/channel-manager.ts'
 import { stopAllGenerations } from './lib/chat-service.ts'
@@ -54,8 +55,8 @@ export function createStartupServices(): StartupServices {
       if (win) initAutoUpdater(win as BrowserWindow)
     },
     cleanupUpdater,
-    startScheduler: () => {},
-    stopScheduler: () => {},
+    startScheduler,
+    stopScheduler,
     refreshDjangoChannelModels,
     onActivate: (listener) => void app.on('activate', listener),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
