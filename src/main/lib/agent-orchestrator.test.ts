@@ -603,8 +603,7 @@ describe('preparation', () => {
     expect(statSync(file).mtimeMs).toBe(before)
   })
 
-  it('an unparsable project settings file is replaced', async () => {
-    const o = orchestratorWith()
+  it('an unparsable project settings file is replaced, its text kept in the backup copy', async () => {
     const s = newSession(undefined)
     const home = join(process.env.HOME!, 'agent-home-' + s)
     const file = join(home, '.claude', 'settings.json')
@@ -616,7 +615,7 @@ describe('preparation', () => {
       { onError: () => {}, onComplete: () => {}, onTitleUpdated: () => {} },
     )
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ plansDirectory: '.context', skipWebFetchPreflight: true })
-    void o
+    expect(readFileSync(file + '.bak', 'utf8')).toBe('{ broken')
   })
 
   it.each([

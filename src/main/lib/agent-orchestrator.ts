@@ -720,7 +720,8 @@ export class AgentOrchestrator {
         changed = true
       }
     }
-    if (changed) writeJsonFileAtomic(path, settings, true)
+    // with a backup copy: a file that did not parse is replaced, and what the user had written stays in it
+    if (changed) writeJsonFileAtomic(path, settings)
   }
 
   private buildQueryOptions(
