@@ -249,6 +249,17 @@ describe('agent handlers through electronAPI', () => {
       await expect(call('writeClipboardPreview', '', 'x')).rejects.toThrow('filename 必须是非空字符串')
     })
 
+    it('saves dropped files into the session folder under free names', async () => {
+      const s = await call('createAgentSession', '拖放', undefined, undefined, undefined)
+      const ws = (await call('listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
+      const b64 = (t: string) => Buffer.from(t).toString('base64')
+      const input = { workspaceSlug: ws.slug, sessionId: s.id, files: [{ filename: 'a.txt', data: b64('1') }, { filename: 'a.txt', data: b64('2') }] }
+      const saved = await call('saveFilesToAgentSession', input)
+      expect(saved.map((f: { filename: string }) => f.filename)).toEqual(['a.txt', 'a-1.txt'])
+      const shared = await call('saveFilesToWorkspaceFiles', { workspaceSlug: ws.slug, files: [{ filename: 'n.md', data: b64('x') }] })
+      expect(shared[0].targetPath).toBe(join(await call('getWorkspaceFilesPath', ws.slug), 'n.md'))
+    })
+
     it('lists, renames, moves and deletes workspace files, refusing every escape with the Part texts', async () => {
       const root = getAgentWorkspacesDir()
       const base = join(root, 'default', 'files-e2e')

@@ -13,6 +13,7 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAgentSessionMeta, isAgentSessionId, listAgentSessions, updateAgentSessionMeta } from '../../lib/agent-session-manager.ts'
 import { getAgentWorkspace, listAgentWorkspaces } from '../../lib/agent-workspace-manager.ts'
+import { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from '../../lib/agent-file-save.ts'
 import {
   addWorktreeRepo,
   attachWorkspaceDirectory,
@@ -256,7 +257,20 @@ const workspaceFileInput = z.object({ workspaceSlug: text, filePath: text })
 const repoInput = z.object({ name: text, repoPath: text, worktreesPath: z.string().default(''), priority: z.number().optional() })
 const access = z.unknown()
 
+const droppedFiles = z.array(z.object({ filename: z.string(), data: z.string() }))
+
 export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
+  registry.handle(
+    AGENT.SAVE_FILES_TO_SESSION,
+    { args: [z.object({ workspaceSlug: text, sessionId: text, files: droppedFiles })] },
+    (_ctx, input) => saveFilesToAgentSession({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), sessionId: input.sessionId, files: input.files }),
+  )
+  registry.handle(
+    AGENT.SAVE_FILES_TO_WORKSPACE,
+    { args: [z.object({ workspaceSlug: text, files: droppedFiles })] },
+    (_ctx, input) => saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files }),
+  )
+
   registry.handle(AGENT.GET_WORKSPACE_FILES_PATH, { args: [text] }, (_ctx, slug) => getWorkspaceFilesDir(checkWorkspaceSlugForFiles(slug)))
 
   registry.handle(AGENT.OPEN_FOLDER_DIALOG, { args: [] }, async () => {

@@ -323,6 +323,26 @@ describe('attachments and agent files', () => {
     expect(names).not.toContain('d12')
   })
 
+  it('saves dropped files under free names: two a.txt beside an a.txt, and .env beside .env', async () => {
+    const s = await call('agent:create-session', 'drop', undefined, defaultWs().id)
+    const folder = join(ws, 'default', s.id)
+    writeFileSync(join(folder, 'a.txt'), 'old')
+    writeFileSync(join(folder, '.env'), 'old')
+    const b64 = (t: string) => Buffer.from(t).toString('base64')
+    const saved = await call('agent:save-files-to-session', {
+      workspaceSlug: 'default',
+      sessionId: s.id,
+      files: [
+        { filename: 'a.txt', data: b64('1') },
+        { filename: 'a.txt', data: b64('2') },
+        { filename: '.env', data: b64('3') },
+      ],
+    })
+    expect(saved.map((f: { filename: string }) => f.filename)).toEqual(['a-1.txt', 'a-2.txt', '.env-1'])
+    expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe('old')
+    await expect(call('agent:save-files-to-session', { workspaceSlug: '..', sessionId: s.id, files: [] })).rejects.toThrow('访问路径超出 Agent 工作区范围')
+  })
+
   it('sorts dropped paths into folders and files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zanvo-check-'))
     writeFileSync(join(dir, 'f'), 'x')
