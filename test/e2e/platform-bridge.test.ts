@@ -226,6 +226,44 @@ describe('platform handlers through electronAPI', () => {
     })
   })
 
+  describe('detached preview and screenshots', () => {
+    it('opens a preview window on the interface page whose id answers the request', async () => {
+      const printed: string[] = []
+      const write = process.stdout.write.bind(process.stdout)
+      process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+        if (String(chunk).startsWith('ZANVO_WINDOW_URL=')) printed.push(String(chunk).trim().slice('ZANVO_WINDOW_URL='.length))
+        return write(chunk, ...rest)
+      }) as typeof process.stdout.write
+      let answer
+      try {
+        const request = { sessionId: 's1', filePath: 'README.md', dirPath: repo, gitRoot: repo, previewOnly: false, title: '自述', extra: 'dropped' }
+        answer = await value('openDetachedPreview', request)
+        await expect.poll(() => printed.length).toBe(1)
+      } finally {
+        process.stdout.write = write
+      }
+      const url = new URL(printed[0])
+      expect(url.searchParams.get('window')).toBe('detached-preview')
+      expect(url.searchParams.get('previewId')).toBe(answer.previewId)
+      const detached = await openWindow(browser, printed[0])
+      const data = await call(detached, 'getDetachedPreviewData', answer.previewId)
+      expect(data.value).toEqual({ sessionId: 's1', filePath: 'README.md', dirPath: repo, gitRoot: repo, previewOnly: false, title: '自述' })
+      await detached.close()
+    })
+
+    it.each([
+      ['a request without its folder', 'openDetachedPreview', [{ sessionId: 's', filePath: 'a' }]],
+      ['an unknown preview id', 'getDetachedPreviewData', ['nope']],
+      ['a preview id that is no text', 'getDetachedPreviewData', [7]],
+    ])('answers none for %s', async (_label, member, args) => {
+      expect(await value(member, ...args)).toBeNull()
+    })
+
+    it('answers the screenshot service result unchanged', async () => {
+      expect(await value('screenshotCapture', { html: '<p>x</p>', width: 'wide', mode: 'file' })).toEqual({ success: false, message: '截图宽度无效' })
+    })
+  })
+
   describe('shell', () => {
     it('opens http and https links only', async () => {
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'zanvo-file://x', 'HTTPS:example.com']) {

@@ -7,9 +7,11 @@ import {
   buildScreenshotHtml,
   captureScreenshot,
   destroyScreenshotWindow,
+  getScreenshotWindowStateForTests,
   resolveMaxSegmentHeight,
   resolveScreenshotScale,
   sanitizeScreenshotFragment,
+  setScreenshotIdleTtlForTests,
   stitchScreenshotSegments,
 } from './screenshot-service.ts'
 
@@ -166,5 +168,18 @@ describe('captureScreenshot in headless Chromium', () => {
     expect((await first).message).toBe('已取消保存')
     expect((await second).success).toBe(true)
     expect(events).toEqual(['dialog', 'clipboard'])
+  })
+
+  it('keeps the page for the next capture and closes it once idle', async () => {
+    setScreenshotIdleTtlForTests(400)
+    try {
+      expect((await captureToFile({ html: '<p>x</p>' })).result.success).toBe(true)
+      // the last capture ran at scale 4: that page stays for reuse until the idle time is up
+      expect(getScreenshotWindowStateForTests()).toEqual({ alive: true, scale: 4 })
+      await vi.waitFor(() => expect(getScreenshotWindowStateForTests()).toEqual({ alive: false, scale: 0 }), { timeout: 5000 })
+      expect((await captureToFile({ html: '<p>again</p>' })).result.success).toBe(true)
+    } finally {
+      setScreenshotIdleTtlForTests()
+    }
   })
 })

@@ -47,6 +47,7 @@ let windowScale = 0
 let idleTimer: NodeJS.Timeout | null = null
 let quitHookRegistered = false
 let lock: Promise<unknown> = Promise.resolve()
+let idleTtlMs = SCREENSHOT_IDLE_TTL_MS
 
 class ScreenshotError extends Error {}
 
@@ -190,7 +191,7 @@ export async function destroyScreenshotWindow(): Promise<void> {
 
 function scheduleIdleDestroy(): void {
   if (idleTimer) clearTimeout(idleTimer)
-  idleTimer = setTimeout(() => void destroyScreenshotWindow(), SCREENSHOT_IDLE_TTL_MS)
+  idleTimer = setTimeout(() => void destroyScreenshotWindow(), idleTtlMs)
   idleTimer.unref?.()
 }
 
@@ -338,6 +339,11 @@ export function captureScreenshot(input: ScreenshotCaptureInput, owner: BrowserW
       scheduleIdleDestroy()
     }
   })
+}
+
+/** @internal a shorter idle time, so tests need not wait five minutes */
+export function setScreenshotIdleTtlForTests(ms: number = SCREENSHOT_IDLE_TTL_MS): void {
+  idleTtlMs = ms
 }
 
 /** @internal whether the offscreen page is alive and at which scale */

@@ -305,6 +305,8 @@ function registerEnvironment(registry: IpcRegistry): void {
 // ---- installers and proxy --------------------------------------------------------------------
 
 const downloadRequest = z.object({ id: text, arch: text })
+// the proxy file is read back as it was written: only the configuration's own shape is stored
+const proxyConfig = z.object({ enabled: z.boolean(), mode: z.enum(['system', 'manual']), manualUrl: z.string() })
 
 function registerInstaller(registry: IpcRegistry): void {
   registry.handle(INSTALLER.MANIFEST, { args: [] }, () => fetchInstallerManifest())
@@ -321,8 +323,8 @@ function registerInstaller(registry: IpcRegistry): void {
 
 function registerProxy(registry: IpcRegistry): void {
   registry.handle(PROXY.GET_SETTINGS, { args: [] }, () => getProxySettings())
-  registry.handle(PROXY.UPDATE_SETTINGS, { args: [z.record(z.string(), z.unknown())] }, async (_ctx, config) => {
-    await saveProxySettings(config as unknown as ProxyConfig)
+  registry.handle(PROXY.UPDATE_SETTINGS, { args: [proxyConfig] }, async (_ctx, config: ProxyConfig) => {
+    await saveProxySettings(config)
   })
   registry.handle(PROXY.DETECT_SYSTEM, { args: [] }, () => detectSystemProxy())
 }
