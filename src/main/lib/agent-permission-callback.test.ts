@@ -132,7 +132,7 @@ describe('plan tools, questions and approvals', () => {
     const pending = t.decide('ExitPlanMode', {})
     const request = t.events.find((e) => e.type === 'exit_plan_mode_request') as any
     exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'deny' } as any)
-    expect((await pending).behavior).toBe('deny')
+    expect(await pending).toMatchObject({ behavior: 'deny' })
     expect(t.mode()).toBe('plan')
     expect(t.switches).toEqual([])
   })
