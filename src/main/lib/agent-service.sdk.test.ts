@@ -33,7 +33,7 @@ import {
   stopAllAgents,
   updateAgentPermissionMode,
 } from './agent-service.ts'
-import { createAgentSession, getAgentSessionMeta } from './agent-session-manager.ts'
+import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionMessages } from './agent-session-messages.ts'
 import { createAgentWorkspace, type AgentWorkspace } from './agent-workspace-manager.ts'
 import { createChannel } from './channel-manager.ts'
@@ -220,6 +220,7 @@ describe('stop, queue and mode switch', () => {
     const send = vi.spyOn(adapter, 'sendQueuedMessage')
     const second = run(session.id, window, { userMessage: '第二条' })
     await first
+    expect(window.completions()).toEqual([expect.objectContaining({ stoppedByUser: true })])
     await fake.waitForRequests(2)
     expect(isAgentSessionActive(session.id)).toBe(true)
 
@@ -277,6 +278,35 @@ describe('windows', () => {
     expect(getAgentSessionMessages(second.id).some((m: any) => m.type === 'result')).toBe(true)
   })
 
+  it('a send into a busy session is refused to the asking window, which then gets the running turn\'s events', async () => {
+    const session = newSession()
+    const first = new FakeWindow()
+    const second = new FakeWindow()
+    fake.script(slowText(10))
+    const turn = run(session.id, first)
+    await fake.waitForRequests(1)
+    await runAgent(input(session.id, { userMessage: '再来一条' }), second)
+    expect(second.received.filter((r) => r.channel !== AGENT_IPC_CHANNELS.STREAM_EVENT)).toEqual([
+      { channel: AGENT_IPC_CHANNELS.STREAM_ERROR, payload: { sessionId: session.id, error: '上一条消息仍在处理中，请稍候再试' } },
+      { channel: AGENT_IPC_CHANNELS.STREAM_COMPLETE, payload: expect.objectContaining({ messages: [], stoppedByUser: false }) },
+    ])
+    await turn
+    expect(second.received.some((r) => r.channel === AGENT_IPC_CHANNELS.STREAM_EVENT && r.payload.payload.kind === 'sdk_message')).toBe(true)
+    expect(first.completions()).toEqual([expect.objectContaining({ resultSubtype: 'success' })])
+    expect(getAgentSessionMessages(session.id).filter((m: any) => m.type === 'user' && !m.uuid)).toHaveLength(2)
+  })
+
+  it('the first message the user sends into an automation\'s session marks it handed over, once', async () => {
+    const session = newSession()
+    updateAgentSessionMeta(session.id, { sourceAutomationId: 'auto-1' })
+    const window = new FakeWindow()
+    fake.script(textReply('一'), textReply('二'))
+    await run(session.id, window)
+    await run(session.id, window)
+    expect(window.events().filter((e) => e.type === 'automation_graduated')).toHaveLength(1)
+    expect(getAgentSessionMeta(session.id)?.automationGraduated).toBe(true)
+  })
+
   it('a run without a window goes to the first live window that shows the interface page', async () => {
     const session = newSession()
     const preview = new FakeWindow('/?window=detached-preview')
@@ -299,5 +329,13 @@ describe('windows', () => {
     expect(main.completions()).toHaveLength(1)
     expect(main.completions()[0]!.backgroundTasksPending).toBeUndefined()
     for (const w of [preview, blank, gone]) expect(w.received).toEqual([])
+
+    // only the detached preview open: nothing is registered, the caller still hears the end
+    setRendererWindowsForTests(() => [windows[0]!])
+    fake.script(textReply('无窗口'))
+    const ends: string[] = []
+    await runAgentHeadless(input(newSession().id), { onError: () => {}, onComplete: () => ends.push('complete'), onTitleUpdated: () => {} })
+    expect(ends).toEqual(['complete'])
+    expect(preview.received).toEqual([])
   })
 })
