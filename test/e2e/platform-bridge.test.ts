@@ -10,6 +10,7 @@ import '../../src/main/ipc/handlers/platform-handlers.ts'
 import { watchSystemTheme, registerSettingsHandlers } from '../../src/main/ipc/settings-handlers.ts'
 import { getFamilyRegistrar } from '../../src/main/ipc/plan.ts'
 import { ipcRegistry } from '../../src/main/ipc/registry.ts'
+import { createAgentSession, updateAgentSessionMeta } from '../../src/main/lib/agent-session-manager.ts'
 import { getAgentWorkspacesDir } from '../../src/main/lib/config-paths.ts'
 import { BrowserWindow, nativeTheme, scriptDialogAnswers, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
 import type { ShellServer } from '../../src/main/platform/server.ts'
@@ -134,6 +135,20 @@ describe('platform handlers through electronAPI', () => {
       expect(await value('getFileDiff', { dirPath: repo, filePath: 'README.md', gitRoot: outside })).toBe('')
       await value('revertFile', request)
       expect(readFileSync(join(outside, 'README.md'), 'utf8')).toBe('outside change\n')
+    })
+
+    it('admits a repository attached to a session, also for a request that names no session', async () => {
+      const attached = initRepo(join(tempDir(), 'attached'))
+      writeFileSync(join(attached, 'README.md'), 'attached change\n')
+      const session = createAgentSession('附加')
+      updateAgentSessionMeta(session.id, { attachedDirectories: [attached] })
+      expect(await value('getGitRepoStatus', attached)).toMatchObject({ isRepo: true, hasChanges: true })
+      const request = { dirPath: attached, filePath: 'README.md', sessionId: session.id }
+      expect(await value('getFileDiff', request)).toContain('+attached change')
+      // the same request without the session is refused
+      expect(await value('getFileDiff', { ...request, sessionId: undefined })).toBe('')
+      const changes = await value('getUnstagedChanges', attached, null, null, [], session.id)
+      expect(changes.files).toMatchObject([{ filePath: 'README.md', gitRoot: attached, source: 'session' }])
     })
 
     it('keeps the file of a request inside its repository', async () => {

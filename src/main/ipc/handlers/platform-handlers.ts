@@ -18,19 +18,23 @@ import {
 } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app, BrowserWindow, dialog, shell } from '../../platform/index.ts'
+import { listAgentSessions } from '../../lib/agent-session-manager.ts'
+import { readWorkspaceConfig } from '../../lib/agent-workspace-config.ts'
+import { listAgentWorkspaces } from '../../lib/agent-workspace-manager.ts'
 import { checkEnvironment } from '../../lib/environment-check.ts'
 import * as gitChanges from '../../lib/git-changes.ts'
 import { getGitRepoStatus } from '../../lib/tool-detection.ts'
 import { cancelInstallerDownload, downloadInstaller, fetchInstallerManifest, findInstallerSource, launchInstaller } from '../../lib/installer.ts'
 import { getProxySettings, saveProxySettings, type ProxyConfig } from '../../lib/proxy-settings-service.ts'
 import { detectSystemProxy } from '../../lib/system-proxy-detector.ts'
+import { realpathNative } from '../../lib/path-containment.ts'
 import { getRuntimeStatus, reinitializeRuntime } from '../../lib/runtime-init.ts'
 import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratchPad, saveScratchPadSync } from '../../lib/scratch-pad-service.ts'
 import { updateSettings } from '../../lib/settings-service.ts'
 import { getHostInfo, getProcessRunner } from '../../lib/system-runner.ts'
 import { getUserProfile, updateUserProfile } from '../../lib/user-profile-service.ts'
 import type { UserProfile } from '../../../types/user-profile.ts'
-import { ensurePathAllowedWithWorktree, isPathAllowed, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
+import { ensurePathAllowedWithWorktree, isPathAllowed, isUnderRoot, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
 import { KNOWN_EDITORS } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
@@ -70,6 +74,29 @@ async function gitFileAllowed(request: GitFileRequest): Promise<boolean> {
   return !gitRoot || (await ensurePathAllowedWithWorktree(gitRoot, access))
 }
 
+/**
+ * The repository status request names a folder but no session: it may be any folder the user gave
+ * to a session or workspace (or one of our own), never an arbitrary one.
+ */
+async function isGivenFolder(path: string): Promise<boolean> {
+  if (isPathAllowed(path, undefined)) return true
+  let real: string
+  try {
+    real = realpathNative(path)
+  } catch {
+    return false
+  }
+  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [])
+  for (const session of listAgentSessions()) {
+    if ([...texts(session.attachedDirectories), ...texts(session.attachedFiles)].some((root) => isUnderRoot(real, root))) return true
+  }
+  for (const workspace of listAgentWorkspaces()) {
+    const config = readWorkspaceConfig(workspace.slug)
+    if ([...texts(config.attachedDirectories), ...texts(config.attachedFiles)].some((root) => isUnderRoot(real, root))) return true
+  }
+  return ensurePathAllowedWithWorktree(path, undefined)
+}
+
 async function allowedExtras(paths: unknown[], access: FileAccessOptions | undefined): Promise<string[]> {
   return paths.filter((p): p is string => typeof p === 'string' && p !== '' && isPathAllowed(p, access))
 }
@@ -77,8 +104,8 @@ async function allowedExtras(paths: unknown[], access: FileAccessOptions | undef
 function registerGit(registry: IpcRegistry): void {
   const invalidFolder = '收到无效的目录路径'
   registry.handle(GENERAL.GET_GIT_REPO_STATUS, { args: [text], refuse: refuse.quietly(null, invalidFolder) }, async (_ctx, dirPath) => {
-    // git runs in the folder, and a repository's hooks and settings are its own: ours only
-    if (!(await ensurePathAllowedWithWorktree(dirPath, undefined))) return null
+    // git runs in the folder, and a repository's hooks and settings are its own
+    if (!(await isGivenFolder(dirPath))) return null
     return getGitRepoStatus(dirPath)
   })
 
