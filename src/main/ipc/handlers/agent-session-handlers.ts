@@ -9,7 +9,6 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import {
   createAgentSession,
   deleteAgentSession,
-  findWorkspace,
   getAgentSessionMeta,
   listAgentSessions,
   moveSessionToWorkspace,
@@ -18,8 +17,7 @@ import {
 import { getAgentSessionSDKMessages } from '../../lib/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/agent-session-fork.ts'
-import { rewindAgentSessionToMessage } from '../../lib/agent-session-rewind.ts'
-import { collectAttachedDirectories } from '../../lib/agent-sdk-env.ts'
+import { rewindAgentSession } from '../../lib/agent-service.ts'
 import { permissionService } from '../../lib/agent-permission-service.ts'
 import { askUserService } from '../../lib/agent-ask-user-service.ts'
 import { exitPlanService } from '../../lib/agent-exit-plan-service.ts'
@@ -179,17 +177,10 @@ export function registerAgentSessionHandlers(registry: IpcRegistry): void {
     forkAgentSession({ sessionId: input.sessionId, upToMessageUuid: input.upToMessageUuid, modelId: input.modelId ?? undefined }),
   )
 
-  registry.handle(AGENT.REWIND_SESSION, { args: [rewindInput] }, (_ctx, { sessionId, assistantMessageUuid }) => {
-    if (getAgentRunControl().isAgentSessionActive(sessionId)) throw new Error('会话正在运行中，请停止后再回退')
-    const session = getAgentSessionMeta(sessionId)
-    if (!session) throw new Error('Agent 会话不存在: ' + sessionId)
-    if (!session.sdkSessionId) throw new Error('会话没有 SDK session ID，无法回退')
-    const workspace = findWorkspace(session.workspaceId)
-    const folders = collectAttachedDirectories({ sessionMeta: session, workspaceSlug: workspace?.slug })
-    const result = rewindAgentSessionToMessage(sessionId, assistantMessageUuid, folders)
-    log.info(`会话已回退: ${sessionId}，保留 ${result.keptMessages} 条消息`)
-    return { remainingMessages: result.keptMessages, fileRewind: result.fileRewind }
-  })
+  // the service refuses a running session and one without an agent SDK session
+  registry.handle(AGENT.REWIND_SESSION, { args: [rewindInput] }, (_ctx, { sessionId, assistantMessageUuid }) =>
+    rewindAgentSession(sessionId, assistantMessageUuid),
+  )
 }
 
 registerFamily('agent-sessions:early', registerAgentSessionEarlyHandlers)
