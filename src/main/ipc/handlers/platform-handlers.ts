@@ -161,7 +161,7 @@ function registerPreview(registry: IpcRegistry): void {
     const { openDetachedPreview } = await import('../../lib/detached-preview-service.ts')
     return openDetachedPreview(request, ctx.window)
   })
-  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything] }, async (_ctx, previewId) => {
+  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, previewId) => {
     if (typeof previewId !== 'string' || previewId === '') return null
     const { getDetachedPreviewData } = await import('../../lib/detached-preview-service.ts')
     return getDetachedPreviewData(previewId)
@@ -235,7 +235,7 @@ function registerShell(registry: IpcRegistry): void {
 
   registry.handle(GENERAL.SCAN_EDITORS, { args: [] }, () => scanEditors())
 
-  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything] }, async (_ctx, filePath, rawAccess) => {
+  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, filePath, rawAccess) => {
     if (typeof filePath !== 'string' || filePath === '') return null
     if (rawAccess !== undefined && rawAccess !== null) {
       const access = normalizeFileAccessOptions(rawAccess)
