@@ -112,7 +112,9 @@ function shellMainRenderer(): AgentWindow | null {
   const main = getMainWindow()
   if (!main || main.isDestroyed()) return null
   const contents = main.webContents as unknown as RendererWindowLike['webContents']
-  if (typeof contents.getURL === 'function') return pickMainRendererWebContents([{ isDestroyed: () => main.isDestroyed(), webContents: contents }])
+  if (typeof contents.getURL === 'function') {
+    return pickMainRendererWebContents([{ isDestroyed: () => main.isDestroyed(), webContents: contents }])
+  }
   return contents.isDestroyed() ? null : contents
 }
 
@@ -150,8 +152,10 @@ function completion(sessionId: string, messages: PersistedSDKMessage[], info: Pa
   return payload
 }
 
-const errorText = (error: unknown) =>
-  (error instanceof Error && error.message) || (typeof (error as { message?: unknown })?.message === 'string' && (error as { message: string }).message) || UNKNOWN_ERROR_TEXT
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR_TEXT
+}
 
 // ---------------------------------------------------------------------------------------------
 // Runs
