@@ -26,6 +26,7 @@ import { generateTitle } from './title-generation.ts'
 import { getMainWindow } from '../main-window.ts'
 import { setAgentRunControl } from '../ipc/agent-run-control.ts'
 import { setAutomationAgentService } from './automation-scheduler.ts'
+import { injectBuiltinMcpServers } from './builtin-mcp/builtin-mcp-registry.ts'
 
 export { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
 export type { AgentFileUpload, AgentSaveFilesInput, SavedAgentFile } from './agent-file-save.ts'
@@ -64,6 +65,7 @@ const permissionFor = (turn: TurnPermissionContext) => {
 orchestrator.configure({
   createCanUseTool: (turn) => permissionFor(turn).canUseTool,
   createPreToolUseHook: (turn) => permissionFor(turn).preToolUse,
+  injectBuiltinMcpServers: (injection) => injectBuiltinMcpServers(injection),
 })
 
 const sessionWebContents = new Map<string, AgentWindow>()
