@@ -18,7 +18,7 @@ import { launchTestBrowser, openWindow } from '../support/app-process.ts'
 type Api = Record<string, (...args: unknown[]) => any> & { updater: Record<string, (...args: unknown[]) => any> }
 declare global {
   interface Window {
-    got: unknown[]
+    trayPushes: unknown[]
   }
 }
 
@@ -26,7 +26,7 @@ const ROOT = resolve(import.meta.dirname, '../..')
 
 // the page subscribes in its own script, before any push can arrive
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
-<script>window.got = []; window.electronAPI.onTrayCreateSession((p) => window.got.push(p))</script></body></html>`
+<script>window.trayPushes = []; window.electronAPI.onTrayCreateSession((p) => window.trayPushes.push(p))</script></body></html>`
 
 describe('electronAPI against the request registry', () => {
   let dir: string
@@ -195,7 +195,7 @@ describe('electronAPI against the request registry', () => {
     win.webContents.send('installer:progress', 3)
     // pushes keep their order: once the sentinel is in, the last progress push has been delivered
     win.webContents.send('tray:create-session', 'sentinel')
-    await expect.poll(() => page.evaluate(() => window.got.includes('sentinel'))).toBe(true)
+    await expect.poll(() => page.evaluate(() => window.trayPushes.includes('sentinel'))).toBe(true)
     expect(await page.evaluate(() => (window as unknown as { twice: unknown[] }).twice)).toEqual([1, 1, 2])
   })
 
@@ -229,17 +229,17 @@ describe('electronAPI against the request registry', () => {
   })
 
   it('reaches every window, every window but the asker, and the main window', async () => {
-    const reset = (p: Page) => p.evaluate(() => (window.got = []))
+    const reset = (p: Page) => p.evaluate(() => (window.trayPushes = []))
     await reset(page)
     await reset(otherPage)
     sendToOtherWindows(win.webContents, 'tray:create-session', { mode: 'agent', to: 'others' })
     sendToAllWindows('tray:create-session', { mode: 'chat', to: 'all' })
     setMainWindowProvider(() => other)
     expect(sendToMainWindow('tray:create-session', { mode: 'agent', to: 'main' })).toBe(true)
-    await expect.poll(() => otherPage.evaluate(() => window.got.length)).toBe(3)
-    await expect.poll(() => page.evaluate(() => window.got.length)).toBe(1)
-    expect(await page.evaluate(() => window.got)).toEqual([{ mode: 'chat', to: 'all' }])
-    expect(await otherPage.evaluate(() => window.got)).toEqual([
+    await expect.poll(() => otherPage.evaluate(() => window.trayPushes.length)).toBe(3)
+    await expect.poll(() => page.evaluate(() => window.trayPushes.length)).toBe(1)
+    expect(await page.evaluate(() => window.trayPushes)).toEqual([{ mode: 'chat', to: 'all' }])
+    expect(await otherPage.evaluate(() => window.trayPushes)).toEqual([
       { mode: 'agent', to: 'others' },
       { mode: 'chat', to: 'all' },
       { mode: 'agent', to: 'main' },
@@ -254,7 +254,7 @@ describe('electronAPI against the request registry', () => {
     setMainWindowProvider(() => late)
     sendToMainWindow('tray:create-session', { mode: 'agent', held: true })
     const latePage = await openWindow(browser, server.pageUrl('/', late.id, true))
-    await expect.poll(() => latePage.evaluate(() => window.got)).toEqual([{ mode: 'agent', held: true }])
+    await expect.poll(() => latePage.evaluate(() => window.trayPushes)).toEqual([{ mode: 'agent', held: true }])
     await latePage.close()
   })
 
