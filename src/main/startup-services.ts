@@ -3,21 +3,23 @@ import { join } from 'node:path'
 import { setTrellanVersion } from '@zanvo/core/user-agent'
 import type { StartupServices } from './bootstrap.ts'
 import { registerIpcHandlers, reregisterIpcHandlers, setMainWindowProvider } from './ipc/index.ts'
-import { scanAndKillOrphanedClaudeSubprocesses } from './lib/adapters/claude-agent-adapter.ts'
+import { isAgentSessionActive, killOrphanedClaudeSubprocesses, stopAllAgents } from './lib/agent-service.ts'
 import { markRunningDelegationsAsInterrupted } from './lib/agent-session-archive.ts'
 import { startScheduler, stopScheduler } from './lib/automation-scheduler.ts'
 import { upgradeDefaultSkillsInWorkspaces } from './lib/agent-skills.ts'
+import { listAgentWorkspaces } from './lib/agent-workspace-manager.ts'
 import { refreshDjangoChannelModels } from './lib/channel-manager.ts'
 import { stopAllGenerations } from './lib/chat-service.ts'
 import { seedDefaultSkills } from './lib/config-paths.ts'
 import { getMainLogFilePath } from './lib/main-log.ts'
 import { initializeRuntime } from './lib/runtime-init.ts'
 import { cleanupUpdater, initAutoUpdater } from './lib/updater/index.ts'
+import { startWorkspaceWatcher, stopWorkspaceWatcher } from './lib/workspace-watcher.ts'
 import { registerZanvoFileProtocol } from './lib/zanvo-file-protocol.ts'
 import { createWindow, getMainWindow, sendToMainWindow, setQuitting, showMainWindow } from './main-window.ts'
 import { createApplicationMenu } from './menu.ts'
 import { app, dialog, Menu, type BrowserWindow } from './platform/index.ts'
-import { createTray, destroyTray } from './tray.ts'
+import { createTray, destroyTray, setTrayDataSources } from './tray.ts'
 
 export function createStartupServices(): StartupServices {
   return {
@@ -42,11 +44,17 @@ export function createStartupServices(): StartupServices {
     showDockIcon: () => app.dock.show(),
     createWindow,
     getMainWindow,
-    createTray: (actions) => void createTray(actions),
+    createTray: (actions) => {
+      setTrayDataSources({ listWorkspaces: listAgentWorkspaces, isSessionActive: isAgentSessionActive })
+      createTray(actions)
+    },
     showMainWindow: () => void showMainWindow(),
     sendToMainWindow,
-    startWorkspaceWatcher: () => {},
-    stopWorkspaceWatcher: () => {},
+    startWorkspaceWatcher: () => {
+      const win = getMainWindow()
+      if (win) startWorkspaceWatcher(win as BrowserWindow)
+    },
+    stopWorkspaceWatcher,
     // the chat tools have no watcher in this build: both hooks are empty
     startChatToolsWatcher: () => {},
     stopChatToolsWatcher: () => {},
@@ -65,9 +73,9 @@ export function createStartupServices(): StartupServices {
       return file ? join(file, '..') : app.getPath('logs')
     },
     setQuitting: () => setQuitting(),
-    stopAllAgents: () => {},
+    stopAllAgents,
     stopAllChatGenerations: () => stopAllGenerations(),
-    killOrphanedClaudeSubprocesses: scanAndKillOrphanedClaudeSubprocesses,
+    killOrphanedClaudeSubprocesses,
     destroyTray,
   }
 }

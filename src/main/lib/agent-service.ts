@@ -23,9 +23,10 @@ import {
 import { setAgentStopper, setHeadlessAgentRunner, type HeadlessRunCallbacks } from './agent-runner-registry.ts'
 import { getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { generateTitle } from './title-generation.ts'
-import { getMainWindow } from '../main-window.ts'
+import { BrowserWindow } from '../platform/index.ts'
 import { setAgentRunControl } from '../ipc/agent-run-control.ts'
 import { setAutomationAgentService } from './automation-scheduler.ts'
+import { setActiveSessionCheck } from './storage-service.ts'
 import { injectBuiltinMcpServers } from './builtin-mcp/builtin-mcp-registry.ts'
 
 export { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
@@ -106,18 +107,9 @@ export function pickMainRendererWebContents(windows: RendererWindowLike[]): Agen
   return found && !found.webContents.isDestroyed() ? found.webContents : null
 }
 
-/**
- * The shell's windows do not tell their page address, so the main window is the one the main-window
- * module created; windows that do tell it are chosen by it.
- */
+/** The shell's windows, by the rule above. */
 function shellMainRenderer(): AgentWindow | null {
-  const main = getMainWindow()
-  if (!main || main.isDestroyed()) return null
-  const contents = main.webContents as unknown as RendererWindowLike['webContents']
-  if (typeof contents.getURL === 'function') {
-    return pickMainRendererWebContents([{ isDestroyed: () => main.isDestroyed(), webContents: contents }])
-  }
-  return contents.isDestroyed() ? null : contents
+  return pickMainRendererWebContents(BrowserWindow.getAllWindows())
 }
 
 let findMainRenderer: () => AgentWindow | null = shellMainRenderer
@@ -296,4 +288,6 @@ export function killOrphanedClaudeSubprocesses(): void {
 setHeadlessAgentRunner(runAgentHeadless)
 setAgentStopper(stopAgent)
 setAgentRunControl({ isAgentSessionActive, stopAgent })
+// storage clean-up never removes the data of a session that is running
+setActiveSessionCheck(isAgentSessionActive)
 setAutomationAgentService({ runAgentHeadless, stopAgent, isAgentSessionActive })

@@ -25,6 +25,18 @@ export class WebContents extends EventEmitter {
   /** Hook for the shell's browser controller to reload or open devtools. */
   driver: { reload(): Promise<void> | void; openDevTools(): void } | null = null
 
+  private url = ''
+
+  /** The page address without its token; empty until a page is loaded. */
+  getURL(): string {
+    return this.url
+  }
+
+  /** @internal */
+  setURL(url: string): void {
+    this.url = url
+  }
+
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return
     for (const connection of this.connections) connection.sendPush(channel, payload)

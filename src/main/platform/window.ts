@@ -101,6 +101,7 @@ export class BrowserWindow extends EventEmitter {
   async loadURL(path: string): Promise<void> {
     if (!path.startsWith('/')) throw new Error(`只能加载应用自己的页面: ${path}`)
     this.path = path
+    this.webContents.setURL(getShellRuntime().server.pageUrl(path, this.id, false))
     this.webContents.beginLoad()
     // hidden windows load too, so 'ready-to-show' can come before the first show()
     await this.presentPage()
