@@ -36,3 +36,4 @@ await viteBuild({ configFile: 'src/window/vite.config.ts', logLevel: 'warn' })
 
 if (existsSync('resources/default-skills')) cpSync('resources/default-skills', 'dist/default-skills', { recursive: true })
 if (existsSync('characters')) cpSync('characters', 'dist/window/characters', { recursive: true })
+if (existsSync('resources/icon.png')) cpSync('resources/icon.png', 'dist/window/favicon.png')
