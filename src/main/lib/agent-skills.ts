@@ -1,13 +1,13 @@
 // The skills of each workspace: active ones in `skills`, disabled ones in `skills-inactive`. A
 // skill's state is where its folder stands; imported skills carry their origin in `.source.json`.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs'
 import type { Dirent } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { SkillImportSource, SkillMeta } from '@zanvo/shared/types/workspace-capabilities'
 import { listAgentWorkspaces } from './agent-workspace-manager.ts'
 import { getDefaultSkillsDir, getInactiveSkillsDir, getWorkspaceSkillsDir, parseSkillVersion } from './config-paths.ts'
-import { assertRealPathInside } from './confined-path.ts'
+import { assertRealPathInside, lexists } from './confined-path.ts'
 import { skillCopyFilter } from './default-skill-copy.ts'
 import { renameWithRetry, rmSyncWithRetry } from './fs-retry.ts'
 import { compareSemver, isNewerVersion, parseSkillFrontmatter } from './skill-frontmatter.ts'
@@ -29,15 +29,6 @@ export interface WorkspaceSkillGroup {
 export interface SkillLocation {
   dir: string
   enabled: boolean
-}
-
-function lexists(path: string): boolean {
-  try {
-    lstatSync(path)
-    return true
-  } catch {
-    return false
-  }
 }
 
 /** The two skill folders of an existing workspace; none for a workspace whose folder is gone. */

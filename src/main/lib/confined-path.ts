@@ -18,9 +18,11 @@ export interface ConfineMessages {
   throughLink: string
 }
 
-const leavesRoot = (rel: string) => rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
+/** A path relative to a root that climbs out of it or is on another drive. */
+export const leavesRoot = (rel: string) => rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
 
-function lexists(path: string): boolean {
+/** Whether anything, a broken link included, stands at the path. */
+export function lexists(path: string): boolean {
   try {
     lstatSync(path)
     return true

@@ -1,12 +1,12 @@
 // The files of a skill besides SKILL.md: a tree, whole-file reads and writes, create, delete and
 // rename. Every path is relative to the skill folder and is kept inside it, links included.
-import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs'
 import type { Dirent } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { FileContentResult, FileTreeEntry } from '@zanvo/shared/types/skill-files'
 import { resolveSkillDir } from './agent-skills.ts'
-import { confinePath, formatMegabytes } from './confined-path.ts'
+import { confinePath, formatMegabytes, lexists } from './confined-path.ts'
 import type { ConfinedPath } from './confined-path.ts'
 import { renameWithRetry, rmSyncWithRetry } from './fs-retry.ts'
 
@@ -122,15 +122,6 @@ function requireSkillDir(workspaceSlug: string, skillSlug: string): string {
   const dir = resolveSkillDir(workspaceSlug, skillSlug)
   if (!dir) throw new Error(`Skill 不存在: ${String(workspaceSlug)}/${String(skillSlug)}`)
   return dir
-}
-
-function lexists(path: string): boolean {
-  try {
-    lstatSync(path)
-    return true
-  } catch {
-    return false
-  }
 }
 
 export function listSkillFiles(workspaceSlug: string, skillSlug: string): FileTreeEntry[] {

@@ -1,7 +1,8 @@
 // Slugs that reach the workspace stores from the window name one folder each. They are checked
 // before any path is built from them, so a refused slug never creates or touches anything.
-import { isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { getAgentWorkspacesDir } from './config-paths.ts'
+import { leavesRoot } from './confined-path.ts'
 
 /** Not empty, not "." or "..", no slash, backslash or NUL. */
 export function isSinglePathComponent(value: unknown): value is string {
@@ -19,7 +20,7 @@ export function isSinglePathComponent(value: unknown): value is string {
 /** Whether `target` lies strictly inside `root`, compared on resolved paths. */
 export function isPathInside(root: string, target: string): boolean {
   const rel = relative(resolve(root), resolve(target))
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel)
+  return rel !== '' && !leavesRoot(rel)
 }
 
 function describe(value: unknown): string {

@@ -27,7 +27,7 @@ import {
   removeWorktreeRepo,
 } from '../../lib/agent-workspace-config.ts'
 import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../../lib/config-paths.ts'
-import { assertRealPathInside } from '../../lib/confined-path.ts'
+import { assertRealPathInside, lexists } from '../../lib/confined-path.ts'
 import { getPreviewTmpDir } from '../../lib/file-preview-service.ts'
 import { rmSyncWithRetry } from '../../lib/fs-retry.ts'
 import { getMainRepoRoot } from '../../lib/git-service.ts'
@@ -90,15 +90,6 @@ function checkWorkspaceSlugForFiles(slug: string): string {
 function checkNewName(name: string): void {
   if (name === '' || name.includes('/') || name.includes('\\') || name.includes(sep) || name.includes('..')) {
     throw new Error(BAD_NEW_NAME)
-  }
-}
-
-function lexists(path: string): boolean {
-  try {
-    lstatSync(path)
-    return true
-  } catch {
-    return false
   }
 }
 
