@@ -11,11 +11,11 @@ import {
   createAgentSession,
   findWorkspace,
   getAgentSessionMeta,
-  isSinglePathComponent,
   resolveAgentSessionLogPath,
   updateAgentSessionMeta,
 } from './agent-session-manager.ts'
 import { convertLegacyMessage, rewriteSourceToDest, serializeSDKMessageForStorage } from './agent-session-messages.ts'
+import { isSinglePathComponent } from './workspace-slug.ts'
 
 const log = createLogger('Agent 会话')
 const copyLog = createLogger('agent-fork-workspace-copy')

@@ -1,7 +1,7 @@
 // The agent session index (agent-sessions.json) and everything that hangs off a session id on disk.
 import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs'
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
 import type { AgentRuntimeKind, AgentSessionIndex, AgentSessionMeta } from '@zanvo/shared/types/agent-session'
@@ -18,6 +18,7 @@ import {
 import { readJsonFileSafe, writeJsonFileAtomic } from './safe-file.ts'
 import { renameWithRetry, rmSyncWithRetry } from './fs-retry.ts'
 import { getChannelById } from './channel-manager.ts'
+import { isPathInside, isSinglePathComponent } from './workspace-slug.ts'
 
 const log = createLogger('Agent 会话')
 
@@ -37,29 +38,11 @@ export function isAgentSessionId(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value)
 }
 
-export function isInsideDir(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target))
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
-}
-
-/** A single path component: not empty, not "." or "..", no separators. */
-export function isSinglePathComponent(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value !== '' &&
-    value !== '.' &&
-    value !== '..' &&
-    !value.includes('/') &&
-    !value.includes('\\') &&
-    !value.includes('\0')
-  )
-}
-
 /** The log path of a session id, refused unless the id has the store's form and stays in the log folder. */
 export function resolveAgentSessionLogPath(sessionId: string): string {
   if (!isAgentSessionId(sessionId)) throw new Error('无效的 Agent 会话 ID: ' + String(sessionId))
   const path = getAgentSessionMessagesPath(sessionId)
-  if (!isInsideDir(getAgentSessionsDir(), path)) throw new Error('无效的 Agent 会话 ID: ' + sessionId)
+  if (!isPathInside(getAgentSessionsDir(), path)) throw new Error('无效的 Agent 会话 ID: ' + sessionId)
   return path
 }
 

@@ -15,11 +15,12 @@ import {
   getConversationsDir,
   getSdkConfigDir,
 } from './config-paths.ts'
-import { isAgentSessionId, isSinglePathComponent, readAgentSessionIndex } from './agent-session-manager.ts'
+import { isAgentSessionId, readAgentSessionIndex } from './agent-session-manager.ts'
 import { listAgentWorkspaces } from './agent-workspace-manager.ts'
 import { getPreviewDirPath } from './file-preview-service.ts'
 import { getInstallerDir } from './installer.ts'
 import { rmSyncWithRetry } from './fs-retry.ts'
+import { isSinglePathComponent } from './workspace-slug.ts'
 
 const log = createLogger('storage-service')
 
