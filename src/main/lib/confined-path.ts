@@ -3,6 +3,7 @@
 // inside the folder cannot lead a read, write or removal outside it.
 import { lstatSync, realpathSync } from 'node:fs'
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
+import { realpathOrResolve } from './path-containment.ts'
 
 export interface ConfinedPath {
   /** Absolute path inside the root. */
@@ -31,14 +32,6 @@ export function lexists(path: string): boolean {
   }
 }
 
-function realOr(path: string): string {
-  try {
-    return realpathSync.native(path)
-  } catch {
-    return resolve(path)
-  }
-}
-
 /** Checks the text of the path: not empty, not absolute, and strictly inside `root` once resolved. */
 export function resolveInsideRoot(root: string, relativePath: unknown, outsideMessage: string): ConfinedPath {
   if (typeof relativePath !== 'string' || relativePath === '') throw new Error('相对路径不能为空')
@@ -57,7 +50,7 @@ export function resolveInsideRoot(root: string, relativePath: unknown, outsideMe
  */
 export function assertRealPathInside(root: string, absolutePath: string, message: string, entryItself = false): void {
   const base = resolve(root)
-  const realRoot = realOr(base)
+  const realRoot = realpathOrResolve(base)
   let probe = entryItself ? dirname(absolutePath) : absolutePath
   // a broken link counts as existing here: writing through it would create its target outside
   while (!lexists(probe) && probe !== base) {
