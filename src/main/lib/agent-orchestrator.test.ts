@@ -382,6 +382,30 @@ describe('run generations', () => {
     expect(o.isActive(s)).toBe(false)
   })
 
+  it('stop and send at once: only the stopped turn reports the stop, whichever turn ends first', async () => {
+    const o = orchestratorWith()
+    const s = newSession()
+    const oldEnds = gate()
+    adapter.attempts.push(
+      async function* () {
+        yield init()
+        await oldEnds.promise
+      },
+      plays(init(), text('新的回答'), result()),
+    )
+    const old = send(o, { sessionId: s, userMessage: '旧' })
+    await waitFor(() => adapter.calls.length === 1)
+    o.markStopped(s)
+    const fresh = await turn(o, { sessionId: s, userMessage: '新' })
+    expect(fresh.errors).toEqual([])
+    expect(fresh.completions[0]!.info).toMatchObject({ stoppedByUser: false, resultSubtype: 'success' })
+
+    oldEnds.open()
+    await old.done
+    expect(old.record.errors).toEqual([])
+    expect(old.record.completions).toEqual([{ messages: expect.any(Array), info: expect.objectContaining({ stoppedByUser: true }) }])
+  })
+
   it("an old turn's clean-up spares the plan approval a newer turn of the session waits for", async () => {
     const o = orchestratorWith()
     const s = newSession()

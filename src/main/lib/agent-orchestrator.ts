@@ -298,11 +298,13 @@ export class AgentOrchestrator {
   readonly activeSessions = new Map<string, number>()
   readonly sessionPermissionModes = new Map<string, ZanvoPermissionMode>()
   readonly queuedMessageUuids = new Map<string, Set<string>>()
-  readonly stoppedBySessions = new Set<string>()
+  /**
+   * Session id → run generations the user stopped whose end has not reported the stop yet. A mark
+   * belongs to the stopped run: a newer turn of the session that ends first must not take it.
+   */
+  readonly stoppedBySessions = new Map<string, Set<number>>()
   private readonly deps: AgentOrchestratorDeps
   private lastGeneration = 0
-  /** Session id → number of its turns past the running mark that have not finished yet. */
-  private readonly unwindingTurns = new Map<string, number>()
 
   constructor(
     readonly adapter: ClaudeAgentAdapter,
@@ -326,21 +328,29 @@ export class AgentOrchestrator {
     return this.activeSessions.get(sessionId)
   }
 
-  consumeStoppedByUser(sessionId: string): boolean {
-    return this.stoppedBySessions.delete(sessionId)
+  /** Whether the user stopped this run of the session; the mark goes in the same step. */
+  consumeStoppedByUser(sessionId: string, runGeneration: number): boolean {
+    const marks = this.stoppedBySessions.get(sessionId)
+    if (!marks?.delete(runGeneration)) return false
+    if (marks.size === 0) this.stoppedBySessions.delete(sessionId)
+    return true
   }
 
   /**
-   * A stop: the session no longer runs (its turn notices at its next step) and carries the stop mark
-   * its turn consumes. Answers whether a turn was running.
+   * A stop: the session no longer runs (its turn notices at its next step), and the running turn
+   * carries the stop mark it consumes at its end. A stop while nothing runs marks no turn.
+   * Answers whether a turn was running.
    */
   markStopped(sessionId: string): boolean {
-    const wasRunning = this.activeSessions.has(sessionId)
+    const runGeneration = this.activeSessions.get(sessionId)
     this.activeSessions.delete(sessionId)
     this.sessionPermissionModes.delete(sessionId)
     this.queuedMessageUuids.delete(sessionId)
-    this.stoppedBySessions.add(sessionId)
-    return wasRunning
+    if (runGeneration === undefined) return false
+    let marks = this.stoppedBySessions.get(sessionId)
+    if (!marks) this.stoppedBySessions.set(sessionId, (marks = new Set()))
+    marks.add(runGeneration)
+    return true
   }
 
   /** Every session with a running turn. */
@@ -444,10 +454,6 @@ export class AgentOrchestrator {
 
     const runGeneration = this.nextGeneration()
     this.activeSessions.set(sessionId, runGeneration)
-    // A stop sent while no turn of the session ran or unwound was meant for no turn: this one must
-    // not end as stopped for it. A stopped turn still unwinding consumes its own mark.
-    if (!this.unwindingTurns.has(sessionId)) this.stoppedBySessions.delete(sessionId)
-    this.unwindingTurns.set(sessionId, (this.unwindingTurns.get(sessionId) ?? 0) + 1)
 
     const turnRef = { sessionId, runGeneration }
     try {
@@ -464,9 +470,6 @@ export class AgentOrchestrator {
     } finally {
       this.releaseActiveRun(turnRef)
       this.clearPendingRequests(turnRef)
-      const left = (this.unwindingTurns.get(sessionId) ?? 1) - 1
-      if (left > 0) this.unwindingTurns.set(sessionId, left)
-      else this.unwindingTurns.delete(sessionId)
     }
   }
 
@@ -891,7 +894,7 @@ export class AgentOrchestrator {
   }
 
   private stopEnding(turn: TurnState): void {
-    const stoppedByUser = this.consumeStoppedByUser(turn.sessionId)
+    const stoppedByUser = this.consumeStoppedByUser(turn.sessionId, turn.runGeneration)
     this.storeAccumulated(turn)
     try {
       updateAgentSessionMeta(turn.sessionId, { stoppedByUser })
@@ -1029,7 +1032,7 @@ export class AgentOrchestrator {
 
   /** The normal end of an attempt: the turn completes (or fails as an empty response). */
   private endAttempt(turn: TurnState, state: AttemptState): AttemptOutcome {
-    const wasStoppedByUser = this.consumeStoppedByUser(turn.sessionId)
+    const wasStoppedByUser = this.consumeStoppedByUser(turn.sessionId, turn.runGeneration)
     if (!wasStoppedByUser && turn.retry.announced) this.emit(turn.sessionId, { type: 'retry', status: 'cleared' })
     this.storeAccumulated(turn)
     try {

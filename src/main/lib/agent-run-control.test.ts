@@ -49,7 +49,8 @@ describe('stop', () => {
     stopSession(orchestrator, 'busy')
     expect(orchestrator.isActive('busy')).toBe(false)
     expect(orchestrator.sessionPermissionModes.has('busy')).toBe(false)
-    expect(orchestrator.consumeStoppedByUser('busy')).toBe(true)
+    expect(orchestrator.consumeStoppedByUser('busy', 1)).toBe(true)
+    expect(orchestrator.consumeStoppedByUser('busy', 1)).toBe(false)
     expect(calls).toEqual([
       ['abort', 'idle'],
       ['abort', 'busy'],
