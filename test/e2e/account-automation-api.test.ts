@@ -2,40 +2,24 @@
 // development account backend behind a proxy that records what reaches it (and can play dead).
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke, settle } from '../support/electron-api.ts'
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
-
-type Settled = { ok: true; value: any } | { ok: false; message: string }
 
 describe('account, automation and chat tools through electronAPI', () => {
   let backend: DevBackend
   let proxy: RecordingServer
   let down = false
-  let app: RunningApp
-  let browser: Browser
+  let opened: OpenedApp
   let page: Page
   let configDir: string
 
-  const call = (member: string, ...args: unknown[]): Promise<Settled> =>
-    page.evaluate(
-      ([m, a]) => {
-        const api = window.electronAPI as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>
-        return api[m as string](...(a as unknown[])).then(
-          (value) => ({ ok: true as const, value }),
-          (e: Error) => ({ ok: false as const, message: e.message }),
-        )
-      },
-      [member, args] as const,
-    )
-  const value = async (member: string, ...args: unknown[]) => {
-    const answer = await call(member, ...args)
-    if (!answer.ok) throw new Error(`${member} rejected: ${answer.message}`)
-    return answer.value
-  }
+  const call = (member: string, ...args: unknown[]) => settle(page, member, ...args)
+  const value = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   const settings = () => JSON.parse(readFileSync(join(configDir, 'settings.json'), 'utf8'))
 
   beforeAll(async () => {
@@ -53,14 +37,12 @@ describe('account, automation and chat tools through electronAPI', () => {
       res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' })
       res.end(Buffer.from(await answer.arrayBuffer()))
     })
-    app = await startApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: proxy.url } })
-    configDir = join(app.home, '.zanvo-agent-dev')
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, app.url)
+    opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: proxy.url } })
+    page = opened.page
+    configDir = join(opened.app.home, '.zanvo-agent-dev')
   }, 60_000)
   afterAll(async () => {
-    await browser?.close()
-    await app?.stop()
+    await opened?.close()
     await proxy?.close()
     await backend?.close()
   })

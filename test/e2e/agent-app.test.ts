@@ -1,37 +1,21 @@
 // The agent families in the built app, started the way a user starts it, with HOME in a temporary folder.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { invoke } from '../support/electron-api.ts'
 
 describe('agent families of the built app', () => {
-  let app: RunningApp
-  let browser: Browser
-  let page: Page
-  const configDir = () => join(app.home, '.zanvo-agent-dev')
+  let opened: OpenedApp
+  const configDir = () => join(opened.app.home, '.zanvo-agent-dev')
 
-  const call = async (member: string, ...args: unknown[]) => {
-    const r = await page.evaluate(
-      ([m, a]) =>
-        Promise.resolve((window.electronAPI as any)[m as string](...(a as unknown[]))).then(
-          (value: unknown) => ({ ok: true, value, message: '' }),
-          (e: Error) => ({ ok: false, value: undefined, message: e.message }),
-        ),
-      [member, args] as const,
-    )
-    if (!r.ok) throw new Error(r.message)
-    return r.value as any
-  }
+  const call = (member: string, ...args: unknown[]) => invoke(opened.page, member, ...args)
 
   beforeAll(async () => {
-    app = await startApp({ env: { ZANVO_DEV: '1' } })
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, app.url)
+    opened = await openApp({ env: { ZANVO_DEV: '1' } })
   })
   afterAll(async () => {
-    await browser?.close()
-    await app?.stop()
+    await opened?.close()
   })
 
   it('has the default workspace before any workspace request, and creates sessions in it', async () => {

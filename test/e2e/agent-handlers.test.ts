@@ -1,10 +1,9 @@
 // Agent sessions, workspaces, prompts, agent files and the workspace watcher through electronAPI in
 // headless Chromium, against the real shell, registry and stores of this process.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'esbuild'
-import type { Browser, Page } from 'playwright-core'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
 import { setMainWindowProvider } from '../../src/main/ipc/push.ts'
@@ -15,9 +14,9 @@ import { exitPlanService } from '../../src/main/lib/agent-exit-plan-service.ts'
 import { permissionService } from '../../src/main/lib/agent-permission-service.ts'
 import { getAgentWorkspacesDir, getConfigDir, getAgentSessionMessagesPath } from '../../src/main/lib/config-paths.ts'
 import { startWorkspaceWatcher, stopWorkspaceWatcher } from '../../src/main/lib/workspace-watcher.ts'
-import { BrowserWindow, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
-import type { ShellServer } from '../../src/main/platform/server.ts'
-import { launchTestBrowser, openWindow } from '../support/app-process.ts'
+import type { BrowserWindow } from '../../src/main/platform/index.ts'
+import { invoke } from '../support/electron-api.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 declare global {
   interface Window {
@@ -25,7 +24,6 @@ declare global {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '../..')
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
 const api = window.electronAPI
@@ -37,43 +35,18 @@ api.onAgentStreamEvent((p) => window.got.push(['event', p]))
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('agent handlers through electronAPI', () => {
-  let dir: string
-  let server: ShellServer
-  let browser: Browser
+  let shell: InProcessShell
   let win: BrowserWindow
   let page: Page
   const running = new Set<string>()
   const stopped: string[] = []
 
-  const call = async (member: string, ...args: unknown[]) => {
-    const r = await page.evaluate(
-      ([m, a]) =>
-        Promise.resolve((window.electronAPI as any)[m as string](...(a as unknown[]))).then(
-          (value: unknown) => ({ ok: true, value, message: '' }),
-          (e: Error) => ({ ok: false, value: undefined, message: e.message }),
-        ),
-      [member, args] as const,
-    )
-    if (!r.ok) throw new Error(r.message)
-    return r.value as any
-  }
+  const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   const got = () => page.evaluate(() => window.got)
   const clearGot = () => page.evaluate(() => void (window.got = []))
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zanvo-agent-e2e-'))
-    mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({
-      entryPoints: [join(ROOT, 'src/preload/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
-    server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
+    shell = await startInProcessShell({ page: PAGE, prefix: 'zanvo-agent-e2e-' })
     registerIpcHandlers()
     // a stand-in runtime: a session runs until stopped, and a stop takes 50 ms to wind down
     setAgentRunControl({
@@ -83,20 +56,14 @@ describe('agent handlers through electronAPI', () => {
         setTimeout(() => running.delete(id), 50)
       },
     })
-    win = new BrowserWindow()
-    await win.loadURL('/')
+    ;[{ win, page }] = await shell.openWindows(1)
     setMainWindowProvider(() => win)
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, server.pageUrl('/', win.id, true))
-    for (let i = 0; i < 100 && win.webContents.isLoading(); i++) await sleep(50)
   })
   afterAll(async () => {
     stopWorkspaceWatcher()
     setAgentRunControl(null)
     setMainWindowProvider(null)
-    await browser?.close()
-    await stopShellForTests()
-    rmSync(dir, { recursive: true, force: true })
+    await shell?.close()
   })
 
   describe('sessions', () => {

@@ -1,21 +1,15 @@
 // Agent turns through electronAPI: the page sends, answers and stops; the real agent program talks to
 // the fake model server; the shell, registry and agent service run in this process.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'esbuild'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
 import { setMainWindowProvider } from '../../src/main/ipc/push.ts'
-import { createChannel } from '../../src/main/lib/channel-manager.ts'
-import { BrowserWindow, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
-import type { ShellServer } from '../../src/main/platform/server.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY, waitUntil } from '../support/agent-sandbox.ts'
-import { launchTestBrowser, openWindow } from '../support/app-process.ts'
-import { hangReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-
-process.env.ZANVO_DISABLE_KEYRING = '1'
+import type { BrowserWindow } from '../../src/main/platform/index.ts'
+import { startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
+import { waitUntil } from '../support/agent-sandbox.ts'
+import { invoke } from '../support/electron-api.ts'
+import { hangReply, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 declare global {
   interface Window {
@@ -23,7 +17,6 @@ declare global {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '../..')
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
 const api = window.electronAPI
@@ -42,28 +35,15 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promis
 }
 
 describe('agent turns from the page', () => {
-  let dir: string
-  let server: ShellServer
-  let browser: Browser
+  let shell: InProcessShell
   let win: BrowserWindow
   let page: Page
+  let model: AgentTestModel
   let fake: FakeModelServer
-  let restoreEnv: () => void
   let channelId: string
   let workspaceId: string
 
-  const call = async (member: string, ...args: unknown[]) => {
-    const r = await page.evaluate(
-      ([m, a]) =>
-        Promise.resolve((window.electronAPI as any)[m as string](...(a as unknown[]))).then(
-          (value: unknown) => ({ ok: true, value, message: '' }),
-          (e: Error) => ({ ok: false, value: undefined, message: e.message }),
-        ),
-      [member, args] as const,
-    )
-    if (!r.ok) throw new Error(r.message)
-    return r.value as any
-  }
+  const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   /** Starts a send from the page without waiting for its answer. */
   const startSend = (input: Record<string, unknown>) =>
     page.evaluate((i) => {
@@ -75,44 +55,18 @@ describe('agent turns from the page', () => {
   const zanvoEvents = async () => (await got()).filter(([k, p]) => k === 'event' && p.payload.kind === 'zanvo_event').map(([, p]) => p.payload.event)
 
   beforeAll(async () => {
-    fake = await startFakeModelServer()
-    restoreEnv = applyAgentTestProcessEnv()
-    dir = mkdtempSync(join(tmpdir(), 'zanvo-agent-run-e2e-'))
-    mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({
-      entryPoints: [join(ROOT, 'src/preload/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
-    server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
+    model = await startAgentTestModel()
+    ;({ fake, channelId } = model)
+    shell = await startInProcessShell({ page: PAGE, prefix: 'zanvo-agent-run-e2e-' })
     registerIpcHandlers()
-    win = new BrowserWindow()
-    await win.loadURL('/')
+    ;[{ win, page }] = await shell.openWindows(1)
     setMainWindowProvider(() => win)
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, server.pageUrl('/', win.id, true))
-    channelId = createChannel({
-      name: '测试渠道',
-      provider: 'anthropic',
-      baseUrl: fake.baseUrl,
-      apiKey: FAKE_API_KEY,
-      models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }],
-      enabled: true,
-    }).id
     workspaceId = (await call('createAgentWorkspace', '运行 E2E')).id
   })
   afterAll(async () => {
     setMainWindowProvider(null)
-    await browser?.close()
-    await stopShellForTests()
-    await fake?.close()
-    restoreEnv?.()
-    rmSync(dir, { recursive: true, force: true })
+    await shell?.close()
+    await model?.close()
   })
   beforeEach(async () => {
     fake.reset()

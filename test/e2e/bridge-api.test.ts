@@ -1,9 +1,7 @@
 // electronAPI in a real page against the shell and the request registry running in this process.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { build } from 'esbuild'
-import type { Browser, Page } from 'playwright-core'
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getChannelKind } from '@zanvo/shared/types/ipc-channels'
 import { FAMILY_STEPS } from '../../src/main/ipc/plan.ts'
@@ -11,58 +9,29 @@ import { registerSettingsHandlers } from '../../src/main/ipc/settings-handlers.t
 import { sendToAllWindows, sendToAsker, sendToMainWindow, sendToOtherWindows, setMainWindowProvider } from '../../src/main/ipc/push.ts'
 import { ipcRegistry } from '../../src/main/ipc/registry.ts'
 import { getSettingsPath } from '../../src/main/lib/config-paths.ts'
-import { BrowserWindow, ipcMain, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
-import type { ShellServer } from '../../src/main/platform/server.ts'
-import { launchTestBrowser, openWindow } from '../support/app-process.ts'
+import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
+import { settle as call } from '../support/electron-api.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
-type Api = Record<string, (...args: unknown[]) => any> & { updater: Record<string, (...args: unknown[]) => any> }
 declare global {
   interface Window {
     trayPushes: unknown[]
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '../..')
-
 // the page subscribes in its own script, before any push can arrive
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <script>window.trayPushes = []; window.electronAPI.onTrayCreateSession((p) => window.trayPushes.push(p))</script></body></html>`
 
 describe('electronAPI against the request registry', () => {
-  let dir: string
-  let server: ShellServer
-  let browser: Browser
+  let shell: InProcessShell
   let win: BrowserWindow
   let other: BrowserWindow
   let page: Page
   let otherPage: Page
 
-  const call = (p: Page, member: string, ...args: unknown[]) =>
-    p.evaluate(
-      ([m, a]) => {
-        const api = window.electronAPI as unknown as Api
-        return Promise.resolve(api[m as string](...(a as unknown[]))).then(
-          (value) => ({ ok: true, value, message: '' }),
-          (e: Error) => ({ ok: false, value: undefined, message: e.message }),
-        )
-      },
-      [member, args] as const,
-    )
-
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zanvo-bridge-api-'))
-    mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({
-      entryPoints: [join(ROOT, 'src/preload/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
-    server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
+    shell = await startInProcessShell({ page: PAGE, prefix: 'zanvo-bridge-api-' })
     // the settings family is real; every other channel starts as a stand-in, so the handlers below
     // take over from it the way a family module does, whatever families the app has by now
     registerSettingsHandlers(ipcRegistry)
@@ -86,20 +55,11 @@ describe('electronAPI against the request registry', () => {
       return true
     })
     ipcMain.removeHandler('runtime:reinit') // a channel without any handler
-    win = new BrowserWindow()
-    await win.loadURL('/')
-    other = new BrowserWindow()
-    await other.loadURL('/')
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, server.pageUrl('/', win.id, true))
-    otherPage = await openWindow(browser, server.pageUrl('/', other.id, true))
-    for (let i = 0; i < 100 && (win.webContents.isLoading() || other.webContents.isLoading()); i++) await new Promise((r) => setTimeout(r, 50))
+    ;[{ win, page }, { win: other, page: otherPage }] = await shell.openWindows(2)
   })
   afterAll(async () => {
     setMainWindowProvider(null)
-    await browser?.close()
-    await stopShellForTests()
-    rmSync(dir, { recursive: true, force: true })
+    await shell?.close()
   })
 
   it('has 338 function members and the updater group of 4, frozen and in place from the start', async () => {
@@ -145,7 +105,7 @@ describe('electronAPI against the request registry', () => {
   ])('%s rejects with the message of its handler (or of the missing one)', async (member, message) => {
     const answer = await call(page, member, 'x')
     expect(answer.ok).toBe(false)
-    expect(answer.message).toContain(message)
+    expect((answer as { message?: string }).message).toContain(message)
   })
 
   it('resolves with no value when the handler returns nothing, and never rejects on account channels', async () => {
@@ -253,7 +213,7 @@ describe('electronAPI against the request registry', () => {
     await late.loadURL('/')
     setMainWindowProvider(() => late)
     sendToMainWindow('tray:create-session', { mode: 'agent', held: true })
-    const latePage = await openWindow(browser, server.pageUrl('/', late.id, true))
+    const latePage = await shell.openPage(late)
     await expect.poll(() => latePage.evaluate(() => window.trayPushes)).toEqual([{ mode: 'agent', held: true }])
     await latePage.close()
   })

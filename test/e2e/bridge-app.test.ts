@@ -1,23 +1,21 @@
 // electronAPI of the built app, as the window page meets it.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
+import { openApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
 
 describe('electronAPI of the built app', () => {
+  let opened: OpenedApp
   let app: RunningApp
-  let browser: Browser
   let page: Page
 
   beforeAll(async () => {
-    app = await startApp({ env: { ZANVO_DEV: '1' } })
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, app.url)
+    opened = await openApp({ env: { ZANVO_DEV: '1' } })
+    ;({ app, page } = opened)
   })
   afterAll(async () => {
-    await browser?.close()
-    await app?.stop()
+    await opened?.close()
   })
 
   it('exposes 338 members and the updater group of 4', async () => {

@@ -1,18 +1,16 @@
 // The bridge transport between a real page and the shell running in this process.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BrowserWindow, ipcMain, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
-import type { ShellServer } from '../../src/main/platform/server.ts'
-import { launchTestBrowser, openWindow } from '../support/app-process.ts'
+import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 describe('bridge transport', () => {
-  let server: ShellServer
-  let browser: Browser
+  let shell: InProcessShell
   let win: BrowserWindow
   let page: Page
 
   beforeAll(async () => {
-    server = await startShell({ mode: 'external', port: 0 })
+    shell = await startInProcessShell()
     ipcMain.handle('test:echo', (_event, ...args: unknown[]) => ({ count: args.length, args, absent: args.map((a) => a === undefined) }))
     ipcMain.handle('test:sender', (event) => BrowserWindow.fromWebContents(event.sender)?.id)
     ipcMain.handle('test:throw', () => {
@@ -22,14 +20,10 @@ describe('bridge transport', () => {
     ipcMain.on('test:sync', (event, value: number) => {
       event.returnValue = value * 2
     })
-    win = new BrowserWindow()
-    await win.loadURL('/')
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, server.pageUrl('/', win.id, true))
+    ;[{ win, page }] = await shell.openWindows(1)
   })
   afterAll(async () => {
-    await browser?.close()
-    await stopShellForTests()
+    await shell?.close()
   })
 
   it('keeps argument places and absent values as sent', async () => {

@@ -2,40 +2,26 @@
 // channels of the built app, through electronAPI.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
-
-type Settled = { ok: true; value: any } | { ok: false; message: string }
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { settle } from '../support/electron-api.ts'
 
 describe('desktop services through electronAPI', () => {
-  let app: RunningApp
-  let browser: Browser
+  let opened: OpenedApp
   let page: Page
   let configDir: string
 
-  const call = (member: string, ...args: unknown[]): Promise<Settled> =>
-    page.evaluate(
-      ([m, a]) => {
-        const api = window.electronAPI as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>
-        return api[m as string](...(a as unknown[])).then(
-          (value) => ({ ok: true as const, value }),
-          (e: Error) => ({ ok: false as const, message: e.message }),
-        )
-      },
-      [member, args] as const,
-    )
+  const call = (member: string, ...args: unknown[]) => settle(page, member, ...args)
 
   beforeAll(async () => {
     // no display: the app's clipboard is its own, so the test reads back what it was given
-    app = await startApp({ env: { ZANVO_DEV: '1', DISPLAY: '', WAYLAND_DISPLAY: '' } })
-    configDir = join(app.home, '.zanvo-agent-dev')
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, app.url)
+    opened = await openApp({ env: { ZANVO_DEV: '1', DISPLAY: '', WAYLAND_DISPLAY: '' } })
+    page = opened.page
+    configDir = join(opened.app.home, '.zanvo-agent-dev')
   }, 60_000)
   afterAll(async () => {
-    await browser?.close()
-    await app?.stop()
+    await opened?.close()
   })
 
   it('keeps system prompts in system-prompts.json, the built-in first', async () => {

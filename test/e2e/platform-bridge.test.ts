@@ -1,10 +1,8 @@
 // The platform family through electronAPI in headless Chromium: Git on real repositories, the
 // theme pushes across two windows, the scratch pad and the link and file openers.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'esbuild'
-import type { Browser, Page } from 'playwright-core'
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import '../../src/main/ipc/handlers/platform-handlers.ts'
 import { watchSystemTheme, registerSettingsHandlers } from '../../src/main/ipc/settings-handlers.ts'
@@ -12,10 +10,11 @@ import { getFamilyRegistrar } from '../../src/main/ipc/plan.ts'
 import { ipcRegistry } from '../../src/main/ipc/registry.ts'
 import { createAgentSession, updateAgentSessionMeta } from '../../src/main/lib/agent-session-manager.ts'
 import { getAgentWorkspacesDir } from '../../src/main/lib/config-paths.ts'
-import { BrowserWindow, nativeTheme, scriptDialogAnswers, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
-import type { ShellServer } from '../../src/main/platform/server.ts'
-import { launchTestBrowser, openWindow } from '../support/app-process.ts'
+import { nativeTheme, scriptDialogAnswers } from '../../src/main/platform/index.ts'
+import { openWindow } from '../support/app-process.ts'
+import { invoke, settle as call } from '../support/electron-api.ts'
 import { git, initRepo, tempDir } from '../support/git-repos.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 type Api = Record<string, (...args: unknown[]) => any>
 declare global {
@@ -24,7 +23,6 @@ declare global {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '../..')
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
 window.electronAPI.onThemeSettingsChanged((p) => window.got.push(['theme', p]))
@@ -34,48 +32,23 @@ window.electronAPI.onSystemThemeChanged((p) => window.got.push(['system', p]))
 const SLOTS = ['runtime', 'git', 'preview', 'screenshot', 'shell', 'user-profile', 'scratch-pad', 'app-icon', 'dock-badge', 'environment', 'installer', 'proxy']
 
 describe('platform handlers through electronAPI', () => {
+  let shell: InProcessShell
   let dir: string
-  let server: ShellServer
-  let browser: Browser
   let page: Page
   let otherPage: Page
   let repo: string
   let outside: string
   let openLog: string
 
-  const call = (p: Page, member: string, ...args: unknown[]) =>
-    p.evaluate(
-      ([m, a]) =>
-        Promise.resolve((window.electronAPI as unknown as Api)[m as string](...(a as unknown[]))).then(
-          (value) => ({ ok: true, value, message: '' }),
-          (e: Error) => ({ ok: false, value: undefined, message: e.message }),
-        ),
-      [member, args] as const,
-    )
-  const value = async (member: string, ...args: unknown[]) => {
-    const answer = await call(page, member, ...args)
-    if (!answer.ok) throw new Error(`${member}: ${answer.message}`)
-    return answer.value
-  }
+  const value = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   const got = (p: Page) => p.evaluate(() => window.got.splice(0))
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zanvo-platform-bridge-'))
-    mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({
-      entryPoints: [join(ROOT, 'src/preload/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
+    shell = await startInProcessShell({ page: PAGE, prefix: 'zanvo-platform-bridge-' })
+    dir = shell.dir
     openLog = join(dir, 'opened.log')
     writeFileSync(openLog, '')
     process.env.ZANVO_OPEN_LOG = openLog
-    server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
     registerSettingsHandlers(ipcRegistry)
     for (const slot of SLOTS) getFamilyRegistrar(slot)!(ipcRegistry)
     watchSystemTheme()
@@ -87,20 +60,11 @@ describe('platform handlers through electronAPI', () => {
     outside = initRepo(join(tempDir(), 'elsewhere'))
     writeFileSync(join(outside, 'README.md'), 'outside change\n')
 
-    const win = new BrowserWindow()
-    await win.loadURL('/')
-    const other = new BrowserWindow()
-    await other.loadURL('/')
-    browser = await launchTestBrowser()
-    page = await openWindow(browser, server.pageUrl('/', win.id, true))
-    otherPage = await openWindow(browser, server.pageUrl('/', other.id, true))
-    for (let i = 0; i < 100 && (win.webContents.isLoading() || other.webContents.isLoading()); i++) await new Promise((r) => setTimeout(r, 50))
+    ;[{ page }, { page: otherPage }] = await shell.openWindows(2)
   })
   afterAll(async () => {
     delete process.env.ZANVO_OPEN_LOG
-    await browser?.close()
-    await stopShellForTests()
-    rmSync(dir, { recursive: true, force: true })
+    await shell?.close()
   })
 
   describe('Git', () => {
@@ -260,9 +224,9 @@ describe('platform handlers through electronAPI', () => {
       const url = new URL(printed[0])
       expect(url.searchParams.get('window')).toBe('detached-preview')
       expect(url.searchParams.get('previewId')).toBe(answer.previewId)
-      const detached = await openWindow(browser, printed[0])
-      const data = await call(detached, 'getDetachedPreviewData', answer.previewId)
-      expect(data.value).toEqual({ sessionId: 's1', filePath: 'README.md', dirPath: repo, gitRoot: repo, previewOnly: false, title: '自述' })
+      const detached = await openWindow(shell.browser(), printed[0])
+      const data = await invoke(detached, 'getDetachedPreviewData', answer.previewId)
+      expect(data).toEqual({ sessionId: 's1', filePath: 'README.md', dirPath: repo, gitRoot: repo, previewOnly: false, title: '自述' })
       await detached.close()
     })
 
@@ -282,7 +246,7 @@ describe('platform handlers through electronAPI', () => {
   describe('shell', () => {
     it('opens http and https links only', async () => {
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'zanvo-file://x', 'HTTPS:example.com']) {
-        expect(await call(page, 'openExternal', url)).toEqual({ ok: true, value: undefined, message: '' })
+        expect(await call(page, 'openExternal', url)).toEqual({ ok: true, value: undefined })
       }
       expect(readFileSync(openLog, 'utf8')).toBe('')
       await value('openExternal', 'https://example.invalid/docs')

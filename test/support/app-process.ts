@@ -109,3 +109,35 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   await page.waitForFunction(() => 'zanvoShell' in window)
   return page
 }
+
+export interface OpenedApp {
+  app: RunningApp
+  browser: Browser
+  /** The app's first window, its bridge in place. */
+  page: Page
+  /** Closes the browser and stops the app. */
+  close(): Promise<void>
+}
+
+/** Starts the built app, launches the test browser and opens the app's first window in it. */
+export async function openApp(options: Parameters<typeof startApp>[0] = {}): Promise<OpenedApp> {
+  const app = await startApp(options)
+  let browser: Browser | undefined
+  try {
+    browser = await launchTestBrowser()
+    const page = await openWindow(browser, app.url)
+    return {
+      app,
+      browser,
+      page,
+      async close() {
+        await browser?.close()
+        await app.stop()
+      },
+    }
+  } catch (error) {
+    await browser?.close()
+    await app.stop()
+    throw error
+  }
+}

@@ -1,0 +1,24 @@
+// Calls window.electronAPI members from a test page and brings the outcome back to the test.
+import type { Page } from 'playwright-core'
+
+/** How a member call settled: its value, or the message it rejected with. */
+export type Settled = { ok: true; value: any } | { ok: false; message: string }
+
+/** Calls `member(...args)` in the page and settles it; never rejects on a rejecting member. */
+export function settle(page: Page, member: string, ...args: unknown[]): Promise<Settled> {
+  return page.evaluate(
+    ([m, a]) =>
+      Promise.resolve((window.electronAPI as unknown as Record<string, (...x: unknown[]) => unknown>)[m as string](...(a as unknown[]))).then(
+        (value) => ({ ok: true as const, value: value as any }),
+        (e: Error) => ({ ok: false as const, message: e.message }),
+      ),
+    [member, args] as const,
+  )
+}
+
+/** Calls `member(...args)` in the page: its value, or an Error with the member's rejection message. */
+export async function invoke(page: Page, member: string, ...args: unknown[]): Promise<any> {
+  const answer = await settle(page, member, ...args)
+  if (!answer.ok) throw new Error(answer.message)
+  return answer.value
+}
