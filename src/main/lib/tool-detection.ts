@@ -137,13 +137,50 @@ function firstExisting(candidates: string[]): string | null {
   return candidates.find((c) => host.exists(c)) ?? null
 }
 
+type HostPath = ReturnType<typeof hostPath>
+
+/** The tool on the search path; on Windows, else the first of the usual install places that exists. */
+function findTool(name: string, windowsCandidates: (p: HostPath) => string[]): string | null {
+  const found = lookupToolOnPath(name)
+  if (found) return found
+  if (getHostInfo().platform !== 'win32') return null
+  return firstExisting(windowsCandidates(hostPath()))
+}
+
+/** Finds a tool and runs it once for its version; a tool that is there but does not run is not available. */
+async function detectTool(
+  name: string,
+  log: ReturnType<typeof createLogger>,
+  find: () => string | null,
+  getVersion: (path: string) => string | null,
+): Promise<ToolRuntimeStatus> {
+  const notFound = `未找到 ${name}。请安装 ${name} 后重试。`
+  log.debug(`开始检测 ${name} 运行时...`)
+  try {
+    const path = find()
+    if (!path) {
+      log.warn(`未找到 ${name}`)
+      return { available: false, version: null, path: null, error: notFound }
+    }
+    const version = getVersion(path)
+    if (!version) {
+      log.warn(`${name} 无法执行: ${path}`)
+      return { available: false, version: null, path, error: `${name} 已找到但无法执行` }
+    }
+    log.info(`找到 ${name}: ${path} (${version})`)
+    return { available: true, version, path, error: null }
+  } catch {
+    return { available: false, version: null, path: null, error: notFound }
+  }
+}
+
 // ---- Node.js
 
 export function findNodePath(): string | null {
-  const found = lookupToolOnPath('node')
-  if (found) return found
-  if (getHostInfo().platform !== 'win32') return null
-  const p = hostPath()
+  return findTool('node', nodeWindowsCandidates)
+}
+
+function nodeWindowsCandidates(p: HostPath): string[] {
   const candidates: string[] = []
   const registry = getNodeInstallPathFromRegistry()
   if (registry) candidates.push(p.join(registry, 'node.exe'))
@@ -167,7 +204,7 @@ export function findNodePath(): string | null {
     p.join(programFiles(), 'nodejs\\node.exe'),
     'C:\\Program Files (x86)\\nodejs\\node.exe',
   )
-  return firstExisting(candidates)
+  return candidates
 }
 
 export function getNodeVersion(nodePath: string): string | null {
@@ -176,23 +213,7 @@ export function getNodeVersion(nodePath: string): string | null {
 }
 
 export async function detectNodeRuntime(): Promise<ToolRuntimeStatus> {
-  nodeLog.debug('开始检测 Node.js 运行时...')
-  try {
-    const path = findNodePath()
-    if (!path) {
-      nodeLog.warn('未找到 Node.js')
-      return { available: false, version: null, path: null, error: '未找到 Node.js。请安装 Node.js 后重试。' }
-    }
-    const version = getNodeVersion(path)
-    if (!version) {
-      nodeLog.warn(`Node.js 无法执行: ${path}`)
-      return { available: false, version: null, path, error: 'Node.js 已找到但无法执行' }
-    }
-    nodeLog.info(`找到 Node.js: ${path} (${version})`)
-    return { available: true, version, path, error: null }
-  } catch {
-    return { available: false, version: null, path: null, error: '未找到 Node.js。请安装 Node.js 后重试。' }
-  }
+  return detectTool('Node.js', nodeLog, findNodePath, getNodeVersion)
 }
 
 // ---- Bun
@@ -270,10 +291,10 @@ export async function detectBunRuntime(): Promise<BunRuntimeStatus> {
 // ---- Git
 
 export function findGitPath(): string | null {
-  const found = lookupToolOnPath('git')
-  if (found) return found
-  if (getHostInfo().platform !== 'win32') return null
-  const p = hostPath()
+  return findTool('git', gitWindowsCandidates)
+}
+
+function gitWindowsCandidates(p: HostPath): string[] {
   const candidates: string[] = []
   const install = getGitForWindowsInstallPath()
   if (install) candidates.push(p.join(install, 'cmd\\git.exe'), p.join(install, 'bin\\git.exe'))
@@ -299,7 +320,7 @@ export function findGitPath(): string | null {
     'C:\\Program Files (x86)\\Git\\cmd\\git.exe',
     'C:\\Program Files (x86)\\Git\\bin\\git.exe',
   )
-  return firstExisting(candidates)
+  return candidates
 }
 
 export function parseGitVersion(output: string): string {
@@ -313,23 +334,7 @@ export function getGitVersion(gitPath: string): string | null {
 }
 
 export async function detectGitRuntime(): Promise<ToolRuntimeStatus> {
-  gitLog.debug('开始检测 Git 运行时...')
-  try {
-    const path = findGitPath()
-    if (!path) {
-      gitLog.warn('未找到 Git')
-      return { available: false, version: null, path: null, error: '未找到 Git。请安装 Git 后重试。' }
-    }
-    const version = getGitVersion(path)
-    if (!version) {
-      gitLog.warn(`Git 无法执行: ${path}`)
-      return { available: false, version: null, path, error: 'Git 已找到但无法执行' }
-    }
-    gitLog.info(`找到 Git: ${path} (${version})`)
-    return { available: true, version, path, error: null }
-  } catch {
-    return { available: false, version: null, path: null, error: '未找到 Git。请安装 Git 后重试。' }
-  }
+  return detectTool('Git', gitLog, findGitPath, getGitVersion)
 }
 
 /**
