@@ -26,6 +26,18 @@ export function normalizeZhipuCredentialKey(key: string): string {
   return key.trim().toLowerCase().replace(/[_-]/g, '')
 }
 
+/** The JSON object the text holds; undefined for broken JSON and for any other JSON value. */
+function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
+  return parsed as Record<string, unknown>
+}
+
 function keyValueEntries(text: string): Array<[string, unknown]> {
   const entries = new Map<string, string>()
   for (const part of text.split(/[;\n]+/)) {
@@ -46,14 +58,9 @@ export function parseZhipuTeamCredentials(text: string | null | undefined): Zhip
 
   let entries: Array<[string, unknown]>
   if (trimmed.startsWith('{')) {
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(trimmed)
-    } catch {
-      // Broken JSON is not read again as key and value parts.
-      return undefined
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
+    // Broken JSON is not read again as key and value parts.
+    const parsed = parseJsonObject(trimmed)
+    if (!parsed) return undefined
     entries = Object.entries(parsed)
   } else {
     entries = keyValueEntries(trimmed)
@@ -98,14 +105,9 @@ export function serializeCodexCredentials(credentials: CodexCredentials): string
 export function parseCodexCredentials(text: string | null | undefined): CodexCredentials | undefined {
   const trimmed = (text ?? '').trim()
   if (trimmed === '') return undefined
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(trimmed)
-  } catch {
-    return undefined
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
-  const { access, refresh, expires, accountId } = parsed as Record<string, unknown>
+  const parsed = parseJsonObject(trimmed)
+  if (!parsed) return undefined
+  const { access, refresh, expires, accountId } = parsed
   if (typeof access !== 'string' || access === '') return undefined
   if (typeof refresh !== 'string' || refresh === '') return undefined
   if (typeof expires !== 'number') return undefined
