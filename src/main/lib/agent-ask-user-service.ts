@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 import type { AskUserQuestionItem, AskUserQuestionOption, AskUserRequest } from '@zanvo/shared/types/agent-requests'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { DENY_SESSION_ENDED, waitForAnswer } from './agent-permission-service.ts'
+import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-ask-user-service')
 
@@ -12,10 +12,7 @@ export const MAX_OPTION_PREVIEW_LENGTH = 10_000
 
 type Input = Record<string, unknown>
 
-export interface PendingAskUser {
-  request: AskUserRequest
-  resolve: (result: PermissionResult) => void
-}
+export type PendingAskUser = WaitingRequest<AskUserRequest>
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -23,7 +20,7 @@ const textOr = (value: unknown, fallback: string) => (typeof value === 'string' 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined)
 
 export class AgentAskUserService {
-  private readonly pendingRequests = new Map<string, PendingAskUser>()
+  private readonly pendingRequests = new WaitingRequests<AskUserRequest>()
 
   handleAskUserQuestion(
     sessionId: string,
@@ -33,28 +30,23 @@ export class AgentAskUserService {
   ): Promise<PermissionResult> {
     const request: AskUserRequest = { requestId: randomUUID(), sessionId, questions: this.parseQuestions(input), toolInput: input }
     sendToRenderer(request)
-    return waitForAnswer(this.pendingRequests, request.requestId, { request }, signal)
+    return this.pendingRequests.wait(request, signal)
   }
 
   respondToAskUser(requestId: string, answers: Record<string, string>): string | null {
-    const pending = this.pendingRequests.get(requestId)
+    const pending = this.pendingRequests.take(requestId)
     if (!pending) return null
-    this.pendingRequests.delete(requestId)
     pending.resolve({ behavior: 'allow', updatedInput: { ...pending.request.toolInput, answers } })
     log.debug('用户已回答问题:', requestId)
     return pending.request.sessionId
   }
 
   getPendingRequests(): AskUserRequest[] {
-    return [...this.pendingRequests.values()].map((p) => p.request)
+    return this.pendingRequests.list()
   }
 
   clearSessionPending(sessionId: string): void {
-    for (const [id, pending] of [...this.pendingRequests]) {
-      if (pending.request.sessionId !== sessionId) continue
-      this.pendingRequests.delete(id)
-      pending.resolve({ behavior: 'deny', message: DENY_SESSION_ENDED })
-    }
+    this.pendingRequests.clearSession(sessionId)
   }
 
   parseQuestions(input: Input): AskUserQuestionItem[] {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 import type { AgentPermissionMode, ExitPlanRequest, ExitPlanResponse } from '@zanvo/shared/types/agent-requests'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { DENY_SESSION_ENDED, waitForAnswer } from './agent-permission-service.ts'
+import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-exit-plan-service')
 
@@ -22,17 +22,14 @@ export interface ExitPlanResult {
   targetMode: 'bypassPermissions' | null
 }
 
-export interface PendingExitPlan {
-  request: ExitPlanRequest
-  toolInput: Input
-  resolve: (result: ExitPlanPermissionResult) => void
-}
+/** The tool input the approval lets through is the request's own `toolInput`. */
+export type PendingExitPlan = WaitingRequest<ExitPlanRequest, ExitPlanPermissionResult>
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export class AgentExitPlanService {
-  private readonly pendingRequests = new Map<string, PendingExitPlan>()
+  private readonly pendingRequests = new WaitingRequests<ExitPlanRequest, ExitPlanPermissionResult>()
 
   handleExitPlanMode(
     sessionId: string,
@@ -48,19 +45,16 @@ export class AgentExitPlanService {
       allowedPrompts: this.parseAllowedPrompts(input),
     }
     sendToRenderer(request)
-    return waitForAnswer(this.pendingRequests, request.requestId, { request, toolInput: input }, signal, () =>
-      log.warn('AbortSignal 触发，deny: requestId=' + request.requestId),
-    )
+    return this.pendingRequests.wait(request, signal, () => log.warn('AbortSignal 触发，deny: requestId=' + request.requestId))
   }
 
   respondToExitPlanMode(response: ExitPlanResponse): ExitPlanResult | null {
-    const pending = this.pendingRequests.get(response.requestId)
+    const pending = this.pendingRequests.take(response.requestId)
     if (!pending) return null
-    this.pendingRequests.delete(response.requestId)
     const action: string = response.action
     switch (action) {
       case 'approve_bypass':
-        pending.resolve({ behavior: 'allow', updatedInput: pending.toolInput, targetMode: 'bypassPermissions' })
+        pending.resolve({ behavior: 'allow', updatedInput: pending.request.toolInput, targetMode: 'bypassPermissions' })
         break
       case 'deny':
         pending.resolve({ behavior: 'deny', message: PLAN_DENIED })
@@ -78,15 +72,11 @@ export class AgentExitPlanService {
   }
 
   getPendingRequests(): ExitPlanRequest[] {
-    return [...this.pendingRequests.values()].map((p) => p.request)
+    return this.pendingRequests.list()
   }
 
   clearSessionPending(sessionId: string): void {
-    for (const [id, pending] of [...this.pendingRequests]) {
-      if (pending.request.sessionId !== sessionId) continue
-      this.pendingRequests.delete(id)
-      pending.resolve({ behavior: 'deny', message: DENY_SESSION_ENDED })
-    }
+    this.pendingRequests.clearSession(sessionId)
   }
 
   parseAllowedPrompts(input: Input): Array<{ tool: string; prompt: string }> {

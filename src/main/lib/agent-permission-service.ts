@@ -11,12 +11,13 @@ import {
 } from '@zanvo/shared/constants/command-safety'
 import type { AskUserRequest, PermissionDangerLevel, PermissionRequest } from '@zanvo/shared/types/agent-requests'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
+
+export { DENY_ABORTED, DENY_SESSION_ENDED } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-permission-service')
 
-export const DENY_ABORTED = '操作已中止'
 export const DENY_BY_USER = '用户拒绝了此操作'
-export const DENY_SESSION_ENDED = '会话已结束'
 
 const TWO_WORD_COMMANDS: ReadonlySet<string> = new Set(['git', 'npm', 'bun', 'yarn', 'pnpm'])
 const SAFE_TOOL_SET: ReadonlySet<string> = new Set(SAFE_TOOLS)
@@ -24,10 +25,7 @@ const SAFE_TOOL_SET: ReadonlySet<string> = new Set(SAFE_TOOLS)
 type Input = Record<string, unknown>
 type CanUseToolOptions = Parameters<CanUseTool>[2] & Record<string, unknown>
 
-export interface PendingPermission {
-  request: PermissionRequest
-  resolve: (result: PermissionResult) => void
-}
+export type PendingPermission = WaitingRequest<PermissionRequest>
 
 export interface SessionWhitelist {
   allowedTools: Set<string>
@@ -56,28 +54,8 @@ const DESCRIPTIONS: Readonly<Record<string, readonly [prefix: string, field: str
 
 const commandOf = (input: Input): string => (typeof input.command === 'string' ? input.command : '')
 
-/** Waits for a settle through `pending`, or answers the abort text when the signal fires first. */
-export function waitForAnswer<T extends { resolve: (result: PermissionResult) => void }>(
-  pending: Map<string, T>,
-  requestId: string,
-  record: Omit<T, 'resolve'>,
-  signal: AbortSignal,
-  onAbort?: () => void,
-): Promise<PermissionResult> {
-  return new Promise<PermissionResult>((resolve) => {
-    pending.set(requestId, { ...record, resolve } as T)
-    const abort = () => {
-      if (!pending.delete(requestId)) return
-      onAbort?.()
-      resolve({ behavior: 'deny', message: DENY_ABORTED })
-    }
-    if (signal.aborted) abort()
-    else signal.addEventListener('abort', abort, { once: true })
-  })
-}
-
 export class AgentPermissionService {
-  private readonly pendingPermissions = new Map<string, PendingPermission>()
+  private readonly pendingPermissions = new WaitingRequests<PermissionRequest>()
   private readonly sessionWhitelists = new Map<string, SessionWhitelist>()
 
   createCanUseTool(
@@ -97,14 +75,13 @@ export class AgentPermissionService {
 
       const request = this.buildPermissionRequest(sessionId, toolName, input, opts)
       sendToRenderer(request)
-      return waitForAnswer(this.pendingPermissions, request.requestId, { request }, opts.signal)
+      return this.pendingPermissions.wait(request, opts.signal)
     }
   }
 
   respondToPermission(requestId: string, behavior: 'allow' | 'deny', alwaysAllow: boolean): string | null {
-    const pending = this.pendingPermissions.get(requestId)
+    const pending = this.pendingPermissions.take(requestId)
     if (!pending) return null
-    this.pendingPermissions.delete(requestId)
     const { request } = pending
     if (alwaysAllow && behavior === 'allow') this.addToWhitelist(request.sessionId, request.toolName, request.toolInput)
     pending.resolve(
@@ -116,15 +93,11 @@ export class AgentPermissionService {
   }
 
   clearSessionPending(sessionId: string): void {
-    for (const [id, pending] of [...this.pendingPermissions]) {
-      if (pending.request.sessionId !== sessionId) continue
-      this.pendingPermissions.delete(id)
-      pending.resolve({ behavior: 'deny', message: DENY_SESSION_ENDED })
-    }
+    this.pendingPermissions.clearSession(sessionId)
   }
 
   getPendingRequests(): PermissionRequest[] {
-    return [...this.pendingPermissions.values()].map((p) => p.request)
+    return this.pendingPermissions.list()
   }
 
   clearSessionWhitelist(sessionId: string): void {
