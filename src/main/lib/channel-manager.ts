@@ -40,15 +40,8 @@ export interface ChannelsConfig {
   [key: string]: unknown
 }
 
-export interface ChannelInput {
-  name: string
-  provider: ProviderType
-  baseUrl: string
-  /** The plain key. */
-  apiKey: string
-  models: ChannelModel[]
-  enabled: boolean
-}
+/** What a caller gives for a channel: the editable fields, with `apiKey` the plain key (sealed on saving). */
+export type ChannelInput = Pick<Channel, 'name' | 'provider' | 'baseUrl' | 'apiKey' | 'models' | 'enabled'>
 
 export class ApiKeyDecryptError extends Error {
   readonly code = 'api_key_decrypt_failed'
