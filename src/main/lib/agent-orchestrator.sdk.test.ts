@@ -8,7 +8,6 @@ import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import {
   blocksReply,
   errorReply,
-  startFakeModelServer,
   textReply,
   toolUseReply,
   userTexts,
@@ -16,7 +15,8 @@ import {
   type FakeStepFn,
   type RecordedRequest,
 } from '../../../test/support/fake-model-server.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY, waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
+import { startAgentTestModel, type AgentTestModel } from '../../../test/support/agent-model-channel.ts'
+import { FAKE_API_KEY, waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
 import { ClaudeAgentAdapter, getTrackedAgentPid } from './adapters/claude-agent-adapter.ts'
 import { AgentEventBus } from './agent-event-bus.ts'
 import { AgentOrchestrator, BUSY_SESSION_TEXT } from './agent-orchestrator.ts'
@@ -28,8 +28,8 @@ import { getAgentSessionWorkspacePath, getChannelsPath } from './config-paths.ts
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
 
+let model: AgentTestModel
 let fake: FakeModelServer
-let restoreEnv: () => void
 const adapter = new ClaudeAgentAdapter()
 const bus = new AgentEventBus()
 const events: Array<{ sessionId: string; payload: AgentEvent }> = []
@@ -43,17 +43,9 @@ let channelId: string
 let workspaceId: string
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  restoreEnv = applyAgentTestProcessEnv()
+  model = await startAgentTestModel()
+  ;({ fake, channelId } = model)
   bus.on((sessionId, payload) => events.push({ sessionId, payload }))
-  channelId = createChannel({
-    name: '测试渠道',
-    provider: 'anthropic',
-    baseUrl: fake.baseUrl,
-    apiKey: FAKE_API_KEY,
-    models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }],
-    enabled: true,
-  }).id
   workspaceId = createAgentWorkspace('测试工作区').id
 })
 beforeEach(() => {
@@ -63,8 +55,7 @@ beforeEach(() => {
 })
 afterAll(async () => {
   adapter.dispose()
-  restoreEnv()
-  await fake.close()
+  await model.close()
 })
 
 interface TurnRecord {

@@ -8,7 +8,6 @@ import type { AgentSendInput } from '@zanvo/shared/types/agent-run'
 import { AGENT_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import {
   hangReply,
-  startFakeModelServer,
   textReply,
   toolResults,
   toolUseReply,
@@ -16,7 +15,8 @@ import {
   type FakeModelServer,
   type RecordedRequest,
 } from '../../../test/support/fake-model-server.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY, waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
+import { startAgentTestModel, type AgentTestModel } from '../../../test/support/agent-model-channel.ts'
+import { waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
 import { askUserService } from './agent-ask-user-service.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { PLAN_MODE_WRITE_DENIED } from './agent-permission-callback.ts'
@@ -36,7 +36,6 @@ import {
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionMessages } from './agent-session-messages.ts'
 import { createAgentWorkspace, type AgentWorkspace } from './agent-workspace-manager.ts'
-import { createChannel } from './channel-manager.ts'
 import { getAgentSessionWorkspacePath } from './config-paths.ts'
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
@@ -82,22 +81,14 @@ class FakeWindow extends EventEmitter {
   }
 }
 
+let model: AgentTestModel
 let fake: FakeModelServer
-let restoreEnv: () => void
 let channelId: string
 let workspace: AgentWorkspace
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  restoreEnv = applyAgentTestProcessEnv()
-  channelId = createChannel({
-    name: '测试渠道',
-    provider: 'anthropic',
-    baseUrl: fake.baseUrl,
-    apiKey: FAKE_API_KEY,
-    models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }],
-    enabled: true,
-  }).id
+  model = await startAgentTestModel()
+  ;({ fake, channelId } = model)
   workspace = createAgentWorkspace('服务测试')
 })
 beforeEach(() => fake.reset())
@@ -107,8 +98,7 @@ afterEach(() => {
 })
 afterAll(async () => {
   stopAllAgents()
-  restoreEnv()
-  await fake.close()
+  await model.close()
 })
 
 const newSession = () => createAgentSession('', channelId, workspace.id, 'claude-fake-1')

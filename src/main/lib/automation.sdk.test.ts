@@ -4,14 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AgentSendInput } from '@zanvo/shared/types/agent-run'
 import {
   errorReply,
-  startFakeModelServer,
   textReply,
   toolResults,
   toolUseReply,
   userTexts,
   type FakeModelServer,
 } from '../../../test/support/fake-model-server.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY, waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
+import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../../../test/support/agent-model-channel.ts'
+import { waitUntil, withDeadline } from '../../../test/support/agent-sandbox.ts'
 import { BrowserWindow } from '../platform/index.ts'
 import { ClaudeAgentAdapter } from './adapters/claude-agent-adapter.ts'
 import { AgentEventBus } from './agent-event-bus.ts'
@@ -28,18 +28,17 @@ import {
 import { createAutomation, getAutomation, listAutomations } from './automation-store.ts'
 import { RECURSION_MESSAGE } from './builtin-mcp/automation-agent-tools.ts'
 import { injectBuiltinMcpServers } from './builtin-mcp/builtin-mcp-registry.ts'
-import { createChannel } from './channel-manager.ts'
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
 
+let model: AgentTestModel
 let fake: FakeModelServer
-let restoreEnv: () => void
 const adapter = new ClaudeAgentAdapter()
 const orchestrator = new AgentOrchestrator(adapter, new AgentEventBus(), { sleep: async () => {} })
 orchestrator.configure({ injectBuiltinMcpServers })
 let channelId: string
 let workspaceId: string
-const MODEL = 'claude-fake-1'
+const MODEL = FAKE_MODEL_ID
 
 /** Windows as the push module sees them. */
 const windowPushes: string[][] = [[], []]
@@ -49,16 +48,8 @@ const windows = windowPushes.map((pushes) => ({
 }))
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  restoreEnv = applyAgentTestProcessEnv()
-  channelId = createChannel({
-    name: '测试渠道',
-    provider: 'anthropic',
-    baseUrl: fake.baseUrl,
-    apiKey: FAKE_API_KEY,
-    models: [{ id: MODEL, name: 'fake', enabled: true }],
-    enabled: true,
-  }).id
+  model = await startAgentTestModel()
+  ;({ fake, channelId } = model)
   workspaceId = createAgentWorkspace('定时任务工作区').id
   // the agent service's headless entry, reduced to the orchestrator it drives
   setAutomationAgentService({
@@ -88,8 +79,7 @@ afterEach(() => {
 afterAll(async () => {
   setAutomationAgentService(null)
   adapter.dispose()
-  restoreEnv()
-  await fake.close()
+  await model.close()
 })
 
 const automationInput = (over: Record<string, unknown> = {}) => ({
