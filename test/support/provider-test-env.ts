@@ -2,7 +2,8 @@
 // host settings pointed at loopback, and a watch on every console line for leaked keys.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, expect, vi } from 'vitest'
+import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { safeStorage } from '../../src/main/platform/safe-storage.ts'
 import { getChannelsPath, getConfigDir } from '../../src/main/lib/config-paths.ts'
 import { updateSettings } from '../../src/main/lib/settings-service.ts'
@@ -37,4 +38,31 @@ export function watchConsole(): { lines: () => string[]; leaks: (secret: string)
     leaks: (secret) => lines.filter((line) => line.includes(secret)),
     restore: () => spies.forEach((spy) => spy.mockRestore()),
   }
+}
+
+/**
+ * Guards every test of the file (or describe block) it is called in: before each, a clean
+ * configuration folder, then `before`, debug logging and a console watch; after each, the watch
+ * ends, logging goes back to warnings, `after` runs, and the test fails if a console line held
+ * `secret`. The answer reads the running test's console lines.
+ */
+export function failOnSecretInConsole(
+  secret: string,
+  hooks: { before?: () => void; after?: () => void } = {},
+): { lines: () => string[]; leaks: (secret: string) => string[] } {
+  let watch: ReturnType<typeof watchConsole>
+  beforeEach(() => {
+    cleanConfigDir()
+    hooks.before?.()
+    setGlobalLogLevel(LogLevel.DEBUG)
+    watch = watchConsole()
+  })
+  afterEach(() => {
+    const leaks = watch.leaks(secret)
+    watch.restore()
+    setGlobalLogLevel(LogLevel.WARN)
+    hooks.after?.()
+    expect(leaks).toEqual([])
+  })
+  return { lines: () => watch.lines(), leaks: (s) => watch.leaks(s) }
 }

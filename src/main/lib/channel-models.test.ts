@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   anthropicModelList,
   googleModelList,
@@ -13,7 +12,7 @@ import {
   type FakeProviderServer,
 } from '../../../test/support/fake-provider-server.ts'
 import { startLoopbackProxy } from '../../../test/support/loopback-proxy.ts'
-import { cleanConfigDir, setHosts, signIn, watchConsole } from '../../../test/support/provider-test-env.ts'
+import { failOnSecretInConsole, setHosts, signIn } from '../../../test/support/provider-test-env.ts'
 import { fetchModels } from './channel-models.ts'
 import { CHATGPT_NOT_SIGNED_IN_MESSAGE, setChatGptAuth } from './chatgpt-auth.ts'
 import { saveProxySettings } from './proxy-settings-service.ts'
@@ -21,24 +20,14 @@ import { saveProxySettings } from './proxy-settings-service.ts'
 const KEY = 'sk-models-test-key-987654321'
 
 let fake: FakeProviderServer
-let consoleWatch: ReturnType<typeof watchConsole>
 
 beforeAll(async () => {
   fake = await startFakeProviderServer()
 })
 afterAll(() => fake.close())
-beforeEach(() => {
-  cleanConfigDir()
-  fake.reset()
-  setGlobalLogLevel(LogLevel.DEBUG)
-  consoleWatch = watchConsole()
-})
-afterEach(() => {
-  const leaks = consoleWatch.leaks(KEY)
-  consoleWatch.restore()
-  setGlobalLogLevel(LogLevel.WARN)
-  setChatGptAuth(undefined)
-  expect(leaks).toEqual([])
+const consoleWatch = failOnSecretInConsole(KEY, {
+  before: () => fake.reset(),
+  after: () => setChatGptAuth(undefined),
 })
 
 const model = (id: string, name = id) => ({ id, name, enabled: true })

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import { serializeCodexCredentials } from '@zanvo/shared/utils/credentials'
-import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { hang, json, maskSecret, raw, startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.ts'
 import { startLoopbackProxy } from '../../../test/support/loopback-proxy.ts'
-import { cleanConfigDir, setHosts, watchConsole } from '../../../test/support/provider-test-env.ts'
+import { failOnSecretInConsole, setHosts } from '../../../test/support/provider-test-env.ts'
 import { createChannel, type ChannelInput } from './channel-manager.ts'
 import {
   clampPercent,
@@ -118,7 +117,6 @@ describe('the Zhipu parser', () => {
 describe('getChannelPlanQuota', () => {
   let fake: FakeProviderServer
   let intl: FakeProviderServer
-  let consoleWatch: ReturnType<typeof watchConsole>
 
   beforeAll(async () => {
     fake = await startFakeProviderServer()
@@ -128,32 +126,25 @@ describe('getChannelPlanQuota', () => {
     await fake.close()
     await intl.close()
   })
-  beforeEach(() => {
-    cleanConfigDir()
-    fake.reset()
-    intl.reset()
-    setHosts(
-      {},
-      {
-        kimiCodingApi: fake.url,
-        minimaxWeb: fake.url,
-        minimaxIntlWeb: intl.url,
-        minimaxIntlDomain: 'minimax.io',
-        zhipuSite: fake.url,
-        zhipuOpenPlatform: 'https://open.zhipu.invalid',
-        zhipuIntlApi: intl.url,
-        chatgptBackend: fake.url,
-      },
-    )
-    setGlobalLogLevel(LogLevel.DEBUG)
-    consoleWatch = watchConsole()
-  })
-  afterEach(() => {
-    const leaks = consoleWatch.leaks(KEY)
-    consoleWatch.restore()
-    setGlobalLogLevel(LogLevel.WARN)
-    setChatGptAuth(undefined)
-    expect(leaks).toEqual([])
+  failOnSecretInConsole(KEY, {
+    before: () => {
+      fake.reset()
+      intl.reset()
+      setHosts(
+        {},
+        {
+          kimiCodingApi: fake.url,
+          minimaxWeb: fake.url,
+          minimaxIntlWeb: intl.url,
+          minimaxIntlDomain: 'minimax.io',
+          zhipuSite: fake.url,
+          zhipuOpenPlatform: 'https://open.zhipu.invalid',
+          zhipuIntlApi: intl.url,
+          chatgptBackend: fake.url,
+        },
+      )
+    },
+    after: () => setChatGptAuth(undefined),
   })
 
   function channel(input: Partial<ChannelInput>): string {

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
-import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { errorReply, hangReply, startFakeModelServer, textReply, type FakeModelServer } from '../../../test/support/fake-model-server.ts'
 import {
   anthropicModelList,
@@ -12,7 +11,7 @@ import {
   type FakeProviderServer,
 } from '../../../test/support/fake-provider-server.ts'
 import { startLoopbackProxy, type LoopbackProxy } from '../../../test/support/loopback-proxy.ts'
-import { cleanConfigDir, setHosts, signIn, watchConsole } from '../../../test/support/provider-test-env.ts'
+import { failOnSecretInConsole, setHosts, signIn } from '../../../test/support/provider-test-env.ts'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createChannel, type ChannelInput } from './channel-manager.ts'
 import { getChannelsPath } from './config-paths.ts'
@@ -25,7 +24,6 @@ const ZHIPU_OK = { success: true, code: 200, data: { limits: [{ type: 'TOKENS_LI
 
 let fake: FakeProviderServer
 let model: FakeModelServer
-let consoleWatch: ReturnType<typeof watchConsole>
 
 beforeAll(async () => {
   fake = await startFakeProviderServer()
@@ -35,18 +33,11 @@ afterAll(async () => {
   await fake.close()
   await model.close()
 })
-beforeEach(() => {
-  cleanConfigDir()
-  fake.reset()
-  model.reset()
-  setGlobalLogLevel(LogLevel.DEBUG)
-  consoleWatch = watchConsole()
-})
-afterEach(() => {
-  const leaks = consoleWatch.leaks(KEY)
-  consoleWatch.restore()
-  setGlobalLogLevel(LogLevel.WARN)
-  expect(leaks).toEqual([])
+const consoleWatch = failOnSecretInConsole(KEY, {
+  before: () => {
+    fake.reset()
+    model.reset()
+  },
 })
 
 function saved(input: Partial<ChannelInput>): string {
