@@ -27,10 +27,11 @@ export class AgentAskUserService {
     input: Input,
     signal: AbortSignal,
     sendToRenderer: (request: AskUserRequest) => void,
+    runGeneration?: number,
   ): Promise<PermissionResult> {
     const request: AskUserRequest = { requestId: randomUUID(), sessionId, questions: this.parseQuestions(input), toolInput: input }
     sendToRenderer(request)
-    return this.pendingRequests.wait(request, signal)
+    return this.pendingRequests.wait(request, signal, { runGeneration })
   }
 
   respondToAskUser(requestId: string, answers: Record<string, string>): string | null {
@@ -47,6 +48,11 @@ export class AgentAskUserService {
 
   clearSessionPending(sessionId: string): void {
     this.pendingRequests.clearSession(sessionId)
+  }
+
+  /** Only the questions that one run of the session asked. */
+  clearRunPending(sessionId: string, runGeneration: number): void {
+    this.pendingRequests.clearRun(sessionId, runGeneration)
   }
 
   parseQuestions(input: Input): AskUserQuestionItem[] {

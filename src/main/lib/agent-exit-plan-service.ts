@@ -36,6 +36,7 @@ export class AgentExitPlanService {
     input: Input,
     signal: AbortSignal,
     sendToRenderer: (request: ExitPlanRequest) => void,
+    runGeneration?: number,
   ): Promise<ExitPlanPermissionResult> {
     log.debug('收到 ExitPlanMode 请求:', sessionId)
     const request: ExitPlanRequest = {
@@ -45,7 +46,10 @@ export class AgentExitPlanService {
       allowedPrompts: this.parseAllowedPrompts(input),
     }
     sendToRenderer(request)
-    return this.pendingRequests.wait(request, signal, () => log.warn('AbortSignal 触发，deny: requestId=' + request.requestId))
+    return this.pendingRequests.wait(request, signal, {
+      runGeneration,
+      onAbort: () => log.warn('AbortSignal 触发，deny: requestId=' + request.requestId),
+    })
   }
 
   respondToExitPlanMode(response: ExitPlanResponse): ExitPlanResult | null {
@@ -77,6 +81,11 @@ export class AgentExitPlanService {
 
   clearSessionPending(sessionId: string): void {
     this.pendingRequests.clearSession(sessionId)
+  }
+
+  /** Only the plan approvals that one run of the session asked for. */
+  clearRunPending(sessionId: string, runGeneration: number): void {
+    this.pendingRequests.clearRun(sessionId, runGeneration)
   }
 
   parseAllowedPrompts(input: Input): Array<{ tool: string; prompt: string }> {

@@ -9,6 +9,7 @@ import type { AgentQueryOptions, ClaudeAgentAdapter } from './adapters/claude-ag
 import { AgentEventBus } from './agent-event-bus.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { AgentOrchestrator, type AgentOrchestratorDeps } from './agent-orchestrator.ts'
+import { createToolPermission } from './agent-permission-callback.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionMessages } from './agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
@@ -406,31 +407,33 @@ describe('run generations', () => {
     expect(old.record.completions).toEqual([{ messages: expect.any(Array), info: expect.objectContaining({ stoppedByUser: true }) }])
   })
 
-  it("an old turn's clean-up spares the plan approval a newer turn of the session waits for", async () => {
-    const o = orchestratorWith()
+  it("an old turn's clean-up spares the plan approval a newer turn waits for, also once that turn is stopped too", async () => {
+    const o = orchestratorWith({ createCanUseTool: (context) => createToolPermission(context, { setPermissionMode: async () => {} }).canUseTool })
     const s = newSession()
     const oldEnds = gate()
     const newEnds = gate()
-    const signal = new AbortController()
+    let approval: Promise<unknown> | undefined
     adapter.attempts.push(
       async function* () {
         yield init()
         yield text('旧的回答')
         await oldEnds.promise
       },
-      async function* () {
+      async function* (options) {
         yield init()
-        void exitPlanService.handleExitPlanMode(s, { plan: '计划' }, signal.signal, () => {})
+        approval = options.canUseTool!('ExitPlanMode', { plan: '计划' }, { signal: new AbortController().signal } as never)
         yield toolUse('ExitPlanMode')
         await newEnds.promise
         yield result()
       },
     )
-    const old = send(o, { sessionId: s })
+    const old = send(o, { sessionId: s, permissionModeOverride: 'plan' })
     await waitFor(() => adapter.calls.length === 1)
     o.markStopped(s)
-    const fresh = send(o, { sessionId: s })
+    const fresh = send(o, { sessionId: s, permissionModeOverride: 'plan' })
     await waitFor(() => exitPlanService.getPendingRequests().length === 1)
+    // with neither turn holding the session, the old turn's end must still leave the newer turn's request
+    o.markStopped(s)
 
     oldEnds.open()
     await old.done
@@ -439,7 +442,9 @@ describe('run generations', () => {
 
     newEnds.open()
     await fresh.done
+    expect(fresh.record.completions.at(-1)!.info.stoppedByUser).toBe(true)
     expect(exitPlanService.getPendingRequests()).toEqual([])
+    await expect(approval).resolves.toEqual({ behavior: 'deny', message: '会话已结束' })
   })
 
   it('a stop sent while nothing ran does not mark the next turn as stopped', async () => {

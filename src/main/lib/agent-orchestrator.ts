@@ -503,15 +503,12 @@ export class AgentOrchestrator {
   }
 
   /**
-   * The session's waiting plan approvals and permission requests. A newer turn of the session may
-   * already wait on its own; they are left alone then, and this turn's requests end with its query,
-   * whose abort signal denies them.
+   * This run's waiting plan approvals and permission requests; a newer turn of the session, started
+   * while this one unwound, keeps its own. Questions stay: their tool call's abort settles them.
    */
   private clearPendingRequests(turn: Pick<TurnState, 'sessionId' | 'runGeneration'>): void {
-    const holder = this.activeSessions.get(turn.sessionId)
-    if (holder !== undefined && holder !== turn.runGeneration) return
-    permissionService.clearSessionPending(turn.sessionId)
-    exitPlanService.clearSessionPending(turn.sessionId)
+    permissionService.clearRunPending(turn.sessionId, turn.runGeneration)
+    exitPlanService.clearRunPending(turn.sessionId, turn.runGeneration)
   }
 
   private completeRun(turn: TurnState, info: Omit<AgentRunCompleteInfo, 'startedAt'> = {}): void {

@@ -19,6 +19,7 @@ function setup(initial: ZanvoPermissionMode, switchFails = false) {
   const switches: string[] = []
   const turn: ToolPermissionTurn = {
     sessionId: 's-1',
+    runGeneration: 1,
     getPermissionMode: () => mode,
     setPermissionMode: (next) => {
       mode = next

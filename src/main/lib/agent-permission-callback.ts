@@ -51,6 +51,8 @@ type Input = Record<string, unknown>
 /** What the callback needs of the running turn (the orchestrator's permission context has it all). */
 export interface ToolPermissionTurn {
   sessionId: string
+  /** Tags the turn's waiting requests, so that its end clears them and no newer turn's. */
+  runGeneration: number
   getPermissionMode(): ZanvoPermissionMode
   setPermissionMode(mode: ZanvoPermissionMode): void
   isPlanModeEntered(): boolean
@@ -118,11 +120,15 @@ export interface ToolPermission {
 }
 
 export function createToolPermission(turn: ToolPermissionTurn, adapter: PermissionModeSwitcher): ToolPermission {
-  const { sessionId } = turn
+  const { sessionId, runGeneration } = turn
 
   const handleExitPlanMode = (input: Input, signal: AbortSignal) =>
-    exitPlanService.handleExitPlanMode(sessionId, input, signal, (request) =>
-      turn.emit({ type: 'exit_plan_mode_request', request }),
+    exitPlanService.handleExitPlanMode(
+      sessionId,
+      input,
+      signal,
+      (request) => turn.emit({ type: 'exit_plan_mode_request', request }),
+      runGeneration,
     ) as Promise<ExitPlanPermissionResult>
 
   const canUseTool: CanUseTool = async (toolName, input, options) => {
@@ -156,8 +162,12 @@ export function createToolPermission(turn: ToolPermissionTurn, adapter: Permissi
     }
 
     if (toolName === 'AskUserQuestion') {
-      return askUserService.handleAskUserQuestion(sessionId, input, options.signal, (request) =>
-        turn.emit({ type: 'ask_user_request', request }),
+      return askUserService.handleAskUserQuestion(
+        sessionId,
+        input,
+        options.signal,
+        (request) => turn.emit({ type: 'ask_user_request', request }),
+        runGeneration,
       )
     }
 

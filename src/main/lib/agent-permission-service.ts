@@ -37,6 +37,7 @@ export type AskUserHandler = (
   input: Input,
   signal: AbortSignal,
   sendToRenderer: (request: AskUserRequest) => void,
+  runGeneration?: number,
 ) => Promise<PermissionResult>
 
 const DESCRIPTIONS: Readonly<Record<string, readonly [prefix: string, field: string, fallback: string]>> = {
@@ -63,11 +64,12 @@ export class AgentPermissionService {
     sendToRenderer: (request: PermissionRequest) => void,
     askUserHandler?: AskUserHandler,
     sendAskUserToRenderer?: (request: AskUserRequest) => void,
+    runGeneration?: number,
   ): CanUseTool {
     return async (toolName, input, options) => {
       const opts = options as CanUseToolOptions
       if (toolName === 'AskUserQuestion' && askUserHandler && sendAskUserToRenderer) {
-        return askUserHandler(sessionId, input, opts.signal, sendAskUserToRenderer)
+        return askUserHandler(sessionId, input, opts.signal, sendAskUserToRenderer, runGeneration)
       }
       if (opts.agentID) return { behavior: 'allow', updatedInput: input }
       if (this.isWhitelisted(sessionId, toolName, input)) return { behavior: 'allow', updatedInput: input }
@@ -75,7 +77,7 @@ export class AgentPermissionService {
 
       const request = this.buildPermissionRequest(sessionId, toolName, input, opts)
       sendToRenderer(request)
-      return this.pendingPermissions.wait(request, opts.signal)
+      return this.pendingPermissions.wait(request, opts.signal, { runGeneration })
     }
   }
 
@@ -94,6 +96,11 @@ export class AgentPermissionService {
 
   clearSessionPending(sessionId: string): void {
     this.pendingPermissions.clearSession(sessionId)
+  }
+
+  /** Only the requests that one run of the session asked. */
+  clearRunPending(sessionId: string, runGeneration: number): void {
+    this.pendingPermissions.clearRun(sessionId, runGeneration)
   }
 
   getPendingRequests(): PermissionRequest[] {

@@ -143,6 +143,36 @@ describe('pending requests for a reloaded window', () => {
   })
 })
 
+describe('clearing the requests of one run', () => {
+  const signal = () => new AbortController().signal
+  it.each([
+    ['questions', () => new AgentAskUserService(), (svc: any, gen?: number) => svc.handleAskUserQuestion('s1', {}, signal(), () => {}, gen)],
+    ['plan approvals', () => new AgentExitPlanService(), (svc: any, gen?: number) => svc.handleExitPlanMode('s1', {}, signal(), () => {}, gen)],
+    [
+      'permissions',
+      () => new AgentPermissionService(),
+      (svc: any, gen?: number) => svc.createCanUseTool('s1', () => {}, undefined, undefined, gen)('Write', { file_path: '/a' }, { signal: signal() }),
+    ],
+  ])('%s: only that run of the session is denied; a newer run, another session and untagged requests keep waiting', async (_name, make, ask) => {
+    const service: any = make()
+    const settled: string[] = []
+    const track = (label: string, promise: Promise<unknown>) => void promise.then(() => settled.push(label))
+    track('run 1', ask(service, 1))
+    track('run 2', ask(service, 2))
+    track('untagged', ask(service))
+    await tick()
+    expect(service.getPendingRequests()).toHaveLength(3)
+    service.clearRunPending('s2', 1)
+    service.clearRunPending('s1', 1)
+    await tick()
+    expect(settled).toEqual(['run 1'])
+    expect(service.getPendingRequests()).toHaveLength(2)
+    service.clearSessionPending('s1')
+    await tick()
+    expect(settled.sort()).toEqual(['run 1', 'run 2', 'untagged'])
+  })
+})
+
 describe('AgentPermissionService', () => {
   const opts = (extra: Record<string, unknown> = {}) => ({ signal: new AbortController().signal, suggestions: [], ...extra }) as never
 
