@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk'
 import {
   errorReply,
   startFakeModelServer,
@@ -12,7 +11,8 @@ import {
   userTexts,
   type FakeModelServer,
 } from './fake-model-server.ts'
-import { createAgentSandbox, FAKE_API_KEY, withDeadline } from './agent-sandbox.ts'
+import { runAgentQuery } from './agent-query.ts'
+import { createAgentSandbox, FAKE_API_KEY } from './agent-sandbox.ts'
 
 let fake: FakeModelServer
 beforeAll(async () => {
@@ -88,28 +88,8 @@ describe('fake model server with the real agent program', () => {
   async function run(sessionId: string, prompt: string, env: Record<string, string> = {}, before?: (workDir: string) => void) {
     const box = createAgentSandbox(fake.baseUrl, env)
     before?.(box.workDir)
-    const messages: SDKMessage[] = []
-    let thrown: unknown
     try {
-      await withDeadline(25_000, async (deadline) => {
-        const q = query({
-          prompt,
-          options: {
-            cwd: box.workDir,
-            env: box.env,
-            sessionId,
-            settingSources: [],
-            permissionMode: 'bypassPermissions',
-            allowDangerouslySkipPermissions: true,
-          },
-        })
-        deadline.addEventListener('abort', () => void q.interrupt().catch(() => {}))
-        try {
-          for await (const m of q) messages.push(m)
-        } catch (error) {
-          thrown = error
-        }
-      })
+      const { messages, thrown } = await runAgentQuery(prompt, { cwd: box.workDir, env: box.env, sessionId }, 25_000)
       return { messages, thrown, result: messages.find((m) => m.type === 'result') as any }
     } finally {
       box.cleanup()

@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
-import { AGENT_TEST_ENV, createAgentSandbox, withDeadline, type AgentSandbox } from '../../../test/support/agent-sandbox.ts'
+import { runAgentQuery } from '../../../test/support/agent-query.ts'
+import { AGENT_TEST_ENV, createAgentSandbox, type AgentSandbox } from '../../../test/support/agent-sandbox.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../test/support/fake-model-server.ts'
 import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath } from './agent-sdk-env.ts'
 import { getAgentWorkspacePath } from './config-paths.ts'
@@ -24,29 +24,12 @@ afterAll(async () => {
 })
 
 async function run(env: Record<string, string>, box: AgentSandbox, sessionId: string, extra: Record<string, unknown> = {}) {
-  const messages: SDKMessage[] = []
-  await withDeadline(30_000, async (deadline) => {
-    const q = query({
-      prompt: '你好',
-      options: {
-        cwd: box.workDir,
-        env,
-        sessionId,
-        model: 'claude-fake-1',
-        settingSources: [],
-        permissionMode: 'bypassPermissions',
-        allowDangerouslySkipPermissions: true,
-        pathToClaudeCodeExecutable: resolveSDKCliPath(),
-        ...extra,
-      },
-    })
-    deadline.addEventListener('abort', () => void q.interrupt().catch(() => {}))
-    try {
-      for await (const message of q) messages.push(message)
-    } catch {
-      // an error result makes the iterator throw after it; the messages are what the test reads
-    }
-  })
+  // an error result makes the iterator throw after it; the messages are what the test reads
+  const { messages } = await runAgentQuery(
+    '你好',
+    { cwd: box.workDir, env, sessionId, model: 'claude-fake-1', pathToClaudeCodeExecutable: resolveSDKCliPath(), ...extra },
+    30_000,
+  )
   return messages
 }
 
