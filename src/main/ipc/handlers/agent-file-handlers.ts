@@ -142,12 +142,26 @@ function realFile(filePath: string): string {
   return real
 }
 
-function detachFrom(list: string[] | undefined, path: string): string[] {
-  const real = realpathOrResolve(path)
-  return (list ?? []).filter((p) => p !== path && p !== real)
+const stringList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+
+type SessionPathList = 'attachedDirectories' | 'attachedFiles'
+
+/** Adds a real path to one of the session's lists, once; `added` is false when it was there already. */
+function attachToSession(session: AgentSessionMeta, sessionId: string, key: SessionPathList, real: string): { list: string[]; added: boolean } {
+  const list = stringList(session[key])
+  if (list.includes(real)) return { list, added: false }
+  const next = [...list, real]
+  updateAgentSessionMeta(sessionId, { [key]: next })
+  return { list: next, added: true }
 }
 
-const stringList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+/** Removes a path, given as stored or as its real path, from one of the session's lists. */
+function detachFromSession(session: AgentSessionMeta, sessionId: string, key: SessionPathList, path: string): string[] {
+  const real = realpathOrResolve(path)
+  const next = (session[key] ?? []).filter((p) => p !== path && p !== real)
+  updateAgentSessionMeta(sessionId, { [key]: next })
+  return next
+}
 
 // ---------------------------------------------------------------------------------------------
 // The mention search: roots must be places the user gave the app
@@ -277,18 +291,13 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.ATTACH_DIRECTORY, { args: [sessionDirInput] }, (_ctx, { sessionId, directoryPath }) => {
     const session = requireSessionForAttach(sessionId)
     const real = realFolder(directoryPath)
-    const list = stringList(session.attachedDirectories)
-    if (list.includes(real)) return list
-    const next = [...list, real]
-    updateAgentSessionMeta(sessionId, { attachedDirectories: next })
-    watchAttachedDirectory(real)
-    return next
+    const { list, added } = attachToSession(session, sessionId, 'attachedDirectories', real)
+    if (added) watchAttachedDirectory(real)
+    return list
   })
 
   registry.handle(AGENT.DETACH_DIRECTORY, { args: [sessionDirInput] }, (_ctx, { sessionId, directoryPath }) => {
-    const session = requireSessionForAttach(sessionId)
-    const next = detachFrom(session.attachedDirectories, directoryPath)
-    updateAgentSessionMeta(sessionId, { attachedDirectories: next })
+    const next = detachFromSession(requireSessionForAttach(sessionId), sessionId, 'attachedDirectories', directoryPath)
     unwatchAttachedDirectory(directoryPath)
     unwatchAttachedDirectory(realpathOrResolve(directoryPath))
     return next
@@ -296,19 +305,11 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
 
   registry.handle(AGENT.ATTACH_FILE, { args: [sessionFileInput] }, (_ctx, { sessionId, filePath }) => {
     const session = requireSessionForAttach(sessionId)
-    const real = realFile(filePath)
-    const list = stringList(session.attachedFiles)
-    if (list.includes(real)) return list
-    const next = [...list, real]
-    updateAgentSessionMeta(sessionId, { attachedFiles: next })
-    return next
+    return attachToSession(session, sessionId, 'attachedFiles', realFile(filePath)).list
   })
 
   registry.handle(AGENT.DETACH_FILE, { args: [sessionFileInput] }, (_ctx, { sessionId, filePath }) => {
-    const session = requireSessionForAttach(sessionId)
-    const next = detachFrom(session.attachedFiles, filePath)
-    updateAgentSessionMeta(sessionId, { attachedFiles: next })
-    return next
+    return detachFromSession(requireSessionForAttach(sessionId), sessionId, 'attachedFiles', filePath)
   })
 
   registry.handle(AGENT.ATTACH_WORKSPACE_DIRECTORY, { args: [workspaceDirInput] }, (_ctx, { workspaceSlug, directoryPath }) => {
