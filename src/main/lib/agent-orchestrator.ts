@@ -32,6 +32,7 @@ import { askUserService } from './agent-ask-user-service.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { permissionService } from './agent-permission-service.ts'
 import { buildDynamicContext, buildPersonaBlock, buildSystemPrompt, composeSystemPromptAppend } from './agent-prompt-builder.ts'
+import { buildMentionedToolsBlock } from './agent-run-control.ts'
 import {
   appendCharacterHeader,
   buildMcpServers,
@@ -686,17 +687,8 @@ export class AgentOrchestrator {
     const referenced = buildReferencedSessionsPrompt(input.sessionId, input.mentionedSessionIds, input.workspaceId, where.workspaceSlug)
     if (referenced) message = referenced + '\n\n' + message
 
-    const skills = input.mentionedSkills ?? []
-    const servers = input.mentionedMcpServers ?? []
-    if (skills.length > 0 || servers.length > 0) {
-      const lines = ['用户在消息中明确引用了以下工具，请在本次回复中主动调用：']
-      for (const skill of skills) {
-        const name = where.workspaceSlug ? `zanvo-workspace-${where.workspaceSlug}:${skill}` : skill
-        lines.push(`- Skill: ${name}（请立即调用此 Skill）`)
-      }
-      for (const server of servers) lines.push(`- MCP 服务器: ${server}（请使用此 MCP 服务器的工具来完成任务）`)
-      message = '<mentioned_tools>\n' + lines.join('\n') + '\n</mentioned_tools>\n\n' + message
-    }
+    const tools = buildMentionedToolsBlock(input.mentionedSkills ?? [], input.mentionedMcpServers ?? [], where.workspaceSlug)
+    if (tools) message = tools + '\n\n' + message
     return dynamicContext ? dynamicContext + '\n\n' + message : message
   }
 
