@@ -18,12 +18,6 @@ import type { BrowserWindow } from '../../src/main/platform/index.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
-declare global {
-  interface Window {
-    got: Array<[string, unknown]>
-  }
-}
-
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
 const api = window.electronAPI

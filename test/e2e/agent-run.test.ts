@@ -11,12 +11,6 @@ import { invoke } from '../support/electron-api.ts'
 import { hangReply, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
-declare global {
-  interface Window {
-    got: Array<[string, unknown]>
-  }
-}
-
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
 const api = window.electronAPI

@@ -17,11 +17,6 @@ import { git, initRepo, tempDir } from '../support/git-repos.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 type Api = Record<string, (...args: unknown[]) => any>
-declare global {
-  interface Window {
-    got: Array<[string, unknown]>
-  }
-}
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []

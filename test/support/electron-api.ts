@@ -1,6 +1,13 @@
 // Calls window.electronAPI members from a test page and brings the outcome back to the test.
 import type { Page } from 'playwright-core'
 
+declare global {
+  interface Window {
+    /** What a test page's own script recorded from its subscriptions, as [label, payload]. */
+    got: Array<[string, unknown]>
+  }
+}
+
 /** How a member call settled: its value, or the message it rejected with. */
 export type Settled = { ok: true; value: any } | { ok: false; message: string }
 

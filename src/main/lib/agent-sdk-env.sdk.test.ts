@@ -23,6 +23,13 @@ afterAll(async () => {
   await fake.close()
 })
 
+/** A sandbox for one run on the fake server, removed after the file. */
+function newBox(): AgentSandbox {
+  const box = createAgentSandbox(fake.baseUrl)
+  boxes.push(box)
+  return box
+}
+
 async function run(env: Record<string, string>, box: AgentSandbox, sessionId: string, extra: Record<string, unknown> = {}) {
   // an error result makes the iterator throw after it; the messages are what the test reads
   const { messages } = await runAgentQuery(
@@ -45,8 +52,7 @@ async function envFor(box: AgentSandbox, key: string, provider: string) {
 
 describe('the agent program with the built environment', () => {
   it('sends the account token and the character to the account channel', async () => {
-    const box = createAgentSandbox(fake.baseUrl)
-    boxes.push(box)
+    const box = newBox()
     const sessionId = randomUUID()
     fake.scriptFor(sessionId, textReply('好'))
     const env = await envFor(box, 'account-token-123', 'anthropic')
@@ -58,8 +64,7 @@ describe('the agent program with the built environment', () => {
   }, 40_000)
 
   it('sends a bearer token and our user agent for a coding plan, plus the character on its own line', async () => {
-    const box = createAgentSandbox(fake.baseUrl)
-    boxes.push(box)
+    const box = newBox()
     const sessionId = randomUUID()
     fake.scriptFor(sessionId, textReply('好'))
     const env = await envFor(box, 'plan-key-456', 'kimi-coding')
@@ -73,8 +78,7 @@ describe('the agent program with the built environment', () => {
   }, 40_000)
 
   it('starts a workspace stdio MCP server as built and passes its own env', async () => {
-    const box = createAgentSandbox(fake.baseUrl)
-    boxes.push(box)
+    const box = newBox()
     const req = createRequire(import.meta.url)
     const mcp = req.resolve('@modelcontextprotocol/sdk/server/mcp.js')
     const stdio = req.resolve('@modelcontextprotocol/sdk/server/stdio.js')
