@@ -1,6 +1,6 @@
 // What the session, workspace and file handlers need of the agent runtime: whether a session's
-// agent runs, and stopping it. Until the agent service is wired in no session can run, so the
-// default answers "idle".
+// agent runs, stopping it, and when its turns have ended. Until the agent service is wired in no
+// session can run, so the default answers "idle".
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('IPC')
@@ -8,6 +8,12 @@ const log = createLogger('IPC')
 export interface AgentRunControl {
   isAgentSessionActive(sessionId: string): boolean
   stopAgent(sessionId: string): void | Promise<void>
+  /**
+   * Resolves once the session's turns under way have ended, window and headless runs alike. A
+   * stopped session stops counting as active at once, while its turn may still be writing its log
+   * and files. Without it only the active mark is watched.
+   */
+  whenTurnsEnded?(sessionId: string): Promise<void>
 }
 
 const idle: AgentRunControl = {
@@ -26,26 +32,6 @@ export function getAgentRunControl(): AgentRunControl {
   return control
 }
 
-// A stopped session stops counting as active at once, while its turn may still be writing its log
-// and files; the turns that windows started are therefore also followed until they have returned.
-const turnsInFlight = new Map<string, number>()
-
-/** Follows one turn of a session until it settles. */
-export function trackTurn<T>(sessionId: string, turn: Promise<T>): Promise<T> {
-  turnsInFlight.set(sessionId, (turnsInFlight.get(sessionId) ?? 0) + 1)
-  const settle = () => {
-    const left = (turnsInFlight.get(sessionId) ?? 1) - 1
-    if (left > 0) turnsInFlight.set(sessionId, left)
-    else turnsInFlight.delete(sessionId)
-  }
-  turn.then(settle, settle)
-  return turn
-}
-
-function isBusy(sessionId: string): boolean {
-  return control.isAgentSessionActive(sessionId) || turnsInFlight.has(sessionId)
-}
-
 export const RUN_END_POLL_MS = 50
 /** How long a delete waits for a stopped run to wind down before it gives up. */
 export const RUN_END_TIMEOUT_MS = 10_000
@@ -58,15 +44,29 @@ export function setRunEndTimeoutForTests(ms: number | null): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Waits until none of the sessions runs; answers the ids still running at the deadline. */
+/** Waits until none of the sessions runs or has a turn under way; answers the ids still busy at the deadline. */
 export async function waitUntilIdle(sessionIds: string[], timeoutMs: number): Promise<string[]> {
   const deadline = Date.now() + timeoutMs
-  let running = sessionIds.filter(isBusy)
-  while (running.length > 0 && Date.now() < deadline) {
-    await sleep(Math.min(RUN_END_POLL_MS, Math.max(1, deadline - Date.now())))
+  const ended = new Set<string>()
+  const allEnded = Promise.all(
+    sessionIds.map(async (id) => {
+      try {
+        await control.whenTurnsEnded?.(id)
+      } catch (error) {
+        log.warn('等待 Agent 结束失败: sessionId=' + id, error)
+      }
+      ended.add(id)
+    }),
+  )
+  const isBusy = (id: string) => !ended.has(id) || control.isAgentSessionActive(id)
+  let running = sessionIds
+  while (true) {
     running = running.filter(isBusy)
+    const left = deadline - Date.now()
+    if (running.length === 0 || left <= 0) return running
+    const nap = sleep(Math.min(RUN_END_POLL_MS, Math.max(1, left)))
+    await (ended.size < sessionIds.length ? Promise.race([allEnded, nap]) : nap)
   }
-  return running
 }
 
 /**

@@ -10,6 +10,7 @@ import { AgentEventBus } from './agent-event-bus.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { AgentOrchestrator, type AgentOrchestratorDeps } from './agent-orchestrator.ts'
 import { createToolPermission } from './agent-permission-callback.ts'
+import { setAgentRunControl, stopAndWaitForRuns } from '../ipc/agent-run-control.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionMessages } from './agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
@@ -445,6 +446,69 @@ describe('run generations', () => {
     expect(fresh.record.completions.at(-1)!.info.stoppedByUser).toBe(true)
     expect(exitPlanService.getPendingRequests()).toEqual([])
     await expect(approval).resolves.toEqual({ behavior: 'deny', message: '会话已结束' })
+  })
+
+  it("the turns' end waits for a stopped turn still unwinding and for the newer one", async () => {
+    const o = orchestratorWith()
+    const s = newSession()
+    const oldEnds = gate()
+    const newEnds = gate()
+    adapter.attempts.push(
+      async function* () {
+        yield init()
+        await oldEnds.promise
+      },
+      async function* () {
+        yield init()
+        await newEnds.promise
+        yield text('新的')
+        yield result()
+      },
+    )
+    // a run no window asked for, as automations start them
+    const old = send(o, { sessionId: s, triggeredBy: 'automation' })
+    await waitFor(() => adapter.calls.length === 1)
+    o.markStopped(s)
+    const fresh = send(o, { sessionId: s })
+    await waitFor(() => adapter.calls.length === 2)
+    let ended = false
+    const allEnded = o.whenTurnsEnded(s).then(() => (ended = true))
+    oldEnds.open()
+    await old.done
+    await new Promise((r) => setTimeout(r, 5))
+    expect([o.hasTurnInFlight(s), ended]).toEqual([true, false])
+    newEnds.open()
+    await fresh.done
+    await allEnded
+    expect(o.hasTurnInFlight(s)).toBe(false)
+    await expect(o.whenTurnsEnded(s)).resolves.toBeUndefined()
+  })
+
+  it('a delete waits for a stopped run that no window follows until its turn has ended', async () => {
+    const o = orchestratorWith()
+    const s = newSession()
+    setAgentRunControl({
+      isAgentSessionActive: (id) => o.isActive(id),
+      stopAgent: (id) => void o.markStopped(id),
+      whenTurnsEnded: (id) => o.whenTurnsEnded(id),
+    })
+    try {
+      const release = gate()
+      adapter.attempts.push(async function* () {
+        yield init()
+        await release.promise
+      })
+      const headless = send(o, { sessionId: s, triggeredBy: 'automation' })
+      await waitFor(() => adapter.calls.length === 1)
+      setTimeout(() => release.open(), 30)
+      expect(await stopAndWaitForRuns([s], 2000)).toEqual([])
+      // the turn had completed and cleaned up before the wait answered
+      expect(headless.record.completions.map((c) => c.info.stoppedByUser)).toEqual([true])
+      expect(o.hasTurnInFlight(s)).toBe(false)
+      await headless.done
+    } finally {
+      setAgentRunControl(null)
+    }
   })
 
   it('a stop sent while nothing ran does not mark the next turn as stopped', async () => {

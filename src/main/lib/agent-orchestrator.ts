@@ -306,6 +306,11 @@ export class AgentOrchestrator {
   readonly stoppedBySessions = new Map<string, Set<number>>()
   private readonly deps: AgentOrchestratorDeps
   private lastGeneration = 0
+  /**
+   * Session id → the ends of its turns past the running mark. A stopped session no longer counts as
+   * active while its turn may still write its log and files; these say when that is over.
+   */
+  private readonly turnEnds = new Map<string, Set<Promise<void>>>()
 
   constructor(
     readonly adapter: ClaudeAgentAdapter,
@@ -352,6 +357,20 @@ export class AgentOrchestrator {
     if (!marks) this.stoppedBySessions.set(sessionId, (marks = new Set()))
     marks.add(runGeneration)
     return true
+  }
+
+  /** Whether a turn of the session has marked itself running and not finished its clean-up yet. */
+  hasTurnInFlight(sessionId: string): boolean {
+    return this.turnEnds.has(sessionId)
+  }
+
+  /**
+   * Resolves once every turn of the session now under way, a stopped one still unwinding included,
+   * has ended and cleaned up; at once when there is none. Never rejects.
+   */
+  whenTurnsEnded(sessionId: string): Promise<void> {
+    const ends = this.turnEnds.get(sessionId)
+    return ends ? Promise.all([...ends]).then(() => undefined) : Promise.resolve()
   }
 
   /** Every session with a running turn. */
@@ -455,6 +474,11 @@ export class AgentOrchestrator {
 
     const runGeneration = this.nextGeneration()
     this.activeSessions.set(sessionId, runGeneration)
+    let turnEnded!: () => void
+    const turnEnd = new Promise<void>((resolve) => (turnEnded = resolve))
+    let ends = this.turnEnds.get(sessionId)
+    if (!ends) this.turnEnds.set(sessionId, (ends = new Set()))
+    ends.add(turnEnd)
 
     const turnRef = { sessionId, runGeneration }
     try {
@@ -471,6 +495,9 @@ export class AgentOrchestrator {
     } finally {
       this.releaseActiveRun(turnRef)
       this.clearPendingRequests(turnRef)
+      ends.delete(turnEnd)
+      if (ends.size === 0 && this.turnEnds.get(sessionId) === ends) this.turnEnds.delete(sessionId)
+      turnEnded()
     }
   }
 

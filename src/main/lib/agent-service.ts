@@ -263,6 +263,11 @@ export function isAgentSessionActive(sessionId: string): boolean {
   return orchestrator.isActive(sessionId)
 }
 
+/** Resolves once the session's turns under way, window or headless, stopped ones included, have ended. */
+export function whenAgentTurnsEnded(sessionId: string): Promise<void> {
+  return orchestrator.whenTurnsEnded(sessionId)
+}
+
 export function rewindAgentSession(sessionId: string, assistantMessageUuid: string): Promise<AgentRewindResult> {
   return rewindSession(orchestrator, sessionId, assistantMessageUuid)
 }
@@ -287,7 +292,7 @@ export function killOrphanedClaudeSubprocesses(): void {
 
 setHeadlessAgentRunner(runAgentHeadless)
 setAgentStopper(stopAgent)
-setAgentRunControl({ isAgentSessionActive, stopAgent })
+setAgentRunControl({ isAgentSessionActive, stopAgent, whenTurnsEnded: whenAgentTurnsEnded })
 // storage clean-up never removes the data of a session that is running
 setActiveSessionCheck(isAgentSessionActive)
 setAutomationAgentService({ runAgentHeadless, stopAgent, isAgentSessionActive })

@@ -11,7 +11,7 @@ import { permissionService } from '../../lib/agent-permission-service.ts'
 import { askUserService } from '../../lib/agent-ask-user-service.ts'
 import { exitPlanService } from '../../lib/agent-exit-plan-service.ts'
 import * as agentService from '../../lib/agent-service.ts'
-import { getAgentRunControl, setAgentRunControl, trackTurn } from '../agent-run-control.ts'
+import { getAgentRunControl, setAgentRunControl } from '../agent-run-control.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
 import type { IpcRegistry, RequestContext } from '../registry.ts'
@@ -50,7 +50,7 @@ export function registerAgentRunHandlers(registry: IpcRegistry, service: AgentRu
   if (service) {
     registry.handle(AGENT.SEND_MESSAGE, { args: [sendInput] }, async (ctx, input) => {
       // every outcome of the turn reaches the window as pushes; the answer only says the request is done
-      await trackTurn(input.sessionId, service.runAgent(input as unknown as AgentSendInput, ctx.sender))
+      await service.runAgent(input as unknown as AgentSendInput, ctx.sender)
     })
     registry.handle(AGENT.STOP_AGENT, { args: [sessionText] }, async (_ctx, sessionId) => {
       await service.stopAgent(sessionId)
@@ -144,6 +144,10 @@ export function registerAgentRunAnswerHandlers(registry: IpcRegistry): void {
 }
 
 // the session, workspace and file handlers stop runs and wait for their end through this
-setAgentRunControl({ isAgentSessionActive: agentService.isAgentSessionActive, stopAgent: agentService.stopAgent })
+setAgentRunControl({
+  isAgentSessionActive: agentService.isAgentSessionActive,
+  stopAgent: agentService.stopAgent,
+  whenTurnsEnded: agentService.whenAgentTurnsEnded,
+})
 registerFamily('agent-run', (registry) => registerAgentRunHandlers(registry, agentService))
 registerFamily('agent-run:answers', registerAgentRunAnswerHandlers)
