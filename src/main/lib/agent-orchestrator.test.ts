@@ -406,6 +406,8 @@ describe('run generations', () => {
     await old.done
     expect(old.record.errors).toEqual([])
     expect(old.record.completions).toEqual([{ messages: expect.any(Array), info: expect.objectContaining({ stoppedByUser: true }) }])
+    // the session record still describes the newer turn, which completed normally
+    expect(getAgentSessionMeta(s)?.stoppedByUser).toBeFalsy()
   })
 
   it("an old turn's clean-up spares the plan approval a newer turn waits for, also once that turn is stopped too", async () => {

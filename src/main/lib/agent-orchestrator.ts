@@ -297,6 +297,8 @@ interface AttemptState {
 export class AgentOrchestrator {
   /** Session id → run generation of the turn that runs it. */
   readonly activeSessions = new Map<string, number>()
+  /** The generation of each session's most recently started run, also after it ended. */
+  private readonly latestRuns = new Map<string, number>()
   readonly sessionPermissionModes = new Map<string, ZanvoPermissionMode>()
   readonly queuedMessageUuids = new Map<string, Set<string>>()
   /**
@@ -397,6 +399,11 @@ export class AgentOrchestrator {
     return this.activeSessions.get(turn.sessionId) === turn.runGeneration
   }
 
+  /** No run of the session started after this one (it may have stopped already). */
+  private isLatestRun(turn: Pick<TurnState, 'sessionId' | 'runGeneration'>): boolean {
+    return this.latestRuns.get(turn.sessionId) === turn.runGeneration
+  }
+
   // -------------------------------------------------------------------------------------------
   // Entry
 
@@ -474,6 +481,7 @@ export class AgentOrchestrator {
 
     const runGeneration = this.nextGeneration()
     this.activeSessions.set(sessionId, runGeneration)
+    this.latestRuns.set(sessionId, runGeneration)
     let turnEnded!: () => void
     const turnEnd = new Promise<void>((resolve) => (turnEnded = resolve))
     let ends = this.turnEnds.get(sessionId)
@@ -912,10 +920,13 @@ export class AgentOrchestrator {
   private stopEnding(turn: TurnState): void {
     const stoppedByUser = this.consumeStoppedByUser(turn.sessionId, turn.runGeneration)
     this.storeAccumulated(turn)
-    try {
-      updateAgentSessionMeta(turn.sessionId, { stoppedByUser })
-    } catch {
-      // informational
+    // the record speaks of the session's latest turn: a stopped turn ending after a newer one began leaves it alone
+    if (this.isLatestRun(turn)) {
+      try {
+        updateAgentSessionMeta(turn.sessionId, { stoppedByUser })
+      } catch {
+        // informational
+      }
     }
     this.completeRun(turn, { stoppedByUser })
   }
@@ -1051,10 +1062,12 @@ export class AgentOrchestrator {
     const wasStoppedByUser = this.consumeStoppedByUser(turn.sessionId, turn.runGeneration)
     if (!wasStoppedByUser && turn.retry.announced) this.emit(turn.sessionId, { type: 'retry', status: 'cleared' })
     this.storeAccumulated(turn)
-    try {
-      updateAgentSessionMeta(turn.sessionId, wasStoppedByUser ? { stoppedByUser: true } : {})
-    } catch {
-      // only stamps the record
+    if (this.isLatestRun(turn)) {
+      try {
+        updateAgentSessionMeta(turn.sessionId, wasStoppedByUser ? { stoppedByUser: true } : {})
+      } catch {
+        // only stamps the record
+      }
     }
     if (!wasStoppedByUser && state.visibleRunMessageCount === 0) {
       const text = persistEmptyResponseError(turn.sessionId, state.capturedResultSubtype, state.capturedResultErrors)
