@@ -1,7 +1,7 @@
 // Files attached to classic chat messages: one folder per conversation under the attachments folder,
 // each file named by a random UUID. The window sends and reads them as base64 text.
 import { randomUUID } from 'node:crypto'
-import { existsSync, lstatSync, readFileSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_ATTACHMENT_SIZE, estimateBase64DecodedSize } from '@zanvo/shared/types/constants'
@@ -16,6 +16,7 @@ import type {
 import { BrowserWindow, dialog } from '../platform/index.ts'
 import { getAgentWorkspacesDir, getAttachmentsDir, getConversationAttachmentsDir } from './config-paths.ts'
 import { rmSyncWithRetry } from './fs-retry.ts'
+import { realpathOrResolve } from './path-containment.ts'
 import { isPathInside } from './workspace-slug.ts'
 
 const log = createLogger('附件服务')
@@ -97,14 +98,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 // Containment. Paths from the window are checked as resolved paths, and then again after links are
 // followed, so a link inside a store folder cannot lead a read or a deletion elsewhere.
 
-function realOrSelf(path: string): string {
-  try {
-    return realpathSync.native(path)
-  } catch {
-    return resolve(path)
-  }
-}
-
 /** Where a path would end up once created: the real path of its nearest existing ancestor, plus the rest. */
 function realOfNearestExisting(path: string): string {
   let existing = resolve(path)
@@ -115,12 +108,12 @@ function realOfNearestExisting(path: string): string {
     rest.unshift(basename(existing))
     existing = parent
   }
-  return join(realOrSelf(existing), ...rest)
+  return join(realpathOrResolve(existing), ...rest)
 }
 
 /** The real path of an existing entry without following the entry itself when it is a link. */
 function realEntryPath(path: string): string {
-  return join(realOrSelf(dirname(path)), basename(path))
+  return join(realpathOrResolve(dirname(path)), basename(path))
 }
 
 function insideAny(roots: string[], target: string): boolean {
@@ -145,7 +138,7 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: ChatAt
     throw new Error(`文件 ${filename} 超过 100MB 大小限制，无法保存`)
   }
   const dir = conversationFolder(conversationId)
-  if (!dir || !isPathInside(realOrSelf(getAttachmentsDir()), realOfNearestExisting(dir))) {
+  if (!dir || !isPathInside(realpathOrResolve(getAttachmentsDir()), realOfNearestExisting(dir))) {
     throw new Error('附件路径不在安全目录内: ' + String(conversationId))
   }
   getConversationAttachmentsDir(conversationId)
@@ -173,7 +166,7 @@ export function readAttachmentAsBase64(localPath: string): string {
   const target = isAbsolute(localPath) ? resolve(localPath) : resolve(attachmentsDir, localPath)
   if (!insideAny(roots, target)) throw new Error('附件路径不在安全目录内: ' + localPath)
   if (!existsSync(target)) throw new Error('附件文件不存在: ' + localPath)
-  if (!insideAny(roots.map(realOrSelf), realOrSelf(target))) {
+  if (!insideAny(roots.map(realpathOrResolve), realpathOrResolve(target))) {
     throw new Error('附件路径不在安全目录内: ' + localPath)
   }
   return readFileSync(target).toString('base64')
@@ -192,7 +185,7 @@ export function deleteAttachment(localPath: string): void {
     return
   }
   try {
-    if (!isPathInside(realOrSelf(root), realEntryPath(target))) {
+    if (!isPathInside(realpathOrResolve(root), realEntryPath(target))) {
       log.warn('删除附件失败: ' + localPath)
       return
     }
@@ -212,7 +205,7 @@ export function deleteConversationAttachments(conversationId: string): void {
     return
   }
   try {
-    if (!isPathInside(realOrSelf(getAttachmentsDir()), realEntryPath(dir))) return
+    if (!isPathInside(realpathOrResolve(getAttachmentsDir()), realEntryPath(dir))) return
     rmSyncWithRetry(dir, { recursive: true, force: true })
     log.info('已删除对话附件目录: ' + conversationId)
   } catch (error) {
