@@ -1,5 +1,6 @@
 // Turns the outcome of one provider request into a one-sentence Chinese verdict for the channel form.
 // Error bodies are read only up to a bound and every credential-looking text is blanked out first.
+import { escapeRegExp } from '@zanvo/shared/utils/text'
 
 export type ChannelTestErrorType =
   | 'auth'
@@ -82,10 +83,6 @@ export const SENSITIVE_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
     '$1[REDACTED]',
   ],
 ]
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
 
 /**
  * Blanks out credentials. `secrets` are the exact values the caller sent (the channel's key), so

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { escapeRegExp } from '@zanvo/shared/utils/text'
 import { openOffscreenPage } from '../platform/index.ts'
 import { getCachedDefaultAppInfo, saveCachedDefaultAppInfo, type DefaultAppInfo } from './default-app-cache.ts'
 import { getHostInfo, getProcessRunner, hostPath } from './system-runner.ts'
@@ -131,7 +132,7 @@ export async function getWindowsDefaultAppInfo(filePath: string): Promise<Window
   if (!progId) {
     const lines = (await regQueryAll(`${fileExts}\\OpenWithList`)).split(/\r?\n/)
     const valueOf = (name: string) => {
-      const line = lines.find((l) => new RegExp(`^\\s+${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s+REG_SZ\\s+`).test(l))
+      const line = lines.find((l) => new RegExp(`^\\s+${escapeRegExp(name)}\\s+REG_SZ\\s+`).test(l))
       return line ? line.replace(/^\s+\S+\s+REG_SZ\s+/, '').trim() : ''
     }
     const first = valueOf('MRUList').charAt(0)

@@ -1,6 +1,7 @@
 // Finds Node.js, Bun and Git, learns their versions, and reports a folder's Git state.
 // Detectors never throw: every failure becomes a status with available false.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { escapeRegExp } from '@zanvo/shared/utils/text'
 import { getHostInfo, getProcessRunner, hostPath } from './system-runner.ts'
 
 export interface ToolRuntimeStatus {
@@ -35,10 +36,6 @@ const gitLog = createLogger('Git 检测')
 
 const PROBE_TIMEOUT_MS = 5000
 const GIT_TIMEOUT_MS = 10000
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
 
 /** The data of one value in `reg query` output, or null when the value is absent or empty. */
 export function parseRegQueryValue(output: string, valueName: string): string | null {
