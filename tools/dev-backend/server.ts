@@ -12,6 +12,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   CREATION_LIMIT,
   DEFAULT_MODELS,
@@ -125,8 +126,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw new HttpError(400, '请求体不是有效的 JSON')
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, '请求体必须是 JSON 对象')
-  return value as Record<string, unknown>
+  if (!isRecord(value)) throw new HttpError(400, '请求体必须是 JSON 对象')
+  return value
 }
 
 function toInt(text: string): number {
@@ -796,9 +797,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     const character = ownCharacter(userOf(req), params[0])
     const body = await readJson(req)
     const wanted = body.allocated_stats
-    if (!wanted || typeof wanted !== 'object' || Array.isArray(wanted)) throw new HttpError(400, '缺少 allocated_stats')
+    if (!isRecord(wanted)) throw new HttpError(400, '缺少 allocated_stats')
     const next: Stats = {}
-    for (const [key, value] of Object.entries(wanted as Record<string, unknown>)) {
+    for (const [key, value] of Object.entries(wanted)) {
       if (!(STAT_KEYS as readonly string[]).includes(key)) throw new HttpError(400, '未知属性: ' + key)
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new HttpError(400, '加点必须为非负整数')
       if (value > 0) next[key] = value

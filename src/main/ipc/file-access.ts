@@ -5,6 +5,7 @@ import { statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentSessionMeta } from '../lib/agent-session-manager.ts'
 import { getAgentWorkspace, listAgentWorkspaces } from '../lib/agent-workspace-manager.ts'
 import { getWorktreeRepos, readWorkspaceConfig } from '../lib/agent-workspace-config.ts'
@@ -29,9 +30,6 @@ interface AuthorizedRoot {
   /** One of the application's own folders rather than something the user attached. */
   own: boolean
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : []

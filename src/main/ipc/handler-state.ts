@@ -1,6 +1,7 @@
 // State and constants shared by the handler families. The character state mirrors two settings
 // keys; its writers (character selection, sign-out) save it back through updateSettings.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getSettings } from '../lib/settings-service.ts'
 
 const log = createLogger('IPC')
@@ -46,7 +47,7 @@ export function loadCharacterState(): CharacterState {
     const settings = getSettings() as unknown as Record<string, unknown>
     state.selectedCharacterId = toCharacterId(settings.lastSelectedCharacterId)
     const stored = settings.perCharacterLastSession
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    if (isRecord(stored)) {
       for (const [key, sessionId] of Object.entries(stored)) {
         const id = toCharacterId(key)
         if (id === null || typeof sessionId !== 'string' || sessionId === '') continue

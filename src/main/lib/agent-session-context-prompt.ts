@@ -3,6 +3,7 @@
 // the turn sends and are never stored in the session log.
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionSDKMessages } from './agent-session-messages.ts'
 import { getBundledCliPath, getConfigDirName } from './config-paths.ts'
@@ -93,9 +94,6 @@ interface Block {
   name?: unknown
   input?: unknown
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function keyParameter(input: unknown): string | undefined {
   if (!isRecord(input)) return undefined

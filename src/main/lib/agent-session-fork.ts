@@ -5,6 +5,7 @@ import { basename, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentSessionWorkspacePath, getSdkConfigDir } from './config-paths.ts'
 import {
   assertEnabledModelForChannel,
@@ -157,9 +158,6 @@ export async function copyTextFileWithPathRewrite(
 
 // ---------------------------------------------------------------------------------------------
 // Stored messages
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function getStoredMessageUuid(message: unknown): string | undefined {
   return isRecord(message) && typeof message.uuid === 'string' ? message.uuid : undefined

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
 import type { AgentRuntimeKind, AgentSessionIndex, AgentSessionMeta } from '@zanvo/shared/types/agent-session'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   getAgentSessionMessagesPath,
   getAgentSessionsDir,
@@ -90,7 +91,7 @@ export function readAgentSessionIndex(): AgentSessionIndex {
     return { version: INDEX_VERSION, sessions: [] }
   }
   // a record that is not an object cannot be a session and would break every lookup
-  const sessions = data.sessions.filter((s) => typeof s === 'object' && s !== null && !Array.isArray(s))
+  const sessions = data.sessions.filter(isRecord)
   const index = { ...data, version: data.version ?? INDEX_VERSION, sessions } as AgentSessionIndex
   if (migrateLegacyPermissionMode(index)) {
     try {
@@ -168,7 +169,7 @@ export function prepareSessionWorkDir(workspace: SessionWorkspaceRef, sessionId:
   let settings: Record<string, unknown> = {}
   try {
     const parsed = JSON.parse(readFileSync(settingsPath, 'utf8'))
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed
+    if (isRecord(parsed)) settings = parsed
   } catch {
     // missing or unparsable: start from an empty object
   }

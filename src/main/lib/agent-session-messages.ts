@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, writeFile
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LegacyAgentMessage, PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { normalizePersistedSDKMessage } from '@zanvo/session-core/legacy-message'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   isKnownAgentSessionId,
   readAgentSessionIndex,
@@ -27,29 +28,27 @@ function cutText(text: string, fullLineLength: number): string {
 }
 
 const isLong = (value: unknown): value is string => typeof value === 'string' && value.length > LONG_TEXT_LENGTH
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A shortened deep copy: long texts, long tool results and every image inside a tool result's list. */
 export function sanitizeOversizedMessage<T>(message: T, fullLineLength: number): T {
   const copy = structuredClone(message) as unknown
-  if (!isObject(copy)) return copy as T
+  if (!isRecord(copy)) return copy as T
   const inner = copy.message
-  if (isObject(inner) && Array.isArray(inner.content)) {
+  if (isRecord(inner) && Array.isArray(inner.content)) {
     for (const block of inner.content) {
-      if (!isObject(block)) continue
+      if (!isRecord(block)) continue
       if (block.type === 'text' && isLong(block.text)) block.text = cutText(block.text, fullLineLength)
       if (block.type !== 'tool_result') continue
       if (isLong(block.content)) block.content = cutText(block.content, fullLineLength)
       else if (Array.isArray(block.content)) {
         block.content = block.content.map((item: unknown) => {
-          if (!isObject(item) || item.type !== 'image' || !isObject(item.source) || !('data' in item.source)) return item
+          if (!isRecord(item) || item.type !== 'image' || !isRecord(item.source) || !('data' in item.source)) return item
           return { type: 'image', _truncated: true, _originalLength: String(item.source.data).length }
         })
       }
     }
   }
-  if (isObject(copy.error) && isLong(copy.error.message)) copy.error.message = cutText(copy.error.message, fullLineLength)
+  if (isRecord(copy.error) && isLong(copy.error.message)) copy.error.message = cutText(copy.error.message, fullLineLength)
   return copy as T
 }
 

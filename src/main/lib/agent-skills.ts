@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { SkillImportSource, SkillMeta } from '@zanvo/shared/types/workspace-capabilities'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { listAgentWorkspaces } from './agent-workspace-manager.ts'
 import { getDefaultSkillsDir, getInactiveSkillsDir, getWorkspaceSkillsDir, parseSkillVersion } from './config-paths.ts'
 import { assertRealPathInside, lexists } from './confined-path.ts'
@@ -67,9 +68,6 @@ export function isSkillDirectoryEntry(parentDir: string, entry: Dirent): boolean
   }
   return isDir && existsSync(join(dir, SKILL_FILE))
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function readSkillImportSource(skillDir: string): SkillImportSource | undefined {
   try {

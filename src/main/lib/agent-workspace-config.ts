@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentWorkspacePath } from './config-paths.ts'
 import { listAgentWorkspaces } from './agent-workspace-manager.ts'
 import { findAllGitRoots, normalizeGitRoot } from './git-service.ts'
@@ -28,9 +29,6 @@ export interface WorkspaceConfig {
   attachedFiles?: string[]
   worktreeRepos?: WorktreeRepo[]
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function isWorktreeRepo(value: unknown): value is WorktreeRepo {
   return (

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   getAgentWorkspacePath,
   getAgentWorkspacesDir,
@@ -45,9 +46,6 @@ export interface AgentWorkspaceIndex {
   version: number
   workspaces: AgentWorkspace[]
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : '')
 

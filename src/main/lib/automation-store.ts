@@ -13,6 +13,7 @@ import {
   type UpdateAutomationInput,
 } from '@zanvo/shared/types/automation'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAutomationsPath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 
@@ -26,8 +27,6 @@ const FALLBACK_DELAY_MS = 10 * 60 * 1000
 let cachedIndex: AutomationIndex | null = null
 /** The file could not be read nor moved aside: writing would destroy the only copy. */
 let fileMustNotBeReplaced = false
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Forgets the cached index (tests, and a failed write). */
 export function resetAutomationStoreCache(): void {

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, writeFileSync } from 'node:fs'
 import type { Channel, ChannelModel, ProviderType } from '@zanvo/core/provider-types'
 import { migrateCompatibleChannelBaseUrl } from '@zanvo/core/provider-url'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { safeStorage } from '../platform/safe-storage.ts'
 import { getChannelsPath } from './config-paths.ts'
 import { type AuthState, getAuthState } from './django-client.ts'
@@ -229,10 +230,6 @@ function describeReadError(error: unknown): string {
 
 function emptyConfig(): ChannelsConfig {
   return { version: CONFIG_VERSION, channels: [] }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isConfigShape(value: unknown): boolean {

@@ -7,6 +7,7 @@ import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import { GOOGLE_API_KEY_HEADER } from '@zanvo/core/providers/google-adapter'
 import { extractZhipuCodingTeamApiToken } from '@zanvo/shared/utils/credentials'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { buildCredentialHeaders, fetchDjangoModels, inferProviderFromBaseUrl, isDjangoChannelUrl } from './channel-manager.ts'
 import { collectErrorText, normalizeHttpResponse, normalizeRequestError, redactSecrets } from './channel-test-error.ts'
 import { ChatGptNotSignedInError, getChatGptAuth } from './chatgpt-auth.ts'
@@ -76,7 +77,7 @@ function listed(models: ChannelModel[]): FetchModelsResult {
 }
 
 function entries(value: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(value) ? value.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e)) : []
+  return Array.isArray(value) ? value.filter(isRecord) : []
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')

@@ -80,7 +80,7 @@ export const DEFAULT_QUOTA_HOSTS: Readonly<Omit<QuotaHosts, 'zhipuTeamUsageStats
 
 export function getQuotaHosts(): QuotaHosts {
   const raw = getSettings().quotaHosts
-  const set = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  const set: Record<string, unknown> = isRecord(raw) ? raw : {}
   const pick = (key: keyof typeof DEFAULT_QUOTA_HOSTS) => {
     const value = set[key]
     return (typeof value === 'string' && value.trim() ? value.trim() : DEFAULT_QUOTA_HOSTS[key]).replace(/\/+$/, '')

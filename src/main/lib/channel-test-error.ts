@@ -1,6 +1,7 @@
 // Turns the outcome of one provider request into a one-sentence Chinese verdict for the channel form.
 // Error bodies are read only up to a bound and every credential-looking text is blanked out first.
 import { escapeRegExp } from '@zanvo/shared/utils/text'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 export type ChannelTestErrorType =
   | 'auth'
@@ -126,10 +127,6 @@ export function classifyHttpStatus(status: number, bodyText = ''): ChannelTestEr
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number') return String(value)
@@ -145,8 +142,8 @@ export function extractErrorMessage(bodyText: string): string {
   } catch {
     return text
   }
-  if (!isPlainObject(value)) return text
-  const target = isPlainObject(value.error) ? value.error : value
+  if (!isRecord(value)) return text
+  const target = isRecord(value.error) ? value.error : value
   const message = textOf(target.message)
   if (message) return message
   for (const key of ['code', 'type', 'status']) {

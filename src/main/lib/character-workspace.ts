@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   getAgentWorkspacePath,
   getAgentWorkspacesIndexPath,
@@ -34,9 +35,6 @@ export interface CharacterWorkspaceEntry {
   updatedAt: number
   [field: string]: unknown
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Both the workspace id and its folder name. */
 export function characterWorkspaceId(characterId: CharacterId): string {

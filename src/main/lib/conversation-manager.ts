@@ -12,6 +12,7 @@ import type {
   ConversationSearchResult,
   RecentMessagesResult,
 } from '@zanvo/shared/types/chat'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { isKnownAgentSessionId } from './agent-session-manager.ts'
 import { appendAgentMessage } from './agent-session-messages.ts'
 import { deleteAttachment, deleteConversationAttachments } from './chat-attachment-service.ts'
@@ -28,9 +29,6 @@ export const SEARCH_MIN_QUERY_LENGTH = 2
 export const SEARCH_MAX_RESULTS = 30
 export const SNIPPET_CONTEXT = 40
 const DAY_MS = 86_400_000
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 // ---------------------------------------------------------------------------------------------
 // Index

@@ -2,6 +2,7 @@
 // read once per process, at most the 80 newest entries.
 import { existsSync, readFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getDefaultAppsCachePath } from './config-paths.ts'
 import { writeJsonFileAtomic } from './safe-file.ts'
 
@@ -23,7 +24,6 @@ export interface DefaultAppCacheEntry extends DefaultAppInfo {
 let entries: Map<string, DefaultAppCacheEntry> | null = null
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function isEntry(value: unknown): value is DefaultAppCacheEntry {
   return isRecord(value) && isText(value.name) && isText(value.appPath) && isText(value.iconDataUrl) && typeof value.updatedAt === 'number'

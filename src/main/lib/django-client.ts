@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { app } from '../platform/app.ts'
 import { safeStorage } from '../platform/safe-storage.ts'
 import { getConfigDir } from './config-paths.ts'
@@ -122,14 +123,13 @@ export function getAuthState(): AuthState {
   } catch {
     stored = undefined
   }
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return loggedOutState()
-  const record = stored as Record<string, unknown>
+  if (!isRecord(stored)) return loggedOutState()
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    baseUrl: text(record.baseUrl) || getDefaultBaseUrl(),
-    token: openToken(text(record.token)),
-    username: text(record.username),
-    isLoggedIn: record.isLoggedIn === true,
+    baseUrl: text(stored.baseUrl) || getDefaultBaseUrl(),
+    token: openToken(text(stored.token)),
+    username: text(stored.username),
+    isLoggedIn: stored.isLoggedIn === true,
   }
 }
 

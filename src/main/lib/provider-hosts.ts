@@ -1,5 +1,6 @@
 // Hosts of the providers that the channel rules recognise by name. They are settings (`providerHosts`
 // in settings.json) so that a deployment, or a test, can point them elsewhere.
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getSettings } from './settings-service.ts'
 
 export interface ProviderHosts {
@@ -27,7 +28,7 @@ function hostText(value: unknown): string | undefined {
 /** The defaults, overridden key by key by `providerHosts` of the settings. */
 export function getProviderHosts(): ProviderHosts {
   const raw = getSettings().providerHosts
-  const set = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  const set = isRecord(raw) ? raw : {}
   const moonshot = Array.isArray(set.moonshotApiHosts)
     ? set.moonshotApiHosts.map(hostText).filter((h): h is string => !!h)
     : []

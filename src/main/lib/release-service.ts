@@ -1,6 +1,7 @@
 // Release records of the project's repository on its code host (GitHub's REST releases API), read
 // through the proxy the user chose. The update notice opens a release's page and shows its notes.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getFetchFn } from './proxy-fetch.ts'
 import { getEffectiveProxyUrl } from './proxy-settings-service.ts'
 
@@ -71,7 +72,7 @@ async function requestJson(url: string, notFoundAsNull: boolean): Promise<unknow
 }
 
 function asRelease(value: unknown): ReleaseRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('发布信息格式无效')
+  if (!isRecord(value)) throw new Error('发布信息格式无效')
   return value as ReleaseRecord
 }
 

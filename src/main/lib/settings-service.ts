@@ -1,5 +1,6 @@
 // Application settings: read fresh from settings.json on every call, changed by a shallow merge.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   DEFAULT_AGENT_RUNTIME,
   DEFAULT_INTERFACE_VARIANT,
@@ -30,9 +31,6 @@ export function getDefaultSettings(): LoadedAppSettings {
     lastSelectedCharacterId: null,
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Only with the experimental switch exactly on may a runtime other than the default stand. */
 function effectiveRuntime(settings: Record<string, unknown>): unknown {

@@ -4,12 +4,11 @@
 import { randomUUID } from 'node:crypto'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { BUILTIN_DEFAULT_ID, BUILTIN_DEFAULT_PROMPT, type SystemPrompt, type SystemPromptConfig } from '@zanvo/shared/types/constants'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getSystemPromptsPath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 
 const log = createLogger('system-prompt-manager')
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const INVALID_INPUT = '提示词名称和内容必须是文本'
 

@@ -1,13 +1,11 @@
 // The user's display name and avatar, read fresh from user-profile.json on every call.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile } from '../../types/user-profile.ts'
 import { getUserProfilePath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 
 const log = createLogger('user-profile-service')
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback)
 

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { inferMcpTransportType, normalizeMcpTransportType } from '@zanvo/shared/utils/mcp-transport'
 import type { McpServerEntry, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { RESERVED_BUILTIN_KEYS } from './builtin-mcp/builtin-mcp-catalog.ts'
 import { getAgentWorkspacePath, getWorkspaceMcpPath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, tmpPathOf, writeJsonFileAtomic } from './safe-file.ts'
@@ -14,9 +15,6 @@ const log = createLogger('Agent 工作区')
 
 export const PLUGIN_NAME_PREFIX = 'zanvo-workspace-'
 export const PLUGIN_VERSION = '1.0.0'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function getPluginManifestPath(slug: string): string {
   resolveWorkspaceDir(slug)

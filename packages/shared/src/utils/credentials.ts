@@ -1,5 +1,6 @@
 // Credential texts that two provider types keep in a channel's key field: the Zhipu team-plan
 // credential and the ChatGPT (Codex) sign-in result.
+import { isRecord } from './type-guards.ts'
 
 export interface ZhipuTeamCredentials {
   apiKey: string
@@ -34,8 +35,7 @@ function parseJsonObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
-  return parsed as Record<string, unknown>
+  return isRecord(parsed) ? parsed : undefined
 }
 
 function keyValueEntries(text: string): Array<[string, unknown]> {

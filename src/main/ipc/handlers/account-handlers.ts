@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs'
 import { z } from 'zod'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { app, shell } from '../../platform/index.ts'
 import { getSettings, updateSettings } from '../../lib/settings-service.ts'
 import type { AppSettingsUpdate } from '../../../types/settings.ts'
@@ -48,9 +49,6 @@ export function checkSignInBaseUrl(value: unknown, packaged: boolean = app.isPac
   if (url.protocol !== 'https:' && !loopbackHttp) throw new Error('服务器地址必须使用 https 协议')
   return url.origin + url.pathname.replace(/\/+$/, '')
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function signInParams(params: unknown): { username: string; password: string; baseUrl: string | undefined } {
   const record = isRecord(params) ? params : {}

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { CHANNEL_IPC_CHANNELS as CHANNEL } from '@zanvo/shared/types/ipc-channels'
 import { serializeCodexCredentials, type CodexCredentials } from '@zanvo/shared/utils/credentials'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { createChannel, decryptApiKey, deleteChannel, listChannels, updateChannel, type ChannelInput } from '../../lib/channel-manager.ts'
 import { fetchModels, type FetchModelsInput } from '../../lib/channel-models.ts'
 import { getChannelPlanQuota } from '../../lib/channel-plan-quota.ts'
@@ -36,7 +37,7 @@ const record = z.record(z.string(), z.unknown())
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 const recordOf = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  isRecord(value) ? value : {}
 
 export function registerChannelHandlers(registry: IpcRegistry, codex: CodexSignIn = unavailableCodexSignIn): void {
   registry.handle(CHANNEL.LIST, () => listChannels())

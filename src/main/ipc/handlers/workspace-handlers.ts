@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { AGENT_IPC_CHANNELS as AGENT, AUTOMATION_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import type { McpServerEntry, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   createAgentWorkspace,
   deleteAgentWorkspace,
@@ -155,7 +156,7 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
     saveWorkspaceMcpConfig(ws(slug), config as WorkspaceMcpConfig)
   })
   registry.handle(AGENT.TEST_MCP_SERVER, (_ctx, name: unknown, entry: unknown) => {
-    if (typeof name !== 'string' || typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    if (typeof name !== 'string' || !isRecord(entry)) {
       return { success: false, message: '连接失败' }
     }
     return testMcpServer(name, entry as McpServerEntry)
