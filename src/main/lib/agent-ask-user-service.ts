@@ -5,6 +5,7 @@ import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 import type { AskUserQuestionItem, AskUserQuestionOption, AskUserRequest } from '@zanvo/shared/types/agent-requests'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('agent-ask-user-service')
 
@@ -14,8 +15,6 @@ type Input = Record<string, unknown>
 
 export type PendingAskUser = WaitingRequest<AskUserRequest>
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback)
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined)
 

@@ -5,6 +5,7 @@ import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 import type { AgentPermissionMode, ExitPlanRequest, ExitPlanResponse } from '@zanvo/shared/types/agent-requests'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('agent-exit-plan-service')
 
@@ -25,8 +26,6 @@ export interface ExitPlanResult {
 /** The tool input the approval lets through is the request's own `toolInput`. */
 export type PendingExitPlan = WaitingRequest<ExitPlanRequest, ExitPlanPermissionResult>
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export class AgentExitPlanService {
   private readonly pendingRequests = new WaitingRequests<ExitPlanRequest, ExitPlanPermissionResult>()
