@@ -5,6 +5,7 @@
 // The model endpoints relay to an Anthropic-protocol service named by DEV_BACKEND_UPSTREAM_BASE_URL
 // (with DEV_BACKEND_UPSTREAM_API_KEY, and DEV_BACKEND_TITLE_MODEL for session titles); without one they
 // answer a protocol error. The Watcha provider is played by the pages under /dev/watcha/.
+import { escapeHtml } from '@zanvo/shared/utils/text'
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { connect } from 'node:net'
@@ -102,9 +103,6 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html)
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = []

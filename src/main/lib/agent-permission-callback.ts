@@ -4,6 +4,7 @@
 // The agent SDK skips the permission callback in "bypassPermissions" and decides shell commands in
 // its own plan mode without it, so the checks that need no user also run in a PreToolUse hook,
 // which the SDK calls for every tool call in every mode.
+import type { TurnPermissionContext } from './agent-orchestrator.ts'
 import type { CanUseTool, HookCallback, HookJSONOutput, PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 import { isSafeBashCommand } from '@zanvo/shared/constants/command-safety'
 import type { ZanvoEvent } from '@zanvo/shared/types/agent-events'
@@ -49,17 +50,7 @@ export const PLAN_MODE_BACKGROUND_DENIED = '计划模式下不允许启动后台
 type Input = Record<string, unknown>
 
 /** What the callback needs of the running turn (the orchestrator's permission context has it all). */
-export interface ToolPermissionTurn {
-  sessionId: string
-  /** Tags the turn's waiting requests, so that its end clears them and no newer turn's. */
-  runGeneration: number
-  getPermissionMode(): ZanvoPermissionMode
-  setPermissionMode(mode: ZanvoPermissionMode): void
-  isPlanModeEntered(): boolean
-  /** Records plan mode and tells the window. */
-  setPlanModeEntered(active: boolean, source: 'tool' | 'permission'): void
-  emit(event: ZanvoEvent): void
-}
+export type ToolPermissionTurn = Omit<TurnPermissionContext, 'isCurrentRun'>
 
 /** What the callback needs of the SDK adapter. */
 export interface PermissionModeSwitcher {

@@ -1,5 +1,6 @@
 // Office documents as preview HTML: spreadsheets and presentations read straight from their packages into a
 // fixed structure the window styles by class name, word documents through the DOCX converter.
+import { escapeHtml } from '@zanvo/shared/utils/text'
 import { readFileSync } from 'node:fs'
 import { basename, extname } from 'node:path'
 import { SaxesParser } from 'saxes'
@@ -38,14 +39,7 @@ export interface DocxPreviewResult {
   html: string
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
+export { escapeHtml }
 
 function previewShell(kind: OfficePreviewKind, filePath: string, notices: string[], body: string): string {
   const notice = notices.length > 0 ? `<div class="office-preview-notice">${escapeHtml(notices.join('，'))}</div>` : ''

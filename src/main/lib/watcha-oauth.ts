@@ -1,6 +1,7 @@
 // Watcha (观猹) sign-in: the local half of the OAuth flow. The backend hands out the link, the state and the
 // redirect URI; we listen once on the loopback address at the redirect URI's port, open the link in the
 // system browser, check the state of the redirect and let the backend exchange the code.
+import { escapeHtml } from '@zanvo/shared/utils/text'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app } from '../platform/app.ts'
@@ -43,14 +44,6 @@ export function parseRedirectUri(redirectUri: string): { port: number; path: str
   return { port, path: url.pathname + url.search }
 }
 
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
 
 export function pageHtml(title: string, message: string, success: boolean): string {
   const mark = success ? '<div class="mark ok">✓</div>' : '<div class="mark fail">✗</div>'
