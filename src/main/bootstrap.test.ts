@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PACKAGED_STARTUP_STEPS } from '../../test/support/startup-steps.ts'
 import { bootstrap, bootstrapFailureText, handleBootstrapFailure, handleSecondInstance, quitSequence, type StartupServices } from './bootstrap.ts'
 
 function recorder(overrides: Partial<StartupServices> = {}) {
@@ -62,23 +63,7 @@ describe('bootstrap', () => {
   it('runs every step in order', async () => {
     const { services, calls } = recorder()
     await bootstrap(services)
-    expect(calls).toEqual([
-      'setTrellanVersion',
-      'installFileProtocolHandler',
-      'initializeRuntime',
-      'seedDefaultSkills',
-      'upgradeDefaultSkillsInWorkspaces',
-      'setApplicationMenu',
-      'registerIpcHandlers',
-      'markRunningDelegationsAsInterrupted',
-      'createWindow',
-      'createTray',
-      'startWorkspaceWatcher',
-      'startChatToolsWatcher',
-      'initAutoUpdater',
-      'startScheduler',
-      'refreshDjangoChannelModels',
-    ])
+    expect(calls).toEqual(PACKAGED_STARTUP_STEPS)
   })
 
   it('starts no updater in a development build and shows the dock only on macOS', async () => {

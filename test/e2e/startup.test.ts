@@ -4,26 +4,11 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEVELOPMENT_STARTUP_STEPS } from '../support/startup-steps.ts'
 import { launchTestBrowser, openWindow, startApp, type RunningApp } from '../support/app-process.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
-const STEPS = [
-  'setTrellanVersion',
-  'installFileProtocolHandler',
-  'initializeRuntime',
-  'seedDefaultSkills',
-  'upgradeDefaultSkillsInWorkspaces',
-  'setApplicationMenu',
-  'registerIpcHandlers',
-  'markRunningDelegationsAsInterrupted',
-  'createWindow',
-  'createTray',
-  'startWorkspaceWatcher',
-  'startChatToolsWatcher',
-  'startScheduler',
-  'refreshDjangoChannelModels',
-]
 
 function launchSecond(home: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done) => {
@@ -53,7 +38,7 @@ describe('start-up', () => {
 
   it('runs every step in order on a fresh configuration folder', () => {
     const logged = [...readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8').matchAll(/启动步骤: (\w+)/g)].map((m) => m[1])
-    expect(logged).toEqual(STEPS)
+    expect(logged).toEqual(DEVELOPMENT_STARTUP_STEPS)
   })
 
   it('hands a second launch to the first, which forwards a transfer file and ignores other paths', async () => {
