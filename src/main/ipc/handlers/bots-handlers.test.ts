@@ -90,7 +90,12 @@ describe('Feishu app registration', () => {
     })
     const answer = await ipc.invoke('feishu:register-app-start')
     expect(answer).toEqual({ appId: 'cli_new', appSecret: 'sec', tenantBrand: 'feishu', operatorOpenId: 'ou_1' })
-    const qr = pushes.find(([c]) => c === 'feishu:register-app-qrcode')![1]
+    // the code is drawn asynchronously and may arrive after the answer on a busy machine
+    const qr = await vi.waitFor(() => {
+      const found = pushes.find(([c]) => c === 'feishu:register-app-qrcode')
+      if (!found) throw new Error('no QR code pushed yet')
+      return found[1]
+    })
     expect(qr).toMatchObject({ url: 'https://open.feishu.test/scan?code=1', expireIn: 600 })
     expect(qr.dataUrl.startsWith('data:image/png;base64,')).toBe(true)
     expect(Buffer.from(qr.dataUrl.split(',')[1], 'base64').subarray(1, 4).toString()).toBe('PNG')
