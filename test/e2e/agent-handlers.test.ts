@@ -221,7 +221,7 @@ describe('agent handlers through electronAPI', () => {
       expect(shared[0].targetPath).toBe(join(await call('getWorkspaceFilesPath', ws.slug), 'n.md'))
     })
 
-    it('lists, renames, moves and deletes workspace files, refusing every escape with the Part texts', async () => {
+    it('lists, renames, moves and deletes workspace files, refusing every escape with its own texts', async () => {
       const root = getAgentWorkspacesDir()
       const base = join(root, 'default', 'files-e2e')
       mkdirSync(join(base, 'sub'), { recursive: true })

@@ -218,7 +218,7 @@ describe('AgentPermissionService', () => {
     expect(service.assessDangerLevel('Bash', { command: 'rm -rf build' })).toBe('dangerous')
   })
 
-  it('denies with the Part texts on deny, abort and session end', async () => {
+  it('denies with its own texts on deny, abort and session end', async () => {
     const service = new AgentPermissionService()
     const { sent, send } = catcher<PermissionRequest>()
     const canUse = service.createCanUseTool('s1', send)
