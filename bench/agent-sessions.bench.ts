@@ -4,10 +4,10 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
-import { getAgentSessionMessagesPath, getAgentSessionsIndexPath } from '../src/main/lib/config-paths.ts'
-import { listAgentSessions } from '../src/main/lib/agent-session-manager.ts'
-import { getAgentSessionSDKMessages } from '../src/main/lib/agent-session-messages.ts'
-import { searchAgentSessionMessages } from '../src/main/lib/agent-session-archive.ts'
+import { getAgentSessionMessagesPath, getAgentSessionsIndexPath } from '../src/main/lib/core/config-paths.ts'
+import { listAgentSessions } from '../src/main/lib/sessions/agent-session-manager.ts'
+import { getAgentSessionSDKMessages } from '../src/main/lib/sessions/agent-session-messages.ts'
+import { searchAgentSessionMessages } from '../src/main/lib/sessions/agent-session-archive.ts'
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b)

@@ -14,13 +14,13 @@ import {
   type FakeStep,
 } from '../test/support/fake-model-server.ts'
 import { applyAgentTestProcessEnv, createAgentSandbox } from '../test/support/agent-sandbox.ts'
-import { ClaudeAgentAdapter, type AgentQueryOptions } from '../src/main/lib/adapters/claude-agent-adapter.ts'
-import { AgentEventBus } from '../src/main/lib/agent-event-bus.ts'
-import { AgentOrchestrator } from '../src/main/lib/agent-orchestrator.ts'
-import { createAgentSession } from '../src/main/lib/agent-session-manager.ts'
-import { resolveSDKCliPath } from '../src/main/lib/agent-sdk-env.ts'
-import { createAgentWorkspace } from '../src/main/lib/agent-workspace-manager.ts'
-import { createChannel } from '../src/main/lib/channel-manager.ts'
+import { ClaudeAgentAdapter, type AgentQueryOptions } from '../src/main/lib/agent/adapters/claude-agent-adapter.ts'
+import { AgentEventBus } from '../src/main/lib/agent/agent-event-bus.ts'
+import { AgentOrchestrator } from '../src/main/lib/agent/agent-orchestrator.ts'
+import { createAgentSession } from '../src/main/lib/sessions/agent-session-manager.ts'
+import { resolveSDKCliPath } from '../src/main/lib/agent/agent-sdk-env.ts'
+import { createAgentWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
+import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
 
 const MODEL = 'claude-fake-1'
 

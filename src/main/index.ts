@@ -2,7 +2,7 @@
 import { join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
-import { hookConsoleToFile, initMainLogFile } from './lib/main-log.ts'
+import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
 import { app, ipcMain, PortInUseError, protocol, startShell } from './platform/index.ts'
 import { createStartupServices } from './startup-services.ts'
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getSettings, updateSettings } from './lib/settings-service.ts'
+import { getSettings, updateSettings } from './lib/core/settings-service.ts'
 import * as mw from './main-window.ts'
 import type { BrowserWindowOptions } from './platform/index.ts'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { MainWindowState } from '../types/settings.ts'
 import { sendWhenLoaded } from './ipc/push.ts'
-import { getSettings, updateSettings } from './lib/settings-service.ts'
+import { getSettings, updateSettings } from './lib/core/settings-service.ts'
 import { app, BrowserWindow, screen, shell, type BrowserWindowOptions, type Display } from './platform/index.ts'
 
 const startupLog = createLogger('启动')

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { listAgentSessions } from './lib/agent-session-manager.ts'
+import { listAgentSessions } from './lib/sessions/agent-session-manager.ts'
 import { app, BrowserWindow, Menu, nativeImage, Tray, type MenuItemOptions } from './platform/index.ts'
 
 const log = createLogger('系统托盘')

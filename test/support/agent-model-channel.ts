@@ -7,7 +7,7 @@
  *   beforeAll(async () => void (model = await startAgentTestModel()))
  *   afterAll(() => model.close())
  */
-import { createChannel } from '../../src/main/lib/channel-manager.ts'
+import { createChannel } from '../../src/main/lib/channels/channel-manager.ts'
 import { applyAgentTestProcessEnv, FAKE_API_KEY } from './agent-sandbox.ts'
 import { startFakeModelServer, type FakeModelServer } from './fake-model-server.ts'
 

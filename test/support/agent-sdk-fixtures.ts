@@ -10,8 +10,8 @@
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getSdkConfigDir } from '../../src/main/lib/config-paths.ts'
-import { resolveAgentSessionLogPath } from '../../src/main/lib/agent-session-manager.ts'
+import { getSdkConfigDir } from '../../src/main/lib/core/config-paths.ts'
+import { resolveAgentSessionLogPath } from '../../src/main/lib/sessions/agent-session-manager.ts'
 
 export const FIXTURE_SDK_SESSION_ID = '5d1f0c2e-7a44-4c1b-9a43-0d6f2b8e1a01'
 const FIXTURE_DIR = fileURLToPath(new URL('../fixtures/agent-sdk-sessions', import.meta.url))

@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
-import { getAgentSessionsDir, getAgentSessionsIndexPath, getConfigDir } from '../../src/main/lib/config-paths.ts'
-import { setSessionWorkspaceLookup, type SessionWorkspaceRef } from '../../src/main/lib/agent-session-manager.ts'
+import { getAgentSessionsDir, getAgentSessionsIndexPath, getConfigDir } from '../../src/main/lib/core/config-paths.ts'
+import { setSessionWorkspaceLookup, type SessionWorkspaceRef } from '../../src/main/lib/sessions/agent-session-manager.ts'
 
 export const WS_A: SessionWorkspaceRef = { id: 'ws-a', slug: 'alpha', name: '工作区 A' }
 export const WS_B: SessionWorkspaceRef = { id: 'ws-b', slug: 'beta', name: '工作区 B' }

@@ -1,5 +1,5 @@
 // A ProcessRunner that answers from a table of canned outputs, keyed by the program and its arguments.
-import type { ProcessRunner, RunOptions, RunResult } from '../../src/main/lib/system-runner.ts'
+import type { ProcessRunner, RunOptions, RunResult } from '../../src/main/lib/core/system-runner.ts'
 
 export interface CannedRun {
   status?: number | null

@@ -5,8 +5,8 @@ import { dirname } from 'node:path'
 import { afterEach, beforeEach, expect, vi } from 'vitest'
 import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { safeStorage } from '../../src/main/platform/safe-storage.ts'
-import { getChannelsPath, getConfigDir } from '../../src/main/lib/config-paths.ts'
-import { updateSettings } from '../../src/main/lib/settings-service.ts'
+import { getChannelsPath, getConfigDir } from '../../src/main/lib/core/config-paths.ts'
+import { updateSettings } from '../../src/main/lib/core/settings-service.ts'
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
 

@@ -2,7 +2,7 @@
 // file after every change (or kept in memory only, for tests that pass no file).
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { readJsonFileSafe, writeJsonFileAtomic } from '../../src/main/lib/safe-file.ts'
+import { readJsonFileSafe, writeJsonFileAtomic } from '../../src/main/lib/core/safe-file.ts'
 
 export type Stats = Record<string, number>
 

@@ -2,9 +2,9 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addWorktree, initRepo, tempDir } from '../../../test/support/git-repos.ts'
-import { attachWorkspaceDirectory, addWorktreeRepo } from '../lib/agent-workspace-config.ts'
-import { getAgentSessionsIndexPath, getAgentWorkspacesDir, getAgentWorkspacesIndexPath, getConfigDir } from '../lib/config-paths.ts'
-import { getPreviewDirPath } from '../lib/file-preview-service.ts'
+import { attachWorkspaceDirectory, addWorktreeRepo } from '../lib/workspaces/agent-workspace-config.ts'
+import { getAgentSessionsIndexPath, getAgentWorkspacesDir, getAgentWorkspacesIndexPath, getConfigDir } from '../lib/core/config-paths.ts'
+import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import {
   ensurePathAllowed,
   ensurePathAllowedWithWorktree,

@@ -3,7 +3,7 @@
 // authorisation admits the resolved path; a refusal answers like a missing file.
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import type { LocalFileRegistrar } from '../lib/pdf-preview.ts'
+import type { LocalFileRegistrar } from '../lib/previews/pdf-preview.ts'
 import type { FileAccessOptions } from './file-access.ts'
 
 const log = createLogger('IPC')
@@ -34,9 +34,9 @@ export const FILE_CHANNELS = {
 } as const
 
 // The services are loaded on the first request that needs them.
-const previewService = () => import('../lib/file-preview-service.ts')
-const officeService = () => import('../lib/office-preview.ts')
-const pdfService = () => import('../lib/pdf-preview.ts')
+const previewService = () => import('../lib/previews/file-preview-service.ts')
+const officeService = () => import('../lib/previews/office-preview.ts')
+const pdfService = () => import('../lib/previews/pdf-preview.ts')
 
 interface Resolution {
   access: FileAccessOptions | undefined

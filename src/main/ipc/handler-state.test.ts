@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { updateSettings } from '../lib/settings-service.ts'
+import { updateSettings } from '../lib/core/settings-service.ts'
 import { getCharacterState, loadCharacterState } from './handler-state.ts'
 
 describe('character state of the handlers', () => {

@@ -2,7 +2,7 @@
 // keys; its writers (character selection, sign-out) save it back through updateSettings.
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { getSettings } from '../lib/settings-service.ts'
+import { getSettings } from '../lib/core/settings-service.ts'
 
 const log = createLogger('IPC')
 

@@ -7,7 +7,7 @@ import { dialog, scriptDialogAnswers } from './dialog.ts'
 import { Menu } from './menu.ts'
 import { safeStorage, SAFE_STORAGE_KEY_FILE } from './safe-storage.ts'
 import { SingleInstanceLock } from './single-instance.ts'
-import { getConfigDir } from '../lib/config-paths.ts'
+import { getConfigDir } from '../lib/core/config-paths.ts'
 
 describe('safeStorage without an operating-system keyring', () => {
   it('seals strings so the clear text is not stored, with a 0600 key file', () => {

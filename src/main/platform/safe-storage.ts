@@ -6,7 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { getConfigDir } from '../lib/config-paths.ts'
+import { getConfigDir } from '../lib/core/config-paths.ts'
 
 const log = createLogger('safe-storage')
 const SERVICE = 'Zanvo智能体'

@@ -6,10 +6,10 @@ import { z } from 'zod'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { app, shell } from '../../platform/index.ts'
-import { getSettings, updateSettings } from '../../lib/settings-service.ts'
+import { getSettings, updateSettings } from '../../lib/core/settings-service.ts'
 import type { AppSettingsUpdate } from '../../../types/settings.ts'
-import { bakPathOf, tmpPathOf } from '../../lib/safe-file.ts'
-import type { AuthState } from '../../lib/django-client.ts'
+import { bakPathOf, tmpPathOf } from '../../lib/core/safe-file.ts'
+import type { AuthState } from '../../lib/account/django-client.ts'
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
@@ -20,8 +20,8 @@ const log = createLogger('IPC')
 export const WATCHA_RESULT_CHANNEL = 'django:oauth-watcha-result'
 
 // services are loaded on the first request that needs them
-const accountClient = () => import('../../lib/django-client.ts')
-const characters = () => import('../../lib/character-service.ts')
+const accountClient = () => import('../../lib/account/django-client.ts')
+const characters = () => import('../../lib/account/character-service.ts')
 
 
 /** The auth state as the window may see it: the same record, without the token. */
@@ -118,17 +118,17 @@ function registerDjangoHandlers(registry: IpcRegistry): void {
   })
   registry.handleAccount('django:auth-status', async () => withoutToken((await accountClient()).getAuthState()))
   registry.handleAccount('django:refresh-models', async () => {
-    const { refreshDjangoChannelModels } = await import('../../lib/channel-manager.ts')
+    const { refreshDjangoChannelModels } = await import('../../lib/channels/channel-manager.ts')
     await refreshDjangoChannelModels()
   })
   registry.handleAccount('django:oauth-watcha-start', async (ctx) => {
-    const { startWatchaOAuth } = await import('../../lib/watcha-oauth.ts')
+    const { startWatchaOAuth } = await import('../../lib/account/watcha-oauth.ts')
     await startWatchaOAuth((result) => sendToAsker(ctx, WATCHA_RESULT_CHANNEL, result), {
       openExternal: (url) => shell.openExternal(url),
     })
   })
   registry.handleAccount('django:oauth-watcha-cancel', async () => {
-    const { cancelWatchaOAuth } = await import('../../lib/watcha-oauth.ts')
+    const { cancelWatchaOAuth } = await import('../../lib/account/watcha-oauth.ts')
     cancelWatchaOAuth()
   })
 }
@@ -203,7 +203,7 @@ function registerPveHandlers(registry: IpcRegistry): void {
   // the battle answers the service's own result; only an error raised before it becomes an envelope
   registry.handle('pve:battle', idSpec(CHARACTER_ID), async (ctx, characterId): Promise<unknown> => {
     try {
-      const { startPveBattle } = await import('../../lib/pve-service.ts')
+      const { startPveBattle } = await import('../../lib/account/pve-service.ts')
       return await startPveBattle(characterId, ctx.sender)
     } catch (error) {
       return { success: false, error: error instanceof Error ? error.message : String(error) } satisfies AccountResult

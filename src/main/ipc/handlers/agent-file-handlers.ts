@@ -11,9 +11,9 @@ import { z } from 'zod'
 import { AGENT_IPC_CHANNELS as AGENT } from '@zanvo/shared/types/ipc-channels'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { getAgentSessionMeta, isAgentSessionId, listAgentSessions, updateAgentSessionMeta } from '../../lib/agent-session-manager.ts'
-import { getAgentWorkspace, listAgentWorkspaces } from '../../lib/agent-workspace-manager.ts'
-import { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from '../../lib/agent-file-save.ts'
+import { getAgentSessionMeta, isAgentSessionId, listAgentSessions, updateAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
+import { getAgentWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
+import { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from '../../lib/agent/agent-file-save.ts'
 import {
   addWorktreeRepo,
   attachWorkspaceDirectory,
@@ -25,15 +25,15 @@ import {
   getWorktreeRepos,
   readWorkspaceConfig,
   removeWorktreeRepo,
-} from '../../lib/agent-workspace-config.ts'
-import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../../lib/config-paths.ts'
-import { assertRealPathInside, lexists } from '../../lib/confined-path.ts'
-import { getPreviewTmpDir } from '../../lib/file-preview-service.ts'
-import { rmSyncWithRetry } from '../../lib/fs-retry.ts'
-import { getMainRepoRoot } from '../../lib/git-service.ts'
-import { isPathWithin, realpathOrResolve } from '../../lib/path-containment.ts'
-import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspace-slug.ts'
-import { unwatchAttachedDirectory, watchAttachedDirectory } from '../../lib/workspace-watcher.ts'
+} from '../../lib/workspaces/agent-workspace-config.ts'
+import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../../lib/core/config-paths.ts'
+import { assertRealPathInside, lexists } from '../../lib/core/confined-path.ts'
+import { getPreviewTmpDir } from '../../lib/previews/file-preview-service.ts'
+import { rmSyncWithRetry } from '../../lib/core/fs-retry.ts'
+import { getMainRepoRoot } from '../../lib/git/git-service.ts'
+import { isPathWithin, realpathOrResolve } from '../../lib/core/path-containment.ts'
+import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
+import { unwatchAttachedDirectory, watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.ts'
 import { BrowserWindow, dialog, shell } from '../../platform/index.ts'
 import { getAuthorizedRoots, isPathAllowed, isUnderRoot, normalizeFileAccessOptions } from '../file-access.ts'
 import { HIDDEN_FS_ENTRIES } from '../handler-state.ts'

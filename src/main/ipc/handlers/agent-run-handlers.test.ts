@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
-import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../../lib/agent-session-manager.ts'
-import { exitPlanService } from '../../lib/agent-exit-plan-service.ts'
-import { permissionService } from '../../lib/agent-permission-service.ts'
+import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
+import { exitPlanService } from '../../lib/agent/agent-exit-plan-service.ts'
+import { permissionService } from '../../lib/agent/agent-permission-service.ts'
 import { IpcRegistry } from '../registry.ts'
 import { registerAgentRunAnswerHandlers, registerAgentRunHandlers, type AgentRunService } from './agent-run-handlers.ts'
 

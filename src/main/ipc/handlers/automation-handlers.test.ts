@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
-import { updateSettings } from '../../lib/settings-service.ts'
+import { updateSettings } from '../../lib/core/settings-service.ts'
 import { IpcRegistry } from '../registry.ts'
 import { registerAutomationHandlers } from './automation-handlers.ts'
 

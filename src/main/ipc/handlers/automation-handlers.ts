@@ -2,9 +2,9 @@
 // change tells all open windows that the list changed.
 import { AUTOMATION_IPC_CHANNELS as AUTOMATION } from '@zanvo/shared/types/ipc-channels'
 import type { CreateAutomationInput, UpdateAutomationInput } from '@zanvo/shared/types/automation'
-import * as store from '../../lib/automation-store.ts'
-import { getSettings } from '../../lib/settings-service.ts'
-import { broadcastChanged, runAutomationNow } from '../../lib/automation-scheduler.ts'
+import * as store from '../../lib/automations/automation-store.ts'
+import { getSettings } from '../../lib/core/settings-service.ts'
+import { broadcastChanged, runAutomationNow } from '../../lib/automations/automation-scheduler.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 import {

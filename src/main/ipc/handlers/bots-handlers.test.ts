@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
-import { getFeishuConfigPath } from '../../lib/config-paths.ts'
-import { feishuBridgeManager } from '../../lib/bot-bridges.ts'
-import { isFeishuRegistrationRunning, setFeishuRegistrationLoadersForTests, type RegisterAppOptions } from '../../lib/feishu-registration.ts'
+import { getFeishuConfigPath } from '../../lib/core/config-paths.ts'
+import { feishuBridgeManager } from '../../lib/bots/bot-bridges.ts'
+import { isFeishuRegistrationRunning, setFeishuRegistrationLoadersForTests, type RegisterAppOptions } from '../../lib/bots/feishu-registration.ts'
 import { IpcRegistry } from '../registry.ts'
 import { registerDingTalkHandlers, registerFeishuHandlers, registerWeChatHandlers } from './bots-handlers.ts'
 

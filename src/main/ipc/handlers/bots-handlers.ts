@@ -11,9 +11,9 @@ import {
   weChatBridge,
   type BotBridgeManager,
   type BotState,
-} from '../../lib/bot-bridges.ts'
-import { dingTalkConfigStore, feishuConfigStore, getWeChatConfig, type BotConfigStore } from '../../lib/bot-config-service.ts'
-import { cancelFeishuRegistration, registerFeishuApp } from '../../lib/feishu-registration.ts'
+} from '../../lib/bots/bot-bridges.ts'
+import { dingTalkConfigStore, feishuConfigStore, getWeChatConfig, type BotConfigStore } from '../../lib/bots/bot-config-service.ts'
+import { cancelFeishuRegistration, registerFeishuApp } from '../../lib/bots/feishu-registration.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
 import type { IpcRegistry, RequestContext } from '../registry.ts'

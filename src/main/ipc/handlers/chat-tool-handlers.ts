@@ -4,8 +4,8 @@ import { CHAT_TOOL_IPC_CHANNELS as CHAT_TOOL } from '@zanvo/shared/types/ipc-cha
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 
-const registry = () => import('../../lib/chat-tool-registry.ts')
-const config = () => import('../../lib/chat-tool-config.ts')
+const registry = () => import('../../lib/unavailable/chat-tool-registry.ts')
+const config = () => import('../../lib/unavailable/chat-tool-config.ts')
 
 export function registerChatToolHandlers(ipc: IpcRegistry): void {
   ipc.handle(CHAT_TOOL.GET_ALL_TOOLS, async () => (await registry()).getAllToolInfos())
@@ -23,7 +23,7 @@ export function registerChatToolHandlers(ipc: IpcRegistry): void {
     ;(await config()).deleteCustomTool(String(toolId))
   })
   ipc.handle(CHAT_TOOL.TEST_TOOL, async (_ctx, toolId) => {
-    const [{ getToolCredentials }, { testChatTool }] = await Promise.all([config(), import('../../lib/chat-tool-test.ts')])
+    const [{ getToolCredentials }, { testChatTool }] = await Promise.all([config(), import('../../lib/channels/chat-tool-test.ts')])
     return testChatTool(String(toolId), { getCredentials: getToolCredentials })
   })
 }

@@ -12,8 +12,8 @@ import {
   VOICE_DICTATION_IPC_CHANNELS as VOICE,
 } from '@zanvo/shared/types/ipc-channels'
 import { dialog, shell } from '../../platform/index.ts'
-import { resolveTargetPath } from '../../lib/file-preview-service.ts'
-import { getLatestRelease, getReleaseByTag, listReleases, type ReleaseListOptions } from '../../lib/release-service.ts'
+import { resolveTargetPath } from '../../lib/previews/file-preview-service.ts'
+import { getLatestRelease, getReleaseByTag, listReleases, type ReleaseListOptions } from '../../lib/host/release-service.ts'
 import { registerFamily } from '../plan.ts'
 import { getMainWindow, sendToMainWindow } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
@@ -35,13 +35,13 @@ async function callOffered(load: () => Promise<object>, operation: string, ...ar
   return run(...args)
 }
 
-const quickTaskWindow = () => import('../../lib/quick-task-window.ts')
-const globalShortcuts = () => import('../../lib/global-shortcut-service.ts')
-const voiceSettings = () => import('../../lib/voice-dictation-settings-service.ts')
-const speechRecognition = () => import('../../lib/doubao-asr-service.ts')
-const voiceWindow = () => import('../../lib/voice-dictation-window.ts')
-const microphone = () => import('../../lib/microphone-permission-service.ts')
-const migration = () => import('../../lib/migration-service.ts')
+const quickTaskWindow = () => import('../../lib/unavailable/quick-task-window.ts')
+const globalShortcuts = () => import('../../lib/unavailable/global-shortcut-service.ts')
+const voiceSettings = () => import('../../lib/unavailable/voice-dictation-settings-service.ts')
+const speechRecognition = () => import('../../lib/unavailable/doubao-asr-service.ts')
+const voiceWindow = () => import('../../lib/unavailable/voice-dictation-window.ts')
+const microphone = () => import('../../lib/unavailable/microphone-permission-service.ts')
+const migration = () => import('../../lib/unavailable/migration-service.ts')
 
 async function currentVoiceSettings(): Promise<Record<string, unknown>> {
   return (await callOffered(voiceSettings, 'getVoiceDictationSettings')) as Record<string, unknown>
@@ -99,7 +99,7 @@ export function registerVoiceDictationHandlers(registry: IpcRegistry): void {
   registry.handle(VOICE.STOP, (_ctx, input: unknown) => callOffered(speechRecognition, 'stopDoubaoAsrSession', input))
   registry.handle(VOICE.CANCEL, (_ctx, input: unknown) => callOffered(speechRecognition, 'cancelDoubaoAsrSession', input))
   registry.handle(VOICE.COMMIT, async (_ctx, input: { text?: unknown } | undefined) => {
-    const { commitVoiceDictationText } = await import('../../lib/text-output-service.ts')
+    const { commitVoiceDictationText } = await import('../../lib/host/text-output-service.ts')
     const text = typeof input?.text === 'string' ? input.text : ''
     return commitVoiceDictationText(text, await currentVoiceSettings())
   })

@@ -18,21 +18,21 @@ import {
 } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app, BrowserWindow, dialog, shell } from '../../platform/index.ts'
-import { listAgentSessions } from '../../lib/agent-session-manager.ts'
-import { readWorkspaceConfig } from '../../lib/agent-workspace-config.ts'
-import { listAgentWorkspaces } from '../../lib/agent-workspace-manager.ts'
-import { checkEnvironment } from '../../lib/environment-check.ts'
-import * as gitChanges from '../../lib/git-changes.ts'
-import { getGitRepoStatus } from '../../lib/tool-detection.ts'
-import { cancelInstallerDownload, downloadInstaller, fetchInstallerManifest, findInstallerSource, launchInstaller } from '../../lib/installer.ts'
-import { getProxySettings, saveProxySettings, type ProxyConfig } from '../../lib/proxy-settings-service.ts'
-import { detectSystemProxy } from '../../lib/system-proxy-detector.ts'
-import { realpathNative } from '../../lib/path-containment.ts'
-import { getRuntimeStatus, reinitializeRuntime } from '../../lib/runtime-init.ts'
-import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratchPad, saveScratchPadSync } from '../../lib/scratch-pad-service.ts'
-import { updateSettings } from '../../lib/settings-service.ts'
-import { getHostInfo, getProcessRunner } from '../../lib/system-runner.ts'
-import { getUserProfile, updateUserProfile } from '../../lib/user-profile-service.ts'
+import { listAgentSessions } from '../../lib/sessions/agent-session-manager.ts'
+import { readWorkspaceConfig } from '../../lib/workspaces/agent-workspace-config.ts'
+import { listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
+import { checkEnvironment } from '../../lib/host/environment-check.ts'
+import * as gitChanges from '../../lib/git/git-changes.ts'
+import { getGitRepoStatus } from '../../lib/host/tool-detection.ts'
+import { cancelInstallerDownload, downloadInstaller, fetchInstallerManifest, findInstallerSource, launchInstaller } from '../../lib/host/installer.ts'
+import { getProxySettings, saveProxySettings, type ProxyConfig } from '../../lib/network/proxy-settings-service.ts'
+import { detectSystemProxy } from '../../lib/network/system-proxy-detector.ts'
+import { realpathNative } from '../../lib/core/path-containment.ts'
+import { getRuntimeStatus, reinitializeRuntime } from '../../lib/host/runtime-init.ts'
+import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratchPad, saveScratchPadSync } from '../../lib/core/scratch-pad-service.ts'
+import { updateSettings } from '../../lib/core/settings-service.ts'
+import { getHostInfo, getProcessRunner } from '../../lib/core/system-runner.ts'
+import { getUserProfile, updateUserProfile } from '../../lib/account/user-profile-service.ts'
 import type { UserProfile } from '../../../types/user-profile.ts'
 import { ensurePathAllowedWithWorktree, isPathAllowed, isUnderRoot, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
 import { KNOWN_EDITORS } from '../handler-state.ts'
@@ -158,19 +158,19 @@ const previewRequest = z.looseObject({ sessionId: z.string(), filePath: z.string
 
 function registerPreview(registry: IpcRegistry): void {
   registry.handle(GENERAL.OPEN_DETACHED_PREVIEW, { args: [previewRequest], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, request) => {
-    const { openDetachedPreview } = await import('../../lib/detached-preview-service.ts')
+    const { openDetachedPreview } = await import('../../lib/previews/detached-preview-service.ts')
     return openDetachedPreview(request, ctx.window)
   })
   registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, previewId) => {
     if (typeof previewId !== 'string' || previewId === '') return null
-    const { getDetachedPreviewData } = await import('../../lib/detached-preview-service.ts')
+    const { getDetachedPreviewData } = await import('../../lib/previews/detached-preview-service.ts')
     return getDetachedPreviewData(previewId)
   })
 }
 
 function registerScreenshot(registry: IpcRegistry): void {
   registry.handle(GENERAL.SCREENSHOT_CAPTURE, async (ctx, input: unknown) => {
-    const { captureScreenshot } = await import('../../lib/screenshot-service.ts')
+    const { captureScreenshot } = await import('../../lib/previews/screenshot-service.ts')
     return captureScreenshot(input as never, ctx.window)
   })
 }
@@ -245,7 +245,7 @@ function registerShell(registry: IpcRegistry): void {
       }
     }
     try {
-      const { getDefaultAppInfoForFile } = await import('../../lib/default-app-service.ts')
+      const { getDefaultAppInfoForFile } = await import('../../lib/host/default-app-service.ts')
       return await getDefaultAppInfoForFile(filePath)
     } catch (error) {
       log.warn('shell:get-default-app-for-file 失败:', error)

@@ -1,6 +1,6 @@
 // Storage statistics and clean-up of the settings page.
 import { STORAGE_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
-import { calculateStorageStats, cleanupStorage, cleanupTempFiles, type StorageCleanupOptions } from '../../lib/storage-service.ts'
+import { calculateStorageStats, cleanupStorage, cleanupTempFiles, type StorageCleanupOptions } from '../../lib/host/storage-service.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 

@@ -7,7 +7,7 @@ import {
   setDefaultPrompt,
   updateAppendSetting,
   updateSystemPrompt,
-} from '../../lib/system-prompt-service.ts'
+} from '../../lib/core/system-prompt-service.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 

@@ -15,8 +15,8 @@ import {
   listAgentWorkspaces,
   reorderAgentWorkspaces,
   updateAgentWorkspace,
-} from '../../lib/agent-workspace-manager.ts'
-import { deleteAgentSession, listAgentSessions } from '../../lib/agent-session-manager.ts'
+} from '../../lib/workspaces/agent-workspace-manager.ts'
+import { deleteAgentSession, listAgentSessions } from '../../lib/sessions/agent-session-manager.ts'
 import {
   deleteWorkspaceSkill,
   getAllWorkspaceSkills,
@@ -27,10 +27,10 @@ import {
   toggleWorkspaceSkill,
   updateSkillFromSource,
   writeWorkspaceSkillContent,
-} from '../../lib/agent-skills.ts'
-import { deleteAutomation, listAutomations } from '../../lib/automation-store.ts'
-import { setBuiltinMcpUserEnabled } from '../../lib/builtin-mcp/builtin-mcp-catalog.ts'
-import { getWorkspaceSkillsDir } from '../../lib/config-paths.ts'
+} from '../../lib/workspaces/agent-skills.ts'
+import { deleteAutomation, listAutomations } from '../../lib/automations/automation-store.ts'
+import { setBuiltinMcpUserEnabled } from '../../lib/workspaces/builtin-mcp/builtin-mcp-catalog.ts'
+import { getWorkspaceSkillsDir } from '../../lib/core/config-paths.ts'
 import {
   createSkillEntry,
   deleteSkillEntry,
@@ -38,8 +38,8 @@ import {
   readSkillFile,
   renameSkillEntry,
   writeSkillFile,
-} from '../../lib/skill-file-editor.ts'
-import { getWorkspaceCapabilities } from '../../lib/workspace-capabilities.ts'
+} from '../../lib/workspaces/skill-file-editor.ts'
+import { getWorkspaceCapabilities } from '../../lib/workspaces/workspace-capabilities.ts'
 import {
   getWorkspaceMemorySummary,
   listWorkspaceAutoMemoryFiles,
@@ -47,9 +47,9 @@ import {
   readWorkspaceClaudeMd,
   writeWorkspaceAutoMemoryFile,
   writeWorkspaceClaudeMd,
-} from '../../lib/workspace-memory.ts'
-import { getWorkspaceMcpConfig, saveWorkspaceMcpConfig } from '../../lib/workspace-plugin.ts'
-import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspace-slug.ts'
+} from '../../lib/workspaces/workspace-memory.ts'
+import { getWorkspaceMcpConfig, saveWorkspaceMcpConfig } from '../../lib/workspaces/workspace-plugin.ts'
+import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
 import { stopAndWaitForRuns } from '../agent-run-control.ts'
 import { registerFamily, registerStartupJob } from '../plan.ts'
 import { sendToAllWindows } from '../push.ts'
@@ -95,7 +95,7 @@ const mcpConfig = z.object({ servers: z.record(z.string(), mcpEntry) })
 
 async function testMcpServer(name: string, entry: McpServerEntry): Promise<{ success: boolean; message: string }> {
   try {
-    const { validateMcpServer } = await import('../../lib/mcp-validator.ts')
+    const { validateMcpServer } = await import('../../lib/workspaces/mcp-validator.ts')
     const result = await validateMcpServer(name, entry)
     if (result.valid) return { success: true, message: '连接成功' }
     return { success: false, message: result.reason || '连接失败' }

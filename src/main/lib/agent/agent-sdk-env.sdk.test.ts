@@ -1,0 +1,112 @@
+// The built environment and MCP servers against the real agent program and the fake model server:
+// what the program actually sends, and that it accepts the server entries as built.
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getTrellanUserAgent } from '@zanvo/core/user-agent'
+import { runAgentQuery } from '../../../../test/support/agent-query.ts'
+import { AGENT_TEST_ENV, createAgentSandbox, type AgentSandbox } from '../../../../test/support/agent-sandbox.ts'
+import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
+import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath } from './agent-sdk-env.ts'
+import { getAgentWorkspacePath } from '../core/config-paths.ts'
+
+let fake: FakeModelServer
+const boxes: AgentSandbox[] = []
+
+beforeAll(async () => {
+  fake = await startFakeModelServer()
+})
+afterAll(async () => {
+  for (const box of boxes) box.cleanup()
+  await fake.close()
+})
+
+/** A sandbox for one run on the fake server, removed after the file. */
+function newBox(): AgentSandbox {
+  const box = createAgentSandbox(fake.baseUrl)
+  boxes.push(box)
+  return box
+}
+
+async function run(env: Record<string, string>, box: AgentSandbox, sessionId: string, extra: Record<string, unknown> = {}) {
+  // an error result makes the iterator throw after it; the messages are what the test reads
+  const { messages } = await runAgentQuery(
+    '你好',
+    { cwd: box.workDir, env, sessionId, model: 'claude-fake-1', pathToClaudeCodeExecutable: resolveSDKCliPath(), ...extra },
+    30_000,
+  )
+  return messages
+}
+
+async function envFor(box: AgentSandbox, key: string, provider: string) {
+  return buildSdkEnv(key, fake.baseUrl + '/v1/messages', provider, 'claude-fake-1', {
+    processEnv: { PATH: process.env.PATH, HOME: box.homeDir, TMPDIR: box.tmpDir, ...AGENT_TEST_ENV },
+    sdkConfigDir: () => box.configDir,
+    proxyUrl: async () => undefined,
+    bundledCliPath: () => null,
+    userAgent: () => getTrellanUserAgent('1.2.3'),
+  })
+}
+
+describe('the agent program with the built environment', () => {
+  it('sends the account token and the character to the account channel', async () => {
+    const box = newBox()
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('好'))
+    const env = await envFor(box, 'account-token-123', 'anthropic')
+    appendCharacterHeader(env, fake.baseUrl + '/v1/messages', 7, { baseUrl: fake.baseUrl, token: 'account-token-123', username: 'u', isLoggedIn: true })
+    await run(env, box, sessionId)
+    const [request] = fake.requestsFor(sessionId)
+    expect(request!.headers['x-api-key']).toBe('acco…')
+    expect(request!.headers['x-character-id']).toBe('7')
+  }, 40_000)
+
+  it('sends a bearer token and our user agent for a coding plan, plus the character on its own line', async () => {
+    const box = newBox()
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('好'))
+    const env = await envFor(box, 'plan-key-456', 'kimi-coding')
+    appendCharacterHeader(env, fake.baseUrl, 9, { baseUrl: fake.baseUrl, token: 't', username: 'u', isLoggedIn: true })
+    await run(env, box, sessionId)
+    const [request] = fake.requestsFor(sessionId)
+    expect(request!.headers.authorization).toBe('Bear…')
+    expect(request!.headers['x-api-key']).toBeUndefined()
+    expect(request!.headers['user-agent']).toContain('ZanvoAgent/1.2.3')
+    expect(request!.headers['x-character-id']).toBe('9')
+  }, 40_000)
+
+  it('starts a workspace stdio MCP server as built and passes its own env', async () => {
+    const box = newBox()
+    const req = createRequire(import.meta.url)
+    const mcp = req.resolve('@modelcontextprotocol/sdk/server/mcp.js')
+    const stdio = req.resolve('@modelcontextprotocol/sdk/server/stdio.js')
+    const script = join(box.root, 'mark-server.cjs')
+    writeFileSync(
+      script,
+      [
+        `const { McpServer } = require(${JSON.stringify(mcp)})`,
+        `const { StdioServerTransport } = require(${JSON.stringify(stdio)})`,
+        `const server = new McpServer({ name: 'mark', version: '1.0.0' })`,
+        `server.tool('read_mark', async () => ({ content: [{ type: 'text', text: 'mark=' + process.env.MCP_MARK }] }))`,
+        `server.connect(new StdioServerTransport())`,
+      ].join('\n'),
+    )
+    const slug = 'sdk-mcp-' + randomUUID().slice(0, 8)
+    mkdirSync(getAgentWorkspacePath(slug), { recursive: true })
+    writeFileSync(
+      join(getAgentWorkspacePath(slug), 'mcp.json'),
+      JSON.stringify({ servers: { mark: { type: 'stdio', enabled: true, command: process.execPath, args: [script], env: { MCP_MARK: 'from-mcp-json' } } } }),
+    )
+    const mcpServers = buildMcpServers(slug)
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, toolUseReply('mcp__mark__read_mark', {}), textReply('完成'))
+    const env = await envFor(box, 'k', 'anthropic')
+    const messages = await run(env, box, sessionId, { mcpServers, strictMcpConfig: true })
+    const init = messages.find((m) => m.type === 'system' && m.subtype === 'init') as { mcp_servers?: Array<{ name: string; status: string }> }
+    expect(init.mcp_servers).toEqual([expect.objectContaining({ name: 'mark', status: 'connected' })])
+    const results = toolResults(fake.requestsFor(sessionId)[1]!)
+    expect(JSON.stringify(results[0]!.content)).toContain('mark=from-mcp-json')
+  }, 40_000)
+})

@@ -1,0 +1,169 @@
+import { writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startTestBackend } from '../../../../test/support/dev-backend.ts'
+import { errorReply, startFakeModelServer, textReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
+import { startRecordingServer } from '../../../../test/support/recording-server.ts'
+import type { DevBackend } from '../../../../tools/dev-backend/server.ts'
+import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+import { getAuthFilePath, logoutFromDjango, registerToDjango } from '../account/django-client.ts'
+import {
+  DEFAULT_SESSION_TITLE,
+  TITLE_PROMPT,
+  autoGenerateTitle,
+  generateTitle,
+  sanitizeGeneratedTitle,
+} from './title-generation.ts'
+
+describe('sanitizeGeneratedTitle', () => {
+  it.each([
+    ['「周报整理」', '周报整理'],
+    ['」开头保留', '」开头保留'],
+    ['  “《读书笔记》”  ', '读书笔记'],
+    ["'quoted'", 'quoted'],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五', '一二三四五六七八九十一二三四五六七八九十'],
+    ['"「 空格 」"', '空格'],
+    ['“”""', null],
+    ['   ', null],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeGeneratedTitle(input)).toBe(expected)
+  })
+})
+
+describe('title request', () => {
+  it('posts the prompt and the message as two messages with the token in both headers', async () => {
+    const server = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ content: '  《周报》 ' }))
+    })
+    try {
+      writeFileSync(getAuthFilePath(), JSON.stringify({ baseUrl: server.url + '//', token: 'tok-1', username: 'u', isLoggedIn: true }))
+      expect(await generateTitle({ userMessage: '帮我整理周报', channelId: 'c', modelId: 'm' })).toBe('周报')
+      const [request] = server.requests
+      expect(request!.method).toBe('POST')
+      expect(request!.url).toBe('/api/agent')
+      expect(request!.headers.authorization).toBe('Bearer tok-1')
+      expect(request!.headers['x-api-key']).toBe('tok-1')
+      expect(JSON.parse(request!.body)).toEqual({
+        messages: [
+          { role: 'system', content: TITLE_PROMPT },
+          { role: 'user', content: '帮我整理周报' },
+        ],
+        max_tokens: 50,
+      })
+      expect(TITLE_PROMPT.endsWith('\n\n用户消息：')).toBe(true)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('sends nothing while signed out', async () => {
+    const server = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ content: '标题' }))
+    })
+    try {
+      writeFileSync(getAuthFilePath(), JSON.stringify({ baseUrl: server.url, token: '', username: '', isLoggedIn: false }))
+      expect(await generateTitle({ userMessage: '私密内容' })).toBeNull()
+      expect(server.requests).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    ['no content', { text: 'x' }],
+    ['empty content', { content: '' }],
+    ['content that is no text', { content: 3 }],
+    ['a reply that is no JSON', 'not json'],
+  ])('answers null for %s', async (_name, reply) => {
+    const server = await startRecordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(typeof reply === 'string' ? reply : JSON.stringify(reply))
+    })
+    try {
+      writeFileSync(getAuthFilePath(), JSON.stringify({ baseUrl: server.url, token: 't', username: 'u', isLoggedIn: true }))
+      expect(await generateTitle({ userMessage: 'x' })).toBeNull()
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('titles against the development account backend', () => {
+  let fake: FakeModelServer
+  let backend: DevBackend
+
+  beforeAll(async () => {
+    fake = await startFakeModelServer()
+    backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: 'upstream-key', titleModel: 'title-model' } })
+  })
+  afterAll(async () => {
+    await backend.close()
+    await fake.close()
+  })
+  beforeEach(async () => {
+    fake.reset()
+    await registerToDjango('user-' + Math.random().toString(36).slice(2), 'password-123', backend.url)
+  })
+
+  it('stores a generated title and reports it', async () => {
+    fake.script(textReply('「周报整理」'))
+    const session = createAgentSession()
+    const onTitleUpdated = vi.fn()
+    await autoGenerateTitle(session.id, '帮我把这周的工作整理成周报', 'ch', 'model-x', { onTitleUpdated })
+    expect(getAgentSessionMeta(session.id)!.title).toBe('周报整理')
+    expect(onTitleUpdated).toHaveBeenCalledWith('周报整理')
+    const [upstream] = fake.requests
+    expect(upstream!.model).toBe('title-model')
+    expect(upstream!.system).toBe(TITLE_PROMPT)
+    expect(upstream!.messages).toEqual([{ role: 'user', content: '帮我把这周的工作整理成周报' }])
+  })
+
+  it.each([
+    ['an upstream 500', () => fake.script(errorReply(500))],
+    ['a title of quote marks only', () => fake.script(textReply('“”'))],
+  ])('%s leaves the default title, and the next turn tries again', async (_name, arrange) => {
+    arrange()
+    const session = createAgentSession()
+    const onTitleUpdated = vi.fn()
+    await autoGenerateTitle(session.id, '你好', 'ch', 'm', { onTitleUpdated })
+    expect(getAgentSessionMeta(session.id)!.title).toBe(DEFAULT_SESSION_TITLE)
+    expect(onTitleUpdated).not.toHaveBeenCalled()
+
+    fake.script(textReply('问候'))
+    await autoGenerateTitle(session.id, '你好', 'ch', 'm', { onTitleUpdated })
+    expect(getAgentSessionMeta(session.id)!.title).toBe('问候')
+  })
+
+  it('keeps a title the user set while the request was under way', async () => {
+    fake.script(textReply('生成的标题', { firstByteDelayMs: 300 }))
+    const session = createAgentSession()
+    const onTitleUpdated = vi.fn()
+    const running = autoGenerateTitle(session.id, '写一个脚本', 'ch', 'm', { onTitleUpdated })
+    await fake.waitForRequests(1)
+    updateAgentSessionMeta(session.id, { title: '我的脚本' })
+    await running
+    expect(getAgentSessionMeta(session.id)!.title).toBe('我的脚本')
+    expect(onTitleUpdated).not.toHaveBeenCalled()
+  })
+
+  it('asks nothing for a session whose title is not the default (an automation session)', async () => {
+    const session = createAgentSession('每日汇总')
+    await autoGenerateTitle(session.id, '开始', 'ch', 'm')
+    expect(fake.requests).toEqual([])
+    expect(getAgentSessionMeta(session.id)!.title).toBe('每日汇总')
+  })
+
+  it('sends nothing while signed out and leaves the title', async () => {
+    logoutFromDjango()
+    fake.script(textReply('不该出现'))
+    const session = createAgentSession()
+    await autoGenerateTitle(session.id, '你好', 'ch', 'm')
+    expect(getAgentSessionMeta(session.id)!.title).toBe(DEFAULT_SESSION_TITLE)
+    expect(fake.requests).toEqual([])
+  })
+
+  it('never throws for a session that does not exist', async () => {
+    await expect(autoGenerateTitle('00000000-0000-4000-8000-000000000000', 'x', undefined, undefined)).resolves.toBeUndefined()
+  })
+})

@@ -1,0 +1,109 @@
+// Tells an automation's Feishu chats that one of its runs has finished.
+import type {
+  Automation,
+  AutomationNotificationTarget,
+  AutomationRun,
+  AutomationRunStatus,
+} from '@zanvo/shared/types/automation'
+import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { getAgentSessionSDKMessages } from '../sessions/agent-session-messages.ts'
+
+const log = createLogger('automation-notification-service')
+
+export const MAX_SUMMARY_LENGTH = 12000
+const SUMMARY_CUT_SUFFIX = '\n\n... [内容过长，请在 Trellan 中查看完整会话]'
+
+export interface AutomationRunPayload {
+  automation: Automation
+  run: AutomationRun
+}
+
+export type FeishuCard = {
+  config: { wide_screen_mode: true }
+  header: { title: { tag: 'plain_text'; content: string }; template: 'green' | 'red' }
+  elements: Array<{ tag: 'markdown'; content: string }>
+}
+
+/** Delivers a card to a chat through one of the user's Feishu bots; completes on delivery. */
+export type FeishuCardSender = (botId: string, chatId: string, card: FeishuCard) => Promise<void>
+
+// The application has no Feishu bot service yet: every delivery fails until one is set.
+const noSender: FeishuCardSender = async () => {
+  throw new Error('飞书机器人服务不可用：无法发送卡片')
+}
+let sendCardToChat: FeishuCardSender = noSender
+
+export function setFeishuCardSender(sender: FeishuCardSender | null): void {
+  sendCardToChat = sender ?? noSender
+}
+
+export function shouldNotifyAutomationTarget(target: AutomationNotificationTarget, status: AutomationRunStatus): boolean {
+  if (!target.enabled) return false
+  if (status === 'skipped') return false
+  if (target.trigger === 'always') return true
+  return target.trigger === status
+}
+
+export function formatDuration(durationMs: number | undefined): string {
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) return '未知'
+  if (durationMs < 60000) return `${(durationMs / 1000).toFixed(1)} 秒`
+  return `${Math.round(durationMs / 60000)} 分钟`
+}
+
+export function extractAssistantText(messages: PersistedSDKMessage[]): string {
+  const texts: string[] = []
+  for (const message of messages) {
+    if (message.type !== 'assistant') continue
+    const content = message.message?.content
+    if (!Array.isArray(content)) continue
+    for (const block of content as Array<{ type?: unknown; text?: unknown }>) {
+      if (block?.type === 'text' && typeof block.text === 'string') texts.push(block.text)
+    }
+  }
+  return texts.join('\n\n')
+}
+
+function runSummary(run: AutomationRun): string {
+  if (run.status === 'success') return run.sessionId ? extractAssistantText(getAgentSessionSDKMessages(run.sessionId)) : ''
+  return run.error ?? '未知错误'
+}
+
+export function buildAutomationFeishuCard(payload: AutomationRunPayload & { summary: string }): FeishuCard {
+  const { automation, run } = payload
+  const success = run.status === 'success'
+  let summary = payload.summary.trim()
+  if (!summary) summary = success ? 'Agent 已完成（无文本输出）' : '没有错误详情'
+  if (summary.length > MAX_SUMMARY_LENGTH) summary = summary.slice(0, MAX_SUMMARY_LENGTH) + SUMMARY_CUT_SUFFIX
+  const lines = [
+    `**任务**: ${automation.name}`,
+    `**状态**: ${success ? '完成' : '失败'}`,
+    `**耗时**: ${formatDuration(run.durationMs)}`,
+    ...(run.sessionId ? [`**会话 ID**: ${run.sessionId}`] : []),
+    '',
+    summary,
+  ]
+  return {
+    config: { wide_screen_mode: true },
+    header: {
+      title: { tag: 'plain_text', content: success ? '定时任务已完成' : '定时任务失败' },
+      template: success ? 'green' : 'red',
+    },
+    elements: [{ tag: 'markdown', content: lines.join('\n') }],
+  }
+}
+
+export async function notifyAutomationRunFinished(payload: AutomationRunPayload): Promise<void> {
+  const targets = payload.automation.notificationTargets
+  if (!Array.isArray(targets) || targets.length === 0) return
+  for (const target of targets) {
+    try {
+      if (!shouldNotifyAutomationTarget(target, payload.run.status)) continue
+      if (target.type !== 'feishu') continue
+      const card = buildAutomationFeishuCard({ ...payload, summary: runSummary(payload.run) })
+      await sendCardToChat(target.botId, target.chatId, card)
+    } catch (error) {
+      log.error(`飞书通知发送失败: automation=${payload.automation.id}, chat=${target?.chatId}`, error)
+    }
+  }
+}

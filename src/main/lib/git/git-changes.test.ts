@@ -1,0 +1,59 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { git, initRepo, tempDir } from '../../../../test/support/git-repos.ts'
+import { getDiffContents, getGitChanges, isSafeGitRef, resolveRepoFile } from './git-changes.ts'
+
+describe('references from the window', () => {
+  it.each([
+    ['main', true],
+    ['origin/main', true],
+    ['HEAD~1', true],
+    ['v1.2.3', true],
+    ['--output=/tmp/x', false],
+    ['-p', false],
+    ['main..evil', false],
+    ['a b', false],
+    ['HEAD:secret', false],
+    ['', false],
+  ])('%j is %s', (ref, safe) => {
+    expect(isSafeGitRef(ref)).toBe(safe)
+  })
+})
+
+describe('repositories of a session', () => {
+  it('marks a repository found through the session and the workspace files as both, and an attached one apart', async () => {
+    const base = tempDir()
+    const shared = initRepo(join(base, 'shared'))
+    const attached = initRepo(join(base, 'attached'))
+    writeFileSync(join(shared, 'README.md'), 'x\n')
+    git(attached, 'rm', '-q', 'README.md')
+    const result = await getGitChanges(shared, { workspaceFilesPath: shared, extraPaths: [attached] })
+    expect(result.files).toEqual([
+      { filePath: 'README.md', gitRoot: shared, additions: 1, deletions: 1, status: 'modified', source: 'both' },
+      { filePath: 'README.md', gitRoot: attached, additions: 0, deletions: 1, status: 'deleted', source: 'attached' },
+    ])
+    expect(result.gitRootNames).toEqual(['shared', 'attached'])
+  })
+
+  it('finds nested repositories below a folder and answers a repository without commits', async () => {
+    const base = tempDir()
+    const fresh = join(base, 'sub', 'fresh')
+    mkdirSync(fresh, { recursive: true })
+    git(fresh, 'init', '-q', '-b', 'main')
+    writeFileSync(join(fresh, 'a.txt'), 'a\n')
+    git(fresh, 'add', 'a.txt')
+    const result = await getGitChanges(base)
+    expect(result.files).toMatchObject([{ filePath: 'a.txt', gitRoot: fresh, additions: 1, status: 'added' }])
+    expect(await getDiffContents(fresh, 'a.txt')).toEqual({ oldContent: '', newContent: 'a\n' })
+  })
+
+  it('keeps request files inside the repository root', async () => {
+    const repo = initRepo(join(tempDir(), 'r'))
+    expect(await resolveRepoFile(repo, 'README.md')).toMatchObject({ root: repo, rel: 'README.md' })
+    expect(await resolveRepoFile(repo, '../x')).toBeNull()
+    expect(await resolveRepoFile(repo, '/etc/passwd')).toBeNull()
+    expect(await resolveRepoFile(repo, '.git/config')).toBeNull()
+    expect(await resolveRepoFile(join(repo, 'nope'), 'README.md')).toBeNull()
+  })
+})

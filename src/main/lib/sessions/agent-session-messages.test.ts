@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import {
+  logPath,
+  readRawIndex,
+  resetSessionStore,
+  session,
+  writeLog,
+  writeRawIndex,
+} from '../../../../test/support/agent-session-fixtures.ts'
+import { getAgentSessionsDir } from '../core/config-paths.ts'
+import {
+  MAX_SDK_MESSAGE_LENGTH,
+  appendAgentMessage,
+  appendSDKMessages,
+  getAgentSessionMessages,
+  getAgentSessionSDKMessages,
+  parseJsonlLines,
+  parseJsonlLenient,
+  parseJsonlStrict,
+  replaceAgentSessionLog,
+  rewriteSourceToDest,
+  sanitizeOversizedMessage,
+  serializeSDKMessageForStorage,
+} from './agent-session-messages.ts'
+
+vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
+
+let warn: { mock: { calls: unknown[][] } }
+beforeEach(() => {
+  resetSessionStore()
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+const warnings = () => warn.mock.calls.map((call) => call.join(' '))
+
+/** An assistant message whose JSON text is exactly `length` characters, the padding in its text block. */
+function assistantOfLength(length: number, extraBlocks: unknown[] = []) {
+  const make = (text: string) => ({
+    type: 'assistant',
+    message: { content: [{ type: 'text', text }, ...extraBlocks] },
+  })
+  const overhead = JSON.stringify(make('')).length
+  return make('a'.repeat(length - overhead))
+}
+
+const NOTICE = (k: number) => `\n[内容已截断: 原始 ${k}K chars 超出存储限制]`
+
+describe('the line cap', () => {
+  it('stores a line of exactly the cap unchanged and shortens one a character longer', () => {
+    const exact = assistantOfLength(MAX_SDK_MESSAGE_LENGTH)
+    expect(serializeSDKMessageForStorage(exact)).toBe(JSON.stringify(exact))
+
+    const over = assistantOfLength(MAX_SDK_MESSAGE_LENGTH + 1)
+    const stored = JSON.parse(serializeSDKMessageForStorage(over))
+    expect(stored.message.content[0].text).toBe('a'.repeat(2000) + NOTICE(256))
+  })
+
+  it('cuts a 300000-character message with the notice 293 and leaves the argument whole', () => {
+    const message = assistantOfLength(300_000)
+    const before = JSON.stringify(message)
+    const line = serializeSDKMessageForStorage(message)
+    expect(JSON.parse(line).message.content[0].text).toBe('a'.repeat(2000) + NOTICE(293))
+    expect(JSON.stringify(message)).toBe(before)
+  })
+
+  it.each([
+    [131_072, false],
+    [131_073, true],
+  ])('in an oversized message a text of %i characters is cut: %s', (size, cut) => {
+    const block = { type: 'text', text: 'b'.repeat(size) }
+    const message = assistantOfLength(270_000, [block])
+    const stored = JSON.parse(serializeSDKMessageForStorage(message))
+    expect(stored.message.content[1].text).toBe(cut ? 'b'.repeat(2000) + NOTICE(264) : block.text)
+  })
+
+  it('replaces every image inside a tool result list, keeps a direct image and cuts long result text', () => {
+    const data = 'x'.repeat(300_000)
+    const message = {
+      type: 'user',
+      message: {
+        content: [
+          {
+            type: 'tool_result',
+            content: [
+              { type: 'image', source: { type: 'base64', data } },
+              { type: 'image', source: { type: 'base64', data: 'tiny' } },
+              { type: 'text', text: 'c'.repeat(140_000) },
+            ],
+          },
+          { type: 'tool_result', content: 'd'.repeat(140_000) },
+          { type: 'image', source: { type: 'base64', data: 'direct' } },
+        ],
+      },
+    }
+    const shortened = sanitizeOversizedMessage(message, 600_000)
+    const [listResult, textResult, direct] = shortened.message.content as any[]
+    expect(listResult.content[0]).toEqual({ type: 'image', _truncated: true, _originalLength: 300_000 })
+    expect(listResult.content[1]).toEqual({ type: 'image', _truncated: true, _originalLength: 4 })
+    // text inside a tool result's list is not shortened
+    expect(listResult.content[2].text).toHaveLength(140_000)
+    expect(textResult.content).toBe('d'.repeat(2000) + NOTICE(586))
+    expect(direct).toEqual(message.message.content[2])
+    expect((message.message.content[0] as any).content[0].source.data).toBe(data)
+  })
+
+  it('cuts a long error message and stores a line made long by a tool input over the cap, with a warning', () => {
+    const errorLine = { type: 'assistant', error: { message: 'e'.repeat(270_000), errorType: 'x' } }
+    expect(JSON.parse(serializeSDKMessageForStorage(errorLine)).error.message).toHaveLength(2000 + NOTICE(264).length)
+
+    const toolUse = {
+      type: 'assistant',
+      message: { content: [{ type: 'tool_use', id: 't', name: 'Write', input: { content: 'w'.repeat(300_000) } }] },
+    }
+    const line = serializeSDKMessageForStorage(toolUse)
+    expect(line).toBe(JSON.stringify(toolUse))
+    expect(warnings().some((w: string) => w.includes('消息截断后仍超限 (293K chars)'))).toBe(true)
+  })
+
+  it('rewrites folder paths before measuring and after shortening', () => {
+    const message = { type: 'assistant', message: { content: [{ type: 'text', text: 'see /src/dir/file' }] } }
+    expect(serializeSDKMessageForStorage(message, '/src/dir/', '/dest')).toContain('see /dest/file')
+  })
+})
+
+describe('rewriting a folder path', () => {
+  it.each([
+    ['plain', 'a /x/y b /x/y', '/x/y', '/z', 'a /z b /z'],
+    ['trailing separators', 'at /x/y/f', '/x/y///', '/z/', 'at /z/f'],
+    ['equal folders', '/x/y', '/x/y/', '/x/y', '/x/y'],
+    ['empty source', '/x', '/', '/z', '/x'],
+    ['a Windows path and its JSON form', JSON.stringify({ p: 'C:\\a\\b\\f' }) + ' C:\\a\\b', 'C:\\a\\b\\', 'D:\\n', JSON.stringify({ p: 'D:\\n\\f' }) + ' D:\\n'],
+    ['pattern characters are plain text', 'a (x)+ b', '(x)+', 'y', 'a y b'],
+  ])('%s', (_name, text, source, dest, expected) => {
+    expect(rewriteSourceToDest(text, source, dest)).toBe(expected)
+  })
+})
+
+describe('appending', () => {
+  it('appends one line per message and creates no file for an empty list', () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    appendSDKMessages(s.id, [])
+    expect(existsSync(logPath(s.id))).toBe(false)
+    appendSDKMessages(s.id, [{ type: 'user', n: 1 }, { type: 'assistant', n: 2 }])
+    appendSDKMessages(s.id, [{ type: 'result', n: 3 }])
+    expect(readFileSync(logPath(s.id), 'utf8')).toBe('{"type":"user","n":1}\n{"type":"assistant","n":2}\n{"type":"result","n":3}\n')
+    // SDK appends leave the index alone
+    expect(readRawIndex().sessions[0].updatedAt).toBe(s.updatedAt)
+  })
+
+  it('refuses ids that are not the store form', () => {
+    expect(() => appendSDKMessages('../../escape', [{ type: 'user' }])).toThrow('追加 SDKMessage 失败')
+    expect(readdirSync(getAgentSessionsDir())).toEqual([])
+  })
+
+  it('appends a legacy line uncapped and touches and unarchives the session', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(77_000)
+    const s = session({ archived: true })
+    writeRawIndex({ version: 1, sessions: [s] })
+    const line = { id: 'm1', role: 'user', content: 'z'.repeat(300_000), createdAt: 5 }
+    appendAgentMessage(s.id, line)
+    expect(readFileSync(logPath(s.id), 'utf8')).toBe(JSON.stringify(line) + '\n')
+    expect(readRawIndex().sessions[0]).toMatchObject({ archived: false, updatedAt: 77_000 })
+  })
+
+  it('refuses a legacy line for a session the index does not hold', () => {
+    const id = randomUUID()
+    expect(() => appendAgentMessage(id, { role: 'user', content: 'x', createdAt: 1 })).toThrow('追加 Agent 消息失败')
+    expect(existsSync(logPath(id))).toBe(false)
+  })
+
+  it('replaces a whole log through a temporary file', () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    writeLog(s.id, [{ type: 'user', n: 1 }, { type: 'user', n: 2 }])
+    replaceAgentSessionLog(s.id, ['{"type":"user","n":1}'])
+    expect(readFileSync(logPath(s.id), 'utf8')).toBe('{"type":"user","n":1}\n')
+    expect(readdirSync(getAgentSessionsDir())).toEqual([`${s.id}.jsonl`])
+  })
+})
+
+describe('parsing', () => {
+  const lines = ['{"a":1}', '   ', '{broken', '{"b":2}\r', '', '7']
+
+  it('numbers the non-blank lines from 1 and collects the errors', () => {
+    const { values, errors } = parseJsonlLines(lines)
+    expect(values).toEqual([{ a: 1 }, { b: 2 }, 7])
+    expect(errors).toHaveLength(1)
+    expect(errors[0].line).toBe(2)
+  })
+
+  it('skips bad lines with a warning when lenient', () => {
+    expect(parseJsonlLenient(lines, 'ctx')).toEqual([{ a: 1 }, { b: 2 }, 7])
+    expect(warnings()[0]).toMatch(/^\[Agent 会话\] ctx — JSONL 第 2 行解析失败，已跳过: /)
+  })
+
+  it('fails on the first bad line when strict', () => {
+    expect(() => parseJsonlStrict(lines, '截断消息')).toThrow(/^截断消息 失败：JSONL 第 2 行解析失败: /)
+    expect(parseJsonlStrict(['{"a":1}', ' '], 'x')).toEqual([{ a: 1 }])
+  })
+})
+
+describe('reading a log', () => {
+  it('skips a broken line in both readers and converts legacy lines in the SDK reader', () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    const legacy = { id: 'l', role: 'status', content: '断网', createdAt: 9, errorCode: 'network_error' }
+    writeLog(s.id, [{ type: 'user', uuid: 'u1' }, '{"type":', '', legacy, { role: 'x', type: 'assistant' }])
+
+    expect(getAgentSessionMessages(s.id)).toEqual([{ type: 'user', uuid: 'u1' }, legacy, { role: 'x', type: 'assistant' }])
+    expect(warnings()[0]).toContain(`读取会话消息 (${s.id}) — JSONL 第 2 行解析失败，已跳过:`)
+
+    const sdk = getAgentSessionSDKMessages(s.id)
+    expect(sdk[1]).toMatchObject({
+      type: 'assistant',
+      message: { content: [{ type: 'text', text: '断网' }] },
+      error: { message: '断网', errorType: 'network_error' },
+      _errorCode: 'network_error',
+      _legacy: true,
+      _createdAt: 9,
+    })
+    expect(sdk[2]).toEqual({ role: 'x', type: 'assistant' })
+    expect(warnings()[1]).toContain(`读取 SDKMessage (${s.id}) — JSONL 第 2 行解析失败`)
+  })
+
+  it.each([
+    ['a missing log', () => {
+      const s = session()
+      writeRawIndex({ version: 1, sessions: [s] })
+      return s.id
+    }],
+    ['an id outside the index', () => {
+      const id = randomUUID()
+      writeLog(id, [{ type: 'user' }])
+      return id
+    }],
+    ['a path-like id', () => '../agent-sessions'],
+  ])('answers an empty list for %s', (_name, prepare) => {
+    const id = prepare()
+    expect(getAgentSessionMessages(id)).toEqual([])
+    expect(getAgentSessionSDKMessages(id)).toEqual([])
+  })
+})

@@ -1,0 +1,267 @@
+// Files attached to classic chat messages: one folder per conversation under the attachments folder,
+// each file named by a random UUID. The window sends and reads them as base64 text.
+import { randomUUID } from 'node:crypto'
+import { existsSync, lstatSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path'
+import { createLogger } from '@zanvo/shared/utils/logger'
+import { MAX_ATTACHMENT_SIZE, estimateBase64DecodedSize } from '@zanvo/shared/types/constants'
+import type {
+  ChatAttachment,
+  DialogFile,
+  DialogLargeFile,
+  DialogSkippedFile,
+  OpenFileDialogResult,
+  SaveAttachmentInput,
+} from '@zanvo/shared/types/chat'
+import { BrowserWindow, dialog } from '../../platform/index.ts'
+import { getAgentWorkspacesDir, getAttachmentsDir, getConversationAttachmentsDir } from '../core/config-paths.ts'
+import { rmSyncWithRetry } from '../core/fs-retry.ts'
+import { realpathOrResolve } from '../core/path-containment.ts'
+import { isPathInside } from '../workspaces/workspace-slug.ts'
+
+const log = createLogger('附件服务')
+
+export const MIME_MAP: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.json': 'application/json',
+  '.csv': 'text/csv',
+  '.xml': 'application/xml',
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.ts': 'text/typescript',
+  '.py': 'text/x-python',
+  '.zip': 'application/zip',
+  '.doc': 'application/msword',
+  '.dot': 'application/msword',
+  '.wps': 'application/vnd.ms-works',
+  '.wpt': 'application/vnd.ms-works',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.docm': 'application/vnd.ms-word.document.macroEnabled.12',
+  '.dotx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.template',
+  '.dotm': 'application/vnd.ms-word.template.macroEnabled.12',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlt': 'application/vnd.ms-excel',
+  '.et': 'application/vnd.ms-excel',
+  '.ett': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.xlsm': 'application/vnd.ms-excel.sheet.macroEnabled.12',
+  '.xltx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.template',
+  '.xltm': 'application/vnd.ms-excel.template.macroEnabled.12',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pot': 'application/vnd.ms-powerpoint',
+  '.pps': 'application/vnd.ms-powerpoint',
+  '.dps': 'application/vnd.ms-powerpoint',
+  '.dpt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.pptm': 'application/vnd.ms-powerpoint.presentation.macroEnabled.12',
+  '.potx': 'application/vnd.openxmlformats-officedocument.presentationml.template',
+  '.potm': 'application/vnd.ms-powerpoint.template.macroEnabled.12',
+  '.ppsx': 'application/vnd.openxmlformats-officedocument.presentationml.slideshow',
+  '.ppsm': 'application/vnd.ms-powerpoint.slideshow.macroEnabled.12',
+  '.rtf': 'application/rtf',
+  '.odt': 'application/vnd.oasis.opendocument.text',
+  '.odp': 'application/vnd.oasis.opendocument.presentation',
+  '.ods': 'application/vnd.oasis.opendocument.spreadsheet',
+}
+
+export const FILE_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = [
+  {
+    name: '支持的文件',
+    extensions: [
+      'png', 'jpg', 'jpeg', 'gif', 'webp', 'pdf', 'txt', 'md', 'json', 'csv', 'xml', 'html',
+      'doc', 'dot', 'docx', 'docm', 'dotx', 'dotm', 'wps', 'wpt', 'rtf',
+      'xls', 'xlt', 'xlsx', 'xlsm', 'xltx', 'xltm', 'et', 'ett',
+      'ppt', 'pot', 'pps', 'pptx', 'pptm', 'potx', 'potm', 'ppsx', 'ppsm', 'dps', 'dpt',
+      'odt', 'odp', 'ods',
+    ],
+  },
+  { name: '所有文件', extensions: ['*'] },
+]
+
+export function getMimeType(ext: string): string {
+  let key = String(ext ?? '').toLowerCase()
+  if (!key) return 'application/octet-stream'
+  if (!key.startsWith('.')) key = '.' + key
+  return Object.hasOwn(MIME_MAP, key) ? MIME_MAP[key] : 'application/octet-stream'
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
+
+// ---------------------------------------------------------------------------------------------
+// Containment. Paths from the window are checked as resolved paths, and then again after links are
+// followed, so a link inside a store folder cannot lead a read or a deletion elsewhere.
+
+/** Where a path would end up once created: the real path of its nearest existing ancestor, plus the rest. */
+function realOfNearestExisting(path: string): string {
+  let existing = resolve(path)
+  const rest: string[] = []
+  while (!existsSync(existing)) {
+    const parent = dirname(existing)
+    if (parent === existing) break
+    rest.unshift(basename(existing))
+    existing = parent
+  }
+  return join(realpathOrResolve(existing), ...rest)
+}
+
+/** The real path of an existing entry without following the entry itself when it is a link. */
+function realEntryPath(path: string): string {
+  return join(realpathOrResolve(dirname(path)), basename(path))
+}
+
+function insideAny(roots: string[], target: string): boolean {
+  return roots.some((root) => isPathInside(root, target))
+}
+
+/** The resolved folder of a conversation's attachments, or null when the id leads elsewhere. */
+function conversationFolder(conversationId: string): string | null {
+  if (typeof conversationId !== 'string' || conversationId === '' || conversationId.includes('\0')) return null
+  const root = getAttachmentsDir()
+  const dir = resolve(root, conversationId)
+  return isPathInside(root, dir) ? dir : null
+}
+
+// ---------------------------------------------------------------------------------------------
+// Save, read, delete
+
+export function saveAttachment(input: SaveAttachmentInput): { attachment: ChatAttachment } {
+  const { conversationId, filename, mediaType, data } = input
+  if (typeof data !== 'string') throw new Error('附件数据无效')
+  if (estimateBase64DecodedSize(data) > MAX_ATTACHMENT_SIZE) {
+    throw new Error(`文件 ${filename} 超过 100MB 大小限制，无法保存`)
+  }
+  const dir = conversationFolder(conversationId)
+  if (!dir || !isPathInside(realpathOrResolve(getAttachmentsDir()), realOfNearestExisting(dir))) {
+    throw new Error('附件路径不在安全目录内: ' + String(conversationId))
+  }
+  getConversationAttachmentsDir(conversationId)
+
+  const ext = extname(String(filename ?? '')) || '.bin'
+  const id = randomUUID()
+  const storedName = id + ext
+  const localPath = `${conversationId}/${storedName}`
+  const bytes = Buffer.from(data, 'base64')
+  writeFileSync(join(dir, storedName), bytes)
+  log.info(`已保存附件: ${filename} → ${localPath} (${bytes.length} 字节)`)
+  return { attachment: { id, filename, mediaType, localPath, size: bytes.length } }
+}
+
+/**
+ * Reads a stored file as base64. A relative path is taken inside the attachments folder; an absolute
+ * one (agent messages name workspace files that way) must lie in the workspaces or attachments folder.
+ */
+export function readAttachmentAsBase64(localPath: string): string {
+  if (typeof localPath !== 'string' || localPath === '' || localPath.includes('\0')) {
+    throw new Error('附件路径不在安全目录内: ' + String(localPath))
+  }
+  const attachmentsDir = getAttachmentsDir()
+  const roots = isAbsolute(localPath) ? [getAgentWorkspacesDir(), attachmentsDir] : [attachmentsDir]
+  const target = isAbsolute(localPath) ? resolve(localPath) : resolve(attachmentsDir, localPath)
+  if (!insideAny(roots, target)) throw new Error('附件路径不在安全目录内: ' + localPath)
+  if (!existsSync(target)) throw new Error('附件文件不存在: ' + localPath)
+  if (!insideAny(roots.map(realpathOrResolve), realpathOrResolve(target))) {
+    throw new Error('附件路径不在安全目录内: ' + localPath)
+  }
+  return readFileSync(target).toString('base64')
+}
+
+export function deleteAttachment(localPath: string): void {
+  const root = getAttachmentsDir()
+  const target = typeof localPath === 'string' && !localPath.includes('\0') ? resolve(join(root, localPath)) : null
+  if (!target || !isPathInside(root, target)) {
+    log.warn('删除附件失败: ' + String(localPath))
+    return
+  }
+  try {
+    lstatSync(target)
+  } catch {
+    return
+  }
+  try {
+    if (!isPathInside(realpathOrResolve(root), realEntryPath(target))) {
+      log.warn('删除附件失败: ' + localPath)
+      return
+    }
+    unlinkSync(target)
+    log.info('已删除附件: ' + localPath)
+  } catch (error) {
+    log.warn('删除附件失败: ' + localPath, error)
+  }
+}
+
+export function deleteConversationAttachments(conversationId: string): void {
+  const dir = conversationFolder(conversationId)
+  if (!dir) return
+  try {
+    lstatSync(dir)
+  } catch {
+    return
+  }
+  try {
+    if (!isPathInside(realpathOrResolve(getAttachmentsDir()), realEntryPath(dir))) return
+    rmSyncWithRetry(dir, { recursive: true, force: true })
+    log.info('已删除对话附件目录: ' + conversationId)
+  } catch (error) {
+    log.warn('删除对话附件目录失败: ' + conversationId, error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picker
+
+/** Window the dialog belongs to; without one the focused window, if any. */
+export async function openFileDialog(
+  window: BrowserWindow | null = BrowserWindow.getFocusedWindow(),
+): Promise<OpenFileDialogResult> {
+  const answer = await dialog.showOpenDialog(window, {
+    properties: ['openFile', 'multiSelections'],
+    filters: FILE_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+  })
+  if (answer.canceled || answer.filePaths.length === 0) return { files: [] }
+
+  const files: DialogFile[] = []
+  const largeFiles: DialogLargeFile[] = []
+  const skippedFiles: DialogSkippedFile[] = []
+  for (const path of answer.filePaths) {
+    const filename = basename(path)
+    const mediaType = getMimeType(extname(path))
+    let size: number
+    try {
+      const stat = statSync(path)
+      if (!stat.isFile()) {
+        skippedFiles.push({ filename, mediaType, path, reason: 'unreadable', message: '不是普通文件' })
+        continue
+      }
+      size = stat.size
+    } catch (error) {
+      skippedFiles.push({ filename, mediaType, path, reason: 'unreadable', message: messageOf(error) || '无法获取文件大小' })
+      log.warn('无法获取文件大小，跳过: ' + path)
+      continue
+    }
+    if (size > MAX_ATTACHMENT_SIZE) {
+      largeFiles.push({ filename, mediaType, size, path })
+      continue
+    }
+    try {
+      const bytes = readFileSync(path)
+      files.push({ filename, mediaType, data: bytes.toString('base64'), size: bytes.length })
+    } catch (error) {
+      skippedFiles.push({ filename, mediaType, size, path, reason: 'unreadable', message: messageOf(error) || '读取文件失败' })
+      log.warn('读取文件失败，跳过: ' + path)
+    }
+  }
+  log.info(
+    `文件对话框选择了 ${files.length} 个内存附件，${largeFiles.length} 个大文件引用，${skippedFiles.length} 个跳过`,
+  )
+  const result: OpenFileDialogResult = { files }
+  if (largeFiles.length) result.largeFiles = largeFiles
+  if (skippedFiles.length) result.skippedFiles = skippedFiles
+  return result
+}
