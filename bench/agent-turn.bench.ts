@@ -21,6 +21,8 @@ import { createAgentSession } from '../src/main/lib/sessions/agent-session-manag
 import { resolveSDKCliPath } from '../src/main/lib/agent/agent-sdk-env.ts'
 import { createAgentWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
+import { getConfigDir } from '../src/main/lib/core/config-paths.ts'
+import { safeStorage } from '../src/main/platform/safe-storage.ts'
 
 const MODEL = 'claude-fake-1'
 
@@ -90,6 +92,7 @@ class TimedAdapter extends ClaudeAgentAdapter {
 
 export async function run(): Promise<void> {
   setGlobalLogLevel(LogLevel.ERROR)
+  safeStorage.setKeyFolder(getConfigDir)
   const fake = await startFakeModelServer()
   const restoreEnv = applyAgentTestProcessEnv()
   const box = createAgentSandbox(fake.baseUrl)

@@ -2,9 +2,13 @@
 import { join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
+import { getConfigDir } from './lib/core/config-paths.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
-import { app, ipcMain, PortInUseError, protocol, startShell } from './platform/index.ts'
+import { app, ipcMain, PortInUseError, protocol, safeStorage, startShell } from './platform/index.ts'
 import { createStartupServices } from './startup-services.ts'
+
+// before any service seals a key or token
+safeStorage.setKeyFolder(getConfigDir)
 
 const services = createStartupServices()
 

@@ -9,3 +9,10 @@ if (!process.env.ZANVO_TEST_KEEP_HOME) {
   process.env.USERPROFILE = home
 }
 process.env.ZANVO_LOG_LEVEL ??= 'error'
+
+// what the app's entry does at start-up, for the services tests load on their own
+const [{ safeStorage }, { getConfigDir }] = await Promise.all([
+  import('../../src/main/platform/safe-storage.ts'),
+  import('../../src/main/lib/core/config-paths.ts'),
+])
+safeStorage.setKeyFolder(getConfigDir)

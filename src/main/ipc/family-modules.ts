@@ -17,4 +17,9 @@ import './handlers/bots-handlers.ts'
 import './handlers/misc-handlers.ts'
 import './handlers/window-handlers.ts'
 import './handlers/file-family.ts'
-import '../lib/host/startup-jobs.ts'
+import { housekeepingJobs } from '../lib/host/startup-jobs.ts'
+import { registerStartupJob } from './plan.ts'
+
+registerStartupJob('auto-archive', housekeepingJobs['auto-archive'])
+registerStartupJob('stale-attached-paths', housekeepingJobs['stale-attached-paths'])
+registerStartupJob('startup-cleanup', housekeepingJobs['startup-cleanup'])

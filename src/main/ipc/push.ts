@@ -1,68 +1,26 @@
 // Where handlers send pushes: the window that asked, the main window, every window, every window
-// but the one that asked. A push to a window that has gone is dropped; nothing is kept or replayed.
-import { BrowserWindow, type WebContents } from '../platform/index.ts'
+// but the one that asked. The pushes that services send on their own live with the services.
+import type { WebContents } from '../platform/index.ts'
+import { liveWindows, sendTo } from '../lib/host/window-push.ts'
 import type { RequestContext } from './registry.ts'
 
+export {
+  getMainWindow,
+  sendToAllWindows,
+  sendToMainWindow,
+  sendWhenLoaded,
+  setMainWindowProvider,
+} from '../lib/host/window-push.ts'
+
 type Asker = RequestContext | WebContents
-
-let mainWindowProvider: (() => BrowserWindow | null) | null = null
-
-/** The main-window module names its window here. */
-export function setMainWindowProvider(provider: (() => BrowserWindow | null) | null): void {
-  mainWindowProvider = provider
-}
-
-export function getMainWindow(): BrowserWindow | null {
-  const win = mainWindowProvider?.() ?? null
-  return win && !win.isDestroyed() ? win : null
-}
 
 function contentsOf(asker: Asker): WebContents {
   return 'sender' in asker ? asker.sender : asker
 }
 
-function sendTo(contents: WebContents, channel: string, payload: unknown[]): boolean {
-  if (contents.isDestroyed()) return false
-  contents.send(channel, ...payload)
-  return true
-}
-
 /** To the window that asked, while it exists. */
 export function sendToAsker(asker: Asker, channel: string, ...payload: [] | [unknown]): boolean {
   return sendTo(contentsOf(asker), channel, payload)
-}
-
-/**
- * To the main window; dropped when there is none. While its page is still loading the push waits
- * for the load to finish, so the page's listeners are there to receive it.
- */
-export function sendToMainWindow(channel: string, ...payload: [] | [unknown]): boolean {
-  const win = getMainWindow()
-  return win ? sendWhenLoaded(win.webContents, channel, ...payload) : false
-}
-
-type LoadingContents = Pick<WebContents, 'isDestroyed' | 'isLoading' | 'once' | 'send'>
-
-/** Sends now, or once the page has finished loading; pushes made meanwhile keep their order. */
-export function sendWhenLoaded(contents: LoadingContents, channel: string, ...payload: [] | [unknown]): boolean {
-  if (contents.isDestroyed()) return false
-  if (contents.isLoading()) {
-    contents.once('did-finish-load', () => {
-      if (!contents.isDestroyed()) contents.send(channel, ...payload)
-    })
-    return true
-  }
-  contents.send(channel, ...payload)
-  return true
-}
-
-function liveWindows(): BrowserWindow[] {
-  return BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && !w.webContents.isDestroyed())
-}
-
-/** To every window. */
-export function sendToAllWindows(channel: string, ...payload: [] | [unknown]): void {
-  for (const win of liveWindows()) sendTo(win.webContents, channel, payload)
 }
 
 /** To every window except the one that asked. */

@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { dialog, scriptDialogAnswers } from './dialog.ts'
 import { Menu } from './menu.ts'
 import { safeStorage, SAFE_STORAGE_KEY_FILE } from './safe-storage.ts'
@@ -23,6 +23,15 @@ describe('safeStorage without an operating-system keyring', () => {
     // a fresh process reads the same key
     safeStorage.resetForTests()
     expect(safeStorage.decryptString(sealed)).toBe('sk-secret-密钥')
+  })
+
+  it('fails loudly, instead of passing for unavailable, when start-up named no key folder', async () => {
+    process.env.ZANVO_DISABLE_KEYRING = '1'
+    vi.resetModules()
+    const fresh = (await import('./safe-storage.ts')).safeStorage
+    // "unavailable" would let the callers keep keys and tokens in clear
+    expect(() => fresh.isEncryptionAvailable()).toThrow(/密钥文件目录/)
+    expect(() => fresh.encryptString('sk-secret')).toThrow(/密钥文件目录/)
   })
 
   it('refuses tampered or foreign data', () => {

@@ -6,7 +6,6 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { getConfigDir } from '../lib/core/config-paths.ts'
 
 const log = createLogger('safe-storage')
 const SERVICE = 'Zanvo智能体'
@@ -16,6 +15,8 @@ export const SAFE_STORAGE_KEY_FILE = 'safe-storage.key'
 
 let masterKey: Buffer | null = null
 let osBacked = false
+// The shell knows nothing of the app's configuration layout: start-up names the folder of the key file.
+let keyFolder: (() => string) | null = null
 
 function tryKeyring(): Buffer | null {
   if (process.env.ZANVO_DISABLE_KEYRING === '1') return null
@@ -42,7 +43,9 @@ function loadKeyring(): typeof import('@napi-rs/keyring') {
 }
 
 function fileKey(): Buffer {
-  const file = join(getConfigDir(), SAFE_STORAGE_KEY_FILE)
+  // a missing set-up is a programming fault; it must not pass for an unavailable storage (that stores in clear)
+  if (!keyFolder) throw new SafeStorageNotConfiguredError()
+  const file = join(keyFolder(), SAFE_STORAGE_KEY_FILE)
   if (existsSync(file)) {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
     if (key.length === 32) {
@@ -70,12 +73,24 @@ function getKey(): Buffer {
   return masterKey
 }
 
+export class SafeStorageNotConfiguredError extends Error {
+  constructor() {
+    super('安全存储尚未设置密钥文件目录')
+    this.name = 'SafeStorageNotConfiguredError'
+  }
+}
+
 export const safeStorage = {
+  /** Names the folder of the key file used when no keyring works; read again at each key load. */
+  setKeyFolder(folder: () => string): void {
+    keyFolder = folder
+  },
   isEncryptionAvailable(): boolean {
     try {
       getKey()
       return true
-    } catch {
+    } catch (error) {
+      if (error instanceof SafeStorageNotConfiguredError) throw error
       return false
     }
   },

@@ -26,7 +26,7 @@ import { migrateChatToAgentSession } from '../../lib/sessions/conversation-manag
 import { getSettings } from '../../lib/core/settings-service.ts'
 import { generateTitle } from '../../lib/agent/title-generation.ts'
 import { watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.ts'
-import { getAgentRunControl, stopAndWaitForRuns } from '../agent-run-control.ts'
+import { getAgentRunControl, stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'

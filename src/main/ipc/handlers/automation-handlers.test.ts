@@ -5,7 +5,7 @@ import { IpcRegistry } from '../registry.ts'
 import { registerAutomationHandlers } from './automation-handlers.ts'
 
 const pushes = vi.hoisted(() => [] as string[])
-vi.mock('../push.ts', () => ({ sendToAllWindows: (channel: string) => pushes.push(channel) }))
+vi.mock('../../lib/host/window-push.ts', async (original) => ({ ...(await original<object>()), sendToAllWindows: (channel: string) => pushes.push(channel) }))
 
 const target = { type: 'feishu', enabled: true, trigger: 'always', botId: 'b', chatId: 'c' }
 const base = { name: '日报', prompt: '写日报', scheduleType: 'daily', timeOfDay: '09:30' }

@@ -50,7 +50,7 @@ import {
 } from '../../lib/workspaces/workspace-memory.ts'
 import { getWorkspaceMcpConfig, saveWorkspaceMcpConfig } from '../../lib/workspaces/workspace-plugin.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
-import { stopAndWaitForRuns } from '../agent-run-control.ts'
+import { stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { registerFamily, registerStartupJob } from '../plan.ts'
 import { sendToAllWindows } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'

@@ -24,10 +24,10 @@ import { setAgentStopper, setHeadlessAgentRunner, type HeadlessRunCallbacks } fr
 import { getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { generateTitle } from './title-generation.ts'
 import { BrowserWindow } from '../../platform/index.ts'
-import { setAgentRunControl } from '../../ipc/agent-run-control.ts'
+import { setAgentRunControl } from './running-agents.ts'
 import { setAutomationAgentService } from '../automations/automation-scheduler.ts'
 import { setActiveSessionCheck } from '../host/storage-service.ts'
-import { injectBuiltinMcpServers } from '../workspaces/builtin-mcp/builtin-mcp-registry.ts'
+import { injectBuiltinMcpServers } from './builtin-mcp-registry.ts'
 
 export { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
 export type { AgentFileUpload, AgentSaveFilesInput, SavedAgentFile } from './agent-file-save.ts'

@@ -9,7 +9,7 @@ import {
 import { SCHEDULED_RUN_MARKER, type Automation, type AutomationRun } from '@zanvo/shared/types/automation'
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { sendToAllWindows } from '../../ipc/push.ts'
+import { sendToAllWindows } from '../host/window-push.ts'
 import { getSessionContextUsageRatio } from '../sessions/agent-session-archive.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { notifyAutomationRunFinished } from './automation-notification-service.ts'

@@ -26,8 +26,8 @@ import {
   stopScheduler,
 } from './automation-scheduler.ts'
 import { createAutomation, getAutomation, listAutomations } from './automation-store.ts'
-import { RECURSION_MESSAGE } from '../workspaces/builtin-mcp/automation-agent-tools.ts'
-import { injectBuiltinMcpServers } from '../workspaces/builtin-mcp/builtin-mcp-registry.ts'
+import { RECURSION_MESSAGE } from './automation-agent-tools.ts'
+import { injectBuiltinMcpServers } from '../agent/builtin-mcp-registry.ts'
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
 

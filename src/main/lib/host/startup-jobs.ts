@@ -1,7 +1,6 @@
 // Housekeeping that runs while the request handlers are registered: archiving old conversations
 // and sessions, dropping attached paths that are gone, and clearing temporary and old archived data.
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { registerStartupJob } from '../../ipc/plan.ts'
 import { autoArchiveAgentSessions, cleanupStaleAttachedPaths } from '../sessions/agent-session-archive.ts'
 import { cleanupStaleWorkspaceAttachedPaths } from '../workspaces/agent-workspace-config.ts'
 import { autoArchiveConversations } from '../sessions/conversation-manager.ts'
@@ -71,12 +70,15 @@ export async function runStartupCleanup(): Promise<void> {
 
 let archiveTimer: ReturnType<typeof setInterval> | null = null
 
-registerStartupJob('auto-archive', () => {
-  runAutoArchive()
-  archiveTimer ??= setInterval(runAutoArchive, AUTO_ARCHIVE_INTERVAL_MS)
-  archiveTimer.unref?.()
-})
-registerStartupJob('stale-attached-paths', cleanupAllStaleAttachedPaths)
-registerStartupJob('startup-cleanup', () => {
-  void runStartupCleanup()
-})
+/** The jobs, by the slot of the registration plan each fills; the handler registration places them. */
+export const housekeepingJobs = {
+  'auto-archive': () => {
+    runAutoArchive()
+    archiveTimer ??= setInterval(runAutoArchive, AUTO_ARCHIVE_INTERVAL_MS)
+    archiveTimer.unref?.()
+  },
+  'stale-attached-paths': cleanupAllStaleAttachedPaths,
+  'startup-cleanup': () => {
+    void runStartupCleanup()
+  },
+} as const

@@ -3,7 +3,7 @@
 import { VOICE_DICTATION_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { BrowserWindow } from '../../platform/index.ts'
 import { clipboard } from '../../platform/clipboard.ts'
-import { getMainWindow, sendToMainWindow } from '../../ipc/push.ts'
+import { getMainWindow, sendToMainWindow } from './window-push.ts'
 import { pasteTextAtCurrentCursor } from './text-insertion-service.ts'
 import type { VoiceDictationSettings } from '../unavailable/voice-dictation-settings-service.ts'
 

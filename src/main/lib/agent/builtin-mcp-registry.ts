@@ -1,8 +1,8 @@
 // Which built-in MCP servers a turn receives; each is served inside the main process.
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { injectAutomationMcpServer, type AgentSdkMcpBuilder } from './automation-agent-tools.ts'
-import { isBuiltinMcpUserEnabled } from './builtin-mcp-catalog.ts'
+import { injectAutomationMcpServer, type AgentSdkMcpBuilder } from '../automations/automation-agent-tools.ts'
+import { isBuiltinMcpUserEnabled } from '../workspaces/builtin-mcp/builtin-mcp-catalog.ts'
 
 const log = createLogger('builtin-mcp/registry')
 

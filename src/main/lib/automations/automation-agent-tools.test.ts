@@ -3,11 +3,11 @@ import { dirname } from 'node:path'
 import { z } from 'zod'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CreateAutomationInput } from '@zanvo/shared/types/automation'
-import { createAgentSession, updateAgentSessionMeta } from '../../sessions/agent-session-manager.ts'
-import * as scheduler from '../../automations/automation-scheduler.ts'
-import { createAutomation, getAutomation, listAutomations, resetAutomationStoreCache } from '../../automations/automation-store.ts'
-import { getAutomationsPath } from '../../core/config-paths.ts'
-import { updateSettings } from '../../core/settings-service.ts'
+import { createAgentSession, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+import * as scheduler from './automation-scheduler.ts'
+import { createAutomation, getAutomation, listAutomations, resetAutomationStoreCache } from './automation-store.ts'
+import { getAutomationsPath } from '../core/config-paths.ts'
+import { updateSettings } from '../core/settings-service.ts'
 import {
   buildAutomationTools,
   ID_REQUIRED_MESSAGE,
@@ -15,7 +15,7 @@ import {
   SELF_RUN_MESSAGE,
   type AutomationToolContext,
 } from './automation-agent-tools.ts'
-import { injectBuiltinMcpServers } from './builtin-mcp-registry.ts'
+import { injectBuiltinMcpServers } from '../agent/builtin-mcp-registry.ts'
 
 const base: CreateAutomationInput = {
   name: '日报',

@@ -1,15 +1,15 @@
 // The built-in "automation" MCP server: agents list, read, create, change, delete and run automations.
 import type { Automation, CreateAutomationInput, UpdateAutomationInput } from '@zanvo/shared/types/automation'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { getAgentSessionMeta } from '../../sessions/agent-session-manager.ts'
-import { broadcastChanged, runAutomationNow } from '../../automations/automation-scheduler.ts'
+import { getAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+import { broadcastChanged, runAutomationNow } from './automation-scheduler.ts'
 import {
   createAutomation,
   deleteAutomation,
   getAutomation,
   listAutomations,
   updateAutomation,
-} from '../../automations/automation-store.ts'
+} from './automation-store.ts'
 
 const log = createLogger('automation-agent-tools')
 

@@ -1,0 +1,79 @@
+// The shape of the main process: no folder imports back into one that imports it, the core group and
+// the shell stand on nothing above them, and no module grows past what a reader takes in at once.
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { cycleImports, folderCycles, folderEdges, folderOf, readModules, relativeSpecifiers, type Module } from './support/import-graph.ts'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const MAX_LINES = 700
+// Being split along their seams right now; each leaves this list when its split lands.
+const OVERSIZED_FOR_NOW = new Set(['src/main/lib/agent/agent-orchestrator.ts', 'tools/dev-backend/server.ts'])
+
+const modules = readModules(ROOT, ['src/main', 'tools/dev-backend'])
+const edges = folderEdges(modules)
+
+const mod = (path: string, ...imports: string[]): Module => ({ path, lines: 1, imports })
+
+describe('the folder graph check', () => {
+  it.each([
+    ['a cycle through three groups', [mod('src/main/lib/a/x.ts', 'src/main/lib/b/y.ts'), mod('src/main/lib/b/y.ts', 'src/main/lib/c/z.ts'), mod('src/main/lib/c/z.ts', 'src/main/lib/a/w.ts')], [['lib/a', 'lib/b', 'lib/c']]],
+    ['two groups importing each other from subfolders', [mod('src/main/lib/a/sub/x.ts', 'src/main/lib/b/y.ts'), mod('src/main/lib/b/y.ts', 'src/main/lib/a/z.ts')], [['lib/a', 'lib/b']]],
+    ['the shell importing back into lib', [mod('src/main/platform/p.ts', 'src/main/lib/core/c.ts'), mod('src/main/lib/core/c.ts', 'src/main/platform/app.ts')], [['lib/core', 'platform']]],
+    ['imports in one direction only', [mod('src/main/lib/a/x.ts', 'src/main/lib/b/y.ts'), mod('src/main/ipc/h.ts', 'src/main/lib/a/x.ts', 'src/types/t.ts')], []],
+    ['imports inside one group', [mod('src/main/lib/a/x.ts', 'src/main/lib/a/sub/y.ts'), mod('src/main/lib/a/sub/y.ts', 'src/main/lib/a/x.ts')], []],
+  ])('finds %s', (_name, fixture, cycles) => {
+    expect(folderCycles(folderEdges(fixture))).toEqual(cycles)
+  })
+
+  it('names the folder of each kind of module', () => {
+    expect(
+      ['src/main/lib/agent/adapters/a.ts', 'src/main/ipc/handlers/h.ts', 'src/main/index.ts', 'tools/dev-backend/store.ts', 'packages/shared/src/x.ts'].map(folderOf),
+    ).toEqual(['lib/agent', 'ipc', 'main', 'dev-backend', null])
+  })
+
+  it('reads relative imports of every form, and no package import', () => {
+    const text = [
+      "import { a } from './a.ts'",
+      "import type { B } from '../b.ts'",
+      'import {',
+      '  c,',
+      "} from './c.ts'",
+      "export { d } from './d.ts'",
+      "import './e.ts'",
+      "const f = await import('./f.ts')",
+      "import { z } from 'zod'",
+      "import { join } from 'node:path'",
+    ].join('\n')
+    expect(relativeSpecifiers(text)).toEqual(['./a.ts', '../b.ts', './c.ts', './d.ts', './e.ts', './f.ts'])
+  })
+
+  it('reads the modules of a folder without its tests', () => {
+    const graph = readModules(ROOT, ['src/main/lib/git'])
+    expect(graph.map((m) => m.path).sort()).toEqual(['src/main/lib/git/git-changes.ts', 'src/main/lib/git/git-service.ts'])
+    expect(graph.find((m) => m.path.endsWith('git-service.ts'))!.imports).toContain('src/main/lib/core/system-runner.ts')
+  })
+})
+
+describe('the main process', () => {
+  it('has no import cycle between its folders', () => {
+    const cycles = folderCycles(edges)
+    expect(cycles.map((cycle) => ({ cycle, imports: cycleImports(edges, cycle) }))).toEqual([])
+  })
+
+  it('keeps the core group and the shell free of the layers above them', () => {
+    const above = (from: string, allowed: (to: string) => boolean) =>
+      [...(edges.get(from) ?? [])].filter(([to]) => !allowed(to)).flatMap(([, imports]) => imports)
+    expect({
+      core: above('lib/core', (to) => to === 'platform'),
+      platform: above('platform', () => false),
+      lib: [...edges.keys()].filter((f) => f.startsWith('lib/')).flatMap((f) => above(f, (to) => to.startsWith('lib/') || to === 'platform')),
+      // the development backend writes its store through the crash-safe writer, and needs no more
+      devBackend: above('dev-backend', (to) => to === 'lib/core'),
+    }).toEqual({ core: [], platform: [], lib: [], devBackend: [] })
+  })
+
+  it(`has no module over ${MAX_LINES} lines`, () => {
+    const oversized = modules.filter((m) => m.lines > MAX_LINES && !OVERSIZED_FOR_NOW.has(m.path)).map((m) => `${m.path}: ${m.lines}`)
+    expect(oversized).toEqual([])
+  })
+})
