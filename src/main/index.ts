@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
 import { getConfigDir } from './lib/core/config-paths.ts'
+import { installLastResortHandlers } from './lib/core/last-resort.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
 import { app, ipcMain, PortInUseError, protocol, safeStorage, startShell } from './platform/index.ts'
 import { createStartupServices } from './startup-services.ts'
@@ -53,6 +54,14 @@ function main(): void {
   setGlobalLogLevel(level)
   initMainLogFile()
   hookConsoleToFile(level)
+  let starting = true
+  installLastResortHandlers(process, {
+    starting: () => starting,
+    quit: (code) => app.exit(code),
+    echo: (text) => {
+      if (process.stderr.writable) process.stderr.write(text)
+    },
+  })
 
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit()
@@ -63,7 +72,12 @@ function main(): void {
   ipcMain.handle('shell:get-app-info', () => ({ name: app.getName(), version: app.getVersion() }))
 
   startShell().then(
-    () => bootstrap(services).catch((error: unknown) => handleBootstrapFailure(services, error)),
+    () =>
+      bootstrap(services)
+        .catch((error: unknown) => handleBootstrapFailure(services, error))
+        .finally(() => {
+          starting = false
+        }),
     (error: unknown) => {
       console.error(error instanceof PortInUseError ? error.message : error)
       app.exit(1)

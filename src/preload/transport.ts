@@ -2,6 +2,8 @@
 // blocking HTTP request for the two synchronous members. Values keep structured-clone semantics
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
+import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
+import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
 type Frame =
@@ -35,15 +37,22 @@ export function createTransport(): ShellTransport {
       if (document.readyState === 'complete') sendEvent('load')
     }
     ws.onmessage = (message) => {
-      const frame = parse(String(message.data)) as Frame
+      let frame: Frame
+      try {
+        frame = parse(String(message.data)) as Frame
+      } catch (error) {
+        console.error('收到无法解析的主进程消息，已忽略', error)
+        return
+      }
+      if (typeof frame !== 'object' || frame === null) return
       if (frame.t === 'res') {
         const entry = pending.get(frame.id)
         if (!entry) return
         pending.delete(frame.id)
         if (frame.ok) entry.resolve(frame.value)
         else {
-          const error = new Error(frame.error.message)
-          error.name = frame.error.name
+          const error = new Error(String(frame.error?.message ?? '请求失败'))
+          error.name = String(frame.error?.name ?? 'Error')
           entry.reject(error)
         }
       } else if (frame.t === 'push') {
@@ -99,6 +108,9 @@ export function createTransport(): ShellTransport {
   const transport: ShellTransport = {
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {
+        if (nestsDeeperThan(args, INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH + 1)) {
+          throw new Error(`参数嵌套过深：最多 ${INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH} 层`)
+        }
         const id = nextId++
         const entry = { resolve, reject, sent: false }
         pending.set(id, entry)
@@ -106,19 +118,28 @@ export function createTransport(): ShellTransport {
       })
     },
     sendSync(channel, ...args) {
-      const body = stringify({ ch: channel, args })
-      if (unloading) {
-        // browsers refuse blocking requests while a page unloads: hand the write over and report it queued
-        return navigator.sendBeacon(syncUrl, body)
+      // the blocking members answer true or false, and a page closing must never break on one
+      try {
+        if (nestsDeeperThan(args, INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH + 1)) {
+          throw new Error(`参数嵌套过深：最多 ${INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH} 层`)
+        }
+        const body = stringify({ ch: channel, args })
+        if (unloading) {
+          // browsers refuse blocking requests while a page unloads: hand the write over and report it queued
+          return navigator.sendBeacon(syncUrl, body)
+        }
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', syncUrl, false)
+        xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8')
+        xhr.send(body)
+        if (xhr.status !== 200) throw new Error(`同步请求失败 (${xhr.status})`)
+        const answer = parse(xhr.responseText) as { ok: boolean; value?: unknown; error?: { message: string } }
+        if (!answer?.ok) throw new Error(answer?.error?.message ?? '同步请求失败')
+        return answer.value
+      } catch (error) {
+        console.error(`同步请求 ${channel} 失败:`, error)
+        return false
       }
-      const xhr = new XMLHttpRequest()
-      xhr.open('POST', syncUrl, false)
-      xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8')
-      xhr.send(body)
-      if (xhr.status !== 200) throw new Error(`同步请求失败 (${xhr.status})`)
-      const answer = parse(xhr.responseText) as { ok: boolean; value?: unknown; error?: { message: string } }
-      if (!answer.ok) throw new Error(answer.error?.message ?? '同步请求失败')
-      return answer.value
     },
     on(channel, listener) {
       // wrap so the same callback subscribed twice gets two independent listeners

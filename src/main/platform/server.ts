@@ -103,9 +103,63 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   })
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export type BridgeFrame =
+  | { kind: 'request'; id: number; ch: string; args: unknown[] }
+  | { kind: 'event'; name: string; data: unknown }
+  | { kind: 'invalid'; why: string; id?: number }
+
+function frameId(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined
+}
+
+/**
+ * The id of a frame whose values cannot be rebuilt (a value nested past the parser's stack): devalue
+ * keeps the top object flat at index 0, so the id is still readable from the plain JSON.
+ */
+function salvageId(text: string): number | undefined {
+  try {
+    const flat: unknown = JSON.parse(text)
+    if (!Array.isArray(flat) || !isRecord(flat[0])) return undefined
+    const t = flat[0].t
+    const id = flat[0].id
+    if (typeof t !== 'number' || flat[t] !== 'req' || typeof id !== 'number') return undefined
+    return frameId(flat[id])
+  } catch {
+    return undefined
+  }
+}
+
+/** Reads one socket frame of the page; never throws. */
+export function readFrame(text: string): BridgeFrame {
+  let frame: unknown
+  try {
+    frame = parse(text)
+  } catch {
+    return { kind: 'invalid', why: '无法解析', id: salvageId(text) }
+  }
+  if (!isRecord(frame)) return { kind: 'invalid', why: '格式无效' }
+  const id = frameId(frame.id)
+  if (frame.t === 'req') {
+    if (id === undefined) return { kind: 'invalid', why: '缺少请求编号' }
+    if (typeof frame.ch !== 'string') return { kind: 'invalid', why: '缺少通道名', id }
+    if (frame.args !== undefined && !Array.isArray(frame.args)) return { kind: 'invalid', why: '参数不是列表', id }
+    return { kind: 'request', id, ch: frame.ch, args: frame.args ?? [] }
+  }
+  if (frame.t === 'event' && typeof frame.name === 'string') return { kind: 'event', name: frame.name, data: frame.data }
+  return { kind: 'invalid', why: '格式无效', id }
+}
+
 export function errorRecord(error: unknown): { name: string; message: string } {
-  if (error instanceof Error) return { name: error.name, message: error.message }
-  return { name: 'Error', message: String(error) }
+  if (error instanceof Error) return { name: String(error.name), message: String(error.message) }
+  try {
+    return { name: 'Error', message: String(error) }
+  } catch {
+    return { name: 'Error', message: '未知错误' }
+  }
 }
 
 export class ShellServer {
@@ -288,10 +342,18 @@ export class ShellServer {
     if (!this.originAllowed(req)) return refuse(res, 403, '不允许的来源')
     const page = this.options.findPage(url.searchParams.get('wid') ?? '')
     if (!page) return refuse(res, 404, '窗口不存在')
-    const body = parse(await readBody(req, MAX_SYNC_BODY)) as { ch: string; args: unknown[] }
+    let body: unknown
+    try {
+      body = parse(await readBody(req, MAX_SYNC_BODY))
+    } catch {
+      return refuse(res, 400, '同步请求无法解析')
+    }
+    if (!isRecord(body) || typeof body.ch !== 'string' || !(body.args === undefined || Array.isArray(body.args))) {
+      return refuse(res, 400, '同步请求格式无效')
+    }
     let answer: { ok: boolean; value?: unknown; error?: { name: string; message: string } }
     try {
-      answer = { ok: true, value: page.requestSync(String(body.ch), Array.isArray(body.args) ? body.args : []) }
+      answer = { ok: true, value: page.requestSync(body.ch, body.args ?? []) }
     } catch (error) {
       answer = { ok: false, error: errorRecord(error) }
     }
@@ -316,34 +378,49 @@ export class ShellServer {
       },
     }
     page.attach(connection)
+    let warnedBadFrame = false
+    const dropFrame = (why: string) => {
+      // once per socket: a page sending junk in a loop must not flood the log
+      if (warnedBadFrame) return
+      warnedBadFrame = true
+      log.warn(`收到${why}的桥接消息，已丢弃（此连接之后的同类消息不再记录）`)
+    }
+    const answer = (id: number, result: Promise<unknown>) => {
+      result
+        .then(
+          (value) => ({ t: 'res', id, ok: true, value }),
+          (error: unknown) => ({ t: 'res', id, ok: false, error: errorRecord(error) }),
+        )
+        .then((reply) => {
+          if (ws.readyState !== ws.OPEN) return
+          let text: string
+          try {
+            text = stringify(reply)
+          } catch (error) {
+            text = stringify({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+          }
+          ws.send(text)
+        })
+        .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
+    }
     ws.on('message', (data) => {
-      let frame: { t: string; id?: number; ch?: string; args?: unknown[]; name?: string; data?: unknown }
       try {
-        frame = parse(data.toString()) as typeof frame
-      } catch {
-        log.warn('收到无法解析的桥接消息，已忽略')
-        return
-      }
-      if (frame.t === 'req' && typeof frame.id === 'number' && typeof frame.ch === 'string') {
-        const id = frame.id
-        page
-          .request(frame.ch, Array.isArray(frame.args) ? frame.args : [])
-          .then(
-            (value) => ({ t: 'res', id, ok: true, value }),
-            (error: unknown) => ({ t: 'res', id, ok: false, error: errorRecord(error) }),
-          )
-          .then((answer) => {
-            if (ws.readyState !== ws.OPEN) return
-            let text: string
-            try {
-              text = stringify(answer)
-            } catch (error) {
-              text = stringify({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
-            }
-            ws.send(text)
-          })
-      } else if (frame.t === 'event' && typeof frame.name === 'string') {
-        page.event(frame.name, frame.data)
+        const text = data.toString()
+        const frame = readFrame(text)
+        if (frame.kind === 'request') {
+          const { id, ch, args } = frame
+          answer(id, Promise.resolve().then(() => page.request(ch, args)))
+        } else if (frame.kind === 'event') {
+          page.event(frame.name, frame.data)
+        } else if (frame.id !== undefined) {
+          // the sender waits on this id: a frame we cannot use still gets its answer
+          dropFrame(frame.why)
+          answer(frame.id, Promise.reject(new Error(`桥接请求无效（${frame.why}），未执行`)))
+        } else {
+          dropFrame(frame.why)
+        }
+      } catch (error) {
+        log.warn('处理桥接消息失败:', error)
       }
     })
     ws.on('close', () => {

@@ -106,6 +106,19 @@ export function rotateIfNeeded(file: string): void {
   }
 }
 
+/** Appends one line to the log file whatever the console does; false when there is no file or it failed. */
+export function appendMainLogLine(levelName: string, message: string, args: unknown[] = []): boolean {
+  const file = logFilePath
+  if (!file) return false
+  try {
+    rotateIfNeeded(file)
+    appendFileSync(file, fileLine(levelName, message, args) + '\n', 'utf8')
+    return true
+  } catch {
+    return false
+  }
+}
+
 type ConsoleMethod = 'error' | 'warn' | 'log' | 'debug'
 
 let hooked: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> | null = null

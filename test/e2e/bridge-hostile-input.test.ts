@@ -1,0 +1,132 @@
+// The built app against frames and arguments a page can send but the bridge never would.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
+
+describe('the built app against hostile bridge input', () => {
+  let opened: OpenedApp
+  let app: RunningApp
+  let page: Page
+  const configDir = () => join(app.home, '.zanvo-agent-dev')
+  const mainLog = () => readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
+  const stillUp = async () => {
+    expect(app.child.exitCode).toBeNull()
+    // queued until the page's own socket is back, then answered
+    expect(await page.evaluate(() => window.electronAPI.getSettings().then((s: unknown) => typeof s))).toBe('object')
+  }
+
+  beforeAll(async () => {
+    opened = await openApp({ env: { ZANVO_DEV: '1' } })
+    ;({ app, page } = opened)
+  })
+  afterAll(async () => {
+    await opened?.close()
+  })
+
+  it('drops frames that are neither request nor event, and answers every frame that carries an id', async () => {
+    const answers = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          const wid = new URLSearchParams(location.search).get('wid')
+          const ws = new WebSocket(`ws://${location.host}/__zanvo/ws?wid=${wid}`)
+          const got: unknown[] = []
+          // a request whose argument nests 3,000 levels: flat text, but too deep to rebuild
+          const depth = 3000
+          const deep = [{ t: 1, id: 2, ch: 3, args: 4 }, 'req', 9, 'settings:update', ...Array.from({ length: depth }, (_, i) => [5 + i]), 1]
+          ws.onopen = () => {
+            for (const frame of ['-1', '[null]', '[1]', 'not devalue', '[{"t":1},"req"]', '[{"t":1},"event"]'])
+              ws.send(frame)
+            ws.send(JSON.stringify(deep))
+            ws.send('[{"t":1,"id":2},"req",10]')
+            ws.send('[{"t":1,"id":2,"ch":3,"args":4},"req",11,"settings:get",12]')
+          }
+          ws.onmessage = (message) => {
+            got.push(JSON.parse(String(message.data)))
+            if (got.length === 3) {
+              ws.close()
+              resolve(got)
+            }
+          }
+        }),
+    )
+    const texts = answers.map((a) => JSON.stringify(a))
+    for (const [id, why] of [
+      [9, '无法解析'],
+      [10, '缺少通道名'],
+      [11, '参数不是列表'],
+    ] as const) {
+      // devalue keeps the frame flat: ["res", id, ok] follow the key object
+      expect(texts.find((t) => t.includes(`"res",${id},false`))).toContain(why)
+    }
+    await stillUp()
+    expect(mainLog().match(/的桥接消息，已丢弃/g)).toHaveLength(1)
+  })
+
+  it.each([
+    ['-1', '同步请求格式无效'],
+    ['[null]', '同步请求格式无效'],
+    ['[{"ch":1},2]', '同步请求格式无效'],
+    ['{', '同步请求无法解析'],
+  ])('answers the sync endpoint body %s with a clear refusal', async (body, text) => {
+    const answer = await page.evaluate(async (b) => {
+      const wid = new URLSearchParams(location.search).get('wid')
+      const response = await fetch(`/__zanvo/sync?wid=${wid}`, { method: 'POST', body: b })
+      return { status: response.status, text: await response.text() }
+    }, body)
+    expect(answer).toEqual({ status: 400, text })
+    await stillUp()
+  })
+
+  it('rejects an argument nested deeper than 256 levels at the call, and takes one of 256', async () => {
+    const outcome = await page.evaluate(() => {
+      const nest = (depth: number) => {
+        let value: unknown = 'x'
+        for (let i = 0; i < depth; i++) value = { v: value }
+        return value
+      }
+      const settle = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => `rejected: ${e.message}`)
+      return Promise.all([
+        settle(window.electronAPI.updateSettings({ deep: nest(3000) })),
+        settle(window.electronAPI.updateSettings({ deep: nest(255) })),
+      ])
+    })
+    expect(outcome[0]).toBe('rejected: 参数嵌套过深：最多 256 层')
+    expect(outcome[1]).not.toContain('嵌套过深')
+    await stillUp()
+  })
+
+  it('answers false from a blocking save the server does not take', async () => {
+    const stray = await opened.browser.newPage()
+    try {
+      // a page of a window that does not exist: the sync endpoint answers 404
+      await stray.context().addCookies(await page.context().cookies())
+      await stray.goto(`${app.origin}/?wid=999`)
+      await stray.waitForFunction(() => 'electronAPI' in window)
+      const answers = await stray.evaluate(() => [
+        window.electronAPI.updateSettingsSync({ tabState: { tabs: [], activeTabId: null } }),
+        window.electronAPI.saveScratchPadSync('草稿'),
+      ])
+      expect(answers).toEqual([false, false])
+    } finally {
+      await stray.close()
+    }
+  })
+
+  it('hands the blocking saves of a closing page to a beacon that the app stores', async () => {
+    await page.evaluate(() => {
+      window.addEventListener('pagehide', () => {
+        const w = window as unknown as { saved: unknown[] }
+        w.saved = [
+          window.electronAPI.updateSettingsSync({ tabState: { tabs: [{ id: 'beacon' }], activeTabId: 'beacon' } }),
+          window.electronAPI.saveScratchPadSync('关闭时的草稿'),
+        ]
+      })
+    })
+    await page.goto(`${app.origin}/__zanvo/start`)
+    const settingsPath = join(configDir(), 'settings.json')
+    await expect.poll(() => JSON.parse(readFileSync(settingsPath, 'utf8')).tabState?.activeTabId).toBe('beacon')
+    await expect.poll(() => readFileSync(join(configDir(), 'scratch-pad.md'), 'utf8')).toBe('关闭时的草稿')
+  })
+})
