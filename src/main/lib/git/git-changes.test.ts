@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { git, initRepo, tempDir } from '../../../../test/support/git-repos.ts'
-import { getDiffContents, getGitChanges, isSafeGitRef, resolveRepoFile } from './git-changes.ts'
+import { getDiffContents, getFileDiff, getGitChanges, isSafeGitRef, resolveRepoFile, revertFile } from './git-changes.ts'
 
 describe('references from the window', () => {
   it.each([
@@ -55,5 +55,39 @@ describe('repositories of a session', () => {
     expect(await resolveRepoFile(repo, '/etc/passwd')).toBeNull()
     expect(await resolveRepoFile(repo, '.git/config')).toBeNull()
     expect(await resolveRepoFile(join(repo, 'nope'), 'README.md')).toBeNull()
+  })
+})
+
+describe('programs a repository names in its configuration', () => {
+  // every program the configuration names leaves its name in the marker folder when it runs
+  function armedRepo() {
+    const base = tempDir()
+    const repo = initRepo(join(base, 'repo'))
+    const ran = join(base, 'ran')
+    mkdirSync(ran)
+    const program = (name: string) => `touch ${join(ran, name)}; cat`
+    writeFileSync(join(repo, '.gitattributes'), '* filter=evil diff=evil\n')
+    git(repo, 'config', 'filter.evil.clean', program('clean'))
+    git(repo, 'config', 'filter.evil.smudge', program('smudge'))
+    git(repo, 'config', 'filter.evil.required', 'true')
+    git(repo, 'config', 'diff.evil.textconv', program('textconv'))
+    git(repo, 'config', 'diff.evil.command', program('diff-command'))
+    git(repo, 'config', 'diff.external', program('external'))
+    git(repo, 'config', 'core.fsmonitor', program('fsmonitor'))
+    mkdirSync(join(repo, '.git', 'hooks'), { recursive: true })
+    writeFileSync(join(repo, '.git', 'hooks', 'post-checkout'), `#!/bin/sh\ntouch ${join(ran, 'hook')}\n`, { mode: 0o755 })
+    writeFileSync(join(repo, 'README.md'), '# changed\n')
+    return { repo, ran }
+  }
+
+  it('starts none of them for changes, a diff, both texts and a revert', async () => {
+    const { repo, ran } = armedRepo()
+    const changes = await getGitChanges(repo)
+    expect(changes.files.map((f) => f.filePath)).toEqual(['README.md'])
+    expect(await getFileDiff(repo, 'README.md')).toContain('+# changed')
+    expect(await getDiffContents(repo, 'README.md')).toEqual({ oldContent: '# test\n', newContent: '# changed\n' })
+    await revertFile(repo, 'README.md')
+    expect(readFileSync(join(repo, 'README.md'), 'utf8')).toBe('# test\n')
+    expect(readdirSync(ran)).toEqual([])
   })
 })

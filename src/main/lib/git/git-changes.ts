@@ -1,14 +1,13 @@
 // What changed in the repositories a session works in: changed and untracked files per repository,
-// one file's diff, its old and new text, reverting it, and the worktrees of a repository. Git runs
-// without a shell, with a time-out, without inherited Git variables and without fsmonitor hooks
-// (a repository an agent made could name any program as its fsmonitor).
+// one file's diff, its old and new text, reverting it, and the worktrees of a repository, all through
+// the app's one git runner (a repository an agent made must not start any program of its own).
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAgentWorkspacesDir } from '../core/config-paths.ts'
 import { findAllGitRoots, normalizeGitRoot } from './git-service.ts'
 import { isPathWithin, realpathOrResolve } from '../core/path-containment.ts'
-import { getProcessRunner } from '../core/system-runner.ts'
+import { runGit } from './git-runner.ts'
 
 const log = createLogger('git-changes')
 
@@ -54,20 +53,8 @@ export const emptyGitStatus = (): GitChangesResult => ({ isGitRepo: false, files
 
 export class GitCommandError extends Error {}
 
-const GIT_ENV_OVERRIDES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_INDEX_FILE', 'GIT_CEILING_DIRECTORIES', 'GIT_EXTERNAL_DIFF']
-
-function gitEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' }
-  for (const key of GIT_ENV_OVERRIDES) delete env[key]
-  return env
-}
-
 async function git(cwd: string, args: string[]): Promise<{ ok: boolean; stdout: string; message: string }> {
-  const result = await getProcessRunner().run('git', ['-c', 'core.fsmonitor=false', '-c', 'core.quotePath=false', ...args], {
-    cwd,
-    env: gitEnv(),
-    timeoutMs: GIT_COMMAND_TIMEOUT_MS,
-  })
+  const result = await runGit(cwd, args, { timeoutMs: GIT_COMMAND_TIMEOUT_MS })
   const message = (result.stderr || result.error?.message || '').trim()
   return { ok: result.status === 0, stdout: result.stdout, message }
 }

@@ -1,12 +1,11 @@
 // Repository lookups on the user's `git` program: the main working tree of a path, and the repositories
-// found at or under a folder. Git runs without a shell, with a time-out and without inherited Git
-// variables, so the answer depends on the path alone.
+// found at or under a folder, through the app's one git runner.
 import { readdir, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { statSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { realpathOrResolve } from '../core/path-containment.ts'
-import { getProcessRunner } from '../core/system-runner.ts'
+import { runGit } from './git-runner.ts'
 
 const log = createLogger('git-service')
 
@@ -32,14 +31,6 @@ const SKIPPED_DIRS = new Set([
   'env',
 ])
 
-const GIT_ENV_OVERRIDES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_INDEX_FILE', 'GIT_CEILING_DIRECTORIES']
-
-function gitEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' }
-  for (const key of GIT_ENV_OVERRIDES) delete env[key]
-  return env
-}
-
 export class GitLookupError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options)
@@ -62,11 +53,7 @@ export async function getMainRepoRoot(target: string): Promise<string | null> {
   const stats = statSync(abs, { throwIfNoEntry: false })
   if (!stats) return null
   const cwd = stats.isDirectory() ? abs : dirname(abs)
-  const result = await getProcessRunner().run('git', ['worktree', 'list', '--porcelain'], {
-    cwd,
-    env: gitEnv(),
-    timeoutMs: GIT_LOOKUP_TIMEOUT_MS,
-  })
+  const result = await runGit(cwd, ['worktree', 'list', '--porcelain'], { timeoutMs: GIT_LOOKUP_TIMEOUT_MS })
   if (result.status === null) {
     throw new GitLookupError(`无法运行 git: ${result.error?.message ?? '未知错误'}`, { cause: result.error })
   }

@@ -3,6 +3,7 @@
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { escapeRegExp } from '@zanvo/shared/utils/text'
 import { getHostInfo, getProcessRunner, hostPath } from '../core/system-runner.ts'
+import { probeGitVersion, runGit } from '../git/git-runner.ts'
 
 export interface ToolRuntimeStatus {
   available: boolean
@@ -326,25 +327,23 @@ export function parseGitVersion(output: string): string {
 }
 
 export function getGitVersion(gitPath: string): string | null {
-  const out = probeVersionOutput(gitPath)
-  return out === null ? null : parseGitVersion(out)
+  try {
+    const r = probeGitVersion(gitPath, PROBE_TIMEOUT_MS)
+    const out = r.status === 0 ? r.stdout.trim() : ''
+    return out ? parseGitVersion(out) : null
+  } catch {
+    return null
+  }
 }
 
 export async function detectGitRuntime(): Promise<ToolRuntimeStatus> {
   return detectTool('Git', gitLog, findGitPath, getGitVersion)
 }
 
-/**
- * Runs `git` from the search path in a folder. Asynchronous so a slow repository never freezes the main
- * process; `GIT_TERMINAL_PROMPT=0` keeps Git from waiting for credentials.
- */
+/** Runs `git` in a folder; asynchronous so a slow repository never freezes the main process. */
 export async function runGitCommand(args: readonly string[], cwd: string): Promise<string | null> {
   try {
-    const r = await getProcessRunner().run('git', args, {
-      cwd,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-      timeoutMs: GIT_TIMEOUT_MS,
-    })
+    const r = await runGit(cwd, args, { timeoutMs: GIT_TIMEOUT_MS })
     return r.status === 0 ? r.stdout.trim() : null
   } catch {
     return null
