@@ -1,15 +1,15 @@
 // Which paths the window may have the main process touch: the agent workspaces, the private preview
 // folder, and what the user attached to the session or workspace named in the access object. Nothing
 // is cached: every check reads the indexes and resolves real paths anew.
-import { statSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { lstatSync, statSync } from 'node:fs'
+import { basename, dirname, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { getAgentSessionMeta } from '../lib/sessions/agent-session-manager.ts'
+import { getAgentSessionMeta, listAgentSessions } from '../lib/sessions/agent-session-manager.ts'
 import { getAgentWorkspace, listAgentWorkspaces } from '../lib/workspaces/agent-workspace-manager.ts'
 import { getWorktreeRepos, readWorkspaceConfig } from '../lib/workspaces/agent-workspace-config.ts'
-import { getAgentWorkspacesDir, getWorkspaceFilesDir } from '../lib/core/config-paths.ts'
+import { getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../lib/core/config-paths.ts'
 import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import { getMainRepoRoot } from '../lib/git/git-service.ts'
 import { isPathWithin, isSamePath, realpathNative, realpathOrResolve } from '../lib/core/path-containment.ts'
@@ -80,6 +80,47 @@ function collectRoots(access: FileAccessOptions | undefined): AuthorizedRoot[] {
     }
   }
   return roots
+}
+
+export const PROTECTED_ROOT = '不能重命名、移动或删除应用的根目录或其上级目录: '
+
+/**
+ * Every folder the authorisation is built on, for any session or workspace: the workspaces folder,
+ * each workspace's folder and `workspace-files`, the preview folder and every attached root. Moving
+ * one away would leave the indexes naming folders that are gone.
+ */
+export function getProtectedRoots(): string[] {
+  const roots = [getAgentWorkspacesDir(), getPreviewDirPath()]
+  for (const workspace of listAgentWorkspaces()) {
+    if (!isSinglePathComponent(workspace.slug)) continue
+    roots.push(join(getAgentWorkspacesDir(), workspace.slug), resolveWorkspaceFilesDir(workspace.slug))
+    try {
+      const config = readWorkspaceConfig(workspace.slug)
+      roots.push(...texts(config.attachedDirectories), ...texts(config.attachedFiles))
+    } catch {
+      // an unreadable configuration attaches nothing
+    }
+  }
+  for (const session of listAgentSessions()) {
+    roots.push(...texts(session.attachedDirectories), ...texts(session.attachedFiles))
+  }
+  return roots
+}
+
+/** The real path of an entry itself: a link standing there is the entry, not what it points to. */
+function realEntryPath(path: string): string {
+  const abs = resolve(path)
+  if (lstatSync(abs, { throwIfNoEntry: false })?.isSymbolicLink()) return join(realpathOrResolve(dirname(abs)), basename(abs))
+  return realpathOrResolve(abs)
+}
+
+/** Refuses renaming, moving or deleting a protected root or a folder that holds one. */
+export function assertNotProtectedRoot(path: string): void {
+  const entry = realEntryPath(path)
+  if (getProtectedRoots().some((root) => isPathWithin(realpathOrResolve(root), entry))) {
+    log.warn('拒绝移动应用根目录:', path)
+    throw new Error(PROTECTED_ROOT + path)
+  }
 }
 
 export function getAuthorizedRoots(access: FileAccessOptions | undefined): string[] {

@@ -35,7 +35,7 @@ import { isPathWithin, realpathOrResolve } from '../../lib/core/path-containment
 import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
 import { unwatchAttachedDirectory, watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.ts'
 import { BrowserWindow, dialog, shell } from '../../platform/index.ts'
-import { getAuthorizedRoots, isPathAllowed, isUnderRoot, normalizeFileAccessOptions } from '../file-access.ts'
+import { assertNotProtectedRoot, getAuthorizedRoots, isPathAllowed, isUnderRoot, normalizeFileAccessOptions } from '../file-access.ts'
 import { HIDDEN_FS_ENTRIES } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
@@ -388,6 +388,7 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
 
   registry.handle(AGENT.DELETE_FILE, { args: [text] }, (_ctx, filePath) => {
     const path = containInWorkspaces(filePath, { strict: true, entryItself: true })
+    assertNotProtectedRoot(path)
     // removes a link itself, never what it points to
     rmSyncWithRetry(path, { recursive: true, force: true })
     log.info('已删除:', path)
@@ -414,6 +415,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.RENAME_FILE, { args: [text, text] }, (_ctx, filePath, newName) => {
     checkNewName(newName)
     const from = containInWorkspaces(filePath, { strict: true, entryItself: true })
+    assertNotProtectedRoot(from)
     const to = join(dirname(from), newName)
     renameRefusingExisting(from, to)
     log.info(`已重命名: ${from} → ${to}`)
@@ -421,6 +423,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
 
   registry.handle(AGENT.MOVE_FILE, { args: [text, text] }, (_ctx, filePath, targetDir) => {
     const from = containInWorkspaces(filePath, { strict: true, entryItself: true })
+    assertNotProtectedRoot(from)
     const dir = containInWorkspaces(targetDir, { strict: false })
     const to = join(dir, basename(from))
     renameRefusingExisting(from, to)
@@ -459,6 +462,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
     checkNewName(newName)
     const from = resolve(filePath)
     if (!isPathAllowed(from, normalizeFileAccessOptions(rawAccess))) throw new Error(NOT_ALLOWED)
+    assertNotProtectedRoot(from)
     const to = join(dirname(from), newName)
     renameRefusingExisting(from, to)
     log.info(`已重命名: ${from} → ${to}`)
@@ -469,6 +473,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
     const from = resolve(filePath)
     const dir = resolve(targetDir)
     if (!isPathAllowed(from, options) || !isPathAllowed(dir, options)) throw new Error(NOT_ALLOWED)
+    assertNotProtectedRoot(from)
     const to = join(dir, basename(from))
     renameRefusingExisting(from, to)
     log.info(`已移动: ${from} → ${to}`)

@@ -280,6 +280,65 @@ describe('attachments and agent files', () => {
     await expect(call('agent:rename-file', ws, 'x')).rejects.toThrow('访问路径超出 Agent 工作区范围')
   })
 
+  describe('the app\'s own roots', () => {
+    let n = 0
+    /** A fresh workspace with a session, each with an attached folder, plus a folder to move things into. */
+    async function rootsFixture() {
+      const workspace = createAgentWorkspace(`根目录${++n}`)
+      const session = await call('agent:create-session', 'roots', undefined, workspace.id)
+      const sessionFolder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-root-s-')))
+      const workspaceFolder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-root-w-')))
+      const target = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-root-t-')))
+      mkdirSync(join(sessionFolder, 'nested'))
+      await call('agent:attach-directory', { sessionId: session.id, directoryPath: sessionFolder })
+      await call('agent:attach-directory', { sessionId: session.id, directoryPath: join(sessionFolder, 'nested') })
+      await call('agent:attach-directory', { sessionId: session.id, directoryPath: target })
+      await call('agent:attach-workspace-directory', { workspaceSlug: workspace.slug, directoryPath: workspaceFolder })
+      const wsTarget = join(getAgentWorkspacesDir(), workspace.slug, session.id)
+      const access = { sessionId: session.id, workspaceSlug: workspace.slug }
+      const workspaceDir = join(getAgentWorkspacesDir(), workspace.slug)
+      await call('agent:get-workspace-files-path', workspace.slug)
+      return { workspace, access, target, wsTarget, sessionFolder, workspaceFolder, workspaceDir }
+    }
+    type Fixture = Awaited<ReturnType<typeof rootsFixture>>
+
+    const roots: Array<[string, (f: Fixture) => string]> = [
+      ['the workspaces folder', () => getAgentWorkspacesDir()],
+      ["a workspace's folder", (f) => f.workspaceDir],
+      ["a workspace's workspace-files", (f) => join(f.workspaceDir, 'workspace-files')],
+      ['the preview folder', () => join(getConfigDir(), 'zanvo-preview')],
+      ["a session's attached folder", (f) => join(f.sessionFolder, 'nested')],
+      ['a folder holding an attached folder', (f) => f.sessionFolder],
+      ["a workspace's attached folder", (f) => f.workspaceFolder],
+    ]
+    const operations: Array<[string, (path: string, f: Fixture) => Promise<unknown>]> = [
+      ['renameAttachedFile', (p, f) => call('agent:rename-attached-file', p, 'renamed', f.access)],
+      ['moveAttachedFile', (p, f) => call('agent:move-attached-file', p, f.target, f.access)],
+      ['renameFile', (p) => call('agent:rename-file', p, 'renamed')],
+      ['moveFile', (p, f) => call('agent:move-file', p, f.wsTarget)],
+      ['deleteFile', (p) => call('agent:delete-file', p)],
+    ]
+    const table = roots.flatMap(([label, root]) => operations.map(([op, run]) => [label, op, root, run] as const))
+
+    it.each(table)('%s is never moved by %s', async (_label, _op, root, run) => {
+      mkdirSync(join(getConfigDir(), 'zanvo-preview'), { recursive: true })
+      const f = await rootsFixture()
+      const path = root(f)
+      await expect(run(path, f)).rejects.toThrow()
+      expect(existsSync(path)).toBe(true)
+      expect(listAgentWorkspaces().map((w) => w.slug)).toContain(f.workspace.slug)
+    })
+
+    it('still renames and moves what lies inside an attached root', async () => {
+      const f = await rootsFixture()
+      writeFileSync(join(f.workspaceFolder, 'a.txt'), 'A')
+      await call('agent:rename-attached-file', join(f.workspaceFolder, 'a.txt'), 'b.txt', f.access)
+      await call('agent:move-attached-file', join(f.workspaceFolder, 'b.txt'), f.target, f.access)
+      expect(readFileSync(join(f.target, 'b.txt'), 'utf8')).toBe('A')
+      await expect(call('agent:rename-attached-file', f.workspaceFolder, 'x', f.access)).rejects.toThrow('不能重命名、移动或删除应用的根目录或其上级目录')
+    })
+  })
+
   it.each([
     ['../x.md', '__x.md'],
     ['...', '_'],
