@@ -49,8 +49,8 @@ describe('the folder graph check', () => {
 
   it('reads the modules of a folder without its tests', () => {
     const graph = readModules(ROOT, ['src/main/lib/git'])
-    expect(graph.map((m) => m.path).sort()).toEqual(['src/main/lib/git/git-changes.ts', 'src/main/lib/git/git-service.ts'])
-    expect(graph.find((m) => m.path.endsWith('git-service.ts'))!.imports).toContain('src/main/lib/core/system-runner.ts')
+    expect(graph.map((m) => m.path).sort()).toEqual(['src/main/lib/git/git-changes.ts', 'src/main/lib/git/git-runner.ts', 'src/main/lib/git/git-service.ts'])
+    expect(graph.find((m) => m.path.endsWith('git-runner.ts'))!.imports).toContain('src/main/lib/core/system-runner.ts')
   })
 })
 
