@@ -10,6 +10,7 @@ import {
   buildWorkspacePromptPaths,
   composeSystemPromptAppend,
   personaTextOf,
+  redactMcpArgs,
 } from './agent-prompt-builder.ts'
 import { getAgentWorkspacePath, getConfigDir, getUserProfilePath } from '../core/config-paths.ts'
 import { getCharactersCachePath } from '../account/django-client.ts'
@@ -174,6 +175,20 @@ describe('buildDynamicContext', () => {
     expect(text).toContain('- remote (http, 已启用): https://mcp.example/mcp\n')
     expect(text).toContain('- userinfo (sse, 已启用): https://mcp.example/sse\n')
     for (const secret of ['ghp_abc', 'sk-1', 'sk-2', 'pw@']) expect(text).not.toContain(secret)
+  })
+
+  it.each([
+    ['--header with a separate value', ['--header', 'Authorization: Bearer tok-1'], ['--header', 'Authorization: ***']],
+    ['--header=', ['--header=Authorization: Bearer tok-1'], ['--header=Authorization: ***']],
+    ['-H with a separate value', ['-H', 'X-Api-Key: tok-1'], ['-H', 'X-Api-Key: ***']],
+    ['-H attached', ['-HX-Api-Key: tok-1'], ['-HX-Api-Key: ***']],
+    ['--headers', ['--headers', 'Cookie:sid=tok-1'], ['--headers', 'Cookie: ***']],
+    ['a header without a name', ['--header', 'tok-1'], ['--header', '***']],
+    ['a header among other arguments', ['mcp-remote', 'https://h.example/sse', '--header', 'Authorization:Bearer tok-1', '--debug'], ['mcp-remote', 'https://h.example/sse', '--header', 'Authorization: ***', '--debug']],
+  ])('masks the value of %s', (_name, args, expected) => {
+    const masked = redactMcpArgs(args)
+    expect(masked).toEqual(expected)
+    expect(masked.join(' ')).not.toContain('tok-1')
   })
 
   it.each([

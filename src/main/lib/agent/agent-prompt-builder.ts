@@ -294,18 +294,41 @@ export function redactMcpUrl(url: string): string {
   }
 }
 
+// Flags that carry an HTTP header ("Name: value"); the value is usually a credential, so it never goes out.
+const HEADER_FLAG = /^(--header|--headers|--http-header|--request-header|-H)$/i
+
+/** Keeps the header name, which tells the model what the server is given, and masks the value. */
+function maskHeader(header: string): string {
+  const colon = header.indexOf(':')
+  return colon > 0 ? header.slice(0, colon + 1) + ' ***' : '***'
+}
+
 export function redactMcpArgs(args: readonly unknown[]): string[] {
   const out: string[] = []
   let maskNext = false
+  let headerNext = false
   for (const raw of args) {
     const arg = String(raw)
+    if (headerNext) {
+      out.push(maskHeader(arg))
+      headerNext = false
+      continue
+    }
     if (maskNext) {
       out.push('***')
       maskNext = false
       continue
     }
     const eq = arg.indexOf('=')
-    if (arg.startsWith('-') && eq > 0 && SECRET_ARG_NAME.test(arg.slice(0, eq))) {
+    if (HEADER_FLAG.test(arg)) {
+      out.push(arg)
+      headerNext = true
+    } else if (eq > 0 && HEADER_FLAG.test(arg.slice(0, eq))) {
+      out.push(arg.slice(0, eq + 1) + maskHeader(arg.slice(eq + 1)))
+    } else if (/^-H[^=]/.test(arg)) {
+      // curl's attached form: -H"Name: value"
+      out.push('-H' + maskHeader(arg.slice(2)))
+    } else if (arg.startsWith('-') && eq > 0 && SECRET_ARG_NAME.test(arg.slice(0, eq))) {
       out.push(arg.slice(0, eq + 1) + '***')
     } else if (/^https?:\/\//i.test(arg)) {
       out.push(redactMcpUrl(arg))
