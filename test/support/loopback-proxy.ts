@@ -1,5 +1,6 @@
 // A tiny HTTP proxy on 127.0.0.1 for tests: forwards absolute-URI requests and tunnels CONNECT,
-// recording what it was asked to do.
+// recording what it was asked to do. `hosts` maps names only the proxy resolves (e.g. a ".invalid"
+// name to 127.0.0.1), so a request that reaches such a host can only have come through the proxy.
 import http from 'node:http'
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -17,8 +18,13 @@ export interface LoopbackProxy {
   close(): Promise<void>
 }
 
-export async function startLoopbackProxy(): Promise<LoopbackProxy> {
+export interface LoopbackProxyOptions {
+  hosts?: Record<string, string>
+}
+
+export async function startLoopbackProxy(options: LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
   const records: ProxyRecord[] = []
+  const hostFor = (host: string) => options.hosts?.[host.toLowerCase()] ?? host
   const sockets = new Set<net.Socket>()
   const server = http.createServer((req, res) => {
     records.push({ method: req.method ?? '', target: req.url ?? '', proxyAuthorization: req.headers['proxy-authorization'] })
@@ -27,7 +33,7 @@ export async function startLoopbackProxy(): Promise<LoopbackProxy> {
     delete headers['proxy-authorization']
     delete headers['proxy-connection']
     const upstream = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers },
+      { host: hostFor(target.hostname), port: target.port, path: target.pathname + target.search, method: req.method, headers },
       (up) => {
         res.writeHead(up.statusCode ?? 502, { ...up.headers, 'x-via-test-proxy': '1' })
         up.pipe(res)
@@ -43,7 +49,7 @@ export async function startLoopbackProxy(): Promise<LoopbackProxy> {
   server.on('connect', (req, client, head) => {
     records.push({ method: 'CONNECT', target: req.url ?? '', proxyAuthorization: req.headers['proxy-authorization'] })
     const [host, port] = (req.url ?? '').split(':')
-    const upstream = net.connect(Number(port), host, () => {
+    const upstream = net.connect(Number(port), hostFor(host ?? ''), () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n')
       if (head.length) upstream.write(head)
       upstream.pipe(client)
@@ -53,7 +59,7 @@ export async function startLoopbackProxy(): Promise<LoopbackProxy> {
     upstream.on('error', () => client.destroy())
     client.on('error', () => upstream.destroy())
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
   const port = (server.address() as AddressInfo).port
   return {
     url: `http://127.0.0.1:${port}`,

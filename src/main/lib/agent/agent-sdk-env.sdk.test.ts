@@ -6,10 +6,12 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
+import { startLoopbackProxy, type LoopbackProxy } from '../../../../test/support/loopback-proxy.ts'
 import { runAgentQuery } from '../../../../test/support/agent-query.ts'
 import { AGENT_TEST_ENV, createAgentSandbox, type AgentSandbox } from '../../../../test/support/agent-sandbox.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
-import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath } from './agent-sdk-env.ts'
+import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath, type SdkEnvSurroundings } from './agent-sdk-env.ts'
+import { getEffectiveProxyUrl, isProxyOff, saveProxySettings } from '../network/proxy-settings-service.ts'
 import { getAgentWorkspacePath } from '../core/config-paths.ts'
 
 let fake: FakeModelServer
@@ -40,13 +42,15 @@ async function run(env: Record<string, string>, box: AgentSandbox, sessionId: st
   return messages
 }
 
-async function envFor(box: AgentSandbox, key: string, provider: string) {
-  return buildSdkEnv(key, fake.baseUrl + '/v1/messages', provider, 'claude-fake-1', {
+async function envFor(box: AgentSandbox, key: string, provider: string, over: Partial<SdkEnvSurroundings> & { baseUrl?: string } = {}) {
+  const { baseUrl = fake.baseUrl + '/v1/messages', ...surroundings } = over
+  return buildSdkEnv(key, baseUrl, provider, 'claude-fake-1', {
     processEnv: { PATH: process.env.PATH, HOME: box.homeDir, TMPDIR: box.tmpDir, ...AGENT_TEST_ENV },
     sdkConfigDir: () => box.configDir,
     proxyUrl: async () => undefined,
     bundledCliPath: () => null,
     userAgent: () => getTrellanUserAgent('1.2.3'),
+    ...surroundings,
   })
 }
 
@@ -108,5 +112,49 @@ describe('the agent program with the built environment', () => {
     expect(init.mcp_servers).toEqual([expect.objectContaining({ name: 'mark', status: 'connected' })])
     const results = toolResults(fake.requestsFor(sessionId)[1]!)
     expect(JSON.stringify(results[0]!.content)).toContain('mark=from-mcp-json')
+  }, 40_000)
+})
+
+describe('the agent program and the proxy settings', () => {
+  // a name no resolver knows: only the proxy maps it to the fake server
+  const host = 'model.proxy-only.invalid'
+  let proxy: LoopbackProxy
+  beforeAll(async () => {
+    proxy = await startLoopbackProxy({ hosts: { [host]: '127.0.0.1' } })
+  })
+  afterAll(async () => {
+    await saveProxySettings({ enabled: false, mode: 'system', manualUrl: '' })
+    await proxy.close()
+  })
+  const settingsEnv = (box: AgentSandbox, baseUrl: string, inherited: Record<string, string> = {}) =>
+    envFor(box, 'k', 'anthropic', {
+      baseUrl,
+      proxyUrl: getEffectiveProxyUrl,
+      proxyOff: isProxyOff,
+      processEnv: { PATH: process.env.PATH, HOME: box.homeDir, TMPDIR: box.tmpDir, ...AGENT_TEST_ENV, ...inherited },
+    })
+
+  it('sends the model request through the manual proxy', async () => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: proxy.url })
+    const box = newBox()
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('经由代理'))
+    const messages = await run(await settingsEnv(box, `http://${host}:${fake.port}`), box, sessionId)
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '经由代理' })
+    expect(fake.requestsFor(sessionId)).toHaveLength(1)
+    const target = `${host}:${fake.port}`
+    expect(proxy.records.some((r) => r.target === target || r.target.startsWith(`http://${target}/v1/messages`))).toBe(true)
+  }, 40_000)
+
+  it('with the proxy off, goes direct past a proxy inherited from the shell', async () => {
+    await saveProxySettings({ enabled: false, mode: 'manual', manualUrl: proxy.url })
+    const box = newBox()
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('直连'))
+    const before = proxy.records.length
+    const env = await settingsEnv(box, fake.baseUrl, { HTTPS_PROXY: proxy.url, HTTP_PROXY: proxy.url, http_proxy: proxy.url, ALL_PROXY: proxy.url })
+    const messages = await run(env, box, sessionId)
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '直连' })
+    expect(proxy.records.slice(before)).toEqual([])
   }, 40_000)
 })

@@ -16,6 +16,7 @@ import { attachWorkspaceDirectory, attachWorkspaceFile } from '../workspaces/age
 import { getAgentWorkspacePath, getWorkspaceFilesDir } from '../core/config-paths.ts'
 import type { AuthState } from '../account/django-client.ts'
 import type { RuntimeStatus } from '../host/runtime-init.ts'
+import { isProxyOff, saveProxySettings } from '../network/proxy-settings-service.ts'
 
 const UA = getTrellanUserAgent('9.9.9')
 
@@ -24,6 +25,7 @@ function surroundings(over: Partial<SdkEnvSurroundings> = {}): Partial<SdkEnvSur
     processEnv: { PATH: '/usr/bin', HOME: '/home/u' },
     platform: 'linux',
     proxyUrl: async () => undefined,
+    proxyOff: async () => false,
     bundledCliPath: () => null,
     runtimeStatus: () => null,
     sdkConfigDir: () => '/cfg/sdk-config',
@@ -149,9 +151,67 @@ describe('buildSdkEnv', () => {
     expect(env.ANTHROPIC_AUTH_TOKEN).toBe('mm')
   })
 
-  it('routes through the proxy in effect', async () => {
-    const env = await buildSdkEnv('k', '', 'anthropic', 'm', surroundings({ proxyUrl: async () => 'http://127.0.0.1:7890' }))
-    expect([env.HTTPS_PROXY, env.HTTP_PROXY]).toEqual(['http://127.0.0.1:7890', 'http://127.0.0.1:7890'])
+  describe('proxy variables', () => {
+    const SHELL_PROXY = {
+      HTTPS_PROXY: 'http://shell:1',
+      HTTP_PROXY: 'http://shell:1',
+      ALL_PROXY: 'socks5://shell:2',
+      https_proxy: 'http://shell:1',
+      http_proxy: 'http://shell:1',
+      all_proxy: 'socks5://shell:2',
+      Https_Proxy: 'http://shell:1',
+      NO_PROXY: 'localhost',
+    }
+    const proxyVars = (env: Record<string, string>) =>
+      Object.fromEntries(Object.entries(env).filter(([name]) => /_proxy$/i.test(name)))
+
+    it.each([
+      {
+        name: 'off removes every inherited proxy and bypasses any other',
+        proxyUrl: undefined,
+        off: true,
+        platform: 'linux' as const,
+        expected: { NO_PROXY: '*', no_proxy: '*' },
+      },
+      {
+        name: 'off on Windows sets one NO_PROXY',
+        proxyUrl: undefined,
+        off: true,
+        platform: 'win32' as const,
+        expected: { NO_PROXY: '*' },
+      },
+      {
+        name: 'a proxy in effect is set over the inherited ones',
+        proxyUrl: 'http://127.0.0.1:7890',
+        off: false,
+        platform: 'linux' as const,
+        expected: { ...SHELL_PROXY, HTTPS_PROXY: 'http://127.0.0.1:7890', HTTP_PROXY: 'http://127.0.0.1:7890' },
+      },
+      {
+        name: 'on without an address in effect (system proxy not found) keeps the inherited ones',
+        proxyUrl: undefined,
+        off: false,
+        platform: 'linux' as const,
+        expected: SHELL_PROXY,
+      },
+    ])('$name', async ({ proxyUrl, off, platform, expected }) => {
+      const env = await buildSdkEnv('k', '', 'anthropic', 'm', surroundings({
+        platform,
+        processEnv: { PATH: '/usr/bin', ...SHELL_PROXY },
+        proxyUrl: async () => proxyUrl,
+        proxyOff: async () => off,
+      }))
+      expect(proxyVars(env)).toEqual(expected)
+    })
+
+    it.each([
+      ['off', { enabled: false, mode: 'manual', manualUrl: 'http://127.0.0.1:7890' }, true],
+      ['manual', { enabled: true, mode: 'manual', manualUrl: 'http://127.0.0.1:7890' }, false],
+      ['system', { enabled: true, mode: 'system', manualUrl: '' }, false],
+    ] as const)('reads "%s" from the proxy settings', async (_name, settings, off) => {
+      await saveProxySettings({ ...settings })
+      expect(await isProxyOff()).toBe(off)
+    })
   })
 
   it.each([

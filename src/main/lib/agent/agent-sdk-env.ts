@@ -17,7 +17,7 @@ import { isDjangoChannelUrl } from '../channels/channel-manager.ts'
 import { getBundledCliPath, getSdkConfigDir, getWorkspaceFilesDir } from '../core/config-paths.ts'
 import { getWorkspaceAttachedDirectories, getWorkspaceAttachedFiles } from '../workspaces/agent-workspace-config.ts'
 import type { AuthState } from '../account/django-client.ts'
-import { getEffectiveProxyUrl } from '../network/proxy-settings-service.ts'
+import { getEffectiveProxyUrl, isProxyOff } from '../network/proxy-settings-service.ts'
 import { getRuntimeStatus, type RuntimeStatus } from '../host/runtime-init.ts'
 import { getWorkspaceMcpConfig } from '../workspaces/workspace-plugin.ts'
 
@@ -52,11 +52,15 @@ const FIXED_ENV: Readonly<Record<string, string>> = {
 
 export type ChildEnv = Record<string, string>
 
+/** Proxy variables the agent program and the tools it runs read, in any letter case. */
+const PROXY_ENV_NAMES: ReadonlySet<string> = new Set(['https_proxy', 'http_proxy', 'all_proxy', 'no_proxy'])
+
 /** What the environment build reads from its surroundings; tests replace parts of it. */
 export interface SdkEnvSurroundings {
   processEnv: NodeJS.ProcessEnv
   platform: NodeJS.Platform
   proxyUrl: () => Promise<string | undefined>
+  proxyOff: () => Promise<boolean>
   bundledCliPath: () => string | null
   runtimeStatus: () => RuntimeStatus | null
   sdkConfigDir: () => string
@@ -68,6 +72,7 @@ function defaultSurroundings(): SdkEnvSurroundings {
     processEnv: process.env,
     platform: process.platform,
     proxyUrl: getEffectiveProxyUrl,
+    proxyOff: isProxyOff,
     bundledCliPath: getBundledCliPath,
     runtimeStatus: getRuntimeStatus,
     sdkConfigDir: getSdkConfigDir,
@@ -124,6 +129,13 @@ export async function buildSdkEnv(
   if (proxy) {
     env.HTTPS_PROXY = proxy
     env.HTTP_PROXY = proxy
+  } else if (await s.proxyOff()) {
+    // a proxy from the user's shell would otherwise carry the model traffic the user chose to send direct;
+    // NO_PROXY also covers one that the agent program's own settings files might name
+    for (const name of Object.keys(env)) if (PROXY_ENV_NAMES.has(name.toLowerCase())) delete env[name]
+    env.NO_PROXY = '*'
+    // names are case-blind on Windows: one entry there
+    if (s.platform !== 'win32') env.no_proxy = '*'
   }
 
   if (s.platform === 'win32') applyWindowsShell(env, s.runtimeStatus())

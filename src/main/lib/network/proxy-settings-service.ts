@@ -61,6 +61,11 @@ export async function saveProxySettings(config: ProxyConfig): Promise<void> {
   }
 }
 
+/** The user switched the proxy off: nothing the app starts may use one, inherited variables included. */
+export async function isProxyOff(): Promise<boolean> {
+  return (await getProxySettings()).enabled !== true
+}
+
 export async function getEffectiveProxyUrl(): Promise<string | undefined> {
   const settings = await getProxySettings()
   if (settings.enabled !== true) return undefined
