@@ -1,8 +1,8 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { LogLevel, getGlobalLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { createFakeRunner, type CannedTable } from '../../../../test/support/fake-runner.ts'
 import { startLoopbackProxy, type LoopbackProxy } from '../../../../test/support/loopback-proxy.ts'
@@ -11,6 +11,7 @@ import { hookConsoleToFile, initMainLogFile, unhookConsole } from '../core/main-
 import { getFetchFn } from './proxy-fetch.ts'
 import {
   DEFAULT_PROXY_CONFIG,
+  PROXY_PASSWORD_REENTER_MESSAGE,
   getEffectiveProxyUrl,
   getProxySettings,
   saveProxySettings,
@@ -19,6 +20,9 @@ import {
 import { maskProxyUrl } from './proxy-url.ts'
 import { detectSystemProxy } from './system-proxy-detector.ts'
 import { resetSystemSeams, setHostInfo, setProcessRunner } from '../core/system-runner.ts'
+
+// sealing uses the key file of the test HOME, never the machine's keyring
+process.env.ZANVO_DISABLE_KEYRING = '1'
 
 const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'] as const
 const savedEnv = { ...process.env }
@@ -41,13 +45,77 @@ describe('proxy settings file', () => {
   })
 
   it('saves the record whole, two-space JSON, owner-only', async () => {
-    const config: ProxyConfig = { enabled: true, mode: 'manual', manualUrl: 'http://u:p@127.0.0.1:9' }
+    const config: ProxyConfig = { enabled: true, mode: 'manual', manualUrl: 'http://127.0.0.1:9' }
     await saveProxySettings(config)
     await saveProxySettings({ ...config, enabled: false })
     expect(readFileSync(getProxySettingsPath(), 'utf8')).toBe(JSON.stringify({ ...config, enabled: false }, null, 2))
     expect(await getProxySettings()).toEqual({ ...config, enabled: false })
     expect(statSync(getProxySettingsPath()).mode & 0o777).toBe(0o600)
     expect(statSync(getProxySettingsPath() + '.bak').mode & 0o777).toBe(0o600)
+  })
+})
+
+describe('the proxy password', () => {
+  const storedTexts = () =>
+    [getProxySettingsPath(), getProxySettingsPath() + '.bak'].filter(existsSync).map((f) => readFileSync(f, 'utf8')).join('\n')
+  const removeFiles = () => {
+    for (const f of [getProxySettingsPath(), getProxySettingsPath() + '.bak']) rmSync(f, { force: true })
+  }
+  beforeEach(removeFiles)
+  afterEach(removeFiles)
+
+  it.each([
+    ['with a scheme', 'http://alice:s3cret@127.0.0.1:9', 'http://alice:******@127.0.0.1:9'],
+    ['without a scheme', 'alice:s3cret@127.0.0.1:9', 'alice:******@127.0.0.1:9'],
+    ['without a user name', 'http://:s3cret@127.0.0.1:9', 'http://:******@127.0.0.1:9'],
+  ])('%s is stored sealed, answered masked, and used whole', async (_name, url, shown) => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: url })
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: url })
+    expect(storedTexts()).not.toContain('s3cret')
+    expect(JSON.parse(readFileSync(getProxySettingsPath(), 'utf8')).manualPassword).toMatch(/^enc:v1:/)
+    expect(await getProxySettings()).toEqual({ enabled: true, mode: 'manual', manualUrl: shown })
+    expect(await getEffectiveProxyUrl()).toBe(url)
+  })
+
+  it('keeps the stored password when the masked form comes back unchanged', async () => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://alice:s3cret@127.0.0.1:9' })
+    const shown = await getProxySettings()
+    await saveProxySettings({ ...shown, enabled: false })
+    await saveProxySettings({ ...shown, enabled: true })
+    expect(await getEffectiveProxyUrl()).toBe('http://alice:s3cret@127.0.0.1:9')
+    expect(storedTexts()).not.toContain('s3cret')
+  })
+
+  it.each([
+    ['another host', 'http://alice:******@evil.example:9'],
+    ['another user', 'http://bob:******@127.0.0.1:9'],
+  ])('refuses the mask on %s, and the stored password stays', async (_name, manualUrl) => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://alice:s3cret@127.0.0.1:9' })
+    await expect(saveProxySettings({ enabled: true, mode: 'manual', manualUrl })).rejects.toThrow(PROXY_PASSWORD_REENTER_MESSAGE)
+    expect(await getEffectiveProxyUrl()).toBe('http://alice:s3cret@127.0.0.1:9')
+  })
+
+  it('takes a new password, and none when it is removed', async () => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://alice:s3cret@127.0.0.1:9' })
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://alice:n3w@127.0.0.1:9' })
+    expect(await getEffectiveProxyUrl()).toBe('http://alice:n3w@127.0.0.1:9')
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://127.0.0.1:9' })
+    expect(JSON.parse(readFileSync(getProxySettingsPath(), 'utf8'))).toEqual({ enabled: true, mode: 'manual', manualUrl: 'http://127.0.0.1:9' })
+  })
+
+  it('reads an old file with the password in clear, and seals it, backup included, on the next save', async () => {
+    writeFileSync(getProxySettingsPath(), JSON.stringify({ enabled: true, mode: 'manual', manualUrl: 'http://alice:s3cret@127.0.0.1:9' }))
+    expect(await getProxySettings()).toEqual({ enabled: true, mode: 'manual', manualUrl: 'http://alice:******@127.0.0.1:9' })
+    expect(await getEffectiveProxyUrl()).toBe('http://alice:s3cret@127.0.0.1:9')
+    await saveProxySettings(await getProxySettings())
+    expect(storedTexts()).not.toContain('s3cret')
+    expect(await getEffectiveProxyUrl()).toBe('http://alice:s3cret@127.0.0.1:9')
+  })
+
+  it('a seal that no longer opens leaves the address without its password', async () => {
+    writeFileSync(getProxySettingsPath(), JSON.stringify({ enabled: true, mode: 'manual', manualUrl: 'http://alice@127.0.0.1:9', manualPassword: 'enc:v1:AAAA' }))
+    expect(await getEffectiveProxyUrl()).toBe('http://alice@127.0.0.1:9')
+    expect(await getProxySettings()).toEqual({ enabled: true, mode: 'manual', manualUrl: 'http://alice@127.0.0.1:9' })
   })
 })
 
