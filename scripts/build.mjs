@@ -17,7 +17,11 @@ await esbuild({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  define: { __ZANVO_PACKAGED__: String(packaged) },
+  // the release feed (owner/name) is named by a release build; other builds have none
+  define: {
+    __ZANVO_PACKAGED__: String(packaged),
+    __ZANVO_RELEASE_REPOSITORY__: JSON.stringify(packaged ? (process.env.ZANVO_RELEASE_REPOSITORY ?? '') : ''),
+  },
   plugins: [externalNodeModules],
   logLevel: 'warning',
 })

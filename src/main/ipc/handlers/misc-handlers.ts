@@ -1,4 +1,4 @@
-// The smaller families: revealing a file in the file manager, release records, and the quick-task,
+// The smaller families: revealing a file in the file manager, release records, the updater, and the quick-task,
 // voice dictation and data migration channels, whose services are empty in this version. Each of
 // these loads its service on first use; an operation the service does not offer rejects.
 import { existsSync, lstatSync, rmSync } from 'node:fs'
@@ -14,6 +14,7 @@ import {
 import { dialog, shell } from '../../platform/index.ts'
 import { resolveTargetPath } from '../../lib/previews/file-preview-service.ts'
 import { getLatestRelease, getReleaseByTag, listReleases, type ReleaseListOptions } from '../../lib/host/release-service.ts'
+import { registerUpdaterIpc } from '../../lib/host/updater/index.ts'
 import { registerFamily } from '../plan.ts'
 import { getMainWindow, sendToMainWindow } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
@@ -166,6 +167,8 @@ export function registerMigrationHandlers(registry: IpcRegistry): void {
 
 registerFamily('shell:show-item-in-folder', registerShowItemInFolderHandler)
 registerFamily('github-release', registerReleaseHandlers)
+// every build answers the updater; without an update feed its status stays "idle"
+registerFamily('updater', (registry) => registerUpdaterIpc((channel, handler) => registry.handle(channel, handler)))
 registerFamily('migration:cancel', registerMigrationCancelHandler)
 registerFamily('quick-task', registerQuickTaskHandlers)
 registerFamily('voice-dictation', registerVoiceDictationHandlers)

@@ -8,7 +8,9 @@ import { getEffectiveProxyUrl } from '../network/proxy-settings-service.ts'
 const log = createLogger('release-service')
 
 export const DEFAULT_RELEASE_API_BASE = 'https://api.github.com'
-export const DEFAULT_RELEASE_REPOSITORY = 'zanvo-ai/zanvo-agent'
+// a release build names its feed at build time; the environment at start takes precedence
+declare const __ZANVO_RELEASE_REPOSITORY__: string | undefined
+const BUILT_IN_REPOSITORY = typeof __ZANVO_RELEASE_REPOSITORY__ === 'string' ? __ZANVO_RELEASE_REPOSITORY__ : ''
 export const RELEASE_REQUEST_TIMEOUT_MS = 15_000
 const MAX_PER_PAGE = 100
 
@@ -31,13 +33,13 @@ export interface ReleaseListOptions {
 
 export interface ReleaseServiceConfig {
   apiBase: string
-  /** "owner/name" */
+  /** "owner/name"; empty when this build has no release feed */
   repository: string
 }
 
 let config: ReleaseServiceConfig = {
   apiBase: process.env.ZANVO_RELEASE_API_BASE || DEFAULT_RELEASE_API_BASE,
-  repository: process.env.ZANVO_RELEASE_REPOSITORY || DEFAULT_RELEASE_REPOSITORY,
+  repository: (process.env.ZANVO_RELEASE_REPOSITORY ?? '').trim() || BUILT_IN_REPOSITORY,
 }
 
 export function configureReleaseService(overrides: Partial<ReleaseServiceConfig>): void {
@@ -45,6 +47,8 @@ export function configureReleaseService(overrides: Partial<ReleaseServiceConfig>
 }
 
 const REPOSITORY_RE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/
+
+const hasFeed = () => config.repository.trim() !== ''
 
 function repoUrl(path: string): string {
   if (!REPOSITORY_RE.test(config.repository)) throw new Error('发布仓库配置无效: ' + config.repository)
@@ -76,11 +80,14 @@ function asRelease(value: unknown): ReleaseRecord {
   return value as ReleaseRecord
 }
 
-export async function getLatestRelease(): Promise<ReleaseRecord> {
+/** The latest release, or null when this build has no release feed. */
+export async function getLatestRelease(): Promise<ReleaseRecord | null> {
+  if (!hasFeed()) return null
   return asRelease(await requestJson(repoUrl('/releases/latest'), false))
 }
 
 export async function listReleases(options: ReleaseListOptions = {}): Promise<ReleaseRecord[]> {
+  if (!hasFeed()) return []
   const perPage = Math.min(MAX_PER_PAGE, Math.max(1, Math.floor(Number(options?.perPage) || 30)))
   const page = Math.max(1, Math.floor(Number(options?.page) || 1))
   const list = await requestJson(repoUrl(`/releases?per_page=${perPage}&page=${page}`), false)
@@ -88,9 +95,10 @@ export async function listReleases(options: ReleaseListOptions = {}): Promise<Re
   return list.map(asRelease)
 }
 
-/** The release of a tag, or null when the host has none. */
+/** The release of a tag, or null when the host has none or there is no feed. */
 export async function getReleaseByTag(tag: string): Promise<ReleaseRecord | null> {
   if (typeof tag !== 'string' || !tag.trim()) throw new Error('标签不能为空')
+  if (!hasFeed()) return null
   const found = await requestJson(repoUrl(`/releases/tags/${encodeURIComponent(tag.trim())}`), true)
   return found === null ? null : asRelease(found)
 }

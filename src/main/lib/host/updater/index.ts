@@ -36,6 +36,7 @@ let port: UpdaterPort = autoUpdater
 let status: UpdateStatus = { status: 'idle' }
 let target: PushTarget | null = null
 let periodic: ReturnType<typeof setInterval> | null = null
+let wiredPort: UpdaterPort | null = null
 
 export function setUpdaterPortForTests(next: UpdaterPort): void {
   port = next
@@ -55,8 +56,11 @@ export function setStatus(next: UpdateStatus): void {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-export function initAutoUpdater(mainWindow: PushTarget): void {
-  target = mainWindow
+// A check also runs without a main window (a development build's request), so the package's
+// events are followed from the first use on, once per port.
+function followPortEvents(): void {
+  if (wiredPort === port) return
+  wiredPort = port
   port.logger = {
     info: (...args) => log.info(...(args as [unknown])),
     warn: (...args) => log.warn(...(args as [unknown])),
@@ -96,6 +100,11 @@ export function initAutoUpdater(mainWindow: PushTarget): void {
     log.error('更新出错:', error)
     setStatus({ status: 'error', error: messageOf(error) })
   })
+}
+
+export function initAutoUpdater(mainWindow: PushTarget): void {
+  target = mainWindow
+  followPortEvents()
   setTimeout(() => {
     log.info('首次自动检查更新')
     void checkForUpdates()
@@ -116,6 +125,7 @@ export async function checkForUpdates(): Promise<void> {
     log.info('跳过检查：已在下载中或已下载完成')
     return
   }
+  followPortEvents()
   setStatus({ status: 'checking' })
   try {
     await port.checkForUpdates()
