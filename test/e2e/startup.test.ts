@@ -66,3 +66,31 @@ describe('start-up', () => {
     expect(app.child.exitCode).toBeNull()
   })
 })
+
+describe('start-up without a graphical display', () => {
+  it('prints one line and the address instead of the browser library\'s call log', async () => {
+    const app = await startApp({ env: { ZANVO_WINDOW: 'app', DISPLAY: '', WAYLAND_DISPLAY: '', ZANVO_LOG_LEVEL: 'info' } })
+    try {
+      const [, url] = await app.waitForOutput(/ZANVO_WINDOW_URL=(\S+)/)
+      expect(new URL(url).searchParams.size).toBeGreaterThan(0)
+      expect(app.stderr().split('\n').filter((line) => line.includes('没有图形显示'))).toEqual([
+        '没有图形显示：请在桌面环境中运行，或设置 ZANVO_WINDOW=external 后在浏览器中打开下面的地址',
+      ])
+      expect(app.stdout() + app.stderr()).not.toMatch(/Call log|XServer|launchPersistentContext/)
+    } finally {
+      await app.stop()
+    }
+  })
+
+  it('keeps the details in the log file at debug level', async () => {
+    const app = await startApp({ env: { ZANVO_WINDOW: 'app', DISPLAY: '', WAYLAND_DISPLAY: '', ZANVO_LOG_LEVEL: 'debug' } })
+    try {
+      await app.waitForOutput(/ZANVO_WINDOW_URL=/)
+      const logged = readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
+      // module debug lines are filed with the INFO label
+      expect(logged).toMatch(/\[shell-window\] "无法启动浏览器窗口:"\s+Error: DISPLAY/)
+    } finally {
+      await app.stop()
+    }
+  })
+})

@@ -13,6 +13,23 @@ import type { PageSession } from './server.ts'
 
 const log = createLogger('shell-window')
 
+export const NO_DISPLAY_MESSAGE = '没有图形显示：请在桌面环境中运行，或设置 ZANVO_WINDOW=external 后在浏览器中打开下面的地址'
+export const BROWSER_FAILED_MESSAGE = '无法启动浏览器窗口，请在浏览器中打开下面的地址。'
+
+class NoDisplayError extends Error {
+  constructor() {
+    super('DISPLAY 与 WAYLAND_DISPLAY 均未设置')
+  }
+}
+
+// macOS and Windows always have a display; on the others a window needs X11 or Wayland
+function hasGraphicalDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
+
+let fallbackNoticeShown = false
+
 export interface BrowserWindowOptions {
   width?: number
   height?: number
@@ -129,10 +146,17 @@ export class BrowserWindow extends EventEmitter {
     const controller = runtime.browser!
     let page: Page
     try {
+      if (runtime.mode === 'app' && !hasGraphicalDisplay()) throw new NoDisplayError()
       page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`)
     } catch (error) {
-      log.error('无法启动浏览器窗口:', error)
-      process.stderr.write('无法启动浏览器窗口，请在浏览器中打开下面的地址。\n')
+      // the browser library's call log helps nobody at a terminal: one line, the address, and
+      // the details for the log file
+      log.debug('无法启动浏览器窗口:', error)
+      const noDisplay = error instanceof NoDisplayError || /XServer|cannot open display|Missing X server/i.test(String(error))
+      if (!fallbackNoticeShown) {
+        fallbackNoticeShown = true
+        process.stderr.write((noDisplay ? NO_DISPLAY_MESSAGE : BROWSER_FAILED_MESSAGE) + '\n')
+      }
       process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
       return
     }
