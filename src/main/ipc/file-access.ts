@@ -14,6 +14,7 @@ import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import { getMainRepoRoot } from '../lib/git/git-service.ts'
 import { isPathWithin, isSamePath, realpathNative, realpathOrResolve } from '../lib/core/path-containment.ts'
 import { isSinglePathComponent } from '../lib/workspaces/workspace-slug.ts'
+import { getHostInfo } from '../lib/core/system-runner.ts'
 
 export { realpathOrResolve }
 
@@ -209,4 +210,13 @@ export async function ensurePathAllowedWithWorktree(path: string, access: FileAc
   }
   log.warn('拒绝越界路径:', path)
   return false
+}
+
+/**
+ * Desktop launchers run their command when "opened"; a file an agent wrote must not start programs.
+ * A link is judged by its own name and by what it points to.
+ */
+export function isLauncherFile(path: string): boolean {
+  if (getHostInfo().platform !== 'linux') return false
+  return [path, realpathOrResolve(path)].some((p) => p.toLowerCase().endsWith('.desktop'))
 }

@@ -111,8 +111,9 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
       const path = await admitted(FILE_CHANNELS.readBinaryBase64, filePath, access)
       if (path === null) return null
       const { MAX_FILE_SIZE } = await previewService()
-      // Without a size of the caller's own, the preview limit keeps a huge file from exhausting memory.
-      const limit = typeof maxSize === 'number' && Number.isFinite(maxSize) && maxSize > 0 ? maxSize : MAX_FILE_SIZE
+      // The preview limit keeps a huge file from exhausting memory; a caller may only ask for less.
+      const asked = typeof maxSize === 'number' && Number.isFinite(maxSize) && maxSize > 0 ? maxSize : MAX_FILE_SIZE
+      const limit = Math.min(asked, MAX_FILE_SIZE)
       const stats = statSync(path)
       if (!stats.isFile() || stats.size > limit) return null
       return readFileSync(path).toString('base64')

@@ -35,7 +35,7 @@ import { isPathWithin, realpathOrResolve } from '../../lib/core/path-containment
 import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
 import { unwatchAttachedDirectory, watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.ts'
 import { BrowserWindow, dialog, shell } from '../../platform/index.ts'
-import { assertNotProtectedRoot, getAuthorizedRoots, isPathAllowed, isUnderRoot, normalizeFileAccessOptions } from '../file-access.ts'
+import { assertNotProtectedRoot, getAuthorizedRoots, isLauncherFile, isPathAllowed, isUnderRoot, normalizeFileAccessOptions } from '../file-access.ts'
 import { HIDDEN_FS_ENTRIES } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
@@ -396,6 +396,10 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
 
   registry.handle(AGENT.OPEN_FILE, { args: [text] }, async (_ctx, filePath) => {
     const path = containInWorkspaces(filePath, { strict: true })
+    if (isLauncherFile(path)) {
+      log.warn('agent:open-file 拒绝打开启动器文件:', path)
+      return
+    }
     const failure = await shell.openPath(realpathOrResolve(path))
     if (failure) throw new Error('打开文件失败: ' + failure)
   })

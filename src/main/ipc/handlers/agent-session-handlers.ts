@@ -14,7 +14,7 @@ import {
   moveSessionToWorkspace,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
-import { getAgentSessionSDKMessages } from '../../lib/sessions/agent-session-messages.ts'
+import { readAgentSessionSDKMessagesOrThrow } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'
 import { rewindAgentSession } from '../../lib/agent/agent-service.ts'
@@ -74,14 +74,7 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => {
-    try {
-      return getAgentSessionSDKMessages(sessionId)
-    } catch (error) {
-      log.warn('读取会话消息失败:', sessionId, error)
-      return []
-    }
-  })
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesOrThrow(sessionId))
 }
 
 const forkInput = z.object({ sessionId: z.string(), upToMessageUuid: z.string(), modelId: z.string().nullish() })

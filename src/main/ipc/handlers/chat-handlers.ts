@@ -108,6 +108,8 @@ export function registerChatHandlers(registry: IpcRegistry): void {
   registry.handle(CHAT.SAVE_ATTACHMENT, { args: [record] }, (_ctx, input) => attachments.saveAttachment(input as unknown as SaveAttachmentInput))
   registry.handle(CHAT.READ_ATTACHMENT, { args: [text] }, (_ctx, localPath) => attachments.readAttachmentAsBase64(localPath))
   registry.handle(CHAT.DELETE_ATTACHMENT, { args: [text] }, (_ctx, localPath) => {
+    // the service only logs a path that leaves its folder; the window learns of the refusal
+    if (!attachments.isAttachmentPath(localPath)) throw new Error('附件路径超出附件目录: ' + localPath)
     attachments.deleteAttachment(localPath)
   })
   registry.handle(CHAT.SAVE_IMAGE_AS, { args: [text, text] }, async (ctx, localPath, defaultFilename) => {

@@ -34,7 +34,7 @@ import { updateSettings } from '../../lib/core/settings-service.ts'
 import { getHostInfo, getProcessRunner } from '../../lib/core/system-runner.ts'
 import { getUserProfile, updateUserProfile } from '../../lib/account/user-profile-service.ts'
 import type { UserProfile } from '../../../types/user-profile.ts'
-import { ensurePathAllowedWithWorktree, isPathAllowed, isUnderRoot, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
+import { ensurePathAllowedWithWorktree, isLauncherFile, isPathAllowed, isUnderRoot, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
 import { KNOWN_EDITORS } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
@@ -177,11 +177,6 @@ function registerScreenshot(registry: IpcRegistry): void {
 
 // ---- shell -----------------------------------------------------------------------------------
 
-/** Desktop launchers run their command when "opened"; a file an agent wrote must not start programs. */
-function isLauncher(path: string): boolean {
-  return getHostInfo().platform === 'linux' && path.toLowerCase().endsWith('.desktop')
-}
-
 export function scanEditors(): Array<{ name: string; path: string }> {
   const host = getHostInfo()
   if (host.platform !== 'darwin') return []
@@ -215,7 +210,7 @@ function registerShell(registry: IpcRegistry): void {
       log.warn('shell:system-open-file 拒绝越界路径:', path)
       return
     }
-    if (isLauncher(path)) {
+    if (isLauncherFile(path)) {
       log.warn('shell:system-open-file 拒绝打开启动器文件:', path)
       return
     }

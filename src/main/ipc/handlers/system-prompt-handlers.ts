@@ -1,5 +1,6 @@
 // The user's chat-mode system prompts; the service's errors reject with their message.
 import { SYSTEM_PROMPT_IPC_CHANNELS as PROMPTS } from '@zanvo/shared/types/ipc-channels'
+import { z } from 'zod'
 import {
   createSystemPrompt,
   deleteSystemPrompt,
@@ -18,8 +19,8 @@ export function registerSystemPromptHandlers(registry: IpcRegistry): void {
   registry.handle(PROMPTS.DELETE, (_ctx, id: string) => {
     deleteSystemPrompt(id)
   })
-  registry.handle(PROMPTS.UPDATE_APPEND_SETTING, (_ctx, enabled: boolean) => {
-    updateAppendSetting(enabled === true)
+  registry.handle(PROMPTS.UPDATE_APPEND_SETTING, { args: [z.boolean()] }, (_ctx, enabled) => {
+    updateAppendSetting(enabled)
   })
   registry.handle(PROMPTS.SET_DEFAULT, (_ctx, id: string | null) => {
     setDefaultPrompt(id ?? null)

@@ -138,7 +138,7 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
 
   // Workspaces
   registry.handle(AGENT.LIST_WORKSPACES, { args: [] }, () => listAgentWorkspaces())
-  registry.handle(AGENT.CREATE_WORKSPACE, { args: [text, z.string().nullish()] }, (_ctx, name, characterId) =>
+  registry.handle(AGENT.CREATE_WORKSPACE, { args: [text, z.union([z.string(), z.number().int()]).nullish()] }, (_ctx, name, characterId) =>
     createAgentWorkspace(name, characterId ?? undefined),
   )
   registry.handle(AGENT.UPDATE_WORKSPACE, { args: [text, z.object({ name: z.string() })] }, (_ctx, id, updates) =>

@@ -175,7 +175,7 @@ export function parseJsonlStrict(lines: string[], context: string): unknown[] {
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-function readLog(sessionId: string, context: string, failure: string): unknown[] | undefined {
+function readLog(sessionId: string, context: string, failure: string, strict = false): unknown[] | undefined {
   // ids reach this reader from the window: only a known session's own log is read
   if (!isKnownAgentSessionId(sessionId)) {
     log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
@@ -187,6 +187,7 @@ function readLog(sessionId: string, context: string, failure: string): unknown[]
     return parseJsonlLenient(splitJsonlText(readFileSync(path, 'utf8')), context)
   } catch (error) {
     log.error(failure, error)
+    if (strict) throw new Error('无法读取会话记录: ' + (error instanceof Error ? error.message : String(error)), { cause: error })
     return undefined
   }
 }
@@ -197,6 +198,15 @@ export function getAgentSessionMessages(sessionId: string): unknown[] {
 
 export function getAgentSessionSDKMessages(sessionId: string): PersistedSDKMessage[] {
   const values = readLog(sessionId, `读取 SDKMessage (${sessionId})`, `读取 SDKMessage 失败 (${sessionId}):`) ?? []
+  return values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
+}
+
+/**
+ * The same list for the window, which must not mistake an unreadable log for an empty session:
+ * a log that exists but cannot be read throws; a missing log is an empty list.
+ */
+export function readAgentSessionSDKMessagesOrThrow(sessionId: string): PersistedSDKMessage[] {
+  const values = readLog(sessionId, `读取 SDKMessage (${sessionId})`, `读取 SDKMessage 失败 (${sessionId}):`, true) ?? []
   return values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
 }
 

@@ -172,10 +172,21 @@ export function readAttachmentAsBase64(localPath: string): string {
   return readFileSync(target).toString('base64')
 }
 
-export function deleteAttachment(localPath: string): void {
+/** Whether a path given relative to the attachments folder stays inside it. */
+export function isAttachmentPath(localPath: unknown): localPath is string {
+  return attachmentTarget(localPath) !== null
+}
+
+function attachmentTarget(localPath: unknown): string | null {
   const root = getAttachmentsDir()
   const target = typeof localPath === 'string' && !localPath.includes('\0') ? resolve(join(root, localPath)) : null
-  if (!target || !isPathInside(root, target)) {
+  return target && isPathInside(root, target) ? target : null
+}
+
+export function deleteAttachment(localPath: string): void {
+  const root = getAttachmentsDir()
+  const target = attachmentTarget(localPath)
+  if (!target) {
     log.warn('删除附件失败: ' + String(localPath))
     return
   }

@@ -129,14 +129,16 @@ export function getAgentWorkspace(id: string): AgentWorkspace | undefined {
   return found ? { ...found } : undefined
 }
 
-export function createAgentWorkspace(name: string, characterId?: string): AgentWorkspace {
+export function createAgentWorkspace(name: string, characterId?: string | number): AgentWorkspace {
   requireName(name)
   const index = readIndex()
   if (index.workspaces.some((w) => w.name === name)) throw new Error(`工作区名称「${name}」已存在`)
   const slug = slugify(name, new Set(index.workspaces.map((w) => w.slug)))
   const now = Date.now()
   const entry: AgentWorkspace = { id: randomUUID(), name, slug, createdAt: now, updatedAt: now }
-  if (typeof characterId === 'string' && characterId !== '') entry.characterId = characterId
+  if ((typeof characterId === 'string' && characterId !== '') || (typeof characterId === 'number' && Number.isInteger(characterId))) {
+    entry.characterId = characterId
+  }
 
   const dir = resolveWorkspaceDir(slug)
   // a folder left on disk without an entry is taken over, and then it is not ours to remove
