@@ -5,6 +5,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { AgentRuntimeKind } from '@zanvo/shared/types/agent-session'
 import type { ZanvoPermissionMode } from '@zanvo/shared/types/constants'
+import type { WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { app } from '../../platform/app.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getConfigDirName } from '../core/config-paths.ts'
@@ -36,6 +37,8 @@ export interface DynamicContextInput {
   workspaceName?: string
   workspaceSlug?: string
   agentCwd?: string
+  /** The workspace's MCP configuration when the caller has read it already. */
+  mcpConfig?: WorkspaceMcpConfig
 }
 
 const log = createLogger('agent-prompt-builder')
@@ -340,8 +343,8 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
   return out
 }
 
-function mcpServerLines(workspaceSlug: string): string[] {
-  const servers = Object.entries(getWorkspaceMcpConfig(workspaceSlug).servers)
+function mcpServerLines(config: WorkspaceMcpConfig): string[] {
+  const servers = Object.entries(config.servers)
   if (servers.length === 0) return []
   const lines = ['MCP 服务器:']
   for (const [name, entry] of servers) {
@@ -363,7 +366,7 @@ export function buildDynamicContext(ctx: DynamicContextInput, clock: DynamicCont
   if (ctx.workspaceSlug) {
     const lines: string[] = []
     if (ctx.workspaceName) lines.push('工作区: ' + ctx.workspaceName)
-    lines.push(...mcpServerLines(ctx.workspaceSlug))
+    lines.push(...mcpServerLines(ctx.mcpConfig ?? getWorkspaceMcpConfig(ctx.workspaceSlug)))
     if (lines.length > 0) parts.push('<workspace_state>\n' + lines.join('\n') + '\n</workspace_state>')
   }
   if (ctx.agentCwd) parts.push('<working_directory>' + ctx.agentCwd + '</working_directory>')

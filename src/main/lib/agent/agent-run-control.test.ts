@@ -32,8 +32,8 @@ function setup(options: { sendFails?: string } = {}) {
   bus.on((_id, payload) => events.push(payload))
   const orchestrator = new AgentOrchestrator(adapter as any, bus)
   const running = (id: string) => {
-    orchestrator.activeSessions.set(id, 1)
-    orchestrator.sessionPermissionModes.set(id, 'bypassPermissions')
+    orchestrator.runs.begin(id, 1)
+    orchestrator.runs.setPermissionMode(id, 'bypassPermissions')
   }
   return { orchestrator, calls, events, running }
 }
@@ -44,11 +44,11 @@ describe('stop', () => {
   it('marks only a running turn as stopped, and aborts the query either way', () => {
     const { orchestrator, calls, running } = setup()
     stopSession(orchestrator, 'idle')
-    expect(orchestrator.stoppedBySessions.has('idle')).toBe(false)
+    expect(orchestrator.runs.hasStopMark('idle')).toBe(false)
     running('busy')
     stopSession(orchestrator, 'busy')
     expect(orchestrator.isActive('busy')).toBe(false)
-    expect(orchestrator.sessionPermissionModes.has('busy')).toBe(false)
+    expect(orchestrator.runs.permissionMode('busy')).toBeUndefined()
     expect(orchestrator.consumeStoppedByUser('busy', 1)).toBe(true)
     expect(orchestrator.consumeStoppedByUser('busy', 1)).toBe(false)
     expect(calls).toEqual([
@@ -64,8 +64,8 @@ describe('stop', () => {
     stopSession(orchestrator, 'a')
     stopAllSessions(orchestrator)
     expect(orchestrator.listActiveSessions()).toEqual([])
-    expect(orchestrator.sessionPermissionModes.size).toBe(0)
-    expect(orchestrator.stoppedBySessions.has('a')).toBe(true)
+    expect([orchestrator.runs.permissionMode('a'), orchestrator.runs.permissionMode('b')]).toEqual([undefined, undefined])
+    expect(orchestrator.runs.hasStopMark('a')).toBe(true)
     expect(calls.at(-1)).toEqual(['dispose'])
   })
 })
@@ -120,7 +120,7 @@ describe('updateSessionPermissionMode', () => {
     expect(calls).toEqual([])
     running('busy')
     await updateSessionPermissionMode(orchestrator, 'busy', 'plan')
-    expect(orchestrator.sessionPermissionModes.get('busy')).toBe('plan')
+    expect(orchestrator.runs.permissionMode('busy')).toBe('plan')
     expect(events).toEqual([{ kind: 'zanvo_event', event: { type: 'plan_mode_changed', sessionId: 'busy', active: true, source: 'permission' } }])
     expect(calls).toEqual([['mode', 'busy', 'plan']])
   })

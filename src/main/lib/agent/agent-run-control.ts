@@ -43,9 +43,7 @@ export function stopAllSessions(orchestrator: AgentOrchestrator): void {
   const running = orchestrator.listActiveSessions().length
   if (running > 0) log.info(`停止全部会话: ${running} 个运行中`)
   orchestrator.adapter.dispose()
-  orchestrator.activeSessions.clear()
-  orchestrator.sessionPermissionModes.clear()
-  orchestrator.queuedMessageUuids.clear()
+  orchestrator.runs.forgetAll()
 }
 
 /** The mentioned-tools block the turn also puts in front of its first message. */
@@ -103,15 +101,11 @@ export async function queueMessage(orchestrator: AgentOrchestrator, input: Agent
     if (messageText.includes(NO_CHANNEL_PHRASE)) {
       // the run's query is gone: a stale running mark would refuse every new send
       log.warn('队列消息无可用通道，释放会话运行状态: ' + sessionId)
-      orchestrator.activeSessions.delete(sessionId)
-      orchestrator.sessionPermissionModes.delete(sessionId)
-      orchestrator.queuedMessageUuids.delete(sessionId)
+      orchestrator.runs.forget(sessionId)
     }
     throw error
   }
-  let queued = orchestrator.queuedMessageUuids.get(sessionId)
-  if (!queued) orchestrator.queuedMessageUuids.set(sessionId, (queued = new Set()))
-  queued.add(uuid)
+  orchestrator.runs.noteQueuedMessage(sessionId, uuid)
   log.info(`已追加队列消息: ${sessionId} uuid=${uuid}${input.interrupt ? ' (软中断)' : ''}`)
   return uuid
 }
@@ -123,7 +117,7 @@ export async function updateSessionPermissionMode(
   mode: ZanvoPermissionMode,
 ): Promise<void> {
   if (!orchestrator.isActive(sessionId)) return
-  orchestrator.sessionPermissionModes.set(sessionId, mode)
+  orchestrator.runs.setPermissionMode(sessionId, mode)
   orchestrator.eventBus.emit(
     sessionId,
     zanvoEvent({ type: 'plan_mode_changed', sessionId, active: mode === 'plan', source: 'permission' }),

@@ -8,6 +8,7 @@ import type { ProviderType } from '@zanvo/core/provider-types'
 import { normalizeAnthropicBaseUrlForSdk, normalizeBaseUrl } from '@zanvo/core/provider-url'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
+import type { WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { normalizeMcpTransportType } from '@zanvo/shared/utils/mcp-transport'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app } from '../../platform/app.ts'
@@ -285,9 +286,18 @@ export function resolveSDKCliPath(overrides: Partial<CliPathSurroundings> = {}):
 // ---------------------------------------------------------------------------------------------------------
 // Extra folders
 
+/** What a workspace attaches to its turns, as the turn has already read it. */
+export interface WorkspaceAttachments {
+  attachedDirectories: string[]
+  attachedFiles: string[]
+  filesDir: string
+}
+
 export function collectAttachedDirectories(input: {
   sessionMeta?: Pick<AgentSessionMeta, 'attachedDirectories' | 'attachedFiles'> | null
   workspaceSlug?: string | null
+  /** Takes the place of reading the workspace by its slug. */
+  workspace?: WorkspaceAttachments
   extraDirs?: string[] | null
 }): string[] {
   const out: string[] = []
@@ -300,7 +310,11 @@ export function collectAttachedDirectories(input: {
   for (const dir of input.extraDirs ?? []) add(dir)
   for (const dir of input.sessionMeta?.attachedDirectories ?? []) add(dir)
   parents(input.sessionMeta?.attachedFiles)
-  if (input.workspaceSlug) {
+  if (input.workspace) {
+    for (const dir of input.workspace.attachedDirectories) add(dir)
+    parents(input.workspace.attachedFiles)
+    add(input.workspace.filesDir)
+  } else if (input.workspaceSlug) {
     for (const dir of getWorkspaceAttachedDirectories(input.workspaceSlug)) add(dir)
     parents(getWorkspaceAttachedFiles(input.workspaceSlug))
     add(getWorkspaceFilesDir(input.workspaceSlug))
@@ -326,9 +340,16 @@ export function buildMcpServers(
   workspaceSlug: string | null | undefined,
   processEnv: NodeJS.ProcessEnv = process.env,
 ): Record<string, AgentMcpServer> {
+  if (!workspaceSlug) return {}
+  return buildMcpServersFromConfig(getWorkspaceMcpConfig(workspaceSlug), processEnv)
+}
+
+/** The servers of a workspace's MCP configuration already read. */
+export function buildMcpServersFromConfig(
+  config: WorkspaceMcpConfig,
+  processEnv: NodeJS.ProcessEnv = process.env,
+): Record<string, AgentMcpServer> {
   const servers: Record<string, AgentMcpServer> = {}
-  if (!workspaceSlug) return servers
-  const config = getWorkspaceMcpConfig(workspaceSlug)
   for (const [name, entry] of Object.entries(config.servers)) {
     if (entry.enabled !== true || name === ALWAYS_SKIPPED_MCP_SERVER) continue
     const type = normalizeMcpTransportType(entry.type)

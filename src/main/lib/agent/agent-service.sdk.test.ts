@@ -222,7 +222,7 @@ describe('stop, queue and mode switch', () => {
     const switched = vi.spyOn(adapter, 'setPermissionMode')
     await updateAgentPermissionMode(session.id, 'plan')
     expect(switched).toHaveBeenCalledWith(session.id, 'plan')
-    expect(orchestrator.sessionPermissionModes.get(session.id)).toBe('plan')
+    expect(orchestrator.runs.permissionMode(session.id)).toBe('plan')
     expect(window.events()).toContainEqual({ type: 'plan_mode_changed', sessionId: session.id, active: true, source: 'permission' })
 
     stopAgent(session.id)
@@ -234,7 +234,7 @@ describe('stop, queue and mode switch', () => {
   it('a stop with no running turn leaves no mark: the next turn ends normally', async () => {
     const session = newSession()
     stopAgent(session.id)
-    expect(orchestrator.stoppedBySessions.has(session.id)).toBe(false)
+    expect(orchestrator.runs.hasStopMark(session.id)).toBe(false)
     fake.script(textReply('正常'))
     const window = new FakeWindow()
     await run(session.id, window)

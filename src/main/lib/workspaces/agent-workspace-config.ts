@@ -55,7 +55,12 @@ const keptInPlace = new Set<string>()
 
 /** Reads without creating anything; a missing or broken file reads as an empty configuration. */
 export function readWorkspaceConfig(slug: string): WorkspaceConfig {
-  const file = join(resolveWorkspaceDir(slug), WORKSPACE_CONFIG_FILE)
+  return readWorkspaceConfigIn(resolveWorkspaceDir(slug), slug)
+}
+
+/** The same for a workspace folder already resolved from its slug. */
+export function readWorkspaceConfigIn(workspaceDir: string, slug: string): WorkspaceConfig {
+  const file = join(workspaceDir, WORKSPACE_CONFIG_FILE)
   const read = readJsonFileKeepingCorrupt<Record<string, unknown>>(file, isRecord)
   if (read.corruptKeptInPlace) keptInPlace.add(file)
   else keptInPlace.delete(file)

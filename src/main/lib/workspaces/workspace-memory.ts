@@ -35,7 +35,12 @@ export function getWorkspaceClaudeMdPath(workspaceSlug: string): string {
 
 /** The memory folder's path; nothing is created. */
 export function getWorkspaceAutoMemoryPath(workspaceSlug: string): string {
-  return join(resolveWorkspaceDir(workspaceSlug), ...AUTO_MEMORY_DIR.split('/'))
+  return autoMemoryPathIn(resolveWorkspaceDir(workspaceSlug))
+}
+
+/** The memory folder's path in a workspace folder already resolved from its slug. */
+export function autoMemoryPathIn(workspaceDir: string): string {
+  return join(workspaceDir, ...AUTO_MEMORY_DIR.split('/'))
 }
 
 /** The memory folder, created with `.claude` when missing. */

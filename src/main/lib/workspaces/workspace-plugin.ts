@@ -15,6 +15,7 @@ const log = createLogger('Agent 工作区')
 
 export const PLUGIN_NAME_PREFIX = 'zanvo-workspace-'
 export const PLUGIN_VERSION = '1.0.0'
+const WORKSPACE_MCP_FILE = 'mcp.json'
 
 export function getPluginManifestPath(slug: string): string {
   resolveWorkspaceDir(slug)
@@ -23,7 +24,15 @@ export function getPluginManifestPath(slug: string): string {
 
 /** Writes the manifest when it is missing; an existing one is never rewritten. */
 export function ensurePluginManifest(slug: string, _name?: string): void {
-  const manifestPath = getPluginManifestPath(slug)
+  ensurePluginManifestIn(getPluginManifestPath(slug), slug)
+}
+
+/** The same for a workspace folder already resolved from its slug. */
+export function ensureWorkspacePluginManifest(workspaceDir: string, slug: string): void {
+  ensurePluginManifestIn(join(workspaceDir, '.claude-plugin', 'plugin.json'), slug)
+}
+
+function ensurePluginManifestIn(manifestPath: string, slug: string): void {
   if (existsSync(manifestPath)) return
   mkdirSync(join(manifestPath, '..'), { recursive: true })
   const text = JSON.stringify({ name: PLUGIN_NAME_PREFIX + slug, version: PLUGIN_VERSION }, null, 2)
@@ -68,7 +77,15 @@ export function normalizeWorkspaceMcpConfig(config: unknown): WorkspaceMcpConfig
 
 export function getWorkspaceMcpConfig(slug: string): WorkspaceMcpConfig {
   resolveWorkspaceDir(slug)
-  const path = getWorkspaceMcpPath(slug)
+  return readMcpConfigFile(getWorkspaceMcpPath(slug))
+}
+
+/** mcp.json of a workspace folder already resolved from its slug. */
+export function readWorkspaceMcpConfigIn(workspaceDir: string): WorkspaceMcpConfig {
+  return readMcpConfigFile(join(workspaceDir, WORKSPACE_MCP_FILE))
+}
+
+function readMcpConfigFile(path: string): WorkspaceMcpConfig {
   // a save interrupted before its rename leaves only the temporary file
   if (!existsSync(path) && !existsSync(tmpPathOf(path))) return { servers: {} }
   try {

@@ -1,0 +1,224 @@
+// What a failed attempt of a turn leads to: a retry after a delay, a recovery that goes on at once in
+// a fresh SDK session with a pointer to the session's history, or the turn's end with a stored error.
+import { createLogger } from '@zanvo/shared/utils/logger'
+import {
+  extractErrorDetails,
+  friendlyErrorMessage,
+  isThinkingSignatureError,
+  mapSDKErrorToTypedError,
+} from './adapters/claude-agent-adapter.ts'
+import { buildRecoveryPrompt } from './agent-session-context-prompt.ts'
+import {
+  buildExecutionFailureLine,
+  persistSDKMessages,
+  persistTypedErrorLine,
+  type ExecutionFailureKind,
+} from './agent-turn-persistence.ts'
+import {
+  extractApiError,
+  isAutoRetryableCatchError,
+  isAutoRetryableTypedError,
+  PROMPT_TOO_LONG_RETRY_REASON,
+  SESSION_NOT_FOUND_RETRY_REASON,
+  THINKING_SIGNATURE_RETRY_REASON,
+} from './agent-turn-retry.ts'
+import { typedErrorText, UNKNOWN_ERROR_TEXT, type AnyMessage, type AttemptOutcome, type TurnHost, type TurnState } from './agent-turn-state.ts'
+import { isPromptTooLongError, isSessionNotFoundError } from './error-patterns.ts'
+import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+
+const log = createLogger('Agent 编排')
+
+export type RecoveryKind = 'session_not_found' | 'thinking_signature' | 'prompt_too_long'
+
+function knowsSdkSession(turn: TurnState): boolean {
+  return !!(turn.existingSdkSessionId || turn.capturedSdkSessionId || turn.queryOptions.resumeSessionId)
+}
+
+function retryLater(host: TurnHost, turn: TurnState, reason: string, storeBatch: boolean): AttemptOutcome {
+  turn.retry.lastRetryableError = reason
+  if (storeBatch) host.storeAccumulated(turn)
+  turn.stderrChunks = []
+  return 'next'
+}
+
+/** An assistant message that carries the API's error instead of an answer. */
+export function handleAssistantError(host: TurnHost, turn: TurnState, attempt: number, message: AnyMessage): AttemptOutcome {
+  const { detailedMessage, originalError } = extractErrorDetails(message)
+  const error = message.error
+  // the agent program names the kind as a text; stored lines of this app carry it as `errorType`
+  let code: string =
+    (error && typeof error === 'object' && typeof error.errorType === 'string' && error.errorType) ||
+    (typeof error === 'string' && error) ||
+    'unknown_error'
+  if (isPromptTooLongError(detailedMessage, originalError)) code = 'prompt_too_long'
+  const typed = mapSDKErrorToTypedError(code, friendlyErrorMessage(detailedMessage), originalError)
+  const { retry } = turn
+  const known = knowsSdkSession(turn)
+
+  if (isSessionNotFoundError(detailedMessage, originalError) && turn.existingSdkSessionId && retry.canAutoRetry(attempt)) {
+    return recover(host, turn, 'session_not_found')
+  }
+  if (typed.code === 'thinking_signature_invalid' && retry.canTryThinkingSignatureRecovery(attempt, known)) {
+    return recover(host, turn, 'thinking_signature')
+  }
+  if (typed.code === 'prompt_too_long' && retry.canTryPromptTooLongRecovery(attempt, known)) {
+    return recover(host, turn, 'prompt_too_long')
+  }
+  if (isAutoRetryableTypedError(typed) && retry.canAutoRetry(attempt)) {
+    return retryLater(host, turn, typedErrorText(typed), true)
+  }
+
+  host.storeAccumulated(turn)
+  if (typed.code === 'prompt_too_long') clearStoredSdkSession(turn)
+  const text = typedErrorText(typed)
+  const line = persistTypedErrorLine(turn.sessionId, typed, { modelId: turn.input.modelId, provider: turn.channel.provider })
+  if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, typed.message)
+  host.emitMessage(turn.sessionId, line)
+  try {
+    updateAgentSessionMeta(turn.sessionId, {})
+  } catch {
+    // only stamps the record
+  }
+  host.failRun(turn, text)
+  return 'done'
+}
+
+/** A result that failed during execution: answers whether the turn tries again. */
+export function handleResultError(host: TurnHost, turn: TurnState, attempt: number, errors: string[]): boolean {
+  const joined = errors.join('\n')
+  const stderr = turn.stderrChunks.join('\n')
+  if (isSessionNotFoundError(joined, stderr) && turn.existingSdkSessionId && turn.retry.canAutoRetry(attempt)) {
+    recover(host, turn, 'session_not_found')
+    return true
+  }
+  if (isAutoRetryableCatchError(undefined, joined, '') && turn.retry.canAutoRetry(attempt)) {
+    retryLater(host, turn, errors[0]!, false)
+    return true
+  }
+  return false
+}
+
+/** A failure thrown by the stream of an attempt. */
+export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, error: unknown): AttemptOutcome {
+  const stderr = turn.stderrChunks.join('').trim()
+  log.error(stderr ? `stderr (${stderr.length} 字符): ${stderr}` : 'stderr 为空')
+  if (!host.runs.isCurrentRun(turn)) {
+    host.stopEnding(turn)
+    return 'done'
+  }
+  const apiError = extractApiError(stderr)
+  const isError = error instanceof Error
+  const raw = isError ? error.message : ''
+  const looksTooLong = isPromptTooLongError(apiError?.message, raw, stderr)
+  const { retry } = turn
+  const known = knowsSdkSession(turn)
+
+  if (isSessionNotFoundError(raw, stderr) && turn.existingSdkSessionId && retry.canAutoRetry(attempt)) {
+    return recover(host, turn, 'session_not_found')
+  }
+  if (looksTooLong && retry.canTryPromptTooLongRecovery(attempt, known)) return recover(host, turn, 'prompt_too_long')
+  if (isThinkingSignatureError(apiError?.message, raw, stderr) && retry.canTryThinkingSignatureRecovery(attempt, known)) {
+    return recover(host, turn, 'thinking_signature')
+  }
+  if (isAutoRetryableCatchError(apiError, raw, stderr) && retry.canAutoRetry(attempt)) {
+    const reason = apiError ? `API Error ${apiError.statusCode}: ${apiError.message}` : isError ? raw : UNKNOWN_ERROR_TEXT
+    return retryLater(host, turn, reason, true)
+  }
+
+  if (turn.accumulatedMessages.length > 0) {
+    try {
+      host.storeAccumulated(turn)
+    } catch (storeError) {
+      log.error('保存部分内容失败:', storeError)
+    }
+  }
+  let shown = friendlyErrorMessage(apiError ? `API 错误 (${apiError.statusCode}):\n${apiError.message}` : raw || UNKNOWN_ERROR_TEXT)
+  const trace = isError ? error.stack || error.message : String(error)
+  const tooLong = isPromptTooLongError(shown, trace, stderr)
+  const signature = !tooLong && isThinkingSignatureError(apiError?.message, shown, raw, trace, stderr)
+  const kind: ExecutionFailureKind = tooLong ? 'prompt_too_long' : signature ? 'thinking_signature_invalid' : 'unknown_error'
+  const line = buildExecutionFailureLine(kind, shown)
+  shown = (line.message?.content as Array<{ text: string }>)[0]!.text
+  if (tooLong) clearStoredSdkSession(turn)
+  try {
+    persistSDKMessages(turn.sessionId, [line])
+  } catch (storeError) {
+    log.error('保存错误消息失败:', storeError)
+  }
+  if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, shown)
+  host.failRun(turn, shown)
+  return 'done'
+}
+
+function emitRetryFailed(host: TurnHost, turn: TurnState, errorMessage: string): void {
+  host.emit(turn.sessionId, {
+    type: 'retry',
+    status: 'failed',
+    attemptData: {
+      attempt: turn.retry.retryAttemptsScheduled,
+      timestamp: host.deps.now(),
+      reason: turn.retry.lastRetryableError ?? UNKNOWN_ERROR_TEXT,
+      errorMessage,
+      delaySeconds: 0,
+    },
+  })
+}
+
+function clearStoredSdkSession(turn: TurnState): void {
+  try {
+    updateAgentSessionMeta(turn.sessionId, { sdkSessionId: undefined })
+  } catch {
+    // the next turn then tries the old SDK session once more
+  }
+}
+
+const RECOVERIES: Record<RecoveryKind, { logMessage: (sessionId: string) => string; reason: string; clearStored: boolean }> = {
+  session_not_found: {
+    logMessage: (sessionId) => 'SDK 会话不存在，改为上下文回填模式重试: ' + sessionId,
+    reason: SESSION_NOT_FOUND_RETRY_REASON,
+    clearStored: false,
+  },
+  thinking_signature: {
+    logMessage: () => '思考签名不兼容，清除 SDK 会话后以上下文回填重试',
+    reason: THINKING_SIGNATURE_RETRY_REASON,
+    clearStored: true,
+  },
+  prompt_too_long: {
+    logMessage: () => '上下文过长，清除 SDK 会话后以上下文回填重试',
+    reason: PROMPT_TOO_LONG_RETRY_REASON,
+    clearStored: true,
+  },
+}
+
+/** The turn goes on in a fresh SDK session at once; the attempt counts, but as no retry. */
+export function recover(host: TurnHost, turn: TurnState, kind: RecoveryKind): AttemptOutcome {
+  if (kind === 'thinking_signature') turn.retry.thinkingSignatureRecoveryAttempted = true
+  if (kind === 'prompt_too_long') turn.retry.promptTooLongRecoveryAttempted = true
+  const reason = prepareResumeFallbackRecovery(host, turn, kind)
+  turn.accumulatedMessages = []
+  turn.retry.noteRecovery(reason)
+  turn.existingSdkSessionId = undefined
+  turn.capturedSdkSessionId = undefined
+  turn.stderrChunks = []
+  return 'next'
+}
+
+/**
+ * Stores what the failed attempt collected and turns the query into one without resume whose prompt
+ * points to the session's history. Answers the retry reason.
+ */
+export function prepareResumeFallbackRecovery(host: TurnHost, turn: TurnState, kind: RecoveryKind): string {
+  const recovery = RECOVERIES[kind]
+  const { sessionId, queryOptions } = turn
+  log.warn(recovery.logMessage(sessionId))
+  const batch = turn.accumulatedMessages.splice(0)
+  persistSDKMessages(sessionId, batch, host.deps.now() - turn.queryStartedAt)
+  if (recovery.clearStored) clearStoredSdkSession(turn)
+  delete queryOptions.resumeSessionId
+  delete queryOptions.resumeSessionAt
+  queryOptions.prompt = buildRecoveryPrompt(sessionId, turn.contextualMessage, {
+    agentCwd: turn.context.agentCwd,
+    workspaceSlug: turn.context.workspace?.slug,
+  })
+  return recovery.reason
+}
