@@ -6,8 +6,6 @@ import { cycleImports, folderCycles, folderEdges, folderOf, readModules, relativ
 
 const ROOT = resolve(import.meta.dirname, '..')
 const MAX_LINES = 700
-// Being split along their seams right now; each leaves this list when its split lands.
-const OVERSIZED_FOR_NOW = new Set(['src/main/lib/agent/agent-orchestrator.ts', 'tools/dev-backend/server.ts'])
 
 const modules = readModules(ROOT, ['src/main', 'tools/dev-backend'])
 const edges = folderEdges(modules)
@@ -73,7 +71,7 @@ describe('the main process', () => {
   })
 
   it(`has no module over ${MAX_LINES} lines`, () => {
-    const oversized = modules.filter((m) => m.lines > MAX_LINES && !OVERSIZED_FOR_NOW.has(m.path)).map((m) => `${m.path}: ${m.lines}`)
+    const oversized = modules.filter((m) => m.lines > MAX_LINES).map((m) => `${m.path}: ${m.lines}`)
     expect(oversized).toEqual([])
   })
 })
