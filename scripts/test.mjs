@@ -24,7 +24,7 @@ if (run(process.execPath, ['scripts/build.mjs']).status !== 0) {
   console.log('0 passed, 1 failed')
   process.exit(1)
 }
-if (run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']).status !== 0) {
+if (run(process.execPath, ['scripts/check-types.mjs']).status !== 0) {
   console.error('类型检查失败')
   console.log('0 passed, 1 failed')
   process.exit(1)

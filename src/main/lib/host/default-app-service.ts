@@ -8,6 +8,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { escapeRegExp } from '@zanvo/shared/utils/text'
 import { openOffscreenPage } from '../../platform/index.ts'
 import { getCachedDefaultAppInfo, saveCachedDefaultAppInfo, type DefaultAppInfo } from './default-app-cache.ts'
+import { iconImageDrawn } from './default-app-page.ts'
 import { getHostInfo, getProcessRunner, hostPath } from '../core/system-runner.ts'
 
 export type { DefaultAppInfo }
@@ -289,10 +290,7 @@ export async function svgToPngDataUrl(svgPath: string): Promise<string> {
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><img id="i" style="width:${ICON_SIZE}px;height:${ICON_SIZE}px;display:block" src="data:image/svg+xml;base64,${svg}"></body></html>`,
     )
-    const drawn = await page.evaluate(() => {
-      const img = document.getElementById('i') as HTMLImageElement
-      return img.complete ? img.naturalWidth > 0 : img.decode().then(() => img.naturalWidth > 0, () => false)
-    })
+    const drawn = await page.evaluate(iconImageDrawn, 'i')
     if (!drawn) return ''
     const png = await page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, width: ICON_SIZE, height: ICON_SIZE } })
     return 'data:image/png;base64,' + png.toString('base64')

@@ -11,6 +11,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { SCREENSHOT_DEFAULT_WIDTH, SCREENSHOT_LIMITS, clampScreenshotWidth } from '@zanvo/shared/types/constants'
 import { app, clipboard, closeOffscreenBrowser, dialog, openOffscreenPage, screen, type BrowserWindow } from '../../platform/index.ts'
 import { buildZanvoFileUrl } from './zanvo-file-protocol.ts'
+import { scrollDocumentTo, settleAndMeasureDocument } from './screenshot-page.ts'
 
 const log = createLogger('screenshot-service')
 
@@ -219,23 +220,7 @@ async function getScreenshotWindow(scale: number): Promise<Page> {
 async function loadScreenshotDocument(page: Page, pagePath: string, width: number): Promise<number> {
   await page.setViewportSize({ width, height: 100 })
   await page.goto(pathToFileURL(pagePath).href, { waitUntil: 'load' })
-  const height = await page.evaluate(async (timeoutMs: number) => {
-    const fonts = (document as Document & { fonts?: { ready: Promise<unknown> } }).fonts?.ready.catch(() => undefined)
-    const images = Array.from(document.images).map((img) =>
-      img.complete && img.naturalWidth > 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            img.addEventListener('load', () => resolve(), { once: true })
-            img.addEventListener('error', () => resolve(), { once: true })
-            img.decode().then(resolve, resolve)
-          }),
-    )
-    await Promise.race([Promise.all([fonts, ...images]), new Promise((resolve) => setTimeout(resolve, timeoutMs))])
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const body = document.body
-    const root = document.documentElement
-    return Math.max(body?.scrollHeight ?? 0, body?.offsetHeight ?? 0, root.scrollHeight, root.offsetHeight)
-  }, SCREENSHOT_RESOURCE_TIMEOUT_MS)
+  const height = await page.evaluate(settleAndMeasureDocument, SCREENSHOT_RESOURCE_TIMEOUT_MS)
   if (!Number.isFinite(height) || height <= 0) throw new ScreenshotError('截图内容高度无效')
   return Math.ceil(height)
 }
@@ -253,7 +238,7 @@ async function captureLoadedDocument(page: Page, width: number, height: number, 
   while (captured < height) {
     const segment = Math.min(segmentHeight, height - captured)
     await page.setViewportSize({ width, height: segment })
-    await page.evaluate((y: number) => window.scrollTo(0, y), captured)
+    await page.evaluate(scrollDocumentTo, captured)
     await sleep(120)
     const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height: segment } })
     segments.push(PNG.sync.read(png))

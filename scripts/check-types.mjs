@@ -1,0 +1,33 @@
+// `npm run check`: each TypeScript project on its own, so each keeps its runtime's globals only:
+// the shared packages neither Node's nor the DOM's, the main process Node's (its page-side
+// functions are a DOM project of their own), the window and the bridge script the DOM's.
+import { spawn } from 'node:child_process'
+
+const TSC = 'node_modules/typescript/bin/tsc'
+const PROJECTS = [
+  ['共享包', ['-p', 'tsconfig.packages.json']],
+  // builds the page-side declarations the main process reads, then checks the main process
+  ['主进程', ['-b', 'tsconfig.node.json']],
+  ['窗口与桥接脚本', ['-p', 'tsconfig.dom.json']],
+  ['测试与工具', ['-p', 'tsconfig.tests.json']],
+]
+const TIMEOUT_MS = 5 * 60_000
+
+function check([name, args]) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [TSC, ...args, '--pretty'], { timeout: TIMEOUT_MS })
+    let output = ''
+    child.stdout.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => (output += chunk))
+    child.on('error', (error) => resolve({ name, ok: false, output: output + String(error) }))
+    child.on('close', (code, signal) => resolve({ name, ok: code === 0, output: signal ? output + `\n（超时，已结束: ${signal}）` : output }))
+  })
+}
+
+const results = await Promise.all(PROJECTS.map(check))
+for (const { name, ok, output } of results) {
+  if (ok) continue
+  console.error(`类型检查失败: ${name}`)
+  console.error(output)
+}
+process.exit(results.every((r) => r.ok) ? 0 : 1)
