@@ -1,5 +1,6 @@
 // The user's display name and avatar, read fresh from user-profile.json on every call.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { assertRecordWithinLimits, assertWithinLimit } from '@zanvo/shared/constants/input-limits'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile } from '../../../types/user-profile.ts'
 import { getUserProfilePath } from '../core/config-paths.ts'
@@ -31,6 +32,8 @@ export function getUserProfile(): UserProfile {
 
 /** Overlays the given fields on the current profile and writes it; an empty or absent field falls back to its default. */
 export function updateUserProfile(updates: Partial<UserProfile>): UserProfile {
+  assertWithinLimit('settings', '用户档案', updates)
+  assertRecordWithinLimits(updates, ['userName'])
   let next: UserProfile
   try {
     const { profile, writable } = load()

@@ -16,6 +16,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAutomationsPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('定时任务')
 
@@ -235,6 +236,7 @@ const CREATE_FIELDS = [
 ] as const
 
 export function createAutomation(input: CreateAutomationInput): Automation {
+  assertRecordWithinLimits(input, ['name', 'prompt', 'description'])
   const index = readIndex()
   const now = Date.now()
   const record: Record<string, unknown> = { id: randomUUID() }
@@ -268,6 +270,7 @@ const COPIED_UPDATE_FIELDS = [
 ] as const
 
 export function updateAutomation(input: UpdateAutomationInput): Automation | undefined {
+  assertRecordWithinLimits(input, ['name', 'prompt', 'description'])
   const index = readIndex()
   const position = index.automations.findIndex((a) => a.id === input.id)
   if (position < 0) return undefined

@@ -14,6 +14,7 @@ import { redactSecrets } from './channel-test-error.ts'
 import { getProviderHosts } from './provider-hosts.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { getSettings, updateSettings } from '../core/settings-service.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 export type { Channel, ChannelModel, ProviderType }
 
@@ -314,6 +315,7 @@ function findChannel(config: ChannelsConfig, id: string): Channel {
 // Operations
 
 export function createChannel(input: ChannelInput): Channel {
+  assertRecordWithinLimits(input, ['name'])
   const config = readConfig()
   const now = Date.now()
   const channel: Channel = {
@@ -334,6 +336,7 @@ export function createChannel(input: ChannelInput): Channel {
 }
 
 export function updateChannel(id: string, input: Partial<ChannelInput>): Channel {
+  assertRecordWithinLimits(input, ['name'])
   const config = readConfig()
   const channel = findChannel(config, id)
   if (input.name !== undefined) channel.name = input.name

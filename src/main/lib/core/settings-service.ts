@@ -1,5 +1,6 @@
 // Application settings: read fresh from settings.json on every call, changed by a shallow merge.
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { assertSettingsRecordFits, assertWithinLimit, InputLimitError } from '@zanvo/shared/constants/input-limits'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
   DEFAULT_AGENT_RUNTIME,
@@ -79,6 +80,7 @@ export function getSettings(): LoadedAppSettings {
  */
 export function updateSettings(updates: AppSettingsUpdate): LoadedAppSettings {
   const keys = Object.keys(updates)
+  assertWithinLimit('settings', '设置', updates)
   let next: Record<string, unknown>
   try {
     const { settings, writable } = load()
@@ -90,8 +92,10 @@ export function updateSettings(updates: AppSettingsUpdate): LoadedAppSettings {
       else next[key] = value
     }
     if (next.experimentalAgentRuntimeSwitchEnabled !== true) next.agentRuntime = DEFAULT_AGENT_RUNTIME
+    assertSettingsRecordFits('设置', settings, next)
     writeJsonFileAtomic(getSettingsPath(), next)
   } catch (err) {
+    if (err instanceof InputLimitError) throw err
     log.error('写入失败:', err)
     throw new Error('写入应用设置失败', { cause: err })
   }

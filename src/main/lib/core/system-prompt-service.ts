@@ -7,6 +7,7 @@ import { BUILTIN_DEFAULT_ID, BUILTIN_DEFAULT_PROMPT, type SystemPrompt, type Sys
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getSystemPromptsPath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('system-prompt-manager')
 
@@ -70,6 +71,7 @@ export function getSystemPromptConfig(): SystemPromptConfig {
 
 export function createSystemPrompt(input: { name: string; content: string }): SystemPrompt {
   if (!isRecord(input) || typeof input.name !== 'string' || typeof input.content !== 'string') throw new Error(INVALID_INPUT)
+  assertRecordWithinLimits(input, ['name', 'content'])
   const loaded = load()
   const now = Date.now()
   const prompt: SystemPrompt = { id: randomUUID(), name: input.name, content: input.content, isBuiltin: false, createdAt: now, updatedAt: now }
@@ -81,6 +83,7 @@ export function createSystemPrompt(input: { name: string; content: string }): Sy
 
 export function updateSystemPrompt(id: string, updates: { name?: string; content?: string }): SystemPrompt {
   if (!isRecord(updates) || ![updates.name, updates.content].every((v) => v === undefined || typeof v === 'string')) throw new Error(INVALID_INPUT)
+  assertRecordWithinLimits(updates, ['name', 'content'])
   const loaded = load()
   const prompt = find(loaded.config, id)
   if (prompt.isBuiltin) throw new Error('内置提示词不可编辑')

@@ -20,6 +20,7 @@ import { readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
 import { isPathInside, isSinglePathComponent } from '../workspaces/workspace-slug.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('Agent 会话')
 
@@ -202,6 +203,7 @@ export function createAgentSession(
   agentRuntime?: AgentRuntimeKind,
   characterId?: string | number,
 ): AgentSessionMeta {
+  assertRecordWithinLimits({ title }, ['title'])
   const index = readAgentSessionIndex()
   const now = Date.now()
   const session = applyUpdate({} as AgentSessionMeta, {
@@ -230,6 +232,7 @@ export function createAgentSession(
 // Updating
 
 export function updateAgentSessionMeta(sessionId: string, updates: Partial<AgentSessionMeta>): AgentSessionMeta {
+  assertRecordWithinLimits(updates, ['title'])
   const index = readAgentSessionIndex()
   const position = index.sessions.findIndex((s) => s.id === sessionId)
   if (position < 0) throw new Error('Agent 会话不存在: ' + sessionId)

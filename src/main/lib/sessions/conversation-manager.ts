@@ -19,6 +19,7 @@ import { deleteAttachment, deleteConversationAttachments } from './chat-attachme
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { isPathInside } from '../workspaces/workspace-slug.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('对话管理')
 const sessionLog = createLogger('Agent 会话')
@@ -74,6 +75,7 @@ export function listConversations(): ConversationMeta[] {
 }
 
 export function createConversation(title?: string, modelId?: string, channelId?: string): ConversationMeta {
+  assertRecordWithinLimits({ title }, ['title'])
   const index = readIndex()
   const now = Date.now()
   const entry: ConversationMeta = { id: randomUUID(), title: title || DEFAULT_CONVERSATION_TITLE, createdAt: now, updatedAt: now }
@@ -86,6 +88,7 @@ export function createConversation(title?: string, modelId?: string, channelId?:
 }
 
 export function updateConversationMeta(conversationId: string, updates: Partial<ConversationMeta>): ConversationMeta {
+  assertRecordWithinLimits(updates, ['title'])
   const index = readIndex()
   const position = index.conversations.findIndex((c) => c.id === conversationId)
   if (position < 0) throw new Error('对话不存在: ' + conversationId)

@@ -16,6 +16,7 @@ import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { ensurePluginManifest } from './workspace-plugin.ts'
 import { isPathInside, isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
+import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('Agent 工作区')
 
@@ -131,6 +132,7 @@ export function getAgentWorkspace(id: string): AgentWorkspace | undefined {
 
 export function createAgentWorkspace(name: string, characterId?: string | number): AgentWorkspace {
   requireName(name)
+  assertRecordWithinLimits({ name }, ['name'])
   const index = readIndex()
   if (index.workspaces.some((w) => w.name === name)) throw new Error(`工作区名称「${name}」已存在`)
   const slug = slugify(name, new Set(index.workspaces.map((w) => w.slug)))
@@ -169,6 +171,7 @@ export function updateAgentWorkspace(id: string, updates: { name: string }): Age
   const position = index.workspaces.findIndex((w) => w.id === id)
   if (position < 0) throw new Error(`Agent 工作区不存在: ${id}`)
   const name = requireName(isRecord(updates) ? updates.name : undefined)
+  assertRecordWithinLimits({ name }, ['name'])
   if (index.workspaces.some((w) => w.id !== id && w.name === name)) throw new Error(`工作区名称「${name}」已存在`)
   const updated: AgentWorkspace = { ...index.workspaces[position], name, updatedAt: Date.now() }
   const workspaces = [...index.workspaces]

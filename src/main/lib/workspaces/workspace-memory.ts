@@ -17,6 +17,7 @@ import {
   SKILL_TREE_MAX_DEPTH,
 } from './skill-file-editor.ts'
 import { resolveWorkspaceDir } from './workspace-slug.ts'
+import { assertWithinLimit } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('Agent 工作区')
 
@@ -117,9 +118,14 @@ export function readWorkspaceClaudeMd(workspaceSlug: string): FileContentResult 
   return readFileWithinLimit(path, WORKSPACE_CLAUDE_MD, stat.size)
 }
 
+function assertMemoryText(content: string): void {
+  assertWithinLimit('longText', '记忆内容', content)
+}
+
 export function writeWorkspaceClaudeMd(workspaceSlug: string, content: string): void {
   const path = getWorkspaceClaudeMdPath(workspaceSlug)
   assertContentWithinLimit(content)
+  assertMemoryText(content)
   writeFileSync(path, content, 'utf8')
   log.info(`已更新工作区 CLAUDE.md: ${workspaceSlug}`)
 }
@@ -150,6 +156,7 @@ export function writeWorkspaceAutoMemoryFile(workspaceSlug: string, relativePath
   const dir = getWorkspaceAutoMemoryDir(workspaceSlug)
   const target = resolveAutoMemoryFilePath(dir, relativePath)
   assertContentWithinLimit(content)
+  assertMemoryText(content)
   mkdirSync(dirname(target.absolutePath), { recursive: true })
   writeFileSync(target.absolutePath, content, 'utf8')
   log.info(`已更新 auto memory 文件: ${workspaceSlug}/${relativePath}`)

@@ -1,0 +1,84 @@
+// Every store refuses a record over its cap with a reason the user can read, and stores one at it.
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
+import { updateUserProfile } from '../src/main/lib/account/user-profile-service.ts'
+import { createAutomation, updateAutomation } from '../src/main/lib/automations/automation-store.ts'
+import { createChannel, updateChannel } from '../src/main/lib/channels/channel-manager.ts'
+import { getSettingsPath, getUserProfilePath } from '../src/main/lib/core/config-paths.ts'
+import { updateSettings } from '../src/main/lib/core/settings-service.ts'
+import { createSystemPrompt, updateSystemPrompt } from '../src/main/lib/core/system-prompt-service.ts'
+import { createAgentSession, updateAgentSessionMeta } from '../src/main/lib/sessions/agent-session-manager.ts'
+import { createConversation, updateConversationMeta } from '../src/main/lib/sessions/conversation-manager.ts'
+import { createAgentWorkspace, ensureDefaultWorkspace, updateAgentWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
+import { writeWorkspaceAutoMemoryFile, writeWorkspaceClaudeMd } from '../src/main/lib/workspaces/workspace-memory.ts'
+
+const TITLE = INPUT_LIMITS.TITLE_CHARS
+const LONG = INPUT_LIMITS.LONG_TEXT_BYTES
+// counted in characters: a title of 200 Chinese characters (600 bytes) still fits
+const titleAt = '标'.repeat(TITLE)
+const titleOver = 'x'.repeat(TITLE + 1)
+const longAt = 'a'.repeat(LONG)
+// counted in UTF-8 bytes: 66,667 Chinese characters are 200,001 bytes
+const longOver = '字'.repeat(Math.ceil((LONG + 1) / 3))
+
+let n = 0
+const unique = (text: string) => `${++n}${text.slice(String(n).length)}`
+const channel = (name: string) => ({ name, provider: 'openai', baseUrl: 'https://example.invalid/v1', apiKey: '', models: [], enabled: true }) as Parameters<typeof createChannel>[0]
+const automation = { name: '日报', prompt: '总结今天的工作', scheduleType: 'daily', timeOfDay: '09:00' }
+
+type Write = (value: string) => unknown
+const titleCases: Array<[string, Write]> = [
+  ['a new agent session title', (v) => createAgentSession(v)],
+  ['an agent session title update', (v) => updateAgentSessionMeta(createAgentSession('s').id, { title: v })],
+  ['a new conversation title', (v) => createConversation(v)],
+  ['a conversation title update', (v) => updateConversationMeta(createConversation('c').id, { title: v })],
+  ['a new workspace name', (v) => createAgentWorkspace(unique(v))],
+  ['a workspace rename', (v) => updateAgentWorkspace(createAgentWorkspace(unique('w')).id, { name: unique(v) })],
+  ['a new channel name', (v) => createChannel(channel(v))],
+  ['a channel rename', (v) => updateChannel(createChannel(channel('c')).id, { name: v })],
+  ['a new system prompt name', (v) => createSystemPrompt({ name: v, content: 'x' })],
+  ['a system prompt rename', (v) => updateSystemPrompt(createSystemPrompt({ name: 'p', content: 'x' }).id, { name: v })],
+  ['a new automation name', (v) => createAutomation({ ...automation, name: v })],
+  ['an automation rename', (v) => updateAutomation({ id: createAutomation(automation).id, name: v })],
+  ['the user name', (v) => updateUserProfile({ userName: v })],
+]
+const longCases: Array<[string, Write]> = [
+  ['a new system prompt', (v) => createSystemPrompt({ name: 'p', content: v })],
+  ['a system prompt edit', (v) => updateSystemPrompt(createSystemPrompt({ name: 'p', content: 'x' }).id, { content: v })],
+  ['a new automation prompt', (v) => createAutomation({ ...automation, prompt: v })],
+  ['an automation prompt edit', (v) => updateAutomation({ id: createAutomation(automation).id, prompt: v })],
+  ['the workspace CLAUDE.md', (v) => writeWorkspaceClaudeMd(ensureDefaultWorkspace().slug, v)],
+  ['an auto memory file', (v) => writeWorkspaceAutoMemoryFile(ensureDefaultWorkspace().slug, 'MEMORY.md', v)],
+]
+
+describe('caps on stored records', () => {
+  it.each(titleCases)('refuses %s over 200 characters and stores one of 200', (_what, write) => {
+    expect(() => write(titleOver)).toThrow(/过长：最多 200 个字符/)
+    expect(() => write(titleAt)).not.toThrow()
+  })
+
+  it.each(longCases)('refuses %s over 200 KB and stores one of 200 KB', (_what, write) => {
+    expect(() => write(longOver)).toThrow(/过长：最多 200 KB/)
+    expect(() => write(longAt)).not.toThrow()
+  })
+
+  it.each([
+    ['settings', getSettingsPath, (big: string) => updateSettings({ blob: big })],
+    ['the user profile', getUserProfilePath, (big: string) => updateUserProfile({ avatar: big })],
+  ])('refuses one write of %s over 1 MiB and leaves the file as it was', (_what, path, write) => {
+    write('small')
+    const before = readFileSync(path(), 'utf8')
+    expect(() => write('a'.repeat(INPUT_LIMITS.SETTINGS_WRITE_BYTES))).toThrow(/过大：一次最多保存 1 MiB/)
+    expect(readFileSync(path(), 'utf8')).toBe(before)
+  })
+
+  it('refuses settings writes that together grow the record past 1 MiB, and takes one that shrinks it', () => {
+    const half = 'a'.repeat(INPUT_LIMITS.SETTINGS_WRITE_BYTES / 2)
+    updateSettings({ first: half })
+    expect(() => updateSettings({ second: half })).toThrow(/设置过大/)
+    expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).second).toBeUndefined()
+    expect(() => updateSettings({ first: undefined })).not.toThrow()
+    expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).first).toBeUndefined()
+  })
+})
