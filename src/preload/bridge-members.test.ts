@@ -13,14 +13,15 @@ function countKinds(kinds: MemberKind[]): Record<string, number> {
 
 describe('bridge member table', () => {
   it('has the published member counts by place and kind', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(338)
+    expect(BRIDGE_MEMBERS).toHaveLength(338 + 1)
     expect(UPDATER_MEMBERS).toHaveLength(4)
-    expect(new Set(BRIDGE_MEMBERS.map((m) => m.name)).size).toBe(338)
+    expect(new Set(BRIDGE_MEMBERS.map((m) => m.name)).size).toBe(338 + 1)
     const counts = countKinds(all.map((m) => m.kind))
     expect({ request: counts.request, sync: counts.sync, subscribe: (counts.subscribe ?? 0) + (counts.bare ?? 0), local: counts.local }).toEqual({
       request: 303,
       sync: 2,
-      subscribe: 35,
+      // onWatchLimitReached beside the published 35
+      subscribe: 35 + 1,
       local: 2,
     })
     expect(countKinds(UPDATER_MEMBERS.map((m) => m.kind))).toEqual({ request: 3, subscribe: 1 })

@@ -229,6 +229,7 @@ export const BRIDGE_MEMBERS: readonly MemberSpec[] = [
   req('getPendingRequests', '', AGENT.GET_PENDING_REQUESTS),
   bare('onCapabilitiesChanged', AGENT.CAPABILITIES_CHANGED),
   bare('onWorkspaceFilesChanged', AGENT.WORKSPACE_FILES_CHANGED),
+  sub('onWatchLimitReached', AGENT.WATCH_LIMIT_REACHED),
 
   // files for sessions and workspaces, attached paths, worktree repositories
   req('saveFilesToAgentSession', 'input', AGENT.SAVE_FILES_TO_SESSION),

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, watch, writeFileSync } from 'node:fs'
 import type { FSWatcher } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,19 +13,45 @@ import {
   unwatchAttachedDirectory,
   watchAttachedDirectory,
   WATCHER_RESTART_DELAY_MS,
+  workspaceWatchSettled,
   type WatchedWindow,
+  type WatchFactory,
 } from './workspace-watcher.ts'
 
 function fakeWindow() {
   const sent: string[] = []
+  const payloads: unknown[][] = []
   let destroyed = false
-  const win: WatchedWindow & { sent: string[]; destroy(): void } = {
+  const win: WatchedWindow & { sent: string[]; payloads: unknown[][]; destroy(): void } = {
     sent,
+    payloads,
     isDestroyed: () => destroyed,
-    webContents: { send: (channel: string) => void sent.push(channel) },
+    webContents: {
+      send: (channel: string, ...args: unknown[]) => {
+        sent.push(channel)
+        payloads.push([channel, ...args])
+      },
+    },
     destroy: () => void (destroyed = true),
   }
   return win
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('等待超时: ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+// the file system's own folder watch, with the folders it was asked to watch recorded
+function recordingFactory(watched: string[], refuse: (path: string) => boolean = () => false): WatchFactory {
+  return (path, listener) => {
+    if (refuse(path)) throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' })
+    watched.push(path)
+    return watch(path, { persistent: false }, (event, name) => listener(event, name == null ? null : String(name)))
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -174,7 +200,7 @@ describe('attached folders', () => {
     stopWorkspaceWatcher()
   })
 
-  it('reports changes anywhere in an attached folder, .git included, and merges two folders into one event', async () => {
+  it('reports changes in an attached folder and merges two folders into one event', async () => {
     const a = mkdtempSync(join(tmpdir(), 'zanvo-attached-a-'))
     const b = mkdtempSync(join(tmpdir(), 'zanvo-attached-b-'))
     mkdirSync(join(a, '.git'))
@@ -202,5 +228,69 @@ describe('attached folders', () => {
     writeFileSync(join(a, 'f.txt'), 'x')
     await sleep(500)
     expect(win.sent).toEqual([])
+  })
+})
+
+describe('noise folders and the watch limit', () => {
+  afterEach(() => {
+    stopWorkspaceWatcher()
+    setWatchFactoryForTests(null)
+  })
+
+  it('never watches a noise folder, in the root or an attached folder, and watches folders made later', async () => {
+    const root = getAgentWorkspacesDir()
+    mkdirSync(join(root, 'proj', 'node_modules', 'pkg', 'lib'), { recursive: true })
+    mkdirSync(join(root, 'proj', 'src', 'deep'), { recursive: true })
+    const attached = mkdtempSync(join(tmpdir(), 'zanvo-attached-noise-'))
+    mkdirSync(join(attached, '.git', 'objects'), { recursive: true })
+    mkdirSync(join(attached, 'dist'), { recursive: true })
+    mkdirSync(join(attached, 'src'), { recursive: true })
+    const watched: string[] = []
+    setWatchFactoryForTests(recordingFactory(watched))
+    const win = fakeWindow()
+    startWorkspaceWatcher(win)
+    watchAttachedDirectory(attached)
+    await workspaceWatchSettled()
+
+    expect(watched).toEqual(expect.arrayContaining([join(root, 'proj', 'src', 'deep'), join(attached, 'src')]))
+    expect(watched.filter((p) => /node_modules|\.git|dist/.test(p))).toEqual([])
+
+    // a write inside a noise folder of the attached folder reaches no watch
+    writeFileSync(join(attached, '.git', 'HEAD'), 'ref')
+    mkdirSync(join(root, 'proj', 'later', 'inner'), { recursive: true })
+    await waitFor(() => watched.includes(join(root, 'proj', 'later', 'inner')), 'the new folder is watched')
+    win.sent.length = 0
+    writeFileSync(join(root, 'proj', 'later', 'inner', 'x.md'), 'x')
+    await waitFor(() => win.sent.includes('agent:workspace-files-changed'), 'files-changed from the new folder')
+  })
+
+  it('keeps the other watches at the limit and tells the window once, naming the folder', async () => {
+    const root = getAgentWorkspacesDir()
+    mkdirSync(join(root, 'big', 'full-a'), { recursive: true })
+    mkdirSync(join(root, 'big', 'ok'), { recursive: true })
+    const attached = mkdtempSync(join(tmpdir(), 'zanvo-attached-limit-'))
+    mkdirSync(join(attached, 'full-b'))
+    const watched: string[] = []
+    setWatchFactoryForTests(recordingFactory(watched, (path) => /full-[ab]$/.test(path)))
+    const win = fakeWindow()
+    startWorkspaceWatcher(win)
+    watchAttachedDirectory(attached)
+    await workspaceWatchSettled()
+
+    const limits = win.payloads.filter(([channel]) => channel === 'agent:watch-limit-reached')
+    expect(limits).toHaveLength(1)
+    expect([join(root, 'big', 'full-a'), join(attached, 'full-b')]).toContainEqual((limits[0][1] as { path: string }).path)
+
+    writeFileSync(join(root, 'big', 'ok', 'a.md'), 'x')
+    await waitFor(() => win.sent.includes('agent:workspace-files-changed'), 'the root still reports')
+    win.sent.length = 0
+    writeFileSync(join(attached, 'b.txt'), 'x')
+    await waitFor(() => win.sent.includes('agent:workspace-files-changed'), 'the attached folder still reports')
+
+    // a later folder at the limit is logged, not pushed again
+    mkdirSync(join(root, 'big', 'ok', 'full-b'))
+    await waitFor(() => win.sent.includes('agent:workspace-files-changed'), 'the new folder noticed')
+    await workspaceWatchSettled()
+    expect(win.payloads.filter(([channel]) => channel === 'agent:watch-limit-reached')).toHaveLength(1)
   })
 })
