@@ -13,7 +13,7 @@ import { askUserService } from '../../src/main/lib/agent/agent-ask-user-service.
 import { exitPlanService } from '../../src/main/lib/agent/agent-exit-plan-service.ts'
 import { permissionService } from '../../src/main/lib/agent/agent-permission-service.ts'
 import { getAgentWorkspacesDir, getConfigDir, getAgentSessionMessagesPath } from '../../src/main/lib/core/config-paths.ts'
-import { startWorkspaceWatcher, stopWorkspaceWatcher } from '../../src/main/lib/workspaces/workspace-watcher.ts'
+import { setWatchFactoryForTests, startWorkspaceWatcher, stopWorkspaceWatcher, workspaceWatchSettled } from '../../src/main/lib/workspaces/workspace-watcher.ts'
 import type { BrowserWindow } from '../../src/main/platform/index.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
@@ -23,6 +23,7 @@ window.got = []
 const api = window.electronAPI
 api.onCapabilitiesChanged(() => window.got.push(['capabilities', Date.now()]))
 api.onWorkspaceFilesChanged(() => window.got.push(['files', Date.now()]))
+api.onWatchLimitReached((p) => window.got.push(['watch-limit', p]))
 api.onAgentStreamEvent((p) => window.got.push(['event', p]))
 </script></body></html>`
 
@@ -199,6 +200,23 @@ describe('agent handlers through electronAPI', () => {
       writeFileSync(join(wsDir, 'config.json'), '{}')
       await sleep(700)
       expect(await got()).toEqual([])
+    })
+
+    it('tells the page once, with the folder, when the system refuses a watch', async () => {
+      stopWorkspaceWatcher()
+      setWatchFactoryForTests((path) => {
+        throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC', path })
+      })
+      try {
+        await clearGot()
+        startWorkspaceWatcher(win)
+        await workspaceWatchSettled()
+        await page.waitForFunction(() => window.got.some(([k]) => k === 'watch-limit'))
+        expect(await got()).toEqual([['watch-limit', { path: getAgentWorkspacesDir() }]])
+      } finally {
+        stopWorkspaceWatcher()
+        setWatchFactoryForTests(null)
+      }
     })
   })
 
