@@ -83,7 +83,7 @@ describe('bridge member table', () => {
       'feishu:multi-status-changed',
       'dingtalk:multi-status-changed',
     ]
-    const used = new Set(all.map((m) => m.channel))
+    const used = new Set<string | null>(all.map((m) => m.channel))
     for (const channel of none) expect(used.has(channel), channel).toBe(false)
   })
 

@@ -26,6 +26,7 @@ import {
   USER_PROFILE_IPC_CHANNELS as USER_PROFILE,
   VOICE_DICTATION_IPC_CHANNELS as VOICE,
   WECHAT_IPC_CHANNELS as WECHAT,
+  type IpcChannel,
 } from '@zanvo/shared/types/ipc-channels'
 
 /**
@@ -40,23 +41,23 @@ export interface MemberSpec {
   name: string
   params: readonly string[]
   /** null for the local members. */
-  channel: string | null
+  channel: IpcChannel | null
   kind: MemberKind
   /** Values sent in a parameter's place when the caller gives none, by position. */
   defaults?: Readonly<Record<number, unknown>>
 }
 
 const list = (params: string) => (params ? params.split(',').map((p) => p.trim()) : [])
-const req = (name: string, params: string, channel: string, defaults?: Record<number, unknown>): MemberSpec => ({
+const req = (name: string, params: string, channel: IpcChannel, defaults?: Record<number, unknown>): MemberSpec => ({
   name,
   params: list(params),
   channel,
   kind: 'request',
   ...(defaults ? { defaults } : {}),
 })
-const sync = (name: string, params: string, channel: string): MemberSpec => ({ name, params: list(params), channel, kind: 'sync' })
-const sub = (name: string, channel: string): MemberSpec => ({ name, params: ['callback'], channel, kind: 'subscribe' })
-const bare = (name: string, channel: string): MemberSpec => ({ name, params: ['callback'], channel, kind: 'bare' })
+const sync = (name: string, params: string, channel: IpcChannel): MemberSpec => ({ name, params: list(params), channel, kind: 'sync' })
+const sub = (name: string, channel: IpcChannel): MemberSpec => ({ name, params: ['callback'], channel, kind: 'subscribe' })
+const bare = (name: string, channel: IpcChannel): MemberSpec => ({ name, params: ['callback'], channel, kind: 'bare' })
 const local = (name: string, params: string): MemberSpec => ({ name, params: list(params), channel: null, kind: 'local' })
 
 export const BRIDGE_MEMBERS: readonly MemberSpec[] = [

@@ -1,6 +1,6 @@
 // `registerIpcHandlers`: binds a handler to every request channel in the plan's order and runs
 // the start-up jobs placed among them.
-import { getChannelKind } from '@zanvo/shared/types/ipc-channels'
+import { getChannelKind, type IpcChannel } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import './family-modules.ts'
 import { loadCharacterState } from './handler-state.ts'
@@ -16,7 +16,7 @@ const log = createLogger('IPC')
 function registerFamilyStep(registry: IpcRegistry, step: FamilyStep): void {
   const before = new Set(registry.channels())
   getFamilyRegistrar(step.slot)?.(registry)
-  const registeredNow = (channel: string) => registry.has(channel) && !before.has(channel)
+  const registeredNow = (channel: IpcChannel) => registry.has(channel) && !before.has(channel)
   for (const channel of step.channels) {
     // a channel that was taken before this step makes placeholder() refuse, as a second registration must
     if (!registeredNow(channel)) registry.placeholder(channel, step.envelope === 'account' ? 'account' : isSync(channel) ? 'sync' : 'request')

@@ -26,6 +26,7 @@ import {
   VOICE_DICTATION_IPC_CHANNELS as VOICE,
   WECHAT_IPC_CHANNELS as WECHAT,
   getChannelKind,
+  type IpcChannel,
 } from '@zanvo/shared/types/ipc-channels'
 import type { IpcRegistry } from './registry.ts'
 
@@ -36,7 +37,7 @@ export interface FamilyStep {
   /** The slot a family module fills with `registerFamily`. */
   slot: string
   block: Block
-  channels: readonly string[]
+  channels: readonly IpcChannel[]
   /** Account channels answer the `AccountResult` envelope, also while their service is missing. */
   envelope?: 'account'
 }
@@ -58,11 +59,11 @@ export interface LogStep {
 
 export type PlanStep = FamilyStep | JobStep | LogStep
 
-const values = <T extends Record<string, string>>(table: T, ...keys: (keyof T)[]): string[] => keys.map((k) => table[k])
-const requestsOf = (table: Record<string, string>): string[] =>
-  Object.values(table).filter((c) => getChannelKind(c) === 'request' || getChannelKind(c) === 'sync')
+const values = <T extends Record<string, IpcChannel>, K extends keyof T>(table: T, ...keys: K[]): T[K][] => keys.map((k) => table[k])
+const requestsOf = <T extends Record<string, IpcChannel>>(table: T): T[keyof T][] =>
+  (Object.values(table) as T[keyof T][]).filter((c) => getChannelKind(c) === 'request' || getChannelKind(c) === 'sync')
 
-const family = (block: Block, slot: string, channels: readonly string[], envelope?: 'account'): FamilyStep => ({
+const family = (block: Block, slot: string, channels: readonly IpcChannel[], envelope?: 'account'): FamilyStep => ({
   step: 'family',
   slot,
   block,

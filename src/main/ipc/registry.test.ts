@@ -5,7 +5,7 @@ import { IpcRegistry, refuse, type RequestContext } from './registry.ts'
 
 function setup() {
   const ipc = new FakeIpc()
-  return { ipc, registry: new IpcRegistry(ipc) }
+  return { ipc, registry: new IpcRegistry<string>(ipc) }
 }
 
 describe('request registry', () => {

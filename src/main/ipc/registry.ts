@@ -1,6 +1,7 @@
 // The request registry: one handler per channel over the shell's ipcMain, the asking window handed
 // to every handler, argument checks at the boundary, and the refusal form of each family.
 import { z } from 'zod'
+import type { IpcChannel } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { BrowserWindow, ipcMain, type WebContents } from '../platform/index.ts'
 
@@ -126,16 +127,20 @@ export const NOT_PROVIDED_MESSAGE = '该功能尚未提供'
 
 type Ipc = Pick<typeof ipcMain, 'handle' | 'removeHandler' | 'hasHandler' | 'on' | 'removeAllListeners'>
 
-export class IpcRegistry {
-  private readonly owned = new Map<string, 'request' | 'sync'>()
-  private readonly placeholders = new Set<string>()
+/**
+ * Channels are typed as the channel tables' names, so a misspelt channel fails the compiler; the
+ * registry's own tests give it other names.
+ */
+export class IpcRegistry<C extends string = IpcChannel> {
+  private readonly owned = new Map<C, 'request' | 'sync'>()
+  private readonly placeholders = new Set<C>()
 
   constructor(private readonly ipc: Ipc = ipcMain) {}
 
   /** Registers the one request handler of a channel; a second registration is refused. */
-  handle(channel: string, handler: RequestHandler): void
-  handle<const S extends Schemas>(channel: string, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
-  handle(channel: string, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
+  handle(channel: C, handler: RequestHandler): void
+  handle<const S extends Schemas>(channel: C, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
+  handle(channel: C, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
     const [spec, handler] = typeof specOrHandler === 'function' ? [null, specOrHandler] : [specOrHandler, maybeHandler!]
     this.claim(channel, 'request')
     this.ipc.handle(channel, (event, ...args: unknown[]) => {
@@ -153,9 +158,9 @@ export class IpcRegistry {
    * An answer of its own shape ({success, lastSessionId}) is registered with `handle` and
    * `refuse.withAccountResult()` instead.
    */
-  handleAccount(channel: string, handler: RequestHandler): void
-  handleAccount<const S extends Schemas>(channel: string, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
-  handleAccount(channel: string, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
+  handleAccount(channel: C, handler: RequestHandler): void
+  handleAccount<const S extends Schemas>(channel: C, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
+  handleAccount(channel: C, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
     const [spec, handler] = typeof specOrHandler === 'function' ? [null, specOrHandler] : [specOrHandler, maybeHandler!]
     this.handle(channel, (ctx, ...args: unknown[]) => {
       if (spec) {
@@ -174,9 +179,9 @@ export class IpcRegistry {
    * Registers a synchronous channel: the page blocks until the handler's value comes back. The two
    * such channels answer whether they wrote, so a handler that throws answers false.
    */
-  handleSync(channel: string, handler: RequestHandler): void
-  handleSync<const S extends Schemas>(channel: string, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
-  handleSync(channel: string, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
+  handleSync(channel: C, handler: RequestHandler): void
+  handleSync<const S extends Schemas>(channel: C, spec: ArgSpec<S>, handler: RequestHandler<ParsedArgs<S>>): void
+  handleSync(channel: C, specOrHandler: ArgSpec<Schemas> | RequestHandler, maybeHandler?: RequestHandler): void {
     const [spec, handler] = typeof specOrHandler === 'function' ? [null, specOrHandler] : [specOrHandler, maybeHandler!]
     this.claim(channel, 'sync')
     this.ipc.on(channel, (event, ...args: unknown[]) => {
@@ -203,7 +208,7 @@ export class IpcRegistry {
    * account requests answer it in their envelope, synchronous ones answer false. A later real
    * registration replaces it.
    */
-  placeholder(channel: string, kind: PlaceholderKind): void {
+  placeholder(channel: C, kind: PlaceholderKind): void {
     if (this.owned.has(channel)) throw new Error(`通道 ${channel} 已注册处理器，不能再次注册`)
     const message = `${NOT_PROVIDED_MESSAGE}（${channel}）`
     if (kind === 'sync') {
@@ -222,15 +227,15 @@ export class IpcRegistry {
   }
 
   has(channel: string): boolean {
-    return this.owned.has(channel)
+    return this.owned.has(channel as C)
   }
 
   isPlaceholder(channel: string): boolean {
-    return this.placeholders.has(channel)
+    return this.placeholders.has(channel as C)
   }
 
   /** Channels registered through this registry, in registration order. */
-  channels(): string[] {
+  channels(): C[] {
     return [...this.owned.keys()]
   }
 
@@ -244,7 +249,7 @@ export class IpcRegistry {
     this.placeholders.clear()
   }
 
-  private claim(channel: string, kind: 'request' | 'sync'): void {
+  private claim(channel: C, kind: 'request' | 'sync'): void {
     if (this.placeholders.has(channel)) {
       // a real handler takes over from the stand-in
       this.placeholders.delete(channel)

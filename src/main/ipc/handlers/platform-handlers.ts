@@ -15,6 +15,7 @@ import {
   PROXY_IPC_CHANNELS as PROXY,
   SCRATCH_PAD_IPC_CHANNELS as SCRATCH_PAD,
   USER_PROFILE_IPC_CHANNELS as USER_PROFILE,
+  type IpcChannel,
 } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app, BrowserWindow, dialog, shell } from '../../platform/index.ts'
@@ -127,7 +128,7 @@ function registerGit(registry: IpcRegistry): void {
     },
   )
 
-  const single = <T>(channel: string, refused: T, run: (request: GitFileRequest) => Promise<T>) =>
+  const single = <T>(channel: IpcChannel, refused: T, run: (request: GitFileRequest) => Promise<T>) =>
     registry.handle(channel, { args: [gitFileRequest], refuse: refuse.quietly(refused, '收到无效参数') }, async (_ctx, request) => {
       if (!(await gitFileAllowed(request))) return refused
       return run(request)
