@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import type { MainWindowState } from '../types/settings.ts'
+import type { MainWindowState } from '@zanvo/shared/types/settings'
 import { sendWhenLoaded } from './ipc/push.ts'
 import { getSettings, updateSettings } from './lib/core/settings-service.ts'
 import { app, BrowserWindow, screen, shell, type BrowserWindowOptions, type Display } from './platform/index.ts'

@@ -1,22 +1,21 @@
 // The settings family, with the theme kept in step across windows and with the operating system.
 // The synchronous update serves the page's unload: it answers whether the settings file was
 // written, and never throws to the page.
-import { z } from 'zod'
+import { settingsUpdateSchema, type SettingsUpdate } from '@zanvo/shared/schemas/bridge-records'
 import { SETTINGS_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { nativeTheme } from '../platform/index.ts'
 import { getSettings, updateSettings } from '../lib/core/settings-service.ts'
-import type { AppSettingsUpdate } from '../../types/settings.ts'
+import type { AppSettingsUpdate } from '@zanvo/shared/types/settings'
 import { registerFamily, registerStartupJob } from './plan.ts'
 import { sendToAllWindows, sendToOtherWindows } from './push.ts'
 import { refuse, type IpcRegistry } from './registry.ts'
 
 const log = createLogger('IPC')
 
-const settingsUpdate = z.record(z.string(), z.unknown())
 const THEME_KEYS = ['themeMode', 'themeStyle', 'interfaceVariant'] as const
 
-const names = (updates: Record<string, unknown>, key: string) => updates[key] !== undefined
+const names = (updates: SettingsUpdate, key: string) => updates[key] !== undefined
 
 type Settings = ReturnType<typeof updateSettings>
 
@@ -26,7 +25,7 @@ type Settings = ReturnType<typeof updateSettings>
  */
 function syncFeishuSyncSleepBlocker(_settings: Settings): void {}
 
-function applyUpdate(updates: Record<string, unknown>): Settings {
+function applyUpdate(updates: SettingsUpdate): Settings {
   const next = updateSettings(updates as AppSettingsUpdate)
   if (names(updates, 'feishuSessionMirror')) syncFeishuSyncSleepBlocker(next)
   return next
@@ -35,7 +34,7 @@ function applyUpdate(updates: Record<string, unknown>): Settings {
 export function registerSettingsHandlers(registry: IpcRegistry): void {
   registry.handle(SETTINGS_IPC_CHANNELS.GET, { args: [] }, () => getSettings())
 
-  registry.handle(SETTINGS_IPC_CHANNELS.UPDATE, { args: [settingsUpdate] }, (ctx, updates) => {
+  registry.handle(SETTINGS_IPC_CHANNELS.UPDATE, { args: [settingsUpdateSchema] }, (ctx, updates) => {
     const next = applyUpdate(updates)
     // sent only after the file is written, so a window that reads the settings sees the new values
     if (THEME_KEYS.some((key) => names(updates, key))) {
@@ -48,7 +47,7 @@ export function registerSettingsHandlers(registry: IpcRegistry): void {
     return next
   })
 
-  registry.handleSync(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, { args: [settingsUpdate], refuse: refuse.quietly(false, '收到无效的设置') }, (_ctx, updates) => {
+  registry.handleSync(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, { args: [settingsUpdateSchema], refuse: refuse.quietly(false, '收到无效的设置') }, (_ctx, updates) => {
     // updateSettings logs the failure itself
     try {
       applyUpdate(updates)

@@ -1,43 +1,7 @@
 // The input of one agent turn, of a message queued into a running turn, and how a turn reports back.
-import type { ZanvoPermissionMode } from './constants.ts'
 import type { PersistedSDKMessage } from './agent-session.ts'
 
-/** One turn; every field but `sessionId` and `userMessage` may be absent. */
-export interface AgentSendInput {
-  sessionId: string
-  /** As the composer built it (mention tokens, attached-files block) or the automation prompt. */
-  userMessage: string
-  channelId?: string
-  modelId?: string
-  agentRuntime?: string
-  workspaceId?: string
-  /** Extra folders for this turn only. */
-  additionalDirectories?: string[]
-  /** Added to the turn's MCP servers, replacing entries of the same name. */
-  customMcpServers?: Record<string, unknown>
-  permissionModeOverride?: ZanvoPermissionMode
-  mentionedSkills?: string[]
-  mentionedMcpServers?: string[]
-  mentionedSessionIds?: string[]
-  /** Description of a scheduled task, appended to the system prompt. */
-  automationContext?: string
-  /** "automation" for a scheduled run. */
-  triggeredBy?: string
-  startedAt?: number
-}
-
-/** A message typed while the session's turn runs. */
-export interface AgentQueueInput {
-  sessionId: string
-  userMessage: string
-  /** As the user typed it; stored instead of `userMessage` when present. */
-  rawUserMessage?: string
-  uuid?: string
-  interrupt?: boolean
-  mentionedSkills?: string[]
-  mentionedMcpServers?: string[]
-  mentionedSessionIds?: string[]
-}
+export type { AgentQueueInput, AgentSendInput } from '../schemas/bridge-records.ts'
 
 /** What a completion reports besides the stored log. */
 export interface AgentRunCompleteInfo {

@@ -69,13 +69,7 @@ export interface ConversationSearchResult {
   archived?: boolean
 }
 
-export interface SaveAttachmentInput {
-  conversationId: string
-  filename: string
-  mediaType: string
-  /** The file's bytes as base64 text. */
-  data: string
-}
+export type { ChatSendInput, SaveAttachmentInput } from '../schemas/bridge-records.ts'
 
 export interface DialogFile {
   filename: string
@@ -104,10 +98,4 @@ export interface OpenFileDialogResult {
   files: DialogFile[]
   largeFiles?: DialogLargeFile[]
   skippedFiles?: DialogSkippedFile[]
-}
-
-/** The input of a classic chat request; the chat service in this build answers none of them. */
-export interface ChatSendInput {
-  conversationId: string
-  [field: string]: unknown
 }

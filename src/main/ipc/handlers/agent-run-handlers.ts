@@ -4,6 +4,7 @@
 import { z } from 'zod'
 import { AGENT_IPC_CHANNELS as AGENT } from '@zanvo/shared/types/ipc-channels'
 import type { AgentQueueInput, AgentSendInput } from '@zanvo/shared/types/agent-run'
+import { agentQueueInputSchema, agentSendInputSchema } from '@zanvo/shared/schemas/bridge-records'
 import { isTrellanPermissionMode, type ZanvoPermissionMode } from '@zanvo/shared/types/constants'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAgentSessionMeta, updateAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
@@ -35,8 +36,6 @@ function pushResolution(ctx: RequestContext, sessionId: string, event: Record<st
 }
 
 const sessionText = z.string()
-const sendInput = z.looseObject({ sessionId: z.string(), userMessage: z.string() })
-const queueInput = z.looseObject({ sessionId: z.string(), userMessage: z.string() })
 const permissionResponse = z.object({ requestId: z.string(), behavior: z.string(), alwaysAllow: z.boolean().nullish() })
 const askUserResponse = z.object({ requestId: z.string(), answers: z.record(z.string(), z.string()) })
 const exitPlanResponse = z.object({ requestId: z.string(), action: z.string(), feedback: z.string().nullish() })
@@ -48,15 +47,15 @@ function isActive(service: AgentRunService | null, sessionId: string): boolean {
 /** The turn family; without the agent service, send, stop and queue answer "not provided". */
 export function registerAgentRunHandlers(registry: IpcRegistry, service: AgentRunService | null): void {
   if (service) {
-    registry.handle(AGENT.SEND_MESSAGE, { args: [sendInput] }, async (ctx, input) => {
+    registry.handle(AGENT.SEND_MESSAGE, { args: [agentSendInputSchema] }, async (ctx, input) => {
       // every outcome of the turn reaches the window as pushes; the answer only says the request is done
-      await service.runAgent(input as unknown as AgentSendInput, ctx.sender)
+      await service.runAgent(input, ctx.sender)
     })
     registry.handle(AGENT.STOP_AGENT, { args: [sessionText] }, async (_ctx, sessionId) => {
       await service.stopAgent(sessionId)
     })
-    registry.handle(AGENT.QUEUE_MESSAGE, { args: [queueInput] }, (ctx, input) =>
-      service.queueAgentMessage(input as unknown as AgentQueueInput, ctx.sender),
+    registry.handle(AGENT.QUEUE_MESSAGE, { args: [agentQueueInputSchema] }, (ctx, input) =>
+      service.queueAgentMessage(input, ctx.sender),
     )
   }
 

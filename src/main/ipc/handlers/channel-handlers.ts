@@ -4,8 +4,9 @@ import { z } from 'zod'
 import { CHANNEL_IPC_CHANNELS as CHANNEL } from '@zanvo/shared/types/ipc-channels'
 import { serializeCodexCredentials, type CodexCredentials } from '@zanvo/shared/utils/credentials'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { channelInputSchema, channelUpdateSchema } from '@zanvo/shared/schemas/bridge-records'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { createChannel, decryptApiKey, deleteChannel, listChannels, updateChannel, type ChannelInput } from '../../lib/channels/channel-manager.ts'
+import { createChannel, decryptApiKey, deleteChannel, listChannels, updateChannel } from '../../lib/channels/channel-manager.ts'
 import { fetchModels, type FetchModelsInput } from '../../lib/channels/channel-models.ts'
 import { getChannelPlanQuota } from '../../lib/channels/channel-plan-quota.ts'
 import { testChannel, testChannelDirect, type ChannelTestInput } from '../../lib/channels/channel-test.ts'
@@ -33,16 +34,14 @@ const unavailableCodexSignIn: CodexSignIn = {
 export type CodexSignInAnswer = { success: true; credentials: string; accountId?: string } | { success: false; message: string }
 
 const id = z.string().min(1)
-const record = z.record(z.string(), z.unknown())
 
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-const recordOf = (value: unknown): Record<string, unknown> =>
-  isRecord(value) ? value : {}
 
 export function registerChannelHandlers(registry: IpcRegistry, codex: CodexSignIn = unavailableCodexSignIn): void {
   registry.handle(CHANNEL.LIST, () => listChannels())
-  registry.handle(CHANNEL.CREATE, { args: [record] }, (_ctx, input) => createChannel(input as unknown as ChannelInput))
-  registry.handle(CHANNEL.UPDATE, { args: [id, record] }, (_ctx, channelId, input) => updateChannel(channelId, input as Partial<ChannelInput>))
+  registry.handle(CHANNEL.CREATE, { args: [channelInputSchema] }, (_ctx, input) => createChannel(input))
+  registry.handle(CHANNEL.UPDATE, { args: [id, channelUpdateSchema] }, (_ctx, channelId, input) => updateChannel(channelId, input))
   registry.handle(CHANNEL.DELETE, { args: [id] }, (_ctx, channelId) => {
     deleteChannel(channelId)
   })

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import { z } from 'zod'
 import { CHAT_IPC_CHANNELS as CHAT } from '@zanvo/shared/types/ipc-channels'
-import type { ChatSendInput, SaveAttachmentInput } from '@zanvo/shared/types/chat'
+import { chatSendInputSchema, saveAttachmentInputSchema } from '@zanvo/shared/schemas/bridge-records'
 import { app, BrowserWindow, dialog } from '../../platform/index.ts'
 import * as attachments from '../../lib/sessions/chat-attachment-service.ts'
 import * as chat from '../../lib/sessions/chat-service.ts'
@@ -65,7 +65,6 @@ const optionalText = z
   .string()
   .nullish()
   .transform((value) => value ?? undefined)
-const record = z.record(z.string(), z.unknown())
 
 export function registerChatHandlers(registry: IpcRegistry): void {
   registry.handle(CHAT.LIST_CONVERSATIONS, () => conversations.listConversations())
@@ -92,11 +91,11 @@ export function registerChatHandlers(registry: IpcRegistry): void {
   registry.handle(CHAT.GET_TUTORIAL_CONTENT, () => null)
   registry.handle(CHAT.CREATE_WELCOME_CONVERSATION, () => conversations.createConversation(WELCOME_CONVERSATION_TITLE))
 
-  registry.handle(CHAT.SEND_MESSAGE, { args: [record] }, (ctx, input) => chat.sendMessage(input as ChatSendInput, ctx.window))
+  registry.handle(CHAT.SEND_MESSAGE, { args: [chatSendInputSchema] }, (ctx, input) => chat.sendMessage(input, ctx.window))
   registry.handle(CHAT.STOP_GENERATION, { args: [id] }, (_ctx, conversationId) => {
     chat.stopGeneration(conversationId)
   })
-  registry.handle(CHAT.GENERATE_TITLE, { args: [record] }, (_ctx, input) => chat.generateTitle(input as ChatSendInput))
+  registry.handle(CHAT.GENERATE_TITLE, { args: [chatSendInputSchema] }, (_ctx, input) => chat.generateTitle(input))
   registry.handle(CHAT.DELETE_MESSAGE, { args: [id, id] }, (_ctx, conversationId, messageId) => conversations.deleteMessage(conversationId, messageId))
   registry.handle(CHAT.TRUNCATE_MESSAGES_FROM, { args: [id, id, z.boolean().optional()] }, (_ctx, conversationId, messageId, keepFirst) =>
     conversations.truncateMessagesFrom(conversationId, messageId, keepFirst ?? false),
@@ -105,7 +104,7 @@ export function registerChatHandlers(registry: IpcRegistry): void {
     conversations.updateContextDividers(conversationId, dividers),
   )
 
-  registry.handle(CHAT.SAVE_ATTACHMENT, { args: [record] }, (_ctx, input) => attachments.saveAttachment(input as unknown as SaveAttachmentInput))
+  registry.handle(CHAT.SAVE_ATTACHMENT, { args: [saveAttachmentInputSchema] }, (_ctx, input) => attachments.saveAttachment(input))
   registry.handle(CHAT.READ_ATTACHMENT, { args: [text] }, (_ctx, localPath) => attachments.readAttachmentAsBase64(localPath))
   registry.handle(CHAT.DELETE_ATTACHMENT, { args: [text] }, (_ctx, localPath) => {
     // the service only logs a path that leaves its folder; the window learns of the refusal

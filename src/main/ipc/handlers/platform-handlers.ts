@@ -34,7 +34,7 @@ import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratch
 import { updateSettings } from '../../lib/core/settings-service.ts'
 import { getHostInfo, getProcessRunner } from '../../lib/core/system-runner.ts'
 import { getUserProfile, updateUserProfile } from '../../lib/account/user-profile-service.ts'
-import type { UserProfile } from '../../../types/user-profile.ts'
+import { userProfileUpdateSchema } from '@zanvo/shared/schemas/bridge-records'
 import { ensurePathAllowedWithWorktree, isLauncherFile, isPathAllowed, isUnderRoot, normalizeFileAccessOptions, type FileAccessOptions } from '../file-access.ts'
 import { KNOWN_EDITORS } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
@@ -254,7 +254,7 @@ function registerShell(registry: IpcRegistry): void {
 
 function registerUserProfile(registry: IpcRegistry): void {
   registry.handle(USER_PROFILE.GET, { args: [] }, () => getUserProfile())
-  registry.handle(USER_PROFILE.UPDATE, { args: [z.record(z.string(), z.unknown())] }, (_ctx, updates) => updateUserProfile(updates as Partial<UserProfile>))
+  registry.handle(USER_PROFILE.UPDATE, { args: [userProfileUpdateSchema] }, (_ctx, updates) => updateUserProfile(updates))
 }
 
 function registerScratchPad(registry: IpcRegistry): void {

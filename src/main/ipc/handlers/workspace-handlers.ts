@@ -6,6 +6,7 @@ import { AGENT_IPC_CHANNELS as AGENT, AUTOMATION_IPC_CHANNELS } from '@zanvo/sha
 import type { McpServerEntry, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { workspaceMcpConfigSchema } from '@zanvo/shared/schemas/bridge-records'
 import {
   createAgentWorkspace,
   deleteAgentWorkspace,
@@ -90,8 +91,6 @@ export function checkSkillSlug(workspaceSlug: string, skillSlug: string): string
 }
 
 const text = z.string()
-const mcpEntry = z.record(z.string(), z.unknown())
-const mcpConfig = z.object({ servers: z.record(z.string(), mcpEntry) })
 
 async function testMcpServer(name: string, entry: McpServerEntry): Promise<{ success: boolean; message: string }> {
   try {
@@ -152,8 +151,8 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
   // Capabilities and MCP
   registry.handle(AGENT.GET_CAPABILITIES, { args: [text] }, (_ctx, slug) => getWorkspaceCapabilities(ws(slug)))
   registry.handle(AGENT.GET_MCP_CONFIG, { args: [text] }, (_ctx, slug) => getWorkspaceMcpConfig(ws(slug)))
-  registry.handle(AGENT.SAVE_MCP_CONFIG, { args: [text, mcpConfig] }, (_ctx, slug, config) => {
-    saveWorkspaceMcpConfig(ws(slug), config as WorkspaceMcpConfig)
+  registry.handle(AGENT.SAVE_MCP_CONFIG, { args: [text, workspaceMcpConfigSchema] }, (_ctx, slug, config) => {
+    saveWorkspaceMcpConfig(ws(slug), config)
   })
   registry.handle(AGENT.TEST_MCP_SERVER, (_ctx, name: unknown, entry: unknown) => {
     if (typeof name !== 'string' || !isRecord(entry)) {

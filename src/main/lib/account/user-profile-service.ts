@@ -2,7 +2,8 @@
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { assertRecordWithinLimits, assertWithinLimit } from '@zanvo/shared/constants/input-limits'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile } from '../../../types/user-profile.ts'
+import type { UserProfileUpdate } from '@zanvo/shared/schemas/bridge-records'
+import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile } from '@zanvo/shared/types/user-profile'
 import { getUserProfilePath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
 
@@ -31,7 +32,7 @@ export function getUserProfile(): UserProfile {
 }
 
 /** Overlays the given fields on the current profile and writes it; an empty or absent field falls back to its default. */
-export function updateUserProfile(updates: Partial<UserProfile>): UserProfile {
+export function updateUserProfile(updates: UserProfileUpdate): UserProfile {
   assertWithinLimit('settings', '用户档案', updates)
   assertRecordWithinLimits(updates, ['userName'])
   let next: UserProfile

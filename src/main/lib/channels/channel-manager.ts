@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { chmodSync, existsSync, writeFileSync } from 'node:fs'
 import type { Channel, ChannelModel, ProviderType } from '@zanvo/core/provider-types'
 import { migrateCompatibleChannelBaseUrl } from '@zanvo/core/provider-url'
+import type { ChannelInput, ChannelUpdate } from '@zanvo/shared/schemas/bridge-records'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { safeStorage } from '../../platform/safe-storage.ts'
@@ -42,8 +43,7 @@ export interface ChannelsConfig {
   [key: string]: unknown
 }
 
-/** What a caller gives for a channel: the editable fields, with `apiKey` the plain key (sealed on saving). */
-export type ChannelInput = Pick<Channel, 'name' | 'provider' | 'baseUrl' | 'apiKey' | 'models' | 'enabled'>
+export type { ChannelInput, ChannelUpdate }
 
 export class ApiKeyDecryptError extends Error {
   readonly code = 'api_key_decrypt_failed'
@@ -335,7 +335,7 @@ export function createChannel(input: ChannelInput): Channel {
   return channel
 }
 
-export function updateChannel(id: string, input: Partial<ChannelInput>): Channel {
+export function updateChannel(id: string, input: ChannelUpdate): Channel {
   assertRecordWithinLimits(input, ['name'])
   const config = readConfig()
   const channel = findChannel(config, id)

@@ -8,7 +8,7 @@ import {
   DEFAULT_THEME_MODE,
   type AppSettingsUpdate,
   type LoadedAppSettings,
-} from '../../../types/settings.ts'
+} from '@zanvo/shared/types/settings'
 import { getSettingsPath } from './config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 

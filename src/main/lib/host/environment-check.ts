@@ -1,7 +1,7 @@
 // Whether Node.js and Git are installed in usable versions, and where to get them.
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { checkNodeVersion, detectGitRuntime, detectNodeRuntime, meetsVersion } from './tool-detection.ts'
-import type { EnvironmentCheckResult } from '../../../types/settings.ts'
+import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import { getHostInfo } from '../core/system-runner.ts'
 
 export const NODEJS_VERSION = '22.13.1'

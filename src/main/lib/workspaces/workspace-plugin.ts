@@ -1,5 +1,6 @@
 // The two files that make a workspace folder usable by the agent: the plugin manifest, through which
 // the SDK finds the workspace's skills, and mcp.json, the MCP servers the user configured.
+import type { WorkspaceMcpConfigInput } from '@zanvo/shared/schemas/bridge-records'
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -100,7 +101,7 @@ function readMcpConfigFile(path: string): WorkspaceMcpConfig {
 }
 
 /** Replaces the workspace's whole MCP configuration. */
-export function saveWorkspaceMcpConfig(slug: string, config: WorkspaceMcpConfig): void {
+export function saveWorkspaceMcpConfig(slug: string, config: WorkspaceMcpConfig | WorkspaceMcpConfigInput): void {
   resolveWorkspaceDir(slug)
   try {
     const path = getWorkspaceMcpPath(slug)
