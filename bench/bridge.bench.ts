@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
           window.bench.done = new Promise((r) => (resolveDone = r))
         },
       }
-      window.electronAPI.onAgentStreamEvent((p: { payload: { i: number } }) => {
+      window.electronAPI.onAgentStreamEvent((event) => {
+        const p = event as unknown as { payload: { i: number } }
         if (p.payload.i !== window.bench.received) window.bench.inOrder = false
         window.bench.received++
         if (window.bench.received === want) resolveDone?.(performance.now())

@@ -1,4 +1,6 @@
 // Main process entry: the steps before the shell is ready, then start-up, and the quit sequence.
+import type { AppInfo } from '@zanvo/shared/types/electron-api'
+import { SHELL_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
@@ -69,7 +71,7 @@ function main(): void {
   app.on('before-quit', () => quitSequence(services))
 
   // the minimal interface page asks for the name and version
-  ipcMain.handle('shell:get-app-info', () => ({ name: app.getName(), version: app.getVersion() }))
+  ipcMain.handle(SHELL_IPC_CHANNELS.GET_APP_INFO, (): AppInfo => ({ name: app.getName(), version: app.getVersion() }))
 
   startShell().then(
     () =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ALL_CHANNELS, HANDLER_ONLY_CHANNELS, LITERAL_CHANNELS, UPDATER_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
-import { BRIDGE_MEMBERS, UPDATER_MEMBERS, type MemberKind } from './bridge-members.ts'
+import { BRIDGE_API } from '@zanvo/shared/types/electron-api'
+import { BRIDGE_MEMBERS, SHELL_MEMBERS, UPDATER_MEMBERS, type MemberKind, type MemberSpec } from './bridge-members.ts'
 
 const all = [...BRIDGE_MEMBERS, ...UPDATER_MEMBERS]
 const kindOf = new Map(ALL_CHANNELS.map((c) => [c.channel as string, c.kind]))
@@ -121,5 +122,27 @@ describe('bridge member table', () => {
     expect(channelOf('migrationExportV2')).toBe('migration:exportV2')
     expect(channelOf('migrationCancelImport')).toBe('migration:cancelImport')
     expect(channelOf('registerFeishuApp')).toBe('feishu:register-app-start')
+  })
+})
+
+describe('member rows against the shared member table', () => {
+  const rows = (specs: readonly MemberSpec[]) => specs.map((m) => `${m.name}: ${m.kind}`).sort()
+  const table = (group: object) =>
+    Object.entries(group)
+      .filter(([, def]) => 'kind' in def)
+      .map(([name, def]) => `${name}: ${(def as { kind: MemberKind }).kind}`)
+      .sort()
+
+  // a member missing from either side, or of another kind, shows up by name
+  it.each([
+    ['the top level', [...BRIDGE_MEMBERS, ...SHELL_MEMBERS], BRIDGE_API],
+    ['the updater group', UPDATER_MEMBERS, BRIDGE_API.updater],
+  ] as const)('lists the same members with the same kinds in %s', (_place, specs, group) => {
+    expect(rows(specs)).toEqual(table(group))
+  })
+
+  it('puts the app information on the shell channel, outside the feature tables', () => {
+    expect(SHELL_MEMBERS).toEqual([{ name: 'getAppInfo', params: [], channel: 'app:get-info', kind: 'request' }])
+    expect(kindOf.has('app:get-info')).toBe(false)
   })
 })

@@ -20,6 +20,7 @@ import {
   QUICK_TASK_IPC_CHANNELS as QUICK_TASK,
   SCRATCH_PAD_IPC_CHANNELS as SCRATCH_PAD,
   SETTINGS_IPC_CHANNELS as SETTINGS,
+  SHELL_IPC_CHANNELS as SHELL,
   STORAGE_IPC_CHANNELS as STORAGE,
   SYSTEM_PROMPT_IPC_CHANNELS as SYSTEM_PROMPT,
   TRAY_IPC_CHANNELS as TRAY,
@@ -29,13 +30,9 @@ import {
   type IpcChannel,
 } from '@zanvo/shared/types/ipc-channels'
 
-/**
- * request: sends its parameters on the channel and returns a promise of the answer.
- * sync: the same, blocking the page; returns the answer itself.
- * subscribe: the callback gets the push's payload; bare: the callback gets no argument.
- * local: handled inside the page (no channel).
- */
-export type MemberKind = 'request' | 'sync' | 'subscribe' | 'bare' | 'local'
+import type { MemberKind } from '@zanvo/shared/types/electron-api'
+
+export type { MemberKind }
 
 export interface MemberSpec {
   name: string
@@ -464,3 +461,6 @@ export const UPDATER_MEMBERS: readonly MemberSpec[] = [
   sub('onStatusChanged', 'updater:status-changed'),
   req('quitAndInstall', '', 'updater:quit-and-install'),
 ]
+
+/** Members on the shell's own channels, beside the feature members. */
+export const SHELL_MEMBERS: readonly MemberSpec[] = [req('getAppInfo', '', SHELL.GET_APP_INFO)]

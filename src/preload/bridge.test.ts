@@ -1,5 +1,6 @@
 // The bridge over a recording transport: argument places, defaults and subscription wrapping.
 import { describe, expect, it } from 'vitest'
+import { BRIDGE_API } from '@zanvo/shared/types/electron-api'
 import { createElectronAPI, type PageHost } from './bridge.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
@@ -46,10 +47,11 @@ describe('electronAPI', () => {
     ['getGitRepoStatus', ['a', 'b'], 'git:get-repo-status', ['a']],
     ['createAgentSession', ['t', 'ch', 'ws'], 'agent:create-session', ['t', 'ch', 'ws', undefined]],
     ['listAgentSessions', ['extra'], 'agent:list-sessions', []],
+    ['getAppInfo', [], 'app:get-info', []],
   ])('%s(%j) sends %s with %j', async (name, args, channel, expected) => {
     const { shell, sent } = recordingShell()
     const api = createElectronAPI(shell, host)
-    await expect(api[name](...args)).resolves.toBe('answer')
+    await expect((api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...args)).resolves.toBe('answer')
     expect(sent).toEqual([{ channel, args: expected, sync: false }])
     expect(sent[0].args).toHaveLength(expected.length)
   })
@@ -106,5 +108,11 @@ describe('electronAPI', () => {
     expect(Object.isFrozen(api)).toBe(true)
     expect(Object.isFrozen(api.updater)).toBe(true)
     expect(Object.keys(api.updater)).toEqual(['checkForUpdates', 'getStatus', 'onStatusChanged', 'quitAndInstall'])
+  })
+
+  it('has exactly the members of the shared member table, updater included', () => {
+    const api = createElectronAPI(recordingShell().shell, host)
+    expect(Object.keys(api).sort()).toEqual(Object.keys(BRIDGE_API).sort())
+    expect(Object.keys(api.updater).sort()).toEqual(Object.keys(BRIDGE_API.updater).sort())
   })
 })

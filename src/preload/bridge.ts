@@ -1,11 +1,14 @@
 // Builds `electronAPI` from the member rows over the shell transport. The bridge holds no logic:
 // it never checks, converts, caches or retries; it only places arguments and strips the transport
 // down to the payload.
-import { BRIDGE_MEMBERS, UPDATER_MEMBERS, type MemberSpec } from './bridge-members.ts'
+import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
+import { BRIDGE_MEMBERS, SHELL_MEMBERS, UPDATER_MEMBERS, type MemberSpec } from './bridge-members.ts'
 import type { ShellTransport } from './transport-types.ts'
 
-type Member = (...args: any[]) => any
-export type ElectronAPI = Readonly<Record<string, Member>> & { readonly updater: Readonly<Record<string, Member>> }
+export type { ElectronAPI }
+
+// the rows are untyped at run time; the member table in shared gives the page its types
+type Member = (...args: never[]) => unknown
 
 /** The page facilities the two local members use. */
 export interface PageHost {
@@ -65,7 +68,7 @@ function buildGroup(specs: readonly MemberSpec[], shell: ShellTransport, host: P
 }
 
 export function createElectronAPI(shell: ShellTransport, host: PageHost): ElectronAPI {
-  const api: Record<string, unknown> = buildGroup(BRIDGE_MEMBERS, shell, host)
+  const api: Record<string, unknown> = buildGroup([...BRIDGE_MEMBERS, ...SHELL_MEMBERS], shell, host)
   api.updater = Object.freeze(buildGroup(UPDATER_MEMBERS, shell, host))
-  return Object.freeze(api) as ElectronAPI
+  return Object.freeze(api) as unknown as ElectronAPI
 }

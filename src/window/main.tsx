@@ -1,4 +1,4 @@
-import '../preload/transport-types.ts'
+import './electron-api.ts'
 import { StrictMode, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 
@@ -6,9 +6,9 @@ function App() {
   const [version, setVersion] = useState<string>('')
   const [error, setError] = useState<string>('')
   useEffect(() => {
-    window.zanvoShell
-      .invoke('shell:get-app-info')
-      .then((info) => setVersion((info as { version: string }).version))
+    window.electronAPI
+      .getAppInfo()
+      .then((info) => setVersion(info.version))
       .catch((e: unknown) => setError(String(e)))
   }, [])
   return (

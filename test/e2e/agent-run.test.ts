@@ -42,7 +42,7 @@ describe('agent turns from the page', () => {
   const startSend = (input: Record<string, unknown>) =>
     page.evaluate((i) => {
       ;(window as any).sendDone = false
-      window.electronAPI.sendAgentMessage(i).then(() => ((window as any).sendDone = true))
+      window.electronAPI.sendAgentMessage(i as never).then(() => ((window as any).sendDone = true))
     }, input)
   const got = () => page.evaluate(() => window.got) as Promise<Array<[string, any]>>
   const sendDone = () => page.evaluate(() => (window as any).sendDone === true)

@@ -220,7 +220,7 @@ describe('electronAPI against the request registry', () => {
   })
 
   it('answers updateSettingsSync with true once written and false when the write fails', async () => {
-    const sync = (p: Page, updates: unknown) => p.evaluate((u) => window.electronAPI.updateSettingsSync(u), updates)
+    const sync = (p: Page, updates: unknown) => p.evaluate((u) => window.electronAPI.updateSettingsSync(u as never), updates)
     expect(await sync(page, { tabState: { tabs: [], activeTabId: null } })).toBe(true)
     expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).tabState).toEqual({ tabs: [], activeTabId: null })
     expect(await sync(page, 'not a record')).toBe(false)

@@ -30,7 +30,7 @@ describe('electronAPI of the built app', () => {
   it('writes settings synchronously, and answers false when they cannot be written', async () => {
     const configDir = join(app.home, '.zanvo-agent-dev')
     const settingsPath = join(configDir, 'settings.json')
-    const sync = (updates: unknown) => page.evaluate((u) => window.electronAPI.updateSettingsSync(u), updates)
+    const sync = (updates: unknown) => page.evaluate((u) => window.electronAPI.updateSettingsSync(u as never), updates)
     expect(await sync({ tabState: { tabs: [], activeTabId: null } })).toBe(true)
     expect(JSON.parse(readFileSync(settingsPath, 'utf8')).tabState).toEqual({ tabs: [], activeTabId: null })
     renameSync(configDir, `${configDir}.aside`)

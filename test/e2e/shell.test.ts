@@ -54,7 +54,7 @@ describe('the app in external window mode', () => {
   it('opens the printed URL to a page whose bridge answers, and drops the token from the address', async () => {
     const page = await openWindow(browser, app.url)
     expect(page.url()).not.toContain('token=')
-    const info = await page.evaluate(() => window.zanvoShell.invoke('shell:get-app-info'))
+    const info = await page.evaluate(() => window.electronAPI.getAppInfo())
     expect(info).toEqual({ name: 'Zanvo智能体', version: expect.stringMatching(/^\d+\.\d+\.\d+/) })
     await expect.poll(() => page.getByTestId('version').textContent()).toMatch(/版本 \d/)
     await page.close()

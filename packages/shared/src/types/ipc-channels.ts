@@ -370,6 +370,14 @@ export const UPDATER_IPC_CHANNELS = {
   ON_STATUS_CHANGED: 'updater:status-changed',
 } as const
 
+/**
+ * The shell's own requests: answered by the desktop-shell layer from its first moment, before and
+ * apart from the registration plan, so they stay out of the feature tables below.
+ */
+export const SHELL_IPC_CHANNELS = {
+  GET_APP_INFO: 'app:get-info',
+} as const
+
 /** The data-migration push: a backup or share file was opened through the operating system. */
 export const MIGRATION_IPC_OPEN = 'migration:open-import-file'
 
@@ -548,7 +556,8 @@ export const LITERAL_PUSH_CHANNELS = [
 type ValueOf<T> = T[keyof T]
 export type TableChannel = { [T in ChannelTableName]: ValueOf<(typeof ALL_CHANNEL_TABLES)[T]> }[ChannelTableName]
 export type LiteralChannel = (typeof LITERAL_CHANNELS)[number]
-export type IpcChannel = TableChannel | LiteralChannel
+export type ShellChannel = ValueOf<typeof SHELL_IPC_CHANNELS>
+export type IpcChannel = TableChannel | LiteralChannel | ShellChannel
 
 /** Requests that the handlers answer but that no bridge member calls. */
 export const HANDLER_ONLY_CHANNELS: readonly IpcChannel[] = [AGENT_IPC_CHANNELS.UPDATE_SESSION_CODEX_FAST_MODE]

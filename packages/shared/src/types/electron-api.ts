@@ -1,0 +1,429 @@
+// The members of `window.electronAPI`, one row each with its arguments and answer, the pushes with
+// their payloads. The window sees only the type derived from this table; the preload's member rows
+// place the arguments on channels, and a test holds the two to the same members and kinds.
+// An answer given as `unknown` has no shared record yet: the caller narrows it.
+import type { SettingsUpdate, UserProfileUpdate, AgentSendInput, AgentQueueInput, ChannelInput, ChatSendInput, SaveAttachmentInput } from '../schemas/bridge-records.ts'
+import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
+import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, AgentTitleUpdated } from './agent-events.ts'
+import type { AgentRuntimeKind, AgentSessionMeta, AgentSessionSearchResult, PersistedSDKMessage, SessionReferenceQuery, SessionReferenceResult } from './agent-session.ts'
+import type { Automation, CreateAutomationInput, UpdateAutomationInput } from './automation.ts'
+import type { ChatAttachment, ChatMessage, ConversationMeta, ConversationSearchResult, OpenFileDialogResult, RecentMessagesResult } from './chat.ts'
+import type { SystemPrompt, SystemPromptConfig, ZanvoPermissionMode } from './constants.ts'
+import type { AppSettings, EnvironmentCheckResult, LoadedAppSettings } from './settings.ts'
+import type { FileContentResult, FileTreeEntry } from './skill-files.ts'
+import type { UserProfile } from './user-profile.ts'
+import type { McpServerEntry, SkillMeta, WorkspaceCapabilities, WorkspaceMcpConfig, WorkspaceMemorySummary } from './workspace-capabilities.ts'
+
+/**
+ * request: a promise of the answer; sync: blocks the page and returns the answer itself;
+ * subscribe: the callback gets the push's payload; bare: the callback gets no argument;
+ * local: answered inside the page.
+ */
+export type MemberKind = 'request' | 'sync' | 'subscribe' | 'bare' | 'local'
+
+/** Removes exactly the listener that the subscription added. */
+export type Unsubscribe = () => void
+
+/** A dropped or picked file of the page (the page's `File`). */
+export interface PickedFile {
+  readonly name: string
+}
+
+/** Which session or workspace a file path is asked for; the main process grants access by it. */
+export interface FileAccess {
+  sessionId?: string
+  workspaceSlug?: string
+  candidateBasePaths?: string[]
+}
+
+/** A channel not saved yet, for a connection test or a model list. */
+export interface ChannelProbe {
+  provider: string
+  baseUrl: string
+  /** Plain; for a sign-in channel the serialised credentials. */
+  apiKey: string
+  modelId?: string
+}
+
+export interface AppInfo {
+  name: string
+  version: string
+}
+
+/** The answer of checks of outside services; they never reject. */
+export interface CheckResult {
+  success: boolean
+  message: string
+}
+
+/** The account family's answer; it never rejects. */
+export type AccountResult<T = unknown> = { success: true; data?: T } | { success: false; error: string }
+
+/** A row of the table: its kind at run time, its signature for the compiler only. */
+export interface MemberDef<K extends MemberKind, F> {
+  readonly kind: K
+  readonly signature?: F
+}
+
+const request = <A extends unknown[], R>(): MemberDef<'request', (...args: A) => Promise<R>> => ({ kind: 'request' })
+const sync = <A extends unknown[], R>(): MemberDef<'sync', (...args: A) => R> => ({ kind: 'sync' })
+const push = <P>(): MemberDef<'subscribe', (callback: (payload: P) => void) => Unsubscribe> => ({ kind: 'subscribe' })
+const signal = (): MemberDef<'bare', (callback: () => void) => Unsubscribe> => ({ kind: 'bare' })
+const local = <F>(): MemberDef<'local', F> => ({ kind: 'local' })
+
+export const BRIDGE_API = {
+  getRuntimeStatus: request<[], unknown>(),
+  reinitRuntime: request<[], unknown>(),
+  getGitRepoStatus: request<[dirPath: string], unknown>(),
+  getUnstagedChanges: request<[dirPath: string, sessionPath?: string, workspaceFilesPath?: string, extraPaths?: string[], sessionId?: string], unknown>(),
+  getFileDiff: request<[input: unknown], unknown>(),
+  getUntrackedContent: request<[input: unknown], unknown>(),
+  revertFile: request<[input: unknown], unknown>(),
+  getDiffContents: request<[input: unknown], unknown>(),
+  listWorktrees: request<[repoPath: string, sessionId?: string], unknown>(),
+  getWorktreeChanges: request<[worktreePath: string, baseBranch?: string, sessionId?: string], unknown>(),
+  openDetachedPreview: request<[input: unknown], unknown>(),
+  getDetachedPreviewData: request<[previewId: string], unknown>(),
+  openExternal: request<[url: string], void>(),
+  windowMinimize: request<[], void>(),
+  windowMaximize: request<[], void>(),
+  windowClose: request<[], void>(),
+  windowIsMaximized: request<[], boolean>(),
+  onWindowResize: local<(callback: () => void) => Unsubscribe>(),
+  listChannels: request<[], unknown>(),
+  createChannel: request<[input: ChannelInput], unknown>(),
+  updateChannel: request<[id: string, input: Partial<ChannelInput>], unknown>(),
+  deleteChannel: request<[id: string], void>(),
+  decryptApiKey: request<[channelId: string], string>(),
+  testChannel: request<[channelId: string], CheckResult>(),
+  testChannelDirect: request<[input: ChannelProbe], unknown>(),
+  fetchModels: request<[input: ChannelProbe], unknown>(),
+  getChannelPlanQuota: request<[channelId: string], unknown>(),
+  codexOAuthLogin: request<[], { success: true; credentials: string; accountId?: string } | { success: false; message: string }>(),
+  codexOAuthCancel: request<[], void>(),
+  refreshDjangoModels: request<[], AccountResult>(),
+  listConversations: request<[], ConversationMeta[]>(),
+  createConversation: request<[title?: string | null, modelId?: string | null, channelId?: string | null], ConversationMeta>(),
+  getConversationMessages: request<[id: string], ChatMessage[]>(),
+  getRecentMessages: request<[id: string, limit: number], RecentMessagesResult>(),
+  updateConversationTitle: request<[id: string, title: string], ConversationMeta>(),
+  updateConversationModel: request<[id: string, modelId?: string, channelId?: string], ConversationMeta>(),
+  deleteConversation: request<[id: string], void>(),
+  togglePinConversation: request<[id: string], ConversationMeta>(),
+  toggleArchiveConversation: request<[id: string], ConversationMeta>(),
+  searchConversationMessages: request<[query: string], ConversationSearchResult[]>(),
+  getTutorialContent: request<[], string>(),
+  createWelcomeConversation: request<[], ConversationMeta>(),
+  sendMessage: request<[input: ChatSendInput], unknown>(),
+  stopGeneration: request<[conversationId: string], void>(),
+  deleteMessage: request<[conversationId: string, messageId: string], unknown>(),
+  truncateMessagesFrom: request<[conversationId: string, messageId: string, preserveFirstMessageAttachments?: boolean], unknown>(),
+  updateContextDividers: request<[conversationId: string, dividers: string[]], unknown>(),
+  generateTitle: request<[input: unknown], unknown>(),
+  saveAttachment: request<[input: SaveAttachmentInput], ChatAttachment>(),
+  readAttachment: request<[localPath: string], unknown>(),
+  saveImageAs: request<[localPath: string, defaultFilename: string], unknown>(),
+  saveResourceFileAs: request<[resourceRelativePath: string, defaultFilename: string], unknown>(),
+  deleteAttachment: request<[localPath: string], unknown>(),
+  openFileDialog: request<[], OpenFileDialogResult>(),
+  extractAttachmentText: request<[localPath: string], unknown>(),
+  getUserProfile: request<[], UserProfile>(),
+  updateUserProfile: request<[updates: UserProfileUpdate], UserProfile>(),
+  getSettings: request<[], LoadedAppSettings>(),
+  updateSettings: request<[updates: SettingsUpdate], LoadedAppSettings>(),
+  updateSettingsSync: sync<[updates: SettingsUpdate], boolean>(),
+  getSystemTheme: request<[], boolean>(),
+  onSystemThemeChanged: push<boolean>(),
+  onThemeSettingsChanged: push<Pick<AppSettings, "themeMode" | "themeStyle" | "interfaceVariant">>(),
+  loadScratchPad: request<[], string>(),
+  saveScratchPad: request<[content: string], boolean>(),
+  saveScratchPadSync: sync<[content: string], boolean>(),
+  exportScratchPad: request<[markdown: string, dirPath: string, filename?: string | null], unknown>(),
+  chooseExportPath: request<[defaultName: string], unknown>(),
+  setAppIcon: request<[variantId: string], unknown>(),
+  setDockBadgeCount: request<[count: number], void>(),
+  checkEnvironment: request<[], EnvironmentCheckResult>(),
+  fetchInstallerManifest: request<[], unknown>(),
+  downloadInstaller: request<[req: unknown], unknown>(),
+  cancelInstallerDownload: request<[key: string], unknown>(),
+  launchInstaller: request<[filePath: string], unknown>(),
+  onInstallerProgress: push<unknown>(),
+  getProxySettings: request<[], unknown>(),
+  updateProxySettings: request<[config: unknown], unknown>(),
+  detectSystemProxy: request<[], unknown>(),
+  listAgentSessions: request<[], AgentSessionMeta[]>(),
+  createAgentSession: request<[title?: string | null, channelId?: string | null, workspaceId?: string | null, modelId?: string | null], AgentSessionMeta>(),
+  getAgentSessionSDKMessages: request<[id: string], PersistedSDKMessage[]>(),
+  updateAgentSessionTitle: request<[id: string, title: string], AgentSessionMeta>(),
+  updateSessionAgentRuntime: request<[sessionId: string, runtime: AgentRuntimeKind], AgentSessionMeta>(),
+  updateAgentSessionModel: request<[id: string, channelId?: string | null, modelId?: string | null], AgentSessionMeta>(),
+  deleteAgentSession: request<[id: string], void>(),
+  migrateChatToAgent: request<[conversationId: string, agentSessionId: string], unknown>(),
+  togglePinAgentSession: request<[id: string], AgentSessionMeta>(),
+  clearAgentCompletionState: request<[id: string], unknown>(),
+  toggleArchiveAgentSession: request<[id: string], AgentSessionMeta>(),
+  searchAgentSessionMessages: request<[query: string], AgentSessionSearchResult[]>(),
+  searchAgentSessionReferences: request<[input: SessionReferenceQuery], SessionReferenceResult[]>(),
+  moveAgentSessionToWorkspace: request<[input: { sessionId: string; targetWorkspaceId: string }], unknown>(),
+  forkAgentSession: request<[input: { sessionId: string; upToMessageUuid: string; modelId?: string | null }], unknown>(),
+  rewindSession: request<[input: { sessionId: string; assistantMessageUuid: string }], unknown>(),
+  generateAgentTitle: request<[input: unknown], unknown>(),
+  sendAgentMessage: request<[input: AgentSendInput], void>(),
+  stopAgent: request<[sessionId: string], void>(),
+  queueAgentMessage: request<[input: AgentQueueInput], string>(),
+  getTaskOutput: request<[input: unknown], { output: string; isComplete: boolean }>(),
+  stopTask: request<[input: unknown], void>(),
+  listAgentWorkspaces: request<[], unknown>(),
+  createAgentWorkspace: request<[name: string, characterId?: string | null], unknown>(),
+  updateAgentWorkspace: request<[id: string, updates: { name: string }], unknown>(),
+  deleteAgentWorkspace: request<[id: string], void>(),
+  reorderAgentWorkspaces: request<[orderedIds: string[]], unknown>(),
+  getWorkspaceCapabilities: request<[workspaceSlug: string], WorkspaceCapabilities>(),
+  getWorkspaceMcpConfig: request<[workspaceSlug: string], WorkspaceMcpConfig>(),
+  saveWorkspaceMcpConfig: request<[workspaceSlug: string, config: WorkspaceMcpConfig], void>(),
+  testMcpServer: request<[name: string, entry: McpServerEntry], CheckResult>(),
+  setBuiltinMcpEnabled: request<[workspaceSlug: string, id: string, enabled: boolean], unknown>(),
+  getWorkspaceSkills: request<[workspaceSlug: string], SkillMeta[]>(),
+  getWorkspaceSkillsDir: request<[workspaceSlug: string], string>(),
+  deleteWorkspaceSkill: request<[workspaceSlug: string, skillSlug: string], unknown>(),
+  toggleWorkspaceSkill: request<[workspaceSlug: string, skillSlug: string, enabled: boolean], unknown>(),
+  getOtherWorkspaceSkills: request<[currentSlug: string], unknown>(),
+  getDefaultSkillSlugs: request<[], string[]>(),
+  importSkillFromWorkspace: request<[targetSlug: string, sourceSlug: string, skillSlug: string], unknown>(),
+  updateSkillFromSource: request<[targetSlug: string, skillSlug: string], unknown>(),
+  readSkillContent: request<[workspaceSlug: string, skillSlug: string], string>(),
+  writeSkillContent: request<[workspaceSlug: string, skillSlug: string, content: string], unknown>(),
+  listSkillFiles: request<[workspaceSlug: string, skillSlug: string], FileTreeEntry[]>(),
+  readSkillFile: request<[workspaceSlug: string, skillSlug: string, relativePath: string], FileContentResult>(),
+  writeSkillFile: request<[workspaceSlug: string, skillSlug: string, relativePath: string, content: string], unknown>(),
+  createSkillEntry: request<[workspaceSlug: string, skillSlug: string, relativePath: string, type?: 'file' | 'directory' | null], unknown>(),
+  deleteSkillEntry: request<[workspaceSlug: string, skillSlug: string, relativePath: string], unknown>(),
+  renameSkillEntry: request<[workspaceSlug: string, skillSlug: string, fromRelative: string, toRelative: string], unknown>(),
+  getWorkspaceMemorySummary: request<[workspaceSlug: string], WorkspaceMemorySummary>(),
+  readWorkspaceClaudeMd: request<[workspaceSlug: string], string>(),
+  writeWorkspaceClaudeMd: request<[workspaceSlug: string, content: string], unknown>(),
+  listWorkspaceAutoMemoryFiles: request<[workspaceSlug: string], unknown>(),
+  readWorkspaceAutoMemoryFile: request<[workspaceSlug: string, relativePath: string], unknown>(),
+  writeWorkspaceAutoMemoryFile: request<[workspaceSlug: string, relativePath: string, content: string], unknown>(),
+  onAgentStreamEvent: push<AgentStreamEventPush>(),
+  onAgentStreamComplete: push<AgentStreamComplete>(),
+  onAgentStreamError: push<AgentStreamError>(),
+  onAgentTitleUpdated: push<AgentTitleUpdated>(),
+  respondPermission: request<[response: PermissionResponse], void>(),
+  updateSessionPermissionMode: request<[sessionId: string, mode: ZanvoPermissionMode], void>(),
+  respondAskUser: request<[response: AskUserResponse], void>(),
+  respondExitPlanMode: request<[response: ExitPlanResponse], void>(),
+  getPendingRequests: request<[], PendingAgentRequests>(),
+  onCapabilitiesChanged: signal(),
+  onWorkspaceFilesChanged: signal(),
+  saveFilesToAgentSession: request<[input: unknown], unknown>(),
+  saveFilesToWorkspaceFiles: request<[input: unknown], unknown>(),
+  getWorkspaceFilesPath: request<[workspaceSlug: string], unknown>(),
+  openFolderDialog: request<[], unknown>(),
+  attachDirectory: request<[input: unknown], unknown>(),
+  detachDirectory: request<[input: unknown], unknown>(),
+  attachFile: request<[input: unknown], unknown>(),
+  detachFile: request<[input: unknown], unknown>(),
+  attachWorkspaceDirectory: request<[input: unknown], unknown>(),
+  detachWorkspaceDirectory: request<[input: unknown], unknown>(),
+  attachWorkspaceFile: request<[input: unknown], unknown>(),
+  detachWorkspaceFile: request<[input: unknown], unknown>(),
+  getWorkspaceDirectories: request<[workspaceSlug: string], unknown>(),
+  getWorkspaceAttachedFiles: request<[workspaceSlug: string], unknown>(),
+  getWorktreeRepos: request<[workspaceSlug: string], unknown>(),
+  addWorktreeRepo: request<[workspaceSlug: string, repo: unknown], unknown>(),
+  removeWorktreeRepo: request<[workspaceSlug: string, repoPath: string], unknown>(),
+  getAgentSessionPath: request<[workspaceId: string, sessionId: string], unknown>(),
+  listDirectory: request<[dirPath: string], unknown>(),
+  deleteFile: request<[filePath: string], unknown>(),
+  openFile: request<[filePath: string], unknown>(),
+  writeClipboardPreview: request<[filename: string, content: string], unknown>(),
+  systemOpenFile: request<[filePath: string, appName?: string | null, access?: FileAccess], unknown>(),
+  scanEditors: request<[], unknown>(),
+  getDefaultAppForFile: request<[filePath: string, access?: FileAccess], unknown>(),
+  showInFolder: request<[filePath: string], unknown>(),
+  showItemInFolder: request<[filePath: string, candidateBasePaths?: string[]], unknown>(),
+  resolveAndReadFile: request<[filePath: string, access?: FileAccess], unknown>(),
+  writeTextFile: request<[filePath: string, content: string, access?: FileAccess], unknown>(),
+  resolveFilePath: request<[filePath: string, access?: FileAccess], unknown>(),
+  preparePdfPreview: request<[filePath: string, access?: FileAccess], unknown>(),
+  readBinaryBase64: request<[filePath: string, access?: FileAccess, maxSize?: number], unknown>(),
+  docxToHtml: request<[filePath: string, access?: FileAccess], unknown>(),
+  officeToHtml: request<[filePath: string, access?: FileAccess], unknown>(),
+  screenshotCapture: request<[input: unknown], unknown>(),
+  renameFile: request<[filePath: string, newName: string], unknown>(),
+  moveFile: request<[filePath: string, targetDir: string], unknown>(),
+  listAttachedDirectory: request<[dirPath: string, access?: FileAccess], unknown>(),
+  readAttachedFile: request<[filePath: string, sessionId?: string, workspaceSlug?: string], unknown>(),
+  showAttachedInFolder: request<[filePath: string, access?: FileAccess], unknown>(),
+  renameAttachedFile: request<[filePath: string, newName: string, access?: FileAccess], unknown>(),
+  moveAttachedFile: request<[filePath: string, targetDir: string, access?: FileAccess], unknown>(),
+  checkPathsType: request<[paths: string[]], unknown>(),
+  getPathForFile: local<(file: PickedFile) => string>(),
+  searchWorkspaceFiles: request<[rootPath: string, query: string, limit?: number, additionalPaths?: string[] | null, sessionPaths?: string[] | null], unknown>(),
+  onStreamChunk: push<unknown>(),
+  onStreamReasoning: push<unknown>(),
+  onStreamComplete: push<unknown>(),
+  onStreamError: push<unknown>(),
+  onStreamToolActivity: push<unknown>(),
+  getChatTools: request<[], unknown>(),
+  getChatToolCredentials: request<[toolId: string], unknown>(),
+  updateChatToolState: request<[toolId: string, state: unknown], unknown>(),
+  updateChatToolCredentials: request<[toolId: string, credentials: unknown], unknown>(),
+  createCustomChatTool: request<[meta: unknown], unknown>(),
+  deleteCustomChatTool: request<[toolId: string], unknown>(),
+  onCustomToolChanged: signal(),
+  testChatTool: request<[toolId: string], unknown>(),
+  getSystemPromptConfig: request<[], SystemPromptConfig>(),
+  createSystemPrompt: request<[input: unknown], SystemPrompt>(),
+  updateSystemPrompt: request<[id: string, input: unknown], SystemPrompt>(),
+  deleteSystemPrompt: request<[id: string], void>(),
+  updateAppendSetting: request<[enabled: boolean], void>(),
+  setDefaultPrompt: request<[id: string], void>(),
+  getFeishuConfig: request<[], unknown>(),
+  getDecryptedFeishuSecret: request<[], unknown>(),
+  saveFeishuConfig: request<[input: unknown], unknown>(),
+  testFeishuConnection: request<[appId: string, appSecret: string], unknown>(),
+  startFeishuBridge: request<[], unknown>(),
+  stopFeishuBridge: request<[], unknown>(),
+  getFeishuStatus: request<[], unknown>(),
+  listFeishuBindings: request<[], unknown>(),
+  updateFeishuBinding: request<[input: unknown], unknown>(),
+  removeFeishuBinding: request<[chatId: string], unknown>(),
+  reportFeishuPresence: request<[report: unknown], unknown>(),
+  onFeishuStatusChanged: push<unknown>(),
+  getFeishuMultiConfig: request<[], unknown>(),
+  saveFeishuBotConfig: request<[input: unknown], unknown>(),
+  getDecryptedFeishuBotSecret: request<[botId: string], unknown>(),
+  removeFeishuBot: request<[botId: string], unknown>(),
+  startFeishuBot: request<[botId: string], unknown>(),
+  stopFeishuBot: request<[botId: string], unknown>(),
+  getFeishuMultiStatus: request<[], unknown>(),
+  registerFeishuApp: request<[], unknown>(),
+  cancelFeishuRegistration: request<[], unknown>(),
+  onFeishuRegisterQrcode: push<unknown>(),
+  onFeishuRegisterStatus: push<unknown>(),
+  getWeChatConfig: request<[], unknown>(),
+  startWeChatLogin: request<[], unknown>(),
+  logoutWeChat: request<[], unknown>(),
+  startWeChatBridge: request<[], unknown>(),
+  stopWeChatBridge: request<[], unknown>(),
+  getWeChatStatus: request<[], unknown>(),
+  onWeChatStatusChanged: push<unknown>(),
+  getDingTalkConfig: request<[], unknown>(),
+  getDecryptedDingTalkSecret: request<[], unknown>(),
+  saveDingTalkConfig: request<[input: unknown], unknown>(),
+  testDingTalkConnection: request<[clientId: string, clientSecret: string], unknown>(),
+  startDingTalkBridge: request<[], unknown>(),
+  stopDingTalkBridge: request<[], unknown>(),
+  getDingTalkStatus: request<[], unknown>(),
+  onDingTalkStatusChanged: push<unknown>(),
+  getDingTalkMultiConfig: request<[], unknown>(),
+  saveDingTalkBotConfig: request<[input: unknown], unknown>(),
+  getDecryptedDingTalkBotSecret: request<[botId: string], unknown>(),
+  removeDingTalkBot: request<[botId: string], unknown>(),
+  startDingTalkBot: request<[botId: string], unknown>(),
+  stopDingTalkBot: request<[botId: string], unknown>(),
+  getDingTalkMultiStatus: request<[], unknown>(),
+  onMenuCloseTab: signal(),
+  submitQuickTask: request<[input: unknown], unknown>(),
+  hideQuickTask: request<[], unknown>(),
+  reregisterGlobalShortcuts: request<[], unknown>(),
+  onQuickTaskFocus: signal(),
+  onQuickTaskOpenSession: push<unknown>(),
+  getVoiceDictationSettings: request<[], unknown>(),
+  updateVoiceDictationSettings: request<[updates: unknown], unknown>(),
+  testVoiceDictationConnection: request<[updates: unknown], unknown>(),
+  toggleVoiceDictation: request<[], unknown>(),
+  startVoiceDictation: request<[input: unknown], unknown>(),
+  sendVoiceDictationAudio: request<[input: unknown], unknown>(),
+  stopVoiceDictation: request<[input: unknown], unknown>(),
+  cancelVoiceDictation: request<[input: unknown], unknown>(),
+  commitVoiceDictation: request<[input: unknown], unknown>(),
+  hideVoiceDictation: request<[], unknown>(),
+  resizeVoiceDictation: request<[input: unknown], unknown>(),
+  onVoiceDictationShown: signal(),
+  onVoiceDictationToggleStop: signal(),
+  onVoiceDictationTranscript: push<unknown>(),
+  onVoiceDictationState: push<unknown>(),
+  onVoiceDictationInsertText: push<unknown>(),
+  checkMicrophonePermission: request<[], unknown>(),
+  requestMicrophonePermission: request<[], unknown>(),
+  onTrayOpenAgentSession: push<unknown>(),
+  onTrayCreateSession: push<unknown>(),
+  migrationGetExportPreview: request<[workspaceId: string], unknown>(),
+  migrationGetShareExportPreview: request<[], unknown>(),
+  migrationExport: request<[options: unknown], unknown>(),
+  migrationExportV2: request<[options: unknown], unknown>(),
+  migrationParseImportFile: request<[filePath: string], unknown>(),
+  migrationConfirmImport: request<[options: unknown], unknown>(),
+  migrationOpenFileDialog: request<[], unknown>(),
+  migrationSaveFileDialog: request<[mode: string], unknown>(),
+  onMigrationOpenImportFile: push<unknown>(),
+  getStorageStats: request<[], unknown>(),
+  cleanupStorage: request<[options: unknown], unknown>(),
+  cleanupTempStorage: request<[], unknown>(),
+  migrationCancelImport: request<[tempDir: string], unknown>(),
+  listAutomations: request<[], Automation[]>(),
+  createAutomation: request<[input: CreateAutomationInput], Automation>(),
+  updateAutomation: request<[input: UpdateAutomationInput], Automation | undefined>(),
+  deleteAutomation: request<[id: string], boolean>(),
+  toggleAutomation: request<[id: string, active: boolean], Automation | undefined>(),
+  runAutomationNow: request<[id: string], void>(),
+  onAutomationChanged: signal(),
+  djangoLogin: request<[params: unknown], AccountResult>(),
+  djangoRegister: request<[params: unknown], AccountResult>(),
+  djangoLogout: request<[], AccountResult>(),
+  getAuthStatus: request<[], AccountResult>(),
+  djangoOAuthWatchaStart: request<[], AccountResult>(),
+  djangoOAuthWatchaCancel: request<[], AccountResult>(),
+  onWatchaOauthResult: push<unknown>(),
+  listCharacters: request<[], AccountResult>(),
+  getCharacter: request<[id: number | string], AccountResult>(),
+  createCharacter: request<[data: unknown], AccountResult>(),
+  updateCharacter: request<[id: number | string, data: unknown], AccountResult>(),
+  deleteCharacter: request<[id: number | string], AccountResult>(),
+  selectCharacter: request<[char: unknown, currentSessionId: string], { success: boolean; lastSessionId?: string | null; error?: string }>(),
+  skinCatalog: request<[], AccountResult>(),
+  mySkins: request<[], AccountResult>(),
+  equipSkin: request<[characterId: number, skinId: string], AccountResult>(),
+  getInventory: request<[], AccountResult>(),
+  equipItem: request<[inventoryId: number], AccountResult>(),
+  unequipItem: request<[inventoryId: number], AccountResult>(),
+  getWallet: request<[], AccountResult>(),
+  getRewards: request<[], AccountResult>(),
+  getQuotaBalance: request<[], AccountResult>(),
+  getRechargeProducts: request<[], AccountResult>(),
+  createRechargeOrder: request<[productId: number], AccountResult>(),
+  getRechargeOrderStatus: request<[orderNo: string], AccountResult>(),
+  drawGacha: request<[count: number], AccountResult>(),
+  getGachaProgress: request<[], AccountResult>(),
+  getCreationLimit: request<[], AccountResult>(),
+  pveGetStatus: request<[], AccountResult>(),
+  pveStartBattle: request<[characterId: number], AccountResult>(),
+  onPveStreamEvent: push<unknown>(),
+  pveGetBattles: request<[limit?: number, offset?: number], AccountResult>(),
+  pveGetBattleDetail: request<[id: number | string], AccountResult>(),
+  skillGet: request<[], AccountResult>(),
+  skillUpdate: request<[data: unknown], AccountResult>(),
+  allocatePoint: request<[characterId: number, allocatedStats: unknown], AccountResult>(),
+  getLatestRelease: request<[], unknown>(),
+  listReleases: request<[options?: unknown], unknown>(),
+  getReleaseByTag: request<[tag: string], unknown>(),
+
+  // the shell's own: the application's name and version
+  getAppInfo: request<[], AppInfo>(),
+
+  updater: {
+    checkForUpdates: request<[], unknown>(),
+    getStatus: request<[], unknown>(),
+    onStatusChanged: push<unknown>(),
+    quitAndInstall: request<[], unknown>(),
+
+  },
+} as const
+
+type Api<T> = { readonly [K in keyof T]: T[K] extends MemberDef<MemberKind, infer F> ? F : Api<T[K]> }
+
+/** `window.electronAPI` as the page sees it. */
+export type ElectronAPI = Api<typeof BRIDGE_API>
