@@ -1,5 +1,5 @@
 // Keeps one update status, pushes each change to the main window and answers the updater requests.
-import { UPDATER_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
+import { UPDATER_IPC_CHANNELS, type IpcChannel } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { autoUpdater, type UpdaterPort } from '../../../platform/auto-updater.ts'
 import { BrowserWindow, ipcMain } from '../../../platform/index.ts'
@@ -145,7 +145,7 @@ export function cleanupUpdater(): void {
   periodic = null
 }
 
-export function registerUpdaterIpc(handle: (channel: string, handler: () => unknown) => void = (c, h) => ipcMain.handle(c, h)): void {
+export function registerUpdaterIpc(handle: (channel: IpcChannel, handler: () => unknown) => void = (c, h) => ipcMain.handle(c, h)): void {
   log.info('正在注册更新 IPC 处理器...')
   handle(UPDATER_IPC_CHANNELS.CHECK_FOR_UPDATES, async () => {
     await checkForUpdates()
