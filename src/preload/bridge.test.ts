@@ -112,7 +112,8 @@ describe('electronAPI', () => {
 
   it('has exactly the members of the shared member table, updater included', () => {
     const api = createElectronAPI(recordingShell().shell, host)
-    expect(Object.keys(api).sort()).toEqual(Object.keys(BRIDGE_API).sort())
+    expect(Object.getOwnPropertyNames(api).sort()).toEqual(Object.keys(BRIDGE_API).sort())
+    expect(Object.keys(api)).not.toContain('getAppInfo')
     expect(Object.keys(api.updater).sort()).toEqual(Object.keys(BRIDGE_API.updater).sort())
   })
 })

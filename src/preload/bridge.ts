@@ -68,7 +68,12 @@ function buildGroup(specs: readonly MemberSpec[], shell: ShellTransport, host: P
 }
 
 export function createElectronAPI(shell: ShellTransport, host: PageHost): ElectronAPI {
-  const api: Record<string, unknown> = buildGroup([...BRIDGE_MEMBERS, ...SHELL_MEMBERS], shell, host)
+  const api: Record<string, unknown> = buildGroup(BRIDGE_MEMBERS, shell, host)
+  // the shell's own members are callable but not enumerated: listing the bridge shows the feature members only
+  for (const [name, member] of Object.entries(buildGroup(SHELL_MEMBERS, shell, host))) {
+    if (name in api) throw new Error(`重复的桥接成员: ${name}`)
+    Object.defineProperty(api, name, { value: member, enumerable: false })
+  }
   api.updater = Object.freeze(buildGroup(UPDATER_MEMBERS, shell, host))
   return Object.freeze(api) as unknown as ElectronAPI
 }
