@@ -216,6 +216,8 @@ export const BRIDGE_API = {
   getPendingRequests: request<[], PendingAgentRequests>(),
   onCapabilitiesChanged: signal(),
   onWorkspaceFilesChanged: signal(),
+  // the watcher stopped adding folders under this one: the system's watch limit was reached
+  onWatchLimitReached: push<{ path: string }>(),
   saveFilesToAgentSession: request<[input: unknown], unknown>(),
   saveFilesToWorkspaceFiles: request<[input: unknown], unknown>(),
   getWorkspaceFilesPath: request<[workspaceSlug: string], unknown>(),
