@@ -443,7 +443,15 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
       if (HIDDEN_FS_ENTRIES.has(entry.name)) continue
       const path = join(dir, entry.name)
       const item: DirEntry = { name: entry.name, path, isDirectory: entry.isDirectory() }
-      if (!item.isDirectory) item.size = (await stat(path)).size
+      if (!item.isDirectory) {
+        try {
+          item.size = (await stat(path)).size
+        } catch (error) {
+          // a link to nowhere (or an entry gone meanwhile) costs only itself, never the folder
+          log.warn('列出附加目录时跳过无法读取的条目:', path, (error as NodeJS.ErrnoException).code ?? String(error))
+          continue
+        }
+      }
       out.push(item)
     }
     return sortEntries(out)

@@ -253,6 +253,16 @@ describe('attachments and agent files', () => {
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret')
   })
 
+  it('lists an attached folder holding a link to nowhere, without the link', async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-dangling-')))
+    writeFileSync(join(folder, 'kept.txt'), 'x')
+    symlinkSync(join(folder, 'gone'), join(folder, 'dangling'))
+    const s = await call('agent:create-session', 'dangling', undefined, defaultWs().id)
+    await call('agent:attach-directory', { sessionId: s.id, directoryPath: folder })
+    const listing = await call('agent:list-attached-directory', folder, { sessionId: s.id })
+    expect(listing).toEqual([{ name: 'kept.txt', path: join(folder, 'kept.txt'), isDirectory: false, size: 1 }])
+  })
+
   it('sorts a listing: folders, then plain names, then dot names, hidden names left out', async () => {
     const dir = join(ws, 'default', 'listing')
     mkdirSync(join(dir, 'A-dir'), { recursive: true })
