@@ -4,7 +4,7 @@
 // Workspace files are contained in the workspaces folder on real paths, so a link an agent made
 // cannot lead outside; attached files go through the file-access authorisation.
 import { randomUUID } from 'node:crypto'
-import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { z } from 'zod'
@@ -12,7 +12,7 @@ import { AGENT_IPC_CHANNELS as AGENT } from '@zanvo/shared/types/ipc-channels'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAgentSessionMeta, isAgentSessionId, listAgentSessions, updateAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
-import { getAgentWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
+import { assertKnownWorkspaceSlug, getAgentWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
 import { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from '../../lib/agent/agent-file-save.ts'
 import {
   addWorktreeRepo,
@@ -84,6 +84,7 @@ function checkWorkspaceSlugForFiles(slug: string): string {
   } catch {
     throw new Error(OUTSIDE_WORKSPACES)
   }
+  assertKnownWorkspaceSlug(slug)
   return slug
 }
 
@@ -238,17 +239,28 @@ export function cleanPreviewName(name: string): string {
   return name.replace(/[<>:"/\\|?*]/g, '_').replace(/^\.+/, '_')
 }
 
+/** Most file systems take at most 255 bytes for one name. */
+export const MAX_PREVIEW_NAME_BYTES = 255
+
 function writeClipboardPreview(filename: unknown, content: unknown): string {
   if (typeof filename !== 'string' || filename === '') throw new Error('filename 必须是非空字符串')
   if (typeof content !== 'string') throw new Error('content 必须是字符串')
+  if (filename.includes('\0')) throw new Error('文件名不能包含空字符')
+  const name = cleanPreviewName(filename)
+  if (Buffer.byteLength(name) > MAX_PREVIEW_NAME_BYTES) throw new Error(`文件名过长：最多 ${MAX_PREVIEW_NAME_BYTES} 字节`)
   const dir = getPreviewTmpDir()
-  const target = resolve(dir, cleanPreviewName(filename))
+  const target = resolve(dir, name)
   const rel = relative(dir, target)
   if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw new Error('文件名越界')
   // a fresh file renamed over the name: whatever stood there before, a link included, is replaced, never written through
   const tmp = join(dir, `.${randomUUID()}.tmp`)
-  writeFileSync(tmp, content, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
-  renameSync(tmp, target)
+  try {
+    writeFileSync(tmp, content, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
+    renameSync(tmp, target)
+  } catch (error) {
+    rmSync(tmp, { force: true })
+    throw new Error('写入剪贴板预览失败: ' + ((error as NodeJS.ErrnoException).code ?? String(error)))
+  }
   log.info('已写入剪贴板预览:', target)
   return target
 }

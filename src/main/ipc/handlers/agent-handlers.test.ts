@@ -161,6 +161,23 @@ describe('workspaces', () => {
     expect(readdirSync(getConfigDir()).sort()).toEqual(before)
   })
 
+  /** Every path below the configuration folder, so a read that creates anything shows. */
+  const tree = () => readdirSync(getConfigDir(), { recursive: true }).map(String).sort()
+
+  it.each<[string, unknown[]]>([
+    ['agent:get-capabilities', ['ghost']],
+    ['agent:get-workspace-files-path', ['ghost']],
+    ['agent:list-workspace-auto-memory-files', ['ghost']],
+    ['agent:get-mcp-config', ['ghost']],
+    ['agent:save-mcp-config', ['__proto__', { servers: {} }]],
+    ['agent:attach-workspace-directory', [{ workspaceSlug: '__proto__', directoryPath: tmpdir() }]],
+    ['agent:save-files-to-workspace', [{ workspaceSlug: 'ghost', files: [] }]],
+  ])('%s for a slug no workspace has (%j) is refused and creates nothing', async (channel, args) => {
+    const before = tree()
+    await expect(call(channel, ...args)).rejects.toThrow('Agent 工作区不存在')
+    expect(tree()).toEqual(before)
+  })
+
   it.each(['..', 'a/b', '../x'])('refuses skill slug %s', async (skillSlug) => {
     await expect(call('agent:read-skill-content', 'default', skillSlug)).rejects.toThrow(`Skill 不存在: default/${skillSlug}`)
   })
@@ -357,6 +374,17 @@ describe('attachments and agent files', () => {
     const path = await call('agent:write-clipboard-preview', name, '内容')
     expect(path).toBe(join(getConfigDir(), 'zanvo-preview', stored))
     expect(readFileSync(path, 'utf8')).toBe('内容')
+  })
+
+  it.each([
+    ['a NUL', 'a\0b.md', '文件名不能包含空字符'],
+    ['5,000 characters', 'x'.repeat(5000), '文件名过长：最多 255 字节'],
+  ])('refuses a clipboard preview name with %s and leaves nothing behind', async (_label, name, message) => {
+    const preview = join(getConfigDir(), 'zanvo-preview')
+    mkdirSync(preview, { recursive: true })
+    const before = readdirSync(preview)
+    await expect(call('agent:write-clipboard-preview', name, '内容')).rejects.toThrow(message)
+    expect(readdirSync(preview)).toEqual(before)
   })
 
   it('reads an attached file up to 20 MiB and refuses one byte more', async () => {

@@ -142,6 +142,16 @@ describe('migration files', () => {
 })
 
 describe('shell:show-item-in-folder', () => {
+  it.each([[null], [undefined], [42], ['']])('refuses %j with an argument error, revealing nothing', async (path) => {
+    const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => {})
+    try {
+      await expect(ipc.invoke('shell:show-item-in-folder', path)).rejects.toThrow('第 1 个参数')
+      expect(reveal).not.toHaveBeenCalled()
+    } finally {
+      reveal.mockRestore()
+    }
+  })
+
   it('reveals an existing path and answers false for a missing one', async () => {
     const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => {})
     const dir = mkdtempSync(join(tmpdir(), 'zanvo-reveal-'))

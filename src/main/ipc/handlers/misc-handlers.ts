@@ -4,6 +4,7 @@
 import { existsSync, lstatSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, resolve } from 'node:path'
+import { z } from 'zod'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
   GITHUB_RELEASE_IPC_CHANNELS as RELEASES,
@@ -49,8 +50,9 @@ async function currentVoiceSettings(): Promise<Record<string, unknown>> {
 }
 
 export function registerShowItemInFolderHandler(registry: IpcRegistry): void {
-  registry.handle(IPC_CHANNELS.SHOW_ITEM_IN_FOLDER, (_ctx, filePath: string, candidateBasePaths?: string[]) => {
-    const bases = Array.isArray(candidateBasePaths) && candidateBasePaths.length > 0 ? candidateBasePaths : undefined
+  const args = [z.string().min(1), z.array(z.string()).nullish()] as const
+  registry.handle(IPC_CHANNELS.SHOW_ITEM_IN_FOLDER, { args }, (_ctx, filePath, candidateBasePaths) => {
+    const bases = candidateBasePaths && candidateBasePaths.length > 0 ? candidateBasePaths : undefined
     const target = resolveTargetPath(filePath, bases)
     if (!existsSync(target)) {
       log.warn('shell:show-item-in-folder 路径不存在:', target)

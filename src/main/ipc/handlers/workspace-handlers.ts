@@ -8,6 +8,8 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { workspaceMcpConfigSchema } from '@zanvo/shared/schemas/bridge-records'
 import {
+  assertKnownWorkspaceSlug,
+  UNKNOWN_WORKSPACE,
   createAgentWorkspace,
   deleteAgentWorkspace,
   ensureDefaultWorkspace,
@@ -74,13 +76,13 @@ export function setWorkspaceAutomationStore(store: WorkspaceAutomationStore | nu
   automationStore = store ?? realAutomationStore
 }
 
-/** A workspace slug from the window names one folder directly inside the workspaces folder. */
+/** A workspace slug from the window names a workspace of the index, one folder directly inside the workspaces folder. */
 export function checkWorkspaceSlug(slug: string): string {
-  if (!isSinglePathComponent(slug)) throw new Error('Agent 工作区不存在: ' + slug)
+  assertKnownWorkspaceSlug(slug)
   try {
     resolveWorkspaceDir(slug)
   } catch {
-    throw new Error('Agent 工作区不存在: ' + slug)
+    throw new Error(UNKNOWN_WORKSPACE + slug)
   }
   return slug
 }

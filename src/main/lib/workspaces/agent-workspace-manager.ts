@@ -125,6 +125,17 @@ export function listAgentWorkspaces(): AgentWorkspace[] {
   return readIndex().workspaces.map((w) => ({ ...w }))
 }
 
+export const UNKNOWN_WORKSPACE = 'Agent 工作区不存在: '
+
+/**
+ * A slug from the window must name a workspace of the index before any path is built from it, so a
+ * read for a made-up slug never creates its folder.
+ */
+export function assertKnownWorkspaceSlug(slug: unknown): asserts slug is string {
+  const known = typeof slug === 'string' && isSinglePathComponent(slug) && readIndex().workspaces.some((w) => w.slug === slug)
+  if (!known) throw new Error(UNKNOWN_WORKSPACE + String(slug))
+}
+
 export function getAgentWorkspace(id: string): AgentWorkspace | undefined {
   const found = readIndex().workspaces.find((w) => w.id === id)
   return found ? { ...found } : undefined
