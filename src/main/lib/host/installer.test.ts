@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,6 +21,7 @@ import {
 
 const A = Buffer.alloc(300_000, 'a')
 const B = Buffer.alloc(200_000, 'b')
+const P = Buffer.alloc(200_000, 'p')
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
 let server: http.Server
@@ -118,7 +119,7 @@ function source(overrides: Partial<InstallerSource>): InstallerSource {
     version: '2.47.1',
     downloadUrl: '',
     fallbackUrl: '',
-    sha256: '',
+    sha256: sha(A),
     sizeBytes: 123,
     filename: 'Git-2.47.1-64-bit.exe',
     ...overrides,
@@ -181,6 +182,17 @@ describe('downloadInstaller', () => {
     await expect(downloadInstaller(source({ downloadUrl: base + primary }), 'k')).rejects.toThrow(message)
   })
 
+  it.each([
+    ...BUILTIN_FALLBACK.installers.map((entry) => [`the built-in ${entry.filename}`, entry] as const),
+    ['a manifest entry without a digest', source({ sha256: '' })],
+    ['a manifest entry whose digest is no sha256', source({ sha256: 'abc' })],
+  ])('refuses %s before downloading anything, saying it has no pinned digest', async (_label, entry) => {
+    const local = { ...entry, downloadUrl: base + '/a', fallbackUrl: base + '/b' }
+    await expect(downloadInstaller(local, 'k')).rejects.toThrow(`安装包「${entry.filename}」没有固定的 sha256 校验值，无法确认下载内容未被篡改，已拒绝下载`)
+    expect(hits).toEqual([])
+    expect(existsSync(join(dir, entry.filename))).toBe(false)
+  })
+
   it('deletes a file whose digest does not match and tries the fallback', async () => {
     const bad = source({ downloadUrl: base + '/a', sha256: sha(B) })
     await expect(downloadInstaller(bad, 'k')).rejects.toThrow(`sha256 校验失败：期望 ${sha(B)}，实际 ${sha(A)}`)
@@ -201,7 +213,7 @@ describe('downloadInstaller', () => {
 
   it('pushes progress at most every 250 ms and ends with the full total at speed 0', async () => {
     const events: Array<InstallerProgress & { at: number; channel: string }> = []
-    await downloadInstaller(source({ downloadUrl: base + '/paced' }), 'git-for-windows:x64', (channel, p) =>
+    await downloadInstaller(source({ downloadUrl: base + '/paced', sha256: sha(P) }), 'git-for-windows:x64', (channel, p) =>
       events.push({ ...p, channel, at: Date.now() }),
     )
     expect(events.every((e) => e.channel === 'installer:progress' && e.key === 'git-for-windows:x64')).toBe(true)
@@ -215,7 +227,7 @@ describe('downloadInstaller', () => {
 
   it('uses the entry size as the total when there is no content-length', async () => {
     const events: InstallerProgress[] = []
-    await downloadInstaller(source({ downloadUrl: base + '/chunked', sizeBytes: 50_000 }), 'k', (_c, p) => events.push(p))
+    await downloadInstaller(source({ downloadUrl: base + '/chunked', sizeBytes: 50_000, sha256: sha(P) }), 'k', (_c, p) => events.push(p))
     expect(events.every((e) => e.total === 50_000)).toBe(true)
     expect(Math.max(...events.map((e) => e.downloaded))).toBeGreaterThan(50_000)
     expect(events.at(-1)).toEqual({ key: 'k', downloaded: 50_000, total: 50_000, speed: 0 })
@@ -271,10 +283,10 @@ describe('launchInstaller', () => {
     expect(opened).toEqual([filePath])
   })
 
-  it('refuses files that were never verified: no digest, a built-in entry, or replaced since', async () => {
-    const builtin = { ...findInstallerSource(BUILTIN_FALLBACK, 'git-for-windows', 'x64')!, fallbackUrl: base + '/a' }
-    const { filePath } = await downloadInstaller(builtin, 'k')
-    await expect(launchInstaller(filePath)).rejects.toThrow('安装包未通过 sha256 校验，已拒绝启动')
+  it('refuses a file replaced since it was verified, and one that never was', async () => {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'never.exe'), A)
+    await expect(launchInstaller(join(dir, 'never.exe'))).rejects.toThrow('安装包未通过 sha256 校验，已拒绝启动')
 
     const verified = await downloadInstaller(source({ downloadUrl: base + '/b', sha256: sha(B), filename: 'n.msi' }), 'k2')
     writeFileSync(verified.filePath, 'tampered')

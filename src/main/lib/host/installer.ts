@@ -53,7 +53,8 @@ const MANIFEST_TIMEOUT_MS = 15_000
 const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000
 const USER_AGENT = 'Trellan-Desktop-App'
 
-// No digests are pinned for these, so files fetched from them are kept but never launched.
+// No digests can be pinned for these (the vendors' checksums are not reachable from here), so a
+// download from them is refused before it starts.
 export const BUILTIN_FALLBACK: InstallerManifest = {
   installers: [
     {
@@ -355,6 +356,11 @@ export async function downloadInstaller(
   key: string,
   send?: InstallerProgressSend | null,
 ): Promise<{ filePath: string; sha256: string }> {
+  const expected = typeof source.sha256 === 'string' ? source.sha256.trim().toLowerCase() : ''
+  // A file without a pinned digest can never be launched, so it is not fetched at all.
+  if (!/^[0-9a-f]{64}$/.test(expected)) {
+    throw new Error(`安装包「${source.filename}」没有固定的 sha256 校验值，无法确认下载内容未被篡改，已拒绝下载`)
+  }
   const dir = prepareInstallerDir()
   const filePath = path.join(dir, targetName(source.filename))
   const addresses = [source.downloadUrl, source.fallbackUrl].filter((u): u is string => typeof u === 'string' && u !== '')
@@ -366,16 +372,11 @@ export async function downloadInstaller(
       verifiedFiles.delete(filePath)
       await downloadToFile(address, filePath, source, key, send)
       const actual = await sha256Of(filePath)
-      const expected = typeof source.sha256 === 'string' ? source.sha256.trim() : ''
-      if (expected) {
-        if (expected.toLowerCase() !== actual) {
-          removeQuietly(filePath)
-          throw new Error(`sha256 校验失败：期望 ${expected}，实际 ${actual}`)
-        }
-        verifiedFiles.set(filePath, actual)
-      } else {
-        downloadLog.warn(`${source.filename} 清单未提供 sha256，跳过校验`)
+      if (expected !== actual) {
+        removeQuietly(filePath)
+        throw new Error(`sha256 校验失败：期望 ${expected}，实际 ${actual}`)
       }
+      verifiedFiles.set(filePath, actual)
       return { filePath, sha256: actual }
     } catch (error) {
       if (errorText(error) === 'cancelled') throw error
