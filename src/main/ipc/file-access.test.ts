@@ -5,6 +5,7 @@ import { addWorktree, initRepo, tempDir } from '../../../test/support/git-repos.
 import { attachWorkspaceDirectory, addWorktreeRepo } from '../lib/workspaces/agent-workspace-config.ts'
 import { getAgentSessionsIndexPath, getAgentWorkspacesDir, getAgentWorkspacesIndexPath, getConfigDir } from '../lib/core/config-paths.ts'
 import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
+import { resetSystemSeams, setHostInfo } from '../lib/core/system-runner.ts'
 import {
   ensurePathAllowed,
   ensurePathAllowedWithWorktree,
@@ -165,6 +166,18 @@ describe('isPathAllowed', () => {
       expect(isPathAllowed(join(base, 'outside', 'missing.txt'), { sessionId: id })).toBe(false)
     } finally {
       writeSessionIndex()
+    }
+  })
+
+  it('keeps letter case on a macOS host: a folder differing only in case is not the attached one', () => {
+    // two folders "proj" and "Proj" side by side, as a case-sensitive volume holds them
+    const other = put(join(base, 'Proj', 'src', 'a.ts'))
+    setHostInfo({ platform: 'darwin' })
+    try {
+      expect(isPathAllowed(join(proj, 'src', 'a.ts'), withSession())).toBe(true)
+      expect(isPathAllowed(other, withSession())).toBe(false)
+    } finally {
+      resetSystemSeams()
     }
   })
 

@@ -1,10 +1,9 @@
 // Which paths the window may have the main process touch: the agent workspaces, the private preview
 // folder, and what the user attached to the session or workspace named in the access object. Nothing
 // is cached: every check reads the indexes and resolves real paths anew.
-import { lstatSync, statSync } from 'node:fs'
-import { basename, dirname, join, resolve } from 'node:path'
+import { statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentSessionMeta, listAgentSessions } from '../lib/sessions/agent-session-manager.ts'
 import { getAgentWorkspace, listAgentWorkspaces } from '../lib/workspaces/agent-workspace-manager.ts'
@@ -12,7 +11,15 @@ import { getWorktreeRepos, readWorkspaceConfig } from '../lib/workspaces/agent-w
 import { getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../lib/core/config-paths.ts'
 import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import { getMainRepoRoot } from '../lib/git/git-service.ts'
-import { isPathWithin, isSamePath, realpathNative, realpathOrResolve } from '../lib/core/path-containment.ts'
+import {
+  isPathWithin,
+  isResolvedPathWithin,
+  isSamePath,
+  realpathNative,
+  realpathOfEntry,
+  realpathOfNearest,
+  realpathOrResolve,
+} from '../lib/core/path-containment.ts'
 import { isSinglePathComponent } from '../lib/workspaces/workspace-slug.ts'
 import { getHostInfo } from '../lib/core/system-runner.ts'
 
@@ -108,17 +115,11 @@ export function getProtectedRoots(): string[] {
   return roots
 }
 
-/** The real path of an entry itself: a link standing there is the entry, not what it points to. */
-function realEntryPath(path: string): string {
-  const abs = resolve(path)
-  if (lstatSync(abs, { throwIfNoEntry: false })?.isSymbolicLink()) return join(realpathOrResolve(dirname(abs)), basename(abs))
-  return realpathOrResolve(abs)
-}
-
 /** Refuses renaming, moving or deleting a protected root or a folder that holds one. */
 export function assertNotProtectedRoot(path: string): void {
-  const entry = realEntryPath(path)
-  if (getProtectedRoots().some((root) => isPathWithin(realpathOrResolve(root), entry))) {
+  // a link standing at the path is the entry itself, not what it points to
+  const entry = realpathOfEntry(path)
+  if (getProtectedRoots().some((root) => isResolvedPathWithin(realpathOfNearest(root), entry))) {
     log.warn('拒绝移动应用根目录:', path)
     throw new Error(PROTECTED_ROOT + path)
   }
@@ -130,7 +131,7 @@ export function getAuthorizedRoots(access: FileAccessOptions | undefined): strin
 
 /** `resolvedPath` must already be a real path; the root is resolved here. */
 export function isUnderRoot(resolvedPath: string, root: string): boolean {
-  return isPathWithin(resolvedPath, realpathOrResolve(root))
+  return isPathWithin(resolvedPath, root)
 }
 
 function realOrNull(path: unknown): string | null {
@@ -175,8 +176,6 @@ export async function getAccessRootMainRepo(root: string): Promise<string | null
   return getMainRepoRoot(stats.isDirectory() ? root : dirname(resolve(root)))
 }
 
-const compareForm = (path: string) => normalizePathForCompare(realpathOrResolve(path))
-
 /**
  * Also admits a path of another worktree of a repository the user gave: one whose main repository is
  * allowed, is the repository of an attached root, or of a worktree repository of the workspace.
@@ -187,13 +186,12 @@ export async function ensurePathAllowedWithWorktree(path: string, access: FileAc
   const main = typeof path === 'string' && path !== '' ? await getMainRepoRoot(path) : null
   if (main) {
     if (isPathAllowed(main, access)) return true
-    const key = compareForm(main)
     for (const root of collectRoots(access)) {
       // The application's own folders may sit inside a repository the user never gave (a home folder
       // kept in Git); that repository must not become reachable through them.
       if (root.own) continue
       const rootRepo = await getAccessRootMainRepo(root.path)
-      if (rootRepo && isSamePath(compareForm(rootRepo), key)) return true
+      if (rootRepo && isSamePath(rootRepo, main)) return true
     }
     for (const slug of getWorkspaceSlugsForAccess(access)) {
       let repos
@@ -204,7 +202,7 @@ export async function ensurePathAllowedWithWorktree(path: string, access: FileAc
       }
       for (const repo of repos) {
         const repoMain = (await getMainRepoRoot(repo.repoPath)) ?? repo.repoPath
-        if (isSamePath(compareForm(repoMain), key)) return true
+        if (isSamePath(repoMain, main)) return true
       }
     }
   }

@@ -1,5 +1,6 @@
 // What every provider request adapter takes and gives: a built HTTP request and provider-neutral
 // stream events. Adapters never send anything themselves.
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 import type { ProviderType } from '../provider-types.ts'
 
 export interface ImageAttachmentData {
@@ -95,9 +96,7 @@ export interface ProviderAdapter {
   parseTitleResponse(body: unknown): string | undefined
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { isRecord }
 
 export function parseJsonLine(line: string): Record<string, any> | undefined {
   try {

@@ -31,7 +31,7 @@ import { assertRealPathInside, lexists } from '../../lib/core/confined-path.ts'
 import { getPreviewTmpDir } from '../../lib/previews/file-preview-service.ts'
 import { rmSyncWithRetry } from '../../lib/core/fs-retry.ts'
 import { getMainRepoRoot } from '../../lib/git/git-service.ts'
-import { isPathWithin, realpathOrResolve } from '../../lib/core/path-containment.ts'
+import { isPathWithin, isSamePath, realpathOrResolve } from '../../lib/core/path-containment.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from '../../lib/workspaces/workspace-slug.ts'
 import { unwatchAttachedDirectory, watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.ts'
 import { BrowserWindow, dialog, shell } from '../../platform/index.ts'
@@ -69,11 +69,9 @@ interface ContainOptions {
 export function containInWorkspaces(path: string, options: ContainOptions): string {
   const root = workspacesRoot()
   const resolved = resolve(path)
-  if (!isPathWithin(resolved, root) || (options.strict && resolved === root)) throw new Error(OUTSIDE_WORKSPACES)
+  if (!isPathWithin(resolved, root, { strict: options.strict, entry: options.entryItself })) throw new Error(OUTSIDE_WORKSPACES)
+  // a dangling link on the way cannot be shown to stay inside
   assertRealPathInside(root, resolved, OUTSIDE_WORKSPACES, options.entryItself ?? false)
-  if (options.strict && !options.entryItself && existsSync(resolved) && realpathOrResolve(resolved) === realpathOrResolve(root)) {
-    throw new Error(OUTSIDE_WORKSPACES)
-  }
   return resolved
 }
 
@@ -218,7 +216,7 @@ function readAttachedFile(filePath: unknown, sessionId: unknown, workspaceSlug: 
     files.push(...getWorkspaceAttachedFiles(workspaceSlug))
   }
   const allowed =
-    folders.some((f) => isPathWithin(real, realpathOrResolve(f))) || files.some((f) => real === realpathOrResolve(f))
+    folders.some((f) => isPathWithin(real, f)) || files.some((f) => isSamePath(real, f))
   if (!allowed) throw new Error(NOT_ALLOWED)
   let size: number
   try {

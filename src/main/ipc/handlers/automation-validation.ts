@@ -1,6 +1,7 @@
 // Field-by-field checks of the window's automation input, before the automation store sees it.
 // Each check raises an error whose message the window shows as it is.
 import type { Automation } from '@zanvo/shared/types/automation'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 type Input = Record<string, unknown>
 
@@ -19,7 +20,6 @@ export const validPermissionMode = (value: unknown) => value === 'bypassPermissi
 export const validAutomationNotificationTrigger = (value: unknown) => TRIGGERS.has(value)
 export const validTimeOfDay = (value: unknown) => typeof value === 'string' && TIME_OF_DAY.test(value)
 const isPositiveTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value > 0
-const isRecord = (value: unknown): value is Input => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const present = (input: Input, field: string) => Object.hasOwn(input, field) && input[field] !== undefined
 

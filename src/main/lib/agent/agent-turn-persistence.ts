@@ -9,6 +9,7 @@ import {
   THINKING_SIGNATURE_ERROR_TITLE,
 } from '@zanvo/shared/utils/context-window'
 import { appendSDKMessages } from '../sessions/agent-session-messages.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('Agent 编排')
 
@@ -16,7 +17,6 @@ export const EMPTY_RESPONSE_RESULT_SUBTYPE = 'empty_response'
 
 type AnyMessage = Record<string, any>
 
-const isRecord = (value: unknown): value is AnyMessage => typeof value === 'object' && value !== null
 
 export function isPartialSDKMessage(message: unknown): boolean {
   return isRecord(message) && message._partial === true

@@ -7,6 +7,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { getDingTalkConfigPath, getFeishuConfigPath, getWeChatConfigPath } from '../core/config-paths.ts'
 import { decryptKey, encryptApiKey } from '../channels/channel-manager.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('bot-config')
 
@@ -32,7 +33,6 @@ interface StoredFile {
   bots?: Fields[]
 }
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 // bot ids end up in the names of per-bot files
 const BOT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/

@@ -19,6 +19,7 @@ import {
   type ProviderRequestOptions,
 } from './provider-request.ts'
 import { getSettings } from '../core/settings-service.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('渠道额度')
 
@@ -159,10 +160,6 @@ function supported(provider: ProviderType, planName: string, windows: PlanQuotaW
   const quota: PlanQuota = { supported: true, provider, planName, windows, updatedAt: Date.now() }
   if (message !== undefined) quota.message = message
   return quota
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 async function readJson(response: Response): Promise<{ ok: true; value: unknown } | { ok: false }> {

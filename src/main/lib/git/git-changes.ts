@@ -118,7 +118,7 @@ async function changesOf(root: string, base: string, source: GitChangeSource): P
 
 function isOwnFolder(path: string): boolean {
   try {
-    return isPathWithin(realpathOrResolve(path), realpathOrResolve(getAgentWorkspacesDir()))
+    return isPathWithin(path, getAgentWorkspacesDir())
   } catch {
     return false
   }

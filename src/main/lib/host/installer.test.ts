@@ -182,8 +182,8 @@ describe('downloadInstaller', () => {
     await expect(downloadInstaller(source({ downloadUrl: base + primary }), 'k')).rejects.toThrow(message)
   })
 
-  it.each([
-    ...BUILTIN_FALLBACK.installers.map((entry) => [`the built-in ${entry.filename}`, entry] as const),
+  it.each<[string, InstallerSource]>([
+    ...BUILTIN_FALLBACK.installers.map((entry): [string, InstallerSource] => [`the built-in ${entry.filename}`, entry]),
     ['a manifest entry without a digest', source({ sha256: '' })],
     ['a manifest entry whose digest is no sha256', source({ sha256: 'abc' })],
   ])('refuses %s before downloading anything, saying it has no pinned digest', async (_label, entry) => {

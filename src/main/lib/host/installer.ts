@@ -11,6 +11,7 @@ import { INSTALLER_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { shell } from '../../platform/shell.ts'
 import { PROD_BASE_URL } from '../account/django-client.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 import { getHostInfo } from '../core/system-runner.ts'
 
 export interface InstallerSource {
@@ -395,11 +396,6 @@ export function cancelInstallerDownload(key: string): boolean {
   return true
 }
 
-function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file)
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
-}
-
 /** Starts a downloaded installer: only a file inside the installer folder whose pinned digest was verified. */
 export async function launchInstaller(filePath: string): Promise<void> {
   let real: string
@@ -410,7 +406,7 @@ export async function launchInstaller(filePath: string): Promise<void> {
   } catch {
     throw new Error('安装程序不存在或不在安装包目录内，已拒绝启动')
   }
-  if (!isInside(dir, real)) throw new Error('安装程序不存在或不在安装包目录内，已拒绝启动')
+  if (!isPathWithin(real, dir, { strict: true })) throw new Error('安装程序不存在或不在安装包目录内，已拒绝启动')
   const verified = verifiedFiles.get(real)
   // Checked again at launch: the file could have been replaced since it was downloaded.
   if (!verified || (await sha256Of(real)) !== verified) {

@@ -19,7 +19,8 @@ import {
 import { readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
-import { isPathInside, isSinglePathComponent } from '../workspaces/workspace-slug.ts'
+import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('Agent 会话')
@@ -44,7 +45,7 @@ export function isAgentSessionId(value: unknown): value is string {
 export function resolveAgentSessionLogPath(sessionId: string): string {
   if (!isAgentSessionId(sessionId)) throw new Error('无效的 Agent 会话 ID: ' + String(sessionId))
   const path = getAgentSessionMessagesPath(sessionId)
-  if (!isPathInside(getAgentSessionsDir(), path)) throw new Error('无效的 Agent 会话 ID: ' + sessionId)
+  if (!isPathWithin(path, getAgentSessionsDir(), { strict: true })) throw new Error('无效的 Agent 会话 ID: ' + sessionId)
   return path
 }
 

@@ -95,10 +95,13 @@ describe('rewindFilesFromSnapshot', () => {
     const attached = mkdtempSync(join(tmpdir(), 'zanvo-attached-'))
     writeFileSync(join(outside, 'x'), 'keep')
     symlinkSync(outside, join(dir, 'link'))
+    // a link to a file not yet there: restoring through it would create the file outside
+    symlinkSync(join(outside, 'planted'), join(dir, 'dangling'))
     const backup = readdirSync(join(getSdkConfigDir(), 'file-history', SID))[0]
     const extra = {
       [join(outside, 'x')]: { backupFileName: backup },
       'link/x': { backupFileName: null },
+      dangling: { backupFileName: backup },
       '../escape.txt': { backupFileName: backup },
       'traversal.txt': { backupFileName: '../../../etc/hostname' },
       [join(attached, 'note.md')]: { backupFileName: backup },
@@ -113,6 +116,7 @@ describe('rewindFilesFromSnapshot', () => {
     expect(result.canRewind).toBe(true)
     expect(result.filesChanged).toEqual(['a.txt', join(attached, 'note.md'), 'b.txt', 'sub/c.txt'])
     expect(readFileSync(join(outside, 'x'), 'utf8')).toBe('keep')
+    expect(existsSync(join(outside, 'planted'))).toBe(false)
     expect(existsSync(join(dir, '..', 'escape.txt'))).toBe(false)
     expect(existsSync(join(dir, 'traversal.txt'))).toBe(false)
     expect(readFileSync(join(attached, 'note.md'), 'utf8')).toBe(readFileSync(join(getSdkConfigDir(), 'file-history', SID, backup), 'utf8'))

@@ -6,6 +6,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 import { findWorkspace, getAgentSessionMeta, resolveAgentSessionLogPath, updateAgentSessionMeta } from './agent-session-manager.ts'
 import {
   normalizePersistedSDKMessage,
@@ -15,6 +16,7 @@ import {
   splitJsonlText,
 } from './agent-session-messages.ts'
 import { findSdkSessionJsonl, getSdkFileHistoryDir } from './agent-session-fork.ts'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('Agent 会话')
 
@@ -29,7 +31,6 @@ export interface FileRewindResult {
 
 type Line = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Line => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function readJsonlStrict(path: string, context: string): Line[] {
   return parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), context).filter(isRecord)
@@ -140,26 +141,6 @@ export function resolveUserUuidFromSDK(
 // ---------------------------------------------------------------------------------------------
 // Restoring files from a snapshot
 
-/**
- * The real location a path would have: the existing part resolved through its links, the rest
- * appended. Keeps a link inside an allowed folder from pointing a write or delete outside it.
- */
-function realLocation(path: string): string {
-  const rest: string[] = []
-  let current = path
-  for (;;) {
-    try {
-      return join(realpathSync(current), ...rest.reverse())
-    } catch {
-      const parent = dirname(current)
-      if (parent === current) return path
-      rest.push(basename(current))
-      current = parent
-    }
-  }
-}
-
-const isWithin = (root: string, target: string) => target === root || target.startsWith(root.endsWith(sep) ? root : root + sep)
 
 interface SnapshotEntry {
   backupFileName: string | null
@@ -251,13 +232,13 @@ export function rewindFilesFromSnapshot(
 
     const base = resolve(workDir)
     const allowed = [base, ...attachedFolders.map((folder) => resolve(folder))]
-    const allowedReal = allowed.map(realLocation)
     const backupDir = getSdkFileHistoryDir(historySessionId)
     const changed: string[] = []
 
     for (const [snapshotPath, backupName] of state) {
       const target = isAbsolute(snapshotPath) ? resolve(snapshotPath) : resolve(base, snapshotPath)
-      if (!allowed.some((root) => isWithin(root, target)) || !allowedReal.some((root) => isWithin(root, realLocation(target)))) {
+      // on real paths: a link inside an allowed folder must not point a write or delete outside it
+      if (!allowed.some((root) => isPathWithin(target, root))) {
         log.warn('rewindFiles: 拒绝路径越界 ' + snapshotPath)
         continue
       }
@@ -272,7 +253,7 @@ export function rewindFilesFromSnapshot(
         continue
       }
       const backup = resolve(backupDir, backupName)
-      if (!isWithin(backupDir, backup)) {
+      if (!isPathWithin(backup, backupDir)) {
         log.warn('rewindFiles: 拒绝备份路径越界 ' + backupName)
         continue
       }

@@ -16,8 +16,7 @@ import type {
 import { BrowserWindow, dialog } from '../../platform/index.ts'
 import { getAgentWorkspacesDir, getAttachmentsDir, getConversationAttachmentsDir } from '../core/config-paths.ts'
 import { rmSyncWithRetry } from '../core/fs-retry.ts'
-import { realpathOrResolve } from '../core/path-containment.ts'
-import { isPathInside } from '../workspaces/workspace-slug.ts'
+import { isPathWithin, realpathOrResolve } from '../core/path-containment.ts'
 
 const log = createLogger('附件服务')
 
@@ -98,26 +97,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 // Containment. Paths from the window are checked as resolved paths, and then again after links are
 // followed, so a link inside a store folder cannot lead a read or a deletion elsewhere.
 
-/** Where a path would end up once created: the real path of its nearest existing ancestor, plus the rest. */
-function realOfNearestExisting(path: string): string {
-  let existing = resolve(path)
-  const rest: string[] = []
-  while (!existsSync(existing)) {
-    const parent = dirname(existing)
-    if (parent === existing) break
-    rest.unshift(basename(existing))
-    existing = parent
-  }
-  return join(realpathOrResolve(existing), ...rest)
-}
-
-/** The real path of an existing entry without following the entry itself when it is a link. */
-function realEntryPath(path: string): string {
-  return join(realpathOrResolve(dirname(path)), basename(path))
-}
-
 function insideAny(roots: string[], target: string): boolean {
-  return roots.some((root) => isPathInside(root, target))
+  return roots.some((root) => isPathWithin(target, root, { strict: true }))
 }
 
 /** The resolved folder of a conversation's attachments, or null when the id leads elsewhere. */
@@ -125,7 +106,7 @@ function conversationFolder(conversationId: string): string | null {
   if (typeof conversationId !== 'string' || conversationId === '' || conversationId.includes('\0')) return null
   const root = getAttachmentsDir()
   const dir = resolve(root, conversationId)
-  return isPathInside(root, dir) ? dir : null
+  return isPathWithin(dir, root, { strict: true }) ? dir : null
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -138,7 +119,7 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: ChatAt
     throw new Error(`文件 ${filename} 超过 100MB 大小限制，无法保存`)
   }
   const dir = conversationFolder(conversationId)
-  if (!dir || !isPathInside(realpathOrResolve(getAttachmentsDir()), realOfNearestExisting(dir))) {
+  if (!dir || !isPathWithin(dir, getAttachmentsDir(), { strict: true })) {
     throw new Error('附件路径不在安全目录内: ' + String(conversationId))
   }
   getConversationAttachmentsDir(conversationId)
@@ -180,7 +161,7 @@ export function isAttachmentPath(localPath: unknown): localPath is string {
 function attachmentTarget(localPath: unknown): string | null {
   const root = getAttachmentsDir()
   const target = typeof localPath === 'string' && !localPath.includes('\0') ? resolve(join(root, localPath)) : null
-  return target && isPathInside(root, target) ? target : null
+  return target && isPathWithin(target, root, { strict: true, entry: true }) ? target : null
 }
 
 export function deleteAttachment(localPath: string): void {
@@ -196,7 +177,7 @@ export function deleteAttachment(localPath: string): void {
     return
   }
   try {
-    if (!isPathInside(realpathOrResolve(root), realEntryPath(target))) {
+    if (!isPathWithin(target, root, { strict: true, entry: true })) {
       log.warn('删除附件失败: ' + localPath)
       return
     }
@@ -216,7 +197,7 @@ export function deleteConversationAttachments(conversationId: string): void {
     return
   }
   try {
-    if (!isPathInside(realpathOrResolve(getAttachmentsDir()), realEntryPath(dir))) return
+    if (!isPathWithin(dir, getAttachmentsDir(), { strict: true, entry: true })) return
     rmSyncWithRetry(dir, { recursive: true, force: true })
     log.info('已删除对话附件目录: ' + conversationId)
   } catch (error) {

@@ -18,7 +18,7 @@ import { appendAgentMessage } from './agent-session-messages.ts'
 import { deleteAttachment, deleteConversationAttachments } from './chat-attachment-service.ts'
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
-import { isPathInside } from '../workspaces/workspace-slug.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('对话管理')
@@ -66,7 +66,7 @@ function writeIndex(index: ConversationIndex): void {
 function messagesPathOf(conversationId: string): string | null {
   if (typeof conversationId !== 'string' || conversationId === '' || conversationId.includes('\0')) return null
   const path = resolve(getConversationMessagesPath(conversationId))
-  return isPathInside(getConversationsDir(), path) ? path : null
+  return isPathWithin(path, getConversationsDir(), { strict: true }) ? path : null
 }
 
 export function listConversations(): ConversationMeta[] {

@@ -15,7 +15,8 @@ import { copyDefaultSkills } from './default-skill-copy.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { ensurePluginManifest } from './workspace-plugin.ts'
-import { isPathInside, isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
+import { isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
 const log = createLogger('Agent 工作区')
@@ -161,7 +162,7 @@ export function createAgentWorkspace(name: string, characterId?: string | number
     ensurePluginManifest(slug, name)
     copyDefaultSkills(slug, { throwOnError: true })
   } catch (error) {
-    if (createdHere && existsSync(dir) && isPathInside(getAgentWorkspacesDir(), dir)) {
+    if (createdHere && existsSync(dir) && isPathWithin(dir, getAgentWorkspacesDir(), { strict: true })) {
       try {
         rmSyncWithRetry(dir, { recursive: true, force: true })
       } catch (cleanupError) {
@@ -201,7 +202,7 @@ export function deleteAgentWorkspace(id: string): void {
 
   const root = getAgentWorkspacesDir()
   const dir = resolve(root, String(entry.slug))
-  if (!isSinglePathComponent(entry.slug) || !isPathInside(root, dir)) {
+  if (!isSinglePathComponent(entry.slug) || !isPathWithin(dir, root, { strict: true })) {
     throw new Error(`工作区目录路径异常，已跳过删除: ${dir}`)
   }
 

@@ -1,8 +1,8 @@
 // Slugs that reach the workspace stores from the window name one folder each. They are checked
 // before any path is built from them, so a refused slug never creates or touches anything.
-import { join, relative, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { getAgentWorkspacesDir } from '../core/config-paths.ts'
-import { leavesRoot } from '../core/confined-path.ts'
+import { isPathWithin } from '../core/path-containment.ts'
 
 /** Not empty, not "." or "..", no slash, backslash or NUL. */
 export function isSinglePathComponent(value: unknown): value is string {
@@ -15,12 +15,6 @@ export function isSinglePathComponent(value: unknown): value is string {
     !value.includes('\\') &&
     !value.includes('\0')
   )
-}
-
-/** Whether `target` lies strictly inside `root`, compared on resolved paths. */
-export function isPathInside(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target))
-  return rel !== '' && !leavesRoot(rel)
 }
 
 function describe(value: unknown): string {
@@ -43,7 +37,7 @@ export function resolveWorkspaceDir(slug: unknown): string {
   assertWorkspaceSlug(slug)
   const root = getAgentWorkspacesDir()
   const dir = resolve(join(root, slug))
-  if (!isPathInside(root, dir) || resolve(dir, '..') !== resolve(root)) {
+  if (!isPathWithin(dir, root, { strict: true }) || resolve(dir, '..') !== resolve(root)) {
     throw new Error('无效的工作区目录名: ' + slug)
   }
   return dir
