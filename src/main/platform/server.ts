@@ -11,6 +11,7 @@ import { parse, stringify } from 'devalue'
 import mime from 'mime-types'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('shell-server')
 
@@ -101,10 +102,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')))
     req.on('error', reject)
   })
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export type BridgeFrame =

@@ -3,7 +3,7 @@
 // inside the folder cannot lead a read, write or removal outside it.
 import { lstatSync, realpathSync } from 'node:fs'
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
-import { realpathOrResolve } from './path-containment.ts'
+import { isResolvedPathWithin, realpathOrResolve } from './path-containment.ts'
 
 export interface ConfinedPath {
   /** Absolute path inside the root. */
@@ -66,7 +66,7 @@ export function assertRealPathInside(root: string, absolutePath: string, message
     // a dangling or looping link: where it leads cannot be shown to be inside
     throw new Error(message)
   }
-  if (leavesRoot(relative(realRoot, real))) throw new Error(message)
+  if (!isResolvedPathWithin(real, realRoot)) throw new Error(message)
 }
 
 export function confinePath(

@@ -1,8 +1,8 @@
 // Taking an agent session back to one of its assistant messages: the next user message in the SDK
 // transcript, the working files from the SDK's file history, and the cut message log.
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
+import { dirname, isAbsolute, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'

@@ -2,7 +2,7 @@
 // each file named by a random UUID. The window sends and reads them as base64 text.
 import { randomUUID } from 'node:crypto'
 import { existsSync, lstatSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path'
+import { basename, extname, isAbsolute, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_ATTACHMENT_SIZE, estimateBase64DecodedSize } from '@zanvo/shared/types/constants'
 import type {
