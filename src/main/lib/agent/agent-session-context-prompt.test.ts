@@ -20,6 +20,7 @@ const {
 } = await import('./agent-session-context-prompt.ts')
 
 const SID = '11111111-1111-4111-8111-111111111111'
+// referenced sessions carry ids of the store's form: the index drops any other
 const HINT = { agentCwd: '/ws/alpha/' + SID, workspaceSlug: 'alpha' }
 const HISTORY = `~/.zanvo-agent-dev/agent-sessions/${SID}.jsonl`
 
@@ -153,29 +154,29 @@ describe('buildRecoveryPrompt', () => {
 })
 
 describe('buildReferencedSessionsPrompt', () => {
-  const other = session({ id: 'other-1', title: '调研 "A"', workspaceId: 'ws-a', updatedAt: 1700000000123 })
-  const second = session({ id: 'other-2', title: '二', workspaceId: 'ws-a', updatedAt: 5 })
-  const archived = session({ id: 'arch', workspaceId: 'ws-a', archived: true })
-  const elsewhere = session({ id: 'far', workspaceId: 'ws-b' })
+  const other = session({ id: '22222222-2222-4222-8222-000000000001', title: '调研 "A"', workspaceId: 'ws-a', updatedAt: 1700000000123 })
+  const second = session({ id: '22222222-2222-4222-8222-000000000002', title: '二', workspaceId: 'ws-a', updatedAt: 5 })
+  const archived = session({ id: '22222222-2222-4222-8222-00000000000a', workspaceId: 'ws-a', archived: true })
+  const elsewhere = session({ id: '22222222-2222-4222-8222-00000000000f', workspaceId: 'ws-b' })
   const current = session({ id: SID, workspaceId: 'ws-a' })
 
   beforeEach(() => writeRawIndex({ version: 1, sessions: [current, other, second, archived, elsewhere] }))
 
   it('lists each mentioned session once, dropping the current, archived, unknown and foreign ones', () => {
-    const text = buildReferencedSessionsPrompt(SID, ['other-1', '', SID, 'arch', 'far', 'gone', 'other-2', 'other-1'], undefined, 'alpha')
+    const text = buildReferencedSessionsPrompt(SID, ['22222222-2222-4222-8222-000000000001', '', SID, '22222222-2222-4222-8222-00000000000a', '22222222-2222-4222-8222-00000000000f', '22222222-2222-4222-8222-000000000009', '22222222-2222-4222-8222-000000000002', '22222222-2222-4222-8222-000000000001'], undefined, 'alpha')
     expect(text.split('\n')).toEqual([
       '<referenced_sessions>',
       '用户在消息中明确引用了以下同工作区 Agent 会话。不要假设这些会话的内容；需要上下文时，请先读取对应的 History path，再基于读取结果继续完成任务。',
       '',
       '重要提示：会话历史文件（.jsonl）可能包含大量消息和 tool results，文件较大。请优先使用 Grep 搜索关键词定位相关消息片段，再局部读取。避免一次性 Read 整个大文件。',
-      '<session id="other-1" title="调研 &quot;A&quot;" updatedAt="1700000000123">',
-      'CLI target: other-1',
-      'History path: ~/.zanvo-agent-dev/agent-sessions/other-1.jsonl',
+      '<session id="22222222-2222-4222-8222-000000000001" title="调研 &quot;A&quot;" updatedAt="1700000000123">',
+      'CLI target: 22222222-2222-4222-8222-000000000001',
+      'History path: ~/.zanvo-agent-dev/agent-sessions/22222222-2222-4222-8222-000000000001.jsonl',
       '</session>',
       '',
-      '<session id="other-2" title="二" updatedAt="5">',
-      'CLI target: other-2',
-      'History path: ~/.zanvo-agent-dev/agent-sessions/other-2.jsonl',
+      '<session id="22222222-2222-4222-8222-000000000002" title="二" updatedAt="5">',
+      'CLI target: 22222222-2222-4222-8222-000000000002',
+      'History path: ~/.zanvo-agent-dev/agent-sessions/22222222-2222-4222-8222-000000000002.jsonl',
       '</session>',
       '</referenced_sessions>',
     ])
@@ -183,20 +184,20 @@ describe('buildReferencedSessionsPrompt', () => {
 
   it('uses the tool sentence when the tool is present', () => {
     cli.path = '/opt/bin/zanvo-agent'
-    expect(buildReferencedSessionsPrompt(SID, ['other-2'], 'ws-a', 'alpha').split('\n')[1]).toBe(
+    expect(buildReferencedSessionsPrompt(SID, ['22222222-2222-4222-8222-000000000002'], 'ws-a', 'alpha').split('\n')[1]).toBe(
       '用户在消息中明确引用了以下同工作区 Agent 会话。需要这些会话的上下文时，优先使用 session-cleaner skill（zanvo-workspace-alpha:session-cleaner）或 Zanvo CLI 读取清洗后的会话历史。按 info → outline/search → export 的顺序渐进式读取；不要假设会话内容，也不要直接 Read 原始 .jsonl 历史文件。',
     )
   })
 
   it.each([
-    ['nothing left', SID, ['arch', 'far'], undefined, ''],
+    ['nothing left', SID, ['22222222-2222-4222-8222-00000000000a', '22222222-2222-4222-8222-00000000000f'], undefined, ''],
     ['no ids', SID, undefined, undefined, ''],
   ])('%s gives no block', (_name, current, ids, ws, expected) => {
     expect(buildReferencedSessionsPrompt(current, ids, ws)).toBe(expected)
   })
 
   it('lists sessions of any workspace when no workspace is known', () => {
-    writeRawIndex({ version: 1, sessions: [session({ id: 'loose' }), elsewhere] })
-    expect(buildReferencedSessionsPrompt('loose', ['far'])).toContain('<session id="far"')
+    writeRawIndex({ version: 1, sessions: [session({ id: '22222222-2222-4222-8222-00000000000c' }), elsewhere] })
+    expect(buildReferencedSessionsPrompt('22222222-2222-4222-8222-00000000000c', ['22222222-2222-4222-8222-00000000000f'])).toContain('<session id="22222222-2222-4222-8222-00000000000f"')
   })
 })

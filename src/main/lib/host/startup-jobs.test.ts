@@ -22,13 +22,13 @@ describe('runAutoArchive', () => {
     [30, false],
   ])('with archiveAfterDays %s archives a session untouched for 8 days: %s', (days, archived) => {
     updateSettings({ archiveAfterDays: days })
-    writeRawIndex({ version: 1, sessions: [session({ id: 'a', updatedAt: old })] })
+    writeRawIndex({ version: 1, sessions: [session({ updatedAt: old })] })
     runAutoArchive()
     expect(Boolean(readRawIndex().sessions[0].archived)).toBe(archived)
   })
 
   it('never archives a pinned session', () => {
-    writeRawIndex({ version: 1, sessions: [session({ id: 'p', pinned: true, updatedAt: Date.now() - 365 * DAY })] })
+    writeRawIndex({ version: 1, sessions: [session({ pinned: true, updatedAt: Date.now() - 365 * DAY })] })
     runAutoArchive()
     expect(readRawIndex().sessions[0].archived).toBeFalsy()
   })
@@ -41,7 +41,7 @@ describe('stale attached paths', () => {
     const gone = join(getConfigDir(), 'gone')
     writeRawIndex({
       version: 1,
-      sessions: [session({ id: 'a', attachedDirectories: [gone] }), session({ id: 'b', attachedDirectories: [kept, gone] })],
+      sessions: [session({ attachedDirectories: [gone] }), session({ attachedDirectories: [kept, gone] })],
     })
     const before = Date.now()
     cleanupAllStaleAttachedPaths()

@@ -170,12 +170,13 @@ describe('reading the index', () => {
     expect(stored[0].updatedAt).toBe(10)
   })
 
-  it('reads an index without a sessions list as empty and leaves the file alone', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  it('reads an index without a sessions list as empty and keeps the file aside', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     writeRawIndex({ version: 1 })
     expect(listAgentSessions()).toEqual([])
-    expect(warn.mock.calls.flat().join(' ')).toContain('agent-sessions.json 格式异常（缺少 sessions 数组），已重建空索引')
-    expect(readFileSync(getAgentSessionsIndexPath(), 'utf8')).toContain('"version": 1')
+    const aside = readdirSync(getConfigDir()).filter((name) => name.startsWith('agent-sessions.json.corrupt-'))
+    expect(aside.map((name) => readFileSync(join(getConfigDir(), name), 'utf8'))).toEqual([JSON.stringify({ version: 1 }, null, 2)])
   })
 
   it('passes over entries that are not records instead of failing every lookup', () => {

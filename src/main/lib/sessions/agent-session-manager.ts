@@ -1,7 +1,7 @@
 // The agent session index (agent-sessions.json) and everything that hangs off a session id on disk.
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
 import type { AgentRuntimeKind, AgentSessionIndex, AgentSessionMeta } from '@zanvo/shared/types/agent-session'
@@ -16,7 +16,8 @@ import {
   getSdkConfigDir,
   resolveAgentSessionWorkspacePath,
 } from '../core/config-paths.ts'
-import { readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { recoverSessionsFromLogs } from './agent-session-recovery.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
 import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
@@ -84,23 +85,111 @@ export function findWorkspace(workspaceId: string | undefined): SessionWorkspace
 // ---------------------------------------------------------------------------------------------
 // Reading and writing the index
 
+type RawIndex = { version?: number; sessions: unknown[]; [key: string]: unknown }
+
+function isIndexShape(value: unknown): value is RawIndex {
+  return isRecord(value) && Array.isArray(value.sessions)
+}
+
+/** The backup index read as it is, without the recovery of the safe reader (which may have stopped at P.tmp). */
+function readBackupIndex(path: string): Array<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(bakPathOf(path), 'utf8'))
+    return isIndexShape(value) ? value.sessions.filter(isRecord) : []
+  } catch {
+    return []
+  }
+}
+
+function workspaceRefs(): Array<{ id: string; slug: string }> {
+  const index = readJsonFileSafe(getAgentWorkspacesIndexPath()) as { workspaces?: unknown } | undefined
+  const list = index && Array.isArray(index.workspaces) ? index.workspaces : []
+  return list.filter((w): w is { id: string; slug: string } => isRecord(w) && typeof w.id === 'string' && typeof w.slug === 'string' && isSinglePathComponent(w.slug))
+}
+
+function sessionLogDir(path: string): string {
+  // not getAgentSessionsDir(): a read must not create the folder
+  return join(dirname(path), 'agent-sessions')
+}
+
+/** An index cut to nothing (or to blanks) is as lost as a torn one, though it parses as "no file". */
+function isBlankFile(path: string): boolean {
+  try {
+    return statSync(path).size < 64 && readFileSync(path, 'utf8').trim() === ''
+  } catch {
+    return false
+  }
+}
+
+/** The records of the backup, then one for every session log they lack. */
+function rebuildRecords(path: string, kept: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
+  const records = [...kept]
+  const known = new Set(records.map((s) => s.id))
+  let fromBackup = 0
+  for (const record of readBackupIndex(path)) {
+    if (typeof record.id !== 'string' || known.has(record.id)) continue
+    known.add(record.id)
+    records.push(record)
+    fromBackup++
+  }
+  const fromLogs = recoverSessionsFromLogs(new Set([...known].filter((id): id is string => typeof id === 'string')), {
+    logDir: sessionLogDir(path),
+    workspacesDir: join(dirname(path), 'agent-workspaces'),
+    workspaces: workspaceRefs(),
+    isSessionId: isAgentSessionId,
+    defaultTitle: DEFAULT_SESSION_TITLE,
+  })
+  log.warn(
+    `已重建 Agent 会话索引: 保留 ${kept.length} 条，从 .bak 补回 ${fromBackup} 条，从会话日志恢复 ${fromLogs.length} 条` +
+      (fromLogs.length ? `（${fromLogs.map((s) => `${s.id} 「${s.title}」`).join('，')}）` : ''),
+  )
+  return [...records, ...(fromLogs as unknown as Array<Record<string, unknown>>)]
+}
+
+/** Records whose id can name a log file; any other is dropped with a line in the log. */
+function usableRecords(records: unknown[]): { sessions: AgentSessionMeta[]; dropped: number } {
+  const sessions: AgentSessionMeta[] = []
+  let dropped = 0
+  for (const record of records) {
+    // a record that is not an object cannot be a session and would break every lookup
+    if (!isRecord(record)) continue
+    if (!isAgentSessionId(record.id)) {
+      log.warn('已丢弃 ID 无效的会话记录: ' + JSON.stringify(record.id))
+      dropped++
+      continue
+    }
+    sessions.push(record as unknown as AgentSessionMeta)
+  }
+  return { sessions, dropped }
+}
+
 export function readAgentSessionIndex(): AgentSessionIndex {
   const path = getAgentSessionsIndexPath()
-  const data = readJsonFileSafe(path) as Partial<AgentSessionIndex> | null | undefined
-  if (data === undefined || data === null) return { version: INDEX_VERSION, sessions: [] }
-  if (typeof data !== 'object' || !Array.isArray(data.sessions)) {
-    log.warn('agent-sessions.json 格式异常（缺少 sessions 数组），已重建空索引')
-    return { version: INDEX_VERSION, sessions: [] }
+  const blank = isBlankFile(path)
+  // a damaged index is moved aside first, so no later write copies it over the backup
+  const read = readJsonFileKeepingCorrupt(path, isIndexShape)
+  const damaged = read.error !== undefined || blank
+  if (damaged) log.error('agent-sessions.json 已损坏，正在从备份和会话日志重建:', read.error)
+  let data = read.value as RawIndex | undefined
+  let changed = false
+  if (damaged) {
+    const kept = data ? data.sessions.filter(isRecord) : []
+    data = { ...(data ?? {}), sessions: rebuildRecords(path, kept) }
+    changed = !read.corruptKeptInPlace
   }
-  // a record that is not an object cannot be a session and would break every lookup
-  const sessions = data.sessions.filter(isRecord)
+  if (data === undefined) return { version: INDEX_VERSION, sessions: [] }
+  const { sessions, dropped } = usableRecords(data.sessions)
+  if (dropped > 0) changed = !read.corruptKeptInPlace
   const index = { ...data, version: data.version ?? INDEX_VERSION, sessions } as AgentSessionIndex
   if (migrateLegacyPermissionMode(index)) {
+    log.info('已迁移历史权限模式 auto → bypassPermissions')
+    changed = !read.corruptKeptInPlace
+  }
+  if (changed) {
     try {
       writeAgentSessionIndex(index)
-      log.info('已迁移历史权限模式 auto → bypassPermissions')
     } catch {
-      // already logged; the migrated records still serve this read and the next write stores them
+      // already logged; the records still serve this read and the next write stores them
     }
   }
   return index
