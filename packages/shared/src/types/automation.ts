@@ -3,7 +3,8 @@ import type { AutomationSessionMode, ZanvoPermissionMode } from './constants.ts'
 
 export type AutomationScheduleType = 'once' | 'interval' | 'daily' | 'weekly' | 'monthly'
 
-export type AutomationRunStatus = 'success' | 'error' | 'skipped'
+/** "stopped": the user stopped the run's turn; it neither counts as a failure nor ends a series of them. */
+export type AutomationRunStatus = 'success' | 'error' | 'skipped' | 'stopped'
 
 export interface AutomationRun {
   runAt: number

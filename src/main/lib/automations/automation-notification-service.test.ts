@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Automation, AutomationNotificationTarget, AutomationRun } from '@zanvo/shared/types/automation'
 import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+import { appendFileSync, statSync } from 'node:fs'
+import { openChunkFile } from '../core/jsonl-backward.ts'
 import { appendSDKMessages } from '../sessions/agent-session-messages.ts'
-import { createAgentSession } from '../sessions/agent-session-manager.ts'
+import { createAgentSession, resolveAgentSessionLogPath } from '../sessions/agent-session-manager.ts'
 import {
   buildAutomationFeishuCard,
   formatDuration,
   notifyAutomationRunFinished,
   setFeishuCardSender,
+  setSummaryLogOpener,
   shouldNotifyAutomationTarget,
 } from './automation-notification-service.ts'
 
@@ -32,6 +35,7 @@ const markdown = (card: ReturnType<typeof buildAutomationFeishuCard>) => card.el
 
 afterEach(() => {
   setFeishuCardSender(null)
+  setSummaryLogOpener(null)
   vi.restoreAllMocks()
 })
 
@@ -43,6 +47,7 @@ describe('target selection', () => {
     ['error trigger on error', { trigger: 'error' }, 'error', true],
     ['success trigger on success', { trigger: 'success' }, 'success', true],
     ['a skipped run', { trigger: 'always' }, 'skipped', false],
+    ['a run the user stopped', { trigger: 'always' }, 'stopped', false],
     ['a disabled target', { enabled: false }, 'success', false],
   ])('%s', (_name, over, status, expected) => {
     expect(shouldNotifyAutomationTarget(target(over), status)).toBe(expected)
@@ -122,5 +127,44 @@ describe('notifyAutomationRunFinished', () => {
     expect(lines).toHaveLength(2)
     expect(lines[0]).toContain('automation=auto-1, chat=x')
     expect(lines[1]).toContain('chat=y')
+  })
+
+  it('reads only the tail of a many-megabyte log: the run\'s own text, none of the earlier runs', async () => {
+    const sessionId = createAgentSession('日报').id
+    const path = resolveAgentSessionLogPath(sessionId)
+    const runAt = 1_700_000_000_000
+    const line = (value: unknown) => JSON.stringify(value) + '\n'
+    const assistant = (text: string, at: number) =>
+      line({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] }, _createdAt: at })
+    // earlier runs of a reused session: 40 replies of 200 000 characters each
+    const earlier = Array.from({ length: 40 }, (_, i) => assistant(`旧${i}`.padEnd(200_000, '旧'), runAt - 100_000 + i)).join('')
+    appendFileSync(path, earlier)
+    appendFileSync(
+      path,
+      line({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '汇总' }] }, _createdAt: runAt }) +
+        line({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x'.repeat(5000) }] }, _createdAt: runAt + 1 }) +
+        assistant('今日汇总：三项完成', runAt + 2) +
+        line({ type: 'result', subtype: 'success', _createdAt: runAt + 3 }),
+    )
+    const size = statSync(path).size
+    expect(size).toBeGreaterThan(8_000_000)
+
+    let bytesRead = 0
+    setSummaryLogOpener((p) => {
+      const file = openChunkFile(p)
+      return { ...file, read: (position, length) => {
+        const chunk = file.read(position, length)
+        bytesRead += chunk.length
+        return chunk
+      } }
+    })
+    const sent: string[] = []
+    setFeishuCardSender(async (_bot, _chat, card) => void sent.push(card.elements[0].content))
+    await notifyAutomationRunFinished({ automation: automation([target()]), run: run({ sessionId, runAt }) })
+
+    expect(sent).toHaveLength(1)
+    expect(sent[0].endsWith('**会话 ID**: ' + sessionId + '\n\n今日汇总：三项完成')).toBe(true)
+    // the run's lines and the one line before them, read in whole chunks
+    expect(bytesRead).toBeLessThan(1_000_000)
   })
 })

@@ -6,8 +6,11 @@ import type {
   AutomationRunStatus,
 } from '@zanvo/shared/types/automation'
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
+import { normalizePersistedSDKMessage } from '@zanvo/session-core/legacy-message'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { getAgentSessionSDKMessages } from '../sessions/agent-session-messages.ts'
+import { existsSync } from 'node:fs'
+import { openChunkFile, readJsonlBackward, type ChunkFileOpener } from '../core/jsonl-backward.ts'
+import { isKnownAgentSessionId, resolveAgentSessionLogPath } from '../sessions/agent-session-manager.ts'
 
 const log = createLogger('automation-notification-service')
 
@@ -40,7 +43,8 @@ export function setFeishuCardSender(sender: FeishuCardSender | null): void {
 
 export function shouldNotifyAutomationTarget(target: AutomationNotificationTarget, status: AutomationRunStatus): boolean {
   if (!target.enabled) return false
-  if (status === 'skipped') return false
+  // the user stopped the run themselves; a skipped one never ran
+  if (status === 'skipped' || status === 'stopped') return false
   if (target.trigger === 'always') return true
   return target.trigger === status
 }
@@ -64,8 +68,43 @@ export function extractAssistantText(messages: PersistedSDKMessage[]): string {
   return texts.join('\n\n')
 }
 
+let openLogFile: ChunkFileOpener = openChunkFile
+
+/** Replaces how the session log is opened for the summary (tests count what is read); null restores it. */
+export function setSummaryLogOpener(opener: ChunkFileOpener | null): void {
+  openLogFile = opener ?? openChunkFile
+}
+
+/**
+ * The assistant text of the run itself, read from the end of its session log: a reused session's
+ * earlier runs are left out, and reading ends at the run's first line, or once more text is at hand
+ * than the card can show.
+ */
+function runAssistantText(sessionId: string, runAt: number): string {
+  if (!isKnownAgentSessionId(sessionId)) return ''
+  const path = resolveAgentSessionLogPath(sessionId)
+  if (!existsSync(path)) return ''
+  const newestFirst: string[] = []
+  let length = 0
+  readJsonlBackward(
+    path,
+    (value) => {
+      const message = normalizePersistedSDKMessage(value) as (PersistedSDKMessage & { _createdAt?: unknown }) | null
+      if (!message || typeof message !== 'object') return true
+      if (typeof message?._createdAt === 'number' && message._createdAt < runAt) return false
+      const text = extractAssistantText([message])
+      if (!text) return true
+      newestFirst.push(text)
+      length += text.length + 2
+      return length <= MAX_SUMMARY_LENGTH
+    },
+    openLogFile,
+  )
+  return newestFirst.reverse().join('\n\n')
+}
+
 function runSummary(run: AutomationRun): string {
-  if (run.status === 'success') return run.sessionId ? extractAssistantText(getAgentSessionSDKMessages(run.sessionId)) : ''
+  if (run.status === 'success') return run.sessionId ? runAssistantText(run.sessionId, run.runAt) : ''
   return run.error ?? '未知错误'
 }
 

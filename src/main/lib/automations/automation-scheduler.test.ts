@@ -174,14 +174,14 @@ describe('one run', () => {
     expect(getAutomation(a.id)!.runHistory).toEqual([{ runAt: turn.input.startedAt, sessionId: session.id, status: 'success', durationMs: 1500 }])
   })
 
-  it.each<[string, Record<string, unknown>, unknown[], string | undefined]>([
-    ['a plain success', { resultSubtype: 'success', stoppedByUser: false }, [{ type: 'result', subtype: 'success', is_error: false }], undefined],
-    ['a stop by the user', { stoppedByUser: true }, [{ type: 'result', subtype: 'error_during_execution', is_error: true }], undefined],
-    ['the turn limit', { resultSubtype: 'error_max_turns', resultErrors: [] }, [{ type: 'result', subtype: 'error_max_turns', is_error: true }], '运行未成功结束（error_max_turns）'],
-    ['a budget limit with its errors', { resultSubtype: 'error_max_budget_usd', resultErrors: ['预算用尽'] }, [], '预算用尽'],
-    ['an api_error ending under subtype success', {}, [{ type: 'result', subtype: 'success', terminal_reason: 'api_error', errors: ['上游 500'] }], '上游 500'],
-    ['is_error under subtype success', { resultSubtype: 'success' }, [{ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500' }], 'API Error: 500'],
-  ])('a completion after %s is judged by its result', async (_name, info, messages, error) => {
+  it.each<[string, Record<string, unknown>, unknown[], 'success' | 'stopped' | 'error', string | undefined, number]>([
+    ['a plain success', { resultSubtype: 'success', stoppedByUser: false }, [{ type: 'result', subtype: 'success', is_error: false }], 'success', undefined, 0],
+    ['a stop by the user', { stoppedByUser: true }, [{ type: 'result', subtype: 'error_during_execution', is_error: true }], 'stopped', undefined, 1],
+    ['the turn limit', { resultSubtype: 'error_max_turns', resultErrors: [] }, [{ type: 'result', subtype: 'error_max_turns', is_error: true }], 'error', '运行未成功结束（error_max_turns）', 2],
+    ['a budget limit with its errors', { resultSubtype: 'error_max_budget_usd', resultErrors: ['预算用尽'] }, [], 'error', '预算用尽', 2],
+    ['an api_error ending under subtype success', {}, [{ type: 'result', subtype: 'success', terminal_reason: 'api_error', errors: ['上游 500'] }], 'error', '上游 500', 2],
+    ['is_error under subtype success', { resultSubtype: 'success' }, [{ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500' }], 'error', 'API Error: 500', 2],
+  ])('a completion after %s is judged by its result', async (_name, info, messages, status, error, failures) => {
     const a = createAutomation(base)
     appendRun(a.id, { runAt: 1, sessionId: '', status: 'error', error: 'x' })
     const done = runAutomationNow(a.id)
@@ -189,9 +189,34 @@ describe('one run', () => {
     succeed(service.turns[0], info, messages)
     await done
     const [run] = getAutomation(a.id)!.runHistory
-    expect(run.status).toBe(error ? 'error' : 'success')
+    expect(run.status).toBe(status)
     expect(run.error).toBe(error)
-    expect(getAutomation(a.id)!.consecutiveFailures).toBe(error ? 2 : 0)
+    expect(getAutomation(a.id)!.consecutiveFailures).toBe(failures)
+  })
+
+  it('five failures pause the automation though stopped and skipped runs come between them', async () => {
+    const a = createAutomation(base)
+    const runTurn = async (end: (turn: FakeTurn) => void, overlap = false) => {
+      const done = runAutomationNow(a.id)
+      await flush()
+      // a run-now while this run is under way is skipped
+      if (overlap) await runAutomationNow(a.id)
+      end(service.turns.at(-1)!)
+      await done
+    }
+    const stop = (turn: FakeTurn) => succeed(turn, { stoppedByUser: true })
+    const failAuth = (turn: FakeTurn) => fail(turn, '认证失败')
+    for (let i = 1; i <= 4; i++) {
+      await runTurn(failAuth, i % 2 === 0)
+      await runTurn(stop, i % 2 === 1)
+      expect(getAutomation(a.id)).toMatchObject({ active: true, consecutiveFailures: i })
+    }
+    await runTurn(failAuth)
+    const stored = getAutomation(a.id)!
+    expect(stored).toMatchObject({ active: false, consecutiveFailures: 5 })
+    const statuses = stored.runHistory.map((r) => r.status)
+    expect(statuses.filter((s) => s === 'stopped')).toHaveLength(4)
+    expect(statuses.filter((s) => s === 'skipped')).toHaveLength(4)
   })
 
   it('an error signal records "error" with the text; a later completion adds nothing', async () => {

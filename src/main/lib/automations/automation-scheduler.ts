@@ -253,16 +253,16 @@ interface ResultLine {
 
 /**
  * How a completed turn went. A completion is not a success by itself: a result the turn let stand
- * (turn limit, budget limit, an execution error) ends normally too. A turn the user stopped counts
- * as a success.
+ * (turn limit, budget limit, an execution error) ends normally too. A turn the user stopped is
+ * recorded as stopped.
  */
 export function judgeCompletedTurn(
   sessionId: string,
   runAt: number,
   messages: unknown[] | undefined,
   info: AutomationTurnCompleteInfo | undefined,
-): { status: 'success' } | { status: 'error'; error: string } {
-  if (info?.stoppedByUser ?? getAgentSessionMeta(sessionId)?.stoppedByUser) return { status: 'success' }
+): { status: 'success' | 'stopped' } | { status: 'error'; error: string } {
+  if (info?.stoppedByUser ?? getAgentSessionMeta(sessionId)?.stoppedByUser) return { status: 'stopped' }
   let result: ResultLine | undefined
   const lines = Array.isArray(messages) ? (messages as ResultLine[]) : []
   for (let i = lines.length - 1; i >= 0; i--) {
@@ -327,7 +327,7 @@ export async function runAutomation(automation: Automation, _manual = false, hoo
       await new Promise<void>((resolveRun) => {
         let finished = false
         let timeout: ReturnType<typeof setTimeout> | null = null
-        const finish = (status: 'success' | 'error', error?: string) => {
+        const finish = (status: FinishedStatus, error?: string) => {
           if (finished) return
           finished = true
           if (timeout) clearTimeout(timeout)
@@ -396,7 +396,9 @@ export async function runAutomation(automation: Automation, _manual = false, hoo
   }
 }
 
-function recordFinishedRun(automation: Automation, outcome: { runAt: number; sessionId: string; status: 'success' | 'error'; error?: string }): void {
+type FinishedStatus = 'success' | 'error' | 'stopped'
+
+function recordFinishedRun(automation: Automation, outcome: { runAt: number; sessionId: string; status: FinishedStatus; error?: string }): void {
   const { id, name } = automation
   const run: AutomationRun = {
     runAt: outcome.runAt,

@@ -198,15 +198,22 @@ describe('automation store', () => {
     expect(getAutomation(a.id)!.runCount).toBe(21)
   })
 
-  it('counts failures, resets them on success and on a skip; a skip moves no counter', () => {
+  it.each([
+    // the run after two failures, the failure count after it, whether it counts as a run
+    ['a stopped run', { sessionId: 's', status: 'stopped' }, 2, true],
+    ['a skipped run', { sessionId: '', status: 'skipped', skipReason: '上一轮尚未结束' }, 2, false],
+    ['a success', { sessionId: 's', status: 'success' }, 0, true],
+    ['a third failure', { sessionId: 's', status: 'error', error: 'x' }, 3, true],
+  ] as const)('after two failures, %s', (_name, run, failures, counted) => {
     const a = createAutomation(base)
     appendRun(a.id, { runAt: 1, sessionId: 's', status: 'error', error: 'x' })
     appendRun(a.id, { runAt: 2, sessionId: 's', status: 'error', error: 'x' })
     const before = getAutomation(a.id)!
     expect(before.consecutiveFailures).toBe(2)
-    appendRun(a.id, { runAt: 3, sessionId: '', status: 'skipped', skipReason: '上一轮尚未结束' })
+    appendRun(a.id, { runAt: 3, ...run })
     const after = getAutomation(a.id)!
-    expect(after).toMatchObject({ consecutiveFailures: 0, runCount: 2, lastRunAt: 2, nextRunAt: before.nextRunAt })
+    expect(after.consecutiveFailures).toBe(failures)
+    expect(after).toMatchObject(counted ? { runCount: 3, lastRunAt: 3 } : { runCount: 2, lastRunAt: 2, nextRunAt: before.nextRunAt })
   })
 
   it.each(['success', 'error'] as const)('a past "once" automation is due at its time and completes after one %s run', (status) => {

@@ -353,7 +353,9 @@ export function appendRun(id: string, run: AutomationRun): Automation | undefine
     next.runCount = (next.runCount ?? 0) + 1
     next.nextRunAt = computeNextRunAt(next, now)
   }
-  next.consecutiveFailures = run.status === 'error' ? (next.consecutiveFailures ?? 0) + 1 : 0
+  // only an outcome of the task itself moves the series: a skipped or stopped run says nothing about it
+  if (run.status === 'error') next.consecutiveFailures = (next.consecutiveFailures ?? 0) + 1
+  else if (run.status === 'success') next.consecutiveFailures = 0
   if (counted && shouldAutoComplete(next)) {
     next.active = false
     next.completedAt = now
