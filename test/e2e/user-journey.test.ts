@@ -13,7 +13,7 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, isProcessAlive, waitUntil } from '../support/agent-sandbox.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { hangReply, startFakeModelServer, textReply, userTexts, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
+import { hangReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 
 const MODEL_ID = 'claude-fake-1'
 
@@ -56,7 +56,6 @@ describe('the user journey through the built app', () => {
 
   beforeAll(async () => {
     fake = await startFakeModelServer()
-    // the backend relays session titles to the fake model server too
     backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
     home = mkdtempSync(join(tmpdir(), 'zanvo-journey-home-'))
     env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV }
@@ -97,10 +96,9 @@ describe('the user journey through the built app', () => {
       window.electronAPI.onAgentTitleUpdated((p: unknown) => window.got.push(['title', p]))
     })
 
-    // the agent's call and the title request (no session header) arrive in either order; the answer
-    // waits a moment so the agent program can be seen running under the app
-    const answer = (r: RecordedRequest) => (r.sessionId ? textReply('你好，旅程顺利。', { firstByteDelayMs: 300 }) : textReply('「出发旅程」'))
-    fake.script(answer, answer)
+    // the answer waits a moment so the agent program can be seen running under the app
+    fake.script(textReply('你好，旅程顺利。', { firstByteDelayMs: 300 }))
+    fake.scriptTitle(textReply('「出发旅程」'))
     const input = { sessionId: session.id, userMessage: '出发了吗', channelId: channel.id, modelId: MODEL_ID, workspaceId: workspace.id, startedAt: Date.now() }
     const sent = page.evaluate((i) => window.electronAPI.sendAgentMessage(i), input)
     await fake.waitForRequests(1, { timeoutMs: 20_000 })
@@ -108,10 +106,11 @@ describe('the user journey through the built app', () => {
     expect(agentChildren.length).toBeGreaterThan(0)
     await expect(sent).resolves.toBeUndefined()
 
-    // the agent's model call carried the user's line, on the channel's model; the title came by the backend
+    // the agent's model call carried the user's line, on the channel's model; the title came through
+    // the same channel of the user's, not by the account backend
     expect(fake.requests.find((r) => r.sessionId && userTexts(r).some((t) => t.includes('出发了吗')))).toMatchObject({ model: MODEL_ID })
-    await fake.waitForRequests(2, { timeoutMs: 10_000 })
-    expect(fake.requests.find((r) => !r.sessionId)).toMatchObject({ model: 'title-fake', messages: [{ role: 'user', content: '出发了吗' }] })
+    await fake.waitForRequests(1, { titles: true, timeoutMs: 10_000 })
+    expect(fake.titleRequests).toEqual([expect.objectContaining({ model: MODEL_ID, messages: [{ role: 'user', content: '出发了吗' }] })])
     expect(fake.unscripted()).toEqual([])
     expect(await waitUntilAsync(async () => (await got()).some(([k]) => k === 'title'), 10_000)).toBe(true)
 
@@ -151,7 +150,7 @@ describe('the user journey through the built app', () => {
     fake.script(hangReply({ afterMessageStart: true }))
     // the page goes away with the app, so this send never answers
     page.evaluate((i) => window.electronAPI.sendAgentMessage(i), { ...input, userMessage: '还在吗', startedAt: Date.now() }).catch(() => {})
-    const [, , resumed] = await fake.waitForRequests(3, { timeoutMs: 20_000 })
+    const [, resumed] = await fake.waitForRequests(2, { timeoutMs: 20_000 })
     expect(userTexts(resumed).join('\n')).toContain('出发了吗')
     const running = childrenOf(opened!.app.child.pid!)
     expect(running.length).toBeGreaterThan(0)

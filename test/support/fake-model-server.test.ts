@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TITLE_PROMPT } from '../../src/main/lib/agent/title-prompt.ts'
 import {
+  FAKE_TITLE,
   errorReply,
   startFakeModelServer,
   textReply,
@@ -53,6 +55,27 @@ describe('fake model server protocol', () => {
       'message_stop',
     ])
     expect(JSON.parse(frames.at(-2)!.split('data: ')[1]).delta.stop_reason).toBe('end_turn')
+  })
+
+  it('answers title requests from their own route, never from the shared queue or a session route', async () => {
+    fake.reset()
+    const session = randomUUID()
+    fake.script(textReply('共享'))
+    fake.scriptFor(session, textReply('会话'))
+    fake.scriptTitle(textReply('脚本标题'))
+    const title = async () => {
+      const res = await post({ model: 'm', stream: false, max_tokens: 50, system: TITLE_PROMPT, messages: [{ role: 'user', content: '你好' }] })
+      return ((await res.json()) as { content: Array<{ text: string }> }).content[0]!.text
+    }
+    expect([await title(), await title()]).toEqual(['脚本标题', FAKE_TITLE])
+    expect(fake.titleRequests.map((r) => r.scripted)).toEqual([true, false])
+    expect(fake.requests).toEqual([])
+    expect([fake.pendingSteps(), fake.pendingSteps(session)]).toEqual([1, 1])
+    // the same prompt inside a session's call is that session's
+    await post({ model: 'm', stream: false, system: TITLE_PROMPT, messages: [] }, { 'x-claude-code-session-id': session })
+    expect(fake.requestsFor(session)).toHaveLength(1)
+    expect(fake.titleRequests).toHaveLength(2)
+    fake.reset()
   })
 
   it('plays "fail twice, then answer" in order and falls back to the default reply afterwards', async () => {

@@ -22,6 +22,12 @@
  * sub-agent), else of the shared queue (`script(…)`), else the default reply. Scripting per session
  * keeps parallel tests from taking each other's steps.
  *
+ * Title requests: the app asks for a session title with its title prompt (`TITLE_PROMPT`) as the
+ * system prompt, and without a session header. Such a request never takes a step of the shared queue
+ * or of a session's route: it takes the next step of the title route (`scriptTitle(…)`), else the
+ * default title `FAKE_TITLE`. They are recorded apart, in `titleRequests`, so `requests`, its
+ * positions and `waitForRequests` stay those of the agent's own model calls.
+ *
  * Unscripted requests are answered 200 with a short text and recorded with `scripted: false`: a 5xx or
  * 429 would make the agent program retry for minutes. Assert `fake.unscripted()` is empty instead.
  *
@@ -31,6 +37,10 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { TITLE_PROMPT } from '../../src/main/lib/agent/title-prompt.ts'
+
+/** The title a title request gets when the test scripted none. */
+export const FAKE_TITLE = '测试会话'
 
 // ---------------------------------------------------------------------------------------------
 // Scripted steps
@@ -175,7 +185,7 @@ export interface RecordedRequest {
   system: string
   messages: Array<{ role: string; content: unknown }>
   toolNames: string[]
-  /** False when no script had a step for it and the default reply answered. */
+  /** False when no script had a step for it and the default reply answered (or, for a title request, the default title). */
   scripted: boolean
   /** Kind of the step that answered. */
   answeredWith: FakeStep['kind']
@@ -217,20 +227,24 @@ export interface FakeModelServerOptions {
 export interface FakeModelServer {
   readonly baseUrl: string
   readonly port: number
-  /** Every request received, in arrival order. */
+  /** Every request received except title requests, in arrival order. */
   readonly requests: RecordedRequest[]
+  /** The title requests, in arrival order. */
+  readonly titleRequests: RecordedRequest[]
   /** Appends steps to the shared queue, used by requests whose own route has none. */
   script(...steps: ScriptEntry[]): void
   /** Appends steps to a session's route (its main agent, or a sub-agent with `agentId`). */
   scriptFor(sessionId: string, ...steps: ScriptEntry[]): void
   scriptForAgent(sessionId: string, agentId: string, ...steps: ScriptEntry[]): void
+  /** Appends steps to the title route, which only title requests use. */
+  scriptTitle(...steps: ScriptEntry[]): void
   /** Requests of one session (all its agents), in arrival order. */
   requestsFor(sessionId: string): RecordedRequest[]
   unscripted(): RecordedRequest[]
   /** Steps not yet used: of a session's main route, or of the shared queue without an id. */
   pendingSteps(sessionId?: string): number
-  /** Resolves once at least `count` requests (of the session, when given) have arrived. */
-  waitForRequests(count: number, options?: { sessionId?: string; timeoutMs?: number }): Promise<RecordedRequest[]>
+  /** Resolves once at least `count` requests (of the session, or title requests, when asked) have arrived. */
+  waitForRequests(count: number, options?: { sessionId?: string; titles?: boolean; timeoutMs?: number }): Promise<RecordedRequest[]>
   /** Resolves with the number of streams still open once they are all closed, or after the time-out. */
   waitForIdle(timeoutMs?: number): Promise<number>
   /** Drops every script and recorded request. */
@@ -244,12 +258,14 @@ interface QueuedEntry {
 }
 
 const SHARED = '*'
+const TITLES = '#title'
 const routeKey = (sessionId: string, agentId?: string) => `${sessionId}/${agentId ?? 'main'}`
 const FAKE_SIGNATURE = 'ZmFrZS1zaWduYXR1cmU='
 
 export async function startFakeModelServer(options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
   const queues = new Map<string, QueuedEntry[]>()
   const requests: RecordedRequest[] = []
+  const titleRequests: RecordedRequest[] = []
   const waiters = new Set<() => void>()
   const openStreams = new Set<ServerResponse>()
   const defaultReply = options.defaultReply ?? textReply('unscripted reply')
@@ -296,12 +312,14 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     const agentId = header('x-claude-code-agent-id')
 
     const isMessages = req.method === 'POST' && (req.url ?? '').split('?')[0].endsWith('/v1/messages')
+    const system = systemText(body?.system)
+    const isTitle = isMessages && !sessionId && system.startsWith(TITLE_PROMPT)
     let entry: ScriptEntry | undefined
-    if (isMessages) {
-      entry = (sessionId ? take(routeKey(sessionId, agentId)) : undefined) ?? take(SHARED)
-    }
+    if (isTitle) entry = take(TITLES)
+    else if (isMessages) entry = (sessionId ? take(routeKey(sessionId, agentId)) : undefined) ?? take(SHARED)
+    const record = isTitle ? titleRequests : requests
     const recorded: RecordedRequest = {
-      index: requests.length,
+      index: record.length,
       method: req.method ?? '',
       path: req.url ?? '',
       headers: maskHeaders(req.headers),
@@ -309,14 +327,14 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       agentId,
       body,
       model: typeof body?.model === 'string' ? body.model : undefined,
-      system: systemText(body?.system),
+      system,
       messages: Array.isArray(body?.messages) ? body.messages : [],
       toolNames: Array.isArray(body?.tools) ? body.tools.map((t: any) => t?.name).filter(Boolean) : [],
       scripted: entry !== undefined,
       answeredWith: 'reply',
       receivedAt: Date.now(),
     }
-    requests.push(recorded)
+    record.push(recorded)
 
     if (!isMessages) {
       res.writeHead(404, { 'content-type': 'application/json' })
@@ -325,7 +343,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
       return
     }
 
-    const step = typeof entry === 'function' ? entry(recorded) : (entry ?? defaultReply)
+    const step = typeof entry === 'function' ? entry(recorded) : (entry ?? (isTitle ? textReply(FAKE_TITLE) : defaultReply))
     recorded.answeredWith = step.kind
     notify()
 
@@ -359,12 +377,14 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     script: (...steps) => push(SHARED, steps),
     scriptFor: (sessionId, ...steps) => push(routeKey(sessionId), steps),
     scriptForAgent: (sessionId, agentId, ...steps) => push(routeKey(sessionId, agentId), steps),
+    scriptTitle: (...steps) => push(TITLES, steps),
+    titleRequests,
     requestsFor: (sessionId) => requests.filter((r) => r.sessionId === sessionId),
     unscripted: () => requests.filter((r) => !r.scripted),
     pendingSteps: (sessionId) =>
       (queues.get(sessionId ? routeKey(sessionId) : SHARED) ?? []).reduce((sum, q) => sum + q.left, 0),
-    waitForRequests(count, { sessionId, timeoutMs = 30_000 } = {}) {
-      const matching = () => (sessionId ? fake.requestsFor(sessionId) : requests)
+    waitForRequests(count, { sessionId, titles = false, timeoutMs = 30_000 } = {}) {
+      const matching = () => (titles ? titleRequests : sessionId ? fake.requestsFor(sessionId) : requests)
       return new Promise((resolve, reject) => {
         const check = () => {
           if (matching().length < count) return
@@ -391,6 +411,7 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     reset() {
       queues.clear()
       requests.length = 0
+      titleRequests.length = 0
     },
     close() {
       if (closed) return Promise.resolve()

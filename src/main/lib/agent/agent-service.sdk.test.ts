@@ -242,6 +242,27 @@ describe('stop, queue and mode switch', () => {
   })
 })
 
+describe('session titles', () => {
+  it('an own-channel session is titled through its channel, and every step scripted on the shared queue goes to the turn', async () => {
+    const session = newSession()
+    const window = new FakeWindow()
+    fake.scriptTitle(textReply('「巡检报告」'))
+    fake.script(toolUseReply('Bash', { command: 'echo 巡检' }), textReply('全部完成'))
+    await run(session.id, window, { userMessage: '巡检一下服务' })
+    const titled = { channel: AGENT_IPC_CHANNELS.TITLE_UPDATED, payload: { sessionId: session.id, title: '巡检报告' } }
+    expect(await waitUntil(() => window.received.some((r) => r.channel === titled.channel), 10_000)).toBe(true)
+    expect(window.received.filter((r) => r.channel === titled.channel)).toEqual([titled])
+    expect(getAgentSessionMeta(session.id)?.title).toBe('巡检报告')
+    expect(fake.titleRequests).toEqual([expect.objectContaining({ scripted: true, messages: [{ role: 'user', content: '巡检一下服务' }] })])
+    // both steps went to the turn: the tool ran and the answer is the scripted one
+    expect(fake.pendingSteps()).toBe(0)
+    expect(fake.unscripted()).toEqual([])
+    expect(fake.requests).toHaveLength(2)
+    expect(lastToolResultText(fake.requests[1]!)).toContain('巡检')
+    expect(window.completions().at(-1)).toMatchObject({ sessionId: session.id, resultSubtype: 'success' })
+  })
+})
+
 describe('windows', () => {
   it('events and completion go to the asking window only; a window closed mid-turn gets nothing more and leaves no entry', async () => {
     const first = newSession()

@@ -1,17 +1,25 @@
-// Short session titles from the account backend's model endpoint, whatever channel the session uses.
+// Short session titles. A session on the account backend's channel asks the backend; a session on
+// the user's own channel asks that channel, the way its agent turns reach it, and falls back to the
+// first line of the message: the user's words never go to a backend their session does not use.
 // Background work: every failure is logged and leaves the title as it was.
+import { normalizeAnthropicBaseUrlForSdk, normalizeBaseUrl } from '@zanvo/core/provider-url'
+import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { DEFAULT_SESSION_TITLE, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
-import { getAuthState } from '../account/django-client.ts'
+import { getAuthState, type AuthState } from '../account/django-client.ts'
+import { DJANGO_MANAGED_KEY, decryptKey, getChannelById, isDjangoChannel, type Channel } from '../channels/channel-manager.ts'
+import { createProviderClient, isOkStatus, providerRequest } from '../channels/provider-request.ts'
 import { getFetchFn } from '../network/proxy-fetch.ts'
 import { getEffectiveProxyUrl } from '../network/proxy-settings-service.ts'
+import { applyAgentSdkAuthEnv } from './agent-sdk-auth-env.ts'
+import { TITLE_PROMPT } from './title-prompt.ts'
 
 const log = createLogger('title-generation')
 
-export { DEFAULT_SESSION_TITLE }
+export { DEFAULT_SESSION_TITLE, TITLE_PROMPT }
 
-export const TITLE_PROMPT =
-  '根据用户的第一条消息，生成一个简短的对话标题（10字以内）。只输出标题，不要有任何其他内容、标点符号或引号。如果消息内容过短或无明确主题，直接使用原始消息作为标题。\n\n用户消息：'
+const ANTHROPIC_API_ROOT = 'https://api.anthropic.com'
+const ANTHROPIC_VERSION = '2023-06-01'
 export const MAX_TITLE_LENGTH = 20
 export const TITLE_MAX_TOKENS = 50
 
@@ -41,11 +49,91 @@ export function sanitizeGeneratedTitle(text: string): string | null {
   return value === '' ? null : value
 }
 
+/** The account backend's channel, whether or not the user is signed in just now. */
+function isAccountChannel(channel: Channel, auth: AuthState): boolean {
+  return channel.apiKey === DJANGO_MANAGED_KEY || isDjangoChannel(channel, auth)
+}
+
+/** The title made without any model: the message's first non-blank line. */
+export function localTitle(message: string): string | null {
+  const line = message.split(/\r?\n/).find((l) => l.trim() !== '') ?? ''
+  return sanitizeGeneratedTitle(line)
+}
+
 export async function generateTitle(input: TitleRequest): Promise<string | null> {
   const message = typeof input.userMessage === 'string' ? input.userMessage : ''
   log.info(`生成标题: channel=${input.channelId ?? ''}, model=${input.modelId ?? ''}, 消息="${message.slice(0, 50)}"`)
   try {
     const auth = getAuthState()
+    const channel = input.channelId ? getChannelById(input.channelId) : undefined
+    if (channel && isAccountChannel(channel, auth)) return await titleFromAccountBackend(message, auth)
+    if (!channel) {
+      log.info('会话渠道不存在，使用消息首行作为标题')
+      return localTitle(message)
+    }
+    return (await titleFromChannel(channel, input.modelId, message)) ?? localTitle(message)
+  } catch (error) {
+    log.warn('标题生成失败:', error instanceof Error ? error.message : error)
+    return null
+  }
+}
+
+/** Asks the user's own channel as an agent turn reaches it: the messages endpoint, the turn's key variables. */
+async function titleFromChannel(channel: Channel, modelId: string | undefined, message: string): Promise<string | null> {
+  try {
+    const model = modelId?.trim() || channel.models.find((m) => m.enabled)?.id || channel.models[0]?.id
+    if (!model) {
+      log.info('渠道没有可用模型，使用消息首行作为标题')
+      return null
+    }
+    const base = channel.baseUrl?.trim() ?? ''
+    const root = base && normalizeBaseUrl(base) !== ANTHROPIC_API_ROOT ? normalizeAnthropicBaseUrlForSdk(base) : ANTHROPIC_API_ROOT
+    const vars: Record<string, string | undefined> = {}
+    applyAgentSdkAuthEnv(vars, channel.provider, decryptKey(channel.apiKey), getTrellanUserAgent())
+    const headers: Record<string, string> = { 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' }
+    if (vars.ANTHROPIC_API_KEY) headers['x-api-key'] = vars.ANTHROPIC_API_KEY
+    if (vars.ANTHROPIC_AUTH_TOKEN) headers.Authorization = 'Bearer ' + vars.ANTHROPIC_AUTH_TOKEN
+    for (const line of (vars.ANTHROPIC_CUSTOM_HEADERS ?? '').split('\n')) {
+      const colon = line.indexOf(':')
+      if (colon > 0) headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim()
+    }
+    const client = await createProviderClient()
+    const response = await providerRequest(client, root + '/v1/messages', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        model,
+        max_tokens: TITLE_MAX_TOKENS,
+        system: TITLE_PROMPT,
+        messages: [{ role: 'user', content: message }],
+        stream: false,
+      }),
+    })
+    const raw = await response.text()
+    if (!isOkStatus(response.status)) {
+      log.warn(`渠道标题请求失败: HTTP ${response.status}`)
+      return null
+    }
+    const parsed = JSON.parse(raw) as { content?: unknown }
+    const text = Array.isArray(parsed?.content)
+      ? parsed.content
+          .filter((b): b is { type: 'text'; text: string } => b?.type === 'text' && typeof b.text === 'string')
+          .map((b) => b.text)
+          .join('')
+      : ''
+    const title = sanitizeGeneratedTitle(text)
+    if (!title) log.warn('渠道标题响应无内容')
+    else log.info('生成的标题:', title)
+    return title
+  } catch (error) {
+    // the message of a failed request may quote the URL, never the key: keys travel in headers only
+    log.warn('渠道标题生成失败:', error instanceof Error ? error.message : error)
+    return null
+  }
+}
+
+async function titleFromAccountBackend(message: string, auth: AuthState): Promise<string | null> {
+  try {
     // signed out the backend refuses anyway; the message is not handed to a backend the user left
     if (!auth.token) {
       log.info('未登录，跳过标题生成')
