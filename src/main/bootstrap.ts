@@ -80,6 +80,16 @@ export function handleSecondInstance(services: Pick<StartupServices, 'sendToMain
   services.showMainWindow()
 }
 
+/** What the tray's items do: the session items and "新建 Agent 会话" tell the main window's page. */
+export function trayActionsFor(s: Pick<StartupServices, 'sendToMainWindow' | 'showMainWindow'>): Parameters<StartupServices['createTray']>[0] {
+  return {
+    openAgentSession: (sessionId, title) => s.sendToMainWindow('tray:open-agent-session', { sessionId, title }),
+    createAgentSession: () => s.sendToMainWindow('tray:create-session', { mode: 'agent' }),
+    // a hidden main window must always be reachable again
+    showMainWindow: () => s.showMainWindow(),
+  }
+}
+
 /** A step whose failure ends start-up (the degraded start takes over). */
 function step<T>(name: string, run: () => T): T {
   bootLog.debug('启动步骤: ' + name)
@@ -97,12 +107,7 @@ export async function bootstrap(s: StartupServices): Promise<void> {
   safeRun('markRunningDelegationsAsInterrupted', () => s.markRunningDelegationsAsInterrupted())
   if (s.platform === 'darwin') await step('showDockIcon', () => s.showDockIcon())
   step('createWindow', () => s.createWindow())
-  step('createTray', () => s.createTray({
-    openAgentSession: (sessionId, title) => s.sendToMainWindow('tray:open-agent-session', { sessionId, title }),
-    createAgentSession: () => s.sendToMainWindow('tray:create-session', { mode: 'agent' }),
-    // a hidden main window must always be reachable again
-    showMainWindow: () => s.showMainWindow(),
-  }))
+  step('createTray', () => s.createTray(trayActionsFor(s)))
   const hasWindow = () => {
     const win = s.getMainWindow()
     return !!win && !win.isDestroyed()

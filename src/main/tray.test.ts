@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApplicationMenu } from './menu.ts'
 import { BrowserWindow } from './platform/index.ts'
-import { buildTrayMenu, createTray, createTrayMenuModel, destroyTray, setTrayDataSources } from './tray.ts'
+import { buildTrayMenu, createTray, createTrayMenuModel, destroyTray, platformHasTray, setTrayDataSources } from './tray.ts'
 
 const session = (id: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({ id, title: `会话 ${id}`, updatedAt, workspaceId: 'w1', ...extra })
 const workspaces = [{ id: 'w1', name: '默认项目' }]
@@ -59,18 +59,26 @@ describe('buildTrayMenu', () => {
 })
 
 describe('createTray', () => {
+  // never the desktop's own bus: the tray over a bus has its own tests
+  const busAddress = process.env.DBUS_SESSION_BUS_ADDRESS
+  beforeEach(() => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = ''
+  })
   afterEach(() => {
     destroyTray()
-    delete process.env.ZANVO_FAKE_TRAY
+    process.env.DBUS_SESSION_BUS_ADDRESS = busAddress ?? ''
     delete process.env.ZANVO_RESOURCES_PATH
   })
 
-  it('creates no tray where the platform has none', () => {
-    expect(createTray()).toBeNull()
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+    ['win32', false],
+  ] as const)('on %s the shell can show a tray: %s', (platform, has) => {
+    expect(platformHasTray(platform)).toBe(has)
   })
 
   it('creates no tray and warns with the last path when no icon exists', () => {
-    process.env.ZANVO_FAKE_TRAY = '1'
     process.env.ZANVO_RESOURCES_PATH = '/nonexistent-resources'
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(createTray()).toBeNull()
@@ -78,15 +86,22 @@ describe('createTray', () => {
     warn.mockRestore()
   })
 
-  it('builds a fresh menu on every click', () => {
-    process.env.ZANVO_FAKE_TRAY = '1'
+  it('builds a fresh menu on every click and opens the main window', () => {
     let sessions = [session('a', 1)]
     setTrayDataSources({ listSessions: () => sessions })
-    const tray = createTray()!
+    const showMainWindow = vi.fn()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const tray = createTray({ showMainWindow })!
     expect(tray.getToolTip()).toBe('Zanvo智能体')
     sessions = [session('b', 2)]
     tray.emit('click')
     expect(tray.getContextMenu()?.findByLabel('会话 b')).not.toBeNull()
+    expect(showMainWindow).toHaveBeenCalledOnce()
+    // the desktop is about to show the menu
+    sessions = [session('c', 3)]
+    tray.emit('right-click')
+    expect(tray.getContextMenu()?.findByLabel('会话 c')).not.toBeNull()
+    warn.mockRestore()
   })
 })
 

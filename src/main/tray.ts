@@ -128,9 +128,9 @@ export function getDefaultTrayActions(): TrayActions {
   return { showMainWindow, openAgentSession: () => showMainWindow(), createAgentSession: () => showMainWindow() }
 }
 
-/** Whether the platform can show a tray icon at all; this shell has none to draw it in. */
-export function platformHasTray(): boolean {
-  return process.env.ZANVO_FAKE_TRAY === '1'
+/** Whether the shell can show a tray icon at all: on Linux through the desktop's status-notifier panel. */
+export function platformHasTray(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux'
 }
 
 export function createTray(actions: Partial<TrayActions> = {}): Tray | null {
@@ -151,7 +151,9 @@ export function createTray(actions: Partial<TrayActions> = {}): Tray | null {
     created.on('click', () => {
       const menu = buildTrayMenu(all)
       created.setContextMenu(menu)
-      created.popUpContextMenu(menu)
+      // a status-notifier panel opens the menu on its own click; the primary click opens the window
+      if (process.platform === 'linux') all.showMainWindow()
+      else created.popUpContextMenu(menu)
     })
     created.on('right-click', () => created.setContextMenu(buildTrayMenu(all)))
     log.info('System tray created')

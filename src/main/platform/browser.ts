@@ -93,6 +93,8 @@ export class BrowserController {
       ignoreDefaultArgs: ['--enable-automation', ...(this.headless ? [] : ['about:blank'])],
     })
     context.on('close', () => {
+      // a browser closed after every window was hidden may already have a successor
+      if (this.context !== context && this.context !== null) return
       this.context = null
       this.launching = null
       this.onBrowserClosed?.()
@@ -103,8 +105,19 @@ export class BrowserController {
 
   async ensure(initial: Bounds, startUrl: string): Promise<BrowserContext> {
     if (this.context) return this.context
-    this.launching ??= this.launch(initial, startUrl).then((context) => (this.context = context))
+    this.launching ??= this.launch(initial, startUrl).then((context) => {
+      // an app-mode browser opens with its window already there, each time it starts
+      this.spareInitialPage = true
+      return (this.context = context)
+    })
     return this.launching
+  }
+
+  /** Closes the browser once no window shows a page in it (every window was hidden). */
+  async closeIfIdle(): Promise<void> {
+    const context = this.context
+    if (!context || context.pages().some((p) => !p.isClosed())) return
+    await this.close()
   }
 
   /** A page for a new window: the browser's first page for the first window, then new ones. */
@@ -127,6 +140,7 @@ export class BrowserController {
   async close(): Promise<void> {
     const context = this.context
     this.context = null
+    this.launching = null
     await context?.close().catch(() => {})
   }
 }

@@ -1,6 +1,7 @@
-// Menus and the tray as plain data: the shell has no native menu bar or tray icon to draw them in,
-// so the window and tests reach items through the models kept here.
+// Menus and the tray. The shell has no native menu bar: menus are models the window and tests reach
+// items through. The tray is shown on Linux desktops through the status-notifier protocol.
 import { EventEmitter } from 'node:events'
+import { StatusNotifierItem } from './status-notifier.ts'
 
 export interface MenuItemOptions {
   label?: string
@@ -86,6 +87,10 @@ export class Menu {
 
 const trays = new Set<Tray>()
 
+/**
+ * Events: 'click' on a primary click of the icon; 'right-click' when the desktop is about to show
+ * the menu, so that the owner can set a fresh one first.
+ */
 export class Tray extends EventEmitter {
   static getAll(): Tray[] {
     return [...trays]
@@ -94,17 +99,38 @@ export class Tray extends EventEmitter {
   private toolTip = ''
   private contextMenu: Menu | null = null
   private destroyed = false
+  private readonly item: StatusNotifierItem | null
 
-  readonly iconPath: string
+  iconPath: string
 
   constructor(icon: string | { path: string }) {
     super()
     this.iconPath = typeof icon === 'string' ? icon : icon.path
     trays.add(this)
+    this.item =
+      process.platform === 'linux'
+        ? new StatusNotifierItem({
+            getIconPath: () => this.iconPath,
+            getToolTip: () => this.toolTip,
+            getContextMenu: () => this.contextMenu,
+            onActivate: () => this.emit('click'),
+            onMenuWillShow: () => this.emit('right-click'),
+          })
+        : null
+  }
+
+  /** Whether a desktop panel shows the icon; false without a session bus or a status-notifier watcher. */
+  async whenShown(): Promise<boolean> {
+    return (await this.item?.ready) ?? false
+  }
+
+  isShown(): boolean {
+    return this.item?.registered ?? false
   }
 
   setToolTip(text: string): void {
     this.toolTip = text
+    this.item?.toolTipChanged()
   }
 
   getToolTip(): string {
@@ -113,21 +139,27 @@ export class Tray extends EventEmitter {
 
   setContextMenu(menu: Menu | null): void {
     this.contextMenu = menu
+    this.item?.menuChanged()
   }
 
   getContextMenu(): Menu | null {
     return this.contextMenu
   }
 
+  /** A status-notifier host opens the menu itself; this only records it. */
   popUpContextMenu(menu?: Menu): void {
-    if (menu) this.contextMenu = menu
+    if (menu) this.setContextMenu(menu)
     this.emit('context-menu-shown', this.contextMenu)
   }
 
-  setImage(_path: string): void {}
+  setImage(path: string): void {
+    this.iconPath = path
+    this.item?.iconChanged()
+  }
 
   destroy(): void {
     this.destroyed = true
+    this.item?.stop()
     trays.delete(this)
   }
 

@@ -92,6 +92,10 @@ export class BrowserWindow extends EventEmitter {
   private pageWindow: PageWindow | null = null
   private closingByUs = false
   private shownOnce = false
+  /** The page that hide() is closing; its close is ours, not the user's. */
+  private hidingPage: Page | null = null
+  /** hide() and show() take turns: a show waits until the page being hidden is gone. */
+  private transition: Promise<void> = Promise.resolve()
 
   constructor(options: BrowserWindowOptions = {}) {
     super()
@@ -192,7 +196,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.page !== page) return
     this.page = null
     this.pageWindow = null
-    if (this.closingByUs || this.destroyed) return
+    if (this.closingByUs || this.destroyed || this.hidingPage === page) return
     // the user closed the browser window
     const event = preventable()
     this.emit('close', event)
@@ -273,16 +277,48 @@ export class BrowserWindow extends EventEmitter {
     const wasVisible = this.visible
     this.visible = true
     if (this.state === 'minimized') void this.applyState('normal')
-    void this.presentPage().then(() => this.page?.bringToFront().catch(() => {}))
+    // a hidden window has no page: it opens anew on the same path, and the page restores its state
+    this.transition = this.transition.then(async () => {
+      if (!this.visible || this.destroyed) return
+      if (!this.page && this.path && getShellRuntime().mode !== 'external') this.webContents.beginLoad()
+      await this.presentPage()
+      await this.page?.bringToFront().catch(() => {})
+    })
     if (!wasVisible) this.emit('show')
   }
 
+  /**
+   * A browser window cannot be hidden, so hiding closes it: first its page (which runs the page's
+   * pagehide, where it saves what it keeps), then, when no other window needs it, the browser. The
+   * main process and what runs in it go on; show() opens the window again.
+   */
   hide(): void {
     if (this.destroyed || !this.visible) return
     this.visible = false
-    // a browser window cannot be hidden; minimising is the nearest the platform allows
-    void this.pageWindow?.setState('minimized').catch(() => {})
     this.emit('hide')
+    this.transition = this.transition.then(() => this.closePageForHide())
+  }
+
+  /** Resolves once a hide() or show() that was asked for has taken effect (tests). */
+  whenSettled(): Promise<void> {
+    return this.transition
+  }
+
+  private async closePageForHide(): Promise<void> {
+    const page = this.page
+    if (!page || this.visible || this.destroyed || getShellRuntime().mode === 'external') return
+    this.hidingPage = page
+    try {
+      const closed = new Promise<void>((resolve) => page.once('close', () => resolve()))
+      // the page unloads on close (its pagehide runs); no beforeunload prompt can hold the hide
+      await page.close()
+      await closed
+      await getShellRuntime().browser?.closeIfIdle()
+    } catch (error) {
+      log.debug('隐藏窗口时关闭页面失败:', error)
+    } finally {
+      this.hidingPage = null
+    }
   }
 
   focus(): void {
@@ -298,6 +334,11 @@ export class BrowserWindow extends EventEmitter {
 
   isVisible(): boolean {
     return this.visible && this.state !== 'minimized'
+  }
+
+  /** Whether the window's page is open in the browser (a hidden window has none). */
+  hasOpenPage(): boolean {
+    return !!this.page && !this.page.isClosed()
   }
 
   minimize(): void {
