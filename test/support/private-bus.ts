@@ -4,13 +4,15 @@
  *   const bus = await startPrivateBus()           // bus.address for DBUS_SESSION_BUS_ADDRESS
  *   const watcher = await startFakeWatcher(bus.address)
  *   const service = await watcher.nextItem()      // an item registered itself
+ *   const portal = await startFakePortal(bus)      // file dialogs: portal.answerWith(['/x'])
  *   await bus.close()                             // in afterAll: ends the daemon
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SessionBus, type Variant } from '../../src/main/platform/dbus.ts'
+import { pathToFileURL } from 'node:url'
+import { dictOf, SessionBus, type Variant } from '../../src/main/platform/dbus.ts'
 
 export interface PrivateBus {
   address: string
@@ -22,7 +24,8 @@ export interface PrivateBus {
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'zanvo-bus-'))
   const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--nosyslog', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // its notes on resource limits are noise in a container
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
   const address = await new Promise<string>((resolve, reject) => {
     let out = ''
@@ -143,4 +146,44 @@ export async function activateTray(client: SessionBus, service: string): Promise
 export async function trayProperty(client: SessionBus, service: string, name: string): Promise<unknown> {
   const [value] = await client.call(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierItem', name])
   return (value as [unknown, unknown[]])[1][0]
+}
+
+export interface PortalRequest {
+  method: 'OpenFile' | 'SaveFile'
+  title: string
+  options: Record<string, unknown>
+  /** The request object the answer goes to. */
+  handle: string
+}
+
+export interface FakePortal {
+  requests: PortalRequest[]
+  /** How the next request is answered: chosen paths, or 'cancel'. */
+  answerWith(answer: string[] | 'cancel'): void
+}
+
+/** The desktop portal's file chooser: it records each request and answers it as told. */
+export async function startFakePortal(bus: PrivateBus): Promise<FakePortal> {
+  const client = await bus.connect()
+  const requests: PortalRequest[] = []
+  const answers: Array<string[] | 'cancel'> = []
+  const choose = (method: PortalRequest['method']) => (_parent: string, title: string, entries: unknown, msg: { sender: string }) => {
+    const options = dictOf(entries)
+    const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token)}`
+    requests.push({ method, title, options, handle })
+    const answer = answers.shift() ?? 'cancel'
+    // the answer follows the call's reply, as a portal's does
+    setImmediate(() => {
+      const results: Array<[string, Variant]> = answer === 'cancel' ? [] : [['uris', ['as', answer.map((p) => pathToFileURL(p).href)]]]
+      client.emitSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer === 'cancel' ? 1 : 0, results])
+    })
+    return handle
+  }
+  client.exportInterface(
+    '/org/freedesktop/portal/desktop',
+    { name: 'org.freedesktop.portal.FileChooser', methods: { OpenFile: ['ssa{sv}', 'o'], SaveFile: ['ssa{sv}', 'o'] } },
+    { OpenFile: choose('OpenFile'), SaveFile: choose('SaveFile') },
+  )
+  if (!(await client.requestName('org.freedesktop.portal.Desktop'))) throw new Error('portal name taken')
+  return { requests, answerWith: (answer) => void answers.push(answer) }
 }

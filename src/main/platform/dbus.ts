@@ -145,6 +145,16 @@ export class SessionBus {
     return reply === 1 || reply === 4
   }
 
+  /** The unique name that owns `name` now; null when nobody does. */
+  async nameOwner(name: string): Promise<string | null> {
+    try {
+      const [owner] = await this.callBus('GetNameOwner', 's', [name])
+      return typeof owner === 'string' ? owner : null
+    } catch {
+      return null
+    }
+  }
+
   async nameHasOwner(name: string): Promise<boolean> {
     const [has] = await this.callBus('NameHasOwner', 's', [name])
     return has === true

@@ -1,9 +1,11 @@
-// Native dialogs through the platform's own helper programs (zenity or kdialog, osascript,
-// PowerShell). Where none exists a dialog answers cancelled and the reason is kept for the window.
+// Native dialogs. File dialogs on Linux go to the desktop portal first, then to a helper program
+// (zenity, kdialog); elsewhere to the system's own (osascript, PowerShell). A file dialog that no
+// desktop can show fails with what to install: it is not a cancel, nobody cancelled.
 import { execFile } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { portalChoose } from './portal.ts'
 
 const log = createLogger('shell-dialog')
 const DIALOG_TIMEOUT_MS = 30 * 60 * 1000
@@ -49,6 +51,8 @@ export interface MessageBoxResult {
 type ScriptedAnswer = OpenDialogResult | SaveDialogResult | MessageBoxResult
 
 export const NO_DIALOG_MESSAGE = '无法打开系统对话框：未找到 zenity 或 kdialog，请安装其中之一（例如 sudo apt-get install zenity）'
+export const NO_FILE_DIALOG_MESSAGE =
+  '无法打开文件选择窗口：桌面没有提供文件选择服务（xdg-desktop-portal），也未找到 zenity 或 kdialog。请安装 xdg-desktop-portal 与 xdg-desktop-portal-gtk，或安装 zenity（例如 sudo apt-get install zenity）后重试'
 
 const scripted: ScriptedAnswer[] = []
 const errorBoxes: Array<{ title: string; content: string }> = []
@@ -122,12 +126,60 @@ function psFilter(filters: FileFilter[] = []): string {
   return filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|')
 }
 
+function noFileDialog(): Error {
+  if (!unavailableNotified) {
+    unavailableNotified = true
+    log.warn(NO_FILE_DIALOG_MESSAGE)
+  }
+  return new Error(NO_FILE_DIALOG_MESSAGE)
+}
+
+/** The portal's answer, or null to go on to the helper programs (no portal, or it failed). */
+async function askPortal(kind: 'open' | 'save', choice: Parameters<typeof portalChoose>[1]): Promise<string[] | null> {
+  try {
+    return await portalChoose(kind, choice, DIALOG_TIMEOUT_MS)
+  } catch (error) {
+    log.warn('桌面文件选择服务出错，改用对话框程序:', error)
+    return null
+  }
+}
+
+function existingFolder(path: string): string | undefined {
+  try {
+    return statSync(path).isDirectory() ? path : undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function openFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  const props = new Set(options.properties ?? ['openFile'])
+  const directory = props.has('openDirectory')
+  const chosen = await askPortal('open', {
+    title: options.title,
+    directory,
+    multiple: props.has('multiSelections'),
+    filters: directory ? undefined : options.filters,
+  })
+  if (chosen) return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] }
+  return openWithHelper(options)
+}
+
+async function saveFileDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+  const proposed = options.defaultPath
+  const chosen = await askPortal('save', {
+    title: options.title,
+    filters: options.filters,
+    currentName: proposed ? basename(proposed) : undefined,
+    currentFolder: proposed && isAbsolute(proposed) ? existingFolder(dirname(proposed)) : undefined,
+  })
+  if (chosen) return chosen.length ? { canceled: false, filePath: chosen[0] } : { canceled: true }
+  return saveWithHelper(options)
+}
+
 async function openWithHelper(options: OpenDialogOptions): Promise<OpenDialogResult> {
   const helper = findHelper()
-  if (!helper) {
-    unavailable()
-    return { canceled: true, filePaths: [] }
-  }
+  if (!helper) throw noFileDialog()
   const props = new Set(options.properties ?? ['openFile'])
   const directory = props.has('openDirectory')
   const multiple = props.has('multiSelections')
@@ -173,10 +225,7 @@ async function openWithHelper(options: OpenDialogOptions): Promise<OpenDialogRes
 
 async function saveWithHelper(options: SaveDialogOptions): Promise<SaveDialogResult> {
   const helper = findHelper()
-  if (!helper) {
-    unavailable()
-    return { canceled: true }
-  }
+  if (!helper) throw noFileDialog()
   let result: { code: number; stdout: string }
   switch (helper.kind) {
     case 'zenity': {
@@ -256,13 +305,13 @@ export const dialog = {
     const opts = options ?? (_window as OpenDialogOptions) ?? {}
     const answer = nextScripted()
     if (answer) return answer as OpenDialogResult
-    return openWithHelper(opts)
+    return openFileDialog(opts)
   },
   async showSaveDialog(_window: unknown, options?: SaveDialogOptions): Promise<SaveDialogResult> {
     const opts = options ?? (_window as SaveDialogOptions) ?? {}
     const answer = nextScripted()
     if (answer) return answer as SaveDialogResult
-    return saveWithHelper(opts)
+    return saveFileDialog(opts)
   },
   async showMessageBox(_window: unknown, options?: MessageBoxOptions): Promise<MessageBoxResult> {
     const opts = options ?? (_window as MessageBoxOptions)

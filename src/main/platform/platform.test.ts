@@ -75,18 +75,6 @@ describe('dialogs', () => {
     expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a', '/b'] })
     expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: true })
   })
-
-  it('answers cancelled with a reason when no dialog program exists', async () => {
-    const path = process.env.PATH
-    process.env.PATH = ''
-    try {
-      expect(await dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] })
-      expect(dialog.takeUnavailableReason()).toMatch(/zenity/)
-      expect(dialog.takeUnavailableReason()).toBeNull()
-    } finally {
-      process.env.PATH = path
-    }
-  })
 })
 
 describe('Menu', () => {
