@@ -157,7 +157,11 @@ export function createTransport(): ShellTransport {
     },
   }
 
-  window.addEventListener('load', () => sendEvent('load'))
+  window.addEventListener('load', () => {
+    sendEvent('load')
+    // a window that opens in front gets no focus event: say so once
+    if (document.hasFocus()) sendEvent('focus')
+  })
   const darkQuery = window.matchMedia?.('(prefers-color-scheme: dark)')
   if (darkQuery) {
     sendEvent('theme', darkQuery.matches)

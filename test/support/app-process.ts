@@ -20,7 +20,7 @@ export interface RunningApp {
   stop(): Promise<void>
 }
 
-export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless'; home?: string } = {}): Promise<RunningApp> {
+export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string } = {}): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zanvo-e2e-home-'))
   let out = ''
   let err = ''

@@ -295,6 +295,7 @@ export class BrowserWindow extends EventEmitter {
   hide(): void {
     if (this.destroyed || !this.visible) return
     this.visible = false
+    if (focusedId === this.id) focusedId = null
     this.emit('hide')
     this.transition = this.transition.then(() => this.closePageForHide())
   }
