@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/platform/browser.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, waitUntil } from '../support/agent-sandbox.ts'
 import { startApp, type RunningApp } from '../support/app-process.ts'
+import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
 import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
@@ -85,12 +86,16 @@ describe('the built app in its window, with a tray', () => {
     service = await watcher.nextItem()
     let { page, port } = await appPage()
 
-    const channel = await page.evaluate(
-      (c) => window.electronAPI.createChannel(c),
-      { name: '托盘渠道', provider: 'anthropic', baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, models: [{ id: MODEL_ID, name: 'fake', enabled: true }], enabled: true },
-    )
-    const workspace = (await page.evaluate(() => window.electronAPI.listAgentWorkspaces())).find((w: { slug: string }) => w.slug === 'default')
-    const session = await page.evaluate(([ch, ws, m]) => window.electronAPI.createAgentSession('等文件的会话', ch, ws, m), [channel.id, workspace.id, MODEL_ID])
+    const channel = await invoke(page, 'createChannel', {
+      name: '托盘渠道',
+      provider: 'anthropic',
+      baseUrl: fake.baseUrl,
+      apiKey: FAKE_API_KEY,
+      models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
+      enabled: true,
+    })
+    const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
+    const session = await invoke(page, 'createAgentSession', '等文件的会话', channel.id, workspace.id, MODEL_ID)
     const gate = join(dir, 'gate')
     // the agent's calls carry the agent program's own session id; a title request carries none
     const step = (r: RecordedRequest) => {
@@ -133,7 +138,7 @@ describe('the built app in its window, with a tray', () => {
     expect(await waitUntil(() => agentCalls().length === 2, 20_000)).toBe(true)
     await page.waitForFunction(() => window.got.some(([kind]) => kind === 'complete'), undefined, { timeout: 20_000 })
     expect(await got(page)).toEqual([['complete', expect.objectContaining({ sessionId: session.id, stoppedByUser: false, resultSubtype: 'success' })]])
-    const lines = await page.evaluate((id) => window.electronAPI.getAgentSessionSDKMessages(id), session.id)
+    const lines = await invoke(page, 'getAgentSessionSDKMessages', session.id)
     expect(JSON.stringify(lines)).toContain('文件到了，完成。')
   }, 90_000)
 
