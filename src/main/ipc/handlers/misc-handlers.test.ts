@@ -85,10 +85,11 @@ describe('voice-dictation:commit', () => {
 
   it.each([
     ['   ', { mode: 'clipboard', success: false, message: '没有可输出的语音文本' }, 'before'],
-    [' hi ', { mode: 'clipboard', success: true, message: '已复制到剪贴板' }, 'hi'],
-  ])('%j answers %j', async (text, answer, onClipboard) => {
+    // without a display nothing reaches the system clipboard, and the answer says so
+    [' hi ', { mode: 'clipboard', success: false, message: '没有图形显示，无法写入系统剪贴板' }, 'hi'],
+  ])('%j answers %j', async (text, answer, inApp) => {
     expect(await ipc.invoke('voice-dictation:commit', { text })).toEqual(answer)
-    expect(clipboard.readText()).toBe(onClipboard)
+    expect(clipboard.readText()).toBe(inApp)
   })
 })
 

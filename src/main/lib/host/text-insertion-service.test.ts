@@ -140,10 +140,10 @@ describe('clipboard snapshots', () => {
   })
 })
 
-describe('committing a dictated text', () => {
+describe('committing a dictated text without a reachable clipboard', () => {
   const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY }
   beforeEach(() => {
-    // the process-local clipboard of the shell stands in for the system's
+    // no display: the system clipboard cannot be reached
     delete process.env.DISPLAY
     delete process.env.WAYLAND_DISPLAY
     resetTextInsertion()
@@ -157,12 +157,11 @@ describe('committing a dictated text', () => {
   })
 
   it.each([
-    ['no output mode', undefined, '已复制到剪贴板'],
-    ['zanvo-input without a main window', 'zanvo-input', '已复制到剪贴板'],
-    ['auto on Linux', 'auto', '自动粘贴失败，已复制到剪贴板'],
-  ])('%s copies the trimmed text', async (_what, outputMode, message) => {
+    ['no output mode', undefined, '没有图形显示，无法写入系统剪贴板'],
+    ['zanvo-input without a main window', 'zanvo-input', '没有图形显示，无法写入系统剪贴板'],
+    ['auto on Linux', 'auto', '无法写入系统剪贴板，未能粘贴'],
+  ])('%s answers that nothing was copied', async (_what, outputMode, message) => {
     setHostInfo({ platform: 'linux' })
-    expect(await commitVoiceDictationText('  hi  ', { outputMode })).toEqual({ mode: 'clipboard', success: true, message })
-    expect(clipboard.readText()).toBe('hi')
+    expect(await commitVoiceDictationText('  hi  ', { outputMode })).toEqual({ mode: 'clipboard', success: false, message })
   })
 })

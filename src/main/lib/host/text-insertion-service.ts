@@ -17,7 +17,11 @@ export interface TextInsertionResult {
   mode: 'cursor' | 'clipboard'
   message: string
   error?: string
+  /** Set when the text could not even be put on the clipboard. */
+  notCopied?: true
 }
+
+export const PASTE_NOT_COPIED_MESSAGE = '无法写入系统剪贴板，未能粘贴'
 
 /** Clipboard data in one write; the formats left out are not touched. */
 export interface ClipboardData {
@@ -33,7 +37,8 @@ export interface ClipboardData {
  */
 export interface ClipboardAccess {
   readText(): string
-  writeText(text: string): void
+  /** A clipboard that can fail answers false (or a promise of it) when the text was not taken. */
+  writeText(text: string): void | boolean | Promise<boolean>
   readHTML?(): string
   readRTF?(): string
   readImage?(): Buffer | null
@@ -132,6 +137,10 @@ export function restoreClipboardSnapshot(snapshot: ClipboardSnapshot, cb: Clipbo
 
 class PasteError extends Error {}
 
+function shellClipboardReason(cb: ClipboardAccess): string {
+  return cb === shellClipboard ? shellClipboard.unavailableMessage() : '剪贴板未接受文本'
+}
+
 function failureReason(stderr: string, error: Error | undefined, fallback: string): string {
   const text = stderr.trim()
   if (text) return text
@@ -202,7 +211,12 @@ export async function pasteTextAtCurrentCursor(text: string): Promise<TextInsert
   const cb = deps.clipboard
   try {
     const snapshot = takeClipboardSnapshot(cb)
-    cb.writeText(text)
+    if ((await cb.writeText(text)) === false) {
+      // pressing paste now would paste whatever the clipboard held before
+      const reason = shellClipboardReason(cb)
+      log.warn('写入剪贴板失败，未粘贴:', reason)
+      return { success: false, mode: 'clipboard', message: PASTE_NOT_COPIED_MESSAGE, error: reason, notCopied: true }
+    }
     await deps.sleep(CLIPBOARD_READY_DELAY_MS)
     await pressPasteKeys()
     deps.scheduleRestore(() => {

@@ -36,8 +36,9 @@ export async function commitVoiceDictationText(text: string, settings: Pick<Voic
   }
   if (mode === 'auto') {
     const pasted = await pasteTextAtCurrentCursor(trimmed)
-    return { mode: pasted.success ? 'cursor' : 'clipboard', success: true, message: pasted.message }
+    // a text left on the clipboard is delivered; one that reached neither place is not
+    return { mode: pasted.success ? 'cursor' : 'clipboard', success: !pasted.notCopied, message: pasted.message }
   }
-  clipboard.writeText(trimmed)
+  if (!(await clipboard.writeText(trimmed))) return { mode: 'clipboard', success: false, message: clipboard.unavailableMessage() }
   return { mode: 'clipboard', success: true, message: '已复制到剪贴板' }
 }
