@@ -15,7 +15,7 @@ describe('desktop services through electronAPI', () => {
   const call = (member: string, ...args: unknown[]) => settle(page, member, ...args)
 
   beforeAll(async () => {
-    // no display: the app's clipboard is its own, so the test reads back what it was given
+    // no display: no system clipboard can be reached, and the app says so
     opened = await openApp({ env: { ZANVO_DEV: '1', DISPLAY: '', WAYLAND_DISPLAY: '' } })
     page = opened.page
     configDir = join(opened.app.home, '.zanvo-agent-dev')
@@ -54,9 +54,12 @@ describe('desktop services through electronAPI', () => {
     })
   })
 
-  it('commits dictated text to the clipboard and refuses the operations the empty services lack', async () => {
+  it('reports a dictated text that could not reach the clipboard, and refuses the operations the empty services lack', async () => {
     expect(await call('commitVoiceDictation', { text: '  ' })).toEqual({ ok: true, value: { mode: 'clipboard', success: false, message: '没有可输出的语音文本' } })
-    expect(await call('commitVoiceDictation', { text: ' 你好 ' })).toEqual({ ok: true, value: { mode: 'clipboard', success: true, message: '已复制到剪贴板' } })
+    expect(await call('commitVoiceDictation', { text: ' 你好 ' })).toEqual({
+      ok: true,
+      value: { mode: 'clipboard', success: false, message: '没有图形显示，无法写入系统剪贴板' },
+    })
     expect(await call('getVoiceDictationSettings')).toEqual({ ok: true, value: { enabled: false, model: '', language: 'zh' } })
     for (const [member, args] of [
       ['submitQuickTask', [{ mode: 'agent', text: 't', files: [] }]],
