@@ -167,18 +167,26 @@ describe('buildSdkEnv', () => {
 
     it.each([
       {
-        name: 'off removes every inherited proxy and bypasses any other',
+        name: 'off removes every inherited proxy and keeps any other from the model host',
         proxyUrl: undefined,
         off: true,
         platform: 'linux' as const,
-        expected: { NO_PROXY: '*', no_proxy: '*' },
+        expected: { NO_PROXY: 'api.anthropic.com,localhost', no_proxy: 'api.anthropic.com,localhost' },
+      },
+      {
+        name: 'off names the channel host',
+        base: 'https://gw.example.cn/anthropic',
+        proxyUrl: undefined,
+        off: true,
+        platform: 'linux' as const,
+        expected: { NO_PROXY: 'gw.example.cn,localhost', no_proxy: 'gw.example.cn,localhost' },
       },
       {
         name: 'off on Windows sets one NO_PROXY',
         proxyUrl: undefined,
         off: true,
         platform: 'win32' as const,
-        expected: { NO_PROXY: '*' },
+        expected: { NO_PROXY: 'api.anthropic.com,localhost' },
       },
       {
         name: 'a proxy in effect is set over the inherited ones',
@@ -194,8 +202,8 @@ describe('buildSdkEnv', () => {
         platform: 'linux' as const,
         expected: SHELL_PROXY,
       },
-    ])('$name', async ({ proxyUrl, off, platform, expected }) => {
-      const env = await buildSdkEnv('k', '', 'anthropic', 'm', surroundings({
+    ] as Array<{ name: string; base?: string; proxyUrl?: string; off: boolean; platform: 'linux' | 'win32'; expected: Record<string, string> }>)('$name', async ({ base = '', proxyUrl, off, platform, expected }) => {
+      const env = await buildSdkEnv('k', base, 'anthropic', 'm', surroundings({
         platform,
         processEnv: { PATH: '/usr/bin', ...SHELL_PROXY },
         proxyUrl: async () => proxyUrl,

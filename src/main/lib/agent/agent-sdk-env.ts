@@ -54,7 +54,16 @@ const FIXED_ENV: Readonly<Record<string, string>> = {
 export type ChildEnv = Record<string, string>
 
 /** Proxy variables the agent program and the tools it runs read, in any letter case. */
-const PROXY_ENV_NAMES: ReadonlySet<string> = new Set(['https_proxy', 'http_proxy', 'all_proxy', 'no_proxy'])
+const PROXY_ENV_NAMES: ReadonlySet<string> = new Set(['https_proxy', 'http_proxy', 'all_proxy'])
+const isNoProxyName = (name: string) => name.toLowerCase() === 'no_proxy'
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname || undefined
+  } catch {
+    return undefined
+  }
+}
 
 /** What the environment build reads from its surroundings; tests replace parts of it. */
 export interface SdkEnvSurroundings {
@@ -131,12 +140,17 @@ export async function buildSdkEnv(
     env.HTTPS_PROXY = proxy
     env.HTTP_PROXY = proxy
   } else if (await s.proxyOff()) {
-    // a proxy from the user's shell would otherwise carry the model traffic the user chose to send direct;
-    // NO_PROXY also covers one that the agent program's own settings files might name
+    // a proxy from the user's shell would otherwise carry the model traffic the user chose to send direct
     for (const name of Object.keys(env)) if (PROXY_ENV_NAMES.has(name.toLowerCase())) delete env[name]
-    env.NO_PROXY = '*'
+    // and one the agent program's own settings files might name never sees the model's host; other hosts
+    // keep what the user set up for the tools the agent runs
+    const entries = Object.keys(env).filter(isNoProxyName).flatMap((name) => env[name]!.split(','))
+    for (const name of Object.keys(env)) if (isNoProxyName(name)) delete env[name]
+    const modelHost = hostOf(env.ANTHROPIC_BASE_URL ?? ANTHROPIC_DEFAULT_BASE_URL)
+    const noProxy = [...new Set([modelHost, ...entries].map((e) => e?.trim()).filter((e): e is string => !!e))].join(',')
+    env.NO_PROXY = noProxy
     // names are case-blind on Windows: one entry there
-    if (s.platform !== 'win32') env.no_proxy = '*'
+    if (s.platform !== 'win32') env.no_proxy = noProxy
   }
 
   if (s.platform === 'win32') applyWindowsShell(env, s.runtimeStatus())

@@ -222,6 +222,14 @@ describe('titles of sessions on the user\'s own channel', () => {
     expect(backend.requests).toEqual([])
   })
 
+  it('sends a coding plan\'s key as a bearer token with our user agent, as its agent turns do', async () => {
+    const plan = createChannel({ name: '套餐', provider: 'kimi-coding', baseUrl: fake.baseUrl, apiKey: 'plan-key-456', models: [], enabled: true }).id
+    await generateTitle({ userMessage: '你好', channelId: plan, modelId: 'k2' })
+    const headers = fake.titleRequests[0]!.headers
+    expect([headers.authorization, headers['x-api-key']]).toEqual(['Bear…', undefined])
+    expect(headers['user-agent']).toContain('ZanvoAgent/')
+  })
+
   it('takes the channel\'s first enabled model when the turn names none', async () => {
     await generateTitle({ userMessage: '你好', channelId: channel })
     expect(fake.titleRequests[0]!.model).toBe('own-model')
