@@ -11,6 +11,7 @@ import type { AgentEventBus } from './agent-event-bus.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { permissionService } from './agent-permission-service.ts'
 import { AgentRunBook, type RunRef } from './agent-run-book.ts'
+import { StreamStallError, StreamStallWatch } from './agent-stream-stall.ts'
 import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import {
@@ -103,7 +104,14 @@ export class AgentOrchestrator implements TurnHost {
   }
 
   /** Plugs in the tool permission callback and the built-in servers once their modules load. */
-  configure(deps: Partial<Pick<AgentOrchestratorDeps, 'createCanUseTool' | 'createPreToolUseHook' | 'injectBuiltinMcpServers' | 'autoGenerateTitle'>>): void {
+  configure(
+    deps: Partial<
+      Pick<
+        AgentOrchestratorDeps,
+        'createCanUseTool' | 'createPreToolUseHook' | 'injectBuiltinMcpServers' | 'autoGenerateTitle' | 'sleep' | 'stallLimitMs'
+      >
+    >,
+  ): void {
     Object.assign(this.deps, deps)
   }
 
@@ -335,6 +343,8 @@ export class AgentOrchestrator implements TurnHost {
 
   private async runAttempt(turn: TurnState, attempt: number): Promise<AttemptOutcome> {
     const state: AttemptState = { visibleRunMessageCount: 0, awaitingBackgroundWake: false }
+    const stall = new StreamStallWatch(this.deps.stallLimitMs)
+    turn.onStreamProgress = () => stall.progress()
     const stream = this.adapter.query(turn.queryOptions)[Symbol.asyncIterator]()
     let drainTimer: NodeJS.Timeout | undefined
     let drainExpired: Promise<'drained'> | undefined
@@ -351,26 +361,30 @@ export class AgentOrchestrator implements TurnHost {
 
     try {
       while (true) {
-        let step: IteratorResult<SDKMessage, void>
-        if (drainExpired) {
-          const read = stream.next()
-          const raced = await Promise.race([read, drainExpired])
-          if (raced === 'drained') {
-            log.warn(`结果之后 ${this.deps.resultDrainTimeoutMs}ms 内流未关闭，结束本次读取: ${turn.sessionId}`)
-            read.catch(() => {})
-            streamOpen = false
-            void Promise.resolve(stream.return?.(undefined)).catch(() => {})
-            break
-          }
-          step = raced
-        } else {
-          step = await stream.next()
+        const read = stream.next()
+        const raced = await Promise.race(drainExpired ? [read, drainExpired, stall.stalled] : [read, stall.stalled])
+        if (raced === 'drained') {
+          log.warn(`结果之后 ${this.deps.resultDrainTimeoutMs}ms 内流未关闭，结束本次读取: ${turn.sessionId}`)
+          read.catch(() => {})
+          streamOpen = false
+          void Promise.resolve(stream.return?.(undefined)).catch(() => {})
+          break
         }
+        if (raced === 'stalled') {
+          log.warn(`模型流 ${this.deps.stallLimitMs}ms 无进展，中断本次尝试: ${turn.sessionId}`)
+          read.catch(() => {})
+          // a stalled stream may never answer a return(): the attempt's query and child go at once
+          streamOpen = false
+          this.adapter.abort(turn.sessionId)
+          throw new StreamStallError(this.deps.stallLimitMs)
+        }
+        const step: IteratorResult<SDKMessage, void> = raced
         if (step.done) {
           streamOpen = false
           break
         }
         const message = step.value as AnyMessage
+        stall.message(message)
         const partial = isPartialSDKMessage(message)
 
         if (!partial && isVisibleRunMessage(message)) state.visibleRunMessageCount += 1
@@ -438,6 +452,8 @@ export class AgentOrchestrator implements TurnHost {
       return handleThrown(this, turn, attempt, error)
     } finally {
       if (drainTimer) clearTimeout(drainTimer)
+      stall.stop()
+      turn.onStreamProgress = undefined
     }
   }
 

@@ -49,6 +49,9 @@ const FIXED_ENV: Readonly<Record<string, string>> = {
   ENABLE_TOOL_SEARCH: 'false',
   // a per-request attribution block would change every request and defeat prompt caching at gateways
   CLAUDE_CODE_ATTRIBUTION_HEADER: '0',
+  // the turn's own retry loop waits, counts against its budget and tells the window; retries of the
+  // agent program beneath it would multiply every wait and stay silent
+  CLAUDE_CODE_MAX_RETRIES: '0',
 }
 
 export type ChildEnv = Record<string, string>

@@ -1,5 +1,6 @@
 // What a failed attempt of a turn leads to: a retry after a delay, a recovery that goes on at once in
 // a fresh SDK session with a pointer to the session's history, or the turn's end with a stored error.
+import type { TypedError } from '@zanvo/shared/types/agent-errors'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
   extractErrorDetails,
@@ -8,6 +9,7 @@ import {
   mapSDKErrorToTypedError,
 } from './adapters/claude-agent-adapter.ts'
 import { buildRecoveryPrompt } from './agent-session-context-prompt.ts'
+import { StreamStallError } from './agent-stream-stall.ts'
 import {
   buildExecutionFailureLine,
   persistSDKMessages,
@@ -23,7 +25,8 @@ import {
   THINKING_SIGNATURE_RETRY_REASON,
 } from './agent-turn-retry.ts'
 import { typedErrorText, UNKNOWN_ERROR_TEXT, type AnyMessage, type AttemptOutcome, type TurnHost, type TurnState } from './agent-turn-state.ts'
-import { isPromptTooLongError, isSessionNotFoundError } from './error-patterns.ts'
+import { isPromptTooLongError, isSessionNotFoundError, isTransientNetworkError } from './error-patterns.ts'
+import { maskProxyUrl } from '../network/proxy-url.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 
 const log = createLogger('Agent 编排')
@@ -70,9 +73,14 @@ export function handleAssistantError(host: TurnHost, turn: TurnState, attempt: n
 
   host.storeAccumulated(turn)
   if (typed.code === 'prompt_too_long') clearStoredSdkSession(turn)
-  const text = typedErrorText(typed)
-  const line = persistTypedErrorLine(turn.sessionId, typed, { modelId: turn.input.modelId, provider: turn.channel.provider })
-  if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, typed.message)
+  const proxy = proxyAddress(turn)
+  const failure: TypedError =
+    proxy && isTransientNetworkError(detailedMessage, originalError)
+      ? { ...typed, code: 'network_error', title: PROXY_FAILURE_TITLE, message: proxyFailureMessage(proxy, typed.message) }
+      : typed
+  const text = typedErrorText(failure)
+  const line = persistTypedErrorLine(turn.sessionId, failure, { modelId: turn.input.modelId, provider: turn.channel.provider })
+  if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, failure.message)
   host.emitMessage(turn.sessionId, line)
   try {
     updateAgentSessionMeta(turn.sessionId, {})
@@ -120,7 +128,8 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
   if (isThinkingSignatureError(apiError?.message, raw, stderr) && retry.canTryThinkingSignatureRecovery(attempt, known)) {
     return recover(host, turn, 'thinking_signature')
   }
-  if (isAutoRetryableCatchError(apiError, raw, stderr) && retry.canAutoRetry(attempt)) {
+  const stalled = error instanceof StreamStallError
+  if ((stalled || isAutoRetryableCatchError(apiError, raw, stderr)) && retry.canAutoRetry(attempt)) {
     const reason = apiError ? `API Error ${apiError.statusCode}: ${apiError.message}` : isError ? raw : UNKNOWN_ERROR_TEXT
     return retryLater(host, turn, reason, true)
   }
@@ -133,6 +142,8 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
     }
   }
   let shown = friendlyErrorMessage(apiError ? `API 错误 (${apiError.statusCode}):\n${apiError.message}` : raw || UNKNOWN_ERROR_TEXT)
+  const proxy = proxyAddress(turn)
+  if (proxy && !stalled && isTransientNetworkError(raw, stderr)) shown = `${PROXY_FAILURE_TITLE}: ${proxyFailureMessage(proxy, shown)}`
   const trace = isError ? error.stack || error.message : String(error)
   const tooLong = isPromptTooLongError(shown, trace, stderr)
   const signature = !tooLong && isThinkingSignatureError(apiError?.message, shown, raw, trace, stderr)
@@ -148,6 +159,23 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
   if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, shown)
   host.failRun(turn, shown)
   return 'done'
+}
+
+const PROXY_FAILURE_TITLE = '代理连接失败'
+const proxyFailureMessage = (proxy: string, detail: string) => `无法通过代理 ${proxy} 连接模型服务，请检查代理设置。${detail}`
+
+/** The proxy the turn's agent program reaches the model through, as it may be shown: no credentials. */
+function proxyAddress(turn: TurnState): string | undefined {
+  const env = turn.queryOptions.env
+  const plainHttp = /^http:\/\//i.test(turn.channel.baseUrl.trim())
+  const url = (plainHttp ? env.HTTP_PROXY || env.http_proxy : env.HTTPS_PROXY || env.https_proxy) || env.ALL_PROXY || env.all_proxy
+  if (!url) return undefined
+  try {
+    const parsed = new URL(url)
+    return `${parsed.protocol}//${parsed.host}`
+  } catch {
+    return maskProxyUrl(url)
+  }
 }
 
 function emitRetryFailed(host: TurnHost, turn: TurnState, errorMessage: string): void {

@@ -55,6 +55,7 @@ const log = createLogger('Agent 编排')
 
 export const DEFAULT_MODEL_ID = 'claude-sonnet-5'
 export const RESULT_DRAIN_TIMEOUT_MS = 2000
+export const STREAM_STALL_LIMIT_MS = 5 * 60_000
 const SDK_PLATFORM_PACKAGE_PREFIX = '@anthropic-ai/claude-agent-sdk-'
 
 /** Until the tool permission callback is plugged in, tools run as the default mode allows. */
@@ -66,6 +67,7 @@ export function defaultDeps(): AgentOrchestratorDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     random: Math.random,
     resultDrainTimeoutMs: RESULT_DRAIN_TIMEOUT_MS,
+    stallLimitMs: STREAM_STALL_LIMIT_MS,
     platform: process.platform,
     homeDir: homedir,
     runtimeStatus: getRuntimeStatus,
@@ -324,6 +326,7 @@ function buildQueryOptions(
       turn.resolvedModel = model.replace(/\[1m\]$/i, '')
       host.emit(sessionId, { type: 'model_resolved', model: turn.resolvedModel })
     },
+    onStreamProgress: () => turn.onStreamProgress?.(),
     onContextWindow: (reported) => {
       const inferred = inferAgentSdkContextWindow(turn.input.modelId, turn.channel.provider) ?? 0
       const larger = Math.max(reported, inferred)

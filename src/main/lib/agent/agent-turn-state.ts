@@ -66,6 +66,8 @@ export interface AgentOrchestratorDeps {
   random: () => number
   /** How long the stream may stay open after a result that ends the agent's work. */
   resultDrainTimeoutMs: number
+  /** How long a turn waiting on the model may go without stream progress before the attempt is given up. */
+  stallLimitMs: number
   platform: NodeJS.Platform
   homeDir: () => string
   runtimeStatus: () => RuntimeStatus | null
@@ -147,6 +149,8 @@ export interface TurnState {
   channel: Channel
   retry: TurnRetryState
   permission: TurnPermissionContext
+  /** The running attempt's listener for pieces of the model's stream. */
+  onStreamProgress?: () => void
 }
 
 /** How one attempt ended. */

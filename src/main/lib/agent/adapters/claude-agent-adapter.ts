@@ -82,6 +82,11 @@ export interface AgentQueryOptions {
   onSessionId?: (sdkSessionId: string) => void
   onModelResolved?: (model: string) => void
   onContextWindow?: (contextWindow: number) => void
+  /**
+   * Each piece of the model's stream as it arrives. Given, the stream's pieces are asked for and
+   * reported here only; the messages yielded stay the complete ones.
+   */
+  onStreamProgress?: () => void
 }
 
 /** A user message as the SDK's prompt stream takes it; queued ones carry `priority`, `uuid` and `session_id`. */
@@ -313,6 +318,10 @@ export class ClaudeAgentAdapter {
         if (step.done) return
         if (controller.signal.aborted) return
         const message = step.value as SDKMessage & Record<string, any>
+        if (message.type === 'stream_event') {
+          options.onStreamProgress?.()
+          continue
+        }
         resultPassed = false
 
         const sdkSessionId = message.session_id
@@ -426,7 +435,7 @@ function buildSdkOptions(
     env,
     permissionMode: options.sdkPermissionMode,
     allowDangerouslySkipPermissions: options.allowDangerouslySkipPermissions ?? false,
-    includePartialMessages: false,
+    includePartialMessages: options.onStreamProgress !== undefined,
     promptSuggestions: false,
     settingSources: ['user', 'project'],
     abortController: controller,

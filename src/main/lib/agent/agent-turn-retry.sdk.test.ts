@@ -1,0 +1,146 @@
+// The turn's retry policy with the real agent program, as the app starts it: without the test-only
+// CLAUDE_CODE_MAX_RETRIES default, so only the app's own loop may retry. Its waits are instant.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ZanvoEvent } from '@zanvo/shared/types/agent-events'
+import type { AgentSendInput } from '@zanvo/shared/types/agent-run'
+import { errorReply, hangReply, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
+import { startAgentTestModel, type AgentTestModel } from '../../../../test/support/agent-model-channel.ts'
+import { withDeadline } from '../../../../test/support/agent-sandbox.ts'
+import { ClaudeAgentAdapter } from './adapters/claude-agent-adapter.ts'
+import { AgentEventBus } from './agent-event-bus.ts'
+import { AgentOrchestrator } from './agent-orchestrator.ts'
+import { MAX_AUTO_RETRIES, MAX_AUTO_RETRY_WAIT_MS, RETRY_VISIBILITY_THRESHOLD } from './agent-turn-retry.ts'
+import { STREAM_STALL_LIMIT_MS } from './agent-turn-setup.ts'
+import { createAgentSession } from '../sessions/agent-session-manager.ts'
+import { saveProxySettings } from '../network/proxy-settings-service.ts'
+
+let model: AgentTestModel
+let fake: FakeModelServer
+const adapter = new ClaudeAgentAdapter()
+const bus = new AgentEventBus()
+const events: Array<{ sessionId: string; event: ZanvoEvent }> = []
+const sleeps: number[] = []
+const orchestrator = new AgentOrchestrator(adapter, bus)
+orchestrator.configure({
+  sleep: async (ms) => {
+    sleeps.push(ms)
+  },
+})
+let savedRetries: string | undefined
+
+beforeAll(async () => {
+  model = await startAgentTestModel()
+  fake = model.fake
+  // the app alone must keep the agent program from retrying
+  savedRetries = process.env.CLAUDE_CODE_MAX_RETRIES
+  delete process.env.CLAUDE_CODE_MAX_RETRIES
+  bus.on((sessionId, payload) => {
+    if (payload.kind === 'zanvo_event') events.push({ sessionId, event: payload.event })
+  })
+})
+beforeEach(() => {
+  fake.reset()
+  events.length = 0
+  sleeps.length = 0
+  orchestrator.configure({ stallLimitMs: STREAM_STALL_LIMIT_MS })
+})
+afterAll(async () => {
+  adapter.dispose()
+  if (savedRetries !== undefined) process.env.CLAUDE_CODE_MAX_RETRIES = savedRetries
+  await model.close()
+})
+
+async function runTurn(input: Partial<AgentSendInput> = {}, deadlineMs = 60_000) {
+  const sessionId = createAgentSession('', model.channelId, '', 'claude-fake-1').id
+  const record = { sessionId, errors: [] as string[], completions: 0 }
+  await withDeadline(deadlineMs, async (deadline) => {
+    deadline.addEventListener('abort', () => {
+      orchestrator.markStopped(sessionId)
+      adapter.abort(sessionId)
+    })
+    await orchestrator.sendMessage(
+      { sessionId, userMessage: '你好', channelId: model.channelId, modelId: 'claude-fake-1', ...input },
+      { onError: (error) => record.errors.push(error), onComplete: () => void record.completions++, onTitleUpdated: () => {} },
+    )
+  })
+  return record
+}
+
+const retryEvents = (sessionId: string) =>
+  events.filter((e) => e.sessionId === sessionId && e.event.type === 'retry').map((e) => e.event as Extract<ZanvoEvent, { type: 'retry' }>)
+
+describe('one retry policy, the app’s', () => {
+  it('401 ends after one request with the authentication error', async () => {
+    fake.script(errorReply(401))
+    const turn = await runTurn()
+    expect(fake.requests).toHaveLength(1)
+    expect(sleeps).toEqual([])
+    expect(turn.errors).toEqual([expect.stringMatching(/^认证失败: /)])
+  })
+
+  it('529 twice, then an answer: three requests and a completed turn', async () => {
+    fake.script(errorReply(529, { times: 2 }), textReply('终于好了'))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([])
+    expect(fake.requests).toHaveLength(3)
+    expect(sleeps).toHaveLength(2)
+  })
+
+  it('529 for ever ends within the wait budget with the overloaded error; retries after the fifth are announced', async () => {
+    fake.script(errorReply(529, { times: 1000 }))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([expect.stringMatching(/^服务繁忙: .*529/)])
+    expect(sleeps.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(MAX_AUTO_RETRY_WAIT_MS)
+    expect(sleeps.length).toBeLessThanOrEqual(MAX_AUTO_RETRIES)
+    // one request per attempt: the program itself never retried
+    expect(fake.requests).toHaveLength(sleeps.length + 1)
+    const announced = retryEvents(turn.sessionId).filter((e) => e.status === 'starting')
+    expect(announced.map((e) => e.attempt)).toEqual(
+      Array.from({ length: sleeps.length - RETRY_VISIBILITY_THRESHOLD }, (_, i) => i + RETRY_VISIBILITY_THRESHOLD + 1),
+    )
+    expect(retryEvents(turn.sessionId).at(-1)).toMatchObject({ status: 'failed' })
+  }, 90_000)
+})
+
+describe('a proxy that does not answer', () => {
+  it('is retried as a network error, and the run ends naming the proxy without its password', async () => {
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: 'http://user:pw@127.0.0.1:9' })
+    try {
+      const turn = await runTurn()
+      expect(fake.requests).toEqual([])
+      expect(sleeps.length).toBeGreaterThan(0)
+      expect(sleeps.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(MAX_AUTO_RETRY_WAIT_MS)
+      expect(turn.errors).toHaveLength(1)
+      expect(turn.errors[0]).toContain('代理连接失败')
+      expect(turn.errors[0]).toContain('127.0.0.1:9')
+      expect(turn.errors[0]).not.toContain('pw')
+      expect(turn.completions).toBe(1)
+    } finally {
+      await saveProxySettings({ enabled: false, mode: 'system', manualUrl: '' })
+    }
+  }, 90_000)
+})
+
+describe('a stalled stream', () => {
+  const STALL_TEXT = '模型响应流停滞'
+
+  it('ends the attempt with the stall error and takes the retry path', async () => {
+    orchestrator.configure({ stallLimitMs: 1000 })
+    // six stalls: the sixth retry is the first one the window hears of, with its reason
+    fake.script(hangReply({ afterMessageStart: true, times: RETRY_VISIBILITY_THRESHOLD + 1 }), textReply('恢复了'))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([])
+    expect(fake.requests).toHaveLength(RETRY_VISIBILITY_THRESHOLD + 2)
+    expect(retryEvents(turn.sessionId)[0]).toMatchObject({ status: 'starting', reason: expect.stringContaining(STALL_TEXT) })
+  }, 90_000)
+
+  it('never cuts a tool call that runs past the limit; the turn goes on to its answer', async () => {
+    orchestrator.configure({ stallLimitMs: 1000 })
+    fake.script(toolUseReply('Bash', { command: 'sleep 2.5 && echo 跑完了' }), textReply('命令完成'))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([])
+    expect(sleeps).toEqual([])
+    expect(fake.requests).toHaveLength(2)
+    expect(JSON.stringify(toolResults(fake.requests[1]!))).toContain('跑完了')
+  })
+})
