@@ -20,6 +20,7 @@ import { FAKE_API_KEY, waitUntil, withDeadline } from '../../../../test/support/
 import { ClaudeAgentAdapter, getTrackedAgentPid } from './adapters/claude-agent-adapter.ts'
 import { AgentEventBus } from './agent-event-bus.ts'
 import { AgentOrchestrator, BUSY_SESSION_TEXT } from './agent-orchestrator.ts'
+import { rewindSession } from './agent-run-control.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { createAgentWorkspace, getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
@@ -316,4 +317,32 @@ describe('background tasks', () => {
       process.env.CLAUDE_CODE_DISABLE_BACKGROUND_TASKS = '1'
     }
   })
+})
+
+describe('rewind', () => {
+  it('restores the file, cuts the log after the kept answer, and the next request carries only the kept turns', async () => {
+    const session = newSession()
+    const file = join(getAgentSessionWorkspacePath(getSlug(), session.id), 'note.txt')
+    const lastAnswerUuid = () => stored(session.id).filter((m) => m.type === 'assistant').at(-1)!.uuid!
+
+    fake.script(toolUseReply('Write', { file_path: file, content: '第一版' }), textReply('写好了第一版'))
+    await runTurn({ sessionId: session.id, userMessage: '第一轮' })
+    const kept = lastAnswerUuid()
+    fake.script(toolUseReply('Write', { file_path: file, content: '第二版' }), textReply('改成了第二版'))
+    await runTurn({ sessionId: session.id, userMessage: '第二轮' })
+    expect(readFileSync(file, 'utf8')).toBe('第二版')
+
+    const result = await rewindSession(orchestrator, session.id, kept)
+    expect(result.fileRewind.canRewind).toBe(true)
+    expect(readFileSync(file, 'utf8')).toBe('第一版')
+    expect(stored(session.id).at(-1)!.uuid).toBe(kept)
+
+    fake.reset()
+    fake.script(textReply('接着第一版'))
+    await runTurn({ sessionId: session.id, userMessage: '第三轮' })
+    const sent = JSON.stringify(fake.requests[0]!.body.messages)
+    expect(sent).toContain('第一轮')
+    expect(sent).toContain('第三轮')
+    expect(sent).not.toContain('第二轮')
+  }, 60_000)
 })

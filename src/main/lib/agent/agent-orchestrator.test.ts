@@ -12,8 +12,9 @@ import { AgentOrchestrator, type AgentOrchestratorDeps } from './agent-orchestra
 import { createToolPermission } from './agent-permission-callback.ts'
 import { setAgentRunControl, stopAndWaitForRuns } from './running-agents.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
-import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
+import { appendSDKMessages, getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
+import { rewindSession } from './agent-run-control.ts'
 import { createAgentWorkspace, getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
 import { createChannel } from '../channels/channel-manager.ts'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'
@@ -511,6 +512,29 @@ describe('run generations', () => {
     } finally {
       setAgentRunControl(null)
     }
+  })
+
+  it('a rewind waits for a stopped turn still unwinding: its late lines are cut as well', async () => {
+    const o = orchestratorWith()
+    const s = newSession()
+    updateAgentSessionMeta(s, { sdkSessionId: SDK_ID })
+    persistUserMessage(s, '早先的问题')
+    appendSDKMessages(s, [{ type: 'assistant', uuid: 'kept', session_id: SDK_ID, message: { content: [{ type: 'text', text: '早先的回答' }] } }])
+    const release = gate()
+    adapter.attempts.push(async function* () {
+      yield init()
+      yield text('停下前的半句', { uuid: 'late' })
+      await release.promise
+    })
+    const stopped = send(o, { sessionId: s, userMessage: '新问题' })
+    await waitFor(() => adapter.calls.length === 1)
+    o.markStopped(s)
+    const rewind = rewindSession(o, s, 'kept')
+    release.open()
+    await rewind
+    await stopped.done
+    expect(stored(s).map((m) => m.uuid ?? m.type).at(-1)).toBe('kept')
+    expect(stored(s).some((m) => m.uuid === 'late')).toBe(false)
   })
 
   it('a stop sent while nothing ran does not mark the next turn as stopped', async () => {

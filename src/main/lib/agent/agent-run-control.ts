@@ -137,6 +137,9 @@ export async function rewindSession(
   assistantMessageUuid: string,
 ): Promise<AgentRewindResult> {
   if (orchestrator.isActive(sessionId)) throw new Error(REWIND_RUNNING)
+  // a stopped turn may still be storing its last lines and writing files; the cut comes after them
+  await orchestrator.whenTurnsEnded(sessionId)
+  if (orchestrator.isActive(sessionId)) throw new Error(REWIND_RUNNING)
   const meta = getAgentSessionMeta(sessionId)
   if (!meta?.sdkSessionId) throw new Error(REWIND_NO_SDK_SESSION)
   const workspace = meta.workspaceId ? getAgentWorkspace(meta.workspaceId) : undefined
