@@ -1,6 +1,7 @@
-// The window reaches the main process through `window.electronAPI` only, never the raw transport.
+// The window reaches the main process through `window.electronAPI` only, never the raw transport,
+// and only the stores and the agent-stream code touch the bridge, through the one accessor.
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const WINDOW_DIR = join(import.meta.dirname, '..', 'src', 'window')
@@ -13,11 +14,25 @@ function filesUnder(dir: string): string[] {
   })
 }
 
+const files = filesUnder(WINDOW_DIR).filter((file) => !/\.test\.tsx?$/.test(file))
+const using = (pattern: RegExp) => files.filter((file) => pattern.test(readFileSync(file, 'utf8'))).map((file) => relative(WINDOW_DIR, file).split(sep).join('/'))
+
 describe('the window page', () => {
   it('never uses the raw shell transport', () => {
-    const files = filesUnder(WINDOW_DIR)
     expect(files.length).toBeGreaterThan(0)
-    const users = files.filter((file) => readFileSync(file, 'utf8').includes('zanvoShell')).map((file) => relative(WINDOW_DIR, file))
-    expect(users).toEqual([])
+    expect(using(/zanvoShell/)).toEqual([])
+  })
+
+  it('reads the bridge object in the accessor module only', () => {
+    expect(using(/window\.electronAPI|\bwindow\[['"]electronAPI/)).toEqual(['stores/electron-api.ts'])
+  })
+
+  it('calls the accessor from the stores and the agent-stream code only', () => {
+    const callers = using(/\belectronAPI\(\)|\buserCall\(/).filter((file) => !file.startsWith('stores/') && !file.startsWith('agent-stream/'))
+    expect(callers).toEqual([])
+  })
+
+  it('takes a scripted bridge in the test page’s entry only', () => {
+    expect(using(/__zanvoBridgeStandIn|installBridgeStandIn/).filter((file) => file !== 'stores/electron-api.ts')).toEqual(['test-page/main.tsx'])
   })
 })

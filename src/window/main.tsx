@@ -1,13 +1,13 @@
-import './electron-api.ts'
 import { StrictMode, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { loadAppInfo } from './stores/app-info.ts'
+import { initWindowLogging } from './stores/logger.ts'
 
 function App() {
   const [version, setVersion] = useState<string>('')
   const [error, setError] = useState<string>('')
   useEffect(() => {
-    window.electronAPI
-      .getAppInfo()
+    loadAppInfo()
       .then((info) => setVersion(info.version))
       .catch((e: unknown) => setError(String(e)))
   }, [])
@@ -18,6 +18,8 @@ function App() {
     </main>
   )
 }
+
+initWindowLogging()
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

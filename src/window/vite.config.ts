@@ -3,14 +3,24 @@ import react from '@vitejs/plugin-react'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const page = (name: string) => fileURLToPath(new URL(name, import.meta.url))
 
-export default defineConfig({
-  root,
-  base: './',
-  plugins: [react()],
-  build: {
-    outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
-    emptyOutDir: true,
-    target: 'chrome120',
-  },
+export default defineConfig(() => {
+  // the test page mounts single views over a scripted bridge: development and test builds only
+  const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
+  const input: Record<string, string> = { index: page('index.html') }
+  if (!packaged) input.test = page('test.html')
+  return {
+    root,
+    base: './',
+    plugins: [react()],
+    build: {
+      outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
+      emptyOutDir: true,
+      target: 'chrome120',
+      rollupOptions: {
+        input,
+      },
+    },
+  }
 })

@@ -6,7 +6,7 @@ import { app } from './app.ts'
 import { BrowserController, findBrowser } from './browser.ts'
 import { takePendingSchemes } from './protocol.ts'
 import { getShellRuntime, hasShellRuntime, setShellRuntime, type WindowMode } from './runtime.ts'
-import { DEFAULT_PORT, ShellServer } from './server.ts'
+import { DEFAULT_PORT, ShellServer, WINDOW_SCRIPT_POLICY } from './server.ts'
 import { BrowserWindow } from './window.ts'
 
 export { app } from './app.ts'
@@ -62,6 +62,8 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     port: options.port ?? portFromEnv(),
     windowDir,
     bridgeScript: readFileSync(bridgePath, 'utf8'),
+    // the built window carries no inline script; pages handed in by a caller keep their own
+    scriptPolicy: options.windowDir === undefined ? WINDOW_SCRIPT_POLICY : undefined,
     findPage: (wid) => BrowserWindow.fromId(Number(wid))?.pageSession() ?? null,
   })
   await server.start()

@@ -36,9 +36,20 @@ export interface ShellServerOptions {
   port?: number
   windowDir: string
   bridgeScript: string
+  /**
+   * Script policy of the served pages, beside `frame-ancestors 'none'`; the built window's pages
+   * carry `WINDOW_SCRIPT_POLICY`, so markup put into them cannot run script.
+   */
+  scriptPolicy?: string
   /** Finds the page session of a window id from the page's URL, or null. */
   findPage(wid: string): PageSession | null
 }
+
+/**
+ * Only the page's own script files run: no inline script, no handler attribute, no eval of code.
+ * 'wasm-unsafe-eval' lets WebAssembly compile (the highlighter's regular-expression engine).
+ */
+export const WINDOW_SCRIPT_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'"
 
 export type SchemeHandler = (request: Request) => Promise<Response> | Response
 
@@ -319,7 +330,7 @@ export class ShellServer {
     const headers: Record<string, string> = {
       'Content-Type': type,
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': this.options.scriptPolicy ? `frame-ancestors 'none'; ${this.options.scriptPolicy}` : "frame-ancestors 'none'",
       'X-Frame-Options': 'DENY',
     }
     if (file.endsWith('.html')) {

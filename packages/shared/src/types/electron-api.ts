@@ -12,6 +12,8 @@ import type { SystemPrompt, SystemPromptConfig, ZanvoPermissionMode } from './co
 import type { AppSettings, EnvironmentCheckResult, LoadedAppSettings } from './settings.ts'
 import type { FileContentResult, FileTreeEntry } from './skill-files.ts'
 import type { UserProfile } from './user-profile.ts'
+import type { AgentWorkspace } from './agent-workspace.ts'
+import type { UpdateStatus } from './updater.ts'
 import type { McpServerEntry, SkillMeta, WorkspaceCapabilities, WorkspaceMcpConfig, WorkspaceMemorySummary } from './workspace-capabilities.ts'
 
 /**
@@ -173,7 +175,7 @@ export const BRIDGE_API = {
   queueAgentMessage: request<[input: AgentQueueInput], string>(),
   getTaskOutput: request<[input: unknown], { output: string; isComplete: boolean }>(),
   stopTask: request<[input: unknown], void>(),
-  listAgentWorkspaces: request<[], unknown>(),
+  listAgentWorkspaces: request<[], AgentWorkspace[]>(),
   createAgentWorkspace: request<[name: string, characterId?: string | null], unknown>(),
   updateAgentWorkspace: request<[id: string, updates: { name: string }], unknown>(),
   deleteAgentWorkspace: request<[id: string], void>(),
@@ -418,8 +420,8 @@ export const BRIDGE_API = {
 
   updater: {
     checkForUpdates: request<[], unknown>(),
-    getStatus: request<[], unknown>(),
-    onStatusChanged: push<unknown>(),
+    getStatus: request<[], UpdateStatus>(),
+    onStatusChanged: push<UpdateStatus>(),
     quitAndInstall: request<[], unknown>(),
 
   },

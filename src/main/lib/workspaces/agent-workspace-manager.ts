@@ -18,6 +18,9 @@ import { ensurePluginManifest } from './workspace-plugin.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
 import { isPathWithin } from '../core/path-containment.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
+import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
+
+export type { AgentWorkspace }
 
 const log = createLogger('Agent 工作区')
 
@@ -35,14 +38,6 @@ export const WINDOWS_RESERVED_SLUGS: ReadonlySet<string> = new Set([
 
 const SKILL_CREATOR = 'skill-creator'
 
-export interface AgentWorkspace {
-  id: string
-  name: string
-  slug: string
-  characterId?: number | string
-  createdAt: number
-  updatedAt: number
-}
 
 export interface AgentWorkspaceIndex {
   version: number

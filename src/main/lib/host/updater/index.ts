@@ -1,30 +1,16 @@
 // Keeps one update status, pushes each change to the main window and answers the updater requests.
 import { UPDATER_IPC_CHANNELS, type IpcChannel } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import type { UpdateProgress, UpdateStatus } from '@zanvo/shared/types/updater'
 import { autoUpdater, type UpdaterPort } from '../../../platform/auto-updater.ts'
 import { BrowserWindow, ipcMain } from '../../../platform/index.ts'
+
+export type { UpdateProgress, UpdateStatus, UpdateStatusName } from '@zanvo/shared/types/updater'
 
 const log = createLogger('自动更新')
 
 export const FIRST_CHECK_DELAY_MS = 10_000
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000
-
-export type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error'
-
-export interface UpdateProgress {
-  percent: number
-  transferred: number
-  total: number
-  bytesPerSecond: number
-}
-
-export interface UpdateStatus {
-  status: UpdateStatusName
-  version?: string
-  releaseNotes?: string
-  progress?: UpdateProgress
-  error?: string
-}
 
 interface PushTarget {
   isDestroyed(): boolean

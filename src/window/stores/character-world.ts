@@ -1,0 +1,125 @@
+// Atoms of the character world and the chat tools that the shell reads and writes.
+import type { Channel } from '@zanvo/core/provider-types'
+import { atom } from 'jotai'
+
+export type CharacterAnimState = 'idle' | 'thinking' | 'tool_calling' | 'streaming' | 'reward_drop' | 'error'
+
+export const characterAnimStateAtom = atom<CharacterAnimState>('idle')
+
+export const characterStateCaptions: Readonly<Record<CharacterAnimState, string>> = {
+  idle: '待机',
+  thinking: '思考中',
+  tool_calling: '使用工具',
+  streaming: '回复中',
+  reward_drop: '获得奖励!',
+  error: '出错了',
+}
+
+export const REWARD_DROP_DISPLAY_MS = 2500
+
+/** Backgrounds of the placeholder picture, one per state. */
+export const characterStateGradients: Readonly<Record<CharacterAnimState, string>> = {
+  idle: 'linear-gradient(135deg, #c7d2fe 0%, #e0e7ff 100%)',
+  thinking: 'linear-gradient(135deg, #fde68a 0%, #fef3c7 100%)',
+  tool_calling: 'linear-gradient(135deg, #a7f3d0 0%, #d1fae5 100%)',
+  streaming: 'linear-gradient(135deg, #bae6fd 0%, #e0f2fe 100%)',
+  reward_drop: 'linear-gradient(135deg, #fbcfe8 0%, #fde68a 100%)',
+  error: 'linear-gradient(135deg, #fecaca 0%, #fee2e2 100%)',
+}
+
+export interface PveStats {
+  firstWinAvailable: boolean
+  firstWinMultiplier: number
+  winMultiplier: number
+  loseMultiplier: number
+  pveWins: number
+  pveLosses: number
+}
+
+const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
+
+/** Reads the backend's snake_case record. */
+export function toPveStats(record: unknown): PveStats {
+  return {
+    firstWinAvailable: field(record, 'first_win_available') === true,
+    firstWinMultiplier: finite(field(record, 'first_win_multiplier'), 20),
+    winMultiplier: finite(field(record, 'win_multiplier'), 10),
+    loseMultiplier: finite(field(record, 'lose_multiplier'), 5),
+    pveWins: finite(field(record, 'pve_wins'), 0),
+    pveLosses: finite(field(record, 'pve_losses'), 0),
+  }
+}
+
+export const pveStatsAtom = atom<PveStats | null>(null)
+
+export interface CharacterSkill {
+  name: string
+  prompt: string
+  updatedAt: string
+}
+
+export function toCharacterSkill(record: unknown): CharacterSkill {
+  const text = (key: string, fallback: string) => {
+    const value = field(record, key)
+    return typeof value === 'string' ? value : fallback
+  }
+  return { name: text('name', '无名招式'), prompt: text('prompt', ''), updatedAt: text('updated_at', '') }
+}
+
+export const characterSkillAtom = atom<CharacterSkill | null>(null)
+
+export type PveBattlePhase = 'idle' | (string & {})
+
+export interface PveBattle {
+  phase: PveBattlePhase
+  battleId: string | number | null
+  player: unknown
+  monster: unknown
+  firstMover: string | null
+  maxRounds: number
+  lines: unknown[]
+  result: unknown
+  errorMessage: string | null
+}
+
+export function createInitialPveBattle(): PveBattle {
+  return { phase: 'idle', battleId: null, player: null, monster: null, firstMover: null, maxRounds: 5, lines: [], result: null, errorMessage: null }
+}
+
+export const pveBattleAtom = atom<PveBattle>(createInitialPveBattle())
+export const pveOverlayOpenAtom = atom(false)
+export const pveHistoryAtom = atom<unknown[]>([])
+
+export const channelsAtom = atom<Channel[]>([])
+export const channelsLoadedAtom = atom(false)
+
+/** A character of the account; the shell reads at least these fields. */
+export interface CharacterRecord {
+  id: number | string
+  name: string
+  level: number
+  [key: string]: unknown
+}
+
+export const charactersAtom = atom<CharacterRecord[]>([])
+export const selectedCharacterAtom = atom<CharacterRecord | null>(null)
+
+export interface Wallet {
+  coins: number
+}
+
+export const walletAtom = atom<Wallet | null>(null)
+
+export interface RewardDrop {
+  id: string
+  reward_type: 'coin' | 'level_up'
+  name: string
+  amount: number
+  timestamp: number
+  dismissed: boolean
+}
+
+export const rewardDropsAtom = atom<RewardDrop[]>([])
+export const modelSelectorOpenAtom = atom(false)
+export const chatToolsAtom = atom<unknown[]>([])

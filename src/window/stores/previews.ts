@@ -1,0 +1,32 @@
+// File previews of the agent sessions and quotes waiting for the input.
+import { atom } from 'jotai'
+import { isBoolean, isFiniteNumber, oneOf, persistedAtom } from './persisted.ts'
+
+export interface PreviewTarget {
+  filePath: string
+  dirPath?: string
+  gitRoot?: string
+  previewOnly?: boolean
+  readOnly?: boolean
+  basePaths?: string[]
+  baseRef?: string
+  sessionId?: string
+}
+
+export const splitPreviewVisibleAtom = atom<ReadonlyMap<string, boolean>>(new Map())
+export const previewSplitRatioAtom = persistedAtom('zanvo-preview-split-ratio', 0.5, { accepts: isFiniteNumber, readAtCreation: true })
+export const previewTargetsAtom = atom<ReadonlyMap<string, PreviewTarget>>(new Map())
+export type PreviewModePref = 'tab' | 'split'
+export const previewModePrefAtom = persistedAtom<PreviewModePref>('zanvo-preview-mode-pref', 'tab', { accepts: oneOf('tab', 'split'), readAtCreation: true })
+export const previewCodeWrapAtom = persistedAtom('zanvo-preview-code-wrap', false, { accepts: isBoolean, readAtCreation: true })
+
+export interface PendingQuote {
+  text: string
+  filePath?: string
+  sourceType: string
+  sourceLabel: string
+  capturedAt: number
+}
+
+/** Keyed by agent session or conversation id. */
+export const pendingQuotesAtom = atom<ReadonlyMap<string, PendingQuote>>(new Map())
