@@ -25,5 +25,4 @@ describe('a packaged window build', () => {
     const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
     expect(scripts.some((name) => readFileSync(join(out, 'assets', name), 'utf8').includes('__zanvoBridgeStandIn'))).toBe(false)
   })
-
 })

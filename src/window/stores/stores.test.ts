@@ -89,14 +89,14 @@ describe('tab statuses', () => {
 })
 
 describe('pending agent attachments', () => {
-  const file = (name: string) => ({ id: name, name }) as unknown as ChatAttachment
+  const file = (filename: string): ChatAttachment => ({ id: filename, filename, mediaType: 'image/png', localPath: `s1/${filename}`, size: 1 })
 
   it('adds through a function of the old list and removes the key when emptied', () => {
     const store = createStore()
     const pending = pendingAgentAttachmentsAtom('s1')
     store.set(pending, (old) => [...old, file('a.png')])
     store.set(pending, (old) => [...old, file('b.png')])
-    expect(store.get(pending).map((f) => f.name)).toEqual(['a.png', 'b.png'])
+    expect(store.get(pending).map((f) => f.filename)).toEqual(['a.png', 'b.png'])
     store.set(pending, [])
     expect(store.get(pendingAgentAttachmentsMapAtom).has('s1')).toBe(false)
     expect(store.get(pending)).toEqual([])
