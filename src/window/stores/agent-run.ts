@@ -87,4 +87,4 @@ export const agentSessionStatusAtom = atom((get) => {
   return lastStatusMap
 })
 
-export { finishToolActivities } from '../agent-stream/tool-activities.ts'
+export { finishToolActivities } from '../agent-stream/stream-state.ts'

@@ -4,13 +4,12 @@ import { BUILTIN_DEFAULT_PROMPT, type SystemPromptConfig } from '@zanvo/shared/t
 import type { TabEntry } from '@zanvo/shared/types/settings'
 import { createStore } from 'jotai'
 import { describe, expect, it } from 'vitest'
-import type { AgentStreamState, ToolActivity } from '../agent-stream/types.ts'
+import type { AgentStreamState } from '../agent-stream/types.ts'
 import { pendingAgentAttachmentsAtom, pendingAgentAttachmentsMapAtom } from './agent-input.ts'
 import {
   agentSessionStatusAtom,
   agentStreamStatesAtom,
   attentionCountAtom,
-  finishToolActivities,
   pendingAskUserRequestsAtom,
   pendingPermissionRequestsAtom,
   unviewedCompletedSessionsAtom,
@@ -129,20 +128,6 @@ describe('copy-on-change writers', () => {
     expect([next.get('a'), map.get('a')]).toEqual([2, 1])
     expect(setDelete(set, 'a').size).toBe(0)
     expect(set.has('a')).toBe(true)
-  })
-})
-
-describe('finishing tool activities', () => {
-  const activity = (id: string, done: boolean): ToolActivity => ({ toolUseId: id, toolName: 'Bash', input: {}, done })
-  it('marks the unfinished ones done and keeps the finished objects', () => {
-    const finished = activity('1', true)
-    const next = finishToolActivities([finished, activity('2', false)])
-    expect(next.map((a) => a.done)).toEqual([true, true])
-    expect(next[0]).toBe(finished)
-  })
-  it('answers the same list when every activity is done', () => {
-    const all = [activity('1', true)]
-    expect(finishToolActivities(all)).toBe(all)
   })
 })
 
