@@ -29,6 +29,11 @@ export interface OffscreenPageOptions {
   width: number
   height: number
   deviceScaleFactor?: number
+  /**
+   * The network requests the page may make, by URL and Playwright resource type; every other
+   * request is aborted. Without it the page is offline.
+   */
+  allowRequest?: (url: string, resourceType: string) => boolean
 }
 
 /** A fresh page in its own context (no cookies, storage or bridge of the app). Close it when done. */
@@ -37,12 +42,20 @@ export async function openOffscreenPage(options: OffscreenPageOptions): Promise<
     browser = null
     throw error
   })
+  const allow = options.allowRequest
   const context: BrowserContext = await (await browser).newContext({
     viewport: { width: options.width, height: options.height },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     javaScriptEnabled: true,
-    offline: true,
+    offline: !allow,
+    serviceWorkers: 'block',
   })
+  if (allow) {
+    await context.route('**/*', (route) => {
+      const request = route.request()
+      return allow(request.url(), request.resourceType()) ? route.continue() : route.abort('blockedbyclient')
+    })
+  }
   const page = await context.newPage()
   return { page, close: () => context.close().catch(() => {}) }
 }

@@ -1,8 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { clipboard, closeOffscreenBrowser, dialog, openOffscreenPage, scriptDialogAnswers, screen } from '../../platform/index.ts'
+import { clipboard, closeOffscreenBrowser, dialog, openOffscreenPage, scriptDialogAnswers, screen, startShell, stopShellForTests } from '../../platform/index.ts'
+import { buildZanvoFileUrl, registerTrellanFilePath, registerZanvoFileProtocol } from './zanvo-file-protocol.ts'
 import {
   buildScreenshotHtml,
   captureScreenshot,
@@ -181,5 +185,61 @@ describe('captureScreenshot in headless Chromium', () => {
     } finally {
       setScreenshotIdleTtlForTests()
     }
+  })
+})
+
+function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width, height })
+  for (let i = 0; i < width * height; i++) png.data.set([...rgb, 255], i * 4)
+  return PNG.sync.write(png)
+}
+
+describe('images of the content', () => {
+  let web: Server
+  let webOrigin: string
+  let localImage: string
+  let missingImage: string
+
+  beforeAll(async () => {
+    // a tall screen: the page is taken in one segment
+    screen.report({ x: 0, y: 0, width: 800, height: 4096 })
+    // the app's own file origin, as it serves local files to the window
+    const dir = mkdtempSync(join(tmpdir(), 'zanvo-shot-shell-'))
+    writeFileSync(join(dir, 'bridge.js'), '')
+    registerZanvoFileProtocol()
+    await startShell({ mode: 'external', port: 0, windowDir: dir, bridgeScriptPath: join(dir, 'bridge.js') })
+    const picture = join(process.env.HOME!, 'red.png')
+    writeFileSync(picture, solidPng(40, 30, [255, 0, 0]))
+    localImage = registerTrellanFilePath(picture)
+    missingImage = buildZanvoFileUrl('no-such-token')
+    // a web server stands in for an https image, which the page's policy also allows
+    web = createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(solidPng(40, 30, [0, 0, 255])))
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve))
+    webOrigin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await destroyScreenshotWindow()
+    await closeOffscreenBrowser()
+    await stopShellForTests()
+    await new Promise<void>((resolve) => web.close(() => resolve()))
+  })
+
+  it('draws a local image, a web image and a lazy one below the first screen', async () => {
+    const css = '.zanvo-screenshot-wrapper { padding: 0 48px !important; } img { display: block; }'
+    const html = `<div style="width:480px"><img src="${localImage}" width="40" height="30"><img src="${webOrigin}/blue.png" width="40" height="30">
+<div style="height:1600px"></div><img src="${localImage}" loading="lazy" width="40" height="30"></div>`
+    const { result, png } = await captureToFile({ html, css, width: 480 })
+    expect(result).toEqual({ success: true, message: '截图已保存', filePath: expect.any(String) })
+    const scale = png!.width / 576
+    const pixel = (x: number, y: number) => [...png!.data.subarray(((y * scale) * png!.width + x * scale) * 4, ((y * scale) * png!.width + x * scale) * 4 + 3)]
+    expect(pixel(48 + 20, 15)).toEqual([255, 0, 0])
+    expect(pixel(48 + 20, 30 + 15)).toEqual([0, 0, 255])
+    expect(pixel(48 + 20, 60 + 1600 + 15)).toEqual([255, 0, 0])
+  })
+
+  it('names an image that failed in the answer', async () => {
+    const { result } = await captureToFile({ html: `<img src="${localImage}" width="40" height="30"><img src="${missingImage}" alt="坏图">` })
+    expect(result).toMatchObject({ success: true, failedImages: [missingImage] })
+    expect(result.message).toBe('截图已保存，但有 1 张图片未能加载：no-such-token')
   })
 })

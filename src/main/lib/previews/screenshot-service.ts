@@ -28,6 +28,8 @@ export interface ScreenshotCaptureResult {
   success: boolean
   message: string
   filePath?: string
+  /** Images of the content that could not be loaded and are blank in the picture. */
+  failedImages?: string[]
 }
 
 export const SCREENSHOT_SCALE_CANDIDATES = [4, 3, 2, 1.5, 1] as const
@@ -80,13 +82,35 @@ export function sanitizeScreenshotFragment(fragment: string): string {
 
 /** The origin our local file URLs are served from, so images of the fragment may load from it. */
 function fileSource(): string {
+  return servedFileOrigin() ?? 'zanvo-file:'
+}
+
+function servedFileOrigin(): string | null {
   try {
     const url = buildZanvoFileUrl('csp')
     if (/^https?:/i.test(url)) return new URL(url).origin
   } catch {
     // the shell is not running: the scheme itself is all a page could name
   }
-  return 'zanvo-file:'
+  return null
+}
+
+// The page may fetch what its policy lets images, media and fonts use (the app's file origin and
+// the web); nothing else leaves it, whatever the content names.
+const RESOURCE_TYPES = new Set(['image', 'media', 'font'])
+
+function screenshotRequestAllowed(url: string, resourceType: string): boolean {
+  if (resourceType === 'document') return url.startsWith('file:')
+  if (!RESOURCE_TYPES.has(resourceType)) return false
+  return /^https?:/i.test(url) || url.startsWith('data:') || url.startsWith('blob:')
+}
+
+/** Local file URLs of the app's own scheme, as the window may have them, in the form a page can load. */
+function servedFileUrls(fragment: string): string {
+  if (!servedFileOrigin()) return fragment
+  return fragment.replace(/zanvo-file:\/\/([A-Za-z0-9_-]+)((?:\/[^\s"'<>()]*)?)/g, (_m, token: string, rest: string) =>
+    buildZanvoFileUrl(token, rest.replace(/^\//, '')),
+  )
 }
 
 function contentSecurityPolicy(): string {
@@ -127,7 +151,7 @@ img, video, canvas, svg { max-width: 100%; }
 <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}">
 <style>${safeCss}</style>
 <style>${ownRules}</style>
-</head><body class="${safeClass}"><div class="zanvo-screenshot-wrapper"><main class="zanvo-screenshot-sheet">${sanitizeScreenshotFragment(fragment)}</main></div></body></html>`
+</head><body class="${safeClass}"><div class="zanvo-screenshot-wrapper"><main class="zanvo-screenshot-sheet">${servedFileUrls(sanitizeScreenshotFragment(fragment))}</main></div></body></html>`
 }
 
 /** The largest candidate scale whose rendering stays within the pixel budget, or 0. */
@@ -212,17 +236,35 @@ async function getScreenshotWindow(scale: number): Promise<Page> {
   idleTimer = null
   if (isLive(screenshotWindow) && windowScale === scale) return screenshotWindow.page
   await destroyScreenshotWindow()
-  screenshotWindow = await openOffscreenPage({ width: 960, height: 100, deviceScaleFactor: scale })
+  screenshotWindow = await openOffscreenPage({ width: 960, height: 100, deviceScaleFactor: scale, allowRequest: screenshotRequestAllowed })
   windowScale = scale
   return screenshotWindow.page
 }
 
-async function loadScreenshotDocument(page: Page, pagePath: string, width: number): Promise<number> {
+async function loadScreenshotDocument(page: Page, pagePath: string, width: number): Promise<{ height: number; failedImages: string[] }> {
   await page.setViewportSize({ width, height: 100 })
   await page.goto(pathToFileURL(pagePath).href, { waitUntil: 'load' })
-  const height = await page.evaluate(settleAndMeasureDocument, SCREENSHOT_RESOURCE_TIMEOUT_MS)
+  const { height, failedImages } = await page.evaluate(settleAndMeasureDocument, SCREENSHOT_RESOURCE_TIMEOUT_MS)
   if (!Number.isFinite(height) || height <= 0) throw new ScreenshotError('截图内容高度无效')
-  return Math.ceil(height)
+  return { height: Math.ceil(height), failedImages }
+}
+
+/** The delivery's answer, told which images are blank in the picture. */
+function withFailedImages(result: ScreenshotCaptureResult, failedImages: string[]): ScreenshotCaptureResult {
+  if (!result.success || failedImages.length === 0) return result
+  const names = failedImages.slice(0, 3).map(imageName).join('、') + (failedImages.length > 3 ? ' 等' : '')
+  return { ...result, message: `${result.message}，但有 ${failedImages.length} 张图片未能加载：${names}`, failedImages }
+}
+
+function imageName(url: string): string {
+  if (url.startsWith('data:')) return '内嵌图片'
+  try {
+    const parsed = new URL(url)
+    const last = decodeURIComponent(parsed.pathname.split('/').filter(Boolean).pop() ?? '')
+    return last || parsed.host || url
+  } catch {
+    return url.slice(0, 80)
+  }
 }
 
 async function captureLoadedDocument(page: Page, width: number, height: number, scale: number): Promise<Buffer> {
@@ -301,15 +343,15 @@ export function captureScreenshot(input: ScreenshotCaptureInput, owner: BrowserW
       writeFileSync(pagePath, html, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
 
       let page = await getScreenshotWindow(1)
-      let height = await loadScreenshotDocument(page, pagePath, width)
-      const scale = resolveScreenshotScale(width, height)
+      let loaded = await loadScreenshotDocument(page, pagePath, width)
+      const scale = resolveScreenshotScale(width, loaded.height)
       if (!scale) return { success: false, message: TOO_LONG }
       if (scale !== 1) {
         page = await getScreenshotWindow(scale)
-        height = await loadScreenshotDocument(page, pagePath, width)
+        loaded = await loadScreenshotDocument(page, pagePath, width)
       }
-      const png = await captureLoadedDocument(page, width, height, scale)
-      return await deliver(png, request.mode!, owner)
+      const png = await captureLoadedDocument(page, width, loaded.height, scale)
+      return withFailedImages(await deliver(png, request.mode!, owner), loaded.failedImages)
     } catch (error) {
       log.error('截图失败:', error)
       return { success: false, message: error instanceof Error ? error.message || '截图失败' : '截图失败' }
