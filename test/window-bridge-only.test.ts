@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { readModules } from './support/import-graph.ts'
 
 const WINDOW_DIR = join(import.meta.dirname, '..', 'src', 'window')
 
@@ -34,5 +35,28 @@ describe('the window page', () => {
 
   it('takes a scripted bridge in the test page’s entry only', () => {
     expect(using(/__zanvoBridgeStandIn|installBridgeStandIn/).filter((file) => file !== 'stores/electron-api.ts')).toEqual(['test-page/main.tsx'])
+  })
+})
+
+// the entry and root and the test page mount any area's views; the stores hold the run state
+// types of the agent-stream code
+const MAY_IMPORT_ANY = new Set(['app', 'test-page'])
+const SHARED = new Set(['stores', 'ui'])
+
+describe('the window areas', () => {
+  const area = (path: string) => /^src\/window\/([^/]+)\//.exec(path)?.[1] ?? null
+  it('import each other only through the stores and the shared controls', () => {
+    const crossings = readModules(join(import.meta.dirname, '..'), ['src/window']).flatMap((module) => {
+      const from = area(module.path)
+      if (!from || MAY_IMPORT_ANY.has(from)) return []
+      return module.imports
+        .filter((target) => {
+          const to = area(target)
+          if (!to || to === from || SHARED.has(to)) return false
+          return !(from === 'stores' && to === 'agent-stream')
+        })
+        .map((target) => `${module.path} → ${target}`)
+    })
+    expect(crossings).toEqual([])
   })
 })

@@ -153,4 +153,25 @@ describe('the update status', () => {
       await scripted.close()
     }
   })
+
+  it('shows a failed check the user asked for as a toast with the main process’s message (scripted bridge)', async () => {
+    const scripted = await context.newPage()
+    try {
+      await scripted.addInitScript(() => {
+        const updater = {
+          getStatus: () => Promise.resolve({ status: 'idle' }),
+          onStatusChanged: () => () => {},
+          checkForUpdates: () => Promise.reject(new Error('网络不可用')),
+        }
+        Reflect.set(window, '__zanvoBridgeStandIn', { updater })
+      })
+      await scripted.goto(testPage('updater-status'))
+      await scripted.getByRole('button', { name: '检查更新' }).click()
+      await scripted.getByText('检查更新失败').waitFor()
+      await scripted.getByText('网络不可用').waitFor()
+      expect(await shown(scripted, 'updater-status')).toBe('{"status":"idle"}')
+    } finally {
+      await scripted.close()
+    }
+  })
 })

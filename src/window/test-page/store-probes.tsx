@@ -66,10 +66,24 @@ export function UpdaterStatusProbe() {
   return (
     <section>
       <UpdaterStatusSync />
-      <output data-testid="updater-status">{JSON.stringify(status)}</output>
-      <output data-testid="update-available">{String(available)}</output>
-      <output data-testid="updater-supported">{String(supported)}</output>
-      <output data-testid="update-checks">{checks}</output>
+      <dl>
+        <dt>状态</dt>
+        <dd>
+          <output data-testid="updater-status">{JSON.stringify(status)}</output>
+        </dd>
+        <dt>有可用更新</dt>
+        <dd>
+          <output data-testid="update-available">{String(available)}</output>
+        </dd>
+        <dt>支持自动更新</dt>
+        <dd>
+          <output data-testid="updater-supported">{String(supported)}</output>
+        </dd>
+        <dt>已完成的检查</dt>
+        <dd>
+          <output data-testid="update-checks">{checks}</output>
+        </dd>
+      </dl>
       <button type="button" onClick={() => void requestUpdateCheck().then(() => setChecks((n) => n + 1))}>
         检查更新
       </button>
