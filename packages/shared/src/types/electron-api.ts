@@ -176,7 +176,7 @@ export const BRIDGE_API = {
   getTaskOutput: request<[input: unknown], { output: string; isComplete: boolean }>(),
   stopTask: request<[input: unknown], void>(),
   listAgentWorkspaces: request<[], AgentWorkspace[]>(),
-  createAgentWorkspace: request<[name: string, characterId?: string | null], unknown>(),
+  createAgentWorkspace: request<[name: string, characterId?: string | number | null], unknown>(),
   updateAgentWorkspace: request<[id: string, updates: { name: string }], unknown>(),
   deleteAgentWorkspace: request<[id: string], void>(),
   reorderAgentWorkspaces: request<[orderedIds: string[]], unknown>(),
