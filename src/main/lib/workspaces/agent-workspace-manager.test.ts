@@ -240,6 +240,48 @@ describe('the index file', () => {
     ])
   })
 
+  describe('truncated', () => {
+    const sessionsPath = () => join(getConfigDir(), 'agent-sessions.json')
+    const truncate = () => writeFileSync(indexPath(), readFileSync(indexPath(), 'utf8').slice(0, 30))
+    /** Sessions of the default workspace as its store keeps them: a record naming it and a work folder in it. */
+    function sessionsOf(workspaceId: string, withFolders = true) {
+      const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222']
+      writeFileSync(sessionsPath(), JSON.stringify({ version: 1, sessions: ids.map((id) => ({ id, title: 't', workspaceId, createdAt: 1, updatedAt: 1 })) }))
+      if (withFolders) for (const id of ids) mkdirSync(join(wsDir('default'), id), { recursive: true })
+    }
+
+    it('recovers the default workspace and the others from the backup', () => {
+      const def = ensureDefaultWorkspace()
+      const other = createAgentWorkspace('Other')
+      updateAgentWorkspace(other.id, { name: 'Other 2' })
+      truncate()
+      expect(ensureDefaultWorkspace().id).toBe(def.id)
+      expect(listAgentWorkspaces().map((w) => w.id).sort()).toEqual([def.id, other.id].sort())
+    })
+
+    it.each([
+      ['no backup', () => {}],
+      ['a truncated backup', () => writeFileSync(indexPath() + '.bak', '{"version": 2, "works')],
+    ])('with %s rebuilds the default workspace with the id its sessions name', (_case, damageBackup) => {
+      const def = ensureDefaultWorkspace()
+      sessionsOf(def.id)
+      truncate()
+      damageBackup()
+      expect(ensureDefaultWorkspace().id).toBe(def.id)
+      expect(readIndexFile().workspaces.map((w: { id: string }) => w.id)).toEqual([def.id])
+    })
+
+    it('takes the one id sessions name even when their folders are gone, and a new one when they name none', () => {
+      const def = ensureDefaultWorkspace()
+      sessionsOf(def.id, false)
+      truncate()
+      expect(ensureDefaultWorkspace().id).toBe(def.id)
+      rmSync(indexPath())
+      rmSync(sessionsPath())
+      expect(ensureDefaultWorkspace().id).not.toBe(def.id)
+    })
+  })
+
   it('fails a write it cannot make with the fixed message', () => {
     mkdirSync(indexPath() + '.tmp', { recursive: true })
     expect(() => reorderAgentWorkspaces([])).toThrow(/^写入 Agent 工作区索引失败$/)

@@ -1,10 +1,11 @@
 // The workspace index (agent-workspaces.json) and the folder of each workspace under the workspaces root.
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import {
+  getAgentSessionsIndexPath,
   getAgentWorkspacePath,
   getAgentWorkspacesDir,
   getAgentWorkspacesIndexPath,
@@ -94,6 +95,42 @@ function readIndex(): AgentWorkspaceIndex {
   const workspaces = Array.isArray(stored.workspaces) ? (stored.workspaces.filter(isRecord) as unknown as AgentWorkspace[]) : []
   const index: AgentWorkspaceIndex = { ...stored, version, workspaces }
   return version < INDEX_VERSION ? migrateIndex(index) : index
+}
+
+/** The session records as stored, read without any recovery: the session store owns that file. */
+function storedSessions(): Array<Record<string, unknown>> {
+  try {
+    const stored: unknown = JSON.parse(readFileSync(getAgentSessionsIndexPath(), 'utf8'))
+    return isRecord(stored) && Array.isArray(stored.sessions) ? stored.sessions.filter(isRecord) : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The id the stored sessions give the workspace of `slug`, for an entry rebuilt after its index was
+ * lost: a new id would leave every session of it pointing at a workspace that no longer exists. The
+ * sessions' work folders inside the workspace folder say which id was its own; without them, the one
+ * id that all sessions without a workspace name is taken when the index knows no workspace at all.
+ */
+function idNamedBySessions(slug: string, known: readonly AgentWorkspace[]): string | undefined {
+  const sessions = storedSessions()
+  const knownIds = new Set(known.map((w) => w.id))
+  const orphans = sessions.filter(
+    (s): s is { id: string; workspaceId: string } => typeof s.id === 'string' && isSinglePathComponent(s.id) && typeof s.workspaceId === 'string' && s.workspaceId !== '' && !knownIds.has(s.workspaceId),
+  )
+  const votes = new Map<string, number>()
+  for (const s of orphans) {
+    if (existsSync(join(getAgentWorkspacesDir(), slug, s.id))) votes.set(s.workspaceId, (votes.get(s.workspaceId) ?? 0) + 1)
+  }
+  let best: string | undefined
+  for (const [id, count] of votes) if (best === undefined || count > votes.get(best)!) best = id
+  if (best === undefined && known.length === 0) {
+    const ids = new Set(orphans.map((s) => s.workspaceId))
+    if (ids.size === 1) best = [...ids][0]
+  }
+  if (best !== undefined) log.warn(`工作区索引中缺少 ${slug}，按会话记录恢复其 ID: ${best}`)
+  return best
 }
 
 /** Folder name for a workspace name, unique among the slugs of the index. */
@@ -238,7 +275,7 @@ export function ensureDefaultWorkspace(): AgentWorkspace {
   }
   const now = Date.now()
   const entry: AgentWorkspace = {
-    id: randomUUID(),
+    id: idNamedBySessions(DEFAULT_WORKSPACE_SLUG, index.workspaces) ?? randomUUID(),
     name: DEFAULT_WORKSPACE_NAME,
     slug: DEFAULT_WORKSPACE_SLUG,
     createdAt: now,
