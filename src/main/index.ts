@@ -1,12 +1,13 @@
 // Main process entry: the steps before the shell is ready, then start-up, and the quit sequence.
 import type { AppInfo } from '@zanvo/shared/types/electron-api'
 import { SHELL_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
 import { getConfigDir } from './lib/core/config-paths.ts'
 import { installLastResortHandlers } from './lib/core/last-resort.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
+import { tightenPrivateFiles } from './lib/core/private-files.ts'
 import { app, ipcMain, PortInUseError, protocol, safeStorage, startShell } from './platform/index.ts'
 import { createStartupServices } from './startup-services.ts'
 
@@ -54,8 +55,13 @@ function main(): void {
 
   const level = startLogLevel()
   setGlobalLogLevel(level)
-  initMainLogFile()
+  const logFile = initMainLogFile()
   hookConsoleToFile(level)
+  try {
+    tightenPrivateFiles(getConfigDir(), logFile ? [dirname(logFile)] : [])
+  } catch (error) {
+    bootLog.error('收紧配置文件权限失败:', error)
+  }
   let starting = true
   installLastResortHandlers(process, {
     starting: () => starting,

@@ -52,7 +52,13 @@ function ensureDir(path: string, message?: string): string {
 }
 
 export function getConfigDir(): string {
-  return ensureDir(join(app.getPath('home'), getConfigDirName()), '已创建配置目录: ')
+  const dir = join(app.getPath('home'), getConfigDirName())
+  if (!existsSync(dir)) {
+    // tokens, keys and conversations live here: the user's alone
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    log.info('已创建配置目录: ' + dir)
+  }
+  return dir
 }
 
 const inConfig = (name: string) => join(getConfigDir(), name)

@@ -4,10 +4,14 @@ import { basename, dirname, join } from 'node:path'
 import { inspect } from 'node:util'
 import { LogLevel } from '@zanvo/shared/utils/logger'
 import { app } from '../../platform/app.ts'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './safe-file.ts'
 
 export const MAX_FILE_SIZE = 5 * 1024 * 1024
 export const MAX_FILES = 10
 const MAX_ARGS_CHARS = 2000
+
+// the log names files, sessions and errors: the user's alone, like the stores
+const PRIVATE_APPEND = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const
 
 const LABEL: Record<string, string> = { error: 'ERRO', warn: 'WARN', info: 'INFO', debug: 'DEBG' }
 
@@ -61,7 +65,7 @@ export function fileLine(levelName: string, message: string, args: unknown[]): s
 function resolveLogDir(): string {
   try {
     const dir = join(app.getPath('home'), '.zanvo-agent', 'logs')
-    mkdirSync(dir, { recursive: true })
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
     return dir
   } catch {
     const dir = app.getPath('logs')
@@ -73,7 +77,7 @@ function resolveLogDir(): string {
 export function initMainLogFile(): string | null {
   try {
     const file = join(resolveLogDir(), 'main.log')
-    if (!existsSync(file)) writeFileSync(file, '', 'utf8')
+    if (!existsSync(file)) writeFileSync(file, '', PRIVATE_APPEND)
     rotateIfNeeded(file)
     logFilePath = file
   } catch {
@@ -112,7 +116,7 @@ export function appendMainLogLine(levelName: string, message: string, args: unkn
   if (!file) return false
   try {
     rotateIfNeeded(file)
-    appendFileSync(file, fileLine(levelName, message, args) + '\n', 'utf8')
+    appendFileSync(file, fileLine(levelName, message, args) + '\n', PRIVATE_APPEND)
     return true
   } catch {
     return false
@@ -137,7 +141,7 @@ export function hookConsoleToFile(level: LogLevel): void {
     try {
       rotateIfNeeded(file)
       const [first, ...rest] = args
-      appendFileSync(file, fileLine(levelName, first === undefined ? '' : plainText(first), rest) + '\n', 'utf8')
+      appendFileSync(file, fileLine(levelName, first === undefined ? '' : plainText(first), rest) + '\n', PRIVATE_APPEND)
     } catch {
       // a failed append is dropped; the console already has the line
     }

@@ -1,6 +1,6 @@
 // JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
 // over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
-import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('safe-file')
@@ -8,11 +8,42 @@ const log = createLogger('safe-file')
 export const tmpPathOf = (filePath: string) => filePath + '.tmp'
 export const bakPathOf = (filePath: string) => filePath + '.bak'
 
+/** Stores hold tokens, keys and conversations: only the user may read them. */
+export const PRIVATE_FILE_MODE = 0o600
+export const PRIVATE_DIR_MODE = 0o700
+
+/** Writes a new file readable by the user only; a leftover file of that name gets the mode too. */
+function writePrivateFile(path: string, text: string): void {
+  writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
+  chmodSync(path, PRIVATE_FILE_MODE)
+}
+
+/**
+ * Replaces `filePath` with `text` through P.tmp and a rename, so a crash leaves the old file or the
+ * new one, never half of one. For logs that are rewritten whole (no backup copy: they can be large).
+ */
+export function writeTextFileAtomic(filePath: string, text: string): void {
+  const tmp = tmpPathOf(filePath)
+  try {
+    writePrivateFile(tmp, text)
+    renameSync(tmp, filePath)
+  } catch (error) {
+    try {
+      // only a file of ours: a folder in its place is not ours to remove
+      rmSync(tmp, { force: true })
+    } catch {
+      // the error of the write is the one to report
+    }
+    throw error
+  }
+}
+
 /** Writes `value` as JSON (two-space indent, no final newline) to `filePath` without ever overwriting it in place. */
 export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup = false): void {
   if (!skipBackup && existsSync(filePath)) {
     try {
       copyFileSync(filePath, bakPathOf(filePath))
+      chmodSync(bakPathOf(filePath), PRIVATE_FILE_MODE)
     } catch {
       // A missing backup only costs the fallback of the next broken read.
     }
@@ -20,7 +51,7 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup
   const text = JSON.stringify(value, null, 2)
   if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
   const tmp = tmpPathOf(filePath)
-  writeFileSync(tmp, text, 'utf8')
+  writePrivateFile(tmp, text)
   renameSync(tmp, filePath)
 }
 

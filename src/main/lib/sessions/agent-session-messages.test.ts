@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import {
   logPath,
@@ -184,6 +184,16 @@ describe('appending', () => {
     replaceAgentSessionLog(s.id, ['{"type":"user","n":1}'])
     expect(readFileSync(logPath(s.id), 'utf8')).toBe('{"type":"user","n":1}\n')
     expect(readdirSync(getAgentSessionsDir())).toEqual([`${s.id}.jsonl`])
+  })
+
+  it('keeps the old log when the replacement cannot be written beside it', () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    writeLog(s.id, [{ type: 'user', n: 1 }, { type: 'user', n: 2 }])
+    const before = readFileSync(logPath(s.id), 'utf8')
+    mkdirSync(logPath(s.id) + '.tmp')
+    expect(() => replaceAgentSessionLog(s.id, ['{"type":"user","n":1}'])).toThrow()
+    expect(readFileSync(logPath(s.id), 'utf8')).toBe(before)
   })
 })
 

@@ -1,5 +1,5 @@
 // Session message logs: one JSON Lines file per session, one stored SDK message per line.
-import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LegacyAgentMessage, PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { normalizePersistedSDKMessage } from '@zanvo/session-core/legacy-message'
@@ -10,8 +10,12 @@ import {
   resolveAgentSessionLogPath,
   writeAgentSessionIndex,
 } from './agent-session-manager.ts'
+import { PRIVATE_FILE_MODE, writeTextFileAtomic } from '../core/safe-file.ts'
 
 const log = createLogger('Agent 会话')
+
+// a log the append creates is the user's alone, like every store file
+const PRIVATE_APPEND = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const
 
 export const MAX_SDK_MESSAGE_LENGTH = 256 * 1024
 export const TRUNCATED_PREVIEW_LENGTH = 2000
@@ -85,7 +89,7 @@ export function appendSDKMessages(sessionId: string, messages: unknown[]): void 
   if (messages.length === 0) return
   try {
     const path = resolveAgentSessionLogPath(sessionId)
-    for (const message of messages) appendFileSync(path, serializeSDKMessageForStorage(message) + '\n', 'utf8')
+    for (const message of messages) appendFileSync(path, serializeSDKMessageForStorage(message) + '\n', PRIVATE_APPEND)
   } catch (error) {
     log.error(`追加 SDKMessage 失败 (${sessionId}):`, error)
     throw new Error('追加 SDKMessage 失败')
@@ -99,7 +103,7 @@ export function appendAgentMessage(sessionId: string, message: LegacyAgentMessag
     const index = readAgentSessionIndex()
     const session = index.sessions.find((s) => s.id === sessionId)
     if (!session) throw new Error('Agent 会话不存在: ' + sessionId)
-    appendFileSync(path, JSON.stringify(message) + '\n', 'utf8')
+    appendFileSync(path, JSON.stringify(message) + '\n', PRIVATE_APPEND)
     session.updatedAt = Date.now()
     if (session.archived === true) session.archived = false
     writeAgentSessionIndex(index)
@@ -114,15 +118,7 @@ export function appendAgentMessage(sessionId: string, message: LegacyAgentMessag
  * log or the new one. Each line is written as given.
  */
 export function replaceAgentSessionLog(sessionId: string, lines: string[]): void {
-  const path = resolveAgentSessionLogPath(sessionId)
-  const tmp = path + '.tmp'
-  try {
-    writeFileSync(tmp, lines.map((line) => line + '\n').join(''), 'utf8')
-    renameSync(tmp, path)
-  } catch (error) {
-    rmSync(tmp, { force: true })
-    throw error
-  }
+  writeTextFileAtomic(resolveAgentSessionLogPath(sessionId), lines.map((line) => line + '\n').join(''))
 }
 
 // ---------------------------------------------------------------------------------------------

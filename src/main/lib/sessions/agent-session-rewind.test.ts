@@ -166,6 +166,15 @@ describe('truncateSDKMessages', () => {
     expect(readdirSync(join(logPath(session.id), '..')).filter((n) => n.endsWith('.tmp'))).toEqual([])
   })
 
+  it('leaves the log whole when the new one cannot be written beside it', () => {
+    const { session } = recordedSession()
+    const before = readFileSync(logPath(session.id), 'utf8')
+    // a folder where the temporary file goes: a write in place would still succeed
+    mkdirSync(logPath(session.id) + '.tmp')
+    expect(() => truncateSDKMessages(session.id, ids.turn1Done)).toThrow()
+    expect(readFileSync(logPath(session.id), 'utf8')).toBe(before)
+  })
+
   it('cuts at the first of two equal uuids and writes legacy lines back converted', () => {
     const sid = 'aaaaaaaa-0000-4000-8000-000000000002'
     writeLog(sid, [{ role: 'user', content: '旧', timestamp: 1 }, '', { type: 'assistant', uuid: 'x' }, { type: 'user', uuid: 'y' }, { type: 'assistant', uuid: 'x' }])

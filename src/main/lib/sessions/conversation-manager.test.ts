@@ -177,6 +177,23 @@ describe('messages', () => {
     expect(readFileSync(getConversationMessagesPath('c'), 'utf8')).toContain('{ damaged')
   })
 
+  it.each([
+    ['saving the messages', () => saveConversationMessages('c', [msg('9')])],
+    ['deleting a message', () => deleteMessage('c', '2')],
+    ['truncating from a message', () => truncateMessagesFrom('c', '2')],
+  ])('keeps the old file when %s cannot write its new one beside it', (_what, rewrite) => {
+    saveConversationMessages('c', [msg('1'), msg('2')])
+    const before = readFileSync(getConversationMessagesPath('c'), 'utf8')
+    // a folder where the temporary file goes: a write in place would still succeed
+    mkdirSync(getConversationMessagesPath('c') + '.tmp')
+    try {
+      expect(rewrite).toThrow()
+      expect(readFileSync(getConversationMessagesPath('c'), 'utf8')).toBe(before)
+    } finally {
+      rmSync(getConversationMessagesPath('c') + '.tmp', { recursive: true })
+    }
+  })
+
   it('keeps unknown fields of a message when rewriting', () => {
     saveConversationMessages('c', [msg('1', 'a', { reasoning: 'r', custom: { x: 1 } }), msg('2')])
     deleteMessage('c', '2')

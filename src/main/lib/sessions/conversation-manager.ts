@@ -1,7 +1,7 @@
 // Classic-chat conversations: the index conversations.json and one JSON Lines file of messages per
 // conversation. This build's chat produces no replies, so messages are only read, filtered and rewritten.
 import { randomUUID } from 'node:crypto'
-import { createReadStream, existsSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, readFileSync, unlinkSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -17,7 +17,7 @@ import { isKnownAgentSessionId } from './agent-session-manager.ts'
 import { appendAgentMessage } from './agent-session-messages.ts'
 import { deleteAttachment, deleteConversationAttachments } from './chat-attachment-service.ts'
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from '../core/config-paths.ts'
-import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { readJsonFileKeepingCorrupt, writeJsonFileAtomic, writeTextFileAtomic } from '../core/safe-file.ts'
 import { isPathWithin } from '../core/path-containment.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
@@ -207,14 +207,7 @@ export function saveConversationMessages(conversationId: string, messages: ChatM
     if (!path) throw new Error('对话 ID 不在对话目录内: ' + String(conversationId))
     const text = messages.map((m) => JSON.stringify(m)).join('\n') + (messages.length ? '\n' : '')
     // a crash in the middle of the write leaves the old file, never half of the new one
-    const tmp = path + '.tmp'
-    try {
-      writeFileSync(tmp, text, 'utf8')
-      renameSync(tmp, path)
-    } catch (error) {
-      rmSync(tmp, { force: true })
-      throw error
-    }
+    writeTextFileAtomic(path, text)
   } catch (error) {
     log.error(`保存消息失败 (${conversationId}):`, error)
     throw new Error('保存消息失败', { cause: error })

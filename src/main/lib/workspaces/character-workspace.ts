@@ -1,7 +1,7 @@
 // The agent workspace of every character: "char-<id>" in the workspace index and under the workspaces
 // folder, with its own skills, MCP configuration and memory. Sessions started while a character is
 // selected live here.
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
@@ -14,7 +14,7 @@ import {
 } from '../core/config-paths.ts'
 import { skillCopyFilter } from './default-skill-copy.ts'
 import { rmSyncWithRetry } from '../core/fs-retry.ts'
-import { readJsonFileKeepingCorrupt, tmpPathOf, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { readJsonFileKeepingCorrupt, writeJsonFileAtomic, writeTextFileAtomic } from '../core/safe-file.ts'
 import { resolveWorkspaceDir } from './workspace-slug.ts'
 
 const log = createLogger('Zanvo人物')
@@ -52,9 +52,7 @@ export function getCharacterWorkspacePath(characterId: CharacterId): string {
 // again, so a torn one must never be left in its place.
 function writeNewJson(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true })
-  const tmp = tmpPathOf(path)
-  writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8')
-  renameSync(tmp, path)
+  writeTextFileAtomic(path, JSON.stringify(value, null, 2))
 }
 
 export function ensureCharacterWorkspaceEntry(characterId: CharacterId, characterName: string): void {
