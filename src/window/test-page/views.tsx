@@ -1,8 +1,10 @@
 // The views the test page can mount by name (`?view=<name>`).
 import type { ComponentType } from 'react'
+import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
+  'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
   'persisted-atoms': PersistedAtomsProbe,
   'updater-status': UpdaterStatusProbe,
