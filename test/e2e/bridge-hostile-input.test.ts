@@ -97,6 +97,17 @@ describe('the built app against hostile bridge input', () => {
     await stillUp()
   })
 
+  it('refuses an oversized settings write with its reason, and stores nothing of it', async () => {
+    const message = await page.evaluate(() =>
+      window.electronAPI.updateSettings({ tabState: { tabs: [{ id: 'x'.repeat(1100 * 1024) }], activeTabId: null } }).then(
+        () => 'stored',
+        (e: Error) => e.message,
+      ),
+    )
+    expect(message).toContain('设置过大：一次最多保存 1 MiB')
+    expect(readFileSync(join(configDir(), 'settings.json'), 'utf8').length).toBeLessThan(1024 * 1024)
+  })
+
   it('answers false from a blocking save the server does not take', async () => {
     const stray = await opened.browser.newPage()
     try {

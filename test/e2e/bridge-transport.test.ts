@@ -77,6 +77,30 @@ describe('bridge transport', () => {
     expect(win.webContents.isLoading()).toBe(false)
   })
 
+  it('rejects a call in flight when its socket closes, and the next call goes through the new one', async () => {
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    ipcMain.handle('test:hang', () => {
+      started()
+      return new Promise(() => {})
+    })
+    const outcome = page.evaluate(() => window.zanvoShell.invoke('test:hang').then(() => 'resolved', (e: Error) => e.message))
+    await running
+    // a second socket for the window replaces the page's own, as a reload does
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(`ws://${location.host}/__zanvo/ws?wid=${new URLSearchParams(location.search).get('wid')}`)
+          ws.onopen = () => {
+            ws.close()
+            resolve()
+          }
+        }),
+    )
+    expect(await outcome).toBe('与主进程的连接已断开')
+    expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+  })
+
   it('refuses a second handler for one channel', () => {
     expect(() => ipcMain.handle('test:echo', () => 1)).toThrow(/second handler/)
   })
