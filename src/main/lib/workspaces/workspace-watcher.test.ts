@@ -12,6 +12,7 @@ import {
   stopWorkspaceWatcher,
   unwatchAttachedDirectory,
   watchAttachedDirectory,
+  watchedAttachedDirectories,
   WATCHER_RESTART_DELAY_MS,
   workspaceWatchSettled,
   type WatchedWindow,
@@ -54,8 +55,6 @@ function recordingFactory(watched: string[], refuse: (path: string) => boolean =
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 describe('classifyRootChange', () => {
   it.each([
     ['ws/mcp.json', 'capabilities'],
@@ -78,56 +77,93 @@ describe('classifyRootChange', () => {
   })
 })
 
+// Plays the file system's events by hand: each watched folder's listener is kept, so the debounce
+// runs under fake timers and a test never waits on the clock.
+class PlayedWatcher extends EventEmitter {
+  close() {}
+}
+function playedFactory(listeners: Map<string, (event: string, name: string | null) => void>): WatchFactory {
+  return (path, listener) => {
+    listeners.set(path, listener)
+    return new PlayedWatcher() as unknown as FSWatcher
+  }
+}
+
 describe('the workspaces root watch', () => {
   let root: string
-  beforeEach(() => {
+  let listeners: Map<string, (event: string, name: string | null) => void>
+  const play = (folder: string, name: string) => {
+    const listener = listeners.get(folder)
+    if (!listener) throw new Error('not watched: ' + folder)
+    listener('change', name)
+  }
+  beforeEach(async () => {
     root = getAgentWorkspacesDir()
     mkdirSync(join(root, 'ws', '.git'), { recursive: true })
     mkdirSync(join(root, 'ws', 'skills', 'pdf'), { recursive: true })
+    listeners = new Map()
+    setWatchFactoryForTests(playedFactory(listeners))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   })
   afterEach(() => {
     stopWorkspaceWatcher()
     setWatchFactoryForTests(null)
+    vi.useRealTimers()
   })
+
+  async function started() {
+    const win = fakeWindow()
+    startWorkspaceWatcher(win)
+    await workspaceWatchSettled()
+    return win
+  }
 
   it('turns a burst of mcp.json writes into one capabilities event 300 ms after the last', async () => {
-    const win = fakeWindow()
-    startWorkspaceWatcher(win)
-    await sleep(50)
-    const start = Date.now()
+    const win = await started()
     for (let i = 0; i < 3; i++) {
-      writeFileSync(join(root, 'ws', 'mcp.json'), JSON.stringify({ servers: { i } }))
-      await sleep(40)
+      play(join(root, 'ws'), 'mcp.json')
+      vi.advanceTimersByTime(40)
     }
-    const lastWrite = Date.now()
-    await sleep(150)
+    vi.advanceTimersByTime(259)
     expect(win.sent).toEqual([])
-    await sleep(400)
+    vi.advanceTimersByTime(1)
     expect(win.sent).toEqual(['agent:capabilities-changed'])
-    expect(lastWrite - start).toBeLessThan(200)
+    vi.advanceTimersByTime(1000)
+    expect(win.sent).toEqual(['agent:capabilities-changed'])
   })
 
-  it('sends nothing for the workspace config.json or a .git change, and files-changed for other files', async () => {
-    const win = fakeWindow()
-    startWorkspaceWatcher(win)
-    await sleep(50)
-    writeFileSync(join(root, 'ws', 'config.json'), '{}')
-    writeFileSync(join(root, 'ws', '.git', 'HEAD'), 'ref')
-    await sleep(600)
+  it('sends nothing for the workspace config.json, and files-changed for other files', async () => {
+    const win = await started()
+    expect(listeners.has(join(root, 'ws', '.git'))).toBe(false)
+    play(join(root, 'ws'), 'config.json')
+    play(join(root, 'ws'), 'config.json.tmp')
+    vi.advanceTimersByTime(1000)
     expect(win.sent).toEqual([])
-    writeFileSync(join(root, 'ws', 'notes.md'), 'x')
-    await sleep(600)
+    play(join(root, 'ws'), 'notes.md')
+    vi.advanceTimersByTime(300)
     expect(win.sent).toEqual(['agent:workspace-files-changed'])
   })
 
   it('sends nothing once the window is destroyed', async () => {
+    const win = await started()
+    play(join(root, 'ws', 'skills', 'pdf'), 'SKILL.md')
+    win.destroy()
+    vi.advanceTimersByTime(1000)
+    expect(win.sent).toEqual([])
+  })
+})
+
+describe('the workspaces root watch on the real file system', () => {
+  afterEach(() => stopWorkspaceWatcher())
+
+  it('reports a file written into a workspace', async () => {
+    const root = getAgentWorkspacesDir()
+    mkdirSync(join(root, 'ws-real'), { recursive: true })
     const win = fakeWindow()
     startWorkspaceWatcher(win)
-    await sleep(50)
-    writeFileSync(join(root, 'ws', 'skills', 'pdf', 'SKILL.md'), '# x')
-    win.destroy()
-    await sleep(500)
-    expect(win.sent).toEqual([])
+    await workspaceWatchSettled()
+    writeFileSync(join(root, 'ws-real', 'notes.md'), 'x')
+    await waitFor(() => win.sent.includes('agent:workspace-files-changed'), 'files-changed')
   })
 })
 
@@ -196,8 +232,16 @@ describe('recovery of the root watch', () => {
 })
 
 describe('attached folders', () => {
+  let listeners: Map<string, (event: string, name: string | null) => void>
+  beforeEach(() => {
+    listeners = new Map()
+    setWatchFactoryForTests(playedFactory(listeners))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
   afterEach(() => {
     stopWorkspaceWatcher()
+    setWatchFactoryForTests(null)
+    vi.useRealTimers()
   })
 
   it('reports changes in an attached folder and merges two folders into one event', async () => {
@@ -209,11 +253,14 @@ describe('attached folders', () => {
     watchAttachedDirectory(a)
     watchAttachedDirectory(a)
     watchAttachedDirectory(b)
-    await sleep(50)
-    writeFileSync(join(a, '.git', 'HEAD'), 'x')
-    await sleep(100)
-    writeFileSync(join(b, 'f.txt'), 'x')
-    await sleep(600)
+    await workspaceWatchSettled()
+    expect(listeners.has(join(a, '.git'))).toBe(false)
+    listeners.get(a)!('change', 'f.txt')
+    vi.advanceTimersByTime(100)
+    listeners.get(b)!('change', 'f.txt')
+    vi.advanceTimersByTime(299)
+    expect(win.sent).toEqual([])
+    vi.advanceTimersByTime(1)
     expect(win.sent).toEqual(['agent:workspace-files-changed'])
   })
 
@@ -223,10 +270,12 @@ describe('attached folders', () => {
     startWorkspaceWatcher(win)
     watchAttachedDirectory(join(a, 'missing'))
     watchAttachedDirectory(a)
+    await workspaceWatchSettled()
+    const listener = listeners.get(a)!
     unwatchAttachedDirectory(a)
-    await sleep(50)
-    writeFileSync(join(a, 'f.txt'), 'x')
-    await sleep(500)
+    expect(watchedAttachedDirectories()).toEqual([])
+    listener('change', 'f.txt')
+    vi.advanceTimersByTime(1000)
     expect(win.sent).toEqual([])
   })
 })
