@@ -168,6 +168,7 @@ export function readAgentSessionIndex(): AgentSessionIndex {
   const blank = isBlankFile(path)
   // a damaged index is moved aside first, so no later write copies it over the backup
   const read = readJsonFileKeepingCorrupt(path, isIndexShape)
+  indexWritable = !read.corruptKeptInPlace
   const damaged = read.error !== undefined || blank
   if (damaged) log.error('agent-sessions.json 已损坏，正在从备份和会话日志重建:', read.error)
   let data = read.value as RawIndex | undefined
@@ -206,8 +207,12 @@ export function migrateLegacyPermissionMode(index: AgentSessionIndex): boolean {
   return changed
 }
 
+// A damaged index that could not be moved aside must not be copied over the backup by a write.
+let indexWritable = true
+
 export function writeAgentSessionIndex(index: AgentSessionIndex): void {
   try {
+    if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
     writeJsonFileAtomic(getAgentSessionsIndexPath(), index)
   } catch (error) {
     log.error('写入索引文件失败:', error)

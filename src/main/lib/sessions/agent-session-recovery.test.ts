@@ -7,6 +7,10 @@ import { getAgentSessionsIndexPath, getAgentWorkspacesIndexPath, getConfigDir } 
 import { createAgentSession, listAgentSessions, updateAgentSessionMeta } from './agent-session-manager.ts'
 
 vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>()
+  return { ...actual, renameSync: vi.fn(actual.renameSync) }
+})
 
 const indexPath = () => getAgentSessionsIndexPath()
 const asideFiles = () => readdirSync(getConfigDir()).filter((name) => name.startsWith('agent-sessions.json.corrupt-'))
@@ -69,6 +73,26 @@ describe('a damaged session index', () => {
     expect(readRawIndex().sessions.map((s) => s.id)).toContain(fourth.id)
     const backup = JSON.parse(readFileSync(`${indexPath()}.bak`, 'utf8'))
     expect(backup.sessions.map((s: { id: string }) => s.id).sort()).toEqual([first.id, second.id, third.id].sort())
+  })
+
+  it('that cannot be moved aside is neither overwritten nor copied over the backup', async () => {
+    const fs = await import('node:fs')
+    const actual = await vi.importActual<typeof import('node:fs')>('node:fs')
+    const { first } = threeSessionsWithLogs()
+    const backup = readFileSync(`${indexPath()}.bak`, 'utf8')
+    writeFileSync(indexPath(), 'null')
+    vi.mocked(fs.renameSync).mockImplementation((from, to) => {
+      if (String(to).includes('.corrupt-')) throw Object.assign(new Error('denied'), { code: 'EACCES' })
+      actual.renameSync(from, to)
+    })
+    try {
+      expect(listAgentSessions().map((s) => s.id)).toContain(first.id)
+      expect(() => createAgentSession('第四个')).toThrow('写入 Agent 会话索引失败')
+    } finally {
+      vi.mocked(fs.renameSync).mockImplementation(actual.renameSync)
+    }
+    expect(readFileSync(indexPath(), 'utf8')).toBe('null')
+    expect(readFileSync(`${indexPath()}.bak`, 'utf8')).toBe(backup)
   })
 
   it('with neither a backup nor a readable log still starts with an empty list', () => {
