@@ -92,6 +92,9 @@ export class BrowserController {
       // the blank tab Playwright asks for would open a normal browser window beside the app window
       ignoreDefaultArgs: ['--enable-automation', ...(this.headless ? [] : ['about:blank'])],
     })
+    // Nobody sees a permission prompt in the app window, so a request would never be answered and
+    // no notification could show; the app's own origin gets them when the browser starts.
+    await context.grantPermissions(['notifications'], { origin: new URL(startUrl).origin })
     context.on('close', () => {
       // a browser closed after every window was hidden may already have a successor
       if (this.context !== context && this.context !== null) return
