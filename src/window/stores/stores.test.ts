@@ -20,7 +20,8 @@ import { atomFamily } from './family.ts'
 import { defaultModelLogo, getModelDisplayName, getModelLogo, getModelProvider, getProviderLogo, MODEL_LOGOS } from './models.ts'
 import { quotaBalanceAtom, quotaPercentAtom } from './quota.ts'
 import { buildSystemMessage } from './system-prompts.ts'
-import { renameSessionTabs, tabsAtom, tabStatusAtom } from './views.ts'
+import { renameSessionTabs } from './tab-layout.ts'
+import { tabsAtom, tabStatusAtom } from './views.ts'
 import { atom } from 'jotai'
 
 const state = (running: boolean, extra: Partial<AgentStreamState> = {}): AgentStreamState => ({ running, content: '', toolActivities: [], ...extra })

@@ -4,6 +4,7 @@ import { atom } from 'jotai'
 import { agentSessionStatusAtom, unviewedCompletedSessionsAtom } from './agent-run.ts'
 import { streamingConversationsAtom } from './chat.tsx'
 import { oneOf, isBoolean, persistedAtom } from './persisted.ts'
+import type { SessionPreviewState } from './tab-layout.ts'
 
 export type AppMode = 'agent' | 'chat' | 'scratch'
 export const appModeAtom = persistedAtom<AppMode>('zanvo-app-mode', 'agent', { accepts: oneOf('agent', 'chat', 'scratch') })
@@ -15,10 +16,6 @@ export type CharacterPanelTab = 'info' | 'skins' | 'train' | 'gacha'
 export const characterPanelTabAtom = atom<CharacterPanelTab>('info')
 export const sessionSearchOpenAtom = atom(false)
 export const sidebarCollapsedAtom = persistedAtom('zanvo-sidebar-collapsed', false, { accepts: isBoolean })
-
-export const SCRATCH_TAB_ID = '__scratch-pad__'
-export const TUTORIAL_TAB_ID = '__tutorial__'
-export const PREVIEW_TAB_PREFIX = '__preview__:'
 
 export const tabsAtom = atom<TabEntry[]>([])
 export const activeTabIdAtom = atom<string | null>(null)
@@ -43,23 +40,7 @@ export const tabStatusAtom = atom((get) => {
   return statuses as ReadonlyMap<string, TabStatus>
 })
 
-/** Gives every tab of the session but its preview tab the new title. */
-export function renameSessionTabs(tabs: TabEntry[], sessionId: string, title: string): TabEntry[] {
-  let changed = false
-  const next = tabs.map((tab) => {
-    if (tab.sessionId !== sessionId || tab.type === 'preview' || tab.id.startsWith(PREVIEW_TAB_PREFIX) || tab.title === title) return tab
-    changed = true
-    return { ...tab, title }
-  })
-  return changed ? next : tabs
-}
-
 export const recentSessionOrderAtom = atom<string[]>([])
-
-export interface SessionPreviewState {
-  previewTabOpen: boolean
-  lastView: 'preview' | 'session'
-}
 
 export const sessionPreviewStateAtom = atom<ReadonlyMap<string, SessionPreviewState>>(new Map())
 
