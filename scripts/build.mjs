@@ -2,6 +2,7 @@
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { cpSync, existsSync, rmSync } from 'node:fs'
+import { writeCharacters } from './character-bundles.mjs'
 import { externalNodeModules } from './esbuild-plugins.mjs'
 
 const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
@@ -37,6 +38,9 @@ await esbuild({
 })
 
 await viteBuild({ configFile: 'src/window/vite.config.ts', logLevel: 'warn' })
+
+// the runtime's copy and the generated bundles, ahead of their copy beside the page
+writeCharacters('characters')
 
 if (existsSync('resources/default-skills')) cpSync('resources/default-skills', 'dist/default-skills', { recursive: true })
 if (existsSync('characters')) cpSync('characters', 'dist/window/characters', { recursive: true })
