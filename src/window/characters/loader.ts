@@ -24,7 +24,7 @@ export function isPlainAssetId(assetId: string): boolean {
 export function animationRuntime(): AnimationRuntime | undefined {
   const runtime = window.createjs
   // a bundle that ran without the runtime leaves an empty namespace object behind
-  return runtime && typeof runtime.Ticker === 'object' ? runtime : undefined
+  return runtime?.Ticker ? runtime : undefined
 }
 
 export function animateNamespace(): AnimateNamespace | undefined {
