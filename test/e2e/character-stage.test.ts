@@ -4,7 +4,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bundleFiles, derivedId, FIXTURE_BUNDLES, STATE_COLOURS, STANDARD_LAYOUT } from '../../scripts/character-bundles.mjs'
-import type { ProbePhase } from '../../src/window/characters/stage-probe.tsx'
+import type { ProbePhase } from '../../src/window/test-page/character-stage-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 
 const BANDIT = '大魏山匪'
@@ -76,9 +76,9 @@ beforeEach(async () => {
   holds.clear()
   requested.length = 0
   await page.goto(testPageUrl)
-  await page.waitForFunction(() => window.__characterStageProbe !== undefined)
+  await page.waitForFunction(() => window.__zanvoCharacterStageProbe !== undefined)
   await page.evaluate(async () => {
-    await window.__characterStageProbe!.runtime()
+    await window.__zanvoCharacterStageProbe!.runtime()
     // no timer drives the ticker from here on: the test's own ticks are the only ones
     const ticker = window.createjs!.Ticker as unknown as { _setupTick(): void; _timerId: number | null; _raf: boolean }
     ticker._setupTick = () => {}
@@ -87,10 +87,10 @@ beforeEach(async () => {
   })
 })
 
-const mount = (slot: number, assetId: string) => page.evaluate(([s, a]) => window.__characterStageProbe!.mount(s, a), [slot, assetId] as const)
-const settled = (run: number): Promise<ProbePhase> => page.evaluate((r) => window.__characterStageProbe!.settled(r), run)
-const stop = (run: number) => page.evaluate((r) => window.__characterStageProbe!.stop(r), run)
-const failure = (run: number) => page.evaluate((r) => window.__characterStageProbe!.run(r)!.error, run)
+const mount = (slot: number, assetId: string) => page.evaluate(([s, a]) => window.__zanvoCharacterStageProbe!.mount(s, a), [slot, assetId] as const)
+const settled = (run: number): Promise<ProbePhase> => page.evaluate((r) => window.__zanvoCharacterStageProbe!.settled(r), run)
+const stop = (run: number) => page.evaluate((r) => window.__zanvoCharacterStageProbe!.stop(r), run)
+const failure = (run: number) => page.evaluate((r) => window.__zanvoCharacterStageProbe!.run(r)!.error, run)
 
 /** Ticks the runtime's ticker n times, as its timer would: every listener in the order added. */
 const tick = (n: number) =>
@@ -114,15 +114,15 @@ const tickListeners = () =>
 
 const rootState = (run: number) =>
   page.evaluate((r) => {
-    const root = window.__characterStageProbe!.run(r)!.figure!.root as unknown as { currentFrame: number; instance: { currentFrame: number }; __label?: string; __endFrame?: number; __looping?: boolean }
+    const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { currentFrame: number; instance: { currentFrame: number }; __label?: string; __endFrame?: number; __looping?: boolean }
     return { frame: root.currentFrame, body: root.instance.currentFrame, label: root.__label, endFrame: root.__endFrame, looping: root.__looping }
   }, run)
 
-const request = (run: number, label: string) => page.evaluate(([r, l]) => window.__characterStageProbe!.run(r)!.figure!.root.gotoAndPlay(l), [run, label] as const)
+const request = (run: number, label: string) => page.evaluate(([r, l]) => window.__zanvoCharacterStageProbe!.run(r)!.figure!.root.gotoAndPlay(l), [run, label] as const)
 
 const canvasIsClear = (slot: number) =>
   page.evaluate((s) => {
-    const canvas = window.__characterStageProbe!.canvas(s)
+    const canvas = window.__zanvoCharacterStageProbe!.canvas(s)
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
     return data.every((v) => v === 0)
   }, slot)
@@ -140,7 +140,7 @@ describe('大魏山匪 on a figure canvas', () => {
   it('registers exactly its catalogue id, and its root is the class 大魏山匪h5', async () => {
     const run = await mountReady(0, BANDIT)
     const found = await page.evaluate((r) => {
-      const figure = window.__characterStageProbe!.run(r)!.figure!
+      const figure = window.__zanvoCharacterStageProbe!.run(r)!.figure!
       const rootClass = figure.library['大魏山匪h5'] as new () => unknown
       return { ids: Object.keys(window.AdobeAn!.compositions!), compositionId: figure.compositionId, isRoot: figure.root instanceof rootClass, label: figure.root.__label }
     }, run)
@@ -172,14 +172,14 @@ describe('大魏山匪 on a figure canvas', () => {
     await tick(1)
     // the badge of "idle" is on the stage now; every state's badge stands on the same spot
     const centre = await page.evaluate((r) => {
-      const root = window.__characterStageProbe!.run(r)!.figure!.root as unknown as { instance: { instance_2: { localToGlobal(x: number, y: number): { x: number; y: number } } } }
+      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { instance: { instance_2: { localToGlobal(x: number, y: number): { x: number; y: number } } } }
       const { x, y } = root.instance.instance_2.localToGlobal(24, 24)
       return { x: Math.round(x), y: Math.round(y) }
     }, run)
     const look = () =>
       page.evaluate(
         ([r, x, y]) => {
-          const canvas = window.__characterStageProbe!.canvas(window.__characterStageProbe!.run(r)!.slot)
+          const canvas = window.__zanvoCharacterStageProbe!.canvas(window.__zanvoCharacterStageProbe!.run(r)!.slot)
           return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], frame: canvas.toDataURL() }
         },
         [run, centre.x, centre.y] as const,
@@ -195,6 +195,9 @@ describe('大魏山匪 on a figure canvas', () => {
   })
 
   it('loads the runtime and the bundle under the page policy without a violation', async () => {
+    const response = await page.goto(testPageUrl)
+    expect(response!.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    await page.waitForFunction(() => window.__zanvoCharacterStageProbe !== undefined)
     await mountReady(0, BANDIT)
     expect(await page.evaluate(() => Reflect.get(window, '__policyViolations'))).toEqual([])
   })
@@ -205,7 +208,7 @@ describe('loading an asset again', () => {
     const path = `./characters/${BANDIT}/${BANDIT}.bundle.js`
     const first = await mountReady(0, BANDIT)
     await page.evaluate(([r, p]) => {
-      Reflect.set(window, '__first', { library: window.__characterStageProbe!.run(r)!.figure!.library, script: document.querySelector(`script[data-src="${p}"]`) })
+      Reflect.set(window, '__first', { library: window.__zanvoCharacterStageProbe!.run(r)!.figure!.library, script: document.querySelector(`script[data-src="${p}"]`) })
     }, [first, path] as const)
     await stop(first)
     const second = await mountReady(0, BANDIT)
@@ -215,8 +218,8 @@ describe('loading an asset again', () => {
         const script = document.querySelector(`script[data-src="${p}"]`)
         return {
           newScript: script !== null && script !== before.script && !before.script.isConnected,
-          newLibrary: window.__characterStageProbe!.run(r)!.figure!.library !== before.library,
-          libraryIsRegistered: window.AdobeAn!.compositions![window.__characterStageProbe!.run(r)!.figure!.compositionId].getLibrary() === window.__characterStageProbe!.run(r)!.figure!.library,
+          newLibrary: window.__zanvoCharacterStageProbe!.run(r)!.figure!.library !== before.library,
+          libraryIsRegistered: window.AdobeAn!.compositions![window.__zanvoCharacterStageProbe!.run(r)!.figure!.compositionId].getLibrary() === window.__zanvoCharacterStageProbe!.run(r)!.figure!.library,
         }
       },
       [second, path] as const,
@@ -249,7 +252,7 @@ describe('loading an asset again', () => {
 describe('the loader fixtures', () => {
   const sheetsOf = (run: number) =>
     page.evaluate((r) => {
-      const figure = window.__characterStageProbe!.run(r)!.figure!
+      const figure = window.__zanvoCharacterStageProbe!.run(r)!.figure!
       return Object.keys(window.AdobeAn!.compositions![figure.compositionId].getSpriteSheet())
     }, run)
 
@@ -262,7 +265,7 @@ describe('the loader fixtures', () => {
     const image = hold('夹具路径图/夹具路径图h5_atlas_5.png')
     const run = await mount(0, '夹具路径图')
     await image.requested
-    expect(await page.evaluate((r) => window.__characterStageProbe!.run(r)!.phase, run)).toBe('loading')
+    expect(await page.evaluate((r) => window.__zanvoCharacterStageProbe!.run(r)!.phase, run)).toBe('loading')
     image.release()
     expect(await settled(run)).toBe('ready')
     expect(await sheetsOf(run)).toEqual(['夹具路径图h5_atlas_', '夹具路径图h5_atlas_2', '夹具路径图h5_atlas_5'])
@@ -333,7 +336,7 @@ describe('two canvases at once', () => {
     const figures = await page.evaluate(
       (runs) =>
         runs.map((r) => {
-          const figure = window.__characterStageProbe!.run(r)!.figure!
+          const figure = window.__zanvoCharacterStageProbe!.run(r)!.figure!
           const rootName = Object.keys(figure.library).find((k) => typeof figure.library[k] === 'function' && k !== 'Stage' && figure.root instanceof (figure.library[k] as new () => unknown))
           return [figure.compositionId, rootName]
         }),
@@ -350,7 +353,7 @@ describe('two canvases at once', () => {
 describe('teardown', () => {
   it('while images load: no build, no listener left, the canvas clear', async () => {
     await page.evaluate(() => {
-      const ctx = window.__characterStageProbe!.canvas(0).getContext('2d')!
+      const ctx = window.__zanvoCharacterStageProbe!.canvas(0).getContext('2d')!
       ctx.fillStyle = '#f00'
       ctx.fillRect(0, 0, 50, 50)
     })

@@ -1,8 +1,8 @@
 // Test view: two canvases (a figure's and a blind box's size) on which a browser test mounts and
-// tears down character figures through `window.__characterStageProbe`, each run's phase shown.
+// tears down character figures through `window.__zanvoCharacterStageProbe`, each run's phase shown.
 import { useEffect, useRef, useState } from 'react'
-import { ensureAnimationRuntime } from './loader.ts'
-import { mountCharacterStage, unmountCharacterStage, type CharacterFigure } from './stage.ts'
+import { ensureAnimationRuntime } from '../characters/loader.ts'
+import { mountCharacterStage, unmountCharacterStage, type CharacterFigure } from '../characters/stage.ts'
 
 export type ProbePhase = 'loading' | 'ready' | 'error' | 'cancelled'
 
@@ -31,7 +31,7 @@ export interface CharacterStageProbe {
 
 declare global {
   interface Window {
-    __characterStageProbe?: CharacterStageProbe
+    __zanvoCharacterStageProbe?: CharacterStageProbe
   }
 }
 
@@ -47,7 +47,7 @@ export function CharacterStageView() {
   useEffect(() => {
     const all: ProbeRun[] = []
     const show = () => setRuns([...all])
-    window.__characterStageProbe = {
+    window.__zanvoCharacterStageProbe = {
       runtime: ensureAnimationRuntime,
       mount(slot, assetId) {
         const run = { slot, assetId, cancelled: false, phase: 'loading' } as ProbeRun
@@ -87,7 +87,7 @@ export function CharacterStageView() {
     }
     return () => {
       for (const run of all) if (run.figure) unmountCharacterStage(run.figure)
-      delete window.__characterStageProbe
+      delete window.__zanvoCharacterStageProbe
     }
   }, [])
 
@@ -107,7 +107,7 @@ export function CharacterStageView() {
               style={{ border: '1px solid #ccc', width: size.width / 2, height: size.height / 2 }}
             />
             <figcaption data-testid={`character-phase-${slot}`} data-phase={last?.phase ?? ''}>
-              {last ? `${last.assetId}: ${last.phase === 'error' ? `加载失败 ${last.error ?? ''}` : last.phase}` : '未挂载'}
+              {last ? `${last.assetId}: ${last.phase === 'error' ? (last.error ?? '加载失败') : last.phase}` : '未挂载'}
             </figcaption>
           </figure>
         )
