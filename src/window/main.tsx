@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { loadAppInfo } from './stores/app-info.ts'
 import { initWindowLogging } from './stores/logger.ts'
+import './shell/theme/theme.css'
 
 function App() {
   const [version, setVersion] = useState<string>('')

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -13,7 +14,7 @@ export default defineConfig(() => {
   return {
     root,
     base: './',
-    plugins: [react()],
+    plugins: [react(), tailwindcss()],
     build: {
       outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
       emptyOutDir: true,
