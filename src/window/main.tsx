@@ -1,8 +1,10 @@
 import { StrictMode, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
+import { MarkdownFontSizeSync, ThemeSync } from './shell/theme/theme-sync.tsx'
+import './shell/theme/theme.css'
 import { loadAppInfo } from './stores/app-info.ts'
 import { initWindowLogging } from './stores/logger.ts'
-import './shell/theme/theme.css'
+import { StoreHost } from './stores/store.tsx'
 
 function App() {
   const [version, setVersion] = useState<string>('')
@@ -13,7 +15,7 @@ function App() {
       .catch((e: unknown) => setError(String(e)))
   }, [])
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
+    <main className="p-8">
       <h1>Zanvo智能体</h1>
       <p data-testid="version">{error ? `无法连接主进程：${error}` : version ? `版本 ${version}` : '正在连接…'}</p>
     </main>
@@ -24,6 +26,10 @@ initWindowLogging()
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <StoreHost>
+      <ThemeSync />
+      <MarkdownFontSizeSync />
+      <App />
+    </StoreHost>
   </StrictMode>,
 )

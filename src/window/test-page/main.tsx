@@ -3,6 +3,7 @@
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import '../shell/theme/theme.css'
 import { installBridgeStandIn } from '../stores/electron-api.ts'
 import { initWindowLogging } from '../stores/logger.ts'
 import { StoreHost } from '../stores/store.tsx'

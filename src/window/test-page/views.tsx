@@ -2,6 +2,8 @@
 import type { ComponentType } from 'react'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
+import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
+import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -10,4 +12,9 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'character-stage': CharacterStageView,
   'persisted-atoms': PersistedAtomsProbe,
   'updater-status': UpdaterStatusProbe,
+  'style-gallery': StyleGallery,
+  shortcuts: ShortcutProbe,
+  'model-selector': ModelSelectorProbe,
+  'quota-bar': QuotaBarProbe,
+  'hover-preview': HoverPreviewProbe,
 }

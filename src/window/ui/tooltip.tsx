@@ -1,0 +1,31 @@
+// A hint beside a control, on the theme's popover surface.
+import * as RadixTooltip from '@radix-ui/react-tooltip'
+import type { ReactNode } from 'react'
+import { cx } from './cx.ts'
+
+export interface TooltipProps {
+  content: ReactNode
+  children: ReactNode
+  side?: 'top' | 'right' | 'bottom' | 'left'
+  className?: string
+  delayDuration?: number
+}
+
+export function Tooltip({ content, children, side = 'top', className, delayDuration = 300 }: TooltipProps) {
+  return (
+    <RadixTooltip.Provider delayDuration={delayDuration}>
+      <RadixTooltip.Root>
+        <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
+        <RadixTooltip.Portal>
+          <RadixTooltip.Content
+            side={side}
+            sideOffset={6}
+            className={cx('z-50 rounded-md border border-border bg-popover px-2.5 py-1.5 text-xs text-fg shadow-md', className)}
+          >
+            {content}
+          </RadixTooltip.Content>
+        </RadixTooltip.Portal>
+      </RadixTooltip.Root>
+    </RadixTooltip.Provider>
+  )
+}
