@@ -285,7 +285,9 @@ export function ShortcutProbe() {
     installShortcutManager()
     const onCall = (event: Event) => setCalls((list) => [...list, String((event as CustomEvent).detail)])
     // what reaches the page after the manager: the key and whether its default was stopped
-    const onKey = (event: KeyboardEvent) => setKeys((list) => [...list, `${event.key}:${event.defaultPrevented ? 'prevented' : 'open'}`])
+    const onKey = (event: KeyboardEvent) =>
+      !['Control', 'Shift', 'Alt', 'Meta'].includes(event.key) &&
+      setKeys((list) => [...list, `${event.key}:${event.defaultPrevented ? 'prevented' : 'open'}`])
     window.addEventListener('shortcut-probe', onCall)
     document.addEventListener('keydown', onKey)
     return () => {
