@@ -226,6 +226,19 @@ describe('the theme setters', () => {
   })
 })
 
+describe('saveAppearance', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with a failing write %s answers %s, and tries every part', async (failWrite, saved) => {
+    const { saveAppearance } = await loadTheme()
+    const bridge = settingsBridge({}, { failWrite })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await saveAppearance({ mode: 'special', style: 'ocean-dark', variant: 'classic' })).toBe(saved)
+    expect(bridge.updates).toEqual([{ themeMode: 'special' }, { themeStyle: 'ocean-dark' }, { interfaceVariant: 'classic' }])
+  })
+})
+
 describe('the markdown font size', () => {
   it.each([
     [{ markdownFontSize: 'large' }, false, 'large', '17px'],

@@ -3,7 +3,7 @@
 // script can paint the right scheme before the settings arrive.
 import { DEFAULT_THEME_MODE, type InterfaceVariant, type MarkdownFontSize, type ThemeMode, type ThemeStyle } from '@zanvo/shared/types/settings'
 import { atom } from 'jotai'
-import { electronAPI, errorMessage } from './electron-api.ts'
+import { electronAPI, errorMessage, userCall } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 import { DEFAULT_INTERFACE_VARIANT, DEFAULT_MARKDOWN_FONT_SIZE, themeStyles } from './system-prompts.ts'
 
@@ -124,6 +124,25 @@ export async function setThemeStyle(style: ThemeStyle): Promise<void> {
 export async function setInterfaceVariant(variant: InterfaceVariant): Promise<void> {
   writeStored(INTERFACE_VARIANT_KEY, variant)
   await electronAPI().updateSettings({ interfaceVariant: variant })
+}
+
+/**
+ * Saves a change the user made on an appearance control, mode first; a failure shows a toast
+ * with the main process's message. Answers whether every part was saved.
+ */
+export async function saveAppearance(change: { mode?: ThemeMode; style?: ThemeStyle; variant?: InterfaceVariant }): Promise<boolean> {
+  let saved = true
+  const save = async (write: () => Promise<void>) => {
+    const done = await userCall('保存外观设置失败', async () => {
+      await write()
+      return true
+    })
+    if (!done) saved = false
+  }
+  if (change.mode !== undefined) await save(() => setThemeMode(change.mode!))
+  if (change.style !== undefined) await save(() => setThemeStyle(change.style!))
+  if (change.variant !== undefined) await save(() => setInterfaceVariant(change.variant!))
+  return saved
 }
 
 type Setter<T> = (value: T) => void

@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import { MarkdownFontSizeSync, ThemeSync } from '../shell/theme/theme-sync.tsx'
 import { QuotaBarView } from '../shell/quota/quota-bar.tsx'
-import { userCall } from '../stores/electron-api.ts'
 import type { ModelOption } from '../stores/model-options.ts'
 import { installShortcutManager, useShortcut } from '../stores/shortcuts.ts'
 import {
@@ -14,10 +13,8 @@ import {
   interfaceVariantAtom,
   markdownFontSizeAtom,
   resolvedThemeAtom,
-  setInterfaceVariant,
+  saveAppearance,
   setMarkdownFontSize,
-  setThemeMode,
-  setThemeStyle,
   specialThemeStyles,
   systemPrefersDarkAtom,
   themeModeAtom,
@@ -113,22 +110,20 @@ function AppearanceControls() {
     setMode(next)
     setStyle(nextStyle)
     applyThemeToDOM(next, nextStyle, systemIsDark)
-    await userCall('保存主题失败', () => setThemeMode(next))
-    if (nextStyle !== style) await userCall('保存主题失败', () => setThemeStyle(nextStyle))
+    await saveAppearance({ mode: next, ...(nextStyle !== style ? { style: nextStyle } : {}) })
     saved()
   }
   const chooseStyle = async (next: ThemeStyle) => {
     setMode('special')
     setStyle(next)
     applyThemeToDOM('special', next, systemIsDark)
-    await userCall('保存主题失败', () => setThemeMode('special'))
-    await userCall('保存主题失败', () => setThemeStyle(next))
+    await saveAppearance({ mode: 'special', style: next })
     saved()
   }
   const chooseVariant = async (next: InterfaceVariant) => {
     setVariant(next)
     applyInterfaceVariant(next)
-    await userCall('保存界面风格失败', () => setInterfaceVariant(next))
+    await saveAppearance({ variant: next })
     saved()
   }
   const chooseSize = async (next: MarkdownFontSize) => {
