@@ -77,6 +77,7 @@ export const FIXTURE_BUNDLES = [
   fixture('夹具无帧率', { noFps: true }),
   fixture('夹具无清单', { noManifest: true }),
   fixture('夹具同伴', {}, [60, 140, 80]),
+  fixture('夹具帧脚本', { frameScript: true }),
 ]
 
 const js = (value) => JSON.stringify(value)
@@ -115,11 +116,12 @@ function bitmapSymbol({ symbol, atlas, frame }) {
   ]
 }
 
-function movieClip(name, labels, children, tweens, bounds) {
+function movieClip(name, labels, children, tweens, bounds, timelineFunctions = []) {
   return [
     `(${key(name)} = function(mode,startPosition,loop) {`,
     `\tthis.initialize(mode,startPosition,loop,${js(labels)});`,
     '',
+    ...timelineFunctions.map((line) => `\t${line}`),
     ...children.flatMap(({ field, make, transform }) => [
       `\tthis.${field} = ${make};`,
       `\tthis.${field}.parent = this;`,
@@ -169,6 +171,20 @@ function rootTween(layout) {
     at = s
   }
   return chain + `.wait(${layout.length - at})`
+}
+
+// the default character's frame script: it names a variable it never defines, so entering frame 0
+// fails; a test can ask it to fail in another way through __frameFailure
+function frameScript() {
+  return [
+    '// timeline functions:',
+    'this.frame_0 = function() {',
+    '\tvar failure = this.__frameFailure;',
+    '\tif (failure) throw new window[failure.type](failure.message);',
+    '\t_this.gotoAndPlay("idle");',
+    '};',
+    '',
+  ]
 }
 
 function labelPatch(def, layout) {
@@ -328,8 +344,9 @@ export function bundleSource(def) {
       def.rootName,
       labels,
       [{ field: 'instance', make: `new ${key(def.bodySymbol)}("synched",0)`, transform: def.bodyTransform }],
-      [rootTween(layout)],
+      variant.frameScript ? [rootTween(layout), `cjs.Tween.get(this).call(this.frame_0).wait(${layout.length})`] : [rootTween(layout)],
       [60, 120, 240, 500],
+      variant.frameScript ? frameScript() : [],
     ),
   )
   if (!variant.noPatch) out.push(...labelPatch(def, layout))

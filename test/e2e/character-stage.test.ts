@@ -322,6 +322,34 @@ describe('the loader fixtures', () => {
   })
 })
 
+describe('a root with a frame script on frame 0', () => {
+  // what a request does: nothing thrown, or the message of what reached the caller
+  const requestOutcome = (run: number, label: string) =>
+    page.evaluate(
+      ([r, l]) => {
+        try {
+          window.__zanvoCharacterStageProbe!.run(r)!.figure!.root.gotoAndPlay(l)
+          return null
+        } catch (error) {
+          return `${(error as Error).name}: ${(error as Error).message}`
+        }
+      },
+      [run, label] as const,
+    )
+
+  it.each([
+    ['its own failure on the undefined _this is swallowed', undefined, null],
+    ['another reference error reaches the caller', { type: 'ReferenceError', message: 'y is not defined' }, 'ReferenceError: y is not defined'],
+    ['a failure of another kind naming _this reaches the caller', { type: 'TypeError', message: '_this broke' }, 'TypeError: _this broke'],
+  ])('plays "idle" again after other frames: %s', async (_name, frameFailure, outcome) => {
+    const run = await mountReady(0, '夹具帧脚本')
+    await tick(10)
+    await page.evaluate(([r, f]) => Object.assign(window.__zanvoCharacterStageProbe!.run(r)!.figure!.root, { __frameFailure: f }), [run, frameFailure] as const)
+    expect(await requestOutcome(run, 'idle')).toBe(outcome)
+    expect(await rootState(run)).toMatchObject({ frame: 0, label: 'idle', endFrame: 178 })
+  })
+})
+
 describe('two canvases at once', () => {
   it('gives each figure its own composition while one bundle waits for the other', async () => {
     const listeners = await tickListeners()
