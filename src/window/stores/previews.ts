@@ -21,11 +21,16 @@ export const previewModePrefAtom = persistedAtom<PreviewModePref>('zanvo-preview
 export const previewCodeWrapAtom = persistedAtom('zanvo-preview-code-wrap', false, { accepts: isBoolean, readAtCreation: true })
 
 export interface PendingQuote {
+  /** Already cut to its first 2000 characters by the writer. */
   text: string
+  /** The file's path; for a quote of the agent history, its label. */
   filePath?: string
-  sourceType: string
-  sourceLabel: string
+  /** "file" (or empty) for a file quote; else the context's source, such as "agent-history". */
+  sourceType?: string
+  sourceLabel?: string
   capturedAt: number
+  messageId?: string
+  messageRole?: string
 }
 
 /** Keyed by agent session or conversation id. */
