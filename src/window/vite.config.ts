@@ -19,6 +19,8 @@ export default defineConfig(() => {
       outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
       emptyOutDir: true,
       target: 'chrome120',
+      // the file icons stay files of their own: inlined, a thousand of them would swell the scripts
+      assetsInlineLimit: (file: string) => (file.includes('material-icon-theme') ? false : undefined),
       rollupOptions: {
         input,
       },

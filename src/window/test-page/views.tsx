@@ -4,12 +4,18 @@ import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
+import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
   'character-stage': CharacterStageView,
+  'files-diff': DiffFixtureView,
+  'files-drop': FileDropView,
+  'files-find': FindFixtureView,
+  'files-image': ImageLightboxView,
+  'files-search': FileSearchView,
   'persisted-atoms': PersistedAtomsProbe,
   'updater-status': UpdaterStatusProbe,
   'style-gallery': StyleGallery,

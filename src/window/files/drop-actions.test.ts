@@ -1,0 +1,205 @@
+import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
+import { describe, expect, it, vi } from 'vitest'
+import type { PathsType, UploadItem, UploadTarget } from '../stores/workspace-files.ts'
+import { addFiles, dropItems, pickFiles, type DropDeps, type DropZoneOptions, type DroppedItem } from './drop-actions.ts'
+import { MAX_ATTACHMENT_SIZE } from './file-utils.ts'
+
+const file = (name: string, size = 10) => ({ name, size }) as File
+const folder = (name: string): DroppedItem => ({ file: file(name, 4096), isDirectory: true })
+const plain = (name: string, size = 10): DroppedItem => ({ file: file(name, size), isDirectory: false })
+
+function harness(setup: { paths?: Record<string, string>; types?: PathsType | Error; dialog?: OpenFileDialogResult | null; saveFails?: string; attach?: boolean } = {}) {
+  const notices: string[] = []
+  const saved: Array<{ target: UploadTarget; files: UploadItem[] }> = []
+  const read: string[] = []
+  const deps: DropDeps = {
+    pathForFile: (f) => setup.paths?.[f.name] ?? '',
+    checkPathsType: async () => {
+      if (setup.types instanceof Error) throw setup.types
+      return setup.types ?? { directories: [], files: [] }
+    },
+    openFileDialog: async () => setup.dialog,
+    readFileAsBase64: async (f) => {
+      // a folder read as a file fails in the browser; reaching here with one is the fault
+      if (f.size === 4096) throw new Error('NotFoundError')
+      read.push(f.name)
+      return `b64:${f.name}`
+    },
+    saveUploads: async (target, files) => {
+      if (setup.saveFails) throw new Error(setup.saveFails)
+      saved.push({ target, files })
+    },
+    notify: {
+      error: (t, d) => notices.push(`error:${t}${d ? `|${d}` : ''}`),
+      success: (t) => notices.push(`success:${t}`),
+      info: (t) => notices.push(`info:${t}`),
+      warning: (t) => notices.push(`warning:${t}`),
+    },
+    log: { error: vi.fn(), warn: vi.fn() },
+  }
+  const options: DropZoneOptions = {
+    workspaceSlug: 'default',
+    sessionId: 's1',
+    target: 'session',
+    onFilesUploaded: vi.fn(),
+    onFilesAttached: setup.attach === false ? undefined : vi.fn(),
+    onFoldersDropped: vi.fn(),
+  }
+  const busy: boolean[] = []
+  const setBusy = (b: boolean) => busy.push(b)
+  return { deps, options, notices, saved, read, busy, setBusy }
+}
+
+describe('adding dropped files', () => {
+  it('copies a file of exactly the limit and attaches one byte more by its path', async () => {
+    const h = harness({ paths: { 'big.bin': '/data/big.bin' } })
+    await addFiles(h.deps, h.options, [file('limit.bin', MAX_ATTACHMENT_SIZE), file('big.bin', MAX_ATTACHMENT_SIZE + 1)], h.setBusy)
+    expect(h.options.onFilesAttached).toHaveBeenCalledWith(['/data/big.bin'])
+    expect(h.saved).toEqual([{ target: { kind: 'session', workspaceSlug: 'default', sessionId: 's1' }, files: [{ filename: 'limit.bin', data: 'b64:limit.bin' }] }])
+    expect(h.notices).toEqual(['success:已作为附加文件显示在右侧文件区：big.bin', 'success:已添加 1 个文件'])
+    expect(h.busy).toEqual([true, false])
+  })
+
+  it.each([
+    ['without a path', { paths: {} }],
+    ['without a way to attach', { paths: { 'big.bin': '/data/big.bin' }, attach: false }],
+  ])('skips a file over the limit %s, and copies nothing when nothing else is left', async (_label, setup) => {
+    const h = harness(setup)
+    await addFiles(h.deps, h.options, [file('big.bin', MAX_ATTACHMENT_SIZE + 1)], h.setBusy)
+    expect(h.notices).toEqual(['error:以下文件超过 100MB 且无法取得本地路径，已跳过：big.bin|请选择本地文件，或改用附加文件夹。'])
+    expect(h.saved).toEqual([])
+    expect(h.busy).toEqual([])
+  })
+
+  it('uploads into the workspace files for the workspace target', async () => {
+    const h = harness()
+    await addFiles(h.deps, { ...h.options, target: 'workspace', sessionId: undefined }, [file('a.txt')], h.setBusy)
+    expect(h.saved[0].target).toEqual({ kind: 'workspace', workspaceSlug: 'default' })
+  })
+
+  it('does nothing in session mode without a session id', async () => {
+    const h = harness()
+    await addFiles(h.deps, { ...h.options, sessionId: '' }, [file('a.txt')], h.setBusy)
+    expect(h.deps.log.error).toHaveBeenCalledWith('session 模式下 sessionId 不能为空')
+    expect([h.saved, h.notices, h.busy]).toEqual([[], [], []])
+  })
+
+  it('reports a failed upload with the main process’s message and clears the busy state', async () => {
+    const h = harness({ saveFails: '工作区不存在: x' })
+    await addFiles(h.deps, h.options, [file('a.txt')], h.setBusy)
+    expect(h.notices).toEqual(['error:文件上传失败|工作区不存在: x'])
+    expect(h.options.onFilesUploaded).not.toHaveBeenCalled()
+    expect(h.busy).toEqual([true, false])
+  })
+})
+
+describe('dropping on "添加文件"', () => {
+  it('without paths hints at the folder button for a folder, never reads it, and still copies the files', async () => {
+    const h = harness()
+    await dropItems(h.deps, h.options, 'left', [folder('docs'), plain('a.txt')], h.setBusy)
+    expect(h.notices).toEqual(['info:文件夹请点击右侧「附加文件夹」选择', 'success:已添加 1 个文件'])
+    expect(h.read).toEqual(['a.txt'])
+  })
+
+  it('with paths sends folders to the right zone and copies only the dropped files', async () => {
+    const h = harness({ paths: { docs: '/p/docs', 'a.txt': '/p/a.txt' }, types: { directories: ['/p/docs'], files: ['/p/a.txt'] } })
+    await dropItems(h.deps, h.options, 'left', [folder('docs'), plain('a.txt')], h.setBusy)
+    expect(h.notices).toEqual(['info:文件夹请拖到右侧「附加文件夹」区', 'success:已添加 1 个文件'])
+    expect(h.read).toEqual(['a.txt'])
+  })
+
+  it('falls back to adding the files, folders left out, when the path check fails', async () => {
+    const h = harness({ paths: { docs: '/p/docs', 'a.txt': '/p/a.txt' }, types: new Error('boom') })
+    await dropItems(h.deps, h.options, 'left', [folder('docs'), plain('a.txt')], h.setBusy)
+    expect(h.deps.log.warn).toHaveBeenCalledWith('路径检测失败，回退处理:', expect.any(Error))
+    expect(h.read).toEqual(['a.txt'])
+  })
+
+  it('does nothing for a drop without files', async () => {
+    const h = harness()
+    await dropItems(h.deps, h.options, 'left', [], h.setBusy)
+    expect(h.notices).toEqual([])
+  })
+})
+
+describe('dropping on "附加文件夹"', () => {
+  it('attaches the files by path and hands the folders on', async () => {
+    const h = harness({
+      paths: { one: '/p/one', two: '/p/two', 'a.txt': '/p/a.txt' },
+      types: { directories: ['/p/one', '/p/two'], files: ['/p/a.txt'] },
+    })
+    await dropItems(h.deps, h.options, 'right', [folder('one'), folder('two'), plain('a.txt')], h.setBusy)
+    expect(h.options.onFilesAttached).toHaveBeenCalledWith(['/p/a.txt'])
+    expect(h.options.onFoldersDropped).toHaveBeenCalledWith(['/p/one', '/p/two'])
+    expect(h.notices).toEqual(['success:已附加 1 个文件'])
+  })
+
+  it('points files to the left zone when it cannot attach them', async () => {
+    const h = harness({ paths: { 'a.txt': '/p/a.txt' }, types: { directories: [], files: ['/p/a.txt'] }, attach: false })
+    await dropItems(h.deps, h.options, 'right', [plain('a.txt')], h.setBusy)
+    expect(h.notices).toEqual(['info:文件请拖到左侧「添加文件」区'])
+  })
+
+  it.each([
+    ['without paths', {}, 'warning:无法识别文件夹，请使用按钮选择'],
+    ['when the path check fails', { paths: { docs: '/p/docs' }, types: new Error('x') }, 'warning:无法识别文件夹，请使用按钮选择'],
+  ])('asks for the button %s', async (_label, setup, notice) => {
+    const h = harness(setup)
+    await dropItems(h.deps, h.options, 'right', [folder('docs')], h.setBusy)
+    expect(h.notices).toEqual([notice])
+    expect(h.options.onFoldersDropped).not.toHaveBeenCalled()
+  })
+
+  it('says it cannot recognise a drop without files', async () => {
+    const h = harness()
+    await dropItems(h.deps, h.options, 'right', [], h.setBusy)
+    expect(h.notices).toEqual(['info:无法识别拖入的内容，请使用按钮选择文件夹'])
+  })
+})
+
+describe('picking files', () => {
+  const dialogFile = (filename: string, size = 3) => ({ filename, mediaType: 'text/plain', data: 'QUJD', size })
+
+  it('sends the read files unchanged and attaches the large ones', async () => {
+    const h = harness({
+      dialog: { files: [dialogFile('a.txt')], largeFiles: [{ filename: 'big.iso', mediaType: '', size: MAX_ATTACHMENT_SIZE + 1, path: '/p/big.iso' }] },
+    })
+    await pickFiles(h.deps, h.options, h.setBusy)
+    expect(h.options.onFilesAttached).toHaveBeenCalledWith(['/p/big.iso'])
+    expect(h.saved[0].files).toEqual([{ filename: 'a.txt', data: 'QUJD' }])
+    expect(h.notices).toEqual(['success:已作为附加文件显示在右侧文件区：big.iso', 'success:已添加 1 个文件'])
+  })
+
+  it('names large files it cannot attach, unreadable ones, and read ones over the limit', async () => {
+    const h = harness({
+      attach: false,
+      dialog: {
+        files: [dialogFile('huge.bin', MAX_ATTACHMENT_SIZE + 1)],
+        largeFiles: [{ filename: 'big.iso', mediaType: '', size: MAX_ATTACHMENT_SIZE + 1, path: '/p/big.iso' }],
+        skippedFiles: [{ filename: 'dev', mediaType: '', path: '/dev/x', reason: 'unreadable', message: 'EACCES' }],
+      },
+    })
+    await pickFiles(h.deps, h.options, h.setBusy)
+    const hint = '|可在输入框中直接发送为附加文件，或使用附加文件夹。'
+    expect(h.notices).toEqual([`error:以下文件超过 100MB，未复制到工作文件夹：big.iso${hint}`, 'warning:以下文件无法读取，已跳过：dev', `error:以下文件超过 100MB，未复制到工作文件夹：huge.bin${hint}`])
+    expect(h.saved).toEqual([])
+    expect(h.busy).toEqual([])
+  })
+
+  it.each([
+    ['a cancelled dialog', null],
+    ['an empty answer', { files: [] }],
+  ])('ends quietly on %s', async (_label, dialog) => {
+    const h = harness({ dialog })
+    await pickFiles(h.deps, h.options, h.setBusy)
+    expect([h.notices, h.busy]).toEqual([[], []])
+  })
+
+  it('reports a failed upload and clears the busy state', async () => {
+    const h = harness({ dialog: { files: [dialogFile('a.txt')] }, saveFails: '磁盘已满' })
+    await pickFiles(h.deps, h.options, h.setBusy)
+    expect(h.deps.log.error).toHaveBeenCalledWith('选择文件失败:', expect.any(Error))
+    expect(h.notices).toEqual(['error:文件上传失败|磁盘已满'])
+    expect(h.busy).toEqual([true, false])
+  })
+})

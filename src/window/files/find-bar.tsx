@@ -1,0 +1,200 @@
+// The find bar over a preview: marks every match of the shown content and steps through them, and
+// re-runs when the content changes under it, keeping its place.
+import { ChevronDown, ChevronUp, Search, X } from 'lucide-react'
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { buildFindRegex, clearFindMarks, highlightMatches, nextActiveIndex, NO_FIND_OPTIONS, setActiveMatch, stepIndex, type FindOptions } from './find.ts'
+
+export interface FindBarProps {
+  open: boolean
+  container: HTMLElement | null
+  /** Any text that changes when the shown content changes. */
+  contentKey: string
+  unsupportedReason?: string
+  onOpenChange(open: boolean): void
+}
+
+const CONTENT_SETTLE_MS = 80
+const OBSERVED: MutationObserverInit = { childList: true, subtree: true, characterData: true }
+
+const SWITCHES: ReadonlyArray<[keyof FindOptions, string, string]> = [
+  ['caseSensitive', 'Aa', '区分大小写'],
+  ['wholeWord', 'ab', '全词匹配'],
+  ['regex', '.*', '使用正则表达式'],
+]
+
+export function FindBar({ open, container, contentKey, unsupportedReason, onOpenChange }: FindBarProps) {
+  const [query, setQuery] = useState('')
+  const [options, setOptions] = useState<FindOptions>(NO_FIND_OPTIONS)
+  const [count, setCount] = useState(0)
+  const [activeIndex, setActiveIndex] = useState(-1)
+  const [invalid, setInvalid] = useState(false)
+  const marksRef = useRef<HTMLElement[]>([])
+  const lastActiveRef = useRef(-1)
+  const observerRef = useRef<MutationObserver | null>(null)
+  const inputRef = useRef<HTMLInputElement | null>(null)
+  const supported = !unsupportedReason
+
+  // the find's own edits of the content must not look like content changes
+  const quietly = useCallback(
+    (edit: () => void) => {
+      const observer = observerRef.current
+      observer?.disconnect()
+      try {
+        edit()
+      } finally {
+        if (observer && container) observer.observe(container, OBSERVED)
+      }
+    },
+    [container],
+  )
+
+  const reset = useCallback(() => {
+    if (container) quietly(() => clearFindMarks(container))
+    marksRef.current = []
+    lastActiveRef.current = -1
+    setCount(0)
+    setActiveIndex(-1)
+  }, [container, quietly])
+
+  const run = useCallback(() => {
+    if (!container || !open || !supported) return
+    const q = query.trim()
+    if (q === '') {
+      reset()
+      setInvalid(false)
+      return
+    }
+    const regex = buildFindRegex(q, options)
+    setInvalid(options.regex && regex === null)
+    if (!regex) return reset()
+    let marks: HTMLElement[] = []
+    quietly(() => {
+      marks = highlightMatches(container, q, options)
+      const index = nextActiveIndex(lastActiveRef.current, marks.length)
+      setActiveMatch(marks, index)
+      lastActiveRef.current = index
+    })
+    marksRef.current = marks
+    setCount(marks.length)
+    setActiveIndex(lastActiveRef.current)
+  }, [container, open, supported, query, options, reset, quietly])
+
+  const runRef = useRef(run)
+  runRef.current = run
+
+  useEffect(() => {
+    run()
+  }, [run, contentKey])
+
+  useEffect(() => {
+    if (!open || !supported || !container) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const insideBar = (node: Node) => (node instanceof Element ? node : node.parentElement)?.closest('[data-zanvo-find-ignore]') != null
+    const observer = new MutationObserver((records) => {
+      // the bar's own status and input live inside the container too
+      if (records.every((r) => insideBar(r.target))) return
+      clearTimeout(timer)
+      timer = setTimeout(() => runRef.current(), CONTENT_SETTLE_MS)
+    })
+    observerRef.current = observer
+    observer.observe(container, OBSERVED)
+    return () => {
+      clearTimeout(timer)
+      observer.disconnect()
+      observerRef.current = null
+    }
+  }, [open, supported, container])
+
+  // closing in any way, the host's unsupported reason or removal take every mark away
+  useEffect(() => {
+    if (!open || !supported || !container) return
+    return () => {
+      clearFindMarks(container)
+      marksRef.current = []
+      lastActiveRef.current = -1
+      setCount(0)
+      setActiveIndex(-1)
+    }
+  }, [open, supported, container])
+
+  useEffect(() => {
+    if (open) inputRef.current?.focus()
+  }, [open])
+
+  const step = (direction: 1 | -1) => {
+    const marks = marksRef.current
+    const index = stepIndex(lastActiveRef.current, marks.length, direction)
+    lastActiveRef.current = index
+    quietly(() => setActiveMatch(marks, index))
+    setActiveIndex(index)
+  }
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.nativeEvent.isComposing) return
+    if (e.key === 'Enter') {
+      e.preventDefault()
+      step(e.shiftKey ? -1 : 1)
+    } else if (e.key === 'Escape') {
+      e.preventDefault()
+      e.stopPropagation()
+      onOpenChange(false)
+    }
+  }
+
+  if (!open) return null
+
+  const q = query.trim()
+  const status = unsupportedReason ? unsupportedReason : invalid ? '表达式无效' : q === '' ? '' : count > 0 ? `${activeIndex + 1}/${count}` : '无结果'
+  const iconButton =
+    'inline-flex size-6 items-center justify-center rounded-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40'
+
+  return (
+    <div
+      data-zanvo-find-ignore=""
+      role="search"
+      aria-label="文件内查找"
+      className="absolute top-2 right-4 z-20 flex items-center gap-1 rounded-md border border-border bg-popover py-1 pr-1 pl-2 text-sm text-fg shadow-md"
+    >
+      <Search size={14} className="shrink-0 text-muted-fg" aria-hidden />
+      <input
+        ref={inputRef}
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="查找"
+        aria-label="查找关键词"
+        spellCheck={false}
+        disabled={!supported}
+        className="h-6 w-40 min-w-0 bg-transparent px-1 text-fg outline-none placeholder:text-subtle-fg disabled:opacity-50"
+      />
+      {SWITCHES.map(([key, text, title]) => (
+        <button
+          key={key}
+          type="button"
+          title={title}
+          aria-label={title}
+          aria-pressed={options[key]}
+          disabled={!supported}
+          onClick={() => setOptions((o) => ({ ...o, [key]: !o[key] }))}
+          className={`h-6 min-w-6 rounded-sm px-1 font-mono text-xs focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-40 ${
+            options[key] ? 'bg-selected text-fg' : 'text-muted-fg hover:bg-hover hover:text-fg'
+          }`}
+        >
+          {text}
+        </button>
+      ))}
+      <span aria-live="polite" className={`min-w-12 px-1 text-center text-xs tabular-nums ${invalid && !unsupportedReason ? 'text-danger' : 'text-muted-fg'}`} data-testid="find-status">
+        {status}
+      </span>
+      <button type="button" aria-label="上一个匹配" title="上一个匹配" className={iconButton} disabled={!supported || count === 0} onClick={() => step(-1)}>
+        <ChevronUp size={14} aria-hidden />
+      </button>
+      <button type="button" aria-label="下一个匹配" title="下一个匹配" className={iconButton} disabled={!supported || count === 0} onClick={() => step(1)}>
+        <ChevronDown size={14} aria-hidden />
+      </button>
+      <button type="button" aria-label="关闭查找" title="关闭查找" className={iconButton} onClick={() => onOpenChange(false)}>
+        <X size={14} aria-hidden />
+      </button>
+    </div>
+  )
+}
