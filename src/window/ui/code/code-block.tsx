@@ -1,0 +1,126 @@
+// A fenced code block: its language's name, a copy button and the code coloured by the window's
+// highlighter, at most every 80 ms while the text grows, with a trailing pass for the newest text.
+import { Children, isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react'
+import { CopyButton } from '../message-frame.tsx'
+import { FALLBACK_FG, getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightToken } from './highlighter.ts'
+
+export const RECOLOUR_INTERVAL_MS = 80
+
+/** The text of a rendered node: strings as they are, numbers in decimal, elements by their children. */
+export function nodeText(node: ReactNode): string {
+  if (typeof node === 'string') return node
+  if (typeof node === 'number') return String(node)
+  if (Array.isArray(node)) return node.map(nodeText).join('')
+  if (isValidElement<{ children?: ReactNode }>(node)) return nodeText(node.props.children)
+  return ''
+}
+
+export function extractCode(children: ReactNode): { language: string; code: string } {
+  const element = Children.toArray(children).find(
+    (child) => isValidElement(child) && (child.type === 'code' || typeof child.type === 'function' || typeof child.type === 'object'),
+  )
+  if (!element || !isValidElement<{ className?: string; children?: ReactNode }>(element)) return { language: '', code: nodeText(children) }
+  const language = /(?:^|\s)language-(\S+)/.exec(element.props.className ?? '')?.[1] ?? ''
+  return { language, code: nodeText(element.props.children) }
+}
+
+const sameTokens = (a: readonly HighlightToken[] | undefined, b: readonly HighlightToken[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((token, i) => token.content === b[i].content && token.color === b[i].color))
+
+const CodeLine = memo(
+  function CodeLine({ line, tokens }: { line: string; tokens: readonly HighlightToken[] | undefined }) {
+    if (!tokens) return <>{line}</>
+    let covered = 0
+    const spans = tokens.map((token, i) => {
+      covered += token.content.length
+      return (
+        <span key={i} style={token.color ? { color: token.color } : undefined}>
+          {token.content}
+        </span>
+      )
+    })
+    return (
+      <>
+        {spans}
+        {covered < line.length && line.slice(covered)}
+      </>
+    )
+  },
+  (before, after) => before.line === after.line && sameTokens(before.tokens, after.tokens),
+)
+
+export interface CodeBlockProps {
+  children?: ReactNode
+}
+
+export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
+  const extracted = extractCode(children)
+  const code = extracted.code.endsWith('\n') ? extracted.code.slice(0, -1) : extracted.code
+  const language = extracted.language || 'text'
+  const [result, setResult] = useState<HighlightResult | null>(() => tokenizeCode({ code, language }))
+  const lastColoured = useRef(Date.now())
+  const newest = useRef({ code, language })
+  newest.current = { code, language }
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const first = useRef(true)
+
+  useEffect(() => {
+    const colourNewest = () => {
+      const next = tokenizeCode(newest.current)
+      if (!next) return false
+      setResult(next)
+      lastColoured.current = Date.now()
+      return true
+    }
+    const initial = first.current
+    first.current = false
+    const attempt = tokenizeCode({ code, language })
+    if (!attempt) {
+      return onHighlighterReady(() => void colourNewest())
+    }
+    if (initial) return
+    const since = Date.now() - lastColoured.current
+    if (since >= RECOLOUR_INTERVAL_MS) {
+      setResult(attempt)
+      lastColoured.current = Date.now()
+    } else if (timer.current === null) {
+      timer.current = setTimeout(() => {
+        timer.current = null
+        colourNewest()
+      }, RECOLOUR_INTERVAL_MS - since)
+    }
+  }, [code, language])
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current)
+      timer.current = null
+    },
+    [],
+  )
+
+  const lines = code.split('\n')
+  return (
+    <div className="code-block-wrapper overflow-hidden rounded-lg border border-border" data-language={extracted.language || undefined}>
+      <div className="flex h-[34px] items-center justify-between border-b border-border bg-muted px-3 text-xs text-muted-fg">
+        <span className="font-medium" data-testid="code-language">
+          {getLanguageDisplayName(extracted.language)}
+        </span>
+        <CopyButton content={code} loggerName="CodeBlock" />
+      </div>
+      <pre
+        className="m-0 overflow-x-auto px-4 py-3 font-mono text-[0.875em] leading-[1.6]"
+        style={{ color: result?.fgColor ?? FALLBACK_FG, background: 'var(--code-bg)' }}
+      >
+        <code>
+          {lines.map((line, i) => (
+            <span key={i} className="code-line">
+              <CodeLine line={line} tokens={result?.lines[i]} />
+              {i < lines.length - 1 && '\n'}
+            </span>
+          ))}
+        </code>
+      </pre>
+    </div>
+  )
+})

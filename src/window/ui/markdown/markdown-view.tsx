@@ -1,0 +1,145 @@
+// The one way message text becomes formatted content: GFM and math, with code, diagrams, mention
+// chips and file chips as the system's own blocks. Raw HTML in the text is never inserted.
+import 'katex/dist/katex.min.css'
+import './markdown.css'
+import { createContext, isValidElement, memo, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown'
+import rehypeKatex from 'rehype-katex'
+import remarkGfm from 'remark-gfm'
+import remarkMath from 'remark-math'
+import type { PluggableList } from 'unified'
+import { openExternalLink } from '../../stores/links.ts'
+import { CodeBlock, nodeText } from '../code/code-block.tsx'
+import { detectCodeLanguage } from '../code/detect-language.ts'
+import { cx } from '../cx.ts'
+import { isMermaidCode } from '../diagram/mermaid-detect.ts'
+import { MermaidBlock } from '../diagram/mermaid-block.tsx'
+import { FilePathChip } from '../file-path-chip.tsx'
+import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
+import { normalizeMathDelimiters } from './math-delimiters.ts'
+import { MentionChip } from './mention-chip.tsx'
+import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
+
+const BasePathsContext = createContext<readonly string[] | undefined>(undefined)
+const FileNameMapContext = createContext<ReadonlyMap<string, string> | undefined>(undefined)
+
+export function MarkdownBasePathsProvider({ basePaths, children }: { basePaths: readonly string[]; children: ReactNode }) {
+  return <BasePathsContext.Provider value={basePaths}>{children}</BasePathsContext.Provider>
+}
+
+export function FileNameMapProvider({ map, children }: { map: ReadonlyMap<string, string>; children: ReactNode }) {
+  return <FileNameMapContext.Provider value={map}>{children}</FileNameMapContext.Provider>
+}
+
+const AUTOMATION_COMMENT = /<!--ZANVO_AUTOMATION:[\s\S]*?-->/g
+const MENTION_HREF = new RegExp(`^mention://(${MENTION_KINDS.join('|')})/(.+)$`)
+
+export const prepareMarkdown = (text: string) => normalizeMathDelimiters(text.replace(AUTOMATION_COMMENT, '').trim())
+
+export const markdownUrlTransform = (url: string) => (url.startsWith('mention://') ? url : defaultUrlTransform(url))
+
+type AnchorProps = ComponentProps<'a'> & ExtraProps
+
+export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _node, ...rest }: AnchorProps) {
+  const mention = href ? MENTION_HREF.exec(href) : null
+  if (mention) return <MentionChip type={mention[1] as MentionKind} value={mention[2]} />
+  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    // the window never navigates; web links open in the system browser
+    event.preventDefault()
+    if (href && /^https?:\/\//i.test(href)) void openExternalLink(href)
+  }
+  return (
+    <a {...rest} href={href} title={href} onClick={onClick}>
+      {children}
+    </a>
+  )
+})
+
+type PreProps = ComponentProps<'pre'> & ExtraProps
+
+const stripTrailingNewline = (text: string) => (text.endsWith('\n') ? text.slice(0, -1) : text)
+
+export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
+  const list = Array.isArray(children) ? children : [children]
+  const codeChild = list.find((child) => isValidElement(child) && (child.type === 'code' || typeof child.type !== 'string'))
+  if (!codeChild || !isValidElement<{ className?: string; children?: ReactNode }>(codeChild)) return <CodeBlock>{children}</CodeBlock>
+  const classText = codeChild.props.className ?? ''
+  const namesLanguage = /(?:^|\s)language-\S/.test(classText)
+  if (/(?:^|\s)language-(?:mermaid|mmd)(?=\s|$)/i.test(classText) || !namesLanguage) {
+    const code = nodeText(codeChild.props.children).replace(/\r\n?/g, '\n').replace(/\n$/, '')
+    if (isMermaidCode(classText, code)) return <MermaidBlock code={code} />
+  }
+  if (!namesLanguage) {
+    const detected = detectCodeLanguage(stripTrailingNewline(nodeText(codeChild.props.children)))
+    if (detected !== 'text') {
+      return <CodeBlock>{{ ...codeChild, props: { ...codeChild.props, className: cx(classText, `language-${detected}`) } }}</CodeBlock>
+    }
+  }
+  return <CodeBlock>{children}</CodeBlock>
+})
+
+type CodeProps = ComponentProps<'code'> & ExtraProps & { basePath?: string; basePaths?: readonly string[] }
+
+const InlineCodeSpan = ({ children }: { children?: ReactNode }) => (
+  <code className="rounded-sm bg-muted px-1 py-0.5 font-mono text-[0.875em]">{children}</code>
+)
+
+export const MarkdownInlineCode = memo(function MarkdownInlineCode({ className, children, basePath, basePaths, node: _node }: CodeProps) {
+  const providedBases = useContext(BasePathsContext)
+  const fileNames = useContext(FileNameMapContext)
+  if (className) return <code className={className}>{children}</code>
+  const text = typeof children === 'string' ? children : ''
+  if (!text) return <InlineCodeSpan>{children}</InlineCodeSpan>
+  const bases: string[] = basePath ? [basePath] : []
+  for (const entry of basePaths ?? providedBases ?? []) if (entry && !bases.includes(entry)) bases.push(entry)
+  const reference = text.trim()
+  if (looksLikeAbsoluteFilePath(text)) return <FilePathChip filePath={reference} basePaths={bases.length > 0 ? bases : undefined} />
+  if (bases.length > 0 && looksLikeRelativeFilePath(text)) {
+    if (fileNames && fileNames.size > 0) {
+      const { path, suffix } = splitLineSuffix(reference)
+      const full = fileNames.get(pathBaseName(path))
+      if (full) return <FilePathChip filePath={full + suffix} basePaths={bases} />
+    }
+    return <FilePathChip filePath={reference} basePaths={bases} />
+  }
+  return <InlineCodeSpan>{children}</InlineCodeSpan>
+})
+
+export interface MarkdownViewProps {
+  children: string
+  className?: string
+  basePath?: string
+  basePaths?: readonly string[]
+  remarkPlugins?: PluggableList
+}
+
+const BUILT_IN_REMARK: PluggableList = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
+const REHYPE: PluggableList = [[rehypeKatex, { throwOnError: false }]]
+
+function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<MarkdownViewProps, 'className'>) {
+  const plugins = useMemo(() => (remarkPlugins ? [...BUILT_IN_REMARK, ...remarkPlugins] : BUILT_IN_REMARK), [remarkPlugins])
+  const components = useMemo<Components>(
+    () => ({
+      a: MarkdownLink,
+      pre: MarkdownPre,
+      code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
+    }),
+    [basePath, basePaths],
+  )
+  return (
+    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml>
+      {prepareMarkdown(children)}
+    </ReactMarkdown>
+  )
+}
+
+// the content renders again only for its text, base paths and plugins; a new class alone restyles the box
+const MemoContent = memo(MarkdownContent)
+
+export const MarkdownView = memo(function MarkdownView({ className, ...content }: MarkdownViewProps) {
+  return (
+    <div className={cx('markdown-view', className)}>
+      <MemoContent {...content} />
+    </div>
+  )
+})
