@@ -1,19 +1,18 @@
 // Whether files named in messages exist, asked once per path and base list for the whole window.
 // Agents often name a file before they write it, so a "missing" answer is forgotten whenever a
 // session reports changed files; "exists" answers are kept.
-import { atom, useSetAtom } from 'jotai'
-import { useCallback } from 'react'
+import { atom } from 'jotai'
 import { toast } from 'sonner'
 import { fileChangeTickAtom } from './agent-files.ts'
 import { currentAgentSessionIdAtom } from './agent-sessions.ts'
 import { electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
-import { previewTargetsAtom, type PreviewTarget } from './previews.ts'
 import { windowStore } from './store.tsx'
 
 const log = createWindowLogger('FilePathChip')
 
 const fileExistenceCache = new Map<string, boolean>()
+const inFlight = new Map<string, Promise<boolean | undefined>>()
 
 /** Rises each time missing answers were forgotten, so broken chips look again. */
 export const fileExistenceEpochAtom = atom(0)
@@ -21,7 +20,17 @@ export const fileExistenceEpochAtom = atom(0)
 export const cachedFileExistence = (key: string): boolean | undefined => fileExistenceCache.get(key)
 
 /** Asks the main process once; a failed call caches nothing and answers undefined. */
-export async function checkFileExists(key: string, path: string, bases: readonly string[]): Promise<boolean | undefined> {
+export function checkFileExists(key: string, path: string, bases: readonly string[]): Promise<boolean | undefined> {
+  // chips of one key that show up together share the one question
+  let asking = inFlight.get(key)
+  if (!asking) {
+    asking = askFileExists(key, path, bases).finally(() => inFlight.delete(key))
+    inFlight.set(key, asking)
+  }
+  return asking
+}
+
+async function askFileExists(key: string, path: string, bases: readonly string[]): Promise<boolean | undefined> {
   const sessionId = windowStore.get(currentAgentSessionIdAtom) ?? undefined
   try {
     const answer = await electronAPI().resolveFilePath(path, { sessionId, candidateBasePaths: bases.length > 0 ? [...bases] : undefined })
@@ -57,10 +66,4 @@ export async function revealFileInFolder(path: string, bases: readonly string[],
     log.warn('在文件管理器中显示失败:', description)
   }
   toast.error(`未找到文件：${name}`, description ? { description } : undefined)
-}
-
-// Placeholder until the tab model's preview opener is on main: it records the session's preview target.
-export function useOpenFilePreviewPlaceholder(): (sessionId: string, target: PreviewTarget) => void {
-  const setTargets = useSetAtom(previewTargetsAtom)
-  return useCallback((sessionId, target) => setTargets((targets) => new Map(targets).set(sessionId, target)), [setTargets])
 }

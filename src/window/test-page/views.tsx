@@ -5,6 +5,7 @@ import { CharacterStageView } from './character-stage-probe.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
+import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -16,6 +17,10 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'files-find': FindFixtureView,
   'files-image': ImageLightboxView,
   'files-search': FileSearchView,
+  markdown: MarkdownProbe,
+  'markdown-stream': StreamingMarkdownProbe,
+  'plain-stream': PlainStreamProbe,
+  'small-controls': SmallControlsProbe,
   'persisted-atoms': PersistedAtomsProbe,
   'updater-status': UpdaterStatusProbe,
   'style-gallery': StyleGallery,

@@ -5,7 +5,8 @@ import { useAtomValue, useStore } from 'jotai'
 import { FileText } from 'lucide-react'
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
-import { cachedFileExistence, checkFileExists, fileExistenceEpochAtom, revealFileInFolder, useOpenFilePreviewPlaceholder } from '../stores/file-existence.ts'
+import { cachedFileExistence, checkFileExists, fileExistenceEpochAtom, revealFileInFolder } from '../stores/file-existence.ts'
+import { useOpenFilePreview } from '../stores/tab-opening.ts'
 import { cx } from './cx.ts'
 import { chipBaseList, displayPathFor, fileExistenceKey, pathBaseName, splitLineSuffix } from './markdown/file-paths.ts'
 import { Tooltip } from './tooltip.tsx'
@@ -32,7 +33,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
   const key = fileExistenceKey(path, bases)
   const epoch = useAtomValue(fileExistenceEpochAtom)
   const store = useStore()
-  const openPreview = useOpenFilePreviewPlaceholder()
+  const openPreview = useOpenFilePreview()
   const [state, setState] = useState<Existence>(() => fromCache(key))
   const element = useRef<HTMLButtonElement>(null)
 

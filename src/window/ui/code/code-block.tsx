@@ -2,7 +2,7 @@
 // highlighter, at most every 80 ms while the text grows, with a trailing pass for the newest text.
 import { Children, isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CopyButton } from '../message-frame.tsx'
-import { FALLBACK_FG, getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightToken } from './highlighter.ts'
+import { FALLBACK_BG, FALLBACK_FG, getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightToken } from './highlighter.ts'
 
 export const RECOLOUR_INTERVAL_MS = 80
 
@@ -110,7 +110,7 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
       </div>
       <pre
         className="m-0 overflow-x-auto px-4 py-3 font-mono text-[0.875em] leading-[1.6]"
-        style={{ color: result?.fgColor ?? FALLBACK_FG, background: 'var(--code-bg)' }}
+        style={{ color: result?.fgColor ?? FALLBACK_FG, background: `var(--code-bg, ${result?.bgColor ?? FALLBACK_BG})` }}
       >
         <code>
           {lines.map((line, i) => (

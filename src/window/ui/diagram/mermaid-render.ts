@@ -41,14 +41,19 @@ const FALLBACK_THEME = {
   },
 } as const
 
+const REMOTE_IMPORT = /@import\s+url\([^)]*\)[^;]*;?/gi
+
 /**
  * Flowchart labels are HTML inside foreignObject: it is let through as an HTML integration point,
  * so the labels keep their text while scripts, handlers and script links are still removed.
  */
 export function sanitizeDiagramSvg(svg: string): string {
-  return DOMPurify.sanitize(svg, {
+  // stylesheet imports would fetch from the network (web fonts) each time a diagram is shown
+  return DOMPurify.sanitize(svg.replace(REMOTE_IMPORT, ''), {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
+    // labels need text, not controls that could post or take input on the page
+    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
   })
 }

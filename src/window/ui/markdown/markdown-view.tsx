@@ -2,12 +2,11 @@
 // chips and file chips as the system's own blocks. Raw HTML in the text is never inserted.
 import 'katex/dist/katex.min.css'
 import './markdown.css'
-import { createContext, isValidElement, memo, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
-import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown'
+import { cloneElement, createContext, isValidElement, memo, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps, type Options } from 'react-markdown'
 import rehypeKatex from 'rehype-katex'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
-import type { PluggableList } from 'unified'
 import { openExternalLink } from '../../stores/links.ts'
 import { CodeBlock, nodeText } from '../code/code-block.tsx'
 import { detectCodeLanguage } from '../code/detect-language.ts'
@@ -19,6 +18,8 @@ import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, spl
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
+
+type PluggableList = NonNullable<Options['remarkPlugins']>
 
 const BasePathsContext = createContext<readonly string[] | undefined>(undefined)
 const FileNameMapContext = createContext<ReadonlyMap<string, string> | undefined>(undefined)
@@ -40,6 +41,19 @@ export const markdownUrlTransform = (url: string) => (url.startsWith('mention://
 
 type AnchorProps = ComponentProps<'a'> & ExtraProps
 
+// The page's bridge turns every clicked external link into a navigation request of its own, in the
+// document's capture phase; a message link opens through openExternal alone, so its default is
+// cancelled before that, on the window.
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('a[data-markdown-link]')) event.preventDefault()
+    },
+    true,
+  )
+}
+
 export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _node, ...rest }: AnchorProps) {
   const mention = href ? MENTION_HREF.exec(href) : null
   if (mention) return <MentionChip type={mention[1] as MentionKind} value={mention[2]} />
@@ -49,7 +63,7 @@ export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _
     if (href && /^https?:\/\//i.test(href)) void openExternalLink(href)
   }
   return (
-    <a {...rest} href={href} title={href} onClick={onClick}>
+    <a {...rest} href={href} title={href} data-markdown-link="" onClick={onClick}>
       {children}
     </a>
   )
@@ -72,7 +86,7 @@ export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
   if (!namesLanguage) {
     const detected = detectCodeLanguage(stripTrailingNewline(nodeText(codeChild.props.children)))
     if (detected !== 'text') {
-      return <CodeBlock>{{ ...codeChild, props: { ...codeChild.props, className: cx(classText, `language-${detected}`) } }}</CodeBlock>
+      return <CodeBlock>{cloneElement(codeChild, { className: cx(classText, `language-${detected}`) })}</CodeBlock>
     }
   }
   return <CodeBlock>{children}</CodeBlock>
