@@ -59,6 +59,8 @@ describe('markdown', () => {
   beforeAll(async () => {
     page = await newPage()
   })
+  // one live page per window: the page opened last holds the window's connection
+  afterAll(() => page.close())
 
   it('typesets backslash math and keeps it literal inside backticks', async () => {
     await showMarkdown(page, 'so \\(x^2\\) grows, but `\\(y\\)` is code')
@@ -97,6 +99,8 @@ describe('code blocks', () => {
   beforeAll(async () => {
     page = await newPage()
   })
+  // one live page per window: the page opened last holds the window's connection
+  afterAll(() => page.close())
 
   it('name their language and colour the preloaded grammars only', async () => {
     await showMarkdown(page, '```bash\necho "hi" | grep h\n```\n\n```yml\na: 1\n```\n\n```ruby\nputs "hi"\n```\n')
@@ -221,6 +225,7 @@ describe('file path chips', () => {
     mkdirSync(workspaces, { recursive: true })
     writeFileSync(join(workspaces, 'main.go'), 'package main\n')
   })
+  afterAll(() => page.close())
 
   const chips = () => probe(page).getByTestId('file-path-chip')
 
