@@ -111,13 +111,13 @@ function OpenCard({ target, anchorRef, isLeaving, onMouseEnter, onMouseLeave }: 
 
 function LoadingBody() {
   return (
-    <div className="flex flex-col gap-2 px-3 py-3">
+    <div className="flex flex-col gap-2.5 px-3 py-3">
       <span className="flex items-center gap-2 text-xs text-muted-fg">
         <Loader2 className="size-3.5 animate-spin" aria-hidden />
         正在读取会话...
       </span>
       {Array.from({ length: 6 }, (_, i) => (
-        <span key={i} className="h-6 animate-pulse rounded-md bg-muted" style={{ width: `${92 - (i % 3) * 14}%` }} />
+        <span key={i} className="h-5 animate-pulse rounded-md bg-muted" style={{ width: `${92 - (i % 3) * 14}%` }} />
       ))}
     </div>
   )
@@ -148,7 +148,7 @@ const PreviewRow = memo(function PreviewRow({ item, sessionType }: { item: Minim
       <span className="mt-0.5 flex shrink-0">
         <MinimapItemIcon item={item} sessionType={sessionType} />
       </span>
-      <div className="line-clamp-3 min-w-0 flex-1 break-words text-fg">
+      <div data-preview className="line-clamp-2 min-w-0 flex-1 break-words text-fg">
         <Markdown components={COMPACT}>{item.preview}</Markdown>
       </div>
     </li>
@@ -158,8 +158,9 @@ const PreviewRow = memo(function PreviewRow({ item, sessionType }: { item: Minim
 // compact markdown: no margins, short lists, code on one dimmed line, no pictures, links as text
 const COMPACT: Components = {
   p: ({ children }) => <p className="m-0">{children}</p>,
-  ul: ({ children }) => <ul className="m-0 list-disc pl-3">{children}</ul>,
-  ol: ({ children }) => <ol className="m-0 list-decimal pl-3">{children}</ol>,
+  // markers inside: the clamped box would cut off markers hung outside it
+  ul: ({ children }) => <ul className="m-0 list-inside list-disc pl-3">{children}</ul>,
+  ol: ({ children }) => <ol className="m-0 list-inside list-decimal pl-3">{children}</ol>,
   li: ({ children }) => <li className="m-0">{children}</li>,
   pre: ({ children }) => <pre className="m-0 truncate text-[11px] text-subtle-fg">{children}</pre>,
   code: ({ children }) => <code className="rounded-xs bg-muted px-1 font-mono text-[11px]">{children}</code>,
