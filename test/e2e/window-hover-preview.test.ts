@@ -96,7 +96,8 @@ describe('the hover card of a real session', () => {
     expect(await card(p).count()).toBe(0)
     await p.clock.runFor(1)
     await expect.poll(() => count(p)).toMatch(/^\d+ 条$/)
-    const rows = p.getByTestId('session-minimap-rows').locator('li')
+    const rows = p.getByTestId('session-minimap-rows').locator('[data-role]')
+    // a short log: every row is drawn
     expect(await count(p)).toBe(`${await rows.count()} 条`)
     const texts = await rows.locator('[data-preview]').allTextContents()
     expect(texts[0]).toBe('跟我打个招呼')
@@ -139,9 +140,13 @@ describe('the hover card over scripted reads', () => {
       await hover(p, 'long')
       await p.clock.runFor(600)
       await expect.poll(() => count(p)).toBe('100 条')
-      const rows = await p.getByTestId('session-minimap-rows').locator('[data-preview]').allTextContents()
-      expect(rows).toHaveLength(80)
-      expect([rows[0], rows.at(-1)]).toEqual(['第 21 条', '第 100 条'])
+      const list = p.getByTestId('session-minimap-rows')
+      expect(await list.getAttribute('data-rows')).toBe('80')
+      const drawn = () => list.locator('[data-preview]').allTextContents()
+      expect((await drawn())[0]).toBe('第 21 条')
+      // the rows in view are drawn; scrolled to the end, the last one is the log's last
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await expect.poll(async () => (await drawn()).at(-1)).toBe('第 100 条')
     } finally {
       await p.close()
     }

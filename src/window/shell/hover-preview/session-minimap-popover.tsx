@@ -1,7 +1,8 @@
 // The floating card of a session's messages in brief, beside the row the pointer rests on.
 import { useAtomValue, useSetAtom } from 'jotai'
 import { Loader2 } from 'lucide-react'
-import { memo, useEffect, useState, type RefObject } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useEffect, useRef, useState, type RefObject } from 'react'
 import { createPortal } from 'react-dom'
 import Markdown, { type Components } from 'react-markdown'
 import { mapSet } from '../../stores/collections.ts'
@@ -125,18 +126,31 @@ function LoadingBody() {
 
 function PreviewRows({ items, sessionType }: { items: readonly MinimapPreviewItem[]; sessionType: 'chat' | 'agent' }) {
   const shown = items.length > MINIMAP_CARD.rowsShown ? items.slice(-MINIMAP_CARD.rowsShown) : items
+  const scrollRef = useRef<HTMLDivElement>(null)
+  // only the rows in view are drawn: each row's markdown costs about a millisecond
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 36,
+    overscan: 2,
+    initialRect: { width: MINIMAP_CARD.width, height: MINIMAP_CARD.maxHeight },
+  })
   return (
-    <ol className="flex min-h-0 flex-1 flex-col gap-0.5 overflow-y-auto px-1.5 py-1.5" data-testid="session-minimap-rows">
-      {shown.map((item) => (
-        <PreviewRow key={item.id} item={item} sessionType={sessionType} />
-      ))}
-    </ol>
+    <div ref={scrollRef} role="list" className="min-h-0 flex-1 overflow-y-auto px-1.5 py-1.5" data-testid="session-minimap-rows" data-rows={shown.length}>
+      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((entry) => (
+          <div key={shown[entry.index]!.id} data-index={entry.index} ref={virtualizer.measureElement} role="listitem" className="absolute inset-x-0 top-0 pb-0.5" style={{ transform: `translateY(${entry.start}px)` }}>
+            <PreviewRow item={shown[entry.index]!} sessionType={sessionType} />
+          </div>
+        ))}
+      </div>
+    </div>
   )
 }
 
 const PreviewRow = memo(function PreviewRow({ item, sessionType }: { item: MinimapPreviewItem; sessionType: 'chat' | 'agent' }) {
   return (
-    <li
+    <div
       data-role={item.role}
       className={cx(
         'flex items-start gap-2 rounded-md py-1.5 text-xs leading-5',
@@ -149,11 +163,14 @@ const PreviewRow = memo(function PreviewRow({ item, sessionType }: { item: Minim
         <MinimapItemIcon item={item} sessionType={sessionType} />
       </span>
       <div data-preview className="line-clamp-2 min-w-0 flex-1 break-words text-fg">
-        <Markdown components={COMPACT}>{item.preview}</Markdown>
+        {MARKDOWN_SIGNS.test(item.preview) ? <Markdown components={COMPACT}>{item.preview}</Markdown> : <p className="m-0">{item.preview}</p>}
       </div>
-    </li>
+    </div>
   )
 })
+
+// text without any of these renders as the one paragraph the markdown parser would make of it
+const MARKDOWN_SIGNS = /[*_`#[\]<>|~\\!&+-]|^\s*\d+[.)]\s|\n/m
 
 // compact markdown: no margins, short lists, code on one dimmed line, no pictures, links as text
 const COMPACT: Components = {
