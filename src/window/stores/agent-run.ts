@@ -19,11 +19,22 @@ export const planModeSessionsAtom = atom<ReadonlySet<string>>(new Set<string>())
 export const pendingPermissionRequestsAtom = atom<ReadonlyMap<string, readonly PermissionRequest[]>>(new Map())
 export const pendingAskUserRequestsAtom = atom<ReadonlyMap<string, readonly AskUserRequest[]>>(new Map())
 
-/** The ask-user banner's own state while a request is answered. */
+/** One question's answer while the user writes it. */
+export interface AskUserAnswerDraft {
+  /** Option labels in the order chosen. */
+  selected: readonly string[]
+  customText: string
+  /** The free-text field is open. */
+  showCustom: boolean
+}
+
+/** The ask-user banner's state of one request, kept outside the banner so drafts outlive it. */
 export interface AskUserUiState {
   activeTab: number
-  focusedOption: number
-  answers: Record<string, string>
+  /** -1 for none; the options count for the free-text slot. */
+  focusedOptIdx: number
+  /** By question index. */
+  answers: ReadonlyMap<number, AskUserAnswerDraft>
 }
 
 export const askUserUiStateAtom = atom<ReadonlyMap<string, AskUserUiState>>(new Map())

@@ -1,6 +1,7 @@
 // The window's stores, for the areas that read and write them.
 export * from './agent-files.ts'
 export * from './agent-input.ts'
+export * from './agent-requests.ts'
 export * from './agent-run.ts'
 export * from './agent-sessions.ts'
 export * from './automations.ts'
