@@ -6,6 +6,7 @@ import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
+import { RequestBannersView } from './request-banners-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -22,6 +23,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'plain-stream': PlainStreamProbe,
   'small-controls': SmallControlsProbe,
   'persisted-atoms': PersistedAtomsProbe,
+  'request-banners': RequestBannersView,
   'updater-status': UpdaterStatusProbe,
   'style-gallery': StyleGallery,
   shortcuts: ShortcutProbe,
