@@ -1,7 +1,7 @@
 // One question of the ask-user banner: numbered options, the free-text answer and the preview.
 import type { AskUserQuestionItem } from '@zanvo/shared/types/agent-requests'
 import { Check } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { getLastFocusedInputId, setLastFocusedInputId, type AskUserAnswerDraft } from '../stores/index.ts'
 import { cx } from '../ui/cx.ts'
 import { isComposing } from './banner-keys.ts'
@@ -51,6 +51,8 @@ export function AskUserQuestionView({ question, questionIndex, answer, focusedIn
               key={`${i}:${option.label}`}
               type="button"
               aria-pressed={selected}
+              aria-label={`${i + 1} ${option.label}`}
+              aria-description={option.description}
               data-focused={focusedIndex === i ? '' : undefined}
               className={optionClass(selected, focusedIndex === i)}
               onClick={() => onToggleOption(option.label)}
@@ -66,6 +68,7 @@ export function AskUserQuestionView({ question, questionIndex, answer, focusedIn
         <button
           type="button"
           aria-pressed={answer.showCustom}
+          aria-label={`${count + 1} 其他...`}
           data-focused={focusedIndex === count ? '' : undefined}
           className={optionClass(answer.showCustom, focusedIndex === count)}
           onClick={onToggleCustom}
@@ -90,6 +93,18 @@ function CustomAnswerField({ text, onChange, onSubmit }: { text: string; onChang
   const latest = useRef({ text, onChange })
   latest.current = { text, onChange }
 
+  // the caret goes after dictated text once the field shows the new value
+  const caretAfter = useRef<{ value: string; caret: number } | null>(null)
+  const placeCaret = () => {
+    const field = input.current
+    const pending = caretAfter.current
+    if (!field || !pending || field.value !== pending.value) return
+    caretAfter.current = null
+    field.focus()
+    field.setSelectionRange(pending.caret, pending.caret)
+  }
+  useLayoutEffect(placeCaret, [text])
+
   useEffect(() => {
     input.current?.focus()
   }, [])
@@ -104,13 +119,11 @@ function CustomAnswerField({ text, onChange, onSubmit }: { text: string; onChang
       const value = latest.current.text
       const start = field.selectionStart ?? value.length
       const end = field.selectionEnd ?? value.length
-      latest.current.onChange(value.slice(0, start) + dictated + value.slice(end))
+      const next = value.slice(0, start) + dictated + value.slice(end)
+      latest.current.onChange(next)
       event.preventDefault()
-      const caret = start + dictated.length
-      requestAnimationFrame(() => {
-        field.focus()
-        field.setSelectionRange(caret, caret)
-      })
+      caretAfter.current = { value: next, caret: start + dictated.length }
+      requestAnimationFrame(placeCaret)
     }
     window.addEventListener('zanvo:insert-voice-dictation-text', onDictated)
     return () => window.removeEventListener('zanvo:insert-voice-dictation-text', onDictated)

@@ -81,12 +81,12 @@ export function AttachmentPreview({ filename, mediaType, previewUrl, onRemove, o
   const chipBody = (
     <>
       <FileText className="size-4 shrink-0 text-muted-fg" aria-hidden />
-      <span className="min-w-0 truncate" title={filename}>
+      <span className="whitespace-nowrap" title={filename}>
         {shortFileName(filename)}
       </span>
     </>
   )
-  const chip = 'flex h-8 max-w-60 items-center gap-1.5 rounded-md border border-border bg-muted pr-7 pl-2 text-xs text-fg'
+  const chip = 'flex h-8 items-center gap-1.5 rounded-md border border-border bg-muted pr-7 pl-2 text-xs text-fg'
   return (
     <div className={cx('group relative shrink-0', className)} data-testid="attachment-file">
       {onClick ? (

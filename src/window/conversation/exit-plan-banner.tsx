@@ -108,6 +108,8 @@ export function ExitPlanPrompt({ request, busy, onAnswer, onClose }: ExitPlanPro
       event.preventDefault()
       act(latest.current.selected)
     } else if (event.key === '1' || event.key === '2' || event.key === '3') {
+      // the feedback field takes the focus at once and would receive the digit
+      event.preventDefault()
       const position = Number(event.key) - 1
       latest.current.selected = position
       setSelected(position)
