@@ -16,7 +16,7 @@ declare global {
   interface Window {
     __zanvoRequestBannersProbe: RequestBannersProbe
     __calls: Array<[string, unknown[]]>
-    recorded: { pushes: AgentStreamEventPush[]; completions: unknown[] }
+    bannerRun: { pushes: AgentStreamEventPush[]; completions: unknown[] }
   }
 }
 
@@ -250,6 +250,37 @@ describe('ask-user banner', () => {
       await shown.getByRole('button', { name: '2 B', exact: true }).click()
       await shown.getByRole('button', { name: '确认' }).click()
       await expect.poll(() => calls(scripted, 'respondAskUser')).toEqual([[{ requestId: 'e', answers: { '0': 'C, B' } }]])
+    } finally {
+      await scripted.close()
+    }
+  })
+
+  it('previews the option the keys point at as markdown, whose links open only web pages, outside the window', async () => {
+    const scripted = await scriptedPage()
+    try {
+      await scripted.evaluate(
+        (r) => window.__zanvoRequestBannersProbe.addAskUser(r),
+        ask('pv', [
+          {
+            question: '哪种布局？',
+            multiSelect: false,
+            options: [
+              { label: '卡片', preview: '# 卡片布局\n\n[站点](https://a.example) 与 [本地](file:///etc/hosts)' },
+              { label: '列表', preview: '**紧凑**的列表' },
+            ],
+          },
+        ]),
+      )
+      const preview = scripted.getByTestId('option-preview')
+      await preview.getByRole('heading', { name: '卡片布局' }).waitFor()
+      await preview.getByText('站点').click()
+      await preview.getByText('本地').click()
+      await expect.poll(() => calls(scripted, 'openExternal')).toEqual([['https://a.example']])
+      expect(new URL(scripted.url()).searchParams.get('view')).toBe('request-banners')
+      await blurToBody(scripted)
+      await scripted.keyboard.press('ArrowDown')
+      await scripted.keyboard.press('ArrowDown')
+      await expect.poll(() => preview.locator('strong').textContent()).toBe('紧凑')
     } finally {
       await scripted.close()
     }
@@ -510,10 +541,12 @@ describe('against the real main process', () => {
     await openView(page)
     const session = await call('createAgentSession', undefined, channelId, workspaceId, MODEL_ID)
     await page.evaluate((id) => {
-      window.recorded = { pushes: [], completions: [] }
-      window.electronAPI.onAgentStreamEvent((push) => window.recorded.pushes.push(push))
-      window.electronAPI.onAgentStreamComplete((done) => window.recorded.completions.push(done))
-      window.__zanvoRequestBannersProbe.followBridge()
+      window.bannerRun = { pushes: [], completions: [] }
+      window.electronAPI.onAgentStreamEvent((push) => {
+        window.bannerRun.pushes.push(push)
+        window.__zanvoRequestBannersProbe.foldPush(push)
+      })
+      window.electronAPI.onAgentStreamComplete((done) => window.bannerRun.completions.push(done))
       window.__zanvoRequestBannersProbe.showSession(id)
       window.__zanvoRequestBannersProbe.setRunning(id, [])
     }, session.id)
@@ -522,10 +555,10 @@ describe('against the real main process', () => {
     return session.id as string
   }
   const completed = (sessionId: string) =>
-    page.waitForFunction((id) => window.recorded.completions.some((c) => (c as { sessionId: string }).sessionId === id), sessionId, { timeout: 30_000 })
+    page.waitForFunction((id) => window.bannerRun.completions.some((c) => (c as { sessionId: string }).sessionId === id), sessionId, { timeout: 30_000 })
   const eventTypes = (sessionId: string) =>
     page.evaluate(
-      (id) => window.recorded.pushes.filter((p) => p.sessionId === id && p.payload.kind === 'zanvo_event').map((p) => (p.payload as { event: { type: string } }).event.type),
+      (id) => window.bannerRun.pushes.filter((p) => p.sessionId === id && p.payload.kind === 'zanvo_event').map((p) => (p.payload as { event: { type: string } }).event.type),
       sessionId,
     )
 
@@ -581,7 +614,7 @@ describe('against the real main process', () => {
     await completed(sessionId)
     expect(await eventTypes(sessionId)).toEqual(expect.arrayContaining(['exit_plan_mode_request', 'exit_plan_mode_resolved', 'permission_mode_changed']))
     const modes = await page.evaluate(
-      (id) => window.recorded.pushes.flatMap((p) => (p.sessionId === id && p.payload.kind === 'zanvo_event' && p.payload.event.type === 'permission_mode_changed' ? [p.payload.event.mode] : [])),
+      (id) => window.bannerRun.pushes.flatMap((p) => (p.sessionId === id && p.payload.kind === 'zanvo_event' && p.payload.event.type === 'permission_mode_changed' ? [p.payload.event.mode] : [])),
       sessionId,
     )
     expect(modes).toEqual(['bypassPermissions'])
@@ -600,6 +633,6 @@ describe('against the real main process', () => {
     await shown.getByRole('button', { name: '关闭并终止 Agent' }).click()
     expect(await page.evaluate((id) => window.__zanvoRequestBannersProbe.runState(id), sessionId)).toEqual({ running: false, done: 1, total: 1 })
     await completed(sessionId)
-    expect(await page.evaluate((id) => window.recorded.completions.find((c) => (c as { sessionId: string }).sessionId === id), sessionId)).toMatchObject({ stoppedByUser: true })
+    expect(await page.evaluate((id) => window.bannerRun.completions.find((c) => (c as { sessionId: string }).sessionId === id), sessionId)).toMatchObject({ stoppedByUser: true })
   }, 60_000)
 })

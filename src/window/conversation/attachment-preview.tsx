@@ -3,7 +3,7 @@
 import { FileText, X } from 'lucide-react'
 import { useState, type KeyboardEvent, type MouseEvent } from 'react'
 import { cx } from '../ui/cx.ts'
-import { ImageLightbox } from './lightbox-placeholder.tsx'
+import { ImageLightbox } from '../ui/image/image-lightbox.tsx'
 import { isImageAttachment, shortFileName } from './request-logic.ts'
 
 export interface AttachmentImageSibling {

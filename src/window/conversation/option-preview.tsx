@@ -1,4 +1,10 @@
-// Placeholder until the shared markdown view lands: the option's preview as plain text.
+// An option's preview: markdown with GFM, links only through the markdown view's own link rule.
+import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
+
 export function OptionPreview({ text }: { text: string }) {
-  return <div className="max-h-64 overflow-auto rounded-md border border-border bg-muted px-3 py-2 text-sm whitespace-pre-wrap">{text}</div>
+  return (
+    <div className="max-h-64 overflow-auto rounded-md border border-border bg-muted px-3 py-2">
+      <MarkdownView>{text}</MarkdownView>
+    </div>
+  )
 }

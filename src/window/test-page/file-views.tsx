@@ -8,7 +8,7 @@ import { FileDropZone } from '../files/file-drop-zone.tsx'
 import { FileSearchBar } from '../files/file-search-bar.tsx'
 import { FileTypeIcon } from '../files/file-type-icon.tsx'
 import { FindBar } from '../files/find-bar.tsx'
-import { ImageLightbox, type LightboxImage } from '../files/image-lightbox.tsx'
+import { ImageLightbox, type LightboxImage } from '../ui/image/image-lightbox.tsx'
 import { SelectionActionPopover } from '../files/selection-popover.tsx'
 import { getSelectionWithin } from '../files/selection.ts'
 

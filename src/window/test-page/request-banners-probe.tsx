@@ -16,7 +16,6 @@ import {
   agentStreamStatesAtom,
   agentThinkingAtom,
   askUserUiStateAtom,
-  electronAPI,
   pendingAskUserRequestsAtom,
   pendingExitPlanRequestsAtom,
   pendingPermissionRequestsAtom,
@@ -62,12 +61,10 @@ export interface RequestBannersProbe {
   runState(sessionId: string): { running: boolean; done: number; total: number } | null
   queueLengths(sessionId: string): { permission: number; askUser: number; exitPlan: number }
   askUserState(requestId: string): { activeTab: number; focusedOptIdx: number; answers: Record<number, AskUserUiState['answers'] extends ReadonlyMap<number, infer D> ? D : never> } | null
-  /** Feeds the request pushes of the real bridge into the queues, as the window's listeners do. */
-  followBridge(): void
+  /** Folds a request push of the agent stream into the queues, as the window's listeners do. */
+  foldPush(push: AgentStreamEventPush): void
   log(): { runtimeChanges: readonly string[]; attachments: readonly string[] }
 }
-
-let following = false
 
 function foldRequestPush({ sessionId, payload }: AgentStreamEventPush): void {
   if (payload.kind !== 'zanvo_event') return
@@ -116,11 +113,7 @@ const probe: RequestBannersProbe = {
     const state = windowStore.get(askUserUiStateAtom).get(requestId)
     return state ? { activeTab: state.activeTab, focusedOptIdx: state.focusedOptIdx, answers: Object.fromEntries(state.answers) } : null
   },
-  followBridge() {
-    if (following) return
-    following = true
-    electronAPI().onAgentStreamEvent(foldRequestPush)
-  },
+  foldPush: foldRequestPush,
   log: () => ({ runtimeChanges: windowStore.get(runtimeChangesAtom), attachments: windowStore.get(attachmentLogAtom) }),
 }
 
