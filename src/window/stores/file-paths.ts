@@ -1,0 +1,16 @@
+// Local paths named in documents, turned into addresses the page can load.
+import type { FileAccess } from '@zanvo/shared/types/electron-api'
+import { electronAPI } from './electron-api.ts'
+
+export type { FileAccess }
+
+/**
+ * The file origin's address of a path the main process found and admits for this access record, or
+ * null. A failed call rejects: the caller decides what a failure means for its view.
+ */
+export async function resolveFilePath(path: string, access: FileAccess | undefined): Promise<{ url: string } | null> {
+  const answer: unknown = await electronAPI().resolveFilePath(path, access)
+  if (typeof answer !== 'object' || answer === null) return null
+  const url: unknown = Reflect.get(answer, 'url')
+  return typeof url === 'string' && url !== '' ? { url } : null
+}

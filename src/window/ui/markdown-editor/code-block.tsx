@@ -1,0 +1,293 @@
+// The editor's code block: plain text with a language, a header with the language and a copy
+// button, colouring laid over the text as decorations, and in the read view a diagram in place of
+// diagram source. The document keeps nothing but the text and the language.
+import { Node, mergeAttributes } from '@tiptap/core'
+import { Fragment, type Node as PMNode, type Schema } from '@tiptap/pm/model'
+import { Plugin, PluginKey } from '@tiptap/pm/state'
+import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view'
+import { NodeViewContent, NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react'
+import { Check, Copy } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import {
+  getCachedCodeTokens,
+  getLanguageDisplayName,
+  highlightCode,
+  isMermaidCode,
+  MermaidBlock,
+  tokenizeCode,
+  type HighlightTheme,
+} from './pending-highlighter.ts'
+import {
+  buildRenderModeDecorations,
+  CODE_HIGHLIGHT_REFRESH_META,
+  markdownCodeBlockRenderMode,
+  previewLog,
+  RENDER_MODE_REFRESH_META,
+  writeCodeBlock,
+} from './preview-extensions.ts'
+
+export const CODE_RECOLOUR_DELAY_MS = 120
+export const COPIED_FEEDBACK_MS = 2000
+
+declare module '@tiptap/core' {
+  interface Commands<ReturnType> {
+    codeBlock: {
+      setCodeBlock: (attributes?: { language?: string }) => ReturnType
+      toggleCodeBlock: (attributes?: { language?: string }) => ReturnType
+    }
+  }
+}
+
+const languageOf = (node: PMNode) => (typeof node.attrs.language === 'string' && node.attrs.language.trim()) || 'text'
+
+// --- colouring ---
+
+const codeHighlightKey = new PluginKey<DecorationSet>('markdownCodeHighlight')
+
+function buildHighlightDecorations(doc: PMNode, theme: HighlightTheme): DecorationSet {
+  const decorations: Decoration[] = []
+  doc.descendants((node, pos) => {
+    if (node.type.name !== 'codeBlock') return true
+    const code = node.textContent
+    if (code === '') return false
+    const result = getCachedCodeTokens(code, languageOf(node), theme)
+    let at = pos + 1
+    result?.lines.forEach((line, index) => {
+      if (index > 0) at += 1
+      for (const token of line) {
+        const length = token.content.length
+        if (length > 0 && token.color) decorations.push(Decoration.inline(at, at + length, { style: `color: ${token.color}` }))
+        at += length
+      }
+    })
+    return false
+  })
+  return DecorationSet.create(doc, decorations)
+}
+
+// per theme and language, for the whole window, so a grammar is not loaded twice at once
+const loadingLanguages = new Set<string>()
+
+export function loadCodeBlockLanguages(view: EditorView, theme: HighlightTheme): void {
+  const languages = new Set<string>()
+  view.state.doc.descendants((node) => {
+    if (node.type.name !== 'codeBlock') return true
+    languages.add(languageOf(node))
+    return false
+  })
+  const loads: Array<Promise<unknown>> = []
+  for (const language of languages) {
+    const probe = tokenizeCode({ code: ' ', language, theme })
+    if (probe && (probe.language !== 'text' || language === 'text')) continue
+    const key = `${theme}:${language}`
+    if (loadingLanguages.has(key)) continue
+    loadingLanguages.add(key)
+    loads.push(
+      highlightCode(' ', language, theme)
+        .catch((error: unknown) => previewLog.warn(`加载代码语言 ${language} 失败:`, error))
+        .finally(() => loadingLanguages.delete(key)),
+    )
+  }
+  if (loads.length === 0) return
+  void Promise.all(loads).then(() => {
+    if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(CODE_HIGHLIGHT_REFRESH_META, true))
+  })
+}
+
+export function createCodeHighlightPlugin(getTheme: () => HighlightTheme): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: codeHighlightKey,
+    state: {
+      init: (_config, state) => buildHighlightDecorations(state.doc, getTheme()),
+      apply: (tr, set) => (tr.getMeta(CODE_HIGHLIGHT_REFRESH_META) === true ? buildHighlightDecorations(tr.doc, getTheme()) : set.map(tr.mapping, tr.doc)),
+    },
+    props: {
+      decorations: (state) => codeHighlightKey.getState(state),
+    },
+    view(editorView) {
+      let lastTheme = getTheme()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const refresh = (view: EditorView) => {
+        timer = undefined
+        if (view.isDestroyed) return
+        loadCodeBlockLanguages(view, getTheme())
+        view.dispatch(view.state.tr.setMeta(CODE_HIGHLIGHT_REFRESH_META, true))
+      }
+      const schedule = (view: EditorView, delay: number) => {
+        clearTimeout(timer)
+        timer = setTimeout(() => refresh(view), delay)
+      }
+      schedule(editorView, 0)
+      return {
+        update(view, previous) {
+          const theme = getTheme()
+          if (theme !== lastTheme) {
+            lastTheme = theme
+            clearTimeout(timer)
+            timer = undefined
+            // not inside this update: the refresh is a transaction of its own
+            queueMicrotask(() => refresh(view))
+          } else if (!view.state.doc.eq(previous.doc)) {
+            schedule(view, CODE_RECOLOUR_DELAY_MS)
+          }
+        },
+        destroy() {
+          clearTimeout(timer)
+        },
+      }
+    },
+  })
+}
+
+// --- read or edit display ---
+
+export function createEditableStatePlugin(): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: markdownCodeBlockRenderMode,
+    state: {
+      init: () => DecorationSet.empty,
+      apply: (tr, set) => {
+        const editable: unknown = tr.getMeta(RENDER_MODE_REFRESH_META)
+        return typeof editable === 'boolean' ? buildRenderModeDecorations(tr.doc, editable) : set.map(tr.mapping, tr.doc)
+      },
+    },
+    props: {
+      decorations: (state) => markdownCodeBlockRenderMode.getState(state),
+    },
+    view(editorView) {
+      let lastEditable: boolean | undefined
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const check = (view: EditorView) => {
+        if (view.editable === lastEditable) return
+        lastEditable = view.editable
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(RENDER_MODE_REFRESH_META, view.editable))
+        }, 0)
+      }
+      check(editorView)
+      return {
+        update: check,
+        destroy() {
+          clearTimeout(timer)
+        },
+      }
+    },
+  })
+}
+
+// --- the view ---
+
+function CodeBlockView({ node, editor }: ReactNodeViewProps) {
+  const language = languageOf(node)
+  const code = node.textContent
+  const diagram = !editor.isEditable && isMermaidCode(language === 'text' ? undefined : `language-${language}`, code)
+  const [diagramCode, setDiagramCode] = useState<string | null>(null)
+  const [copied, setCopied] = useState(false)
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+
+  useEffect(() => {
+    const timer = setTimeout(() => setDiagramCode(diagram ? code : null), 0)
+    return () => clearTimeout(timer)
+  }, [diagram, code])
+  useEffect(() => () => clearTimeout(copiedTimer.current), [])
+
+  const copy = () => {
+    navigator.clipboard.writeText(node.textContent).then(
+      () => {
+        setCopied(true)
+        clearTimeout(copiedTimer.current)
+        copiedTimer.current = setTimeout(() => setCopied(false), COPIED_FEEDBACK_MS)
+      },
+      () => {},
+    )
+  }
+
+  const showDiagram = diagram && diagramCode !== null
+  return (
+    <NodeViewWrapper className="zv-code-block" data-diagram={showDiagram ? 'true' : undefined}>
+      <div className="zv-code-block-header" contentEditable={false}>
+        <span className="zv-code-block-language">{language === 'text' ? 'Code' : getLanguageDisplayName(language)}</span>
+        <button type="button" className="zv-code-block-copy" onMouseDown={(event) => event.preventDefault()} onClick={copy}>
+          {copied ? <Check aria-hidden size={14} /> : <Copy aria-hidden size={14} />}
+          {copied ? '已复制' : '复制'}
+        </button>
+      </div>
+      <div className="zv-code-block-preview" contentEditable={false} hidden={!showDiagram}>
+        {showDiagram && <MermaidBlock code={diagramCode} />}
+      </div>
+      <pre className="zv-code-block-code">
+        <NodeViewContent<'code'> as="code" className={`language-${language}`} />
+      </pre>
+    </NodeViewWrapper>
+  )
+}
+
+// --- the node ---
+
+function codeTextOf(element: HTMLElement): string {
+  let text = ''
+  const walk = (parent: globalThis.Node) => {
+    for (const child of parent.childNodes) {
+      if (child.nodeType === globalThis.Node.TEXT_NODE) text += child.textContent ?? ''
+      else if (child.nodeName === 'BR') text += '\n'
+      else walk(child)
+    }
+  }
+  walk(element)
+  return text
+}
+
+function languageFromClass(element: Element | null): string | null {
+  return element ? (/(?:^|\s)language-(\S+)/.exec(element.getAttribute('class') ?? '')?.[1] ?? null) : null
+}
+
+export interface CodeBlockOptions {
+  getTheme: () => HighlightTheme
+}
+
+export const CodeBlock = Node.create<CodeBlockOptions>({
+  name: 'codeBlock',
+  group: 'block',
+  content: 'text*',
+  marks: '',
+  code: true,
+  defining: true,
+  addOptions: () => ({ getTheme: () => 'github-dark' }),
+  addAttributes: () => ({
+    language: {
+      default: 'text',
+      parseHTML: (pre) => languageFromClass(pre.querySelector('code')) ?? languageFromClass(pre) ?? 'text',
+      renderHTML: () => ({}),
+    },
+  }),
+  parseHTML: () => [
+    {
+      tag: 'pre',
+      preserveWhitespace: 'full',
+      getContent: (pre, schema: Schema) => {
+        const code = (pre as HTMLElement).querySelector('code')
+        const text = code ? codeTextOf(code) : codeTextOf(pre as HTMLElement)
+        return text === '' ? Fragment.empty : Fragment.from(schema.text(text))
+      },
+    },
+  ],
+  renderHTML: ({ node, HTMLAttributes }) => ['pre', mergeAttributes(HTMLAttributes), ['code', { class: `language-${languageOf(node)}` }, 0]],
+  addStorage: () => ({ markdown: { serialize: writeCodeBlock, parse: {} } }),
+  addCommands() {
+    return {
+      setCodeBlock:
+        (attributes) =>
+        ({ commands }) =>
+          commands.setNode(this.name, attributes),
+      toggleCodeBlock:
+        (attributes) =>
+        ({ commands }) =>
+          commands.toggleNode(this.name, 'paragraph', attributes),
+    }
+  },
+  addProseMirrorPlugins() {
+    return [createCodeHighlightPlugin(() => this.options.getTheme()), createEditableStatePlugin()]
+  },
+  addNodeView: () => ReactNodeViewRenderer(CodeBlockView),
+})
