@@ -1,6 +1,7 @@
 // The views the test page can mount by name (`?view=<name>`).
 import type { ComponentType } from 'react'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
+import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
@@ -12,6 +13,7 @@ import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-p
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
+  'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   'files-diff': DiffFixtureView,
   'files-drop': FileDropView,

@@ -32,8 +32,8 @@ export const COPIED_FEEDBACK_MS = 2000
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
     codeBlock: {
-      setCodeBlock: (attributes?: { language?: string }) => ReturnType
-      toggleCodeBlock: (attributes?: { language?: string }) => ReturnType
+      setCodeBlock: (attributes?: { language: string }) => ReturnType
+      toggleCodeBlock: (attributes?: { language: string }) => ReturnType
     }
   }
 }
@@ -141,18 +141,26 @@ export function createCodeHighlightPlugin(getTheme: () => HighlightTheme): Plugi
 
 // --- read or edit display ---
 
-export function createEditableStatePlugin(): Plugin<DecorationSet> {
-  return new Plugin<DecorationSet>({
+interface RenderModeState {
+  editable: boolean | null
+  set: DecorationSet
+}
+
+export function createEditableStatePlugin(): Plugin<RenderModeState> {
+  return new Plugin<RenderModeState>({
     key: markdownCodeBlockRenderMode,
     state: {
-      init: () => DecorationSet.empty,
-      apply: (tr, set) => {
+      init: () => ({ editable: null, set: DecorationSet.empty }),
+      apply: (tr, current) => {
         const editable: unknown = tr.getMeta(RENDER_MODE_REFRESH_META)
-        return typeof editable === 'boolean' ? buildRenderModeDecorations(tr.doc, editable) : set.map(tr.mapping, tr.doc)
+        if (typeof editable === 'boolean') return { editable, set: buildRenderModeDecorations(tr.doc, editable) }
+        // blocks that a change brings in (new content, a new code block) get their mark too
+        if (tr.docChanged && current.editable !== null) return { editable: current.editable, set: buildRenderModeDecorations(tr.doc, current.editable) }
+        return { editable: current.editable, set: current.set.map(tr.mapping, tr.doc) }
       },
     },
     props: {
-      decorations: (state) => markdownCodeBlockRenderMode.getState(state),
+      decorations: (state) => markdownCodeBlockRenderMode.getState(state)?.set,
     },
     view(editorView) {
       let lastEditable: boolean | undefined

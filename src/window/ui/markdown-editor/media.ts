@@ -3,6 +3,7 @@
 import { Node, type NodeViewRendererProps } from '@tiptap/core'
 import type { Node as PMNode } from '@tiptap/pm/model'
 import type { NodeView } from '@tiptap/pm/view'
+import type { FileAccess } from '../../stores/file-paths.ts'
 import { isPassThroughMediaSrc, previewLog, resolveFirstCandidateUrl, writeMarkdownImage, writeMarkdownVideo, type FileAccessRef } from './preview-extensions.ts'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -53,8 +54,15 @@ export function resolveMediaSrc(src: string, access: FileAccessRef, set: (src: s
 }
 
 export interface MediaOptions {
-  fileAccess: FileAccessRef
+  /** A function, not a record: the kit copies option records, and the access must be read live. */
+  getFileAccess: () => FileAccess | undefined
 }
+
+const liveAccess = (options: MediaOptions): FileAccessRef => ({
+  get current() {
+    return options.getFileAccess()
+  },
+})
 
 function mediaView(node: PMNode, access: FileAccessRef, kind: 'image' | 'video'): NodeView {
   const dom = document.createElement('figure')
@@ -101,7 +109,7 @@ export const MarkdownImage = Node.create<MediaOptions>({
   group: 'block',
   atom: true,
   draggable: true,
-  addOptions: () => ({ fileAccess: { current: undefined } }),
+  addOptions: () => ({ getFileAccess: () => undefined }),
   addAttributes: () => ({
     src: { default: '', parseHTML: (element) => element.getAttribute('src') ?? '' },
     alt: { default: '', parseHTML: (element) => element.getAttribute('alt') ?? '' },
@@ -111,7 +119,7 @@ export const MarkdownImage = Node.create<MediaOptions>({
   renderHTML: ({ HTMLAttributes }) => ['img', HTMLAttributes],
   addStorage: () => ({ markdown: { serialize: writeMarkdownImage, parse: {} } }),
   addNodeView() {
-    return ({ node }: NodeViewRendererProps) => mediaView(node, this.options.fileAccess, 'image')
+    return ({ node }: NodeViewRendererProps) => mediaView(node, liveAccess(this.options), 'image')
   },
 })
 
@@ -124,7 +132,7 @@ export const MarkdownVideo = Node.create<MediaOptions>({
   group: 'block',
   atom: true,
   draggable: true,
-  addOptions: () => ({ fileAccess: { current: undefined } }),
+  addOptions: () => ({ getFileAccess: () => undefined }),
   addAttributes: () => ({
     src: { default: '', parseHTML: videoSource },
     poster: { default: '', parseHTML: (element) => element.getAttribute('poster') ?? '' },
@@ -138,6 +146,6 @@ export const MarkdownVideo = Node.create<MediaOptions>({
   renderHTML: ({ HTMLAttributes }) => ['video', { controls: 'true', ...HTMLAttributes }],
   addStorage: () => ({ markdown: { serialize: writeMarkdownVideo, parse: {} } }),
   addNodeView() {
-    return ({ node }: NodeViewRendererProps) => mediaView(node, this.options.fileAccess, 'video')
+    return ({ node }: NodeViewRendererProps) => mediaView(node, liveAccess(this.options), 'video')
   },
 })

@@ -1,0 +1,292 @@
+// The rich markdown editor on the test page of the built app: markdown read in and written back,
+// embedded HTML sanitised, editing and mode changes, snapshots, code blocks, and media sources
+// resolved by the real main process against a session's folder.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { MarkdownEditorProbe } from '../../src/window/test-page/markdown-editor-probe.tsx'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { invoke } from '../support/electron-api.ts'
+
+declare global {
+  interface Window {
+    __zanvoMarkdownEditor?: MarkdownEditorProbe
+    __resolveCalls: string[]
+  }
+}
+
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'markdown')
+
+let opened: OpenedApp
+let page: Page
+let testPage: string
+let sessionId: string
+let sessionDir: string
+
+type Inputs = Parameters<MarkdownEditorProbe['set']>[0]
+
+async function mount(inputs: Inputs) {
+  await page.goto(testPage)
+  await page.waitForFunction(() => window.__zanvoMarkdownEditor?.editor() != null)
+  await setInputs(inputs)
+}
+
+async function setInputs(inputs: Inputs) {
+  await page.evaluate((next) => window.__zanvoMarkdownEditor!.set(next), inputs)
+}
+
+const markdown = () => page.evaluate(() => window.__zanvoMarkdownEditor!.getMarkdown())
+const document = page_locator('.zv-markdown-document')
+function page_locator(selector: string) {
+  return () => page.locator(selector)
+}
+
+function writePng(path: string) {
+  const png = new PNG({ width: 4, height: 3 })
+  png.data.fill(200)
+  writeFileSync(path, PNG.sync.write(png))
+}
+
+beforeAll(async () => {
+  opened = await openApp({ env: { ZANVO_DEV: '1' } })
+  page = opened.page
+  const wid = new URL(opened.app.url).searchParams.get('wid')!
+  testPage = `${opened.app.origin}/test.html?wid=${wid}&view=markdown-editor`
+  // calls to resolveFilePath are recorded on the way to the real bridge
+  await page.addInitScript(() => {
+    window.__resolveCalls = []
+    const forward = (name: string) => Reflect.get(window.electronAPI, name) as (...args: unknown[]) => unknown
+    Reflect.set(
+      window,
+      '__zanvoBridgeStandIn',
+      new Proxy(
+        {},
+        {
+          get: (_target, name: string) =>
+            name === 'resolveFilePath'
+              ? async (path: string, access: unknown) => {
+                  window.__resolveCalls.push(path)
+                  await Reflect.get(window, '__resolveGate')
+                  return forward(name)(path, access)
+                }
+              : Reflect.get(window.electronAPI, name),
+        },
+      ),
+    )
+  })
+  await page.goto(testPage)
+  await page.waitForFunction(() => 'electronAPI' in window)
+  const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
+  const session = await invoke(page, 'createAgentSession', undefined, undefined, workspace.id, undefined)
+  sessionId = session.id
+  sessionDir = join(opened.app.home, '.zanvo-agent-dev', 'agent-workspaces', 'default', sessionId)
+  mkdirSync(join(sessionDir, 'img'), { recursive: true })
+  writePng(join(sessionDir, 'img', 'pic one.png'))
+  writePng(join(sessionDir, 'abs.png'))
+})
+
+afterAll(async () => {
+  await opened?.close()
+})
+
+describe('markdown through the editor', () => {
+  it('reads a fixture in and writes the expected markdown back, the code fence one longer than its run', async () => {
+    await mount({ value: readFileSync(join(FIXTURES, 'round-trip.md'), 'utf8') })
+    await expect.poll(markdown).toBe(readFileSync(join(FIXTURES, 'round-trip.expected.md'), 'utf8'))
+  })
+
+  it('shows raw HTML without scripts and handlers, keeping details, summary and open', async () => {
+    await mount({ value: '<div onclick="window.__clicked = 1">块<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"></div>\n\n<details open>\n<summary>摘要</summary>\n\n正文\n</details>' })
+    const blocks = document().locator('.zv-raw-html-block')
+    await expect.poll(() => blocks.count()).toBe(2)
+    const first = await blocks.nth(0).innerHTML()
+    expect(first).not.toMatch(/script|onclick|onerror/)
+    expect(first).toContain('块')
+    expect(await blocks.nth(1).locator('details[open] > summary').textContent()).toBe('摘要')
+    await blocks.nth(0).click()
+    expect(await page.evaluate(() => [Reflect.get(window, '__ran'), Reflect.get(window, '__clicked')])).toEqual([undefined, undefined])
+  })
+})
+
+describe('editing', () => {
+  it('reports typing through onChange, and the value fed back keeps the selection', async () => {
+    await mount({ value: '第一段\n\n第二段', editing: true })
+    await document().locator('p').first().click()
+    await page.keyboard.press('End')
+    await page.keyboard.type('X')
+    await expect.poll(() => page.evaluate(() => window.__zanvoMarkdownEditor!.changes.at(-1))).toBe('第一段X\n\n第二段')
+    const selection = () => page.evaluate(() => window.__zanvoMarkdownEditor!.editor()!.state.selection.toJSON())
+    expect(await selection()).toEqual({ type: 'text', anchor: 5, head: 5 })
+    await page.keyboard.type('Y')
+    await expect.poll(() => markdown()).toBe('第一段XY\n\n第二段')
+    expect(await selection()).toEqual({ type: 'text', anchor: 6, head: 6 })
+    // another value replaces the document and reports nothing
+    const reported = await page.evaluate(() => window.__zanvoMarkdownEditor!.changes.length)
+    await setInputs({ value: '# 新内容' })
+    await expect.poll(() => document().locator('h1').textContent()).toBe('新内容')
+    expect(await page.evaluate(() => window.__zanvoMarkdownEditor!.changes.length)).toBe(reported)
+  })
+
+  it('enters edit mode on a double-click, with the caret in the paragraph clicked', async () => {
+    await mount({ value: '一\n\n二\n\n第三段文字' })
+    await document().locator('p').nth(2).dblclick()
+    await expect.poll(() => page.locator('[role="toolbar"]').count()).toBe(1)
+    const caret = () =>
+      page.evaluate(() => {
+        const { state, view } = window.__zanvoMarkdownEditor!.editor()!
+        return { text: state.selection.$from.parent.textContent, focused: view.hasFocus() }
+      })
+    await expect.poll(caret).toEqual({ text: '第三段文字', focused: true })
+  })
+
+  it.each([
+    ['disabled', { disabled: true }],
+    ['no edit handler', { withRequestEdit: false }],
+  ])('requests no edit mode on a double-click with %s', async (_label, inputs) => {
+    await mount({ value: '一\n\n二', ...inputs })
+    await document().locator('p').nth(1).dblclick()
+    expect(await page.evaluate(() => window.__zanvoMarkdownEditor!.editRequests)).toBe(0)
+    expect(await page.locator('[role="toolbar"]').count()).toBe(0)
+  })
+
+  it('shows the table menu in edit mode only', async () => {
+    await mount({ value: '| a | b |\n| --- | --- |\n| 1 | 2 |' })
+    await document().locator('td').first().click()
+    const menu = page.getByRole('button', { name: '删除表格' })
+    expect(await menu.count()).toBe(0)
+    await setInputs({ editing: true })
+    await document().locator('td').first().click()
+    await expect.poll(() => menu.isVisible()).toBe(true)
+  })
+
+  it('inserts a six by six table from the last cell of the size picker', async () => {
+    await mount({ value: '', editing: true })
+    await document().click()
+    await page.getByRole('button', { name: '插入表格' }).click()
+    await page.getByRole('button', { name: '6 × 6' }).hover()
+    expect(await page.getByTestId('table-size-caption').textContent()).toBe('6 × 6')
+    await page.getByRole('button', { name: '6 × 6' }).click()
+    await expect.poll(() => document().locator('tr').count()).toBe(6)
+    expect(await document().locator('tr').first().locator('th').count()).toBe(6)
+  })
+
+  it.each([
+    ['a formula of 200 characters becomes math', 'x $' + 'a'.repeat(200) + '$', 1],
+    ['201 characters between dollar signs stay text', '$' + 'a'.repeat(201) + '$', 0],
+    ['a formula after an opening parenthesis', '($a+b$', 1],
+    ['no math glued to a word', 'x$a$', 0],
+  ])('typing: %s', async (_label, typed, count) => {
+    await mount({ value: '', editing: true })
+    await document().click()
+    await page.keyboard.type(typed)
+    await expect.poll(() => page.evaluate(() => window.__zanvoMarkdownEditor!.changes.length)).toBeGreaterThan(0)
+    expect(await document().locator('.zv-math-inline').count()).toBe(count)
+  })
+
+  it('turns a typed $$ block into block math', async () => {
+    await mount({ value: '', editing: true })
+    await document().click()
+    await page.keyboard.type('$$ x^2 $$')
+    await expect.poll(() => markdown()).toBe('$$\nx^2\n$$')
+  })
+
+  it('inserts a line on Enter in edit mode', async () => {
+    await mount({ value: '段', editing: true })
+    await document().locator('p').click()
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('下')
+    await expect.poll(() => markdown()).toBe('段\n\n下')
+  })
+})
+
+describe('snapshots', () => {
+  it('refuse a document of more than 3000 elements', async () => {
+    await mount({ value: Array.from({ length: 3001 }, (_, i) => `p${i}`).join('\n\n') })
+    await expect.poll(() => document().locator('p').count()).toBe(3001)
+    expect(await page.evaluate(() => window.__zanvoMarkdownEditor!.snapshot())).toEqual({ error: '文档结构过于复杂，请缩短内容后重试' })
+  })
+
+  it('widen a narrow document to 480 px and drop editing attributes', async () => {
+    await mount({ value: '窄文档', editing: true })
+    await expect.poll(() => document().locator('p').textContent()).toBe('窄文档')
+    await page.evaluate(() => {
+      const root = window.__zanvoMarkdownEditor!.editor()!.view.dom
+      root.style.width = '300px'
+    })
+    const shot = await page.evaluate(() => window.__zanvoMarkdownEditor!.snapshot())
+    expect(shot).toMatchObject({ width: 480 })
+    if ('error' in shot) throw new Error(shot.error)
+    expect(shot.html).toContain('data-zanvo-screenshot-root="true"')
+    expect(shot.html).not.toMatch(/contenteditable|spellcheck/)
+    expect(shot.html).toContain('width: 480px')
+    expect(shot.css).toContain('.zv-markdown-document')
+    expect(shot.themeClass).toBe(await page.evaluate(() => window.document.documentElement.getAttribute('class') ?? ''))
+  })
+})
+
+describe('code blocks', () => {
+  it('head a "text" block with "Code" and write it back with a bare fence', async () => {
+    await mount({ value: '```\nplain\n```' })
+    await expect.poll(() => page.locator('.zv-code-block-language').textContent()).toBe('Code')
+    expect(await markdown()).toBe('```\nplain\n```')
+  })
+
+  it('mark every block with the render mode of the editor', async () => {
+    await mount({ value: '```js\na\n```\n\n```\nb\n```' })
+    const modes = () => page.evaluate(() => [...window.document.querySelectorAll('.zv-code-block')].map((block) => block.closest('[data-zanvo-render-mode]')?.getAttribute('data-zanvo-render-mode')))
+    await expect.poll(modes).toEqual(['preview', 'preview'])
+    await setInputs({ editing: true })
+    await expect.poll(modes).toEqual(['editing', 'editing'])
+  })
+})
+
+describe('media sources against the session folder', () => {
+  const sources = () => page.evaluate(() => [...window.document.querySelectorAll('.zv-md-image img')].map((img) => img.getAttribute('src')))
+  const loaded = () => page.evaluate(() => [...window.document.querySelectorAll<HTMLImageElement>('.zv-md-image img')].map((img) => img.complete && img.naturalWidth))
+
+  it('load a relative path and a file address from the file origin, leave a missing path without a source, never look up https', async () => {
+    const fileUrl = 'file://' + join(sessionDir, 'abs.png').split('/').map(encodeURIComponent).join('/')
+    writeFileSync(
+      join(sessionDir, 'notes.md'),
+      `![一](<img/pic one.png>)\n\n![二](${fileUrl})\n\n![三](img/none.png)\n\n![四](https://example.invalid/x.png)\n`,
+    )
+    const access = { sessionId, candidateBasePaths: [sessionDir] }
+    await mount({ value: '' })
+    const file = await invoke(page, 'resolveAndReadFile', join(sessionDir, 'notes.md'), access)
+    // the lookups wait until the test has seen the raw paths
+    await page.evaluate(() => Reflect.set(window, '__resolveGate', new Promise((resolve) => Reflect.set(window, '__openGate', resolve))))
+    await setInputs({ fileAccess: access, value: file.content })
+    await expect.poll(sources).toEqual(['img/pic one.png', join(sessionDir, 'abs.png'), 'img/none.png', 'https://example.invalid/x.png'])
+    await page.evaluate(() => (Reflect.get(window, '__openGate') as () => void)())
+    await expect.poll(sources).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), '', 'https://example.invalid/x.png'])
+    await expect.poll(async () => (await loaded()).slice(0, 2)).toEqual([4, 4])
+    const calls = await page.evaluate(() => window.__resolveCalls)
+    expect(calls).toContain('img/pic one.png')
+    expect(calls).toContain(join(sessionDir, 'abs.png'))
+    expect(calls.some((path) => path.startsWith('http'))).toBe(false)
+  })
+})
+
+// last: the fake clock stays installed on the page from here on
+describe('the copy button under a fake clock', () => {
+  it('shows "已复制" for 2 s after the last click', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
+    await page.clock.install()
+    await mount({ value: '```py\nprint(1)\n```' })
+    const copy = page.locator('.zv-code-block-copy')
+    // the clipboard takes writes from a focused page only
+    await page.bringToFront()
+    await copy.click()
+    await expect.poll(() => copy.textContent()).toBe('已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('print(1)')
+    await page.clock.runFor(1500)
+    await copy.click()
+    await page.clock.runFor(1999)
+    expect(await copy.textContent()).toBe('已复制')
+    await page.clock.runFor(1)
+    await expect.poll(() => copy.textContent()).toBe('复制')
+  })
+})
