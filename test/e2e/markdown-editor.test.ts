@@ -273,17 +273,23 @@ describe('media sources against the session folder', () => {
 // last: the fake clock stays installed on the page from here on
 describe('the copy button under a fake clock', () => {
   it('shows "已复制" for 2 s after the last click', async () => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
     await page.clock.install()
     await mount({ value: '```py\nprint(1)\n```' })
+    // the system clipboard refuses pages without focus, which parallel runs take away
+    await page.evaluate(() => {
+      const copied: string[] = []
+      Reflect.set(window, '__copied', copied)
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) } })
+    })
+    // from here the page's time moves only when the test moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     const copy = page.locator('.zv-code-block-copy')
-    // the clipboard takes writes from a focused page only
-    await page.bringToFront()
     await copy.click()
     await expect.poll(() => copy.textContent()).toBe('已复制')
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('print(1)')
+    expect(await page.evaluate(() => Reflect.get(window, '__copied'))).toEqual(['print(1)'])
     await page.clock.runFor(1500)
     await copy.click()
+    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__copied') as string[]).length)).toBe(2)
     await page.clock.runFor(1999)
     expect(await copy.textContent()).toBe('已复制')
     await page.clock.runFor(1)
