@@ -243,6 +243,36 @@ describe('code blocks', () => {
   })
 })
 
+const tokenColour = (text: string) =>
+  page.evaluate((t) => [...window.document.querySelectorAll<HTMLElement>('.zv-code-block-code span[style]')].find((span) => span.textContent === t)?.style.color ?? null, text)
+
+describe('code block display and colour', () => {
+  it('shows a read-only flowchart as the diagram only, and its source in edit mode', async () => {
+    await mount({ value: '```\nflowchart TD\n  A-->B\n```' })
+    await expect.poll(() => page.getByTestId('mermaid-block').count()).toBe(1)
+    expect(await page.locator('.zv-code-block-code').isVisible()).toBe(false)
+    expect(await page.locator('.zv-code-block-header').isVisible()).toBe(false)
+    await setInputs({ editing: true })
+    await expect.poll(() => page.getByTestId('mermaid-block').count()).toBe(0)
+    expect(await page.locator('.zv-code-block-code').textContent()).toBe('flowchart TD\n  A-->B')
+    expect(await page.locator('.zv-code-block-language').textContent()).toBe('Code')
+  })
+
+  it('never draws a block of another language as a diagram', async () => {
+    await mount({ value: '```js\nflowchart TD\n```' })
+    await expect.poll(() => page.locator('.zv-code-block-language').textContent()).toBe('JavaScript')
+    expect(await page.getByTestId('mermaid-block').count()).toBe(0)
+  })
+
+  it('recolours at once when the theme changes', async () => {
+    await mount({ value: '```js\nconst a = 1\n```', highlightTheme: 'github-light' })
+    await expect.poll(() => tokenColour('const')).not.toBeNull()
+    const light = await tokenColour('const')
+    await setInputs({ highlightTheme: 'github-dark' })
+    await expect.poll(() => tokenColour('const')).not.toBe(light)
+  })
+})
+
 describe('media sources against the session folder', () => {
   const sources = () => page.evaluate(() => [...window.document.querySelectorAll('.zv-md-image img')].map((img) => img.getAttribute('src')))
   const loaded = () => page.evaluate(() => [...window.document.querySelectorAll<HTMLImageElement>('.zv-md-image img')].map((img) => img.complete && img.naturalWidth))
@@ -271,9 +301,22 @@ describe('media sources against the session folder', () => {
 })
 
 // last: the fake clock stays installed on the page from here on
-describe('the copy button under a fake clock', () => {
-  it('shows "已复制" for 2 s after the last click', async () => {
+describe('code blocks under a fake clock', () => {
+  it('recolour typed code 120 ms after the last key', async () => {
     await page.clock.install()
+    await mount({ value: '```js\nx\n```', editing: true, highlightTheme: 'github-light' })
+    await expect.poll(() => tokenColour('x')).not.toBeNull()
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await page.locator('.zv-code-block-code').click()
+    await page.keyboard.press('End')
+    await page.keyboard.type(' + new Date')
+    await page.clock.runFor(119)
+    expect(await tokenColour('new')).toBeNull()
+    await page.clock.runFor(1)
+    await expect.poll(() => tokenColour('new')).not.toBeNull()
+  })
+
+  it('show "已复制" on the copy button for 2 s after the last click', async () => {
     await mount({ value: '```py\nprint(1)\n```' })
     // the system clipboard refuses pages without focus, which parallel runs take away
     await page.evaluate(() => {

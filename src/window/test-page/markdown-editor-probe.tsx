@@ -5,7 +5,7 @@ import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { useEffect, useState } from 'react'
 import { captureEditorSnapshot, type EditorSnapshot } from '../ui/markdown-editor/snapshot.ts'
 import { getEditorMarkdown, MarkdownEditor } from '../ui/markdown-editor/markdown-editor.tsx'
-import type { HighlightTheme } from '../ui/markdown-editor/pending-highlighter.ts'
+import type { HighlightTheme } from '../ui/code/highlighter.ts'
 
 export interface MarkdownEditorProbe {
   set(inputs: Partial<ProbeInputs>): void

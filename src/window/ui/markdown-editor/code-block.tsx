@@ -8,15 +8,9 @@ import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view'
 import { NodeViewContent, NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react'
 import { Check, Copy } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import {
-  getCachedCodeTokens,
-  getLanguageDisplayName,
-  highlightCode,
-  isMermaidCode,
-  MermaidBlock,
-  tokenizeCode,
-  type HighlightTheme,
-} from './pending-highlighter.ts'
+import { getCachedCodeTokens, getLanguageDisplayName, highlightCode, tokenizeCode, type HighlightTheme } from '../code/highlighter.ts'
+import { MermaidBlock } from '../diagram/mermaid-block.tsx'
+import { isMermaidCode } from '../diagram/mermaid-detect.ts'
 import {
   buildRenderModeDecorations,
   CODE_HIGHLIGHT_REFRESH_META,
@@ -297,5 +291,12 @@ export const CodeBlock = Node.create<CodeBlockOptions>({
   addProseMirrorPlugins() {
     return [createCodeHighlightPlugin(() => this.options.getTheme()), createEditableStatePlugin()]
   },
-  addNodeView: () => ReactNodeViewRenderer(CodeBlockView),
+  // a change of decorations alone (the render mode) must reach the view too
+  addNodeView: () =>
+    ReactNodeViewRenderer(CodeBlockView, {
+      update: ({ updateProps }) => {
+        updateProps()
+        return true
+      },
+    }),
 })
