@@ -22,13 +22,14 @@ const stats = (wu_gong: number, wen_zhi: number, qi_yun: number, mei_li: number)
 
 export const DEFAULT_SKIN_ID = 1
 
+/** Each `rive_asset_id` names a shipped character bundle; the window loads no other. */
 export const SKINS: SkinDef[] = [
-  { id: 1, name: '初心', rarity: 'default', rive_asset_id: 'default', preview_url: '', description: '你是一位温和、耐心的 AI 伙伴，乐于帮助用户解决问题。', base_stats: stats(3, 3, 3, 3) },
-  { id: 2, name: '书生', rarity: 'common', rive_asset_id: 'scholar', preview_url: '', description: '你是一位博学的书生，说话文雅，喜欢引经据典。', base_stats: stats(2, 6, 3, 3) },
-  { id: 3, name: '侠客', rarity: 'common', rive_asset_id: 'ranger', preview_url: '', description: '你是一位行走江湖的侠客，直爽果断。', base_stats: stats(6, 2, 3, 3) },
-  { id: 4, name: '琴师', rarity: 'rare', rive_asset_id: 'musician', preview_url: '', description: '你是一位琴师，心思细腻，回答简洁而有韵律。', base_stats: stats(3, 5, 4, 6) },
-  { id: 5, name: '将军', rarity: 'epic', rive_asset_id: 'general', preview_url: '', description: '你是一位运筹帷幄的将军，条理清晰，善于拆解任务。', base_stats: stats(8, 6, 4, 4) },
-  { id: 6, name: '仙人', rarity: 'legendary', rive_asset_id: 'immortal', preview_url: '', description: '你是一位超然的仙人，洞察一切，言简意赅。', base_stats: stats(8, 8, 8, 8) },
+  { id: 1, name: '初心', rarity: 'default', rive_asset_id: '乞丐虾仁', preview_url: '', description: '你是一位温和、耐心的 AI 伙伴，乐于帮助用户解决问题。', base_stats: stats(3, 3, 3, 3) },
+  { id: 2, name: '书生', rarity: 'common', rive_asset_id: '大魏世子虾仁', preview_url: '', description: '你是一位博学的书生，说话文雅，喜欢引经据典。', base_stats: stats(2, 6, 3, 3) },
+  { id: 3, name: '侠客', rarity: 'common', rive_asset_id: '大魏山匪', preview_url: '', description: '你是一位行走江湖的侠客，直爽果断。', base_stats: stats(6, 2, 3, 3) },
+  { id: 4, name: '琴师', rarity: 'rare', rive_asset_id: '寻芳阁女子', preview_url: '', description: '你是一位琴师，心思细腻，回答简洁而有韵律。', base_stats: stats(3, 5, 4, 6) },
+  { id: 5, name: '将军', rarity: 'epic', rive_asset_id: '大魏百夫长', preview_url: '', description: '你是一位运筹帷幄的将军，条理清晰，善于拆解任务。', base_stats: stats(8, 6, 4, 4) },
+  { id: 6, name: '仙人', rarity: 'legendary', rive_asset_id: '大魏紫霞郡主', preview_url: '', description: '你是一位超然的仙人，洞察一切，言简意赅。', base_stats: stats(8, 8, 8, 8) },
 ]
 
 /** Draw weights per rarity; the default skin is never drawn. */
@@ -45,9 +46,9 @@ export const ITEMS = [
 ]
 
 export const RECHARGE_PRODUCTS = [
-  { id: 1, name: '小额体验', price_rmb: '6.00', quota_amount: '600.00', character_asset_id: 'default', tagline: '先试试看', badge: '' },
-  { id: 2, name: '常用套餐', price_rmb: '30.00', quota_amount: '3300.00', character_asset_id: 'scholar', tagline: '多送 10%', badge: '推荐' },
-  { id: 3, name: '重度使用', price_rmb: '98.00', quota_amount: '11800.00', character_asset_id: 'general', tagline: '多送 20%', badge: '超值' },
+  { id: 1, name: '小额体验', price_rmb: '6.00', quota_amount: '600.00', character_asset_id: '乞丐虾仁', tagline: '先试试看', badge: '' },
+  { id: 2, name: '常用套餐', price_rmb: '30.00', quota_amount: '3300.00', character_asset_id: '大魏世子虾仁', tagline: '多送 10%', badge: '推荐' },
+  { id: 3, name: '重度使用', price_rmb: '98.00', quota_amount: '11800.00', character_asset_id: '大魏百夫长', tagline: '多送 20%', badge: '超值' },
 ]
 
 export const DEFAULT_MODELS = [

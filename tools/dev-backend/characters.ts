@@ -5,7 +5,6 @@ import {
   DEFAULT_SKIN_ID,
   ITEMS,
   POINTS_PER_LEVEL,
-  SKINS,
   STAT_KEYS,
   type SkinDef,
 } from './catalog.ts'
@@ -19,10 +18,10 @@ export function sumStats(stats: Stats): number {
 }
 
 export function registerCharacterRoutes(backend: BackendBase, accounts: Accounts) {
-  const { store, state, route } = backend
+  const { store, state, route, skins } = backend
   const { userOf } = accounts
 
-  const skinById = (id: number | null) => SKINS.find((s) => s.id === id) ?? null
+  const skinById = (id: number | null) => skins.find((s) => s.id === id) ?? null
   const publicSkin = (skin: SkinDef) => {
     const { base_stats: _base, ...rest } = skin
     return { ...rest, base_stats: skin.base_stats }
@@ -40,7 +39,7 @@ export function registerCharacterRoutes(backend: BackendBase, accounts: Accounts
   }
 
   function characterView(character: CharacterRecord) {
-    const skin = skinById(character.equipped_skin_id) ?? skinById(DEFAULT_SKIN_ID)!
+    const skin = skinById(character.equipped_skin_id) ?? skinById(DEFAULT_SKIN_ID) ?? skins[0]
     const owner = state.users.find((u) => u.id === character.owner_id)!
     const bonus = itemBonus(owner)
     const effective: Stats = {}
@@ -147,7 +146,7 @@ export function registerCharacterRoutes(backend: BackendBase, accounts: Accounts
 
   route('GET', '/api/characters/skins/catalog', ({ req, res }) => {
     userOf(req)
-    sendJson(res, 200, SKINS.map(publicSkin))
+    sendJson(res, 200, skins.map(publicSkin))
   })
 
   route('GET', '/api/characters/skins/mine', ({ req, res }) => {

@@ -15,7 +15,6 @@ import {
   RARITY_WEIGHTS,
   RECHARGE_PRODUCTS,
   SINGLE_DRAW_COST,
-  SKINS,
   STAT_KEYS,
   WIN_MULTIPLIER,
   type SkinDef,
@@ -30,13 +29,13 @@ export function registerGameRoutes(
   accounts: Accounts,
   characters: Characters,
 ): void {
-  const { store, state, route, frameDelay, autoPayAfterMs } = backend
+  const { store, state, route, skins, frameDelay, autoPayAfterMs } = backend
   const { userOf } = accounts
   const { characterView, ownCharacter, addXp, addReward, publicSkin } = characters
   const battlesRunning = new Set<number>()
 
   function drawSkin(): SkinDef {
-    const pool = SKINS.filter((s) => s.rarity !== 'default')
+    const pool = skins.filter((s) => s.rarity !== 'default')
     const total = pool.reduce((sum, s) => sum + (RARITY_WEIGHTS[s.rarity] ?? 0), 0)
     let roll = randomInt(total)
     for (const skin of pool) {

@@ -2,6 +2,7 @@
 // errors with their status, and the route table.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import type { SkinDef } from './catalog.ts'
 import type { DevStore } from './store.ts'
 
 const MAX_BODY_BYTES = 1024 * 1024
@@ -101,6 +102,8 @@ export function createRouter(): { route: RouteFn; dispatch(req: IncomingMessage,
 /** What every route family is built on: the store and its state, and the route table. */
 export interface BackendBase {
   store: DevStore
+  /** The skin catalogue this backend serves and draws from. */
+  skins: SkinDef[]
   state: DevStore['state']
   route: RouteFn
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerJson, startRecordingServer, type RecordingServer } from '../../test/support/recording-server.ts'
+import { CHARACTER_ASSETS } from '@zanvo/shared/constants/character-catalog'
+import { SKINS } from './catalog.ts'
 import { ensureDevBackend, startDevBackend, type DevBackend, type DevBackendOptions } from './server.ts'
 
 async function start(options: DevBackendOptions = {}): Promise<DevBackend> {
@@ -180,6 +182,56 @@ describe('the game endpoints', () => {
       expect(detail).toMatchObject({ rounds: expect.any(Number), total_tokens: expect.any(Number), used_character_snapshot: { name: '阿武' } })
     } finally {
       await slow.close()
+    }
+  })
+})
+
+describe('the asset ids the backend names', () => {
+  // the window loads only shipped character bundles: an id outside them shows no figure
+  let backend: DevBackend
+  let session: ReturnType<typeof client>
+
+  beforeAll(async () => {
+    backend = await start()
+    session = client(backend)
+    await session.register('collector')
+    const user = backend.store.state.users.find((u) => u.username === 'collector')!
+    user.coins = 100_000
+    for (const skin of SKINS) user.skins[skin.id] = 1
+  })
+  afterAll(() => backend.close())
+
+  const skinIds = (skins: Array<{ rive_asset_id: string }>) => skins.map((skin) => skin.rive_asset_id)
+  it.each<[string, () => Promise<string[]>]>([
+    ['the skin catalogue', async () => skinIds((await session.call('GET', '/api/characters/skins/catalog')).body)],
+    ['the skins of the account', async () => skinIds((await session.call('GET', '/api/characters/skins/mine')).body)],
+    ['the skins of draws', async () => {
+      const ids: string[] = []
+      for (let n = 0; n < 8; n++) ids.push(...skinIds((await session.call('POST', '/api/gacha/draw', { count: 5 })).body.results.map((r: { skin: { rive_asset_id: string } }) => r.skin)))
+      return ids
+    }],
+    ['a new character', async () => [(await session.call('POST', '/api/characters/', { name: '新人' })).body.equipped_skin.rive_asset_id]],
+    ['the recharge products', async () => (await session.call('GET', '/api/recharge/products')).body.products.map((p: { character_asset_id: string }) => p.character_asset_id)],
+  ])('%s name shipped character assets', async (_name, read) => {
+    const ids = await read()
+    expect(ids.length).toBeGreaterThan(0)
+    for (const id of ids) expect(CHARACTER_ASSETS, id).toContain(id)
+  })
+
+  it('serves the skins it is given instead of the catalogue, and dresses characters in them', async () => {
+    const skins = [
+      { ...SKINS[0], rive_asset_id: '' },
+      { ...SKINS[1], rive_asset_id: '../x' },
+    ]
+    const custom = await start({ skins })
+    try {
+      const other = client(custom)
+      await other.register()
+      expect(skinIds((await other.call('GET', '/api/characters/skins/catalog')).body)).toEqual(['', '../x'])
+      const character = (await other.call('POST', '/api/characters/', { name: '空' })).body
+      expect(character.equipped_skin).toMatchObject({ id: SKINS[0].id, rive_asset_id: '' })
+    } finally {
+      await custom.close()
     }
   })
 })

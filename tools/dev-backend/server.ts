@@ -10,7 +10,7 @@ import { connect } from 'node:net'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { registerAccountRoutes } from './accounts.ts'
-import { DEFAULT_MODELS } from './catalog.ts'
+import { DEFAULT_MODELS, SKINS, type SkinDef } from './catalog.ts'
 import { registerCharacterRoutes } from './characters.ts'
 import { registerGameRoutes } from './game.ts'
 import { createRouter, HttpError, sendJson, type BackendBase } from './http.ts'
@@ -37,6 +37,8 @@ export interface DevBackendOptions {
   autoPayAfterMs?: number
   models?: ModelEntry[]
   installers?: unknown[]
+  /** The skin catalogue; default the shipped one. */
+  skins?: SkinDef[]
 }
 
 export interface DevBackend {
@@ -61,7 +63,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     options.statePath === undefined ? join(homedir(), '.zanvo-dev-backend', 'state.json') : options.statePath
   const store = new DevStore(statePath)
   const { route, dispatch } = createRouter()
-  const base: BackendBase = { store, state: store.state, route }
+  const base: BackendBase = { store, state: store.state, route, skins: options.skins ?? SKINS }
   let baseUrl = ''
 
   const accounts = registerAccountRoutes({ ...base, watchaRedirectPort: options.watchaRedirectPort ?? 18765, baseUrl: () => baseUrl })
