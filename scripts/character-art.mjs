@@ -134,3 +134,59 @@ export function markerPiece(colour) {
   paint(pm, ellipse(12, 12, 9, 9), colour)
   return pm
 }
+
+/** One speck of a mosaic atlas, its shade stepping with its number. */
+export function tilePiece(hue, n) {
+  return paint(pixmap(4, 4), () => true, shade(hue, 0.6 + (n % 9) * 0.1))
+}
+
+/** The blind box: its body, its lid and the ribbon across both. */
+export function boxPieces(hue, accent) {
+  const ink = [40, 32, 28]
+  const box = pixmap(240, 200)
+  paint(box, roundRect(0, 0, 240, 200, 16), ink)
+  paint(box, roundRect(4, 4, 236, 196, 13), hue)
+  paint(box, rect(4, 80, 236, 92), shade(hue, 0.6))
+  const lid = pixmap(260, 64)
+  paint(lid, roundRect(0, 0, 260, 64, 14), ink)
+  paint(lid, roundRect(4, 4, 256, 60, 11), shade(hue, 1.2))
+  const ribbon = pixmap(40, 260)
+  paint(ribbon, rect(0, 0, 40, 260), shade(accent, 0.8))
+  paint(ribbon, rect(6, 0, 34, 260), accent)
+  return { box, lid, ribbon }
+}
+
+/** A loose picture behind a figure: a soft disc on a pale ground. */
+export function backdropPiece(hue) {
+  const pm = pixmap(550, 652)
+  paint(pm, ellipse(275, 360, 260, 280), [...shade(hue, 1.7), 160])
+  paint(pm, ellipse(275, 360, 200, 220), [...shade(hue, 1.5), 200])
+  return pm
+}
+
+export function pngOf(pm) {
+  const png = new PNG({ width: pm.w, height: pm.h })
+  png.data.set(pm.data)
+  return PNG.sync.write(png)
+}
+
+/** The card picture of a character: its figure put together on a transparent ground. */
+export function previewPixmap(hue, accent) {
+  const { head, torso, legs, weapon } = figurePieces(hue, accent)
+  const pm = pixmap(200, 400)
+  const place = (piece, ox, oy) => {
+    for (let y = 0; y < piece.h; y++) {
+      for (let x = 0; x < piece.w; x++) {
+        const from = (y * piece.w + x) * 4
+        if (piece.data[from + 3] === 0) continue
+        const to = ((oy + y) * pm.w + ox + x) * 4
+        pm.data.set(piece.data.subarray(from, from + 4), to)
+      }
+    }
+  }
+  place(legs, 44, 252)
+  place(torso, 38, 108)
+  place(weapon, 160, 166)
+  place(head, 54, 16)
+  return pm
+}

@@ -6,15 +6,30 @@ export interface BundleDefinition {
   hue: number[]
   accent: number[]
   atlases: Array<string | number>
-  bodySymbol: string
-  bodyTransform: number[]
+  bodySymbol?: string
+  bodyTransform?: number[]
+  /** Frames of each atlas, in the order of `atlases`; an atlas without one holds the pieces it is given. */
+  atlasFrames?: number[]
+  /** Extra properties of the body at the first frame of a state, by that frame. */
+  bodyMoves?: Record<number, Record<string, number>>
   labelAliases?: Record<string, string>
+  looseImage?: string
+  layout?: CharacterLayout
+  width?: number
+  height?: number
+  blindBox?: boolean
+  preview?: boolean
   variant?: Record<string, unknown>
 }
 
+export type { CharacterLayout } from '../packages/shared/src/constants/character-catalog.ts'
+import type { CharacterLayout, CharacterCatalogueRow } from '../packages/shared/src/constants/character-catalog.ts'
+export declare const CHARACTER_CATALOGUE: readonly CharacterCatalogueRow[]
+export declare const CHARACTER_LAYOUTS: Record<string, CharacterLayout>
+
 export declare const RUNTIME_FILE: string
 export declare const BUNDLE_SUFFIX: string
-export declare const STANDARD_LAYOUT: { labels: Array<[string, number, number, boolean]>; length: number }
+export declare const STANDARD_LAYOUT: CharacterLayout
 export declare const STATE_COLOURS: Record<string, [number, number, number]>
 export declare const SHIPPED_BUNDLES: BundleDefinition[]
 export declare const FIXTURE_BUNDLES: BundleDefinition[]

@@ -3,6 +3,7 @@
 import { runInNewContext } from 'node:vm'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
+import { CHARACTER_CATALOGUE } from '../packages/shared/src/constants/character-catalog.ts'
 import { bundleFiles, FIXTURE_BUNDLES, SHIPPED_BUNDLES, type BundleDefinition } from '../scripts/character-bundles.mjs'
 
 interface Registered {
@@ -18,7 +19,7 @@ function runBundle(def: BundleDefinition): { source: string; files: Record<strin
   const files = bundleFiles(def)
   const source = String(files[`${def.assetId}/${def.assetId}.bundle.js`])
   class Defined {}
-  const context: Record<string, unknown> = { createjs: { Sprite: Defined, MovieClip: Defined, Rectangle: Defined, Stage: Defined, SpriteSheet: Defined } }
+  const context: Record<string, unknown> = { createjs: { Sprite: Defined, Bitmap: Defined, MovieClip: Defined, Rectangle: Defined, Stage: Defined, SpriteSheet: Defined } }
   runInNewContext(source, context)
   const an = context.AdobeAn as { compositions: Record<string, Record<string, () => Record<string, unknown>>> }
   const registered = Object.entries(an.compositions).map(([id, entry]) => {
@@ -56,7 +57,7 @@ describe.each(table)('the generated bundle %s', (_asset, g) => {
 
   it('registers one composition under its v4 id with the four accessors', () => {
     expect(g.registered.map((r) => r.id)).toEqual([g.def.id])
-    expect(entry.id).toMatch(/^[0-9A-F]{12}4[0-9A-F]{3}[89AB][0-9A-F]{15}$/)
+    expect(entry.id).toMatch(/^[0-9A-F]{32}$/)
     expect(entry.properties.id).toBe(entry.id)
     expect(entry.accessors).toEqual(['getStage', 'getLibrary', 'getSpriteSheet', 'getImages'])
   })
@@ -67,7 +68,8 @@ describe.each(table)('the generated bundle %s', (_asset, g) => {
     const bitmaps = keys.filter((k) => k.startsWith('CachedTexturedBitmap_')).map((k) => keys.indexOf(k))
     expect(keys[0]).toBe('ssMetadata')
     expect(Math.min(...bitmaps)).toBe(1)
-    expect(keys[root - 1]).toBe(g.def.bodySymbol)
+    // the blind box draws on its root's own timeline and has no body symbol
+    expect(keys[root - 1]).toBe(g.def.bodySymbol ?? '元件5')
     expect(keys.slice(root + 1)).toEqual(['properties', 'Stage'])
     expect(Math.max(...bitmaps)).toBeLessThan(root)
   })
@@ -82,7 +84,7 @@ describe.each(table)('the generated bundle %s', (_asset, g) => {
   it('lists the atlases in the manifest under their names, after any loose image', () => {
     const manifest = entry.properties.manifest
     if (g.def.variant?.noManifest) return expect(manifest).toBeUndefined()
-    expect(manifest!.map((m) => m.id)).toEqual(entry.ssMetadata.map((a) => a.name))
+    expect(manifest!.map((m) => m.id)).toEqual([...(g.def.looseImage ? [g.def.looseImage] : []), ...entry.ssMetadata.map((a) => a.name)])
     expect(new Set(manifest!.map((m) => m.type))).toEqual(new Set(['image']))
   })
 
@@ -117,5 +119,57 @@ describe('the generated set', () => {
   it('gives every bundle its own composition id', () => {
     const ids = generated.map((g) => g.def.id)
     expect(new Set(ids).size).toBe(ids.length)
+  })
+})
+
+describe('the shipped set', () => {
+  const shipped = generated.filter((g) => SHIPPED_BUNDLES.includes(g.def))
+
+  it('is the catalogue, row by row, with a preview for every character and none for the blind box', () => {
+    expect(
+      shipped.map((g) => {
+        const [entry] = g.registered
+        const { width, height } = entry.properties as { width?: number; height?: number }
+        return { assetId: g.def.assetId, id: entry.id, root: g.def.rootName, width, height, files: Object.keys(g.files).sort() }
+      }),
+    ).toEqual(
+      CHARACTER_CATALOGUE.map((row) => ({
+        assetId: row.assetId,
+        id: row.compositionId,
+        root: row.rootClass,
+        width: row.width,
+        height: row.height,
+        // only the bundle and its preview: no backup copy, no second runtime
+        files: [`${row.assetId}/${row.assetId}.bundle.js`, ...(row.layout === 'blind-box' ? [] : [`${row.assetId}/preview.png`])].sort(),
+      })),
+    )
+  })
+
+  it.each([
+    ['乞丐虾仁', [3, 4, 18, 42, 63, 64, 85, 105, 107, 108, 109, 110], [1, 1, 1, 1, 1, 2, 1, 24, 33, 49, 116, 1025]],
+    ['寻芳阁女子', ['', 2, 3, 4, 5, 6, 7], [1, 1, 1, 1, 1, 109, 569]],
+  ])('gives %s its atlas numbers and frame counts, its last frame in use', (assetId, numbers, counts) => {
+    const g = shipped.find((s) => s.def.assetId === assetId)!
+    const [entry] = g.registered
+    expect(entry.ssMetadata.map((a) => a.name)).toEqual(numbers.map((n) => `${g.def.rootName}_atlas_${n}`))
+    expect(entry.ssMetadata.map((a) => a.frames.length)).toEqual(counts)
+    const last = entry.ssMetadata.at(-1)!
+    expect(g.source).toContain(`this.initialize(ss[${JSON.stringify(last.name)}]`)
+    expect(g.source).toMatch(new RegExp(`ss\\[${JSON.stringify(last.name)}\\][^;]*;\\s*this\\.gotoAndStop\\(${last.frames.length - 1}\\)`))
+  })
+
+  it('puts the loose image of 村里女童 first in its manifest, as a bitmap of its own', () => {
+    const g = shipped.find((s) => s.def.assetId === '村里女童')!
+    const manifest = g.registered[0].properties.manifest!
+    expect(manifest[0].id).toBe('_71')
+    const image = PNG.sync.read(Buffer.from(manifest[0].src.slice(manifest[0].src.indexOf(',') + 1), 'base64'))
+    expect([image.width, image.height]).toEqual([550, 652])
+    expect(g.registered[0].libraryKeys).toContain('_71')
+  })
+
+  it('records the " idle" timeline label of 大魏朝廷钦犯 under its alias', () => {
+    const g = shipped.find((s) => s.def.assetId === '大魏朝廷钦犯')!
+    expect(g.source).toContain('this.initialize(mode,startPosition,loop,{" idle":0,')
+    expect(g.source).toContain('var labelAliases = {"idle":" idle"};')
   })
 })
