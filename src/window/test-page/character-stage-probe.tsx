@@ -1,6 +1,7 @@
 // Test view: two canvases (a figure's and a blind box's size) on which a browser test mounts and
 // tears down character figures through `window.__zanvoCharacterStageProbe`, each run's phase shown.
 import { useEffect, useRef, useState } from 'react'
+import { BlindBoxPlayer } from '../characters/blind-box.ts'
 import { ensureAnimationRuntime } from '../characters/loader.ts'
 import { mountCharacterStage, unmountCharacterStage, type CharacterFigure } from '../characters/stage.ts'
 
@@ -14,6 +15,9 @@ interface ProbeRun {
   error?: string
   figure?: CharacterFigure
   settled: Promise<ProbePhase>
+  /** The blind box's reports, in order: "ready" and "end:<label>". */
+  events: string[]
+  box?: BlindBoxPlayer
 }
 
 export interface CharacterStageProbe {
@@ -21,6 +25,8 @@ export interface CharacterStageProbe {
   runtime(): Promise<void>
   /** Starts a run on a canvas and returns its number. */
   mount(slot: number, assetId: string): number
+  /** Starts the blind-box player on a canvas; its reports land in the run's events. */
+  mountBlindBox(slot: number): number
   /** Cancels the run and takes its figure down. */
   stop(run: number): void
   /** Resolves with the run's final phase. */
@@ -50,7 +56,7 @@ export function CharacterStageView() {
     window.__zanvoCharacterStageProbe = {
       runtime: ensureAnimationRuntime,
       mount(slot, assetId) {
-        const run = { slot, assetId, cancelled: false, phase: 'loading' } as ProbeRun
+        const run = { slot, assetId, cancelled: false, phase: 'loading', events: [] } as unknown as ProbeRun
         run.settled = mountCharacterStage(canvases.current[slot] ?? null, assetId, run).then(
           (figure) => {
             if (!figure) return (run.phase = 'cancelled')
@@ -72,10 +78,33 @@ export function CharacterStageView() {
         show()
         return all.length - 1
       },
+      mountBlindBox(slot) {
+        const run = { slot, assetId: '开盲盒', cancelled: false, phase: 'loading', events: [] } as unknown as ProbeRun
+        const box = new BlindBoxPlayer({
+          onReady: () => run.events.push('ready'),
+          onAnimationEnd: (label) => run.events.push(`end:${label}`),
+          onError: (error) => (run.error = error instanceof Error ? error.message : String(error)),
+        })
+        run.box = box
+        run.settled = box.mount(canvases.current[slot] ?? null).then((phase) => {
+          run.figure = box.figure ?? undefined
+          return (run.phase = phase)
+        })
+        void run.settled.then(show)
+        all.push(run)
+        show()
+        return all.length - 1
+      },
       stop(n) {
         const run = all[n]
         if (!run) return
         run.cancelled = true
+        if (run.box) {
+          run.box.unmount()
+          run.figure = undefined
+          run.phase = 'cancelled'
+          return show()
+        }
         if (run.figure) unmountCharacterStage(run.figure)
         run.figure = undefined
         run.phase = 'cancelled'
@@ -86,7 +115,10 @@ export function CharacterStageView() {
       canvas: (slot) => canvases.current[slot]!,
     }
     return () => {
-      for (const run of all) if (run.figure) unmountCharacterStage(run.figure)
+      for (const run of all) {
+        if (run.box) run.box.unmount()
+        else if (run.figure) unmountCharacterStage(run.figure)
+      }
       delete window.__zanvoCharacterStageProbe
     }
   }, [])

@@ -1,0 +1,302 @@
+// The eighteen shipped bundles on the window's test page of the built app, as the app serves them:
+// each one's identity, labels and drawing, the default character's departures and the blind box's
+// end-of-label watcher. The runtime's ticker is ticked by hand, so frame numbers are exact.
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CHARACTER_CATALOGUE, CHARACTER_LAYOUTS, type CharacterCatalogueRow } from '../../packages/shared/src/constants/character-catalog.ts'
+import { STATE_COLOURS } from '../../scripts/character-bundles.mjs'
+import type { ProbePhase } from '../../src/window/test-page/character-stage-probe.tsx'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+
+let opened: OpenedApp
+let context: BrowserContext
+let page: Page
+let testPageUrl: string
+const requested: string[] = []
+let heldBundle: { path: string; requested: () => void; release: Promise<void> } | undefined
+
+async function watchCharacters(route: Route) {
+  const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/characters\//, '')
+  requested.push(path)
+  if (heldBundle?.path === path) {
+    heldBundle.requested()
+    await heldBundle.release
+  }
+  await route.fallback()
+}
+
+beforeAll(async () => {
+  opened = await openApp()
+  const wid = new URL(opened.app.url).searchParams.get('wid')!
+  testPageUrl = `${opened.app.origin}/test.html?wid=${wid}&view=character-stage`
+  await opened.page.close()
+  context = await opened.browser.newContext()
+  await context.route((url) => url.pathname.startsWith('/characters/'), watchCharacters)
+  page = await context.newPage()
+  await page.goto(opened.app.url)
+})
+
+afterAll(async () => {
+  await opened?.close()
+})
+
+beforeEach(async () => {
+  requested.length = 0
+  heldBundle = undefined
+  await page.goto(testPageUrl)
+  await page.waitForFunction(() => window.__zanvoCharacterStageProbe !== undefined)
+  await page.evaluate(async () => {
+    await window.__zanvoCharacterStageProbe!.runtime()
+    // no timer drives the ticker from here on: the test's own ticks are the only ones
+    const ticker = window.createjs!.Ticker as unknown as { _setupTick(): void; _timerId: number | null; _raf: boolean }
+    ticker._setupTick = () => {}
+    if (ticker._timerId !== null) (ticker._raf ? cancelAnimationFrame : clearTimeout)(ticker._timerId)
+    ticker._timerId = null
+  })
+})
+
+const settled = (run: number): Promise<ProbePhase> => page.evaluate((r) => window.__zanvoCharacterStageProbe!.settled(r), run)
+const failure = (run: number) => page.evaluate((r) => window.__zanvoCharacterStageProbe!.run(r)!.error, run)
+
+async function mountReady(row: CharacterCatalogueRow) {
+  const blindBox = row.layout === 'blind-box'
+  const run = await page.evaluate(([a, box]) => (box ? window.__zanvoCharacterStageProbe!.mountBlindBox(1) : window.__zanvoCharacterStageProbe!.mount(0, a)), [row.assetId, blindBox] as const)
+  const phase = await settled(run)
+  if (phase !== 'ready') throw new Error(`${row.assetId}: ${phase} ${await failure(run)}`)
+  return run
+}
+
+const tick = (n: number) =>
+  page.evaluate((count) => {
+    const cjs = window.createjs as unknown as { Ticker: { framerate: number; dispatchEvent(e: object): void }; Event: new (type: string) => Record<string, unknown> }
+    for (let i = 0; i < count; i++) {
+      const event = new cjs.Event('tick')
+      event.delta = 1000 / cjs.Ticker.framerate
+      event.paused = false
+      cjs.Ticker.dispatchEvent(event)
+    }
+  }, n)
+
+interface RootState {
+  frame: number
+  label?: string
+  endFrame?: number
+  looping?: boolean
+  x?: number
+}
+
+const rootState = (run: number): Promise<RootState> =>
+  page.evaluate((r) => {
+    const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { currentFrame: number; instance: { x: number }; __label?: string; __endFrame?: number; __looping?: boolean }
+    return { frame: root.currentFrame, label: root.__label, endFrame: root.__endFrame, looping: root.__looping, x: root.instance?.x }
+  }, run)
+
+/** Asks the root for a label the way a player does; the answer is what reached the caller. */
+const request = (run: number, label: string, unwrapped = false) =>
+  page.evaluate(
+    ([r, l, raw]) => {
+      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root
+      try {
+        if (raw) Object.getPrototypeOf(root).gotoAndPlay.call(root, l)
+        else root.gotoAndPlay(l)
+        return null
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`
+      }
+    },
+    [run, label, unwrapped] as const,
+  )
+
+const events = (run: number) => page.evaluate((r) => [...window.__zanvoCharacterStageProbe!.run(r)!.events], run)
+const box = (run: number, call: 'play' | 'reset', label?: string) =>
+  page.evaluate(([r, c, l]) => (c === 'play' ? window.__zanvoCharacterStageProbe!.run(r)!.box!.play(l!) : window.__zanvoCharacterStageProbe!.run(r)!.box!.reset()), [run, call, label] as const)
+
+const characters = CHARACTER_CATALOGUE.filter((row) => row.layout !== 'blind-box')
+const BEGGAR = CHARACTER_CATALOGUE.find((row) => row.assetId === '乞丐虾仁')!
+const BLIND_BOX = CHARACTER_CATALOGUE.find((row) => row.layout === 'blind-box')!
+
+describe.each(CHARACTER_CATALOGUE.map((row) => [row.assetId, row] as const))('the shipped bundle %s', (_asset, row) => {
+  const layout = CHARACTER_LAYOUTS[row.layout]
+
+  it('registers under its composition id with its root class and its properties, and has a preview unless it is the box', async () => {
+    const run = await mountReady(row)
+    const found = await page.evaluate(
+      async ([r, asset]) => {
+        const figure = window.__zanvoCharacterStageProbe!.run(r)!.figure!
+        const lib = figure.library as unknown as Record<string, unknown> & { properties: Record<string, unknown> }
+        const withLoopCheck = Object.keys(lib).filter((k) => typeof lib[k] === 'function' && typeof (lib[k] as { prototype?: { tickLoopCheck?: unknown } }).prototype?.tickLoopCheck === 'function')
+        const { width, height, fps, color, opacity } = lib.properties
+        const preview = await fetch(`./characters/${encodeURIComponent(asset)}/preview.png`)
+        return {
+          ids: Object.keys(window.AdobeAn!.compositions!),
+          withLoopCheck,
+          isRoot: withLoopCheck.length === 1 && figure.root instanceof (lib[withLoopCheck[0]] as new () => unknown),
+          properties: { width, height, fps, color, opacity },
+          preview: preview.ok ? preview.headers.get('content-type') : preview.status,
+        }
+      },
+      [run, row.assetId] as const,
+    )
+    expect(found).toEqual({
+      ids: [row.compositionId],
+      withLoopCheck: [row.rootClass],
+      isRoot: true,
+      properties: { width: row.width, height: row.height, fps: 30, color: '#FFFFFF', opacity: 1 },
+      preview: row.layout === 'blind-box' ? 404 : 'image/png',
+    })
+  })
+
+  it('shows each label in its badge colour, and moves two ticks on', async () => {
+    const run = await mountReady(row)
+    const centre = await page.evaluate((r) => {
+      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as Record<string, { instance_2?: unknown; localToGlobal?: unknown }>
+      // a character's badges sit in its body symbol; the box carries them on its root
+      const badge = (root.instance?.instance_2 ?? root.instance_2) as { localToGlobal(x: number, y: number): { x: number; y: number } }
+      const { x, y } = badge.localToGlobal(24, 24)
+      return { x: Math.round(x), y: Math.round(y) }
+    }, run)
+    const look = () =>
+      page.evaluate(
+        ([r, x, y]) => {
+          const canvas = window.__zanvoCharacterStageProbe!.canvas(window.__zanvoCharacterStageProbe!.run(r)!.slot)
+          return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], frame: canvas.toDataURL() }
+        },
+        [run, centre.x, centre.y] as const,
+      )
+    // "stand" is one frame that no player asks for
+    for (const [label] of layout.labels.filter(([l]) => l !== 'stand')) {
+      expect(await request(run, label)).toBeNull()
+      await tick(2)
+      const seen = await look()
+      expect(seen.colour, label).toEqual(STATE_COLOURS[label])
+      await tick(2)
+      expect((await look()).frame === seen.frame, `${label} moves`).toBe(false)
+    }
+  })
+})
+
+describe.each(characters.map((row) => [row.assetId, row] as const))('the six states of %s', (_asset, row) => {
+  const labels = CHARACTER_LAYOUTS[row.layout].labels.filter(([l]) => l !== 'stand')
+
+  it('restarts the looping states at their first frame and sends the others back to "idle"', async () => {
+    const run = await mountReady(row)
+    const outcomes: Array<[string, RootState, RootState]> = []
+    for (const [label, first, last] of labels) {
+      await request(run, label)
+      await tick(last - first - 1)
+      const before = await rootState(run)
+      await tick(1)
+      outcomes.push([label, before, await rootState(run)])
+    }
+    expect(outcomes.map(([l, before, after]) => [l, before.frame, before.label, after.frame, after.label])).toEqual(
+      labels.map(([label, , last, loops]) => {
+        const idleStart = labels[0][1]
+        return [label, last - 1, label, loops ? labels.find(([l]) => l === label)![1] : idleStart, loops ? label : 'idle']
+      }),
+    )
+  })
+})
+
+describe('the default character 乞丐虾仁', () => {
+  it('ends an "idle" asked for at frame 150 on frame 0, the frame script failing harmlessly', async () => {
+    const run = await mountReady(BEGGAR)
+    await tick(150)
+    expect((await rootState(run)).frame).toBe(150)
+    expect(await request(run, 'idle')).toBeNull()
+    expect(await rootState(run)).toMatchObject({ frame: 0, label: 'idle', endFrame: 298, looping: true })
+  })
+
+  it('throws the frame script\'s reference error to a caller without the wrapper', async () => {
+    const run = await mountReady(BEGGAR)
+    await tick(150)
+    const outcome = await request(run, 'idle', true)
+    expect(outcome).toMatch(/^ReferenceError: .*_this/)
+  })
+
+  it('cycles "tool_calling" from 539 to 598', async () => {
+    const run = await mountReady(BEGGAR)
+    await request(run, 'tool_calling')
+    expect(await rootState(run)).toMatchObject({ frame: 539, endFrame: 598, looping: true })
+    await tick(58)
+    expect((await rootState(run)).frame).toBe(597)
+    await tick(1)
+    expect((await rootState(run)).frame).toBe(539)
+  })
+
+  it('moves its body to x 176.9 from "streaming" on, and back to 167.9 in "idle"', async () => {
+    const run = await mountReady(BEGGAR)
+    const xs: Array<[string, number | undefined]> = []
+    for (const label of ['idle', 'thinking', 'streaming', 'tool_calling', 'idle']) {
+      await request(run, label)
+      await tick(1)
+      xs.push([label, (await rootState(run)).x])
+    }
+    expect(xs).toEqual([
+      ['idle', 167.9],
+      ['thinking', 167.9],
+      ['streaming', 176.9],
+      ['tool_calling', 176.9],
+      ['idle', 167.9],
+    ])
+  })
+})
+
+describe('大魏朝廷钦犯', () => {
+  it('records "idle" and plays its timeline label " idle" on frame 0', async () => {
+    const run = await mountReady(CHARACTER_CATALOGUE.find((row) => row.assetId === '大魏朝廷钦犯')!)
+    await request(run, 'thinking')
+    await tick(5)
+    expect(await request(run, 'idle')).toBeNull()
+    const state = await rootState(run)
+    const labels = await page.evaluate((r) => (window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { labels: Array<{ label: string; position: number }> }).labels, run)
+    expect({ frame: state.frame, label: state.label, endFrame: state.endFrame }).toEqual({ frame: 0, label: 'idle', endFrame: 178 })
+    expect(labels[0]).toEqual({ label: ' idle', position: 0 })
+  })
+})
+
+describe('the blind box', () => {
+  it.each([
+    ['box3', 358],
+    ['box12345', 538],
+  ])('reports %s once, in the tick that reaches %i', async (label, last) => {
+    const run = await mountReady(BLIND_BOX)
+    await box(run, 'play', label)
+    const first = CHARACTER_LAYOUTS['blind-box'].labels.find(([l]) => l === label)![1]
+    await tick(last - first - 1)
+    expect({ frame: (await rootState(run)).frame, events: await events(run) }).toEqual({ frame: last - 1, events: ['ready'] })
+    await tick(1)
+    expect({ frame: (await rootState(run)).frame, events: await events(run) }).toEqual({ frame: 0, events: ['ready', `end:${label}`] })
+    await tick(200)
+    expect(await events(run)).toEqual(['ready', `end:${label}`])
+  })
+
+  it('reports nothing for a box reset while it plays', async () => {
+    const run = await mountReady(BLIND_BOX)
+    await box(run, 'play', 'box1')
+    await tick(20)
+    await box(run, 'reset')
+    await tick(240)
+    expect({ label: (await rootState(run)).label, events: await events(run) }).toEqual({ label: 'idle', events: ['ready'] })
+  })
+
+  it('ignores play before it is ready', async () => {
+    let release!: () => void
+    let markRequested!: () => void
+    const wasRequested = new Promise<void>((r) => (markRequested = r))
+    heldBundle = { path: '开盲盒/开盲盒.bundle.js', requested: () => markRequested(), release: new Promise((r) => (release = r)) }
+    const run = await page.evaluate(() => window.__zanvoCharacterStageProbe!.mountBlindBox(1))
+    await wasRequested
+    await box(run, 'play', 'box2')
+    release()
+    expect(await settled(run)).toBe('ready')
+    await tick(90)
+    expect({ ...(await rootState(run)), x: undefined, events: await events(run) }).toEqual({ frame: 90, label: 'idle', endFrame: 178, looping: true, x: undefined, events: ['ready'] })
+  })
+
+  it('reports an undefined label as finished on the next tick, the box staying at "idle"', async () => {
+    const run = await mountReady(BLIND_BOX)
+    await box(run, 'play', 'box9')
+    await tick(1)
+    expect({ label: (await rootState(run)).label, events: await events(run) }).toEqual({ label: 'idle', events: ['ready', 'end:box9'] })
+  })
+})
