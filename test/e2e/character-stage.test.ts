@@ -228,24 +228,25 @@ describe('loading an asset again', () => {
     expect(await scriptsFor(path)).toBe(1)
   })
 
-  it('fails a missing asset with its path, and again from the memo without a second script', async () => {
-    const path = './characters/不存在/不存在.bundle.js'
+  it('fails a bundle the server does not have with its path, and again from the memo without a second script', async () => {
+    const path = './characters/夹具不存在/夹具不存在.bundle.js'
     for (let attempt = 0; attempt < 2; attempt++) {
-      const run = await mount(0, '不存在')
+      const run = await mount(0, '夹具不存在')
       expect(await settled(run)).toBe('error')
       expect(await failure(run)).toBe(`加载失败: ${path}`)
       expect(await scriptsFor(path)).toBe(1)
     }
-    expect(requested.filter((p) => p === '不存在/不存在.bundle.js')).toHaveLength(1)
+    expect(requested.filter((p) => p === '夹具不存在/夹具不存在.bundle.js')).toHaveLength(1)
   })
 
-  it('refuses an asset id that is not one folder name, and runs nothing for it', async () => {
-    for (const assetId of ['../大魏山匪', 'a/b', '..', '%2e%2e']) {
+  it('fails an asset the catalogue does not ship with its path, running and requesting nothing', async () => {
+    for (const assetId of ['不存在', '../大魏山匪', 'a/b', '..', '%2e%2e', '']) {
       const run = await mount(0, assetId)
       expect(await settled(run), assetId).toBe('error')
-      expect(await failure(run)).toMatch(/^无效的角色资源名/)
+      expect(await failure(run)).toBe(`加载失败: ./characters/${assetId}/${assetId}.bundle.js`)
     }
-    expect(await page.evaluate(() => document.querySelectorAll('script[data-src]').length)).toBe(1)
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script[data-src]')].map((s) => s.dataset.src))).toEqual(['./characters/createjs.min.js'])
+    expect(requested.filter((p) => p.endsWith('.bundle.js'))).toEqual([])
   })
 })
 

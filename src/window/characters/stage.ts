@@ -2,7 +2,8 @@
 // its images, cuts the sprite sheets, creates the root, drives it from the runtime's ticker and asks
 // it for "idle"; and takes the figure down again.
 import type { AnimationRuntime, CharacterLibrary, CharacterRoot, CompositionEntry, ManifestEntry, RuntimeStage, TickListener } from './createjs.d.ts'
-import { animateNamespace, animationRuntime, clearCompositions, firstComposition, forgetCharacterBundle, loadCharacterBundle } from './loader.ts'
+import { isShippedAsset } from '@zanvo/shared/constants/character-catalog'
+import { animateNamespace, animationRuntime, bundlePath, clearCompositions, firstComposition, forgetCharacterBundle, loadCharacterBundle } from './loader.ts'
 
 /** Set by the owner when it no longer wants the figure; the mount looks after every wait. */
 export interface CancelFlag {
@@ -20,6 +21,8 @@ export interface CharacterFigure {
 }
 
 export interface MountOptions {
+  /** Which asset ids may run as a bundle; by default only those of the shipped catalogue. */
+  acceptAsset?: (assetId: string) => boolean
   /** Listeners to run after the loop check on every tick, such as a watcher of the root's label. */
   extraTickListeners?: (root: CharacterRoot) => TickListener[]
 }
@@ -153,6 +156,8 @@ function build(runtime: AnimationRuntime, assetId: string, compositionId: string
  * cancelled meanwhile (nothing is then left on the canvas or the ticker); rejects on a failure.
  */
 export async function mountCharacterStage(canvas: HTMLCanvasElement | null, assetId: string, flag: CancelFlag, options: MountOptions = {}): Promise<CharacterFigure | null> {
+  // the id comes from the backend and names a script to run: anything not shipped is never requested
+  if (!(options.acceptAsset ?? isShippedAsset)(assetId)) throw new Error(`加载失败: ${bundlePath(assetId)}`)
   const found = await withRegistry(() => (flag.cancelled ? Promise.resolve(null) : takeComposition(assetId, flag)))
   if (!found || flag.cancelled) return null
   if (!canvas) throw new Error('没有画布')

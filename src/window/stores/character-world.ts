@@ -17,14 +17,16 @@ export const characterStateCaptions: Readonly<Record<CharacterAnimState, string>
 
 export const REWARD_DROP_DISPLAY_MS = 2500
 
-/** Backgrounds of the placeholder picture, one per state. */
+const gradient = (name: string) => `linear-gradient(135deg, var(--zv-state-${name}-from), var(--zv-state-${name}-to))`
+
+/** Backgrounds of the placeholder picture, one per state, from the theme's state colours. */
 export const characterStateGradients: Readonly<Record<CharacterAnimState, string>> = {
-  idle: 'linear-gradient(135deg, #c7d2fe 0%, #e0e7ff 100%)',
-  thinking: 'linear-gradient(135deg, #fde68a 0%, #fef3c7 100%)',
-  tool_calling: 'linear-gradient(135deg, #a7f3d0 0%, #d1fae5 100%)',
-  streaming: 'linear-gradient(135deg, #bae6fd 0%, #e0f2fe 100%)',
-  reward_drop: 'linear-gradient(135deg, #fbcfe8 0%, #fde68a 100%)',
-  error: 'linear-gradient(135deg, #fecaca 0%, #fee2e2 100%)',
+  idle: gradient('idle'),
+  thinking: gradient('thinking'),
+  tool_calling: gradient('tool-calling'),
+  streaming: gradient('streaming'),
+  reward_drop: gradient('reward-drop'),
+  error: gradient('error'),
 }
 
 export interface PveStats {

@@ -1,5 +1,6 @@
 // Test view: two canvases (a figure's and a blind box's size) on which a browser test mounts and
 // tears down character figures through `window.__zanvoCharacterStageProbe`, each run's phase shown.
+import { isShippedAsset } from '@zanvo/shared/constants/character-catalog'
 import { useEffect, useRef, useState } from 'react'
 import { BlindBoxPlayer } from '../characters/blind-box.ts'
 import { ensureAnimationRuntime } from '../characters/loader.ts'
@@ -41,6 +42,9 @@ declare global {
   }
 }
 
+// the loader's fixtures are served to the test beside the shipped bundles
+const acceptProbeAsset = (assetId: string) => isShippedAsset(assetId) || assetId.startsWith('夹具')
+
 const SLOTS = [
   { width: 360, height: 640 },
   { width: 640, height: 640 },
@@ -57,7 +61,7 @@ export function CharacterStageView() {
       runtime: ensureAnimationRuntime,
       mount(slot, assetId) {
         const run = { slot, assetId, cancelled: false, phase: 'loading', events: [] } as unknown as ProbeRun
-        run.settled = mountCharacterStage(canvases.current[slot] ?? null, assetId, run).then(
+        run.settled = mountCharacterStage(canvases.current[slot] ?? null, assetId, run, { acceptAsset: acceptProbeAsset }).then(
           (figure) => {
             if (!figure) return (run.phase = 'cancelled')
             if (run.cancelled) {
