@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
+import { CompanionProbeView } from './companion-probe.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
@@ -15,6 +16,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'app-info': AppInfoProbe,
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
+  companion: CompanionProbeView,
   'files-diff': DiffFixtureView,
   'files-drop': FileDropView,
   'files-find': FindFixtureView,

@@ -1,0 +1,140 @@
+// The companion on the window's test page of the built app, against the real main process and the
+// development backend: its figure follows the selected character's skin, its caption the current
+// session's run, its badge the wallet. Timings run on Playwright's clock.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHARACTER_CATALOGUE } from '../../packages/shared/src/constants/character-catalog.ts'
+import { SKINS } from '../../tools/dev-backend/catalog.ts'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
+import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+declare global {
+  interface Window {
+    __zanvoCompanionProbe?: CompanionProbe
+  }
+}
+
+const EMPTY_SKIN = { ...SKINS[1], id: 901, name: '无名', rive_asset_id: '' }
+const ESCAPING_SKIN = { ...SKINS[1], id: 902, name: '越界', rive_asset_id: '../x' }
+const compositionOf = (assetId: string) => CHARACTER_CATALOGUE.find((row) => row.assetId === assetId)!.compositionId
+
+describe('the companion', () => {
+  let backend: DevBackend
+  let opened: OpenedApp
+  let page: Page
+  let characterId: number
+
+  const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+  const write = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoCompanionProbe!.write(n as string, v), [name, value] as const)
+  const caption = () => page.getByTestId('companion-caption').textContent()
+  const phase = () => page.getByTestId('companion').getAttribute('data-phase')
+  const registeredCompositions = () => page.evaluate(() => Object.keys(window.AdobeAn?.compositions ?? {}))
+  const bundleScripts = () => page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script[data-src$=".bundle.js"]')].map((s) => s.dataset.src))
+  const user = () => backend.store.state.users.find((u) => u.username === 'companion_user')!
+
+  /** Equips a skin the account owns and hands the window the refreshed record, as the character page does. */
+  async function equip(skinId: number) {
+    user().skins[skinId] = 1
+    expect(await call('equipSkin', characterId, String(skinId))).toMatchObject({ success: true })
+    await write('selectedCharacter', (await call('getCharacter', characterId)).data)
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ skins: [...SKINS, EMPTY_SKIN, ESCAPING_SKIN] })
+    opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
+    page = opened.page
+    await page.clock.install()
+    const wid = new URL(opened.app.url).searchParams.get('wid')!
+    await page.goto(`${opened.app.origin}/test.html?wid=${wid}&view=companion`)
+    await page.waitForFunction(() => 'electronAPI' in window && window.__zanvoCompanionProbe !== undefined)
+    expect(await call('djangoRegister', { username: 'companion_user', password: 'companion-pw' })).toMatchObject({ success: true })
+    characterId = (await call('createCharacter', { name: '小虾' })).data.id
+    expect(await call('selectCharacter', { id: characterId }, '')).toMatchObject({ success: true })
+  }, 60_000)
+
+  afterAll(async () => {
+    await opened?.close()
+    await backend?.close()
+  })
+
+  it('mounts nothing while no character is selected', async () => {
+    await expect.poll(() => page.getByTestId('companion-phase-text').textContent()).toBe('加载中...')
+    expect(await bundleScripts()).toEqual([])
+    expect(await page.getByTestId('companion-placeholder').getAttribute('data-state')).toBe('idle')
+  })
+
+  it('plays the default skin\'s asset, and flashes its name for 1500 ms', async () => {
+    await page.clock.pauseAt(Date.now() + 1000)
+    await write('selectedCharacter', (await call('getCharacter', characterId)).data)
+    await expect.poll(caption).toBe('✨ 已更换：初心')
+    await expect.poll(phase).toBe('ready')
+    expect(await bundleScripts()).toEqual(['./characters/乞丐虾仁/乞丐虾仁.bundle.js'])
+    expect(await registeredCompositions()).toEqual([compositionOf('乞丐虾仁')])
+    await page.clock.runFor(1490)
+    expect(await caption()).toBe('✨ 已更换：初心')
+    expect(await page.getByTestId('companion').getAttribute('class')).toContain('ring-2')
+    await page.clock.runFor(20)
+    await expect.poll(caption).toBe('待机')
+    expect(await page.getByTestId('companion').getAttribute('class')).not.toContain('ring-2')
+  })
+
+  it('rebuilds on the asset of a skin equipped through the backend, flashing its name', async () => {
+    await equip(3)
+    await expect.poll(caption).toBe('✨ 已更换：侠客')
+    await expect.poll(registeredCompositions).toEqual([compositionOf('大魏山匪')])
+    expect(await phase()).toBe('ready')
+    expect(await bundleScripts()).toContain('./characters/大魏山匪/大魏山匪.bundle.js')
+    await page.clock.runFor(1490)
+    expect(await caption()).toBe('✨ 已更换：侠客')
+    await page.clock.runFor(20)
+    await expect.poll(caption).toBe('待机')
+  })
+
+  it('plays 乞丐虾仁 for a skin without an asset id, and fails a skin whose id leaves the folder without adding a script', async () => {
+    await equip(EMPTY_SKIN.id)
+    await expect.poll(registeredCompositions).toEqual([compositionOf('乞丐虾仁')])
+    expect(await phase()).toBe('ready')
+    const before = await bundleScripts()
+    await equip(ESCAPING_SKIN.id)
+    await expect.poll(phase).toBe('error')
+    expect(await page.getByTestId('companion-phase-text').textContent()).toBe('加载失败')
+    expect(await bundleScripts()).toEqual(before)
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script')].some((s) => s.src.includes('/x'))) ).toBe(false)
+    await equip(1)
+    await expect.poll(phase).toBe('ready')
+  })
+
+  describe('the coin badge', () => {
+    const coins = () => page.getByTestId('companion-coins').textContent()
+    const floats = () => page.getByTestId('companion-coin-float').allTextContents()
+
+    it('counts a rise up over 360 ms with a float gone within a second, shows a fall at once, and keeps its value without coins', async () => {
+      await write('wallet', { coins: 100 })
+      await expect.poll(coins).toBe('💰100')
+      expect(await floats()).toEqual([])
+
+      await write('wallet', { coins: 150 })
+      await expect.poll(floats).toEqual(['+50'])
+      await page.clock.runFor(150)
+      const midway = Number((await coins())!.replace(/\D/g, ''))
+      expect(midway).toBeGreaterThan(100)
+      expect(midway).toBeLessThan(150)
+      await page.clock.runFor(250)
+      expect(await coins()).toBe('💰150')
+      await page.clock.runFor(600)
+      expect(await floats()).toEqual([])
+
+      await write('wallet', { coins: 120 })
+      await expect.poll(coins).toBe('💰120')
+      expect(await floats()).toEqual([])
+
+      await write('wallet', null)
+      await page.clock.runFor(500)
+      expect(await coins()).toBe('💰120')
+    })
+  })
+})
