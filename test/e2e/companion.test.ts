@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHARACTER_CATALOGUE } from '../../packages/shared/src/constants/character-catalog.ts'
+import { SHIPPED_BUNDLES, STATE_COLOURS } from '../../scripts/character-bundles.mjs'
 import { SKINS } from '../../tools/dev-backend/catalog.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
@@ -21,6 +22,16 @@ declare global {
 const EMPTY_SKIN = { ...SKINS[1], id: 901, name: '无名', rive_asset_id: '' }
 const ESCAPING_SKIN = { ...SKINS[1], id: 902, name: '越界', rive_asset_id: '../x' }
 const compositionOf = (assetId: string) => CHARACTER_CATALOGUE.find((row) => row.assetId === assetId)!.compositionId
+
+/** The middle of the state badge on the default character's canvas (the badge sits at 176, 20 in its body, 48 px wide). */
+function defaultBadgePixel() {
+  const [x, y, sx, sy, , , , regX, regY] = SHIPPED_BUNDLES.find((def) => def.assetId === '乞丐虾仁')!.bodyTransform!
+  // the body is mirrored; 4 px right of the middle stays inside the badge with the body at 167.9 or 176.9
+  return { x: Math.round(x - sx * (200 - regX)) + 4, y: Math.round(y + sy * (44 - regY)) }
+}
+
+const drop = (id: string) => ({ id, reward_type: 'coin', name: 'Zanvo币', amount: 5, timestamp: 1, dismissed: false })
+const running = (fields: Record<string, unknown>) => ({ running: true, content: '', toolActivities: [], ...fields })
 
 describe('the companion', () => {
   let backend: DevBackend
@@ -106,6 +117,82 @@ describe('the companion', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script')].some((s) => s.src.includes('/x'))) ).toBe(false)
     await equip(1)
     await expect.poll(phase).toBe('ready')
+    await page.clock.runFor(1600)
+    await expect.poll(caption).toBe('待机')
+  })
+
+  describe('the state', () => {
+    const badgeColour = () =>
+      page.evaluate(({ x, y }) => [...document.querySelector<HTMLCanvasElement>('[data-testid="companion-canvas"]')!.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], defaultBadgePixel())
+    const refreshRecord = async () => write('selectedCharacter', (await call('getCharacter', characterId)).data)
+    // a rebuild loads in real time: the figure's clock is stepped until its badge shows
+    const badgeBecomes = (colour: number[]) =>
+      expect
+        .poll(async () => {
+          await page.clock.runFor(34)
+          return badgeColour()
+        })
+        .toEqual(colour)
+
+    it('shows the run of the current session, an unfinished tool before content', async () => {
+      await write('agentStreamStates', { s1: running({ content: '回答', toolActivities: [{ toolUseId: 't1', toolName: 'Bash', input: {}, done: false }] }), s2: running({ content: '回答' }) })
+      await write('currentAgentSessionId', 's1')
+      await expect.poll(caption).toBe('使用工具')
+      await write('currentAgentSessionId', 's2')
+      await expect.poll(caption).toBe('回复中')
+      await write('agentStreamStates', { s2: running({}) })
+      await expect.poll(caption).toBe('思考中')
+      await write('agentStreamStates', { s2: { running: false, content: '回答', toolActivities: [] } })
+      await expect.poll(caption).toBe('待机')
+    })
+
+    it('shows two drops 2500 ms each, one after the other, and dismisses them', async () => {
+      await write('rewardDrops', [drop('a'), drop('b')])
+      await expect.poll(caption).toBe('获得奖励!')
+      await page.clock.runFor(2490)
+      expect(await caption()).toBe('获得奖励!')
+      await page.clock.runFor(20)
+      await expect.poll(() => page.evaluate(() => (window.__zanvoCompanionProbe!.read('rewardDrops') as Array<{ dismissed: boolean }>).map((d) => d.dismissed))).toEqual([true, false])
+      expect(await caption()).toBe('获得奖励!')
+      await page.clock.runFor(2500)
+      await expect.poll(caption).toBe('待机')
+    })
+
+    it('lets an error of the current session beat a drop, and returns to the run without it', async () => {
+      await write('agentStreamErrors', { s2: '出错' })
+      await expect.poll(caption).toBe('出错了')
+      await write('rewardDrops', [drop('c')])
+      await page.clock.runFor(100)
+      expect(await caption()).toBe('出错了')
+      await write('agentStreamErrors', {})
+      await page.clock.runFor(2500)
+      await expect.poll(caption).toBe('待机')
+    })
+
+    it('plays a drop on a figure rebuilt by the record refresh that comes with it', async () => {
+      await page.evaluate(async (record) => {
+        window.__zanvoCompanionProbe!.write('selectedCharacter', record)
+        window.__zanvoCompanionProbe!.write('rewardDrops', [{ id: 'd', reward_type: 'coin', name: 'Zanvo币', amount: 5, timestamp: 1, dismissed: false }])
+      }, (await call('getCharacter', characterId)).data)
+      await expect.poll(caption).toBe('获得奖励!')
+      await badgeBecomes(STATE_COLOURS.reward_drop)
+      await page.clock.runFor(2500)
+      await expect.poll(caption).toBe('待机')
+    })
+
+    it('rests a figure rebuilt during "thinking" in "idle" until the state changes', async () => {
+      await write('agentStreamStates', { s2: running({}) })
+      await expect.poll(caption).toBe('思考中')
+      await badgeBecomes(STATE_COLOURS.thinking)
+      await refreshRecord()
+      await badgeBecomes(STATE_COLOURS.idle)
+      await page.clock.runFor(500)
+      expect(await badgeColour()).toEqual(STATE_COLOURS.idle)
+      await write('agentStreamStates', { s2: running({ content: '回答' }) })
+      await badgeBecomes(STATE_COLOURS.streaming)
+      await write('agentStreamStates', {})
+      await expect.poll(caption).toBe('待机')
+    })
   })
 
   describe('the coin badge', () => {
