@@ -12,6 +12,8 @@ export interface BundleDefinition {
   atlasFrames?: number[]
   /** Extra properties of the body at the first frame of a state, by that frame. */
   bodyMoves?: Record<number, Record<string, number>>
+  /** Where the figure stands in the body symbol, when not at its left edge. */
+  figureX?: number
   labelAliases?: Record<string, string>
   looseImage?: string
   layout?: CharacterLayout

@@ -54,6 +54,8 @@ const ART = {
     bodySymbol: '元件1',
     bodyTransform: [167.9, 333.15, 1, 1, 0, 0, 180, 80.4, 242],
     bodyMoves: { 359: { x: 176.9 } },
+    // its registration point lies left of the others': the figure moves with it, to stand mid-stage
+    figureX: -74,
     frameScript: true,
   },
   大魏世子虾仁: { hue: [200, 60, 70], accent: [250, 210, 90] },
@@ -91,6 +93,7 @@ export const SHIPPED_BUNDLES = CHARACTER_CATALOGUE.map((row) => {
     ...(art.atlasFrames ? { atlasFrames: art.atlasFrames } : {}),
     ...(blindBox ? { blindBox: true } : { bodySymbol: art.bodySymbol ?? '元件12', bodyTransform: art.bodyTransform ?? STANDARD_BODY }),
     ...(art.bodyMoves ? { bodyMoves: art.bodyMoves } : {}),
+    ...(art.figureX ? { figureX: art.figureX } : {}),
     ...(art.labelAliases ? { labelAliases: art.labelAliases } : {}),
     ...(art.looseImage ? { looseImage: art.looseImage } : {}),
     ...(art.frameScript ? { variant: { frameScript: 'plain' } } : {}),
@@ -437,7 +440,7 @@ export function bundleSource(def) {
         [
           { field: 'instance', make: bm('marker'), transform: [markerFrom, 472] },
           ...badgeFields.map((field, n) => ({ field, make: bm('badge:' + layout.labels[n][0]), transform: [176, 20] })),
-          { field: 'instance_1', make: `new ${key('元件3')}("synched",0)`, transform: [0, 132] },
+          { field: 'instance_1', make: `new ${key('元件3')}("synched",0)`, transform: [def.figureX ?? 0, 132] },
         ],
         [markerTween(layout, 'instance', markerFrom, markerTo), badgeTween(layout, badgeFields), `cjs.Tween.get(this.instance_1).wait(${layout.length})`],
         [0, 20, 240, 480],
