@@ -94,11 +94,14 @@ describe.each(table)('the generated bundle %s', (_asset, g) => {
       const image = src === undefined ? undefined : atlasImage(g, src)
       if (!image) continue
       expect([image.width, image.height].every(isPowerOfTwo), atlas.name).toBe(true)
+      // the default character has atlases of a thousand frames: collect, then compare once
+      const faults: string[] = []
       for (const [n, r] of atlas.frames.entries()) {
-        expect(r.length === 4 && r.every(Number.isInteger), `${atlas.name} ${n}`).toBe(true)
-        expect(r[0] >= 0 && r[1] >= 0 && r[0] + r[2] <= image.width && r[1] + r[3] <= image.height, `${atlas.name} ${n} inside`).toBe(true)
-        for (const [m, other] of atlas.frames.entries()) if (m > n) expect(apart(r, other, 2), `${atlas.name} ${n} / ${m}`).toBe(true)
+        if (!(r.length === 4 && r.every(Number.isInteger))) faults.push(`${n} not whole`)
+        if (!(r[0] >= 0 && r[1] >= 0 && r[0] + r[2] <= image.width && r[1] + r[3] <= image.height)) faults.push(`${n} outside`)
+        for (let m = n + 1; m < atlas.frames.length; m++) if (!apart(r, atlas.frames[m], 2)) faults.push(`${n} / ${m} too close`)
       }
+      expect(faults, atlas.name).toEqual([])
     }
   })
 

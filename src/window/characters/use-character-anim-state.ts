@@ -3,12 +3,18 @@
 // marked dismissed, so several drops show one after another.
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
-import type { AgentStreamState } from '../agent-stream/types.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { characterAnimStateAtom, REWARD_DROP_DISPLAY_MS, rewardDropsAtom, type CharacterAnimState } from '../stores/character-world.ts'
 
-export function runState(stream: AgentStreamState | undefined): CharacterAnimState {
+/** What the state needs of a session's run. */
+interface RunSnapshot {
+  running: boolean
+  content: string
+  toolActivities: ReadonlyArray<{ done: boolean }>
+}
+
+export function runState(stream: RunSnapshot | undefined): CharacterAnimState {
   if (!stream?.running) return 'idle'
   if (stream.toolActivities.some((activity) => !activity.done)) return 'tool_calling'
   return stream.content ? 'streaming' : 'thinking'
