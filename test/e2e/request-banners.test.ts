@@ -456,6 +456,8 @@ describe('input options', () => {
       expect(await row.isVisible()).toBe(true)
       await row.click()
       await expect.poll(() => scripted.getByRole('button', { name: '显示选项' }).getAttribute('data-active')).toBe('')
+      // the page's time stands still from here, so a slow machine cannot close the popover early
+      await scripted.clock.pauseAt(await scripted.evaluate(() => Date.now() + 500))
       await scripted.mouse.move(5, 5)
       await scripted.clock.runFor(140)
       expect(await row.isVisible()).toBe(true)
