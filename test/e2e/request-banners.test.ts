@@ -464,6 +464,8 @@ describe('input options', () => {
       await scripted.clock.runFor(20)
       await row.waitFor({ state: 'detached' })
     } finally {
+      // the clock belongs to the whole context: the next checks need it running
+      await scripted.clock.resume()
       await scripted.close()
     }
   })
