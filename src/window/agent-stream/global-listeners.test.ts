@@ -23,7 +23,7 @@ import { notifyAgentEvent } from './notify.ts'
 import type { AgentStreamState } from './types.ts'
 
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { warning: vi.fn(), error: vi.fn() }) }))
-vi.mock('./notify.ts', () => ({ notifyAgentEvent: vi.fn() }))
+vi.mock('./notify.ts', () => ({ notifyAgentEvent: vi.fn(() => Promise.resolve()) }))
 
 let focused = true
 beforeEach(() => {

@@ -103,6 +103,8 @@ export interface GlobalAgentListener {
   handleFocus(): Promise<void>
   prune(now?: number): void
   resolveAgentEditTarget(sessionId: string, filePath: string): Promise<AgentEditTarget>
+  /** Settles once the work that pushes started (listings, notifications, rewards) has ended. */
+  settled(): Promise<void>
 }
 
 function sessionTitle(get: Getter, sessionId: string): string {
@@ -140,6 +142,15 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
   let pruneTimer: ReturnType<typeof setInterval> | null = null
 
   const batch = (write: Batch) => store.set(batchAtom, write)
+  const inFlight = new Set<Promise<unknown>>()
+  // work that outlives its push; kept so checks and benchmarks can wait for it
+  function track(work: Promise<unknown>): void {
+    const tracked = work.catch(() => {}).finally(() => inFlight.delete(tracked))
+    inFlight.add(tracked)
+  }
+  async function settled(): Promise<void> {
+    while (inFlight.size > 0) await Promise.all([...inFlight])
+  }
 
   // -------------------------------------------------------------------------------------------
   // Listings
@@ -165,7 +176,7 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
   function listMissing(sessionId: string): void {
     if (listingFor.has(sessionId)) return
     listingFor.add(sessionId)
-    void listSessions().finally(() => listingFor.delete(sessionId))
+    track(listSessions().finally(() => listingFor.delete(sessionId)))
   }
 
   // -------------------------------------------------------------------------------------------
@@ -185,13 +196,13 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
 
   function notify(sessionId: string, title: string, text: string, sound: NotificationSoundEvent, force: boolean): void {
     const enabled = store.get(notificationsEnabledAtom)
-    notifyAgentEvent(title, `[${sessionTitle(store.get, sessionId)}] ${text}`, enabled, {
+    track(notifyAgentEvent(title, `[${sessionTitle(store.get, sessionId)}] ${text}`, enabled, {
       force,
       playSound: enabled && store.get(notificationSoundEnabledAtom),
       soundType: sound,
       sounds: store.get(notificationSoundsAtom),
       onNavigate: () => openSessionFromNotification(sessionId),
-    })
+    }))
   }
 
   // -------------------------------------------------------------------------------------------
@@ -327,7 +338,7 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
           pendingEdits.delete(event.toolUseId)
           set(sidePanelOpenAtom, true)
           bump(get, set, edit.sessionId)
-          if (edit.path !== '') later.push(() => void markChanged(edit.sessionId, edit.path))
+          if (edit.path !== '') later.push(() => track(markChanged(edit.sessionId, edit.path)))
         }
         const git = pendingGit.get(event.toolUseId)
         if (git !== undefined) {
@@ -419,10 +430,10 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
     const { sessionId } = push
     const payload: AgentEvent = push.payload
     if (payload?.kind === 'zanvo_event') {
-      if (payload.event.type === 'external_run_started') void externalRunStarted(payload.event)
+      if (payload.event.type === 'external_run_started') track(externalRunStarted(payload.event))
       else if (payload.event.type === 'automation_graduated') {
         toast(AUTOMATION_GRADUATED_TEXT, { duration: 3000 })
-        void listSessions()
+        track(listSessions())
       }
     }
     if (!store.get(agentSessionsAtom).some((session) => session.id === sessionId)) listMissing(sessionId)
@@ -503,7 +514,7 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
       set(backgroundTasksAtomFamily(sessionId), [])
       for (const [id, edit] of pendingEdits) if (edit.sessionId === sessionId) pendingEdits.delete(id)
       for (const [id, owner] of pendingGit) if (owner === sessionId) pendingGit.delete(id)
-      later.push(() => void afterCompletion(sessionId, success))
+      later.push(() => track(afterCompletion(sessionId, success)))
     })
     for (const run of later) run()
   }
@@ -529,7 +540,7 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
         set(agentSessionsAtom, next)
       }
     })
-    void listSessions()
+    track(listSessions())
   }
 
   // -------------------------------------------------------------------------------------------
@@ -605,7 +616,7 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
     window.removeEventListener('focus', onFocus)
   }
 
-  return { start, stop, handleStreamEvent, handleComplete, handleStreamError, handleTitleUpdated, handleFocus, prune, resolveAgentEditTarget }
+  return { start, stop, handleStreamEvent, handleComplete, handleStreamError, handleTitleUpdated, handleFocus, prune, resolveAgentEditTarget, settled }
 }
 
 /** Mounted once for the life of the main window. */

@@ -33,9 +33,16 @@ async function show(title: string, body: string, enabled: boolean, options: Noti
   }
 }
 
-/** Runs on a zero-delay timer, so never inside the caller's batch of changes. */
-export function notifyAgentEvent(title: string, body: string, enabled: boolean, options: NotifyAgentEventOptions = {}): void {
-  setTimeout(() => {
-    show(title, body, enabled, options).catch((error: unknown) => log.warn('显示通知失败:', error))
-  }, 0)
+/**
+ * Runs on a zero-delay timer, so never inside the caller's batch of changes; settles once the
+ * sound and the notification are done.
+ */
+export function notifyAgentEvent(title: string, body: string, enabled: boolean, options: NotifyAgentEventOptions = {}): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      show(title, body, enabled, options)
+        .catch((error: unknown) => log.warn('显示通知失败:', error))
+        .finally(resolve)
+    }, 0)
+  })
 }

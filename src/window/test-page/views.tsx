@@ -1,5 +1,6 @@
 // The views the test page can mount by name (`?view=<name>`).
 import type { ComponentType } from 'react'
+import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
@@ -12,6 +13,7 @@ import { RequestBannersView } from './request-banners-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
+  'agent-listeners': AgentListenersProbeView,
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
   'markdown-editor': MarkdownEditorProbeView,
