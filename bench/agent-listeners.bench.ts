@@ -118,10 +118,12 @@ export async function run(): Promise<void> {
     const p50 = percentile(sorted, 50)
     const p99 = percentile(sorted, 99)
     const max = sorted[sorted.length - 1] ?? 0
+    // the page's clock counts in steps of 0.1 ms; the mean shows what lies below a step
+    const mean = sorted.reduce((sum, t) => sum + t, 0) / Math.max(1, sorted.length)
     const unconcerned = Object.entries(measured.changes).filter(([name, count]) => count > 0 && !CONCERNED.has(name))
     const received = measured.times.length
     const lines = [
-      `per push: p50 ${p50.toFixed(3)} ms (floor ≤ ${P50_FLOOR_MS}), p99 ${p99.toFixed(3)} ms (floor ≤ ${P99_FLOOR_MS}), max ${max.toFixed(2)} ms`,
+      `per push: p50 ${p50.toFixed(3)} ms (floor ≤ ${P50_FLOOR_MS}), p99 ${p99.toFixed(3)} ms (floor ≤ ${P99_FLOOR_MS}), mean ${mean.toFixed(3)} ms, max ${max.toFixed(2)} ms`,
       `longest task: ${measured.longest.toFixed(0)} ms (floor ≤ ${TASK_FLOOR_MS}; 0 = none over 50 ms)`,
       `pushes: ${received}/${PUSHES} handled, final state ${measured.intact ? 'equals the pure fold' : 'DIFFERS FROM THE PURE FOLD'}, live list ${measured.live} messages`,
       `identity changes: ${Object.entries(measured.changes)

@@ -128,7 +128,15 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((id) => b.has(id))
 }
 
-export function createGlobalAgentListener(store: WindowStore, api: () => ElectronAPI = electronAPI): GlobalAgentListener {
+export interface GlobalAgentListenerOptions {
+  api?: () => ElectronAPI
+  /** Told how long each stream push took to handle (the benchmark's probe). */
+  onStreamPushHandled?: (ms: number) => void
+}
+
+export function createGlobalAgentListener(store: WindowStore, options: GlobalAgentListenerOptions = {}): GlobalAgentListener {
+  const api = options.api ?? electronAPI
+  const observe = options.onStreamPushHandled
   const pendingEdits = new Map<string, { path: string; sessionId: string }>()
   const pendingGit = new Map<string, string>()
   const workspaceFilesPaths = new Map<string, string>()
@@ -599,7 +607,15 @@ export function createGlobalAgentListener(store: WindowStore, api: () => Electro
       })
       .catch((error: unknown) => log.warn('读取会话列表失败:', errorMessage(error)))
     unsubscribe = [
-      bridge.onAgentStreamEvent(handleStreamEvent),
+      bridge.onAgentStreamEvent(
+        observe
+          ? (push) => {
+              const begun = performance.now()
+              handleStreamEvent(push)
+              observe(performance.now() - begun)
+            }
+          : handleStreamEvent,
+      ),
       bridge.onAgentStreamComplete(handleComplete),
       bridge.onAgentStreamError(handleStreamError),
       bridge.onAgentTitleUpdated(handleTitleUpdated),

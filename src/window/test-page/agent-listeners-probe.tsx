@@ -1,7 +1,6 @@
 // The global agent listeners mounted alone, with the atoms they write readable and a few of their
-// inputs settable from a check or the benchmark. Pushes are timed as the listener handles them.
-import type { AgentEvent, AgentStreamEventPush } from '@zanvo/shared/types/agent-events'
-import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
+// inputs settable from a check or the benchmark. The listener times each push it handles.
+import type { AgentEvent } from '@zanvo/shared/types/agent-events'
 import { type Atom, type WritableAtom } from 'jotai'
 import { useEffect } from 'react'
 import { createGlobalAgentListener, type GlobalAgentListener } from '../agent-stream/global-listeners.tsx'
@@ -24,7 +23,6 @@ import {
 } from '../stores/agent-run.ts'
 import { agentSessionModelsAtom, agentSessionPathsAtom, agentSessionsAtom, currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { rewardDropsAtom, selectedCharacterAtom, walletAtom } from '../stores/character-world.ts'
-import { electronAPI } from '../stores/electron-api.ts'
 import { notificationsEnabledAtom, notificationSoundEnabledAtom, playNotificationSound } from '../stores/notifications.ts'
 import { windowStore } from '../stores/store.tsx'
 import { activeTabIdAtom, tabsAtom } from '../stores/views.ts'
@@ -128,28 +126,13 @@ const probe: AgentListenersProbe = {
     ),
 }
 
-/** The page's bridge (frozen, so copied), its stream-event subscription timed. */
-function timedBridge(): () => ElectronAPI {
-  const api = electronAPI()
-  const timed: ElectronAPI = {
-    ...api,
-    onAgentStreamEvent: (callback: (push: AgentStreamEventPush) => void) =>
-      api.onAgentStreamEvent((push) => {
-        const start = performance.now()
-        callback(push)
-        times.push(performance.now() - start)
-      }),
-  }
-  return () => timed
-}
-
 export function AgentListenersProbeView() {
   useEffect(() => {
     const watching = Object.entries(READABLE).map(([name, watched]) => {
       changes[name] = 0
       return windowStore.sub(watched, () => void (changes[name] = (changes[name] ?? 0) + 1))
     })
-    const listener = createGlobalAgentListener(windowStore, timedBridge())
+    const listener = createGlobalAgentListener(windowStore, { onStreamPushHandled: (ms) => void times.push(ms) })
     listener.start()
     current = listener
     Reflect.set(window, AGENT_LISTENERS_PROBE_GLOBAL, probe)
