@@ -138,14 +138,16 @@ describe('stream events', () => {
     expect(store.get(pendingAskUserRequestsAtom).has('s1')).toBe(false)
   })
 
-  it('shows a run started outside the window as running, without opening a tab', async () => {
+  it('shows a run started outside the window as running, without opening a tab, and forgets its last run’s error', async () => {
     const { store, push, settle } = setUp({ sessions: [], listed: [meta('auto-1', { title: '每日总结' })] })
+    store.set(agentStreamErrorsAtom, new Map([['auto-1', '上次运行失败']]))
     const event = { type: 'external_run_started', source: 'automation', sessionId: 'auto-1', title: '', modelId: 'glm-4.6', startedAt: 99 } as const
     push({ kind: 'zanvo_event', event }, 'auto-1')
     await settle()
     expect(store.get(agentSessionsAtom).find((s) => s.id === 'auto-1')).toMatchObject({ title: '每日总结' })
     expect(store.get(agentStreamStatesAtom).get('auto-1')).toMatchObject({ running: true, startedAt: 99, model: 'glm-4.6' })
     expect(store.get(currentAgentSessionIdAtom)).toBeNull()
+    expect(store.get(agentStreamErrorsAtom).has('auto-1')).toBe(false)
   })
 })
 

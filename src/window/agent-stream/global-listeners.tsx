@@ -429,6 +429,9 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
       set(agentSessionsAtom, upsertSession(get(agentSessionsAtom), record))
       if (built.modelId) set(agentSessionModelsAtom, mapSet(get(agentSessionModelsAtom), start.sessionId, built.modelId))
       set(unviewedCompletedSessionsAtom, setDelete(get(unviewedCompletedSessionsAtom), start.sessionId))
+      // no view starts this run, so the listener drops the error of the session's last one: kept,
+      // it would make every later run of a reused automation session count as failed
+      set(agentStreamErrorsAtom, mapDelete(get(agentStreamErrorsAtom), start.sessionId))
       set(agentStreamStatesAtom, mapSet(get(agentStreamStatesAtom), start.sessionId, built.state))
     })
   }
