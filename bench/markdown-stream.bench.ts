@@ -18,7 +18,7 @@ const percentile = (xs: number[], p: number) => {
 
 const SENTENCES = [
   '流式输出的文字要平稳地出现，既不能一次跳出一大段，也不能落后太多。',
-  'The renderer parses the whole message again on every release, so each step has to stay cheap.',
+  'The renderer parses only the growing last block on each release, so each step has to stay cheap.',
   '公式 $E = mc^2$ 与行内代码 `npm run bench` 混在句子里，也要正确排版。',
   'Tables, lists and fenced code keep their shape while the text around them grows.',
 ]
@@ -57,7 +57,7 @@ interface StreamFigures {
   longTasks: number[]
   frames: number[]
   lags: number[]
-  diagramRenderMs: number | null
+  diagramRenders: number[]
 }
 
 async function stream(page: Page, view: string, url: string, answer: string): Promise<StreamFigures> {
@@ -79,14 +79,6 @@ async function stream(page: Page, view: string, url: string, answer: string): Pr
       }
       requestAnimationFrame(onFrame)
 
-      let sourceChangedAt = 0
-      let svgAt = 0
-      const watch = new MutationObserver(() => {
-        if (!svgAt && document.querySelector('.mermaid-svg svg')) svgAt = performance.now()
-        if (!svgAt && document.querySelector('[data-testid="mermaid-source"]')) sourceChangedAt = performance.now()
-      })
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true })
-
       performance.clearMarks()
       const pieces: string[] = []
       for (let i = 0; i < text.length; i += piece) pieces.push(text.slice(i, i + piece))
@@ -106,7 +98,6 @@ async function stream(page: Page, view: string, url: string, answer: string): Pr
       // let the last releases paint
       await new Promise((r) => setTimeout(r, 1500))
       running = false
-      watch.disconnect()
 
       const arrivals = performance.getEntriesByName('stream-arrival') as PerformanceMark[]
       const paints = performance.getEntriesByName('stream-paint') as PerformanceMark[]
@@ -118,8 +109,9 @@ async function stream(page: Page, view: string, url: string, answer: string): Pr
         while (p < paints.length && (paints[p].detail as number) < received) p++
         if (p < paints.length) lags.push(paints[p].startTime - arrival.startTime)
       }
-      const diagramRenderMs = svgAt && sourceChangedAt ? svgAt - sourceChangedAt - 350 : null
-      return { longTasks, frames, lags, diagramRenderMs }
+      // the diagram's own measure: from the end of its pause to its drawing in the page
+      const renders = performance.getEntriesByName('mermaid-render', 'measure')
+      return { longTasks, frames, lags, diagramRenders: renders.map((entry) => entry.duration) }
     },
     { text: answer, piece: PIECE_CHARS, perSecond: TOKENS_PER_SECOND },
   )
@@ -149,7 +141,7 @@ export async function run(): Promise<void> {
       `long tasks over 50 ms: ${markdown.longTasks.length} (longest ${maxLongTask.toFixed(0)} ms; floor ${floor.longTasks.length})`,
       `frame interval p95: ${frameP95.toFixed(1)} ms (floor <pre>: ${floorFrameP95.toFixed(1)} ms, ratio ${(frameP95 / floorFrameP95).toFixed(2)}), ${markdown.frames.length} frames`,
       `shown text behind received p95: ${lagP95.toFixed(0)} ms (floor <pre>: ${percentile(floor.lags, 95).toFixed(0)} ms)`,
-      `diagram render after its 350 ms pause: ${markdown.diagramRenderMs === null ? 'not rendered' : `${markdown.diagramRenderMs.toFixed(0)} ms`}`,
+      `diagram render after its 350 ms pause: ${markdown.diagramRenders.length === 0 ? 'not rendered' : `${markdown.diagramRenders.map((ms) => ms.toFixed(0)).join(', ')} ms`}`,
     ]
     console.log(['markdown stream benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
     if (markdown.longTasks.length > 0 || frameP95 > 20 || lagP95 > 300) {

@@ -15,6 +15,8 @@ export default defineConfig(() => {
     root,
     base: './',
     plugins: [react(), tailwindcss()],
+    // the diagram renderer's worker is a module like the page's scripts
+    worker: { format: 'es' as const },
     build: {
       outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
       emptyOutDir: true,

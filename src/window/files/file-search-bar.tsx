@@ -8,7 +8,7 @@ import { fileRevealTargetAtom } from '../stores/agent-files.ts'
 import { createWindowLogger } from '../stores/logger.ts'
 import { searchFiles, type FileSearchEntry } from '../stores/workspace-files.ts'
 import { absoluteHitPath, hitLocation } from './file-search.ts'
-import { FileTypeIcon } from './file-type-icon.tsx'
+import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 
 const log = createWindowLogger('FileSearchBar')
 

@@ -2,12 +2,12 @@
 // reveals it. Once visible it asks whether the file exists; a missing one is drawn dashed.
 import * as ContextMenu from '@radix-ui/react-context-menu'
 import { useAtomValue, useStore } from 'jotai'
-import { FileText } from 'lucide-react'
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { cachedFileExistence, checkFileExists, fileExistenceEpochAtom, revealFileInFolder } from '../stores/file-existence.ts'
 import { useOpenFilePreview } from '../stores/tab-opening.ts'
 import { cx } from './cx.ts'
+import { FileTypeIcon } from './file-type-icon.tsx'
 import { chipBaseList, displayPathFor, fileExistenceKey, pathBaseName, splitLineSuffix } from './markdown/file-paths.ts'
 import { Tooltip } from './tooltip.tsx'
 
@@ -82,7 +82,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
               className,
             )}
           >
-            <FileText className="size-3 shrink-0" aria-hidden />
+            <FileTypeIcon name={name} size={12} />
             <span className="truncate">
               {name}
               {suffix}

@@ -2,7 +2,9 @@
 // highlighter, at most every 80 ms while the text grows, with a trailing pass for the newest text.
 import { Children, isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CopyButton } from '../message-frame.tsx'
-import { FALLBACK_BG, FALLBACK_FG, getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightToken } from './highlighter.ts'
+import { useAtomValue } from 'jotai'
+import { resolvedThemeAtom } from '../../stores/theme.ts'
+import { getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
 
 export const RECOLOUR_INTERVAL_MS = 80
 
@@ -57,10 +59,12 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
   const extracted = extractCode(children)
   const code = extracted.code.endsWith('\n') ? extracted.code.slice(0, -1) : extracted.code
   const language = extracted.language || 'text'
-  const [result, setResult] = useState<HighlightResult | null>(() => tokenizeCode({ code, language }))
+  // token colours from the theme matching the interface; the block's ground is the theme's own
+  const theme: HighlightTheme = useAtomValue(resolvedThemeAtom) === 'dark' ? 'github-dark' : 'github-light'
+  const [result, setResult] = useState<HighlightResult | null>(() => tokenizeCode({ code, language, theme }))
   const lastColoured = useRef(Date.now())
-  const newest = useRef({ code, language })
-  newest.current = { code, language }
+  const newest = useRef({ code, language, theme })
+  newest.current = { code, language, theme }
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const first = useRef(true)
 
@@ -74,11 +78,16 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
     }
     const initial = first.current
     first.current = false
-    const attempt = tokenizeCode({ code, language })
+    const attempt = tokenizeCode({ code, language, theme })
     if (!attempt) {
       return onHighlighterReady(() => void colourNewest())
     }
-    if (initial) return
+    if (initial || attempt.bgColor !== result?.bgColor) {
+      // the first colouring, or a new theme, shows at once
+      if (!initial) setResult(attempt)
+      lastColoured.current = Date.now()
+      return
+    }
     const since = Date.now() - lastColoured.current
     if (since >= RECOLOUR_INTERVAL_MS) {
       setResult(attempt)
@@ -89,7 +98,7 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
         colourNewest()
       }, RECOLOUR_INTERVAL_MS - since)
     }
-  }, [code, language])
+  }, [code, language, theme])
 
   useEffect(
     () => () => {
@@ -110,7 +119,7 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
       </div>
       <pre
         className="m-0 overflow-x-auto px-4 py-3 font-mono text-[0.875em] leading-[1.6]"
-        style={{ color: result?.fgColor ?? FALLBACK_FG, background: `var(--code-bg, ${result?.bgColor ?? FALLBACK_BG})` }}
+        style={{ color: result?.fgColor ?? 'var(--zv-fg)', background: 'var(--code-bg)' }}
       >
         <code>
           {lines.map((line, i) => (

@@ -1,6 +1,9 @@
+/// <reference types="vite/client" />
 // The window's one highlighter: created on first use with the common grammars and four themes, so
 // that colouring while rendering is synchronous once it is ready.
 import { bundledLanguages, createHighlighter, type BundledLanguage, type BundledTheme, type Highlighter } from 'shiki'
+import { createOnigurumaEngine } from 'shiki/engine/oniguruma'
+import onigWasmUrl from 'shiki/onig.wasm?url'
 import { createWindowLogger } from '../../stores/logger.ts'
 
 const log = createWindowLogger('CodeBlock')
@@ -53,9 +56,24 @@ let creation: Promise<Highlighter> | null = null
 let instance: Highlighter | null = null
 const waiting = new Set<() => void>()
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+// Registering all grammars at once holds the page for a few hundred milliseconds while a message
+// streams; one grammar per task keeps every step short. The engine's binary is fetched as a file so
+// that it compiles off the page's thread instead of being decoded from an inlined string.
+async function createWindowHighlighter(): Promise<Highlighter> {
+  const binary = typeof document === 'undefined' ? import('shiki/wasm') : fetch(new URL(onigWasmUrl, document.baseURI))
+  const created = await createHighlighter({ themes: [...HIGHLIGHT_THEMES], langs: [], engine: createOnigurumaEngine(binary) })
+  for (const language of PRELOADED_LANGUAGES) {
+    await nextTask()
+    await created.loadLanguage(language)
+  }
+  return created
+}
+
 export function ensureHighlighter(): Promise<Highlighter> {
   if (creation) return creation
-  creation = createHighlighter({ themes: [...HIGHLIGHT_THEMES], langs: [...PRELOADED_LANGUAGES] })
+  creation = createWindowHighlighter()
   creation.then(
     (created) => {
       instance = created

@@ -7,6 +7,7 @@ import { zoomIn, zoomOut, zoomPercent } from './mermaid-detect.ts'
 import { renderMermaidWithFallback, sanitizeDiagramSvg } from './mermaid-render.ts'
 
 export const MERMAID_DEBOUNCE_MS = 350
+export const MERMAID_RENDER_MEASURE = 'mermaid-render'
 
 export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string }) {
   const [svg, setSvg] = useState<string | null>(null)
@@ -15,8 +16,10 @@ export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string 
   const newestCode = useRef(code)
   newestCode.current = code
   const { copied, copy } = useCopyFeedback('MermaidBlock')
+  const renderStarted = useRef<number | null>(null)
 
   const renderUnder = (own: number) => {
+    renderStarted.current = performance.now()
     renderMermaidWithFallback(newestCode.current).then(
       (rendered) => {
         if (own === generation.current) setSvg(sanitizeDiagramSvg(rendered))
@@ -34,6 +37,13 @@ export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string 
     const timer = setTimeout(() => renderUnder(own), MERMAID_DEBOUNCE_MS)
     return () => clearTimeout(timer)
   }, [code])
+
+  useEffect(() => {
+    // how long drawing took, from the end of the pause to the drawing in the page, for profiles and the benchmark
+    if (!svg || renderStarted.current === null) return
+    performance.measure(MERMAID_RENDER_MEASURE, { start: renderStarted.current })
+    renderStarted.current = null
+  }, [svg])
 
   useEffect(() => {
     const watch = new MutationObserver(() => renderUnder(++generation.current))

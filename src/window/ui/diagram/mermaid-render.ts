@@ -2,6 +2,7 @@
 // its strict level. Diagram text comes from the agent, so every SVG is sanitised before use.
 import DOMPurify from 'dompurify'
 import { isValidMermaidSvg } from './mermaid-detect.ts'
+import type { DiagramAnswer, DiagramRequest } from './mermaid-worker.ts'
 
 export const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'
 
@@ -69,12 +70,81 @@ export async function renderMermaidSvg(code: string): Promise<string> {
   return svg
 }
 
+type Pending = { resolve: (svg: string) => void; reject: (error: Error) => void }
+
+const WORKER_TIMEOUT_MS = 10_000
+let worker: Worker | null = null
+let workerBroken = false
+let requestIds = 0
+const pending = new Map<number, Pending>()
+
+function failAll(error: Error) {
+  const waiting = [...pending.values()]
+  pending.clear()
+  for (const entry of waiting) entry.reject(error)
+}
+
+function diagramWorker(): Worker | null {
+  if (worker || workerBroken) return worker
+  try {
+    worker = new Worker(new URL('./mermaid-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    workerBroken = true
+    return null
+  }
+  worker.addEventListener('message', ({ data }: MessageEvent<DiagramAnswer>) => {
+    const entry = pending.get(data.id)
+    if (!entry) return
+    pending.delete(data.id)
+    if ('svg' in data) entry.resolve(data.svg)
+    else entry.reject(new Error(data.error))
+  })
+  // a worker that cannot load leaves the drawing to this page from then on
+  worker.addEventListener('error', () => {
+    worker?.terminate()
+    worker = null
+    workerBroken = true
+    failAll(new Error('diagram worker failed'))
+  })
+  return worker
+}
+
+async function renderPrimary(code: string, dark: boolean): Promise<string> {
+  const beside = diagramWorker()
+  if (beside) {
+    const id = ++requestIds
+    return new Promise<string>((resolve, reject) => {
+      // a layout that never ends would hold every later diagram; that worker is replaced
+      const timer = setTimeout(() => {
+        if (!pending.delete(id)) return
+        if (worker === beside) worker = null
+        beside.terminate()
+        failAll(new Error('diagram worker stopped'))
+        reject(new Error('diagram render timed out'))
+      }, WORKER_TIMEOUT_MS)
+      pending.set(id, {
+        resolve: (svg) => (clearTimeout(timer), resolve(svg)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      })
+      beside.postMessage({ id, code, dark } satisfies DiagramRequest)
+    }).catch((error: unknown) => {
+      if (!workerBroken) throw error
+      return renderPrimaryHere(code, dark)
+    })
+  }
+  return renderPrimaryHere(code, dark)
+}
+
+async function renderPrimaryHere(code: string, dark: boolean): Promise<string> {
+  primary ??= import('beautiful-mermaid')
+  const renderer = await primary
+  const named = renderer.THEMES[dark ? 'github-dark' : 'github-light']
+  return renderer.renderMermaidSVGAsync(code, named ? { ...named } : {})
+}
+
 export async function renderMermaidWithFallback(code: string): Promise<string> {
   try {
-    primary ??= import('beautiful-mermaid')
-    const renderer = await primary
-    const named = renderer.THEMES[isInterfaceDark() ? 'github-dark' : 'github-light']
-    const svg = await renderer.renderMermaidSVGAsync(code, named ? { ...named } : {})
+    const svg = await renderPrimary(code, isInterfaceDark())
     if (isValidMermaidSvg(svg)) return svg
   } catch {
     // the fallback renderer below decides

@@ -15,6 +15,7 @@ import { isMermaidCode } from '../diagram/mermaid-detect.ts'
 import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { FilePathChip } from '../file-path-chip.tsx'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
+import { splitMarkdownBlocks } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
@@ -130,6 +131,21 @@ export interface MarkdownViewProps {
 const BUILT_IN_REMARK: PluggableList = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
 const REHYPE: PluggableList = [[rehypeKatex, { throwOnError: false }]]
 
+interface BlockProps {
+  text: string
+  plugins: PluggableList
+  components: Components
+}
+
+// a finished block keeps its text, plugins and components while the message grows, so it is not parsed again
+const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: BlockProps) {
+  return (
+    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml>
+      {text}
+    </ReactMarkdown>
+  )
+})
+
 function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<MarkdownViewProps, 'className'>) {
   const plugins = useMemo(() => (remarkPlugins ? [...BUILT_IN_REMARK, ...remarkPlugins] : BUILT_IN_REMARK), [remarkPlugins])
   const components = useMemo<Components>(
@@ -138,13 +154,11 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
       pre: MarkdownPre,
       code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
     }),
-    [basePath, basePaths],
+    // callers may pass an equal list anew each time; a new table would draw every block again
+    [basePath, basePaths?.join('\0')],
   )
-  return (
-    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml>
-      {prepareMarkdown(children)}
-    </ReactMarkdown>
-  )
+  const blocks = useMemo(() => splitMarkdownBlocks(prepareMarkdown(children)), [children])
+  return blocks.map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
 }
 
 // the content renders again only for its text, base paths and plugins; a new class alone restyles the box

@@ -1,0 +1,100 @@
+import { renderToStaticMarkup } from 'react-dom/server'
+import ReactMarkdown from 'react-markdown'
+import rehypeKatex from 'rehype-katex'
+import remarkGfm from 'remark-gfm'
+import remarkMath from 'remark-math'
+import { describe, expect, it } from 'vitest'
+import { splitMarkdownBlocks } from './markdown-blocks.ts'
+
+const ANSWER = [
+  '## 概览',
+  '',
+  '第一段，带有 $E = mc^2$ 和 `code`。',
+  '',
+  '- 第一步',
+  '- 第二步',
+  '',
+  '- 松散列表的第三步',
+  '  续行缩进',
+  '',
+  '1. 有序',
+  '',
+  '2. 仍是同一个列表',
+  '',
+  '```ts',
+  'const a = 1',
+  '',
+  '',
+  'const b = 2',
+  '```',
+  '',
+  '| 指标 | 目标 |',
+  '|---|---|',
+  '| 帧 | 20 ms |',
+  '',
+  '$$',
+  '\\int_0^1 x',
+  '',
+  '= 1',
+  '$$',
+  '',
+  '> 引用',
+  '',
+  '<!-- a note',
+  '',
+  'still the note -->',
+  '',
+  '~~~~',
+  '~~~',
+  '',
+  '~~~~',
+  '',
+  '    indented code',
+  '',
+  '    more of it',
+  '',
+  '最后一段。',
+].join('\n')
+
+const html = (text: string) =>
+  renderToStaticMarkup(
+    <ReactMarkdown remarkPlugins={[remarkGfm, [remarkMath, { singleDollarTextMath: true }]]} rehypePlugins={[[rehypeKatex, { throwOnError: false }]]} skipHtml>
+      {text}
+    </ReactMarkdown>,
+  ).replace(/>\s+</g, '><')
+
+describe('top-level markdown blocks', () => {
+  it.each<[string, string, string[]]>([
+    ['paragraphs', 'a\n\nb\n\n\nc', ['a\n\n', 'b\n\n\n', 'c']],
+    ['a fence with blank lines', 'x\n\n```\n1\n\n2\n```\n\ny', ['x\n\n', '```\n1\n\n2\n```\n\n', 'y']],
+    ['a fence closed only by a long enough run', '````\n```\n\nz\n````\n\ny', ['````\n```\n\nz\n````\n\n', 'y']],
+    ['backticks that are inline code', '```a` b\n\nc', ['```a` b\n\n', 'c']],
+    ['an unclosed fence', 'p\n\n```\ncode\n\nmore', ['p\n\n', '```\ncode\n\nmore']],
+    ['a math block with blank lines', '$$\na\n\nb\n$$\n\nc', ['$$\na\n\nb\n$$\n\n', 'c']],
+    ['a loose list', '- a\n\n- b\n\n  more\n\nafter', ['- a\n\n- b\n\n  more\n\n', 'after']],
+    ['a paragraph before a list', 'intro\n\n- a', ['intro\n\n', '- a']],
+    ['a list item still arriving', '1. a\n\n2', ['1. a\n\n2']],
+    ['digits after a list that are not an item', '1. a\n\n2024 年', ['1. a\n\n', '2024 年']],
+    ['a comment with blank lines', '<!-- x\n\ny -->\n\nz', ['<!-- x\n\ny -->\n\n', 'z']],
+    ['leading blank lines', '\n\na\n\nb', ['\n\na\n\n', 'b']],
+    ['a reference definition', 'see [x]\n\n[x]: https://a.example', ['see [x]\n\n[x]: https://a.example']],
+    ['a footnote', 'a[^1]\n\n[^1]: note', ['a[^1]\n\n[^1]: note']],
+  ])('%s', (_label, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks)
+  })
+
+  it('renders the blocks apart exactly as the whole', () => {
+    const blocks = splitMarkdownBlocks(ANSWER)
+    expect(blocks.length).toBeGreaterThan(8)
+    expect(blocks.join('')).toBe(ANSWER)
+    expect(blocks.map(html).join('')).toBe(html(ANSWER))
+  })
+
+  it('never moves a finished block while the text streams in', () => {
+    const whole = splitMarkdownBlocks(ANSWER)
+    for (let end = 0; end <= ANSWER.length; end++) {
+      const finished = splitMarkdownBlocks(ANSWER.slice(0, end)).slice(0, -1)
+      expect(finished, `at ${end}: ${JSON.stringify(ANSWER.slice(end - 10, end))}`).toEqual(whole.slice(0, finished.length))
+    }
+  })
+})
