@@ -56,7 +56,16 @@ let creation: Promise<Highlighter> | null = null
 let instance: Highlighter | null = null
 const waiting = new Set<() => void>()
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+// a message, not a timer: pages running on a paused test clock still get their highlighter
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 
 // Registering all grammars at once holds the page for a few hundred milliseconds while a message
 // streams; one grammar per task keeps every step short. The engine's binary is fetched as a file so
