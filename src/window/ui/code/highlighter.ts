@@ -72,10 +72,13 @@ const nextTask = () =>
 // that it compiles off the page's thread instead of being decoded from an inlined string.
 async function createWindowHighlighter(): Promise<Highlighter> {
   const binary = typeof document === 'undefined' ? import('shiki/wasm') : fetch(new URL(onigWasmUrl, document.baseURI))
+  // fetched together, registered apart
+  const grammars = PRELOADED_LANGUAGES.map((language) => bundledLanguages[language]())
   const created = await createHighlighter({ themes: [...HIGHLIGHT_THEMES], langs: [], engine: createOnigurumaEngine(binary) })
-  for (const language of PRELOADED_LANGUAGES) {
+  for (const grammar of grammars) {
+    const { default: registration } = await grammar
     await nextTask()
-    await created.loadLanguage(language)
+    await created.loadLanguage(registration)
   }
   return created
 }
