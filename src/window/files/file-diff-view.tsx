@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai'
 import { memo, useMemo } from 'react'
 import type { DiffViewMode } from '../stores/agent-files.ts'
 import { resolvedThemeAtom, type ResolvedTheme } from '../stores/theme.ts'
-import { countLines, diffViewCss, FILE_DIFF_MAX_LINES } from './diff-css.ts'
+import { countLines, DIFF_THEMES, diffViewCss, FILE_DIFF_MAX_LINES } from '../ui/diff-css.ts'
 
 export interface FileDiffViewProps {
   oldContent: string
@@ -12,8 +12,6 @@ export interface FileDiffViewProps {
   filePath: string
   viewMode: DiffViewMode
 }
-
-export const DIFF_THEMES = { dark: 'one-dark-pro', light: 'one-light' } as const
 
 // scrollbars of the view's own scrolling box, in the same look as inside the renderer
 const SCROLL_BOX =

@@ -3,6 +3,9 @@
 
 export const FILE_DIFF_MAX_LINES = 5000
 
+/** The renderer's themes for the dark and the light scheme. */
+export const DIFF_THEMES = { dark: 'one-dark-pro', light: 'one-light' } as const
+
 /** 0 for the empty text, else one more than its line feeds (a trailing line feed adds a line). */
 export function countLines(text: string): number {
   if (text === '') return 0
