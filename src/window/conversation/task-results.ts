@@ -1,6 +1,6 @@
 // Readers of TaskGet and TaskList results, which arrive as JSON or as short text lines, and the
 // label, hue and icon of each task status.
-import { Circle, CircleCheck, CircleX, Clock, LoaderCircle, type LucideIcon } from 'lucide-react'
+import { CircleCheck, CircleX, Clock, LoaderCircle, type LucideIcon } from 'lucide-react'
 import { TASK_STATUS_LABELS } from './tool-labels.ts'
 
 export interface TaskDetail {
@@ -213,4 +213,3 @@ export function taskStatusStyle(status: string): TaskStatusLook {
 
 /** The failed-call icon, shared with the tool call card. */
 export const FAILED_ICON: LucideIcon = CircleX
-export const PENDING_ICON: LucideIcon = Circle

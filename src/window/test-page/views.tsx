@@ -10,6 +10,7 @@ import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-vi
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
+import { ToolResultProbeView } from './tool-result-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -36,4 +37,5 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'model-selector': ModelSelectorProbe,
   'quota-bar': QuotaBarProbe,
   'hover-preview': HoverPreviewProbe,
+  'tool-results': ToolResultProbeView,
 }
