@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { AgentStreamEventPush } from '../../packages/shared/src/types/agent-events.ts'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ToolResultCase, ToolResultProbe } from '../../src/window/test-page/tool-result-probe.tsx'
 import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
@@ -38,6 +38,11 @@ beforeAll(async () => {
   await first.goto(opened.app.url)
   await first.waitForFunction(() => 'electronAPI' in window)
   await first.close()
+})
+
+// a page left open by a failed check would take the bridge back from the next one
+afterEach(async () => {
+  for (const page of context.pages()) await page.close()
 })
 
 afterAll(async () => {
@@ -107,7 +112,6 @@ describe('shared pieces and the shell view', () => {
     await expect.poll(() => at(page, 'long').getByRole('button', { name: '收起' }).count()).toBe(1)
     expect(await at(page, 'short').locator('[data-terminal] [data-line-kind]').count()).toBe(20)
     expect(await at(page, 'short').getByRole('button').filter({ hasText: /展开全部|收起/ }).count()).toBe(0)
-    await page.close()
   })
 
   it('colours error lines of shell output red, and every line of a failed call', async () => {
@@ -129,7 +133,6 @@ describe('shared pieces and the shell view', () => {
     expect(await color(line('mixed', 'building'))).not.toBe(red)
     expect(await color(line('failed', 'one'))).toBe(red)
     expect(await at(page, 'mixed').locator('[data-command-row]').textContent()).toBe('$ make')
-    await page.close()
   })
 })
 
@@ -158,7 +161,6 @@ describe('recorded results of the search, web and task tools', () => {
     // the backtracking pattern is never run: the line shows, unmarked
     await expect.poll(() => at(page, 'bad').locator('[data-grep-group]').textContent()).toContain('a'.repeat(30))
     expect(await at(page, 'bad').locator('mark').count()).toBe(0)
-    await page.close()
   })
 
   it('lists files, search results, fetched markdown and key-value results', async () => {
@@ -181,7 +183,6 @@ describe('recorded results of the search, web and task tools', () => {
     expect(await at(page, 'mcp').locator('[data-key-value] th').allTextContents()).toEqual(['title', 'count', 'labels'])
     expect(await at(page, 'lower').locator('[data-key-value] th').allTextContents()).toEqual(['a'])
     expect(await at(page, 'failed').locator('[data-tool-error]').textContent()).toBe('boom')
-    await page.close()
   })
 
   it('shows TaskGet and TaskList results as cards', async () => {
@@ -206,7 +207,6 @@ describe('recorded results of the search, web and task tools', () => {
     expect(await list.locator('[data-task-row="completed"] [data-task-subject]').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through')
     expect(await list.locator('[data-task-row="in_progress"] [data-pulsing]').count()).toBe(1)
     expect(await at(page, 'unread').textContent()).toContain('nothing to read')
-    await page.close()
   })
 })
 
@@ -231,7 +231,6 @@ describe('the task progress card', () => {
     await show(page, [{ ...todos, streamEnded: true } as unknown as ToolResultCase])
     await expect.poll(() => card.locator('[data-task-progress-row]').nth(1).locator('[data-row-icon]').getAttribute('data-row-icon')).toBe('circle')
     expect(await card.locator('[data-task-progress-row]').nth(1).textContent()).toBe('写代码')
-    await page.close()
   })
 
   it('shows eight of nine tasks until the toggle unfolds them, and no card for a deleted task alone', async () => {
@@ -248,7 +247,6 @@ describe('the task progress card', () => {
     await card.getByRole('button', { name: '收起' }).click()
     await expect.poll(() => card.locator('[data-task-progress-row]').count()).toBe(8)
     expect(await at(page, 'gone').locator('[data-task-progress]').count()).toBe(0)
-    await page.close()
   })
 })
 
@@ -272,7 +270,6 @@ describe('file tool results', () => {
       { type: 'change-addition', number: '120', text: 'const x = 1' },
     ])
     expect(await page.evaluate(() => window.__reads)).toEqual([['/w/a.ts', {}]])
-    await page.close()
   })
 
   it('numbers an edit whose file cannot be read from its own first line, and shows an unchanged edit as text', async () => {
@@ -288,7 +285,6 @@ describe('file tool results', () => {
       { type: 'change-addition', number: '1', text: 'b' },
     ])
     expect(await at(page, 'same').textContent()).toContain('编辑成功')
-    await page.close()
   })
 
   it('shows a write as added lines and a read slice from its real first line', async () => {
@@ -303,12 +299,11 @@ describe('file tool results', () => {
       ['change-addition', 'two'],
       ['change-addition', 'three'],
     ])
-    expect(await at(page, 'empty').textContent()).toContain('已写入 /w/a.txt')
+    expect(await at(page, 'empty').textContent()).toContain('已写入 a.txt')
     const read = at(page, 'read').locator('[data-read-slice]')
     await expect.poll(async () => (await renderedLines(read)).map((l) => l.text)).toEqual(['alpha', 'beta'])
     expect(await read.getAttribute('data-first-line')).toBe('40')
     expect(await shadowStyle(read)).toContain('counter-reset: zanvo-read-line 39')
-    await page.close()
   })
 })
 
@@ -330,11 +325,12 @@ describe('a real turn of the agent program', () => {
           {},
           {
             get: (_, key: string) => {
-              const real = Reflect.get(window, 'electronAPI')
-              if (key !== 'resolveAndReadFile') return real?.[key]
+              const real: unknown = Reflect.get(window, 'electronAPI')
+              const api = real as Record<string, (...args: unknown[]) => unknown> | undefined
+              if (key !== 'resolveAndReadFile') return api?.[key]
               return (...args: unknown[]) => {
                 reads.push(args)
-                return real.resolveAndReadFile(...args)
+                return api?.resolveAndReadFile(...args)
               }
             },
           },
@@ -409,6 +405,5 @@ describe('a real turn of the agent program', () => {
     await at(page, '2-Read').locator('[data-preview-file]').click()
     expect(await page.evaluate(() => window.__zanvoToolResults.previewTargets())).toEqual([[session.id, { filePath: notes(), previewOnly: true, readOnly: true }]])
     expect(await at(page, '2-Read').getAttribute('data-open')).toBe('true')
-    await page.close()
   }, 90_000)
 })
