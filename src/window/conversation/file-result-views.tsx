@@ -76,7 +76,12 @@ export function EditDiff({ result, isError, oldText, newText, path, line, themeT
   const diff = useMemo((): FileDiffMetadata | undefined => {
     if ((oldText === '' && newText === '') || oldText === newText) return undefined
     try {
-      const parsed = parseDiffFromFile({ name: path, contents: oldText, cacheKey: oldCacheKey(path, oldText) }, { name: path, contents: newText, cacheKey: newCacheKey(path, newText) })
+      // an edit's texts are cut from inside a file: a missing final line break says nothing about its end
+      const whole = (text: string) => (text === '' || text.endsWith('\n') ? text : `${text}\n`)
+      const parsed = parseDiffFromFile(
+        { name: path, contents: whole(oldText), cacheKey: oldCacheKey(path, oldText) },
+        { name: path, contents: whole(newText), cacheKey: newCacheKey(path, newText) },
+      )
       return shiftDiffHunks(parsed, line)
     } catch {
       return undefined

@@ -233,7 +233,7 @@ export const KeyValueResultView = memo(function KeyValueResultView({ result, isE
       <tbody>
         {entries.map((entry) => (
           <tr key={entry.key} className="border-b border-border last:border-b-0">
-            <th scope="row" className="py-1 pr-3 text-left align-top font-normal whitespace-nowrap text-muted-fg">
+            <th scope="row" className="w-px py-1 pr-4 text-left align-top font-normal whitespace-nowrap text-muted-fg">
               {entry.key}
             </th>
             <td className="py-1 whitespace-pre-wrap break-all text-fg">{entry.value}</td>
