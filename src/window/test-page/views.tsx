@@ -10,6 +10,7 @@ import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-vi
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
+import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -19,6 +20,8 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   companion: CompanionProbeView,
+  'files-browser': FileBrowserView,
+  'files-changes': SessionChangesView,
   'files-diff': DiffFixtureView,
   'files-drop': FileDropView,
   'files-find': FindFixtureView,
