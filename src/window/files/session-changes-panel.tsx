@@ -240,7 +240,7 @@ export interface ChangedFileRowProps {
 export function ChangedFileRow({ file, isSelected, isUnseen, onClick, onRevert, dirPath }: ChangedFileRowProps) {
   const { name, dir } = splitFilePath(file.filePath)
   return (
-    <Tooltip content={<span className="break-all">{changedFileKeyPath(file, dirPath)}</span>} side="left" delayDuration={PATH_TOOLTIP_DELAY_MS}>
+    <Tooltip content={<span className="break-all">{changedFileKeyPath(file, dirPath)}</span>} side="left" delayDuration={PATH_TOOLTIP_DELAY_MS} className="max-w-80">
       <div
         role="button"
         tabIndex={0}
@@ -257,7 +257,7 @@ export function ChangedFileRow({ file, isSelected, isUnseen, onClick, onRevert, 
         <FileTypeIcon name={name} size={14} />
         <span className="min-w-0 shrink-0 truncate text-fg" style={{ maxWidth: '70%' }}>
           {name}
-          {file.status === 'deleted' && <span className="text-subtle-fg">(已删除)</span>}
+          {file.status === 'deleted' && <span className="ml-1 text-subtle-fg">(已删除)</span>}
         </span>
         {dir && <span className="min-w-0 flex-1 truncate text-subtle-fg">{dir}</span>}
         <span className="ml-auto flex shrink-0 items-center gap-1 group-focus-within:hidden group-hover:hidden">
@@ -284,7 +284,7 @@ export function ChangedFileRow({ file, isSelected, isUnseen, onClick, onRevert, 
 export function UntrackedFileRow({ file, onClick }: { file: GitUntrackedFile; onClick(): void }) {
   const { name, dir } = splitFilePath(file.filePath)
   return (
-    <Tooltip content={<span className="break-all">{untrackedFilePath(file)}</span>} side="left" delayDuration={PATH_TOOLTIP_DELAY_MS}>
+    <Tooltip content={<span className="break-all">{untrackedFilePath(file)}</span>} side="left" delayDuration={PATH_TOOLTIP_DELAY_MS} className="max-w-80">
       <div
         role="button"
         tabIndex={0}
