@@ -38,13 +38,29 @@ beforeAll(async () => {
   workspaces = join(opened.app.home, '.zanvo-agent-dev', 'agent-workspaces', 'default')
   mkdirSync(workspaces, { recursive: true })
   await opened.page.close()
-  context = await opened.browser.newContext({ viewport: { width: 1400, height: 900 } })
-  // the window's address signs this context in to the test page
-  const first = await context.newPage()
+  context = await signedInContext()
+})
+
+/** A browser context that the window's address has signed in to the test page. */
+async function signedInContext(): Promise<BrowserContext> {
+  const made = await opened.browser.newContext({ viewport: { width: 1400, height: 900 } })
+  const first = await made.newPage()
   await first.goto(opened.app.url)
   await first.waitForFunction(() => 'electronAPI' in window)
   await first.close()
-})
+  return made
+}
+
+/** A page in a context of its own whose fake clock stands still once loaded; clocks belong to a context. */
+async function clockedPage(url: string): Promise<Page> {
+  const own = await signedInContext()
+  const page = await watchedPage([], undefined, own)
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') })
+  await page.goto(url)
+  await page.clock.pauseAt(new Date('2026-01-01T00:01:00Z'))
+  page.once('close', () => void own.close())
+  return page
+}
 
 afterAll(async () => {
   await opened?.close()
@@ -54,8 +70,8 @@ afterAll(async () => {
  * A page whose bridge is the app's own, seen through a stand-in that counts and can hold answers:
  * the answers of a held member wait until `__release(member, newestFirst?)`; `__settled` counts the app's answers, `__answered` those handed on.
  */
-async function watchedPage(hold: string[] = [], defaultApp?: { name: string; iconDataUrl: string }): Promise<Page> {
-  const page = await context.newPage()
+async function watchedPage(hold: string[] = [], defaultApp?: { name: string; iconDataUrl: string }, where = context): Promise<Page> {
+  const page = await where.newPage()
   // a step that cannot happen fails with its own message before the test's time runs out
   page.setDefaultTimeout(10_000)
   await page.addInitScript(
@@ -65,7 +81,7 @@ async function watchedPage(hold: string[] = [], defaultApp?: { name: string; ico
       const settled: Record<string, number> = {}
       const held: Record<string, Array<() => void>> = {}
       const holding = new Set(hold)
-      Reflect.set(window, '__calls', calls)
+      Reflect.set(window, '__memberCalls', calls)
       Reflect.set(window, '__answered', answered)
       Reflect.set(window, '__settled', settled)
       Reflect.set(window, '__release', (member: string, newestFirst = false) => {
@@ -103,6 +119,9 @@ async function watchedPage(hold: string[] = [], defaultApp?: { name: string; ico
   return page
 }
 
+// git and the file system answer slowly while other suites run alongside
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+
 const row = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true })
 const openMenu = async (page: Page, name: string) => {
   await row(page, name).hover()
@@ -118,11 +137,11 @@ describe('the file browser', () => {
     await openMenu(page, 'report.final.md')
     await page.getByRole('menuitem', { name: '重命名' }).click()
     const input = page.getByLabel('新名称')
-    await expect.poll(() => input.evaluate((el: HTMLInputElement) => document.activeElement === el && el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('report.final')
+    await eventually(() => input.evaluate((el: HTMLInputElement) => document.activeElement === el && el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('report.final')
     await input.fill('notes.md')
     await input.press('Enter')
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('同名文件已存在')
-    expect(await page.evaluate(() => (Reflect.get(window, '__calls') as Record<string, unknown[]>).renameFile)).toBeUndefined()
+    await eventually(() => page.getByRole('alert').textContent()).toBe('同名文件已存在')
+    expect(await page.evaluate(() => (Reflect.get(window, '__memberCalls') as Record<string, unknown[]>).renameFile)).toBeUndefined()
     expect(existsSync(join(root, 'report.final.md'))).toBe(true)
     // typing clears the message; a dot file is selected whole
     await input.fill('notes2.md')
@@ -130,10 +149,10 @@ describe('the file browser', () => {
     await input.press('Escape')
     await openMenu(page, '.env')
     await page.getByRole('menuitem', { name: '重命名' }).click()
-    await expect.poll(() => page.getByLabel('新名称').evaluate((el: HTMLInputElement) => document.activeElement === el && el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('.env')
+    await eventually(() => page.getByLabel('新名称').evaluate((el: HTMLInputElement) => document.activeElement === el && el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('.env')
     await page.getByLabel('新名称').fill('.env.local')
     await page.getByLabel('新名称').press('Enter')
-    await expect.poll(() => row(page, '.env.local').count()).toBe(1)
+    await eventually(() => row(page, '.env.local').count()).toBe(1)
     expect(existsSync(join(root, '.env.local'))).toBe(true)
     await page.close()
   })
@@ -154,39 +173,35 @@ describe('the file browser', () => {
         const target = document.querySelector('[role="treeitem"][aria-label="deep.md"]')!.getBoundingClientRect()
         return Math.abs(target.top + target.height / 2 - (scroller.top + scroller.height / 2))
       })
-    await expect.poll(offCentre).toBeLessThan(20)
+    await eventually(offCentre).toBeLessThan(20)
     expect(await row(page, 'deep.md').getAttribute('aria-selected')).toBe('false')
     await page.close()
   })
 
   it('flashes an agent reveal for 1.2 s without selecting; a search reveal selects without flashing', async () => {
     const root = folderWith({ 'one.md': '', 'two.md': '' })
-    const page = await watchedPage()
-    await page.clock.install()
-    await page.goto(testPage('files-browser', { root }))
+    const page = await clockedPage(testPage('files-browser', { root }))
     await row(page, 'one.md').waitFor()
     await page.getByLabel('揭示路径').fill(join(root, 'one.md'))
     await page.getByRole('button', { name: 'Agent 揭示' }).click()
     const flashing = () => row(page, 'one.md').getAttribute('data-flash')
-    await expect.poll(flashing).toBe('true')
-    await page.clock.runFor(1150)
+    await eventually(flashing).toBe('true')
+    await page.clock.runFor(1199)
     expect(await flashing()).toBe('true')
-    await page.clock.runFor(100)
-    await expect.poll(flashing).toBeNull()
+    await page.clock.runFor(2)
+    await eventually(flashing).toBeNull()
     expect(await row(page, 'one.md').getAttribute('aria-selected')).toBe('false')
 
     await page.getByLabel('揭示路径').fill(join(root, 'two.md'))
     await page.getByRole('button', { name: '搜索揭示' }).click()
-    await expect.poll(() => row(page, 'two.md').getAttribute('aria-selected')).toBe('true')
+    await eventually(() => row(page, 'two.md').getAttribute('aria-selected')).toBe('true')
     expect(await row(page, 'two.md').getAttribute('data-flash')).toBeNull()
     await page.close()
   })
 
   it('lists an empty folder again after 800 ms and shows what arrived', async () => {
     const root = folderWith({ 'late/': '' })
-    const page = await watchedPage()
-    await page.clock.install()
-    await page.goto(testPage('files-browser', { root }))
+    const page = await clockedPage(testPage('files-browser', { root }))
     await row(page, 'late').click()
     await page.getByText('空文件夹').waitFor()
     writeFileSync(join(root, 'late', 'arrived.md'), '')
@@ -205,7 +220,7 @@ describe('the file browser', () => {
       await page.getByRole('menuitem', { name: '用 编辑器 打开' }).waitFor()
       await page.keyboard.press('Escape')
     }
-    const asked = await page.evaluate(() => ((Reflect.get(window, '__calls') as Record<string, unknown[][]>).getDefaultAppForFile ?? []).map((a) => a[0]))
+    const asked = await page.evaluate(() => ((Reflect.get(window, '__memberCalls') as Record<string, unknown[][]>).getDefaultAppForFile ?? []).map((a) => a[0]))
     expect(asked).toEqual([join(root, 'a.md'), join(root, 'c.txt')])
     await page.close()
   })
@@ -223,7 +238,7 @@ describe('the file browser', () => {
     const dialog = page.getByRole('dialog', { name: '确认删除' })
     expect(await dialog.locator('p').textContent()).toBe('确定要删除选中的 3 个项目吗？此操作不可撤销。')
     await dialog.getByRole('button', { name: '删除' }).click()
-    await expect.poll(() => page.getByRole('treeitem').allTextContents()).toEqual(['keep.md'])
+    await eventually(() => page.getByRole('treeitem').allTextContents()).toEqual(['keep.md'])
     expect(['x.md', 'y.md', 'z.md'].map((n) => existsSync(join(root, n)))).toEqual([false, false, false])
     await page.close()
   })
@@ -269,11 +284,11 @@ describe('the changes panel', () => {
     const { session, shared } = twoRepos()
     const page = await watchedPage()
     await page.goto(testPage('files-changes', { dir: session, workspaceFiles: shared, unseen: join(session, 'a.ts') }))
-    await expect.poll(() => groupHeaders(page)).toEqual(['app\n会话文件\n3 changed files\n+10', 'shared\n工作区\n1 changed files\n+1\n-1'])
+    await eventually(() => groupHeaders(page)).toEqual(['app\n会话文件\n3 changed files\n+10', 'shared\n工作区\n1 changed files\n+1\n-1'])
     expect(await page.getByRole('button', { name: 'new.md' }).innerText()).toContain('新文件')
 
     await page.getByLabel('搜索改动文件').fill('SRC/')
-    await expect.poll(() => page.getByRole('button', { name: /\.(ts|md)$/ }).allInnerTexts()).toEqual([expect.stringContaining('b.ts')])
+    await eventually(() => page.getByRole('button', { name: /\.(ts|md)$/ }).allInnerTexts()).toEqual([expect.stringContaining('b.ts')])
     await page.getByLabel('搜索改动文件').fill('nothing-like-this')
     await page.getByText('没有匹配的文件').waitFor()
     await page.getByRole('button', { name: '清除搜索' }).click()
@@ -282,7 +297,7 @@ describe('the changes panel', () => {
     const a = page.getByRole('button', { name: 'a.ts', exact: true })
     expect(await a.getByRole('img', { name: '未查看的改动' }).count()).toBe(1)
     await a.click()
-    await expect.poll(() => a.getByRole('img', { name: '未查看的改动' }).count()).toBe(0)
+    await eventually(() => a.getByRole('img', { name: '未查看的改动' }).count()).toBe(0)
     expect(JSON.parse((await page.getByTestId('clicks').textContent())!)).toEqual([`a.ts|false|${session}`])
     expect(await page.getByTestId('unseen').textContent()).toBe('[]')
     await page.close()
@@ -300,12 +315,12 @@ describe('the changes panel', () => {
     })
     await readme.hover()
     await readme.getByRole('button', { name: '还原文件变更' }).click()
-    await expect.poll(() => asked).toEqual(['确定要还原 README.md 的所有变更吗？此操作不可撤销。'])
+    await eventually(() => asked).toEqual(['确定要还原 README.md 的所有变更吗？此操作不可撤销。'])
     expect(readFileSync(join(session, 'README.md'), 'utf8')).toBe('# test\n1\n2\n3\n4\n')
     page.once('dialog', (d) => void d.accept())
     await readme.hover()
     await readme.getByRole('button', { name: '还原文件变更' }).click()
-    await expect.poll(() => readme.count()).toBe(0)
+    await eventually(() => readme.count()).toBe(0)
     expect(readFileSync(join(session, 'README.md'), 'utf8')).toBe('# test\n')
     await page.close()
   })
@@ -340,9 +355,9 @@ describe('the changes panel', () => {
     await page.getByRole('button', { name: 'tree-only.md' }).waitFor()
     await page.evaluate(() => (Reflect.get(window, '__release') as (m: string) => void)('getUnstagedChanges'))
     // the session's answer has come back; the worktree's lists stay
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getUnstagedChanges)).toBe(1)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getUnstagedChanges)).toBe(1)
     await page.getByRole('button', { name: '刷新改动' }).click()
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getWorktreeChanges)).toBe(2)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getWorktreeChanges)).toBe(2)
     expect(await page.getByRole('button', { name: 'a.ts', exact: true }).count()).toBe(0)
     expect(await page.getByRole('button', { name: 'tree-only.md' }).count()).toBe(1)
     await page.close()
@@ -353,12 +368,12 @@ describe('the changes panel', () => {
     const page = await watchedPage(['getUnstagedChanges'])
     await page.goto(testPage('files-changes', { dir: session }))
     // the first answer is made before the file arrives, the second after
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__settled') as Record<string, number>).getUnstagedChanges)).toBe(1)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__settled') as Record<string, number>).getUnstagedChanges)).toBe(1)
     writeFileSync(join(session, 'later.md'), 'l\n')
     await page.getByRole('button', { name: '刷新改动' }).click()
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__settled') as Record<string, number>).getUnstagedChanges)).toBe(2)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__settled') as Record<string, number>).getUnstagedChanges)).toBe(2)
     await page.evaluate(() => (Reflect.get(window, '__release') as (m: string, newestFirst: boolean) => void)('getUnstagedChanges', true))
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getUnstagedChanges)).toBe(2)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__answered') as Record<string, number>).getUnstagedChanges)).toBe(2)
     // a frame after both answers, the newer lists are still the ones shown
     await page.evaluate(() => new Promise(requestAnimationFrame))
     expect(await page.getByRole('button', { name: 'later.md' }).count()).toBe(1)
@@ -384,7 +399,7 @@ describe('worktrees', () => {
     const page = await watchedPage()
     await page.goto(testPage('files-changes', { dir: repo, repos: repo }))
     await page.getByRole('button', { name: 'README.md', exact: true }).waitFor()
-    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__calls') as Record<string, unknown[]>).listWorktrees?.length ?? 0)).toBe(1)
+    await eventually(() => page.evaluate(() => (Reflect.get(window, '__memberCalls') as Record<string, unknown[]>).listWorktrees?.length ?? 0)).toBe(1)
     expect(await page.getByRole('button', { name: '刷新 worktree 列表' }).count()).toBe(0)
     await page.close()
   })
@@ -396,7 +411,7 @@ describe('worktrees', () => {
     await page.goto(testPage('files-changes', { dir: repo, repos: repo }))
     await page.getByRole('button', { name: '会话改动' }).click()
     await page.getByRole('menuitem', { name: /^feature/ }).click()
-    await expect.poll(() => listed(page)).toEqual(['README.md', 'feature.md'])
+    await eventually(() => listed(page)).toEqual(['README.md', 'feature.md'])
     expect(await page.getByRole('button', { name: 'feature', exact: true }).count()).toBe(1)
     await page.close()
   })
@@ -414,7 +429,7 @@ describe('worktrees', () => {
     await page.goto(testPage('files-changes', { dir: clone, repos: clone }))
     await page.getByRole('button', { name: '会话改动' }).click()
     await page.getByRole('menuitem', { name: /^feature/ }).click()
-    await expect.poll(() => listed(page)).toEqual(['README.md', 'feature.md'])
+    await eventually(() => listed(page)).toEqual(['README.md', 'feature.md'])
     await page.close()
   })
 })
