@@ -15,7 +15,7 @@ import { cx } from '../ui/cx.ts'
 import { Dialog } from '../ui/dialog.tsx'
 import { useDefaultAppForFile } from './default-app.ts'
 import { parentDirOf } from './file-utils.ts'
-import { FileTypeIcon } from './file-type-icon.tsx'
+import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 import { guideOffset, isPathInside, renameSelection, revealAncestorDirs, rowIndent, stickyPlacement, TREE_ROW_HEIGHT, TREE_STICKY_MAX_DEPTH } from './tree-layout.ts'
 
 const log = createWindowLogger('FileBrowser')

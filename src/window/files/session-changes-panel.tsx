@@ -11,7 +11,7 @@ import { createWindowLogger } from '../stores/logger.ts'
 import { cx } from '../ui/cx.ts'
 import { Tooltip } from '../ui/tooltip.tsx'
 import { changedFileKeyPath, filterBySearch, groupChanges, splitFilePath, untrackedFilePath } from './changes.ts'
-import { FileTypeIcon } from './file-type-icon.tsx'
+import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 import { WorktreeSelector } from './worktree-selector.tsx'
 
 const log = createWindowLogger('SessionChangesPanel')
