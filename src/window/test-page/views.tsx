@@ -11,6 +11,7 @@ import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLi
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
 import { ToolResultProbeView } from './tool-result-probe.tsx'
+import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -20,6 +21,8 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   companion: CompanionProbeView,
+  'files-browser': FileBrowserView,
+  'files-changes': SessionChangesView,
   'files-diff': DiffFixtureView,
   'files-drop': FileDropView,
   'files-find': FindFixtureView,

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { git, initRepo, tempDir } from '../../../../test/support/git-repos.ts'
-import { getDiffContents, getFileDiff, getGitChanges, isSafeGitRef, resolveRepoFile, revertFile } from './git-changes.ts'
+import { addWorktree, git, initRepo, tempDir } from '../../../../test/support/git-repos.ts'
+import { getDiffContents, getFileDiff, getGitChanges, getWorktreeChanges, isSafeGitRef, resolveRepoFile, revertFile } from './git-changes.ts'
 
 describe('references from the window', () => {
   it.each([
@@ -89,5 +89,61 @@ describe('programs a repository names in its configuration', () => {
     await revertFile(repo, 'README.md')
     expect(readFileSync(join(repo, 'README.md'), 'utf8')).toBe('# test\n')
     expect(readdirSync(ran)).toEqual([])
+  })
+})
+
+describe('the base a worktree is compared against', () => {
+  // each layout gives the repository whose worktree gets one commit ("feature.md") and one edit
+  const layouts: Array<[string, (base: string) => string, string[]]> = [
+    ['a local repository without a remote: the main working tree\'s branch', (base) => initRepo(join(base, 'local')), ['README.md', 'feature.md']],
+    [
+      'a clone whose origin names its default branch master: origin/HEAD',
+      (base) => {
+        const origin = initRepo(join(base, 'origin'))
+        git(origin, 'branch', '-m', 'main', 'master')
+        git(base, 'clone', '-q', origin, 'clone')
+        const clone = join(base, 'clone')
+        git(clone, 'config', 'user.name', 'Zanvo Test')
+        git(clone, 'config', 'user.email', 'test@example.invalid')
+        // the local branch moves on, so only origin/HEAD gives the branch point
+        writeFileSync(join(clone, 'local-only.md'), 'l\n')
+        git(clone, 'add', 'local-only.md')
+        git(clone, 'commit', '-q', '-m', 'local')
+        return clone
+      },
+      ['README.md', 'feature.md', 'local-only.md'],
+    ],
+    [
+      'a main working tree without a branch: the worktree\'s own HEAD',
+      (base) => {
+        const repo = initRepo(join(base, 'detached'))
+        git(repo, 'checkout', '-q', '--detach')
+        return repo
+      },
+      ['README.md'],
+    ],
+  ]
+
+  it.each(layouts)('%s', async (_name, layout, expected) => {
+    const base = tempDir()
+    const repo = layout(base)
+    const tree = addWorktree(repo, join(base, 'tree'), 'feature')
+    writeFileSync(join(tree, 'feature.md'), 'f\n')
+    git(tree, 'add', 'feature.md')
+    git(tree, 'commit', '-q', '-m', 'feature')
+    writeFileSync(join(tree, 'README.md'), '# edited\n')
+    const result = await getWorktreeChanges(tree, 'origin/main')
+    expect(result.files.map((f) => f.filePath).sort()).toEqual(expected.sort())
+  })
+
+  it('keeps a base that resolves', async () => {
+    const base = tempDir()
+    const repo = initRepo(join(base, 'repo'))
+    const tree = addWorktree(repo, join(base, 'tree'), 'feature')
+    writeFileSync(join(tree, 'feature.md'), 'f\n')
+    git(tree, 'add', 'feature.md')
+    git(tree, 'commit', '-q', '-m', 'feature')
+    // against its own branch the worktree has nothing to show
+    expect((await getWorktreeChanges(tree, 'feature')).files).toEqual([])
   })
 })

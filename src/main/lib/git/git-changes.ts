@@ -275,13 +275,32 @@ export async function listWorktrees(repoPath: string): Promise<GitWorktreeInfo[]
   return trees
 }
 
-/** The changes of a worktree since it left the base branch (or since its own HEAD without one). */
+async function resolvesToCommit(root: string, ref: string): Promise<boolean> {
+  return isSafeGitRef(ref) && (await git(root, ['rev-parse', '--verify', '-q', `${ref}^{commit}`])).ok
+}
+
+/**
+ * The reference a worktree is compared against. The window always names "origin/main", which a local
+ * repository or one whose default branch has another name lacks; comparing against the worktree's own
+ * HEAD would then hide every commit of its branch, so the remote's default branch and the main working
+ * tree's branch come first.
+ */
+async function worktreeBaseRef(root: string, wanted?: string): Promise<string | null> {
+  if (wanted && (await resolvesToCommit(root, wanted))) return wanted
+  if (await resolvesToCommit(root, 'origin/HEAD')) return 'origin/HEAD'
+  const mainBranch = (await listWorktrees(root))[0]?.branch
+  if (mainBranch && (await resolvesToCommit(root, mainBranch))) return mainBranch
+  return null
+}
+
+/** The changes of a worktree since it left the base branch (or since its own HEAD when none resolves). */
 export async function getWorktreeChanges(worktreePath: string, baseBranch?: string): Promise<GitChangesResult> {
   const root = await getRepoTopLevel(worktreePath)
   if (!root) return emptyGitStatus()
   let base = await baseCommit(root)
-  if (baseBranch && isSafeGitRef(baseBranch)) {
-    const mergeBase = await git(root, ['merge-base', `${baseBranch}^{commit}`, 'HEAD'])
+  const ref = await worktreeBaseRef(root, baseBranch)
+  if (ref) {
+    const mergeBase = await git(root, ['merge-base', `${ref}^{commit}`, 'HEAD'])
     if (mergeBase.ok && mergeBase.stdout.trim()) base = mergeBase.stdout.trim()
   }
   const { files, untracked } = await changesOf(root, base, 'worktree')

@@ -1,0 +1,62 @@
+// Bridge calls of the file trees: listings, rename, delete, move, the folder picker, the system file
+// manager and the default application of a file. Failures reach the caller, which decides what the
+// user sees.
+import type { FileAccess } from '@zanvo/shared/types/electron-api'
+import { electronAPI } from './electron-api.ts'
+
+/** One entry of a folder listing, in the main process's order. */
+export interface DirectoryEntry {
+  name: string
+  path: string
+  isDirectory: boolean
+  size?: number
+}
+
+export interface DefaultAppInfo {
+  name: string
+  appPath: string
+  iconDataUrl: string
+}
+
+function isEntry(value: unknown): value is DirectoryEntry {
+  if (!value || typeof value !== 'object') return false
+  const e = value as Record<string, unknown>
+  return typeof e.name === 'string' && typeof e.path === 'string' && typeof e.isDirectory === 'boolean'
+}
+
+export async function listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
+  const answer = await electronAPI().listDirectory(dirPath)
+  return Array.isArray(answer) ? answer.filter(isEntry) : []
+}
+
+export async function renameEntry(path: string, newName: string): Promise<void> {
+  await electronAPI().renameFile(path, newName)
+}
+
+export async function deleteEntry(path: string): Promise<void> {
+  await electronAPI().deleteFile(path)
+}
+
+export async function moveEntry(path: string, targetDir: string): Promise<void> {
+  await electronAPI().moveFile(path, targetDir)
+}
+
+/** The chosen folder's path, or null when the picker was cancelled. */
+export async function pickFolder(): Promise<string | null> {
+  const answer = (await electronAPI().openFolderDialog()) as { path?: unknown } | null | undefined
+  return typeof answer?.path === 'string' && answer.path !== '' ? answer.path : null
+}
+
+export async function showInFolder(path: string): Promise<void> {
+  await electronAPI().showInFolder(path)
+}
+
+export async function defaultAppForFile(path: string, access?: FileAccess): Promise<DefaultAppInfo | null> {
+  const answer = (await electronAPI().getDefaultAppForFile(path, access)) as Partial<Record<keyof DefaultAppInfo, unknown>> | null | undefined
+  if (!answer || typeof answer.name !== 'string' || answer.name === '' || typeof answer.iconDataUrl !== 'string') return null
+  return { name: answer.name, appPath: typeof answer.appPath === 'string' ? answer.appPath : '', iconDataUrl: answer.iconDataUrl }
+}
+
+export async function openWithDefaultApp(path: string, access?: FileAccess): Promise<void> {
+  await electronAPI().systemOpenFile(path, undefined, access)
+}
