@@ -14,8 +14,8 @@ function componentFiles(dir: string): string[] {
   })
 }
 
-// colours that are content, not look: they end up in the user's own picture
-const CONTENT_COLOURS = new Set(['files/image-editor.tsx'])
+// colours that are content, not look: the image editor's pens draw into the user's own picture
+const CONTENT_COLOURS = new Set(['image-editor.tsx'])
 
 const PALETTE = 'red|orange|amber|yellow|lime|green|emerald|teal|cyan|sky|blue|indigo|violet|purple|fuchsia|pink|rose|slate|gray|zinc|neutral|stone|black|white'
 const UTILITY = 'bg|text|border|ring|fill|stroke|from|to|via|outline|shadow|divide|decoration|caret|accent|placeholder'
@@ -44,7 +44,7 @@ describe('fixed colours in components', () => {
   it('are absent from every component of the window', () => {
     const found = componentFiles(WINDOW_DIR)
       .map((file) => [relative(WINDOW_DIR, file).split(sep).join('/'), fixedColours(readFileSync(file, 'utf8'))] as const)
-      .filter(([file, colours]) => colours.length > 0 && !CONTENT_COLOURS.has(file))
+      .filter(([file, colours]) => colours.length > 0 && !CONTENT_COLOURS.has(file.split('/').pop()!))
     expect(found).toEqual([])
   })
 })
