@@ -447,6 +447,8 @@ describe('input options', () => {
     try {
       await scripted.clock.install()
       await openView(scripted)
+      // installed time runs on by itself; held, only runFor moves it
+      await scripted.clock.pauseAt(Date.now() + 60_000)
       await scripted.getByRole('button', { name: '显示选项' }).hover()
       const row = scripted.getByRole('switch', { name: '输出完保持展开' })
       await row.waitFor()
