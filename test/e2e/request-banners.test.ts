@@ -79,6 +79,8 @@ async function scriptedPage(options: ScriptOptions = {}): Promise<Page> {
 }
 
 async function openView(target: Page): Promise<void> {
+  // keys and hovers go to the page in front; a scripted page opened meanwhile took that place
+  await target.bringToFront()
   await target.goto(testPage())
   await target.waitForFunction(() => '__zanvoRequestBannersProbe' in window)
 }
@@ -348,6 +350,8 @@ describe('keys of a waiting plan and question while the user writes a message', 
         },
         [ask('q', [{ question: '?', multiSelect: false, options: [{ label: 'A' }, { label: 'B' }] }]), plan('e')] as const,
       )
+      await banner(scripted, 'Agent 提问').waitFor()
+      await banner(scripted, '计划审批').waitFor()
       await scripted.getByTestId('composer').click()
       for (const key of ['Enter', '1', 'ArrowDown']) await scripted.keyboard.press(key)
       await expect.poll(() => scripted.getByTestId('composer-keys').textContent()).toBe('Enter,1,ArrowDown')
@@ -365,6 +369,7 @@ describe('plan approval banner', () => {
     const scripted = await scriptedPage()
     try {
       await scripted.evaluate((r) => window.__zanvoRequestBannersProbe.addExitPlan(r), plan('e1', [{ tool: 'Bash', prompt: '运行测试' }, { tool: 'Bash', prompt: '安装依赖' }, { tool: 'Bash', prompt: '构建' }]))
+      await banner(scripted, '计划审批').waitFor()
       expect(await scripted.getByTestId('plan-permission').allTextContents()).toEqual(['运行测试', '安装依赖', '构建'])
       await blurToBody(scripted)
       await scripted.keyboard.press('2')
@@ -379,6 +384,7 @@ describe('plan approval banner', () => {
     try {
       await scripted.evaluate((r) => window.__zanvoRequestBannersProbe.addExitPlan(r), plan('e2'))
       const shown = banner(scripted, '计划审批')
+      await shown.waitFor()
       expect(await scripted.getByText('计划需要的权限：').count()).toBe(0)
       await blurToBody(scripted)
       await scripted.keyboard.press('3')
@@ -405,12 +411,14 @@ describe('plan approval banner', () => {
     await page.evaluate((rs) => rs.forEach((r) => window.__zanvoRequestBannersProbe.addExitPlan(r)), [plan('a1'), plan('a2')])
     const shown = banner(page, '计划审批')
     const selected = () => shown.locator('[data-selected]').textContent()
+    await shown.waitFor()
     await blurToBody(page)
     await page.keyboard.press('ArrowUp')
-    expect(await selected()).toContain('提供修改意见')
+    await expect.poll(selected).toContain('提供修改意见')
     await page.keyboard.press('ArrowDown')
-    expect(await selected()).toContain('批准并完全自动执行')
+    await expect.poll(selected).toContain('批准并完全自动执行')
     await page.keyboard.press('ArrowDown')
+    await expect.poll(selected).toContain('拒绝计划')
     await page.keyboard.press('Enter')
     await expect.poll(() => page.evaluate(() => window.__zanvoRequestBannersProbe.queueLengths('s1').exitPlan)).toBe(1)
     expect(await selected()).toContain('批准并完全自动执行')
@@ -447,6 +455,8 @@ describe('input options', () => {
     try {
       await scripted.clock.install()
       await openView(scripted)
+      // installed time runs on by itself; held, only runFor moves it
+      await scripted.clock.pauseAt(Date.now() + 60_000)
       await scripted.getByRole('button', { name: '显示选项' }).hover()
       const row = scripted.getByRole('switch', { name: '输出完保持展开' })
       await row.waitFor()
@@ -470,23 +480,28 @@ describe('input options', () => {
     }
   })
 
-  it('runtime: an unknown value shows Claude; while running it does not open and says why; choosing the current one still reports it', async () => {
+  it('runtime: while running it does not open and its tooltip says why', async () => {
     await openView(page)
-    await page.evaluate(() => window.__zanvoRequestBannersProbe.setRuntime('gemini'))
-    const trigger = page.getByRole('button', { name: 'Agent 内核：Claude' })
-    await trigger.waitFor()
-    await trigger.click()
-    await page.getByRole('button', { name: /^Claude/ }).click()
-    expect(await page.evaluate(() => window.__zanvoRequestBannersProbe.log().runtimeChanges)).toEqual(['claude'])
-    await page.getByRole('button', { name: /^Pi/ }).waitFor({ state: 'detached' })
-
     await page.evaluate(() => window.__zanvoRequestBannersProbe.setRunning('s1', []))
-    // it looks disabled (aria-disabled) but still takes the pointer, so its tooltip can say why
-    await trigger.click({ force: true })
+    const trigger = page.getByRole('button', { name: 'Agent 内核：Claude' })
+    // from elsewhere, so the pointer really moves onto it
     await page.mouse.move(1, 1)
     await trigger.hover()
     await page.getByText('Agent 运行中，完成后可切换').first().waitFor()
+    // it looks disabled (aria-disabled) but still takes the pointer, so its tooltip can say why
+    await trigger.click({ force: true })
+    expect(await trigger.getAttribute('aria-expanded')).toBe('false')
     expect(await page.getByRole('button', { name: /^Pi/ }).count()).toBe(0)
+  })
+
+  it('runtime: an unknown value shows Claude, and choosing the current one still reports it and closes', async () => {
+    await openView(page)
+    await page.evaluate(() => window.__zanvoRequestBannersProbe.setRuntime('gemini'))
+    const trigger = page.getByRole('button', { name: 'Agent 内核：Claude' })
+    await trigger.click()
+    await page.getByRole('button', { name: /^Claude/ }).click()
+    await page.getByRole('button', { name: /^Pi/ }).waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => window.__zanvoRequestBannersProbe.log().runtimeChanges)).toEqual(['claude'])
   })
 })
 

@@ -1,7 +1,7 @@
 // Which keys a request banner may take. A banner listens on the whole document, so it must not take
 // keys meant for the composer, a focused button or any other control: an Enter or a "1" typed into
 // a message would otherwise answer the agent (a plan approval allows every later tool call).
-import { useEffect, useRef, type RefObject } from 'react'
+import { useLayoutEffect, useRef, type RefObject } from 'react'
 
 /**
  * "field": a text input or text area of the banner, with the banner's text-field rules;
@@ -47,7 +47,8 @@ export function useBannerKeys(
 ): void {
   const latest = useRef(handler)
   latest.current = handler
-  useEffect(() => {
+  // attached as the banner appears, so a key pressed right then is not lost
+  useLayoutEffect(() => {
     if (!active) return
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return
