@@ -367,7 +367,8 @@ describe('code block display and colour', () => {
 
   it('recolours at once when the theme changes', async () => {
     await mount({ value: '```js\nconst a = 1\n```', highlightTheme: 'github-light' })
-    await expect.poll(() => tokenColour('const')).not.toBeNull()
+    // the grammar loads on first use, slower on a busy machine
+    await expect.poll(() => tokenColour('const'), { timeout: 15_000 }).not.toBeNull()
     const light = await tokenColour('const')
     await setInputs({ highlightTheme: 'github-dark' })
     await expect.poll(() => tokenColour('const')).not.toBe(light)
@@ -406,7 +407,7 @@ describe('code blocks under a fake clock', () => {
   it('recolour typed code 120 ms after the last key', async () => {
     await page.clock.install()
     await mount({ value: '```js\nx\n```', editing: true, highlightTheme: 'github-light' })
-    await expect.poll(() => tokenColour('x')).not.toBeNull()
+    await expect.poll(() => tokenColour('x'), { timeout: 15_000 }).not.toBeNull()
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await page.locator('.zv-code-block-code').click()
     await page.keyboard.press('End')
