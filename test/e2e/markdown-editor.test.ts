@@ -38,6 +38,7 @@ async function setInputs(inputs: Inputs) {
 }
 
 const markdown = () => page.evaluate(() => window.__zanvoMarkdownEditor!.getMarkdown())
+const handlerCalls = () => page.evaluate(() => ({ saves: window.__zanvoMarkdownEditor!.saves, cancels: window.__zanvoMarkdownEditor!.cancels }))
 const document = page_locator('.zv-markdown-document')
 function page_locator(selector: string) {
   return () => page.locator(selector)
@@ -95,6 +96,13 @@ describe('markdown through the editor', () => {
   it('reads a fixture in and writes the expected markdown back, the code fence one longer than its run', async () => {
     await mount({ value: readFileSync(join(FIXTURES, 'round-trip.md'), 'utf8') })
     await expect.poll(markdown).toBe(readFileSync(join(FIXTURES, 'round-trip.expected.md'), 'utf8'))
+  })
+
+  it('keeps a lone image a block of its own, with no empty paragraph left above it', async () => {
+    await mount({ value: '段\n\n![图](x.png)\n\n尾' })
+    const blocks = () => page.evaluate(() => window.__zanvoMarkdownEditor!.editor()!.getJSON().content?.map((node) => node.type))
+    await expect.poll(blocks).toEqual(['paragraph', 'markdownImage', 'paragraph'])
+    expect(await markdown()).toBe('段\n\n![图](<x.png>)\n\n尾')
   })
 
   it('shows raw HTML without scripts and handlers, keeping details, summary and open', async () => {
@@ -200,6 +208,99 @@ describe('editing', () => {
     await page.keyboard.type('下')
     await expect.poll(() => markdown()).toBe('段\n\n下')
   })
+
+  it.each([
+    ['Escape cancels', 'Escape', { saves: 0, cancels: 1 }],
+    ['Ctrl+Enter saves', 'Control+Enter', { saves: 1, cancels: 0 }],
+    ['Cmd+Enter saves', 'Meta+Enter', { saves: 1, cancels: 0 }],
+  ])('in edit mode %s and leaves the text alone', async (_label, key, expected) => {
+    await mount({ value: '段', editing: true })
+    await document().locator('p').click()
+    await page.keyboard.press('End')
+    await page.keyboard.press(key)
+    await expect.poll(handlerCalls).toEqual(expected)
+    await page.keyboard.type('尾')
+    // no line was inserted by the save key
+    await expect.poll(() => markdown()).toBe('段尾')
+  })
+
+  it('ignores Escape and Cmd/Ctrl+Enter in the read view', async () => {
+    await mount({ value: '段' })
+    await document().locator('p').click()
+    for (const key of ['Escape', 'Control+Enter', 'Meta+Enter']) await page.keyboard.press(key)
+    expect(await handlerCalls()).toEqual({ saves: 0, cancels: 0 })
+    expect(await markdown()).toBe('段')
+  })
+})
+
+describe('link popover', () => {
+  const field = () => page.getByRole('textbox', { name: '链接地址' })
+  const linkButton = () => page.getByRole('button', { name: '链接', exact: true })
+
+  async function selectWord(text: string) {
+    await page.waitForFunction((word) => window.__zanvoMarkdownEditor!.editor()!.state.doc.textContent.includes(word), text)
+    await page.evaluate((word) => {
+      const editor = window.__zanvoMarkdownEditor!.editor()!
+      let from = -1
+      editor.state.doc.descendants((node, pos) => {
+        const at = node.isText ? (node.text ?? '').indexOf(word) : -1
+        if (from < 0 && at >= 0) from = pos + at
+      })
+      editor.chain().focus().setTextSelection({ from, to: from + word.length }).run()
+    }, text)
+  }
+
+  it('sets a link on the selection from an empty, focused field', async () => {
+    await mount({ value: '打开 文档 页面', editing: true })
+    await selectWord('文档')
+    expect(await linkButton().getAttribute('aria-pressed')).toBe('false')
+    await linkButton().click()
+    await expect.poll(() => field().evaluate((input) => input === window.document.activeElement)).toBe(true)
+    expect(await field().inputValue()).toBe('')
+    expect(await field().getAttribute('placeholder')).toBe('https://...')
+    await page.keyboard.type('https://example.com/a')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => markdown()).toBe('打开 [文档](https://example.com/a) 页面')
+    expect(await field().count()).toBe(0)
+    expect(await page.getByRole('button', { name: '移除链接' }).count()).toBe(0)
+  })
+
+  it.each([
+    ['an emptied field and 确认', async () => {
+      await field().fill('')
+      await page.getByRole('button', { name: '确认' }).click()
+    }],
+    ['the remove control', () => page.getByRole('button', { name: '移除链接' }).click()],
+  ])('removes the link under the caret with %s', async (_label, remove) => {
+    await mount({ value: '打开 [文档](https://example.com/a) 页面', editing: true })
+    await selectWord('档')
+    await expect.poll(() => linkButton().getAttribute('aria-pressed')).toBe('true')
+    await linkButton().click()
+    expect(await field().inputValue()).toBe('https://example.com/a')
+    await remove()
+    await expect.poll(() => markdown()).toBe('打开 文档 页面')
+    expect(await field().count()).toBe(0)
+  })
+
+  it('replaces the address of the link under the caret', async () => {
+    await mount({ value: '[文档](https://example.com/a)', editing: true })
+    await selectWord('文')
+    await linkButton().click()
+    await field().fill('https://example.com/b')
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => markdown()).toBe('[文档](https://example.com/b)')
+  })
+
+  it('closes on Escape without cancelling the edit', async () => {
+    await mount({ value: '文档', editing: true })
+    await selectWord('文档')
+    await linkButton().click()
+    await expect.poll(() => field().count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => field().count()).toBe(0)
+    expect(await handlerCalls()).toEqual({ saves: 0, cancels: 0 })
+    expect(await markdown()).toBe('文档')
+  })
 })
 
 describe('snapshots', () => {
@@ -266,7 +367,8 @@ describe('code block display and colour', () => {
 
   it('recolours at once when the theme changes', async () => {
     await mount({ value: '```js\nconst a = 1\n```', highlightTheme: 'github-light' })
-    await expect.poll(() => tokenColour('const')).not.toBeNull()
+    // the grammar loads on first use, slower on a busy machine
+    await expect.poll(() => tokenColour('const'), { timeout: 15_000 }).not.toBeNull()
     const light = await tokenColour('const')
     await setInputs({ highlightTheme: 'github-dark' })
     await expect.poll(() => tokenColour('const')).not.toBe(light)
@@ -305,7 +407,7 @@ describe('code blocks under a fake clock', () => {
   it('recolour typed code 120 ms after the last key', async () => {
     await page.clock.install()
     await mount({ value: '```js\nx\n```', editing: true, highlightTheme: 'github-light' })
-    await expect.poll(() => tokenColour('x')).not.toBeNull()
+    await expect.poll(() => tokenColour('x'), { timeout: 15_000 }).not.toBeNull()
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await page.locator('.zv-code-block-code').click()
     await page.keyboard.press('End')

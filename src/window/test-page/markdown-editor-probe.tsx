@@ -13,6 +13,8 @@ export interface MarkdownEditorProbe {
   getMarkdown(): string
   changes: string[]
   editRequests: number
+  saves: number
+  cancels: number
   snapshot(): EditorSnapshot | { error: string }
 }
 
@@ -42,6 +44,8 @@ export function MarkdownEditorProbeView() {
       getMarkdown: () => (editor ? getEditorMarkdown(editor) : ''),
       changes: window.__zanvoMarkdownEditor?.changes ?? [],
       editRequests: window.__zanvoMarkdownEditor?.editRequests ?? 0,
+      saves: window.__zanvoMarkdownEditor?.saves ?? 0,
+      cancels: window.__zanvoMarkdownEditor?.cancels ?? 0,
       snapshot: () => {
         if (!editor) return { error: 'no editor' }
         try {
@@ -55,7 +59,7 @@ export function MarkdownEditorProbeView() {
   }, [editor])
 
   return (
-    <div className="h-[560px] border border-border bg-bg" data-testid="markdown-editor-probe">
+    <div className="h-[560px] overflow-auto border border-border bg-bg" data-testid="markdown-editor-probe">
       <MarkdownEditor
         value={inputs.value}
         editing={inputs.editing}
@@ -66,6 +70,12 @@ export function MarkdownEditorProbeView() {
         onChange={(markdown) => {
           window.__zanvoMarkdownEditor?.changes.push(markdown)
           setInputs((current) => ({ ...current, value: markdown }))
+        }}
+        onSave={() => {
+          if (window.__zanvoMarkdownEditor) window.__zanvoMarkdownEditor.saves += 1
+        }}
+        onCancel={() => {
+          if (window.__zanvoMarkdownEditor) window.__zanvoMarkdownEditor.cancels += 1
         }}
         onRequestEdit={
           inputs.withRequestEdit

@@ -219,7 +219,8 @@ function CodeBlockView({ node, editor }: ReactNodeViewProps) {
         {showDiagram && <MermaidBlock code={diagramCode} />}
       </div>
       <pre className="zv-code-block-code">
-        <NodeViewContent<'code'> as="code" className={`language-${language}`} />
+        {/* the kit wraps its content by default; long lines scroll here instead */}
+        <NodeViewContent<'code'> as="code" className={`language-${language}`} style={{ whiteSpace: 'pre' }} />
       </pre>
     </NodeViewWrapper>
   )

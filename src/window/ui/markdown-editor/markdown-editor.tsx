@@ -65,8 +65,25 @@ function buildExtensions(latest: Latest): Extensions {
   ]
 }
 
+const isLoneMedia = (node: ChildNode) =>
+  node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').trim() === '' : node instanceof Element && (node.tagName === 'IMG' || node.tagName === 'VIDEO')
+
+/**
+ * Images and videos are block nodes, but markdown puts a lone one in a paragraph; parsed as is,
+ * the paragraph stays behind empty and shows as a blank line above every picture.
+ */
+function liftLoneMedia(html: string): string {
+  const template = document.createElement('template')
+  template.innerHTML = html
+  for (const paragraph of template.content.querySelectorAll('p')) {
+    const children = [...paragraph.childNodes]
+    if (children.some((child) => child instanceof Element) && children.every(isLoneMedia)) paragraph.replaceWith(...children)
+  }
+  return template.innerHTML
+}
+
 /** The document JSON of a markdown text, parsed by the schema directly (not through the serialiser's own parser). */
-const documentOf = (markdown: string, editorSchema: Parameters<typeof createDocument>[1]) => createDocument(markdownToEditorHtml(markdown), editorSchema).toJSON()
+const documentOf = (markdown: string, editorSchema: Parameters<typeof createDocument>[1]) => createDocument(liftLoneMedia(markdownToEditorHtml(markdown)), editorSchema).toJSON()
 
 export function getEditorMarkdown(editor: Editor): string {
   const storage: unknown = Reflect.get(editor.storage, 'markdown')
