@@ -2,10 +2,10 @@
 // persisted atoms across windows and reloads, and the update status against the real main process.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
 
-let opened: OpenedApp
+let opened: OpenedInContext
 let wid: string
 // the two windows of one check share local storage only inside one context
 let context: BrowserContext
@@ -15,14 +15,10 @@ const testPage = (view: string, windowId = wid) => `${opened.app.origin}/test.ht
 const shown = (page: Page, testId: string) => page.getByTestId(testId).textContent()
 
 beforeAll(async () => {
-  opened = await openApp()
-  wid = new URL(opened.app.url).searchParams.get('wid')!
-  // one page per window: the first page gives the window up to this context's page
-  await opened.page.close()
-  context = await opened.browser.newContext()
-  page = await context.newPage()
-  await page.goto(opened.app.url)
-  await page.waitForFunction(() => 'electronAPI' in window)
+  opened = await openAppInContext()
+  wid = opened.wid
+  context = opened.context
+  page = opened.windowPage
 })
 
 afterAll(async () => {

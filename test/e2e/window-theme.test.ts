@@ -3,10 +3,10 @@
 // scheme, the markdown size, and the key listener's part of the shortcuts.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
 
-let opened: OpenedApp
+let opened: OpenedInContext
 let wid: string
 let context: BrowserContext
 let page: Page
@@ -29,14 +29,10 @@ async function gallery(p: Page, windowId = wid) {
 }
 
 beforeAll(async () => {
-  opened = await openApp()
-  wid = new URL(opened.app.url).searchParams.get('wid')!
-  await opened.page.close()
-  // the pages of both windows share local storage only inside one context
-  context = await opened.browser.newContext()
-  page = await context.newPage()
-  await page.goto(opened.app.url)
-  await page.waitForFunction(() => 'electronAPI' in window)
+  opened = await openAppInContext()
+  wid = opened.wid
+  context = opened.context
+  page = opened.windowPage
 })
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findBrowser } from '../../src/main/platform/browser.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -140,4 +140,25 @@ export async function openApp(options: Parameters<typeof startApp>[0] = {}): Pro
     await app.stop()
     throw error
   }
+}
+
+export interface OpenedInContext extends OpenedApp {
+  /** The first window's id, for test page addresses. */
+  wid: string
+  /** A browser context of our own, where the pages of the app's windows share local storage. */
+  context: BrowserContext
+  /** The first window's page in that context. */
+  windowPage: Page
+}
+
+/** The built app with its first window handed over to a context of our own (one page per window). */
+export async function openAppInContext(options: Parameters<typeof startApp>[0] = {}): Promise<OpenedInContext> {
+  const opened = await openApp(options)
+  const wid = new URL(opened.app.url).searchParams.get('wid')!
+  await opened.page.close()
+  const context = await opened.browser.newContext()
+  const windowPage = await context.newPage()
+  await windowPage.goto(opened.app.url)
+  await windowPage.waitForFunction(() => 'electronAPI' in window)
+  return { ...opened, wid, context, windowPage }
 }
