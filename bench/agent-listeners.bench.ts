@@ -3,12 +3,9 @@
 // shell to the built test page, where the listener is mounted alone with no view. Times the
 // listener's work per push and the page's longest task, checks that the final state equals the
 // pure fold of the same payloads, and counts which atoms changed identity.
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import type { AgentEvent } from '@zanvo/shared/types/agent-events'
 import { sendToAsker } from '../src/main/ipc/push.ts'
-import { findBrowser } from '../src/main/platform/browser.ts'
-import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
+import { openBenchTestPage } from './test-page-harness.ts'
 import type { AgentListenersProbe } from '../src/window/test-page/agent-listeners-probe.tsx'
 
 declare global {
@@ -51,18 +48,9 @@ function recordedRun(count: number): AgentEvent[] {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
 
 export async function run(): Promise<void> {
-  const root = process.cwd()
-  const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('未找到 Chromium')
-  const browser = await chromium.launch({ executablePath, headless: true })
+  const { page, win, close } = await openBenchTestPage('agent-listeners', '__zanvoAgentListenersProbe')
   try {
     const payloads = recordedRun(PUSHES)
-    const win = new BrowserWindow()
-    await win.loadURL('/')
-    const page = await browser.newPage()
-    await page.goto(server.pageUrl('/test.html?view=agent-listeners', win.id, true))
-    await page.waitForFunction(() => 'electronAPI' in window && '__zanvoAgentListenersProbe' in window)
     await page.evaluate((session) => {
       const probe = window.__zanvoAgentListenersProbe
       probe.write('agentSessions', [{ id: session, title: '基准会话', createdAt: 1, updatedAt: 1 }])
@@ -134,7 +122,6 @@ export async function run(): Promise<void> {
     console.log(['agent listeners benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
     if (p50 > P50_FLOOR_MS || p99 > P99_FLOOR_MS || measured.longest > TASK_FLOOR_MS || received !== PUSHES || !measured.intact || unconcerned.length > 0) process.exitCode = 1
   } finally {
-    await browser.close()
-    await stopShellForTests()
+    await close()
   }
 }

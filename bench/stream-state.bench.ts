@@ -1,12 +1,9 @@
 // Stream state benchmark: a recorded run of 5,000 agent payloads folded in headless Chromium by the
 // built window's mapping and reducer, first as a plain fold in the page, then as pushes from this
 // process through the shell into agentStreamStatesAtom. Uses the built test page of dist/window.
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import type { AgentEvent } from '@zanvo/shared/types/agent-events'
 import { sendToAsker } from '../src/main/ipc/push.ts'
-import { findBrowser } from '../src/main/platform/browser.ts'
-import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
+import { openBenchTestPage } from './test-page-harness.ts'
 import type { AgentStreamProbe } from '../src/window/test-page/agent-stream-probe.tsx'
 
 declare global {
@@ -70,18 +67,9 @@ function intact(state: FoldedState | undefined, stream: RecordedStream): boolean
 }
 
 export async function run(): Promise<void> {
-  const root = process.cwd()
-  const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('未找到 Chromium')
-  const browser = await chromium.launch({ executablePath, headless: true })
+  const { page, win, close } = await openBenchTestPage('agent-stream', '__zanvoAgentStreamProbe')
   try {
     const stream = recordedStream(EVENTS)
-    const win = new BrowserWindow()
-    await win.loadURL('/')
-    const page = await browser.newPage()
-    await page.goto(server.pageUrl('/test.html?view=agent-stream', win.id, true))
-    await page.waitForFunction(() => 'electronAPI' in window && '__zanvoAgentStreamProbe' in window)
 
     // the pure fold, timed inside the page; the first run is cold
     const fold = await page.evaluate((payloads) => {
@@ -137,7 +125,6 @@ export async function run(): Promise<void> {
     console.log(['stream state benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
     if (!foldIntact || !pushIntact || foldMs > FOLD_FLOOR_MS || rate < PUSH_FLOOR_PER_S) process.exitCode = 1
   } finally {
-    await browser.close()
-    await stopShellForTests()
+    await close()
   }
 }
