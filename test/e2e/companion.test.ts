@@ -4,12 +4,13 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHARACTER_CATALOGUE } from '../../packages/shared/src/constants/character-catalog.ts'
-import { SHIPPED_BUNDLES, STATE_COLOURS } from '../../scripts/character-bundles.mjs'
+import { STATE_COLOURS } from '../../scripts/character-bundles.mjs'
 import { SKINS } from '../../tools/dev-backend/catalog.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
 import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { badgeColour as readBadge } from '../support/companion.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
@@ -22,13 +23,6 @@ declare global {
 const EMPTY_SKIN = { ...SKINS[1], id: 901, name: '无名', rive_asset_id: '' }
 const ESCAPING_SKIN = { ...SKINS[1], id: 902, name: '越界', rive_asset_id: '../x' }
 const compositionOf = (assetId: string) => CHARACTER_CATALOGUE.find((row) => row.assetId === assetId)!.compositionId
-
-/** The middle of the state badge on the default character's canvas (the badge sits at 176, 20 in its body, 48 px wide). */
-function defaultBadgePixel() {
-  const [x, y, sx, sy, , , , regX, regY] = SHIPPED_BUNDLES.find((def) => def.assetId === '乞丐虾仁')!.bodyTransform!
-  // the body is mirrored; 4 px right of the middle stays inside the badge with the body at 167.9 or 176.9
-  return { x: Math.round(x - sx * (200 - regX)) + 4, y: Math.round(y + sy * (44 - regY)) }
-}
 
 const drop = (id: string) => ({ id, reward_type: 'coin', name: 'Zanvo币', amount: 5, timestamp: 1, dismissed: false })
 const running = (fields: Record<string, unknown>) => ({ running: true, content: '', toolActivities: [], ...fields })
@@ -122,8 +116,7 @@ describe('the companion', () => {
   })
 
   describe('the state', () => {
-    const badgeColour = () =>
-      page.evaluate(({ x, y }) => [...document.querySelector<HTMLCanvasElement>('[data-testid="companion-canvas"]')!.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], defaultBadgePixel())
+    const badgeColour = () => readBadge(page)
     const refreshRecord = async () => write('selectedCharacter', (await call('getCharacter', characterId)).data)
     // a rebuild loads in real time: the figure's clock is stepped until its badge shows
     const badgeBecomes = (colour: number[]) =>

@@ -1,7 +1,9 @@
 // Test view: the companion in a sidebar-wide column, fed by the wallet, with
-// `window.__zanvoCompanionProbe` to read and set the atoms it follows.
+// `window.__zanvoCompanionProbe` to read and set the atoms it follows. With `listeners=1` the
+// global agent listeners feed it from real runs, as in the shell.
 import { useAtomValue, useStore, type WritableAtom } from 'jotai'
 import { useEffect, useRef, useState, type SetStateAction } from 'react'
+import { GlobalAgentListeners } from '../agent-stream/global-listeners.tsx'
 import { CharacterAnim } from '../characters/companion.tsx'
 import { agentStreamErrorsAtom, agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
@@ -38,7 +40,8 @@ export function CompanionProbeView() {
   const wallet = useAtomValue(walletAtom)
   const [clicks, setClicks] = useState(0)
   const clickCount = useRef(0)
-  const [width] = useState(() => Number(new URLSearchParams(location.search).get('width') ?? 260))
+  const [query] = useState(() => new URLSearchParams(location.search))
+  const width = Number(query.get('width') ?? 260)
 
   useEffect(() => {
     window.__zanvoCompanionProbe = {
@@ -60,6 +63,7 @@ export function CompanionProbeView() {
 
   return (
     <div className="flex min-h-screen gap-6 bg-sidebar p-4 text-fg">
+      {query.get('listeners') === '1' && <GlobalAgentListeners />}
       <div style={{ width }}>
         <CharacterAnim coins={wallet?.coins} onCanvasClick={() => setClicks(++clickCount.current)} />
       </div>
