@@ -19,7 +19,7 @@ import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } f
 declare global {
   interface Window {
     __zanvoCompanionProbe?: CompanionProbe
-    completions: string[]
+    turnsEnded: string[]
   }
 }
 
@@ -51,8 +51,8 @@ describe('the companion during a real turn', () => {
     await page.goto(`${opened.app.origin}/test.html?wid=${wid}&view=companion&listeners=1`)
     await page.waitForFunction(() => 'electronAPI' in window && window.__zanvoCompanionProbe !== undefined)
     await page.evaluate(() => {
-      window.completions = []
-      window.electronAPI.onAgentStreamComplete((c) => window.completions.push(c.sessionId))
+      window.turnsEnded = []
+      window.electronAPI.onAgentStreamComplete((c) => window.turnsEnded.push(c.sessionId))
     })
   }, 60_000)
 
@@ -106,7 +106,7 @@ describe('the companion during a real turn', () => {
     await expect.poll(() => badgeColour(page)).toEqual(STATE_COLOURS.tool_calling)
 
     writeFileSync(flag, '')
-    await expect.poll(() => page.evaluate(() => window.completions.length), { timeout: 30_000 }).toBe(1)
+    await expect.poll(() => page.evaluate(() => window.turnsEnded.length), { timeout: 30_000 }).toBe(1)
     await expect.poll(caption, { timeout: 20_000 }).toBe('获得奖励!')
     await page.clock.pauseAt((await pageNow()) + 100)
     const [reward] = (await page.evaluate(() => window.__zanvoCompanionProbe!.read('rewardDrops'))) as Array<{ amount: number; timestamp: number }>
