@@ -38,9 +38,9 @@ describe('the window page', () => {
   })
 })
 
-// the entry and root and the test page mount any area's views; the stores hold the run state
-// types of the agent-stream code
-const MAY_IMPORT_ANY = new Set(['app', 'test-page'])
+// the entry and root and the test page mount any area's views, and the shell composes them; the
+// stores hold the run state types of the agent-stream code
+const MAY_IMPORT_ANY = new Set(['app', 'test-page', 'shell'])
 const SHARED = new Set(['stores', 'ui'])
 
 describe('the window areas', () => {
@@ -58,5 +58,14 @@ describe('the window areas', () => {
         .map((target) => `${module.path} → ${target}`)
     })
     expect(crossings).toEqual([])
+  })
+
+  it('leave the shell to the entry, the root and the test page', () => {
+    const importers = readModules(join(import.meta.dirname, '..'), ['src/window']).flatMap((module) => {
+      const from = area(module.path)
+      if (!from || from === 'shell' || from === 'app' || from === 'test-page') return []
+      return module.imports.filter((target) => area(target) === 'shell').map((target) => `${module.path} → ${target}`)
+    })
+    expect(importers).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-// A packaged window build leaves the test page out.
+// A packaged window build leaves the test page and the development handle out.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -11,7 +11,7 @@ const out = mkdtempSync(join(tmpdir(), 'zanvo-window-packaged-'))
 afterAll(() => rmSync(out, { recursive: true, force: true }))
 
 describe('a packaged window build', () => {
-  it('holds the interface page and no test page', { timeout: 120_000 }, async () => {
+  it('holds the interface page and no test page nor development handle', { timeout: 120_000 }, async () => {
     const before = process.env.ZANVO_BUILD_PACKAGED
     process.env.ZANVO_BUILD_PACKAGED = '1'
     try {
@@ -23,6 +23,8 @@ describe('a packaged window build', () => {
     expect(existsSync(join(out, 'index.html'))).toBe(true)
     expect(existsSync(join(out, 'test.html'))).toBe(false)
     const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
-    expect(scripts.some((name) => readFileSync(join(out, 'assets', name), 'utf8').includes('__zanvoBridgeStandIn'))).toBe(false)
+    const texts = scripts.map((name) => readFileSync(join(out, 'assets', name), 'utf8'))
+    expect(texts.some((text) => text.includes('__zanvoBridgeStandIn'))).toBe(false)
+    expect(texts.some((text) => text.includes('__zanvoDev'))).toBe(false)
   })
 })

@@ -1,35 +1,32 @@
-import { StrictMode, useEffect, useState } from 'react'
+// The window's one entry: the main window's root, or the detached preview window's when the page
+// was opened as one.
 import { createRoot } from 'react-dom/client'
-import { MarkdownFontSizeSync, ThemeSync } from './shell/theme/theme-sync.tsx'
+import { DetachedPreviewRoot, MainRoot } from './app/root/roots.tsx'
 import './shell/theme/theme.css'
-import { loadAppInfo } from './stores/app-info.ts'
-import { initWindowLogging } from './stores/logger.ts'
-import { StoreHost } from './stores/store.tsx'
+import { errorMessage } from './stores/electron-api.ts'
+import { createWindowLogger, initWindowLogging } from './stores/logger.ts'
+import { installShortcutManager } from './stores/shortcuts.ts'
+import { windowStore } from './stores/store.tsx'
 
-function App() {
-  const [version, setVersion] = useState<string>('')
-  const [error, setError] = useState<string>('')
-  useEffect(() => {
-    loadAppInfo()
-      .then((info) => setVersion(info.version))
-      .catch((e: unknown) => setError(String(e)))
-  }, [])
-  return (
-    <main className="p-8">
-      <h1>Zanvo智能体</h1>
-      <p data-testid="version">{error ? `无法连接主进程：${error}` : version ? `版本 ${version}` : '正在连接…'}</p>
-    </main>
-  )
-}
+// true in development and test builds; a packaged build leaves the development handle out
+declare const __ZANVO_DEV_TOOLS__: boolean
 
 initWindowLogging()
+const log = createWindowLogger('main')
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StoreHost>
-      <ThemeSync />
-      <MarkdownFontSizeSync />
-      <App />
-    </StoreHost>
-  </StrictMode>,
-)
+async function start(): Promise<void> {
+  if (__ZANVO_DEV_TOOLS__) {
+    const { installDevHandle } = await import('./app/root/dev-handle.ts')
+    installDevHandle(windowStore)
+  }
+  installShortcutManager()
+  const root = createRoot(document.getElementById('root')!)
+  if (new URLSearchParams(location.search).get('window') === 'detached-preview') {
+    const { DetachedPreviewApp } = await import('./app/root/detached-preview-app.tsx')
+    root.render(<DetachedPreviewRoot app={DetachedPreviewApp} />)
+  } else {
+    root.render(<MainRoot />)
+  }
+}
+
+start().catch((error: unknown) => log.error('窗口启动失败:', errorMessage(error)))

@@ -15,6 +15,8 @@ export default defineConfig(() => {
     root,
     base: './',
     plugins: [react(), tailwindcss()],
+    // the development handle of the entry: development and test builds only
+    define: { __ZANVO_DEV_TOOLS__: JSON.stringify(!packaged) },
     // the diagram renderer's worker is a module like the page's scripts
     worker: { format: 'es' as const },
     build: {

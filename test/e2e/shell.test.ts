@@ -51,12 +51,61 @@ describe('the app in external window mode', () => {
     await app?.stop()
   })
 
-  it('opens the printed URL to a page whose bridge answers, and drops the token from the address', async () => {
-    const page = await openWindow(browser, app.url)
+  it('opens the printed URL to the real page, whose bridge answers, and drops the token from the address', async () => {
+    const page = await browser.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    // the policy's violations are reported before any of the page's own scripts could listen
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      Reflect.set(window, '__violations', seen)
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
+    await page.goto(app.url)
+    await page.waitForFunction(() => 'electronAPI' in window)
     expect(page.url()).not.toContain('token=')
+    expect(await page.title()).toBe('Zanvo智能体')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+    // the body holds the root element and nothing else of the page's own
+    expect(await page.evaluate(() => [...document.body.children].filter((e) => e.tagName !== 'SCRIPT').map((e) => e.id))).toEqual(['root'])
     const info = await page.evaluate(() => window.electronAPI.getAppInfo())
     expect(info).toEqual({ name: 'Zanvo智能体', version: expect.stringMatching(/^\d+\.\d+\.\d+/) })
-    await expect.poll(() => page.getByTestId('version').textContent()).toMatch(/版本 \d/)
+    await expect.poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount)).toBeGreaterThan(0)
+    expect(await page.evaluate(() => Reflect.get(window, '__violations'))).toEqual([])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('paints the cached scheme from the boot script before any module of the page runs', async () => {
+    const page = await browser.newPage()
+    await page.goto(app.url)
+    await page.evaluate(() => localStorage.setItem('zanvo-theme-mode', 'light'))
+    const modules: string[] = []
+    await page.route(/\/assets\/.*\.js$/, (route) => {
+      modules.push(route.request().url())
+      return route.abort()
+    })
+    await page.goto(app.url)
+    expect(modules.length).toBeGreaterThan(0)
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('')
+    await page.evaluate(() => localStorage.removeItem('zanvo-theme-mode'))
+    await page.reload()
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('dark')
+    await page.close()
+  })
+
+  it('mounts the detached preview root for a detached preview address', async () => {
+    const page = await browser.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(app.url)
+    const url = new URL(page.url())
+    url.searchParams.set('window', 'detached-preview')
+    url.searchParams.set('previewId', 'x')
+    await page.goto(url.href)
+    await page.locator('[data-zv-slot="detached-preview"]').waitFor({ state: 'attached' })
+    expect(await page.locator('[data-zv-slot="auth-gate"]').count()).toBe(0)
+    expect(errors).toEqual([])
     await page.close()
   })
 

@@ -1,0 +1,156 @@
+// A handle for checks of development and test builds: `window.__zanvoDev` reaches the views whose
+// navigation is not drawn yet and reads or sets a named list of atoms. Packaged builds leave this
+// module out.
+import type { WritableAtom } from 'jotai'
+import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+import { unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
+import {
+  agentChannelIdAtom,
+  agentChannelIdsAtom,
+  agentModelIdAtom,
+  agentSessionsAtom,
+  agentWorkspacesAtom,
+  currentAgentSessionIdAtom,
+  currentAgentWorkspaceIdAtom,
+  refreshAgentSessions,
+  workspacesLoadedAtom,
+} from '../../stores/agent-sessions.ts'
+import { capabilitiesVersionAtom, fileTreeRefreshAtom, sidePanelOpenAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
+import { automationEditorAtom, automationsAtom } from '../../stores/automations.ts'
+import { channelsAtom, channelsLoadedAtom, chatToolsAtom } from '../../stores/character-world.ts'
+import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
+import { notificationsEnabledAtom } from '../../stores/notifications.ts'
+import { previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
+import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
+import type { WindowStore } from '../../stores/store.tsx'
+import { openSessionTab } from '../../stores/tab-opening.ts'
+import { interfaceVariantAtom } from '../../stores/theme.ts'
+import { activeTabIdAtom, appModeAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
+import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
+
+// each atom holds its own type; the handle passes plain values through
+type AnyAtom = WritableAtom<unknown, [unknown], unknown>
+
+const atoms = {
+  mainViewAtom,
+  appModeAtom,
+  settingsOpenAtom,
+  sessionSearchOpenAtom,
+  currentAgentSessionIdAtom,
+  currentConversationIdAtom,
+  currentAgentWorkspaceIdAtom,
+  tabsAtom,
+  activeTabIdAtom,
+  sidebarCollapsedAtom,
+  sidePanelOpenAtom,
+  sidePanelWidthAtom,
+  leftSidebarWidthAtom,
+  previewSplitRatioAtom,
+  previewTargetsAtom,
+  splitPreviewVisibleAtom,
+  automationEditorAtom,
+  automationsAtom,
+  agentSessionsAtom,
+  agentWorkspacesAtom,
+  workspacesLoadedAtom,
+  conversationsAtom,
+  channelsAtom,
+  channelsLoadedAtom,
+  selectedModelAtom,
+  agentChannelIdAtom,
+  agentModelIdAtom,
+  agentChannelIdsAtom,
+  chatToolsAtom,
+  capabilitiesVersionAtom,
+  fileTreeRefreshAtom,
+  notificationsEnabledAtom,
+  unviewedCompletedSessionsAtom,
+  interfaceVariantAtom,
+} as unknown as Record<string, AnyAtom>
+
+export interface DevHandle {
+  atoms: string[]
+  setMainView(view: MainView): void
+  /** Opens an agent session or a conversation in the main area; false when none has that id. */
+  openSession(id: string): Promise<boolean>
+  /** Maps and sets come out as plain objects and lists. */
+  get(name: string): unknown
+  /** A plain object or list becomes a map or set where the atom holds one. */
+  set(name: string, value: unknown): void
+  /** How many sentinel keys the page has seen (also shown in the title). */
+  sentinelCount(): number
+}
+
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+    /** A check's init script may ask for a more talkative window log. */
+    __zanvoDevLogLevel?: string
+  }
+}
+
+/** The key the browser-key checks send after each key; no browser binding and no command uses it. */
+export const SENTINEL_KEY = 'F19'
+
+function plain(value: unknown): unknown {
+  if (value instanceof Map) return Object.fromEntries(value)
+  if (value instanceof Set) return [...value]
+  return value
+}
+
+function atomNamed(name: string): AnyAtom {
+  const found = Object.hasOwn(atoms, name) ? atoms[name] : undefined
+  if (!found) throw new Error(`未知的 atom：${name}`)
+  return found
+}
+
+export function installDevHandle(store: WindowStore): void {
+  const requested = window.__zanvoDevLogLevel
+  if (typeof requested === 'string') setGlobalLogLevel(parseLogLevel(requested))
+
+  let sentinels = 0
+  const title = document.title
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== SENTINEL_KEY) return
+      sentinels += 1
+      document.title = `${title} [${sentinels}]`
+    },
+    true,
+  )
+
+  const openKnown = (id: string): boolean => {
+    const session = store.get(agentSessionsAtom).find((s) => s.id === id)
+    if (session) {
+      openSessionTab(store, 'agent', id, session.title)
+      return true
+    }
+    const conversation = store.get(conversationsAtom).find((c) => c.id === id)
+    if (conversation) {
+      openSessionTab(store, 'chat', id, conversation.title)
+      return true
+    }
+    return false
+  }
+
+  window.__zanvoDev = {
+    atoms: Object.keys(atoms),
+    setMainView: (view) => store.set(mainViewAtom, view),
+    async openSession(id) {
+      if (openKnown(id)) return true
+      await refreshAgentSessions(store)
+      return openKnown(id)
+    },
+    get: (name) => plain(store.get(atomNamed(name))),
+    set(name, value) {
+      const atom = atomNamed(name)
+      const current = store.get(atom)
+      let next = value
+      if (current instanceof Map && value && typeof value === 'object' && !(value instanceof Map)) next = new Map(Object.entries(value))
+      else if (current instanceof Set && Array.isArray(value)) next = new Set(value)
+      store.set(atom, next)
+    },
+    sentinelCount: () => sentinels,
+  }
+}

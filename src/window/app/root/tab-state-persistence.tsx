@@ -1,0 +1,78 @@
+// Brings back the last shown session tab at start and keeps the tab state saved: 500 ms after the
+// last change, and once more when the page goes.
+import { useStore } from 'jotai'
+import { useEffect } from 'react'
+import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
+import { currentConversationIdAtom } from '../../stores/chat.tsx'
+import { errorMessage } from '../../stores/electron-api.ts'
+import { createWindowLogger } from '../../stores/logger.ts'
+import type { WindowStore } from '../../stores/store.tsx'
+import { pickRestoredTab, readTabRestoreSources, saveTabState, saveTabStateAtUnload } from '../../stores/tab-state.ts'
+import { activeTabIdAtom, appModeAtom, tabsAtom } from '../../stores/views.ts'
+
+const log = createWindowLogger('TabStatePersistence')
+
+export const TAB_SAVE_DELAY_MS = 500
+
+export async function restoreTabState(store: WindowStore): Promise<void> {
+  const sources = await readTabRestoreSources()
+  const restore = pickRestoredTab(sources.tabState, sources.conversationIds, sources.agentSessionIds)
+  if (!restore) return
+  const { tab } = restore
+  store.set(tabsAtom, [tab])
+  store.set(activeTabIdAtom, tab.id)
+  if (tab.type === 'chat') {
+    store.set(appModeAtom, 'chat')
+    store.set(currentConversationIdAtom, tab.sessionId)
+  } else {
+    store.set(appModeAtom, 'agent')
+    store.set(currentAgentSessionIdAtom, tab.sessionId)
+  }
+  log.info(`已恢复当前会话入口，历史标签 ${restore.keptCount} 个已收敛到左侧列表`)
+}
+
+export function TabStatePersistence() {
+  const store = useStore()
+  useEffect(() => {
+    let restored = false
+    let live = true
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const layout = () => ({ tabs: store.get(tabsAtom), activeTabId: store.get(activeTabIdAtom) })
+    const cancel = () => {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = undefined
+    }
+    const schedule = () => {
+      if (!restored) return
+      cancel()
+      timer = setTimeout(() => {
+        timer = undefined
+        void saveTabState(layout())
+      }, TAB_SAVE_DELAY_MS)
+    }
+    const offTabs = store.sub(tabsAtom, schedule)
+    const offActive = store.sub(activeTabIdAtom, schedule)
+    // pagehide, not beforeunload: the shell refuses blocking writes from beforeunload
+    const onPageHide = () => {
+      if (!restored) return
+      cancel()
+      saveTabStateAtUnload(layout())
+    }
+    window.addEventListener('pagehide', onPageHide)
+
+    restoreTabState(store)
+      .catch((error: unknown) => log.warn('恢复标签页失败:', errorMessage(error)))
+      .finally(() => {
+        if (live) restored = true
+      })
+
+    return () => {
+      live = false
+      offTabs()
+      offActive()
+      cancel()
+      window.removeEventListener('pagehide', onPageHide)
+    }
+  }, [store])
+  return null
+}
