@@ -78,19 +78,18 @@ describe('the app in external window mode', () => {
 
   it('paints the cached scheme from the boot script before any module of the page runs', async () => {
     const page = await browser.newPage()
-    await page.goto(app.url)
-    await page.evaluate(() => localStorage.setItem('zanvo-theme-mode', 'light'))
     const modules: string[] = []
+    // the page's own modules never load, so nothing but the boot script touches the root's classes
     await page.route(/\/assets\/.*\.js$/, (route) => {
       modules.push(route.request().url())
       return route.abort()
     })
     await page.goto(app.url)
     expect(modules.length).toBeGreaterThan(0)
-    expect(await page.evaluate(() => document.documentElement.className)).toBe('')
-    await page.evaluate(() => localStorage.removeItem('zanvo-theme-mode'))
-    await page.reload()
     expect(await page.evaluate(() => document.documentElement.className)).toBe('dark')
+    await page.evaluate(() => localStorage.setItem('zanvo-theme-mode', 'light'))
+    await page.reload()
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('')
     await page.close()
   })
 
