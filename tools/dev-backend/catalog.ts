@@ -66,7 +66,8 @@ export const MONSTERS = [
 
 export const CREATION_LIMIT = 3
 export const STARTING_BALANCE = 1000
-export const STARTING_COINS = 300
+// the sign-in screen promises this gift to every new account
+export const STARTING_COINS = 50_000
 export const POINTS_PER_LEVEL = 2
 export const PVE_MAX_ROUNDS = 5
 export const PVE_TOKENS_PER_ROUND = 120

@@ -143,10 +143,17 @@ describe('the game endpoints', () => {
     expect((await session.call('POST', '/api/gacha/draw', { count: 3 })).status).toBe(400)
     const poor = client(backend)
     await poor.register('poor-player')
+    backend.store.state.users.find((u) => u.username === 'poor-player')!.coins = 300
     await poor.call('POST', '/api/gacha/draw', { count: 1 })
     await poor.call('POST', '/api/gacha/draw', { count: 1 })
     await poor.call('POST', '/api/gacha/draw', { count: 1 })
     expect((await poor.call('POST', '/api/gacha/draw', { count: 5 })).status).toBe(402)
+  })
+
+  it('gives a new account the 50,000 coins the sign-in screen promises', async () => {
+    const fresh = client(backend)
+    await fresh.register('newcomer')
+    expect((await fresh.call('GET', '/api/wallet')).body).toMatchObject({ coins: 50_000 })
   })
 
   it('pays a recharge order and raises the quota', async () => {
