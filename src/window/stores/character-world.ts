@@ -123,5 +123,35 @@ export interface RewardDrop {
 }
 
 export const rewardDropsAtom = atom<RewardDrop[]>([])
+
+/** A skin as the account backend writes it; owned-skin entries also carry `quantity`. */
+export interface CharacterSkin {
+  id: number | string
+  name: string
+  rarity: string
+  rive_asset_id: string
+  preview_url?: string
+  description?: string
+  quantity?: number
+  [key: string]: unknown
+}
+
+export interface CreationLimit {
+  current_count: number
+  max_characters: number
+  can_create: boolean
+}
+
+export interface GachaProgress {
+  coins: number
+  can_single_draw: boolean
+  can_multi_draw: boolean
+  single_draw_cost: number
+  multi_draw_cost: number
+}
+
+export const ownedSkinsAtom = atom<CharacterSkin[]>([])
+export const gachaProgressAtom = atom<GachaProgress | null>(null)
+export const creationLimitAtom = atom<CreationLimit | null>(null)
 export const modelSelectorOpenAtom = atom(false)
 export const chatToolsAtom = atom<unknown[]>([])

@@ -1,10 +1,12 @@
 // The window's stores, for the areas that read and write them.
+export * from './account.ts'
 export * from './agent-files.ts'
 export * from './agent-input.ts'
 export * from './agent-requests.ts'
 export * from './agent-run.ts'
 export * from './agent-sessions.ts'
 export * from './automations.ts'
+export * from './bound-model.ts'
 export * from './character-world.ts'
 export * from './chat.tsx'
 export * from './collections.ts'

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react'
 import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
+import { AuthGateProbeView } from './auth-gate-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
@@ -18,6 +19,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'agent-listeners': AgentListenersProbeView,
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
+  'auth-gate': AuthGateProbeView,
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   companion: CompanionProbeView,

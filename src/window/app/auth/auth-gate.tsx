@@ -1,0 +1,51 @@
+// Decides between the loading screen, the sign-in screen and the signed-in application.
+import * as RadixTooltip from '@radix-ui/react-tooltip'
+import { useAtomValue, useStore } from 'jotai'
+import { useCallback, useEffect, type ReactNode } from 'react'
+import { checkAuthAtStart, completeSignIn, loggedInAtom } from '../../stores/account.ts'
+import { workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
+import { channelsLoadedAtom } from '../../stores/character-world.ts'
+import { Spinner } from '../../ui/spinner.tsx'
+import { AuthView } from './auth-view.tsx'
+import { useBoundModelBackfill } from './use-bound-model-backfill.ts'
+
+export interface AuthGateProps {
+  /** The application shell, shown once signed in. */
+  shell: ReactNode
+  /** Hosted above the shell while signed in. */
+  settingsDialog?: ReactNode
+}
+
+export function AuthGate({ shell, settingsDialog }: AuthGateProps) {
+  const store = useStore()
+  const loggedIn = useAtomValue(loggedInAtom)
+  const workspacesLoaded = useAtomValue(workspacesLoadedAtom)
+  const channelsLoaded = useAtomValue(channelsLoadedAtom)
+  useBoundModelBackfill()
+
+  useEffect(() => {
+    void checkAuthAtStart(store)
+  }, [store])
+
+  const onAuthSuccess = useCallback(() => completeSignIn(store), [store])
+
+  if (loggedIn === null || !workspacesLoaded || !channelsLoaded) return <GateLoading />
+  if (loggedIn) {
+    return (
+      <RadixTooltip.Provider delayDuration={300}>
+        {shell}
+        {settingsDialog}
+      </RadixTooltip.Provider>
+    )
+  }
+  return <AuthView onAuthSuccess={onAuthSuccess} />
+}
+
+function GateLoading() {
+  return (
+    <div data-testid="auth-gate-loading" className="flex h-full min-h-screen w-full flex-col items-center justify-center gap-3 bg-bg">
+      <Spinner size="lg" />
+      <span className="text-sm text-muted-fg">加载中...</span>
+    </div>
+  )
+}
