@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { channelFormProviders, providerDefaultBaseUrls } from '@zanvo/shared/types/constants'
 import {
+  buildRequestUrlPreview,
   hasPathSuffix,
   migrateCompatibleChannelBaseUrl,
   normalizeAnthropicBaseUrlForSdk,
@@ -152,6 +154,62 @@ describe('edge cases of the URL rules', () => {
 
   it('compares suffixes case-sensitively', () => {
     expect(hasPathSuffix('https://h.example/V1/Messages', '/messages')).toBe(false)
+  })
+})
+
+describe('the request address preview of the channel form', () => {
+  const O = 'https://api.example.com'
+  // the worked examples of the URL rules, as typed into the form's address field
+  it.each<[string, string, string]>([
+    ['anthropic', O, `${O}/v1/messages`],
+    ['anthropic', `${O}/`, `${O}/v1/messages`],
+    ['anthropic', `${O}/api`, `${O}/api/messages`],
+    ['anthropic', `${O}/v1`, `${O}/v1/messages`],
+    ['anthropic', `${O}/v1/messages/`, `${O}/v1/messages`],
+    ['anthropic', 'api.example.com', 'api.example.com/v1/messages'],
+    ['deepseek', `${O}/api`, `${O}/api/v1/messages`],
+    ['deepseek', `${O}/api/v2`, `${O}/api/v2/messages`],
+    ['deepseek', `${O}/anthropic`, `${O}/anthropic/v1/messages`],
+    ['minimax', `${O}/anthropic`, `${O}/anthropic/v1/messages`],
+    ['anthropic-compatible', O, `${O}/v1/messages`],
+    ['anthropic-compatible', `${O}/proxy`, `${O}/proxy/v1/messages`],
+    ['anthropic-compatible', `${O}/x`, `${O}/x/v1/messages`],
+    ['anthropic-compatible', `${O}/proxy/messages?beta=1`, `${O}/proxy/messages?beta=1`],
+    ['xiaomi', `${O}/x/y`, `${O}/anthropic/v1/messages`],
+    ['xiaomi-token-plan', 'http://127.0.0.1:8123/any/path', 'http://127.0.0.1:8123/anthropic/v1/messages'],
+    ['qwen-anthropic', `${O}/messages`, `${O}/messages`],
+    ['openai', `${O}/v1`, `${O}/v1/chat/completions`],
+    ['openai', `${O}/v1/`, `${O}/v1/chat/completions`],
+    ['openai', `${O}/v1/chat/completions/`, `${O}/v1/chat/completions`],
+    ['openai', `${O}/chat/completions?x=1`, `${O}/chat/completions?x=1`],
+    ['doubao', `${O}/v1//`, `${O}/v1/chat/completions`],
+    ['zhipu', `${O}/api/paas/v4`, `${O}/api/paas/v4/chat/completions`],
+    ['custom', `${O}/api/chat?k=1`, `${O}/api/chat?k=1`],
+    ['custom', `${O}/v1/chat/completions/`, `${O}/v1/chat/completions`],
+    ['custom', `${O}/v1`, `${O}/v1`],
+    ['google', `${O}/`, `${O}/v1beta/models/{model}:generateContent`],
+  ])('%s %s → %s', (provider, typed, expected) => {
+    expect(buildRequestUrlPreview(typed, provider)).toBe(expected)
+    expect(buildRequestUrlPreview(`  ${typed}\t`, provider)).toBe(expected)
+  })
+
+  it.each<[string, string, string]>([
+    ['an empty field', 'anthropic', '   '],
+    ['a Xiaomi address still without its scheme', 'xiaomi', 'api.xiaomimimo.com/anthropic'],
+    ['a Xiaomi address that is only a scheme so far', 'xiaomi-token-plan', 'https://'],
+    ['the ChatGPT login, which has no address', 'openai-codex', 'https://chatgpt.com/backend-api/codex'],
+    ['a provider the form does not offer', 'trellan', O],
+  ])('shows nothing for %s, without throwing', (_label, provider, typed) => {
+    expect(buildRequestUrlPreview(typed, provider)).toBeNull()
+  })
+
+  it('previews a real address for the default address of every provider that has one', () => {
+    for (const provider of channelFormProviders) {
+      const base = providerDefaultBaseUrls[provider]
+      const preview = buildRequestUrlPreview(base, provider)
+      if (base === '' || provider === 'openai-codex') expect(preview, provider).toBeNull()
+      else expect(new URL(preview!.replace('{model}', 'm')).origin, provider).toBe(new URL(base).origin)
+    }
   })
 })
 

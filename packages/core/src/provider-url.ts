@@ -1,5 +1,6 @@
 // Where a provider's endpoints lie under the base URL a user typed into a channel. Pure functions,
 // shared by the main process and the window so both show and use the same request URLs.
+import { providerRequestProtocols, type ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
 import type { ProviderType } from './provider-types.ts'
 
 /** Providers whose Anthropic base always ends in a version segment. */
@@ -134,6 +135,28 @@ export function resolveOpenAIChatCompletionsUrl(baseUrl: string, provider: strin
 export function resolveOpenAIModelsUrl(baseUrl: string): string {
   if (hasPathSuffix(baseUrl, '/chat/completions')) return replacePathSuffix(baseUrl, '/chat/completions', '/models')
   return normalizeBaseUrl(baseUrl) + '/models'
+}
+
+export function resolveGoogleGenerateContentUrl(baseUrl: string, modelId: string): string {
+  return `${normalizeBaseUrl(baseUrl)}/v1beta/models/${modelId}:generateContent`
+}
+
+/**
+ * The request address a channel form shows under its address field: the one the provider's model
+ * requests go to, with "{model}" where Google puts the model. None for an empty field, for a
+ * provider without an address, and for text that is no address yet where the rule needs one.
+ */
+export function buildRequestUrlPreview(baseUrl: string, provider: string): string | null {
+  if (baseUrl.trim() === '') return null
+  const protocol = Object.hasOwn(providerRequestProtocols, provider) ? providerRequestProtocols[provider as OfferedProviderType] : null
+  try {
+    if (protocol === 'anthropic-messages') return resolveAnthropicMessagesUrl(baseUrl, provider)
+    if (protocol === 'openai-chat') return resolveOpenAIChatCompletionsUrl(baseUrl, provider)
+    if (protocol === 'google-generate') return resolveGoogleGenerateContentUrl(baseUrl, '{model}')
+  } catch {
+    // only the Xiaomi rule throws, for an address typed without its scheme so far
+  }
+  return null
 }
 
 /** The agent SDK appends its own versioned path, so the version (and a versioned /messages) goes. */

@@ -1,6 +1,6 @@
 // Requests and stream events of the Google generateContent protocol.
 // The key travels in the x-goog-api-key header, never in the URL: URLs end up in proxy and error logs.
-import { normalizeBaseUrl } from '../provider-url.ts'
+import { normalizeBaseUrl, resolveGoogleGenerateContentUrl } from '../provider-url.ts'
 import {
   type ImageAttachmentData,
   isRecord,
@@ -103,7 +103,7 @@ export class GoogleAdapter implements ProviderAdapter {
 
   buildTitleRequest(input: TitleRequestInput): ProviderHttpRequest {
     const body = { contents: [{ role: 'user', parts: [{ text: input.prompt }] }], generationConfig: { maxOutputTokens: 50 } }
-    const url = `${normalizeBaseUrl(input.baseUrl)}/v1beta/models/${input.modelId}:generateContent`
+    const url = resolveGoogleGenerateContentUrl(input.baseUrl, input.modelId)
     return { url, headers: this.headers(input.apiKey), body: JSON.stringify(body) }
   }
 

@@ -243,3 +243,134 @@ export const anthropicProtocolProviders: ReadonlySet<ProviderType> = new Set<Pro
 export function isAnthropicProtocolProvider(provider: string | null | undefined): boolean {
   return typeof provider === 'string' && anthropicProtocolProviders.has(provider as ProviderType)
 }
+
+/** The channel form's provider choice, in the order of its select. */
+export const channelFormProviders: readonly ProviderType[] = [
+  'anthropic',
+  'anthropic-compatible',
+  'openai',
+  'openai-codex',
+  'deepseek',
+  'google',
+  'kimi-api',
+  'kimi-coding',
+  'zhipu',
+  'zhipu-coding',
+  'zhipu-coding-team',
+  'ark-coding-plan',
+  'minimax',
+  'doubao',
+  'qwen',
+  'qwen-anthropic',
+  'xiaomi',
+  'xiaomi-token-plan',
+  'custom',
+]
+
+/**
+ * The address a new channel of the provider starts with. The two compatible formats hold a full
+ * request address that only the user knows; ChatGPT's is fixed and never shown.
+ */
+export const providerDefaultBaseUrls: Readonly<Record<ProviderType, string>> = {
+  anthropic: 'https://api.anthropic.com',
+  'anthropic-compatible': '',
+  openai: 'https://api.openai.com/v1',
+  'openai-codex': 'https://chatgpt.com/backend-api/codex',
+  deepseek: 'https://api.deepseek.com/anthropic',
+  google: 'https://generativelanguage.googleapis.com',
+  'kimi-api': 'https://api.moonshot.cn/anthropic',
+  'kimi-coding': 'https://api.kimi.com/coding',
+  zhipu: 'https://open.bigmodel.cn/api/paas/v4',
+  'zhipu-coding': 'https://open.bigmodel.cn/api/anthropic',
+  'zhipu-coding-team': 'https://open.bigmodel.cn/api/anthropic',
+  'ark-coding-plan': 'https://ark.cn-beijing.volces.com/api/coding',
+  minimax: 'https://api.minimaxi.com/anthropic',
+  doubao: 'https://ark.cn-beijing.volces.com/api/v3',
+  qwen: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+  'qwen-anthropic': 'https://dashscope.aliyuncs.com/apps/anthropic',
+  xiaomi: 'https://api.xiaomimimo.com/anthropic',
+  'xiaomi-token-plan': 'https://token-plan-cn.xiaomimimo.com/anthropic',
+  custom: '',
+}
+
+/** Which request the provider's channel makes for a model; null where the form shows no address. */
+export type ProviderRequestProtocol = 'anthropic-messages' | 'openai-chat' | 'google-generate' | null
+
+export const providerRequestProtocols: Readonly<Record<ProviderType, ProviderRequestProtocol>> = {
+  anthropic: 'anthropic-messages',
+  'anthropic-compatible': 'anthropic-messages',
+  openai: 'openai-chat',
+  'openai-codex': null,
+  deepseek: 'anthropic-messages',
+  google: 'google-generate',
+  'kimi-api': 'anthropic-messages',
+  'kimi-coding': 'anthropic-messages',
+  zhipu: 'openai-chat',
+  'zhipu-coding': 'anthropic-messages',
+  'zhipu-coding-team': 'anthropic-messages',
+  'ark-coding-plan': 'anthropic-messages',
+  minimax: 'anthropic-messages',
+  doubao: 'openai-chat',
+  qwen: 'openai-chat',
+  'qwen-anthropic': 'anthropic-messages',
+  xiaomi: 'anthropic-messages',
+  'xiaomi-token-plan': 'anthropic-messages',
+  custom: 'openai-chat',
+}
+
+export interface ProviderPresetModel {
+  readonly id: string
+  readonly name: string
+  readonly enabled: boolean
+}
+
+const preset = (id: string, name: string, enabled = true): ProviderPresetModel => ({ id, name, enabled })
+const ZHIPU_PRESETS = [preset('glm-5.2', 'GLM-5.2'), preset('glm-5.1', 'GLM-5.1', false)]
+const XIAOMI_PRESETS = [
+  preset('mimo-v2.5-pro', 'MiMo V2.5 Pro'),
+  preset('mimo-v2-pro', 'MiMo V2 Pro'),
+  preset('mimo-v2.5', 'MiMo V2.5'),
+  preset('mimo-v2-omni', 'MiMo V2 Omni'),
+  preset('mimo-v2-flash', 'MiMo V2 Flash'),
+]
+
+/** The models a new channel starts with when its list is still empty. */
+export const providerPresetModels: Readonly<Record<ProviderType, readonly ProviderPresetModel[]>> = {
+  anthropic: [],
+  'anthropic-compatible': [],
+  openai: [],
+  'openai-codex': [],
+  deepseek: [preset('deepseek-v4-flash', 'DeepSeek V4 Flash'), preset('deepseek-v4-pro', 'DeepSeek V4 Pro')],
+  google: [],
+  'kimi-api': [preset('k3', 'Kimi K3'), preset('kimi-k2.6', 'Kimi K2.6')],
+  'kimi-coding': [preset('k3', 'Kimi K3'), preset('kimi-for-coding', 'Kimi for Coding')],
+  zhipu: ZHIPU_PRESETS,
+  'zhipu-coding': ZHIPU_PRESETS,
+  'zhipu-coding-team': ZHIPU_PRESETS,
+  'ark-coding-plan': [
+    preset('doubao-seed-2.0-code', 'Doubao Seed 2.0 Code'),
+    preset('doubao-seed-2.0-pro', 'Doubao Seed 2.0 Pro'),
+    preset('doubao-seed-2.0-lite', 'Doubao Seed 2.0 Lite'),
+    preset('glm-5.2', 'GLM-5.2'),
+    preset('k3', 'Kimi K3'),
+    preset('kimi-k2.7-code', 'Kimi K2.7 Code'),
+    preset('minimax-m3', 'MiniMax M3'),
+    preset('deepseek-v4-flash', 'DeepSeek V4 Flash'),
+    preset('deepseek-v4-pro', 'DeepSeek V4 Pro'),
+  ],
+  minimax: [preset('MiniMax-M3', 'MiniMax-M3'), preset('MiniMax-M2.7', 'MiniMax-M2.7')],
+  doubao: [],
+  qwen: [],
+  'qwen-anthropic': [preset('qwen3.7-max', 'Qwen3.7 Max'), preset('qwen3.7-plus', 'Qwen3.7 Plus')],
+  xiaomi: XIAOMI_PRESETS,
+  'xiaomi-token-plan': XIAOMI_PRESETS,
+  custom: [],
+}
+
+/** Providers whose connection test names a model, with the ids to fall back on when none is listed. */
+export const channelTestModelPresets: Readonly<Partial<Record<ProviderType, readonly string[]>>> = {
+  deepseek: ['deepseek-v4-flash', 'deepseek-v4-pro'],
+  'kimi-api': ['k3', 'kimi-k2.6'],
+  xiaomi: XIAOMI_PRESETS.map((model) => model.id),
+  'xiaomi-token-plan': XIAOMI_PRESETS.map((model) => model.id),
+}
