@@ -15,7 +15,7 @@ export const HUE_TEXT: Readonly<Record<StatusHue, string>> = {
   muted: 'text-muted-fg',
 }
 
-const HUE_BADGE: Readonly<Record<StatusHue, string>> = {
+export const HUE_BADGE: Readonly<Record<StatusHue, string>> = {
   info: 'border-info/35 bg-info/10 text-info',
   success: 'border-success/35 bg-success/10 text-success',
   warning: 'border-warning/35 bg-warning/10 text-warning',

@@ -15,7 +15,8 @@ export function MessageFrame({ from, className, ...rest }: MessageFrameProps) {
 
 export interface MessageHeaderProps {
   model?: ReactNode
-  logo?: string
+  /** An image address, or a drawn mark of the same 35 px size. */
+  logo?: string | ReactNode
   time?: ReactNode
   className?: string
   children?: ReactNode
@@ -24,7 +25,7 @@ export interface MessageHeaderProps {
 export function MessageHeader({ model, logo, time, className, children }: MessageHeaderProps) {
   return (
     <div className={cx('message-header flex items-center gap-2.5', className)}>
-      {logo && <img src={logo} alt="" className="size-[35px] shrink-0 rounded-[25%] object-cover" />}
+      {typeof logo === 'string' ? logo !== '' && <img src={logo} alt="" className="size-[35px] shrink-0 rounded-[25%] object-cover" /> : logo}
       <div className="flex h-[35px] min-w-0 flex-col justify-center">
         {model !== undefined && model !== null && model !== '' && <span className="truncate text-sm font-medium text-fg">{model}</span>}
         {time !== undefined && time !== null && time !== '' && <span className="text-xs text-subtle-fg">{time}</span>}
