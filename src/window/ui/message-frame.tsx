@@ -39,8 +39,8 @@ export function MessageBody({ children, className }: { children?: ReactNode; cla
   return <div className={cx('message-body flex min-w-0 max-w-full flex-col overflow-hidden pl-[46px]', className)}>{children}</div>
 }
 
-export function MessageActionBar({ children, className }: { children?: ReactNode; className?: string }) {
-  return <div className={cx('flex items-center gap-0.5 text-muted-fg transition-colors hover:text-fg', className)}>{children}</div>
+export function MessageActionBar({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cx('flex items-center gap-0.5 text-muted-fg transition-colors hover:text-fg', className)} {...rest} />
 }
 
 export interface MessageActionButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {

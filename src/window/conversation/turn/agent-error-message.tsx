@@ -29,6 +29,7 @@ import { CopyButton, MessageActionBar, MessageBody, MessageFrame, MessageHeader 
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { fallbackErrorButtons, readErrorLine, visibleErrorActions, type ErrorCallbacks, type FallbackButton } from './error-turn.ts'
 import type { TurnAssistantMessage } from './turn-blocks.ts'
+import './turn.css'
 
 const log = createWindowLogger('SDKMessageRenderer')
 
@@ -115,8 +116,8 @@ export const AgentErrorMessage = memo(function AgentErrorMessage({ message, onRe
             {view.title}
           </div>
         )}
-        <div data-error-body>
-          <MarkdownView className="text-sm text-danger">{view.body}</MarkdownView>
+        <div className="zv-md-tone text-danger" data-error-body>
+          <MarkdownView>{view.body}</MarkdownView>
         </div>
         {view.details.length > 0 && (
           <div className="flex flex-col gap-1">

@@ -9,6 +9,7 @@ import { MarkdownView } from '../../ui/markdown/markdown-view.tsx'
 import type { TurnBlock } from './process-groups.ts'
 import { ToolCallCard } from './tool-call-card.tsx'
 import type { LookupMessage } from './tool-lookups.ts'
+import './turn.css'
 
 export const THINKING_COLLAPSED_LINES = 4
 const FALLBACK_LINE_HEIGHT = 22
@@ -79,7 +80,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({ block, dimmed = false
       <div className={cx('rounded-lg border border-dashed px-3 py-2', dimmed ? 'border-border/70 bg-muted/50' : 'border-border-strong bg-muted')}>
         <div
           ref={textRef}
-          className={cx('overflow-hidden text-sm leading-[1.4] transition-[max-height] duration-200', dimmed ? 'text-subtle-fg' : 'text-muted-fg')}
+          className={cx('zv-md-inherit overflow-hidden text-sm leading-[1.4] transition-[max-height] duration-200', dimmed ? 'text-muted-fg' : 'text-fg')}
           style={{ maxHeight: clipped ? '5.6em' : overflows ? `${fullHeight}px` : undefined }}
           data-thinking-text
         >

@@ -43,9 +43,11 @@ export function readErrorLine(line: TurnAssistantMessage): ErrorLineView {
   const isSignatureError = code === THINKING_SIGNATURE_ERROR_CODE || isThinkingSignatureError(bodyText, fallback)
   const title = typeof line._errorTitle === 'string' ? line._errorTitle : isSignatureError ? THINKING_SIGNATURE_ERROR_TITLE : undefined
   const details = Array.isArray(line._errorDetails) ? line._errorDetails.filter((d): d is string => typeof d === 'string') : []
+  // the stored text repeats the title in front of the message; the title already stands above it
+  const body = title !== undefined && bodyText.startsWith(`${title}: `) ? bodyText.slice(title.length + 2) : bodyText
   return {
     title,
-    body: isSignatureError ? THINKING_SIGNATURE_ERROR_MESSAGE : bodyText,
+    body: isSignatureError ? THINKING_SIGNATURE_ERROR_MESSAGE : body,
     details,
     isPromptTooLong: code === 'prompt_too_long',
     isSignatureError,

@@ -124,7 +124,7 @@ export const ProcessGroup = memo(function ProcessGroup({ blocks, isStreaming, ke
     <section className="flex min-w-0 flex-col" data-process-group data-open={open} data-countdown={countdown ?? undefined}>
       <button
         type="button"
-        className="flex min-w-0 items-center gap-1.5 self-start rounded-md px-1.5 py-1 text-left text-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+        className="-ml-1.5 flex min-w-0 items-center gap-1.5 self-start rounded-md px-1.5 py-1 text-left text-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
         aria-expanded={open}
         onClick={toggle}
         data-process-header
@@ -159,7 +159,7 @@ export const ProcessGroup = memo(function ProcessGroup({ blocks, isStreaming, ke
           style={{ transitionDuration: `${PROCESS_GROUP_ANIMATION_MS}ms` }}
           data-process-content
         >
-          <div className="mt-1 ml-[13px] flex min-w-0 flex-col gap-2 border-l border-border pl-3">
+          <div className="mt-1 ml-[5px] flex min-w-0 flex-col gap-2 border-l border-border pl-3">
             {items.map((child, i) => {
               const faded = isStreaming && !(isMessageTail && i === items.length - 1)
               return (

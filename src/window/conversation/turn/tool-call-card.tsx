@@ -15,6 +15,7 @@ import { ContentBlockView } from './content-block.tsx'
 import type { TurnBlock } from './process-groups.ts'
 import { formatDuration, parseSubagentResult, useSubagentUsage, useToolResult, type LookupMessage, type SubagentUsage } from './tool-lookups.ts'
 import { isSubagentCall } from './turn-blocks.ts'
+import './turn.css'
 
 export interface ToolCallCardProps {
   block: TurnBlock
@@ -137,7 +138,11 @@ export const SubagentResultSummary = memo(function SubagentResultSummary({ meta,
   if (!usage && text === '') return null
   return (
     <div className="mt-1 flex flex-col gap-1.5 border-t border-border pt-2" data-subagent-summary>
-      {text !== '' && <MarkdownView className="text-sm text-muted-fg">{text}</MarkdownView>}
+      {text !== '' && (
+        <div className="zv-md-tone text-muted-fg">
+          <MarkdownView className="text-sm">{text}</MarkdownView>
+        </div>
+      )}
       {usage && (
         <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-[11px] text-subtle-fg tabular-nums" data-subagent-usage>
           {usage.durationMs > 0 && <span>{formatDuration(usage.durationMs)}</span>}

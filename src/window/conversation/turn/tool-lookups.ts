@@ -67,9 +67,21 @@ export function useSubagentUsage(toolUseId: string, messages: readonly LookupMes
 }
 
 const USAGE_SPAN = /<usage>([\s\S]*?)<\/usage>/
-const figure = (span: string, name: string) => {
-  const match = new RegExp(`${name}:\\s*(\\d+)`).exec(span)
-  return match ? Number(match[1]) : 0
+const figure = (span: string, ...names: string[]) => {
+  for (const name of names) {
+    const match = new RegExp(`${name}:\\s*(\\d+)`).exec(span)
+    if (match) return Number(match[1])
+  }
+  return 0
+}
+// the agent program frames a sub-agent's report with a note to the model and indents every line of it
+const HAND_BACK = /^\[Subagent hand-back\][^\n]*?The report follows:[ \t]*\r?\n/
+
+function withoutHandBackFrame(text: string): string {
+  const frame = HAND_BACK.exec(text)
+  if (!frame) return text
+  const lines = text.slice(frame[0].length).split('\n')
+  return lines.map((line) => (line.startsWith('  ') ? line.slice(2) : line)).join('\n')
 }
 
 /** A sub-agent's answer without its bookkeeping: the usage span, the agent id lines and the output tags. */
@@ -78,12 +90,13 @@ export function parseSubagentResult(text: string): { text: string; usage: Subage
   let rest = text
   const span = USAGE_SPAN.exec(rest)
   if (span) {
-    const found = { durationMs: figure(span[1], 'duration_ms'), totalTokens: figure(span[1], 'total_tokens'), toolUses: figure(span[1], 'tool_uses') }
+    // newer agent programs name the token count subagent_tokens
+    const found = { durationMs: figure(span[1], 'duration_ms'), totalTokens: figure(span[1], 'total_tokens', 'subagent_tokens'), toolUses: figure(span[1], 'tool_uses') }
     if (found.durationMs > 0 || found.totalTokens > 0 || found.toolUses > 0) usage = found
     rest = rest.slice(0, span.index) + rest.slice(span.index + span[0].length)
   }
   rest = rest.replace(/agentId:[^\r\n]*(\r\n|\n|\r)?/g, '').replace(/<\/?output>/g, '')
-  return { text: rest.trim(), usage }
+  return { text: withoutHandBackFrame(rest.trim()).trim(), usage }
 }
 
 /** 850ms, 12.3s, 2m 5s. */

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { THINKING_SIGNATURE_ERROR_MESSAGE, THINKING_SIGNATURE_ERROR_TITLE } from '@zanvo/shared/utils/context-window'
 import { fallbackErrorButtons, readErrorLine, visibleErrorActions } from './error-turn.ts'
@@ -46,6 +48,14 @@ describe('sub-agent results and durations', () => {
   it('drops a span of zeros but still removes it', () => {
     expect(parseSubagentResult('答案 <usage>total_tokens: 0 tool_uses:0</usage>')).toEqual({ text: '答案', usage: undefined })
     expect(parseSubagentResult('<usage>duration_ms:7</usage><usage>total_tokens: 9</usage>')).toEqual({ text: '<usage>total_tokens: 9</usage>', usage: { durationMs: 7, totalTokens: 0, toolUses: 0 } })
+  })
+
+  it('reads the report the agent program hands back, frame and indentation removed', () => {
+    const log = readFileSync(join(import.meta.dirname, '../../../../test/fixtures/agent-sdk-sessions/stored-log.jsonl'), 'utf8')
+    const messages = log.trim().split('\n').map((line) => JSON.parse(line))
+    const agentCall = messages.flatMap((m) => (m.type === 'assistant' ? m.message.content : [])).find((b: TurnBlock) => b.name === 'Agent')
+    const answer = findToolResult(agentCall.id, messages)
+    expect(parseSubagentResult(answer?.result ?? '')).toEqual({ text: '子代理完成', usage: { durationMs: 73, totalTokens: 32, toolUses: 0 } })
   })
 
   it.each([
@@ -203,6 +213,11 @@ describe('error lines', () => {
   it('replaces the stored text of a signature error with the fixed title and explanation', () => {
     const byText = readErrorLine({ type: 'assistant', error: { message: 'messages.1.content.0: Invalid `signature` in `thinking` block' } })
     expect(byText).toMatchObject({ title: THINKING_SIGNATURE_ERROR_TITLE, body: THINKING_SIGNATURE_ERROR_MESSAGE, isSignatureError: true })
+  })
+
+  it('shows the message without the title the stored text repeats in front of it', () => {
+    expect(readErrorLine(line({ _errorTitle: '标题' })).body).toBe('出错了')
+    expect(readErrorLine(line({ _errorTitle: '别的' })).body).toBe('标题: 出错了')
   })
 
   it('falls back to the error message, or 未知错误, without content', () => {
