@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersistedSDKMessage } from '../../packages/shared/src/types/agent-session.ts'
 import type { AssistantTurnProbe, TurnShow } from '../../src/window/test-page/assistant-turn-probe.tsx'
-import { assistantLine, errorLine, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, userLine } from '../fixtures/assistant-turns.ts'
+import { assistantLine, errorLine, type ErrorLineFields, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, userLine } from '../fixtures/assistant-turns.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
@@ -246,7 +246,7 @@ describe('error turns', () => {
     expect(await page.evaluate(() => window.__zanvoAssistantTurn.calls())).toEqual([['retry', []]])
   })
 
-  it.each<[string, Partial<PersistedSDKMessage> & { title?: string; message: string }, TurnShow['callbacks'], string[], string | null]>([
+  it.each<[string, ErrorLineFields, TurnShow['callbacks'], string[], string | null]>([
     ['prompt_too_long without actions', { _errorCode: 'prompt_too_long', title: '上下文过长', message: 'prompt is too long' }, undefined, ['压缩上下文*', '重试', '在新会话中重试'], '上下文过长'],
     ['a thinking-signature line', { _errorCode: 'thinking_signature_invalid', title: '执行错误', message: 'Invalid `signature` in `thinking` block' }, undefined, ['在新对话继续*', '重试'], '执行错误'],
     ['a signature text without a title', { message: 'messages.3: Invalid `signature` in `thinking` block' }, undefined, ['在新对话继续*', '重试'], '思考内容无法继续'],
