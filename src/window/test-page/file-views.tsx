@@ -9,7 +9,7 @@ import { FileSearchBar } from '../files/file-search-bar.tsx'
 import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 import { FindBar } from '../files/find-bar.tsx'
 import { ImageLightbox, type LightboxImage } from '../ui/image/image-lightbox.tsx'
-import { SelectionActionPopover } from '../files/selection-popover.tsx'
+import { SelectionActionPopover } from '../ui/selection-popover.tsx'
 import { getSelectionWithin } from '../files/selection.ts'
 
 const param = (name: string) => new URLSearchParams(location.search).get(name)

@@ -13,6 +13,7 @@ import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLi
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
 import { ToolResultProbeView } from './tool-result-probe.tsx'
+import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferencesView } from './transcript-probes.tsx'
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
@@ -45,4 +46,8 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'quota-bar': QuotaBarProbe,
   'hover-preview': HoverPreviewProbe,
   'tool-results': ToolResultProbeView,
+  transcript: TranscriptProbeView,
+  'transcript-status': TranscriptStatusView,
+  'retry-live': RetryLiveView,
+  'ui-preferences': UiPreferencesView,
 }

@@ -1,4 +1,5 @@
 // The small popover over a text selection: quote it for the agent, or ask about it in a side chat.
+// Shared: the file previews and the agent transcript both offer it.
 import { MessageSquareText, Quote } from 'lucide-react'
 import type { MouseEvent, PointerEvent } from 'react'
 

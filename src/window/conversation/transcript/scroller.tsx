@@ -1,0 +1,172 @@
+// The scroller both message lists live in: it follows the bottom while messages grow unless the
+// user scrolled away, and its companions restore each list's position, load older messages near
+// the top and bring the user back to the newest message.
+import { ArrowDown } from 'lucide-react'
+import { useEffect, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
+import { StickToBottom, useStickToBottomContext, type StickToBottomContext } from 'use-stick-to-bottom'
+import { cx } from '../../ui/cx.ts'
+import { Spinner } from '../../ui/spinner.tsx'
+import { RESTORE_THRESHOLD_PX, restoredScrollTop } from './transcript-text.ts'
+
+export interface ConversationScrollerProps {
+  /** How the view follows content growth; smooth unless "instant". */
+  resize?: 'instant' | 'smooth'
+  className?: string
+  children: ReactNode
+}
+
+export function ConversationScroller({ resize = 'smooth', className, children }: ConversationScrollerProps) {
+  return (
+    <StickToBottom role="log" initial="instant" resize={resize} className={cx('relative flex min-h-0 flex-1 flex-col', className)}>
+      {children}
+    </StickToBottom>
+  )
+}
+
+/** The message column inside the scroller. */
+export function ConversationScrollContent({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
+      {children}
+    </StickToBottom.Content>
+  )
+}
+
+export interface ConversationScroll {
+  scrollElement: () => HTMLElement | null
+  contentElement: () => HTMLElement | null
+  isAtBottom: boolean
+  scrollToBottom: (animation?: 'instant') => void
+  /** Stops following the bottom and drops any running scroll animation, before a scroll of the caller's own. */
+  stopScroll: () => void
+}
+
+function clearAnimation(context: StickToBottomContext): void {
+  context.state.animation = undefined
+  context.state.velocity = 0
+  context.state.accumulated = 0
+}
+
+export function useConversationScroll(): ConversationScroll {
+  const context = useStickToBottomContext()
+  return {
+    scrollElement: () => context.scrollRef.current,
+    contentElement: () => context.contentRef.current,
+    isAtBottom: context.isAtBottom,
+    scrollToBottom: (animation) => void context.scrollToBottom(animation ? { animation } : undefined),
+    stopScroll: () => {
+      context.stopScroll()
+      clearAnimation(context)
+    },
+  }
+}
+
+// distance from the bottom per conversation or session, for the window's lifetime
+const remembered = new Map<string, number>()
+
+/** The remembered distance from the bottom (tests and the message lists). */
+export const rememberedDistance = (id: string) => remembered.get(id)
+
+export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean }) {
+  const context = useStickToBottomContext()
+  const restoredFor = useRef<string | null>(null)
+
+  // before the frame is painted, so the list never shows at the wrong place
+  useLayoutEffect(() => {
+    if (!ready || restoredFor.current === id) return
+    restoredFor.current = id
+    const scroll = context.scrollRef.current
+    if (!scroll) return
+    const distance = remembered.get(id) ?? 0
+    if (distance > RESTORE_THRESHOLD_PX) {
+      context.stopScroll()
+      clearAnimation(context)
+      const place = () => (scroll.scrollTop = restoredScrollTop(scroll.scrollHeight, scroll.clientHeight, distance))
+      place()
+      // once the content has laid out
+      const frame = requestAnimationFrame(place)
+      return () => cancelAnimationFrame(frame)
+    }
+    void context.scrollToBottom('instant')
+    return undefined
+  }, [id, ready, context])
+
+  useEffect(() => {
+    if (!ready) return
+    const scroll = context.scrollRef.current
+    if (!scroll) return
+    const store = () => remembered.set(id, scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight)
+    scroll.addEventListener('scroll', store, { passive: true })
+    return () => scroll.removeEventListener('scroll', store)
+  }, [id, ready, context])
+
+  return null
+}
+
+export const LOAD_MORE_ZONE_PX = 100
+
+export interface LoadMoreIndicatorProps {
+  hasMore: boolean
+  loading: boolean
+  onLoadMore: () => Promise<unknown>
+}
+
+export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndicatorProps) {
+  const context = useStickToBottomContext()
+  const load = useRef(onLoadMore)
+  load.current = onLoadMore
+
+  useEffect(() => {
+    const scroll = context.scrollRef.current
+    if (!hasMore || !scroll) return
+    // one load at a time, however often the user scrolls meanwhile; the next may start once it settled
+    let pending = false
+    let frame = 0
+    const onScroll = () => {
+      if (pending || scroll.scrollTop >= LOAD_MORE_ZONE_PX) return
+      pending = true
+      const before = scroll.scrollHeight
+      const settle = () => {
+        // the prepended height goes above the view, so what the user was reading stays in place
+        frame = requestAnimationFrame(() => {
+          scroll.scrollTop += scroll.scrollHeight - before
+          pending = false
+        })
+      }
+      load.current().then(settle, settle)
+    }
+    scroll.addEventListener('scroll', onScroll, { passive: true })
+    return () => {
+      scroll.removeEventListener('scroll', onScroll)
+      cancelAnimationFrame(frame)
+    }
+  }, [hasMore, context])
+
+  if (!hasMore || !loading) return null
+  return (
+    <div className="flex justify-center py-2" data-testid="load-more">
+      <Spinner size="sm" />
+    </div>
+  )
+}
+
+export function ScrollToBottomButton({ className, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  const { isAtBottom, scrollToBottom } = useStickToBottomContext()
+  if (isAtBottom) return null
+  return (
+    <button
+      type="button"
+      aria-label="滚动到底部"
+      title="滚动到底部"
+      onClick={() => void scrollToBottom()}
+      className={cx(
+        'absolute bottom-[26px] left-1/2 z-20 flex size-9 -translate-x-1/2 items-center justify-center rounded-full border border-border bg-popover text-muted-fg shadow-md',
+        'transition-colors hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring',
+        className,
+      )}
+      {...rest}
+    >
+      <ArrowDown size={16} aria-hidden />
+    </button>
+  )
+}
