@@ -50,7 +50,6 @@ function findMessage(scroll: HTMLElement, id: string): HTMLElement | undefined {
 
 export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] }) {
   const scroller = useConversationScroll()
-  const scrollElement = scroller.scrollElement()
   const [metrics, setMetrics] = useState<ScrollMetrics>({ scrollTop: 0, scrollHeight: 1, clientHeight: 1 })
   const [visible, setVisible] = useState<ReadonlySet<string>>(new Set())
   const [centre, setCentre] = useState<string | null>(null)
@@ -58,6 +57,8 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
   const [closing, setClosing] = useState(false)
   const [query, setQuery] = useState('')
   const [dragging, setDragging] = useState(false)
+  // the scroll element keeps a gutter for its scroll bar on both edges; the strip sits left of it
+  const [gutter, setGutter] = useState(0)
   const timers = useRef<{ open?: number; close?: number; animation?: number; focus?: number }>({})
   const searchRef = useRef<HTMLInputElement>(null)
   const listRef = useRef<HTMLDivElement>(null)
@@ -67,7 +68,8 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
     const scroll = scroller.scrollElement()
     if (!scroll) return
     const m = { scrollTop: scroll.scrollTop, scrollHeight: scroll.scrollHeight, clientHeight: scroll.clientHeight }
-    setMetrics(m)
+    setGutter(Math.max(0, (scroll.offsetWidth - scroll.clientWidth) / 2))
+    setMetrics((prev) => (prev.scrollTop === m.scrollTop && prev.scrollHeight === m.scrollHeight && prev.clientHeight === m.clientHeight ? prev : m))
     const measured: MeasuredMessage[] = messageElements(scroll).map((el) => {
       const top = offsetWithin(el, scroll)
       return { id: el.dataset.messageId ?? '', top, bottom: top + el.offsetHeight }
@@ -75,10 +77,10 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
     const next = visibleMessages(measured, m.scrollTop, m.clientHeight)
     setVisible((prev) => (prev.size === next.visible.size && [...next.visible].every((id) => prev.has(id)) ? prev : next.visible))
     setCentre(next.centre)
-  }, [scroller.scrollElement])
+  }, [scroller])
 
   useLayoutEffect(() => {
-    const scroll = scrollElement
+    const scroll = scroller.scrollElement()
     if (!scroll) return
     measure()
     scroll.addEventListener('scroll', measure, { passive: true })
@@ -89,7 +91,7 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
       scroll.removeEventListener('scroll', measure)
       observer.disconnect()
     }
-  }, [scrollElement, measure, items])
+  }, [scroller, measure, items])
 
   const clearTimers = useCallback((...names: Array<keyof typeof timers.current>) => {
     for (const name of names) {
@@ -190,6 +192,7 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
     body.cursor = 'grabbing'
     const move = (e: PointerEvent) => {
       const m = { scrollTop: scroll.scrollTop, scrollHeight: scroll.scrollHeight, clientHeight: scroll.clientHeight }
+    setGutter(Math.max(0, (scroll.offsetWidth - scroll.clientWidth) / 2))
       scroll.scrollTop = dragScrollTop(startTop, e.clientY - startY, trackHeight, m)
     }
     const end = () => {
@@ -212,7 +215,7 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
   const visibleCount = items.filter((e) => visible.has(e.id)).length
 
   return (
-    <div className="pointer-events-none absolute top-3 right-1 bottom-0 z-30" data-testid="conversation-minimap">
+    <div className="pointer-events-none absolute top-3 bottom-0 z-30" style={{ right: gutter + 4 }} data-testid="conversation-minimap">
       <div className="pointer-events-auto relative flex gap-1" style={{ height: `calc(100% - 12px)` }}>
         <div
           role="navigation"
@@ -241,14 +244,14 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
         <div
           ref={trackRef}
           data-testid="minimap-track"
-          className="relative my-4 w-2 rounded-full bg-muted"
+          className="relative my-4 w-2 rounded-full bg-border/70"
           style={{ height: 'calc(100% - 32px)' }}
           onPointerDown={pressTrack}
         >
           <div
             data-testid="minimap-thumb"
             onPointerDown={startDrag}
-            className={cx('absolute inset-x-0 rounded-full bg-border-strong hover:bg-muted-fg/60', dragging ? 'cursor-grabbing bg-muted-fg/60' : 'cursor-grab')}
+            className={cx('absolute inset-x-0 rounded-full bg-muted-fg/45 hover:bg-muted-fg/70', dragging ? 'cursor-grabbing bg-muted-fg/70' : 'cursor-grab')}
             style={{ top: `${thumb.top}%`, height: `${thumb.height}%` }}
           />
         </div>

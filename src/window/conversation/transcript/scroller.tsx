@@ -2,7 +2,7 @@
 // user scrolled away, and its companions restore each list's position, load older messages near
 // the top and bring the user back to the newest message.
 import { ArrowDown } from 'lucide-react'
-import { useEffect, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
+import { useEffect, useLayoutEffect, useMemo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
 import { StickToBottom, useStickToBottomContext, type StickToBottomContext } from 'use-stick-to-bottom'
 import { cx } from '../../ui/cx.ts'
 import { Spinner } from '../../ui/spinner.tsx'
@@ -49,7 +49,8 @@ function clearAnimation(context: StickToBottomContext): void {
 
 export function useConversationScroll(): ConversationScroll {
   const context = useStickToBottomContext()
-  return {
+  // one object per context, so effects that depend on it run only when the scroller changes
+  return useMemo(() => ({
     scrollElement: () => context.scrollRef.current,
     contentElement: () => context.contentRef.current,
     isAtBottom: context.isAtBottom,
@@ -58,7 +59,7 @@ export function useConversationScroll(): ConversationScroll {
       context.stopScroll()
       clearAnimation(context)
     },
-  }
+  }), [context])
 }
 
 // distance from the bottom per conversation or session, for the window's lifetime
@@ -87,6 +88,8 @@ export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean
       const frame = requestAnimationFrame(place)
       return () => cancelAnimationFrame(frame)
     }
+    // in this frame already; the scroller's own move to the bottom waits for its next resize report
+    scroll.scrollTop = scroll.scrollHeight
     void context.scrollToBottom('instant')
     return undefined
   }, [id, ready, context])
@@ -115,37 +118,39 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
   const context = useStickToBottomContext()
   const load = useRef(onLoadMore)
   load.current = onLoadMore
+  // outlives the listener, which is attached anew whenever the scroller's state changes
+  const pending = useRef(false)
 
   useEffect(() => {
     const scroll = context.scrollRef.current
     if (!hasMore || !scroll) return
-    // one load at a time, however often the user scrolls meanwhile; the next may start once it settled
-    let pending = false
-    let frame = 0
     const onScroll = () => {
-      if (pending || scroll.scrollTop >= LOAD_MORE_ZONE_PX) return
-      pending = true
+      // one load at a time, however often the user scrolls meanwhile; the next may start once it settled
+      if (pending.current || scroll.scrollTop >= LOAD_MORE_ZONE_PX) return
+      pending.current = true
       const before = scroll.scrollHeight
       const settle = () => {
         // the prepended height goes above the view, so what the user was reading stays in place
-        frame = requestAnimationFrame(() => {
+        // not cancelled with the listener: the correction and the end of the load belong to the load
+        requestAnimationFrame(() => {
           scroll.scrollTop += scroll.scrollHeight - before
-          pending = false
+          pending.current = false
         })
       }
       load.current().then(settle, settle)
     }
     scroll.addEventListener('scroll', onScroll, { passive: true })
-    return () => {
-      scroll.removeEventListener('scroll', onScroll)
-      cancelAnimationFrame(frame)
-    }
+    return () => scroll.removeEventListener('scroll', onScroll)
   }, [hasMore, context])
 
-  if (!hasMore || !loading) return null
+  // floats over the top of the list, so showing it moves no message
   return (
-    <div className="flex justify-center py-2" data-testid="load-more">
-      <Spinner size="sm" />
+    <div className="sticky top-0 z-10 flex h-0 justify-center overflow-visible">
+      {hasMore && loading && (
+        <div className="mt-2 flex rounded-full border border-border bg-popover p-1.5 shadow-sm" data-testid="load-more">
+          <Spinner size="sm" />
+        </div>
+      )}
     </div>
   )
 }

@@ -9,6 +9,8 @@ import { capQuote, normaliseSelectedText, QUOTE_CAP, quoteCapWarning, selectionS
 
 const EVALUATE_DELAY_MS = 80
 const ANCHOR_GAP_PX = 12
+/** The popover's own height, with room to spare: less than this above the selection and it goes below. */
+const POPOVER_ROOM_PX = 40
 const SELECTION_KEYS = new Set(['Shift', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown'])
 // where the user writes: a selection there belongs to the input, not to the history
 const INPUT_AREA = `.ProseMirror, [data-input-mode], ${SELECTION_POPOVER_SELECTOR}`
@@ -17,6 +19,7 @@ interface Captured {
   text: string
   x: number
   y: number
+  placement: 'above' | 'below'
   sourceLabel: string
   messageId?: string
   messageRole?: string
@@ -51,11 +54,14 @@ function evaluate(root: HTMLElement): { captured: Captured | null; capped: boole
   if (!box) return undefined
   const same = startGroup === endGroup
   const role = same ? startGroup.dataset.messageRole : undefined
+  // drawn above its anchor, a popover for a selection at the window's top would be cut off
+  const below = box.top - ANCHOR_GAP_PX < POPOVER_ROOM_PX
   return {
     captured: {
       text,
       x: box.left + box.width / 2,
-      y: Math.max(ANCHOR_GAP_PX, box.top - ANCHOR_GAP_PX),
+      y: below ? Math.min(box.bottom + ANCHOR_GAP_PX, window.innerHeight - POPOVER_ROOM_PX) : Math.max(ANCHOR_GAP_PX, box.top - ANCHOR_GAP_PX),
+      placement: below ? 'below' : 'above',
       sourceLabel: selectionSourceLabel(same, role),
       ...(same && startGroup.dataset.messageId ? { messageId: startGroup.dataset.messageId } : {}),
       ...(role ? { messageRole: role } : {}),
@@ -138,6 +144,7 @@ export function AgentHistorySelectionLayer({ sessionId, rootRef }: { sessionId: 
     <SelectionActionPopover
       x={captured.x}
       y={captured.y}
+      placement={captured.placement}
       onQuote={() => {
         quoteIntoAgentInput(store, sessionId, quote())
         done()

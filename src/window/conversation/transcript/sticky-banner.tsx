@@ -34,13 +34,12 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
   const enabled = useAtomValue(stickyUserMessageEnabledAtom)
   const profile = useAtomValue(userProfileAtom)
   const scroller = useConversationScroll()
-  const scrollElement = scroller.scrollElement()
   const [currentId, setCurrentId] = useState<string | null>(null)
   const byId = useMemo(() => new Map(userMessages.filter((e) => e.id).map((e) => [e.id, e])), [userMessages])
   const watching = enabled && userMessages.length > 0
 
   useEffect(() => {
-    const scroll = scrollElement
+    const scroll = scroller.scrollElement()
     if (!watching || !scroll) {
       setCurrentId(null)
       return
@@ -56,7 +55,7 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
       observer.disconnect()
       cancelAnimationFrame(frame)
     }
-  }, [watching, scrollElement, userMessages])
+  }, [watching, scroller, userMessages])
 
   const entry = watching && currentId !== null ? byId.get(currentId) : undefined
   if (!entry) return null
@@ -71,14 +70,15 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
   }
 
   return (
-    <div className="pointer-events-none absolute inset-x-0 top-0 z-20 px-4 pt-2">
+    // clear of the minimap on the right, and as far in on the left so it stays centred over the column
+    <div className="pointer-events-none absolute inset-x-0 top-0 z-20 flex justify-center px-10 pt-2">
+      <div className="w-full max-w-3xl px-4">
       <button
         type="button"
         data-testid="sticky-user-banner"
         aria-label="回到这条用户消息"
         onClick={backToMessage}
-        className="pointer-events-auto mx-auto mr-10 block w-auto max-w-3xl rounded-lg border border-border bg-popover/95 px-3 py-2 text-left shadow-md backdrop-blur-sm transition-colors hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring"
-        style={{ width: 'calc(100% - 2.5rem)' }}
+        className="pointer-events-auto block w-full max-w-3xl rounded-lg border border-border bg-popover/95 px-3 py-2 text-left shadow-md backdrop-blur-sm transition-colors hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring"
       >
         <div className="flex items-center gap-2 text-xs text-muted-fg">
           <UserAvatar avatar={profile.avatar} size={18} />
@@ -104,6 +104,7 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
           </div>
         )}
       </button>
+      </div>
     </div>
   )
 }
