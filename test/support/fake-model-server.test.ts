@@ -6,6 +6,7 @@ import { TITLE_PROMPT } from '../../src/main/lib/agent/title-prompt.ts'
 import {
   FAKE_TITLE,
   errorReply,
+  heldReply,
   startFakeModelServer,
   textReply,
   toolResults,
@@ -158,4 +159,21 @@ describe('fake model server with the real agent program', () => {
       expect(reqs[0].headers['x-api-key']).toBe(FAKE_API_KEY.slice(0, 4) + '…')
     }
   }, 40_000)
+})
+
+describe('a held reply', () => {
+  it('sends nothing until released, then answers as its inner step', async () => {
+    const held = heldReply(textReply('等到了'))
+    fake.script(held)
+    let answered = false
+    const response = post({ model: 'm1', stream: false, messages: [] }).then(async (res) => {
+      answered = true
+      return res.json()
+    })
+    await held.reached
+    expect(answered).toBe(false)
+    held.release()
+    const body = await response
+    expect(body.content).toEqual([{ type: 'text', text: '等到了' }])
+  })
 })

@@ -102,7 +102,18 @@ export interface DropStep extends StepCommon {
   blocks?: FakeBlock[]
 }
 
-export type FakeStep = ReplyStep | ErrorStep | StreamErrorStep | HangStep | DropStep
+/** Sends nothing, headers included, until the test calls `release()`; then answers as `then`. */
+export interface HeldStep extends StepCommon {
+  kind: 'held'
+  then: FakeStep
+  release(): void
+  /** Resolves when a request has reached this step and waits on it. */
+  reached: Promise<void>
+  /** Settles once `release()` was called. */
+  released: Promise<void>
+}
+
+export type FakeStep = ReplyStep | ErrorStep | StreamErrorStep | HangStep | DropStep | HeldStep
 /** A step chosen when the request arrives, e.g. to answer with what the request contains. */
 export type FakeStepFn = ((request: RecordedRequest) => FakeStep) & { times?: number }
 export type ScriptEntry = FakeStep | FakeStepFn
@@ -150,6 +161,19 @@ export function hangReply(options: Omit<HangStep, 'kind'> = {}): HangStep {
 export function dropReply(options: Omit<DropStep, 'kind'> = {}): DropStep {
   return { kind: 'drop', ...options }
 }
+
+/** A step held back until the test releases it, for answers the test wants to see pending. */
+export function heldReply(then: FakeStep): HeldStep {
+  let release!: () => void
+  let reach!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const reached = new Promise<void>((resolve) => (reach = resolve))
+  const step: HeldStep = { kind: 'held', then, release, released, reached }
+  markReached.set(step, reach)
+  return step
+}
+
+const markReached = new WeakMap<HeldStep, () => void>()
 
 const ERROR_TYPE_BY_STATUS: Record<number, string> = {
   400: 'invalid_request_error',
@@ -435,6 +459,12 @@ async function answer(step: FakeStep, request: RecordedRequest, res: ServerRespo
   const requestId = `req_fake_${randomUUID().slice(0, 12)}`
 
   switch (step.kind) {
+    case 'held': {
+      markReached.get(step)?.()
+      await Promise.race([step.released, new Promise((resolve) => gone.addEventListener('abort', resolve, { once: true }))])
+      if (gone.aborted) return
+      return answer(step.then, request, res, gone, stream)
+    }
     case 'error': {
       const type = step.errorType ?? ERROR_TYPE_BY_STATUS[step.status] ?? 'api_error'
       res.writeHead(step.status, { 'content-type': 'application/json', 'request-id': requestId, ...step.headers })

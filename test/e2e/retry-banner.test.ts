@@ -1,0 +1,106 @@
+// One real failing turn shown in the retry banner: the shell, the handlers and the agent service run
+// in this process, the real agent program talks to the fake model server, and the test page's global
+// listeners fold the pushed retry events. The orchestrator's waits are instant, except one the test
+// holds to look at the page before the first announced retry.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
+import { setMainWindowProvider } from '../../src/main/ipc/push.ts'
+import { orchestrator } from '../../src/main/lib/agent/agent-service.ts'
+import { RETRY_VISIBILITY_THRESHOLD } from '../../src/main/lib/agent/agent-turn-retry.ts'
+import type { BrowserWindow } from '../../src/main/platform/index.ts'
+import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
+import { invoke } from '../support/electron-api.ts'
+import { errorReply, heldReply, textReply } from '../support/fake-model-server.ts'
+import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
+
+declare global {
+  interface Window {
+    __zanvoRetryLive: { watch(id: string): void; seen(): number[]; running(): boolean; settled(): Promise<void> }
+  }
+}
+
+let shell: InProcessShell
+let win: BrowserWindow
+let page: Page
+let model: AgentTestModel
+let savedRetries: string | undefined
+const sleeps: number[] = []
+let holdSleep: { at: number; open: Promise<void>; reached: () => void } | null = null
+
+beforeAll(async () => {
+  model = await startAgentTestModel()
+  // the app alone retries, as it does for its users
+  savedRetries = process.env.CLAUDE_CODE_MAX_RETRIES
+  delete process.env.CLAUDE_CODE_MAX_RETRIES
+  orchestrator.configure({
+    sleep: async (ms) => {
+      sleeps.push(ms)
+      if (holdSleep && sleeps.length === holdSleep.at) {
+        holdSleep.reached()
+        await holdSleep.open
+      }
+    },
+  })
+  shell = await startInProcessShell({ prefix: 'zanvo-retry-banner-e2e-' })
+  registerIpcHandlers()
+  ;[{ win, page }] = await shell.openWindows(1)
+  setMainWindowProvider(() => win)
+  const test = new URL(page.url())
+  test.pathname = '/test.html'
+  test.searchParams.set('view', 'retry-live')
+  await page.goto(test.href)
+  await page.waitForFunction(() => 'electronAPI' in window && '__zanvoRetryLive' in window)
+}, 60_000)
+
+afterAll(async () => {
+  setMainWindowProvider(null)
+  if (savedRetries !== undefined) process.env.CLAUDE_CODE_MAX_RETRIES = savedRetries
+  await shell?.close()
+  await model?.close()
+})
+
+describe('a turn that fails six times, then answers', () => {
+  it('shows no banner for the silent retries, then "(6/25)" with its reason, and leaves when the turn succeeds', async () => {
+    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+    const workspaceId = (await call('createAgentWorkspace', '重试横幅')).id
+    const session = await call('createAgentSession', '重试', model.channelId, workspaceId, FAKE_MODEL_ID)
+    const held = heldReply(textReply('终于回答了'))
+    model.fake.script(errorReply(529, { times: 6 }), held)
+
+    let open!: () => void
+    let reached!: () => void
+    const atFifth = new Promise<void>((resolve) => (reached = resolve))
+    holdSleep = { at: RETRY_VISIBILITY_THRESHOLD, open: new Promise((resolve) => (open = resolve)), reached }
+
+    await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
+    await page.evaluate(
+      (input) => void window.electronAPI.sendAgentMessage(input),
+      { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
+    )
+
+    // the fifth retry's wait: every silent retry has been scheduled, none was announced
+    await atFifth
+    await page.evaluate(() => window.__zanvoRetryLive.settled())
+    expect(await page.getByRole('region', { name: '重试状态' }).count()).toBe(0)
+    open()
+
+    await held.reached
+    const banner = page.getByRole('region', { name: '重试状态' })
+    await banner.waitFor()
+    const header = (await page.getByTestId('retry-header').textContent()) ?? ''
+    // the wait was not slept, so its countdown runs as it would for a user
+    expect(header).toMatch(/^重试倒计时 \d+秒 \(6\/25\) · 服务繁忙: .*529/)
+    await page.getByTestId('retry-header').click()
+    expect(await page.getByTestId('retry-attempt').count()).toBe(1)
+    expect(await page.getByTestId('retry-attempt').textContent()).toContain('第 6 次')
+    expect(await page.evaluate(() => Math.min(...window.__zanvoRetryLive.seen()))).toBe(RETRY_VISIBILITY_THRESHOLD + 1)
+
+    held.release()
+    await banner.waitFor({ state: 'detached', timeout: 30_000 })
+    await expect.poll(() => page.evaluate(() => window.__zanvoRetryLive.running()), { timeout: 30_000 }).toBe(false)
+    const stored = JSON.stringify(await call('getAgentSessionSDKMessages', session.id))
+    expect(stored).toContain('终于回答了')
+    expect(sleeps).toHaveLength(6)
+  }, 90_000)
+})
