@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react'
 import { GlobalAgentListeners } from '../../agent-stream/global-listeners.tsx'
 import { MarkdownFontSizeSync, ThemeSync } from '../../shell/theme/theme-sync.tsx'
+import { UiPreferencesLoader } from '../../stores/ui-preferences.tsx'
 import { UpdaterStatusSync } from '../updater-status-sync.tsx'
 import { AppToaster } from './app-toaster.tsx'
 import { SignInGateRow } from './sign-in-gate-row.tsx'
@@ -44,6 +45,7 @@ export const MAIN_ROOT_ROWS: readonly RootRow[] = [
   { position: 2, name: 'SettingsBootstrap', Component: SettingsBootstrap },
   { position: 3, name: 'NotificationSettingsLoader', Component: NotificationSettingsLoader },
   { position: 4, name: 'DockBadgeSync', Component: DockBadgeSync },
+  { position: 5, name: 'UiPreferencesLoader', Component: UiPreferencesLoader },
   { position: 6, name: 'MarkdownFontSizeSync', Component: MarkdownFontSizeSync },
   { position: 8, name: 'GlobalAgentListeners', Component: GlobalAgentListeners },
   { position: 10, name: 'ChatToolsLoader', Component: ChatToolsLoader },
