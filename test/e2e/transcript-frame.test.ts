@@ -214,7 +214,7 @@ describe('sticky user message banner', () => {
 
   it('shows the first user message only once it is entirely above the viewport', async () => {
     await openTranscript(page, rows(12, (i) => ({ height: 260, text: i === 0 ? '最初的问题' : `消息 ${i}` })))
-    const m0 = await page.locator('[data-message-id="m0"]').evaluate((el) => ({ top: el.offsetTop, height: el.offsetHeight }))
+    const m0 = await page.locator('[data-message-id="m0"]').evaluate((el: HTMLElement) => ({ top: el.offsetTop, height: el.offsetHeight }))
     await setScrollTop(page, m0.top + m0.height / 2)
     // a scroll past the first message's bottom must follow; the partly visible one gives nothing
     await expect.poll(() => banner().count()).toBe(0)
