@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersistedSDKMessage } from '../../packages/shared/src/types/agent-session.ts'
 import type { AssistantTurnProbe, TurnShow } from '../../src/window/test-page/assistant-turn-probe.tsx'
-import { assistantLine, errorLine, type ErrorLineFields, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, userLine } from '../fixtures/assistant-turns.ts'
+import { assistantLine, errorLine, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, toolAnswer, toolUse, userLine, type ErrorLineFields } from '../fixtures/assistant-turns.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
@@ -91,6 +91,97 @@ describe('a finished turn', () => {
     // the Edit and the Write of a.ts give one chip; the failed Edit of broken.ts none
     expect(await page.locator('[data-edited-files] > *').allTextContents()).toEqual(['a.ts'])
     expect(await page.locator('[data-turn-stopped]').textContent()).toBe('已被用户中断')
+  })
+})
+
+describe('tool call cards', () => {
+  const card = (page: Page, id: string) => page.locator(`[data-tool-id="${id}"]`)
+  const edit = toolUse('e1', 'Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b\nc' })
+
+  it('show the running label and a spinner until the answer, then the label and the diff counters', async () => {
+    const page = await turnPage()
+    const calls = [userLine('改'), assistantLine([edit])]
+    await show(page, { messages: calls, streaming: true })
+    await expect.poll(() => card(page, 'e1').locator('[data-tool-label]').textContent()).toBe('正在编辑 a.ts...')
+    expect(await card(page, 'e1').locator('[data-tool-status="running"]').count()).toBe(1)
+    expect(await card(page, 'e1').locator('[data-diff-stats]').count()).toBe(0)
+    await show(page, { messages: [...calls, toolAnswer('e1', 'ok')], streaming: true })
+    await expect.poll(() => card(page, 'e1').locator('[data-tool-label]').textContent()).toBe('编辑 a.ts')
+    expect(await card(page, 'e1').locator('[data-tool-status]').count()).toBe(0)
+    expect(await card(page, 'e1').locator('[data-diff-stats]').textContent()).toBe('+2 -1')
+    // a call the stream ended without an answer shows its plain label and no spinner
+    await show(page, { messages: calls, streaming: false })
+    await expect.poll(() => card(page, 'e1').locator('[data-tool-label]').textContent()).toBe('编辑 a.ts')
+    expect(await card(page, 'e1').locator('[data-tool-status]').count()).toBe(0)
+  })
+
+  it('mark a failed call, count an answer without text as an answer, and sum up task lookups', async () => {
+    const page = await turnPage()
+    const detail = JSON.stringify({ id: '3', subject: '写测试', status: 'in_progress', description: '补齐用例', blocks: ['1', '2', '4'] })
+    const list = JSON.stringify({ tasks: [{ id: '1', subject: 'a', status: 'completed' }, { id: '2', subject: 'b', status: 'in_progress' }, { id: '3', subject: 'c', status: 'pending' }] })
+    await show(page, {
+      messages: [
+        userLine('查'),
+        assistantLine([toolUse('b1', 'Bash', { command: 'false' }), toolUse('w1', 'Bash', { command: 'true' }), toolUse('g1', 'TaskGet', { taskId: '3' }), toolUse('g2', 'TaskGet', { taskId: '9' }), toolUse('l1', 'TaskList', {})]),
+        toolAnswer('b1', 'exit 1', true),
+        toolAnswer('w1', { odd: true }),
+        toolAnswer('g1', detail),
+        toolAnswer('g2', detail, true),
+        toolAnswer('l1', list),
+      ],
+      streaming: true,
+    })
+    await card(page, 'b1').locator('[data-tool-status="failed"]').waitFor()
+    expect(await card(page, 'w1').locator('[data-tool-status]').count()).toBe(0)
+    await card(page, 'w1').locator('[data-tool-header]').click()
+    expect(await card(page, 'w1').getAttribute('data-open')).toBe('true')
+    expect(await card(page, 'w1').locator('[data-tool-result]').count()).toBe(0)
+
+    expect(await card(page, 'g1').locator('[data-task-get-summary] > *').allInnerTexts()).toEqual(['· 写测试', '补齐用例', '进行中', '关联 #1 +2'])
+    expect(await card(page, 'g2').locator('[data-task-get-summary]').count()).toBe(0)
+    await card(page, 'g2').locator('[data-tool-header]').click()
+    await card(page, 'g2').locator('[data-tool-result]').waitFor()
+    expect(await card(page, 'l1').locator('[data-task-list-summary] > *').allInnerTexts()).toEqual(['·', '1/3 已完成', '1 进行中', '1 待处理'])
+  })
+
+  it('stagger the entry of the first ten cards of a streaming turn only', async () => {
+    const page = await turnPage()
+    const calls = Array.from({ length: 12 }, (_, i) => toolUse(`c${i}`, 'Bash', { command: `echo ${i}` }))
+    await show(page, { messages: [userLine('跑'), assistantLine(calls)], streaming: true })
+    await card(page, 'c11').waitFor()
+    const delays = await page.locator('[data-tool-card]').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).style.animationDelay))
+    expect(delays).toEqual([...Array.from({ length: 10 }, (_, i) => `${i * 30}ms`), '0ms', '0ms'])
+  })
+})
+
+describe('the turn around its blocks', () => {
+  it('draws one task card at the first task call, dims steps beside a text answer, and keeps blocks above a later error', async () => {
+    const page = await turnPage()
+    const todo = (id: string, status: string) => toolUse(id, 'TodoWrite', { todos: [{ content: '写代码', status, activeForm: '正在写代码' }] })
+    await show(page, {
+      messages: [
+        userLine('做'),
+        assistantLine([toolUse('r1', 'Read', { file_path: '/w/a.ts' }), todo('t1', 'pending'), todo('t2', 'in_progress'), todo('t3', 'completed')]),
+        toolAnswer('r1'),
+        assistantLine([text('做完了')]),
+        { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'x' }] }, error: { message: 'messages.2: Invalid `signature` in `thinking` block' } },
+      ],
+    })
+    await page.locator('[data-process-header]').click()
+    expect(await page.locator('[data-task-progress]').count()).toBe(1)
+    expect(await page.locator('[data-tool-card="TodoWrite"]').count()).toBe(0)
+    const order = await page.locator('[data-process-child] > *').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-tool-card') ?? (n.hasAttribute('data-task-progress') ? 'task-card' : '?')))
+    expect(order).toEqual(['Read', 'task-card'])
+    expect(await page.locator('[data-tool-card="Read"]').getAttribute('data-dimmed')).toBe('true')
+    expect(await page.locator('[data-turn-error]').textContent()).toMatch(/^思考内容无法继续：.*切换了模型/)
+  })
+
+  it('draws steps at full tone without a text answer, and no footer without anything to show', async () => {
+    const page = await turnPage()
+    await show(page, { messages: [userLine('读'), assistantLine([toolUse('r1', 'Read', { file_path: '/w/a.ts' })], { uuid: undefined }), toolAnswer('r1')], callbacks: ['fork', 'rewind'] })
+    await page.locator('[data-process-header]').click()
+    expect(await page.locator('[data-tool-card="Read"]').getAttribute('data-dimmed')).toBe('false')
+    expect(await page.locator('[data-turn-footer]').count()).toBe(0)
   })
 })
 

@@ -198,7 +198,7 @@ function PlainToolCard({ block, allMessages, animate = false, index = 0, dimmed 
   const hasSummary = taskDetail !== undefined || taskList !== undefined
   const previewPath = PREVIEW_TOOLS.has(card.toolName) && card.answered ? toolInputFilePath(card.input) : undefined
   return (
-    <div className="flex min-w-0 flex-col" style={entryStyle(animate, index)} data-tool-card={card.toolName} data-tool-id={card.toolId} data-open={open}>
+    <div className="flex min-w-0 flex-col" style={entryStyle(animate, index)} data-tool-card={card.toolName} data-tool-id={card.toolId} data-open={open} data-dimmed={dimmed}>
       <button type="button" className={cx(HEADER, 'max-w-full self-start')} aria-expanded={open} onClick={() => setOpen((value) => !value)} data-tool-header>
         <StatusIcon running={card.running} failed={card.failed} />
         <Icon size={14} aria-hidden className={cx('shrink-0', dimmed ? 'text-subtle-fg' : 'text-muted-fg')} />
@@ -229,7 +229,7 @@ function SubagentCard({ block, allMessages, animate = false, index = 0, dimmed =
   const toolCount = children.filter((child) => child.type === 'tool_use').length
   const prompt = typeof card.input.prompt === 'string' ? card.input.prompt : undefined
   return (
-    <div className="flex min-w-0 flex-col" style={entryStyle(animate, index)} data-tool-card={card.toolName} data-subagent-card data-tool-id={card.toolId} data-open={open}>
+    <div className="flex min-w-0 flex-col" style={entryStyle(animate, index)} data-tool-card={card.toolName} data-subagent-card data-tool-id={card.toolId} data-open={open} data-dimmed={dimmed}>
       <button type="button" className={cx(HEADER, 'w-full')} aria-expanded={open} onClick={() => setOpen((value) => !value)} data-tool-header>
         <ChevronRight size={13} aria-hidden className={cx('shrink-0 text-subtle-fg transition-transform', open && 'rotate-90')} />
         <StatusIcon running={card.running} failed={card.failed} />
