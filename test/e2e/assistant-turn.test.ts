@@ -2,6 +2,12 @@
 // view, the process group's countdown under Playwright's clock, sub-agent cards, thinking blocks and
 // error lines; then an empty answer of the fake model stored by the real main process and drawn
 // back, and the environment check dialog over the real environment check.
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersistedSDKMessage } from '../../packages/shared/src/types/agent-session.ts'
@@ -21,19 +27,68 @@ declare global {
 
 let fake: FakeModelServer
 let opened: OpenedInContext
+let installers: InstallerServer
+
+/** The installer manifest and two downloads on this machine: one served whole, one that stalls after its first chunk. */
+interface InstallerServer {
+  origin: string
+  files: { whole: string; stalling: string }
+  close(): Promise<void>
+}
+
+async function startInstallerServer(): Promise<InstallerServer> {
+  const suffix = randomUUID().slice(0, 8)
+  const body = randomBytes(256 * 1024)
+  const files = { whole: `node-${suffix}.pkg`, stalling: `git-${suffix}.pkg` }
+  const stalled = new Set<ServerResponse>()
+  let origin = ''
+  const server = createServer((request, response) => {
+    if (request.url === '/api/v1/installers/manifest') {
+      const entry = (id: string, filename: string) => ({ id, platform: process.platform, arch: process.arch, version: '1.0.0', downloadUrl: `${origin}/files/${filename}`, fallbackUrl: '', sha256: createHash('sha256').update(body).digest('hex'), sizeBytes: body.length, filename })
+      response.setHeader('content-type', 'application/json')
+      response.end(JSON.stringify({ installers: [entry('nodejs', files.whole), entry('git-for-windows', files.stalling), { ...entry('nodejs', 'other.msi'), platform: 'none' }] }))
+      return
+    }
+    response.setHeader('content-length', String(body.length))
+    if (request.url === `/files/${files.stalling}`) {
+      response.write(body.subarray(0, 1024))
+      stalled.add(response)
+      response.on('close', () => stalled.delete(response))
+      return
+    }
+    response.end(body)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return {
+    origin,
+    files,
+    async close() {
+      stalled.forEach((response) => response.destroy())
+      await new Promise((resolve) => server.close(resolve))
+      // the app keeps its downloads in the machine's shared temporary folder
+      for (const name of Object.values(files)) rmSync(join(tmpdir(), 'zanvo-installers', name), { force: true })
+    },
+  }
+}
 
 beforeAll(async () => {
   fake = await startFakeModelServer()
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ...AGENT_TEST_ENV } })
+  installers = await startInstallerServer()
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ...AGENT_TEST_ENV, ZANVO_PROD_BASE_URL: installers.origin } })
+  // a window has one page on the bridge, and a page that lost it connects again: only the test
+  // page of the running check stays, once the app's own page admitted this context
+  await opened.windowPage.close()
 })
 
 afterAll(async () => {
   await opened?.close()
   await fake?.close()
+  await installers?.close()
 })
 
 async function turnPage(options: { clock?: boolean } = {}): Promise<Page> {
-  for (const open of opened.context.pages()) if (open !== opened.windowPage) await open.close()
+  for (const open of opened.context.pages()) await open.close()
   const page = await opened.context.newPage()
   if (options.clock) await page.clock.install({ time: new Date('2027-01-15T08:00:00Z') })
   await page.goto(`${opened.app.origin}/test.html?wid=${opened.wid}&view=assistant-turn`)
@@ -421,5 +476,25 @@ describe('the environment check dialog', () => {
     await expect.poll(() => dialog.getByRole('button', { name: '重新检测' }).isEnabled(), { timeout: 30_000 }).toBe(true)
     const held = await page.evaluate(() => window.__zanvoAssistantTurn.atoms().environmentCheckResult)
     expect((await invoke(page, 'getSettings')).lastEnvironmentCheck).toEqual(held)
+  }, 60_000)
+
+  it('downloads this platform’s installers with progress, and a cancel leaves nothing behind', async () => {
+    const page = await turnPage()
+    await page.evaluate(() => window.__zanvoAssistantTurn.openEnvironmentCheck())
+    const dialog = page.getByRole('dialog', { name: '环境检测' })
+    const row = (id: string) => dialog.locator(`[data-installer="${id}:${process.arch}"]`)
+    await row('nodejs').waitFor()
+    // the entry for another platform is not offered
+    expect(await dialog.locator('[data-installer]').count()).toBe(2)
+
+    await row('git-for-windows').getByRole('button', { name: '下载' }).click()
+    await expect.poll(() => row('git-for-windows').getAttribute('data-download-state')).toBe('downloading')
+    await expect.poll(() => row('git-for-windows').locator('[data-installer-progress]').textContent()).toMatch(/^0%/)
+    await row('git-for-windows').getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => row('git-for-windows').getAttribute('data-download-state')).toBe('idle')
+
+    await row('nodejs').getByRole('button', { name: '下载' }).click()
+    await expect.poll(() => row('nodejs').getAttribute('data-download-state'), { timeout: 20_000 }).toBe('done')
+    expect(await row('nodejs').getByRole('button', { name: '运行安装程序' }).isVisible()).toBe(true)
   }, 60_000)
 })
