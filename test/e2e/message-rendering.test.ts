@@ -153,6 +153,8 @@ describe('diagrams', () => {
     const texts = await probe(page).locator('.mermaid-svg').textContent()
     expect(texts).toContain('开始')
     expect(texts).toContain('结束')
+    // drawn by the primary renderer beside the page (its colours as variables), not by the fallback here
+    expect(await probe(page).locator('.mermaid-svg svg').getAttribute('style')).toContain('--bg:')
 
     await page.evaluate(() => Reflect.get(window, '__zanvoMarkdown').set('```js\ngraph TD\n  A --> B\n```'))
     await expect.poll(() => probe(page).getByTestId('code-language').allTextContents()).toEqual(['JavaScript'])
