@@ -209,6 +209,53 @@ describe('conversation minimap', () => {
   })
 })
 
+describe('minimap hover list and thumb, under a stopped clock', () => {
+  let clocked: BrowserContext
+  let mini: Page
+
+  beforeAll(async () => {
+    clocked = await signedInContext()
+    await clocked.clock.install()
+    mini = await clocked.newPage()
+    await openTranscript(mini, rows(30, () => ({ height: 200 })))
+    await clocked.clock.pauseAt((await mini.evaluate(() => Date.now())) + 1000)
+  })
+  afterAll(async () => clocked?.close())
+
+  const listOpen = () => mini.getByRole('dialog', { name: '消息导航' }).count()
+
+  it('opens 180 ms after the pointer enters the strip and closes 40 + 80 ms after it leaves', async () => {
+    const strip = (await mini.getByRole('navigation', { name: '消息导航' }).boundingBox())!
+    await mini.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2)
+    await clocked.clock.runFor(170)
+    expect(await listOpen()).toBe(0)
+    await clocked.clock.runFor(20)
+    await expect.poll(listOpen).toBe(1)
+    await mini.mouse.move(200, 500)
+    await clocked.clock.runFor(100)
+    expect(await listOpen()).toBe(1)
+    await clocked.clock.runFor(30)
+    await expect.poll(listOpen).toBe(0)
+  })
+
+  it('moves the list by the scrollable share of a thumb drag', async () => {
+    const scroll = scrollBox(mini)
+    await scroll.evaluate((el) => void (el.scrollTop = 0))
+    const thumb = (await mini.getByTestId('minimap-thumb').boundingBox())!
+    const track = (await mini.getByTestId('minimap-track').boundingBox())!
+    const m = await scroll.evaluate((el) => ({ scrollable: el.scrollHeight - el.clientHeight, ratio: el.clientHeight / el.scrollHeight }))
+    expect(thumb.height / track.height).toBeGreaterThanOrEqual(0.1 - 0.001)
+    await mini.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2)
+    await mini.mouse.down()
+    expect(await mini.evaluate(() => document.body.style.userSelect)).toBe('none')
+    await mini.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2 + 100)
+    await mini.mouse.up()
+    const travel = track.height - Math.max(track.height * 0.1, m.ratio * track.height)
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBeCloseTo((100 / travel) * m.scrollable, -1)
+    expect(await mini.evaluate(() => document.body.style.userSelect)).toBe('')
+  })
+})
+
 describe('sticky user message banner', () => {
   const banner = () => page.getByTestId('sticky-user-banner')
 

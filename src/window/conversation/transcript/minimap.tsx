@@ -281,7 +281,8 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
                 value={query}
                 placeholder="搜索消息..."
                 aria-label="搜索消息"
-                onFocus={() => clearTimers('close', 'animation')}
+                // a close already under way finishes; only one still pending is called off
+                onFocus={() => clearTimers('close')}
                 onChange={(e) => setQuery(e.target.value)}
                 onKeyDown={(e) => {
                   if (e.key === 'Escape') close()
