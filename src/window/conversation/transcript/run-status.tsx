@@ -70,7 +70,7 @@ export function RetryStatusBanner({ retrying }: { retrying: RetryStatus }) {
         className="flex w-full items-center gap-2 rounded-lg px-3 py-2 text-left focus-visible:outline-2 focus-visible:outline-ring"
       >
         {failed ? <TriangleAlert size={15} className="shrink-0 text-warning" aria-hidden /> : <Loader2 size={15} className="shrink-0 animate-spin text-warning" aria-hidden />}
-        <span className="min-w-0 flex-1 truncate" data-testid="retry-header">
+        <span className="min-w-0 flex-1 truncate" title={header} data-testid="retry-header">
           {header}
         </span>
         {expanded ? <ChevronDown size={15} className="shrink-0 text-muted-fg" aria-hidden /> : <ChevronRight size={15} className="shrink-0 text-muted-fg" aria-hidden />}
