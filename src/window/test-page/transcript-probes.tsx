@@ -127,9 +127,12 @@ function FixtureList({ id }: { id: string }) {
     return new Promise<void>((resolve) => {
       finishPending = (older) => {
         finishPending = null
-        setLists((lists) => ({ ...lists, [id]: [...older, ...(lists[id] ?? [])] }))
-        setLoading(false)
+        // as a list may draw the rows it loaded only a little after its promise settled
         resolve()
+        window.setTimeout(() => {
+          setLists((lists) => ({ ...lists, [id]: [...older, ...(lists[id] ?? [])] }))
+          setLoading(false)
+        }, 50)
       }
     })
   }

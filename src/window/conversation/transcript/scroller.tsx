@@ -107,6 +107,7 @@ export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean
 }
 
 export const LOAD_MORE_ZONE_PX = 100
+const NOTHING_LOADED_MS = 1000
 
 export interface LoadMoreIndicatorProps {
   hasMore: boolean
@@ -129,13 +130,31 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
       if (pending.current || scroll.scrollTop >= LOAD_MORE_ZONE_PX) return
       pending.current = true
       const before = scroll.scrollHeight
+      // the prepended height goes above the view, so what the user was reading stays in place; the
+      // rows may be drawn some time after the promise settles, so the correction waits for them
       const settle = () => {
-        // the prepended height goes above the view, so what the user was reading stays in place
-        // not cancelled with the listener: the correction and the end of the load belong to the load
-        requestAnimationFrame(() => {
-          scroll.scrollTop += scroll.scrollHeight - before
+        let observer: ResizeObserver | undefined
+        let fallback = 0
+        const finish = () => {
+          observer?.disconnect()
+          window.clearTimeout(fallback)
           pending.current = false
-        })
+        }
+        const correct = () => {
+          const grown = scroll.scrollHeight - before
+          if (grown === 0) return false
+          scroll.scrollTop += grown
+          finish()
+          return true
+        }
+        if (correct()) return
+        const content = context.contentRef.current
+        if (content) {
+          observer = new ResizeObserver(() => void correct())
+          observer.observe(content)
+        }
+        // a load that brought nothing lets the next one start after a while
+        fallback = window.setTimeout(finish, NOTHING_LOADED_MS)
       }
       load.current().then(settle, settle)
     }
