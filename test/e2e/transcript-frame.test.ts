@@ -241,8 +241,10 @@ describe('minimap hover list and thumb, under a stopped clock', () => {
   it('moves the list by the scrollable share of a thumb drag', async () => {
     const scroll = scrollBox(mini)
     await scroll.evaluate((el) => void (el.scrollTop = 0))
-    const thumb = (await mini.getByTestId('minimap-thumb').boundingBox())!
     const track = (await mini.getByTestId('minimap-track').boundingBox())!
+    // the thumb follows once the scroll has been reported
+    await expect.poll(async () => (await mini.getByTestId('minimap-thumb').boundingBox())!.y).toBeCloseTo(track.y, 0)
+    const thumb = (await mini.getByTestId('minimap-thumb').boundingBox())!
     const m = await scroll.evaluate((el) => ({ scrollable: el.scrollHeight - el.clientHeight, ratio: el.clientHeight / el.scrollHeight }))
     expect(thumb.height / track.height).toBeGreaterThanOrEqual(0.1 - 0.001)
     await mini.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2)
@@ -469,18 +471,21 @@ describe('conversation UI preferences', () => {
     await expect.poll(() => shown(page)).toMatchObject({ sticky: true, longText: false, richText: false, cmdEnter: false, overrides: {} })
   })
 
-  it.each([
-    ['sticky', 'stickyUserMessageEnabled', false],
-    ['longText', 'longTextPasteAsAttachmentEnabled', true],
-    ['richText', 'richTextRenderingEnabled', true],
-  ] as const)('the %s saver writes %s, read back through getSettings and loaded again', async (name, key, value) => {
+  it('each saver writes its own setting, read back through getSettings and loaded again on the next start', async () => {
+    const cases = [
+      ['sticky', 'stickyUserMessageEnabled', false],
+      ['longText', 'longTextPasteAsAttachmentEnabled', true],
+      ['richText', 'richTextRenderingEnabled', true],
+    ] as const
     await page.goto(viewUrl('ui-preferences'))
     await page.waitForFunction(() => '__zanvoUiPreferences' in window)
-    await page.evaluate(([n, v]) => window.__zanvoUiPreferences.save(n, v), [name, value] as const)
-    expect((await invoke(page, 'getSettings'))[key]).toBe(value)
+    for (const [name, key, value] of cases) {
+      await page.evaluate(([n, v]) => window.__zanvoUiPreferences.save(n, v), [name, value] as const)
+      expect((await invoke(page, 'getSettings'))[key]).toBe(value)
+    }
     await page.reload()
-    await expect.poll(() => shown(page).then((s) => s[name])).toBe(value)
-    await invoke(page, 'updateSettings', { [key]: !value })
+    await expect.poll(() => shown(page)).toMatchObject({ sticky: false, longText: true, richText: true })
+    await invoke(page, 'updateSettings', { stickyUserMessageEnabled: true, longTextPasteAsAttachmentEnabled: false, richTextRenderingEnabled: false })
   })
 
   it('keeps the defaults and logs one "初始化失败:" line when getSettings fails', async () => {
