@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { AgentListenersProbe } from '../../src/window/test-page/agent-listeners-probe.tsx'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { initRepo } from '../support/git-repos.ts'
 
@@ -27,7 +27,6 @@ declare global {
   }
 }
 
-const MODEL_ID = 'claude-fake-1'
 const GRADUATED = '已接管自动任务会话，后续定时运行将创建新会话。'
 
 // runs in the page before its own scripts
@@ -98,17 +97,7 @@ describe('the global agent listeners', () => {
       window.completions = []
       window.electronAPI.onAgentStreamComplete((c) => window.completions.push(c))
     })
-    channelId = (
-      await call('createChannel', {
-        name: '监听渠道',
-        provider: 'anthropic',
-        baseUrl: fake.baseUrl,
-        apiKey: FAKE_API_KEY,
-        models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-        enabled: true,
-      })
-    ).id
-    workspaceId = (await call('listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default').id
+    ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '监听渠道'))
   }, 60_000)
 
   afterAll(async () => {

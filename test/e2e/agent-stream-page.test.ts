@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AgentStreamEventPush } from '../../packages/shared/src/types/agent-events.ts'
 import type { AgentStreamProbe } from '../../src/window/test-page/agent-stream-probe.tsx'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { blocksReply, startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 
 declare global {
@@ -16,8 +16,6 @@ declare global {
     recorded: { pushes: AgentStreamEventPush[]; completed: boolean }
   }
 }
-
-const MODEL_ID = 'claude-fake-1'
 
 describe('agent stream state on the window page', () => {
   let fake: FakeModelServer
@@ -39,16 +37,8 @@ describe('agent stream state on the window page', () => {
   })
 
   it('folds the pushes of a real turn: the tool call done, the usage that of the last main-thread call', async () => {
-    const channel = await call('createChannel', {
-      name: '流状态渠道',
-      provider: 'anthropic',
-      baseUrl: fake.baseUrl,
-      apiKey: FAKE_API_KEY,
-      models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-      enabled: true,
-    })
-    const workspace = (await call('listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
-    const session = await call('createAgentSession', undefined, channel.id, workspace.id, MODEL_ID)
+    const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '流状态渠道')
+    const session = await call('createAgentSession', undefined, channelId, workspaceId, MODEL_ID)
 
     await page.evaluate(() => {
       window.recorded = { pushes: [], completed: false }
@@ -70,7 +60,7 @@ describe('agent stream state on the window page', () => {
       ),
       textReply('招呼打过了。', { usage: { input_tokens: 1500, cache_read_input_tokens: 600, cache_creation_input_tokens: 8, output_tokens: 12 } }),
     )
-    const input = { sessionId: session.id, userMessage: '打个招呼', channelId: channel.id, modelId: MODEL_ID, workspaceId: workspace.id, startedAt: Date.now() }
+    const input = { sessionId: session.id, userMessage: '打个招呼', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() }
     await page.evaluate((i) => window.electronAPI.sendAgentMessage(i), input)
     await page.waitForFunction(() => window.recorded.completed, undefined, { timeout: 20_000 })
     expect(fake.unscripted()).toEqual([])

@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STATE_COLOURS } from '../../scripts/character-bundles.mjs'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { badgeColour } from '../support/companion.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 
 declare global {
@@ -22,8 +22,6 @@ declare global {
     turnsEnded: string[]
   }
 }
-
-const MODEL_ID = 'claude-fake-1'
 
 describe('the companion during a real turn', () => {
   let fake: FakeModelServer
@@ -71,16 +69,7 @@ describe('the companion during a real turn', () => {
     await write('selectedCharacter', (await call('getCharacter', character.id)).data)
     await expect.poll(stepped(() => page.getByTestId('companion').getAttribute('data-phase'))).toBe('ready')
 
-    const channelId = (
-      await call('createChannel', {
-        name: '伙伴渠道',
-        provider: 'anthropic',
-        baseUrl: fake.baseUrl,
-        apiKey: FAKE_API_KEY,
-        models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-        enabled: true,
-      })
-    ).id
+    const { channelId } = await createFakeModelChannel(page, fake.baseUrl, '伙伴渠道')
     const session = await call('createAgentSession', undefined, channelId, undefined, MODEL_ID)
     expect(session.characterId).toBe(character.id)
     await write('currentAgentSessionId', session.id)

@@ -7,14 +7,12 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/platform/browser.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY, waitUntil } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, waitUntil, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { startApp, type RunningApp } from '../support/app-process.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
 import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
-
-const MODEL_ID = 'claude-fake-1'
 
 describe('the built app in its window, with a tray', () => {
   let x: XDisplay
@@ -86,16 +84,8 @@ describe('the built app in its window, with a tray', () => {
     service = await watcher.nextItem()
     let { page, port } = await appPage()
 
-    const channel = await invoke(page, 'createChannel', {
-      name: '托盘渠道',
-      provider: 'anthropic',
-      baseUrl: fake.baseUrl,
-      apiKey: FAKE_API_KEY,
-      models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-      enabled: true,
-    })
-    const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
-    const session = await invoke(page, 'createAgentSession', '等文件的会话', channel.id, workspace.id, MODEL_ID)
+    const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '托盘渠道')
+    const session = await invoke(page, 'createAgentSession', '等文件的会话', channelId, workspaceId, MODEL_ID)
     const gate = join(dir, 'gate')
     // the agent's calls carry the agent program's own session id; a title request carries none
     const step = (r: RecordedRequest) => {
@@ -107,7 +97,7 @@ describe('the built app in its window, with a tray', () => {
     fake.script(step, step, step)
     const agentCalls = () => fake.requests.filter((r) => r.sessionId)
     await listen(page)
-    const input = { sessionId: session.id, userMessage: '等那个文件', channelId: channel.id, modelId: MODEL_ID, workspaceId: workspace.id, startedAt: Date.now() }
+    const input = { sessionId: session.id, userMessage: '等那个文件', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() }
     // the send answers when the turn ends; this page is gone by then
     page.evaluate((i) => window.electronAPI.sendAgentMessage(i), input).catch(() => {})
     // the Bash call waits: its tool result has not gone back to the model

@@ -10,12 +10,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY, isProcessAlive, waitUntil } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_API_KEY, isProcessAlive, waitUntil, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { hangReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-
-const MODEL_ID = 'claude-fake-1'
 
 /** Ids of the child processes of `pid` (none when pgrep finds none). */
 function childrenOf(pid: number): number[] {
@@ -74,18 +72,9 @@ describe('the user journey through the built app', () => {
       data: { username: 'journey_user', isLoggedIn: true },
     })
 
-    const channel = await call('createChannel', {
-      name: '旅程渠道',
-      provider: 'anthropic',
-      baseUrl: fake.baseUrl,
-      apiKey: FAKE_API_KEY,
-      models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-      enabled: true,
-    })
-    const workspace = (await call('listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
-    expect(workspace).toBeDefined()
-    const older = await call('createAgentSession', '旧会话', channel.id, workspace.id, MODEL_ID)
-    const session = await call('createAgentSession', undefined, channel.id, workspace.id, MODEL_ID)
+    const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '旅程渠道')
+    const older = await call('createAgentSession', '旧会话', channelId, workspaceId, MODEL_ID)
+    const session = await call('createAgentSession', undefined, channelId, workspaceId, MODEL_ID)
     expect(session.title).toBe('新 Agent 会话')
 
     await page.evaluate(() => {
@@ -99,7 +88,7 @@ describe('the user journey through the built app', () => {
     // the answer waits a moment so the agent program can be seen running under the app
     fake.script(textReply('你好，旅程顺利。', { firstByteDelayMs: 300 }))
     fake.scriptTitle(textReply('「出发旅程」'))
-    const input = { sessionId: session.id, userMessage: '出发了吗', channelId: channel.id, modelId: MODEL_ID, workspaceId: workspace.id, startedAt: Date.now() }
+    const input = { sessionId: session.id, userMessage: '出发了吗', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() }
     const sent = page.evaluate((i) => window.electronAPI.sendAgentMessage(i), input)
     await fake.waitForRequests(1, { timeoutMs: 20_000 })
     const agentChildren = childrenOf(first.app.child.pid!)
@@ -142,8 +131,8 @@ describe('the user journey through the built app', () => {
     // the next start finds the sign-in, the channel and the conversation where the first left them
     await start()
     expect(await call('getAuthStatus')).toMatchObject({ success: true, data: { username: 'journey_user', isLoggedIn: true } })
-    expect((await call('listChannels')).map((c: { id: string }) => c.id)).toContain(channel.id)
-    expect((await call('listAgentSessions'))[0]).toMatchObject({ id: session.id, channelId: channel.id, modelId: MODEL_ID })
+    expect((await call('listChannels')).map((c: { id: string }) => c.id)).toContain(channelId)
+    expect((await call('listAgentSessions'))[0]).toMatchObject({ id: session.id, channelId: channelId, modelId: MODEL_ID })
     expect(JSON.stringify(await call('getAgentSessionSDKMessages', session.id))).toContain('你好，旅程顺利。')
 
     // a second turn goes on from the first one, and quitting in the middle of it leaves no agent behind

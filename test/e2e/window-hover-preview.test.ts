@@ -2,12 +2,10 @@
 // one turn through the fake model server, and scripted reads for a long log and a failing one.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
-
-const MODEL_ID = 'claude-fake-1'
 
 let opened: OpenedApp
 let fake: FakeModelServer
@@ -29,23 +27,15 @@ beforeAll(async () => {
   await page.goto(opened.app.url)
   await page.waitForFunction(() => 'electronAPI' in window)
 
-  const channel = await invoke(page, 'createChannel', {
-    name: '预览渠道',
-    provider: 'anthropic',
-    baseUrl: fake.baseUrl,
-    apiKey: FAKE_API_KEY,
-    models: [{ id: MODEL_ID, name: 'fake', enabled: true }],
-    enabled: true,
-  })
-  const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
-  session = await invoke(page, 'createAgentSession', '悬停预览会话', channel.id, workspace.id, MODEL_ID)
+  const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '预览渠道')
+  session = await invoke(page, 'createAgentSession', '悬停预览会话', channelId, workspaceId, MODEL_ID)
   // a title request carries no session id; the turn calls a tool once, then answers
   const step = (r: RecordedRequest) => {
     if (!r.sessionId) return textReply('「预览」')
     return toolResults(r).length === 0 ? toolUseReply('Bash', { command: 'echo 你好', description: '打招呼' }) : textReply('已经打过招呼了。')
   }
   fake.script(step, step, step)
-  await invoke(page, 'sendAgentMessage', { sessionId: session.id, userMessage: '跟我打个招呼', channelId: channel.id, modelId: MODEL_ID, workspaceId: workspace.id, startedAt: Date.now() })
+  await invoke(page, 'sendAgentMessage', { sessionId: session.id, userMessage: '跟我打个招呼', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() })
   await page.close()
 }, 90_000)
 

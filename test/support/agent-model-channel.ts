@@ -8,13 +8,13 @@
  *   afterAll(() => model.close())
  */
 import { createChannel } from '../../src/main/lib/channels/channel-manager.ts'
-import { applyAgentTestProcessEnv, FAKE_API_KEY } from './agent-sandbox.ts'
+import { applyAgentTestProcessEnv, FAKE_API_KEY, FAKE_MODEL_ID } from './agent-sandbox.ts'
 import { startFakeModelServer, type FakeModelServer } from './fake-model-server.ts'
 
 // channels keep their keys in the file store, never in the machine's keyring
 process.env.ZANVO_DISABLE_KEYRING = '1'
 
-export const FAKE_MODEL_ID = 'claude-fake-1'
+export { FAKE_MODEL_ID }
 
 export interface AgentTestModel {
   fake: FakeModelServer

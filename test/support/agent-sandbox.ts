@@ -27,6 +27,8 @@ export const AGENT_TEST_ENV: Readonly<Record<string, string>> = {
 }
 
 export const FAKE_API_KEY = 'sk-fake-test-key-0000'
+/** The one model of a test channel on the fake model server. */
+export const FAKE_MODEL_ID = 'claude-fake-1'
 
 export interface AgentSandbox {
   root: string

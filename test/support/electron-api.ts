@@ -1,5 +1,6 @@
 // Calls window.electronAPI members from a test page and brings the outcome back to the test.
 import type { Page } from 'playwright-core'
+import { FAKE_API_KEY, FAKE_MODEL_ID } from './agent-sandbox.ts'
 
 declare global {
   interface Window {
@@ -28,4 +29,22 @@ export async function invoke(page: Page, member: string, ...args: unknown[]): Pr
   const answer = await settle(page, member, ...args)
   if (!answer.ok) throw new Error(answer.message)
   return answer.value
+}
+
+/**
+ * What a page needs before its first agent turn against the fake model server: a channel with the
+ * one fake model, made through the page's bridge, and the id of the default workspace.
+ */
+export async function createFakeModelChannel(page: Page, baseUrl: string, name: string): Promise<{ channelId: string; workspaceId: string }> {
+  const channel = await invoke(page, 'createChannel', {
+    name,
+    provider: 'anthropic',
+    baseUrl,
+    apiKey: FAKE_API_KEY,
+    models: [{ id: FAKE_MODEL_ID, name: 'fake', enabled: true }],
+    enabled: true,
+  })
+  const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
+  if (!workspace) throw new Error('no default workspace')
+  return { channelId: channel.id, workspaceId: workspace.id }
 }
