@@ -6,6 +6,7 @@ import { AuthGateProbeView } from './auth-gate-probe.tsx'
 import { AssistantTurnProbeView } from './assistant-turn-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
+import { ChannelFormProbeView } from './channel-form-probe.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
@@ -25,6 +26,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'assistant-turn': AssistantTurnProbeView,
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
+  'channel-form': ChannelFormProbeView,
   companion: CompanionProbeView,
   'files-browser': FileBrowserView,
   'files-changes': SessionChangesView,

@@ -5,6 +5,7 @@ import {
   parseCodexCredentials,
   parseZhipuTeamCredentials,
   serializeCodexCredentials,
+  serializeZhipuTeamCredentials,
 } from './credentials.ts'
 
 describe('Zhipu team credentials', () => {
@@ -42,6 +43,16 @@ describe('Zhipu team credentials', () => {
     ['   ', '   '],
   ])('extracts the token of %j as %j', (text, expected) => {
     expect(extractZhipuCodingTeamApiToken(text)).toBe(expected)
+  })
+
+  it.each([
+    ['every field, trimmed, in a fixed order', { project: ' p ', apiKey: ' k ', organization: 'o' }, '{"apiKey":"k","organization":"o","project":"p"}'],
+    ['blank fields left out', { apiKey: 'k', organization: '  ', project: '' }, '{"apiKey":"k"}'],
+    ['an organisation without a token', { apiKey: '', organization: 'o' }, '{"organization":"o"}'],
+    ['nothing but blanks', { apiKey: ' ', organization: '', project: '' }, ''],
+  ])('serialises %s', (_name, fields, expected) => {
+    expect(serializeZhipuTeamCredentials(fields)).toBe(expected)
+    if (expected.includes('apiKey')) expect(parseZhipuTeamCredentials(expected)?.apiKey).toBe('k')
   })
 
   it('normalises keys by trimming, lower case and dropping "_" and "-"', () => {

@@ -83,6 +83,19 @@ export function parseZhipuTeamCredentials(text: string | null | undefined): Zhip
   return result
 }
 
+/**
+ * The stored text of a team credential: JSON of the fields that are not blank, trimmed, in the
+ * order apiKey, organization, project; the empty text when none is left.
+ */
+export function serializeZhipuTeamCredentials(credentials: { apiKey?: string; organization?: string; project?: string }): string {
+  const record: Record<string, string> = {}
+  for (const key of ['apiKey', 'organization', 'project'] as const) {
+    const value = credentials[key]?.trim() ?? ''
+    if (value !== '') record[key] = value
+  }
+  return Object.keys(record).length === 0 ? '' : JSON.stringify(record)
+}
+
 /** The token to send as bearer: the parsed API token, else the text itself (a bare token). */
 export function extractZhipuCodingTeamApiToken(text: string): string {
   const parsed = parseZhipuTeamCredentials(text)

@@ -1,0 +1,96 @@
+// The channel form's calls to the main process, and keeping the agent channel choice in step with
+// the channels that can drive an agent.
+import type { Channel, ChannelModel } from '@zanvo/core/provider-types'
+import type { ChannelInput } from '@zanvo/shared/schemas/bridge-records'
+import { agentChannelIdsAtom } from './agent-sessions.ts'
+import { electronAPI } from './electron-api.ts'
+import { windowStore, type WindowStore } from './store.tsx'
+
+export interface ChannelTestResult {
+  success: boolean
+  message: string
+}
+
+export interface FetchModelsResult {
+  success: boolean
+  message: string
+  models: ChannelModel[]
+}
+
+export interface ChannelProbeInput {
+  provider: string
+  baseUrl: string
+  apiKey: string
+  modelId?: string
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
+
+function readModels(value: unknown): ChannelModel[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry): ChannelModel[] => {
+    const id = text(field(entry, 'id'))
+    if (id === '') return []
+    const source = field(entry, 'source')
+    return [{ id, name: text(field(entry, 'name')) || id, enabled: field(entry, 'enabled') === true, ...(source === 'fetched' || source === 'manual' ? { source } : {}) }]
+  })
+}
+
+/** The plain key of a stored channel. Kept in the form only, never logged or put into an atom. */
+export function decryptChannelKey(channelId: string): Promise<string> {
+  return electronAPI().decryptApiKey(channelId)
+}
+
+/** A channel as the form sends it; the key is plain and is sealed by the main process. */
+export interface ChannelFields {
+  name: string
+  provider: ChannelInput['provider']
+  baseUrl: string
+  apiKey?: string
+  models: ChannelModel[]
+  enabled: boolean
+}
+
+// the bridge's record schema is open to extra model fields; ours carries none
+const asInput = (fields: Partial<ChannelFields>) => fields as Partial<ChannelInput>
+
+export async function updateChannelRecord(id: string, fields: Partial<ChannelFields>): Promise<Channel> {
+  return (await electronAPI().updateChannel(id, asInput(fields))) as Channel
+}
+
+export async function createChannelRecord(fields: ChannelFields): Promise<Channel> {
+  return (await electronAPI().createChannel(asInput(fields) as ChannelInput)) as Channel
+}
+
+export async function testChannelConnection(input: ChannelProbeInput): Promise<ChannelTestResult> {
+  const answer = await electronAPI().testChannelDirect(input)
+  return { success: field(answer, 'success') === true, message: text(field(answer, 'message')) }
+}
+
+export async function fetchChannelModels(input: ChannelProbeInput): Promise<FetchModelsResult> {
+  const answer = await electronAPI().fetchModels(input)
+  return { success: field(answer, 'success') === true, message: text(field(answer, 'message')), models: readModels(field(answer, 'models')) }
+}
+
+export function loginChatGpt() {
+  return electronAPI().codexOAuthLogin()
+}
+
+let eligibilityTurn: Promise<unknown> = Promise.resolve()
+
+/**
+ * Adds the channel to the agent channel choice, or takes it out. Changes run one after another on
+ * the stored settings, so two quick changes never overwrite each other.
+ */
+export function applyAgentChannelEligibility(channel: Pick<Channel, 'id'>, eligible: boolean, store: WindowStore = windowStore): Promise<void> {
+  const turn = eligibilityTurn.then(async () => {
+    const settings = await electronAPI().getSettings()
+    const held = settings.agentChannelIds ?? []
+    const ids = eligible ? (held.includes(channel.id) ? held : [...held, channel.id]) : held.filter((id) => id !== channel.id)
+    if (ids !== held) await electronAPI().updateSettings({ agentChannelIds: ids })
+    store.set(agentChannelIdsAtom, ids)
+  })
+  eligibilityTurn = turn.catch(() => undefined)
+  return turn
+}
