@@ -212,6 +212,29 @@ describe('creating a channel', () => {
     expect(await isDirty()).toBe(false)
   })
 
+  it('stores a team credential as its JSON text, and keeps only its token when switching away', async () => {
+    await openForm()
+    await chooseProvider('智谱 Coding Plan 团队版')
+    expect(await button('创建').isDisabled()).toBe(true)
+    await field('组织 ID（可选）').fill(' org-1 ')
+    expect(await button('创建').isDisabled()).toBe(true)
+    await field('API Token').fill('team-token')
+    await page.getByRole('button', { name: '显示 API Token' }).click()
+    expect(await field('API Token').getAttribute('type')).toBe('text')
+    await chooseProvider('智谱 AI')
+    expect(await field('API Key').inputValue()).toBe('team-token')
+    // a bare token is no team credential: coming back starts the credential empty
+    await chooseProvider('智谱 Coding Plan 团队版')
+    expect(await field('API Token').inputValue()).toBe('')
+    expect(await field('组织 ID（可选）').inputValue()).toBe('')
+    await field('API Token').fill('team-token')
+    await field('项目 ID（可选）').fill('proj-9')
+    await button('创建').click()
+    await page.getByTestId('channel-form-closed').waitFor()
+    const id = (await events()).filter(([kind]) => kind === 'saved').at(-1)![1] as string
+    expect(await call('decryptApiKey', id)).toBe('{"apiKey":"team-token","project":"proj-9"}')
+  })
+
   it('shows the main process\'s answer to the ChatGPT login and creates no channel', async () => {
     const creates = (await calls('createChannel')).length
     await openForm()
