@@ -1,5 +1,4 @@
 // What waits in the agent input of each session: drafts, attachments and a message to send by itself.
-import type { ChatAttachment } from '@zanvo/shared/types/chat'
 import { atom, type SetStateAction } from 'jotai'
 import { mapUpdate } from './collections.ts'
 import { atomFamily } from './family.ts'
@@ -10,15 +9,29 @@ export const agentDraftFamily = atomFamily((sessionId: string) => atom((get) => 
 export const agentSecondaryDraftsAtom = atom<ReadonlyMap<string, string>>(new Map())
 export const agentSecondaryDraftFamily = atomFamily((sessionId: string) => atom((get) => get(agentSecondaryDraftsAtom).get(sessionId) ?? ''))
 
-export const pendingAgentAttachmentsMapAtom = atom<ReadonlyMap<string, readonly ChatAttachment[]>>(new Map())
+/** A file waiting in the composer until the message is sent. */
+export interface PendingAgentAttachment {
+  id: string
+  /** Unique among the session's pending attachments. */
+  filename: string
+  mediaType: string
+  size: number
+  /** An object or data URL, for images only. */
+  previewUrl?: string
+  /** Set for files referenced where they lie and for clipboard drafts. */
+  sourcePath?: string
+  isClipboardDraft?: boolean
+}
 
-const NO_ATTACHMENTS: readonly ChatAttachment[] = Object.freeze([])
+export const pendingAgentAttachmentsMapAtom = atom<ReadonlyMap<string, readonly PendingAgentAttachment[]>>(new Map())
+
+const NO_ATTACHMENTS: readonly PendingAgentAttachment[] = Object.freeze([])
 
 /** Per session: its waiting attachments. Setting an empty list removes the session's entry. */
 export const pendingAgentAttachmentsAtom = atomFamily((sessionId: string) =>
   atom(
     (get) => get(pendingAgentAttachmentsMapAtom).get(sessionId) ?? NO_ATTACHMENTS,
-    (get, set, update: SetStateAction<readonly ChatAttachment[]>) => {
+    (get, set, update: SetStateAction<readonly PendingAgentAttachment[]>) => {
       set(pendingAgentAttachmentsMapAtom, (map) =>
         mapUpdate(map, sessionId, (old) => {
           const next = typeof update === 'function' ? update(old ?? NO_ATTACHMENTS) : update

@@ -27,6 +27,7 @@ export interface AutomationDraft {
   notificationTargets?: AutomationNotificationTarget[]
   permissionMode: ZanvoPermissionMode
   sessionMode: AutomationSessionMode
+  sourceSessionId?: string
   active: boolean
 }
 
@@ -43,6 +44,30 @@ export function createAutomationDraftDefaults(): AutomationDraft {
     permissionMode: AUTOMATION_DEFAULT_PERMISSION_MODE,
     sessionMode: AUTOMATION_DEFAULT_SESSION_MODE,
     active: true,
+  }
+}
+
+/** The editor's draft of a stored automation. */
+export function toAutomationDraft(automation: Automation): AutomationDraft {
+  return {
+    id: automation.id,
+    name: automation.name,
+    prompt: automation.prompt,
+    scheduleType: automation.scheduleType,
+    intervalMinutes: automation.intervalMinutes ?? 10,
+    timeOfDay: automation.timeOfDay ?? '09:00',
+    dayOfWeek: automation.dayOfWeek ?? 1,
+    dayOfMonth: automation.dayOfMonth ?? 1,
+    scheduledAt: automation.scheduledAt,
+    maxRuns: automation.maxRuns,
+    channelId: automation.channelId,
+    modelId: automation.modelId,
+    workspaceId: automation.workspaceId,
+    permissionMode: automation.permissionMode ?? AUTOMATION_DEFAULT_PERMISSION_MODE,
+    sessionMode: automation.sessionMode ?? AUTOMATION_DEFAULT_SESSION_MODE,
+    notificationTargets: automation.notificationTargets,
+    sourceSessionId: automation.sourceSessionId,
+    active: automation.active,
   }
 }
 

@@ -2,6 +2,7 @@
 export * from './account.ts'
 export * from './agent-files.ts'
 export * from './agent-input.ts'
+export * from './agent-attachments.ts'
 export * from './agent-requests.ts'
 export * from './agent-run.ts'
 export * from './agent-sessions.ts'

@@ -14,6 +14,7 @@ import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLi
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
 import { ToolResultProbeView } from './tool-result-probe.tsx'
+import { UserMessageProbeView } from './user-message-probe.tsx'
 import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferencesView } from './transcript-probes.tsx'
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
@@ -52,4 +53,5 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'transcript-status': TranscriptStatusView,
   'retry-live': RetryLiveView,
   'ui-preferences': UiPreferencesView,
+  'user-messages': UserMessageProbeView,
 }
