@@ -13,9 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersistedSDKMessage } from '../../packages/shared/src/types/agent-session.ts'
 import type { AssistantTurnProbe, TurnShow } from '../../src/window/test-page/assistant-turn-probe.tsx'
 import { assistantLine, errorLine, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, toolAnswer, toolUse, userLine, type ErrorLineFields } from '../fixtures/assistant-turns.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
-import { invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { blocksReply, startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.ts'
 
 declare global {
@@ -431,9 +431,8 @@ describe('error turns', () => {
   it('a stored empty answer of the real main process reloads with its actions', async () => {
     const page = await turnPage()
     const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
-    const channel = await call('createChannel', { name: '空回复渠道', provider: 'anthropic', baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }], enabled: true })
-    const workspace = (await call('listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
-    const session = await call('createAgentSession', undefined, channel.id, workspace.id, 'claude-fake-1')
+    const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '空回复渠道')
+    const session = await call('createAgentSession', undefined, channelId, workspaceId, FAKE_MODEL_ID)
     // the agent program asks once more after an empty answer
     fake.script(blocksReply([], { times: 2 }))
     await page.evaluate(() => {
@@ -441,7 +440,7 @@ describe('error turns', () => {
       window.electronAPI.onAgentStreamComplete(() => (window.__done = true))
       window.electronAPI.onAgentStreamError(() => (window.__done = true))
     })
-    const input = { sessionId: session.id, userMessage: '说点什么', channelId: channel.id, modelId: 'claude-fake-1', workspaceId: workspace.id, startedAt: Date.now() }
+    const input = { sessionId: session.id, userMessage: '说点什么', channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() }
     await page.evaluate((i) => window.electronAPI.sendAgentMessage(i).catch(() => undefined), input)
     await page.waitForFunction(() => window.__done, undefined, { timeout: 90_000 })
     expect(fake.unscripted()).toEqual([])
