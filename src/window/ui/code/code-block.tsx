@@ -4,7 +4,7 @@ import { Children, isValidElement, memo, useEffect, useRef, useState, type React
 import { CopyButton } from '../message-frame.tsx'
 import { useAtomValue } from 'jotai'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
-import { getLanguageDisplayName, onHighlighterReady, tokenizeCode, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
+import { getLanguageDisplayName, isHighlighterReady, lookupCodeTokens, onHighlightArrival, onHighlighterReady, type CodeTokensLookup, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
 
 export const RECOLOUR_INTERVAL_MS = 80
 
@@ -32,15 +32,18 @@ const sameTokens = (a: readonly HighlightToken[] | undefined, b: readonly Highli
 const CodeLine = memo(
   function CodeLine({ line, tokens }: { line: string; tokens: readonly HighlightToken[] | undefined }) {
     if (!tokens) return <>{line}</>
+    // tokens of an earlier text colour only as far as that text still matches the line
     let covered = 0
-    const spans = tokens.map((token, i) => {
+    const spans: ReactNode[] = []
+    for (const [i, token] of tokens.entries()) {
+      if (!line.startsWith(token.content, covered)) break
       covered += token.content.length
-      return (
+      spans.push(
         <span key={i} style={token.color ? { color: token.color } : undefined}>
           {token.content}
-        </span>
+        </span>,
       )
-    })
+    }
     return (
       <>
         {spans}
@@ -61,52 +64,70 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
   const language = extracted.language || 'text'
   // token colours from the theme matching the interface; the block's ground is the theme's own
   const theme: HighlightTheme = useAtomValue(resolvedThemeAtom) === 'dark' ? 'github-dark' : 'github-light'
-  const [result, setResult] = useState<HighlightResult | null>(() => tokenizeCode({ code, language, theme }))
+  const initial = useRef<CodeTokensLookup | null>(null)
+  const [result, setResult] = useState<HighlightResult | null>(() => {
+    initial.current = lookupCodeTokens({ code, language, theme })
+    return initial.current.result
+  })
+  const shown = useRef(result)
   const lastColoured = useRef(Date.now())
   const newest = useRef({ code, language, theme })
   newest.current = { code, language, theme }
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  // the newest code has been asked for and its tokens have not come yet
+  const awaiting = useRef(false)
   const first = useRef(true)
+  const colour = useRef<() => void>(() => {})
 
-  useEffect(() => {
-    const colourNewest = () => {
-      const next = tokenizeCode(newest.current)
-      if (!next) return false
+  // The shown result stays until the newest code's tokens are there, so a growing block keeps the
+  // colours of the lines it had; the rest shows uncoloured until the next pass.
+  colour.current = () => {
+    const show = (next: HighlightResult) => {
+      shown.current = next
       setResult(next)
       lastColoured.current = Date.now()
-      return true
     }
-    const initial = first.current
-    first.current = false
-    const attempt = tokenizeCode({ code, language, theme })
-    if (!attempt) {
-      return onHighlighterReady(() => void colourNewest())
-    }
-    if (initial || attempt.bgColor !== result?.bgColor) {
+    const { result: attempt, complete } = lookupCodeTokens(newest.current)
+    awaiting.current = !complete
+    if (!attempt) return
+    const before = shown.current
+    if (!before || attempt.bgColor !== before.bgColor) {
       // the first colouring, or a new theme, shows at once
-      if (!initial) setResult(attempt)
-      lastColoured.current = Date.now()
+      show(attempt)
       return
     }
+    if (attempt === before) return
     const since = Date.now() - lastColoured.current
-    if (since >= RECOLOUR_INTERVAL_MS) {
-      setResult(attempt)
-      lastColoured.current = Date.now()
-    } else if (timer.current === null) {
+    if (since >= RECOLOUR_INTERVAL_MS) show(attempt)
+    else if (timer.current === null) {
       timer.current = setTimeout(() => {
         timer.current = null
-        colourNewest()
+        const { result: next, complete: done } = lookupCodeTokens(newest.current)
+        awaiting.current = !done
+        if (next && next !== shown.current) show(next)
       }, RECOLOUR_INTERVAL_MS - since)
     }
+  }
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false
+      if (initial.current?.complete) return
+    }
+    colour.current()
+    if (!isHighlighterReady()) return onHighlighterReady(() => colour.current())
   }, [code, language, theme])
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const stop = onHighlightArrival(() => {
+      if (awaiting.current) colour.current()
+    })
+    return () => {
+      stop()
       if (timer.current !== null) clearTimeout(timer.current)
       timer.current = null
-    },
-    [],
-  )
+    }
+  }, [])
 
   const lines = code.split('\n')
   return (

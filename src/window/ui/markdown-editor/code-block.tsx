@@ -8,7 +8,16 @@ import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view'
 import { NodeViewContent, NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react'
 import { Check, Copy } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import { getCachedCodeTokens, getLanguageDisplayName, highlightCode, tokenizeCode, type HighlightTheme } from '../code/highlighter.ts'
+import {
+  getCachedCodeTokens,
+  getLanguageDisplayName,
+  highlightCode,
+  isHighlighterReady,
+  normalizeHighlightLanguage,
+  onHighlightArrival,
+  resolveLoadedLanguage,
+  type HighlightTheme,
+} from '../code/highlighter.ts'
 import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { isMermaidCode } from '../diagram/mermaid-detect.ts'
 import {
@@ -38,15 +47,26 @@ const languageOf = (node: PMNode) => (typeof node.attrs.language === 'string' &&
 
 const codeHighlightKey = new PluginKey<DecorationSet>('markdownCodeHighlight')
 
-function buildHighlightDecorations(doc: PMNode, theme: HighlightTheme): DecorationSet {
+/**
+ * Colours every code block from the service's tokens. A block whose tokens have not come from the
+ * highlighter yet keeps its previous colours (`previous`, already mapped through the change) so that
+ * it does not flash uncoloured while it waits; `awaiting` tells whether any block is waiting.
+ */
+function buildHighlightDecorations(doc: PMNode, theme: HighlightTheme, previous?: DecorationSet): { set: DecorationSet; awaiting: boolean } {
   const decorations: Decoration[] = []
+  let awaiting = false
   doc.descendants((node, pos) => {
     if (node.type.name !== 'codeBlock') return true
     const code = node.textContent
     if (code === '') return false
     const result = getCachedCodeTokens(code, languageOf(node), theme)
+    if (!result) {
+      awaiting = isHighlighterReady()
+      if (previous) decorations.push(...previous.find(pos + 1, pos + node.nodeSize - 1))
+      return false
+    }
     let at = pos + 1
-    result?.lines.forEach((line, index) => {
+    result.lines.forEach((line, index) => {
       if (index > 0) at += 1
       for (const token of line) {
         const length = token.content.length
@@ -56,7 +76,7 @@ function buildHighlightDecorations(doc: PMNode, theme: HighlightTheme): Decorati
     })
     return false
   })
-  return DecorationSet.create(doc, decorations)
+  return { set: DecorationSet.create(doc, decorations), awaiting }
 }
 
 // per theme and language, for the whole window, so a grammar is not loaded twice at once
@@ -71,8 +91,7 @@ export function loadCodeBlockLanguages(view: EditorView, theme: HighlightTheme):
   })
   const loads: Array<Promise<unknown>> = []
   for (const language of languages) {
-    const probe = tokenizeCode({ code: ' ', language, theme })
-    if (probe && (probe.language !== 'text' || language === 'text')) continue
+    if (isHighlighterReady() && (resolveLoadedLanguage(language) !== 'text' || normalizeHighlightLanguage(language) === 'text')) continue
     const key = `${theme}:${language}`
     if (loadingLanguages.has(key)) continue
     loadingLanguages.add(key)
@@ -89,11 +108,20 @@ export function loadCodeBlockLanguages(view: EditorView, theme: HighlightTheme):
 }
 
 export function createCodeHighlightPlugin(getTheme: () => HighlightTheme): Plugin<DecorationSet> {
+  let awaiting = false
+  const build = (doc: PMNode, previous?: DecorationSet) => {
+    const built = buildHighlightDecorations(doc, getTheme(), previous)
+    awaiting = built.awaiting
+    return built.set
+  }
   return new Plugin<DecorationSet>({
     key: codeHighlightKey,
     state: {
-      init: (_config, state) => buildHighlightDecorations(state.doc, getTheme()),
-      apply: (tr, set) => (tr.getMeta(CODE_HIGHLIGHT_REFRESH_META) === true ? buildHighlightDecorations(tr.doc, getTheme()) : set.map(tr.mapping, tr.doc)),
+      init: (_config, state) => build(state.doc),
+      apply: (tr, set) => {
+        const mapped = set.map(tr.mapping, tr.doc)
+        return tr.getMeta(CODE_HIGHLIGHT_REFRESH_META) === true ? build(tr.doc, mapped) : mapped
+      },
     },
     props: {
       decorations: (state) => codeHighlightKey.getState(state),
@@ -112,6 +140,10 @@ export function createCodeHighlightPlugin(getTheme: () => HighlightTheme): Plugi
         timer = setTimeout(() => refresh(view), delay)
       }
       schedule(editorView, 0)
+      // tokens asked from the highlighter have come: colour the blocks that waited for them
+      const stopArrivals = onHighlightArrival(() => {
+        if (awaiting && !editorView.isDestroyed) editorView.dispatch(editorView.state.tr.setMeta(CODE_HIGHLIGHT_REFRESH_META, true))
+      })
       return {
         update(view, previous) {
           const theme = getTheme()
@@ -127,6 +159,7 @@ export function createCodeHighlightPlugin(getTheme: () => HighlightTheme): Plugi
         },
         destroy() {
           clearTimeout(timer)
+          stopArrivals()
         },
       }
     },
