@@ -109,6 +109,23 @@ describe('code blocks', () => {
     expect((await tokenColours(page, 2)).length).toBeLessThanOrEqual(1)
   })
 
+  it('show new code at once in a block that had other code, before its colours come', async () => {
+    await showMarkdown(page, '```bash\necho one\n```')
+    await expect.poll(async () => (await tokenColours(page)).length, { timeout: 20_000 }).toBeGreaterThan(1)
+    const seen = await page.evaluate(async () => {
+      const code = window.document.querySelector('.code-block-wrapper code')!
+      const texts: string[] = []
+      const observer = new MutationObserver(() => texts.push(code.textContent ?? ''))
+      observer.observe(code, { childList: true, subtree: true, characterData: true })
+      Reflect.get(window, '__zanvoMarkdown').set('```bash\nls -la /tmp/a/longer/path\n```')
+      // until the new text is coloured: its earlier display is what could mix old and new
+      while (code.querySelectorAll('span[style]').length < 2 || code.textContent !== 'ls -la /tmp/a/longer/path') await new Promise(requestAnimationFrame)
+      observer.disconnect()
+      return texts
+    })
+    expect(new Set(seen)).toEqual(new Set(['ls -la /tmp/a/longer/path']))
+  })
+
   it('copy the code without its final newline', async () => {
     await showMarkdown(page, '```bash\nls -la\ncd /tmp\n```\n')
     await probe(page).locator('.code-block-wrapper button').first().click()
