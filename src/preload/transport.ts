@@ -4,6 +4,7 @@
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
+import { guardBrowserKeys } from './browser-keys.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
 type Frame =
@@ -156,6 +157,8 @@ export function createTransport(): ShellTransport {
       return ''
     },
   }
+
+  guardBrowserKeys(window)
 
   window.addEventListener('load', () => {
     sendEvent('load')
