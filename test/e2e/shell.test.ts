@@ -70,7 +70,8 @@ describe('the app in external window mode', () => {
     expect(await page.evaluate(() => [...document.body.children].filter((e) => e.tagName !== 'SCRIPT').map((e) => e.id))).toEqual(['root'])
     const info = await page.evaluate(() => window.electronAPI.getAppInfo())
     expect(info).toEqual({ name: 'Zanvo智能体', version: expect.stringMatching(/^\d+\.\d+\.\d+/) })
-    await expect.poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount)).toBeGreaterThan(0)
+    // a fresh home is signed out: the gate shows the sign-in screen
+    await page.getByTestId('auth-view').waitFor()
     expect(await page.evaluate(() => Reflect.get(window, '__violations'))).toEqual([])
     expect(errors).toEqual([])
     await page.close()
@@ -90,6 +91,14 @@ describe('the app in external window mode', () => {
     await page.evaluate(() => localStorage.setItem('zanvo-theme-mode', 'light'))
     await page.reload()
     expect(await page.evaluate(() => document.documentElement.className)).toBe('')
+    await page.close()
+  })
+
+  it('offers the development handle in a test build, with the atoms the checks name', async () => {
+    const page = await openWindow(browser, app.url)
+    await page.waitForFunction(() => window.__zanvoDev !== undefined)
+    const atoms = await page.evaluate(() => window.__zanvoDev!.atoms)
+    expect(atoms).toEqual(expect.arrayContaining(['mainViewAtom', 'appModeAtom', 'settingsOpenAtom', 'sessionSearchOpenAtom', 'currentAgentSessionIdAtom']))
     await page.close()
   })
 

@@ -1,10 +1,14 @@
 // The saved tab state: which tab comes back at start, and how the current tabs are written back,
 // also while the page unloads.
 import type { SavedTabState, TabEntry, TabLayout } from '@zanvo/shared/types/settings'
+import { atom } from 'jotai'
 import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 
 const log = createWindowLogger('TabStatePersistence')
+
+/** Set once the start-up restore has run to its end, also after a failure; saving waits for it. */
+export const tabStateRestoredAtom = atom(false)
 
 export interface TabRestore {
   tab: TabEntry

@@ -17,6 +17,7 @@ import { ToolResultProbeView } from './tool-result-probe.tsx'
 import { UserMessageProbeView } from './user-message-probe.tsx'
 import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferencesView } from './transcript-probes.tsx'
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
+import { RootRowsView, WindowControlsView } from './frame-views.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -54,4 +55,6 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'retry-live': RetryLiveView,
   'ui-preferences': UiPreferencesView,
   'user-messages': UserMessageProbeView,
+  'root-rows': RootRowsView,
+  'window-controls': WindowControlsView,
 }

@@ -3,6 +3,7 @@
 // module out.
 import type { WritableAtom } from 'jotai'
 import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
+import { loggedInAtom } from '../../stores/account.ts'
 import { unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
 import {
   agentChannelIdAtom,
@@ -24,6 +25,7 @@ import { previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } fr
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { openSessionTab } from '../../stores/tab-opening.ts'
+import { tabStateRestoredAtom } from '../../stores/tab-state.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { activeTabIdAtom, appModeAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
@@ -32,6 +34,7 @@ import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
 type AnyAtom = WritableAtom<unknown, [unknown], unknown>
 
 const atoms = {
+  loggedInAtom,
   mainViewAtom,
   appModeAtom,
   settingsOpenAtom,
@@ -41,6 +44,7 @@ const atoms = {
   currentAgentWorkspaceIdAtom,
   tabsAtom,
   activeTabIdAtom,
+  tabStateRestoredAtom,
   sidebarCollapsedAtom,
   sidePanelOpenAtom,
   sidePanelWidthAtom,

@@ -7,7 +7,7 @@ import { currentConversationIdAtom } from '../../stores/chat.tsx'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import type { WindowStore } from '../../stores/store.tsx'
-import { pickRestoredTab, readTabRestoreSources, saveTabState, saveTabStateAtUnload } from '../../stores/tab-state.ts'
+import { pickRestoredTab, readTabRestoreSources, saveTabState, saveTabStateAtUnload, tabStateRestoredAtom } from '../../stores/tab-state.ts'
 import { activeTabIdAtom, appModeAtom, tabsAtom } from '../../stores/views.ts'
 
 const log = createWindowLogger('TabStatePersistence')
@@ -63,7 +63,9 @@ export function TabStatePersistence() {
     restoreTabState(store)
       .catch((error: unknown) => log.warn('恢复标签页失败:', errorMessage(error)))
       .finally(() => {
-        if (live) restored = true
+        if (!live) return
+        restored = true
+        store.set(tabStateRestoredAtom, true)
       })
 
     return () => {

@@ -1,0 +1,147 @@
+// What the signed-in user sees: the drag strip, the sidebar, the main area and, for the current
+// agent session, the side panel, with their resizers.
+import { useAtomValue } from 'jotai'
+import { useRef } from 'react'
+import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
+import { sidePanelVisibleAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
+import { automationEditorAtom } from '../../stores/automations.ts'
+import { interfaceVariantAtom } from '../../stores/theme.ts'
+import { appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
+import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
+import { cx } from '../../ui/cx.ts'
+import './frame.css'
+import { MainArea } from './main-area.tsx'
+import { ResizeHandle } from './resize-handle.tsx'
+import {
+  COLLAPSED_SIDEBAR_PX,
+  DRAG_STRIP_PX,
+  SIDE_PANEL_HANDLE_PX,
+  SIDE_PANEL_WIDTH_BOUNDS,
+  SIDEBAR_HANDLE_PX,
+  SIDEBAR_WIDTH_BOUNDS,
+  sidePanelWidthAt,
+  sidebarWidthAt,
+} from './sizes.ts'
+import { Slot } from './slots.tsx'
+import { useClampedSize } from './use-clamped-size.ts'
+import { useDragResize } from './use-drag-resize.ts'
+import { WindowControls, windowDrawsOwnControls } from './window-controls.tsx'
+
+const CLASSIC_MARGIN_PX = 8
+
+function platformName(): string {
+  const data = Reflect.get(navigator, 'userAgentData') as { platform?: string } | undefined
+  return data?.platform ?? navigator.platform ?? ''
+}
+
+/** The side panel's column: agent mode with a current session, outside the automation and skills views. */
+export function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
+  return state.appMode === 'agent' && state.currentSessionId !== null && !state.editorOpen && state.mainView !== 'automations' && state.mainView !== 'agent-skills'
+}
+
+export function AppShell() {
+  const variant = useAtomValue(interfaceVariantAtom)
+  const appMode = useAtomValue(appModeAtom)
+  const currentSessionId = useAtomValue(currentAgentSessionIdAtom)
+  const editor = useAtomValue(automationEditorAtom)
+  const mainView = useAtomValue(mainViewAtom)
+  const classic = variant === 'classic'
+  const controls = windowDrawsOwnControls(platformName())
+  const sidePanel = sidePanelColumnShown({ appMode, currentSessionId, editorOpen: editor.open, mainView })
+
+  return (
+    <div data-zv-part="app-shell" data-variant={variant} className="relative flex h-screen w-full overflow-hidden bg-bg text-fg">
+      <div
+        data-zv-part="drag-strip"
+        aria-hidden
+        // the system frame moves the window; the strip only keeps its place free of content
+        className="titlebar-drag-region pointer-events-none absolute top-0 left-0 z-10"
+        style={{ height: DRAG_STRIP_PX, right: controls ? 120 : 0 }}
+      />
+      {controls && <WindowControls />}
+      <SidebarColumn classic={classic} />
+      {!classic && <div data-zv-part="sidebar-divider" className="w-px shrink-0 bg-border" />}
+      <div data-zv-part="main-column" className="flex min-w-0 flex-1 flex-col" style={{ padding: classic ? CLASSIC_MARGIN_PX : 0 }}>
+        <div data-zv-part="main-card" className={cx('relative min-h-0 flex-1 overflow-hidden bg-transcript', classic && 'rounded-lg border border-border shadow-md')}>
+          <MainArea />
+        </div>
+      </div>
+      {sidePanel && <SidePanelColumn classic={classic} />}
+    </div>
+  )
+}
+
+function SidebarColumn({ classic }: { classic: boolean }) {
+  const collapsed = useAtomValue(sidebarCollapsedAtom)
+  const [width, setWidth] = useClampedSize(leftSidebarWidthAtom, SIDEBAR_WIDTH_BOUNDS)
+  const widthNow = useRef(width)
+  widthNow.current = width
+  const drag = useDragResize({
+    begin: () => widthNow.current,
+    update: (start, startX, x) => setWidth(sidebarWidthAt(start, startX, x)),
+    applyOnRelease: true,
+  })
+  return (
+    <div
+      data-zv-part="sidebar-column"
+      className="relative flex shrink-0"
+      style={classic ? { paddingTop: CLASSIC_MARGIN_PX, paddingBottom: CLASSIC_MARGIN_PX, paddingLeft: CLASSIC_MARGIN_PX } : undefined}
+    >
+      <Slot
+        name="sidebar"
+        className="zv-sidebar-slot h-full min-h-0 shrink-0 bg-sidebar"
+        style={{ width: collapsed ? COLLAPSED_SIDEBAR_PX : width }}
+        data={{ width, collapsed: collapsed ? 'true' : 'false', 'no-transition': drag.dragging ? 'true' : 'false' }}
+      />
+      {!collapsed && (
+        <ResizeHandle
+          name="sidebar"
+          label="调整侧栏宽度"
+          edge="right"
+          widthPx={SIDEBAR_HANDLE_PX}
+          dragging={drag.dragging}
+          value={width}
+          min={SIDEBAR_WIDTH_BOUNDS.min}
+          max={SIDEBAR_WIDTH_BOUNDS.max}
+          onPointerDown={drag.onPointerDown}
+        />
+      )}
+    </div>
+  )
+}
+
+function SidePanelColumn({ classic }: { classic: boolean }) {
+  const visible = useAtomValue(sidePanelVisibleAtom)
+  const [width, setWidth] = useClampedSize(sidePanelWidthAtom, SIDE_PANEL_WIDTH_BOUNDS)
+  const widthNow = useRef(width)
+  widthNow.current = width
+  const drag = useDragResize({
+    begin: () => widthNow.current,
+    update: (start, startX, x) => setWidth(sidePanelWidthAt(start, startX, x)),
+    applyOnRelease: true,
+  })
+  const margin = classic && visible ? CLASSIC_MARGIN_PX : 0
+  return (
+    <div
+      data-zv-part="side-panel-column"
+      className="zv-side-panel-column relative flex shrink-0"
+      style={{ paddingTop: margin, paddingRight: margin, paddingBottom: margin }}
+    >
+      {!classic && <div data-zv-part="side-panel-divider" className="w-px shrink-0 bg-border" />}
+      {visible && (
+        <ResizeHandle
+          name="side-panel"
+          label="调整侧面板宽度"
+          edge="left"
+          widthPx={SIDE_PANEL_HANDLE_PX}
+          dragging={drag.dragging}
+          value={width}
+          min={SIDE_PANEL_WIDTH_BOUNDS.min}
+          max={SIDE_PANEL_WIDTH_BOUNDS.max}
+          onPointerDown={drag.onPointerDown}
+        />
+      )}
+      <Slot name="side-panel-host" className="h-full min-h-0" style={visible ? { width } : undefined} data={{ width }} />
+    </div>
+  )
+}
