@@ -162,3 +162,15 @@ export async function openAppInContext(options: Parameters<typeof startApp>[0] =
   await windowPage.waitForFunction(() => 'electronAPI' in window)
   return { ...opened, wid, context, windowPage }
 }
+
+/**
+ * A further browser context that may open the app's pages (it carries the first context's token
+ * cookie) without the main window's page in it. Playwright's clock is installed per context: a
+ * clocked test page needs a context where the main page's timers (the sign-in figure's ticker)
+ * do not run under it.
+ */
+export async function openSeparateContext(opened: OpenedInContext): Promise<BrowserContext> {
+  const context = await opened.browser.newContext()
+  await context.addCookies(await opened.context.cookies(opened.app.origin))
+  return context
+}
