@@ -72,8 +72,24 @@ describe('browser keys in the app window', () => {
     windowId = found[0]!
     // no window manager: the window under the pointer has the keyboard
     await xdotool('mousemove', '--window', windowId, '300', '300')
-    // the page is listening once its first sentinel arrives
-    expect((await sentinel()).seen).toBe(true)
+    // the page listens once its development handle is in: send the sentinel until one arrives
+    const counted = () => Number(/\[(\d+)\]$/.exec(lastTitle)?.[1] ?? 0)
+    let lastTitle = ''
+    expect(
+      await waitUntilAsync(async () => {
+        await xdotool('key', xdotoolChord(SENTINEL_KEY))
+        return waitUntilAsync(async () => counted() > 0 || ((lastTitle = await title().catch(() => '')), counted() > 0), 1000)
+      }, 30_000),
+    ).toBe(true)
+    // later sentinels may still be on their way: wait for the count to settle
+    let settled = -1
+    await waitUntilAsync(async () => {
+      const before = settled
+      lastTitle = await title().catch(() => '')
+      settled = counted()
+      return before === settled
+    }, 5000)
+    sentinels = settled
   }, 90_000)
 
   afterAll(async () => {
