@@ -1,0 +1,215 @@
+// Cold start of the built app to an interactive signed-in window: the app process starts on a home
+// that one earlier run left registered, with a channel, an agent session and a saved tab; when it
+// prints its window address, headless Chromium starts with the shell's flags and a persistent
+// profile (as the app's own browser controller does) and opens it. The clock stops once the shell
+// frame's slots are in the page with the restored tab active and a frame queued then runs within
+// 50 ms. The floor, measured in alternate rounds: a fresh Node process serving a one-element page
+// and the same browser launch loading it.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
+import { startTestBackend } from '../test/support/dev-backend.ts'
+import { startFakeModelServer } from '../test/support/fake-model-server.ts'
+
+const ROUNDS = 5
+const TARGET_MS = 1500
+const FRAME_MS = 50
+
+interface App {
+  url: string
+  stop(): Promise<void>
+}
+
+/** The built app as a user starts it, in external window mode: it prints its window address. */
+async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.mjs')], {
+    env: {
+      ...process.env,
+      HOME: options.home,
+      USERPROFILE: options.home,
+      XDG_CONFIG_HOME: join(options.home, '.config'),
+      ZANVO_WINDOW: 'external',
+      ZANVO_PORT: '0',
+      ZANVO_DISABLE_KEYRING: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  let out = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window address in 30 s:\n${out}`)), 30_000)
+    child.once('exit', (code) => reject(new Error(`the app ended (${code}):\n${out}`)))
+    const take = (chunk: Buffer) => {
+      out += chunk
+      const match = /ZANVO_WINDOW_URL=(\S+)/.exec(out)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1]!)
+      }
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
+  }).catch(async (error: unknown) => {
+    await stop()
+    throw error
+  })
+  return { url, stop }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+function launch(executablePath: string, profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [...BROWSER_FLAGS, '--window-size=1400,900'],
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 1400, height: 900 },
+  })
+}
+
+/** Waits in the page until `ready()` holds and a frame queued right then runs within 50 ms. */
+const INTERACTIVE = `async (ready) => {
+  const check = new Function('return (' + ready + ')()')
+  for (;;) {
+    if (check()) {
+      const queued = performance.now()
+      const ran = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))
+      if (ran - queued <= ${FRAME_MS}) return
+    } else await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}`
+
+const FLOOR_SERVER = `
+const { createServer } = require('node:http')
+const server = createServer((req, res) => { res.setHeader('content-type', 'text/html; charset=utf-8'); res.end('<!doctype html><div id="root">floor</div>') })
+server.listen(0, '127.0.0.1', () => console.log('FLOOR_URL=http://127.0.0.1:' + server.address().port + '/'))
+`
+
+async function floorRound(executablePath: string, profile: string): Promise<number> {
+  const started = performance.now()
+  const child = spawn(process.execPath, ['-e', FLOOR_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.once('exit', (code) => reject(new Error(`floor server ended (${code})`)))
+      child.stdout!.on('data', (chunk) => {
+        out += chunk
+        const match = /FLOOR_URL=(\S+)/.exec(out)
+        if (match) resolve(match[1]!)
+      })
+    })
+    const context = await launch(executablePath, profile)
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto(url)
+      await page.evaluate(`(${INTERACTIVE})(${JSON.stringify("() => document.getElementById('root') !== null")})`)
+      return performance.now() - started
+    } finally {
+      await context.close()
+    }
+  } finally {
+    child.kill()
+  }
+}
+
+async function appRound(executablePath: string, profile: string, home: string, env: Record<string, string>, tabId: string): Promise<number> {
+  const started = performance.now()
+  const app = await startApp({ home, env: { ...env, ZANVO_LOG_LEVEL: 'warn' } })
+  try {
+    const context = await launch(executablePath, profile)
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto(app.url)
+      const ready = `() => ['sidebar', 'tab-bar'].every((name) => document.querySelector('[data-zv-slot="' + name + '"]')) && document.querySelector('[data-zv-slot="tab-content"][data-tab-id=${JSON.stringify(JSON.stringify(tabId)).slice(1, -1)}]') !== null`
+      await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(ready)})`)
+      return performance.now() - started
+    } finally {
+      await context.close()
+    }
+  } finally {
+    await app.stop()
+  }
+}
+
+async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
+  const home = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-home-'))
+  const app = await startApp({ home, env })
+  const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
+  try {
+    const page = await browser.newPage()
+    await page.goto(app.url)
+    await page.waitForFunction(() => 'electronAPI' in window)
+    const tabId = await page.evaluate(async (baseUrl) => {
+      const api = window.electronAPI as unknown as Record<string, (...args: unknown[]) => Promise<any>>
+      const registered = await api.djangoRegister!({ username: 'cold_start', password: 'cold-start-1' })
+      if (!registered.success) throw new Error(`注册失败: ${registered.error}`)
+      const channel = await api.createChannel!({
+        name: '冷启动渠道',
+        provider: 'anthropic',
+        baseUrl,
+        apiKey: 'sk-bench',
+        models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }],
+        enabled: true,
+      })
+      const session = await api.createAgentSession!('冷启动会话', channel.id, null, 'claude-fake-1')
+      const tab = { id: session.id, type: 'agent', sessionId: session.id, title: session.title }
+      await api.updateSettings!({ tabState: { tabs: [tab], activeTabId: tab.id } })
+      return tab.id as string
+    }, modelBaseUrl)
+    return { home, tabId }
+  } finally {
+    await browser.close()
+    await app.stop()
+  }
+}
+
+export async function run(): Promise<void> {
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error('未找到 Chromium')
+  const [backend, fake] = await Promise.all([startTestBackend(), startFakeModelServer()])
+  const env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url }
+  const profiles = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-profiles-'))
+  let home = ''
+  try {
+    const prepared = await prepareHome(executablePath, env, fake.baseUrl)
+    home = prepared.home
+    const appTimes: number[] = []
+    const floorTimes: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      floorTimes.push(await floorRound(executablePath, join(profiles, 'floor')))
+      appTimes.push(await appRound(executablePath, join(profiles, 'app'), home, env, prepared.tabId))
+    }
+    const app = median(appTimes)
+    const floor = median(floorTimes)
+    console.log(
+      [
+        'cold start to an interactive signed-in window',
+        `  app: median ${app.toFixed(0)} ms over ${ROUNDS} rounds (${appTimes.map((t) => t.toFixed(0)).join(', ')}; target ${TARGET_MS} ms)`,
+        `  floor (fresh Node server, same browser launch, one-element page): median ${floor.toFixed(0)} ms (${floorTimes.map((t) => t.toFixed(0)).join(', ')})`,
+        `  difference: ${(app - floor).toFixed(0)} ms`,
+      ].join('\n'),
+    )
+    if (app > TARGET_MS) process.exitCode = 1
+  } finally {
+    await backend.close()
+    await fake.close()
+    rmSync(profiles, { recursive: true, force: true })
+    if (home) rmSync(home, { recursive: true, force: true })
+  }
+}
