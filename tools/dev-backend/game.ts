@@ -20,16 +20,17 @@ import {
   type SkinDef,
 } from './catalog.ts'
 import type { Accounts } from './accounts.ts'
+import { seededRandom, simulateBattle } from './battle.ts'
 import type { Characters } from './characters.ts'
 import { HttpError, nowIso, readJson, sendJson, toInt, today, type BackendBase, type RequestContext } from './http.ts'
 import type { BattleRecord, CharacterRecord, Stats, UserRecord } from './store.ts'
 
 export function registerGameRoutes(
-  backend: BackendBase & { frameDelay: number; autoPayAfterMs: number },
+  backend: BackendBase & { frameDelay: number; autoPayAfterMs: number; battleSeed?: number },
   accounts: Accounts,
   characters: Characters,
 ): void {
-  const { store, state, route, skins, frameDelay, autoPayAfterMs } = backend
+  const { store, state, route, skins, frameDelay, autoPayAfterMs, battleSeed } = backend
   const { userOf } = accounts
   const { characterView, ownCharacter, addXp, addReward, publicSkin } = characters
   const battlesRunning = new Set<number>()
@@ -73,17 +74,15 @@ export function registerGameRoutes(
     const { res } = ctx
     const view = characterView(character)
     const playerStats = view.effective_stats
-    const monsterDef = MONSTERS[randomInt(MONSTERS.length)]
-    const monsterLevel = Math.max(1, character.level + randomInt(3) - 1)
-    const monsterStats: Stats = {}
-    for (const key of STAT_KEYS) monsterStats[key] = 2 + monsterLevel + randomInt(3)
-    const playerMax = 60 + 10 * character.level + 4 * (playerStats.wu_gong ?? 0)
-    const monsterMax = 60 + 10 * monsterLevel + 3 * monsterStats.wu_gong
-    let playerHp = playerMax
-    let monsterHp = monsterMax
-    const firstMover = (playerStats.qi_yun ?? 0) >= monsterStats.qi_yun ? 'player' : 'monster'
+    const random = battleSeed === undefined ? seededRandom(randomInt(2 ** 32)) : seededRandom(battleSeed)
+    const battle = simulateBattle({ name: character.name, level: character.level, stats: playerStats }, random)
+    const { monster, lines, result, rounds } = battle
+    const monsterDef = { name: monster.name, description: monster.description ?? '' }
+    const monsterLevel = monster.level
+    const monsterStats = monster.stats
+    const playerMax = battle.player.maxHp
+    const monsterMax = monster.maxHp
     const battleId = store.newId()
-    const lines: Array<Record<string, unknown>> = []
     let closed = false
     res.on('close', () => (closed = true))
 
@@ -97,58 +96,18 @@ export function registerGameRoutes(
       res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
       if (frameDelay > 0) await sleep(frameDelay)
     }
-    const hpFields = () => ({
-      player_hp: playerHp,
-      player_max_hp: playerMax,
-      monster_hp: monsterHp,
-      monster_max_hp: monsterMax,
-    })
 
     await emit('battle_start', {
       battle_id: battleId,
-      player: { name: character.name, level: character.level, hp: playerHp, max_hp: playerMax, stats: playerStats },
+      player: { name: character.name, level: character.level, hp: playerMax, max_hp: playerMax, stats: playerStats },
       monster: { name: monsterDef.name, level: monsterLevel, description: monsterDef.description, hp: monsterMax, max_hp: monsterMax, stats: monsterStats },
       monster_state: { hp: monsterMax, max_hp: monsterMax, stats: monsterStats },
-      first_mover: firstMover,
+      first_mover: battle.firstMover,
       max_rounds: PVE_MAX_ROUNDS,
     })
-    const systemLine = { line_type: 'system', text: `${character.name} 遭遇了 ${monsterDef.name}！`, actor: 'player', damage: null, round: 0, sub_type: 'intro', detail: {}, ...hpFields() }
-    lines.push(systemLine)
-    await emit('battle_line', systemLine)
+    // a "casting" line is followed by the frame delay like every event: the move is being thought up
+    for (const line of lines) await emit('battle_line', line)
 
-    let rounds = 0
-    const order = firstMover === 'player' ? (['player', 'monster'] as const) : (['monster', 'player'] as const)
-    for (let round = 1; round <= PVE_MAX_ROUNDS && playerHp > 0 && monsterHp > 0; round++) {
-      rounds = round
-      for (const actor of order) {
-        if (playerHp <= 0 || monsterHp <= 0) break
-        const attack = actor === 'player' ? playerStats : monsterStats
-        const defend = actor === 'player' ? monsterStats : playerStats
-        const crit = randomInt(100) < 5 + 2 * (attack.qi_yun ?? 0)
-        const base = 8 + 2 * (attack.wu_gong ?? 0) + (attack.wen_zhi ?? 0) - (defend.wen_zhi ?? 0) + randomInt(6)
-        const damage = Math.max(1, Math.round(base * (crit ? 1.5 : 1)))
-        if (actor === 'player') monsterHp = Math.max(0, monsterHp - damage)
-        else playerHp = Math.max(0, playerHp - damage)
-        const who = actor === 'player' ? character.name : monsterDef.name
-        const line = {
-          line_type: 'attack',
-          text: `${who}${crit ? '暴击' : '出手'}，造成 ${damage} 点伤害`,
-          actor,
-          damage,
-          round,
-          sub_type: crit ? 'critical' : 'normal',
-          detail: { critical: crit },
-          ...hpFields(),
-        }
-        lines.push(line)
-        await emit('battle_line', line)
-      }
-    }
-
-    const playerRatio = playerHp / playerMax
-    const monsterRatio = monsterHp / monsterMax
-    const result =
-      monsterHp <= 0 ? 'victory' : playerHp <= 0 ? 'defeat' : playerRatio >= monsterRatio ? 'blood_win' : 'blood_lose'
     const won = result === 'victory' || result === 'blood_win'
     const firstWin = won && user.first_win_day !== today()
     const multiplier = won ? (firstWin ? FIRST_WIN_MULTIPLIER : WIN_MULTIPLIER) : LOSE_MULTIPLIER
@@ -171,7 +130,7 @@ export function registerGameRoutes(
       total_tokens: totalTokens,
       coins_earned: coins,
       xp_earned: xp,
-      lines,
+      lines: lines.map((line) => ({ ...line })),
       used_character_snapshot: { name: character.name, level: view.level, stats: playerStats, max_hp: playerMax },
       created_at: nowIso(),
     }

@@ -193,6 +193,86 @@ describe('the game endpoints', () => {
   })
 })
 
+describe('the seeded battle stream', () => {
+  type Line = { line_type: string; sub_type: string | null; actor: string | null; damage: number | null; detail: Record<string, number | boolean | string> | null; player_hp: number; monster_hp: number }
+
+  async function battleOf(backend: DevBackend, session: ReturnType<typeof client>, characterId: number) {
+    const response = await fetch(backend.url + '/api/pve/battle', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + session.token },
+      body: JSON.stringify({ character_id: characterId }),
+    })
+    const frames = (await response.text()).split('\n\n').filter(Boolean).map((frame) => {
+      const [, event] = /^event: (\w+)$/m.exec(frame) ?? []
+      const [, data] = /^data: (.*)$/m.exec(frame) ?? []
+      return { event, data: JSON.parse(data) }
+    })
+    return frames
+  }
+
+  async function seededBattle(seed: number) {
+    const backend = await start({ battleSeed: seed })
+    try {
+      const session = client(backend)
+      await session.register()
+      const character = (await session.call('POST', '/api/characters/', { name: '阿武' })).body
+      return await battleOf(backend, session, character.id)
+    } finally {
+      await backend.close()
+    }
+  }
+
+  // a few seeds whose battles together hold every line kind the overlay tells apart
+  const seeds: Array<[number, string[]]> = [
+    [1, ['suppress', 'suppressed', 'crit', 'defeat']],
+    [2, ['charm:player', 'blood_lose']],
+    [3, ['blood_win']],
+    [12, ['charm:monster']],
+  ]
+  const kindOf = (line: Line) =>
+    line.sub_type === 'charm' ? `charm:${line.actor}` : line.sub_type === 'damage_calc' ? `damage_calc:${Number(line.detail?.reduction_roll) > 0 ? 'reduced' : 'full'}` : (line.sub_type ?? line.line_type)
+  const seen = new Set<string>()
+
+  it.each(seeds)('seed %i: every hit is cast first and equals its reported breakdown', async (seed, expected) => {
+    const frames = await seededBattle(seed)
+    expect(frames[0].event).toBe('battle_start')
+    expect(frames.at(-1)?.event).toBe('battle_end')
+    const lines: Line[] = frames.filter((f) => f.event === 'battle_line').map((f) => f.data)
+    const kinds = new Set(lines.map(kindOf))
+    for (const kind of kinds) seen.add(kind)
+    for (const kind of expected) expect(kinds).toContain(kind)
+    // the result line comes last, naming the end's result
+    expect(lines.at(-1)?.line_type).toBe(frames.at(-1)?.data.result)
+
+    lines.forEach((line, index) => {
+      if (line.line_type !== 'damage' && line.line_type !== 'crit') return
+      expect(lines[index - 1].line_type).toBe('casting')
+      const rule = lines[index + 1]
+      expect(rule).toMatchObject({ line_type: 'system', sub_type: 'damage_calc', actor: line.actor })
+      const d = rule.detail as Record<string, number | boolean>
+      const product = Number(d.base) * Number(d.x) * Number(d.y) * (1 + Number(d.boost)) * Number(d.reduction)
+      expect(d.damage).toBe(line.damage)
+      expect(line.damage).toBe(Math.max(1, Math.round(product)))
+      expect(d.is_crit).toBe(line.line_type === 'crit')
+      expect(d.x).toBeCloseTo(Math.max(0.1, 1 + (Number(d.u_wu) - Number(d.m_wu)) / 10), 2)
+      if (Number(d.reduction_roll) === 0) expect(d.reduction).toBe(1)
+      // the hit comes off the other side's hit points
+      const before = lines[index - 1]
+      const target = line.actor === 'player' ? 'monster_hp' : 'player_hp'
+      expect(line[target]).toBe(Math.max(0, before[target] - Number(line.damage)))
+    })
+
+    // the same seed gives the same battle again, on a fresh backend
+    const again = await seededBattle(seed)
+    expect(again.filter((f) => f.event === 'battle_line').map((f) => f.data)).toEqual(lines)
+  })
+
+  it('covers every kind over the seeds together', () => {
+    for (const kind of ['casting', 'damage', 'crit', 'suppressed', 'suppress', 'charm:player', 'charm:monster', 'damage_calc:full', 'damage_calc:reduced']) expect(seen).toContain(kind)
+    expect(['victory', 'blood_win', 'defeat', 'blood_lose'].filter((kind) => seen.has(kind)).length).toBeGreaterThan(1)
+  })
+})
+
 describe('the asset ids the backend names', () => {
   // the window loads only shipped character bundles: an id outside them shows no figure
   let backend: DevBackend

@@ -35,6 +35,8 @@ export interface DevBackendOptions {
   battleFrameDelayMs?: number
   /** An order counts as paid this long after creation (there is no real payment); default 5000 ms. */
   autoPayAfterMs?: number
+  /** Fixes the random draws of every battle, so each battle with this seed is the same. */
+  battleSeed?: number
   models?: ModelEntry[]
   installers?: unknown[]
   /** The skin catalogue; default the shipped one. */
@@ -73,7 +75,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   )
   const characters = registerCharacterRoutes(base, accounts)
   registerGameRoutes(
-    { ...base, frameDelay: options.battleFrameDelayMs ?? 300, autoPayAfterMs: options.autoPayAfterMs ?? 5000 },
+    { ...base, frameDelay: options.battleFrameDelayMs ?? 300, autoPayAfterMs: options.autoPayAfterMs ?? 5000, battleSeed: options.battleSeed },
     accounts,
     characters,
   )

@@ -1,6 +1,7 @@
 // Atoms of the character world and the chat tools that the shell reads and writes.
 import type { Channel } from '@zanvo/core/provider-types'
 import { atom } from 'jotai'
+import { createInitialPveBattle, type PveBattleRecord, type PveBattleState, type PveStats } from './pve-battle.ts'
 
 export type CharacterAnimState = 'idle' | 'thinking' | 'tool_calling' | 'streaming' | 'reward_drop' | 'error'
 
@@ -29,29 +30,9 @@ export const characterStateGradients: Readonly<Record<CharacterAnimState, string
   error: gradient('error'),
 }
 
-export interface PveStats {
-  firstWinAvailable: boolean
-  firstWinMultiplier: number
-  winMultiplier: number
-  loseMultiplier: number
-  pveWins: number
-  pveLosses: number
-}
+export { toPveStats, type PveStats } from './pve-battle.ts'
 
-const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
 const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
-
-/** Reads the backend's snake_case record. */
-export function toPveStats(record: unknown): PveStats {
-  return {
-    firstWinAvailable: field(record, 'first_win_available') === true,
-    firstWinMultiplier: finite(field(record, 'first_win_multiplier'), 20),
-    winMultiplier: finite(field(record, 'win_multiplier'), 10),
-    loseMultiplier: finite(field(record, 'lose_multiplier'), 5),
-    pveWins: finite(field(record, 'pve_wins'), 0),
-    pveLosses: finite(field(record, 'pve_losses'), 0),
-  }
-}
 
 export const pveStatsAtom = atom<PveStats | null>(null)
 
@@ -71,27 +52,11 @@ export function toCharacterSkill(record: unknown): CharacterSkill {
 
 export const characterSkillAtom = atom<CharacterSkill | null>(null)
 
-export type PveBattlePhase = 'idle' | (string & {})
+export { createInitialPveBattle, type PveBattleState } from './pve-battle.ts'
 
-export interface PveBattle {
-  phase: PveBattlePhase
-  battleId: string | number | null
-  player: unknown
-  monster: unknown
-  firstMover: string | null
-  maxRounds: number
-  lines: unknown[]
-  result: unknown
-  errorMessage: string | null
-}
-
-export function createInitialPveBattle(): PveBattle {
-  return { phase: 'idle', battleId: null, player: null, monster: null, firstMover: null, maxRounds: 5, lines: [], result: null, errorMessage: null }
-}
-
-export const pveBattleAtom = atom<PveBattle>(createInitialPveBattle())
+export const pveBattleAtom = atom<PveBattleState>(createInitialPveBattle())
 export const pveOverlayOpenAtom = atom(false)
-export const pveHistoryAtom = atom<unknown[]>([])
+export const pveHistoryAtom = atom<PveBattleRecord[]>([])
 
 export const channelsAtom = atom<Channel[]>([])
 export const channelsLoadedAtom = atom(false)
