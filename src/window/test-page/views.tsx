@@ -12,6 +12,7 @@ import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
+import { RechargeProbeView } from './recharge-probe.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
 import { ToolResultProbeView } from './tool-result-probe.tsx'
 import { UserMessageProbeView } from './user-message-probe.tsx'
@@ -42,6 +43,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'plain-stream': PlainStreamProbe,
   'small-controls': SmallControlsProbe,
   'persisted-atoms': PersistedAtomsProbe,
+  recharge: RechargeProbeView,
   'request-banners': RequestBannersView,
   'updater-status': UpdaterStatusProbe,
   'style-gallery': StyleGallery,

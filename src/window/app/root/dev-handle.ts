@@ -18,7 +18,7 @@ import {
 } from '../../stores/agent-sessions.ts'
 import { capabilitiesVersionAtom, fileTreeRefreshAtom, sidePanelOpenAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
 import { automationEditorAtom, automationsAtom } from '../../stores/automations.ts'
-import { channelsAtom, channelsLoadedAtom, chatToolsAtom } from '../../stores/character-world.ts'
+import { channelsAtom, channelsLoadedAtom, chatToolsAtom, pveBattleAtom, pveOverlayOpenAtom, pveStatsAtom, selectedCharacterAtom } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
@@ -59,6 +59,10 @@ const atoms = {
   workspacesLoadedAtom,
   conversationsAtom,
   channelsAtom,
+  pveBattleAtom,
+  pveOverlayOpenAtom,
+  pveStatsAtom,
+  selectedCharacterAtom,
   channelsLoadedAtom,
   selectedModelAtom,
   agentChannelIdAtom,

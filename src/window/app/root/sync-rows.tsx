@@ -11,6 +11,7 @@ import { setDelete } from '../../stores/collections.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { loadNotificationSettings, notificationsEnabledAtom, notificationSoundEnabledAtom, notificationSoundsAtom } from '../../stores/notifications.ts'
+import { usePvEListeners } from '../../stores/pve-listeners.ts'
 import { listAutomations, loadChatTools, onAutomationChanged, onCustomToolChanged, setDockBadgeCount } from '../../stores/root-loads.ts'
 
 export const CHAT_TOOLS_UPDATED_TEXT = 'Chat 工具已更新'
@@ -104,5 +105,11 @@ export function AutomationsSync() {
       off()
     }
   }, [store])
+  return null
+}
+
+/** Battle events and the PvE status, whether an account is signed in or not. */
+export function PvEListeners() {
+  usePvEListeners()
   return null
 }

@@ -1,0 +1,195 @@
+// The recharge page on the test page of the built app: against the development backend through the
+// real main process (products, order, countdown, automatic payment, the QR code drawn in the window),
+// and over a scripted bridge under Playwright's clock for the polling and the expiry.
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+let backend: DevBackend
+let opened: OpenedApp
+let wid: string
+let context: BrowserContext
+
+const testPage = (view: string) => `${opened.app.origin}/test.html?wid=${wid}&view=${view}`
+
+beforeAll(async () => {
+  backend = await startTestBackend({ autoPayAfterMs: 4000 })
+  opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  wid = new URL(opened.app.url).searchParams.get('wid')!
+  await opened.page.close()
+  // a page of the app's own address lets the context's later pages in
+  context = await opened.browser.newContext()
+  const first = await context.newPage()
+  await first.goto(opened.app.url)
+  await first.waitForFunction(() => 'electronAPI' in window)
+  expect(await invoke(first, 'djangoRegister', { username: 'recharge_user', password: 'recharge-pw' })).toMatchObject({ success: true })
+}, 60_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+describe('against the development backend', () => {
+  let page: Page
+  const outside: string[] = []
+
+  beforeAll(async () => {
+    page = await context.newPage()
+    page.on('request', (request) => {
+      const host = new URL(request.url()).hostname
+      if (!['127.0.0.1', 'localhost'].includes(host) && !request.url().startsWith('data:')) outside.push(request.url())
+    })
+    await page.goto(testPage('recharge'))
+    await page.getByTestId('recharge-view').waitFor()
+  })
+
+  it('shows the products in the backend order with their strips and catalogue pictures', async () => {
+    const cards = page.getByTestId('recharge-product')
+    await expect.poll(() => cards.count()).toBe(3)
+    expect(await page.getByTestId('recharge-price').allTextContents()).toEqual(['¥6', '¥30', '¥98'])
+    expect(await cards.nth(0).getByTestId('recharge-strip').textContent()).toBe('实充600额度')
+    expect(await cards.nth(1).getByTestId('recharge-strip').textContent()).toBe('🔥 推荐 · 实充3300额度')
+    const picture = cards.nth(0).locator('img')
+    expect(decodeURI((await picture.getAttribute('src'))!)).toBe('./characters/乞丐虾仁/preview.png')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    expect(await page.getByTestId('recharge-balance').textContent()).toBe('1000.00')
+    expect(await page.getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
+  })
+
+  it('pays an order: the QR code is drawn locally, counts down from 15:00, and the payment raises the balance', async () => {
+    await page.getByTestId('recharge-product').nth(0).click()
+    expect(await page.getByTestId('recharge-pay').textContent()).toBe('微信支付 ¥6')
+    await page.getByTestId('recharge-pay').click()
+    await page.getByTestId('recharge-paying').waitFor()
+    expect(await page.getByRole('heading', { name: '微信扫码支付 ¥6.00' }).count()).toBe(1)
+    expect(['15:00', '14:59']).toContain(await page.getByTestId('recharge-countdown').textContent())
+    const qr = page.getByRole('img', { name: '微信支付二维码' })
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    // the fast poll (every 3 s) finds the payment the backend books after 4 s
+    await page.getByTestId('recharge-success').waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.getByTestId('recharge-success').textContent()).toContain('当前额度 1600.00')
+    expect(await page.getByTestId('recharge-balance').textContent()).toBe('1600.00')
+    expect(outside).toEqual([])
+    await page.getByRole('button', { name: '完成' }).click()
+    expect(await page.getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
+  })
+})
+
+describe('over a scripted bridge', () => {
+  type Script = { expiresIn: number; statuses: Record<string, string> }
+
+  /** A bridge whose order status answers by the seconds since the order was created. */
+  async function scriptedPage(script: Script) {
+    const page = await context.newPage()
+    await page.clock.install()
+    await page.addInitScript((s: Script) => {
+      const calls: Array<[string, number]> = []
+      // every toast that appears, even one that has left again
+      const toasts: string[] = []
+      Reflect.set(window, '__toasts', toasts)
+      const seen = new WeakSet<Element>()
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-sonner-toast]'))
+          if (!seen.has(node) && node.textContent) {
+            seen.add(node)
+            toasts.push(node.textContent)
+          }
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+      let created = 0
+      let orders = 0
+      Reflect.set(window, '__calls', calls)
+      const product = { id: 7, name: '档', price_rmb: '24.00', quota_amount: '30.00', character_asset_id: '乞丐虾仁', tagline: '试试', badge: '' }
+      Reflect.set(window, '__zanvoBridgeStandIn', {
+        getQuotaBalance: () => Promise.resolve({ success: true, data: { balance: '12.50' } }),
+        getRechargeProducts: () => Promise.resolve({ success: true, data: { products: [product] } }),
+        createRechargeOrder: () => {
+          created = Date.now()
+          orders += 1
+          calls.push(['create', 0])
+          return Promise.resolve({ success: true, data: { order_no: 'O' + orders, expires_in: s.expiresIn, qr_code: 'weixin://wxpay/bizpayurl?pr=test' + orders, amount_rmb: '24.00' } })
+        },
+        getRechargeOrderStatus: (orderNo: string) => {
+          const seconds = Math.round((Date.now() - created) / 1000)
+          calls.push([orderNo, seconds])
+          const due = Object.keys(s.statuses).map(Number).filter((at) => at <= seconds)
+          const status = due.length ? s.statuses[String(Math.max(...due))] : 'pending'
+          return Promise.resolve({ success: true, data: { status } })
+        },
+      })
+    }, script)
+    await page.goto(testPage('recharge'))
+    await page.getByTestId('recharge-product').click()
+    // time stands still from the order on, so every step below is the clock's
+    await page.clock.pauseAt(Date.now() + 2000)
+    await page.getByTestId('recharge-pay').click()
+    await page.getByTestId('recharge-paying').waitFor()
+    return page
+  }
+  const calls = (page: Page) => page.evaluate(() => Reflect.get(window, '__calls') as Array<[string, number]>)
+
+  it('counts down from 5:00 and, at the deadline, shows the expired box and sends no more requests', async () => {
+    const page = await scriptedPage({ expiresIn: 300, statuses: {} })
+    try {
+      expect(await page.getByTestId('recharge-countdown').textContent()).toBe('5:00')
+      await page.clock.runFor(61_000)
+      expect(await page.getByTestId('recharge-countdown').textContent()).toBe('3:59')
+      await page.clock.runFor(240_000)
+      await page.getByText('二维码已过期').waitFor()
+      const sent = (await calls(page)).length
+      await page.clock.runFor(60_000)
+      expect((await calls(page)).length).toBe(sent)
+      // the fast phase (10 × 3 s) then the slow one every 10 s until the deadline
+      expect((await calls(page)).filter(([what]) => what !== 'create').map(([, at]) => at)).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30, ...Array.from({ length: 26 }, (_, i) => 40 + 10 * i)])
+      // a new code starts a new order
+      await page.getByRole('button', { name: '重新获取' }).click()
+      await page.getByTestId('recharge-countdown').waitFor()
+      expect((await calls(page)).filter(([what]) => what === 'create')).toHaveLength(2)
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('finds a payment confirmed 45 s in with a slow poll within 10 s', async () => {
+    const page = await scriptedPage({ expiresIn: 900, statuses: { 45: 'paid' } })
+    try {
+      await page.clock.runFor(44_000)
+      expect(await page.getByTestId('recharge-success').count()).toBe(0)
+      await page.clock.runFor(10_000)
+      await page.getByText('充值成功').waitFor()
+      expect((await calls(page)).at(-1)).toEqual(['O1', 50])
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('toasts every "expired" answer of the fast phase, and "取消支付" keeps the product for a new order', async () => {
+    const page = await scriptedPage({ expiresIn: 900, statuses: { 3: 'expired' } })
+    try {
+      const toasts = () => page.evaluate(() => (Reflect.get(window, '__toasts') as string[]).filter((t) => t.includes('订单已过期')).length)
+      // a toast draws on the page's clock too, a moment after it is asked for
+      await page.clock.runFor(3_000)
+      await page.clock.runFor(200)
+      await expect.poll(toasts).toBe(1)
+      await page.clock.runFor(2_800)
+      await page.clock.runFor(200)
+      await expect.poll(toasts).toBe(2)
+      // the code stays until its own deadline
+      expect(await page.getByRole('img', { name: '微信支付二维码' }).count()).toBe(1)
+      await page.getByRole('button', { name: '取消支付' }).click()
+      expect(await page.getByTestId('recharge-pay').textContent()).toBe('微信支付 ¥24')
+      expect(await page.getByTestId('recharge-product').getAttribute('aria-pressed')).toBe('true')
+      const sent = (await calls(page)).length
+      await page.clock.runFor(30_000)
+      expect((await calls(page)).length).toBe(sent)
+      await page.getByTestId('recharge-pay').click()
+      await page.getByTestId('recharge-paying').waitFor()
+      expect((await calls(page)).filter(([what]) => what === 'create')).toHaveLength(2)
+    } finally {
+      await page.close()
+    }
+  })
+})
