@@ -6,6 +6,10 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
+// the development handle, as the window's root installs it
+type DevWindow = { __zanvoDev: { get(name: string): unknown } }
+const devGet = (name: string) => (window as unknown as DevWindow).__zanvoDev.get(name)
+
 describe('the root battle listeners', () => {
   let backend: DevBackend
   let opened: OpenedApp
@@ -27,11 +31,11 @@ describe('the root battle listeners', () => {
     const characterId = (await invoke(page, 'createCharacter', { name: '阿武' })).data.id
     expect(await invoke(page, 'pveStartBattle', characterId)).toEqual({ success: true })
     await page.getByText(/^历练已结束：胜利，获得 \d+ Zanvo币$/).waitFor()
-    const battle = await page.evaluate(() => window.__zanvoDev!.get('pveBattleAtom') as { phase: string; result: { result: string }; lines: unknown[] })
+    const battle = (await page.evaluate(devGet, 'pveBattleAtom')) as { phase: string; result: { result: string }; lines: unknown[] }
     expect(battle.phase).toBe('ended')
     expect(battle.result.result).toBe('blood_win')
     expect(battle.lines.length).toBeGreaterThan(5)
     // the status was refreshed after the end
-    await expect.poll(() => page.evaluate(() => (window.__zanvoDev!.get('pveStatsAtom') as { pveWins: number } | null)?.pveWins)).toBe(1)
+    await expect.poll(() => page.evaluate(devGet, 'pveStatsAtom').then((stats) => (stats as { pveWins: number } | null)?.pveWins)).toBe(1)
   })
 })

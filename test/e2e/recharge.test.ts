@@ -129,7 +129,7 @@ describe('over a scripted bridge', () => {
     await page.getByTestId('recharge-paying').waitFor()
     return page
   }
-  const calls = (page: Page) => page.evaluate(() => Reflect.get(window, '__calls') as Array<[string, number]>)
+  const calls = (page: Page) => page.evaluate(() => Reflect.get(window, '__calls') as unknown) as Promise<Array<[string, number]>>
 
   it('counts down from 5:00 and, at the deadline, shows the expired box and sends no more requests', async () => {
     const page = await scriptedPage({ expiresIn: 300, statuses: {} })

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { AuthGateProbeView } from './auth-gate-probe.tsx'
+import { BattleProbeView } from './battle-probe.tsx'
 import { AssistantTurnProbeView } from './assistant-turn-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
@@ -26,6 +27,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
   'auth-gate': AuthGateProbeView,
+  battle: BattleProbeView,
   'assistant-turn': AssistantTurnProbeView,
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
