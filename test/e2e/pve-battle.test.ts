@@ -1,0 +1,180 @@
+// The battle overlay on the test page of the built app, fed by the development backend's seeded
+// stream through the real main process. Pacing is read on Playwright's clock with every line already
+// received (frame delay 0); closing mid-battle runs against a second app whose stream has pauses.
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BattleProbe } from '../../src/window/test-page/battle-probe.tsx'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openApp, startApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+declare global {
+  interface Window {
+    __zanvoBattleProbe?: BattleProbe
+  }
+}
+
+type Line = { id: string; lineType: string; text: string; actor: string | null; damage: number | null; playerHp: number; playerMaxHp: number; monsterHp: number; monsterMaxHp: number }
+type Battle = { phase: string; lines: Line[]; player: { hp: number; maxHp: number } | null; monster: { hp: number; maxHp: number } | null }
+
+let opened: OpenedApp
+let context: BrowserContext
+const backends: DevBackend[] = []
+let slowApp: RunningApp | undefined
+
+/** A page of the app's test page in a context of its own, signed in with a selected character. */
+async function battlePage(app: RunningApp, context: BrowserContext, username: string): Promise<Page> {
+  const first = await context.newPage()
+  await first.goto(app.url)
+  await first.waitForFunction(() => 'electronAPI' in window)
+  expect(await invoke(first, 'djangoRegister', { username, password: 'battle-pw-1' })).toMatchObject({ success: true })
+  const characterId = (await invoke(first, 'createCharacter', { name: '阿武' })).data.id
+  const character = (await invoke(first, 'getCharacter', characterId)).data
+  await first.close()
+  const page = await context.newPage()
+  const wid = new URL(app.url).searchParams.get('wid')!
+  await page.goto(`${app.origin}/test.html?wid=${wid}&view=battle`)
+  await page.waitForFunction(() => window.__zanvoBattleProbe !== undefined)
+  await page.evaluate((c) => window.__zanvoBattleProbe!.write('selectedCharacter', c), character)
+  return page
+}
+
+const read = (page: Page) => page.evaluate(() => window.__zanvoBattleProbe!.read('battle') as Battle)
+const shownLines = (page: Page) => page.getByTestId('pve-line').count()
+const hpOf = (page: Page, side: 'player' | 'monster') => page.getByTestId(`fighter-${side}`).getByTestId('hp-text').textContent()
+// a click on the log itself, not on a rule line's toggle that the log may have scrolled under the pointer
+const clickLog = (page: Page) => page.getByTestId('pve-log').dispatchEvent('click')
+const toastsOf = (page: Page) => page.locator('[data-sonner-toast]').allTextContents()
+
+beforeAll(async () => {
+  const fast = await startTestBackend({ battleSeed: 1 })
+  backends.push(fast)
+  opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: fast.url } })
+  await opened.page.close()
+  context = await opened.browser.newContext()
+}, 60_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await slowApp?.stop()
+  for (const backend of backends) await backend.close()
+})
+
+describe('a seeded battle with every line received', () => {
+  let page: Page
+  let battle: Battle
+
+  beforeAll(async () => {
+    page = await battlePage(opened.app, context, 'pacing_user')
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 2000)
+    await page.getByRole('button', { name: '开始历练' }).click()
+    await page.getByTestId('pve-overlay').waitFor()
+    await page.waitForFunction(() => (window.__zanvoBattleProbe!.read('battle') as { phase: string }).phase === 'ended')
+    battle = await read(page)
+  }, 60_000)
+
+  it('is the seed\'s battle: intro, suppression, then a cast and a crit', () => {
+    expect(battle.lines.slice(0, 5).map((line) => line.lineType)).toEqual(['system', 'system', 'suppressed', 'casting', 'crit'])
+  })
+
+  it('types a line at 50 ms a character after the pauses of 500 ms behind system lines', async () => {
+    expect(await shownLines(page)).toBe(1)
+    await page.clock.runFor(499)
+    expect(await shownLines(page)).toBe(1)
+    await page.clock.runFor(1)
+    expect(await shownLines(page)).toBe(2)
+    await page.clock.runFor(500)
+    expect(await shownLines(page)).toBe(3)
+    const typing = page.getByTestId('pve-line').nth(2).getByTestId('pve-line-text')
+    await page.clock.runFor(150)
+    expect(await typing.textContent()).toBe(battle.lines[2].text.slice(0, 3) + '▌')
+    // the rest of the text, then 300 ms after a text line
+    await page.clock.runFor(50 * (battle.lines[2].text.length - 3))
+    expect(await typing.textContent()).toBe(battle.lines[2].text)
+    await page.clock.runFor(299)
+    expect(await shownLines(page)).toBe(3)
+    await page.clock.runFor(1)
+    expect(await shownLines(page)).toBe(4)
+  })
+
+  it('skips the typing on a click, and the hit points follow the revealed hit only', async () => {
+    const [player, monster] = [battle.lines[3].playerHp, battle.lines[3].monsterHp]
+    expect(await hpOf(page, 'player')).toBe(`${battle.player!.hp}/${battle.player!.maxHp}`)
+    expect(await hpOf(page, 'monster')).toBe(`${battle.monster!.hp}/${battle.monster!.maxHp}`)
+    expect([player, monster]).toEqual([battle.player!.hp, battle.monster!.hp])
+    await clickLog(page)
+    expect(await shownLines(page)).toBe(5)
+    expect(await page.getByTestId('pve-line').nth(3).getByTestId('pve-line-text').textContent()).toBe(battle.lines[3].text)
+    const crit = battle.lines[4]
+    expect(await hpOf(page, 'player')).toBe(`${crit.playerHp}/${crit.playerMaxHp}`)
+    expect(await hpOf(page, 'monster')).toBe(`${crit.monsterHp}/${crit.monsterMaxHp}`)
+    expect(crit.playerHp + crit.monsterHp).toBeLessThan(battle.player!.hp + battle.monster!.hp)
+  })
+
+  it('shows the result card only after the last line', async () => {
+    while ((await shownLines(page)) < battle.lines.length) {
+      expect(await page.getByTestId('pve-result').count()).toBe(0)
+      await clickLog(page)
+    }
+    expect(await page.getByTestId('pve-result').count()).toBe(0)
+    await clickLog(page)
+    await page.getByTestId('pve-result').waitFor()
+    expect(await page.getByTestId('pve-result').textContent()).toContain('败北')
+  })
+
+  it('opens the damage breakdown of a rule line', async () => {
+    const rule = page.locator('[data-sub-type=damage_calc]').first()
+    await rule.getByRole('button').click()
+    const rows = await rule.getByTestId('pve-breakdown').textContent()
+    expect(rows).toContain('基础伤害')
+    expect(rows).toContain('最终伤害')
+  })
+})
+
+describe('a move being cast', () => {
+  it('waits with "正在等待出招…" that no click skips, until the next line', async () => {
+    const page = await battlePage(opened.app, context, 'casting_user')
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 2000)
+    const line = (id: string, lineType: string, text: string) => ({ id, lineType, text, actor: 'player', damage: lineType === 'damage' ? 7 : null, round: 1, playerHp: 90, playerMaxHp: 90, monsterHp: 73, monsterMaxHp: 80, subType: null, detail: null })
+    const state = (lines: unknown[]) => ({ phase: 'running', battleId: 99, player: { name: '阿武', level: 1, hp: 90, maxHp: 90, stats: {} }, monster: { name: '山贼', level: 1, description: '', hp: 80, maxHp: 80, stats: {} }, firstMover: 'player', maxRounds: 5, lines, result: null, errorMessage: null })
+    await page.evaluate((s) => {
+      window.__zanvoBattleProbe!.write('battle', s)
+      window.__zanvoBattleProbe!.write('overlayOpen', true)
+    }, state([line('a', 'casting', '出招')]))
+    await page.clock.runFor(100)
+    await page.getByText('正在等待出招…').waitFor()
+    await clickLog(page)
+    await page.clock.runFor(5000)
+    expect(await shownLines(page)).toBe(1)
+    expect(await page.getByText('正在等待出招…').count()).toBe(1)
+    await page.evaluate((s) => window.__zanvoBattleProbe!.write('battle', s), state([line('a', 'casting', '出招'), line('b', 'damage', '阿武出手')]))
+    await page.clock.runFor(300)
+    expect(await shownLines(page)).toBe(2)
+    expect(await page.getByText('正在等待出招…').count()).toBe(0)
+    await page.close()
+  })
+})
+
+describe('a battle with pauses', () => {
+  it('goes on when the overlay is closed, refuses a second start, and toasts its end', async () => {
+    const slow = await startTestBackend({ battleSeed: 3, battleFrameDelayMs: 200 })
+    backends.push(slow)
+    slowApp = await startApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: slow.url } })
+    const own = await opened.browser.newContext()
+    const page = await battlePage(slowApp, own, 'closing_user')
+    await page.getByRole('button', { name: '开始历练' }).click()
+    await page.getByTestId('pve-overlay').waitFor()
+    await expect.poll(async () => (await read(page)).lines.length).toBeGreaterThan(1)
+    await page.getByRole('button', { name: '关闭' }).first().click()
+    expect(await page.getByTestId('pve-overlay').count()).toBe(0)
+    expect((await read(page)).phase).toBe('running')
+    await page.getByRole('button', { name: '开始历练' }).click()
+    await expect.poll(() => toastsOf(page)).toContainEqual(expect.stringContaining('已有进行中的历练'))
+    await expect.poll(() => toastsOf(page), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^历练已结束：胜利，获得 \d+ Zanvo币$/))
+    expect(slow.store.state.battles).toHaveLength(1)
+    await own.close()
+  }, 60_000)
+})
