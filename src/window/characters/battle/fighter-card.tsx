@@ -37,8 +37,8 @@ export function FighterCard(props: FighterCardProps) {
   useEffect(() => {
     if (!hit) return
     setShaking(hit)
-    const timer = setTimeout(() => setShaking(null), 700)
-    return () => clearTimeout(timer)
+    // each hit ends its own shake: the log moving on past the hit must not leave the card shaking
+    setTimeout(() => setShaking((shown) => (shown?.id === hit.id ? null : shown)), 700)
     // a new hit is a new id
   }, [hit?.id])
   const emphasised = active || winner

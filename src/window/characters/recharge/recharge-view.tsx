@@ -138,8 +138,8 @@ export function RechargeProductCard({ product, selected, onSelect }: { product: 
           {strip}
         </div>
       )}
-      <div className="relative aspect-square w-full bg-muted">
-        {picture && <img src={picture} alt={product.name} className="size-full object-cover object-top" draggable={false} />}
+      <div className="relative h-36 w-full bg-muted">
+        {picture && <img src={picture} alt={product.name} className="size-full object-contain" draggable={false} />}
         {selected && <span className="absolute top-2 right-2 rounded-full bg-accent px-2 py-0.5 text-xs text-accent-fg">已选择</span>}
       </div>
       <div className="flex flex-col gap-0.5 px-3 py-2">
