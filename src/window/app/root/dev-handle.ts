@@ -28,7 +28,7 @@ import { openSessionTab } from '../../stores/tab-opening.ts'
 import { tabStateRestoredAtom } from '../../stores/tab-state.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { activeTabIdAtom, appModeAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
-import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
+import { environmentCheckOpenAtom, environmentCheckResultAtom, leftSidebarWidthAtom } from '../../stores/window-status.ts'
 
 // each atom holds its own type; the handle passes plain values through
 type AnyAtom = WritableAtom<unknown, [unknown], unknown>
@@ -74,6 +74,8 @@ const atoms = {
   notificationsEnabledAtom,
   unviewedCompletedSessionsAtom,
   interfaceVariantAtom,
+  environmentCheckOpenAtom,
+  environmentCheckResultAtom,
 } as unknown as Record<string, AnyAtom>
 
 export interface DevHandle {

@@ -9,6 +9,7 @@ import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
 import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
+import { EnvironmentCheckDialog } from '../environment-check/environment-check-dialog.tsx'
 import './frame.css'
 import { MainArea } from './main-area.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
@@ -67,6 +68,8 @@ export function AppShell() {
         </div>
       </div>
       {sidePanel && <SidePanelColumn classic={classic} />}
+      {/* one for the window, outside every slot; it opens on its atom */}
+      <EnvironmentCheckDialog />
     </div>
   )
 }
