@@ -79,14 +79,15 @@ describe('against the development backend', () => {
   })
 })
 
-// Off for now: on the test page the animation runtime's ticker now fails under Playwright's clock
-// ("Illegal invocation" in its _getTime during clock.pauseAt), so these clock-driven checks cannot run.
-describe.skip('over a scripted bridge', () => {
+describe('over a scripted bridge', () => {
   type Script = { expiresIn: number; statuses: Record<string, string> }
 
   /** A bridge whose order status answers by the seconds since the order was created. */
   async function scriptedPage(script: Script) {
-    const page = await context.newPage()
+    // a clock covers its whole context: the app's own page there runs the sign-in figure's ticker
+    const clocked = await opened.browser.newContext()
+    await clocked.addCookies(await context.cookies(opened.app.origin))
+    const page = await clocked.newPage()
     await page.clock.install()
     await page.addInitScript((s: Script) => {
       const calls: Array<[string, number]> = []
