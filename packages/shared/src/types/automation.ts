@@ -94,7 +94,10 @@ export interface CreateAutomationInput {
   sourceSessionId?: string
 }
 
-export type UpdateAutomationInput = { id: string } & Partial<Omit<CreateAutomationInput, 'sourceSessionId'>>
+/** `maxRuns: null` removes a stored run limit. */
+export type UpdateAutomationInput = { id: string } & Partial<Omit<CreateAutomationInput, 'sourceSessionId' | 'maxRuns'>> & {
+  maxRuns?: number | null
+}
 
 /** Ends the prompt of every scheduled run; the conversation view hides it. */
 export const SCHEDULED_RUN_MARKER = '<!--ZANVO_SCHEDULED_RUN-->'

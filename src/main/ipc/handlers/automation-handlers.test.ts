@@ -52,6 +52,8 @@ describe('automation handlers', () => {
     ['once without a time', { scheduleType: 'once' }, 'scheduleType=once 时 scheduledAt 必填'],
     ['no schedule type at all', { scheduleType: undefined }, null],
     ['maxRuns 0', { maxRuns: 0 }, '非法的 maxRuns: 0'],
+    ['maxRuns 2.5', { maxRuns: 2.5 }, '非法的 maxRuns: 2.5'],
+    ['maxRuns null', { maxRuns: null }, '非法的 maxRuns: null'],
     ['runtime codex', { agentRuntime: 'codex' }, '非法的 agentRuntime: codex'],
     ['permission mode plan', { permissionMode: 'plan' }, '非法的 permissionMode: plan'],
     ['permission mode bypass', { permissionMode: 'bypassPermissions' }, null],
@@ -110,6 +112,18 @@ describe('automation handlers', () => {
     expect(await settle('automation:update', { id, prompt: '' })).toEqual({ ok: false, message: 'prompt 不能为空' })
     expect(await settle('automation:update', { name: 'x' })).toEqual({ ok: false, message: 'id 必填' })
     expect(pushes).toEqual(['automation:changed'])
+  })
+
+  it.each([
+    ['null clears the stored limit', { maxRuns: null }, { ok: true }],
+    ['0 is refused', { maxRuns: 0 }, { ok: false, message: '非法的 maxRuns: 0' }],
+    ['a fraction is refused', { maxRuns: 1.5 }, { ok: false, message: '非法的 maxRuns: 1.5' }],
+  ])('an update whose maxRuns is %s', async (_name, fields, answer) => {
+    const { id } = (await ipc.invoke('automation:create', { ...base, maxRuns: 3 })) as { id: string }
+    const result = await settle('automation:update', { id, ...fields })
+    expect(result).toMatchObject(answer)
+    const stored = ((await ipc.invoke('automation:list')) as Array<{ id: string; maxRuns?: number }>).find((a) => a.id === id)
+    expect(stored?.maxRuns).toBe(answer.ok ? undefined : 3)
   })
 
   it('answers nothing for an unknown id and broadcasts nothing; delete still broadcasts', async () => {

@@ -44,7 +44,7 @@ export function updateAutomationChecked(input: unknown) {
   if (input.prompt !== undefined && !isNonBlankString(input.prompt)) throw new Error('prompt 不能为空')
   const existing = store.getAutomation(input.id)
   if (!existing) return undefined
-  validateAutomationFields(input)
+  validateAutomationFields(input, 'update')
   validateAutomationRuntimePolicy(input, existing, agentChannelIds())
   validateAutomationScheduleComplete(input, existing)
   const updated = store.updateAutomation(input as unknown as UpdateAutomationInput)

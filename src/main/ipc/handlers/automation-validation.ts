@@ -54,8 +54,10 @@ const FIELD_RULES: ReadonlyArray<readonly [string, (value: unknown) => boolean]>
   ['sessionMode', (v) => SESSION_MODES.has(v)],
 ]
 
-export function validateAutomationFields(input: Input): void {
+/** An update may clear a stored run limit with `maxRuns: null`; a create has nothing to clear. */
+export function validateAutomationFields(input: Input, kind: 'create' | 'update' = 'create'): void {
   for (const [field, accepted] of FIELD_RULES) {
+    if (kind === 'update' && field === 'maxRuns' && input[field] === null) continue
     if (present(input, field) && !accepted(input[field])) throw new Error(`非法的 ${field}: ${String(input[field])}`)
   }
   if (present(input, 'notificationTargets')) validateAutomationNotificationTargets(input.notificationTargets)
