@@ -1,0 +1,245 @@
+// The automation editor and list on the test page of the built app, against the real main process:
+// its automation store and scheduler, and a real turn of the agent program on the fake model server.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { AutomationsProbe } from '../../src/window/test-page/automations-probe.tsx'
+import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
+import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+
+declare global {
+  interface Window {
+    __zanvoAutomationsProbe?: AutomationsProbe
+    automationCalls: string[]
+    releaseCreate?: () => void
+    holdCreates?: boolean
+  }
+}
+
+interface StoredAutomation {
+  id: string
+  name: string
+  prompt: string
+  timeOfDay?: string
+  active: boolean
+  maxRuns?: number
+  scheduledAt?: number
+  scheduleType: string
+}
+
+let fake: FakeModelServer
+let opened: OpenedApp
+let page: Page
+let channelId = ''
+let workspaceId = ''
+
+const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+const listed = async () => (await call('listAutomations')) as StoredAutomation[]
+const storedFile = (): StoredAutomation[] =>
+  (JSON.parse(readFileSync(join(opened.app.home, '.zanvo-agent-dev', 'automations.json'), 'utf8')) as { automations: StoredAutomation[] }).automations
+const status = () => page.getByTestId('automation-save-status').textContent()
+const enableSwitch = () => page.getByRole('switch', { name: '启用' })
+const promptEditor = () => page.getByTestId('automation-prompt').locator('[contenteditable="true"]')
+
+async function openPage(options: { clock?: boolean } = {}) {
+  const wid = new URL(opened.app.url).searchParams.get('wid')!
+  if (options.clock) await page.clock.install()
+  await page.goto(`${opened.app.origin}/test.html?wid=${wid}&view=automations`)
+  await page.waitForFunction(() => window.__zanvoAutomationsProbe !== undefined)
+}
+
+/** The page's bridge, seen through a stand-in that records every automation call and can hold a create. */
+function recordAutomationCalls() {
+  window.automationCalls = []
+  const counted = new Set(['createAutomation', 'updateAutomation', 'runAutomationNow'])
+  const stand = new Proxy(
+    {},
+    {
+      get: (_target, name) => {
+        const real = Reflect.get(window.electronAPI, name) as unknown
+        if (typeof name !== 'string' || !counted.has(name) || typeof real !== 'function') return real
+        return async (...args: unknown[]) => {
+          window.automationCalls.push(name)
+          if (name === 'createAutomation' && window.holdCreates) await new Promise<void>((resolve) => (window.releaseCreate = resolve))
+          return (real as (...a: unknown[]) => Promise<unknown>)(...args)
+        }
+      },
+    },
+  )
+  Reflect.set(window, '__zanvoBridgeStandIn', stand)
+}
+
+const holdCreates = () => page.evaluate(() => (window.holdCreates = true))
+
+async function newDraft(name: string, task: string) {
+  await page.getByRole('button', { name: '新建定时任务' }).first().click()
+  await page.getByRole('button', { name: '重命名任务' }).click()
+  const input = page.getByRole('textbox', { name: '任务名称' })
+  await input.fill(name)
+  await input.press('Enter')
+  await promptEditor().click()
+  await page.keyboard.type(task)
+}
+
+beforeAll(async () => {
+  fake = await startFakeModelServer()
+  opened = await openApp({ env: { ZANVO_DEV: '1', ...AGENT_TEST_ENV } })
+  page = opened.page
+  await page.addInitScript(recordAutomationCalls)
+  ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '定时渠道'))
+  await call('updateSettings', { agentChannelIds: [channelId] })
+}, 60_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await fake?.close()
+})
+
+beforeEach(async () => {
+  for (const automation of await listed()) await call('deleteAutomation', automation.id)
+})
+
+describe('the automation editor', () => {
+  it('creates a draft without a model once and inactive, updates it while typing during the save, and enables it once a model is chosen', async () => {
+    await openPage({ clock: true })
+    await holdCreates()
+    await newDraft('日报', '写一份日报')
+    await page.clock.runFor(600)
+    await expect.poll(() => page.evaluate(() => window.releaseCreate !== undefined), { timeout: 10_000 }).toBe(true)
+    // typing while the create is held
+    await page.keyboard.type('，附上链接')
+    await page.clock.runFor(600)
+    await page.evaluate(() => window.releaseCreate!())
+    await expect.poll(() => page.evaluate(() => window.automationCalls.filter((c) => c === 'updateAutomation').length), { timeout: 10_000 }).toBe(1)
+    expect(await page.evaluate(() => window.automationCalls)).toEqual(['createAutomation', 'updateAutomation'])
+    const [stored] = await listed()
+    expect(stored).toMatchObject({ name: '日报', prompt: '写一份日报，附上链接', active: false, workspaceId })
+    expect(await listed()).toHaveLength(1)
+
+    await expect(enableSwitch().isDisabled()).resolves.toBe(true)
+    expect(await enableSwitch().getAttribute('aria-checked')).toBe('false')
+    expect(await page.getByTestId('automation-enable-line').textContent()).toBe('补全模型后方可启用')
+    expect(await status()).toBe('已保存 · 刚刚')
+    await page.clock.runFor(3000)
+    await expect.poll(status).toBe('已保存')
+
+    await page.getByTestId('automation-model').getByRole('button').click()
+    await page.getByRole('dialog').getByText('fake', { exact: false }).first().click()
+    await page.clock.runFor(600)
+    await expect.poll(async () => (await listed())[0]?.active, { timeout: 10_000 }).toBe(true)
+    expect(await enableSwitch().getAttribute('aria-checked')).toBe('true')
+    expect(await page.getByTestId('automation-enable-line').textContent()).toBe('关闭后任务暂停调度')
+    expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(1)
+  }, 60_000)
+
+  it('runs once with a toast, and shows the run in the history when it ends', async () => {
+    await openPage()
+    fake.script(textReply('日报写好了。'))
+    await newDraft('跑一次', '说一句话')
+    await page.getByTestId('automation-model').getByRole('button').click()
+    await page.getByRole('dialog').getByText('fake', { exact: false }).first().click()
+    await page.getByRole('button', { name: '运行一次', exact: true }).click()
+    await page.getByText('已开始运行定时任务').first().waitFor()
+    await page.getByTestId('automation-history').getByText('完成').waitFor({ timeout: 60_000 })
+    expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(1)
+    expect(await page.getByRole('button', { name: '运行一次', exact: true }).isEnabled()).toBe(true)
+  }, 90_000)
+
+  it('clears a stored run limit when its field is emptied', async () => {
+    const created = await call('createAutomation', { name: '限次', prompt: '任务', scheduleType: 'interval', intervalMinutes: 10, maxRuns: 3, channelId, workspaceId, active: true })
+    await openPage()
+    await page.getByRole('button', { name: '限次', exact: true }).click()
+    const limit = page.getByLabel('运行次数上限')
+    expect(await limit.inputValue()).toBe('3')
+    await limit.fill('')
+    await expect.poll(() => storedFile().find((a) => a.id === created.id)?.maxRuns ?? 'none', { timeout: 10_000 }).toBe('none')
+    expect(storedFile().find((a) => a.id === created.id)).not.toHaveProperty('maxRuns')
+  }, 30_000)
+
+  it('pauses a stored "once" automation whose time is emptied and keeps its time; sends no create for a new one', async () => {
+    const at = Date.now() + 86_400_000
+    const created = await call('createAutomation', { name: '一次', prompt: '任务', scheduleType: 'once', scheduledAt: at, channelId, workspaceId, active: true })
+    await openPage()
+    await page.getByRole('button', { name: '一次', exact: true }).click()
+    await page.getByLabel('运行时间').fill('')
+    await expect.poll(async () => (await listed()).find((a) => a.id === created.id)?.active, { timeout: 10_000 }).toBe(false)
+    expect((await listed()).find((a) => a.id === created.id)?.scheduledAt).toBe(at)
+    expect(await page.getByTestId('automation-enable-line').textContent()).toBe('补全运行时间后方可启用')
+    expect(await page.getByRole('button', { name: '运行一次', exact: true }).isDisabled()).toBe(true)
+
+    await page.getByRole('button', { name: '返回任务列表' }).click()
+    await newDraft('新的一次', '任务')
+    await page.getByRole('button', { name: '每隔一段时间' }).click()
+    await page.getByRole('menuitemradio', { name: '仅运行一次' }).click()
+    await page.getByLabel('运行时间').fill('')
+    await page.getByRole('button', { name: '返回任务列表' }).click()
+    await page.getByTestId('automations-list').waitFor()
+    expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(0)
+    expect((await listed()).map((a) => a.name)).toEqual(['一次'])
+  }, 30_000)
+
+  it('saves a change still waiting when another view closes the editor, and coming back after a first save updates the same automation', async () => {
+    const created = await call('createAutomation', { name: '离开', prompt: '任务', scheduleType: 'daily', timeOfDay: '09:00', channelId, workspaceId, active: true })
+    await openPage()
+    await page.getByRole('button', { name: '离开', exact: true }).click()
+    await page.getByLabel('时刻').fill('10:30')
+    // the shell closes the editor (a tab picked, a session opened) before the 500 ms are over
+    await page.evaluate(() => window.__zanvoAutomationsProbe!.closeEditor())
+    await page.getByTestId('automations-list').waitFor()
+    await expect.poll(async () => (await listed()).find((a) => a.id === created.id)?.timeOfDay, { timeout: 10_000 }).toBe('10:30')
+
+    await newDraft('新任务', '第一次保存')
+    await expect.poll(() => page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length), { timeout: 10_000 }).toBe(1)
+    // what "前往 MCP 管理" does: another main view while the editor state stays open
+    await page.evaluate(() => window.__zanvoAutomationsProbe!.setMainView('agent-skills'))
+    await page.getByTestId('other-view').waitFor()
+    await page.evaluate(() => window.__zanvoAutomationsProbe!.setMainView('automations'))
+    await promptEditor().click()
+    await page.keyboard.type('，第二次')
+    await expect.poll(async () => (await listed()).find((a) => a.name === '新任务')?.prompt, { timeout: 10_000 }).toBe('第一次保存，第二次')
+    expect((await listed()).filter((a) => a.name === '新任务')).toHaveLength(1)
+    expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(1)
+  }, 30_000)
+})
+
+describe('the automations list', () => {
+  it('numbers new names, sorts rows into sections, pauses, asks before deleting and shows a 60-character task whole', async () => {
+    const make = (name: string, extra: object = {}) =>
+      call('createAutomation', { name, prompt: '任务', scheduleType: 'interval', intervalMinutes: 10, channelId, workspaceId, active: true, ...extra })
+    const sixty = '一'.repeat(60)
+    await make('定时任务 3', { prompt: sixty })
+    await make('定时任务7', { active: false })
+    await make(' 定时任务 12 ', { maxRuns: 3 })
+    const one = await make('定时任务 1')
+    // one real run against the fake model completes an automation limited to one run
+    const done = await make('跑完的', { maxRuns: 1 })
+    fake.script(textReply('好了。'))
+    await call('runAutomationNow', done.id)
+    await openPage()
+    const section = (title: string) => page.getByRole('region', { name: title })
+    await section('启用中').waitFor()
+    expect(await section('已暂停').getByRole('button', { name: '定时任务7', exact: true }).count()).toBe(1)
+    expect(await section('启用中').getByText('每 10 分钟·限 3 次').count()).toBe(1)
+    expect(await section('已完成').getByRole('button', { name: '跑完的', exact: true }).count()).toBe(1)
+    expect(await page.getByTestId('automation-row-prompt').first().textContent()).toBe(sixty)
+
+    await page.getByRole('button', { name: '暂停 定时任务 1', exact: true }).click()
+    await expect.poll(() => section('已暂停').getByRole('button', { name: '定时任务 1', exact: true }).count()).toBe(1)
+
+    const asked: string[] = []
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message())
+      void dialog.accept()
+    })
+    await page.getByRole('button', { name: '定时任务 1', exact: true }).hover()
+    await page.getByRole('button', { name: '删除 定时任务 1', exact: true }).click()
+    await expect.poll(async () => (await listed()).some((a) => a.id === one.id)).toBe(false)
+    expect(asked).toEqual(['确定要删除定时任务「定时任务 1」吗？'])
+
+    await page.getByRole('button', { name: '新建定时任务' }).click()
+    expect(await page.getByTestId('automation-name').textContent()).toBe('定时任务 13')
+  }, 30_000)
+})
