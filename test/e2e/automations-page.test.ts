@@ -148,7 +148,7 @@ describe('the automation editor', () => {
     expect(await page.getByRole('button', { name: '运行一次', exact: true }).isEnabled()).toBe(true)
   }, 90_000)
 
-  it('clears a stored run limit when its field is emptied', async () => {
+  it('clears a stored run limit when its field is emptied, and fills the fields of a new schedule type', async () => {
     const created = await call('createAutomation', { name: '限次', prompt: '任务', scheduleType: 'interval', intervalMinutes: 10, maxRuns: 3, channelId, workspaceId, active: true })
     await openPage()
     await page.getByRole('button', { name: '限次', exact: true }).click()
@@ -157,6 +157,13 @@ describe('the automation editor', () => {
     await limit.fill('')
     await expect.poll(() => storedFile().find((a) => a.id === created.id)?.maxRuns ?? 'none', { timeout: 10_000 }).toBe('none')
     expect(storedFile().find((a) => a.id === created.id)).not.toHaveProperty('maxRuns')
+
+    // an interval record has no time of day: switching to a monthly schedule stores what the fields show
+    await page.getByRole('button', { name: '每隔一段时间' }).click()
+    await page.getByRole('menuitemradio', { name: '每月定点' }).click()
+    await expect.poll(() => storedFile().find((a) => a.id === created.id)?.scheduleType, { timeout: 10_000 }).toBe('monthly')
+    expect(storedFile().find((a) => a.id === created.id)).toMatchObject({ timeOfDay: '09:00', dayOfMonth: 1 })
+    expect(await status()).not.toBe('保存失败')
   }, 30_000)
 
   it('pauses a stored "once" automation whose time is emptied and keeps its time; sends no create for a new one', async () => {

@@ -120,7 +120,7 @@ export function AutomationConfigPanel(props: AutomationConfigPanelProps) {
 function Field({ label, htmlFor, children, note }: { label: string; htmlFor?: string; children: ReactNode; note?: ReactNode }) {
   return (
     <div className="flex flex-col gap-1.5">
-      <label htmlFor={htmlFor} className="text-xs font-medium text-muted-fg">
+      <label htmlFor={htmlFor} className="text-sm font-medium text-fg">
         {label}
       </label>
       {children}

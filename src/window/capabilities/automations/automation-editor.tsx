@@ -11,6 +11,7 @@ import {
   ALL_MISSING_DRAFT_FIELDS,
   automationEditorAtom,
   automationsAtom,
+  createAutomationDraftDefaults,
   isDraftRunnable,
   listMissingDraftFields,
   type AutomationDraft,
@@ -28,6 +29,7 @@ import { AutomationConfigPanel } from './automation-config-panel.tsx'
 const log = createWindowLogger('AutomationEditor')
 const SAVED_LABEL_MS = 3000
 const ONE_HOUR_MS = 3_600_000
+const defaults = createAutomationDraftDefaults()
 
 export function AutomationEditor() {
   const state = useAtomValue(automationEditorAtom)
@@ -209,8 +211,17 @@ function OpenAutomationEditor({ draft: given }: { draft: AutomationDraft }) {
     openSessionTab('agent', session.id, session.title)
   }
 
+  // a record stored with another type may lack the new type's fields: it takes the values the fields show
   const chooseType = (scheduleType: AutomationScheduleType) =>
-    change((copy) => ({ ...copy, scheduleType, ...(scheduleType === 'once' && copy.scheduledAt === undefined ? { scheduledAt: Date.now() + ONE_HOUR_MS } : {}) }))
+    change((copy) => ({
+      ...copy,
+      scheduleType,
+      ...(scheduleType === 'interval' && copy.intervalMinutes === undefined ? { intervalMinutes: defaults.intervalMinutes } : {}),
+      ...(scheduleType !== 'interval' && scheduleType !== 'once' && !copy.timeOfDay ? { timeOfDay: defaults.timeOfDay } : {}),
+      ...(scheduleType === 'weekly' && copy.dayOfWeek === undefined ? { dayOfWeek: defaults.dayOfWeek } : {}),
+      ...(scheduleType === 'monthly' && copy.dayOfMonth === undefined ? { dayOfMonth: defaults.dayOfMonth } : {}),
+      ...(scheduleType === 'once' && copy.scheduledAt === undefined ? { scheduledAt: Date.now() + ONE_HOUR_MS } : {}),
+    }))
 
   const chooseModel = (option: ModelOption) => patch({ channelId: option.channelId, modelId: option.modelId })
 
