@@ -367,7 +367,7 @@ const STATUS_TONE: Record<string, string> = { success: 'text-success', error: 't
 function RunHistory({ runs, onOpenRun }: { runs: readonly AutomationRun[]; onOpenRun: (run: AutomationRun) => void }) {
   return (
     <section className="flex flex-col gap-1.5" aria-label="运行历史">
-      <h3 className="text-xs font-medium text-muted-fg">运行历史</h3>
+      <h3 className="text-sm font-medium text-fg">运行历史</h3>
       {runs.length === 0 ? (
         <p className="rounded-md border border-dashed border-border px-3 py-3 text-center text-xs text-subtle-fg">暂无运行记录</p>
       ) : (
