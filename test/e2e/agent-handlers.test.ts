@@ -187,7 +187,8 @@ describe('agent handlers through electronAPI', () => {
         await sleep(30)
       }
       const last = Date.now()
-      expect(last - first).toBeLessThan(150)
+      // one event needs every gap between the writes under the 300 ms pause; a loaded machine stretches them
+      expect(last - first).toBeLessThan(300)
       await sleep(700)
       const caps = (await got()).filter(([k]) => k === 'capabilities')
       expect(caps).toHaveLength(1)
