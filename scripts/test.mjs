@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { availableParallelism } from 'node:os'
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
 
@@ -30,28 +31,50 @@ if (run(process.execPath, ['scripts/check-types.mjs']).status !== 0) {
   process.exit(1)
 }
 
-const results = '.vitest-results.json'
-rmSync(results, { force: true })
-const vitest = run(process.execPath, [
-  'node_modules/vitest/vitest.mjs',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${results}`,
-  ...process.argv.slice(2),
-])
+// The browser and agent-program suites each start Chromium, the app or the agent program: run
+// side by side with everything else they starve each other on a small machine, so a full run
+// takes them second, with half the cores.
+const HEAVY = ['test/e2e/**', '**/*.sdk.test.ts']
+// the same files as Vitest's file filters, which match parts of the path
+const HEAVY_FILTERS = ['test/e2e/', '.sdk.test.ts']
+const args = process.argv.slice(2)
+const phases =
+  args.length > 0
+    ? [{ name: '.vitest-results.json', args }]
+    : [
+        { name: '.vitest-results.json', args: HEAVY.map((glob) => `--exclude=${glob}`) },
+        {
+          name: '.vitest-results-heavy.json',
+          args: [...HEAVY_FILTERS, `--maxWorkers=${Math.max(2, Math.floor(availableParallelism() / 2))}`],
+        },
+      ]
+
 let passed = 0
 let failed = 0
-if (existsSync(results)) {
-  const report = JSON.parse(readFileSync(results, 'utf8'))
-  passed = report.numPassedTests
-  failed = report.numFailedTests
-  // a suite that failed to load has no tests but still fails the run
-  const brokenSuites = (report.testResults ?? []).filter((s) => s.status === 'failed' && s.assertionResults.length === 0).length
-  failed += brokenSuites
-} else if (vitest.status !== 0) {
-  failed = 1
+let anyFailed = false
+for (const phase of phases) {
+  rmSync(phase.name, { force: true })
+  const vitest = run(process.execPath, [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${phase.name}`,
+    ...phase.args,
+  ])
+  let phaseFailed = 0
+  if (existsSync(phase.name)) {
+    const report = JSON.parse(readFileSync(phase.name, 'utf8'))
+    passed += report.numPassedTests
+    phaseFailed = report.numFailedTests
+    // a suite that failed to load has no tests but still fails the run
+    phaseFailed += (report.testResults ?? []).filter((s) => s.status === 'failed' && s.assertionResults.length === 0).length
+  } else if (vitest.status !== 0) {
+    phaseFailed = 1
+  }
+  if (vitest.status !== 0 && phaseFailed === 0) phaseFailed = 1
+  failed += phaseFailed
+  if (phaseFailed > 0 || vitest.status !== 0) anyFailed = true
 }
-if (vitest.status !== 0 && failed === 0) failed = 1
 console.log(`${passed} passed, ${failed} failed`)
-process.exit(failed > 0 || vitest.status !== 0 ? 1 : 0)
+process.exit(anyFailed ? 1 : 0)

@@ -13,6 +13,9 @@ type Frame =
   | { t: 'push'; ch: string; payload: unknown }
 
 const RECONNECT_DELAY_MS = 500
+// the shell closes a page's socket with this code when a newer page of the same window took over;
+// winning it back at once would throw the newer page off in turn, so the old one waits until it sends
+const REPLACED_CLOSE_CODE = 4409
 
 export function createTransport(): ShellTransport {
   const params = new URLSearchParams(location.search)
@@ -27,6 +30,7 @@ export function createTransport(): ShellTransport {
   let open = false
   const outbox: string[] = []
   let unloading = false
+  let replaced = false
 
   const connect = () => {
     const ws = new WebSocket(wsUrl)
@@ -60,7 +64,7 @@ export function createTransport(): ShellTransport {
         handlePush(frame.ch, frame.payload)
       }
     }
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       open = false
       socket = null
       // a request already sent may or may not have run: never send it twice, fail it instead
@@ -70,7 +74,9 @@ export function createTransport(): ShellTransport {
           entry.reject(new Error('与主进程的连接已断开'))
         }
       }
-      if (!unloading) setTimeout(connect, RECONNECT_DELAY_MS)
+      if (unloading) return
+      if (event.code === REPLACED_CLOSE_CODE) replaced = true
+      else setTimeout(connect, RECONNECT_DELAY_MS)
     }
   }
 
@@ -80,10 +86,17 @@ export function createTransport(): ShellTransport {
       return true
     }
     outbox.push(frame)
+    if (replaced) {
+      replaced = false
+      connect()
+    }
     return false
   }
 
-  const sendEvent = (name: string, data?: unknown) => sendFrame(stringify({ t: 'event', name, data }))
+  // focus, geometry and the like from a page that was taken over speak for a page no longer shown
+  const sendEvent = (name: string, data?: unknown) => {
+    if (!replaced) sendFrame(stringify({ t: 'event', name, data }))
+  }
 
   const handlePush = (channel: string, payload: unknown) => {
     // shell-internal pushes

@@ -43,7 +43,10 @@ describe('the built app against hostile bridge input', () => {
             ws.send('[{"t":1,"id":2,"ch":3,"args":4},"req",11,"settings:get",12]')
           }
           ws.onmessage = (message) => {
-            got.push(JSON.parse(String(message.data)))
+            // pushes for the window may come in between; only the answers count
+            const frame = JSON.parse(String(message.data))
+            if (!String(message.data).includes('"res"')) return
+            got.push(frame)
             if (got.length === 3) {
               ws.close()
               resolve(got)

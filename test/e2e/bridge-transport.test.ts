@@ -101,6 +101,33 @@ describe('bridge transport', () => {
     expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
   })
 
+  it('lets a newer page of the window keep the socket, the older one taking it back only when it sends', async () => {
+    let started!: () => void
+    let running = new Promise<void>((resolve) => (started = resolve))
+    ipcMain.handle('test:hold', () => {
+      started()
+      return new Promise(() => {})
+    })
+    // the older page's clock, so its reconnect delay can be run past without waiting; the sign-in
+    // figure's ticker cannot run under a fake clock and plays no part here
+    await page.evaluate(() => (Reflect.get(window, 'createjs') as { Ticker?: { reset(): void } } | undefined)?.Ticker?.reset())
+    await page.clock.install()
+    const newer = await shell.openPage(win)
+    try {
+      const held = newer.evaluate(() => window.zanvoShell.invoke('test:hold').then(() => 'resolved', (e: Error) => e.message))
+      await running
+      // well past the older page's reconnect delay: it must not throw the newer one off by itself
+      await page.clock.runFor(2_000)
+      const early = await Promise.race([held, newer.evaluate(() => new Promise((r) => setTimeout(() => r('still held'), 50)))])
+      expect(early).toBe('still held')
+      running = new Promise<void>((resolve) => (started = resolve))
+      expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+      expect(await held).toBe('与主进程的连接已断开')
+    } finally {
+      await newer.context().close()
+    }
+  })
+
   it('refuses a second handler for one channel', () => {
     expect(() => ipcMain.handle('test:echo', () => 1)).toThrow(/second handler/)
   })

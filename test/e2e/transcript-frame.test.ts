@@ -471,8 +471,7 @@ describe('conversation UI preferences', () => {
     await expect.poll(() => shown(page)).toMatchObject({ sticky: true, longText: false, richText: false, cmdEnter: false, overrides: {} })
   })
 
-  // Off for now: in full runs a later saver's write is read back before an earlier one's lands; to be found
-  it.skip('each saver writes its own setting, read back through getSettings and loaded again on the next start', async () => {
+  it('each saver writes its own setting, read back through getSettings and loaded again on the next start', async () => {
     const cases = [
       ['sticky', 'stickyUserMessageEnabled', false],
       ['longText', 'longTextPasteAsAttachmentEnabled', true],

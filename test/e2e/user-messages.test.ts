@@ -233,8 +233,7 @@ describe('attachments', () => {
       await cdp.detach()
     }
 
-    // Off for now: on a loaded run the app's connection drops during this check ("与主进程的连接已断开"); to be found
-    it.skip('becomes a path reference when the shell knows its path, its folder joining the directories', async () => {
+    it('becomes a path reference when the shell knows its path, its folder joining the directories', async () => {
       const p = await scriptedPage(() => {
         const real = () => Reflect.get(window, 'electronAPI') as Record<string, unknown>
         Reflect.set(window, '__zanvoBridgeStandIn', new Proxy({}, {

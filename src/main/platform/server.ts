@@ -12,6 +12,10 @@ import mime from 'mime-types'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import type { PageConnection } from './web-contents.ts'
+
+// the page's transport (src/preload/transport.ts) reads this code as: stay closed until the page sends again
+const REPLACED_CLOSE_CODE = 4409
 
 const log = createLogger('shell-server')
 
@@ -28,8 +32,8 @@ export interface PageSession {
   request(channel: string, args: unknown[]): Promise<unknown>
   requestSync(channel: string, args: unknown[]): unknown
   event(name: string, data: unknown): void
-  attach(socket: { sendPush(channel: string, payload: unknown): void; close(): void }): void
-  detach(socket: { sendPush(channel: string, payload: unknown): void; close(): void }): void
+  attach(socket: PageConnection): void
+  detach(socket: PageConnection): void
 }
 
 export interface ShellServerOptions {
@@ -381,8 +385,9 @@ export class ShellServer {
       sendPush(channel: string, payload: unknown) {
         if (ws.readyState === ws.OPEN) ws.send(stringify({ t: 'push', ch: channel, payload }))
       },
-      close() {
-        ws.close()
+      close(reason?: 'replaced') {
+        if (reason === 'replaced') ws.close(REPLACED_CLOSE_CODE, 'replaced')
+        else ws.close()
       },
     }
     page.attach(connection)

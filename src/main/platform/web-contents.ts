@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events'
 
 export interface PageConnection {
   sendPush(channel: string, payload: unknown): void
-  close(): void
+  /** `replaced`: a newer page of the same window took over, and the old one must not win it back. */
+  close(reason?: 'replaced'): void
 }
 
 export interface WindowOpenDetails {
@@ -84,7 +85,7 @@ export class WebContents extends EventEmitter {
 
   attach(connection: PageConnection): void {
     // one page per window: a reloaded page replaces the connection of the old one
-    for (const old of this.connections) old.close()
+    for (const old of this.connections) old.close('replaced')
     this.connections.clear()
     this.connections.add(connection)
   }
