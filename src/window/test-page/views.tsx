@@ -16,6 +16,7 @@ import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLi
 import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RechargeProbeView } from './recharge-probe.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
+import { PreviewPanelProbeView } from './preview-panel-probe.tsx'
 import { ToolResultProbeView } from './tool-result-probe.tsx'
 import { UserMessageProbeView } from './user-message-probe.tsx'
 import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferencesView } from './transcript-probes.tsx'
@@ -48,6 +49,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'small-controls': SmallControlsProbe,
   'persisted-atoms': PersistedAtomsProbe,
   recharge: RechargeProbeView,
+  'preview-panel': PreviewPanelProbeView,
   'request-banners': RequestBannersView,
   'updater-status': UpdaterStatusProbe,
   'style-gallery': StyleGallery,

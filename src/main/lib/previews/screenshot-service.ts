@@ -39,6 +39,8 @@ export const SCREENSHOT_RESOURCE_TIMEOUT_MS = 5000
 export const SCREENSHOT_PADDING_X = 48
 export const SCREENSHOT_PADDING_TOP = 24
 export const SCREENSHOT_IDLE_TTL_MS = 300_000
+/** The system clipboard took no image: no clipboard tool on this desktop. */
+export const SYSTEM_CLIPBOARD_UNAVAILABLE = '无法写入系统剪贴板，请安装 xclip 或 wl-clipboard 后重试'
 
 const TOO_LONG = '文档过长，当前截图会占用过多内存，请缩短内容后重试'
 
@@ -300,7 +302,7 @@ function defaultSaveName(now = new Date()): string {
 async function deliver(png: Buffer, mode: 'clipboard' | 'file', owner: BrowserWindow | null): Promise<ScreenshotCaptureResult> {
   if (mode === 'clipboard') {
     // the in-app clipboard always keeps it; say so when the system clipboard did not take it
-    if (!(await clipboard.writeImage(png))) return { success: false, message: '无法写入系统剪贴板，请安装 xclip 或 wl-clipboard 后重试' }
+    if (!(await clipboard.writeImage(png))) return { success: false, message: SYSTEM_CLIPBOARD_UNAVAILABLE }
     return { success: true, message: '截图已复制到剪贴板' }
   }
   const choice = await dialog.showSaveDialog(owner, {
