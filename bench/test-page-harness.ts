@@ -5,12 +5,12 @@ import { chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
-export async function openBenchTestPage(view: string, probeGlobal: string): Promise<{ page: Page; win: BrowserWindow; close(): Promise<void> }> {
+export async function openBenchTestPage(view: string, probeGlobal: string, browserArgs: string[] = []): Promise<{ page: Page; win: BrowserWindow; close(): Promise<void> }> {
   const root = process.cwd()
   const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
-  const browser = await chromium.launch({ executablePath, headless: true })
+  const browser = await chromium.launch({ executablePath, headless: true, args: browserArgs })
   const close = async () => {
     await browser.close()
     await stopShellForTests()

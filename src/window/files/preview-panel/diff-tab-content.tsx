@@ -43,13 +43,14 @@ import {
   type ScrollPosition,
 } from '../../stores/index.ts'
 import { cx } from '../../ui/cx.ts'
-import { DIFF_THEMES, previewCodeCss } from '../../ui/diff-css.ts'
+import { buildLineOffsetCss, countLines, DIFF_THEMES } from '../../ui/diff-css.ts'
 import { MarkdownEditor } from '../../ui/markdown-editor/markdown-editor.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { DocumentToc } from '../document-toc.tsx'
 import { FileDiffView } from '../file-diff-view.tsx'
 import { FindBar } from '../find-bar.tsx'
 import { SelectionActionPopover } from '../selection-popover.tsx'
+import { PreviewWorkerPool } from './diff-worker-pool.tsx'
 import { ImagePreview, PdfPreview } from './media-previews.tsx'
 import { PictureExportButton } from './picture-export.tsx'
 import {
@@ -160,9 +161,11 @@ const LongText = memo(function LongText({ text }: { text: string }) {
 
 const CodeView = memo(function CodeView({ filePath, content, version, wrap, themeType }: { filePath: string; content: string; version: number; wrap: boolean; themeType: 'light' | 'dark' }) {
   const file = useMemo(() => ({ name: lastPathSegment(filePath) || 'file', contents: content, cacheKey: `${filePath}:${content.length}:${version}` }), [filePath, content, version])
+  // one number column wide enough for the last line, so the code does not shift at line 10, 100, …
+  const css = useMemo(() => buildLineOffsetCss(1, countLines(content)), [content])
   const options = useMemo(
-    () => ({ theme: DIFF_THEMES, themeType, disableFileHeader: true, overflow: wrap ? ('wrap' as const) : ('scroll' as const), unsafeCSS: previewCodeCss }),
-    [themeType, wrap],
+    () => ({ theme: DIFF_THEMES, themeType, disableFileHeader: true, overflow: wrap ? ('wrap' as const) : ('scroll' as const), unsafeCSS: css }),
+    [themeType, wrap, css],
   )
   return (
     <div data-testid="preview-code-view">
@@ -686,7 +689,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
         <div className="relative min-w-0 flex-1">
           <FindBar open={findOpen} container={area} contentKey={findKey} unsupportedReason={kind === 'pdf' ? '暂不支持 PDF 搜索' : undefined} onOpenChange={setFindOpen} />
           <div ref={setArea} className={cx('h-full min-h-0', kind === 'pdf' || kind === 'diff' || (editing && kind === 'markdown' && !sourceMode) ? 'overflow-hidden' : 'overflow-auto')} data-testid="preview-content">
-            {content}
+            <PreviewWorkerPool>{content}</PreviewWorkerPool>
           </div>
         </div>
         {tocShown && (
