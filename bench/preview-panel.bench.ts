@@ -1,6 +1,7 @@
 // Preview panel benchmark: the shell and the real file, preview and Git handlers in this process, the
 // built test page's DiffTabContent in headless Chromium. Times come from marks in the page and its
 // long-task entries; frames are animation-frame deltas; the PDF's page is read through its frame.
+import type { PreviewPanelProbe } from '../src/window/test-page/preview-panel-probe.tsx'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,13 +12,12 @@ import '../src/main/ipc/handlers/platform-handlers.ts'
 import { getFamilyRegistrar } from '../src/main/ipc/plan.ts'
 import { registerZanvoFileProtocol } from '../src/main/lib/previews/zanvo-file-protocol.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
-import type { PreviewPanelProbe } from '../src/window/test-page/preview-panel-probe.tsx'
 import { makePdf } from '../test/support/pdf-fixture.ts'
 import { openBenchTestPage } from './test-page-harness.ts'
 
 declare global {
   interface Window {
-    __zanvoPreviewPanel: PreviewPanelProbe
+    __zanvoPreviewPanel?: PreviewPanelProbe
     __longTasks: Array<{ start: number; duration: number }>
   }
 }
@@ -64,7 +64,7 @@ const show = (page: Page, target: Record<string, unknown>) =>
   page.evaluate((t) => {
     window.__longTasks.length = 0
     const at = performance.now()
-    window.__zanvoPreviewPanel.show({ sessionId: 'bench-session', dirPath: '', previewOnly: true, ...t } as never)
+    window.__zanvoPreviewPanel!.show({ sessionId: 'bench-session', dirPath: '', previewOnly: true, ...t } as never)
     return at
   }, target)
 

@@ -2,6 +2,7 @@
 // kinds on files written into a session's attached folder, editing with its autosave and refused
 // writes, the cache and scroll memory, diff mode on a repository the agent's turn edits, and the
 // picture export through the screenshot service.
+import type { PreviewPanelProbe } from '../../src/window/test-page/preview-panel-probe.tsx'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -9,7 +10,6 @@ import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/platform/browser.ts'
 import { SYSTEM_CLIPBOARD_UNAVAILABLE } from '../../src/main/lib/previews/screenshot-service.ts'
-import type { PreviewPanelProbe } from '../../src/window/test-page/preview-panel-probe.tsx'
 import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openApp, openWindow, startApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
@@ -21,7 +21,7 @@ import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 declare global {
   interface Window {
-    __zanvoPreviewPanel: PreviewPanelProbe
+    __zanvoPreviewPanel?: PreviewPanelProbe
     __calls: Array<[string, unknown[]]>
     __done: boolean
   }
@@ -109,7 +109,7 @@ async function panelPage(target: Shown | null, options: { clock?: boolean; app?:
 }
 
 const show = (page: Page, target: Shown) =>
-  page.evaluate((t) => window.__zanvoPreviewPanel.show({ dirPath: '', previewOnly: true, ...t, sessionId: t.sessionId }), { ...target, sessionId })
+  page.evaluate((t) => window.__zanvoPreviewPanel!.show({ dirPath: '', previewOnly: true, ...t, sessionId: t.sessionId }), { ...target, sessionId })
 const calls = (page: Page, member: string) => page.evaluate((m) => window.__calls.filter(([name]) => name === m).length, member)
 const panel = (page: Page) => page.getByTestId('diff-tab-content')
 const loaded = (page: Page) => expect.poll(() => panel(page).getAttribute('data-loading')).toBe('false')
@@ -254,7 +254,7 @@ describe('editing', () => {
     const content = page.getByTestId('preview-content')
     await expect.poll(() => content.evaluate((el) => el.scrollHeight > el.clientHeight * 5)).toBe(true)
     await content.evaluate((el) => el.scrollTo({ top: 4000 }))
-    await expect.poll(() => page.evaluate(() => window.__zanvoPreviewPanel.scrollKeys().length)).toBeGreaterThan(0)
+    await expect.poll(() => page.evaluate(() => window.__zanvoPreviewPanel!.scrollKeys().length)).toBeGreaterThan(0)
     await show(page, { filePath: other })
     await loaded(page)
     const reads = await calls(page, 'resolveAndReadFile')
@@ -306,7 +306,7 @@ describe('diff mode on a repository the agent edits', () => {
 
   let sessionOf = ''
   const showDiff = (p: Page, filePath: string) =>
-    p.evaluate((t) => window.__zanvoPreviewPanel.show({ ...t, previewOnly: false }), { filePath, dirPath: repo, gitRoot: repo, sessionId: sessionOf })
+    p.evaluate((t) => window.__zanvoPreviewPanel!.show({ ...t, previewOnly: false }), { filePath, dirPath: repo, gitRoot: repo, sessionId: sessionOf })
   const shadowText = (p: Page, type: string) =>
     p.evaluate((t) => {
       const host = document.querySelector('[data-testid="file-diff-view"] *')
@@ -411,12 +411,12 @@ describe('picture export', () => {
     })
 
     const appPage = async (app: RunningApp) => {
-      const window = await openWindow(opened.browser, app.url)
+      const first = await openWindow(opened.browser, app.url)
       const appWid = new URL(app.url).searchParams.get('wid')!
-      const session = (await invoke(window, 'createAgentSession', '导出', undefined, undefined, undefined)).id
-      await invoke(window, 'attachDirectory', { sessionId: session, directoryPath: files })
-      const page = await panelPage(null, { app: { origin: app.origin, wid: appWid }, page: window })
-      await page.evaluate((t) => window.__zanvoPreviewPanel.show(t), { filePath: join(files, 'export.md'), dirPath: files, sessionId: session, previewOnly: true })
+      const session = (await invoke(first, 'createAgentSession', '导出', undefined, undefined, undefined)).id
+      await invoke(first, 'attachDirectory', { sessionId: session, directoryPath: files })
+      const page = await panelPage(null, { app: { origin: app.origin, wid: appWid }, page: first })
+      await page.evaluate((t) => window.__zanvoPreviewPanel!.show(t), { filePath: join(files, 'export.md'), dirPath: files, sessionId: session, previewOnly: true })
       await page.locator('.zv-markdown-document h1').waitFor()
       return page
     }
