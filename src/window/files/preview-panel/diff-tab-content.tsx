@@ -49,7 +49,7 @@ import { Tooltip } from '../../ui/tooltip.tsx'
 import { DocumentToc } from '../document-toc.tsx'
 import { FileDiffView } from '../file-diff-view.tsx'
 import { FindBar } from '../find-bar.tsx'
-import { SelectionActionPopover } from '../selection-popover.tsx'
+import { SelectionActionPopover } from '../../ui/selection-popover.tsx'
 import { PreviewWorkerPool } from './diff-worker-pool.tsx'
 import { ImagePreview, PdfPreview } from './media-previews.tsx'
 import { PictureExportButton } from './picture-export.tsx'
@@ -707,7 +707,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
           </div>
         )}
       </div>
-      {popover && <SelectionActionPopover x={popover.x} y={popover.y} onQuote={quoteForAgent} onAsk={() => void askInSideChat()} />}
+      {popover && <SelectionActionPopover x={popover.x} y={popover.y} placement={popover.placement} onQuote={quoteForAgent} onAsk={() => void askInSideChat()} />}
     </div>
   )
 }

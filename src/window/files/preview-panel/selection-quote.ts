@@ -2,7 +2,7 @@
 // view and the diff renderer draw into, and offering the selection for quoting.
 import { useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
-import { SELECTION_POPOVER_SELECTOR } from '../selection-popover.tsx'
+import { SELECTION_POPOVER_SELECTOR } from '../../ui/selection-popover.tsx'
 import { getSelectionWithin, isSelectionWithin } from '../selection.ts'
 import { QUOTE_CAP_TOAST_MS, QUOTE_TEXT_LIMIT, quoteCap, quoteCapToastId, SELECTION_SETTLE_MS } from './preview-kind.ts'
 
@@ -11,9 +11,12 @@ export interface SelectionPopoverState {
   x: number
   y: number
   filePath: string
+  placement: 'above' | 'below'
 }
 
 const POPOVER_GAP = 12
+// the popover's own height with room to spare: less than this above the selection and it goes below
+const POPOVER_ROOM = 44
 
 /** Every open shadow root below the element, without descending into the roots found. */
 export function collectShadowRoots(root: Element | ShadowRoot, into: Set<ShadowRoot> = new Set()): Set<ShadowRoot> {
@@ -70,7 +73,9 @@ export function useSelectionQuote(area: HTMLElement | null, enabled: boolean, se
           toast.warning(`已选中 >${cap} 字符，仅能发送前 ${QUOTE_TEXT_LIMIT} 字符`, { id, duration: QUOTE_CAP_TOAST_MS })
         }
       }
-      setPopover({ text: hit.text.slice(0, QUOTE_TEXT_LIMIT), x: hit.rect.left + hit.rect.width / 2, y: Math.max(POPOVER_GAP, hit.rect.top - POPOVER_GAP), filePath: path })
+      const below = hit.rect.top - POPOVER_GAP < POPOVER_ROOM
+      const y = below ? Math.min(hit.rect.bottom + POPOVER_GAP, window.innerHeight - POPOVER_ROOM) : Math.max(POPOVER_GAP, hit.rect.top - POPOVER_GAP)
+      setPopover({ text: hit.text.slice(0, QUOTE_TEXT_LIMIT), x: hit.rect.left + hit.rect.width / 2, y, placement: below ? 'below' : 'above', filePath: path })
     }
     const schedule = () => {
       clearTimeout(timer)
