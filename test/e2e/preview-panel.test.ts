@@ -180,6 +180,57 @@ describe('preview kinds', () => {
   })
 })
 
+describe('reading', () => {
+  it('offers no editing in a read-only markdown panel, not even on a double-click', async () => {
+    const page = await panelPage({ filePath: write('locked.md', '# 只读\n\n正文'), readOnly: true })
+    await page.locator('.zv-markdown-document h1').dblclick()
+    expect(await page.getByRole('button', { name: '编辑 Markdown' }).count()).toBe(0)
+    expect(await page.locator('.zv-markdown-editor').getAttribute('data-editing')).toBe('false')
+  })
+
+  it('zooms an image by 1.5 from 25 % and pans it with the grab hand above 100 %', async () => {
+    const image = new PNG({ width: 1600, height: 1200 })
+    image.data.fill(120)
+    const page = await panelPage({ filePath: write('photo.png', PNG.sync.write(image)) })
+    await expect.poll(() => page.getByTestId('zoom-label').textContent()).toBe('25%')
+    const plus = page.getByRole('button', { name: '放大' })
+    for (const label of ['38%', '56%', '84%', '127%']) {
+      await plus.click()
+      await expect.poll(() => page.getByTestId('zoom-label').textContent()).toBe(label)
+    }
+    const box = page.getByTestId('image-box')
+    expect(await box.getAttribute('class')).toContain('cursor-grab')
+    const area = (await box.boundingBox())!
+    await page.mouse.move(area.x + 300, area.y + 300)
+    await page.mouse.down()
+    await page.mouse.move(area.x + 200, area.y + 250)
+    await page.mouse.up()
+    expect(await box.evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([100, 50])
+  })
+
+  it('opens a side chat "预览选区问答" for a selection, holding it as a quote', async () => {
+    const page = await panelPage({ filePath: write('ask.txt', 'alpha beta gamma') })
+    await page.evaluate(() => localStorage.setItem('zanvo-selected-model', JSON.stringify({ channelId: 'c-1', modelId: 'm-1' })))
+    await page.reload()
+    await page.waitForFunction(() => '__zanvoPreviewPanel' in window && 'electronAPI' in window)
+    await show(page, { filePath: join(files, 'ask.txt') })
+    const line = page.getByTestId('preview-code-view').locator('*').first()
+    await expect.poll(() => line.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('alpha')
+    await line.evaluate((host) => {
+      const walker = document.createTreeWalker(host.shadowRoot!.querySelector('[data-code]') ?? host.shadowRoot!, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf('beta')
+        if (at !== -1) return document.getSelection()!.setBaseAndExtent(n, at, n, at + 4)
+      }
+    })
+    await page.getByRole('button', { name: '打开右侧问答' }).click()
+    await expect.poll(() => page.getByTestId('side-chat').textContent()).not.toBe('')
+    const created = await page.evaluate(() => window.__calls.find(([name]) => name === 'createConversation')?.[1])
+    expect(created).toEqual(['预览选区问答', 'm-1', 'c-1'])
+    expect(await page.getByRole('button', { name: '打开右侧问答' }).count()).toBe(0)
+  })
+})
+
 describe('editing', () => {
   const typeInto = async (page: Page, text: string) => {
     const area = page.getByLabel('编辑文件内容')

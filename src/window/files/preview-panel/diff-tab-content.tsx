@@ -542,6 +542,8 @@ export function DiffTabContent(props: DiffTabContentProps) {
   const quoting = previewOnly ? !editing : true
   const [popover, setPopover] = useSelectionQuote(area, quoting && !loading, sessionId, filePath)
   const setQuotes = useSetAtom(pendingQuotesAtom)
+  // read through a subscription: a stored choice is only loaded once something watches it
+  const selectedModel = useAtomValue(selectedModelAtom)
   const askBusy = useRef(false)
   const quoteFor = (text: string, path: string): PendingQuote => ({ text, filePath: path, sourceType: 'file', sourceLabel: path, capturedAt: Date.now() })
   const quoteForAgent = () => {
@@ -555,7 +557,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
     if (!popover || askBusy.current) return
     askBusy.current = true
     try {
-      const model = store.get(selectedModelAtom)
+      const model = selectedModel
       const conversation = await createPreviewSideChat('预览选区问答', model?.modelId ?? null, model?.channelId ?? null)
       store.set(conversationsAtom, (list) => (list.some((c) => c.id === conversation.id) ? list : [conversation, ...list]))
       store.set(chatDraftsAtom, (map) => new Map(map).set(conversation.id, '我的问题：'))
