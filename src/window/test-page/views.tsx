@@ -10,6 +10,7 @@ import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ChannelFormProbeView } from './channel-form-probe.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
+import { ComposerProbeView, InputToolbarProbeView, QuotedChipProbeView } from './composer-probes.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
@@ -36,6 +37,9 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'character-stage': CharacterStageView,
   'channel-form': ChannelFormProbeView,
   companion: CompanionProbeView,
+  composer: ComposerProbeView,
+  'composer-quote': QuotedChipProbeView,
+  'composer-toolbar': InputToolbarProbeView,
   'files-browser': FileBrowserView,
   'files-changes': SessionChangesView,
   'files-diff': DiffFixtureView,
