@@ -171,11 +171,15 @@ describe('keys', () => {
     await page.keyboard.press('Enter')
     await page.keyboard.type('``` ')
     await page.keyboard.type('const x = 1')
+    await page.locator('.zv-composer-document pre').waitFor()
+    // a third Enter at its end leaves the block
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter')
+    await page.keyboard.type('后')
+    expect(await lastText()).toBe('一\n\n二\n\n```text\nconst x = 1\n```\n后')
+    await page.keyboard.press('ArrowUp')
     await page.keyboard.press('Control+Enter')
     expect(await probe('submits')).toEqual([])
-    await page.locator('.zv-composer-document pre').waitFor()
-    await page.keyboard.press('ArrowUp')
-    await page.keyboard.press('ArrowUp')
+    // there Ctrl+Enter left the block, as the editor kit does; outside it sends
     await page.keyboard.press('Control+Enter')
     expect((await probe('submits')).length).toBe(1)
   })
@@ -225,6 +229,50 @@ describe('keys', () => {
     ])
     expect(seen.some((e) => e.type === 'keydown' && e.key === 'Control')).toBe(true)
     expect(seen.some((e) => e.type === 'keyup' && e.key === 'Control')).toBe(true)
+  })
+})
+
+describe('dictation and growth', () => {
+  const dictate = (text: string) =>
+    page.evaluate((t) => {
+      const event = new CustomEvent('zanvo:insert-voice-dictation-text', { detail: { text: t }, cancelable: true })
+      window.dispatchEvent(event)
+      return event.defaultPrevented
+    }, text)
+
+  it('takes dictated text into the input that took focus last, leaving blanks alone', async () => {
+    await mount()
+    await page.keyboard.type('前')
+    expect(await dictate('   ')).toBe(false)
+    expect(await dictate('  你好 ')).toBe(true)
+    expect(await lastText()).toBe('前你好')
+    await page.evaluate(() => window.__zanvoComposerProbe!.set({ disabled: true }))
+    expect(await dictate('不收')).toBe(false)
+  })
+
+  it('offers the fold for long content and keeps the folded height until the document is emptied', async () => {
+    await mount({ rich: true })
+    const scroller = page.locator('.zv-composer-scroll')
+    const toggle = (name: string) => page.getByRole('button', { name })
+    await page.keyboard.type('- ')
+    for (const [i, t] of ['一', '二', '三'].entries()) {
+      await page.keyboard.type(t)
+      if (i < 2) await page.keyboard.press('Shift+Enter')
+    }
+    await toggle('折叠输入框').click()
+    await expect.poll(() => scroller.evaluate((e) => getComputedStyle(e).maxHeight)).toBe('101px')
+    await toggle('展开输入框').waitFor()
+    // typed over down to two short items (estimate 4), never empty: no longer long, still folded
+    await page.keyboard.press('Control+a')
+    await page.keyboard.type('甲')
+    await page.keyboard.press('Control+Enter')
+    await page.keyboard.type('乙')
+    expect(await lastText()).toBe('- 甲\n- 乙')
+    await expect.poll(() => page.getByRole('button', { name: '展开输入框' }).count()).toBe(0)
+    expect(await scroller.evaluate((e) => getComputedStyle(e).maxHeight)).toBe('101px')
+    await page.keyboard.press('Control+a')
+    await page.keyboard.press('Backspace')
+    await expect.poll(() => scroller.evaluate((e) => getComputedStyle(e).maxHeight)).toBe('200px')
   })
 })
 

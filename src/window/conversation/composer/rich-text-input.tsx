@@ -81,10 +81,37 @@ interface Latest {
   composing: boolean
 }
 
-// "```" and a blank or a line end starts a code block, as in the markdown file editor's syntax
+const atEndOfCodeBlock = (editor: Editor) => {
+  const { $from, empty } = editor.state.selection
+  return empty && $from.parent.type.name === 'codeBlock' && $from.parentOffset === $from.parent.content.size
+}
+
+// "```" and a blank or a line end starts a code block, as in markdown; a third Enter at its end,
+// or ↓ at the end of the last one, leaves it for a new paragraph
 const ComposerCodeBlock = CodeBlock.extend({
   addInputRules() {
     return [textblockTypeInputRule({ find: /^```([\w+#-]+)?[\s\n]$/, type: this.type, getAttributes: (match) => ({ language: match[1] || 'text' }) })]
+  },
+  addKeyboardShortcuts() {
+    return {
+      Enter: ({ editor }) => {
+        if (!atEndOfCodeBlock(editor) || !editor.state.selection.$from.parent.textContent.endsWith('\n\n')) return false
+        const { $from } = editor.state.selection
+        return editor
+          .chain()
+          .command(({ tr }) => {
+            tr.delete($from.pos - 2, $from.pos)
+            return true
+          })
+          .exitCode()
+          .run()
+      },
+      ArrowDown: ({ editor }) => {
+        const { $from } = editor.state.selection
+        if (!atEndOfCodeBlock(editor) || $from.after() !== editor.state.doc.content.size) return false
+        return editor.commands.exitCode()
+      },
+    }
   },
 })
 
@@ -118,6 +145,7 @@ function buildExtensions(rich: boolean, mentions: MentionSuggestion[] | null, la
     StarterKit.configure({
       codeBlock: false,
       underline: false,
+      trailingNode: false,
       link: { openOnClick: false, autolink: false, linkOnPaste: false, HTMLAttributes: { class: 'zv-composer-link', target: null, rel: null } },
     }),
     ComposerCodeBlock.configure({ getTheme: () => latest.props.highlightTheme }),
