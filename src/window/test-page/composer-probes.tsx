@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react'
 import { InputToolbar } from '../conversation/composer/input-toolbar.tsx'
 import { QuotedSelectionChip } from '../conversation/composer/quoted-selection-chip.tsx'
 import { RichTextInput, type RichTextInputProps } from '../conversation/composer/rich-text-input.tsx'
-import { richTextRenderingEnabledAtom } from '../stores/ui-preferences.ts'
+import { richTextRenderingEnabledAtom } from '../stores/ui-preferences.tsx'
 
 type ProbeInputs = Omit<RichTextInputProps, 'onChange' | 'onSubmit' | 'onPasteFiles' | 'onPasteLongText' | 'onHtmlChange'> & {
   rich: boolean

@@ -1,6 +1,6 @@
 // The four mention triggers as editor-kit suggestion configurations: what each lists, how its
 // popup is mounted, placed, driven by keys and closed.
-import type { Editor, Range } from '@tiptap/core'
+import type { Editor } from '@tiptap/core'
 import type { MentionNodeAttrs } from '@tiptap/extension-mention'
 import { PluginKey } from '@tiptap/pm/state'
 import { exitSuggestion, type SuggestionKeyDownProps, type SuggestionOptions, type SuggestionProps } from '@tiptap/suggestion'
@@ -283,11 +283,7 @@ export function createFileMentionSuggestion(
             const listStore = new PopupState<FileMentionListState>({ sessionEntries: [], workspaceEntries: [], expanded: new Set(), selected: 0, onSelect: onSelectFor(props), loaded: false })
             store = listStore
             showLatest(props)
-            popup = new MountedPopup(props.editor, <FileMentionList store={listStore} />, true, () => {
-              popup?.close()
-              popup = null
-              store = null
-            })
+            popup = new MountedPopup(props.editor, <FileMentionList store={listStore} />, true, close)
             popup.place(caretOf(props.clientRect))
           } catch (error) {
             fileLog.error('render popup failed:', error)
@@ -312,4 +308,3 @@ export function anySuggestionActive(editor: Editor, suggestions: readonly Mentio
   return suggestions.some((suggestion) => suggestion.pluginKey.getState(editor.state)?.active === true)
 }
 
-export type { Range }
