@@ -247,6 +247,7 @@ describe('dictation and growth', () => {
     expect(await dictate('  你好 ')).toBe(true)
     expect(await lastText()).toBe('前你好')
     await page.evaluate(() => window.__zanvoComposerProbe!.set({ disabled: true }))
+    await page.locator('.zv-composer-document[contenteditable="false"]').waitFor()
     expect(await dictate('不收')).toBe(false)
   })
 

@@ -407,7 +407,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
   useEffect(() => {
     if (disabled) return
     const onDictation = (event: Event) => {
-      if (getLastFocusedInputId() !== inputId || editor.isDestroyed) return
+      if (getLastFocusedInputId() !== inputId || editor.isDestroyed || !editor.isEditable) return
       const text = String((event as CustomEvent<{ text?: unknown }>).detail?.text ?? '').trim()
       if (text === '') return
       editor.chain().focus().insertContent({ type: 'text', text }).run()
