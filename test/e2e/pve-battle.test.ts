@@ -45,6 +45,23 @@ const shownLines = (page: Page) => page.getByTestId('pve-line').count()
 const hpOf = (page: Page, side: 'player' | 'monster') => page.getByTestId(`fighter-${side}`).getByTestId('hp-text').textContent()
 // a click on the log itself, not on a rule line's toggle that the log may have scrolled under the pointer
 const clickLog = (page: Page) => page.getByTestId('pve-log').dispatchEvent('click')
+// React commits an update and arms the effects' timers in tasks of its own, which the paused clock
+// does not hold: a few message hops let them run before the clock is stepped
+const settle = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => resolve()
+        channel.port2.postMessage(0)
+      })
+    }
+  })
+const step = async (page: Page, ms: number) => {
+  await settle(page)
+  await page.clock.runFor(ms)
+  await settle(page)
+}
 const toastsOf = (page: Page) => page.locator('[data-sonner-toast]').allTextContents()
 
 beforeAll(async () => {
@@ -79,38 +96,39 @@ describe('a seeded battle with every line received', () => {
     expect(battle.lines.slice(0, 5).map((line) => line.lineType)).toEqual(['system', 'system', 'suppressed', 'casting', 'crit'])
   })
 
-  // Off for now: on a loaded machine the lines of the real stream reach the paused page at other clock steps
-  it.skip('types a line at 50 ms a character after the pauses of 500 ms behind system lines', async () => {
+  // React commits a timer's update a moment after the clock step: what must appear is waited for, what
+  // must not appear yet is read at once
+  it('types a line at 50 ms a character after the pauses of 500 ms behind system lines', async () => {
     expect(await shownLines(page)).toBe(1)
-    await page.clock.runFor(499)
+    await step(page, 499)
     expect(await shownLines(page)).toBe(1)
-    await page.clock.runFor(1)
-    expect(await shownLines(page)).toBe(2)
-    await page.clock.runFor(500)
-    expect(await shownLines(page)).toBe(3)
+    await step(page, 1)
+    await expect.poll(() => shownLines(page)).toBe(2)
+    await step(page, 500)
+    await expect.poll(() => shownLines(page)).toBe(3)
     const typing = page.getByTestId('pve-line').nth(2).getByTestId('pve-line-text')
-    await page.clock.runFor(150)
-    expect(await typing.textContent()).toBe(battle.lines[2].text.slice(0, 3) + '▌')
+    await step(page, 150)
+    await expect.poll(() => typing.textContent()).toBe(battle.lines[2].text.slice(0, 3) + '▌')
     // the rest of the text, then 300 ms after a text line
-    await page.clock.runFor(50 * (battle.lines[2].text.length - 3))
-    expect(await typing.textContent()).toBe(battle.lines[2].text)
-    await page.clock.runFor(299)
+    await step(page, 50 * (battle.lines[2].text.length - 3))
+    await expect.poll(() => typing.textContent()).toBe(battle.lines[2].text)
+    await step(page, 299)
     expect(await shownLines(page)).toBe(3)
-    await page.clock.runFor(1)
-    expect(await shownLines(page)).toBe(4)
+    await step(page, 1)
+    await expect.poll(() => shownLines(page)).toBe(4)
   })
 
-  it.skip('skips the typing on a click, and the hit points follow the revealed hit only', async () => {
+  it('skips the typing on a click, and the hit points follow the revealed hit only', async () => {
     const [player, monster] = [battle.lines[3].playerHp, battle.lines[3].monsterHp]
     expect(await hpOf(page, 'player')).toBe(`${battle.player!.hp}/${battle.player!.maxHp}`)
     expect(await hpOf(page, 'monster')).toBe(`${battle.monster!.hp}/${battle.monster!.maxHp}`)
     expect([player, monster]).toEqual([battle.player!.hp, battle.monster!.hp])
     await clickLog(page)
-    expect(await shownLines(page)).toBe(5)
-    expect(await page.getByTestId('pve-line').nth(3).getByTestId('pve-line-text').textContent()).toBe(battle.lines[3].text)
+    await expect.poll(() => shownLines(page)).toBe(5)
+    await expect.poll(() => page.getByTestId('pve-line').nth(3).getByTestId('pve-line-text').textContent()).toBe(battle.lines[3].text)
     const crit = battle.lines[4]
-    expect(await hpOf(page, 'player')).toBe(`${crit.playerHp}/${crit.playerMaxHp}`)
-    expect(await hpOf(page, 'monster')).toBe(`${crit.monsterHp}/${crit.monsterMaxHp}`)
+    await expect.poll(() => hpOf(page, 'player')).toBe(`${crit.playerHp}/${crit.playerMaxHp}`)
+    await expect.poll(() => hpOf(page, 'monster')).toBe(`${crit.monsterHp}/${crit.monsterMaxHp}`)
     expect(crit.playerHp + crit.monsterHp).toBeLessThan(battle.player!.hp + battle.monster!.hp)
   })
 
