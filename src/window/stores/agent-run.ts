@@ -6,6 +6,8 @@ import { atom } from 'jotai'
 import type { AgentStreamState } from '../agent-stream/types.ts'
 import { atomFamily } from './family.ts'
 
+export type { AgentStreamState }
+
 export const agentStreamStatesAtom = atom<ReadonlyMap<string, AgentStreamState>>(new Map())
 
 /** Read-only view of one session's run state. */

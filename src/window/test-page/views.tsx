@@ -7,6 +7,7 @@ import { AuthGateProbeView } from './auth-gate-probe.tsx'
 import { BattleProbeView } from './battle-probe.tsx'
 import { AssistantTurnProbeView } from './assistant-turn-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
+import { MessageListProbeView } from './message-list-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ChannelFormProbeView } from './channel-form-probe.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
@@ -48,6 +49,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'files-image': ImageLightboxView,
   'files-search': FileSearchView,
   markdown: MarkdownProbe,
+  'message-list': MessageListProbeView,
   'markdown-stream': StreamingMarkdownProbe,
   'plain-stream': PlainStreamProbe,
   'small-controls': SmallControlsProbe,

@@ -1,0 +1,315 @@
+// The transcript of one agent session: stored and live messages merged and grouped, one view per
+// group, the state of a run that has no visible turn yet, and the scroller with its companions.
+import type { AgentStreamState } from '../../stores/index.ts'
+import { getSDKCompactStatus } from '@zanvo/shared/utils/context-window'
+import {
+  getGroupKey,
+  getGroupPreviewText,
+  getStreamingGroups,
+  getUserMessageText,
+  groupAgentMessages,
+  mergePersistedAndLiveMessages,
+  type AgentDisplayGroup,
+  type TranscriptMessage,
+} from '@zanvo/session-core/transcript'
+import { splitThinkTags } from '@zanvo/session-core/think-tags'
+import { useAtomValue, useSetAtom } from 'jotai'
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { channelsAtom, minimapItemsAtom, userProfileAtom } from '../../stores/index.ts'
+import { getModelDisplayName } from '../../stores/models.ts'
+import { cx } from '../../ui/cx.ts'
+import { formatMessageTime } from '../../ui/format.ts'
+import { MarkdownBasePathsProvider } from '../../ui/markdown/markdown-view.tsx'
+import { MessageBody, MessageFrame, MessageHeader } from '../../ui/message-frame.tsx'
+import { useSmoothStreamingText } from '../../ui/streaming/use-smooth-streaming-text.ts'
+import { WelcomeEmptyState } from '../../ui/welcome-empty-state.tsx'
+import { collectHistoricalTaskSubjects } from '../task-progress.ts'
+import { CompactingDivider, CompactionStatusMarker, PermissionDeniedNotice } from '../transcript/markers.tsx'
+import { ConversationMinimap, type MinimapEntry } from '../transcript/minimap.tsx'
+import { RetryStatusBanner, RunningTimer } from '../transcript/run-status.tsx'
+import { ConversationScrollContent, ConversationScroller, LoadMoreIndicator, ScrollPositionMemory, ScrollToBottomButton } from '../transcript/scroller.tsx'
+import { AgentHistorySelectionLayer } from '../transcript/selection-layer.tsx'
+import { StickyUserMessageBanner, type StickyUserEntry } from '../transcript/sticky-banner.tsx'
+import { AgentModelLogo, AssistantTurnView } from '../turn/assistant-turn-view.tsx'
+import { ContentBlockView } from '../turn/content-block.tsx'
+import { dropStoredCopiesOfLive } from './live-overlap.ts'
+import { isImageFileName, parseAttachedFilesBlock } from '../user-message/attached-files.ts'
+import { UserMessageView } from '../user-message/user-message-view.tsx'
+
+export interface TurnCallbacks {
+  onRetry?: () => void
+  onRetryInNewSession?: () => void
+  onFork?: (messageUuid: string) => void
+  onRewind?: (messageUuid: string) => void
+  onCompact?: () => void
+}
+
+export interface AgentMessageListProps extends TurnCallbacks {
+  sessionId: string
+  sessionModelId?: string
+  messagesLoaded?: boolean
+  persistedSDKMessages?: readonly TranscriptMessage[]
+  streaming: boolean
+  streamState?: AgentStreamState
+  liveMessages?: readonly TranscriptMessage[]
+  sessionPath?: string
+  attachedDirs: readonly string[]
+  stoppedByUser: boolean
+}
+
+const NO_MESSAGES: readonly TranscriptMessage[] = []
+const FINISHING_HOLD_MS = 150
+/** Groups drawn when a session opens, and added each time the reader nears the top. */
+export const GROUPS_PER_PAGE = 30
+
+export interface MessageGroupViewProps extends TurnCallbacks {
+  group: AgentDisplayGroup
+  allMessages: readonly TranscriptMessage[]
+  taskSubjects: ReadonlyMap<string, string>
+  basePath?: string
+  isStreaming: boolean
+  stoppedByUser: boolean
+  sessionModelId?: string
+}
+
+export const MessageGroupView = memo(function MessageGroupView({ group, allMessages, taskSubjects, basePath, isStreaming, stoppedByUser, ...callbacks }: MessageGroupViewProps) {
+  const id = getGroupKey(group)
+  if (group.type === 'user') {
+    return (
+      <div data-message-id={id} data-message-role="user">
+        <UserMessageView message={group.message} />
+      </div>
+    )
+  }
+  if (group.type === 'system') {
+    if (getSDKCompactStatus(group.message) !== undefined) {
+      return (
+        <div data-message-id={id}>
+          <CompactionStatusMarker message={group.message as never} active={isStreaming} />
+        </div>
+      )
+    }
+    if (group.message.subtype === 'permission_denied') {
+      return (
+        <div data-message-id={id}>
+          <PermissionDeniedNotice message={group.message} />
+        </div>
+      )
+    }
+    return null
+  }
+  return (
+    <div data-message-id={id} data-message-role="assistant">
+      <AssistantTurnView
+        turn={group}
+        allMessages={allMessages}
+        historicalTaskSubjects={taskSubjects}
+        basePath={basePath}
+        isStreaming={isStreaming}
+        stoppedByUser={stoppedByUser}
+        {...callbacks}
+      />
+    </div>
+  )
+})
+
+const holdsErrorLine = (group: AgentDisplayGroup) => group.type === 'assistant-turn' && group.assistantMessages.some((m) => m.error !== undefined && m.error !== null)
+
+function StreamingTail({ model, displayed, streaming, state, allMessages, basePath, basePaths }: {
+  model: string | undefined
+  displayed: string
+  streaming: boolean
+  state: AgentStreamState | undefined
+  allMessages: readonly TranscriptMessage[]
+  basePath?: string
+  basePaths: readonly string[]
+}) {
+  const channels = useAtomValue(channelsAtom)
+  const blocks = useMemo(() => (displayed === '' ? [] : splitThinkTags(displayed)), [displayed])
+  const anyText = blocks.some((b) => b.type === 'text')
+  return (
+    <MessageFrame from="assistant" data-testid="streaming-tail">
+      <MessageHeader model={model ? getModelDisplayName(model, channels) : undefined} time={formatMessageTime(Date.now())} logo={<AgentModelLogo model={model} />} />
+      <MessageBody className="gap-2">
+        {state?.retrying && <RetryStatusBanner retrying={state.retrying} />}
+        {blocks.map((block, index) => (
+          <ContentBlockView
+            key={index}
+            block={block}
+            allMessages={allMessages}
+            basePath={basePath}
+            basePaths={basePaths}
+            index={index}
+            dimmed={anyText && block.type !== 'text'}
+            isStreaming={streaming}
+          />
+        ))}
+        {streaming && <RunningTimer startedAt={state?.startedAt} />}
+      </MessageBody>
+    </MessageFrame>
+  )
+}
+
+export function AgentMessageList(props: AgentMessageListProps) {
+  const { sessionId, sessionModelId, messagesLoaded, streaming, streamState, sessionPath, attachedDirs, stoppedByUser } = props
+  const stored = props.persistedSDKMessages ?? NO_MESSAGES
+  const live = props.liveMessages ?? NO_MESSAGES
+  const profile = useAtomValue(userProfileAtom)
+  const setMinimapItems = useSetAtom(minimapItemsAtom)
+  const rootRef = useRef<HTMLDivElement>(null)
+
+  const startedAt = streamState?.startedAt
+  const storedShown = useMemo(() => dropStoredCopiesOfLive(stored, live, startedAt), [stored, live, startedAt])
+  const merged = useMemo(() => mergePersistedAndLiveMessages(storedShown, live, streaming), [storedShown, live, streaming])
+  const groups = useMemo(() => groupAgentMessages(merged, sessionModelId), [merged, sessionModelId])
+  const taskSubjects = useMemo(() => collectHistoricalTaskSubjects(merged), [merged])
+  const streamingGroups = useMemo(() => getStreamingGroups(groups, live, streaming), [groups, live, streaming])
+  const avatar = profile.avatar
+  const minimapItems = useMemo<MinimapEntry[]>(
+    () =>
+      groups.map((group) => {
+        const id = getGroupKey(group)
+        const preview = getGroupPreviewText(group)
+        if (group.type === 'user') return { id, role: 'user', preview, avatar }
+        if (group.type === 'system') return { id, role: 'status', preview }
+        return { id, role: 'assistant', preview, ...(group.model ? { model: group.model } : {}) }
+      }),
+    [groups, avatar],
+  )
+  const stickyEntries = useMemo<StickyUserEntry[]>(
+    () =>
+      groups.flatMap((group) => {
+        if (group.type !== 'user') return []
+        const parsed = parseAttachedFilesBlock(getUserMessageText(group.message) ?? '')
+        return [{ id: getGroupKey(group), text: parsed.text, attachments: parsed.files.map((f) => ({ filename: f.filename, isImage: isImageFileName(f.filename) })) }]
+      }),
+    [groups],
+  )
+  const liveTurnShown = useMemo(
+    () => (streaming ? groups.some((g) => g.type === 'assistant-turn' && streamingGroups.has(g)) : live.some((m) => m.type === 'assistant')),
+    [streaming, groups, streamingGroups, live],
+  )
+  const compacting = Boolean(streamState?.isCompacting || streamState?.compactInFlight)
+  const content = streamState?.content ?? ''
+  const { displayedContent } = useSmoothStreamingText({ content, isStreaming: streaming })
+  const displayed = !streaming && content === '' ? '' : displayedContent
+
+  // readiness: invisible until the first position is set, so a session never shows a jump
+  const [ready, setReady] = useState(false)
+  const [instant, setInstant] = useState(false)
+  const [seenSession, setSeenSession] = useState(sessionId)
+  // older groups are drawn on demand, so a long session opens at its end at once
+  const [hidden, setHidden] = useState<number | null>(null)
+  if (seenSession !== sessionId) {
+    setSeenSession(sessionId)
+    setReady(false)
+    setInstant(false)
+    setHidden(null)
+  }
+  if (hidden === null && messagesLoaded !== false && groups.length > 0) setHidden(Math.max(0, groups.length - GROUPS_PER_PAGE))
+  const firstShown = Math.min(hidden ?? Math.max(0, groups.length - GROUPS_PER_PAGE), groups.length)
+  const onLoadMore = useCallback(() => {
+    setHidden((held) => Math.max(0, (held ?? 0) - GROUPS_PER_PAGE))
+    return Promise.resolve()
+  }, [])
+  const noStored = stored.length === 0
+  const hasLive = live.length > 0
+  useLayoutEffect(() => {
+    if (ready || messagesLoaded === false) return
+    if (streaming && hasLive) {
+      setReady(true)
+      return
+    }
+    if (noStored && !streaming) {
+      setInstant(true)
+      setReady(true)
+      return
+    }
+    const frame = requestAnimationFrame(() => setReady(true))
+    return () => cancelAnimationFrame(frame)
+  }, [ready, messagesLoaded, streaming, hasLive, noStored, stored, live, sessionId])
+
+  // finishing: the hand-over from live to stored content is not animated
+  const leftover = !streaming && (content !== '' || displayed !== '' || live.length > 0)
+  const [finishing, setFinishing] = useState(false)
+  const wasStreaming = useRef(streaming)
+  if (wasStreaming.current !== streaming) {
+    if (wasStreaming.current && !streaming && !finishing) setFinishing(true)
+    wasStreaming.current = streaming
+  }
+  useEffect(() => {
+    if (leftover || !finishing) return
+    const timer = window.setTimeout(() => setFinishing(false), FINISHING_HOLD_MS)
+    return () => window.clearTimeout(timer)
+  }, [leftover, finishing])
+
+  useEffect(() => {
+    if (minimapItems.length === 0) return
+    setMinimapItems((map) => new Map(map).set(sessionId, minimapItems))
+  }, [minimapItems, sessionId, setMinimapItems])
+
+  const basePath = sessionPath ? sessionPath : undefined
+  const lastTurnIndex = groups.findLastIndex((g) => g.type === 'assistant-turn')
+  const noRun = !streaming && !hasLive
+  const welcome = merged.length === 0 && noRun
+  const showTail = !liveTurnShown && !compacting && (streaming || displayed !== '' || Boolean(streamState?.retrying))
+  const liveCompactionShown = live.some((m) => m.type === 'system' && getSDKCompactStatus(m as never) !== undefined)
+  const follow = ready && !leftover && !finishing ? 'smooth' : 'instant'
+
+  return (
+    <div ref={rootRef} className="relative flex min-h-0 flex-1 flex-col" data-testid="agent-message-list" data-ready={ready || undefined} data-finishing={finishing || undefined}>
+      <MarkdownBasePathsProvider basePaths={attachedDirs}>
+        <ConversationScroller resize={follow} className={cx(ready ? 'opacity-100' : 'opacity-0', !instant && 'transition-opacity duration-200')}>
+          <ScrollPositionMemory id={sessionId} ready={ready} />
+          <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6', welcome && 'min-h-full')}>
+            <LoadMoreIndicator hasMore={firstShown > 0} loading={false} onLoadMore={onLoadMore} />
+            {welcome ? (
+              <WelcomeEmptyState />
+            ) : (
+              groups.slice(firstShown).map((group, offset) => {
+                const index = firstShown + offset
+                const isStreaming = streamingGroups.has(group)
+                const withhold = isStreaming && !holdsErrorLine(group)
+                return (
+                  <MessageGroupView
+                    key={getGroupKey(group)}
+                    group={group}
+                    allMessages={merged}
+                    taskSubjects={taskSubjects}
+                    basePath={basePath}
+                    isStreaming={isStreaming}
+                    stoppedByUser={!streaming && stoppedByUser && index === lastTurnIndex}
+                    sessionModelId={sessionModelId}
+                    {...(withhold ? {} : { onRetry: props.onRetry, onRetryInNewSession: props.onRetryInNewSession, onFork: props.onFork, onRewind: props.onRewind, onCompact: props.onCompact })}
+                  />
+                )
+              })
+            )}
+            {liveTurnShown && !compacting && (
+              <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">
+                {streamState?.retrying && <RetryStatusBanner retrying={streamState.retrying} />}
+                {streaming && <RunningTimer startedAt={streamState?.startedAt} />}
+              </div>
+            )}
+            {showTail && (
+              <StreamingTail
+                model={streamState?.model || sessionModelId}
+                displayed={displayed}
+                streaming={streaming}
+                state={streamState}
+                allMessages={merged}
+                basePath={basePath}
+                basePaths={attachedDirs}
+              />
+            )}
+            {streamState?.isCompacting && !liveCompactionShown && <CompactingDivider />}
+          </ConversationScrollContent>
+          <ConversationMinimap items={minimapItems} />
+          <ScrollToBottomButton />
+          {stickyEntries.length > 0 && <StickyUserMessageBanner userMessages={stickyEntries} />}
+        </ConversationScroller>
+      </MarkdownBasePathsProvider>
+      <AgentHistorySelectionLayer sessionId={sessionId} rootRef={rootRef} />
+    </div>
+  )
+}
