@@ -27,6 +27,8 @@ export interface MessageListProbe {
   remount(): Promise<void>
   /** Shows a fixed log, no run. */
   showMessages(sessionId: string, messages: PersistedSDKMessage[]): void
+  /** The run's text so far, as the stream events fold it. */
+  streamText(content: string): void
   setTheme(mode: 'light' | 'dark'): void
   /** The most user groups drawn at one time since the last watch. */
   maxUserGroups(): number
@@ -97,6 +99,11 @@ export function MessageListProbeView() {
       showMessages(sessionId, messages) {
         maxUsers = 0
         windowStore.set(shownAtom, { sessionId, stored: messages, loaded: true, mount: 0 })
+      },
+      streamText(content) {
+        const id = windowStore.get(shownAtom).sessionId!
+        const state = windowStore.get(agentStreamStatesAtom).get(id) ?? { running: true, content: '', toolActivities: [], startedAt: Date.now() }
+        windowStore.set(agentStreamStatesAtom, mapSet(windowStore.get(agentStreamStatesAtom), id, { ...state, running: true, content }))
       },
       setTheme(mode) {
         windowStore.set(themeModeAtom, mode)
