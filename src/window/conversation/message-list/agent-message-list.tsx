@@ -72,7 +72,7 @@ export interface MessageGroupViewProps extends TurnCallbacks {
   sessionModelId?: string
 }
 
-export const MessageGroupView = memo(function MessageGroupView({ group, allMessages, taskSubjects, basePath, isStreaming, stoppedByUser, ...callbacks }: MessageGroupViewProps) {
+export const MessageGroupView = memo(function MessageGroupView({ group, allMessages, taskSubjects, basePath, isStreaming, stoppedByUser, sessionModelId: _defaultModel, ...callbacks }: MessageGroupViewProps) {
   const id = getGroupKey(group)
   if (group.type === 'user') {
     return (
