@@ -60,7 +60,7 @@ export interface AgentMessageListProps extends TurnCallbacks {
 const NO_MESSAGES: readonly TranscriptMessage[] = []
 const FINISHING_HOLD_MS = 150
 /** Groups drawn when a session opens, and added each time the reader nears the top. */
-export const GROUPS_PER_PAGE = 30
+export const GROUPS_PER_PAGE = 12
 
 export interface MessageGroupViewProps extends TurnCallbacks {
   group: AgentDisplayGroup
