@@ -35,8 +35,9 @@ const userMessage = (text: string, extra: Record<string, unknown> = {}) => ({ ty
 async function openView(p: Page, extraSessions: unknown[] = []): Promise<void> {
   await p.goto(testPage())
   await p.waitForFunction(() => '__zanvoUserMessage' in window)
-  const workspaces = await invoke(page, 'listAgentWorkspaces')
-  const sessions = [...(await invoke(page, 'listAgentSessions')), ...extraSessions]
+  // through the page that now holds the window's connection
+  const workspaces = await invoke(p, 'listAgentWorkspaces')
+  const sessions = [...(await invoke(p, 'listAgentSessions')), ...extraSessions]
   await p.evaluate(([w, s, id]) => {
     window.__zanvoUserMessage.setSessions(w as never, s as never)
     window.__zanvoUserMessage.activate(id as string)
