@@ -211,10 +211,20 @@ describe('keys', () => {
   it('sends "看 src/main" at once when no skill matches "main"', async () => {
     await mount({ ...inputs, clearOnSubmit: true })
     await page.keyboard.type('看 src/main')
-    await expect.poll(() => page.locator('.zv-composer-document .suggestion').count()).toBe(0)
+    await popup().getByText('无匹配 Skill').waitFor()
     await page.keyboard.press('Enter')
     expect(await probe('submits')).toEqual(['看 src/main'])
     await expect.poll(() => editor().textContent()).toBe('')
+  })
+
+  it('lists the skills again when a query that matched nothing is shortened, and Enter picks once more', async () => {
+    await mount({ ...inputs, clearOnSubmit: true })
+    await page.keyboard.type('用 /reviewx')
+    await popup().getByText('无匹配 Skill').waitFor()
+    await page.keyboard.press('Backspace')
+    await pickSelected('代码审查')
+    expect(await probe('submits')).toEqual([])
+    expect(await lastText()).toBe('用 /skill:review-code')
   })
 
   it('forwards Ctrl+digit and a lone Control to the quick switch off macOS, not Ctrl+Shift+digit', async () => {

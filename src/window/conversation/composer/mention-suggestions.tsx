@@ -3,7 +3,7 @@
 import type { Editor } from '@tiptap/core'
 import type { MentionNodeAttrs } from '@tiptap/extension-mention'
 import { PluginKey } from '@tiptap/pm/state'
-import { exitSuggestion, type SuggestionKeyDownProps, type SuggestionOptions, type SuggestionProps } from '@tiptap/suggestion'
+import { type SuggestionKeyDownProps, type SuggestionOptions, type SuggestionProps } from '@tiptap/suggestion'
 import { MessageSquare, Server, Sparkles } from 'lucide-react'
 import type { ReactNode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
@@ -45,6 +45,8 @@ export type MentionSuggestion = Omit<SuggestionOptions<unknown, MentionChip>, 'e
   pluginKey: PluginKey
   /** The open popup's key handler: whether it used the key (false while no popup is open). */
   popupKey: (key: string) => boolean
+  /** The entries of the current query arrived empty: Enter is not the suggestion's. */
+  listsNothing: () => boolean
 }
 
 /** One mounted popup: its container, its React root and its watchers. */
@@ -85,22 +87,20 @@ class MountedPopup {
 }
 
 /**
- * Whether Enter still belongs to a suggestion: its entries are listed or not yet known. Once the
- * entries of a query arrive empty, the suggestion ends, so "看 src/main" sends on Enter.
+ * Whether the entries of the current query arrived and are empty. Enter then follows the key
+ * table, so "看 src/main" sends; the popup stays with its empty text, and a shorter query that
+ * matches again lists its entries (an ended suggestion would stay dismissed until a blank).
  */
-function endWhenNothingMatches(props: SuggestionProps<unknown, MentionChip>, pluginKey: PluginKey, count: number): boolean {
-  if (props.loading || count > 0) return false
-  const { view } = props.editor
-  if (!view.isDestroyed && pluginKey.getState(view.state)?.active) exitSuggestion(view, pluginKey)
-  return true
-}
+const arrivedEmpty = (props: SuggestionProps<unknown, MentionChip>, count: number) => !props.loading && count === 0
 
 export function createMentionSuggestion<T>(descriptor: MentionDescriptor<T>, key: Holder<string | null | undefined>): MentionSuggestion {
   const pluginKey = new PluginKey(`mention-${descriptor.char}`)
   let popupKey = (_key: string) => false
+  let nothing = false
   return {
     char: descriptor.char,
     popupKey: (k) => popupKey(k),
+    listsNothing: () => nothing,
     pluginKey,
     allowedPrefixes: null,
     allowSpaces: false,
@@ -120,6 +120,7 @@ export function createMentionSuggestion<T>(descriptor: MentionDescriptor<T>, key
         popup?.close()
         popup = null
         store = null
+        nothing = false
       }
       const onSelectFor = (props: SuggestionProps<unknown, MentionChip>) => (item: T) => props.command(descriptor.toCommand(item))
       popupKey = (k) => (store ? mentionMenuKey(store, k) : false)
@@ -144,9 +145,10 @@ export function createMentionSuggestion<T>(descriptor: MentionDescriptor<T>, key
           if (!props.loading) store.set((s) => ({ items, loaded: true, selected: s.items === items ? s.selected : 0, onSelect: onSelectFor(props) }))
           else store.set((s) => ({ ...s, onSelect: onSelectFor(props) }))
           popup.place(caretOf(props.clientRect))
-          endWhenNothingMatches(props, pluginKey, items.length)
+          nothing = arrivedEmpty(props, items.length)
         },
-        onKeyDown: ({ event }: SuggestionKeyDownProps) => popupKey(event.key),
+        // with nothing listed the arrows move the caret again
+        onKeyDown: ({ event }: SuggestionKeyDownProps) => !nothing && popupKey(event.key),
         onExit: close,
       }
     },
@@ -223,11 +225,13 @@ export function createFileMentionSuggestion(
   let searchSeq = 0
   let latestSeq = 0
   let popupKey = (_key: string) => false
+  let nothing = false
 
   return {
     char: '@',
     pluginKey,
     popupKey: (k) => popupKey(k),
+    listsNothing: () => nothing,
     allowedPrefixes: null,
     allowSpaces: false,
     items: async ({ query }) => {
@@ -266,6 +270,7 @@ export function createFileMentionSuggestion(
         popup = null
         store = null
         latest = null
+        nothing = false
       }
       const onSelectFor =
         (props: SuggestionProps<unknown, MentionChip>) =>
@@ -294,17 +299,18 @@ export function createFileMentionSuggestion(
           if (!popup || !store) return
           showLatest(props)
           popup.place(caretOf(props.clientRect))
-          endWhenNothingMatches(props, pluginKey, (latest?.sessionEntries.length ?? 0) + (latest?.workspaceEntries.length ?? 0))
+          nothing = arrivedEmpty(props, (latest?.sessionEntries.length ?? 0) + (latest?.workspaceEntries.length ?? 0))
         },
-        onKeyDown: ({ event }: SuggestionKeyDownProps) => popupKey(event.key),
+        // with nothing listed the arrows move the caret again
+        onKeyDown: ({ event }: SuggestionKeyDownProps) => !nothing && popupKey(event.key),
         onExit: close,
       }
     },
   }
 }
 
-/** Whether any of the input's suggestions is active: the trigger and query are marked in the text. */
-export function anySuggestionActive(editor: Editor, suggestions: readonly MentionSuggestion[]): boolean {
-  return suggestions.some((suggestion) => suggestion.pluginKey.getState(editor.state)?.active === true)
+/** The active suggestion (its trigger and query are marked in the text) that Enter belongs to, if any. */
+export function suggestionHoldingEnter(editor: Editor, suggestions: readonly MentionSuggestion[]): MentionSuggestion | undefined {
+  return suggestions.find((suggestion) => suggestion.pluginKey.getState(editor.state)?.active === true && !suggestion.listsNothing())
 }
 

@@ -22,12 +22,12 @@ import { enterAction, isMacPlatform, isQuickSwitchKey, textToEditorHtml } from '
 import { countEditorBlocks, LONG_CONTENT_LINES } from './line-estimate.ts'
 import { createMentionChip } from './mention-chip.ts'
 import {
-  anySuggestionActive,
   createFileMentionSuggestion,
   createMcpMentionSuggestion,
   createSessionMentionSuggestion,
   createSkillMentionSuggestion,
   type Holder,
+  suggestionHoldingEnter,
   type MentionSuggestion,
 } from './mention-suggestions.tsx'
 import './composer.css'
@@ -289,8 +289,8 @@ export function RichTextEditor(props: RichTextEditorProps) {
       return true
     }
     if (event.key !== 'Enter') return false
-    const list = suggestionsRef.current
-    const suggestionActive = anySuggestionActive(current, list)
+    const holding = suggestionHoldingEnter(current, suggestionsRef.current)
+    const suggestionActive = holding !== undefined
     const action = enterAction({
       inCodeBlock: view.state.selection.$from.parent.type.name === 'codeBlock',
       composing: latest.composing || event.isComposing || view.composing,
@@ -302,7 +302,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
       if (!suggestionActive || latest.composing || event.isComposing || view.composing) return false
       // Enter stays with a suggestion whose entries are listed or not yet known: it picks, or does nothing
       event.preventDefault()
-      list.find((suggestion) => suggestion.pluginKey.getState(view.state)?.active)?.popupKey(event.key)
+      holding?.popupKey(event.key)
       return true
     }
     event.preventDefault()
