@@ -10,6 +10,7 @@ import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { MessageListProbeView } from './message-list-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ChannelFormProbeView } from './channel-form-probe.tsx'
+import { ChatListenersProbeView, ChatPiecesProbeView } from './chat-probes.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
 import { ComposerProbeView, InputToolbarProbeView, QuotedChipProbeView } from './composer-probes.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
@@ -37,6 +38,8 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   'channel-form': ChannelFormProbeView,
+  'chat-listeners': ChatListenersProbeView,
+  'chat-pieces': ChatPiecesProbeView,
   companion: CompanionProbeView,
   composer: ComposerProbeView,
   'composer-quote': QuotedChipProbeView,

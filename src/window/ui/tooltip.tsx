@@ -1,6 +1,6 @@
 // A hint beside a control, on the theme's popover surface.
 import * as RadixTooltip from '@radix-ui/react-tooltip'
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { cx } from './cx.ts'
 
 export interface TooltipProps {
@@ -9,12 +9,15 @@ export interface TooltipProps {
   side?: 'top' | 'right' | 'bottom' | 'left'
   className?: string
   delayDuration?: number
+  /** Keeps the hint hidden, as while the control's own popover is open. */
+  disabled?: boolean
 }
 
-export function Tooltip({ content, children, side = 'top', className, delayDuration = 300 }: TooltipProps) {
+export function Tooltip({ content, children, side = 'top', className, delayDuration = 300, disabled = false }: TooltipProps) {
+  const [open, setOpen] = useState(false)
   return (
     <RadixTooltip.Provider delayDuration={delayDuration}>
-      <RadixTooltip.Root>
+      <RadixTooltip.Root open={open && !disabled} onOpenChange={setOpen}>
         <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
         <RadixTooltip.Portal>
           <RadixTooltip.Content

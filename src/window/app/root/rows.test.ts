@@ -15,7 +15,7 @@ describe('the main root', () => {
     const names = MAIN_ROOT_ROWS.map((row) => row.name)
     expect(names[0]).toBe('ThemeSync')
     expect(names.at(-1)).toBe('AppToaster')
-    for (const name of ['SettingsBootstrap', 'NotificationSettingsLoader', 'DockBadgeSync', 'UiPreferencesLoader', 'MarkdownFontSizeSync', 'GlobalAgentListeners', 'ChatToolsLoader', 'UpdaterStatusSync', 'AutomationsSync', 'TabStatePersistence', 'AuthGate']) {
+    for (const name of ['SettingsBootstrap', 'NotificationSettingsLoader', 'DockBadgeSync', 'UiPreferencesLoader', 'MarkdownFontSizeSync', 'GlobalChatListeners', 'GlobalAgentListeners', 'ChatToolsLoader', 'UpdaterStatusSync', 'AutomationsSync', 'TabStatePersistence', 'AuthGate']) {
       expect(names).toContain(name)
     }
   })

@@ -9,7 +9,7 @@ import { PveBattleOverlay } from '../../characters/battle/battle-overlay.tsx'
 import { AppToaster } from './app-toaster.tsx'
 import { SignInGateRow } from './sign-in-gate-row.tsx'
 import { SettingsBootstrap } from './settings-bootstrap.tsx'
-import { AutomationsSync, ChatToolsLoader, DockBadgeSync, NotificationSettingsLoader, PvEListeners } from './sync-rows.tsx'
+import { AutomationsSync, ChatToolsLoader, GlobalChatListeners, DockBadgeSync, NotificationSettingsLoader, PvEListeners } from './sync-rows.tsx'
 import { TabStatePersistence } from './tab-state-persistence.tsx'
 
 export interface RootRow {
@@ -48,6 +48,7 @@ export const MAIN_ROOT_ROWS: readonly RootRow[] = [
   { position: 4, name: 'DockBadgeSync', Component: DockBadgeSync },
   { position: 5, name: 'UiPreferencesLoader', Component: UiPreferencesLoader },
   { position: 6, name: 'MarkdownFontSizeSync', Component: MarkdownFontSizeSync },
+  { position: 7, name: 'GlobalChatListeners', Component: GlobalChatListeners },
   { position: 8, name: 'GlobalAgentListeners', Component: GlobalAgentListeners },
   { position: 9, name: 'PvEListeners', Component: PvEListeners },
   { position: 10, name: 'ChatToolsLoader', Component: ChatToolsLoader },

@@ -7,6 +7,8 @@ import { attentionCountAtom, unviewedCompletedSessionsAtom } from '../../stores/
 import { currentAgentSessionIdAtom, refreshAgentSessions } from '../../stores/agent-sessions.ts'
 import { automationsAtom } from '../../stores/automations.ts'
 import { chatToolsAtom } from '../../stores/character-world.ts'
+import { useGlobalChatListeners } from '../../stores/chat-listeners.ts'
+import { chatToolsLoadedAtom } from '../../stores/chat-tools.ts'
 import { setDelete } from '../../stores/collections.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
@@ -61,12 +63,16 @@ const toolsLog = createWindowLogger('ChatToolsLoader')
 
 export function ChatToolsLoader() {
   const setTools = useSetAtom(chatToolsAtom)
+  const setLoaded = useSetAtom(chatToolsLoadedAtom)
   useEffect(() => {
     let live = true
-    loadChatTools().then(
-      (tools) => live && setTools(tools),
-      (error: unknown) => toolsLog.warn('加载工具列表失败:', errorMessage(error)),
-    )
+    loadChatTools()
+      .then(
+        (tools) => live && setTools(tools),
+        (error: unknown) => toolsLog.warn('加载工具列表失败:', errorMessage(error)),
+      )
+      // the popover stops saying it loads once the first answer is in, whatever it was
+      .finally(() => live && setLoaded(true))
     const off = onCustomToolChanged(() => {
       loadChatTools().then(
         (tools) => {
@@ -81,7 +87,7 @@ export function ChatToolsLoader() {
       live = false
       off()
     }
-  }, [setTools])
+  }, [setTools, setLoaded])
   return null
 }
 
@@ -111,5 +117,11 @@ export function AutomationsSync() {
 /** Battle events and the PvE status, whether an account is signed in or not. */
 export function PvEListeners() {
   usePvEListeners()
+  return null
+}
+
+/** The classic chat's reply pushes, for the whole signed-in window. */
+export function GlobalChatListeners() {
+  useGlobalChatListeners()
   return null
 }
