@@ -13,7 +13,7 @@ import { invoke } from '../support/electron-api.ts'
 declare global {
   interface Window {
     __zanvoChatProbe: ChatProbe
-    __calls: Array<[string, any[]]>
+    __calls: Array<[string, unknown[]]>
     __push(name: string, payload: unknown): void
     __release(member: string, value?: unknown): void
     __held(member: string): number
@@ -63,7 +63,7 @@ function installBridge(script: Script) {
     Object.defineProperty(navigator, 'platform', { get: () => script.platform })
     Object.defineProperty(navigator, 'userAgentData', { get: () => ({ platform: script.platform }) })
   }
-  const real = () => Reflect.get(window, 'electronAPI') as Record<string, (...args: unknown[]) => unknown>
+  const real = () => Reflect.get(window, 'electronAPI') as unknown as Record<string, (...args: unknown[]) => unknown>
   const api = new Proxy(
     {},
     {
