@@ -201,7 +201,7 @@ export async function run(): Promise<void> {
       return performance.now() - t
     }, repo)
     const diffStart = await show(page, { filePath: 'big.ts', dirPath: repo, gitRoot: repo, previewOnly: false })
-    await until(page, `(document.querySelector('[data-testid="file-diff-view"] *')?.shadowRoot?.querySelectorAll('[data-line][data-line-type=change-addition]').length ?? 0) > 0`)
+    await until(page, `(document.querySelector('[data-testid="file-diff-view"] diffs-container')?.shadowRoot?.querySelectorAll('[data-line][data-line-type=change-addition]').length ?? 0) > 0`)
     const diffPaint = (await afterPaint(page)) - diffStart
     const diffLongTask = await maxLongTask(page, diffStart)
     console.log(`5000 行 Diff: 读取 ${diffFloor.toFixed(0)} ms，最长任务 ${diffLongTask.toFixed(0)} ms`)

@@ -112,7 +112,7 @@ describe('the diff view', () => {
     await page.goto(testPage('files-diff', { lines: '5001' }))
     await expect.poll(() => page.getByRole('status').filter({ hasText: '文件过大' }).textContent()).toBe('文件过大，无法显示差异对比旧文件 5,001 行，新文件 5,001 行请使用命令行 git diff 查看')
     await page.goto(testPage('files-diff', { lines: '5000' }))
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="file-diff-view"] *')?.shadowRoot?.querySelector('[data-line-type=change-addition]') != null)).toBe(true)
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="file-diff-view"] diffs-container')?.shadowRoot?.querySelector('[data-line-type=change-addition]') != null)).toBe(true)
   })
 
   it('counts a selection inside the renderer’s shadow root as inside its container, and quoting keeps it', async () => {

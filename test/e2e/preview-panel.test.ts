@@ -360,7 +360,7 @@ describe('diff mode on a repository the agent edits', () => {
     p.evaluate((t) => window.__zanvoPreviewPanel!.show({ ...t, previewOnly: false }), { filePath, dirPath: repo, gitRoot: repo, sessionId: sessionOf })
   const shadowText = (p: Page, type: string) =>
     p.evaluate((t) => {
-      const host = document.querySelector('[data-testid="file-diff-view"] *')
+      const host = document.querySelector('[data-testid="file-diff-view"] diffs-container')
       return [...(host?.shadowRoot?.querySelectorAll(`[data-line][data-line-type=${t}]`) ?? [])].map((line) => line.textContent ?? '')
     }, type)
 
@@ -387,7 +387,7 @@ describe('diff mode on a repository the agent edits', () => {
     await expect.poll(async () => (await shadowText(p, 'change-addition')).length).toBe(40)
     // select exactly 2500 characters of the added lines inside the renderer's shadow root
     await p.evaluate(() => {
-      const root = document.querySelector('[data-testid="file-diff-view"] *')!.shadowRoot!
+      const root = document.querySelector('[data-testid="file-diff-view"] diffs-container')!.shadowRoot!
       const walker = document.createTreeWalker(root.querySelector('[data-code]') ?? root, NodeFilter.SHOW_TEXT)
       const nodes: Text[] = []
       for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.parentElement?.closest('[data-line-type=change-addition]') && !n.parentElement.closest('[data-column-number]')) nodes.push(n as Text)

@@ -1,5 +1,5 @@
 // The Git change of one file as a diff of two versions, in the app's change colours and theme.
-import { MultiFileDiff } from '@pierre/diffs/react'
+import { MultiFileDiff, Virtualizer } from '@pierre/diffs/react'
 import { useAtomValue } from 'jotai'
 import { memo, useMemo } from 'react'
 import type { DiffViewMode } from '../stores/agent-files.ts'
@@ -56,8 +56,12 @@ export const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newCont
   )
   if (oldLines > FILE_DIFF_MAX_LINES || newLines > FILE_DIFF_MAX_LINES) return <TooLarge oldLines={oldLines} newLines={newLines} />
   return (
-    <div className={`h-full overflow-auto bg-surface ${SCROLL_BOX}`} data-testid="file-diff-view">
-      <MultiFileDiff oldFile={oldFile} newFile={newFile} options={options} />
+    // Drawing every line of a long diff at once held the window for over a second: the diff draws
+    // the lines near the view only
+    <div className="h-full bg-surface" data-testid="file-diff-view">
+      <Virtualizer className={`h-full overflow-auto ${SCROLL_BOX}`}>
+        <MultiFileDiff oldFile={oldFile} newFile={newFile} options={options} />
+      </Virtualizer>
     </div>
   )
 })

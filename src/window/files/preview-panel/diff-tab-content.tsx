@@ -199,7 +199,7 @@ function SourceArea({ value, onChange, onExit, onSaveExit }: { value: string; on
 }
 
 /** The element that scrolls the shown content: the diff view scrolls inside its own box. */
-const scrollerOf = (area: HTMLElement): HTMLElement => area.querySelector<HTMLElement>('[data-testid="file-diff-view"]') ?? area
+const scrollerOf = (area: HTMLElement): HTMLElement => area.querySelector<HTMLElement>('[data-testid="file-diff-view"] > div') ?? area
 
 export function DiffTabContent(props: DiffTabContentProps) {
   const { filePath, dirPath, sessionId, gitRoot, readOnly = false, basePaths, baseRef, onEmptyDiff, toolbarActions } = props
