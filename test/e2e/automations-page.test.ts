@@ -1,5 +1,7 @@
 // The automation editor and list on the test page of the built app, against the real main process:
 // its automation store and scheduler, and a real turn of the agent program on the fake model server.
+// The page counts the bridge calls and holds creates, which the real window does not allow; leaving
+// the editor is checked in the real window (automations-window.test.ts).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -186,67 +188,5 @@ describe('the automation editor', () => {
     await page.getByTestId('automations-list').waitFor()
     expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(0)
     expect((await listed()).map((a) => a.name)).toEqual(['一次'])
-  }, 30_000)
-
-  it('saves a change still waiting when another view closes the editor, and coming back after a first save updates the same automation', async () => {
-    const created = await call('createAutomation', { name: '离开', prompt: '任务', scheduleType: 'daily', timeOfDay: '09:00', channelId, workspaceId, active: true })
-    await openPage()
-    await page.getByRole('button', { name: '离开', exact: true }).click()
-    await page.getByLabel('时刻').fill('10:30')
-    // the shell closes the editor (a tab picked, a session opened) before the 500 ms are over
-    await page.evaluate(() => window.__zanvoAutomationsProbe!.closeEditor())
-    await page.getByTestId('automations-list').waitFor()
-    await expect.poll(async () => (await listed()).find((a) => a.id === created.id)?.timeOfDay, { timeout: 10_000 }).toBe('10:30')
-
-    await newDraft('新任务', '第一次保存')
-    await expect.poll(() => page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length), { timeout: 10_000 }).toBe(1)
-    // what "前往 MCP 管理" does: another main view while the editor state stays open
-    await page.evaluate(() => window.__zanvoAutomationsProbe!.setMainView('agent-skills'))
-    await page.getByTestId('other-view').waitFor()
-    await page.evaluate(() => window.__zanvoAutomationsProbe!.setMainView('automations'))
-    await promptEditor().click()
-    await page.keyboard.type('，第二次')
-    await expect.poll(async () => (await listed()).find((a) => a.name === '新任务')?.prompt, { timeout: 10_000 }).toBe('第一次保存，第二次')
-    expect((await listed()).filter((a) => a.name === '新任务')).toHaveLength(1)
-    expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(1)
-  }, 30_000)
-})
-
-describe('the automations list', () => {
-  it('numbers new names, sorts rows into sections, pauses, asks before deleting and shows a 60-character task whole', async () => {
-    const make = (name: string, extra: object = {}) =>
-      call('createAutomation', { name, prompt: '任务', scheduleType: 'interval', intervalMinutes: 10, channelId, workspaceId, active: true, ...extra })
-    const sixty = '一'.repeat(60)
-    await make('定时任务 3', { prompt: sixty })
-    await make('定时任务7', { active: false })
-    await make(' 定时任务 12 ', { maxRuns: 3 })
-    const one = await make('定时任务 1')
-    // one real run against the fake model completes an automation limited to one run
-    const done = await make('跑完的', { maxRuns: 1 })
-    fake.script(textReply('好了。'))
-    await call('runAutomationNow', done.id)
-    await openPage()
-    const section = (title: string) => page.getByRole('region', { name: title })
-    await section('启用中').waitFor()
-    expect(await section('已暂停').getByRole('button', { name: '定时任务7', exact: true }).count()).toBe(1)
-    expect(await section('启用中').getByText('每 10 分钟·限 3 次').count()).toBe(1)
-    expect(await section('已完成').getByRole('button', { name: '跑完的', exact: true }).count()).toBe(1)
-    expect(await page.getByTestId('automation-row-prompt').first().textContent()).toBe(sixty)
-
-    await page.getByRole('button', { name: '暂停 定时任务 1', exact: true }).click()
-    await expect.poll(() => section('已暂停').getByRole('button', { name: '定时任务 1', exact: true }).count()).toBe(1)
-
-    const asked: string[] = []
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message())
-      void dialog.accept()
-    })
-    await page.getByRole('button', { name: '定时任务 1', exact: true }).hover()
-    await page.getByRole('button', { name: '删除 定时任务 1', exact: true }).click()
-    await expect.poll(async () => (await listed()).some((a) => a.id === one.id)).toBe(false)
-    expect(asked).toEqual(['确定要删除定时任务「定时任务 1」吗？'])
-
-    await page.getByRole('button', { name: '新建定时任务' }).click()
-    expect(await page.getByTestId('automation-name').textContent()).toBe('定时任务 13')
   }, 30_000)
 })

@@ -1,6 +1,9 @@
 // The main area: the main view's content, and beside an agent session's tab its split file preview.
 import { useAtom, useAtomValue } from 'jotai'
-import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react'
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { AutomationEditor } from '../../capabilities/automations/automation-editor.tsx'
+import { AutomationsListView } from '../../capabilities/automations/automations-list-view.tsx'
+import { RechargeView } from '../../characters/recharge/recharge-view.tsx'
 import { automationEditorAtom } from '../../stores/automations.ts'
 import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
@@ -8,7 +11,7 @@ import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
-import { Slot } from './slots.tsx'
+import { Slot, type SlotName } from './slots.tsx'
 import { useDragResize } from './use-drag-resize.ts'
 
 export function MainArea() {
@@ -28,7 +31,24 @@ export function MainArea() {
 function OtherView({ view }: { view: Exclude<MainView, 'conversations'> }) {
   const editor = useAtomValue(automationEditorAtom)
   const name = view === 'automations' ? (editor.open ? 'automation-editor' : 'automation-list') : view
-  return <Slot name={name} className="h-full min-h-0 min-w-0" />
+  return (
+    <Slot name={name} className="h-full min-h-0 min-w-0">
+      {otherViewContent(name)}
+    </Slot>
+  )
+}
+
+function otherViewContent(name: SlotName): ReactNode {
+  switch (name) {
+    case 'automation-editor':
+      return <AutomationEditor />
+    case 'automation-list':
+      return <AutomationsListView />
+    case 'recharge':
+      return <RechargeView />
+    default:
+      return null
+  }
 }
 
 /** The split preview's session when it shows (or slides out), and whether it is sliding out. */
@@ -60,7 +80,9 @@ function ConversationsView() {
 
   const opener = tabs.length === 0 || activeTabId === null || activeTabId === SCRATCH_TAB_ID
   const left = editor.open ? (
-    <Slot name="automation-editor" className="h-full min-h-0" />
+    <Slot name="automation-editor" className="h-full min-h-0">
+      <AutomationEditor />
+    </Slot>
   ) : opener ? (
     <Slot name="app-mode-tab-sync" className="h-full min-h-0" />
   ) : (
