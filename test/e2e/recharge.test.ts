@@ -1,31 +1,39 @@
-// The recharge page on the test page of the built app: against the development backend through the
-// real main process (products, order, countdown, automatic payment, the QR code drawn in the window),
-// and over a scripted bridge under Playwright's clock for the polling and the expiry.
+// The recharge page of the built app: in the real window against the development backend through
+// the real main process (products, order, countdown, automatic payment, the QR code drawn in the
+// window), and on the test page over a scripted bridge under Playwright's clock for the polling and
+// the expiry.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
-let backend: DevBackend
-let opened: OpenedApp
-let wid: string
-let context: BrowserContext
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+  }
+}
 
-const testPage = (view: string) => `${opened.app.origin}/test.html?wid=${wid}&view=${view}`
+let backend: DevBackend
+let opened: OpenedInContext
+const outside: string[] = []
+
+const testPage = (view: string) => `${opened.app.origin}/test.html?wid=${opened.wid}&view=${view}`
 
 beforeAll(async () => {
   backend = await startTestBackend({ autoPayAfterMs: 4000 })
-  opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
-  wid = new URL(opened.app.url).searchParams.get('wid')!
-  await opened.page.close()
-  // a page of the app's own address lets the context's later pages in
-  context = await opened.browser.newContext()
-  const first = await context.newPage()
-  await first.goto(opened.app.url)
-  await first.waitForFunction(() => 'electronAPI' in window)
-  expect(await invoke(first, 'djangoRegister', { username: 'recharge_user', password: 'recharge-pw' })).toMatchObject({ success: true })
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  const page = opened.windowPage
+  page.on('request', (request) => {
+    const host = new URL(request.url()).hostname
+    if (!['127.0.0.1', 'localhost'].includes(host) && !request.url().startsWith('data:')) outside.push(request.url())
+  })
+  expect(await invoke(page, 'djangoRegister', { username: 'recharge_user', password: 'recharge-pw' })).toMatchObject({ success: true })
+  // the window reads the stored login as it starts
+  await page.reload()
+  await page.locator('[data-zv-part="app-shell"]').waitFor()
 }, 60_000)
 
 afterAll(async () => {
@@ -33,49 +41,51 @@ afterAll(async () => {
   await backend?.close()
 })
 
-describe('against the development backend', () => {
+describe('in the real window, against the development backend', () => {
   let page: Page
-  const outside: string[] = []
+  const view = () => page.locator('[data-zv-slot="recharge"]').getByTestId('recharge-view')
 
   beforeAll(async () => {
-    page = await context.newPage()
-    page.on('request', (request) => {
-      const host = new URL(request.url()).hostname
-      if (!['127.0.0.1', 'localhost'].includes(host) && !request.url().startsWith('data:')) outside.push(request.url())
-    })
-    await page.goto(testPage('recharge'))
-    await page.getByTestId('recharge-view').waitFor()
+    page = opened.windowPage
+    await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
+    await view().waitFor()
   })
 
   it('shows the products in the backend order with their strips and catalogue pictures', async () => {
-    const cards = page.getByTestId('recharge-product')
+    const cards = view().getByTestId('recharge-product')
     await expect.poll(() => cards.count()).toBe(3)
-    expect(await page.getByTestId('recharge-price').allTextContents()).toEqual(['¥6', '¥30', '¥98'])
+    expect(await view().getByTestId('recharge-price').allTextContents()).toEqual(['¥6', '¥30', '¥98'])
     expect(await cards.nth(0).getByTestId('recharge-strip').textContent()).toBe('实充600额度')
     expect(await cards.nth(1).getByTestId('recharge-strip').textContent()).toBe('🔥 推荐 · 实充3300额度')
     const picture = cards.nth(0).locator('img')
     expect(decodeURI((await picture.getAttribute('src'))!)).toBe('./characters/乞丐虾仁/preview.png')
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    expect(await page.getByTestId('recharge-balance').textContent()).toBe('1000.00')
-    expect(await page.getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
+    expect(await view().getByTestId('recharge-balance').textContent()).toBe('1000.00')
+    expect(await view().getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
   })
 
   it('pays an order: the QR code is drawn locally, counts down from 15:00, and the payment raises the balance', async () => {
-    await page.getByTestId('recharge-product').nth(0).click()
-    expect(await page.getByTestId('recharge-pay').textContent()).toBe('微信支付 ¥6')
-    await page.getByTestId('recharge-pay').click()
-    await page.getByTestId('recharge-paying').waitFor()
-    expect(await page.getByRole('heading', { name: '微信扫码支付 ¥6.00' }).count()).toBe(1)
-    expect(['15:00', '14:59']).toContain(await page.getByTestId('recharge-countdown').textContent())
-    const qr = page.getByRole('img', { name: '微信支付二维码' })
+    await view().getByTestId('recharge-product').nth(0).click()
+    expect(await view().getByTestId('recharge-pay').textContent()).toBe('微信支付 ¥6')
+    await view().getByTestId('recharge-pay').click()
+    await view().getByTestId('recharge-paying').waitFor()
+    expect(await view().getByRole('heading', { name: '微信扫码支付 ¥6.00' }).count()).toBe(1)
+    expect(['15:00', '14:59']).toContain(await view().getByTestId('recharge-countdown').textContent())
+    const qr = view().getByRole('img', { name: '微信支付二维码' })
     expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     // the fast poll (every 3 s) finds the payment the backend books after 4 s
-    await page.getByTestId('recharge-success').waitFor({ timeout: 15_000 })
-    await expect.poll(() => page.getByTestId('recharge-success').textContent()).toContain('当前额度 1600.00')
-    expect(await page.getByTestId('recharge-balance').textContent()).toBe('1600.00')
+    await view().getByTestId('recharge-success').waitFor({ timeout: 15_000 })
+    await expect.poll(() => view().getByTestId('recharge-success').textContent()).toContain('当前额度 1600.00')
+    expect(await view().getByTestId('recharge-balance').textContent()).toBe('1600.00')
     expect(outside).toEqual([])
-    await page.getByRole('button', { name: '完成' }).click()
-    expect(await page.getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
+    await view().getByRole('button', { name: '完成' }).click()
+    expect(await view().getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')
+  })
+
+  it('returns to the conversations by its back button', async () => {
+    await view().getByRole('button', { name: '返回会话' }).click()
+    await page.locator('[data-zv-slot="tab-bar"]').waitFor({ state: 'attached' })
+    expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('conversations')
   })
 })
 
@@ -84,9 +94,8 @@ describe('over a scripted bridge', () => {
 
   /** A bridge whose order status answers by the seconds since the order was created. */
   async function scriptedPage(script: Script) {
-    // a clock covers its whole context: the app's own page there runs the sign-in figure's ticker
-    const clocked = await opened.browser.newContext()
-    await clocked.addCookies(await context.cookies(opened.app.origin))
+    // a clock covers its whole context: it must not hold the window's own page and its timers
+    const clocked: BrowserContext = await openSeparateContext(opened)
     const page = await clocked.newPage()
     await page.clock.install()
     await page.addInitScript((s: Script) => {
