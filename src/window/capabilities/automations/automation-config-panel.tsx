@@ -59,7 +59,10 @@ export function AutomationConfigPanel(props: AutomationConfigPanelProps) {
   const { draft, stored, runnable, missing } = props
   const missingText = missing.join('、')
   return (
-    <aside className="flex w-[340px] shrink-0 flex-col border-l border-border bg-sidebar" aria-label="配置">
+    <aside
+      className="flex w-full shrink-0 flex-col border-t border-border bg-sidebar @min-[720px]:w-[340px] @min-[720px]:border-t-0 @min-[720px]:border-l"
+      aria-label="配置"
+    >
       <div className="flex h-12 shrink-0 items-center justify-between border-b border-border px-4">
         <h2 className="text-sm font-semibold text-fg">配置</h2>
         {props.showClose && (
@@ -73,7 +76,7 @@ export function AutomationConfigPanel(props: AutomationConfigPanelProps) {
           </button>
         )}
       </div>
-      <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-4 py-4">
+      <div className="flex flex-col gap-5 px-4 py-4 @min-[720px]:min-h-0 @min-[720px]:flex-1 @min-[720px]:overflow-y-auto">
         <EnableRow draft={draft} runnable={runnable} missingText={missingText} onChange={props.onChange} />
         {draft.id && <Statistics stored={stored} />}
         <ScheduleFields {...props} />
@@ -110,7 +113,7 @@ export function AutomationConfigPanel(props: AutomationConfigPanelProps) {
         </p>
         {draft.id && stored && <RunHistory runs={stored.runHistory} onOpenRun={props.onOpenRun} />}
       </div>
-      <div className="shrink-0 border-t border-border px-4 py-3">
+      <div className="sticky bottom-0 shrink-0 border-t border-border bg-sidebar px-4 py-3 @min-[720px]:static">
         <RunOnceButton running={props.running} runnable={runnable} missingText={missingText} onRun={props.onRunOnce} />
       </div>
     </aside>

@@ -228,103 +228,106 @@ function OpenAutomationEditor({ draft: given }: { draft: AutomationDraft }) {
   const shownName = draft.name.trim() || (draft.id ? '未命名任务' : '新建定时任务')
 
   return (
-    <div className="flex h-full min-h-0 w-full min-w-0 bg-bg" data-testid="automation-editor">
-      <section className="flex min-w-0 flex-1 flex-col" aria-label="任务">
-        <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
-          <button
-            type="button"
-            aria-label="返回任务列表"
-            onClick={close}
-            className="inline-flex h-7 shrink-0 items-center gap-1 rounded-md px-2 text-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
-          >
-            <ArrowLeft className="size-4" aria-hidden />
-            自动任务
-          </button>
-          <span className="h-4 w-px shrink-0 bg-border" aria-hidden />
-          <Clock className="size-4 shrink-0 text-accent" aria-hidden />
-          {editingName ? (
-            <div className="flex min-w-0 flex-1 items-center gap-1">
-              <input
-                ref={nameInput}
-                value={draft.name}
-                maxLength={100}
-                placeholder="未命名任务"
-                aria-label="任务名称"
-                onChange={(event) => patch({ name: event.target.value })}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') {
-                    event.preventDefault()
-                    commitName()
-                  } else if (event.key === 'Escape') {
-                    event.preventDefault()
-                    cancelName()
-                  }
-                }}
-                onBlur={() => editingName && draft.name.trim() !== '' && commitName()}
-                className="h-8 min-w-0 flex-1 rounded-md border border-ring bg-surface px-2 text-sm font-medium text-fg outline-none ring-4 ring-ring/15"
-              />
-              <button
-                type="button"
-                aria-label="确认名称"
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={commitName}
-                className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
-              >
-                <Check className="size-4" aria-hidden />
-              </button>
+    // a narrow main area (the window at its smallest beside the sidebar) stacks the configuration under the task
+    <div className="@container h-full min-h-0 w-full min-w-0 bg-bg" data-testid="automation-editor">
+      <div className="flex h-full min-h-0 flex-col overflow-y-auto @min-[720px]:flex-row @min-[720px]:overflow-hidden">
+        <section className="flex min-h-[360px] min-w-0 shrink-0 flex-col @min-[720px]:min-h-0 @min-[720px]:flex-1 @min-[720px]:shrink" aria-label="任务">
+          <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
+            <button
+              type="button"
+              aria-label="返回任务列表"
+              onClick={close}
+              className="inline-flex h-7 shrink-0 items-center gap-1 rounded-md px-2 text-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
+            >
+              <ArrowLeft className="size-4" aria-hidden />
+              自动任务
+            </button>
+            <span className="h-4 w-px shrink-0 bg-border" aria-hidden />
+            <Clock className="size-4 shrink-0 text-accent" aria-hidden />
+            {editingName ? (
+              <div className="flex min-w-0 flex-1 items-center gap-1">
+                <input
+                  ref={nameInput}
+                  value={draft.name}
+                  maxLength={100}
+                  placeholder="未命名任务"
+                  aria-label="任务名称"
+                  onChange={(event) => patch({ name: event.target.value })}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault()
+                      commitName()
+                    } else if (event.key === 'Escape') {
+                      event.preventDefault()
+                      cancelName()
+                    }
+                  }}
+                  onBlur={() => editingName && draft.name.trim() !== '' && commitName()}
+                  className="h-8 min-w-0 flex-1 rounded-md border border-ring bg-surface px-2 text-sm font-medium text-fg outline-none ring-4 ring-ring/15"
+                />
+                <button
+                  type="button"
+                  aria-label="确认名称"
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={commitName}
+                  className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
+                >
+                  <Check className="size-4" aria-hidden />
+                </button>
+              </div>
+            ) : (
+              <div className="flex min-w-0 flex-1 items-center gap-1">
+                <h1 className={draft.name.trim() ? 'truncate text-sm font-semibold text-fg' : 'truncate text-sm font-semibold text-subtle-fg'} title={shownName} data-testid="automation-name">
+                  {shownName}
+                </h1>
+                <button
+                  type="button"
+                  aria-label="重命名任务"
+                  onClick={() => {
+                    setEditingName(true)
+                    requestAnimationFrame(() => nameInput.current?.focus())
+                  }}
+                  className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
+                >
+                  <Pencil className="size-3.5" aria-hidden />
+                </button>
+              </div>
+            )}
+            <AutoSaveStatus status={status} savedAt={savedAt} />
+          </header>
+          <div className="flex min-h-0 flex-1 flex-col gap-2 px-6 pt-4 pb-6">
+            <div className="text-xs font-medium text-muted-fg">任务编写</div>
+            <p className="text-xs leading-5 text-subtle-fg">每次运行时，这段描述会作为用户消息发给 Agent；写清要做什么、用哪些资料、结果交付到哪里。</p>
+            <div className="min-h-0 flex-1 overflow-y-auto rounded-md border border-border bg-surface" data-testid="automation-prompt">
+              <MarkdownEditor value={draft.prompt} editing onChange={(prompt) => patch({ prompt })} className="min-h-full" />
             </div>
-          ) : (
-            <div className="flex min-w-0 flex-1 items-center gap-1">
-              <h1 className={draft.name.trim() ? 'truncate text-sm font-semibold text-fg' : 'truncate text-sm font-semibold text-subtle-fg'} title={shownName} data-testid="automation-name">
-                {shownName}
-              </h1>
-              <button
-                type="button"
-                aria-label="重命名任务"
-                onClick={() => {
-                  setEditingName(true)
-                  requestAnimationFrame(() => nameInput.current?.focus())
-                }}
-                className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
-              >
-                <Pencil className="size-3.5" aria-hidden />
-              </button>
-            </div>
-          )}
-          <AutoSaveStatus status={status} savedAt={savedAt} />
-        </header>
-        <div className="flex min-h-0 flex-1 flex-col gap-2 px-6 pt-4 pb-6">
-          <div className="text-xs font-medium text-muted-fg">任务编写</div>
-          <p className="text-xs leading-5 text-subtle-fg">每次运行时，这段描述会作为用户消息发给 Agent；写清要做什么、用哪些资料、结果交付到哪里。</p>
-          <div className="min-h-0 flex-1 overflow-y-auto rounded-md border border-border bg-surface" data-testid="automation-prompt">
-            <MarkdownEditor value={draft.prompt} editing onChange={(prompt) => patch({ prompt })} className="min-h-full" />
           </div>
-        </div>
-      </section>
-      <AutomationConfigPanel
-        draft={draft}
-        stored={stored}
-        runnable={runnable}
-        missing={missing}
-        agentChannelIds={agentChannelIds}
-        workspaces={workspaces}
-        running={running}
-        showClose
-        onChange={patch}
-        onScheduleType={chooseType}
-        onModel={chooseModel}
-        onRunOnce={() => void runOnce()}
-        onOpenRun={(run) => void openRun(run)}
-        onOpenChannels={() => {
-          store.set(settingsTabAtom, 'channels')
-          store.set(settingsOpenAtom, true)
-        }}
-        onOpenMcp={() => {
-          store.set(capabilitiesTabAtom, 'mcp')
-          store.set(mainViewAtom, 'agent-skills')
-        }}
-        onClose={close}
-      />
+        </section>
+        <AutomationConfigPanel
+          draft={draft}
+          stored={stored}
+          runnable={runnable}
+          missing={missing}
+          agentChannelIds={agentChannelIds}
+          workspaces={workspaces}
+          running={running}
+          showClose
+          onChange={patch}
+          onScheduleType={chooseType}
+          onModel={chooseModel}
+          onRunOnce={() => void runOnce()}
+          onOpenRun={(run) => void openRun(run)}
+          onOpenChannels={() => {
+            store.set(settingsTabAtom, 'channels')
+            store.set(settingsOpenAtom, true)
+          }}
+          onOpenMcp={() => {
+            store.set(capabilitiesTabAtom, 'mcp')
+            store.set(mainViewAtom, 'agent-skills')
+          }}
+          onClose={close}
+        />
+      </div>
     </div>
   )
 }

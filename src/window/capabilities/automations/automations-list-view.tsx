@@ -2,7 +2,7 @@
 // each row opening the editor, with run now, pause or enable, and delete.
 import type { Automation } from '@zanvo/shared/types/automation'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
-import { ArrowLeft, Clock, Pause, Play, Plus, Trash2, Zap } from 'lucide-react'
+import { Clock, Pause, Play, Plus, Trash2, Zap } from 'lucide-react'
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react'
 import { toast } from 'sonner'
 import { deleteStoredAutomation, reloadAutomations, startAutomationRun, toggleAutomationActive } from '../../stores/automation-editor.ts'
@@ -20,6 +20,7 @@ import type { WindowStore } from '../../stores/store.tsx'
 import { mainViewAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
+import { PageBackBar } from '../../ui/page-back-bar.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 
 const log = createWindowLogger('AutomationsListView')
@@ -56,17 +57,7 @@ export function AutomationsListView() {
 
   return (
     <div className="flex h-full min-h-0 w-full min-w-0 flex-col bg-bg" data-testid="automations-list">
-      <div className="flex h-12 shrink-0 items-center border-b border-border px-3">
-        <button
-          type="button"
-          aria-label="返回会话"
-          onClick={() => setMainView('conversations')}
-          className="inline-flex h-7 items-center gap-1 rounded-md px-2 text-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40"
-        >
-          <ArrowLeft className="size-4" aria-hidden />
-          返回
-        </button>
-      </div>
+      <PageBackBar onBack={() => setMainView('conversations')} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-6 py-6">
           <div className="flex items-center justify-between gap-3">
