@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { MainView } from '../../src/window/stores/views.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
@@ -89,10 +89,11 @@ describe('the automations view of the frame', () => {
     expect(await listed()).toEqual([])
 
     // the store's change notice brings a new automation into the list
-    await call('createAutomation', { name: '晨报', prompt: '整理昨天的提交', scheduleType: 'daily', timeOfDay: '08:00', channelId, workspaceId, active: true })
+    await call('createAutomation', { name: '晨报', prompt: '整理昨天的提交', scheduleType: 'daily', timeOfDay: '08:00', channelId, modelId: FAKE_MODEL_ID, workspaceId, active: true })
     await slot('automation-list').getByRole('button', { name: '晨报', exact: true }).click()
     expect(await slot('automation-editor').getByTestId('automation-name').textContent()).toBe('晨报')
     expect(await page.getByLabel('时刻').inputValue()).toBe('08:00')
+    expect(await page.getByTestId('automation-model').textContent()).toBe('定时渠道 · fake')
     await page.getByRole('button', { name: '返回任务列表' }).click()
     await slot('automation-list').getByText('每天 08:00').waitFor()
 
