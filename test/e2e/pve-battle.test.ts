@@ -173,7 +173,91 @@ describe('a move being cast', () => {
     await page.clock.runFor(300)
     expect(await shownLines(page)).toBe(2)
     expect(await page.getByText('正在等待出招…').count()).toBe(0)
+    // the player's blow: the slash crosses the monster's portrait only, and is gone after its sweep
+    const slash = (side: string) => page.getByTestId(`fighter-${side}`).getByTestId('fighter-slash').count()
+    expect([await slash('monster'), await slash('player')]).toEqual([1, 0])
+    await page.clock.runFor(700)
+    expect(await slash('monster')).toBe(0)
     await page.close()
+  })
+})
+
+describe('the result sound', () => {
+  // runs in the page before its own scripts: the sounds started, by the file they were read from
+  function recordSounds() {
+    const started: string[] = []
+    const names = new WeakMap<ArrayBuffer, string>()
+    Reflect.set(window, '__sounds', started)
+    const realFetch = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const response = await realFetch(input, init)
+      const url = input instanceof Request ? input.url : String(input)
+      if (!url.includes('/sounds/')) return response
+      const bytes = await response.arrayBuffer()
+      names.set(bytes, url.split('/').pop()!)
+      // the same bytes, so that their decoding knows the file
+      return { ok: response.ok, status: response.status, arrayBuffer: async () => bytes } as Response
+    }
+    class RecordingAudioContext {
+      state = 'running'
+      destination = {}
+      async resume() {}
+      async close() {}
+      async decodeAudioData(bytes: ArrayBuffer) {
+        return { name: names.get(bytes) }
+      }
+      createBufferSource() {
+        const source = { buffer: null as { name?: string } | null, onended: null, connect() {}, start: () => void started.push(source.buffer?.name ?? '?') }
+        return source
+      }
+    }
+    Object.assign(window, { AudioContext: RecordingAudioContext })
+  }
+
+  let own: BrowserContext
+  let page: Page
+  let battleId = 0
+
+  beforeAll(async () => {
+    own = await opened.browser.newContext()
+    await own.addInitScript(recordSounds)
+    page = await battlePage(opened.app, own, 'sound_user')
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 2000)
+  }, 60_000)
+
+  afterAll(() => own?.close())
+
+  it.each([
+    ['victory', true, true, ['oh.wav']],
+    ['blood_win', true, true, ['oh.wav']],
+    ['defeat', true, true, ['fart.wav']],
+    ['insufficient_quota', true, true, ['fart.wav']],
+    ['victory', false, true, []],
+    ['victory', true, false, []],
+  ])('a %s result with notifications %s and sounds %s plays %j once the card is ready', async (result, notifications, sounds, played) => {
+    battleId += 1
+    const line = { id: `end-${battleId}`, lineType: result === 'insufficient_quota' ? 'defeat' : result, text: '结束', actor: null, damage: null, round: 1, playerHp: 9, playerMaxHp: 90, monsterHp: 0, monsterMaxHp: 80, subType: null, detail: null }
+    const rewards = { coins: 3, xp: 2, multiplier: 10, firstWin: false }
+    const state = { phase: 'ended', battleId, player: null, monster: null, firstMover: 'player', maxRounds: 5, lines: [line], result: { result, reason: null, rounds: 1, totalTokens: 0, rewards, levelUp: null }, errorMessage: null }
+    await page.evaluate(
+      ([s, n, o]) => {
+        const heard = Reflect.get(window, '__sounds') as string[]
+        heard.splice(0)
+        window.__zanvoBattleProbe!.write('notificationsEnabled', n)
+        window.__zanvoBattleProbe!.write('notificationSoundEnabled', o)
+        window.__zanvoBattleProbe!.write('battle', s)
+        window.__zanvoBattleProbe!.write('overlayOpen', true)
+      },
+      [state, notifications, sounds] as const,
+    )
+    const heard = () => page.evaluate(() => Reflect.get(window, '__sounds') as string[])
+    // typed in 100 ms, 300 ms after the line, then 400 ms until the result is ready
+    await page.clock.runFor(750)
+    expect(await heard()).toEqual([])
+    await page.clock.runFor(1250)
+    await page.getByTestId('pve-result').waitFor()
+    await expect.poll(heard).toEqual(played)
   })
 })
 

@@ -36,6 +36,12 @@ describe('the root battle listeners', () => {
     expect(battle.result.result).toBe('blood_win')
     expect(battle.lines.length).toBeGreaterThan(5)
     // the status was refreshed after the end
-    await expect.poll(() => page.evaluate(devGet, 'pveStatsAtom').then((stats) => (stats as { pveWins: number } | null)?.pveWins)).toBe(1)
+    const wins = () => page.evaluate(devGet, 'pveStatsAtom').then((stats) => (stats as { pveWins: number } | null)?.pveWins)
+    await expect.poll(wins).toBe(1)
+
+    // with no battle running, a focus of the window asks for the status again
+    backend.store.state.users.find((user) => user.username === 'pve_user')!.pve_wins = 4
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await expect.poll(wins).toBe(4)
   })
 })

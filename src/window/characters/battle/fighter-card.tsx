@@ -73,6 +73,15 @@ export function FighterCard(props: FighterCardProps) {
         )}
         {shaking && (
           <span
+            key={`slash-${shaking.id}`}
+            aria-hidden
+            data-testid="fighter-slash"
+            className="pointer-events-none absolute inset-0 animate-[zv-slash_500ms_ease-out_forwards]"
+            style={{ background: 'linear-gradient(115deg, transparent 38%, var(--zv-fighter-slash) 50%, transparent 62%)' }}
+          />
+        )}
+        {shaking && (
+          <span
             key={shaking.id}
             className={cx('pointer-events-none absolute inset-x-0 top-1/3 text-center font-bold drop-shadow animate-[zv-rise_700ms_ease-out_forwards]', shaking.crit ? 'text-2xl' : 'text-lg')}
             style={{ color: shaking.crit ? 'var(--zv-fighter-crit)' : 'var(--zv-fighter-monster)' }}
