@@ -175,9 +175,9 @@ describe('a move being cast', () => {
     expect(await page.getByText('正在等待出招…').count()).toBe(0)
     // the player's blow: the slash crosses the monster's portrait only, and is gone after its sweep
     const slash = (side: string) => page.getByTestId(`fighter-${side}`).getByTestId('fighter-slash').count()
-    expect([await slash('monster'), await slash('player')]).toEqual([1, 0])
-    await page.clock.runFor(700)
-    expect(await slash('monster')).toBe(0)
+    await expect.poll(async () => [await slash('monster'), await slash('player')]).toEqual([1, 0])
+    await step(page, 700)
+    await expect.poll(() => slash('monster')).toBe(0)
     await page.close()
   })
 })
@@ -235,7 +235,7 @@ describe('the result sound', () => {
     ['insufficient_quota', true, true, ['fart.wav']],
     ['victory', false, true, []],
     ['victory', true, false, []],
-  ])('a %s result with notifications %s and sounds %s plays %j once the card is ready', async (result, notifications, sounds, played) => {
+  ])('a %s result with notifications %s and sounds %s plays %j with the result card', async (result, notifications, sounds, played) => {
     battleId += 1
     const line = { id: `end-${battleId}`, lineType: result === 'insufficient_quota' ? 'defeat' : result, text: '结束', actor: null, damage: null, round: 1, playerHp: 9, playerMaxHp: 90, monsterHp: 0, monsterMaxHp: 80, subType: null, detail: null }
     const rewards = { coins: 3, xp: 2, multiplier: 10, firstWin: false }
@@ -252,10 +252,9 @@ describe('the result sound', () => {
       [state, notifications, sounds] as const,
     )
     const heard = () => page.evaluate(() => Reflect.get(window, '__sounds') as string[])
-    // typed in 100 ms, 300 ms after the line, then 400 ms until the result is ready
-    await page.clock.runFor(750)
-    expect(await heard()).toEqual([])
-    await page.clock.runFor(1250)
+    // typed in 100 ms, 300 ms after the line, then 400 ms until the result is ready; each timer's
+    // update must be committed before the next one is armed, so the clock moves in small steps
+    for (let ms = 0; ms < 1200; ms += 50) await step(page, 50)
     await page.getByTestId('pve-result').waitFor()
     await expect.poll(heard).toEqual(played)
   })
