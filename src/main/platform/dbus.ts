@@ -1,6 +1,8 @@
 // The session bus, for the desktop's standard services (status notifier, file chooser portal).
 // A thin promise layer over the protocol library; nothing else in the app talks D-Bus.
-import dbusNative from '@homebridge/dbus-native'
+import { lazyModule } from '../lib/core/lazy-module.ts'
+
+const dbusNative = lazyModule<unknown>('@homebridge/dbus-native')
 
 /** A value in a variant as the library writes it: [signature, value]. */
 export type Variant = [string, unknown]
@@ -83,7 +85,7 @@ export class SessionBus {
     if (!address) return null
     let bus: NativeBus
     try {
-      bus = (dbusNative as unknown as { sessionBus(options: { busAddress: string }): NativeBus }).sessionBus({ busAddress: address })
+      bus = (dbusNative() as { sessionBus(options: { busAddress: string }): NativeBus }).sessionBus({ busAddress: address })
     } catch {
       return null
     }

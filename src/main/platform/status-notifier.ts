@@ -2,10 +2,12 @@
 // with the panel's StatusNotifierWatcher. The menu is whatever the owner last set; just before a
 // host shows it, the owner is asked to rebuild it.
 import { readFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
+import { lazyModule } from '../lib/core/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { SessionBus, type DBusMessage, type Variant } from './dbus.ts'
 import type { Menu, MenuItem } from './menu.ts'
+
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs')
 
 const log = createLogger('系统托盘')
 
@@ -32,7 +34,7 @@ type Layout = [number, Array<[string, Variant]>, Variant[]]
 /** ARGB32 in network byte order, as the protocol wants its pixmaps. */
 export function pixmapOf(file: string): Pixmap[] {
   try {
-    const png = PNG.sync.read(readFileSync(file))
+    const png = pngjs().PNG.sync.read(readFileSync(file))
     const out = Buffer.alloc(png.width * png.height * 4)
     for (let i = 0; i < png.width * png.height; i++) {
       out[i * 4] = png.data[i * 4 + 3]

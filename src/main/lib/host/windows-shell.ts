@@ -1,10 +1,13 @@
 // Tells whether Git Bash or WSL can serve as the agent's shell on Windows.
 // Programs are started directly with argument lists: paths from the environment, the registry and
 // `where` output never pass through cmd.exe, which would expand %VAR% and metacharacters in them.
-import iconv from 'iconv-lite'
+import type iconvLite from 'iconv-lite'
+import { lazyModule } from '../core/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getGitForWindowsInstallPath } from './tool-detection.ts'
 import { getHostInfo, getProcessRunner, hostPath } from '../core/system-runner.ts'
+
+const iconv = lazyModule<typeof iconvLite>('iconv-lite')
 
 export interface GitBashStatus {
   available: boolean
@@ -144,7 +147,7 @@ export function smartDecode(bytes: Uint8Array): string {
   }
   const utf8 = new TextDecoder('utf-8').decode(bytes)
   if (!utf8.includes('\uFFFD')) return utf8
-  const gbk = iconv.decode(Buffer.from(bytes), 'gbk', { stripBOM: true })
+  const gbk = iconv().decode(Buffer.from(bytes), 'gbk', { stripBOM: true })
   if (!gbk.includes('\uFFFD')) return gbk
   return decodeUtf16le(bytes)
 }

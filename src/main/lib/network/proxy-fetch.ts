@@ -1,11 +1,13 @@
 // Fetch functions that send every request through an HTTP proxy.
 // undici's own fetch is used with its ProxyAgent: Node's global fetch ignores http.Agent, and mixing the
 // global fetch with a dispatcher of another undici version is not reliable.
-import { ProxyAgent, fetch as undiciFetch } from 'undici'
+import { lazyModule } from '../core/lazy-module.ts'
+
+const undici = lazyModule<typeof import('undici')>('undici')
 
 export type FetchFn = typeof globalThis.fetch
 
-type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>
+type UndiciInit = NonNullable<Parameters<typeof import('undici').fetch>[1]>
 
 async function toUndiciArgs(input: Parameters<FetchFn>[0], init?: RequestInit): Promise<[string, UndiciInit]> {
   if (typeof input === 'string') return [input, { ...(init as UndiciInit) }]
@@ -28,6 +30,7 @@ async function toUndiciArgs(input: Parameters<FetchFn>[0], init?: RequestInit): 
 
 /** One proxy agent per created function; plain HTTP is forwarded, HTTPS goes through CONNECT. */
 export function createProxyFetch(proxyUrl: string): FetchFn {
+  const { ProxyAgent, fetch: undiciFetch } = undici()
   const dispatcher = new ProxyAgent({ uri: proxyUrl, proxyTunnel: false })
   const proxied = async (input: Parameters<FetchFn>[0], init?: RequestInit) => {
     const [url, options] = await toUndiciArgs(input, init)

@@ -3,7 +3,8 @@
 import { escapeHtml } from '@zanvo/shared/utils/text'
 import { readFileSync } from 'node:fs'
 import { basename, extname } from 'node:path'
-import { SaxesParser } from 'saxes'
+import type { SaxesParser } from 'saxes'
+import { lazyModule } from '../core/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_FILE_SIZE, regularFileSize, resolveTargetPath } from './file-preview-service.ts'
 import {
@@ -17,6 +18,8 @@ import {
   type OfficeArchive,
   type XmlElement,
 } from './office-zip.ts'
+
+const saxes = lazyModule<typeof import('saxes')>('saxes')
 
 const log = createLogger('file-preview-service')
 
@@ -116,7 +119,7 @@ function textOfAll(node: XmlElement, name: string): string {
 const localName = (name: string) => name.slice(name.indexOf(':') + 1)
 
 function streamingParser(): SaxesParser {
-  const parser = new SaxesParser()
+  const parser = new (saxes().SaxesParser)()
   // Reports are ignored; the parser goes on with whatever it can read.
   parser.on('error', () => {})
   return parser

@@ -1,9 +1,12 @@
 // Bounded reading of Office Open XML packages: a small file may still inflate to gigabytes, so every archive
 // has an entry-count limit and every read counts its expanded bytes against a per-entry and a per-archive budget.
 import { readFileSync } from 'node:fs'
-import JSZip from 'jszip'
-import { DOMImplementation, DOMParser } from '@xmldom/xmldom'
+import type JSZip from 'jszip'
+import { lazyModule } from '../core/lazy-module.ts'
 import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom'
+
+const jszip = lazyModule<typeof JSZip>('jszip')
+const xmldom = lazyModule<typeof import('@xmldom/xmldom')>('@xmldom/xmldom')
 
 export const MAX_ZIP_ENTRIES = 5000
 export const MAX_ZIP_ENTRY_BYTES = 32 * 1024 * 1024
@@ -108,7 +111,7 @@ export async function openOfficeArchive(source: string | Uint8Array, limits: Zip
   if (declared !== null && declared > limits.maxEntries) {
     throw new ZipLimitError(`压缩包条目过多: ${declared === Number.POSITIVE_INFINITY ? 'ZIP64' : declared}`)
   }
-  const zip = await JSZip.loadAsync(bytes, { checkCRC32: false })
+  const zip = await jszip().loadAsync(bytes, { checkCRC32: false })
   const files = new Map<string, JSZip.JSZipObject>()
   zip.forEach((_relative, file) => {
     if (!file.dir) files.set(file.name, file)
@@ -184,9 +187,9 @@ export async function readZipText(archive: OfficeArchive, name: string): Promise
  */
 export function parseXml(text: string): XmlDocument {
   try {
-    return new DOMParser({ onError: () => {} }).parseFromString(text, 'application/xml')
+    return new (xmldom().DOMParser)({ onError: () => {} }).parseFromString(text, 'application/xml')
   } catch {
-    return new DOMImplementation().createDocument(null, '')
+    return new (xmldom().DOMImplementation)().createDocument(null, '')
   }
 }
 

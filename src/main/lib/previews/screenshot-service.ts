@@ -6,12 +6,14 @@ import { writeFile } from 'node:fs/promises'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { PNG } from 'pngjs'
+import { lazyModule } from '../core/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { SCREENSHOT_DEFAULT_WIDTH, SCREENSHOT_LIMITS, clampScreenshotWidth } from '@zanvo/shared/types/constants'
 import { app, clipboard, closeOffscreenBrowser, dialog, openOffscreenPage, screen, type BrowserWindow } from '../../platform/index.ts'
 import { buildZanvoFileUrl } from './zanvo-file-protocol.ts'
 import { scrollDocumentTo, settleAndMeasureDocument } from './screenshot-page.ts'
+
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs')
 
 const log = createLogger('screenshot-service')
 
@@ -197,14 +199,14 @@ export function stitchScreenshotSegments(segments: DecodedSegment[]): Buffer {
     if (segment.width !== width) throw new ScreenshotError(`截图分段宽度不一致：期望 ${width}px，实际 ${segment.width}px`)
   }
   const height = segments.reduce((sum, s) => sum + s.height, 0)
-  const image = new PNG({ width, height })
+  const image = new (pngjs().PNG)({ width, height })
   let offset = 0
   for (const segment of segments) {
     const bytes = segment.width * segment.height * 4
     segment.data.copy(image.data, offset, 0, bytes)
     offset += bytes
   }
-  return PNG.sync.write(image)
+  return pngjs().PNG.sync.write(image)
 }
 
 export async function destroyScreenshotWindow(): Promise<void> {
@@ -285,7 +287,7 @@ async function captureLoadedDocument(page: Page, width: number, height: number, 
     await page.evaluate(scrollDocumentTo, captured)
     await sleep(120)
     const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height: segment } })
-    segments.push(PNG.sync.read(png))
+    segments.push(pngjs().PNG.sync.read(png))
     captured += segment
   }
   return stitchScreenshotSegments(segments)
