@@ -12,7 +12,6 @@ import {
   questionBadge,
   questionTabLabel,
   runtimeOption,
-  shortFileName,
   stepFocus,
   toggleCustom,
   toggleOption,
@@ -123,15 +122,10 @@ describe('ask-user answers', () => {
   })
 })
 
-describe('input options and attachments', () => {
+describe('input options', () => {
   it.each([
     ['claude', 'Claude'],
     ['pi', 'Pi'],
     ['gemini', 'Claude'],
   ])('runtime %s shows %s', (value, label) => expect(runtimeOption(value).label).toBe(label))
-
-  it.each([
-    ['a'.repeat(20), 'a'.repeat(20)],
-    ['b'.repeat(21), `${'b'.repeat(17)}...`],
-  ])('file name %s shows %s', (name, shown) => expect(shortFileName(name)).toBe(shown))
 })

@@ -119,10 +119,3 @@ export const AGENT_RUNTIME_OPTIONS: ReadonlyArray<{ value: AgentRuntimeValue; la
 export function runtimeOption(runtime: string) {
   return AGENT_RUNTIME_OPTIONS.find((option) => option.value === runtime) ?? AGENT_RUNTIME_OPTIONS[0]
 }
-
-/** Names over 20 characters keep their first 17 and "...". */
-export function shortFileName(name: string): string {
-  return name.length > 20 ? `${name.slice(0, 17)}...` : name
-}
-
-export const isImageAttachment = (mediaType: string, previewUrl: string | undefined): boolean => mediaType.startsWith('image/') && !!previewUrl

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, summarizeFileNames } from './file-utils.ts'
+import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, shortFileName, summarizeFileNames } from './file-utils.ts'
 
 describe('summarizeFileNames', () => {
   it.each([
@@ -11,6 +11,13 @@ describe('summarizeFileNames', () => {
   ])('summarises %j (max %s) as %j', (names, max, text) => {
     expect(summarizeFileNames(names, max)).toBe(text)
   })
+})
+
+describe('shortFileName', () => {
+  it.each([
+    ['a'.repeat(20), 'a'.repeat(20)],
+    ['b'.repeat(21), `${'b'.repeat(17)}...`],
+  ])('shows %s as %s', (name, shown) => expect(shortFileName(name)).toBe(shown))
 })
 
 describe('parentDirOf', () => {

@@ -3,9 +3,9 @@
 // value, as an owner does.
 import { useSetAtom } from 'jotai'
 import { useEffect, useState } from 'react'
-import { InputToolbar } from '../conversation/composer/input-toolbar.tsx'
-import { QuotedSelectionChip } from '../conversation/composer/quoted-selection-chip.tsx'
-import { RichTextInput, type RichTextInputProps } from '../conversation/composer/rich-text-input.tsx'
+import { InputToolbar } from '../ui/composer/input-toolbar.tsx'
+import { QuotedSelectionChip } from '../ui/composer/quoted-selection-chip.tsx'
+import { RichTextInput, type RichTextInputProps } from '../ui/composer/rich-text-input.tsx'
 import { richTextRenderingEnabledAtom } from '../stores/ui-preferences.tsx'
 
 type ProbeInputs = Omit<RichTextInputProps, 'onChange' | 'onSubmit' | 'onPasteFiles' | 'onPasteLongText' | 'onHtmlChange'> & {

@@ -32,3 +32,10 @@ export function readFileAsBase64(file: Blob & { readonly name: string }): Promis
     reader.readAsDataURL(file)
   })
 }
+
+/** Names over 20 characters keep their first 17 and "...". */
+export function shortFileName(name: string): string {
+  return name.length > 20 ? `${name.slice(0, 17)}...` : name
+}
+
+export const isImageAttachment = (mediaType: string, previewUrl: string | undefined): boolean => mediaType.startsWith('image/') && !!previewUrl

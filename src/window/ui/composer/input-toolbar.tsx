@@ -3,8 +3,8 @@
 import * as Popover from '@radix-ui/react-popover'
 import { Ellipsis } from 'lucide-react'
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { cx } from '../../ui/cx.ts'
-import { Tooltip } from '../../ui/tooltip.tsx'
+import { cx } from '../cx.ts'
+import { Tooltip } from '../tooltip.tsx'
 import { mergeMeasuredWidths, TOOLBAR_GAP_PX, TOOLBAR_MORE_BUTTON_PX, visibleToolbarCount } from './toolbar-layout.ts'
 
 export { TOOLBAR_GAP_PX, TOOLBAR_MORE_BUTTON_PX }

@@ -1,7 +1,7 @@
 // The mention chip node: one inline, indivisible node per trigger kind, written back as its token.
 import { mergeAttributes } from '@tiptap/core'
 import Mention from '@tiptap/extension-mention'
-import { mentionToken } from '../../ui/markdown-editor/html-to-markdown.ts'
+import { mentionToken } from '../markdown-editor/html-to-markdown.ts'
 import type { MentionSuggestion } from './mention-suggestions.tsx'
 
 export const CHIP_CLASSES: Readonly<Record<string, string>> = {

@@ -1,6 +1,6 @@
 // The pending quote above the editor: two lines of the passage and its source, and a way to drop it.
 import { Quote, X } from 'lucide-react'
-import { cx } from '../../ui/cx.ts'
+import { cx } from '../cx.ts'
 
 export interface QuotedSelectionChipProps {
   text: string

@@ -1,6 +1,6 @@
 // The generic popup list of the "/", "#" and "&" mentions.
 import { useEffect, useRef, type ReactNode } from 'react'
-import { cx } from '../../ui/cx.ts'
+import { cx } from '../cx.ts'
 import { PopupState, stepSelection, usePopupState } from './popup-state.ts'
 
 export const MENTION_KEY_HINT = 'Esc 关闭 · Enter 选中'

@@ -2,9 +2,9 @@
 // chip, both with a remove button.
 import { FileText, X } from 'lucide-react'
 import { useState, type KeyboardEvent, type MouseEvent } from 'react'
-import { cx } from '../ui/cx.ts'
-import { ImageLightbox } from '../ui/image/image-lightbox.tsx'
-import { isImageAttachment, shortFileName } from './request-logic.ts'
+import { cx } from './cx.ts'
+import { ImageLightbox } from './image/image-lightbox.tsx'
+import { isImageAttachment, shortFileName } from './file-utils.ts'
 
 export interface AttachmentImageSibling {
   previewUrl: string
