@@ -9,28 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatProbe } from '../../src/window/test-page/chat-probes.tsx'
 import { openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
+import { pushEvent, recordedCalls, releaseHeld, scriptedBridgePage, waitForCalls, type BridgeScript } from '../support/scripted-bridge.ts'
 
 declare global {
   interface Window {
     __zanvoChatProbe: ChatProbe
-    __calls: Array<[string, unknown[]]>
-    __push(name: string, payload: unknown): void
-    __release(member: string, value?: unknown): void
-    __held(member: string): number
   }
-}
-
-interface Script {
-  /** Fixed answers by member. */
-  answers?: Record<string, unknown>
-  /** Answers by member in turn, the last one from then on. */
-  sequences?: Record<string, unknown[]>
-  /** Members whose answers wait until the test releases them. */
-  held?: string[]
-  /** Pass every other member on to the page's real bridge. */
-  passThrough?: boolean
-  /** A platform name for the page's navigator. */
-  platform?: string
 }
 
 let opened: OpenedInContext
@@ -50,58 +34,8 @@ afterAll(async () => {
   await opened?.close()
 })
 
-function installBridge(script: Script) {
-  const calls: Array<[string, unknown[]]> = []
-  const subs: Record<string, Array<(payload: unknown) => void>> = {}
-  const holds: Record<string, Array<(value: unknown) => void>> = {}
-  const turns: Record<string, number> = {}
-  window.__calls = calls as Window['__calls']
-  window.__push = (name, payload) => (subs[name] ?? []).forEach((callback) => callback(payload))
-  window.__release = (member, value) => holds[member]?.shift()?.(value)
-  window.__held = (member) => holds[member]?.length ?? 0
-  if (script.platform) {
-    Object.defineProperty(navigator, 'platform', { get: () => script.platform })
-    Object.defineProperty(navigator, 'userAgentData', { get: () => ({ platform: script.platform }) })
-  }
-  const real = () => Reflect.get(window, 'electronAPI') as unknown as Record<string, (...args: unknown[]) => unknown>
-  const api = new Proxy(
-    {},
-    {
-      get: (_target, name) => {
-        if (typeof name !== 'string' || name === 'then') return undefined
-        if (name.startsWith('on')) {
-          return (callback: (payload: unknown) => void) => {
-            ;(subs[name] ??= []).push(callback)
-            const off = script.passThrough ? (real()[name]!(callback) as () => void) : () => {}
-            return () => {
-              subs[name] = (subs[name] ?? []).filter((entry) => entry !== callback)
-              off()
-            }
-          }
-        }
-        return (...args: unknown[]) => {
-          calls.push([name, JSON.parse(JSON.stringify(args ?? []))])
-          if (script.held?.includes(name)) return new Promise((resolve) => (holds[name] ??= []).push(resolve))
-          const sequence = script.sequences?.[name]
-          if (sequence) {
-            const turn = Math.min(turns[name] ?? 0, sequence.length - 1)
-            turns[name] = (turns[name] ?? 0) + 1
-            return Promise.resolve(sequence[turn])
-          }
-          if (script.answers && name in script.answers) return Promise.resolve(script.answers[name])
-          if (script.passThrough) return real()[name]!(...args)
-          return Promise.resolve(undefined)
-        }
-      },
-    },
-  )
-  Reflect.set(window, '__zanvoBridgeStandIn', api)
-}
-
-async function scriptedPage(view: string, script: Script = {}, on: BrowserContext = context, conversation = conversationId): Promise<Page> {
-  const page = await on.newPage()
-  await page.addInitScript(installBridge, script)
-  await page.goto(testPage(view, conversation))
+async function scriptedPage(view: string, script: BridgeScript = {}, on: BrowserContext = context, conversation = conversationId): Promise<Page> {
+  const page = await scriptedBridgePage(on, testPage(view, conversation), script)
   await page.waitForFunction(() => '__zanvoChatProbe' in window)
   return page
 }
@@ -112,11 +46,6 @@ const probe = {
   writeMap: (page: Page, name: string, entries: Record<string, unknown>) =>
     page.evaluate(([n, e]) => window.__zanvoChatProbe.writeMap(n as string, e as Record<string, unknown>), [name, entries] as const),
 }
-const calls = (page: Page, member: string) => page.evaluate((m) => window.__calls.filter(([name]) => name === m).map(([, args]) => args), member)
-const push = (page: Page, name: string, payload: unknown) => page.evaluate(([n, p]) => window.__push(n as string, p), [name, payload] as const)
-const release = (page: Page, member: string, value?: unknown) => page.evaluate(([m, v]) => window.__release(m as string, v), [member, value] as const)
-const waitForCalls = (page: Page, member: string, count: number) =>
-  page.waitForFunction(([m, n]) => window.__calls.filter(([name]) => name === m).length >= (n as number), [member, count] as const)
 // the answers of the scripted bridge settle in microtasks: one task later every chain has run
 const flushTasks = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
 const waitForRead = (page: Page, name: string, check: (value: any) => boolean) => expect.poll(() => probe.read(page, name).then(check)).toBe(true)
@@ -128,16 +57,16 @@ describe('the chat stream listeners', () => {
   it('join the chunks, end the stream at completion, raise the reload tick and list the conversations again', async () => {
     const page = await scriptedPage('chat-listeners', { answers: { listConversations: [meta('新对话')] } })
     await probe.writeMap(page, 'chatStreamStates', { c1: { streaming: true, content: '', reasoning: '', toolActivities: [], model: 'm1', startedAt: 1 } })
-    await push(page, 'onStreamChunk', { conversationId: 'c1', delta: '你好，' })
-    await push(page, 'onStreamChunk', { conversationId: 'c1', delta: '这是周报。' })
-    await push(page, 'onStreamReasoning', { conversationId: 'c1', delta: '先列要点' })
-    await push(page, 'onStreamComplete', { conversationId: 'c1' })
+    await pushEvent(page, 'onStreamChunk', { conversationId: 'c1', delta: '你好，' })
+    await pushEvent(page, 'onStreamChunk', { conversationId: 'c1', delta: '这是周报。' })
+    await pushEvent(page, 'onStreamReasoning', { conversationId: 'c1', delta: '先列要点' })
+    await pushEvent(page, 'onStreamComplete', { conversationId: 'c1' })
     expect((await probe.read(page, 'chatStreamStates')).c1).toMatchObject({ streaming: false, content: '你好，这是周报。', reasoning: '先列要点', model: 'm1' })
     expect(await probe.read(page, 'chatMessagesReloadTick')).toEqual({ c1: 1 })
     await waitForRead(page, 'conversations', (list) => list.length === 1)
-    expect(await calls(page, 'listConversations')).toHaveLength(1)
+    expect(await recordedCalls(page, 'listConversations')).toHaveLength(1)
     // without a queued request nobody asks for a title
-    expect(await calls(page, 'generateTitle')).toEqual([])
+    expect(await recordedCalls(page, 'generateTitle')).toEqual([])
     await page.close()
   })
 
@@ -150,27 +79,27 @@ describe('the chat stream listeners', () => {
       { id: '__preview__:c1', type: 'preview', sessionId: 'c1', title: 'notes.md' },
     ])
     await page.evaluate((r) => window.__zanvoChatProbe.queueTitle('c1', r), request)
-    await push(page, 'onStreamComplete', { conversationId: 'c1' })
+    await pushEvent(page, 'onStreamComplete', { conversationId: 'c1' })
     await waitForRead(page, 'tabs', (tabs) => tabs[0].title === '本周工作周报')
-    expect(await calls(page, 'generateTitle')).toEqual([[request]])
-    expect(await calls(page, 'updateConversationTitle')).toEqual([['c1', '本周工作周报']])
+    expect(await recordedCalls(page, 'generateTitle')).toEqual([[request]])
+    expect(await recordedCalls(page, 'updateConversationTitle')).toEqual([['c1', '本周工作周报']])
     expect((await probe.read(page, 'tabs'))[1].title).toBe('notes.md')
     await waitForRead(page, 'conversations', (list) => list[0]?.title === '本周工作周报')
     // the request was used up: the next completion asks for nothing
-    await push(page, 'onStreamComplete', { conversationId: 'c1' })
+    await pushEvent(page, 'onStreamComplete', { conversationId: 'c1' })
     await waitForCalls(page, 'listConversations', 2)
-    expect(await calls(page, 'generateTitle')).toHaveLength(1)
+    expect(await recordedCalls(page, 'generateTitle')).toHaveLength(1)
     await page.close()
   })
 
   it('change no title when the answer is empty', async () => {
     const page = await scriptedPage('chat-listeners', { answers: { listConversations: [meta('新对话')], generateTitle: '' } })
     await page.evaluate((r) => window.__zanvoChatProbe.queueTitle('c1', r), request)
-    await push(page, 'onStreamComplete', { conversationId: 'c1' })
+    await pushEvent(page, 'onStreamComplete', { conversationId: 'c1' })
     await waitForCalls(page, 'generateTitle', 1)
     await waitForCalls(page, 'listConversations', 1)
     await flushTasks(page)
-    expect(await calls(page, 'updateConversationTitle')).toEqual([])
+    expect(await recordedCalls(page, 'updateConversationTitle')).toEqual([])
     await page.close()
   })
 
@@ -178,22 +107,22 @@ describe('the chat stream listeners', () => {
     const page = await scriptedPage('chat-listeners', { answers: { listConversations: [], generateTitle: '' } })
     await probe.writeMap(page, 'chatStreamStates', { c1: { streaming: true, content: '', reasoning: '', toolActivities: [], startedAt: 1 } })
     await page.evaluate((r) => window.__zanvoChatProbe.queueTitle('c1', r), request)
-    await push(page, 'onStreamError', { conversationId: 'c1', error: '模型服务暂时不可用' })
+    await pushEvent(page, 'onStreamError', { conversationId: 'c1', error: '模型服务暂时不可用' })
     expect((await probe.read(page, 'chatStreamStates')).c1.streaming).toBe(false)
     expect(await probe.read(page, 'chatStreamErrors')).toEqual({ c1: '模型服务暂时不可用' })
     expect(await probe.read(page, 'chatMessagesReloadTick')).toEqual({ c1: 1 })
     expect(await page.evaluate(() => window.__zanvoChatProbe.queuedTitle('c1'))).toEqual(request)
-    expect(await calls(page, 'generateTitle')).toEqual([])
-    await push(page, 'onStreamComplete', { conversationId: 'c1' })
+    expect(await recordedCalls(page, 'generateTitle')).toEqual([])
+    await pushEvent(page, 'onStreamComplete', { conversationId: 'c1' })
     await waitForCalls(page, 'generateTitle', 1)
-    expect(await calls(page, 'generateTitle')).toEqual([[request]])
+    expect(await recordedCalls(page, 'generateTitle')).toEqual([[request]])
     expect(await probe.read(page, 'chatMessagesReloadTick')).toEqual({ c1: 2 })
     await page.close()
   })
 
   it('make a finished state for a chunk of a conversation that is not streaming', async () => {
     const page = await scriptedPage('chat-listeners')
-    await push(page, 'onStreamChunk', { conversationId: 'other', delta: '迟到的回复' })
+    await pushEvent(page, 'onStreamChunk', { conversationId: 'other', delta: '迟到的回复' })
     expect((await probe.read(page, 'chatStreamStates')).other).toMatchObject({ streaming: false, content: '迟到的回复', reasoning: '', toolActivities: [] })
     await page.close()
   })
@@ -204,12 +133,12 @@ describe('the chat stream listeners', () => {
       conversationId: 'c1',
       activity: { type: 'result', toolCallId: 't1', toolName: 'suggest_agent_mode', result: text, ...extra },
     })
-    await push(page, 'onStreamToolActivity', result('这不是 JSON'))
-    await push(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '需要读写文件', suggestedPrompt: '整理项目' }), { isError: true }))
-    await push(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '', suggestedPrompt: '整理项目' })))
+    await pushEvent(page, 'onStreamToolActivity', result('这不是 JSON'))
+    await pushEvent(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '需要读写文件', suggestedPrompt: '整理项目' }), { isError: true }))
+    await pushEvent(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '', suggestedPrompt: '整理项目' })))
     expect(await probe.read(page, 'agentRecommendation')).toBeNull()
     expect((await probe.read(page, 'chatStreamStates')).c1.toolActivities).toHaveLength(3)
-    await push(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '需要读写文件', suggestedPrompt: '整理项目' })))
+    await pushEvent(page, 'onStreamToolActivity', result(JSON.stringify({ type: 'agent_recommendation', reason: '需要读写文件', suggestedPrompt: '整理项目' })))
     expect(await probe.read(page, 'agentRecommendation')).toEqual({ reason: '需要读写文件', suggestedPrompt: '整理项目', conversationId: 'c1' })
     expect((await probe.read(page, 'chatStreamStates')).c1.toolActivities).toHaveLength(4)
     await page.close()
@@ -217,7 +146,7 @@ describe('the chat stream listeners', () => {
 })
 
 describe('the system prompts against the main process', () => {
-  const RECORD: Script = { passThrough: true }
+  const RECORD: BridgeScript = { passThrough: true }
   const rows = (page: Page) => page.getByTestId('prompt-row')
   const row = (page: Page, name: string) => rows(page).filter({ hasText: name })
   const nameField = (page: Page) => page.getByLabel('名称')
@@ -246,14 +175,14 @@ describe('the system prompts against the main process', () => {
     await page.clock.runFor(300)
     await contentField(page).fill('把用户的话译成英文')
     await page.clock.runFor(400)
-    expect(await calls(page, 'updateSystemPrompt')).toEqual([])
+    expect(await recordedCalls(page, 'updateSystemPrompt')).toEqual([])
     await page.clock.runFor(200)
     await waitForCalls(page, 'updateSystemPrompt', 1)
-    const [[id, changes]] = await calls(page, 'updateSystemPrompt')
+    const [[id, changes]] = await recordedCalls(page, 'updateSystemPrompt')
     expect(changes).toEqual({ name: '翻译助手', content: '把用户的话译成英文' })
     await expect.poll(() => stored().prompts.find((p: { id: string }) => p.id === id)?.content).toBe('把用户的话译成英文')
     await page.clock.runFor(1000)
-    expect(await calls(page, 'updateSystemPrompt')).toHaveLength(1)
+    expect(await recordedCalls(page, 'updateSystemPrompt')).toHaveLength(1)
     await clocked.close()
   })
 
@@ -327,13 +256,13 @@ describe('the prompt fields while a save is on its way', () => {
     await content.pressSequentially('第一段')
     await waitForCalls(page, 'updateSystemPrompt', 1)
     await content.pressSequentially('，第二段')
-    await release(page, 'updateSystemPrompt', { ...custom, content: '第一段', updatedAt: 2 })
+    await releaseHeld(page, 'updateSystemPrompt', { ...custom, content: '第一段', updatedAt: 2 })
     await expect.poll(() => probe.read(page, 'systemPromptConfig').then((c) => c.prompts[1].content)).toBe('第一段')
     expect(await content.inputValue()).toBe('第一段，第二段')
 
     await waitForCalls(page, 'updateSystemPrompt', 2)
-    expect((await calls(page, 'updateSystemPrompt'))[1]).toEqual(['p1', { content: '第一段，第二段' }])
-    await release(page, 'updateSystemPrompt', { ...custom, content: '第一段，第二段', updatedAt: 3 })
+    expect((await recordedCalls(page, 'updateSystemPrompt'))[1]).toEqual(['p1', { content: '第一段，第二段' }])
+    await releaseHeld(page, 'updateSystemPrompt', { ...custom, content: '第一段，第二段', updatedAt: 3 })
     await expect.poll(() => probe.read(page, 'systemPromptConfig').then((c) => c.prompts[1].content)).toBe('第一段，第二段')
 
     await page.getByTestId('prompt-row').filter({ hasText: '内置提示词' }).click()
@@ -367,14 +296,14 @@ describe('the chat header', () => {
     await page.getByRole('button', { name: '编辑标题' }).click()
     await title.fill('改了又取消')
     await page.getByRole('button', { name: '取消编辑' }).click()
-    expect(await calls(page, 'updateConversationTitle')).toEqual([])
+    expect(await recordedCalls(page, 'updateConversationTitle')).toEqual([])
 
     await page.getByRole('button', { name: '编辑标题' }).click()
     expect(await title.getAttribute('maxlength')).toBe('100')
     await title.fill('东京旅行计划')
-    await page.getByTestId('chat-toolbar').click({ position: { x: 300, y: 10 } })
+    await page.getByTestId('chat-body').click()
     await expect.poll(() => header(page).getByTestId('chat-title').textContent()).toBe('东京旅行计划')
-    expect(await calls(page, 'updateConversationTitle')).toEqual([['c9', '东京旅行计划']])
+    expect(await recordedCalls(page, 'updateConversationTitle')).toEqual([['c9', '东京旅行计划']])
     await page.close()
   })
 
@@ -428,7 +357,7 @@ describe('the chat tools and the clear-context button', () => {
     const page = await scriptedPage('chat-pieces', { answers: { listConversations: [] }, held: ['getChatTools'] })
     const popover = await openTools(page)
     await popover.getByText('加载中...').waitFor()
-    await release(page, 'getChatTools', [])
+    await releaseHeld(page, 'getChatTools', [])
     await popover.getByText('暂无可用工具').waitFor()
     await page.close()
   })
@@ -450,7 +379,7 @@ describe('the chat tools and the clear-context button', () => {
 
     await rowOf('网页搜索').getByRole('switch').click()
     await rowOf('地图').waitFor()
-    expect(await calls(page, 'updateChatToolState')).toEqual([['web', { enabled: false }]])
+    expect(await recordedCalls(page, 'updateChatToolState')).toEqual([['web', { enabled: false }]])
     expect(await rowOf('网页搜索').getByRole('switch').getAttribute('aria-checked')).toBe('true')
 
     await popover.getByRole('button', { name: '管理工具' }).click()

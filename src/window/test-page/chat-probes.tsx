@@ -1,26 +1,29 @@
 // The classic chat's pieces on the test page: the chat listeners alone, and the header, prompt
-// column and tool controls of one real conversation (`?conversation=<id>`), with the atoms they
-// write readable and writable from a check.
+// column and input of one real conversation (`?conversation=<id>`), with a second input as a
+// side-panel chat (`&side=<id>`), and the atoms they write readable and writable from a check.
 import { useAtomValue, useStore, type WritableAtom } from 'jotai'
 import { useEffect, useState } from 'react'
+import { ChatInput } from '../chat/chat-input.tsx'
 import { ChatToolsLoader, GlobalChatListeners } from '../app/root/sync-rows.tsx'
 import { ChatHeader } from '../chat/chat-header.tsx'
-import { ChatToolsPopover, ClearContextButton } from '../chat/chat-tools.tsx'
 import { PromptEditorSidebar } from '../chat/system-prompts.tsx'
 import { chatToolsAtom } from '../stores/character-world.ts'
 import { queueChatTitleRequest, queuedChatTitleRequest, type ChatTitleRequest } from '../stores/chat-listeners.ts'
 import { chatToolsLoadedAtom } from '../stores/chat-tools.ts'
-import { refreshConversations } from '../stores/chat-input.ts'
+import { pendingAttachmentData, refreshConversations, type PendingChatAttachment } from '../stores/chat-input.ts'
 import {
   agentRecommendationAtom,
   chatMessagesReloadTickAtom,
+  chatDraftsAtom,
   chatStreamErrorsAtom,
   chatStreamStatesAtom,
   ConversationProvider,
+  conversationModelOverridesAtom,
   conversationParallelModeAtom,
   conversationsAtom,
   conversationSystemPromptAtom,
 } from '../stores/chat.tsx'
+import { pendingQuotesAtom } from '../stores/previews.ts'
 import { settingsOpenAtom, settingsTabAtom } from '../stores/settings-dialog.ts'
 import { windowStore } from '../stores/store.tsx'
 import { promptEditorOpenAtom, selectedSystemPromptIdAtom, systemPromptConfigAtom } from '../stores/system-prompts.ts'
@@ -35,6 +38,9 @@ const ATOMS: Readonly<Record<string, AnyWritable>> = {
   agentRecommendation: agentRecommendationAtom as AnyWritable,
   conversations: conversationsAtom as AnyWritable,
   conversationParallelMode: conversationParallelModeAtom as AnyWritable,
+  conversationModelOverrides: conversationModelOverridesAtom as AnyWritable,
+  chatDrafts: chatDraftsAtom as AnyWritable,
+  pendingQuotes: pendingQuotesAtom as AnyWritable,
   conversationSystemPrompt: conversationSystemPromptAtom as AnyWritable,
   tabs: tabsAtom as AnyWritable,
   activeTabId: activeTabIdAtom as AnyWritable,
@@ -60,8 +66,13 @@ export interface ChatProbe {
   writeMap(name: string, entries: Record<string, unknown>): void
   queueTitle(conversationId: string, request: ChatTitleRequest): void
   queuedTitle(conversationId: string): ChatTitleRequest | undefined
-  /** Times each chat's clear-context action ran, by the chat's test id. */
+  /** Times each chat's clear-context action ran, by the chat's place ("tab" or "side"). */
   clears: Record<string, number>
+  stops: Record<string, number>
+  /** The texts each chat handed to its send action. */
+  sends: Record<string, string[]>
+  /** Each chat's pending attachments, with whether their data is held. */
+  pending(place: string): Array<PendingChatAttachment & { hasData: boolean }>
 }
 
 export const CHAT_PROBE_GLOBAL = '__zanvoChatProbe'
@@ -73,7 +84,13 @@ const probe: ChatProbe = {
   queueTitle: queueChatTitleRequest,
   queuedTitle: queuedChatTitleRequest,
   clears: {},
+  stops: {},
+  sends: {},
+  pending: (place) => (pendingLists[place] ?? []).map((entry) => ({ ...entry, hasData: pendingAttachmentData().has(entry.id) })),
 }
+
+const pendingLists: Record<string, PendingChatAttachment[]> = {}
+const count = (record: Record<string, number>, place: string) => (record[place] = (record[place] ?? 0) + 1)
 
 function useProbe() {
   useEffect(() => {
@@ -90,34 +107,58 @@ export function ChatListenersProbeView() {
   )
 }
 
-const conversationParam = () => new URLSearchParams(location.search).get('conversation') ?? ''
 
 export function ChatPiecesProbeView() {
   useProbe()
   const store = useStore()
-  const id = conversationParam()
+  const params = new URLSearchParams(location.search)
+  const id = params.get('conversation') ?? ''
+  const side = params.get('side')
   const conversation = useAtomValue(conversationsAtom).find((entry) => entry.id === id)
   const editorOpen = useAtomValue(promptEditorOpenAtom)
   const [loaded, setLoaded] = useState(false)
   useEffect(() => {
     void refreshConversations(store).then(() => setLoaded(true))
   }, [store])
-  const clear = () => (probe.clears.tab = (probe.clears.tab ?? 0) + 1)
 
   return (
-    <ConversationProvider conversationId={id}>
+    <>
       <ChatToolsLoader />
       <div className="flex h-screen bg-bg text-fg" data-testid={loaded ? 'chat-pieces-ready' : undefined}>
-        <div className="flex min-w-0 flex-1 flex-col">
-          <ChatHeader conversation={conversation} />
-          <div className="flex-1" />
-          <div className="m-4 flex items-center gap-1 rounded-xl border border-border bg-composer p-2" data-testid="chat-toolbar">
-            <ChatToolsPopover />
-            <ClearContextButton onClick={clear} />
+        <ConversationProvider conversationId={id}>
+          <div className="flex min-w-0 flex-1 flex-col">
+            <ChatHeader conversation={conversation} />
+            <div className="flex-1" data-testid="chat-body" />
+            <ProbeInput place="tab" conversationId={id} />
           </div>
-        </div>
-        {editorOpen && <PromptEditorSidebar />}
+          {editorOpen && <PromptEditorSidebar />}
+        </ConversationProvider>
+        {side !== null && (
+          <ConversationProvider conversationId={side}>
+            <div className="flex w-[380px] shrink-0 flex-col justify-end border-l border-border" data-testid="side-chat">
+              <ProbeInput place="side" conversationId={side} />
+            </div>
+          </ConversationProvider>
+        )}
       </div>
-    </ConversationProvider>
+    </>
+  )
+}
+
+function ProbeInput({ place, conversationId }: { place: 'tab' | 'side'; conversationId: string }) {
+  const [pending, setPending] = useState<PendingChatAttachment[]>([])
+  const streaming = useAtomValue(chatStreamStatesAtom).get(conversationId)?.streaming ?? false
+  pendingLists[place] = pending
+  return (
+    <ChatInput
+      conversationId={conversationId}
+      placement={place}
+      streaming={streaming}
+      pendingAttachments={pending}
+      onSetPendingAttachments={setPending}
+      onSend={(text) => (probe.sends[place] ??= []).push(text)}
+      onStop={() => count(probe.stops, place)}
+      onClearContext={() => count(probe.clears, place)}
+    />
   )
 }
