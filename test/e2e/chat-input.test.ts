@@ -47,6 +47,9 @@ const url = (extra = '') => `${opened.app.origin}/test.html?wid=${opened.wid}&vi
 async function inputPage(options: { script?: BridgeScript; on?: BrowserContext; side?: boolean; model?: boolean } = {}): Promise<Page> {
   const page = await scriptedBridgePage(options.on ?? context, url(options.side ? `&side=${sideConversationId}` : ''), options.script ?? { passThrough: true })
   await page.getByTestId('chat-pieces-ready').waitFor()
+  // each input takes the focus 100 ms after it mounts; the timers of both run before a task queued after the first
+  await page.waitForFunction(() => document.activeElement?.getAttribute('contenteditable') === 'true')
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
   if (options.model !== false) {
     await page.evaluate((id) => window.__zanvoChatProbe.writeMap('conversationModelOverrides', { [id]: { channelId: 'ch', modelId: 'model-a' } }), conversationId)
   }

@@ -37,6 +37,8 @@ afterAll(async () => {
 async function scriptedPage(view: string, script: BridgeScript = {}, on: BrowserContext = context, conversation = conversationId): Promise<Page> {
   const page = await scriptedBridgePage(on, testPage(view, conversation), script)
   await page.waitForFunction(() => '__zanvoChatProbe' in window)
+  // the input takes the focus shortly after it mounts, which would close a popover or end an edit begun before
+  if (view === 'chat-pieces') await page.waitForFunction(() => document.activeElement?.getAttribute('contenteditable') === 'true')
   return page
 }
 
