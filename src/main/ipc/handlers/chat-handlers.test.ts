@@ -24,9 +24,9 @@ describe('classic chat handlers', () => {
     await expect(ipc.invoke('chat:toggle-pin', 'nope')).rejects.toThrow('对话不存在: nope')
   })
 
-  it('sends at once without a reply; the title and extracted text are empty', async () => {
+  it('refuses to send and stores nothing; the title and extracted text are empty', async () => {
     const { id } = (await ipc.invoke('chat:create-conversation')) as { id: string }
-    expect(await ipc.invoke('chat:send-message', { conversationId: id, content: '你好' })).toBeUndefined()
+    await expect(ipc.invoke('chat:send-message', { conversationId: id, content: '你好' })).rejects.toThrow('经典对话暂不可用，请使用 Agent 会话')
     expect(await ipc.invoke('chat:get-messages', id)).toEqual([])
     expect(await ipc.invoke('chat:generate-title', { conversationId: id })).toBe('')
     expect(await ipc.invoke('chat:extract-attachment-text', 'x.pdf')).toBe('')

@@ -1,6 +1,6 @@
 // The classic chat: conversations and their messages over the conversation store, attachments over
 // the attachment service (which confines every path the window gives), and two save dialogs. The
-// reply service is empty, so sending answers at once and nothing is ever pushed on "chat:".
+// reply service is empty, so sending is refused and nothing is ever pushed on "chat:".
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import { z } from 'zod'

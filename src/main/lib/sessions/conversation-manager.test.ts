@@ -317,9 +317,9 @@ describe('chat to agent session', () => {
 })
 
 describe('classic chat service', () => {
-  it('stores nothing for a message and gives an empty title', async () => {
+  it('refuses a message, stores nothing and gives an empty title', async () => {
     const c = createConversation('c')
-    await expect(sendMessage({ conversationId: c.id, content: 'hello' })).resolves.toBeUndefined()
+    await expect(sendMessage({ conversationId: c.id, content: 'hello' })).rejects.toThrow('经典对话暂不可用，请使用 Agent 会话')
     expect(getConversationMessages(c.id)).toEqual([])
     await expect(generateTitle({ conversationId: c.id })).resolves.toBe('')
   })
