@@ -115,6 +115,13 @@ describe('the diff view', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="file-diff-view"] diffs-container')?.shadowRoot?.querySelector('[data-line-type=change-addition]') != null)).toBe(true)
   })
 
+  it('names the folded unchanged lines in Chinese', async () => {
+    await page.goto(testPage('files-diff', { lines: '3000' }))
+    const separators = () =>
+      page.evaluate(() => [...(document.querySelector('[data-testid="file-diff-view"] diffs-container')?.shadowRoot?.querySelectorAll('[data-separator-content]') ?? [])].map((el) => el.textContent))
+    await expect.poll(separators).toContain('988 行未修改')
+  })
+
   it('counts a selection inside the renderer’s shadow root as inside its container, and quoting keeps it', async () => {
     await page.goto(testPage('files-diff'))
     const line = page.locator('[data-testid="file-diff-view"] [data-line]').filter({ hasText: 'line 4 changed' }).last()

@@ -5,6 +5,7 @@ import { memo, useMemo } from 'react'
 import type { DiffViewMode } from '../stores/agent-files.ts'
 import { resolvedThemeAtom, type ResolvedTheme } from '../stores/theme.ts'
 import { countLines, DIFF_THEMES, diffViewCss, FILE_DIFF_MAX_LINES } from '../ui/diff-css.ts'
+import '../ui/diff-texts.ts'
 
 export interface FileDiffViewProps {
   oldContent: string

@@ -44,6 +44,7 @@ import {
 } from '../../stores/index.ts'
 import { cx } from '../../ui/cx.ts'
 import { buildLineOffsetCss, countLines, DIFF_THEMES } from '../../ui/diff-css.ts'
+import '../../ui/diff-texts.ts'
 import { MarkdownEditor } from '../../ui/markdown-editor/markdown-editor.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { DocumentToc } from '../document-toc.tsx'
