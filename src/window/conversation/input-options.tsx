@@ -47,10 +47,24 @@ function SwitchRow({ label, checked, onChange }: { label: string; checked: boole
   )
 }
 
+export interface HoverPopoverProps {
+  trigger: (hover: { onPointerEnter: () => void; onPointerLeave: () => void }) => ReactNode
+  /** Content, or a function of the popover's close. */
+  children: ReactNode | ((close: () => void) => ReactNode)
+  onOpenChange?: (open: boolean) => void
+  className?: string
+}
+
 /** A button whose popover opens while the pointer is over the button or the popover. */
-function HoverPopover({ trigger, children }: { trigger: (hover: { onPointerEnter: () => void; onPointerLeave: () => void }) => ReactNode; children: ReactNode }) {
-  const [open, setOpen] = useState(false)
+export function HoverPopover({ trigger, children, onOpenChange, className }: HoverPopoverProps) {
+  const [open, setOpenState] = useState(false)
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const reported = useRef(onOpenChange)
+  reported.current = onOpenChange
+  const setOpen = (next: boolean) => {
+    setOpenState(next)
+    reported.current?.(next)
+  }
   const cancel = () => {
     clearTimeout(timer.current)
     timer.current = undefined
@@ -70,8 +84,8 @@ function HoverPopover({ trigger, children }: { trigger: (hover: { onPointerEnter
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>{trigger(hover)}</Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content side="top" align="center" sideOffset={8} onOpenAutoFocus={(event) => event.preventDefault()} className={popoverPanel} {...hover}>
-          {children}
+        <Popover.Content side="top" align="center" sideOffset={8} onOpenAutoFocus={(event) => event.preventDefault()} className={cx(popoverPanel, className)} {...hover}>
+          {typeof children === 'function' ? children(() => setOpen(false)) : children}
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>

@@ -97,3 +97,8 @@ export function formatQuotaPercent(balance: number | null): string {
   if (balance < 0) return `-${(Math.ceil(Number((-balance * 10).toFixed(6))) / 10).toFixed(1)}`
   return String(Math.min(100, Math.floor(balance)))
 }
+
+/** A channel's subscription plan quota as the main process answers it; rejects with its message. */
+export function fetchChannelPlanQuota(channelId: string): Promise<unknown> {
+  return electronAPI().getChannelPlanQuota(channelId)
+}
