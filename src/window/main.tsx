@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client'
 import { DetachedPreviewRoot, MainRoot } from './app/root/roots.tsx'
 import './shell/theme/theme.css'
-import { errorMessage } from './stores/electron-api.ts'
+import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
+import { errorMessage, installBridgeStandIn } from './stores/electron-api.ts'
 import { createWindowLogger, initWindowLogging } from './stores/logger.ts'
 import { installShortcutManager } from './stores/shortcuts.ts'
 import { windowStore } from './stores/store.tsx'
@@ -18,6 +19,9 @@ async function start(): Promise<void> {
   if (__ZANVO_DEV_TOOLS__) {
     const { installDevHandle } = await import('./app/root/dev-handle.ts')
     installDevHandle(windowStore)
+    // a check may watch the real window's bridge calls through a pass-through stand-in
+    const standIn: unknown = Reflect.get(window, '__zanvoBridgeStandIn')
+    if (standIn && typeof standIn === 'object') installBridgeStandIn(standIn as ElectronAPI)
   }
   installShortcutManager()
   const root = createRoot(document.getElementById('root')!)

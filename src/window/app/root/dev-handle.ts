@@ -4,7 +4,10 @@
 import type { WritableAtom } from 'jotai'
 import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { loggedInAtom } from '../../stores/account.ts'
-import { unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
+import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
+import { agentDraftsAtom } from '../../stores/agent-input.ts'
+import { agentMessageQueuesAtom } from '../../stores/agent-queue.ts'
+import { quotaBalanceAtom } from '../../stores/quota.ts'
 import {
   agentChannelIdAtom,
   agentChannelIdsAtom,
@@ -21,7 +24,7 @@ import { automationEditorAtom, automationsAtom } from '../../stores/automations.
 import { channelsAtom, channelsLoadedAtom, chatToolsAtom, pveBattleAtom, pveOverlayOpenAtom, pveStatsAtom, selectedCharacterAtom } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
-import { previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
+import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { openSessionTab } from '../../stores/tab-opening.ts'
@@ -73,6 +76,14 @@ const atoms = {
   fileTreeRefreshAtom,
   notificationsEnabledAtom,
   unviewedCompletedSessionsAtom,
+  agentStreamStatesAtom,
+  agentStreamErrorsAtom,
+  liveSdkMessagesAtom,
+  stoppedByUserSessionsAtom,
+  agentDraftsAtom,
+  agentMessageQueuesAtom,
+  pendingQuotesAtom,
+  quotaBalanceAtom,
   interfaceVariantAtom,
   environmentCheckOpenAtom,
   environmentCheckResultAtom,

@@ -9,6 +9,7 @@ import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/pre
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
 import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
+import { AppModeTabSync, TabContent } from '../tabs/tab-content.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
 import { Slot, type SlotName } from './slots.tsx'
@@ -84,9 +85,13 @@ function ConversationsView() {
       <AutomationEditor />
     </Slot>
   ) : opener ? (
-    <Slot name="app-mode-tab-sync" className="h-full min-h-0" />
+    <Slot name="app-mode-tab-sync" className="h-full min-h-0">
+      <AppModeTabSync />
+    </Slot>
   ) : (
-    <Slot name="tab-content" className="titlebar-no-drag h-full min-h-0" data={{ 'tab-id': shownTabId ?? undefined }} />
+    <Slot name="tab-content" className="titlebar-no-drag h-full min-h-0" data={{ 'tab-id': shownTabId ?? undefined }}>
+      {shownTabId !== null && <TabContent tabId={shownTabId} />}
+    </Slot>
   )
 
   return (

@@ -1,0 +1,110 @@
+// What the main area shows below the tab bar: the active tab's view inside its own error boundary,
+// or, while no session tab is open, the synchroniser that opens one.
+import { useAtomValue, useStore } from 'jotai'
+import { AlertTriangle } from 'lucide-react'
+import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react'
+import { AgentView } from '../../conversation/agent-view/agent-view.tsx'
+import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
+import { electronAPI, errorMessage } from '../../stores/electron-api.ts'
+import { createWindowLogger } from '../../stores/logger.ts'
+import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
+import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
+import { Button } from '../../ui/button.tsx'
+import { Spinner } from '../../ui/spinner.tsx'
+
+const contentLog = createWindowLogger('TabContent')
+const boundaryLog = createWindowLogger('TabErrorBoundary')
+
+interface BoundaryState {
+  hasError: boolean
+  errorMessage: string
+}
+
+export class TabErrorBoundary extends Component<{ sessionId: string; children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { hasError: false, errorMessage: '' }
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { hasError: true, errorMessage: error instanceof Error ? error.message : String(error) }
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    boundaryLog.error('渲染异常:', error, info.componentStack)
+  }
+
+  override render() {
+    if (!this.state.hasError) return this.props.children
+    return (
+      <div role="alert" data-testid="tab-error" className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
+        <AlertTriangle className="size-8 text-warning" aria-hidden />
+        <p className="text-base font-medium text-fg">页面渲染出错</p>
+        <p className="max-w-md text-sm break-words text-muted-fg">{this.state.errorMessage}</p>
+        <Button onClick={() => this.setState({ hasError: false, errorMessage: '' })}>重新加载</Button>
+      </div>
+    )
+  }
+}
+
+export function TabContent({ tabId }: { tabId: string }) {
+  const tabs = useAtomValue(tabsAtom)
+  const tab = tabs.find((entry) => entry.id === tabId)
+  if (!tab) {
+    contentLog.debug(`tab not found for tabId="${tabId}"`, tabs.map((entry) => entry.id))
+    return <div className="flex h-full items-center justify-center text-sm text-muted-fg">标签页不存在</div>
+  }
+  switch (tab.type) {
+    case 'scratch':
+      return null
+    // the classic chat, preview and tutorial views fill these in
+    case 'chat':
+    case 'preview':
+    case 'tutorial':
+      return null
+    default:
+      return (
+        <TabErrorBoundary key={tab.sessionId} sessionId={tab.sessionId}>
+          <AgentView sessionId={tab.sessionId} />
+        </TabErrorBoundary>
+      )
+  }
+}
+
+/** Opens the workspace's newest session for the agent and scratch modes, once per mode and mount. */
+export function AppModeTabSync() {
+  const store = useStore()
+  const mode = useAtomValue(appModeAtom)
+  const workspacesLoaded = useAtomValue(workspacesLoadedAtom)
+  const workspaceId = useAtomValue(currentAgentWorkspaceIdAtom)
+  const handled = useRef<AppMode | null>(null)
+
+  useEffect(() => {
+    if (mode === handled.current || mode === 'chat') return
+    if (mode === 'agent' && (!workspacesLoaded || !workspaceId)) return
+    handled.current = mode
+    void (async () => {
+      let sessions
+      try {
+        sessions = await electronAPI().listAgentSessions()
+      } catch (error) {
+        contentLog.error('读取会话列表失败:', errorMessage(error))
+        return
+      }
+      if (handled.current !== mode) return
+      const current = store.get(currentAgentWorkspaceIdAtom)
+      const drafts = store.get(draftSessionIdsAtom)
+      const candidates = [...sessions].filter((s) => !s.archived && s.workspaceId === current).sort((a, b) => b.updatedAt - a.updatedAt)
+      const chosen = candidates.find((s) => !drafts.has(s.id)) ?? candidates[0]
+      if (chosen) {
+        if (!store.get(agentSessionsAtom).some((s) => s.id === chosen.id)) store.set(agentSessionsAtom, [chosen, ...store.get(agentSessionsAtom)])
+        openSessionTab(store, 'agent', chosen.id, chosen.title)
+      } else {
+        await createAgentSessionTab(store)
+      }
+    })()
+  }, [mode, workspacesLoaded, workspaceId, store])
+
+  return (
+    <div data-testid="app-mode-tab-sync" className="flex h-full items-center justify-center">
+      <Spinner />
+    </div>
+  )
+}
