@@ -2,9 +2,9 @@
 // the queue with its handlers against real runs of the agent program on the fake model server, the
 // title bar, the usage ring, rewind and fork, drops and attachments, and the agent tab's boundary.
 // A pass-through stand-in records the bridge calls the view makes and can hold or refuse one.
-import { mkdtempSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
@@ -13,7 +13,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../supp
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
-import { heldReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { errorReply, heldReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 
 interface BridgeScript {
   calls: Array<[string, unknown[]]>
@@ -305,4 +305,217 @@ describe('the queue', () => {
     first.release()
     await idle(id)
   }, 90_000)
+})
+
+const pasteFile = (name: string, body: string) =>
+  editor().evaluate(
+    (element, [n, b]) => {
+      const transfer = new DataTransfer()
+      transfer.items.add(new File([b as string], n as string, { type: 'text/plain' }))
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }))
+    },
+    [name, body] as const,
+  )
+
+describe('sends that the bridge holds or refuses', () => {
+  it('a stream error is cleared by the next send', async () => {
+    const id = await newSession('出错后再发')
+    await open(id)
+    fake.script(errorReply(401))
+    await typeAndSend('这一轮会失败')
+    await expect.poll(async () => Object.keys((await dev('agentStreamErrorsAtom')) as object).includes(id), { timeout: 30_000 }).toBe(true)
+    await idle(id)
+    fake.script(textReply('这次好了。'))
+    await typeAndSend('再试一次')
+    await expect.poll(async () => Object.keys((await dev('agentStreamErrorsAtom')) as object).includes(id)).toBe(false)
+    await idle(id)
+    expect(Object.keys((await dev('agentStreamErrorsAtom')) as object)).not.toContain(id)
+  }, 60_000)
+
+  it('a second Enter while the attachment uploads sends nothing more', async () => {
+    const id = await newSession('双击回车')
+    await open(id)
+    await editor().click()
+    await pasteFile('notes.txt', '附件内容')
+    await page.getByText('notes.txt').waitFor()
+    await page.evaluate(() => window.__bridge.hold.push('saveFilesToAgentSession'))
+    await page.keyboard.type('带附件的消息')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => typeof window.__bridge.held.saveFilesToAgentSession)).toBe('function')
+    await page.keyboard.press('Enter')
+    fake.script(textReply('附件收到。'))
+    await page.evaluate(() => window.__bridge.held.saveFilesToAgentSession!())
+    await expect.poll(() => calls('sendAgentMessage')).toHaveLength(1)
+    await idle(id)
+    expect(await calls('sendAgentMessage')).toHaveLength(1)
+    expect(await calls('saveFilesToAgentSession')).toHaveLength(1)
+    expect((await storedLines(id)).filter((l) => l.type === 'user')).toHaveLength(1)
+    expect(await queuePanel().count()).toBe(0)
+  }, 60_000)
+
+  it('a send the bridge refuses puts the draft back, takes the bubble away and says so', async () => {
+    const id = await newSession('发送被拒')
+    await open(id)
+    await page.evaluate(() => (window.__bridge.reject.sendAgentMessage = '连接已断开'))
+    await typeAndSend('不会丢的话')
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('发送消息失败'))
+    expect((await toasts()).join()).toContain('连接已断开')
+    await expect.poll(() => editor().textContent()).toBe('不会丢的话')
+    expect(await userBubbles().count()).toBe(0)
+    await idle(id)
+  }, 60_000)
+})
+
+describe('rewind and fork', () => {
+  it('"回退" cuts the transcript after that turn, and a fork opens the new session', async () => {
+    const id = await newSession('回退会话')
+    await open(id)
+    fake.script(textReply('第一轮回答'))
+    await typeAndSend('第一轮')
+    await idle(id)
+    await page.getByText('第一轮回答').waitFor()
+    fake.script(textReply('第二轮回答'))
+    await typeAndSend('第二轮')
+    await idle(id)
+    await page.getByText('第二轮回答').waitFor()
+
+    await page.locator('[data-message-role="assistant"]').first().locator('[data-turn-rewind]').click()
+    const dialog = page.getByRole('dialog', { name: '确认回退' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '回退' }).click()
+    await expect.poll(() => calls('rewindSession')).toHaveLength(1)
+    const [[input]] = (await calls('rewindSession')) as [[{ sessionId: string; assistantMessageUuid: string }]]
+    expect(input.sessionId).toBe(id)
+    await expect.poll(() => page.getByText('第二轮回答').count()).toBe(0)
+    expect(await page.getByText('第一轮回答').count()).toBe(1)
+    expect(JSON.stringify(await storedLines(id))).not.toContain('第二轮回答')
+
+    await page.locator('[data-message-role="assistant"]').first().locator('[data-turn-fork]').click()
+    await expect.poll(() => calls('forkAgentSession')).toHaveLength(1)
+    expect((await calls('forkAgentSession'))[0]![0]).toMatchObject({ sessionId: id, upToMessageUuid: input.assistantMessageUuid, modelId: MODEL_ID })
+    await expect.poll(() => page.getByTestId('agent-view').getAttribute('data-session-id')).not.toBe(id)
+    await expect.poll(() => page.getByTestId('agent-title').textContent()).toBe('回退会话 (fork)')
+  }, 90_000)
+})
+
+describe('drop and attach', () => {
+  it('a folder dropped on the composer is not read, and the toast points to the toolbar button', async () => {
+    const id = await newSession('拖放文件夹')
+    await open(id)
+    const folder = mkdtempSync(join(tmpdir(), 'zanvo-dropped-'))
+    writeFileSync(join(folder, 'inside.txt'), 'x')
+    const box = (await page.getByTestId('agent-composer').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const data = { items: [], files: [folder], dragOperationsMask: 1 }
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data })
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('文件夹请点击「附加文件夹」选择'))
+    expect(((await dev('agentStreamStatesAtom')) as Record<string, unknown>)[id]).toBeUndefined()
+    expect(await page.getByTestId('agent-composer').locator('[data-testid="attachment-image"], [data-testid="attachment-file"]').count()).toBe(0)
+    expect(await calls('attachDirectory')).toEqual([])
+    await cdp.detach()
+  })
+
+  it('"添加附件" references a file over 100 MiB by path, and its folder joins the turn', async () => {
+    const id = await newSession('大文件')
+    await open(id)
+    const folder = join(mkdtempSync(join(tmpdir(), 'zanvo-large-')), '资料')
+    mkdirSync(folder)
+    const big = join(folder, 'big.bin')
+    const fd = openSync(big, 'w')
+    ftruncateSync(fd, 150 * 1024 * 1024)
+    closeSync(fd)
+    writeFileSync(dialogScript, JSON.stringify([{ canceled: false, filePaths: [big] }]))
+    await page.getByRole('button', { name: '添加附件' }).click()
+    await page.getByTestId('agent-composer').getByText('big.bin').waitFor()
+    fake.script(textReply('看到了。'))
+    await typeAndSend('看看这个大文件')
+    await expect.poll(() => calls('sendAgentMessage')).toHaveLength(1)
+    const [[input]] = (await calls('sendAgentMessage')) as [[{ userMessage: string; additionalDirectories?: string[] }]]
+    expect(input.additionalDirectories).toContain(dirname(big))
+    expect(input.userMessage).toBe(`<attached_files>\n- big.bin: ${big}\n</attached_files>\n\n看看这个大文件`)
+    expect(await calls('saveFilesToAgentSession')).toEqual([])
+    await idle(id)
+  }, 60_000)
+})
+
+describe('the title bar and the usage ring', () => {
+  it('renaming to the same title makes no call, a 101st character is refused, and cancel keeps the title', async () => {
+    const id = await newSession('原来的标题')
+    await open(id)
+    await page.getByRole('button', { name: '编辑标题' }).click()
+    const field = page.getByRole('textbox', { name: '会话标题' })
+    await field.fill('  原来的标题 ')
+    await field.press('Enter')
+    await page.getByTestId('agent-title').waitFor()
+    expect(await calls('updateAgentSessionTitle')).toEqual([])
+
+    await page.getByRole('button', { name: '编辑标题' }).click()
+    await field.fill('')
+    await field.pressSequentially('长'.repeat(101))
+    expect((await field.inputValue()).length).toBe(100)
+    await page.getByRole('button', { name: '取消' }).click()
+    expect(await page.getByTestId('agent-title').textContent()).toBe('原来的标题')
+    expect(await calls('updateAgentSessionTitle')).toEqual([])
+
+    await page.getByRole('button', { name: '编辑标题' }).click()
+    await field.fill('新的标题')
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => page.getByTestId('agent-title').textContent()).toBe('新的标题')
+    expect(await calls('updateAgentSessionTitle')).toEqual([[id, '新的标题']])
+    expect((await dev('tabsAtom')) as Array<{ sessionId: string; title: string }>).toContainEqual(expect.objectContaining({ sessionId: id, title: '新的标题' }))
+  })
+
+  it.each([
+    [124_000, 'true', '62%'],
+    [123_999, 'false', '62%'],
+  ])('%i of 200,000 tokens warns: %s', async (tokens, warning, share) => {
+    const id = await newSession(`用量 ${tokens}`)
+    await open(id)
+    await setDev('agentStreamStatesAtom', {
+      ...((await dev('agentStreamStatesAtom')) as object),
+      [id]: { running: false, content: '', toolActivities: [], inputTokens: tokens, contextWindow: 200_000, usageUpdatedAt: Date.now() - 90_000 },
+    })
+    const ring = page.getByTestId('context-usage')
+    expect(await ring.getAttribute('data-warning')).toBe(warning)
+    await ring.hover()
+    const popover = page.getByTestId('context-usage-popover')
+    await popover.waitFor()
+    expect(await popover.textContent()).toContain(`占用${share}`)
+    expect(await popover.textContent()).toContain(`上下文${tokens === 124_000 ? '124.0k' : '124.0k'} / 200.0k`)
+    expect(await popover.textContent()).toContain('数据2分钟前更新')
+    await page.mouse.move(0, 0)
+    await popover.waitFor({ state: 'detached' })
+  })
+
+  it('without a channel the warning shows and the input is disabled', async () => {
+    const session = await call('createAgentSession', '没有渠道', null, workspaceId, null)
+    await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
+    await open(session.id)
+    expect(await page.getByTestId('model-warning').textContent()).toContain('请在设置中选择 Agent 供应商')
+    expect(await editor().getAttribute('contenteditable')).toBe('false')
+    await page.getByTestId('model-warning').getByRole('button', { name: '前往设置' }).click()
+    await expect.poll(() => dev('settingsOpenAtom')).toBe(true)
+    await setDev('settingsOpenAtom', false)
+  })
+})
+
+describe('the agent tab', () => {
+  it('shows "标签页不存在" for a tab missing from the layout', async () => {
+    await setDev('activeTabIdAtom', 'no-such-tab')
+    await expect.poll(() => page.locator('[data-zv-slot="tab-content"]').textContent()).toBe('标签页不存在')
+  })
+
+  it('keeps a render error inside the tab, and "重新加载" draws the view again', async () => {
+    const id = await newSession('渲染出错')
+    await open(id)
+    // a quote without its text breaks the composer's chip
+    await setDev('pendingQuotesAtom', { [id]: { text: null, capturedAt: 0 } })
+    await page.getByTestId('tab-error').waitFor()
+    expect(await page.getByTestId('tab-error').textContent()).toContain('页面渲染出错')
+    expect(await page.locator('[data-zv-slot="sidebar"]').count()).toBe(1)
+    await setDev('pendingQuotesAtom', {})
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await page.locator(`[data-testid="agent-view"][data-session-id="${id}"]`).waitFor()
+  })
 })
