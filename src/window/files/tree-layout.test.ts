@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { guideOffset, isPathInside, renameSelection, revealAncestorDirs, rowIndent, stickyPlacement } from './tree-layout.ts'
-import { defaultAppCacheKey } from './default-app.ts'
+import { defaultAppCacheKey } from '../ui/default-app.ts'
 
 describe('tree layout', () => {
   it.each([

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { AutomationsProbeView } from './automations-probe.tsx'
+import { CapabilitiesProbeView } from './capabilities-probe.tsx'
 import { AuthGateProbeView } from './auth-gate-probe.tsx'
 import { BattleProbeView } from './battle-probe.tsx'
 import { AssistantTurnProbeView } from './assistant-turn-probe.tsx'
@@ -33,6 +34,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'app-info': AppInfoProbe,
   'auth-gate': AuthGateProbeView,
   automations: AutomationsProbeView,
+  capabilities: CapabilitiesProbeView,
   battle: BattleProbeView,
   'assistant-turn': AssistantTurnProbeView,
   'markdown-editor': MarkdownEditorProbeView,

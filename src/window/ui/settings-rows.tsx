@@ -4,6 +4,7 @@ import { Check, ChevronDown } from 'lucide-react'
 import { useId, type CSSProperties, type ReactNode } from 'react'
 import { cx } from './cx.ts'
 import { Input } from './input.tsx'
+import { Switch } from './switch.tsx'
 
 export function SettingsSection({ title, description, action, children }: { title: ReactNode; description?: ReactNode; action?: ReactNode; children?: ReactNode }) {
   return (
@@ -50,23 +51,7 @@ export interface SettingsToggleProps {
 }
 
 export function SettingsToggle({ label, description, checked, onCheckedChange, disabled }: SettingsToggleProps) {
-  const control = (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={typeof label === 'string' ? label : undefined}
-      disabled={disabled}
-      onClick={() => onCheckedChange(!checked)}
-      className={cx(
-        'relative inline-flex h-5 w-9 items-center rounded-full transition-colors disabled:cursor-not-allowed disabled:opacity-50',
-        'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40',
-        checked ? 'bg-accent' : 'bg-input',
-      )}
-    >
-      <span className={cx('inline-block size-4 rounded-full bg-surface shadow-sm transition-transform', checked ? 'translate-x-4.5' : 'translate-x-0.5')} />
-    </button>
-  )
+  const control = <Switch checked={checked} onCheckedChange={onCheckedChange} disabled={disabled} label={typeof label === 'string' ? label : undefined} />
   return <SettingsRow label={label} description={description} control={control} />
 }
 

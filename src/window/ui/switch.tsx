@@ -4,7 +4,7 @@ import { cx } from './cx.ts'
 export interface SwitchProps {
   checked: boolean
   onCheckedChange: (checked: boolean) => void
-  label: string
+  label?: string
   disabled?: boolean
   className?: string
 }
@@ -17,7 +17,12 @@ export function Switch({ checked, onCheckedChange, label, disabled, className }:
       aria-checked={checked}
       aria-label={label}
       disabled={disabled}
-      onClick={() => onCheckedChange(!checked)}
+      onClick={(event) => {
+        // a switch inside a clickable card must not open it
+        event.stopPropagation()
+        onCheckedChange(!checked)
+      }}
+      onKeyDown={(event) => event.stopPropagation()}
       className={cx(
         'relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition-colors',
         'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:cursor-not-allowed disabled:opacity-50',

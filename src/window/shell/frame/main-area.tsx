@@ -1,6 +1,7 @@
 // The main area: the main view's content, and beside an agent session's tab its split file preview.
 import { useAtom, useAtomValue } from 'jotai'
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { AgentSkillsView } from '../../capabilities/agent-skills-view.tsx'
 import { AutomationEditor } from '../../capabilities/automations/automation-editor.tsx'
 import { AutomationsListView } from '../../capabilities/automations/automations-list-view.tsx'
 import { RechargeView } from '../../characters/recharge/recharge-view.tsx'
@@ -47,6 +48,8 @@ function otherViewContent(name: SlotName): ReactNode {
       return <AutomationsListView />
     case 'recharge':
       return <RechargeView />
+    case 'agent-skills':
+      return <AgentSkillsView />
     default:
       return null
   }
