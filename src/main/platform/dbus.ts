@@ -1,6 +1,6 @@
 // The session bus, for the desktop's standard services (status notifier, file chooser portal).
 // A thin promise layer over the protocol library; nothing else in the app talks D-Bus.
-import { lazyModule } from '../lib/core/lazy-module.ts'
+import { lazyModule } from './lazy-module.ts'
 
 const dbusNative = lazyModule<unknown>('@homebridge/dbus-native')
 

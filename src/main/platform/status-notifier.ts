@@ -2,7 +2,7 @@
 // with the panel's StatusNotifierWatcher. The menu is whatever the owner last set; just before a
 // host shows it, the owner is asked to rebuild it.
 import { readFileSync } from 'node:fs'
-import { lazyModule } from '../lib/core/lazy-module.ts'
+import { lazyModule } from './lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { SessionBus, type DBusMessage, type Variant } from './dbus.ts'
 import type { Menu, MenuItem } from './menu.ts'

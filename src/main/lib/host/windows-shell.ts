@@ -2,7 +2,7 @@
 // Programs are started directly with argument lists: paths from the environment, the registry and
 // `where` output never pass through cmd.exe, which would expand %VAR% and metacharacters in them.
 import type iconvLite from 'iconv-lite'
-import { lazyModule } from '../core/lazy-module.ts'
+import { lazyModule } from '../../platform/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getGitForWindowsInstallPath } from './tool-detection.ts'
 import { getHostInfo, getProcessRunner, hostPath } from '../core/system-runner.ts'

@@ -1,7 +1,7 @@
 // Fetch functions that send every request through an HTTP proxy.
 // undici's own fetch is used with its ProxyAgent: Node's global fetch ignores http.Agent, and mixing the
 // global fetch with a dispatcher of another undici version is not reliable.
-import { lazyModule } from '../core/lazy-module.ts'
+import { lazyModule } from '../../platform/lazy-module.ts'
 
 const undici = lazyModule<typeof import('undici')>('undici')
 

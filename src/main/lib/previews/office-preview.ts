@@ -4,7 +4,7 @@ import { escapeHtml } from '@zanvo/shared/utils/text'
 import { readFileSync } from 'node:fs'
 import { basename, extname } from 'node:path'
 import type { SaxesParser } from 'saxes'
-import { lazyModule } from '../core/lazy-module.ts'
+import { lazyModule } from '../../platform/lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_FILE_SIZE, regularFileSize, resolveTargetPath } from './file-preview-service.ts'
 import {

@@ -2,7 +2,7 @@
 // has an entry-count limit and every read counts its expanded bytes against a per-entry and a per-archive budget.
 import { readFileSync } from 'node:fs'
 import type JSZip from 'jszip'
-import { lazyModule } from '../core/lazy-module.ts'
+import { lazyModule } from '../../platform/lazy-module.ts'
 import type { Document as XmlDocument, Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom'
 
 const jszip = lazyModule<typeof JSZip>('jszip')
