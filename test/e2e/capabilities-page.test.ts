@@ -295,6 +295,8 @@ describe('the MCP server form', () => {
     const saved = (await storedServers(ws)).tools!
     expect(saved).toMatchObject({ command: 'node2', cwd: '/srv/tools', enabled: true })
     expect(saved).not.toHaveProperty('lastTestResult')
+    // the clock stays installed on the page: later checks need time to flow again
+    await page.clock.resume()
   })
 
   it('shows the store\'s answer for a command that is not on the search path', async () => {
@@ -369,6 +371,106 @@ describe('the MCP server form', () => {
       await form.waitFor({ state: 'detached' })
     }
     expect(consoleLines.filter((line) => line.includes('envsecret') || line.includes('hdrsecret'))).toEqual([])
+  })
+})
+
+describe('workspace memory', () => {
+  const memoryDir = (ws: Workspace) => join(configDir(), 'agent-workspaces', ws.slug, '.claude', 'memory')
+  const fileRow = (path: string) => page.getByTestId('memory-file-list').locator(`[data-path="${path}"]`)
+  const editor = () => page.getByLabel('记忆文件内容')
+  const openMemoryTab = async (ws: Workspace, options: { clock?: boolean } = {}) => {
+    await openPage(ws, options)
+    await page.getByRole('tab', { name: /记忆/ }).click()
+    await page.getByTestId('workspace-memory-tab').waitFor()
+  }
+
+  it('shows 0 files and a single MEMORY.md without auto memory, and its first save creates the file', async () => {
+    const ws = await newWorkspace()
+    await openMemoryTab(ws)
+    await page.getByRole('button', { name: /自动记忆/ }).getByText('0 个文件').waitFor()
+    expect(await page.getByTestId('memory-file-list').locator('[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')))).toEqual(['MEMORY.md'])
+    await fileRow('MEMORY.md').click()
+    await expect.poll(() => page.getByTestId('memory-editor-title').textContent()).toBe('MEMORY.md')
+    await page.getByRole('radio', { name: '编辑' }).click()
+    expect(await editor().inputValue()).toBe('')
+    await editor().fill('# 索引\n')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await toastText('记忆文件已保存').waitFor()
+    expect(readFileSync(join(memoryDir(ws), 'MEMORY.md'), 'utf8')).toBe('# 索引\n')
+    await page.getByRole('button', { name: /自动记忆/ }).getByText('1 个文件').waitFor()
+  })
+
+  it('writes the typed text to the first file before it reads the second, when another file is clicked within 800 ms', async () => {
+    const ws = await newWorkspace()
+    await call('writeWorkspaceAutoMemoryFile', ws.slug, 'topics/a.md', '# A')
+    await openMemoryTab(ws, { clock: true })
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await page.getByRole('radio', { name: '编辑' }).click()
+    await editor().fill('# 项目指令')
+    await page.clock.runFor(300)
+    await fileRow('topics').click()
+    await fileRow('topics/a.md').click()
+    await expect.poll(() => page.getByTestId('memory-editor-title').textContent()).toBe('topics/a.md')
+    expect(await editor().inputValue()).toBe('# A')
+    const order = await page.evaluate(() => window.bridgeCalls.map(([name, args]) => `${name}:${String(args[1] ?? '')}`).filter((c) => c.startsWith('writeWorkspace') || c.startsWith('readWorkspaceAutoMemoryFile')))
+    expect(order).toEqual(['writeWorkspaceClaudeMd:# 项目指令', 'readWorkspaceAutoMemoryFile:topics/a.md'])
+    expect(readFileSync(join(configDir(), 'agent-workspaces', ws.slug, 'CLAUDE.md'), 'utf8')).toBe('# 项目指令')
+    await page.clock.resume()
+  })
+
+  it('keeps a folder without children for a search matching only the folder, and says when nothing matches', async () => {
+    const ws = await newWorkspace()
+    await call('writeWorkspaceAutoMemoryFile', ws.slug, 'projects/alpha.md', '# alpha')
+    await openMemoryTab(ws)
+    const paths = () => page.getByTestId('memory-file-list').locator('[data-path]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')))
+    await page.getByRole('searchbox').fill('PROJ')
+    await expect.poll(paths).toEqual(['projects'])
+    await page.getByRole('searchbox').fill('zzz')
+    await page.getByText('没有匹配的记忆文件').waitFor()
+    expect(await page.getByTestId('memory-file-list').getByText('CLAUDE.md')).toBeTruthy()
+    expect(await page.getByTestId('memory-file-list').getByText('CLAUDE.md').count()).toBe(1)
+  })
+})
+
+describe('skill import', () => {
+  it('offers only slugs not installed here, imports enabled, and no longer offers what was imported', async () => {
+    const here = await newWorkspace()
+    const first = await newWorkspace()
+    const second = await newWorkspace()
+    await addSkill(here, 'shared', 'name: 本地同名')
+    await addSkill(here, 'parked', 'name: 停用的')
+    await call('toggleWorkspaceSkill', here.slug, 'parked', false)
+    await addSkill(first, 'shared', 'name: 同名')
+    await addSkill(first, 'parked', 'name: 也同名')
+    await addSkill(first, 'solo', 'name: 独有', {})
+    await call('toggleWorkspaceSkill', first.slug, 'solo', false)
+    await addSkill(second, 'other', 'name: 第二个的')
+
+    await openPage(here)
+    const dialog = page.getByTestId('import-skill-dialog')
+    const offered = () => dialog.getByTestId('import-skill-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-slug')))
+    // earlier checks left workspaces with skills too: the source is picked by name
+    const sources = async () => {
+      await dialog.getByRole('button').first().click()
+      const names = await page.getByRole('menuitemradio').allTextContents()
+      return names
+    }
+    await page.getByRole('button', { name: '导入', exact: true }).click()
+    expect(await sources()).toEqual(expect.arrayContaining([first.name, second.name]))
+    await page.getByRole('menuitemradio', { name: first.name }).click()
+    await expect.poll(offered).toEqual(['solo'])
+    await dialog.getByRole('button', { name: '导入', exact: true }).click()
+    await toastText('已导入 Skill：独有').waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    await card('skill', 'solo').waitFor()
+    expect(await card('skill', 'solo').getAttribute('data-enabled')).toBe('true')
+
+    await page.getByRole('button', { name: '导入', exact: true }).click()
+    await dialog.getByTestId('import-skill-card').first().waitFor()
+    const left = await sources()
+    expect(left).toContain(second.name)
+    expect(left).not.toContain(first.name)
+    await page.keyboard.press('Escape')
   })
 })
 

@@ -8,8 +8,8 @@ import './side-sheet.css'
 export type SheetSide = 'top' | 'bottom' | 'left' | 'right'
 
 const SIDE_CLASS: Record<SheetSide, string> = {
-  right: 'inset-y-0 right-0 h-full w-3/4 border-l sm:max-w-sm',
-  left: 'inset-y-0 left-0 h-full w-3/4 border-r sm:max-w-sm',
+  right: 'inset-y-0 right-0 h-full border-l',
+  left: 'inset-y-0 left-0 h-full border-r',
   top: 'inset-x-0 top-0 border-b',
   bottom: 'inset-x-0 bottom-0 border-t',
 }
@@ -22,11 +22,13 @@ export interface SideSheetProps {
   hideTitle?: boolean
   side?: SheetSide
   hideClose?: boolean
+  /** A side panel's width (a CSS length); three quarters of the window, at most 24 rem, by default. */
+  width?: string
   className?: string
   children: ReactNode
 }
 
-export function SideSheet({ open, onOpenChange, title, hideTitle = true, side = 'right', hideClose = false, className, children }: SideSheetProps) {
+export function SideSheet({ open, onOpenChange, title, hideTitle = true, side = 'right', hideClose = false, width = 'min(75vw, 24rem)', className, children }: SideSheetProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
@@ -38,6 +40,7 @@ export function SideSheet({ open, onOpenChange, title, hideTitle = true, side = 
           onEscapeKeyDown={(event) => {
             if (event.target instanceof Element && event.target.closest('[data-escape-local]')) event.preventDefault()
           }}
+          style={side === 'left' || side === 'right' ? { width, maxWidth: '100vw' } : undefined}
           className={cx('zv-sheet fixed z-50 flex flex-col border-border bg-popover text-fg shadow-lg outline-none', SIDE_CLASS[side], className)}
         >
           <RadixDialog.Title className={hideTitle ? 'sr-only' : 'px-4 pt-4 text-base font-semibold'}>{title}</RadixDialog.Title>

@@ -280,7 +280,7 @@ export function McpServerForm({ server, workspaceSlug, onSaved, onChanged, onCan
                   <div className="text-sm font-medium text-fg">连接测试</div>
                   <p className="mt-0.5 text-xs text-muted-fg">可选的诊断工具；测试结果不会影响 MCP 是否启用</p>
                 </div>
-                <Button size="sm" disabled={testing || !valid} onClick={() => void runTest()}>
+                <Button size="sm" className="shrink-0" disabled={testing || !valid} onClick={() => void runTest()}>
                   {testing && <Loader2 className="size-3.5 animate-spin" aria-hidden />}
                   {testing ? '测试中...' : '测试连接'}
                 </Button>

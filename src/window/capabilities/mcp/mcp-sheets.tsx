@@ -27,7 +27,7 @@ export function McpServerFormSheet({ open, server, workspaceSlug, onOpenChange, 
   if (open && !wasOpen.current) openings.current += 1
   wasOpen.current = open
   return (
-    <SideSheet open={open} onOpenChange={onOpenChange} title={server ? `编辑 MCP 服务器 ${server.name}` : '添加 MCP 服务器'} className="w-[560px] max-w-full sm:max-w-[560px]">
+    <SideSheet open={open} onOpenChange={onOpenChange} title={server ? `编辑 MCP 服务器 ${server.name}` : '添加 MCP 服务器'} width="560px">
       {open && (
         <McpServerForm
           key={server ? `edit:${server.name}` : `add:${openings.current}`}
@@ -96,7 +96,7 @@ export function McpDetailField({ label, value, tone = 'default' }: { label: stri
 export function McpDetailSheet({ open, server, onOpenChange, onConfigure }: McpDetailSheetProps) {
   const guide = server ? builtinMcpGuide(server.id) : null
   return (
-    <SideSheet open={open && server !== null} onOpenChange={onOpenChange} title={server ? `MCP 详情 · ${server.displayName}` : 'MCP 详情'} className="w-[560px] max-w-full sm:max-w-[560px]">
+    <SideSheet open={open && server !== null} onOpenChange={onOpenChange} title={server ? `MCP 详情 · ${server.displayName}` : 'MCP 详情'} width="560px">
       {server && guide && (
         <div className="flex min-h-0 flex-1 flex-col" data-testid="mcp-detail-sheet">
           <SheetHeader title="MCP 详情" onBack={() => onOpenChange(false)} />

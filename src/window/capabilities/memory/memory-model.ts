@@ -55,14 +55,16 @@ export function prepareMemoryTree(nodes: readonly FileTreeEntry[], search: strin
 export function filterMemoryTree(nodes: readonly FileTreeEntry[], search: string): FileTreeEntry[] {
   const q = search.trim().toLowerCase()
   if (q === '') return [...nodes]
-  const keep = (node: FileTreeEntry): FileTreeEntry | null => {
-    const children = node.type === 'directory' ? (node.children ?? []).map(keep).filter((c): c is FileTreeEntry => c !== null) : []
-    if (node.name.toLowerCase().includes(q) || node.relativePath.toLowerCase().includes(q) || children.length > 0) {
-      return node.type === 'directory' ? { ...node, children } : node
-    }
+  // a path match counts only when it reaches into the node's own name: the files of a folder
+  // whose name matches are not kept for that alone
+  const matches = (node: FileTreeEntry, parentPath: string) =>
+    node.name.toLowerCase().includes(q) || (node.relativePath.toLowerCase().includes(q) && !parentPath.toLowerCase().includes(q))
+  const keep = (node: FileTreeEntry, parentPath: string): FileTreeEntry | null => {
+    const children = node.type === 'directory' ? (node.children ?? []).map((c) => keep(c, node.relativePath)).filter((c): c is FileTreeEntry => c !== null) : []
+    if (matches(node, parentPath) || children.length > 0) return node.type === 'directory' ? { ...node, children } : node
     return null
   }
-  return nodes.map(keep).filter((n): n is FileTreeEntry => n !== null)
+  return nodes.map((n) => keep(n, '')).filter((n): n is FileTreeEntry => n !== null)
 }
 
 /** The relative path under the auto memory directory, with the directory's own separator. */

@@ -36,7 +36,7 @@ export interface SkillDetailSheetProps {
 export function SkillDetailSheet(props: SkillDetailSheetProps) {
   const { skill, onOpenChange } = props
   return (
-    <SideSheet open={skill !== null} onOpenChange={onOpenChange} title="Skill 详情" className="w-[62vw] min-w-[min(680px,100vw)] sm:max-w-[1100px]">
+    <SideSheet open={skill !== null} onOpenChange={onOpenChange} title="Skill 详情" width="clamp(680px, 62vw, 1100px)">
       {skill && <SkillDetailContent key={skill.slug} {...props} skill={skill} />}
     </SideSheet>
   )
