@@ -6,6 +6,7 @@ import { AutomationsProbeView } from './automations-probe.tsx'
 import { CapabilitiesProbeView } from './capabilities-probe.tsx'
 import { AuthGateProbeView } from './auth-gate-probe.tsx'
 import { BattleProbeView } from './battle-probe.tsx'
+import { BlindBoxProbeView } from './blind-box-probe.tsx'
 import { AssistantTurnProbeView } from './assistant-turn-probe.tsx'
 import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { MessageListProbeView } from './message-list-probe.tsx'
@@ -36,6 +37,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   automations: AutomationsProbeView,
   capabilities: CapabilitiesProbeView,
   battle: BattleProbeView,
+  'blind-box': BlindBoxProbeView,
   'assistant-turn': AssistantTurnProbeView,
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,

@@ -10,11 +10,13 @@ export interface DialogProps {
   hideTitle?: boolean
   /** The element that takes the focus when the dialog opens; the first focusable one otherwise. */
   onOpenAutoFocus?: (event: Event) => void
+  /** A card that only its own buttons and Escape close, not a click beside it. */
+  keepOnOutsideClick?: boolean
   className?: string
   children: ReactNode
 }
 
-export function Dialog({ open, onOpenChange, title, hideTitle = false, onOpenAutoFocus, className, children }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, hideTitle = false, onOpenAutoFocus, keepOnOutsideClick = false, className, children }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
@@ -22,6 +24,7 @@ export function Dialog({ open, onOpenChange, title, hideTitle = false, onOpenAut
         <RadixDialog.Content
           aria-describedby={undefined}
           onOpenAutoFocus={onOpenAutoFocus}
+          onInteractOutside={keepOnOutsideClick ? (event) => event.preventDefault() : undefined}
           className={cx(
             'fixed top-1/2 left-1/2 z-50 max-h-[85vh] w-[min(92vw,440px)] -translate-x-1/2 -translate-y-1/2',
             'flex flex-col overflow-hidden rounded-lg border border-border bg-popover text-fg shadow-lg outline-none',

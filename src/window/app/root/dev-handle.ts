@@ -21,16 +21,28 @@ import {
 } from '../../stores/agent-sessions.ts'
 import { capabilitiesVersionAtom, fileTreeRefreshAtom, sidePanelOpenAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
 import { automationEditorAtom, automationsAtom } from '../../stores/automations.ts'
-import { channelsAtom, channelsLoadedAtom, chatToolsAtom, pveBattleAtom, pveOverlayOpenAtom, pveStatsAtom, selectedCharacterAtom } from '../../stores/character-world.ts'
+import {
+  channelsAtom,
+  channelsLoadedAtom,
+  characterSkillAtom,
+  charactersAtom,
+  chatToolsAtom,
+  ownedSkinsAtom,
+  pveBattleAtom,
+  pveOverlayOpenAtom,
+  pveStatsAtom,
+  selectedCharacterAtom,
+  walletAtom,
+} from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import type { WindowStore } from '../../stores/store.tsx'
-import { openSessionTab } from '../../stores/tab-opening.ts'
+import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { tabStateRestoredAtom } from '../../stores/tab-state.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
-import { activeTabIdAtom, appModeAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
+import { activeTabIdAtom, appModeAtom, characterPanelTabAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { environmentCheckOpenAtom, environmentCheckResultAtom, leftSidebarWidthAtom } from '../../stores/window-status.ts'
 
 // each atom holds its own type; the handle passes plain values through
@@ -66,6 +78,11 @@ const atoms = {
   pveOverlayOpenAtom,
   pveStatsAtom,
   selectedCharacterAtom,
+  charactersAtom,
+  characterSkillAtom,
+  ownedSkinsAtom,
+  walletAtom,
+  characterPanelTabAtom,
   channelsLoadedAtom,
   selectedModelAtom,
   agentChannelIdAtom,
@@ -94,6 +111,8 @@ export interface DevHandle {
   setMainView(view: MainView): void
   /** Opens an agent session or a conversation in the main area; false when none has that id. */
   openSession(id: string): Promise<boolean>
+  /** A new agent session the way the window's "new session" controls create it; its id. */
+  createAgentSession(): Promise<string | undefined>
   /** Maps and sets come out as plain objects and lists. */
   get(name: string): unknown
   /** A plain object or list becomes a map or set where the atom holds one. */
@@ -163,6 +182,7 @@ export function installDevHandle(store: WindowStore): void {
       await refreshAgentSessions(store)
       return openKnown(id)
     },
+    createAgentSession: () => createAgentSessionTab(store),
     get: (name) => plain(store.get(atomNamed(name))),
     set(name, value) {
       const atom = atomNamed(name)

@@ -4,6 +4,7 @@ import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type Ref
 import { AgentSkillsView } from '../../capabilities/agent-skills-view.tsx'
 import { AutomationEditor } from '../../capabilities/automations/automation-editor.tsx'
 import { AutomationsListView } from '../../capabilities/automations/automations-list-view.tsx'
+import { CharacterPanelView } from '../../characters/panel/character-panel-view.tsx'
 import { RechargeView } from '../../characters/recharge/recharge-view.tsx'
 import { automationEditorAtom } from '../../stores/automations.ts'
 import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
@@ -50,6 +51,8 @@ function otherViewContent(name: SlotName): ReactNode {
       return <RechargeView />
     case 'agent-skills':
       return <AgentSkillsView />
+    case 'character-panel':
+      return <CharacterPanelView />
     default:
       return null
   }
