@@ -302,7 +302,7 @@ describe('the blind-box tab', () => {
     const shown = (await page.evaluate(() => window.__coinsShown!)).map((text) => Number(text.replace(/\D/g, '')))
     // counted through values between the two totals, never outside them
     expect(shown.some((value) => value > 900 && value < 1000)).toBe(true)
-    expect(shown.every((value) => value >= 900 && value <= 1000)).toBe(true)
+    expect(shown.filter((value) => value < 900 || value > 1000)).toEqual([])
   })
 
   it('shows a five draw in three columns with each picture from its catalogue folder', async () => {
