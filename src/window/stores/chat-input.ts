@@ -7,7 +7,7 @@ import { useCallback } from 'react'
 import { toast } from 'sonner'
 import { summarizeFileNames } from '../ui/file-utils.ts'
 import { newPendingAttachmentId } from './agent-attachments.ts'
-import { chatDraftsAtom, conversationsAtom } from './chat.tsx'
+import { chatDraftsAtom, conversationsAtom, replaceConversationMeta } from './chat.tsx'
 import { mapDelete, mapSet } from './collections.ts'
 import { electronAPI, errorMessage, userCall } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
@@ -154,20 +154,17 @@ export function applyEditedImage(setList: PendingListUpdate, id: string, dataUrl
   )
 }
 
-const replaceMeta = (store: WindowStore, meta: ConversationMeta) =>
-  store.set(conversationsAtom, (list) => list.map((entry) => (entry.id === meta.id ? meta : entry)))
-
 /** Renames a conversation; a blank title or the one it has already makes no call. */
 export async function renameConversation(store: WindowStore, conversation: ConversationMeta, draft: string): Promise<void> {
   const title = draft.trim().slice(0, CONVERSATION_TITLE_MAX)
   if (title === '' || title === conversation.title) return
   const meta = await userCall('更新标题失败', (api) => api.updateConversationTitle(conversation.id, title))
-  if (meta) replaceMeta(store, meta)
+  if (meta) replaceConversationMeta(store, meta)
 }
 
 export async function togglePinConversation(store: WindowStore, id: string): Promise<void> {
   const meta = await userCall('置顶失败', (api) => api.togglePinConversation(id))
-  if (meta) replaceMeta(store, meta)
+  if (meta) replaceConversationMeta(store, meta)
 }
 
 /** Reads the conversation list again; a failure is logged and the list stays. */

@@ -3,7 +3,7 @@
 import type { ChatToolActivity, ConversationMeta } from '@zanvo/shared/types/chat'
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
-import { agentRecommendationAtom, chatMessagesReloadTickAtom, chatStreamErrorsAtom, chatStreamStatesAtom, conversationsAtom, type ChatStreamState } from './chat.tsx'
+import { agentRecommendationAtom, chatMessagesReloadTickAtom, chatStreamErrorsAtom, chatStreamStatesAtom, conversationsAtom, replaceConversationMeta, type ChatStreamState } from './chat.tsx'
 import { mapSet, mapUpdate } from './collections.ts'
 import { electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
@@ -40,9 +40,6 @@ function updateStream(store: WindowStore, conversationId: string, change: (state
 const bumpReload = (store: WindowStore, conversationId: string) =>
   store.set(chatMessagesReloadTickAtom, (ticks) => mapSet(ticks, conversationId, (ticks.get(conversationId) ?? 0) + 1))
 
-const replaceMeta = (store: WindowStore, meta: ConversationMeta) =>
-  store.set(conversationsAtom, (list) => list.map((entry) => (entry.id === meta.id ? meta : entry)))
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The recommendation of a "suggest_agent_mode" result, or null for anything else. */
@@ -75,7 +72,7 @@ function generateTitle(store: WindowStore, conversationId: string): void {
       api.updateConversationTitle(conversationId, title).then(
         (meta) => {
           log.info('标题更新成功:', title)
-          replaceMeta(store, meta)
+          replaceConversationMeta(store, meta)
           store.set(tabsAtom, (tabs) => renameSessionTabs(tabs, conversationId, title))
         },
         (error: unknown) => log.warn('更新标题失败:', errorMessage(error)),

@@ -4,6 +4,7 @@ import { atom, useAtom, useAtomValue, type PrimitiveAtom, type SetStateAction } 
 import { createContext, useCallback, useContext, type ReactNode } from 'react'
 import { mapUpdate } from './collections.ts'
 import { isBoolean, isFiniteNumber, isText, persistedAtom } from './persisted.ts'
+import type { WindowStore } from './store.tsx'
 import { selectedSystemPromptIdAtom } from './system-prompts.ts'
 
 export const CHAT_RECENT_MESSAGES_PAGE = 10
@@ -26,6 +27,9 @@ export interface ChatStreamState {
 
 export const conversationsAtom = atom<ConversationMeta[]>([])
 export const currentConversationIdAtom = atom<string | null>(null)
+/** The listed conversation with the record's id takes the record; others stay the same objects. */
+export const replaceConversationMeta = (store: WindowStore, meta: ConversationMeta) =>
+  store.set(conversationsAtom, (list) => list.map((entry) => (entry.id === meta.id ? meta : entry)))
 export const sideChatBySessionAtom = atom<ReadonlyMap<string, string>>(new Map())
 export const chatStreamStatesAtom = atom<ReadonlyMap<string, ChatStreamState>>(new Map())
 

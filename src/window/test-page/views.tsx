@@ -27,6 +27,7 @@ import { UserMessageProbeView } from './user-message-probe.tsx'
 import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferencesView } from './transcript-probes.tsx'
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { RootRowsView, WindowControlsView } from './frame-views.tsx'
+import { SessionRowsProbeView } from './session-rows-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -77,5 +78,6 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'ui-preferences': UiPreferencesView,
   'user-messages': UserMessageProbeView,
   'root-rows': RootRowsView,
+  'session-rows': SessionRowsProbeView,
   'window-controls': WindowControlsView,
 }
