@@ -33,8 +33,10 @@ describe('the window page', () => {
     expect(callers).toEqual([])
   })
 
-  it('takes a scripted bridge in the test page’s entry only', () => {
-    expect(using(/__zanvoBridgeStandIn|installBridgeStandIn/).filter((file) => file !== 'stores/electron-api.ts')).toEqual(['test-page/main.tsx'])
+  // the real window's entry takes one in development builds only, for checks that hold or refuse a call
+  it('takes a scripted bridge in the test page’s entry and the development build of the real entry only', () => {
+    expect(using(/__zanvoBridgeStandIn|installBridgeStandIn/).filter((file) => file !== 'stores/electron-api.ts')).toEqual(['main.tsx', 'test-page/main.tsx'])
+    expect(readFileSync(join(WINDOW_DIR, 'main.tsx'), 'utf8')).toMatch(/if \(__ZANVO_DEV_TOOLS__\) \{[\s\S]*installBridgeStandIn\(/)
   })
 })
 

@@ -80,6 +80,12 @@ export const upsertAgentSessionAtom = atom(null, (get, set, record: AgentSession
   set(agentSessionsAtom, upsertSession(get(agentSessionsAtom), record))
 })
 
+/** The sessions as the main process lists them, newest first; a failure rejects with its message. */
+export const listAgentSessions = (): Promise<AgentSessionMeta[]> => electronAPI().listAgentSessions()
+
+/** Renames a session in the main process, answering the stored record; a refusal rejects. */
+export const updateAgentSessionTitle = (sessionId: string, title: string): Promise<AgentSessionMeta> => electronAPI().updateAgentSessionTitle(sessionId, title)
+
 /** Lists the sessions and folds them in; a failure is logged and keeps the held list. */
 export async function refreshAgentSessions(store: WindowStore = windowStore): Promise<boolean> {
   const requestedAt = Date.now()

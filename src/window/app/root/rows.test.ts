@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// the rows reach the whole window, whose diff renderer reads the browser's globals as it loads
 import { describe, expect, it } from 'vitest'
 
 // the row modules reach the page's globals only when mounted

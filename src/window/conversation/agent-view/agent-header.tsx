@@ -3,8 +3,9 @@
 import { useAtomValue, useStore } from 'jotai'
 import { Check, Pencil, X } from 'lucide-react'
 import { useRef, useState, type KeyboardEvent } from 'react'
-import { agentSessionsAtom, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
-import { electronAPI, errorMessage } from '../../stores/electron-api.ts'
+import { toast } from 'sonner'
+import { agentSessionsAtom, updateAgentSessionTitle, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
+import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { renameSessionTabs } from '../../stores/tab-layout.ts'
 import { tabsAtom } from '../../stores/views.ts'
@@ -47,11 +48,12 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
       return
     }
     try {
-      const updated = await electronAPI().updateAgentSessionTitle(sessionId, next)
+      const updated = await updateAgentSessionTitle(sessionId, next)
       store.set(tabsAtom, renameSessionTabs(store.get(tabsAtom), sessionId, updated.title))
       store.set(upsertAgentSessionAtom, updated)
     } catch (error) {
       log.error('更新标题失败:', errorMessage(error))
+      toast.error('重命名失败', { description: errorMessage(error) })
     } finally {
       setEditing(false)
     }

@@ -4,8 +4,8 @@ import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle } from 'lucide-react'
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react'
 import { AgentView } from '../../conversation/agent-view/agent-view.tsx'
-import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
-import { electronAPI, errorMessage } from '../../stores/electron-api.ts'
+import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, listAgentSessions, workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
+import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
@@ -83,7 +83,7 @@ export function AppModeTabSync() {
     void (async () => {
       let sessions
       try {
-        sessions = await electronAPI().listAgentSessions()
+        sessions = await listAgentSessions()
       } catch (error) {
         contentLog.error('读取会话列表失败:', errorMessage(error))
         return
