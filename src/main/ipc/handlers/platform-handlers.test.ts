@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
@@ -13,12 +13,13 @@ import { IpcRegistry } from '../registry.ts'
 import * as push from '../push.ts'
 import { resolveAppIconPath, scanEditors } from './platform-handlers.ts'
 import '../settings-handlers.ts'
+import { appIconVariants } from '../../../window/settings/appearance/app-icon-art.ts'
 
 const ipc = new FakeIpc()
 const registry = new IpcRegistry(ipc)
 
 beforeAll(() => {
-  for (const slot of ['app-icon', 'dock-badge', 'installer', 'settings']) getFamilyRegistrar(slot)!(registry)
+  for (const slot of ['app-icon', 'dock-badge', 'installer', 'settings', 'proxy']) getFamilyRegistrar(slot)!(registry)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -44,8 +45,27 @@ describe('application icon', () => {
     expect(getSettings().appIconVariant).toBe(before)
   })
 
+  // every variant the appearance page offers has a shipped image, so none answers "图标切换失败"
+  it.each(appIconVariants.map((variant) => variant.id))('variant "%s" answers true and is stored', async (id) => {
+    expect(await ipc.invoke('app-icon:set', id)).toBe(true)
+    expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).appIconVariant).toBe(id)
+  })
+
   it('answers true for any badge count', async () => {
     expect(await ipc.invoke('dock-badge:set-count', 12)).toBe(true)
+  })
+})
+
+describe('system proxy detection', () => {
+  it('answers the detected address without its user name and password', async () => {
+    setHostInfo({ platform: 'linux' })
+    vi.stubEnv('HTTPS_PROXY', 'http://user:secret@10.0.0.1:3128')
+    try {
+      const answer = await ipc.invoke('proxy:detect-system')
+      expect(answer).toEqual({ success: true, proxyUrl: 'http://***:***@10.0.0.1:3128', message: '检测到系统代理: http://***:***@10.0.0.1:3128' })
+    } finally {
+      vi.unstubAllEnvs()
+    }
   })
 })
 

@@ -28,6 +28,7 @@ import { getGitRepoStatus } from '../../lib/host/tool-detection.ts'
 import { cancelInstallerDownload, downloadInstaller, fetchInstallerManifest, findInstallerSource, launchInstaller } from '../../lib/host/installer.ts'
 import { getProxySettings, saveProxySettings, type ProxyConfig } from '../../lib/network/proxy-settings-service.ts'
 import { detectSystemProxy } from '../../lib/network/system-proxy-detector.ts'
+import { maskProxyUrl } from '../../lib/network/proxy-url.ts'
 import { realpathNative } from '../../lib/core/path-containment.ts'
 import { getRuntimeStatus, reinitializeRuntime } from '../../lib/host/runtime-init.ts'
 import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratchPad, saveScratchPadSync } from '../../lib/core/scratch-pad-service.ts'
@@ -349,7 +350,16 @@ function registerProxy(registry: IpcRegistry): void {
   registry.handle(PROXY.UPDATE_SETTINGS, { args: [proxyConfig] }, async (_ctx, config: ProxyConfig) => {
     await saveProxySettings(config)
   })
-  registry.handle(PROXY.DETECT_SYSTEM, { args: [] }, () => detectSystemProxy())
+  // the detected address may carry the system proxy's password; the window only shows it
+  registry.handle(PROXY.DETECT_SYSTEM, { args: [] }, async () => {
+    const result = await detectSystemProxy()
+    return { ...result, message: maskProxyUrlsIn(result.message), ...(result.proxyUrl ? { proxyUrl: maskProxyUrl(result.proxyUrl) } : {}) }
+  })
+}
+
+/** Masks every address with credentials inside a message. */
+function maskProxyUrlsIn(text: string): string {
+  return text.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s@/]*@\S*/gi, (url) => maskProxyUrl(url))
 }
 
 registerFamily('runtime', registerRuntime)
