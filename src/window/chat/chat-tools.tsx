@@ -9,6 +9,7 @@ import { cx } from '../ui/cx.ts'
 import { Switch } from '../ui/switch.tsx'
 import { Tooltip } from '../ui/tooltip.tsx'
 import { ChatIconButton } from './icon-button.tsx'
+import { platformName } from '../ui/platform.ts'
 
 export const NO_CHAT_TOOLS_TEXT = '暂无可用工具'
 
@@ -104,11 +105,6 @@ export function ChatToolsPopover() {
       </Popover.Portal>
     </Popover.Root>
   )
-}
-
-function platformName(): string {
-  const data = Reflect.get(navigator, 'userAgentData') as { platform?: string } | undefined
-  return data?.platform || navigator.platform || ''
 }
 
 export function clearContextShortcut(platform: string): string {

@@ -142,6 +142,53 @@ export async function completeSignIn(store: WindowStore = windowStore): Promise<
   }
 }
 
+/** Empties what the window held of the signed-in account, then shows the sign-in screen. */
+function clearSignedInAccount(store: WindowStore): void {
+  // first, so nothing that follows the cleared atoms saves them for an account that is gone
+  store.set(loggedInAtom, false)
+  store.set(settingsOpenAtom, false)
+  store.set(tabsAtom, [])
+  store.set(activeTabIdAtom, null)
+  store.set(agentSessionsAtom, [])
+  store.set(currentAgentSessionIdAtom, null)
+  store.set(agentWorkspacesAtom, [])
+  store.set(currentAgentWorkspaceIdAtom, null)
+  store.set(charactersAtom, [])
+  store.set(selectedCharacterAtom, null)
+  store.set(resetAccountScopedAtom)
+}
+
+export type SignOutOutcome = { ok: true } | { ok: false; error: string }
+
+/** Signs out: the main process forgets the login and its per-account state, the window follows. */
+export async function signOut(store: WindowStore = windowStore): Promise<SignOutOutcome> {
+  let result: AccountResult
+  try {
+    result = await electronAPI().djangoLogout()
+  } catch (error) {
+    return { ok: false, error: `登出失败：${(error instanceof Error ? error.message : '') || '未知错误'}` }
+  }
+  if (!result.success) return { ok: false, error: result.error || '登出失败，请重试' }
+  clearSignedInAccount(store)
+  return { ok: true }
+}
+
+export interface LoginState {
+  isLoggedIn: boolean
+  username: string
+}
+
+/** The login state the account card shows; logged out when it cannot be read. */
+export async function readLoginState(): Promise<LoginState> {
+  try {
+    const status = await readAuthStatus()
+    return { isLoggedIn: status.loggedIn, username: status.username }
+  } catch (error) {
+    log.warn('读取登录状态失败:', errorMessage(error))
+    return { isLoggedIn: false, username: '' }
+  }
+}
+
 export type SignInMode = 'login' | 'register'
 
 export type SignInOutcome = { ok: true } | { ok: false; error: string }

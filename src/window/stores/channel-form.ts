@@ -2,7 +2,7 @@
 // the channels that can drive an agent.
 import type { Channel, ChannelModel } from '@zanvo/core/provider-types'
 import type { ChannelInput } from '@zanvo/shared/schemas/bridge-records'
-import { agentChannelIdsAtom } from './agent-sessions.ts'
+import { agentChannelIdAtom, agentChannelIdsAtom, agentModelIdAtom } from './agent-sessions.ts'
 import { electronAPI } from './electron-api.ts'
 import { windowStore, type WindowStore } from './store.tsx'
 
@@ -79,18 +79,51 @@ export function loginChatGpt() {
 
 let eligibilityTurn: Promise<unknown> = Promise.resolve()
 
+/** Runs changes of the agent channel choice one after another, each on the settings the last one left. */
+function nextEligibilityTurn(change: () => Promise<void>): Promise<void> {
+  const turn = eligibilityTurn.then(change)
+  eligibilityTurn = turn.catch(() => undefined)
+  return turn
+}
+
+/**
+ * Takes the channel out of the agent channel choice; when it was the current agent channel, the
+ * current channel and model go too (also from the settings, where an absent value removes the key).
+ */
+async function dropAgentChannel(store: WindowStore, channelId: string, held: readonly string[], current: string | null | undefined): Promise<void> {
+  const ids = held.filter((id) => id !== channelId)
+  store.set(agentChannelIdsAtom, ids)
+  const wasCurrent = current === channelId || store.get(agentChannelIdAtom) === channelId
+  if (wasCurrent) {
+    store.set(agentChannelIdAtom, null)
+    store.set(agentModelIdAtom, null)
+  }
+  await electronAPI().updateSettings(wasCurrent ? { agentChannelIds: ids, agentChannelId: undefined, agentModelId: undefined } : { agentChannelIds: ids })
+}
+
 /**
  * Adds the channel to the agent channel choice, or takes it out. Changes run one after another on
  * the stored settings, so two quick changes never overwrite each other.
  */
 export function applyAgentChannelEligibility(channel: Pick<Channel, 'id'>, eligible: boolean, store: WindowStore = windowStore): Promise<void> {
-  const turn = eligibilityTurn.then(async () => {
+  return nextEligibilityTurn(async () => {
     const settings = await electronAPI().getSettings()
     const held = settings.agentChannelIds ?? []
-    const ids = eligible ? (held.includes(channel.id) ? held : [...held, channel.id]) : held.filter((id) => id !== channel.id)
-    if (ids !== held) await electronAPI().updateSettings({ agentChannelIds: ids })
-    store.set(agentChannelIdsAtom, ids)
+    if (eligible) {
+      if (held.includes(channel.id)) return
+      const ids = [...held, channel.id]
+      store.set(agentChannelIdsAtom, ids)
+      await electronAPI().updateSettings({ agentChannelIds: ids })
+    } else if (held.includes(channel.id)) {
+      await dropAgentChannel(store, channel.id, held, settings.agentChannelId)
+    }
   })
-  eligibilityTurn = turn.catch(() => undefined)
-  return turn
+}
+
+/** After a channel is deleted: always writes the agent channel list, changed or not. */
+export function forgetDeletedAgentChannel(channelId: string, store: WindowStore = windowStore): Promise<void> {
+  return nextEligibilityTurn(async () => {
+    const settings = await electronAPI().getSettings()
+    await dropAgentChannel(store, channelId, settings.agentChannelIds ?? [], settings.agentChannelId)
+  })
 }

@@ -5,6 +5,7 @@ import { DEFAULT_THEME_MODE, type InterfaceVariant, type MarkdownFontSize, type 
 import { atom } from 'jotai'
 import { electronAPI, errorMessage, userCall } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
+import type { WindowStore } from './store.tsx'
 import { DEFAULT_INTERFACE_VARIANT, DEFAULT_MARKDOWN_FONT_SIZE, themeStyles } from './system-prompts.ts'
 
 export type { InterfaceVariant, MarkdownFontSize, ThemeMode, ThemeStyle }
@@ -143,6 +144,37 @@ export async function saveAppearance(change: { mode?: ThemeMode; style?: ThemeSt
   if (change.style !== undefined) await save(() => setThemeStyle(change.style!))
   if (change.variant !== undefined) await save(() => setInterfaceVariant(change.variant!))
   return saved
+}
+
+/**
+ * What choosing a theme mode does: any mode but special drops the special style, so choosing
+ * special afterwards shows no style card selected. Answers whether everything was saved.
+ */
+export function chooseThemeMode(store: WindowStore, mode: ThemeMode): Promise<boolean> {
+  const current = store.get(themeStyleAtom)
+  const style: ThemeStyle = mode === 'special' ? current : DEFAULT_THEME_STYLE
+  store.set(themeModeAtom, mode)
+  store.set(themeStyleAtom, style)
+  applyThemeToDOM(mode, style, store.get(systemPrefersDarkAtom))
+  return saveAppearance(mode === 'special' ? { mode } : { mode, style })
+}
+
+export function chooseThemeStyle(store: WindowStore, style: ThemeStyle): Promise<boolean> {
+  store.set(themeModeAtom, 'special')
+  store.set(themeStyleAtom, style)
+  applyThemeToDOM('special', style, store.get(systemPrefersDarkAtom))
+  return saveAppearance({ mode: 'special', style })
+}
+
+export function chooseInterfaceVariant(store: WindowStore, variant: InterfaceVariant): Promise<boolean> {
+  store.set(interfaceVariantAtom, variant)
+  applyInterfaceVariant(variant)
+  return saveAppearance({ variant })
+}
+
+export function chooseMarkdownFontSize(store: WindowStore, size: MarkdownFontSize): Promise<void> {
+  store.set(markdownFontSizeAtom, size)
+  return setMarkdownFontSize(size)
 }
 
 type Setter<T> = (value: T) => void

@@ -1,6 +1,6 @@
 // The style gallery (every token and shared control in the style in force, with the appearance
 // controls to switch it) and a probe of the shortcut manager.
-import { useAtom, useAtomValue } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import { MarkdownFontSizeSync, ThemeSync } from '../shell/theme/theme-sync.tsx'
@@ -8,15 +8,14 @@ import { QuotaBarView } from '../shell/quota/quota-bar.tsx'
 import type { ModelOption } from '../stores/model-options.ts'
 import { installShortcutManager, useShortcut } from '../stores/shortcuts.ts'
 import {
-  applyInterfaceVariant,
-  applyThemeToDOM,
+  chooseInterfaceVariant,
+  chooseMarkdownFontSize,
+  chooseThemeMode,
+  chooseThemeStyle,
   interfaceVariantAtom,
   markdownFontSizeAtom,
   resolvedThemeAtom,
-  saveAppearance,
-  setMarkdownFontSize,
   specialThemeStyles,
-  systemPrefersDarkAtom,
   themeModeAtom,
   themeStyleAtom,
   type InterfaceVariant,
@@ -97,38 +96,28 @@ function Choice({ active, onClick, children, title }: { active: boolean; onClick
 
 /** The appearance controls, as the settings page applies them: saved, then put on the page at once. */
 function AppearanceControls() {
-  const [mode, setMode] = useAtom(themeModeAtom)
-  const [style, setStyle] = useAtom(themeStyleAtom)
-  const [variant, setVariant] = useAtom(interfaceVariantAtom)
-  const [size, setSize] = useAtom(markdownFontSizeAtom)
-  const systemIsDark = useAtomValue(systemPrefersDarkAtom)
+  const store = useStore()
+  const mode = useAtomValue(themeModeAtom)
+  const style = useAtomValue(themeStyleAtom)
+  const variant = useAtomValue(interfaceVariantAtom)
+  const size = useAtomValue(markdownFontSizeAtom)
   const [saves, setSaves] = useState(0)
   const saved = () => setSaves((n) => n + 1)
 
   const chooseMode = async (next: ThemeMode) => {
-    const nextStyle: ThemeStyle = next === 'special' ? style : 'default'
-    setMode(next)
-    setStyle(nextStyle)
-    applyThemeToDOM(next, nextStyle, systemIsDark)
-    await saveAppearance({ mode: next, ...(nextStyle !== style ? { style: nextStyle } : {}) })
+    await chooseThemeMode(store, next)
     saved()
   }
   const chooseStyle = async (next: ThemeStyle) => {
-    setMode('special')
-    setStyle(next)
-    applyThemeToDOM('special', next, systemIsDark)
-    await saveAppearance({ mode: 'special', style: next })
+    await chooseThemeStyle(store, next)
     saved()
   }
   const chooseVariant = async (next: InterfaceVariant) => {
-    setVariant(next)
-    applyInterfaceVariant(next)
-    await saveAppearance({ variant: next })
+    await chooseInterfaceVariant(store, next)
     saved()
   }
   const chooseSize = async (next: MarkdownFontSize) => {
-    setSize(next)
-    await setMarkdownFontSize(next)
+    await chooseMarkdownFontSize(store, next)
     saved()
   }
 

@@ -108,50 +108,73 @@ export interface SettingsSelectProps {
 
 const OptionIcon = ({ icon }: { icon?: string }) => (icon ? <img src={icon} alt="" className="size-4 shrink-0 rounded-xs object-contain" /> : null)
 
-export function SettingsSelect({ label, description, value, onValueChange, options, placeholder, disabled }: SettingsSelectProps) {
+export interface SelectMenuProps {
+  value: string
+  onValueChange: (value: string) => void
+  options: readonly SettingsOption[]
+  placeholder?: string
+  disabled?: boolean
+  /** Names the control when no label sits beside it. */
+  ariaLabel?: string
+  className?: string
+}
+
+/** The trigger and its menu alone, for rows that place it themselves. */
+export function SelectMenu({ value, onValueChange, options, placeholder, disabled, ariaLabel, className }: SelectMenuProps) {
   const chosen = options.find((option) => option.value === value)
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger
+        disabled={disabled}
+        aria-label={ariaLabel}
+        className={cx(
+          'flex h-9 w-full items-center gap-2 rounded-md border border-input bg-surface/60 px-3 text-left text-sm text-fg hover:border-border-strong disabled:cursor-not-allowed disabled:opacity-50',
+          'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40',
+          className,
+        )}
+      >
+        {chosen ? (
+          <>
+            <OptionIcon icon={chosen.icon} />
+            <span className="flex-1 truncate">{chosen.label}</span>
+          </>
+        ) : (
+          <span className="flex-1 truncate text-muted-fg">{placeholder}</span>
+        )}
+        <ChevronDown className="size-4 shrink-0 text-muted-fg" aria-hidden />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          align="start"
+          sideOffset={4}
+          className="z-50 max-h-80 min-w-[var(--radix-dropdown-menu-trigger-width)] overflow-y-auto rounded-md border border-border bg-popover p-1 text-sm text-fg shadow-md"
+        >
+          <DropdownMenu.RadioGroup value={value} onValueChange={onValueChange}>
+            {options.map((option) => (
+              <DropdownMenu.RadioItem
+                key={option.value}
+                value={option.value}
+                className="flex cursor-default items-center gap-2 rounded-sm px-2 py-1.5 outline-none data-[highlighted]:bg-hover"
+              >
+                <OptionIcon icon={option.icon} />
+                <span className="flex-1">{option.label}</span>
+                <DropdownMenu.ItemIndicator>
+                  <Check className="size-4 text-accent" />
+                </DropdownMenu.ItemIndicator>
+              </DropdownMenu.RadioItem>
+            ))}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  )
+}
+
+export function SettingsSelect({ label, description, value, onValueChange, options, placeholder, disabled }: SettingsSelectProps) {
   return (
     <div className="flex flex-col gap-1.5 py-2">
       <Label label={label} description={description} />
-      <DropdownMenu.Root>
-        <DropdownMenu.Trigger
-          disabled={disabled}
-          className="flex h-9 w-full items-center gap-2 rounded-md border border-input bg-surface/60 px-3 text-left text-sm text-fg hover:border-border-strong disabled:cursor-not-allowed disabled:opacity-50"
-        >
-          {chosen ? (
-            <>
-              <OptionIcon icon={chosen.icon} />
-              <span className="flex-1 truncate">{chosen.label}</span>
-            </>
-          ) : (
-            <span className="flex-1 truncate text-muted-fg">{placeholder}</span>
-          )}
-          <ChevronDown className="size-4 shrink-0 text-muted-fg" aria-hidden />
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content
-            align="start"
-            sideOffset={4}
-            className="z-50 max-h-80 min-w-[var(--radix-dropdown-menu-trigger-width)] overflow-y-auto rounded-md border border-border bg-popover p-1 text-sm text-fg shadow-md"
-          >
-            <DropdownMenu.RadioGroup value={value} onValueChange={onValueChange}>
-              {options.map((option) => (
-                <DropdownMenu.RadioItem
-                  key={option.value}
-                  value={option.value}
-                  className="flex cursor-default items-center gap-2 rounded-sm px-2 py-1.5 outline-none data-[highlighted]:bg-hover"
-                >
-                  <OptionIcon icon={option.icon} />
-                  <span className="flex-1">{option.label}</span>
-                  <DropdownMenu.ItemIndicator>
-                    <Check className="size-4 text-accent" />
-                  </DropdownMenu.ItemIndicator>
-                </DropdownMenu.RadioItem>
-              ))}
-            </DropdownMenu.RadioGroup>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+      <SelectMenu value={value} onValueChange={onValueChange} options={options} placeholder={placeholder} disabled={disabled} />
     </div>
   )
 }

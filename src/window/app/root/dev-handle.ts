@@ -27,17 +27,22 @@ import {
   characterSkillAtom,
   charactersAtom,
   chatToolsAtom,
+  creationLimitAtom,
+  gachaProgressAtom,
   ownedSkinsAtom,
   pveBattleAtom,
+  pveHistoryAtom,
   pveOverlayOpenAtom,
   pveStatsAtom,
+  rewardDropsAtom,
   selectedCharacterAtom,
   walletAtom,
 } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
-import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
+import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom } from '../../stores/settings-dialog.ts'
+import { userProfileAtom } from '../../stores/system-prompts.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { tabStateRestoredAtom } from '../../stores/tab-state.ts'
@@ -53,6 +58,17 @@ const atoms = {
   mainViewAtom,
   appModeAtom,
   settingsOpenAtom,
+  settingsTabAtom,
+  channelFormDirtyAtom,
+  userProfileAtom,
+  charactersAtom,
+  walletAtom,
+  ownedSkinsAtom,
+  gachaProgressAtom,
+  creationLimitAtom,
+  characterSkillAtom,
+  pveHistoryAtom,
+  rewardDropsAtom,
   sessionSearchOpenAtom,
   currentAgentSessionIdAtom,
   currentConversationIdAtom,
@@ -78,10 +94,6 @@ const atoms = {
   pveOverlayOpenAtom,
   pveStatsAtom,
   selectedCharacterAtom,
-  charactersAtom,
-  characterSkillAtom,
-  ownedSkinsAtom,
-  walletAtom,
   characterPanelTabAtom,
   channelsLoadedAtom,
   selectedModelAtom,

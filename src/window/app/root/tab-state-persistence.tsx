@@ -2,6 +2,7 @@
 // last change, and once more when the page goes.
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
+import { loggedInAtom } from '../../stores/account.ts'
 import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { currentConversationIdAtom } from '../../stores/chat.tsx'
 import { errorMessage } from '../../stores/electron-api.ts'
@@ -42,19 +43,32 @@ export function TabStatePersistence() {
       if (timer !== undefined) clearTimeout(timer)
       timer = undefined
     }
+    // after a sign-out the main process has dropped the saved layout; the cleared tabs must not
+    // write an empty one back before the next sign-in
+    let signedOut = false
+    let wasLoggedIn = store.get(loggedInAtom)
+    const offLogin = store.sub(loggedInAtom, () => {
+      const now = store.get(loggedInAtom)
+      if (wasLoggedIn === true && now === false) {
+        signedOut = true
+        cancel()
+      } else if (now === true) signedOut = false
+      wasLoggedIn = now
+    })
+    const signedIn = () => !signedOut
     const schedule = () => {
-      if (!restored) return
+      if (!restored || !signedIn()) return
       cancel()
       timer = setTimeout(() => {
         timer = undefined
-        void saveTabState(layout())
+        if (signedIn()) void saveTabState(layout())
       }, TAB_SAVE_DELAY_MS)
     }
     const offTabs = store.sub(tabsAtom, schedule)
     const offActive = store.sub(activeTabIdAtom, schedule)
     // pagehide, not beforeunload: the shell refuses blocking writes from beforeunload
     const onPageHide = () => {
-      if (!restored) return
+      if (!restored || !signedIn()) return
       cancel()
       saveTabStateAtUnload(layout())
     }
@@ -72,6 +86,7 @@ export function TabStatePersistence() {
       live = false
       offTabs()
       offActive()
+      offLogin()
       cancel()
       window.removeEventListener('pagehide', onPageHide)
     }

@@ -27,13 +27,9 @@ import { Slot } from './slots.tsx'
 import { useClampedSize } from './use-clamped-size.ts'
 import { useDragResize } from './use-drag-resize.ts'
 import { WindowControls, windowDrawsOwnControls } from './window-controls.tsx'
+import { platformName } from '../../ui/platform.ts'
 
 const CLASSIC_MARGIN_PX = 8
-
-function platformName(): string {
-  const data = Reflect.get(navigator, 'userAgentData') as { platform?: string } | undefined
-  return data?.platform ?? navigator.platform ?? ''
-}
 
 /** The side panel's column: agent mode with a current session, outside the automation and skills views. */
 export function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
