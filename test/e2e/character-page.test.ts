@@ -354,3 +354,63 @@ describe('deleting the current character', () => {
     expect(existsSync(foldersNamed(`char-${next}`)[0]!)).toBe(true)
   })
 })
+
+describe('after the deletion, with a free slot', () => {
+  it('renames the current character with its workspace, and sends nothing for an unchanged or blank name', async () => {
+    await show('info', '乙')
+    const id = names['乙']!.id
+    const rename = async (text: string, key: 'Enter' | 'Escape' = 'Enter') => {
+      await card('乙').getByRole('button', { name: '重命名' }).click()
+      const input = panel().getByRole('textbox', { name: '人物名称' })
+      await input.fill(text)
+      await input.press(key)
+      await input.waitFor({ state: 'detached' })
+    }
+    for (const text of ['乙', '   ']) await rename(text)
+    await rename('别的名字', 'Escape')
+    expect(stored('乙').name).toBe('乙')
+    await rename('  阿乙  ')
+    await expect.poll(() => stored('乙').name).toBe('阿乙')
+    names['阿乙'] = names['乙']!
+    await expect.poll(() => card('阿乙').count()).toBe(1)
+    await expect
+      .poll(() => page.evaluate((workspaceId) => (window.__zanvoDev!.get('agentWorkspacesAtom') as { id: string; name: string }[]).find((w) => w.id === workspaceId)?.name, `char-${id}`))
+      .toBe('阿乙')
+  })
+
+  it('saves a persona prompt, hinting at the skin\'s persona while it is empty', async () => {
+    await show('info', '阿乙')
+    await card('阿乙').getByRole('button', { name: '编辑人物设定' }).click()
+    const dialog = page.getByRole('dialog', { name: '编辑人物设定 — 阿乙' })
+    const field = dialog.getByRole('textbox', { name: '人物设定' })
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await dialog.textContent()).toContain('留空时，将使用皮肤「书生」的人设作为提示词')
+    await field.fill('  你是一位爱讲冷笑话的厨子。 ')
+    expect(await dialog.textContent()).not.toContain('留空时')
+    expect(await dialog.textContent()).toContain('16/2000')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.getByText('已更新「阿乙」的人物设定').waitFor()
+    expect(stored('阿乙').system_prompt).toBe('你是一位爱讲冷笑话的厨子。')
+  })
+
+  it('creates a character from the tile, with a first session in its workspace as the active tab', async () => {
+    await show('info', '阿乙')
+    await expect.poll(() => panel().getByTestId('create-character-tile').isEnabled()).toBe(true)
+    await panel().getByTestId('create-character-tile').click()
+    await expect.poll(() => cards().count()).toBe(3)
+    const created = backend.store.state.characters.filter((entry) => entry.owner_id === user().id).at(-1)!
+    expect(created.name).toBe('乞丐虾仁')
+    await expect.poll(() => page.evaluate(() => (window.__zanvoDev!.get('selectedCharacterAtom') as { id: number }).id)).toBe(created.id)
+    await expect.poll(() => panel().getByTestId('slot-line').textContent()).toBe('3/3 人物槽位已满 · 人物每升 5 级，增加 1 个人物槽位')
+    const tabs = () => page.evaluate(() => window.__zanvoDev!.get('tabsAtom') as { type: string; sessionId: string }[])
+    await expect.poll(async () => (await tabs()).map((tab) => tab.type)).toEqual(['scratch', 'agent'])
+    const sessionId = (await tabs())[1]!.sessionId
+    expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(sessionId)
+    const sessions = (await invoke(page, 'listAgentSessions')) as { id: string; workspaceId: string }[]
+    expect(sessions.find((session) => session.id === sessionId)?.workspaceId).toBe(`char-${created.id}`)
+    expect(settings().agentWorkspaceId).toBe(`char-${created.id}`)
+    // the page stays where it was
+    expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('character-panel')
+  })
+})

@@ -1,10 +1,10 @@
 // The blind-box tab: the coins, the animated box and the two draws, between the two couplets.
 import { useAtomValue } from 'jotai'
+import { Loader2 } from 'lucide-react'
 import { useEffect } from 'react'
 import { drawButtonState, shownCoins, type BlindBoxModel, type DrawCount } from '../../stores/blind-box-draw.ts'
 import { gachaProgressAtom, walletAtom } from '../../stores/character-world.ts'
 import { cx } from '../../ui/cx.ts'
-import { Spinner } from '../../ui/spinner.tsx'
 import { GachaAnim } from '../gacha-anim.tsx'
 import { CoinCounter } from './coin-counter.tsx'
 
@@ -33,7 +33,7 @@ export function BlindBoxPanel({ model }: { model: BlindBoxModel }) {
       >
         {running ? (
           <span className="inline-flex items-center gap-2">
-            <Spinner size="sm" className="text-current" />
+            <Loader2 className="size-4 animate-spin" aria-hidden />
             开盒中…
           </span>
         ) : (

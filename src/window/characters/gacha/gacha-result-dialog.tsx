@@ -56,7 +56,7 @@ function GachaSkinCard({ result }: { result: GachaResult }) {
       className={cx('relative flex flex-col overflow-hidden rounded-lg border-2 bg-surface', result.is_new && 'ring-2 ring-[var(--zv-rarity-legendary)] ring-offset-1 ring-offset-popover')}
       style={{ borderColor: hue }}
     >
-      <div className="aspect-square w-full" style={{ background: `linear-gradient(160deg, color-mix(in srgb, ${hue} 22%, transparent), transparent 75%)` }}>
+      <div className="aspect-square w-full shrink-0 overflow-hidden" style={{ background: `linear-gradient(160deg, color-mix(in srgb, ${hue} 22%, transparent), transparent 75%)` }}>
         <FallbackPicture sources={skinPictures(skin, true)} alt={skin.name} fallback={<PictureIcon />} />
       </div>
       {result.is_new && <span className="absolute top-1.5 right-1.5 rounded-full bg-danger px-1.5 text-xs font-bold text-accent-fg shadow-sm">新</span>}

@@ -1,6 +1,6 @@
 // The training tab: today's first-win bonus, the battle start, the skill and the battle history.
 import { useAtomValue, useStore } from 'jotai'
-import { CircleHelp, Coins, Swords } from 'lucide-react'
+import { CircleHelp, Coins, Loader2, Swords } from 'lucide-react'
 import { useEffect, useState, type ReactNode } from 'react'
 import { characterSkillAtom, pveBattleAtom, pveStatsAtom, selectedCharacterAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { startPveBattle } from '../../stores/pve-listeners.ts'
@@ -15,7 +15,6 @@ import {
 } from '../../stores/pve-training.ts'
 import { Button } from '../../ui/button.tsx'
 import { Input } from '../../ui/input.tsx'
-import { Spinner } from '../../ui/spinner.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { PveHistoryList } from './pve-history-list.tsx'
 
@@ -89,7 +88,7 @@ function PveBattleStartCard({ character, running, wins, losses, onStart }: { cha
         </p>
       </div>
       <Button variant="primary" className="h-9 px-5" data-testid="start-battle" onClick={onStart}>
-        {running ? <Spinner size="sm" className="text-current" /> : <Swords className="size-4" aria-hidden />}
+        {running ? <Loader2 className="size-4 animate-spin" aria-hidden /> : <Swords className="size-4" aria-hidden />}
         {running ? '历练中…' : '开始历练'}
       </Button>
     </section>
