@@ -168,7 +168,8 @@ export function AgentSkillsView() {
     <div className="flex h-full min-h-0 w-full min-w-0 flex-col bg-bg" data-testid="agent-skills-view">
       {backButton}
       <div className="min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex w-full max-w-6xl flex-col gap-5 px-6 py-6">
+        {/* the columns follow the page's own width: the sidebar takes part of the window */}
+        <div className="@container mx-auto flex w-full max-w-6xl flex-col gap-5 px-6 py-6">
           <h1 className="flex items-center gap-2 text-lg font-semibold text-fg">
             <Sparkles className="size-5 text-accent" aria-hidden />
             Agent 技能
@@ -316,7 +317,7 @@ function SegmentedTabs({ value, counts, onChange }: { value: CapabilitiesTab; co
   )
 }
 
-const GRID = 'grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3'
+const GRID = 'grid grid-cols-1 gap-3 @xl:grid-cols-2 @4xl:grid-cols-3'
 
 export function CardGroup({ title, count, children }: { title: string; count: number; children: ReactNode }) {
   return (

@@ -279,7 +279,7 @@ export function WorkspaceMemoryTab({ workspaceSlug, search }: WorkspaceMemoryTab
 
   return (
     <div className="flex flex-col gap-4" data-testid="workspace-memory-tab">
-      <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
+      <div className="grid grid-cols-1 gap-3 @xl:grid-cols-2">
         <MemorySummaryCard
           icon={<ScrollText className="size-4.5" aria-hidden />}
           title="项目指令"
@@ -315,7 +315,7 @@ export function WorkspaceMemoryTab({ workspaceSlug, search }: WorkspaceMemoryTab
         </Button>
       </SettingsCard>
 
-      <div className="grid min-h-[520px] grid-cols-1 gap-3 md:grid-cols-[280px_minmax(0,1fr)]">
+      <div className="grid min-h-[520px] grid-cols-1 gap-3 @3xl:grid-cols-[280px_minmax(0,1fr)]">
         <SettingsCard className="flex min-h-0 flex-col overflow-hidden">
           <div className="flex h-10 shrink-0 items-center justify-between border-b border-border pr-1.5 pl-3">
             <span className="text-sm font-semibold text-fg">记忆文件</span>
