@@ -47,7 +47,18 @@ import type { WindowStore } from '../../stores/store.tsx'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { tabStateRestoredAtom } from '../../stores/tab-state.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
-import { activeTabIdAtom, appModeAtom, characterPanelTabAtom, mainViewAtom, sessionSearchOpenAtom, sidebarCollapsedAtom, tabsAtom, type MainView } from '../../stores/views.ts'
+import {
+  activeTabIdAtom,
+  appModeAtom,
+  characterPanelTabAtom,
+  mainViewAtom,
+  minimapItemsAtom,
+  sessionPreviewStateAtom,
+  sessionSearchOpenAtom,
+  sidebarCollapsedAtom,
+  tabsAtom,
+  type MainView,
+} from '../../stores/views.ts'
 import { environmentCheckOpenAtom, environmentCheckResultAtom, leftSidebarWidthAtom } from '../../stores/window-status.ts'
 
 // each atom holds its own type; the handle passes plain values through
@@ -75,6 +86,8 @@ const atoms = {
   currentAgentWorkspaceIdAtom,
   tabsAtom,
   activeTabIdAtom,
+  sessionPreviewStateAtom,
+  minimapItemsAtom,
   tabStateRestoredAtom,
   sidebarCollapsedAtom,
   sidePanelOpenAtom,

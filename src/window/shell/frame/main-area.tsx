@@ -12,6 +12,7 @@ import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
 import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { AppModeTabSync, TabContent } from '../tabs/tab-content.tsx'
+import { MainTabBar } from '../tabs/main-tab-bar.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
 import { Slot, type SlotName } from './slots.tsx'
@@ -102,7 +103,9 @@ function ConversationsView() {
 
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <Slot name="tab-bar" className="shrink-0" />
+      <Slot name="tab-bar" className="shrink-0">
+        <MainTabBar />
+      </Slot>
       <div ref={container} data-zv-part="split-container" className="relative flex min-h-0 flex-1">
         <div className="h-full min-h-0 min-w-0" style={{ width: splitShown ? `calc(${ratio * 100}% - ${SPLIT_GAP_PX}px)` : '100%' }}>
           {left}

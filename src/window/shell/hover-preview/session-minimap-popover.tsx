@@ -162,12 +162,25 @@ const PreviewRow = memo(function PreviewRow({ item, sessionType }: { item: Minim
       <span className="mt-0.5 flex shrink-0">
         <MinimapItemIcon item={item} sessionType={sessionType} />
       </span>
-      <div data-preview className="line-clamp-2 min-w-0 flex-1 break-words text-fg">
-        {MARKDOWN_SIGNS.test(item.preview) ? <Markdown components={COMPACT}>{item.preview}</Markdown> : <p className="m-0">{item.preview}</p>}
-      </div>
+      <PreviewMessageText preview={item.preview} />
     </div>
   )
 })
+
+/** A preview row's text as compact markdown, at most two lines. */
+export function PreviewMessageText({ preview, emptyText }: { preview: string; emptyText?: string }) {
+  return (
+    <div data-preview className="line-clamp-2 min-w-0 flex-1 break-words text-fg">
+      {preview === '' && emptyText ? (
+        <p className="m-0 text-muted-fg">{emptyText}</p>
+      ) : MARKDOWN_SIGNS.test(preview) ? (
+        <Markdown components={COMPACT}>{preview}</Markdown>
+      ) : (
+        <p className="m-0">{preview}</p>
+      )}
+    </div>
+  )
+}
 
 // text without any of these renders as the one paragraph the markdown parser would make of it
 const MARKDOWN_SIGNS = /[*_`#[\]<>|~\\!&+-]|^\s*\d+[.)]\s|\n/m
