@@ -19,12 +19,10 @@ import { McpDetailSheet, McpServerFormSheet } from './mcp/mcp-sheets.tsx'
 import { WorkspaceMemoryTab } from './memory/workspace-memory-tab.tsx'
 import { ImportSkillDialog } from './skills/import-skill-dialog.tsx'
 import { SkillDetailSheet } from './skills/skill-detail-sheet.tsx'
+import { builtinMatches, HIDDEN_MCP_SERVER, nameContains, skillFolderPath, skillMatches } from './page-filters.ts'
 import { useAgentSkillsData } from './use-agent-skills-data.ts'
 
 const log = createWindowLogger('AgentSkillsView')
-
-/** Injected by the account backend's channel for its own runs; never the user's to manage here. */
-export const HIDDEN_MCP_SERVER = 'revez-idodo'
 
 type CapabilitiesTab = 'skills' | 'mcp' | 'memory'
 const TABS: ReadonlyArray<{ value: CapabilitiesTab; label: string; placeholder: string }> = [
@@ -33,27 +31,6 @@ const TABS: ReadonlyArray<{ value: CapabilitiesTab; label: string; placeholder: 
   { value: 'memory', label: '记忆', placeholder: '搜索记忆文件...' },
 ]
 const asTab = (value: string): CapabilitiesTab => (value === 'mcp' || value === 'memory' ? value : 'skills')
-
-const contains = (text: string | undefined, q: string) => (text ?? '').toLowerCase().includes(q)
-
-export function skillMatches(skill: SkillMeta, q: string): boolean {
-  return contains(skill.name, q) || contains(skill.slug, q) || contains(skill.description, q) || contains(skill.group, q)
-}
-
-export function builtinMatches(server: BuiltinMcpServerStatus, q: string): boolean {
-  if (q === '') return true
-  if (contains(server.name, q) || contains(server.displayName, q) || contains(server.description, q)) return true
-  return server.tools.some((tool) => contains(tool.name, q) || contains(tool.description, q))
-}
-
-/** A disabled skill lies in the disabled skills folder beside the skills folder. */
-export function skillFolderPath(skillsDir: string, skill: Pick<SkillMeta, 'slug' | 'enabled'>): string {
-  const dir = skillsDir.replace(/[\\/]+$/, '')
-  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/'
-  if (skill.enabled) return `${dir}${sep}${skill.slug}`
-  const cut = Math.max(dir.lastIndexOf('/'), dir.lastIndexOf('\\'))
-  return `${dir.slice(0, cut)}${sep}skills-inactive${sep}${skill.slug}`
-}
 
 export function AgentSkillsView() {
   const data = useAgentSkillsData()
@@ -84,7 +61,7 @@ export function AgentSkillsView() {
   const defaultSkills = matching.filter((s) => data.defaultSkillSlugs.has(s.slug))
   const updatable = data.skills.filter((s) => s.hasUpdate).length
   const servers = Object.entries(data.mcpConfig.servers).filter(([name]) => name !== HIDDEN_MCP_SERVER)
-  const ownServers = servers.filter(([name]) => contains(name, q))
+  const ownServers = servers.filter(([name]) => nameContains(name, q))
   const builtinServers = data.builtinMcpServers.filter((s) => builtinMatches(s, q))
   const memory = data.capabilities?.memory
   const counts: Record<CapabilitiesTab, number> = {
