@@ -20,8 +20,8 @@ export interface RowMenuItem {
   separatorBefore?: boolean
 }
 
-const itemClass = 'flex cursor-default items-center rounded-sm px-2 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-hover'
-const contentClass = 'z-50 w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md'
+const itemClass = 'flex cursor-default items-center rounded-sm px-2 py-1.5 text-sm whitespace-nowrap outline-none select-none data-[highlighted]:bg-hover'
+const contentClass = 'z-50 min-w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md'
 
 export function RowContextMenu({ items, children, onOpenChange }: { items: readonly RowMenuItem[]; children: ReactNode; onOpenChange?: (open: boolean) => void }) {
   return (

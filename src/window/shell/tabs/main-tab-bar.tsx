@@ -285,7 +285,7 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
         'titlebar-no-drag group/tab relative flex h-[30px] max-w-[240px] min-w-[132px] shrink-0 cursor-default items-center gap-1.5 border-r border-border px-2.5 text-xs select-none',
         'outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring',
         classic && 'rounded-t-md',
-        isActive ? 'z-[1] -mb-px h-[31px] bg-transcript text-fg' : 'text-muted-fg hover:bg-hover hover:text-fg',
+        isActive ? 'z-[1] -mb-px h-[31px] bg-transcript font-medium text-fg' : 'text-muted-fg hover:bg-hover hover:text-fg',
         isTearingOff && 'ring-2 ring-accent ring-inset',
       )}
       onClick={() => onActivate(tab)}
@@ -306,6 +306,7 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
       onMouseEnter={() => onEnter(tab.id, isActive)}
       onMouseLeave={onLeave}
     >
+      {isActive && !classic && <span aria-hidden className="absolute inset-x-0 top-0 h-0.5 bg-accent" />}
       {isPreviewTab(tab) && <FileText className="size-3.5 shrink-0 text-muted-fg" aria-hidden />}
       {tab.type === 'agent' && status === 'running' && <Spinner size="sm" aria-label="运行中" className="shrink-0" />}
       {isAutomation ? <CalendarClock className="size-3.5 shrink-0 text-muted-fg" aria-label="自动任务" /> : isDelegation && <Workflow className="size-3.5 shrink-0 text-muted-fg" aria-label="子会话" />}
