@@ -3,7 +3,7 @@
 // actions and the delete confirmation. A test reads the window state through the handle.
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { agentSessionsAtom, currentAgentSessionIdAtom, refreshAgentSessions } from '../stores/agent-sessions.ts'
+import { agentSessionsAtom, agentWorkspacesAtom, automationGroupOrderAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, refreshAgentSessions } from '../stores/agent-sessions.ts'
 import { agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../stores/chat.tsx'
 import { mapDelete, mapSet } from '../stores/collections.ts'
@@ -17,6 +17,7 @@ import { SessionDeleteDialog, useSessionRowActions } from '../shell/sessions/ses
 import { useSessionHotkeys } from '../shell/sessions/session-hotkeys.ts'
 import { ConversationListItem } from '../shell/sessions/session-rows.tsx'
 import { AgentTreeRows, useListClock } from '../shell/sessions/session-tree-rows.tsx'
+import { ProjectGroupList } from '../shell/sessions/project-groups.tsx'
 import type { AgentStreamState } from '../agent-stream/types.ts'
 
 export interface SessionRowsProbe {
@@ -60,6 +61,10 @@ export function SessionRowsProbeView() {
     const reload = async () => {
       await refreshAgentSessions(store)
       store.set(conversationsAtom, await electronAPI().listConversations())
+      store.set(agentWorkspacesAtom, await electronAPI().listAgentWorkspaces())
+      const settings = await electronAPI().getSettings()
+      store.set(automationGroupOrderAtom, typeof settings.agentAutomationGroupOrder === 'number' ? settings.agentAutomationGroupOrder : 0)
+      if (store.get(currentAgentWorkspaceIdAtom) === null && typeof settings.agentWorkspaceId === 'string') store.set(currentAgentWorkspaceIdAtom, settings.agentWorkspaceId)
     }
     window.__zanvoSessionRows = {
       reload,
@@ -108,7 +113,9 @@ export function SessionRowsProbeView() {
       <ThemeSync />
       <div ref={root} data-zv-part="session-rows-root" className="flex w-[300px] flex-col overflow-hidden border-r border-border bg-sidebar">
         <div data-zv-part="session-rows-scroll" className="overflow-y-auto p-2" style={{ maxHeight: height }}>
-          {mode === 'chat'
+          {params().get('groups') === '1' ? (
+            <ProjectGroupList clock={clock} actions={actions.agent} fold={fold} onFoldChange={setFold} />
+          ) : mode === 'chat'
             ? chats.map((conversation) => (
                 <ConversationListItem
                   key={conversation.id}
@@ -126,7 +133,7 @@ export function SessionRowsProbeView() {
                   <AgentTreeRows trees={group.items} highlightedId={current} fold={fold} onFoldChange={setFold} clock={clock} actions={actions.agent} showPinIcon />
                 </section>
               ))}
-          {mode !== 'chat' && active.length === 0 && <p className="px-2 py-6 text-center text-sm text-muted-fg">暂无会话</p>}
+          {params().get('groups') !== '1' && mode !== 'chat' && active.length === 0 && <p className="px-2 py-6 text-center text-sm text-muted-fg">暂无会话</p>}
         </div>
       </div>
       <SessionDeleteDialog />
