@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url))
+const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export default defineConfig(() => {
   // the test page mounts single views over a scripted bridge: development and test builds only
@@ -16,7 +18,8 @@ export default defineConfig(() => {
     base: './',
     plugins: [react(), tailwindcss()],
     // the development handle of the entry: development and test builds only
-    define: { __ZANVO_DEV_TOOLS__: JSON.stringify(!packaged) },
+    // the about page shows the version of the package the window was built from
+    define: { __ZANVO_DEV_TOOLS__: JSON.stringify(!packaged), __ZANVO_APP_VERSION__: JSON.stringify(appVersion) },
     // the diagram renderer's worker is a module like the page's scripts
     worker: { format: 'es' as const },
     build: {

@@ -11,11 +11,11 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
+import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
 
 declare global {
   interface Window {
     __zanvoDev?: DevHandle
-    __toasts: string[]
     __soundStarts?: number
   }
 }
@@ -35,8 +35,8 @@ const dev = {
 const panel = () => page.getByTestId('settings-panel')
 const nav = (label: string) => panel().getByRole('navigation').getByRole('button', { name: label, exact: true })
 const button = (name: string) => page.getByRole('button', { name, exact: true })
-const toasts = () => page.evaluate(() => window.__toasts)
-const clearToasts = () => page.evaluate(() => (window.__toasts = []))
+const toasts = () => loggedToasts(page)
+const clearToasts = () => clearLoggedToasts(page)
 const heading = () => panel().locator('header h2').textContent()
 const shownPage = () => page.getByTestId('settings-page').getAttribute('data-page')
 
@@ -60,17 +60,8 @@ beforeAll(async () => {
   page = opened.page
   await page.setViewportSize({ width: 1400, height: 900 })
   page.setDefaultTimeout(10_000)
+  await logToasts(page)
   await page.addInitScript(() => {
-    // every toast that appears, even one that has left again
-    const seen = new WeakSet<Element>()
-    window.__toasts = []
-    new MutationObserver(() => {
-      for (const node of document.querySelectorAll('[data-sonner-toast]'))
-        if (!seen.has(node) && node.textContent) {
-          seen.add(node)
-          window.__toasts.push(node.textContent)
-        }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
     window.__soundStarts = 0
     const start = AudioBufferSourceNode.prototype.start
     AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {

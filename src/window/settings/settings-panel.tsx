@@ -8,10 +8,15 @@ import { environmentHasIssuesAtom, updateAvailableAtom } from '../stores/window-
 import { Button } from '../ui/button.tsx'
 import { cx } from '../ui/cx.ts'
 import { Dialog } from '../ui/dialog.tsx'
+import { AboutSettings } from './about/about-page.tsx'
 import { AppearancePage } from './appearance/appearance-page.tsx'
 import { ChannelSettings } from './channels/channel-settings.tsx'
+import { ExperimentalSettings } from './experimental/experimental-page.tsx'
 import { GeneralPage } from './general/general-page.tsx'
+import { PromptSettings } from './prompts/prompt-settings.tsx'
 import { ProxyPage } from './proxy/proxy-page.tsx'
+import { StorageSettings } from './storage/storage-page.tsx'
+import { ToolSettings } from './tools/tool-settings.tsx'
 import { leaveNeedsConfirmation, settingsNavItems, settingsPageOf, settingsPageTitle, type PendingLeave, type SettingsPageId } from './settings-nav.ts'
 
 const NAV_ICONS: Readonly<Record<string, LucideIcon>> = { general: Settings, channels: Cpu, proxy: Globe, storage: HardDrive, about: Info }
@@ -31,11 +36,35 @@ export function renderSettingsTab(id: string): ReactNode {
     case 'appearance':
       return <AppearancePage />
     case 'storage':
+      return (
+        <PageSlot name={page}>
+          <StorageSettings />
+        </PageSlot>
+      )
     case 'about':
+      return (
+        <PageSlot name={page}>
+          <AboutSettings />
+        </PageSlot>
+      )
     case 'tools':
+      return (
+        <PageSlot name={page}>
+          <ToolSettings />
+        </PageSlot>
+      )
     case 'prompts':
+      return (
+        <PageSlot name={page}>
+          <PromptSettings />
+        </PageSlot>
+      )
     case 'experimental':
-      return <PageSlot name={page} />
+      return (
+        <PageSlot name={page}>
+          <ExperimentalSettings />
+        </PageSlot>
+      )
     case 'general':
       return <GeneralPage />
   }

@@ -2,8 +2,11 @@
 // avatar, and the app icon. Each answers plainly; the pages decide what a failure shows.
 import type { Channel } from '@zanvo/core/provider-types'
 import { inputLimitError } from '@zanvo/shared/constants/input-limits'
+import type { AgentRuntime } from '@zanvo/shared/types/settings'
 import type { UserProfile } from '@zanvo/shared/types/user-profile'
-import { channelsAtom } from './character-world.ts'
+import { agentRuntimeAtom, agentRuntimeSwitchEnabledAtom } from './agent-sessions.ts'
+import { channelsAtom, chatToolsAtom } from './character-world.ts'
+import { readChatTool } from './chat-tools.ts'
 import { applyAgentChannelEligibility, forgetDeletedAgentChannel } from './channel-form.ts'
 import { isAnthropicProtocolProvider } from '@zanvo/shared/types/constants'
 import { electronAPI, errorMessage, userCall } from './electron-api.ts'
@@ -143,4 +146,179 @@ export async function setAppIcon(variant: string): Promise<boolean> {
     generalLog.warn('切换应用图标失败:', errorMessage(error))
     return false
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Experimental runtime choice
+
+const experimentalLog = createWindowLogger('ExperimentalSettings')
+
+/** Off also resets the default runtime to claude, which the main process would answer anyway. */
+export async function setRuntimeSwitch(enabled: boolean, store: WindowStore = windowStore): Promise<void> {
+  store.set(agentRuntimeSwitchEnabledAtom, enabled)
+  if (!enabled) store.set(agentRuntimeAtom, 'claude')
+  try {
+    await electronAPI().updateSettings(enabled ? { experimentalAgentRuntimeSwitchEnabled: true } : { experimentalAgentRuntimeSwitchEnabled: false, agentRuntime: 'claude' })
+  } catch (error) {
+    experimentalLog.warn('更新 Agent 内核切换失败:', errorMessage(error))
+  }
+}
+
+export async function chooseDefaultRuntime(runtime: AgentRuntime, store: WindowStore = windowStore): Promise<void> {
+  if (!store.get(agentRuntimeSwitchEnabledAtom) && runtime !== 'claude') return
+  store.set(agentRuntimeAtom, runtime)
+  try {
+    await electronAPI().updateSettings({ agentRuntime: runtime })
+  } catch (error) {
+    experimentalLog.warn('更新默认 Agent Runtime 失败:', errorMessage(error))
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// About and update
+
+const aboutLog = createWindowLogger('AboutSettings')
+
+/** The project page, also where "前往下载" leads when no release record is found. */
+export const PRODUCT_WEBSITE_URL = 'https://zanvo.ai'
+
+export interface GitHubRelease {
+  name: string
+  tag_name: string
+  prerelease: boolean
+  published_at: string
+  html_url: string
+  body: string
+}
+
+export function readRelease(answer: unknown): GitHubRelease | null {
+  if (typeof answer !== 'object' || answer === null) return null
+  const text = (key: string) => {
+    const value: unknown = Reflect.get(answer, key)
+    return typeof value === 'string' ? value : ''
+  }
+  if (text('tag_name') === '' && text('html_url') === '') return null
+  return { name: text('name'), tag_name: text('tag_name'), prerelease: Reflect.get(answer, 'prerelease') === true, published_at: text('published_at'), html_url: text('html_url'), body: text('body') }
+}
+
+/** None when there is no such release or the lookup failed; the page then works without notes. */
+export async function loadRelease(version: string): Promise<GitHubRelease | null> {
+  try {
+    return readRelease(await electronAPI().getReleaseByTag(`v${version}`))
+  } catch (error) {
+    aboutLog.warn('获取 Release 信息失败:', errorMessage(error))
+    return null
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export function formatReleaseAge(publishedAt: string, now: Date = new Date()): string {
+  const published = new Date(publishedAt)
+  if (Number.isNaN(published.getTime())) return ''
+  const days = Math.max(0, Math.floor((now.getTime() - published.getTime()) / DAY_MS))
+  if (days === 0) return '今天发布'
+  if (days === 1) return '昨天发布'
+  if (days < 7) return `${days} 天前发布`
+  if (days < 30) return `${Math.floor(days / 7)} 周前发布`
+  return published.toLocaleDateString('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' })
+}
+
+export async function installDownloadedUpdate(): Promise<void> {
+  await userCall('重启安装失败', (api) => api.updater.quitAndInstall())
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat tools page
+
+const toolLog = createWindowLogger('ToolSettings')
+
+export type ToolCredentials = Record<string, string>
+
+export interface ToolCardState {
+  enabled: boolean
+  credentials: ToolCredentials
+}
+
+function readCredentials(answer: unknown, fields: readonly string[]): ToolCredentials {
+  const out: ToolCredentials = {}
+  for (const name of fields) {
+    const value = typeof answer === 'object' && answer !== null ? Reflect.get(answer, name) : undefined
+    out[name] = typeof value === 'string' ? value : ''
+  }
+  return out
+}
+
+export async function reloadChatTools(store: WindowStore = windowStore): Promise<void> {
+  try {
+    const tools = await electronAPI().getChatTools()
+    store.set(chatToolsAtom, Array.isArray(tools) ? tools : [])
+  } catch (error) {
+    toolLog.warn('刷新工具列表失败:', errorMessage(error))
+  }
+}
+
+export async function loadToolCard(toolId: string, fields: readonly string[]): Promise<ToolCardState> {
+  try {
+    const [tools, credentials] = await Promise.all([electronAPI().getChatTools(), electronAPI().getChatToolCredentials(toolId)])
+    const listed = (Array.isArray(tools) ? tools : []).map(readChatTool).find((tool) => tool?.meta.id === toolId)
+    return { enabled: listed?.enabled === true, credentials: readCredentials(credentials, fields) }
+  } catch (error) {
+    toolLog.warn('加载失败:', errorMessage(error))
+    return { enabled: false, credentials: readCredentials(undefined, fields) }
+  }
+}
+
+export const sameCredentials = (a: ToolCredentials, b: ToolCredentials) => Object.keys({ ...a, ...b }).every((key) => (a[key] ?? '') === (b[key] ?? ''))
+
+/**
+ * Stores the credentials and reads them back: a store that keeps nothing answers the write as if
+ * it had kept it, so only what reads back as stored counts as saved. Throws when it was not kept.
+ */
+export async function saveToolCredentials(toolId: string, credentials: ToolCredentials, store: WindowStore = windowStore): Promise<void> {
+  try {
+    await electronAPI().updateChatToolCredentials(toolId, credentials)
+    const stored = readCredentials(await electronAPI().getChatToolCredentials(toolId), Object.keys(credentials))
+    if (!sameCredentials(stored, credentials)) throw new Error('凭据未能保存')
+  } catch (error) {
+    toolLog.warn('保存失败:', errorMessage(error))
+    throw error
+  } finally {
+    await reloadChatTools(store)
+  }
+}
+
+export async function setToolEnabled(toolId: string, enabled: boolean, store: WindowStore = windowStore): Promise<void> {
+  try {
+    await electronAPI().updateChatToolState(toolId, { enabled })
+  } catch (error) {
+    toolLog.warn('切换失败:', errorMessage(error))
+    throw error
+  }
+  await reloadChatTools(store)
+}
+
+export interface ToolTestResult {
+  success: boolean
+  message: string
+}
+
+export async function testTool(toolId: string): Promise<ToolTestResult> {
+  try {
+    const answer = await electronAPI().testChatTool(toolId)
+    const message = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'message') : undefined
+    return { success: typeof answer === 'object' && answer !== null && Reflect.get(answer, 'success') === true, message: typeof message === 'string' ? message : '' }
+  } catch (error) {
+    return { success: false, message: errorMessage(error) }
+  }
+}
+
+export async function deleteCustomTool(toolId: string, store: WindowStore = windowStore): Promise<void> {
+  try {
+    await electronAPI().deleteCustomChatTool(toolId)
+  } catch (error) {
+    toolLog.warn('删除失败:', errorMessage(error))
+    throw error
+  }
+  await reloadChatTools(store)
 }

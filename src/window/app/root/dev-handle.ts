@@ -12,6 +12,7 @@ import {
   agentChannelIdAtom,
   agentChannelIdsAtom,
   agentModelIdAtom,
+  agentRuntimeAtom,
   agentSessionsAtom,
   agentWorkspacesAtom,
   currentAgentSessionIdAtom,
@@ -41,7 +42,7 @@ import {
 import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
-import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom } from '../../stores/settings-dialog.ts'
+import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
@@ -71,6 +72,8 @@ const atoms = {
   settingsOpenAtom,
   settingsTabAtom,
   channelFormDirtyAtom,
+  toolSettingsFocusAtom,
+  agentRuntimeAtom,
   userProfileAtom,
   charactersAtom,
   walletAtom,

@@ -96,12 +96,18 @@ function AppIconOption({ variant, selected, onChoose }: { variant: AppIconVarian
       onClick={onChoose}
       className="group flex flex-col items-center gap-1.5 rounded-lg p-1 focus-visible:outline-2 focus-visible:outline-ring"
     >
-      <span
-        className={cx('relative block size-12 rounded-[11px] transition-shadow', selected ? 'ring-2 ring-accent ring-offset-2 ring-offset-bg' : 'ring-1 ring-border group-hover:ring-border-strong')}
-        // our own drawing, not outside content
-        dangerouslySetInnerHTML={{ __html: appIconSvg(variant.id, 48) }}
-      />
-      {selected && <span className="sr-only">当前图标</span>}
+      <span className="relative block">
+        <span
+          className={cx('block size-12 rounded-[11px] transition-shadow', selected ? 'ring-2 ring-accent ring-offset-2 ring-offset-bg' : 'ring-1 ring-border group-hover:ring-border-strong')}
+          // our own drawing, not outside content
+          dangerouslySetInnerHTML={{ __html: appIconSvg(variant.id, 48) }}
+        />
+        {selected && (
+          <span className="absolute -top-2 -right-2 flex size-4.5 items-center justify-center rounded-full bg-accent text-accent-fg shadow-sm" aria-hidden>
+            <Check className="size-3" strokeWidth={3} />
+          </span>
+        )}
+      </span>
       <span className={cx('max-w-full truncate text-[11px]', selected ? 'font-medium text-fg' : 'text-muted-fg')}>{variant.name}</span>
     </button>
   )

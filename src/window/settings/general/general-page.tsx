@@ -1,6 +1,6 @@
 // The general settings page: the account card, notifications with their sounds, the archive period
 // and the conversation view switches. Every change is written at once.
-import { useAtom, useAtomValue, useStore } from 'jotai'
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { LogOut, Volume2 } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { toast } from 'sonner'
@@ -18,6 +18,7 @@ import {
   setNotificationsEnabled,
   type NotificationSoundEvent,
 } from '../../stores/notifications.ts'
+import { settingsTabAtom } from '../../stores/settings-dialog.ts'
 import { ARCHIVE_DAY_CHOICES, DEFAULT_ARCHIVE_DAYS, readArchiveDays, saveArchiveDays, saveAvatar } from '../../stores/settings-pages.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
@@ -231,11 +232,40 @@ function GeneralSection() {
   )
 }
 
+// the pages no navigation entry leads to
+const MORE_PAGES: ReadonlyArray<{ tab: string; label: string }> = [
+  { tab: 'appearance', label: '外观' },
+  { tab: 'prompts', label: '系统提示词' },
+  { tab: 'experimental', label: '实验功能' },
+]
+
+function MoreSettings() {
+  const setTab = useSetAtom(settingsTabAtom)
+  return (
+    <SettingsSection title="更多设置">
+      <Card>
+        {MORE_PAGES.map((page) => (
+          <SettingsRow
+            key={page.tab}
+            label={page.label}
+            control={
+              <Button size="sm" aria-label={`打开${page.label}`} onClick={() => setTab(page.tab)}>
+                打开
+              </Button>
+            }
+          />
+        ))}
+      </Card>
+    </SettingsSection>
+  )
+}
+
 export function GeneralPage() {
   return (
     <div data-testid="general-settings" className="flex flex-col gap-8">
       <AccountCard />
       <GeneralSection />
+      <MoreSettings />
     </div>
   )
 }

@@ -1,0 +1,222 @@
+// The about, prompts, tools, storage and experimental pages of the settings dialog in the real window,
+// on a configuration folder laid out beforehand.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
+
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+  }
+}
+
+const ORPHANS = 150
+
+let backend: DevBackend
+let opened: OpenedApp
+let page: Page
+let home: string
+let openLog: string
+
+const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+const configDir = () => join(home, '.zanvo-agent-dev')
+const settingsJson = () => JSON.parse(readFileSync(join(configDir(), 'settings.json'), 'utf8')) as Record<string, unknown>
+const orphanDir = () => join(configDir(), 'sdk-config', 'projects', 'p1')
+const dev = {
+  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
+  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+}
+const button = (name: string) => page.getByRole('button', { name, exact: true })
+const toasts = () => loggedToasts(page)
+const clearToasts = () => clearLoggedToasts(page)
+const opensRecorded = () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : [])
+
+async function openSettings(tab: string): Promise<void> {
+  await dev.set('settingsTabAtom', tab)
+  await dev.set('settingsOpenAtom', true)
+  await page.getByTestId('settings-panel').waitFor()
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'zanvo-settings-pages-'))
+  openLog = join(home, 'opened.log')
+  mkdirSync(orphanDir(), { recursive: true })
+  // message logs of agent sessions no index names
+  for (let i = 0; i < ORPHANS; i++) writeFileSync(join(orphanDir(), `orphan-${String(i).padStart(3, '0')}.jsonl`), '{"type":"user"}\n')
+  backend = await startTestBackend()
+  opened = await openApp({ home, env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_OPEN_LOG: openLog } })
+  page = opened.page
+  page.setDefaultTimeout(10_000)
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await logToasts(page)
+  expect(await call('djangoRegister', { username: 'pages_user', password: 'pages-pw' })).toMatchObject({ success: true })
+  await page.reload()
+  await page.locator('[data-zv-part="app-shell"]').waitFor()
+  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+}, 60_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+describe('the about page', () => {
+  it('shows the package version, opens the website and the tutorial', async () => {
+    const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }
+    await openSettings('about')
+    expect(await page.getByTestId('app-version').textContent()).toBe(version)
+    await button('zanvo.ai').click()
+    await expect.poll(opensRecorded).toEqual([expect.stringMatching(/^https:\/\/zanvo\.ai\/?$/)])
+    // a development build's updater reports nothing
+    expect(await page.getByTestId('update-status').textContent()).toContain('未检查')
+
+    await page.getByTestId('about-settings').getByRole('button', { name: '打开', exact: true }).click()
+    await expect.poll(() => dev.get('settingsOpenAtom')).toBe(false)
+    const tabs = (await dev.get('tabsAtom')) as Array<{ type: string }>
+    expect(tabs.map((tab) => tab.type)).toContain('tutorial')
+  })
+
+  it('reaches the appearance, prompts and experimental pages from "更多设置"', async () => {
+    for (const [label, pageId] of [
+      ['外观', 'appearance'],
+      ['系统提示词', 'prompts'],
+      ['实验功能', 'experimental'],
+    ] as const) {
+      await openSettings('general')
+      await button(`打开${label}`).click()
+      await expect.poll(() => page.getByTestId('settings-page').getAttribute('data-page')).toBe(pageId)
+    }
+    await dev.set('settingsOpenAtom', false)
+  })
+})
+
+describe('the system prompts page', () => {
+  it('selects and marks the built-in prompt once the selected default prompt is deleted', async () => {
+    const prompt = await call('createSystemPrompt', { name: '我的提示词', content: '你好' })
+    await call('setDefaultPrompt', prompt.id)
+    await page.evaluate((id) => localStorage.setItem('zanvo-selected-system-prompt-id', JSON.stringify(id)), prompt.id as string)
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await page.waitForFunction(() => window.__zanvoDev !== undefined)
+    await openSettings('prompts')
+    const rows = page.getByTestId('prompt-settings-row')
+    await expect.poll(() => rows.count()).toBe(2)
+    const mine = rows.filter({ hasText: '我的提示词' })
+    expect(await mine.getAttribute('aria-selected')).toBe('true')
+    expect(await page.getByLabel('名称', { exact: true }).inputValue()).toBe('我的提示词')
+
+    await mine.hover()
+    await mine.getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => rows.count()).toBe(1)
+    const builtin = rows.first()
+    expect(await builtin.getAttribute('aria-selected')).toBe('true')
+    expect(await builtin.getByLabel('默认').count()).toBe(1)
+    expect((await call('getSystemPromptConfig')).defaultPromptId).toBe('builtin-default')
+    // the built-in prompt has no delete button and read-only fields
+    expect(await builtin.getByRole('button', { name: '删除' }).count()).toBe(0)
+    expect(await page.getByLabel('名称', { exact: true }).getAttribute('readonly')).not.toBeNull()
+  })
+})
+
+describe('the chat tools page', () => {
+  const keyField = () => page.locator('#web-search-apiKey')
+
+  it('reports a key this system does not keep as not saved, and tests without a key', async () => {
+    await openSettings('tools')
+    await keyField().waitFor()
+    await clearToasts()
+    await keyField().fill('tvly-test-key')
+    await keyField().blur()
+    await expect.poll(toasts).toEqual(['保存失败'])
+
+    await page.getByTestId('tool-settings').locator('[data-section="web-search"]').getByRole('button', { name: '测试连接' }).click()
+    const result = page.locator('[data-section="web-search"]').getByTestId('tool-test-result')
+    await expect.poll(() => result.textContent()).toBe('请先填写 Tavily API Key')
+    expect(await result.getAttribute('data-success')).toBe('false')
+  })
+
+  it('saves nothing when the key field is left unchanged', async () => {
+    await dev.set('settingsOpenAtom', false)
+    await openSettings('tools')
+    await keyField().waitFor()
+    await clearToasts()
+    await keyField().focus()
+    await keyField().blur()
+    await call('getSettings')
+    expect(await toasts()).toEqual([])
+  })
+
+  it('scrolls a focused section to the top and clears the focus; a section not shown is only cleared', async () => {
+    await page.setViewportSize({ width: 900, height: 600 })
+    try {
+      const area = page.getByTestId('settings-page')
+      await area.evaluate((node) => node.scrollTo({ top: 0 }))
+      await dev.set('toolSettingsFocusAtom', 'nano-banana')
+      await expect.poll(() => dev.get('toolSettingsFocusAtom')).toBeNull()
+      await expect.poll(() => area.evaluate((node) => node.scrollTop)).toBeGreaterThan(0)
+
+      await area.evaluate((node) => node.scrollTo({ top: 0 }))
+      await dev.set('toolSettingsFocusAtom', 'custom-tools')
+      await expect.poll(() => dev.get('toolSettingsFocusAtom')).toBeNull()
+      expect(await area.evaluate((node) => node.scrollTop)).toBe(0)
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+      await dev.set('settingsOpenAtom', false)
+    }
+  })
+})
+
+describe('the storage page', () => {
+  const row = (key: string) => page.locator(`[data-testid="storage-row"][data-key="${key}"]`)
+
+  it('lists 80 of 150 orphans with the full count, and removes them all on confirmation', async () => {
+    await openSettings('storage')
+    await expect.poll(() => row('sdk-config').textContent()).toContain('孤儿')
+    await row('sdk-config').getByRole('button', { name: '清理孤儿' }).click()
+    const dialog = page.getByRole('dialog', { name: '确认清理SDK 会话数据？' })
+    await dialog.waitFor()
+    expect(await dialog.textContent()).toContain(`将删除 ${ORPHANS} 项孤儿数据`)
+    expect(await dialog.getByTestId('orphan-list').locator('li').count()).toBe(80)
+    expect(await dialog.textContent()).toContain('列表较长，仅展示前 80 项；确认后会清理当前分类下全部孤儿数据。')
+
+    await dialog.getByRole('button', { name: '确认清理' }).click()
+    await expect.poll(() => page.getByTestId('cleanup-result').textContent()).toMatch(/^已释放 .+，删除 150 个文件$/)
+    // the emptied project folder goes with its files
+    expect(existsSync(orphanDir()) ? readdirSync(orphanDir()).filter((name) => name.startsWith('orphan-')) : []).toEqual([])
+    await expect.poll(() => row('sdk-config').getByRole('button', { name: '清理孤儿' }).count()).toBe(0)
+  })
+
+  it('says a clean-up that frees nothing had nothing to clean', async () => {
+    mkdirSync(orphanDir(), { recursive: true })
+    writeFileSync(join(orphanDir(), 'empty-orphan.jsonl'), '')
+    await button('刷新').click()
+    await row('sdk-config').getByRole('button', { name: '清理孤儿' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认清理' }).click()
+    await expect.poll(() => page.getByTestId('cleanup-result').textContent()).toBe('没有需要清理的数据')
+    await dev.set('settingsOpenAtom', false)
+  })
+})
+
+describe('the experimental page', () => {
+  it('turning the runtime switch off resets the runtime to claude and hides its row', async () => {
+    await openSettings('experimental')
+    const runtimeSwitch = page.getByRole('switch', { name: 'Agent 内核切换' })
+    await runtimeSwitch.click()
+    await expect.poll(() => settingsJson().experimentalAgentRuntimeSwitchEnabled).toBe(true)
+    await button('Pi SDK').click()
+    await expect.poll(() => settingsJson().agentRuntime).toBe('pi')
+
+    await runtimeSwitch.click()
+    await expect.poll(() => settingsJson()).toMatchObject({ experimentalAgentRuntimeSwitchEnabled: false, agentRuntime: 'claude' })
+    expect(await button('Pi SDK').count()).toBe(0)
+    expect(await dev.get('agentRuntimeAtom')).toBe('claude')
+  })
+})
