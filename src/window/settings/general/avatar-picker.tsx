@@ -81,7 +81,7 @@ export function AvatarPicker({ avatar, theme, onPick }: AvatarPickerProps) {
       <Popover.Trigger asChild>
         <button type="button" aria-label="更换头像" className="group relative shrink-0 rounded-[13px] focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring">
           <UserAvatar avatar={avatar} size={64} />
-          <span className="absolute inset-0 flex items-center justify-center rounded-[13px] bg-black/45 text-white opacity-0 transition-opacity group-hover:opacity-100">
+          <span className="absolute inset-0 flex items-center justify-center rounded-[13px] bg-[var(--zv-photo-scrim)] text-[var(--zv-on-photo)] opacity-0 transition-opacity group-hover:opacity-100">
             <Camera className="size-5" aria-hidden />
           </span>
         </button>
