@@ -314,3 +314,86 @@ describe('item actions against the main process', () => {
     held.release()
   }, 60_000)
 })
+
+describe('moving sessions and the project switcher', () => {
+  let channelId: string
+  let workspaceId: string
+  let idle: { id: string }
+
+  beforeAll(async () => {
+    const page = await rowsPage(plain)
+    ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '迁移渠道'))
+    idle = await invoke(page, 'createAgentSession', '要迁移的会话', channelId, workspaceId, FAKE_MODEL_ID)
+  })
+
+  const openMove = async (page: Page, id: string) => {
+    await row(page, id).click({ button: 'right' })
+    await page.getByRole('menuitem', { name: '迁移到其他项目' }).click()
+    return page.getByTestId('move-session-dialog')
+  }
+
+  it('without another workspace shows the hint and a disabled "确认迁移"', async () => {
+    const page = await rowsPage(plain)
+    const dialog = await openMove(page, idle.id)
+    await expect.poll(() => dialog.textContent()).toContain('没有其他可用的工作区，请先创建新的工作区。')
+    expect(await dialog.getByRole('button', { name: '确认迁移' }).isDisabled()).toBe(true)
+  })
+
+  it('refuses a project name in use in the switcher and keeps it open', async () => {
+    const page = await rowsPage(plain)
+    await invoke(page, 'createAgentWorkspace', '项目A')
+    await page.getByTestId('switcher-trigger').hover()
+    const switcher = page.getByTestId('project-switcher')
+    await switcher.getByRole('button', { name: '新建项目' }).click()
+    const field = switcher.getByRole('textbox', { name: '项目名称' })
+    await field.fill('项目A')
+    await field.press('Enter')
+    await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('工作区名称「项目A」已存在'))
+    expect(await field.count()).toBe(0)
+    expect(await switcher.isVisible()).toBe(true)
+  })
+
+  it('a session whose turn runs is refused and the dialog stays open', async () => {
+    const page = await rowsPage(plain)
+    const running = await invoke(page, 'createAgentSession', '运行中的迁移', channelId, workspaceId, FAKE_MODEL_ID)
+    const held: HeldStep = heldReply(textReply('稍后'))
+    fake.reset()
+    fake.script((request) => (request.sessionId ? held : textReply('「标题」')))
+    await page.evaluate((input) => void window.electronAPI.sendAgentMessage(input).catch(() => {}), {
+      sessionId: running.id,
+      userMessage: '慢慢来',
+      channelId,
+      modelId: FAKE_MODEL_ID,
+      workspaceId,
+      startedAt: Date.now(),
+    })
+    await held.reached
+    await page.evaluate(() => window.__zanvoSessionRows!.reload())
+    const dialog = await openMove(page, running.id)
+    await dialog.getByRole('combobox', { name: '目标工作区' }).selectOption({ label: '项目A' })
+    await dialog.getByRole('button', { name: '确认迁移' }).click()
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContainEqual(expect.stringContaining('会话正在运行中，请停止后再迁移'))
+    expect((await toastTexts(page)).join()).toContain('迁移失败')
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await dialog.getByRole('button', { name: '确认迁移' }).isEnabled()).toBe(true)
+    held.release()
+    await invoke(page, 'stopAgent', running.id).catch(() => {})
+  }, 60_000)
+
+  it("moving the active tab's session closes its tabs, clears the current session and says so", async () => {
+    const page = await rowsPage(plain)
+    await page.evaluate((id) => window.__zanvoSessionRows!.openTab('agent', id, '要迁移的会话'), idle.id)
+    expect((await probeState(page)).current).toBe(idle.id)
+    const dialog = await openMove(page, idle.id)
+    await dialog.getByRole('combobox', { name: '目标工作区' }).selectOption({ label: '项目A' })
+    await dialog.getByRole('button', { name: '确认迁移' }).click()
+    await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('已迁移到「项目A」，子会话会一起移动'))
+    expect((await toastTexts(page)).join()).toContain('会话已迁移')
+    const state = await probeState(page)
+    expect(state.tabs).not.toContain(idle.id)
+    expect(state.current).toBeNull()
+    await expect.poll(() => dialog.count()).toBe(0)
+    const target = (await invoke(page, 'listAgentWorkspaces')).find((w: { name: string }) => w.name === '项目A')
+    expect((await byId(page, idle.id))?.workspaceId).toBe(target.id)
+  })
+})

@@ -1,5 +1,6 @@
 // What the project group headers do: select or fold a project, start a session in it, rename it
 // (and the character whose workspace it is), reorder the groups by drag, and delete a project.
+import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import { toast } from 'sonner'
 import {
@@ -10,8 +11,10 @@ import {
   agentSessionsAtom,
   agentWorkspacesAtom,
   automationGroupOrderAtom,
+  currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
   refreshAgentSessions,
+  upsertSession,
 } from './agent-sessions.ts'
 import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from './character-world.ts'
 import { mapSet } from './collections.ts'
@@ -19,9 +22,10 @@ import { electronAPI, errorMessage, userCall } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 import { dropGroup, type DropPosition } from './project-groups.ts'
 import { closeSessionTabs } from './session-actions.ts'
+import { collectDelegationTree } from './session-trees.ts'
 import type { WindowStore } from './store.tsx'
 import { openSessionTab } from './tab-opening.ts'
-import { mainViewAtom } from './views.ts'
+import { mainViewAtom, tabsAtom } from './views.ts'
 
 const log = createWindowLogger('ProjectGroups')
 
@@ -34,10 +38,10 @@ function saveCurrentWorkspace(id: string): void {
 const isWorkspaceList = (value: unknown): value is AgentWorkspace[] => Array.isArray(value) && value.every((w) => typeof w === 'object' && w !== null && typeof Reflect.get(w, 'id') === 'string')
 
 /** Makes a project the current one; answers false when it already was (the header then folds it). */
-export function selectProject(store: WindowStore, id: string): boolean {
+export function selectProject(store: WindowStore, id: string, options: { resetView?: boolean } = {}): boolean {
   if (store.get(currentAgentWorkspaceIdAtom) === id) return false
   store.set(currentAgentWorkspaceIdAtom, id)
-  store.set(mainViewAtom, 'conversations')
+  if (options.resetView !== false) store.set(mainViewAtom, 'conversations')
   saveCurrentWorkspace(id)
   return true
 }
@@ -158,5 +162,55 @@ export async function deleteProject(store: WindowStore, id: string): Promise<boo
     if (next) saveCurrentWorkspace(next)
   }
   toast.success('项目已删除')
+  return true
+}
+
+let creating = false
+
+/** Creates a project and makes it current; none for an empty name, while another creation runs, or on failure. */
+export async function createProject(store: WindowStore, name: string): Promise<AgentWorkspace | null> {
+  const trimmed = name.trim()
+  if (trimmed === '' || creating) return null
+  creating = true
+  try {
+    const created = (await electronAPI().createAgentWorkspace(trimmed, store.get(selectedCharacterAtom)?.id ?? null)) as AgentWorkspace
+    store.set(agentWorkspacesAtom, [created, ...store.get(agentWorkspacesAtom).filter((workspace) => workspace.id !== created.id)])
+    store.set(currentAgentWorkspaceIdAtom, created.id)
+    store.set(mainViewAtom, 'conversations')
+    saveCurrentWorkspace(created.id)
+    return created
+  } catch (error) {
+    toast.error(errorMessage(error) || '创建失败')
+    return null
+  } finally {
+    creating = false
+  }
+}
+
+/**
+ * Moves a session (its delegations go with it) to another workspace, then reads the list again and
+ * closes the tabs of everything that moved. Answers false when the main process refused.
+ */
+export async function moveSessionToProject(store: WindowStore, sessionId: string, target: AgentWorkspace | undefined, targetId: string): Promise<boolean> {
+  const before = store.get(agentSessionsAtom)
+  let moved: unknown
+  try {
+    moved = await electronAPI().moveAgentSessionToWorkspace({ sessionId, targetWorkspaceId: targetId })
+  } catch (error) {
+    log.error('迁移失败:', errorMessage(error))
+    toast.error('迁移失败', { description: errorMessage(error) || '未知错误' })
+    return false
+  }
+  const tree = [...collectDelegationTree(before, sessionId)]
+  try {
+    store.set(agentSessionsAtom, await electronAPI().listAgentSessions())
+  } catch (error) {
+    log.error('迁移后刷新 Agent 会话列表失败:', errorMessage(error))
+    if (typeof moved === 'object' && moved !== null && Reflect.get(moved, 'id') === sessionId) store.set(agentSessionsAtom, upsertSession(store.get(agentSessionsAtom), moved as AgentSessionMeta))
+  }
+  const current = store.get(currentAgentSessionIdAtom)
+  if (store.get(tabsAtom).some((tab) => (tab.type === 'agent' || tab.type === 'preview') && tree.includes(tab.sessionId))) closeSessionTabs(store, tree)
+  if (current !== null && tree.includes(current)) store.set(currentAgentSessionIdAtom, null)
+  toast.success('会话已迁移', { description: `已迁移到「${target?.name ?? '未知工作区'}」，子会话会一起移动` })
   return true
 }

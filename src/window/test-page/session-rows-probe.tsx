@@ -18,6 +18,8 @@ import { useSessionHotkeys } from '../shell/sessions/session-hotkeys.ts'
 import { ConversationListItem } from '../shell/sessions/session-rows.tsx'
 import { AgentTreeRows, useListClock } from '../shell/sessions/session-tree-rows.tsx'
 import { ProjectGroupList } from '../shell/sessions/project-groups.tsx'
+import { SessionMoveHost, useRequestMove } from '../shell/sessions/move-session-dialog.tsx'
+import { ProjectSwitcherPopover } from '../shell/sessions/project-switcher.tsx'
 import type { AgentStreamState } from '../agent-stream/types.ts'
 
 export interface SessionRowsProbe {
@@ -53,7 +55,14 @@ export function SessionRowsProbeView() {
   const archivedView = params().get('filter') === 'archived'
   const clock = useListClock()
   const root = useRef<HTMLDivElement>(null)
-  const requestMove = useCallback((id: string) => void moves.current.push(id), [])
+  const openMove = useRequestMove()
+  const requestMove = useCallback(
+    (id: string) => {
+      moves.current.push(id)
+      openMove(id)
+    },
+    [openMove],
+  )
   const actions = useSessionRowActions(requestMove)
 
   useEffect(() => {
@@ -137,6 +146,14 @@ export function SessionRowsProbeView() {
         </div>
       </div>
       <SessionDeleteDialog />
+      <SessionMoveHost />
+      <div className="p-3">
+        <ProjectSwitcherPopover>
+          <button type="button" data-testid="switcher-trigger" className="rounded-md border border-border px-3 py-1.5 text-sm">
+            当前人物
+          </button>
+        </ProjectSwitcherPopover>
+      </div>
     </main>
   )
 }

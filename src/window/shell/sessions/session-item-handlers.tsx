@@ -17,20 +17,23 @@ import { openSessionTab } from '../../stores/tab-opening.ts'
 import { appModeAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { Dialog } from '../../ui/dialog.tsx'
+import { useRequestMove } from './move-session-dialog.tsx'
 import type { AgentRowActions, ConversationRowActions } from './session-rows.tsx'
 
 /** The id whose deletion waits for confirmation; none while the dialog is closed. */
 export const pendingDeleteIdAtom = atom<string | null>(null)
 
-export function useSessionRowActions(onRequestMove: (id: string) => void = () => {}): { agent: AgentRowActions; chat: ConversationRowActions } {
+export function useSessionRowActions(onRequestMove?: (id: string) => void): { agent: AgentRowActions; chat: ConversationRowActions } {
   const store = useStore()
+  const openMove = useRequestMove()
+  const requestMove = onRequestMove ?? openMove
   return useMemo(() => {
     const requestDelete = (id: string) => store.set(pendingDeleteIdAtom, id)
     return {
       agent: {
         select: (id, title) => openSessionTab(store, 'agent', id, title),
         requestDelete,
-        requestMove: onRequestMove,
+        requestMove,
         rename: (id, title) => renameAgentSession(store, id, title),
         togglePin: (id, withChildren) => void toggleAgentSessionPin(store, id, withChildren),
         toggleArchive: (id) => void toggleAgentSessionArchive(store, id),
@@ -43,7 +46,7 @@ export function useSessionRowActions(onRequestMove: (id: string) => void = () =>
         toggleArchive: (id) => void toggleConversationRowArchive(store, id),
       },
     }
-  }, [store, onRequestMove])
+  }, [store, requestMove])
 }
 
 export function SessionDeleteDialog() {
