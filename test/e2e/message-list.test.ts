@@ -103,6 +103,8 @@ describe('a real run', () => {
     expect(stored.filter((m: { type: string; message?: { content?: unknown } }) => m.type === 'user' && JSON.stringify(m.message?.content).includes('看看 missing.txt'))).toHaveLength(1)
     await probe('remount')
     await page.getByTestId('running-row').waitFor()
+    // the rows are drawn in a render of their own, before the list shows
+    await page.locator('[data-testid="agent-message-list"][data-ready]').waitFor()
     expect(await userGroups()).toBe(1)
 
     const reloads = await probe('reloads')
@@ -135,5 +137,151 @@ describe('system messages', () => {
     const ids = await page.locator('[data-testid="agent-message-list"] [data-message-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-message-role') ?? 'status'))
     expect(ids).toEqual(['user', 'assistant', 'status', 'status'])
     expect(await page.getByText('钩子输出').count()).toBe(0)
+  })
+})
+
+describe('a long session', () => {
+  const scrollBox = () => page.locator('[data-testid="agent-message-list"] [role="log"] > div').first()
+  const drawnIds = () => page.locator('[data-testid="agent-message-list"] [data-message-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-message-id')))
+  /** Where the group's top lies within the scroll box's viewport, null when it is not drawn. */
+  const topInView = (id: string) =>
+    page.evaluate((mid) => {
+      const scroll = document.querySelector<HTMLElement>('[data-testid="agent-message-list"] [role="log"] > div')!
+      const el = document.querySelector(`[data-message-id="${mid}"]`)
+      return el ? el.getBoundingClientRect().top - scroll.getBoundingClientRect().top : null
+    }, id)
+  const inView = async (id: string) => {
+    const top = await topInView(id)
+    const height = await scrollBox().evaluate((el) => el.clientHeight)
+    return top !== null && top >= 0 && top < height
+  }
+  /** Sets the scroll position and keeps it until the scroller's own following has let go. */
+  const setScrollTop = (top: number) =>
+    scrollBox().evaluate(async (el, t) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+      for (let i = 0; i < 20; i++) {
+        el.scrollTop = t
+        await frame()
+        await frame()
+        if (Math.abs(el.scrollTop - t) < 2) return
+      }
+    }, top)
+
+  const turns = (count: number) =>
+    Array.from({ length: count }, (_, i) => [
+      { type: 'user', uuid: `u${i}`, message: { role: 'user', content: [{ type: 'text', text: `第 ${i} 个问题` }] }, _createdAt: 1000 + i * 10 },
+      { type: 'assistant', uuid: `a${i}`, message: { role: 'assistant', content: [{ type: 'text', text: `第 ${i} 个回答。\n\n${'这一段让回答占些高度。'.repeat(12)}` }] }, _createdAt: 1001 + i * 10 },
+    ]).flat()
+
+  async function show(id: string, messages: unknown[]): Promise<void> {
+    await page.evaluate(([s, m]) => window.__zanvoMessageList.showMessages(s as string, m as never), [id, messages] as const)
+    await page.locator('[data-testid="agent-message-list"][data-ready]').waitFor()
+  }
+
+  it('opens at its newest answer, draws only the groups near the view, and lists them all in the minimap', async () => {
+    // the rows are drawn in a render of their own: the list must not show before they are there
+    await page.evaluate(() => {
+      const seen: boolean[] = []
+      Reflect.set(window, '__drawnWhenReady', seen)
+      new MutationObserver((records, observer) => {
+        const list = records.map((r) => r.target as HTMLElement).find((el) => el.dataset.testid === 'agent-message-list' && el.dataset.ready)
+        if (!list) return
+        seen.push(list.querySelector('[data-message-id="a149"]') !== null)
+        observer.disconnect()
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-ready'] })
+    })
+    await show('long-open', turns(150))
+    expect(await page.evaluate(() => Reflect.get(window, '__drawnWhenReady'))).toEqual([true])
+    await expect.poll(() => inView('a149')).toBe(true)
+    const drawn = await drawnIds()
+    expect(drawn).not.toContain('u0')
+    expect(drawn.length).toBeLessThan(40)
+    expect(await probe('minimapCount', 'long-open')).toBe(300)
+  })
+
+  it('brings a message it does not draw into view from the minimap', async () => {
+    await show('long-jump', turns(150))
+    await expect.poll(() => inView('a149')).toBe(true)
+    await page.getByRole('navigation', { name: '消息导航' }).hover()
+    const dialog = page.getByRole('dialog', { name: '消息导航' })
+    await dialog.locator('[data-entry-id="u3"]').click()
+    await expect.poll(() => inView('u3'), { timeout: 5000 }).toBe(true)
+  })
+
+  it('names the question behind an answer whose start is far above the drawn rows', async () => {
+    const denial = (i: number) => ({ type: 'system', subtype: 'permission_denied', tool_name: 'Bash', message: `不允许执行 ${i}`, uuid: `d${i}` })
+    const messages = [
+      ...turns(3),
+      { type: 'user', uuid: 'q', message: { role: 'user', content: [{ type: 'text', text: '长回答之前的问题' }] }, _createdAt: 5000 },
+      { type: 'assistant', uuid: 'short', message: { role: 'assistant', content: [{ type: 'text', text: '先看看。' }] }, _createdAt: 5001 },
+      ...Array.from({ length: 8 }, (_, i) => denial(i)),
+      { type: 'assistant', uuid: 'long', message: { role: 'assistant', content: [{ type: 'text', text: Array.from({ length: 120 }, (_, i) => `第 ${i} 段。${'很长的回答。'.repeat(10)}`).join('\n\n') }] }, _createdAt: 5002 },
+      ...turns(1).map((m) => ({ ...m, uuid: `tail-${m.uuid}` })),
+    ]
+    await show('long-sticky', messages)
+    const longTop = await page.locator('[data-message-id="long"]').evaluate((el, scroll) => el.getBoundingClientRect().top - scroll!.getBoundingClientRect().top + scroll!.scrollTop, await scrollBox().elementHandle())
+    await setScrollTop(longTop + 2000)
+    const banner = page.getByTestId('sticky-user-banner')
+    await banner.waitFor()
+    expect(await banner.textContent()).toContain('长回答之前的问题')
+    // the question is drawn, the rows between it and the view are not
+    expect(await drawnIds()).toEqual(expect.arrayContaining(['q', 'long']))
+    expect(await drawnIds()).not.toContain('short')
+  })
+
+  it('keeps the focus and a selection in rows scrolled far out of view', async () => {
+    await show('long-keep', turns(150))
+    await expect.poll(() => inView('a149')).toBe(true)
+    await page.locator('[data-message-id="u148"] button').first().focus()
+    await page.locator('[data-message-id="a147"]').evaluate((group) => {
+      const paragraph = [...group.querySelectorAll('p')].find((p) => p.textContent?.includes('第 147 个回答'))!
+      const range = document.createRange()
+      range.selectNodeContents(paragraph)
+      document.getSelection()!.removeAllRanges()
+      document.getSelection()!.addRange(range)
+    })
+    await setScrollTop(0)
+    await expect.poll(() => inView('u0')).toBe(true)
+    const drawn = await drawnIds()
+    expect(drawn).toEqual(expect.arrayContaining(['u148', 'a147']))
+    // the rows in between are not drawn
+    expect(drawn).not.toContain('a148')
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-message-id]')?.getAttribute('data-message-id'))).toBe('u148')
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toBe('第 147 个回答。')
+
+    // once both are let go, those rows are no longer kept
+    await page.evaluate(() => {
+      document.getSelection()!.removeAllRanges()
+      ;(document.activeElement as HTMLElement).blur()
+    })
+    await expect.poll(drawnIds).not.toContain('u148')
+    expect(await drawnIds()).not.toContain('a147')
+  })
+
+  it('follows a turn streamed at its end, and keeps the reader in place once scrolled up', async () => {
+    await show('long-stream', turns(150))
+    await expect.poll(() => inView('a149')).toBe(true)
+    const grow = (n: number) => page.evaluate((k) => window.__zanvoMessageList.streamText(Array.from({ length: k }, (_, i) => `流式第 ${i} 段。`).join('\n\n')), n)
+    await grow(40)
+    const tailBottomInView = () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector<HTMLElement>('[data-testid="agent-message-list"] [role="log"] > div')!
+        const tail = document.querySelector('[data-testid="streaming-tail"]')
+        return tail !== null && tail.getBoundingClientRect().bottom <= scroll.getBoundingClientRect().bottom + 1
+      })
+    // the streamed text is revealed gradually and the view eases after it
+    await expect.poll(tailBottomInView, { timeout: 5000 }).toBe(true)
+
+    const top = await scrollBox().evaluate((el) => el.scrollHeight - el.clientHeight - 6000)
+    await setScrollTop(top)
+    // a row in view: the rows drawn beyond the edges may change as the view settles
+    const ids = (await drawnIds()).filter((id): id is string => id?.startsWith('a') ?? false)
+    const shown = await Promise.all(ids.map(inView))
+    const anchor = ids.find((_, i) => shown[i])!
+    const before = await topInView(anchor)
+    await grow(80)
+    await page.getByText('流式第 79 段。').waitFor({ state: 'attached' })
+    expect(await topInView(anchor)).toBeCloseTo(before!, 0)
+    expect(await tailBottomInView()).toBe(false)
   })
 })

@@ -27,12 +27,13 @@ import { collectHistoricalTaskSubjects } from '../task-progress.ts'
 import { CompactingDivider, CompactionStatusMarker, PermissionDeniedNotice } from '../transcript/markers.tsx'
 import { ConversationMinimap, type MinimapEntry } from '../transcript/minimap.tsx'
 import { RetryStatusBanner, RunningTimer } from '../transcript/run-status.tsx'
-import { ConversationScrollContent, ConversationScroller, LoadMoreIndicator, ScrollPositionMemory, ScrollToBottomButton } from '../transcript/scroller.tsx'
+import { ConversationScrollContent, ConversationScroller, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../transcript/selection-layer.tsx'
 import { StickyUserMessageBanner, type StickyUserEntry } from '../transcript/sticky-banner.tsx'
 import { AgentModelLogo, AssistantTurnView } from '../turn/assistant-turn-view.tsx'
 import { ContentBlockView } from '../turn/content-block.tsx'
 import { dropStoredCopiesOfLive } from './live-overlap.ts'
+import { VirtualGroups } from './virtual-groups.tsx'
 import { isImageFileName, parseAttachedFilesBlock } from '../user-message/attached-files.ts'
 import { UserMessageView } from '../user-message/user-message-view.tsx'
 
@@ -59,8 +60,6 @@ export interface AgentMessageListProps extends TurnCallbacks {
 
 const NO_MESSAGES: readonly TranscriptMessage[] = []
 const FINISHING_HOLD_MS = 150
-/** Groups drawn when a session opens, and added each time the reader nears the top. */
-export const GROUPS_PER_PAGE = 12
 
 export interface MessageGroupViewProps extends TurnCallbacks {
   group: AgentDisplayGroup
@@ -112,6 +111,10 @@ export const MessageGroupView = memo(function MessageGroupView({ group, allMessa
     </div>
   )
 })
+
+/** A system line other than a compaction or a denial: no view, and no row to leave a gap. */
+const drawsNothing = (group: AgentDisplayGroup) =>
+  group.type === 'system' && getSDKCompactStatus(group.message) === undefined && group.message.subtype !== 'permission_denied'
 
 const holdsErrorLine = (group: AgentDisplayGroup) => group.type === 'assistant-turn' && group.assistantMessages.some((m) => m.error !== undefined && m.error !== null)
 
@@ -198,36 +201,33 @@ export function AgentMessageList(props: AgentMessageListProps) {
   const [ready, setReady] = useState(false)
   const [instant, setInstant] = useState(false)
   const [seenSession, setSeenSession] = useState(sessionId)
-  // older groups are drawn on demand, so a long session opens at its end at once
-  const [hidden, setHidden] = useState<number | null>(null)
+  // the rows are drawn in a render of their own; the list shows once they are
+  const [drawnFor, setDrawnFor] = useState<string | null>(null)
+  const onDrawn = useCallback(() => setDrawnFor(sessionId), [sessionId])
   if (seenSession !== sessionId) {
     setSeenSession(sessionId)
     setReady(false)
     setInstant(false)
-    setHidden(null)
   }
-  if (hidden === null && messagesLoaded !== false && groups.length > 0) setHidden(Math.max(0, groups.length - GROUPS_PER_PAGE))
-  const firstShown = Math.min(hidden ?? Math.max(0, groups.length - GROUPS_PER_PAGE), groups.length)
-  const onLoadMore = useCallback(() => {
-    setHidden((held) => Math.max(0, (held ?? 0) - GROUPS_PER_PAGE))
-    return Promise.resolve()
-  }, [])
   const noStored = stored.length === 0
   const hasLive = live.length > 0
+  const rows = useMemo(() => groups.filter((g) => !drawsNothing(g)), [groups])
+  const rowsDrawn = rows.length === 0 || drawnFor === sessionId
   useLayoutEffect(() => {
     if (ready || messagesLoaded === false) return
-    if (streaming && hasLive) {
-      setReady(true)
-      return
-    }
     if (noStored && !streaming) {
       setInstant(true)
       setReady(true)
       return
     }
+    if (!rowsDrawn) return
+    if (streaming && hasLive) {
+      setReady(true)
+      return
+    }
     const frame = requestAnimationFrame(() => setReady(true))
     return () => cancelAnimationFrame(frame)
-  }, [ready, messagesLoaded, streaming, hasLive, noStored, stored, live, sessionId])
+  }, [ready, messagesLoaded, streaming, hasLive, noStored, stored, live, sessionId, rowsDrawn])
 
   // finishing: the hand-over from live to stored content is not animated
   const leftover = !streaming && (content !== '' || displayed !== '' || live.length > 0)
@@ -249,7 +249,30 @@ export function AgentMessageList(props: AgentMessageListProps) {
   }, [minimapItems, sessionId, setMinimapItems])
 
   const basePath = sessionPath ? sessionPath : undefined
-  const lastTurnIndex = groups.findLastIndex((g) => g.type === 'assistant-turn')
+  const lastTurn = useMemo(() => groups.findLast((g) => g.type === 'assistant-turn'), [groups])
+  const { onRetry, onRetryInNewSession, onFork, onRewind, onCompact } = props
+  // stable while only the streamed text changes, so the drawn groups are not rendered again
+  const renderGroup = useCallback(
+    (group: AgentDisplayGroup) => {
+      const isStreaming = streamingGroups.has(group)
+      const withhold = isStreaming && !holdsErrorLine(group)
+      return (
+        <MessageGroupView
+          group={group}
+          allMessages={merged}
+          taskSubjects={taskSubjects}
+          basePath={basePath}
+          isStreaming={isStreaming}
+          stoppedByUser={!streaming && stoppedByUser && group === lastTurn}
+          sessionModelId={sessionModelId}
+          {...(withhold ? {} : { onRetry, onRetryInNewSession, onFork, onRewind, onCompact })}
+        />
+      )
+    },
+    [streamingGroups, merged, taskSubjects, basePath, streaming, stoppedByUser, lastTurn, sessionModelId, onRetry, onRetryInNewSession, onFork, onRewind, onCompact],
+  )
+  const revealRef = useRef<RevealMessage | null>(null)
+  const reveal = useCallback<RevealMessage>((id) => revealRef.current?.(id) ?? false, [])
   const noRun = !streaming && !hasLive
   const welcome = merged.length === 0 && noRun
   const showTail = !liveTurnShown && !compacting && (streaming || displayed !== '' || Boolean(streamState?.retrying))
@@ -259,55 +282,35 @@ export function AgentMessageList(props: AgentMessageListProps) {
   return (
     <div ref={rootRef} className="relative flex min-h-0 flex-1 flex-col" data-testid="agent-message-list" data-ready={ready || undefined} data-finishing={finishing || undefined}>
       <MarkdownBasePathsProvider basePaths={attachedDirs}>
-        <ConversationScroller resize={follow} className={cx(ready ? 'opacity-100' : 'opacity-0', !instant && 'transition-opacity duration-200')}>
-          <ScrollPositionMemory id={sessionId} ready={ready} />
-          <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6', welcome && 'min-h-full')}>
-            <LoadMoreIndicator hasMore={firstShown > 0} loading={false} onLoadMore={onLoadMore} />
-            {welcome ? (
-              <WelcomeEmptyState />
-            ) : (
-              groups.slice(firstShown).map((group, offset) => {
-                const index = firstShown + offset
-                const isStreaming = streamingGroups.has(group)
-                const withhold = isStreaming && !holdsErrorLine(group)
-                return (
-                  <MessageGroupView
-                    key={getGroupKey(group)}
-                    group={group}
-                    allMessages={merged}
-                    taskSubjects={taskSubjects}
-                    basePath={basePath}
-                    isStreaming={isStreaming}
-                    stoppedByUser={!streaming && stoppedByUser && index === lastTurnIndex}
-                    sessionModelId={sessionModelId}
-                    {...(withhold ? {} : { onRetry: props.onRetry, onRetryInNewSession: props.onRetryInNewSession, onFork: props.onFork, onRewind: props.onRewind, onCompact: props.onCompact })}
-                  />
-                )
-              })
-            )}
-            {liveTurnShown && !compacting && (
-              <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">
-                {streamState?.retrying && <RetryStatusBanner retrying={streamState.retrying} />}
-                {streaming && <RunningTimer startedAt={streamState?.startedAt} />}
-              </div>
-            )}
-            {showTail && (
-              <StreamingTail
-                model={streamState?.model || sessionModelId}
-                displayed={displayed}
-                streaming={streaming}
-                state={streamState}
-                allMessages={merged}
-                basePath={basePath}
-                basePaths={attachedDirs}
-              />
-            )}
-            {streamState?.isCompacting && !liveCompactionShown && <CompactingDivider />}
-          </ConversationScrollContent>
-          <ConversationMinimap items={minimapItems} />
-          <ScrollToBottomButton />
-          {stickyEntries.length > 0 && <StickyUserMessageBanner userMessages={stickyEntries} />}
-        </ConversationScroller>
+        <RevealMessageContext.Provider value={reveal}>
+          <ConversationScroller resize={follow} className={cx(ready ? 'opacity-100' : 'opacity-0', !instant && 'transition-opacity duration-200')}>
+            <ScrollPositionMemory id={sessionId} ready={ready} />
+            <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6', welcome && 'min-h-full')}>
+              {welcome ? <WelcomeEmptyState /> : rows.length > 0 && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
+              {liveTurnShown && !compacting && (
+                <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">
+                  {streamState?.retrying && <RetryStatusBanner retrying={streamState.retrying} />}
+                  {streaming && <RunningTimer startedAt={streamState?.startedAt} />}
+                </div>
+              )}
+              {showTail && (
+                <StreamingTail
+                  model={streamState?.model || sessionModelId}
+                  displayed={displayed}
+                  streaming={streaming}
+                  state={streamState}
+                  allMessages={merged}
+                  basePath={basePath}
+                  basePaths={attachedDirs}
+                />
+              )}
+              {streamState?.isCompacting && !liveCompactionShown && <CompactingDivider />}
+            </ConversationScrollContent>
+            <ConversationMinimap items={minimapItems} />
+            <ScrollToBottomButton />
+            {stickyEntries.length > 0 && <StickyUserMessageBanner userMessages={stickyEntries} />}
+          </ConversationScroller>
+        </RevealMessageContext.Provider>
       </MarkdownBasePathsProvider>
       <AgentHistorySelectionLayer sessionId={sessionId} rootRef={rootRef} />
     </div>

@@ -22,7 +22,7 @@ import {
   type MeasuredMessage,
   type ScrollMetrics,
 } from './minimap-logic.ts'
-import { useConversationScroll } from './scroller.tsx'
+import { useConversationScroll, useRevealMessage } from './scroller.tsx'
 
 export type MinimapEntry = MinimapPreviewItem
 
@@ -50,6 +50,7 @@ function findMessage(scroll: HTMLElement, id: string): HTMLElement | undefined {
 
 export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] }) {
   const scroller = useConversationScroll()
+  const reveal = useRevealMessage()
   const [metrics, setMetrics] = useState<ScrollMetrics>({ scrollTop: 0, scrollHeight: 1, clientHeight: 1 })
   const [visible, setVisible] = useState<ReadonlySet<string>>(new Set())
   const [centre, setCentre] = useState<string | null>(null)
@@ -159,8 +160,14 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
 
   const jump = (id: string) => {
     const scroll = scroller.scrollElement()
-    const target = scroll && findMessage(scroll, id)
-    if (!scroll || !target) return
+    if (!scroll) return
+    const target = findMessage(scroll, id)
+    if (!target) {
+      // not drawn in a virtualised list: the list scrolls to it itself
+      scroller.stopScroll()
+      if (reveal?.(id)) close()
+      return
+    }
     scroller.stopScroll()
     scroll.scrollTo({ top: jumpScrollTop(offsetWithin(target, scroll), target.offsetHeight, scroll.clientHeight), behavior: 'smooth' })
     close()

@@ -2,7 +2,7 @@
 // user scrolled away, and its companions restore each list's position, load older messages near
 // the top and bring the user back to the newest message.
 import { ArrowDown } from 'lucide-react'
-import { useEffect, useLayoutEffect, useMemo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
 import { StickToBottom, useStickToBottomContext, type StickToBottomContext } from 'use-stick-to-bottom'
 import { cx } from '../../ui/cx.ts'
 import { Spinner } from '../../ui/spinner.tsx'
@@ -61,6 +61,14 @@ export function useConversationScroll(): ConversationScroll {
     },
   }), [context])
 }
+
+/**
+ * Scrolls to a message that a virtualised list does not draw at the moment; false when the list
+ * holds no message of that id. Lists that draw every message provide none.
+ */
+export type RevealMessage = (id: string) => boolean
+export const RevealMessageContext = createContext<RevealMessage | null>(null)
+export const useRevealMessage = () => useContext(RevealMessageContext)
 
 // distance from the bottom per conversation or session, for the window's lifetime
 const remembered = new Map<string, number>()
