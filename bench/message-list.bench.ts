@@ -15,6 +15,7 @@ declare global {
 }
 
 const MESSAGES = 2000
+const WARM_UP_MESSAGES = 12
 const OPENS = 5
 const WHEEL_STEPS = 300
 const WHEEL_DELTA = 500
@@ -145,7 +146,8 @@ async function takeLongTasks(page: Page): Promise<number[]> {
 }
 
 export async function run(): Promise<void> {
-  const { page, close } = await openBenchTestPage('message-list', '__zanvoMessageList')
+  // frames unbound from the display's 60 Hz, so a frame's delta is the time it took, not the vsync
+  const { page, close } = await openBenchTestPage('message-list', '__zanvoMessageList', ['--disable-frame-rate-limit', '--disable-gpu-vsync'])
   try {
     await page.setViewportSize({ width: 1400, height: 900 })
     await page.evaluate(() => {
@@ -157,6 +159,14 @@ export async function run(): Promise<void> {
     const log = buildLog(MESSAGES)
     await page.evaluate((messages) => Reflect.set(window, '__benchLog', messages), log)
     await takeLongTasks(page)
+
+    // the page's first message views cost the same for a short session as for a long one (a one-time
+    // warm-up of the page, reported apart), so a short session is drawn before the measured opens
+    await page.evaluate((n) => window.__zanvoMessageList.showMessages('warm-up', (Reflect.get(window, '__benchLog') as never[]).slice(0, n)), WARM_UP_MESSAGES)
+    await page.locator('[data-testid="agent-message-list"][data-ready]').waitFor()
+    // long task entries arrive after the task
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const warmUpLong = await takeLongTasks(page)
 
     // opening: a fresh session id each time, so the list starts unready as a newly opened session does
     const opens: number[] = []
@@ -234,8 +244,9 @@ export async function run(): Promise<void> {
     const max = (xs: number[]) => (xs.length === 0 ? 0 : Math.max(...xs))
     console.log(`log: ${MESSAGES} messages; groups drawn after scrolling to the top: ${groupsDrawn}`)
     console.log(`open to last message (median of ${OPENS}): list ${ms(median(opens))} (max ${ms(max(opens))}), floor ${ms(median(floorOpens))}  [target ≤ 300 ms]`)
-    console.log(`scroll frames p95: list ${ms(percentile(scrollFrames, 95))} over ${scrollFrames.length} frames, floor ${ms(percentile(floorFrames, 95))}  [target < 16 ms]`)
-    console.log(`longest task: open ${ms(max(openLong))}, scroll ${ms(max(scrollLong))}, stream ${ms(max(streamLong))}; floor open ${ms(max(floorOpenLong))}, floor scroll ${ms(max(floorScrollLong))}  [target ≤ 50 ms]`)
+    const spread = (xs: number[]) => `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}, p99 ${ms(percentile(xs, 99))}, ${over16(xs)} of ${xs.length} over 16.7 ms`
+    console.log(`scroll frames: list ${spread(scrollFrames)}; floor ${spread(floorFrames)}  [target p95 < 16 ms]`)
+    console.log(`longest task: open ${ms(max(openLong))} (first message views on a fresh page, ${WARM_UP_MESSAGES} messages: ${ms(max(warmUpLong))}), scroll ${ms(max(scrollLong))}, stream ${ms(max(streamLong))}; floor open ${ms(max(floorOpenLong))}, floor scroll ${ms(max(floorScrollLong))}  [target ≤ 50 ms]`)
     console.log(`streamed turn at ${STREAM_UPDATES_PER_S}/s for ${STREAM_SECONDS} s: ${over16(streamFrames)} of ${streamFrames.length} frames over 16 ms, p95 ${ms(percentile(streamFrames, 95))}`)
   } finally {
     await close()
