@@ -220,3 +220,63 @@ describe('the experimental page', () => {
     expect(await dev.get('agentRuntimeAtom')).toBe('claude')
   })
 })
+
+describe('over a bridge without the updater group', () => {
+  it('the about page shows only its first card', async () => {
+    await page.addInitScript(() => {
+      if (!location.search.includes('no-updater')) return
+      const real = () => Reflect.get(window, 'electronAPI') as object
+      Reflect.set(window, '__zanvoBridgeStandIn', new Proxy({}, { get: (_t, name) => (name === 'updater' ? undefined : Reflect.get(real(), name)) }))
+    })
+    const wid = new URL(opened.app.url).searchParams.get('wid')!
+    await page.goto(`${opened.app.origin}/test.html?wid=${wid}&view=settings-panel&tab=about&no-updater=1`)
+    await page.getByTestId('about-settings').waitFor()
+    expect(await page.getByTestId('app-version').count()).toBe(1)
+    expect(await page.getByTestId('updater-section').count()).toBe(0)
+  })
+})
+
+describe('the system prompts page over a bridge that holds its saves', () => {
+  it('keeps text typed while a save is on its way', async () => {
+    const prompt = await call('createSystemPrompt', { name: '慢保存', content: '' })
+    await page.addInitScript((id: string) => {
+      if (!location.search.includes('held-saves')) return
+      const held: Array<() => void> = []
+      Reflect.set(window, '__releaseSave', () => held.shift()?.())
+      Reflect.set(window, '__heldSaves', () => held.length)
+      const real = () => Reflect.get(window, 'electronAPI') as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+      Reflect.set(
+        window,
+        '__zanvoBridgeStandIn',
+        new Proxy(
+          {},
+          {
+            get: (_t, name) => {
+              if (name === 'updateSystemPrompt')
+                return (promptId: string, changes: object) =>
+                  new Promise((resolve) => held.push(() => resolve(real().updateSystemPrompt!(promptId, changes))))
+              if (name === 'getSystemPromptConfig') return () => real().getSystemPromptConfig!()
+              return Reflect.get(real(), name)
+            },
+          },
+        ),
+      )
+      localStorage.setItem('zanvo-selected-system-prompt-id', JSON.stringify(id))
+    }, prompt.id as string)
+    const wid = new URL(opened.app.url).searchParams.get('wid')!
+    await page.goto(`${opened.app.origin}/test.html?wid=${wid}&view=settings-panel&tab=prompts&held-saves=1`)
+    const content = page.getByLabel('内容', { exact: true })
+    await content.waitFor()
+    await content.fill('第一段')
+    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__heldSaves') as () => number)())).toBe(1)
+    await content.press('End')
+    await page.keyboard.type('，第二段')
+    await page.evaluate(() => (Reflect.get(window, '__releaseSave') as () => void)())
+    // the answer of the first save names only its own text; what was typed since stays
+    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__heldSaves') as () => number)())).toBe(1)
+    expect(await content.inputValue()).toBe('第一段，第二段')
+    await page.evaluate(() => (Reflect.get(window, '__releaseSave') as () => void)())
+    await expect.poll(async () => (await call('getSystemPromptConfig')).prompts.find((p: { id: string }) => p.id === prompt.id)?.content).toBe('第一段，第二段')
+    expect(await content.inputValue()).toBe('第一段，第二段')
+  })
+})

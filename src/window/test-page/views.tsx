@@ -28,6 +28,7 @@ import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferences
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { RootRowsView, WindowControlsView } from './frame-views.tsx'
 import { SessionRowsProbeView } from './session-rows-probe.tsx'
+import { SettingsPanelProbeView } from './settings-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
 
 export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
@@ -43,6 +44,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'markdown-editor': MarkdownEditorProbeView,
   'character-stage': CharacterStageView,
   'channel-form': ChannelFormProbeView,
+  'settings-panel': SettingsPanelProbeView,
   'chat-listeners': ChatListenersProbeView,
   'chat-pieces': ChatPiecesProbeView,
   companion: CompanionProbeView,

@@ -166,8 +166,8 @@ function UpdaterSection() {
     )
   } else {
     action = (
-      <Button size="sm" disabled={busy} onClick={() => void check()}>
-        {busy ? <Loader2 className="size-3.5 animate-spin" aria-label="检查中" /> : <RefreshCw className="size-3.5" aria-hidden />}
+      <Button size="sm" disabled={busy} aria-busy={busy} onClick={() => void check()}>
+        {busy ? <Loader2 className="size-3.5 animate-spin" aria-hidden /> : <RefreshCw className="size-3.5" aria-hidden />}
         检查更新
       </Button>
     )
