@@ -413,4 +413,14 @@ describe('after the deletion, with a free slot', () => {
     // the page stays where it was
     expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('character-panel')
   })
+
+  it('says so when the backend refuses a character beyond its limit', async () => {
+    await page.evaluate(() => window.__zanvoDev!.set('selectedCharacterAtom', null))
+    const empty = panel().getByTestId('character-empty')
+    await empty.waitFor()
+    await empty.getByRole('button', { name: '创建新人物' }).click()
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('创建人物失败'))
+    expect(await toasts()).toContainEqual(expect.stringContaining('Django API error: 403'))
+    expect(backend.store.state.characters.filter((entry) => entry.owner_id === user().id)).toHaveLength(3)
+  })
 })

@@ -244,14 +244,20 @@ export async function switchToCharacter(store: WindowStore, target: CharacterRec
 export async function createCharacterWithSession(store: WindowStore, form: 'first' | 'tile'): Promise<void> {
   const limit = store.get(creationLimitAtom)
   if (form === 'tile' && limit && !limit.can_create) return
-  let created: CharacterRecord | null
+  let answer: AccountResult
   try {
-    created = characterData(await call('createCharacter', (api) => api.createCharacter({ name: NEW_CHARACTER_NAME })))
+    answer = await call('createCharacter', (api) => api.createCharacter({ name: NEW_CHARACTER_NAME }))
   } catch (error) {
     log.error('创建人物失败:', errorMessage(error))
+    toast.error('创建人物失败', { description: errorMessage(error) })
     return
   }
-  if (!created) return
+  const created = characterData(answer)
+  if (!created) {
+    // the user asked for it: a refusal (a full account) is said, not swallowed
+    toast.error('创建人物失败', { description: answer.success ? undefined : answer.error || undefined })
+    return
+  }
   const character = created
   store.set(selectedCharacterAtom, character)
   const selecting = electronAPI()
@@ -292,14 +298,19 @@ export async function renameCharacter(store: WindowStore, character: CharacterRe
   const name = typed.trim()
   if (name === '' || name === character.name || name.length > CHARACTER_NAME_MAX) return
   try {
-    const fresh = characterData(await call('updateCharacter', (api) => api.updateCharacter(character.id, { name })))
-    if (!fresh) return
+    const answer = await call('updateCharacter', (api) => api.updateCharacter(character.id, { name }))
+    const fresh = characterData(answer)
+    if (!fresh) {
+      toast.error('重命名失败', { description: answer.success ? undefined : answer.error || undefined })
+      return
+    }
     replaceCharacter(store, fresh, 'always')
     const workspaceId = workspaceIdOf(fresh)
     const now = Date.now()
     store.set(agentWorkspacesAtom, (list) => list.map((workspace) => (workspace.id === workspaceId ? { ...workspace, name: fresh.name, updatedAt: now } : workspace)))
   } catch (error) {
     log.error('重命名失败:', errorMessage(error))
+    toast.error('重命名失败', { description: errorMessage(error) })
   }
 }
 
@@ -321,12 +332,12 @@ export async function confirmDeleteCharacter(store: WindowStore, character: Char
   try {
     const answer = await call('deleteCharacter', (api) => api.deleteCharacter(character.id))
     if (!answer.success) {
-      toast.error('删除失败')
+      toast.error('删除失败', { description: answer.error || undefined })
       return
     }
   } catch (error) {
     log.error('删除失败:', errorMessage(error))
-    toast.error('删除失败')
+    toast.error('删除失败', { description: errorMessage(error) })
     return
   }
   const remaining = store.get(charactersAtom).filter((entry) => String(entry.id) !== String(character.id))
