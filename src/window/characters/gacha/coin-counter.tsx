@@ -19,7 +19,8 @@ export function CoinCounter({ value }: { value: number }) {
     setCounting(true)
     const start = performance.now()
     let frame = requestAnimationFrame(function step(now) {
-      const t = Math.min(1, (now - start) / COIN_COUNT_MS)
+      // a frame's time may lie just before the count began: such a frame shows the start value
+      const t = Math.max(0, Math.min(1, (now - start) / COIN_COUNT_MS))
       setShown(Math.round(from + (value - from) * easeOut(t)))
       if (t < 1) frame = requestAnimationFrame(step)
       else setCounting(false)
