@@ -61,7 +61,7 @@ export function StorageUsageBar({ stats }: { stats: StorageStats | null }) {
 
 function OrphanWarning({ bytes }: { bytes: number }) {
   return (
-    <span className="flex items-center gap-1 text-xs text-warning">
+    <span className="flex shrink-0 items-center gap-1 text-xs text-warning">
       <AlertTriangle className="size-3.5" aria-hidden />
       孤儿 {formatBytes(bytes)}
     </span>
@@ -198,10 +198,12 @@ export function StorageSettings() {
         <div className="mt-2 flex flex-col divide-y divide-border rounded-lg border border-border bg-surface px-4">
           {(stats?.categories ?? []).map((category, index) => (
             <div key={category.key} data-testid="storage-row" data-key={category.key} className="flex min-h-12 items-center gap-3 py-2">
-              <span className="min-w-0 flex-1 truncate text-sm text-fg">{category.label}</span>
+              <span className="flex min-w-0 flex-1 items-center gap-2">
+                <span className="truncate text-sm text-fg">{category.label}</span>
+                {category.hasOrphans && <OrphanWarning bytes={category.orphanBytes} />}
+              </span>
               <span className="size-2 shrink-0 rounded-full" style={{ background: colourOf(index) }} aria-hidden />
               <span className="w-20 shrink-0 text-right text-sm text-fg tabular-nums">{formatBytes(category.bytes)}</span>
-              {category.hasOrphans && <OrphanWarning bytes={category.orphanBytes} />}
               {/* a fixed column, so the dots and sizes line up whether a row has a button or not */}
               <span className="flex w-24 shrink-0 justify-end">{rowButton(category)}</span>
             </div>
