@@ -58,7 +58,7 @@ export function PveTrainPanel() {
           onSave={(name, prompt) => saveSkill(store, name, prompt)}
         />
       </section>
-      <div className="grid gap-4 md:grid-cols-2">
+      <div className="grid grid-cols-[repeat(auto-fit,minmax(300px,1fr))] gap-4">
         <section className="rounded-xl border border-border bg-surface p-4 shadow-sm">
           <PveHistoryList model={history} />
         </section>
@@ -82,7 +82,7 @@ function PveBattleStartCard({ character, running, wins, losses, onStart }: { cha
       </div>
       <div className="min-w-0 flex-1">
         <h3 className="text-sm font-semibold">PvE 历练</h3>
-        <p className="truncate text-xs text-muted-fg">
+        <p className="line-clamp-2 text-xs text-muted-fg">
           {character ? `派「${character.name}」挑战随机怪物，胜利可得 Zanvo币与经验` : '选择人物后即可历练'}
           {wins !== null && losses !== null && ` · 战绩 ${wins} 胜 ${losses} 负`}
         </p>
