@@ -5,6 +5,9 @@ import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { agentSessionsAtom, agentWorkspacesAtom, automationGroupOrderAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, refreshAgentSessions } from '../stores/agent-sessions.ts'
 import { agentStreamStatesAtom } from '../stores/agent-run.ts'
+import { channelsAtom } from '../stores/character-world.ts'
+import { loadChannelsAndSettings } from '../stores/root-loads.ts'
+import { pendingAgentAutoSendAtom } from '../stores/agent-input.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../stores/chat.tsx'
 import { mapDelete, mapSet } from '../stores/collections.ts'
 import { electronAPI } from '../stores/electron-api.ts'
@@ -20,6 +23,7 @@ import { AgentTreeRows, useListClock } from '../shell/sessions/session-tree-rows
 import { ProjectGroupList } from '../shell/sessions/project-groups.tsx'
 import { SessionMoveHost, useRequestMove } from '../shell/sessions/move-session-dialog.tsx'
 import { ProjectSwitcherPopover } from '../shell/sessions/project-switcher.tsx'
+import { SessionSearchDialog } from '../shell/search/session-search-dialog.tsx'
 import type { AgentStreamState } from '../agent-stream/types.ts'
 
 export interface SessionRowsProbe {
@@ -30,6 +34,7 @@ export interface SessionRowsProbe {
   /** Marks a session's run as going (or gone) in the stream state. */
   setRunning(id: string, running: boolean): void
   openTab(type: 'agent' | 'chat', id: string, title: string): void
+  pendingAutoSend(): unknown
 }
 
 declare global {
@@ -71,7 +76,8 @@ export function SessionRowsProbeView() {
       await refreshAgentSessions(store)
       store.set(conversationsAtom, await electronAPI().listConversations())
       store.set(agentWorkspacesAtom, await electronAPI().listAgentWorkspaces())
-      const settings = await electronAPI().getSettings()
+      const { channels, settings } = await loadChannelsAndSettings()
+      store.set(channelsAtom, channels)
       store.set(automationGroupOrderAtom, typeof settings.agentAutomationGroupOrder === 'number' ? settings.agentAutomationGroupOrder : 0)
       if (store.get(currentAgentWorkspaceIdAtom) === null && typeof settings.agentWorkspaceId === 'string') store.set(currentAgentWorkspaceIdAtom, settings.agentWorkspaceId)
     }
@@ -93,6 +99,7 @@ export function SessionRowsProbeView() {
         store.set(agentStreamStatesAtom, running ? mapSet(states, id, { running: true } as AgentStreamState) : mapDelete(states, id))
       },
       openTab: (type, id, title) => openSessionTab(store, type, id, title),
+      pendingAutoSend: () => store.get(pendingAgentAutoSendAtom),
     }
     void reload()
   }, [store, mode])
@@ -147,6 +154,7 @@ export function SessionRowsProbeView() {
       </div>
       <SessionDeleteDialog />
       <SessionMoveHost />
+      <SessionSearchDialog />
       <div className="p-3">
         <ProjectSwitcherPopover>
           <button type="button" data-testid="switcher-trigger" className="rounded-md border border-border px-3 py-1.5 text-sm">
