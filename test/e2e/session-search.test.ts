@@ -14,10 +14,10 @@ import { invoke } from '../support/electron-api.ts'
 declare global {
   interface Window {
     __zanvoSessionRows?: SessionRowsProbe
-    __calls: string[]
-    /** Members whose next call waits until `__release(name)`. */
-    __hold: string[]
-    __release: (name: string) => void
+    __searchCalls: string[]
+    /** Members whose next call waits until `__searchRelease(name)`. */
+    __searchHold: string[]
+    __searchRelease: (name: string) => void
   }
 }
 
@@ -33,9 +33,9 @@ let page: Page
 function recordingBridge() {
   const calls: string[] = []
   const held = new Map<string, () => void>()
-  Reflect.set(window, '__calls', calls)
-  Reflect.set(window, '__hold', [])
-  Reflect.set(window, '__release', (name: string) => held.get(name)?.())
+  Reflect.set(window, '__searchCalls', calls)
+  Reflect.set(window, '__searchHold', [])
+  Reflect.set(window, '__searchRelease', (name: string) => held.get(name)?.())
   Reflect.set(
     window,
     '__zanvoBridgeStandIn',
@@ -47,7 +47,7 @@ function recordingBridge() {
           if (typeof member !== 'function') return member
           return (...args: unknown[]) => {
             calls.push(key)
-            const hold: string[] = Reflect.get(window, '__hold')
+            const hold: string[] = Reflect.get(window, '__searchHold')
             const at = hold.indexOf(key)
             if (at < 0) return (member as (...a: unknown[]) => unknown)(...args)
             hold.splice(at, 1)
@@ -105,7 +105,7 @@ const input = () => page.getByRole('textbox', { name: '搜索关键词' })
 const results = () => page.getByTestId('session-search-results')
 const rows = () =>
   page.locator('[data-result-index]').evaluateAll((els) => els.map((el) => [el.getAttribute('data-result-kind'), el.getAttribute('data-session-id')]))
-const searchCalls = () => page.evaluate(() => window.__calls.filter((name) => name.startsWith('search') && name.endsWith('Messages')).length)
+const searchCalls = () => page.evaluate(() => window.__searchCalls.filter((name) => name.startsWith('search') && name.endsWith('Messages')).length)
 
 describe('session search', () => {
   it('does not search for one character and says why', async () => {
@@ -134,16 +134,16 @@ describe('session search', () => {
 
   it('drops the reply of an older query once a new one was searched', async () => {
     await openSearch()
-    await page.evaluate(() => window.__hold.push('searchAgentSessionMessages'))
+    await page.evaluate(() => window.__searchHold.push('searchAgentSessionMessages'))
     await input().fill('周报')
     await input().press('Enter')
     await expect.poll(() => results().textContent()).toContain('标题匹配')
     await input().fill('beta')
     await input().press('Enter')
     await expect.poll(rows).toEqual([['content', BODY_ONLY]])
-    await page.evaluate(() => window.__release('searchAgentSessionMessages'))
+    await page.evaluate(() => window.__searchRelease('searchAgentSessionMessages'))
     // the held reply names 部署记录 and 周报与复盘 for "周报": none of it may come in now
-    await page.waitForFunction(() => window.__calls.includes('settled:searchAgentSessionMessages'))
+    await page.waitForFunction(() => window.__searchCalls.includes('settled:searchAgentSessionMessages'))
     // two frames: the settled reply has been handed to the dialog by then
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     expect(await rows()).toEqual([['content', BODY_ONLY]])
