@@ -1,5 +1,5 @@
 // The task calls of one assistant turn folded into the list the task progress card shows.
-import type { ToolInput } from './tool-labels.ts'
+import type { ToolInput } from '../ui/tool-results/tool-labels.ts'
 
 export const TASK_TOOL_NAMES: readonly string[] = ['TaskCreate', 'TaskUpdate', 'TodoWrite']
 export const TASK_PROGRESS_VISIBLE_LIMIT = 8

@@ -5,7 +5,7 @@ import { atom, useAtomValue, useSetAtom, type Atom } from 'jotai'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { createGlobalAgentListener } from '../agent-stream/global-listeners.tsx'
 import { CompactionStatusMarker, PermissionDeniedNotice } from '../conversation/transcript/markers.tsx'
-import { ConversationMinimap, type MinimapEntry } from '../conversation/transcript/minimap.tsx'
+import { ConversationMinimap, type MinimapEntry } from '../ui/transcript/minimap.tsx'
 import { RetryStatusBanner, RunningTimer, type RetryStatus } from '../conversation/transcript/run-status.tsx'
 import {
   ConversationScrollContent,
@@ -14,7 +14,7 @@ import {
   rememberedDistance,
   ScrollPositionMemory,
   ScrollToBottomButton,
-} from '../conversation/transcript/scroller.tsx'
+} from '../ui/transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../conversation/transcript/selection-layer.tsx'
 import { StickyUserMessageBanner, type StickyUserEntry } from '../conversation/transcript/sticky-banner.tsx'
 import {

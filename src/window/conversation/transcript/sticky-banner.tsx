@@ -7,7 +7,7 @@ import { stickyUserMessageEnabledAtom, userProfileAtom } from '../../stores/inde
 import { MarkdownView } from '../../ui/markdown/markdown-view.tsx'
 import { remarkMentions } from '../../ui/markdown/remark-mentions.ts'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
-import { useConversationScroll } from './scroller.tsx'
+import { useConversationScroll } from '../../ui/transcript/scroller.tsx'
 import { replaceFencedCode } from './transcript-text.ts'
 
 export interface StickyUserEntry {

@@ -5,7 +5,6 @@ import {
   formatRunningElapsed,
   normaliseSelectedText,
   replaceFencedCode,
-  restoredScrollTop,
   retryCountdown,
   retryHeaderText,
   selectionSourceLabel,
@@ -69,14 +68,9 @@ describe('quoted selections', () => {
   ])('one group %s, role %s: %s', (same, role, label) => expect(selectionSourceLabel(same, role)).toBe(label))
 })
 
-describe('banner text and scroll memory', () => {
+describe('banner text', () => {
   it('replaces each fenced code block by " [code] "', () => {
     expect(replaceFencedCode('```ts\nconst a = 1\n```')).toBe(' [code] ')
     expect(replaceFencedCode('看 ```a``` 和 ```b```')).toBe('看  [code]  和  [code] ')
-  })
-
-  it('restores the distance from the bottom, never above the top', () => {
-    expect(restoredScrollTop(3000, 600, 400)).toBe(2000)
-    expect(restoredScrollTop(500, 600, 400)).toBe(0)
   })
 })

@@ -63,10 +63,3 @@ export function selectionSourceLabel(sameGroup: boolean, role: string | undefine
   if (role === 'assistant') return 'Agent 历史 · Agent 回复'
   return 'Agent 历史'
 }
-
-/** Scroll memory: a remembered distance from the bottom beyond this is restored. */
-export const RESTORE_THRESHOLD_PX = 5
-
-export function restoredScrollTop(scrollHeight: number, clientHeight: number, distance: number): number {
-  return Math.max(0, scrollHeight - clientHeight - distance)
-}

@@ -4,8 +4,8 @@ import { ChevronRight, ChevronUp } from 'lucide-react'
 import { Children, isValidElement, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { cx } from '../../ui/cx.ts'
 import { FilePathChip } from '../../ui/file-path-chip.tsx'
-import { toolIcon } from '../tool-icons.ts'
-import { toolShortLabel } from '../tool-labels.ts'
+import { toolIcon } from '../../ui/tool-results/tool-icons.ts'
+import { toolShortLabel } from '../../ui/tool-results/tool-labels.ts'
 import {
   collectEditedFiles,
   describeProcessGroup,

@@ -6,9 +6,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import ReactMarkdown, { type Components } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import { channelsAtom, getModelLogo, getModelProvider, useShortcut, type MinimapPreviewItem } from '../../stores/index.ts'
-import { cx } from '../../ui/cx.ts'
-import { Input } from '../../ui/input.tsx'
-import { UserAvatar } from '../../ui/user-avatar.tsx'
+import { cx } from '../cx.ts'
+import { Input } from '../input.tsx'
+import { UserAvatar } from '../user-avatar.tsx'
 import {
   BAR_PITCH,
   barRanges,

@@ -4,9 +4,9 @@
 import { ArrowDown } from 'lucide-react'
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react'
 import { StickToBottom, useStickToBottomContext, type StickToBottomContext } from 'use-stick-to-bottom'
-import { cx } from '../../ui/cx.ts'
-import { Spinner } from '../../ui/spinner.tsx'
-import { RESTORE_THRESHOLD_PX, restoredScrollTop } from './transcript-text.ts'
+import { cx } from '../cx.ts'
+import { Spinner } from '../spinner.tsx'
+import { RESTORE_THRESHOLD_PX, restoredScrollTop } from './scroll-memory.ts'
 
 export interface ConversationScrollerProps {
   /** How the view follows content growth; smooth unless "instant". */

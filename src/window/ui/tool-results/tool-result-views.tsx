@@ -2,9 +2,9 @@
 // share: the collapsible output and the error block. They only draw the text they are given.
 import { ChevronsDownUp, ChevronsUpDown } from 'lucide-react'
 import { memo, useMemo, useState, type ReactNode } from 'react'
-import { cx } from '../ui/cx.ts'
-import { FileTypeIcon } from '../ui/file-type-icon.tsx'
-import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
+import { cx } from '../cx.ts'
+import { FileTypeIcon } from '../file-type-icon.tsx'
+import { MarkdownView } from '../markdown/markdown-view.tsx'
 import { classifyOutputLine, collapseContent, highlightPattern, parseGrepOutput, parseJsonObjectEntries, parseWebSearchResults, type GrepGroup } from './result-parsers.ts'
 import { toolIcon } from './tool-icons.ts'
 import type { ToolInput } from './tool-labels.ts'

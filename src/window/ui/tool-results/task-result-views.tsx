@@ -1,7 +1,7 @@
 // TaskGet and TaskList results as cards; a text neither reader understands goes to the key-value view.
 import { Link, ListChecks } from 'lucide-react'
 import { memo, useMemo } from 'react'
-import { cx } from '../ui/cx.ts'
+import { cx } from '../cx.ts'
 import { readTaskDetail, readTaskList, taskStatusBadge, taskStatusStyle, type StatusHue } from './task-results.ts'
 import { toolIcon } from './tool-icons.ts'
 import { KeyValueResultView, type ResultViewProps } from './tool-result-views.tsx'

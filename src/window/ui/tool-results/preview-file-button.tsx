@@ -2,10 +2,10 @@
 // button role, and it keeps its click from the row: opening a preview must not fold the row.
 import { useAtomValue } from 'jotai'
 import { memo, type KeyboardEvent, type MouseEvent } from 'react'
-import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
-import { useOpenFilePreview } from '../stores/tab-opening.ts'
-import { cx } from '../ui/cx.ts'
-import { Tooltip } from '../ui/tooltip.tsx'
+import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
+import { useOpenFilePreview } from '../../stores/tab-opening.ts'
+import { cx } from '../cx.ts'
+import { Tooltip } from '../tooltip.tsx'
 
 export function PreviewFileControl({ onOpen, className }: { onOpen: () => void; className?: string }) {
   const onClick = (event: MouseEvent) => {
