@@ -5,7 +5,13 @@ import { chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
-export async function openBenchTestPage(view: string, probeGlobal: string, browserArgs: string[] = []): Promise<{ page: Page; win: BrowserWindow; close(): Promise<void> }> {
+/** `initScript` runs in the page before its own scripts (to wrap the bridge, say). */
+export async function openBenchTestPage(
+  view: string,
+  probeGlobal: string,
+  browserArgs: string[] = [],
+  initScript?: () => void,
+): Promise<{ page: Page; win: BrowserWindow; close(): Promise<void> }> {
   const root = process.cwd()
   const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
   const executablePath = findBrowser()
@@ -19,6 +25,7 @@ export async function openBenchTestPage(view: string, probeGlobal: string, brows
     const win = new BrowserWindow()
     await win.loadURL('/')
     const page = await browser.newPage()
+    if (initScript) await page.addInitScript(initScript)
     await page.goto(server.pageUrl(`/test.html?view=${view}`, win.id, true))
     await page.waitForFunction((probe) => 'electronAPI' in window && probe in window, probeGlobal)
     return { page, win, close }

@@ -9,6 +9,8 @@ declare global {
     __push(name: string, payload: unknown): void
     __release(member: string, value?: unknown, reject?: boolean): void
     __held(member: string): number
+    /** The script itself: a check may change its answers while the page runs. */
+    __bridgeScript: BridgeScript
   }
 }
 
@@ -34,6 +36,7 @@ export function installScriptedBridge(script: BridgeScript) {
   const holds: Record<string, Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }>> = {}
   const turns: Record<string, number> = {}
   window.__calls = calls
+  window.__bridgeScript = script
   window.__push = (name, payload) => (subs[name] ?? []).forEach((callback) => callback(payload))
   window.__release = (member, value, reject) => {
     const held = holds[member]?.shift()
@@ -53,6 +56,9 @@ export function installScriptedBridge(script: BridgeScript) {
     {
       get: (_target, name) => {
         if (typeof name !== 'string' || name === 'then') return undefined
+        // member groups and plain values of the real bridge pass as they are
+        const own: unknown = script.passThrough ? Reflect.get(real(), name) : undefined
+        if (own !== undefined && typeof own !== 'function') return own
         if (name.startsWith('on')) {
           return (callback: (payload: unknown) => void) => {
             ;(subs[name] ??= []).push(callback)
@@ -104,6 +110,10 @@ export const pushEvent = (page: Page, name: string, payload: unknown) => page.ev
 /** Settles the oldest held call of a member with the value (or rejects it with the value as message). */
 export const releaseHeld = (page: Page, member: string, value?: unknown, reject = false) =>
   page.evaluate(([m, v, r]) => window.__release(m as string, v, r as boolean), [member, value, reject] as const)
+
+/** Changes the running page's script: later calls answer by the new entries. */
+export const patchScript = (page: Page, patch: Pick<BridgeScript, 'answers' | 'rejects' | 'held'>) =>
+  page.evaluate((p) => Object.assign(window.__bridgeScript, p), patch)
 
 export const waitForCalls = (page: Page, member: string, count: number) =>
   page.waitForFunction(([m, n]) => window.__calls.filter(([name]) => name === m).length >= (n as number), [member, count] as const)

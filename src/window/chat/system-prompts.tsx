@@ -152,7 +152,7 @@ export function PromptEditorSidebar() {
   const dim = fields.readOnly ? 'opacity-60' : undefined
 
   return (
-    <aside className="flex h-full w-72 shrink-0 flex-col border-l border-border bg-surface" data-testid="prompt-editor">
+    <aside className="flex h-full w-[300px] shrink-0 flex-col border-l border-border bg-surface" data-testid="prompt-editor">
       <header className="flex h-12 shrink-0 items-center justify-between gap-2 border-b border-border px-3">
         <h2 className="text-sm font-semibold text-fg">提示词</h2>
         <div className="flex items-center gap-0.5">

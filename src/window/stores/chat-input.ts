@@ -1,6 +1,6 @@
 // The classic chat input's state outside the view: drafts, pending attachments with their data,
 // the file dialog, and the header's rename and pin.
-import type { ConversationMeta } from '@zanvo/shared/types/chat'
+import type { ConversationMeta, DialogFile } from '@zanvo/shared/types/chat'
 import { MAX_ATTACHMENT_SIZE } from '@zanvo/shared/types/constants'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { useCallback } from 'react'
@@ -86,29 +86,29 @@ export async function addChatFiles(files: readonly File[], setList: PendingListU
   }
 }
 
-/** The attach button: the system's file dialog, with toasts naming what it could not take. */
-export async function chooseChatFiles(setList: PendingListUpdate): Promise<void> {
+/** The system's file dialog, with toasts naming what it could not take; answers the files that fit. */
+export async function pickChatFiles(): Promise<DialogFile[]> {
   let answer
   try {
     answer = await electronAPI().openFileDialog()
   } catch (error) {
     log.warn('文件选择对话框失败:', errorMessage(error))
     toast.error('文件选择对话框失败', { description: errorMessage(error) })
-    return
+    return []
   }
   const files = answer?.files ?? []
   const largeFiles = answer?.largeFiles ?? []
   const skippedFiles = answer?.skippedFiles ?? []
-  if (files.length === 0 && largeFiles.length === 0 && skippedFiles.length === 0) return
   if (largeFiles.length > 0) toast.error(LARGE_FILES_SKIPPED_TEXT + summarizeFileNames(largeFiles.map((file) => file.filename)))
   if (skippedFiles.length > 0) toast.warning(UNREADABLE_FILES_SKIPPED_TEXT + summarizeFileNames(skippedFiles.map((file) => file.filename)))
-  const setAside: string[] = []
-  const added: PendingChatAttachment[] = []
-  for (const file of files) {
-    if (file.size > MAX_ATTACHMENT_SIZE) {
-      setAside.push(file.filename)
-      continue
-    }
+  const setAside = files.filter((file) => file.size > MAX_ATTACHMENT_SIZE)
+  if (setAside.length > 0) toast.error(LARGE_FILES_SKIPPED_TEXT + summarizeFileNames(setAside.map((file) => file.filename)))
+  return files.filter((file) => file.size <= MAX_ATTACHMENT_SIZE)
+}
+
+/** The attach button: what the dialog answers joins the pending list. */
+export async function chooseChatFiles(setList: PendingListUpdate): Promise<void> {
+  const added = (await pickChatFiles()).map((file): PendingChatAttachment => {
     const attachment: PendingChatAttachment = {
       id: newPendingAttachmentId(),
       filename: file.filename,
@@ -118,10 +118,9 @@ export async function chooseChatFiles(setList: PendingListUpdate): Promise<void>
       previewUrl: isImageType(file.mediaType) ? `data:${file.mediaType};base64,${file.data}` : undefined,
     }
     pendingAttachmentData().set(attachment.id, file.data)
-    added.push(attachment)
-  }
+    return attachment
+  })
   if (added.length > 0) setList((list) => [...list, ...added])
-  if (setAside.length > 0) toast.error(LARGE_FILES_SKIPPED_TEXT + summarizeFileNames(setAside))
 }
 
 export function removePendingAttachment(setList: PendingListUpdate, id: string): void {

@@ -150,3 +150,24 @@ export function usePreviewViewTracking(): void {
   const active = useAtomValue(activeTabAtom)
   useEffect(() => trackPreviewView(store, active), [store, active?.id])
 }
+
+/** Chat mode: the newest conversation neither archived nor a draft, else the first draft, else a new one. */
+export async function openNewestConversation(store: WindowStore, stillChat: () => boolean): Promise<void> {
+  let conversations
+  try {
+    conversations = await electronAPI().listConversations()
+  } catch (error) {
+    log.error('读取对话列表失败:', errorMessage(error))
+    return
+  }
+  if (!stillChat()) return
+  const drafts = store.get(draftSessionIdsAtom)
+  const open = conversations.filter((c) => !c.archived)
+  const chosen = open.find((c) => !drafts.has(c.id)) ?? open.find((c) => drafts.has(c.id))
+  if (!chosen) {
+    await createChatSession(store)
+    return
+  }
+  if (!store.get(conversationsAtom).some((c) => c.id === chosen.id)) store.set(conversationsAtom, [chosen, ...store.get(conversationsAtom)])
+  openSessionTab(store, 'chat', chosen.id, chosen.title)
+}

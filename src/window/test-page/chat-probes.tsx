@@ -4,6 +4,7 @@
 import { useAtomValue, useStore, type WritableAtom } from 'jotai'
 import { useEffect, useState } from 'react'
 import { ChatInput } from '../chat/chat-input.tsx'
+import { ConversationChatView } from '../chat/chat-view.tsx'
 import { ChatToolsLoader, GlobalChatListeners } from '../app/root/sync-rows.tsx'
 import { ChatHeader } from '../chat/chat-header.tsx'
 import { PromptEditorSidebar } from '../chat/system-prompts.tsx'
@@ -160,5 +161,22 @@ function ProbeInput({ place, conversationId }: { place: 'tab' | 'side'; conversa
       onStop={() => count(probe.stops, place)}
       onClearContext={() => count(probe.clears, place)}
     />
+  )
+}
+
+/** The whole chat view of one conversation with the chat listeners, as a chat tab holds it. */
+export function ChatViewProbeView() {
+  useProbe()
+  const store = useStore()
+  const id = new URLSearchParams(location.search).get('conversation') ?? ''
+  const [loaded, setLoaded] = useState(false)
+  useEffect(() => {
+    void refreshConversations(store).then(() => setLoaded(true))
+  }, [store])
+  return (
+    <div className="h-screen bg-bg text-fg" data-testid={loaded ? 'chat-view-ready' : undefined}>
+      <GlobalChatListeners />
+      {loaded && <ConversationChatView conversationId={id} />}
+    </div>
   )
 }

@@ -12,7 +12,7 @@ import { MarkdownEditorProbeView } from './markdown-editor-probe.tsx'
 import { MessageListProbeView } from './message-list-probe.tsx'
 import { CharacterStageView } from './character-stage-probe.tsx'
 import { ChannelFormProbeView } from './channel-form-probe.tsx'
-import { ChatListenersProbeView, ChatPiecesProbeView } from './chat-probes.tsx'
+import { ChatListenersProbeView, ChatPiecesProbeView, ChatViewProbeView } from './chat-probes.tsx'
 import { CompanionProbeView } from './companion-probe.tsx'
 import { ComposerProbeView, InputToolbarProbeView, QuotedChipProbeView } from './composer-probes.tsx'
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
@@ -47,6 +47,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'settings-panel': SettingsPanelProbeView,
   'chat-listeners': ChatListenersProbeView,
   'chat-pieces': ChatPiecesProbeView,
+  'chat-view': ChatViewProbeView,
   companion: CompanionProbeView,
   composer: ComposerProbeView,
   'composer-quote': QuotedChipProbeView,

@@ -122,7 +122,7 @@ export const BRIDGE_API = {
   truncateMessagesFrom: request<[conversationId: string, messageId: string, preserveFirstMessageAttachments?: boolean], unknown>(),
   updateContextDividers: request<[conversationId: string, dividers: string[]], unknown>(),
   generateTitle: request<[input: unknown], unknown>(),
-  saveAttachment: request<[input: SaveAttachmentInput], ChatAttachment>(),
+  saveAttachment: request<[input: SaveAttachmentInput], { attachment: ChatAttachment }>(),
   readAttachment: request<[localPath: string], unknown>(),
   saveImageAs: request<[localPath: string, defaultFilename: string], unknown>(),
   saveResourceFileAs: request<[resourceRelativePath: string, defaultFilename: string], unknown>(),

@@ -17,6 +17,7 @@ import {
   agentWorkspacesAtom,
   currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
+  draftSessionIdsAtom,
   refreshAgentSessions,
   workspacesLoadedAtom,
 } from '../../stores/agent-sessions.ts'
@@ -39,7 +40,15 @@ import {
   selectedCharacterAtom,
   walletAtom,
 } from '../../stores/character-world.ts'
-import { conversationsAtom, currentConversationIdAtom, selectedModelAtom } from '../../stores/chat.tsx'
+import {
+  chatDraftsAtom,
+  chatStreamErrorsAtom,
+  chatStreamStatesAtom,
+  conversationParallelModeAtom,
+  conversationsAtom,
+  currentConversationIdAtom,
+  selectedModelAtom,
+} from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
@@ -104,7 +113,12 @@ const atoms = {
   agentSessionsAtom,
   agentWorkspacesAtom,
   workspacesLoadedAtom,
+  draftSessionIdsAtom,
   conversationsAtom,
+  chatStreamStatesAtom,
+  chatStreamErrorsAtom,
+  chatDraftsAtom,
+  conversationParallelModeAtom,
   channelsAtom,
   pveBattleAtom,
   pveOverlayOpenAtom,

@@ -3,11 +3,12 @@
 import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle } from 'lucide-react'
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react'
+import { ConversationChatView } from '../../chat/chat-view.tsx'
 import { AgentView } from '../../conversation/agent-view/agent-view.tsx'
 import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, listAgentSessions, workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
-import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
+import { createAgentSessionTab, openNewestConversation, openSessionTab } from '../../stores/tab-opening.ts'
 import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { Spinner } from '../../ui/spinner.tsx'
@@ -54,8 +55,13 @@ export function TabContent({ tabId }: { tabId: string }) {
   switch (tab.type) {
     case 'scratch':
       return null
-    // the classic chat, preview and tutorial views fill these in
     case 'chat':
+      return (
+        <TabErrorBoundary key={tab.sessionId} sessionId={tab.sessionId}>
+          <ConversationChatView conversationId={tab.sessionId} />
+        </TabErrorBoundary>
+      )
+    // the preview and tutorial views fill these in
     case 'preview':
     case 'tutorial':
       return null
@@ -68,7 +74,7 @@ export function TabContent({ tabId }: { tabId: string }) {
   }
 }
 
-/** Opens the workspace's newest session for the agent and scratch modes, once per mode and mount. */
+/** Opens the newest conversation, or the workspace's newest session, once per mode and mount. */
 export function AppModeTabSync() {
   const store = useStore()
   const mode = useAtomValue(appModeAtom)
@@ -77,9 +83,13 @@ export function AppModeTabSync() {
   const handled = useRef<AppMode | null>(null)
 
   useEffect(() => {
-    if (mode === handled.current || mode === 'chat') return
+    if (mode === handled.current) return
     if (mode === 'agent' && (!workspacesLoaded || !workspaceId)) return
     handled.current = mode
+    if (mode === 'chat') {
+      void openNewestConversation(store, () => handled.current === 'chat')
+      return
+    }
     void (async () => {
       let sessions
       try {

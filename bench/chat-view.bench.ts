@@ -1,0 +1,139 @@
+// Classic chat view benchmark: a conversation of 1,000 stored messages of about 200 characters
+// (a fixture file in the throw-away HOME), opened in the test page's chat view in headless Chromium
+// against the shell in this process. Measures, from the bridge answer to the next painted frame:
+// the latest 10 after `getRecentMessages`, every message after "load more" and after switching to
+// side-by-side mode (both through `getConversationMessages`), with the longest task of each. The
+// floor is the bare `getConversationMessages` round trip of the same run. Uses the built dist/.
+import { writeFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { getConversationMessagesPath } from '../src/main/lib/core/config-paths.ts'
+import '../src/main/ipc/handlers/chat-handlers.ts'
+import '../src/main/ipc/handlers/chat-tool-handlers.ts'
+import '../src/main/ipc/handlers/system-prompt-handlers.ts'
+import { getFamilyRegistrar } from '../src/main/ipc/plan.ts'
+import { IpcRegistry } from '../src/main/ipc/registry.ts'
+import { createConversation } from '../src/main/lib/sessions/conversation-manager.ts'
+import { openBenchTestPage } from './test-page-harness.ts'
+
+declare global {
+  interface Window {
+    longTasks: number[]
+    /** performance.now() of each bridge answer, by member. */
+    answeredAt: Record<string, number[]>
+  }
+}
+
+const MESSAGES = 1000
+const FLOOR_RUNS = 5
+const SENTENCES = [
+  '这一段说明了本季度的主要进展，包括新功能的上线、性能的改进以及用户反馈的整理。',
+  'We measured the response times again after the cache change, and the slowest requests are now twice as fast.',
+  '下一步计划是把剩下的模块迁移到新的接口上，并补齐缺少的测试用例。',
+  'The report lists three risks: the schedule, the vendor contract and the hiring plan for the second half.',
+]
+
+function fixtureLines(): string {
+  const start = Date.UTC(2026, 0, 1)
+  return (
+    Array.from({ length: MESSAGES }, (_, i) => {
+      let content = ''
+      for (let k = i; content.length < 200; k++) content += SENTENCES[k % SENTENCES.length]
+      return JSON.stringify({ id: `m-${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: content.slice(0, 200), createdAt: start + i * 60_000, ...(i % 2 ? { model: 'claude-sonnet-4' } : {}) })
+    }).join('\n') + '\n'
+  )
+}
+
+/** Notes when each bridge answer arrives; the page's own bridge does the work. */
+function markAnswers() {
+  window.answeredAt = {}
+  window.longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+  const stand = new Proxy(
+    {},
+    {
+      get: (_target, name) => {
+        const real = Reflect.get(window.electronAPI, name) as unknown
+        if (typeof name !== 'string' || typeof real !== 'function') return real
+        return (...args: unknown[]) => {
+          const answer = (real as (...a: unknown[]) => unknown)(...args)
+          if (answer && typeof (answer as Promise<unknown>).then === 'function') void (answer as Promise<unknown>).then(() => (window.answeredAt[name] ??= []).push(performance.now()))
+          return answer
+        }
+      },
+    },
+  )
+  Reflect.set(window, '__zanvoBridgeStandIn', stand)
+}
+
+/** Waits until `count` rows are in the page, then for the next painted frame; answers ms since the member's latest answer. */
+function paintedAfter(page: Page, member: string, selector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([m, sel, n]) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const answered = window.answeredAt[m as string]?.at(-1)
+          if (answered !== undefined && document.querySelectorAll(sel as string).length >= (n as number)) {
+            // the frame that shows them: after the next animation frame has been painted
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - answered)))
+            return
+          }
+          requestAnimationFrame(check)
+        }
+        check()
+      }),
+    [member, selector, count] as const,
+  )
+}
+
+const takeLongTasks = (page: Page) => page.evaluate(() => window.longTasks.splice(0))
+const ms = (n: number) => `${n.toFixed(1)} ms`
+const max = (xs: number[]) => (xs.length === 0 ? 0 : Math.max(...xs))
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+export async function run(): Promise<void> {
+  const registry = new IpcRegistry()
+  for (const family of ['chat', 'chat-tool', 'system-prompt']) getFamilyRegistrar(family)!(registry)
+  const conversation = createConversation('基准对话', 'claude-sonnet-4', 'bench')
+  writeFileSync(getConversationMessagesPath(conversation.id), fixtureLines())
+  const { page, close } = await openBenchTestPage(`chat-view&conversation=${conversation.id}`, '__zanvoChatProbe', [], markAnswers)
+  try {
+    await page.setViewportSize({ width: 1400, height: 900 })
+    const rows = '[data-testid="chat-view"] [data-message-id]'
+    const latest = await paintedAfter(page, 'getRecentMessages', rows, 10)
+    const latestLong = await takeLongTasks(page)
+
+    const scroller = page.locator('[data-testid="chat-view"] [role="log"] > div').first()
+    await scroller.evaluate((box) => (box.scrollTop = 0))
+    const loadMore = await paintedAfter(page, 'getConversationMessages', rows, MESSAGES)
+    const loadMoreLong = await takeLongTasks(page)
+
+    // side-by-side in a freshly opened view: it loads everything at once
+    await page.reload()
+    await paintedAfter(page, 'getRecentMessages', rows, 10)
+    await takeLongTasks(page)
+    await page.getByRole('button', { name: '并排模式' }).click()
+    const parallel = await paintedAfter(page, 'getConversationMessages', '[data-testid="parallel-view"] [data-message-id]', MESSAGES)
+    const parallelLong = await takeLongTasks(page)
+
+    const floor: number[] = []
+    for (let i = 0; i < FLOOR_RUNS; i++) {
+      floor.push(
+        await page.evaluate(async (id) => {
+          const start = performance.now()
+          await window.electronAPI.getConversationMessages(id)
+          return performance.now() - start
+        }, conversation.id),
+      )
+    }
+
+    console.log(`conversation: ${MESSAGES} stored messages of 200 characters`)
+    console.log(`latest 10 drawn after the getRecentMessages answer: ${ms(latest)}  [target ≤ 100 ms]; longest task ${ms(max(latestLong))}`)
+    console.log(`all ${MESSAGES} drawn after load more: ${ms(loadMore)}  [target ≤ 1000 ms]; longest task ${ms(max(loadMoreLong))}`)
+    console.log(`all ${MESSAGES} drawn side by side: ${ms(parallel)}  [target ≤ 1000 ms]; longest task ${ms(max(parallelLong))}`)
+    console.log(`floor, bare getConversationMessages round trip (median of ${FLOOR_RUNS}): ${ms(median(floor))}`)
+  } finally {
+    await close()
+  }
+}

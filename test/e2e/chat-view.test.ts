@@ -1,0 +1,301 @@
+// The classic chat view in the built app's real window, signed in through the gate, against the
+// real main process. This system stores no classic reply, so the conversations' messages are
+// fixture lines written into their JSON Lines files in the temporary HOME, which the store reads on
+// every call. A pass-through stand-in records the bridge calls the view makes and can refuse one.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+import { callOrder, installScriptedBridge, patchScript, recordedCalls } from '../support/scripted-bridge.ts'
+
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+  }
+}
+
+const CHANNEL = 'ch-view'
+const MODEL = 'model-view'
+// a one-pixel PNG
+const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+let backend: DevBackend
+let opened: OpenedInContext
+let page: Page
+
+const configDir = () => join(opened.app.home, '.zanvo-agent-dev')
+const messagesFile = (id: string) => join(configDir(), 'conversations', `${id}.jsonl`)
+const storedLines = (id: string) => (existsSync(messagesFile(id)) ? readFileSync(messagesFile(id), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [])
+const storedMeta = (id: string) => JSON.parse(readFileSync(join(configDir(), 'conversations.json'), 'utf8')).conversations.find((c: { id: string }) => c.id === id)
+const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+const dev = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name) as Promise<any>
+const setDev = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const calls = (member: string) => recordedCalls(page, member)
+const view = () => page.getByTestId('chat-view')
+const rows = () => view().locator('[data-message-id]')
+const editor = () => view().locator('[data-input-mode="chat"] [contenteditable="true"]')
+
+interface Fixture {
+  role: 'user' | 'assistant'
+  content: string
+  attachments?: Array<{ id: string; filename: string; mediaType: string; localPath: string; size: number }>
+}
+
+/** A conversation with a model, its messages written as the store keeps them. */
+async function conversationWith(title: string, messages: Fixture[]): Promise<{ id: string; ids: string[] }> {
+  const meta = await call('createConversation', title, MODEL, CHANNEL)
+  const ids = messages.map((_, i) => `${meta.id.slice(0, 8)}-m${i + 1}`)
+  mkdirSync(join(configDir(), 'conversations'), { recursive: true })
+  writeFileSync(
+    messagesFile(meta.id),
+    messages.map((message, i) => JSON.stringify({ id: ids[i], createdAt: Date.now() - (messages.length - i) * 60_000, ...message })).join('\n') + '\n',
+  )
+  return { id: meta.id, ids }
+}
+
+/** A stored image attachment of the conversation, through the main process. */
+async function storedImage(conversationId: string, filename: string) {
+  const { attachment } = await call('saveAttachment', { conversationId, filename, mediaType: 'image/png', data: PIXEL })
+  return attachment as Fixture['attachments'] extends Array<infer A> | undefined ? A : never
+}
+
+async function open(id: string): Promise<void> {
+  await setDev('conversationsAtom', await call('listConversations'))
+  expect(await page.evaluate((c) => window.__zanvoDev!.openSession(c), id)).toBe(true)
+  await page.locator(`[data-testid="chat-view"][data-conversation-id="${id}"]`).waitFor()
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  page = opened.windowPage
+  await page.setViewportSize({ width: 1400, height: 900 })
+  // chat mode brings the chat tab up before the sidebar exists
+  await page.addInitScript(() => localStorage.setItem('zanvo-app-mode', JSON.stringify('chat')))
+  await page.addInitScript(installScriptedBridge, { passThrough: true })
+  await page.reload()
+  await page.getByTestId('auth-view').waitFor()
+  await page.getByRole('tab', { name: '注册' }).click()
+  await page.getByLabel('用户名').fill('chat_user')
+  await page.getByLabel('密码', { exact: true }).fill('chat-pw-1')
+  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
+  await page.locator('[data-zv-part="app-shell"]').waitFor()
+}, 90_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+beforeEach(async () => {
+  await page.evaluate(() => (window.__calls.length = 0))
+})
+
+describe('the tab synchroniser in chat mode', () => {
+  it('creates a conversation when every one is archived, and opens a draft when it is the only one left', async () => {
+    const archived = (await call('createConversation', '旧对话')).id
+    await call('toggleArchiveConversation', archived)
+    for (const conversation of await call('listConversations')) {
+      if (!conversation.archived) await call('deleteConversation', conversation.id)
+    }
+    await setDev('tabsAtom', [])
+    await setDev('activeTabIdAtom', null)
+    await expect.poll(() => calls('createConversation').then((list) => list.length)).toBe(1)
+    const created = (await call('listConversations')).find((c: { archived?: boolean }) => !c.archived)
+    await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
+
+    // a new mount of the synchroniser handles the mode again: leave the tabs empty with the draft alone
+    await setDev('draftSessionIdsAtom', [created.id])
+    await setDev('appModeAtom', 'agent')
+    await setDev('tabsAtom', [])
+    await setDev('activeTabIdAtom', null)
+    await page.getByTestId('app-mode-tab-sync').waitFor()
+    await setDev('appModeAtom', 'chat')
+    await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
+    expect(await calls('createConversation')).toHaveLength(1)
+    await setDev('draftSessionIdsAtom', [])
+  })
+})
+
+describe('loading and changing the messages', () => {
+  it('shows the latest 10 of 25 and all 25 once scrolled to the top, asking for all of them once', async () => {
+    const fixture = Array.from({ length: 25 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `第 ${i + 1} 条消息\n\n${'正文。'.repeat(30)}` }))
+    const { id, ids } = await conversationWith('长对话', fixture)
+    await open(id)
+    await expect.poll(() => rows().count()).toBe(10)
+    expect(await rows().first().getAttribute('data-message-id')).toBe(ids[15])
+    const scroller = view().locator('[role="log"] > div').first()
+    await scroller.evaluate((box) => (box.scrollTop = 0))
+    await expect.poll(() => rows().count()).toBe(25)
+    await scroller.evaluate((box) => (box.scrollTop = 0))
+    expect(await calls('getConversationMessages')).toEqual([[id]])
+    expect(await rows().first().getAttribute('data-message-id')).toBe(ids[0])
+  })
+
+  it('deletes a message after "确认删除" and its line leaves the file', async () => {
+    const { id, ids } = await conversationWith('删除', [
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: '第一答' },
+    ])
+    await open(id)
+    const answer = view().locator(`[data-message-id="${ids[1]}"]`)
+    await answer.hover()
+    await answer.getByRole('button', { name: '删除' }).click()
+    const dialog = page.getByRole('dialog', { name: '确认删除' })
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await answer.waitFor({ state: 'detached' })
+    expect(await calls('deleteMessage')).toEqual([[id, ids[1]]])
+    expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual([ids[0]])
+  })
+
+  it('edits and resends without a removed image: truncate, delete, save, send in that order, keeping only what came before', async () => {
+    const meta = await call('createConversation', '编辑重发', MODEL, CHANNEL)
+    const image = await storedImage(meta.id, '旧图.png')
+    const ids = ['e-1', 'e-2', 'e-3', 'e-4']
+    writeFileSync(
+      messagesFile(meta.id),
+      [
+        { id: ids[0], role: 'user', content: '先前的问题', createdAt: 1 },
+        { id: ids[1], role: 'assistant', content: '先前的回答', createdAt: 2 },
+        { id: ids[2], role: 'user', content: '看这张图', attachments: [image], createdAt: 3 },
+        { id: ids[3], role: 'assistant', content: '图里有一个像素', createdAt: 4 },
+      ]
+        .map((line) => JSON.stringify(line))
+        .join('\n') + '\n',
+    )
+    await open(meta.id)
+    const edited = view().locator(`[data-message-id="${ids[2]}"]`)
+    await edited.hover()
+    await edited.getByRole('button', { name: '编辑后重发' }).click()
+    const form = page.getByTestId('inline-edit-form')
+    await form.getByRole('button', { name: '移除附件' }).click({ force: true })
+    await form.evaluate((box, data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+      const event = new Event('drop', { bubbles: true, cancelable: true })
+      Object.defineProperty(event, 'dataTransfer', { value: { files: [new File([bytes], '新图.png', { type: 'image/png' })], types: ['Files'] } })
+      box.dispatchEvent(event)
+    }, PIXEL)
+    await form.getByTestId('attachment-image').waitFor()
+    await form.getByLabel('编辑消息').fill('换一张图看看')
+    await form.getByLabel('编辑消息').press('Enter')
+    await expect.poll(() => calls('sendMessage').then((list) => list.length)).toBe(1)
+    expect(await callOrder(page, ['truncateMessagesFrom', 'deleteAttachment', 'saveAttachment', 'sendMessage'])).toEqual([
+      'truncateMessagesFrom',
+      'deleteAttachment',
+      'saveAttachment',
+      'sendMessage',
+    ])
+    expect(await calls('truncateMessagesFrom')).toEqual([[meta.id, ids[2], true]])
+    expect(await calls('deleteAttachment')).toEqual([[image.localPath]])
+    const [[sent]] = await calls('sendMessage')
+    expect(sent).toMatchObject({ conversationId: meta.id, userMessage: '换一张图看看', channelId: CHANNEL, modelId: MODEL })
+    expect(sent.attachments.map((a: { filename: string }) => a.filename)).toEqual(['新图.png'])
+    expect(storedLines(meta.id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
+  })
+
+  it('toggles the divider twice back to an empty list in the index', async () => {
+    const { id, ids } = await conversationWith('分隔线', [
+      { role: 'user', content: '问' },
+      { role: 'assistant', content: '答' },
+    ])
+    await open(id)
+    const clear = view().getByRole('button', { name: '清除上下文' })
+    await clear.click()
+    await view().locator(`[data-testid="context-divider"][data-divider-for="${ids[1]}"]`).waitFor()
+    await expect.poll(() => storedMeta(id).contextDividers).toEqual([ids[1]])
+    await clear.click()
+    await view().getByTestId('context-divider').waitFor({ state: 'detached' })
+    await expect.poll(() => storedMeta(id).contextDividers).toEqual([])
+  })
+})
+
+describe('the message items and the edit form', () => {
+  it('show a failed reply, a stopped one, a cut file name, and an edit form that cannot submit nothing and cancels on Escape', async () => {
+    const file = (filename: string) => ({ id: filename, filename, mediaType: 'application/pdf', localPath: `x/${filename}`, size: 10 })
+    const { id, ids } = await conversationWith('条目', [
+      { role: 'user', content: '请生成报告', attachments: [file('一二三四五六七八九十一二三四五六七八九十.pdf'), file('a'.repeat(17) + '.md')] },
+      { role: 'assistant', content: '', error: '模型服务超时' },
+      { role: 'assistant', content: '', stopped: true },
+    ] as Fixture[])
+    await open(id)
+    const failed = view().locator(`[data-message-id="${ids[1]}"]`)
+    expect(await failed.getByText('生成失败').count()).toBe(2)
+    expect(await failed.getByTestId('message-error').textContent()).toBe('模型服务超时')
+    const stopped = view().locator(`[data-message-id="${ids[2]}"]`)
+    expect(await stopped.getByText('已停止生成').count()).toBe(1)
+    // with no content, error or attachments a stopped reply has no actions
+    expect(await stopped.getByRole('button', { name: '删除' }).count()).toBe(0)
+    const chips = view().locator(`[data-message-id="${ids[0]}"]`).getByTestId('attachment-file-chip')
+    expect(await chips.allTextContents()).toEqual(['一二三四五六七八九十一二三四五六七...', 'a'.repeat(17) + '.md'])
+
+    const question = view().locator(`[data-message-id="${ids[0]}"]`)
+    await question.hover()
+    await question.getByRole('button', { name: '编辑后重发' }).click()
+    const form = page.getByTestId('inline-edit-form')
+    await form.getByLabel('编辑消息').fill('')
+    const removes = form.getByRole('button', { name: '移除附件' })
+    await expect.poll(() => removes.count()).toBe(2)
+    await removes.first().click({ force: true })
+    await expect.poll(() => removes.count()).toBe(1)
+    await removes.first().click({ force: true })
+    await expect.poll(() => removes.count()).toBe(0)
+    expect(await form.getByRole('button', { name: '发送 (Enter)' }).isDisabled()).toBe(true)
+    await form.getByLabel('编辑消息').press('Enter')
+    await form.getByLabel('编辑消息').fill('改过的内容')
+    await form.getByLabel('编辑消息').press('Escape')
+    await form.waitFor({ state: 'detached' })
+    expect(await calls('truncateMessagesFrom')).toEqual([])
+    expect(await question.getByText('请生成报告').count()).toBe(1)
+  })
+})
+
+describe('sending', () => {
+  it('ends the stream at the refusal, says why, gives the text back and stores nothing; an archived conversation shows unarchived at once', async () => {
+    const { id } = await conversationWith('发送', [
+      { role: 'user', content: '早先的问题' },
+      { role: 'assistant', content: '早先的回答' },
+    ])
+    await call('toggleArchiveConversation', id)
+    const before = readFileSync(messagesFile(id), 'utf8')
+    await open(id)
+    await editor().click()
+    await page.keyboard.type('你好，经典对话')
+    await page.keyboard.press('Enter')
+    expect((await dev('conversationsAtom')).find((c: { id: string }) => c.id === id).archived).toBe(false)
+    const banner = view().getByTestId('chat-error-banner')
+    await banner.waitFor({ timeout: 0 })
+    expect(await banner.locator('p').allTextContents()).toEqual(['发送失败，请重试', '经典对话暂不可用，请使用 Agent 会话'])
+    expect((await dev('chatStreamStatesAtom'))[id]).toBeUndefined()
+    expect(await view().getByTestId('chat-send').isDisabled()).toBe(false)
+    expect(await editor().textContent()).toBe('你好，经典对话')
+    expect(readFileSync(messagesFile(id), 'utf8')).toBe(before)
+  })
+
+  it('names a file the main process refuses to store and still sends the message', async () => {
+    const { id } = await conversationWith('附件失败', [])
+    await open(id)
+    // the refusal the main process gives a file it will not keep
+    await patchScript(page, { rejects: { saveAttachment: '文件 大文件.bin 超过 100MB 大小限制，无法保存' } })
+    await view()
+      .locator('[data-input-mode="chat"]')
+      .evaluate((box) => {
+        const event = new Event('drop', { bubbles: true, cancelable: true })
+        Object.defineProperty(event, 'dataTransfer', { value: { files: [new File(['x'], '大文件.bin')], types: ['Files'] } })
+        box.dispatchEvent(event)
+      })
+    await view().getByTestId('attachment-file').waitFor()
+    await editor().click()
+    await page.keyboard.type('带附件')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-sonner-toast]').allTextContents()).toContainEqual(expect.stringContaining('附件保存失败'))
+    expect(await page.locator('[data-sonner-toast]').filter({ hasText: '附件保存失败' }).innerText()).toContain('大文件.bin')
+    await expect.poll(() => calls('sendMessage').then((list) => list.length)).toBe(1)
+    expect((await calls('sendMessage'))[0]![0].attachments).toBeUndefined()
+    await patchScript(page, { rejects: {} })
+  })
+})
