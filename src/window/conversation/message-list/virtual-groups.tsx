@@ -9,8 +9,8 @@ import { getGroupKey } from '@zanvo/session-core/transcript'
 import { useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { cx } from '../../ui/cx.ts'
-import { offsetWithin } from '../transcript/minimap.tsx'
-import { useConversationScroll, type RevealMessage } from '../transcript/scroller.tsx'
+import { offsetWithin } from '../../ui/transcript/minimap.tsx'
+import { useConversationScroll, type RevealMessage } from '../../ui/transcript/scroller.tsx'
 import { lastBelow, rangeWith } from './row-range.ts'
 
 /** Rows drawn beyond each edge of the viewport. */
