@@ -23,8 +23,8 @@ import { formatBytes } from '../../ui/format.ts'
 import { SelectMenu, SettingsRow, SettingsSection, SettingsToggle } from '../../ui/settings-rows.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 
-// blue, purple, amber, emerald, rose, cyan
-const PALETTE = ['#3b82f6', '#a855f7', '#f59e0b', '#10b981', '#f43f5e', '#06b6d4']
+// the categories' colours follow the theme, so they keep their contrast in dark styles
+const PALETTE = ['var(--zv-tint-blue)', 'var(--zv-tint-purple)', 'var(--zv-tint-amber)', 'var(--zv-success)', 'var(--zv-danger)', 'var(--zv-tint-cyan)']
 const MIN_SEGMENT_SHARE = 0.005
 const ARCHIVED_DAY_OPTIONS = [
   { value: '0', label: '禁用' },

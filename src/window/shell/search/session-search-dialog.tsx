@@ -142,7 +142,7 @@ export function SessionSearchDialog() {
   return (
     <RadixDialog.Root open={open} onOpenChange={setOpen} modal={false}>
       <RadixDialog.Portal>
-        {open && <div aria-hidden className="pointer-events-none fixed inset-0 z-40 bg-black/40" />}
+        {open && <div aria-hidden className="pointer-events-none fixed inset-0 z-40 bg-overlay" />}
         <RadixDialog.Content
           aria-describedby={undefined}
           data-testid="session-search-dialog"
