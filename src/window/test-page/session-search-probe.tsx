@@ -1,0 +1,28 @@
+// The session search dialog alone over the real sessions, for the search benchmark: the lists are
+// read once, then the dialog opens.
+import { useStore } from 'jotai'
+import { useEffect } from 'react'
+import { refreshAgentSessions } from '../stores/agent-sessions.ts'
+import { conversationsAtom } from '../stores/chat.tsx'
+import { electronAPI } from '../stores/electron-api.ts'
+import { sessionSearchOpenAtom } from '../stores/views.ts'
+import { SessionSearchDialog } from '../shell/search/session-search-dialog.tsx'
+
+declare global {
+  interface Window {
+    __zanvoSessionSearch?: { ready: boolean }
+  }
+}
+
+export function SessionSearchProbeView() {
+  const store = useStore()
+  useEffect(() => {
+    void (async () => {
+      await refreshAgentSessions(store)
+      store.set(conversationsAtom, await electronAPI().listConversations())
+      store.set(sessionSearchOpenAtom, true)
+      window.__zanvoSessionSearch = { ready: true }
+    })()
+  }, [store])
+  return <SessionSearchDialog />
+}
