@@ -149,7 +149,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
           {!isUser && message.stopped && !message.error && <span className="ml-1 text-xs text-subtle-fg">（已中止）</span>}
         </MessageActionBar>
       )}
-      {onDeleteMessage && <DeleteMessageDialog open={deleteOpen} onOpenChange={setDeleteOpen} onConfirm={() => void confirmDelete()} isDeleting={deleting} />}
+      {onDeleteMessage && (deleteOpen || deleting) && <DeleteMessageDialog open={deleteOpen} onOpenChange={setDeleteOpen} onConfirm={() => void confirmDelete()} isDeleting={deleting} />}
     </MessageFrame>
   )
 })
