@@ -10,10 +10,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { openAppInContext, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
-import { errorReply, heldReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 
 interface BridgeScript {
   calls: Array<[string, unknown[]]>
@@ -92,6 +92,8 @@ async function open(sessionId: string): Promise<void> {
   expect(await page.evaluate((id) => window.__zanvoDev!.openSession(id), sessionId)).toBe(true)
   await page.locator(`[data-testid="agent-view"][data-session-id="${sessionId}"]`).waitFor()
   await expect.poll(() => page.getByTestId('agent-message-list').getAttribute('data-ready')).toBe('true')
+  // the input takes the focus a moment after the view mounts; a check that moves it must wait for that
+  if ((await editor().getAttribute('contenteditable')) === 'true') await expect.poll(() => editor().evaluate((el) => el.contains(document.activeElement)), { timeout: 10_000 }).toBe(true)
 }
 
 async function typeAndSend(text: string): Promise<void> {
@@ -110,6 +112,7 @@ beforeAll(async () => {
   opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_DIALOG_SCRIPT: dialogScript, ...AGENT_TEST_ENV } })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
+  page.setDefaultTimeout(15_000)
   await page.addInitScript(recordingBridge)
   await page.reload()
   await page.getByTestId('auth-view').waitFor()
@@ -120,6 +123,9 @@ beforeAll(async () => {
   await page.locator('[data-zv-part="app-shell"]').waitFor()
   ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '视图渠道'))
   await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+  // with a workspace but no session yet the tab synchroniser makes one; it must be done before the checks open theirs
+  await page.evaluate((id) => window.__zanvoDev!.set('currentAgentWorkspaceIdAtom', id), workspaceId)
+  await page.waitForFunction(() => (window.__zanvoDev!.get('tabsAtom') as Array<{ type: string }>).some((tab) => tab.type === 'agent'), null, { timeout: 20_000 })
 }, 90_000)
 
 afterAll(async () => {
@@ -136,10 +142,8 @@ describe('sending', () => {
   it('opens the newest session of the workspace in the agent tab and sends one turn with the mention lists', async () => {
     const referenced = await newSession('被引用的会话')
     const id = await newSession('发送会话')
-    await setDev('currentAgentWorkspaceIdAtom', workspaceId)
+    // an empty layout mounts the synchroniser again
     await setDev('tabsAtom', [])
-    await setDev('appModeAtom', 'chat')
-    await setDev('appModeAtom', 'agent')
     await page.locator(`[data-testid="agent-view"][data-session-id="${id}"]`).waitFor()
     expect(await dev('tabsAtom')).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'agent', sessionId: id })]))
 
@@ -518,4 +522,149 @@ describe('the agent tab', () => {
     await page.getByRole('button', { name: '重新加载' }).click()
     await page.locator(`[data-testid="agent-view"][data-session-id="${id}"]`).waitFor()
   })
+})
+
+describe('the account quota', () => {
+  it('a 402 on the account channel opens the quota dialog, and "去充值" shows the recharge page with its pictures', async () => {
+    const channels = (await call('listChannels')) as Array<{ id: string; name: string; models: Array<{ id: string }> }>
+    const account = channels.find((c) => c.name === 'Zanvo后端')!
+    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+    const session = await call('createAgentSession', '额度用完', account.id, workspaceId, account.models[0]!.id)
+    await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
+    await open(session.id)
+    // the balance cannot be read: the dialog shows none rather than an old one
+    await setDev('quotaBalanceAtom', null)
+    await page.evaluate(() => (window.__bridge.reject.getQuotaBalance = '网络不可用'))
+    fake.script(errorReply(402))
+    await typeAndSend('用账号额度回答')
+    const dialog = page.getByTestId('insufficient-quota-dialog')
+    await dialog.waitFor({ timeout: 30_000 })
+    expect(await dialog.getByTestId('quota-dialog-balance').textContent()).toBe('--')
+    await dialog.getByRole('button', { name: '去充值' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    const view = page.locator('[data-zv-slot="recharge"]').getByTestId('recharge-view')
+    await view.waitFor()
+    const picture = view.getByTestId('recharge-product').first().locator('img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+    await page.evaluate(() => window.__zanvoDev!.setMainView('conversations'))
+  }, 60_000)
+
+  it('a 402 of a channel of the user\'s own keeps its error turn and opens no dialog', async () => {
+    const id = await newSession('自有渠道 402')
+    await open(id)
+    fake.script(errorReply(402))
+    await typeAndSend('自己的渠道')
+    await idle(id)
+    await expect.poll(() => page.locator('[data-message-role="assistant"]').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+    expect(await page.getByTestId('insufficient-quota-dialog').count()).toBe(0)
+  }, 60_000)
+})
+
+describe('with the other parts of the window', () => {
+  it('the session of an automation run shows the badge, which opens the automation editor', async () => {
+    await call('updateSettings', { agentChannelIds: [channelId] })
+    fake.script(textReply('日报写好了。'))
+    const automation = await call('createAutomation', { name: '视图日报', prompt: '写一份日报', scheduleType: 'daily', timeOfDay: '09:30', channelId, modelId: MODEL_ID, workspaceId })
+    await call('runAutomationNow', automation.id)
+    let sessionId = ''
+    await expect
+      .poll(async () => {
+        const sessions = (await call('listAgentSessions')) as Array<{ id: string; sourceAutomationId?: string }>
+        sessionId = sessions.find((s) => s.sourceAutomationId === automation.id)?.id ?? ''
+        return sessionId
+      }, { timeout: 30_000 })
+      .not.toBe('')
+    await expect.poll(async () => JSON.stringify(await storedLines(sessionId)), { timeout: 30_000 }).toContain('日报写好了')
+    await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
+    await open(sessionId)
+    await page.getByTestId('scheduled-run-badge').click()
+    await page.locator('[data-zv-slot="automation-editor"]').waitFor()
+    expect(await dev('mainViewAtom')).toBe('automations')
+    expect(await dev('automationEditorAtom')).toMatchObject({ open: true, draft: { id: automation.id, name: '视图日报' } })
+    await setDev('automationEditorAtom', { open: false, draft: null })
+    await page.evaluate(() => window.__zanvoDev!.setMainView('conversations'))
+  }, 60_000)
+
+  it('shows the sticky banner past the last user message unless the settings turn it off', async () => {
+    const id = await newSession('悬浮置顶')
+    await open(id)
+    fake.script(textReply(Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 段很长的回答内容。`).join('\n\n')))
+    await typeAndSend('写一篇长文')
+    await idle(id)
+    await page.getByText('第 60 段很长的回答内容。').waitFor()
+    const scrolledPast = async () => {
+      await page.getByRole('log').evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await page.getByRole('log').dispatchEvent('scroll')
+    }
+    await scrolledPast()
+    await page.getByTestId('sticky-user-banner').waitFor()
+
+    await call('updateSettings', { stickyUserMessageEnabled: false })
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+    await open(id)
+    await page.getByText('第 60 段很长的回答内容。').waitFor()
+    await scrolledPast()
+    await page.getByText('第 59 段很长的回答内容。').waitFor()
+    expect(await page.getByTestId('sticky-user-banner').count()).toBe(0)
+    await call('updateSettings', { stickyUserMessageEnabled: true })
+  }, 60_000)
+})
+
+describe('a turn that waits for background tasks', () => {
+  const { CLAUDE_CODE_DISABLE_BACKGROUND_TASKS: _kept, ...backgroundEnv } = AGENT_TEST_ENV
+  let second: RunningApp
+  let bg: Page
+
+  beforeAll(async () => {
+    second = await startApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...backgroundEnv } })
+    const context = await opened.browser.newContext()
+    bg = await context.newPage()
+    await bg.addInitScript(recordingBridge)
+    await bg.goto(second.url)
+    await bg.waitForFunction(() => 'electronAPI' in window)
+    expect(await invoke(bg, 'djangoRegister', { username: 'background_user', password: 'background-pw' })).toMatchObject({ success: true })
+    await bg.reload()
+    await bg.locator('[data-zv-part="app-shell"]').waitFor()
+  }, 60_000)
+
+  afterAll(async () => {
+    await bg?.context().close()
+    await second?.stop()
+  })
+
+  it('injects a message sent while the run waits, without interrupting, and the model gets it in its next request', async () => {
+    const made = await createFakeModelChannel(bg, fake.baseUrl, '后台渠道')
+    await bg.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+    const session = await invoke(bg, 'createAgentSession', '后台任务', made.channelId, made.workspaceId, MODEL_ID)
+    expect(await bg.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)).toBe(true)
+    const input = bg.getByTestId('agent-composer').locator('.zv-composer-document')
+    await expect.poll(() => input.evaluate((el) => el.contains(document.activeElement)), { timeout: 10_000 }).toBe(true)
+
+    const flag = join(mkdtempSync(join(tmpdir(), 'zanvo-background-')), 'go')
+    fake.script(
+      toolUseReply('Bash', { command: `while [ ! -e '${flag}' ]; do sleep 0.1; done; echo 完成`, run_in_background: true, description: '后台等待' }),
+      textReply('已在后台运行'),
+      textReply('收到插入的消息', { times: 3 }),
+    )
+    await input.click()
+    await bg.keyboard.type('开始后台任务')
+    await bg.keyboard.press('Enter')
+    const waiting = async () => ((await bg.evaluate(() => window.__zanvoDev!.get('agentStreamStatesAtom'))) as Record<string, { running: boolean; backgroundWaiting?: boolean }>)[session.id]
+    await expect.poll(async () => (await waiting())?.backgroundWaiting, { timeout: 30_000 }).toBe(true)
+    // the stored messages of the interim completion are read before anything else goes
+    await bg.getByText('已在后台运行').waitFor()
+
+    await input.click()
+    await bg.keyboard.type('后台期间插一句')
+    await bg.keyboard.press('Enter')
+    await expect.poll(() => bg.evaluate(() => window.__bridge.calls.filter(([n]) => n === 'queueAgentMessage').map(([, a]) => a[0])), { timeout: 10_000 }).toEqual([
+      expect.objectContaining({ sessionId: session.id, userMessage: '后台期间插一句', interrupt: false }),
+    ])
+    await expect.poll(() => fake.requests.some((r) => userTexts(r).some((t) => t.includes('后台期间插一句'))), { timeout: 30_000 }).toBe(true)
+    expect(await bg.evaluate(() => window.__bridge.calls.filter(([n]) => n === 'sendAgentMessage').length)).toBe(1)
+    writeFileSync(flag, '')
+    await expect.poll(async () => (await waiting())?.backgroundWaiting === false && (await waiting())?.running === false, { timeout: 30_000 }).toBe(true)
+  }, 90_000)
 })

@@ -102,3 +102,8 @@ export function formatQuotaPercent(balance: number | null): string {
 export function fetchChannelPlanQuota(channelId: string): Promise<unknown> {
   return electronAPI().getChannelPlanQuota(channelId)
 }
+
+/** The account backend's own model channel, whose calls draw on the account's quota. */
+export function isAccountChannel(channel: { baseUrl: string; apiKey: string } | undefined): boolean {
+  return !!channel && channel.apiKey === 'django-managed' && /\/api\/agent\/?$/.test(channel.baseUrl)
+}

@@ -2,7 +2,7 @@
 // composer with its queue and tools. Here a typed message becomes a turn.
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { useAtomValue, useStore } from 'jotai'
-import { FolderPlus, Paperclip, Send, Square } from 'lucide-react'
+import { FolderPlus, Paperclip, Send, Square, X } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react'
 import { toast } from 'sonner'
 import {
@@ -55,6 +55,7 @@ import { agentDraftsAtom, agentSecondaryDraftsAtom } from '../../stores/agent-in
 import { mapDelete, mapSet, mapUpdate } from '../../stores/collections.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
+import { isAccountChannel } from '../../stores/quota.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
 import { createAgentSessionTab, openFilePreview, openSessionTab } from '../../stores/tab-opening.ts'
 import { openFileDialog, pathForFile } from '../../stores/workspace-files.ts'
@@ -93,7 +94,6 @@ const log = createWindowLogger('AgentView')
 
 export const LONG_TEXT_PASTE_THRESHOLD = 2000
 const NO_DIRS: readonly string[] = Object.freeze([])
-const ACCOUNT_PROVIDER = 'trellan'
 const BALANCE_INSUFFICIENT = 'balance_insufficient'
 
 interface StoredMessages {
@@ -104,7 +104,7 @@ interface StoredMessages {
 const errorLineKey = (message: PersistedSDKMessage, index: number) => message.uuid ?? `line-${index}`
 
 /** The transcript read from the main process, again after each finished turn, and the hand-over. */
-function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMessage[], before: PersistedSDKMessage[]) => void) {
+function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMessage[], before: PersistedSDKMessage[], initial: boolean) => void) {
   const store = useStore()
   const [stored, setStored] = useState<StoredMessages>({ loaded: false, messages: [] })
   const [syncing, setSyncing] = useState(false)
@@ -134,7 +134,7 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
         if (state && state.content !== '') store.set(agentStreamStatesAtom, mapSet(store.get(agentStreamStatesAtom), sessionId, { ...state, content: '' }))
       }
       setSyncing(false)
-      if (!initial) latest.current.onReloaded(fresh, before)
+      latest.current.onReloaded(fresh, before, initial)
     },
     [sessionId, store],
   )
@@ -211,11 +211,14 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const dragDepth = useRef(0)
 
   const contextRef = useRef<TurnContext | null>(null)
-  const { stored, syncing, reload } = useStoredMessages(sessionId, (fresh, before) => {
+  const { stored, syncing, reload } = useStoredMessages(sessionId, (fresh, before, initial) => {
     const ctx = contextRef.current
-    if (ctx) dispatchQueue(store, { ...ctx, syncing: false })
+    // on opening, only a turn that ended in this window while the view was away lets the queue go on
+    const endedMeanwhile = (store.get(agentMessagesReloadTickAtom).get(sessionId) ?? 0) > 0
+    if (ctx && (!initial || endedMeanwhile)) dispatchQueue(store, { ...ctx, messagesLoaded: true, syncing: false })
+    if (initial) return
     // the account's quota ran out on this turn: the dialog leads to the recharge page
-    if (channel?.provider !== ACCOUNT_PROVIDER) return
+    if (!isAccountChannel(channel)) return
     const seen = new Set(before.map(errorLineKey))
     if (fresh.some((line, index) => line._errorCode === BALANCE_INSUFFICIENT && !seen.has(errorLineKey(line, index)))) setQuotaOpen(true)
   })
@@ -444,7 +447,6 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
     </button>
   )
 
-  const queueCtx = { ...ctx }
   return (
     <div data-testid="agent-view" data-session-id={sessionId} className="flex h-full min-h-0 flex-col bg-transcript">
       <div className="mx-auto flex h-full min-h-0 w-full max-w-[72rem] flex-col">
@@ -543,7 +545,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
             )}
             <MessageQueuePanel
               items={queue}
-              canSendNow={canSendNow(queueCtx)}
+              canSendNow={canSendNow(ctx)}
               onSendNow={(id) => void sendQueuedNow(store, contextRef.current!, id)}
               onRecall={(id) => recallQueuedMessage(store, sessionId, id)}
               onRemove={(id) => store.set(agentMessageQueueFamily(sessionId), (list) => list.filter((m) => m.id !== id))}
@@ -564,9 +566,9 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
                     type="button"
                     aria-label="关闭建议"
                     onClick={() => store.set(promptSuggestionsAtom, mapDelete(store.get(promptSuggestionsAtom), sessionId))}
-                    className="absolute top-1.5 right-1.5 inline-flex size-5 items-center justify-center rounded text-subtle-fg hover:bg-hover hover:text-fg"
+                    className="absolute top-1.5 right-1.5 inline-flex size-5 items-center justify-center rounded text-subtle-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring"
                   >
-                    ×
+                    <X className="size-3.5" aria-hidden />
                   </button>
                 </div>
               </div>
