@@ -99,6 +99,11 @@ async function open(sessionId: string): Promise<void> {
 async function typeAndSend(text: string): Promise<void> {
   await editor().click()
   await page.keyboard.type(text)
+  // a mention popup opened by the typed tokens takes Enter for itself
+  if (await page.locator('.zv-composer-popup').count()) {
+    await page.keyboard.press('Escape')
+    await page.locator('.zv-composer-popup').waitFor({ state: 'detached' })
+  }
   await page.keyboard.press('Enter')
 }
 
