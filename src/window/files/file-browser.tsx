@@ -495,7 +495,7 @@ export function FileTreeRow({ entry, depth, selected, renamingPath, moving, reve
   )
 }
 
-function RenameInput({ entry, actions }: { entry: DirectoryEntry; actions: TreeRowActions }) {
+export function RenameInput({ entry, actions }: { entry: DirectoryEntry; actions: Pick<TreeRowActions, 'commitRename' | 'cancelRename'> }) {
   const [name, setName] = useState(entry.name)
   const [error, setError] = useState<string | null>(null)
   const guard = useRef(true)
@@ -563,7 +563,7 @@ interface RowMenuProps {
   actions: TreeRowActions
 }
 
-function MenuItem({ children, onSelect, disabled, danger }: { children: ReactNode; onSelect(): void; disabled?: boolean; danger?: boolean }) {
+export function MenuItem({ children, onSelect, disabled, danger }: { children: ReactNode; onSelect(): void; disabled?: boolean; danger?: boolean }) {
   return (
     <Menu.Item
       disabled={disabled}

@@ -9,7 +9,7 @@ export const sidePanelOpenAtom = persistedAtom('zanvo-agent-sidepanel-open', fal
 export const sidePanelVisibleAtom = atom((get) => get(currentAgentSessionIdAtom) !== null && get(sidePanelOpenAtom))
 export const sidePanelWidthAtom = persistedAtom('zanvo-agent-sidepanel-width', 280, { accepts: isFiniteNumber })
 
-export type SidePanelTab = 'session' | 'workspace' | 'chat'
+export type SidePanelTab = 'session' | 'workspace' | 'changes' | 'chat'
 export const sidePanelTabAtom = atom<ReadonlyMap<string, SidePanelTab>>(new Map())
 
 export type DiffViewMode = 'unified' | 'split'

@@ -21,7 +21,17 @@ import {
   refreshAgentSessions,
   workspacesLoadedAtom,
 } from '../../stores/agent-sessions.ts'
-import { capabilitiesVersionAtom, fileTreeRefreshAtom, sidePanelOpenAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
+import {
+  capabilitiesVersionAtom,
+  fileRevealTargetAtom,
+  fileTreeRefreshAtom,
+  sessionAttachedDirsAtom,
+  sidePanelOpenAtom,
+  sidePanelTabAtom,
+  sidePanelWidthAtom,
+  workspaceAttachedDirsAtom,
+} from '../../stores/agent-files.ts'
+import { pendingAgentAttachmentsMapAtom } from '../../stores/agent-input.ts'
 import { automationEditorAtom, automationsAtom } from '../../stores/automations.ts'
 import {
   channelsAtom,
@@ -104,6 +114,11 @@ const atoms = {
   sidebarCollapsedAtom,
   sidePanelOpenAtom,
   sidePanelWidthAtom,
+  sidePanelTabAtom,
+  fileRevealTargetAtom,
+  sessionAttachedDirsAtom,
+  workspaceAttachedDirsAtom,
+  pendingAgentAttachmentsMapAtom,
   leftSidebarWidthAtom,
   previewSplitRatioAtom,
   previewTargetsAtom,

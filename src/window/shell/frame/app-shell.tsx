@@ -11,6 +11,7 @@ import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
 import { EnvironmentCheckDialog } from '../environment-check/environment-check-dialog.tsx'
 import './frame.css'
+import { AgentSidePanelHost } from './agent-side-panel-host.tsx'
 import { MainArea } from './main-area.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import {
@@ -140,7 +141,9 @@ function SidePanelColumn({ classic }: { classic: boolean }) {
           onPointerDown={drag.onPointerDown}
         />
       )}
-      <Slot name="side-panel-host" className="h-full min-h-0" style={visible ? { width } : undefined} data={{ width }} />
+      <Slot name="side-panel-host" className="h-full min-h-0" data={{ width }}>
+        <AgentSidePanelHost width={width} />
+      </Slot>
     </div>
   )
 }
