@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
-import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
@@ -40,12 +40,7 @@ beforeAll(async () => {
   opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.getByTestId('auth-view').waitFor()
-  await page.getByRole('tab', { name: '注册' }).click()
-  await page.getByLabel('用户名').fill('tabs_user')
-  await page.getByLabel('密码', { exact: true }).fill('tabs-pw-1')
-  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
-  await page.locator('[data-zv-part="app-shell"]').waitFor()
+  await signUpThroughGate(page, 'tabs_user', 'tabs-pw-1')
   const workspaceId = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default').id
   await page.waitForFunction(() => window.__zanvoDev!.get('workspacesLoadedAtom') === true)
   await set('currentAgentWorkspaceIdAtom', workspaceId)

@@ -174,3 +174,13 @@ export async function openSeparateContext(opened: OpenedInContext): Promise<Brow
   await context.addCookies(await opened.context.cookies(opened.app.origin))
   return context
 }
+
+/** Registers a new account through the window's sign-in screen and waits for the shell. */
+export async function signUpThroughGate(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('auth-view').waitFor()
+  await page.getByRole('tab', { name: '注册' }).click()
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
+  await page.locator('[data-zv-part="app-shell"]').waitFor()
+}

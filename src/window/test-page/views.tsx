@@ -28,6 +28,7 @@ import { RetryLiveView, TranscriptProbeView, TranscriptStatusView, UiPreferences
 import { FileBrowserView, SessionChangesView } from './file-tree-views.tsx'
 import { RootRowsView, WindowControlsView } from './frame-views.tsx'
 import { SessionRowsProbeView } from './session-rows-probe.tsx'
+import { CharacterCardProbeView } from './character-card-probe.tsx'
 import { SessionSearchProbeView } from './session-search-probe.tsx'
 import { SettingsPanelProbeView } from './settings-probe.tsx'
 import { AppInfoProbe, PersistedAtomsProbe, UpdaterStatusProbe } from './store-probes.tsx'
@@ -83,6 +84,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'user-messages': UserMessageProbeView,
   'root-rows': RootRowsView,
   'session-rows': SessionRowsProbeView,
+  'character-card': CharacterCardProbeView,
   'session-search': SessionSearchProbeView,
   'window-controls': WindowControlsView,
 }

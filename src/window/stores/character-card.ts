@@ -1,0 +1,102 @@
+// The sidebar's character card: the first selection of a character, and saving the edit dialog.
+import { agentChannelIdAtom, agentModelIdAtom, agentWorkspacesAtom } from './agent-sessions.ts'
+import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from './character-world.ts'
+import { electronAPI, errorMessage } from './electron-api.ts'
+import { createWindowLogger } from './logger.ts'
+import type { WindowStore } from './store.tsx'
+
+const log = createWindowLogger('CharacterInfo')
+
+const isCharacter = (value: unknown): value is CharacterRecord => typeof value === 'object' && value !== null && (typeof Reflect.get(value, 'id') === 'number' || typeof Reflect.get(value, 'id') === 'string')
+
+/** The account's last character when it still exists, else the first; the main process is told. */
+export async function selectFromCharacters(store: WindowStore, characters: readonly CharacterRecord[]): Promise<void> {
+  if (characters.length === 0) return
+  let chosen = characters[0]!
+  try {
+    const last = (await electronAPI().getSettings()).lastSelectedCharacterId
+    if (last !== undefined && last !== null) chosen = characters.find((character) => String(character.id) === String(last)) ?? chosen
+  } catch (error) {
+    log.warn('读取设置失败:', errorMessage(error))
+  }
+  store.set(selectedCharacterAtom, chosen)
+  await electronAPI()
+    .selectCharacter(chosen, '')
+    .catch((error: unknown) => log.warn('选择人物失败:', errorMessage(error)))
+}
+
+/** Reads the characters when none are held and selects one; failures leave the list empty. */
+export async function loadCharacterCard(store: WindowStore): Promise<void> {
+  if (store.get(charactersAtom).length > 0) return
+  try {
+    const answer = await electronAPI().listCharacters()
+    if (!answer.success || !Array.isArray(answer.data)) return
+    const characters = answer.data.filter(isCharacter)
+    store.set(charactersAtom, characters)
+    if (!store.get(selectedCharacterAtom)) await selectFromCharacters(store, characters)
+  } catch (error) {
+    log.warn('加载人物失败:', errorMessage(error))
+  }
+}
+
+export interface CharacterFields {
+  name: string
+  system_prompt: string
+  bound_model: string
+}
+
+/**
+ * Creates or updates a character. Account answers never reject: a refusal comes as an answer
+ * without success, and is given back so the dialog keeps the user's input and says why.
+ */
+export async function saveCharacter(store: WindowStore, editing: CharacterRecord | null, fields: CharacterFields): Promise<{ error: string } | { created?: CharacterRecord }> {
+  let answer
+  try {
+    answer = editing ? await electronAPI().updateCharacter(editing.id, fields) : await electronAPI().createCharacter(fields)
+  } catch (error) {
+    return { error: errorMessage(error) || '操作失败' }
+  }
+  if (!answer.success) return { error: answer.error || '操作失败' }
+  if (!isCharacter(answer.data)) return {}
+  const record = answer.data
+  if (!editing) {
+    store.set(charactersAtom, [...store.get(charactersAtom), record])
+    return { created: record }
+  }
+  store.set(
+    charactersAtom,
+    store.get(charactersAtom).map((character) => (String(character.id) === String(record.id) ? record : character)),
+  )
+  if (String(store.get(selectedCharacterAtom)?.id) === String(record.id)) store.set(selectedCharacterAtom, record)
+  if (fields.name !== editing.name) {
+    const workspaceId = `char-${editing.id}`
+    store.set(
+      agentWorkspacesAtom,
+      store.get(agentWorkspacesAtom).map((workspace) => (workspace.id === workspaceId ? { ...workspace, name: record.name, updatedAt: Date.now() } : workspace)),
+    )
+  }
+  return {}
+}
+
+/** Binds a model to the selected character and makes it the agent's default; nothing without a character. */
+export async function bindCharacterModel(store: WindowStore, channelId: string, modelId: string): Promise<void> {
+  const character = store.get(selectedCharacterAtom)
+  if (!character) return
+  store.set(agentChannelIdAtom, channelId)
+  store.set(agentModelIdAtom, modelId)
+  electronAPI()
+    .updateSettings({ agentChannelId: channelId, agentModelId: modelId })
+    .catch((error: unknown) => log.warn('保存默认模型失败:', errorMessage(error)))
+  try {
+    const answer = await electronAPI().updateCharacter(character.id, { bound_model: modelId })
+    if (!answer.success || !isCharacter(answer.data)) return
+    const record = answer.data
+    store.set(selectedCharacterAtom, record)
+    store.set(
+      charactersAtom,
+      store.get(charactersAtom).map((entry) => (String(entry.id) === String(record.id) ? record : entry)),
+    )
+  } catch (error) {
+    log.error('更新人物模型失败:', errorMessage(error))
+  }
+}

@@ -1,0 +1,68 @@
+// The sidebar's character card on the test page against the real main process and the development
+// account backend: the first selection, the name limit, and a refused update kept in the dialog.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+let backend: DevBackend
+let opened: OpenedInContext
+let page: Page
+
+const settingsFile = () => JSON.parse(readFileSync(join(opened.app.home, '.zanvo-agent-dev', 'settings.json'), 'utf8'))
+
+async function cardPage() {
+  for (const open of opened.context.pages()) await open.close()
+  page = await opened.context.newPage()
+  await page.goto(`${opened.app.origin}/test.html?wid=${opened.wid}&view=character-card`)
+  await page.getByTestId('character-name').waitFor()
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  const first = opened.windowPage
+  await signUpThroughGate(first, 'card_user', 'card-pw-1')
+  for (const name of ['甲', '乙']) expect((await invoke(first, 'createCharacter', { name })).success).toBe(true)
+  await invoke(first, 'updateSettings', { lastSelectedCharacterId: null })
+}, 90_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+describe('character card', () => {
+  it('without a remembered character selects the first and tells the main process, which writes it down', async () => {
+    const list = (await invoke(opened.windowPage, 'listCharacters')).data as Array<{ id: number; name: string }>
+    await cardPage()
+    expect(await page.getByTestId('character-name').textContent()).toBe(list[0]!.name)
+    await expect.poll(() => settingsFile().lastSelectedCharacterId).toBe(list[0]!.id)
+  })
+
+  it('takes no 31st character of a name', async () => {
+    await page.getByRole('button', { name: '编辑人物' }).click()
+    const name = page.getByTestId('character-edit-dialog').getByLabel('名称 *')
+    await name.fill('')
+    await name.pressSequentially('名'.repeat(31))
+    expect((await name.inputValue()).length).toBe(30)
+    await page.getByRole('button', { name: '取消' }).click()
+  })
+
+  it('keeps the dialog open with the backend\'s refusal when the character is gone', async () => {
+    const selectedName = await page.getByTestId('character-name').textContent()
+    await page.getByRole('button', { name: '编辑人物' }).click()
+    const dialog = page.getByTestId('character-edit-dialog')
+    await dialog.getByLabel('名称 *').fill('新名字')
+    // the backend no longer has the character the window shows
+    const state = backend.store.state
+    state.characters = state.characters.filter((entry) => entry.name !== selectedName)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('Django API error: 404')
+    expect(await dialog.getByLabel('名称 *').inputValue()).toBe('新名字')
+  })
+})
