@@ -371,6 +371,13 @@ describe('the general page', () => {
     }
     await notifications.click()
     await expect.poll(() => settingsJson().notificationsEnabled).toBe(true)
+
+    // "无" is stored for its event alone and leaves nothing to listen to
+    const gacha = soundRow('gachaOpen').getByRole('button')
+    await gacha.nth(0).click()
+    await page.getByRole('menuitemradio', { name: '无', exact: true }).click()
+    await expect.poll(() => settingsJson().notificationSounds).toEqual({ gachaOpen: 'none' })
+    expect(await gacha.nth(1).isDisabled()).toBe(true)
   })
 
   it('plays a sound once when "试听" is pressed twice within 300 ms', async () => {
