@@ -503,6 +503,7 @@ describe('the title bar and the usage ring', () => {
     await open(session.id)
     expect(await page.getByTestId('model-warning').textContent()).toContain('请在设置中选择 Agent 供应商')
     expect(await editor().getAttribute('contenteditable')).toBe('false')
+    expect(await editor().locator('[data-placeholder]').first().getAttribute('data-placeholder')).toBe('请先在设置中选择 Agent 供应商')
     await page.getByTestId('model-warning').getByRole('button', { name: '前往设置' }).click()
     await expect.poll(() => dev('settingsOpenAtom')).toBe(true)
     await setDev('settingsOpenAtom', false)

@@ -116,7 +116,8 @@ const ComposerCodeBlock = CodeBlock.extend({
 })
 
 function buildExtensions(rich: boolean, mentions: MentionSuggestion[] | null, latest: Latest): Extensions {
-  const placeholder = Placeholder.configure({ placeholder: () => latest.props.placeholder ?? DEFAULT_PLACEHOLDER })
+  // a disabled input still says why it is disabled
+  const placeholder = Placeholder.configure({ placeholder: () => latest.props.placeholder ?? DEFAULT_PLACEHOLDER, showOnlyWhenEditable: false })
   const chips = mentions ? [createMentionChip(mentions)] : []
   if (!rich) {
     return [
