@@ -65,4 +65,23 @@ describe('character card', () => {
     await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('Django API error: 404')
     expect(await dialog.getByLabel('名称 *').inputValue()).toBe('新名字')
   })
+
+  it("renaming a character's project renames the character too", async () => {
+    const list = (await invoke(page, 'listCharacters')).data as Array<{ id: number; name: string }>
+    const character = list.at(-1)!
+    for (const open of opened.context.pages()) await open.close()
+    page = await opened.context.newPage()
+    await page.goto(`${opened.app.origin}/test.html?wid=${opened.wid}&view=session-rows&groups=1`)
+    const group = page.locator(`[data-zv-part="project-group"][data-workspace-id="char-${character.id}"]`)
+    await group.hover()
+    await group.getByRole('button', { name: '项目菜单' }).click()
+    await page.getByRole('menuitem', { name: '重命名' }).click()
+    const field = group.getByRole('textbox', { name: '项目名称' })
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    await field.fill('改过的人物')
+    await field.press('Enter')
+    await expect.poll(async () => ((await invoke(page, 'listCharacters')).data as Array<{ id: number; name: string }>).find((c) => c.id === character.id)?.name).toBe('改过的人物')
+    const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { id: string }) => w.id === `char-${character.id}`)
+    expect(workspace.name).toBe('改过的人物')
+  })
 })
