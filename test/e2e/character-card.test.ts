@@ -8,6 +8,13 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
+import type { CharacterCardProbe } from '../../src/window/test-page/character-card-probe.tsx'
+
+declare global {
+  interface Window {
+    __zanvoCharacterCard?: CharacterCardProbe
+  }
+}
 
 let backend: DevBackend
 let opened: OpenedInContext
@@ -83,5 +90,54 @@ describe('character card', () => {
     await expect.poll(async () => ((await invoke(page, 'listCharacters')).data as Array<{ id: number; name: string }>).find((c) => c.id === character.id)?.name).toBe('改过的人物')
     const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { id: string }) => w.id === `char-${character.id}`)
     expect(workspace.name).toBe('改过的人物')
+  })
+})
+
+describe('switching characters', () => {
+  let from: { id: number }
+  let to: { id: number }
+  const probe = () => page.evaluate(() => window.__zanvoCharacterCard!.state())
+  const newSession = async (title: string) => (await invoke(page, 'createAgentSession', title, null, null, null)).id as string
+  const startOn = async (character: { id: number }, sessionId: string) => {
+    await page.evaluate((id) => window.__zanvoCharacterCard!.switchTo(id), character.id)
+    await page.evaluate((id) => window.__zanvoCharacterCard!.openAgentTab(id, true), sessionId)
+  }
+
+  beforeAll(async () => {
+    for (const name of ['丙', '丁']) expect((await invoke(page, 'createCharacter', { name })).success).toBe(true)
+    await cardPage()
+    const list = (await invoke(page, 'listCharacters')).data as Array<{ id: number; name: string }>
+    from = list.find((c) => c.name === '丙')!
+    to = list.find((c) => c.name === '丁')!
+  })
+
+  it('closes the agent and preview tabs of an idle session it leaves', async () => {
+    const idle = await newSession('闲置会话')
+    await startOn(from, idle)
+    expect((await probe()).tabs).toEqual(['__scratch-pad__', idle, `__preview__:${idle}`])
+    await page.evaluate((id) => window.__zanvoCharacterCard!.switchTo(id), to.id)
+    expect((await probe()).tabs.filter((tab) => tab.includes(idle))).toEqual([])
+  })
+
+  it('keeps the tabs of a running session', async () => {
+    const busy = await newSession('运行中会话')
+    await startOn(from, busy)
+    await page.evaluate((id) => window.__zanvoCharacterCard!.setRunning(id, true), busy)
+    await page.evaluate((id) => window.__zanvoCharacterCard!.switchTo(id), to.id)
+    expect((await probe()).tabs).toContain(busy)
+    await page.evaluate((id) => window.__zanvoCharacterCard!.setRunning(id, false), busy)
+  })
+
+  it('clears the current session when the remembered one was archived', async () => {
+    const remembered = await newSession('记住的会话')
+    await startOn(from, remembered)
+    // leaving records it as this character's last session
+    await page.evaluate((id) => window.__zanvoCharacterCard!.switchTo(id), to.id)
+    await invoke(page, 'toggleArchiveAgentSession', remembered)
+    // the main process would hand it back: only its being archived keeps it closed
+    expect(settingsFile().perCharacterLastSession?.[String(from.id)]).toBe(remembered)
+    await page.evaluate((id) => window.__zanvoCharacterCard!.openAgentTab(id, false), await newSession('另一个会话'))
+    await page.evaluate((id) => window.__zanvoCharacterCard!.switchTo(id), from.id)
+    expect((await probe()).current).toBeNull()
   })
 })
