@@ -187,3 +187,50 @@ describe('following the agent', () => {
     expect(await trees.getByRole('treeitem', { name: 'outer' }).getAttribute('aria-expanded')).toBe('false')
   }, 60_000)
 })
+
+describe('preview panes and the tutorial', () => {
+  const tabTitle = (sessionId: string) => dev<Array<{ id: string; title: string }>>('tabsAtom').then((tabs) => tabs.find((t) => t.id === `__preview__:${sessionId}`)?.title)
+
+  it('shows a closed preview tab titled after no file, and keeps the split pane target for the tab', async () => {
+    const id = await newSession('预览会话')
+    await show(id)
+    await setDev('previewModePrefAtom', 'split')
+    // the main process serves files inside the session's roots only
+    const root = (await call('getAgentSessionPath', workspaceId, id)) as string
+    const file = join(root, 'readme.md')
+    writeFileSync(file, '# 说明\n\n分屏里的内容')
+    await setDev('previewTargetsAtom', { [id]: { filePath: file, previewOnly: true, basePaths: [root] } })
+    await setDev('splitPreviewVisibleAtom', { [id]: true })
+    const pane = page.getByTestId('split-preview-panel')
+    await expect.poll(() => pane.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    // the toggle changes the next opening only: the pane stays
+    await pane.getByRole('button', { name: '默认展开方式：侧边分屏，点击改为标签页' }).click()
+    expect(await dev('previewModePrefAtom')).toBe('tab')
+    expect(await pane.count()).toBe(1)
+
+    await pane.getByRole('button', { name: '关闭预览面板' }).click()
+    await expect.poll(() => page.getByTestId('split-preview-panel').count()).toBe(0)
+    expect((await dev<Record<string, { filePath: string }>>('previewTargetsAtom'))[id]?.filePath).toBe(file)
+
+    await setDev('splitPreviewVisibleAtom', { [id]: true })
+    await page.getByTestId('split-preview-panel').getByRole('button', { name: '作为标签页打开预览' }).click()
+    const tab = page.getByTestId('session-preview-tab')
+    await expect.poll(() => tab.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await tabTitle(id)).toBe('预览：readme.md')
+    expect((await dev<Record<string, boolean>>('splitPreviewVisibleAtom'))[id]).toBe(false)
+
+    await setDev('previewTargetsAtom', {})
+    await expect.poll(() => tab.getByText('预览已关闭').count()).toBe(1)
+    expect(await tab.getByText('当前会话没有可预览的文件').count()).toBe(1)
+    await expect.poll(() => tabTitle(id)).toBe('预览：文件预览')
+  }, 60_000)
+
+  it('shows the tutorial text from the main process with its contents', async () => {
+    await page.evaluate(() => window.__zanvoDev!.openTutorial())
+    const tab = page.getByTestId('tutorial-tab')
+    await expect.poll(() => tab.getByRole('heading', { name: '使用教程' }).count(), { timeout: 10_000 }).toBe(1)
+    for (const heading of ['会话', '工作区', '提及', '技能', '自动化', '伙伴']) expect(await tab.getByRole('heading', { name: heading, exact: true }).count()).toBe(1)
+    await expect.poll(() => page.getByRole('navigation', { name: '文档目录' }).getByText('自动化').count()).toBeGreaterThan(0)
+  }, 30_000)
+})

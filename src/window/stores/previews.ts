@@ -1,6 +1,10 @@
 // File previews of the agent sessions and quotes waiting for the input.
 import { atom } from 'jotai'
+import { electronAPI, errorMessage } from './electron-api.ts'
+import { createWindowLogger } from './logger.ts'
 import { isBoolean, isFiniteNumber, oneOf, persistedAtom } from './persisted.ts'
+
+const log = createWindowLogger('DetachedPreview')
 
 export interface PreviewTarget {
   filePath: string
@@ -35,3 +39,26 @@ export interface PendingQuote {
 
 /** Keyed by agent session or conversation id. */
 export const pendingQuotesAtom = atom<ReadonlyMap<string, PendingQuote>>(new Map())
+
+/** What a detached preview window shows: a preview target and the window's title. */
+export interface DetachedPreviewData extends PreviewTarget {
+  title?: string
+}
+
+/** Opens the target in a window of its own; false when the main process could not. */
+export async function openDetachedPreview(data: DetachedPreviewData): Promise<boolean> {
+  try {
+    const answer: unknown = await electronAPI().openDetachedPreview(data)
+    return answer !== null && answer !== undefined && answer !== false
+  } catch (error) {
+    log.warn('打开预览窗口失败:', errorMessage(error))
+    return false
+  }
+}
+
+/** The stored data of a detached preview, or null for an unknown or expired id. */
+export async function detachedPreviewData(previewId: string): Promise<DetachedPreviewData | null> {
+  const answer: unknown = await electronAPI().getDetachedPreviewData(previewId)
+  if (!answer || typeof answer !== 'object' || typeof Reflect.get(answer, 'filePath') !== 'string') return null
+  return answer as DetachedPreviewData
+}

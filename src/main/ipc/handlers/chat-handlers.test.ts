@@ -91,3 +91,24 @@ describe('classic chat handlers', () => {
     expect(await dialog.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: join(resources, 'copy.png') })
   })
 })
+
+describe('the tutorial', () => {
+  it('answers the shipped markdown, read at each request, and null once the file is gone', async () => {
+    const ipc = new FakeIpc()
+    registerChatHandlers(new IpcRegistry(ipc as never))
+    const text = (await ipc.invoke('chat:get-tutorial-content')) as string
+    expect(text.startsWith('# 使用教程\n')).toBe(true)
+    const resources = mkdtempSync(join(tmpdir(), 'zanvo-resources-'))
+    const before = process.env.ZANVO_RESOURCES_PATH
+    process.env.ZANVO_RESOURCES_PATH = resources
+    try {
+      expect(await ipc.invoke('chat:get-tutorial-content')).toBeNull()
+      mkdirSync(join(resources, 'tutorial'))
+      writeFileSync(join(resources, 'tutorial', 'tutorial.md'), '# 新教程\n')
+      expect(await ipc.invoke('chat:get-tutorial-content')).toBe('# 新教程\n')
+    } finally {
+      if (before === undefined) delete process.env.ZANVO_RESOURCES_PATH
+      else process.env.ZANVO_RESOURCES_PATH = before
+    }
+  })
+})

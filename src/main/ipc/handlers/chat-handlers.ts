@@ -1,7 +1,7 @@
 // The classic chat: conversations and their messages over the conversation store, attachments over
 // the attachment service (which confines every path the window gives), and two save dialogs. The
 // reply service is empty, so sending is refused and nothing is ever pushed on "chat:".
-import { copyFileSync, existsSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import { z } from 'zod'
 import { CHAT_IPC_CHANNELS as CHAT } from '@zanvo/shared/types/ipc-channels'
@@ -87,8 +87,8 @@ export function registerChatHandlers(registry: IpcRegistry): void {
   registry.handle(CHAT.TOGGLE_PIN, { args: [id] }, (_ctx, conversationId) => conversations.toggleConversationPin(conversationId))
   registry.handle(CHAT.TOGGLE_ARCHIVE, { args: [id] }, (_ctx, conversationId) => conversations.toggleConversationArchive(conversationId))
   registry.handle(CHAT.SEARCH_MESSAGES, { args: [z.string()] }, (_ctx, query) => conversations.searchConversationMessages(query))
-  // there is no tutorial in this version; the window shows none
-  registry.handle(CHAT.GET_TUTORIAL_CONTENT, () => null)
+  // read at each request, so a replaced file shows without a restart
+  registry.handle(CHAT.GET_TUTORIAL_CONTENT, () => readTutorial())
   registry.handle(CHAT.CREATE_WELCOME_CONVERSATION, () => conversations.createConversation(WELCOME_CONVERSATION_TITLE))
 
   registry.handle(CHAT.SEND_MESSAGE, { args: [chatSendInputSchema] }, (ctx, input) => chat.sendMessage(input, ctx.window))
@@ -129,3 +129,12 @@ export function registerChatHandlers(registry: IpcRegistry): void {
 }
 
 registerFamily('chat', registerChatHandlers)
+
+/** The tutorial's markdown among the shipped resources, or null when the file is missing. */
+export function readTutorial(): string | null {
+  try {
+    return readFileSync(join(app.resourcesPath, 'tutorial', 'tutorial.md'), 'utf8')
+  } catch {
+    return null
+  }
+}

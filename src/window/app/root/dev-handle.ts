@@ -60,7 +60,8 @@ import {
   selectedModelAtom,
 } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
-import { pendingQuotesAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
+import { pendingQuotesAtom, previewModePrefAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
+import { TUTORIAL_TAB_ID, TUTORIAL_TAB_TITLE } from '../../stores/tab-layout.ts'
 import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import type { WindowStore } from '../../stores/store.tsx'
@@ -122,6 +123,7 @@ const atoms = {
   leftSidebarWidthAtom,
   previewSplitRatioAtom,
   previewTargetsAtom,
+  previewModePrefAtom,
   splitPreviewVisibleAtom,
   automationEditorAtom,
   automationsAtom,
@@ -168,6 +170,8 @@ export interface DevHandle {
   setMainView(view: MainView): void
   /** Opens an agent session or a conversation in the main area; false when none has that id. */
   openSession(id: string): Promise<boolean>
+  /** The tutorial tab, opened the way the about page's control will. */
+  openTutorial(): void
   /** A new agent session the way the window's "new session" controls create it; its id. */
   createAgentSession(): Promise<string | undefined>
   /** Maps and sets come out as plain objects and lists. */
@@ -239,6 +243,7 @@ export function installDevHandle(store: WindowStore): void {
       await refreshAgentSessions(store)
       return openKnown(id)
     },
+    openTutorial: () => openSessionTab(store, 'tutorial', TUTORIAL_TAB_ID, TUTORIAL_TAB_TITLE),
     createAgentSession: () => createAgentSessionTab(store),
     get: (name) => plain(store.get(atomNamed(name))),
     set(name, value) {

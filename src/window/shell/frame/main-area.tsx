@@ -13,6 +13,7 @@ import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { AppModeTabSync, TabContent } from '../tabs/tab-content.tsx'
 import { MainTabBar } from '../tabs/main-tab-bar.tsx'
+import { SplitPreviewPanel } from '../tabs/preview-panes.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
 import { Slot, type SlotName } from './slots.tsx'
@@ -168,7 +169,9 @@ function SplitPreviewColumn({ sessionId, closing, ratio, setRatio, container, on
         style={{ left: `${ratio * 100}%` }}
         onAnimationEnd={(event) => event.target === event.currentTarget && onClosed()}
       >
-        <Slot name="split-preview-panel" className="h-full" data={{ session: sessionId }} />
+        <Slot name="split-preview-panel" className="h-full" data={{ session: sessionId }}>
+          <SplitPreviewPanel sessionId={sessionId} />
+        </Slot>
       </div>
     )
   }
@@ -185,7 +188,9 @@ function SplitPreviewColumn({ sessionId, closing, ratio, setRatio, container, on
         max={SPLIT_RATIO_BOUNDS.max}
         onPointerDown={drag.onPointerDown}
       />
-      <Slot name="split-preview-panel" className="h-full min-w-0 flex-1" data={{ session: sessionId }} />
+      <Slot name="split-preview-panel" className="h-full min-w-0 flex-1" data={{ session: sessionId }}>
+        <SplitPreviewPanel sessionId={sessionId} />
+      </Slot>
     </div>
   )
 }

@@ -12,6 +12,8 @@ import { createAgentSessionTab, openNewestConversation, openSessionTab } from '.
 import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { Spinner } from '../../ui/spinner.tsx'
+import { SessionPreviewTab } from './preview-panes.tsx'
+import { TutorialTab } from './tutorial-tab.tsx'
 
 const contentLog = createWindowLogger('TabContent')
 const boundaryLog = createWindowLogger('TabErrorBoundary')
@@ -61,10 +63,14 @@ export function TabContent({ tabId }: { tabId: string }) {
           <ConversationChatView conversationId={tab.sessionId} />
         </TabErrorBoundary>
       )
-    // the preview and tutorial views fill these in
-    case 'preview':
     case 'tutorial':
-      return null
+      return <TutorialTab />
+    case 'preview':
+      return (
+        <TabErrorBoundary key={tab.id} sessionId={tab.sessionId}>
+          <SessionPreviewTab sessionId={tab.sessionId} />
+        </TabErrorBoundary>
+      )
     default:
       return (
         <TabErrorBoundary key={tab.sessionId} sessionId={tab.sessionId}>
