@@ -91,7 +91,8 @@ describe('closing', () => {
 
 describe('tearing a preview tab off', () => {
   async function drag(dx: number, dy: number) {
-    await set('previewTargetsAtom', { [older.id]: { filePath: '/tmp/notes.md' } })
+    // a diff target without changes would close the pane on its own; tearing off needs it to stay
+    await set('previewTargetsAtom', { [older.id]: { filePath: '/tmp/notes.md', previewOnly: true } })
     await set('splitPreviewVisibleAtom', {})
     await layout([SCRATCH, agentTab(older.id, older.title), previewTab(older.id)], previewTab(older.id).id)
     const box = (await tab(previewTab(older.id).id).boundingBox())!
