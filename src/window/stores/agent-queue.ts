@@ -1,8 +1,7 @@
 // Messages typed while a session's turn runs, one list per session. Kept in local storage so a
-// reload or a tab switch loses none; a session that leaves the listing takes its list with it.
+// reload or a tab switch loses none; a deleted session takes its list with it.
 import { atom, type SetStateAction } from 'jotai'
 import type { AgentMessageAttachment } from './agent-attachments.ts'
-import { agentSessionsAtom } from './agent-sessions.ts'
 import { atomFamily } from './family.ts'
 import { persistedAtom } from './persisted.ts'
 import type { PendingQuote } from './previews.ts'
@@ -56,23 +55,10 @@ export const agentMessageQueueFamily = atomFamily((sessionId: string) =>
   ),
 )
 
-const pruned = new WeakSet<WindowStore>()
-
-/**
- * Drops the queues of sessions that leave the listing (deleted). Installed once per store; a session
- * that was never listed keeps its queue, so a list that has not loaded yet removes nothing.
- */
-export function pruneQueuesOfRemovedSessions(store: WindowStore): void {
-  if (pruned.has(store)) return
-  pruned.add(store)
-  let listed = new Set(store.get(agentSessionsAtom).map((session) => session.id))
-  store.sub(agentSessionsAtom, () => {
-    const now = new Set(store.get(agentSessionsAtom).map((session) => session.id))
-    const gone = [...listed].filter((id) => !now.has(id))
-    listed = now
-    if (gone.length === 0) return
-    let record = store.get(agentMessageQueuesAtom)
-    for (const id of gone) record = withQueue(record, id, NO_MESSAGES)
-    if (record !== store.get(agentMessageQueuesAtom)) store.set(agentMessageQueuesAtom, record)
-  })
+/** A deleted session's queue goes with it. */
+export function forgetQueue(store: WindowStore, sessionId: string): void {
+  const record = store.get(agentMessageQueuesAtom)
+  const next = withQueue(record, sessionId, NO_MESSAGES)
+  if (next !== record) store.set(agentMessageQueuesAtom, next)
+  agentMessageQueueFamily.remove(sessionId)
 }

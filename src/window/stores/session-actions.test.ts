@@ -10,6 +10,7 @@ import { agentSessionModelsAtom, currentAgentSessionIdAtom } from './agent-sessi
 import { conversationThinkingAtom, currentConversationIdAtom, sideChatBySessionAtom } from './chat.tsx'
 import { previewContentCache } from './preview-content.ts'
 import { previewTargetsAtom } from './previews.ts'
+import { agentMessageQueuesAtom } from './agent-queue.ts'
 import { closeSessionTabs, forgetSessionState } from './session-actions.ts'
 import { closeTab } from './tab-close.ts'
 import { SCRATCH_TAB_ID, previewTabId } from './tab-layout.ts'
@@ -59,7 +60,9 @@ describe('forgetSessionState', () => {
     previewContentCache.set('s1:/a', {} as never)
     previewContentCache.set('s10:/a', {} as never)
     const family = agentDraftFamily('s1')
+    store.set(agentMessageQueuesAtom, { s1: [{ id: 'q1', text: 'waiting', createdAt: 0 }], other: [{ id: 'q2', text: 'kept', createdAt: 0 }] })
     forgetSessionState(store, 's1')
+    expect(Object.keys(store.get(agentMessageQueuesAtom))).toEqual(['other'])
     expect([...store.get(agentSessionModelsAtom).keys()]).toEqual(['other'])
     for (const map of [conversationThinkingAtom, previewTargetsAtom, fileChangeTickAtom, agentStreamStatesAtom, pendingAgentAttachmentsMapAtom]) expect(store.get(map as never)).toEqual(new Map())
     expect([...store.get(changesCacheAtom).keys()]).toEqual([changesCacheKey('s10')])

@@ -9,6 +9,7 @@ import { toast } from 'sonner'
 import { pendingAgentFileData } from './agent-attachments.ts'
 import { changedFilesAtom, changesCacheAtom, fileChangeTickAtom, hasUnseenChangesAtom, sidePanelTabAtom } from './agent-files.ts'
 import { agentDraftFamily, agentSecondaryDraftFamily, pendingAgentAttachmentsAtom, pendingAgentAttachmentsMapAtom } from './agent-input.ts'
+import { forgetQueue } from './agent-queue.ts'
 import { agentStreamStatesAtom, agentStreamStateFamily, backgroundTasksAtomFamily, liveSdkMessagesAtom, unviewedCompletedSessionsAtom } from './agent-run.ts'
 import {
   agentSessionChannelsAtom,
@@ -102,6 +103,7 @@ export function forgetSessionState(store: WindowStore, id: string): void {
   for (const family of [agentStreamStateFamily, agentDraftFamily, agentSecondaryDraftFamily, pendingAgentAttachmentsAtom, backgroundTasksAtomFamily, sessionPermissionModeFamily, sessionExistsFamily]) {
     family.remove(id)
   }
+  forgetQueue(store, id)
   dropDiffCachesForSession(id)
 }
 

@@ -37,7 +37,6 @@ import {
   planModeSessionsAtom,
   processGroupsKeepExpandedAtom,
   promptSuggestionsAtom,
-  pruneQueuesOfRemovedSessions,
   readAgentSessionMessages,
   rewindSessionTo,
   saveAgentThinking,
@@ -170,7 +169,6 @@ export function AgentView({ sessionId }: { sessionId: string }) {
 
 function AgentViewBody({ sessionId }: { sessionId: string }) {
   const store = useStore()
-  useEffect(() => pruneQueuesOfRemovedSessions(store), [store])
 
   const session = useAtomValue(agentSessionsAtom).find((entry) => entry.id === sessionId)
   const channels = useAtomValue(channelsAtom)
