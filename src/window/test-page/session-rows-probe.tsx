@@ -6,11 +6,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { agentSessionsAtom, agentWorkspacesAtom, automationGroupOrderAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, refreshAgentSessions } from '../stores/agent-sessions.ts'
 import { agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { channelsAtom } from '../stores/character-world.ts'
-import { loadChannelsAndSettings } from '../stores/root-loads.ts'
+import { loadChannelsAndSettings, listWorkspaces } from '../stores/root-loads.ts'
 import { pendingAgentAutoSendAtom } from '../stores/agent-input.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../stores/chat.tsx'
 import { mapDelete, mapSet } from '../stores/collections.ts'
-import { electronAPI } from '../stores/electron-api.ts'
+import { refreshConversations } from '../stores/chat-input.ts'
 import { buildSessionTrees, groupByRecency, type DelegationFoldState } from '../stores/session-trees.ts'
 import { settingsOpenAtom } from '../stores/settings-dialog.ts'
 import { openSessionTab } from '../stores/tab-opening.ts'
@@ -74,8 +74,8 @@ export function SessionRowsProbeView() {
     store.set(appModeAtom, mode)
     const reload = async () => {
       await refreshAgentSessions(store)
-      store.set(conversationsAtom, await electronAPI().listConversations())
-      store.set(agentWorkspacesAtom, await electronAPI().listAgentWorkspaces())
+      await refreshConversations(store)
+      store.set(agentWorkspacesAtom, await listWorkspaces())
       const { channels, settings } = await loadChannelsAndSettings()
       store.set(channelsAtom, channels)
       store.set(automationGroupOrderAtom, typeof settings.agentAutomationGroupOrder === 'number' ? settings.agentAutomationGroupOrder : 0)

@@ -3,8 +3,7 @@
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
 import { refreshAgentSessions } from '../stores/agent-sessions.ts'
-import { conversationsAtom } from '../stores/chat.tsx'
-import { electronAPI } from '../stores/electron-api.ts'
+import { refreshConversations } from '../stores/chat-input.ts'
 import { sessionSearchOpenAtom } from '../stores/views.ts'
 import { SessionSearchDialog } from '../shell/search/session-search-dialog.tsx'
 
@@ -19,7 +18,7 @@ export function SessionSearchProbeView() {
   useEffect(() => {
     void (async () => {
       await refreshAgentSessions(store)
-      store.set(conversationsAtom, await electronAPI().listConversations())
+      await refreshConversations(store)
       store.set(sessionSearchOpenAtom, true)
       window.__zanvoSessionSearch = { ready: true }
     })()
