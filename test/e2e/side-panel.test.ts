@@ -234,3 +234,60 @@ describe('preview panes and the tutorial', () => {
     await expect.poll(() => page.getByRole('navigation', { name: '文档目录' }).getByText('自动化').count()).toBeGreaterThan(0)
   }, 30_000)
 })
+
+describe('the detached preview window', () => {
+  const windowUrls = () => [...opened.app.stdout().matchAll(/ZANVO_WINDOW_URL=(\S+)/g)].map((m) => m[1]!)
+
+  it('opens a markdown preview in a window of its own that shows the file and refreshes it', async () => {
+    const id = await newSession('独立窗口会话')
+    await show(id)
+    const root = (await call('getAgentSessionPath', workspaceId, id)) as string
+    const file = join(root, 'plan.md')
+    writeFileSync(file, '# 计划\n\n第一版内容')
+    await setDev('previewTargetsAtom', { [id]: { filePath: file, previewOnly: true, basePaths: [root] } })
+    await setDev('splitPreviewVisibleAtom', { [id]: true })
+    const before = windowUrls().length
+    await page.getByTestId('split-preview-panel').getByRole('button', { name: '在新窗口中打开' }).click()
+    await expect.poll(() => windowUrls().length, { timeout: 10_000 }).toBe(before + 1)
+    const url = windowUrls().at(-1)!
+    expect(url).toContain('window=detached-preview')
+
+    const detached = await opened.context.newPage()
+    try {
+      await detached.goto(url)
+      await detached.getByText('第一版内容').waitFor({ timeout: 10_000 })
+      expect(await detached.locator('header').getByText('plan.md', { exact: true }).count()).toBe(1)
+      expect(await detached.locator('header').getByText(file, { exact: true }).count()).toBe(1)
+      expect(await detached.title()).toBe('plan.md')
+      writeFileSync(file, '# 计划\n\n第二版内容')
+      await detached.getByRole('button', { name: '刷新预览' }).click()
+      await detached.getByText('第二版内容').waitFor({ timeout: 10_000 })
+    } finally {
+      await detached.close()
+    }
+
+    // the same window's address without an id, and with one the main process does not know
+    const bare = new URL(url)
+    bare.searchParams.delete('previewId')
+    const other = await opened.context.newPage()
+    try {
+      const asked: string[] = []
+      await other.exposeFunction('__askedFor', (member: string) => void asked.push(member))
+      await other.addInitScript(() => {
+        const real = () => Reflect.get(window, 'electronAPI') as Record<string, unknown>
+        Reflect.set(window, '__zanvoBridgeStandIn', new Proxy({}, { get: (_t, name) => {
+          void (Reflect.get(window, '__askedFor') as (n: string) => Promise<void>)(String(name))
+          return Reflect.get(real(), name)
+        } }))
+      })
+      await other.goto(bare.toString())
+      await other.getByText('缺少预览窗口 ID').waitFor()
+      expect(asked.filter((member) => member === 'getDetachedPreviewData')).toEqual([])
+      bare.searchParams.set('previewId', 'no-such-preview')
+      await other.goto(bare.toString())
+      await other.getByText('预览数据已失效').waitFor({ timeout: 10_000 })
+    } finally {
+      await other.close()
+    }
+  }, 60_000)
+})

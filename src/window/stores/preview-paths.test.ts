@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildPreviewFileAccess, isAbsolutePreviewPath, resolvePreviewFilePath } from './preview-paths.ts'
+import { buildPreviewFileAccess, detachedFileName, isAbsolutePreviewPath, resolvePreviewFilePath } from './preview-paths.ts'
 
 describe('resolvePreviewFilePath', () => {
   it.each([
@@ -32,3 +32,10 @@ describe('buildPreviewFileAccess', () => {
     expect(buildPreviewFileAccess('s1', target, '/shared')).toEqual({ sessionId: 's1', candidateBasePaths: ['/b1', '/b2', '/shared'] })
   })
 })
+
+it.each([
+  ['/a/b/plan.md', 'plan.md'],
+  ['/a/b/dir/', 'dir'],
+  ['plan.md', 'plan.md'],
+  ['/', '/'],
+])('names a detached window for %s after %s', (path, name) => expect(detachedFileName(path)).toBe(name))

@@ -29,3 +29,8 @@ export function resolvePreviewFilePath(target: PathTarget, sessionPath: string):
 export function buildPreviewFileAccess(sessionId: string, target: PathTarget, sessionPath: string): FileAccess {
   return { sessionId, candidateBasePaths: uniqueNonEmpty([...(target.basePaths ?? []), target.gitRoot, target.dirPath, sessionPath]) }
 }
+
+/** A detached window's name for its file: the last non-empty segment between "/" separators. */
+export function detachedFileName(filePath: string): string {
+  return filePath.split('/').filter(Boolean).pop() ?? filePath
+}

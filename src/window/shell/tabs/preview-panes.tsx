@@ -63,9 +63,9 @@ function IconButton({ label, tooltip = label, onClick, active, children }: { lab
 }
 
 /** "在新窗口中打开": the target in a detached preview window. */
-function DetachButton({ sessionId, target }: { sessionId: string; target: PreviewTarget }) {
+function DetachButton({ sessionId, target, dirPath }: { sessionId: string; target: PreviewTarget; dirPath: string }) {
   const open = async () => {
-    const { filePath, dirPath, gitRoot, previewOnly, readOnly, basePaths, baseRef } = target
+    const { filePath, gitRoot, previewOnly, readOnly, basePaths, baseRef } = target
     const opened = await openDetachedPreview({ sessionId, filePath, dirPath, gitRoot, previewOnly, readOnly, basePaths, baseRef, title: previewName(target) })
     if (!opened) toast.error('打开预览窗口失败')
   }
@@ -121,7 +121,7 @@ export function SessionPreviewTab({ sessionId }: { sessionId: string }) {
         toolbarActions={
           <>
             <DefaultAppOpenButton filePath={absolute} access={access} />
-            <DetachButton sessionId={sessionId} target={target} />
+            <DetachButton sessionId={sessionId} target={target} dirPath={previewDirectory(target, sessionPath)} />
             <SplitPreviewButton sessionId={sessionId} />
           </>
         }
@@ -169,7 +169,7 @@ export function SplitPreviewPanel({ sessionId }: { sessionId: string }) {
           <IconButton label={texts.label} tooltip={texts.tooltip} active={mode === 'split'} onClick={() => setMode(mode === 'split' ? 'tab' : 'split')}>
             <PanelRight className="size-3.5" aria-hidden />
           </IconButton>
-          <DetachButton sessionId={sessionId} target={target} />
+          <DetachButton sessionId={sessionId} target={target} dirPath={target.dirPath || sessionPath} />
           <IconButton label="作为标签页打开预览" onClick={asTab}>
             <PanelTop className="size-3.5" aria-hidden />
           </IconButton>
