@@ -59,3 +59,9 @@ export async function requestUpdateCheck(): Promise<void> {
   if (!bridgeHas('updater')) return
   await userCall('检查更新失败', (api) => api.updater.checkForUpdates())
 }
+
+/** Quits and installs the downloaded update; a build without the updater group does nothing. */
+export async function installDownloadedUpdate(): Promise<void> {
+  if (!bridgeHas('updater')) return
+  await userCall('安装更新失败', (api) => api.updater.quitAndInstall())
+}

@@ -74,13 +74,14 @@ import {
   characterPanelTabAtom,
   mainViewAtom,
   minimapItemsAtom,
+  recentSessionOrderAtom,
   sessionPreviewStateAtom,
   sessionSearchOpenAtom,
   sidebarCollapsedAtom,
   tabsAtom,
   type MainView,
 } from '../../stores/views.ts'
-import { environmentCheckOpenAtom, environmentCheckResultAtom, leftSidebarWidthAtom } from '../../stores/window-status.ts'
+import { environmentCheckOpenAtom, environmentCheckResultAtom, leftSidebarWidthAtom, sidebarSessionFilterAtom, updaterStatusAtom } from '../../stores/window-status.ts'
 
 // each atom holds its own type; the handle passes plain values through
 type AnyAtom = WritableAtom<unknown, [unknown], unknown>
@@ -163,6 +164,9 @@ const atoms = {
   interfaceVariantAtom,
   environmentCheckOpenAtom,
   environmentCheckResultAtom,
+  sidebarSessionFilterAtom,
+  updaterStatusAtom,
+  recentSessionOrderAtom,
 } as unknown as Record<string, AnyAtom>
 
 export interface DevHandle {

@@ -36,6 +36,7 @@ import {
   writeSettingsRepair,
 } from '../../stores/root-loads.ts'
 import type { WindowStore } from '../../stores/store.tsx'
+import { environmentCheckResultAtom } from '../../stores/window-status.ts'
 import { toastCapabilityChanges } from './capability-toasts.ts'
 
 const log = createWindowLogger('main')
@@ -67,6 +68,8 @@ export async function bootstrapSettings(store: WindowStore): Promise<void> {
     if (choice.automationGroupOrder !== undefined) store.set(automationGroupOrderAtom, choice.automationGroupOrder)
     if (choice.settingsUpdate) await writeSettingsRepair(choice.settingsUpdate)
     savedWorkspaceId = settings.agentWorkspaceId
+    // the last check's outcome drives the sidebar's warning until a new check runs
+    if (settings.lastEnvironmentCheck && store.get(environmentCheckResultAtom) === undefined) store.set(environmentCheckResultAtom, settings.lastEnvironmentCheck)
   } catch (error) {
     const message = errorMessage(error)
     log.error('读取渠道或设置失败:', message)

@@ -9,6 +9,7 @@ import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
 import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
+import { AppSidebar } from '../sidebar/app-sidebar.tsx'
 import { EnvironmentCheckDialog } from '../environment-check/environment-check-dialog.tsx'
 import './frame.css'
 import { AgentSidePanelHost } from './agent-side-panel-host.tsx'
@@ -92,7 +93,9 @@ function SidebarColumn({ classic }: { classic: boolean }) {
         className="zv-sidebar-slot h-full min-h-0 shrink-0 bg-sidebar"
         style={{ width: collapsed ? COLLAPSED_SIDEBAR_PX : width }}
         data={{ width, collapsed: collapsed ? 'true' : 'false', 'no-transition': drag.dragging ? 'true' : 'false' }}
-      />
+      >
+        <AppSidebar width={width} noTransition={drag.dragging} />
+      </Slot>
       {!collapsed && (
         <ResizeHandle
           name="sidebar"

@@ -1,0 +1,187 @@
+// The app sidebar in the real window, signed up through the sign-in screen: its lists by mode and
+// filter, the rail, the navigation toggles and a new session.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-session.ts'
+import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
+import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+  }
+}
+
+let backend: Awaited<ReturnType<typeof startTestBackend>>
+let opened: OpenedInContext
+let page: Page
+
+const dev = {
+  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
+  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+}
+const sidebar = () => page.locator('[data-zv-part="app-sidebar"]')
+
+async function newSession(title: string): Promise<AgentSessionMeta> {
+  const workspaceId = (await dev.get('currentAgentWorkspaceIdAtom')) as string
+  return invoke(page, 'createAgentSession', title, null, workspaceId, null)
+}
+
+/** The window's lists as the main process holds them now. */
+async function reloadLists(): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  page = opened.windowPage
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await page.getByTestId('auth-view').waitFor()
+  await page.getByRole('tab', { name: '注册' }).click()
+  await page.getByLabel('用户名').fill('sidebar_user')
+  await page.getByLabel('密码', { exact: true }).fill('sidebar-pw-1')
+  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
+  await sidebar().waitFor()
+  // sessions of the default workspace belong to no group: the user's first project holds them
+  const project = (await invoke(page, 'createAgentWorkspace', '侧栏项目')) as { id: string }
+  await dev.set('agentWorkspacesAtom', await invoke(page, 'listAgentWorkspaces'))
+  await dev.set('currentAgentWorkspaceIdAtom', project.id)
+}, 90_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+describe('the expanded panel', () => {
+  it('shows the character card, the companion and the project groups, and "新会话" opens a session of the current project', async () => {
+    const panel = sidebar()
+    await panel.locator('[data-zv-part="character-info"]').waitFor()
+    await panel.locator('[data-zv-part="project-group"]').getByText('侧栏项目').waitFor()
+    const workspaceId = await dev.get('currentAgentWorkspaceIdAtom')
+    const before = ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).map((session) => session.id)
+
+    await panel.getByRole('button', { name: '新会话' }).click()
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).length).toBe(before.length + 1)
+    const created = ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[])[0]!
+    expect(before).not.toContain(created.id)
+    expect(created.workspaceId).toBe(workspaceId)
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(created.id)
+    await expect.poll(() => panel.locator('.agent-session-item-active').count()).toBe(1)
+  })
+
+  it('toggles the skills page and the character page on their entries', async () => {
+    const panel = sidebar()
+    await panel.getByRole('button', { name: /^Agent 技能/ }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('agent-skills')
+    await panel.getByRole('button', { name: /^Agent 技能/ }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('conversations')
+
+    await panel.getByTestId('character-name').click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('character-panel')
+    expect(await dev.get('characterPanelTabAtom')).toBe('info')
+    await panel.getByRole('button', { name: '皮肤盲盒' }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('conversations')
+    await panel.getByRole('button', { name: '皮肤盲盒' }).click()
+    await expect.poll(() => dev.get('characterPanelTabAtom')).toBe('gacha')
+    expect(await dev.get('mainViewAtom')).toBe('character-panel')
+    await dev.set('mainViewAtom', 'conversations')
+
+    await panel.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => dev.get('sessionSearchOpenAtom')).toBe(true)
+    await dev.set('sessionSearchOpenAtom', false)
+  })
+
+  it('lists pinned and archived sessions only when there are some, and a mode switch leaves the archive', async () => {
+    const panel = sidebar()
+    expect(await panel.getByRole('heading', { name: '置顶' }).count()).toBe(0)
+    expect(await panel.getByTestId('archive-toggle').count()).toBe(0)
+
+    // with nothing archived, the archived view still has its heading and the way back
+    await dev.set('sidebarSessionFilterAtom', 'archived')
+    await panel.locator('[data-zv-part="archived-view"]').waitFor()
+    expect(await panel.getByRole('heading', { name: '已归档会话' }).count()).toBe(1)
+    await expect.poll(() => panel.getByTestId('archive-toggle').textContent()).toBe('返回活跃会话')
+    await panel.getByTestId('archive-toggle').click()
+    await expect.poll(() => dev.get('sidebarSessionFilterAtom')).toBe('active')
+
+    const a = await newSession('归档一')
+    const b = await newSession('归档二')
+    const pinned = await newSession('置顶的会话')
+    await invoke(page, 'toggleArchiveAgentSession', a.id)
+    await invoke(page, 'toggleArchiveAgentSession', b.id)
+    await invoke(page, 'togglePinAgentSession', pinned.id)
+    await reloadLists()
+    await expect.poll(() => panel.getByTestId('archive-toggle').textContent()).toBe('已归档 (2)')
+    await panel.locator('[data-zv-part="pinned-section"]').getByText('置顶的会话').waitFor()
+
+    await panel.getByTestId('archive-toggle').click()
+    await panel.locator('[data-zv-part="archived-view"]').getByText('归档一').waitFor()
+    await dev.set('appModeAtom', 'chat')
+    await expect.poll(() => dev.get('sidebarSessionFilterAtom')).toBe('active')
+    await dev.set('appModeAtom', 'agent')
+  })
+
+  it('never lists a draft session, not even on the rail', async () => {
+    const draft = await newSession('草稿会话')
+    await dev.set('draftSessionIdsAtom', [draft.id])
+    await reloadLists()
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).some((session) => session.id === draft.id)).toBe(true)
+    expect(await sidebar().getByText('草稿会话').count()).toBe(0)
+    await dev.set('sidebarCollapsedAtom', true)
+    await sidebar().locator('[data-zv-part="sidebar-rail"]').waitFor()
+    expect(await sidebar().locator(`[data-session-id="${draft.id}"]`).count()).toBe(0)
+    await dev.set('sidebarCollapsedAtom', false)
+    await dev.set('draftSessionIdsAtom', [])
+  })
+
+  it('scrolls the row of a session opened from elsewhere into view', async () => {
+    // the oldest of its group sits below the visible part of the list
+    const bottom = await newSession('最底下的会话')
+    for (let i = 0; i < 14; i++) await newSession(`填充会话 ${i}`)
+    await reloadLists()
+    await page.setViewportSize({ width: 1400, height: 620 })
+    const group = sidebar().locator(`[data-zv-part="project-group"][data-workspace-id="${bottom.workspaceId}"]`)
+    for (let more = group.getByRole('button', { name: '显示更多' }); (await more.count()) > 0; ) await more.first().click()
+    const row = sidebar().locator(`[data-session-switch-id="${bottom.id}"]`)
+    await row.waitFor()
+    const lists = sidebar().locator('[data-zv-part="sidebar-lists"]')
+    await lists.evaluate((element) => element.scrollTo({ top: 0 }))
+    await page.evaluate((id) => window.__zanvoDev!.openSession(id), bottom.id)
+    await expect
+      .poll(async () => {
+        const box = await row.boundingBox()
+        const area = await lists.boundingBox()
+        return box !== null && area !== null && box.y >= area.y - 1 && box.y + box.height <= area.y + area.height + 1
+      })
+      .toBe(true)
+    await page.setViewportSize({ width: 1400, height: 900 })
+  }, 60_000)
+})
+
+describe('the rail', () => {
+  it('lists sessions of every workspace when none is current, at most five', async () => {
+    await dev.set('sidebarCollapsedAtom', true)
+    const rail = sidebar().locator('[data-zv-part="sidebar-rail"]')
+    await rail.waitFor()
+    await dev.set('currentAgentWorkspaceIdAtom', null)
+    await expect.poll(() => rail.getByTestId('rail-session').count()).toBe(5)
+    await rail.getByRole('button', { name: '展开侧边栏', exact: true }).click()
+    await expect.poll(() => dev.get('sidebarCollapsedAtom')).toBe(false)
+  })
+})
+
+describe('the environment warning', () => {
+  it('follows the check, and the saved outcome shows it again after a restart of the page', async () => {
+    const warning = () => sidebar().locator('[data-zv-part="sidebar-footer"]').getByTestId('environment-warning')
+    const result = await invoke(page, 'checkEnvironment')
+    await dev.set('environmentCheckResultAtom', { ...result, hasIssues: false })
+    expect(await warning().count()).toBe(0)
+    await invoke(page, 'updateSettings', { lastEnvironmentCheck: { ...result, hasIssues: true } })
+    await page.reload()
+    await warning().waitFor()
+  }, 60_000)
+})
