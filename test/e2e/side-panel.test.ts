@@ -108,6 +108,21 @@ describe('the panel and its tabs', () => {
   }, 60_000)
 })
 
+describe('the chat tab', () => {
+  it('shows the side chat of the session, and closing it goes back to the session tab', async () => {
+    const id = await newSession('问答会话')
+    await show(id)
+    const chat = (await call('createConversation', '右侧问答', null, null)) as { id: string }
+    await page.evaluate(async () => window.__zanvoDev!.set('conversationsAtom', await window.electronAPI.listConversations()))
+    await setDev('sideChatBySessionAtom', { [id]: chat.id })
+    await setDev('sidePanelTabAtom', { [id]: 'chat' })
+    await panel().locator(`[data-testid="chat-view"][data-conversation-id="${chat.id}"]`).waitFor()
+    await panel().getByRole('button', { name: '关闭问答' }).click()
+    await expect.poll(() => panel().getByRole('tab', { name: '会话' }).getAttribute('aria-selected')).toBe('true')
+    expect((await dev<Record<string, string>>('sideChatBySessionAtom'))[id]).toBeUndefined()
+  }, 30_000)
+})
+
 describe('attaching', () => {
   it('refuses a picked file as a folder with the main process message and keeps the lists', async () => {
     const id = await newSession('附加会话')

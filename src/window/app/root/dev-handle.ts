@@ -58,6 +58,7 @@ import {
   conversationsAtom,
   currentConversationIdAtom,
   selectedModelAtom,
+  sideChatBySessionAtom,
 } from '../../stores/chat.tsx'
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewModePrefAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
@@ -117,6 +118,7 @@ const atoms = {
   sidePanelOpenAtom,
   sidePanelWidthAtom,
   sidePanelTabAtom,
+  sideChatBySessionAtom,
   fileRevealTargetAtom,
   sessionAttachedDirsAtom,
   workspaceAttachedDirsAtom,
