@@ -174,6 +174,37 @@ describe('the rail', () => {
   })
 })
 
+describe('the window commands', () => {
+  // the browser keeps Ctrl+W for its own tab, so the press is handed to the window directly
+  const closeTab = () => page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', code: 'KeyW', ctrlKey: true, bubbles: true, cancelable: true })))
+  it('close-tab closes the settings before the search, then the active tab', async () => {
+    await dev.set('sessionSearchOpenAtom', true)
+    await dev.set('settingsOpenAtom', true)
+    await closeTab()
+    await expect.poll(() => dev.get('settingsOpenAtom')).toBe(false)
+    expect(await dev.get('sessionSearchOpenAtom')).toBe(true)
+    await closeTab()
+    await expect.poll(() => dev.get('sessionSearchOpenAtom')).toBe(false)
+
+    const session = await newSession('要关闭的会话')
+    await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(session.id)
+    await closeTab()
+    await expect.poll(async () => ((await dev.get('tabsAtom')) as { id: string }[]).some((tab) => tab.id === session.id)).toBe(false)
+  })
+
+  it('toggle-mode swaps chat and agent and leaves scratch alone', async () => {
+    await dev.set('appModeAtom', 'scratch')
+    await page.keyboard.press('Control+Shift+M')
+    expect(await dev.get('appModeAtom')).toBe('scratch')
+    await dev.set('appModeAtom', 'agent')
+    await page.keyboard.press('Control+Shift+M')
+    await expect.poll(() => dev.get('appModeAtom')).toBe('chat')
+    await page.keyboard.press('Control+Shift+M')
+    await expect.poll(() => dev.get('appModeAtom')).toBe('agent')
+  })
+})
+
 describe('the environment warning', () => {
   it('follows the check, and the saved outcome shows it again after a restart of the page', async () => {
     const warning = () => sidebar().locator('[data-zv-part="sidebar-footer"]').getByTestId('environment-warning')

@@ -63,7 +63,7 @@ import {
 import { notificationsEnabledAtom } from '../../stores/notifications.ts'
 import { pendingQuotesAtom, previewModePrefAtom, previewSplitRatioAtom, previewTargetsAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { TUTORIAL_TAB_ID, TUTORIAL_TAB_TITLE } from '../../stores/tab-layout.ts'
-import { channelFormDirtyAtom, settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
+import { channelFormDirtyAtom, settingsCloseRequestAtom, settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
@@ -94,6 +94,7 @@ const atoms = {
   settingsOpenAtom,
   settingsTabAtom,
   channelFormDirtyAtom,
+  settingsCloseRequestAtom,
   toolSettingsFocusAtom,
   agentRuntimeAtom,
   userProfileAtom,

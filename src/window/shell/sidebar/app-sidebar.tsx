@@ -30,6 +30,7 @@ import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
 import { QuotaBar } from '../quota/quota-bar.tsx'
+import { SessionSearchDialog } from '../search/session-search-dialog.tsx'
 import { SessionMoveHost } from '../sessions/move-session-dialog.tsx'
 import { ProjectGroupList } from '../sessions/project-groups.tsx'
 import { SessionDeleteDialog, useSessionRowActions } from '../sessions/session-item-handlers.tsx'
@@ -95,6 +96,7 @@ export function AppSidebar({ width, noTransition = false }: AppSidebarProps) {
       {collapsed ? <CollapsedRail capabilities={capabilities} /> : <ExpandedPanel capabilities={capabilities} clock={clock} />}
       <SessionDeleteDialog />
       <SessionMoveHost />
+      <SessionSearchDialog />
     </div>
   )
 }
