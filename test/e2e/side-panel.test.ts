@@ -13,6 +13,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../supp
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
+import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 
 declare global {
@@ -248,6 +249,7 @@ describe('preview panes and the tutorial', () => {
     for (const heading of ['会话', '工作区', '提及', '技能', '自动化', '伙伴']) expect(await tab.getByRole('heading', { name: heading, exact: true }).count()).toBe(1)
     await expect.poll(() => page.getByRole('navigation', { name: '文档目录' }).getByText('自动化').count()).toBeGreaterThan(0)
   }, 30_000)
+
 })
 
 describe('the detached preview window', () => {
@@ -305,4 +307,16 @@ describe('the detached preview window', () => {
       await other.close()
     }
   }, 60_000)
+})
+
+// last: the scripted page takes over the main window's connection while it is open
+describe('the tutorial without content', () => {
+  it('says the tutorial failed to load when the main process has none (scripted on the test page)', async () => {
+    const probe = await scriptedBridgePage(opened.context, `${opened.app.origin}/test.html?wid=${opened.wid}&view=tutorial`, { answers: { getTutorialContent: null } })
+    try {
+      await probe.getByText('教程加载失败').waitFor()
+    } finally {
+      await probe.close()
+    }
+  })
 })

@@ -1,5 +1,6 @@
 // The views the test page can mount by name (`?view=<name>`).
 import type { ComponentType } from 'react'
+import { TutorialTab } from '../shell/tabs/tutorial-tab.tsx'
 import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
 import { AutomationsProbeView } from './automations-probe.tsx'
@@ -50,6 +51,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'chat-listeners': ChatListenersProbeView,
   'chat-pieces': ChatPiecesProbeView,
   'chat-view': ChatViewProbeView,
+  tutorial: TutorialTab,
   companion: CompanionProbeView,
   composer: ComposerProbeView,
   'composer-quote': QuotedChipProbeView,
