@@ -3,6 +3,8 @@
 // against the shell in this process. Measures, from the bridge answer to the next painted frame:
 // the latest 10 after `getRecentMessages`, every message after "load more" and after switching to
 // side-by-side mode (both through `getConversationMessages`), with the longest task of each. The
+// lists draw only the rows near their viewport: "drawn" is the list holding every message with the
+// row in view drawn (the latest one; after load more the one the reader was at). The
 // floor is the bare `getConversationMessages` round trip of the same run. Uses the built dist/.
 import { writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
@@ -100,21 +102,22 @@ export async function run(): Promise<void> {
   const { page, close } = await openBenchTestPage(`chat-view&conversation=${conversation.id}`, '__zanvoChatProbe', [], markAnswers)
   try {
     await page.setViewportSize({ width: 1400, height: 900 })
-    const rows = '[data-testid="chat-view"] [data-message-id]'
-    const latest = await paintedAfter(page, 'getRecentMessages', rows, 10)
+    const rows = (count: number, inView: string) => `[data-testid="chat-view"] [data-row-count="${count}"] [data-message-id="${inView}"]`
+    const latest = await paintedAfter(page, 'getRecentMessages', rows(10, `m-${MESSAGES - 1}`), 1)
     const latestLong = await takeLongTasks(page)
 
     const scroller = page.locator('[data-testid="chat-view"] [role="log"] > div').first()
     await scroller.evaluate((box) => (box.scrollTop = 0))
-    const loadMore = await paintedAfter(page, 'getConversationMessages', rows, MESSAGES)
+    const loadMore = await paintedAfter(page, 'getConversationMessages', rows(MESSAGES, `m-${MESSAGES - 10}`), 1)
     const loadMoreLong = await takeLongTasks(page)
 
     // side-by-side in a freshly opened view: it loads everything at once
     await page.reload()
-    await paintedAfter(page, 'getRecentMessages', rows, 10)
+    await paintedAfter(page, 'getRecentMessages', rows(10, `m-${MESSAGES - 1}`), 1)
     await takeLongTasks(page)
     await page.getByRole('button', { name: '并排模式' }).click()
-    const parallel = await paintedAfter(page, 'getConversationMessages', '[data-testid="parallel-view"] [data-message-id]', MESSAGES)
+    const column = (side: string, inView: number) => `[data-testid="parallel-column-${side}"] [data-row-count="${MESSAGES / 2}"] [data-message-id="m-${inView}"]`
+    const parallel = await paintedAfter(page, 'getConversationMessages', `${column('user', MESSAGES - 2)}, ${column('assistant', MESSAGES - 1)}`, 2)
     const parallelLong = await takeLongTasks(page)
 
     const floor: number[] = []

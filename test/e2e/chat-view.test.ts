@@ -127,14 +127,19 @@ describe('loading and changing the messages', () => {
     const fixture = Array.from({ length: 25 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `第 ${i + 1} 条消息\n\n${'正文。'.repeat(30)}` }))
     const { id, ids } = await conversationWith('长对话', fixture)
     await open(id)
-    await expect.poll(() => rows().count()).toBe(10)
-    expect(await rows().first().getAttribute('data-message-id')).toBe(ids[15])
+    // rows are drawn only near the viewport: the list's row count tells what it holds
+    const held = () => view().getByTestId('message-rows').getAttribute('data-row-count')
+    await expect.poll(held).toBe('10')
+    await view().locator(`[data-message-id="${ids[24]}"]`).waitFor()
     const scroller = view().locator('[role="log"] > div').first()
     await scroller.evaluate((box) => (box.scrollTop = 0))
-    await expect.poll(() => rows().count()).toBe(25)
+    await expect.poll(held).toBe('25')
+    // the place is kept: the message that was at the top is still drawn
+    await view().locator(`[data-message-id="${ids[15]}"]`).waitFor()
     await scroller.evaluate((box) => (box.scrollTop = 0))
     expect(await calls('getConversationMessages')).toEqual([[id]])
-    expect(await rows().first().getAttribute('data-message-id')).toBe(ids[0])
+    await expect.poll(() => rows().first().getAttribute('data-message-id')).toBe(ids[0])
+    expect(await rows().count()).toBeLessThan(25)
   })
 
   it('deletes a message after "确认删除" and its line leaves the file', async () => {

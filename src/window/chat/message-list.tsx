@@ -12,7 +12,8 @@ import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
 import { MessageBody, MessageFrame, MessageHeader } from '../ui/message-frame.tsx'
 import { useSmoothStreamingText } from '../ui/streaming/use-smooth-streaming-text.ts'
 import { ConversationMinimap } from '../ui/transcript/minimap.tsx'
-import { ConversationScrollContent, ConversationScroller, LoadMoreIndicator, ScrollPositionMemory, ScrollToBottomButton } from '../ui/transcript/scroller.tsx'
+import { ConversationScrollContent, ConversationScroller, LoadMoreIndicator, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../ui/transcript/scroller.tsx'
+import { ConversationRows, VirtualRows } from '../ui/transcript/virtual-rows.tsx'
 import { WelcomeEmptyState } from '../ui/welcome-empty-state.tsx'
 import { segmentMessages } from './chat-logic.ts'
 import { ChatMessageItem, type ChatMessageCallbacks } from './message-item.tsx'
@@ -21,6 +22,10 @@ import { Reasoning, ReasoningContent, ReasoningTrigger } from './reasoning.tsx'
 import { ToolActivityList } from './tool-activity-list.tsx'
 
 const SETTLE_MS = 150
+
+const messageKey = (message: ChatMessage) => message.id
+// first guesses only; each row is measured once drawn
+const estimateMessageHeight = (message: ChatMessage) => 90 + 24 * Math.ceil(message.content.length / 60) + (message.attachments?.length ? 120 : 0)
 
 export interface ChatMessageListProps extends ChatMessageCallbacks {
   conversationId: string
@@ -111,13 +116,12 @@ function StreamingReply({ model, time, streaming, content, reasoning, startedAt,
 export function ChatMessageList(props: ChatMessageListProps) {
   const { conversationId, messages, messagesLoaded, streaming, model, startedAt, toolActivities, contextDividers, hasMore, inlineEditingMessageId } = props
   const { onDeleteDivider, onLoadMore, onImageEditComplete } = props
-  const callbacks: ChatMessageCallbacks = {
-    onDeleteMessage: props.onDeleteMessage,
-    onResendMessage: props.onResendMessage,
-    onStartInlineEdit: props.onStartInlineEdit,
-    onSubmitInlineEdit: props.onSubmitInlineEdit,
-    onCancelInlineEdit: props.onCancelInlineEdit,
-  }
+  const { onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit } = props
+  // stable while only the streamed text changes, so the drawn rows are not rendered again
+  const callbacks: ChatMessageCallbacks = useMemo(
+    () => ({ onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit }),
+    [onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit],
+  )
   const profile = useAtomValue(userProfileAtom)
   const setMinimapItems = useSetAtom(minimapItemsAtom)
   const [parallel] = useConversationParallelMode()
@@ -157,6 +161,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
 
   const [ready, setReady] = useState(false)
   const [readyAtOnce, setReadyAtOnce] = useState(false)
+  // the rows are drawn in a render of their own; the list shows once they are
+  const [drawnFor, setDrawnFor] = useState<string | null>(null)
+  const onDrawn = useCallback(() => setDrawnFor(conversationId), [conversationId])
   const [seen, setSeen] = useState(conversationId)
   if (seen !== conversationId) {
     setSeen(conversationId)
@@ -164,6 +171,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     setReadyAtOnce(false)
   }
   const empty = messages.length === 0
+  const rowsDrawn = empty || parallel || drawnFor === conversationId
   useLayoutEffect(() => {
     if (ready || !messagesLoaded) return
     if (empty && !streaming) {
@@ -171,6 +179,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       setReady(true)
       return
     }
+    if (!rowsDrawn) return
     let second = 0
     const first = requestAnimationFrame(() => {
       second = requestAnimationFrame(() => setReady(true))
@@ -179,7 +188,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       cancelAnimationFrame(first)
       cancelAnimationFrame(second)
     }
-  }, [ready, messagesLoaded, empty, streaming, messages])
+  }, [ready, messagesLoaded, empty, streaming, messages, rowsDrawn])
 
   const minimapItems = useMemo(() => buildChatMinimapItems(messages, profile.avatar), [messages, profile.avatar])
   useEffect(() => {
@@ -191,6 +200,23 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const streamTime = useMemo(() => formatMessageTime(startedAt ?? Date.now()), [startedAt])
   const dividers = useMemo(() => new Set(contextDividers), [contextDividers])
   const replyShown = streaming || shown.content !== '' || shown.reasoning !== ''
+  const renderMessage = useCallback(
+    (message: ChatMessage) => (
+      <div data-message-id={message.id} data-message-role={message.role} className="flex flex-col gap-5">
+        <ChatMessageItem
+          {...callbacks}
+          message={message}
+          conversationId={conversationId}
+          isInlineEditing={message.id === inlineEditingMessageId}
+          onImageEditComplete={onImageEditComplete}
+        />
+        {dividers.has(message.id) && <ContextDivider messageId={message.id} onDelete={onDeleteDivider} />}
+      </div>
+    ),
+    [callbacks, conversationId, inlineEditingMessageId, onImageEditComplete, dividers, onDeleteDivider],
+  )
+  const revealRef = useRef<RevealMessage | null>(null)
+  const reveal = useCallback<RevealMessage>((id) => revealRef.current?.(id) ?? false, [])
   const opacity = cx('zv-chat-list', ready ? 'opacity-100' : 'opacity-0', readyAtOnce && 'transition-none')
 
   if (parallel) {
@@ -213,41 +239,42 @@ export function ChatMessageList(props: ChatMessageListProps) {
   }
 
   return (
-    <ConversationScroller resize={ready && !settling ? 'smooth' : 'instant'} className={opacity}>
-      <ScrollPositionMemory id={conversationId} ready={ready} />
-      <ConversationScrollContent className={cx('gap-5 px-6', empty && !streaming && 'min-h-full')}>
-        <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} />
-        {empty && !streaming ? (
-          <WelcomeEmptyState />
-        ) : (
-          messages.map((message) => (
-            <div key={message.id} data-message-id={message.id} data-message-role={message.role} className="flex flex-col gap-5">
-              <ChatMessageItem
-                {...callbacks}
-                message={message}
-                conversationId={conversationId}
-                isInlineEditing={message.id === inlineEditingMessageId}
-                onImageEditComplete={onImageEditComplete}
-              />
-              {dividers.has(message.id) && <ContextDivider messageId={message.id} onDelete={onDeleteDivider} />}
-            </div>
-          ))
-        )}
-        {replyShown && (
-          <StreamingReply
-            model={model}
-            time={streamTime}
-            streaming={streaming}
-            content={shown.content}
-            reasoning={shown.reasoning}
-            startedAt={startedAt}
-            toolActivities={toolActivities}
-          />
-        )}
-      </ConversationScrollContent>
-      <ConversationMinimap items={minimapItems} />
-      <ScrollToBottomButton />
-    </ConversationScroller>
+    <RevealMessageContext.Provider value={reveal}>
+      <ConversationScroller resize={ready && !settling ? 'smooth' : 'instant'} className={opacity}>
+        <ScrollPositionMemory id={conversationId} ready={ready} />
+        <ConversationScrollContent className={cx('gap-5 px-6', empty && !streaming && 'min-h-full')}>
+          <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} />
+          {empty && !streaming ? (
+            <WelcomeEmptyState />
+          ) : (
+            <ConversationRows
+              key={conversationId}
+              listId={conversationId}
+              rows={messages}
+              rowKey={messageKey}
+              estimateHeight={estimateMessageHeight}
+              renderRow={renderMessage}
+              rowClassName="pt-5"
+              revealRef={revealRef}
+              onDrawn={onDrawn}
+            />
+          )}
+          {replyShown && (
+            <StreamingReply
+              model={model}
+              time={streamTime}
+              streaming={streaming}
+              content={shown.content}
+              reasoning={shown.reasoning}
+              startedAt={startedAt}
+              toolActivities={toolActivities}
+            />
+          )}
+        </ConversationScrollContent>
+        <ConversationMinimap items={minimapItems} />
+        <ScrollToBottomButton />
+      </ConversationScroller>
+    </RevealMessageContext.Provider>
   )
 }
 
@@ -304,10 +331,46 @@ export function ParallelMessageColumn(props: ParallelMessageColumnProps) {
   const model = useAtomValue(currentChatModelIdAtom) ?? undefined
   const scroll = useRef<HTMLDivElement>(null)
   const replyHere = side === 'assistant' && (streaming || streamingContent !== '' || streamingReasoning !== '')
+  const scrollElement = useCallback(() => scroll.current, [])
+  const { onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit } = callbacks
+  const renderMessage = useCallback(
+    (message: ChatMessage) => (
+      <div data-message-id={message.id} data-message-role={message.role}>
+        <ChatMessageItem
+          {...{ onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit }}
+          message={message}
+          conversationId={conversationId}
+          isInlineEditing={message.id === inlineEditingMessageId}
+          isParallelMode
+        />
+      </div>
+    ),
+    [onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit, conversationId, inlineEditingMessageId],
+  )
   useEffect(() => {
     const box = scroll.current
     if (box && messages.length > 0) box.scrollTop = box.scrollHeight
   }, [messages])
+  // rows measured taller than their guess grow the column after that jump: a column left at its
+  // end stays there
+  const content = useRef<HTMLDivElement>(null)
+  const filled = messages.length > 0 || replyHere
+  useEffect(() => {
+    const box = scroll.current
+    const inner = content.current
+    if (!box || !inner) return
+    let atEnd = true
+    const onScroll = () => (atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 8)
+    const observer = new ResizeObserver(() => {
+      if (atEnd) box.scrollTop = box.scrollHeight
+    })
+    box.addEventListener('scroll', onScroll, { passive: true })
+    observer.observe(inner)
+    return () => {
+      box.removeEventListener('scroll', onScroll)
+      observer.disconnect()
+    }
+  }, [filled])
   useEffect(() => {
     const box = scroll.current
     if (box && side === 'assistant' && streaming) box.scrollTop = box.scrollHeight
@@ -315,15 +378,13 @@ export function ParallelMessageColumn(props: ParallelMessageColumnProps) {
 
   return (
     <div ref={scroll} className="max-h-[70vh] min-w-0 overflow-y-auto rounded-lg border border-border bg-surface p-3" data-testid={`parallel-column-${side}`}>
-      {messages.length === 0 && !replyHere ? (
+      {!filled ? (
         <p className="py-6 text-center text-sm text-subtle-fg">{side === 'user' ? '暂无用户消息' : '暂无助手回复'}</p>
       ) : (
-        <div className="flex flex-col gap-4">
-          {messages.map((message) => (
-            <div key={message.id} data-message-id={message.id} data-message-role={message.role}>
-              <ChatMessageItem {...callbacks} message={message} conversationId={conversationId} isInlineEditing={message.id === inlineEditingMessageId} isParallelMode />
-            </div>
-          ))}
+        <div ref={content} className="flex flex-col gap-4">
+          {messages.length > 0 && (
+            <VirtualRows listId={`${conversationId}:${side}`} rows={messages} rowKey={messageKey} estimateHeight={estimateMessageHeight} renderRow={renderMessage} scrollElement={scrollElement} rowClassName="pt-4" />
+          )}
           {replyHere && (
             <StreamingReply
               model={model}

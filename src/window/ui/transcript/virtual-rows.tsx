@@ -1,0 +1,172 @@
+// The rows of a long transcript, drawn only around the viewport. Rows are measured as they are
+// drawn; the scroller keeps following the bottom as it does for plain content, since the rows'
+// box grows the scrolled content. Some rows stay drawn out of view: those a list asks to keep (the
+// agent list's last question above the drawn rows, for its sticky banner) and the rows holding the
+// focus or the ends of a selection, which scrolling away would otherwise lose.
+import { useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual'
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { cx } from '../cx.ts'
+import { offsetWithin } from './minimap.tsx'
+import { rangeWith } from './row-range.ts'
+import { useConversationScroll, type RevealMessage } from './scroller.tsx'
+
+/** Rows drawn beyond each edge of the viewport. */
+const OVERSCAN = 3
+const MEASURED_LISTS = 30
+
+// measured heights per list for the window's lifetime: a list mounted again (a tab switch back)
+// restores the reader's place over true heights rather than guesses
+const measuredByList = new Map<string, VirtualItem[]>()
+function rememberMeasured(listId: string, items: VirtualItem[]): void {
+  measuredByList.delete(listId)
+  if (items.length === 0) return
+  measuredByList.set(listId, items)
+  if (measuredByList.size > MEASURED_LISTS) measuredByList.delete(measuredByList.keys().next().value!)
+}
+
+export interface VirtualRowsProps<T> {
+  /** Names the list for its remembered heights. */
+  listId: string
+  rows: readonly T[]
+  rowKey: (row: T) => string
+  /** A first guess, replaced by the row's measure once drawn. */
+  estimateHeight: (row: T) => number
+  renderRow: (row: T, index: number) => ReactNode
+  /** Rows to keep drawn beside the visible range. */
+  keepDrawn?: (range: Range) => ReadonlyArray<number | undefined>
+  /** The box that scrolls the rows. */
+  scrollElement: () => HTMLElement | null
+  /** Space above each row but the first. */
+  rowClassName?: string
+  /** Set to this list's way of scrolling to a row it does not draw. */
+  revealRef?: RefObject<RevealMessage | null>
+  /** Called once the first rows are drawn. */
+  onDrawn?: () => void
+}
+
+const NOTHING_DRAWN: number[] = []
+const NOTHING_PINNED: readonly string[] = []
+
+/** The key of the drawn row holding `node`, when it lies in `list`. */
+function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | undefined {
+  if (!node || !list.contains(node)) return undefined
+  const element = node instanceof Element ? node : node.parentElement
+  return element?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey
+}
+
+function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn }: VirtualRowsProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null)
+  const [margin, setMargin] = useState(0)
+  const estimates = useMemo(() => rows.map(estimateHeight), [rows, estimateHeight])
+  const [initialMeasurements] = useState(() => measuredByList.get(listId) ?? [])
+  const keys = useMemo(() => new Map(rows.map((row, i) => [rowKey(row), i])), [rows, rowKey])
+  const [pinned, setPinned] = useState(NOTHING_PINNED)
+  // the first drawing holds only the rows in view, so a list shows sooner; those beyond follow
+  const [opened, setOpened] = useState(false)
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement,
+    estimateSize: (i) => estimates[i] ?? 120,
+    getItemKey: (i) => rowKey(rows[i]!),
+    overscan: opened ? OVERSCAN : 0,
+    scrollMargin: margin,
+    // a transcript opens at its end: the first rows drawn are the last ones
+    initialOffset: (instance) => Math.max(0, instance.getTotalSize() - window.innerHeight),
+    initialMeasurementsCache: initialMeasurements,
+    initialRect: { width: 0, height: window.innerHeight },
+    rangeExtractor: useCallback(
+      (range: Range) => rangeWith(range, [...(keepDrawn?.(range) ?? []), ...pinned.map((key) => keys.get(key))]),
+      [keepDrawn, pinned, keys],
+    ),
+  })
+
+  useLayoutEffect(() => () => rememberMeasured(listId, virtualizer.takeSnapshot()), [listId, virtualizer])
+
+  // what lies above the rows inside the scrolled content (its padding)
+  useLayoutEffect(() => {
+    const scroll = getScrollElement()
+    const list = listRef.current
+    if (!scroll || !list) return
+    const top = offsetWithin(list, scroll)
+    setMargin((held) => (held === top ? held : top))
+  })
+
+  useEffect(() => {
+    const list = listRef.current
+    if (!list) return
+    const update = (focused: Element | null) => {
+      const selection = document.getSelection()
+      const ends = selection && !selection.isCollapsed ? [selection.anchorNode, selection.focusNode] : []
+      const next = [...new Set([focused, ...ends].map((node) => rowKeyOf(list, node)).filter((key): key is string => key !== undefined))]
+      setPinned((held) => (held.length === next.length && held.every((key, i) => key === next[i]) ? held : next.length === 0 ? NOTHING_PINNED : next))
+    }
+    const onFocusIn = () => update(document.activeElement)
+    // the element taking the focus, not the one losing it
+    const onFocusOut = (event: FocusEvent) => update(event.relatedTarget instanceof Element ? event.relatedTarget : null)
+    const onSelection = () => update(document.activeElement)
+    list.addEventListener('focusin', onFocusIn)
+    list.addEventListener('focusout', onFocusOut)
+    document.addEventListener('selectionchange', onSelection)
+    return () => {
+      list.removeEventListener('focusin', onFocusIn)
+      list.removeEventListener('focusout', onFocusOut)
+      document.removeEventListener('selectionchange', onSelection)
+    }
+  }, [])
+
+  useLayoutEffect(() => {
+    if (!revealRef) return
+    revealRef.current = (id) => {
+      const index = keys.get(id)
+      if (index === undefined) return false
+      virtualizer.scrollToIndex(index, { align: 'center' })
+      return true
+    }
+    return () => {
+      revealRef.current = null
+    }
+  }, [keys, virtualizer, revealRef])
+
+  virtualizer.getVirtualItems()
+  // Rows coming into range are drawn in a render React may interrupt, so mounting them never holds
+  // up a frame of the scroll; the rows already drawn move with the scroll at once.
+  const drawn = useDeferredValue(virtualizer.getVirtualIndexes(), NOTHING_DRAWN)
+  const measurements = virtualizer.measurementsCache
+  const anyDrawn = drawn.length > 0
+  useLayoutEffect(() => {
+    if (!anyDrawn) return
+    onDrawn?.()
+    setOpened(true)
+  }, [anyDrawn, onDrawn])
+  return (
+    <div ref={listRef} className="relative w-full shrink-0" style={{ height: virtualizer.getTotalSize() }} data-testid="message-rows" data-row-count={rows.length}>
+      {drawn.map((index) => {
+        const item = measurements[index]
+        const row = rows[index]
+        if (!item || row === undefined) return null
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={index}
+            data-row-key={item.key}
+            // top rather than a transform, so offsetTop (the minimap's measure) stays true
+            className={cx('absolute inset-x-0', index > 0 && rowClassName)}
+            style={{ top: item.start - margin }}
+          >
+            {renderRow(row, index)}
+          </div>
+        )
+      })}
+    </div>
+  )
+}
+
+export const VirtualRows = memo(VirtualRowsImpl) as typeof VirtualRowsImpl
+
+/** Virtual rows scrolled by the conversation scroller they sit in. */
+export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement'>) {
+  const { scrollElement } = useConversationScroll()
+  return <VirtualRows {...props} scrollElement={scrollElement} />
+}
