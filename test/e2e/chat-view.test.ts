@@ -229,6 +229,8 @@ describe('the message items and the edit form', () => {
     ] as Fixture[])
     await open(id)
     const failed = view().locator(`[data-message-id="${ids[1]}"]`)
+    // the rows are drawn in a render of their own, after the view
+    await failed.waitFor()
     expect(await failed.getByText('生成失败').count()).toBe(2)
     expect(await failed.getByTestId('message-error').textContent()).toBe('模型服务超时')
     const stopped = view().locator(`[data-message-id="${ids[2]}"]`)

@@ -151,6 +151,10 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
         const correct = () => {
           const grown = scroll.scrollHeight - before
           if (grown === 0) return false
+          // the jump down is the list's, not the reader's: the scroller must not take it for a
+          // return to the bottom and follow the rows still being measured there
+          context.stopScroll()
+          clearAnimation(context)
           scroll.scrollTop += grown
           finish()
           return true
