@@ -205,6 +205,41 @@ describe('the window commands', () => {
   })
 })
 
+describe('the quick switcher', () => {
+  it('selects the previous visit on Ctrl+Tab and opens it on releasing Ctrl; Shift goes to the last; Esc cancels', async () => {
+    const visits: string[] = []
+    for (const title of ['切换甲', '切换乙', '切换丙']) {
+      const session = await newSession(title)
+      visits.push(session.id)
+      await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)
+      await expect.poll(() => dev.get('activeTabIdAtom')).toBe(session.id)
+      await expect.poll(async () => ((await dev.get('recentSessionOrderAtom')) as string[])[0]).toBe(session.id)
+    }
+    const [, b, c] = visits
+    const overlay = page.getByTestId('session-quick-switcher')
+    const selected = () => overlay.locator('[data-selected="true"]').getAttribute('data-session-id')
+
+    await page.keyboard.down('Control')
+    await page.keyboard.press('Tab')
+    await overlay.waitFor()
+    expect(await selected()).toBe(b)
+    await page.keyboard.up('Control')
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(b)
+    await overlay.waitFor({ state: 'detached' })
+
+    await page.keyboard.down('Control')
+    await page.keyboard.press('Shift+Tab')
+    await overlay.waitFor()
+    const rows = overlay.locator('[data-testid="quick-switch-row"]')
+    expect(await selected()).toBe(await rows.last().getAttribute('data-session-id'))
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+    await page.keyboard.up('Control')
+    expect(await dev.get('activeTabIdAtom')).toBe(b)
+    expect(c).toBeDefined()
+  })
+})
+
 describe('the environment warning', () => {
   it('follows the check, and the saved outcome shows it again after a restart of the page', async () => {
     const warning = () => sidebar().locator('[data-zv-part="sidebar-footer"]').getByTestId('environment-warning')

@@ -11,6 +11,7 @@ import { SignInGateRow } from './sign-in-gate-row.tsx'
 import { SettingsBootstrap } from './settings-bootstrap.tsx'
 import { AutomationsSync, ChatToolsLoader, GlobalChatListeners, DockBadgeSync, NotificationSettingsLoader, PvEListeners } from './sync-rows.tsx'
 import { GlobalShortcuts } from './global-shortcuts.tsx'
+import { SessionQuickSwitcher } from './session-quick-switcher.tsx'
 import { TabStatePersistence } from './tab-state-persistence.tsx'
 
 export interface RootRow {
@@ -57,6 +58,7 @@ export const MAIN_ROOT_ROWS: readonly RootRow[] = [
   { position: 12, name: 'AutomationsSync', Component: AutomationsSync },
   { position: 13, name: 'TabStatePersistence', Component: TabStatePersistence },
   { position: 14, name: 'GlobalShortcuts', Component: GlobalShortcuts },
+  { position: 15, name: 'SessionQuickSwitcher', Component: SessionQuickSwitcher },
   { position: 16, name: 'AuthGate', Component: SignInGateRow },
   { position: 17, name: 'PveBattleOverlay', Component: PveBattleOverlay },
   { position: 18, name: 'AppToaster', Component: AppToaster },

@@ -1,0 +1,220 @@
+// Ctrl+Tab: the sessions in the order the user last visited them, chosen on releasing Ctrl.
+import { useAtomValue, useStore } from 'jotai'
+import { Bot, GitBranch, MessageSquare } from 'lucide-react'
+import { memo, useEffect, useMemo, useRef, useState } from 'react'
+import { agentSessionStatusAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
+import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
+import { conversationsAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
+import { buildCandidates, buildSections, initialSwitchIndex, pushRecentSession, type QuickSwitchCandidate } from '../../stores/quick-switch.ts'
+import { openSessionTab } from '../../stores/tab-opening.ts'
+import { activeTabSessionIdAtom, recentSessionOrderAtom } from '../../stores/views.ts'
+import { cx } from '../../ui/cx.ts'
+
+const HOVER_MOVE_SQUARED = 25
+
+interface Overlay {
+  open: boolean
+  index: number
+  hover: boolean
+}
+
+export function SessionQuickSwitcher() {
+  const store = useStore()
+  const sessions = useAtomValue(agentSessionsAtom)
+  const conversations = useAtomValue(conversationsAtom)
+  const drafts = useAtomValue(draftSessionIdsAtom)
+  const statuses = useAtomValue(agentSessionStatusAtom)
+  const unviewed = useAtomValue(unviewedCompletedSessionsAtom)
+  const streaming = useAtomValue(streamingConversationsAtom)
+  const workspaces = useAtomValue(agentWorkspacesAtom)
+  const currentId = useAtomValue(activeTabSessionIdAtom)
+  const order = useAtomValue(recentSessionOrderAtom)
+  const [overlay, setOverlay] = useState<Overlay>({ open: false, index: 0, hover: false })
+
+  const sections = useMemo(() => {
+    if (!overlay.open) return []
+    const candidates = buildCandidates({ sessions, conversations, drafts, statuses, unviewed, streaming, workspaces })
+    return buildSections(candidates, sessions, currentId, order)
+  }, [overlay.open, sessions, conversations, drafts, statuses, unviewed, streaming, workspaces, currentId, order])
+  const flat = useMemo(() => sections.flatMap((section) => section.candidates), [sections])
+
+  // every visit moves to the front of the order
+  useEffect(() => {
+    if (currentId) store.set(recentSessionOrderAtom, pushRecentSession(store.get(recentSessionOrderAtom), currentId) as string[])
+  }, [currentId, store])
+
+  const live = useRef({ overlay, flat })
+  live.current = { overlay, flat }
+  const mouse = useRef({ x: 0, y: 0, atOpen: { x: 0, y: 0 } })
+
+  useEffect(() => {
+    const choose = (candidate: QuickSwitchCandidate | undefined) => {
+      setOverlay({ open: false, index: 0, hover: false })
+      if (!candidate) return
+      store.set(recentSessionOrderAtom, pushRecentSession(store.get(recentSessionOrderAtom), candidate.id) as string[])
+      openSessionTab(store, candidate.type, candidate.id, candidate.title)
+    }
+    const candidatesNow = () => {
+      if (live.current.overlay.open) return live.current.flat
+      const s = store
+      const list = buildCandidates({
+        sessions: s.get(agentSessionsAtom),
+        conversations: s.get(conversationsAtom),
+        drafts: s.get(draftSessionIdsAtom),
+        statuses: s.get(agentSessionStatusAtom),
+        unviewed: s.get(unviewedCompletedSessionsAtom),
+        streaming: s.get(streamingConversationsAtom),
+        workspaces: s.get(agentWorkspacesAtom),
+      })
+      return buildSections(list, s.get(agentSessionsAtom), s.get(activeTabSessionIdAtom), s.get(recentSessionOrderAtom)).flatMap((section) => section.candidates)
+    }
+    const keyDown = (event: KeyboardEvent) => {
+      const { overlay: held } = live.current
+      if (event.key === 'Escape' && held.open) {
+        event.preventDefault()
+        setOverlay({ open: false, index: 0, hover: false })
+        return
+      }
+      if (event.key !== 'Tab' || !event.ctrlKey || event.metaKey || event.altKey) return
+      event.preventDefault()
+      event.stopPropagation()
+      const list = candidatesNow()
+      const current = store.get(activeTabSessionIdAtom)
+      if (list.length === 0 || list.every((candidate) => candidate.id === current)) return
+      const direction = event.shiftKey ? -1 : 1
+      if (!held.open) {
+        const index = initialSwitchIndex(list, current, store.get(recentSessionOrderAtom), direction)
+        if (index < 0) return
+        mouse.current.atOpen = { x: mouse.current.x, y: mouse.current.y }
+        setOverlay({ open: true, index, hover: false })
+        return
+      }
+      setOverlay({ ...held, index: (held.index + direction + list.length) % list.length })
+    }
+    const release = () => {
+      const { overlay: held, flat: list } = live.current
+      if (held.open) choose(held.index < list.length ? list[held.index] : undefined)
+    }
+    const keyUp = (event: KeyboardEvent) => {
+      if (event.key === 'Control') release()
+    }
+    const move = (event: MouseEvent) => {
+      mouse.current.x = event.clientX
+      mouse.current.y = event.clientY
+      const { overlay: held } = live.current
+      if (!held.open || held.hover) return
+      const dx = event.clientX - mouse.current.atOpen.x
+      const dy = event.clientY - mouse.current.atOpen.y
+      if (dx * dx + dy * dy > HOVER_MOVE_SQUARED) setOverlay({ ...held, hover: true })
+    }
+    chooseRef.current = choose
+    window.addEventListener('keydown', keyDown, { capture: true })
+    window.addEventListener('keyup', keyUp, { capture: true })
+    window.addEventListener('blur', release)
+    window.addEventListener('mousemove', move, { capture: true })
+    return () => {
+      window.removeEventListener('keydown', keyDown, { capture: true })
+      window.removeEventListener('keyup', keyUp, { capture: true })
+      window.removeEventListener('blur', release)
+      window.removeEventListener('mousemove', move, { capture: true })
+    }
+  }, [store])
+  const chooseRef = useRef<(candidate: QuickSwitchCandidate | undefined) => void>(() => {})
+
+  const selected = Math.min(overlay.index, flat.length - 1)
+  const list = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    list.current?.querySelector('[data-selected="true"]')?.scrollIntoView({ block: 'nearest' })
+  }, [selected, overlay.open])
+
+  if (!overlay.open || flat.length === 0) return null
+  let index = 0
+  return (
+    <div data-testid="session-quick-switcher" className="fixed inset-0 z-[100] flex items-center justify-center bg-overlay">
+      <div role="dialog" aria-label="切换会话" className="w-[min(540px,90vw)] min-w-[420px] rounded-xl border border-border bg-popover p-2 text-fg shadow-lg">
+        <div className="flex items-center justify-between px-2 py-1.5 text-sm font-medium">
+          <span>切换会话</span>
+          <span className="flex items-center gap-1 text-xs text-muted-fg">
+            <Keycap>Ctrl</Keycap>+<Keycap>Tab</Keycap>循环
+          </span>
+        </div>
+        <div ref={list} className="max-h-[420px] overflow-y-auto">
+          {sections.map((section, sectionIndex) => (
+            <section key={section.id} data-section={section.id}>
+              {sectionIndex > 0 && <div className="my-1 h-px bg-border" />}
+              <div className="flex items-baseline gap-2 px-2 pt-1.5 pb-1">
+                <h3 className="text-xs font-medium text-muted-fg">{section.title}</h3>
+                <span className="text-[11px] text-subtle-fg">{section.description}</span>
+              </div>
+              {section.candidates.map((candidate) => {
+                const at = index++
+                return (
+                  <QuickSwitcherRow
+                    key={candidate.id}
+                    candidate={candidate}
+                    index={at}
+                    active={at === selected}
+                    hoverEnabled={overlay.hover}
+                    onMouseEnter={(i) => setOverlay((held) => ({ ...held, index: i }))}
+                    onClick={(c) => chooseRef.current(c)}
+                  />
+                )
+              })}
+            </section>
+          ))}
+        </div>
+        <div className="flex items-center justify-between border-t border-border px-2 pt-2 pb-1 text-xs text-muted-fg">
+          <span>松开 Ctrl 确认，也可以直接点击选择</span>
+          <span className="flex items-center gap-1">
+            <Keycap>Esc</Keycap>取消
+          </span>
+        </div>
+      </div>
+    </div>
+  )
+}
+
+function Keycap({ children }: { children: string }) {
+  return <kbd className="rounded border border-border bg-muted px-1.5 py-0.5 font-sans text-[11px] text-fg">{children}</kbd>
+}
+
+const STATUS_BAR: Record<QuickSwitchCandidate['status'], string> = {
+  idle: 'bg-transparent',
+  running: 'bg-info animate-pulse',
+  blocked: 'bg-warning animate-pulse',
+  completed: 'bg-success',
+}
+
+interface QuickSwitcherRowProps {
+  candidate: QuickSwitchCandidate
+  index: number
+  active: boolean
+  hoverEnabled: boolean
+  onMouseEnter: (index: number) => void
+  onClick: (candidate: QuickSwitchCandidate) => void
+}
+
+export const QuickSwitcherRow = memo(function QuickSwitcherRow({ candidate, index, active, hoverEnabled, onMouseEnter, onClick }: QuickSwitcherRowProps) {
+  const Icon = candidate.isDelegation ? GitBranch : candidate.type === 'agent' ? Bot : MessageSquare
+  const kind = candidate.isDelegation ? '子会话' : candidate.type === 'agent' ? 'Agent' : 'Chat'
+  return (
+    <button
+      type="button"
+      data-testid="quick-switch-row"
+      data-session-id={candidate.id}
+      data-selected={active ? 'true' : 'false'}
+      className={cx('relative flex w-full items-center gap-2 rounded-md py-1.5 pr-2 pl-3 text-left text-sm', active ? 'bg-selected' : 'hover:bg-hover')}
+      onMouseDown={(event) => event.preventDefault()}
+      onMouseEnter={() => hoverEnabled && onMouseEnter(index)}
+      onClick={() => onClick(candidate)}
+    >
+      <span aria-hidden className={cx('absolute inset-y-1 left-0.5 w-1 rounded-full', STATUS_BAR[candidate.status])} />
+      <span className="flex shrink-0 items-center gap-1 text-xs text-muted-fg">
+        <Icon className="size-3.5" aria-hidden />
+        {kind}
+      </span>
+      <span className="min-w-0 flex-1 truncate">{candidate.title}</span>
+      {candidate.type === 'agent' && candidate.workspaceName && <span className="max-w-[110px] shrink-0 truncate text-xs text-subtle-fg">{candidate.workspaceName}</span>}
+    </button>
+  )
+})
