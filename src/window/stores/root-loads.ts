@@ -3,7 +3,7 @@
 import type { Channel } from '@zanvo/core/provider-types'
 import type { Automation } from '@zanvo/shared/types/automation'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
-import type { Unsubscribe } from '@zanvo/shared/types/electron-api'
+import type { ElectronAPI, Unsubscribe } from '@zanvo/shared/types/electron-api'
 import type { AppSettings, LoadedAppSettings } from '@zanvo/shared/types/settings'
 import type { WorkspaceCapabilities } from '@zanvo/shared/types/workspace-capabilities'
 import { electronAPI, errorMessage, userCall } from './electron-api.ts'
@@ -68,3 +68,10 @@ export async function isWindowMaximized(): Promise<boolean | undefined> {
 }
 
 export const onWindowResize = (callback: () => void): Unsubscribe => electronAPI().onWindowResize(callback)
+
+type WindowCommandPush = 'onMenuCloseTab' | 'onQuickTaskOpenSession' | 'onVoiceDictationInsertText' | 'onTrayOpenAgentSession' | 'onTrayCreateSession'
+
+/** A command the shell pushes to the window (menu, quick task, dictation, tray); answers its removal. */
+export function onWindowCommand<K extends WindowCommandPush>(name: K, listener: Parameters<ElectronAPI[K]>[0]): Unsubscribe {
+  return (electronAPI()[name] as (callback: typeof listener) => Unsubscribe)(listener)
+}

@@ -3,7 +3,7 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useEffect } from 'react'
 import { sidebarCollapsedAtom, appModeAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
-import { electronAPI } from '../../stores/electron-api.ts'
+import { onWindowCommand } from '../../stores/root-loads.ts'
 import {
   CLEAR_CONTEXT_EVENT,
   FOCUS_INPUT_EVENT,
@@ -55,16 +55,15 @@ export function GlobalShortcuts() {
   useShortcut('toggle-preview-panel', () => toggleSplitPreview(store))
 
   useEffect(() => {
-    const api = electronAPI()
     const offs = [
-      api.onMenuCloseTab(() => closeCurrentThing(store, requestClose)),
-      api.onQuickTaskOpenSession((payload) => {
+      onWindowCommand('onMenuCloseTab', () => closeCurrentThing(store, requestClose)),
+      onWindowCommand('onQuickTaskOpenSession', (payload) => {
         const task = readQuickTask(payload)
         if (task) void openQuickTask(store, task)
       }),
-      api.onVoiceDictationInsertText((payload) => insertDictatedText(store, (payload as { text?: unknown } | null)?.text)),
-      api.onTrayOpenAgentSession((payload) => void openTraySession(store, payload)),
-      api.onTrayCreateSession((payload) => void createTraySession(store, payload)),
+      onWindowCommand('onVoiceDictationInsertText', (payload) => insertDictatedText(store, (payload as { text?: unknown } | null)?.text)),
+      onWindowCommand('onTrayOpenAgentSession', (payload) => void openTraySession(store, payload)),
+      onWindowCommand('onTrayCreateSession', (payload) => void createTraySession(store, payload)),
     ]
     return () => {
       for (const off of offs) off()
