@@ -1,6 +1,6 @@
 // The modal settings dialog the sign-in gate hosts. Escape, a click outside and the close-tab
 // shortcut all go through the panel's guard while the channel form holds unsaved input.
-import { useAtom, useAtomValue, useSetAtom } from 'jotai'
+import { useAtom, useSetAtom, useStore } from 'jotai'
 import { useCallback } from 'react'
 import { channelFormDirtyAtom, settingsCloseRequestAtom, settingsOpenAtom } from '../stores/settings-dialog.ts'
 import { useShortcut } from '../stores/shortcuts.ts'
@@ -9,12 +9,14 @@ import { SettingsPanel } from './settings-panel.tsx'
 
 export function SettingsDialog() {
   const [open, setOpen] = useAtom(settingsOpenAtom)
-  const dirty = useAtomValue(channelFormDirtyAtom)
+  const store = useStore()
   const requestClose = useSetAtom(settingsCloseRequestAtom)
   const close = useCallback(() => setOpen(false), [setOpen])
 
+  // the form's state at the moment of the key, not at the last render: a key pressed right after
+  // typing must still reach the guard
   const askToClose = () => {
-    if (dirty) requestClose(true)
+    if (store.get(channelFormDirtyAtom)) requestClose(true)
     else close()
   }
 
