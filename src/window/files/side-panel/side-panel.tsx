@@ -150,34 +150,16 @@ export function SidePanel({ sessionId, sessionPath, activeTab, onTabChange, widt
   let content: ReactNode
   if (effectiveTab === 'chat' && sideChatId) content = renderChat?.(sideChatId) ?? null
   else if (effectiveTab === 'changes') content = sessionPath ? <ChangesTab sessionId={sessionId} sessionPath={sessionPath} workspaceFilesPath={workspaceFilesPath} workspaceSlug={workspaceSlug} allAttached={allAttached} repoPaths={nonEmpty([sessionPath, workspaceFilesPath, ...sessionDirs, ...workspaceDirs])} /> : waiting
-  else if (effectiveTab === 'session')
-    content = sessionPath ? (
-      <FilesTab
-        kind="session"
-        rootPath={sessionPath}
-        scope={sessionScope}
-        dirs={sessionDirs}
-        files={sessionFiles}
-        searchProps={{ sessionPath, sessionAttachedDirs: sessionDirs, workspaceAttachedDirs: NO_PATHS }}
-        workspaceSlug={workspaceSlug}
-        sessionId={sessionId}
-        access={access}
-        revealTarget={revealTarget}
-        onFilePreview={previewFile}
-        onAddToChat={addToChat}
-      />
-    ) : (
-      waiting
-    )
-  else
+  else if (effectiveTab === 'session' && !sessionPath) content = waiting
+  else {
+    // the session's and the workspace's trees differ only in their root and attached lists
+    const own =
+      effectiveTab === 'session'
+        ? { kind: 'session' as const, rootPath: sessionPath!, scope: sessionScope, dirs: sessionDirs, files: sessionFiles, searchProps: { sessionPath, sessionAttachedDirs: sessionDirs, workspaceAttachedDirs: NO_PATHS } }
+        : { kind: 'workspace' as const, rootPath: workspaceFilesPath, scope: workspaceScope, dirs: workspaceDirs, files: workspaceFiles, searchProps: { workspaceFilesPath, sessionAttachedDirs: NO_PATHS, workspaceAttachedDirs: workspaceDirs } }
     content = (
       <FilesTab
-        kind="workspace"
-        rootPath={workspaceFilesPath}
-        scope={workspaceScope}
-        dirs={workspaceDirs}
-        files={workspaceFiles}
-        searchProps={{ workspaceFilesPath, sessionAttachedDirs: NO_PATHS, workspaceAttachedDirs: workspaceDirs }}
+        {...own}
         workspaceSlug={workspaceSlug}
         sessionId={sessionId}
         access={access}
@@ -186,6 +168,7 @@ export function SidePanel({ sessionId, sessionPath, activeTab, onTabChange, widt
         onAddToChat={addToChat}
       />
     )
+  }
 
   const windows = isWindowsPlatform()
   return (

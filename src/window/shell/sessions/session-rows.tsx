@@ -14,6 +14,15 @@ import { ROW_CLASS } from './session-hotkeys.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 import './session-rows.css'
 
+/** The hover card's side of a row's hover intent: its anchor, open state and pointer handlers. */
+const hoverPanelProps = (hover: ReturnType<typeof useHoverIntent>) => ({
+  anchorRef: hover.anchorRef,
+  open: hover.isOpen,
+  isLeaving: hover.isLeaving,
+  onMouseEnter: hover.handlePanelMouseEnter,
+  onMouseLeave: hover.handlePanelMouseLeave,
+})
+
 export const TITLE_MAX_LENGTH = 100
 const RENAME_FOCUS_MS = 300
 const HOVER_PREVIEW_MS = 600
@@ -325,14 +334,7 @@ export const AgentSessionListItem = memo(function AgentSessionListItem(props: Ag
           </>
         )}
       </RowFrame>
-      <SessionMiniMapPopover
-        target={target}
-        anchorRef={hover.anchorRef}
-        open={hover.isOpen}
-        isLeaving={hover.isLeaving}
-        onMouseEnter={hover.handlePanelMouseEnter}
-        onMouseLeave={hover.handlePanelMouseLeave}
-      />
+      <SessionMiniMapPopover target={target} {...hoverPanelProps(hover)} />
       {delegation?.expanded && childSessions && childSessions.length > 0 && (
         <div data-zv-part="delegation-children" className="ml-3 border-l border-border pl-1.5">
           {childSessions.map((child) => (
@@ -432,14 +434,7 @@ export const ConversationListItem = memo(function ConversationListItem({ convers
           </>
         )}
       </RowFrame>
-      <SessionMiniMapPopover
-        target={target}
-        anchorRef={hover.anchorRef}
-        open={hover.isOpen}
-        isLeaving={hover.isLeaving}
-        onMouseEnter={hover.handlePanelMouseEnter}
-        onMouseLeave={hover.handlePanelMouseLeave}
-      />
+      <SessionMiniMapPopover target={target} {...hoverPanelProps(hover)} />
     </div>
   )
 })
