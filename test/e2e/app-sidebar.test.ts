@@ -194,6 +194,10 @@ describe('the window commands', () => {
   })
 
   it('toggle-mode swaps chat and agent and leaves scratch alone', async () => {
+    // with no tab open the mode sync answers scratch by opening a session, which turns the mode to agent
+    const session = await newSession('切换模式')
+    await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(session.id)
     await dev.set('appModeAtom', 'scratch')
     await page.keyboard.press('Control+Shift+M')
     expect(await dev.get('appModeAtom')).toBe('scratch')
