@@ -17,7 +17,7 @@ import { CodeBlock } from '../markdown-editor/code-block.tsx'
 import { htmlToMarkdown } from '../markdown-editor/html-to-markdown.ts'
 import { Tooltip } from '../tooltip.tsx'
 import { shouldPasteAsAttachment } from './clipboard-draft.ts'
-import { getLastFocusedInputId, setLastFocusedInputId } from './focus-slot.ts'
+import { focusHeldByOverlay, getLastFocusedInputId, setLastFocusedInputId } from './focus-slot.ts'
 import { enterAction, isMacPlatform, isQuickSwitchKey, textToEditorHtml } from './input-keys.ts'
 import { countEditorBlocks, LONG_CONTENT_LINES } from './line-estimate.ts'
 import { createMentionChip } from './mention-chip.ts'
@@ -400,7 +400,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
   useEffect(() => {
     if (disabled) return
     const timer = setTimeout(() => {
-      if (!editor.isDestroyed && editor.isEditable) editor.commands.focus('end')
+      if (!editor.isDestroyed && editor.isEditable && !focusHeldByOverlay(editor.view.dom)) editor.commands.focus('end')
     }, AUTO_FOCUS_DELAY_MS)
     return () => clearTimeout(timer)
   }, [editor, disabled, autoFocusTrigger])
