@@ -17,8 +17,10 @@ declare global {
 const MESSAGES = 2000
 const WARM_UP_MESSAGES = 12
 const OPENS = 5
-const WHEEL_STEPS = 300
-const WHEEL_DELTA = 500
+// a brisk wheel: 3,000 px per stretch at 6,000 px/s
+const WHEEL_STRETCHES = 100
+const WHEEL_STRETCH_PX = 3000
+const WHEEL_PX_PER_S = 6000
 const STREAM_UPDATES_PER_S = 30
 const STREAM_SECONDS = 5
 
@@ -107,38 +109,70 @@ async function timeToLast(page: Page, selector: string, start: () => Promise<voi
   )
 }
 
-async function wheelToTop(page: Page, scrollSelector: string): Promise<number[]> {
-  const box = (await page.locator(scrollSelector).first().boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.evaluate(() => {
-    const deltas: number[] = []
-    let last = performance.now()
+/**
+ * Starts counting animation frames. With vsync off, a frame follows the last one at once only when
+ * that one changed something on screen; a frame that changed nothing waits for the compositor's
+ * idle cadence (about 17 ms), which is no work of the page's. A scroll the compositor performs by
+ * itself changes nothing the main thread drew, so plain paragraphs would read as 17 ms frames. The
+ * counter therefore toggles a pixel of its own each frame: every delta is then the time the page
+ * took for that frame (input, script, style, layout, paint), idle or busy.
+ */
+function startFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const pixel = document.createElement('div')
+    pixel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;background:var(--zv-fg);z-index:2147483647;pointer-events:none'
+    document.body.append(pixel)
+    const times: number[] = []
     let on = true
     const tick = (now: number) => {
-      deltas.push(now - last)
-      last = now
+      times.push(now)
+      pixel.style.opacity = times.length % 2 === 0 ? '1' : '0.5'
       if (on) requestAnimationFrame(tick)
+      else pixel.remove()
     }
     requestAnimationFrame(tick)
-    Reflect.set(window, '__frames', { deltas, stop: () => (on = false) })
+    Reflect.set(window, '__frames', { times, stop: () => (on = false) })
   })
+}
+
+/** Stops counting; answers the frames' start times. */
+function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const frames = Reflect.get(window, '__frames') as { times: number[]; stop(): void }
+    frames.stop()
+    return frames.times
+  })
+}
+
+const deltasOf = (times: number[], within: (from: number, to: number) => boolean = () => true) =>
+  times.slice(1).flatMap((t, i) => (within(times[i]!, t) ? [t - times[i]!] : []))
+
+/**
+ * Frames of a wheel scroll from the bottom to the top: the browser's own gesture of mouse-wheel
+ * events, one stretch after another, so frames follow each other as they do under a user's hand.
+ * Only frames wholly inside a stretch count, not the pauses between stretches.
+ */
+async function wheelToTop(page: Page, scrollSelector: string): Promise<number[]> {
+  const box = (await page.locator(scrollSelector).first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await startFrames(page)
+  const stretches: Array<[number, number]> = []
+  const now = () => page.evaluate(() => performance.now())
   let stillAtTop = 0
-  for (let i = 0; i < WHEEL_STEPS; i++) {
-    await page.mouse.wheel(0, -WHEEL_DELTA)
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+  for (let i = 0; i < WHEEL_STRETCHES; i++) {
+    const from = await now()
+    await cdp.send('Input.synthesizeScrollGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, yDistance: WHEEL_STRETCH_PX, speed: WHEEL_PX_PER_S, gestureSourceType: 'mouse', preventFling: true })
+    stretches.push([from, await now()])
     const atTop = await page.evaluate((sel) => {
       const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.scrollHeight > e.clientHeight) ?? document.querySelector<HTMLElement>(sel)
       return (el?.scrollTop ?? 0) === 0
     }, scrollSelector)
-    // older groups loaded near the top push the view down again; a few steps at the top mean the end
+    // rows measured near the top push the view down again; a few stretches at the top mean the end
     stillAtTop = atTop ? stillAtTop + 1 : 0
-    if (stillAtTop >= 5) break
+    if (stillAtTop >= 3) break
   }
-  return page.evaluate(() => {
-    const frames = Reflect.get(window, '__frames') as { deltas: number[]; stop(): void }
-    frames.stop()
-    return frames.deltas.slice(1)
-  })
+  await cdp.detach()
+  return deltasOf(await stopFrames(page), (a, b) => stretches.some(([from, to]) => a >= from && b <= to))
 }
 
 async function takeLongTasks(page: Page): Promise<number[]> {
@@ -146,7 +180,7 @@ async function takeLongTasks(page: Page): Promise<number[]> {
 }
 
 export async function run(): Promise<void> {
-  // frames unbound from the display's 60 Hz, so a frame's delta is the time it took, not the vsync
+  // frames unbound from the display's 60 Hz (see startFrames)
   const { page, close } = await openBenchTestPage('message-list', '__zanvoMessageList', ['--disable-frame-rate-limit', '--disable-gpu-vsync'])
   try {
     await page.setViewportSize({ width: 1400, height: 900 })
@@ -184,33 +218,23 @@ export async function run(): Promise<void> {
     await page.evaluate(() => window.__zanvoMessageList.showMessages('stream', Reflect.get(window, '__benchLog') as never))
     await page.locator('[data-testid="agent-message-list"][data-ready]').waitFor()
     await takeLongTasks(page)
-    const streamFrames = await page.evaluate(
+    await startFrames(page)
+    await page.evaluate(
       ([perSecond, seconds, prose, code]) =>
-        new Promise<number[]>((resolve) => {
-          const deltas: number[] = []
-          let last = performance.now()
-          let on = true
-          const tick = (now: number) => {
-            deltas.push(now - last)
-            last = now
-            if (on) requestAnimationFrame(tick)
-          }
-          requestAnimationFrame(tick)
-          let text = ''
+        new Promise<void>((resolve) => {
           let n = 0
           const pieces = `${prose}\n\n${code}\n\n`.repeat(20)
           const timer = setInterval(() => {
-            text = pieces.slice(0, (n += 1) * 12)
-            window.__zanvoMessageList.streamText(text)
+            window.__zanvoMessageList.streamText(pieces.slice(0, (n += 1) * 12))
             if (n >= perSecond * seconds) {
               clearInterval(timer)
-              on = false
-              resolve(deltas.slice(1))
+              resolve()
             }
           }, 1000 / perSecond)
         }),
       [STREAM_UPDATES_PER_S, STREAM_SECONDS, PROSE.join(''), CODE] as const,
     )
+    const streamFrames = deltasOf(await stopFrames(page))
     const streamLong = await takeLongTasks(page)
 
     // the floor: the same texts as plain paragraphs
