@@ -12,6 +12,7 @@ import { deleteEntry, listDirectory, moveEntry, openWithDefaultApp, pickFolder, 
 import { createWindowLogger } from '../stores/logger.ts'
 import { Button } from '../ui/button.tsx'
 import { cx } from '../ui/cx.ts'
+import { menuContentClass } from '../ui/menu.ts'
 import { Dialog } from '../ui/dialog.tsx'
 import { useDefaultAppForFile } from '../ui/default-app.ts'
 import { parentDirOf } from './file-utils.ts'
@@ -601,7 +602,7 @@ function RowMenu({ entry, count, open, onOpenChange, visible, moving, onTrigger,
           align="end"
           sideOffset={4}
           onClick={(e) => e.stopPropagation()}
-          className="z-50 min-w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md"
+          className={menuContentClass}
         >
           {actions.onAddToChat && !entry.isDirectory && single && <MenuItem onSelect={() => actions.onAddToChat?.(entry)}>添加到聊天</MenuItem>}
           {single && <MenuItem onSelect={() => actions.showInFolder(entry)}>在文件夹中显示</MenuItem>}

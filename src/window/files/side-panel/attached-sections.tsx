@@ -10,6 +10,7 @@ import type { DirectoryEntry } from '../../stores/file-tree.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { listAttachedDirectory, pickAndMoveAttached, renameAttached, showAttachedInFolder } from '../../stores/side-panel.ts'
 import { cx } from '../../ui/cx.ts'
+import { menuContentClass } from '../../ui/menu.ts'
 import { FileTypeIcon } from '../../ui/file-type-icon.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { parentDirOf } from '../file-utils.ts'
@@ -50,7 +51,7 @@ function MoreButton({ visible }: { visible: boolean }) {
 function MenuPanel({ children }: { children: React.ReactNode }) {
   return (
     <Menu.Portal>
-      <Menu.Content align="end" sideOffset={4} onClick={(e) => e.stopPropagation()} className="z-50 min-w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md">
+      <Menu.Content align="end" sideOffset={4} onClick={(e) => e.stopPropagation()} className={menuContentClass}>
         {children}
       </Menu.Content>
     </Menu.Portal>

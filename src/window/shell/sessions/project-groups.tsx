@@ -16,6 +16,7 @@ import type { DelegationFoldState, StatusMap } from '../../stores/session-trees.
 import { activeTabSessionIdAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
+import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
 import { Dialog } from '../../ui/dialog.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import type { AgentRowActions } from './session-rows.tsx'
@@ -252,14 +253,14 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
                 </button>
               </DropdownMenu.Trigger>
               <DropdownMenu.Portal>
-                <DropdownMenu.Content align="end" sideOffset={4} className="z-50 min-w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md">
-                  <DropdownMenu.Item className={menuItem} onSelect={rename.start}>
+                <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass}>
+                  <DropdownMenu.Item className={menuItemClass} onSelect={rename.start}>
                     重命名
                   </DropdownMenu.Item>
                   {deletable && (
                     <>
                       <DropdownMenu.Separator className="my-1 h-px bg-border" />
-                      <DropdownMenu.Item className={cx(menuItem, 'text-danger')} onSelect={() => handlers.requestDelete(workspace)}>
+                      <DropdownMenu.Item className={cx(menuItemClass, 'text-danger')} onSelect={() => handlers.requestDelete(workspace)}>
                         删除项目
                       </DropdownMenu.Item>
                     </>
@@ -308,7 +309,6 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
 
 const headerButton =
   'inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-fg opacity-0 transition-opacity group-hover/header:opacity-100 focus-visible:opacity-100 hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring'
-const menuItem = 'flex cursor-default items-center rounded-sm px-2 py-1.5 text-sm whitespace-nowrap outline-none select-none data-[highlighted]:bg-hover'
 const footerButton = 'rounded-md px-2 py-1 text-xs text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring'
 
 function useProjectRename(name: string, rename: (name: string) => Promise<void>) {

@@ -7,6 +7,7 @@ import { Archive, ArchiveRestore, MoreHorizontal, Pin, PinOff } from 'lucide-rea
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { formatRelativeTime } from '../../stores/session-trees.ts'
 import { cx } from '../../ui/cx.ts'
+import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 
 export const ARCHIVE_CONFIRM_MS = 3000
@@ -20,18 +21,16 @@ export interface RowMenuItem {
   separatorBefore?: boolean
 }
 
-const itemClass = 'flex cursor-default items-center rounded-sm px-2 py-1.5 text-sm whitespace-nowrap outline-none select-none data-[highlighted]:bg-hover'
-const contentClass = 'z-50 min-w-40 rounded-md border border-border bg-popover p-1 text-fg shadow-md'
 
 export function RowContextMenu({ items, children, onOpenChange }: { items: readonly RowMenuItem[]; children: ReactNode; onOpenChange?: (open: boolean) => void }) {
   return (
     <ContextMenu.Root onOpenChange={onOpenChange}>
       <ContextMenu.Trigger asChild>{children}</ContextMenu.Trigger>
       <ContextMenu.Portal>
-        <ContextMenu.Content className={contentClass} onClick={(event) => event.stopPropagation()}>
+        <ContextMenu.Content className={menuContentClass} onClick={(event) => event.stopPropagation()}>
           {items.map((item) => [
             item.separatorBefore && <ContextMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
-            <ContextMenu.Item key={item.key} className={cx(itemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
+            <ContextMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
               {item.label}
             </ContextMenu.Item>,
           ])}
@@ -133,10 +132,10 @@ export function SessionItemActions({ updatedAt, clock, pinned, archived, onToggl
             </button>
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
-            <DropdownMenu.Content align="end" sideOffset={4} className={contentClass} onClick={(event) => event.stopPropagation()}>
+            <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass} onClick={(event) => event.stopPropagation()}>
               {menuItems.map((item) => [
                 item.separatorBefore && <DropdownMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
-                <DropdownMenu.Item key={item.key} className={cx(itemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
+                <DropdownMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
                   {item.label}
                 </DropdownMenu.Item>,
               ])}
