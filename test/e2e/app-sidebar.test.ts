@@ -73,14 +73,10 @@ describe('the expanded panel', () => {
     await expect.poll(() => panel.locator('.agent-session-item-active').count()).toBe(1)
   })
 
-  it('toggles the skills page and the character page on their entries', async () => {
+  it('toggles the character page on its entries', async () => {
     const panel = sidebar()
-    await panel.getByRole('button', { name: /^Agent 技能/ }).click()
-    await expect.poll(() => dev.get('mainViewAtom')).toBe('agent-skills')
-    await panel.getByRole('button', { name: /^Agent 技能/ }).click()
-    await expect.poll(() => dev.get('mainViewAtom')).toBe('conversations')
-
-    await panel.getByTestId('character-name').click()
+    // the account has no character yet: the card offers to create one on the character page
+    await panel.getByRole('button', { name: '创建第一个人物' }).click()
     await expect.poll(() => dev.get('mainViewAtom')).toBe('character-panel')
     expect(await dev.get('characterPanelTabAtom')).toBe('info')
     await panel.getByRole('button', { name: '皮肤盲盒' }).click()

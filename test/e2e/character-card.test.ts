@@ -22,6 +22,11 @@ let page: Page
 
 const settingsFile = () => JSON.parse(readFileSync(join(opened.app.home, '.zanvo-agent-dev', 'settings.json'), 'utf8'))
 
+async function editFromMenu() {
+  await page.getByRole('button', { name: '人物菜单', exact: true }).click()
+  await page.getByRole('menuitem', { name: '编辑人物' }).click()
+}
+
 async function cardPage() {
   for (const open of opened.context.pages()) await open.close()
   page = await opened.context.newPage()
@@ -52,7 +57,7 @@ describe('character card', () => {
   })
 
   it('takes no 31st character of a name', async () => {
-    await page.getByRole('button', { name: '编辑人物' }).click()
+    await editFromMenu()
     const name = page.getByTestId('character-edit-dialog').getByLabel('名称 *')
     await name.fill('')
     await name.pressSequentially('名'.repeat(31))
@@ -62,7 +67,7 @@ describe('character card', () => {
 
   it('keeps the dialog open with the backend\'s refusal when the character is gone', async () => {
     const selectedName = await page.getByTestId('character-name').textContent()
-    await page.getByRole('button', { name: '编辑人物' }).click()
+    await editFromMenu()
     const dialog = page.getByTestId('character-edit-dialog')
     await dialog.getByLabel('名称 *').fill('新名字')
     // the backend no longer has the character the window shows

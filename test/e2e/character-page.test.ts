@@ -415,7 +415,11 @@ describe('after the deletion, with a free slot', () => {
   })
 
   it('says so when the backend refuses a character beyond its limit', async () => {
-    await page.evaluate(() => window.__zanvoDev!.set('selectedCharacterAtom', null))
+    // the sidebar's card selects a character again as long as a list is held
+    await page.evaluate(() => {
+      window.__zanvoDev!.set('charactersAtom', [])
+      window.__zanvoDev!.set('selectedCharacterAtom', null)
+    })
     const empty = panel().getByTestId('character-empty')
     await empty.waitFor()
     await empty.getByRole('button', { name: '创建新人物' }).click()

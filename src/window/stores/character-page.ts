@@ -15,6 +15,7 @@ import {
   type CreationLimit,
 } from './character-world.ts'
 import { switchCharacter } from './character-switch.ts'
+import { activateTab } from './session-actions.ts'
 import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 import { characterStatTable, readStat } from './pve-battle.ts'
@@ -287,6 +288,8 @@ export async function createCharacterWithSession(store: WindowStore, form: 'firs
     const layout = buildTabsForOpen(tabs, { type: 'agent', sessionId: session.id, title: session.title })
     store.set(tabsAtom, layout.tabs)
     store.set(activeTabIdAtom, layout.activeTabId)
+    // the shown session is the current one: a later switch hands it over, not the closed one
+    activateTab(store, layout.tabs.find((tab) => tab.id === layout.activeTabId) ?? null)
   } catch (error) {
     log.error('创建初始会话失败:', errorMessage(error))
   }

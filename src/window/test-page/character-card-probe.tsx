@@ -63,11 +63,15 @@ export function CharacterCardProbeView() {
     <main className="flex h-screen bg-bg text-fg">
       <ThemeSync />
       <aside className="flex w-[300px] flex-col gap-2 border-r border-border bg-sidebar py-2">
-        <CharacterInfo onOpenPanel={record('panel')} onOpenSkills={record('skills')} onOpenMcp={record('mcp')} onOpenAutomations={record('automations')} skillsCount={3} />
+        <CharacterInfo
+          onOpenPanel={record('panel')}
+          onOpenSkills={record('skills')}
+          onOpenMcp={record('mcp')}
+          onOpenAutomations={record('automations')}
+          skillsCount={3}
+          onEditCharacter={() => setEditing('edit')}
+        />
         <div className="flex gap-2 px-3">
-          <button type="button" className="text-xs text-muted-fg underline" disabled={!selected} onClick={() => setEditing('edit')}>
-            编辑人物
-          </button>
           <button type="button" className="text-xs text-muted-fg underline" onClick={() => setEditing('create')}>
             新建人物
           </button>

@@ -1,8 +1,9 @@
 // The character card at the top of the sidebar: the selected character with its level and class,
 // the model bound to it, and shortcuts to the workspace's skills, MCP servers and automations;
 // and the dialog that creates or edits a character.
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu'
 import { useAtomValue, useStore } from 'jotai'
-import { CalendarClock, HelpCircle, Plug, Sparkles, UserRound } from 'lucide-react'
+import { CalendarClock, ChevronDown, HelpCircle, Plug, Sparkles, UserRound, X } from 'lucide-react'
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react'
 import { agentChannelIdAtom, agentModelIdAtom } from '../../stores/agent-sessions.ts'
 import { automationsAtom } from '../../stores/automations.ts'
@@ -12,6 +13,7 @@ import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from '../
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Dialog } from '../../ui/dialog.tsx'
+import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
 import { ModelSelector } from '../../ui/model-selector.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 
@@ -22,9 +24,11 @@ export interface CharacterInfoProps {
   onOpenAutomations: () => void
   skillsCount?: number
   mcpCount?: number
+  /** Offers "编辑人物" in the name's menu; without it the card has no menu. */
+  onEditCharacter?: (character: CharacterRecord) => void
 }
 
-export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAutomations, skillsCount = 0, mcpCount = 0 }: CharacterInfoProps) {
+export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAutomations, skillsCount = 0, mcpCount = 0, onEditCharacter }: CharacterInfoProps) {
   const store = useStore()
   const characters = useAtomValue(charactersAtom)
   const selected = useAtomValue(selectedCharacterAtom)
@@ -77,6 +81,8 @@ export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAuto
           Lv.{selected.level}
           {className && ` · ${className}`}
         </span>
+        <span className="ml-auto" />
+        {onEditCharacter && <CharacterMenu onEdit={() => onEditCharacter(selected)} />}
         <Tooltip
           content={
             <span className="flex flex-col gap-0.5">
@@ -88,7 +94,7 @@ export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAuto
           <button
             type="button"
             aria-label="什么是人物等级？"
-            className="ml-auto inline-flex size-5 shrink-0 items-center justify-center rounded-sm text-subtle-fg hover:text-fg focus-visible:outline-2 focus-visible:outline-ring"
+            className={lineButton}
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => event.stopPropagation()}
           >
@@ -107,6 +113,28 @@ export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAuto
         <CapabilityCountButton icon={<CalendarClock className="size-3.5" aria-hidden />} label="定时任务" count={automations.length} onClick={onOpenAutomations} />
       </div>
     </div>
+  )
+}
+
+const lineButton = 'inline-flex size-5 shrink-0 items-center justify-center rounded-sm text-subtle-fg hover:text-fg focus-visible:outline-2 focus-visible:outline-ring'
+
+/** The name's menu; its clicks, portalled or not, stay out of the line that opens the panel. */
+function CharacterMenu({ onEdit }: { onEdit: () => void }) {
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button type="button" aria-label="人物菜单" className={cx(lineButton, 'data-[state=open]:text-fg')} onClick={(event) => event.stopPropagation()}>
+          <ChevronDown className="size-3.5" aria-hidden />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass} onClick={(event) => event.stopPropagation()}>
+          <DropdownMenu.Item className={menuItemClass} onSelect={onEdit}>
+            编辑人物
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   )
 }
 
@@ -185,6 +213,9 @@ export function CharacterEditDialog({ open, editChar, onClose, onCreated }: Char
         nameField.current?.focus()
       }}
     >
+      <button type="button" aria-label="关闭" className="absolute top-3 right-3 inline-flex size-7 items-center justify-center rounded-md text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring" onClick={onClose}>
+        <X className="size-4" aria-hidden />
+      </button>
       <form data-testid="character-edit-dialog" className="flex flex-col gap-3 px-4 pt-3 pb-4" onSubmit={(event) => void submit(event)}>
         <label className="flex flex-col gap-1 text-xs text-muted-fg">
           名称 *

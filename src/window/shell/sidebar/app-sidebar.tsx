@@ -2,12 +2,12 @@
 // footer, or, folded, the 60 px rail with the few sessions that matter most right now.
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
-import { Gift, MessageSquarePlus, Puzzle, Search, Server, Settings, Timer } from 'lucide-react'
+import { Gift, MessageSquarePlus, Search, Settings } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { CharacterEditDialog, CharacterInfo } from '../../characters/card/character-card.tsx'
 import { CharacterAnim } from '../../characters/companion.tsx'
 import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
-import { automationsAtom } from '../../stores/automations.ts'
-import { selectedCharacterAtom, walletAtom } from '../../stores/character-world.ts'
+import { selectedCharacterAtom, walletAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
 import { groupByRecency, type DelegationFoldState } from '../../stores/session-trees.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
@@ -154,36 +154,21 @@ function macDragStrip(mac: number, other: number): number {
 }
 
 function SidebarCharacterCard({ capabilities, onNavigate }: { capabilities: SidebarCapabilities; onNavigate: (entry: NavigationEntry) => void }) {
-  const character = useAtomValue(selectedCharacterAtom)
-  const automations = useAtomValue(automationsAtom).length
-  const name = character?.name || '未选择人物'
+  // absent: the dialog is closed; null: it creates a character
+  const [editTarget, setEditTarget] = useState<CharacterRecord | null | undefined>(undefined)
   return (
-    <div data-zv-part="character-info" className="titlebar-no-drag flex shrink-0 items-center gap-1 px-3 pb-1">
-      <button
-        type="button"
-        data-testid="character-name"
-        title={name}
-        className="min-w-0 flex-1 truncate rounded-md px-1 py-1 text-left text-sm font-semibold hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring"
-        onClick={() => onNavigate('character')}
-      >
-        {name}
-        {character && <span className="ml-1.5 text-xs font-normal text-muted-fg">Lv.{character.level}</span>}
-      </button>
-      <CountButton label="Agent 技能" count={capabilities.skills} onClick={() => onNavigate('skills')} icon={<Puzzle className="size-3.5" aria-hidden />} />
-      <CountButton label="MCP 服务" count={capabilities.mcp} onClick={() => onNavigate('mcp')} icon={<Server className="size-3.5" aria-hidden />} />
-      <CountButton label="自动任务" count={automations} onClick={() => onNavigate('automations')} icon={<Timer className="size-3.5" aria-hidden />} />
+    <div data-zv-part="character-info" className="titlebar-no-drag shrink-0 px-1">
+      <CharacterInfo
+        onOpenPanel={() => onNavigate('character')}
+        onOpenSkills={() => onNavigate('skills')}
+        onOpenMcp={() => onNavigate('mcp')}
+        onOpenAutomations={() => onNavigate('automations')}
+        skillsCount={capabilities.skills}
+        mcpCount={capabilities.mcp}
+        onEditCharacter={setEditTarget}
+      />
+      {editTarget !== undefined && <CharacterEditDialog open editChar={editTarget ?? undefined} onClose={() => setEditTarget(undefined)} />}
     </div>
-  )
-}
-
-function CountButton({ label, count, onClick, icon }: { label: string; count: number; onClick: () => void; icon: ReactNode }) {
-  return (
-    <Tooltip content={label}>
-      <button type="button" aria-label={`${label}（${count}）`} className="inline-flex h-7 shrink-0 items-center gap-1 rounded-md px-1.5 text-xs text-muted-fg tabular-nums hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring" onClick={onClick}>
-        {icon}
-        {count}
-      </button>
-    </Tooltip>
   )
 }
 

@@ -1,0 +1,140 @@
+// The character card in the real window's sidebar, signed up against the development backend: the
+// first character made from it, its shortcuts, "编辑人物" in the name's menu, and switching
+// characters on the page the card opens, with the sessions handed over between them.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
+import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
+import { startTestBackend } from '../support/dev-backend.ts'
+import { invoke } from '../support/electron-api.ts'
+
+declare global {
+  interface Window {
+    __zanvoDev?: DevHandle
+  }
+}
+
+interface Character {
+  id: number
+  name: string
+}
+
+let backend: DevBackend
+let opened: OpenedInContext
+let page: Page
+
+const dev = {
+  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
+  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+}
+const sidebar = () => page.locator('[data-zv-part="app-sidebar"]')
+const card = () => sidebar().locator('[data-zv-part="character-info"]')
+const cardName = () => card().getByTestId('character-name').textContent()
+const group = (character: Character) => sidebar().locator(`[data-zv-part="project-group"][data-workspace-id="char-${character.id}"]`)
+const pageCard = (name: string) =>
+  page.locator('[data-zv-slot="character-panel"]').getByTestId('character-card').filter({ has: page.getByTestId('card-name').getByText(name, { exact: true }) })
+const characters = async () => (await invoke(page, 'listCharacters')).data as Character[]
+const settingsFile = () => JSON.parse(readFileSync(join(opened.app.home, '.zanvo-agent-dev', 'settings.json'), 'utf8'))
+const tabIds = async () => ((await dev.get('tabsAtom')) as Array<{ id: string }>).map((tab) => tab.id)
+
+async function editFromMenu(): Promise<void> {
+  await card().getByRole('button', { name: '人物菜单', exact: true }).click()
+  await page.getByRole('menuitem', { name: '编辑人物' }).click()
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  page = opened.windowPage
+  await page.setViewportSize({ width: 1400, height: 900 })
+  page.setDefaultTimeout(15_000)
+  await signUpThroughGate(page, 'card_window_user', 'card-window-pw')
+}, 90_000)
+
+afterAll(async () => {
+  await opened?.close()
+  await backend?.close()
+})
+
+describe('the character card in the sidebar', () => {
+  let first: Character
+
+  it('offers the first character, and the one made on the page it opens becomes the card\'s and is remembered', async () => {
+    await card().getByRole('button', { name: '创建第一个人物' }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('character-panel')
+    expect(await dev.get('characterPanelTabAtom')).toBe('info')
+    await page.getByTestId('character-empty').getByRole('button', { name: '创建新人物' }).click()
+    await expect.poll(cardName).toBe('乞丐虾仁')
+    expect(await card().textContent()).toContain('Lv.1')
+    ;[first] = await characters()
+    await expect.poll(() => settingsFile().lastSelectedCharacterId).toBe(first!.id)
+    await group(first!).waitFor()
+  })
+
+  it.each([
+    ['skill(s)', 'agent-skills', 'skills'],
+    ['MCP', 'agent-skills', 'mcp'],
+    ['定时任务', 'automations', undefined],
+  ])('"%s" shows its view and, pressed again, the conversations', async (label, view, tab) => {
+    await dev.set('mainViewAtom', 'conversations')
+    const button = card().getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) })
+    await button.click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe(view)
+    if (tab) await page.getByTestId('agent-skills-view').locator(`[role="tab"][aria-selected="true"]:has([data-testid="tab-count-${tab}"])`).waitFor()
+    await button.click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('conversations')
+  })
+
+  it('"编辑人物" in the name\'s menu edits the character, and a new name renames its project at once', async () => {
+    await editFromMenu()
+    const dialog = page.getByTestId('character-edit-dialog')
+    const name = dialog.getByLabel('名称 *')
+    expect(await name.inputValue()).toBe('乞丐虾仁')
+    // closing drops what was typed
+    await name.fill('不要的名字')
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
+    await dialog.waitFor({ state: 'detached' })
+
+    const long = '一个名字特别长的人物用来看看侧栏里的人物卡片会怎样截断'
+    await editFromMenu()
+    expect(await name.inputValue()).toBe('乞丐虾仁')
+    await name.fill(long)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await expect.poll(cardName).toBe(long)
+    await group(first).getByText(long).waitFor()
+    expect((await characters()).find((character) => character.id === first.id)?.name).toBe(long)
+    first = { ...first, name: long }
+  })
+
+  it('switching on the page the card opens closes the idle session left behind and reopens the remembered one', async () => {
+    await dev.set('mainViewAtom', 'conversations')
+    await card().getByTestId('character-name').click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('character-panel')
+
+    // a second character comes with a session of its own, opened in place of the first one's
+    await page.getByTestId('create-character-tile').click()
+    const second = (await characters()).find((character) => character.id !== first.id)!
+    await expect.poll(cardName).toBe(second.name)
+    await group(second).waitFor()
+    await expect.poll(() => dev.get('currentAgentSessionIdAtom')).not.toBeNull()
+    const secondSession = (await dev.get('currentAgentSessionIdAtom')) as string
+
+    await pageCard(first.name).click()
+    await expect.poll(cardName).toBe(first.name)
+    await group(first).waitFor()
+    expect(await group(second).count()).toBe(0)
+    // nothing was remembered for the first character: no session is current, the idle tab is gone
+    await expect.poll(() => dev.get('currentAgentSessionIdAtom')).toBeNull()
+    expect(await tabIds()).not.toContain(secondSession)
+    expect(await dev.get('mainViewAtom')).toBe('character-panel')
+
+    await pageCard(second.name).click()
+    await expect.poll(cardName).toBe(second.name)
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(secondSession)
+    expect(settingsFile().lastSelectedCharacterId).toBe(second.id)
+  })
+})
