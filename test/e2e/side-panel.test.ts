@@ -1,8 +1,10 @@
 // The agent side panel in the built app's real window, signed in through the gate, on real sessions:
 // its tabs, attaching and detaching through the main process (folders picked through the dialog
-// script), handing files to the composer, and following a real agent turn's edit into the innermost
-// attached folder of the workspace.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+// script), handing files to the composer, following a real agent turn's edit into the innermost
+// attached folder of the workspace, the side chat beside the session, the preview panes with the
+// default application of a desktop entry, and what the panel keeps over a restart of the app.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -10,9 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { openAppInContext, restartInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
+import { AUTO_FOCUS_DELAY_MS } from '../../src/window/ui/composer/rich-text-input.tsx'
 import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 
@@ -30,6 +33,9 @@ let channelId: string
 let workspaceId: string
 let dialogScript: string
 let outside: string
+let home: string
+let appEnv: Record<string, string>
+let openLog: string
 
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
 const dev = <T = unknown>(name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name) as Promise<T>
@@ -61,26 +67,53 @@ async function show(sessionId: string): Promise<void> {
   await page.locator(`[data-testid="side-panel"][data-session="${sessionId}"]`).waitFor()
 }
 
-async function signIn(): Promise<void> {
-  await page.getByTestId('auth-view').waitFor()
-  await page.getByRole('tab', { name: '注册' }).click()
-  await page.getByLabel('用户名').fill('panel_user')
-  await page.getByLabel('密码', { exact: true }).fill('panel-pw-1')
-  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
-  await page.locator('[data-zv-part="app-shell"]').waitFor()
+/** A markdown file in the session's own folder (the main process serves files inside its roots), shown in the split pane. */
+async function previewInSplit(sessionId: string, name: string, content: string): Promise<string> {
+  const root = (await call('getAgentSessionPath', workspaceId, sessionId)) as string
+  const file = join(root, name)
+  writeFileSync(file, content)
+  await setDev('previewTargetsAtom', { [sessionId]: { filePath: file, previewOnly: true, basePaths: [root] } })
+  await setDev('splitPreviewVisibleAtom', { [sessionId]: true })
+  return file
+}
+
+// a one-pixel PNG
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+/**
+ * A desktop entry with its icon in a data folder of our own, made the default for markdown the way
+ * a desktop does it: the app started with that folder as XDG_DATA_HOME finds it through xdg-mime.
+ */
+function installMarkdownApp(dataHome: string, configHome: string): void {
+  mkdirSync(join(dataHome, 'applications'), { recursive: true })
+  mkdirSync(join(dataHome, 'icons', 'hicolor', '48x48', 'apps'), { recursive: true })
+  mkdirSync(configHome, { recursive: true })
+  writeFileSync(join(dataHome, 'applications', 'zanvo-notes.desktop'), '[Desktop Entry]\nType=Application\nName=Zanvo 笔记\nExec=zanvo-notes %F\nIcon=zanvo-notes\nMimeType=text/markdown;\n')
+  writeFileSync(join(dataHome, 'icons', 'hicolor', '48x48', 'apps', 'zanvo-notes.png'), Buffer.from(PIXEL_PNG, 'base64'))
+  execFileSync('xdg-mime', ['default', 'zanvo-notes.desktop', 'text/markdown'], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome },
+    timeout: 10_000,
+    stdio: 'ignore',
+  })
 }
 
 beforeAll(async () => {
   fake = await startFakeModelServer()
   backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
   const scratch = mkdtempSync(join(tmpdir(), 'zanvo-side-panel-'))
+  home = join(scratch, 'home')
+  mkdirSync(home)
   dialogScript = join(scratch, 'answers.json')
   outside = join(scratch, 'outside')
+  openLog = join(scratch, 'opened.log')
   writeFileSync(dialogScript, '[]')
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_DIALOG_SCRIPT: dialogScript, ...AGENT_TEST_ENV } })
+  const dataHome = join(scratch, 'xdg-data')
+  installMarkdownApp(dataHome, join(home, '.config'))
+  appEnv = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_DIALOG_SCRIPT: dialogScript, ZANVO_OPEN_LOG: openLog, XDG_DATA_HOME: dataHome, ...AGENT_TEST_ENV }
+  opened = await openAppInContext({ home, env: appEnv })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
-  await signIn()
+  await signUpThroughGate(page, 'panel_user', 'panel-pw-1')
   ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '面板渠道'))
   await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
   await setDev('currentAgentWorkspaceIdAtom', workspaceId)
@@ -90,6 +123,7 @@ afterAll(async () => {
   await opened?.close()
   await backend?.close()
   await fake?.close()
+  if (home) rmSync(join(home, '..'), { recursive: true, force: true })
 })
 
 describe('the panel and its tabs', () => {
@@ -307,6 +341,177 @@ describe('the detached preview window', () => {
       await other.close()
     }
   }, 60_000)
+})
+
+describe('the default application', () => {
+  it('names the desktop entry made default for the file in the preview toolbar, and opens the file with it', async () => {
+    const id = await newSession('默认应用会话')
+    await show(id)
+    const file = await previewInSplit(id, 'open-me.md', '# 打开我\n\n用别的程序打开')
+    const button = page.getByTestId('split-preview-panel').getByRole('button', { name: '用 Zanvo 笔记 打开' })
+    await button.waitFor({ timeout: 10_000 })
+    expect(await button.locator('img').getAttribute('src')).toBe(`data:image/png;base64,${PIXEL_PNG}`)
+    await button.click()
+    await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n') : [])).toContain(file)
+  }, 30_000)
+})
+
+describe('a side chat from a preview selection', () => {
+  it('opens in the chat tab with the quote and the started question, and a send there ends on the refusal', async () => {
+    const id = await newSession('选区问答会话')
+    await show(id)
+    // the side chat takes the model chosen for chats
+    await setDev('selectedModelAtom', { channelId, modelId: MODEL_ID })
+    await previewInSplit(id, 'question.md', '# 问题\n\n这一段需要解释')
+    const pane = page.getByTestId('split-preview-panel')
+    await expect.poll(() => pane.getByText('这一段需要解释').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await pane.evaluate((root) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf('需要解释')
+        if (at !== -1) return void document.getSelection()!.setBaseAndExtent(n, at, n, at + 4)
+      }
+    })
+    await page.getByRole('button', { name: '打开右侧问答' }).click()
+
+    await expect.poll(() => panel().getByRole('tab', { name: '问答' }).getAttribute('aria-selected')).toBe('true')
+    const chat = panel().getByTestId('chat-view')
+    const input = chat.locator('[data-input-mode="chat"] [contenteditable="true"]')
+    await expect.poll(() => input.textContent()).toBe('我的问题：')
+    expect(await chat.getByText('需要解释').count()).toBeGreaterThan(0)
+
+    const asked = fake.requests.length
+    await input.click()
+    await page.keyboard.press('End')
+    await page.keyboard.type('是什么意思？')
+    await page.keyboard.press('Enter')
+    const banner = chat.getByTestId('chat-error-banner')
+    await banner.waitFor({ timeout: 10_000 })
+    expect(await banner.locator('p').allTextContents()).toEqual(['发送失败，请重试', '经典对话暂不可用，请使用 Agent 会话'])
+    // the text comes back to the draft, and no model was asked
+    expect(await input.textContent()).toBe('我的问题：是什么意思？')
+    expect(fake.requests.length).toBe(asked)
+  }, 30_000)
+})
+
+describe('window commands beside the side chat', () => {
+  it('clear the context and focus the input in the side chat only while its own input holds the focus', async () => {
+    const id = await newSession('命令会话')
+    await show(id)
+    const meta = (await call('createConversation', '命令问答', null, null)) as { id: string }
+    const last = `${meta.id.slice(0, 8)}-m2`
+    const conversations = join(home, '.zanvo-agent-dev', 'conversations')
+    mkdirSync(conversations, { recursive: true })
+    const lines = [
+      { id: `${meta.id.slice(0, 8)}-m1`, role: 'user', content: '旁边的问题', createdAt: Date.now() - 120_000 },
+      { id: last, role: 'assistant', content: '旁边的回答', createdAt: Date.now() - 60_000 },
+    ]
+    writeFileSync(join(conversations, `${meta.id}.jsonl`), lines.map((line) => JSON.stringify(line)).join('\n') + '\n')
+    await page.evaluate(async () => window.__zanvoDev!.set('conversationsAtom', await window.electronAPI.listConversations()))
+    await setDev('sideChatBySessionAtom', { [id]: meta.id })
+    await setDev('sidePanelTabAtom', { [id]: 'chat' })
+    const side = panel().getByTestId('chat-view')
+    await side.locator(`[data-message-id="${last}"]`).waitFor()
+    const sideInput = side.locator('[data-input-mode="chat"] [contenteditable="true"]')
+    const agentInput = page.locator('[data-input-mode="agent"] [contenteditable="true"]')
+    const dividers = () => side.getByTestId('context-divider').count()
+    const focusedInput = () => page.evaluate(() => document.activeElement?.closest('[data-input-mode]')?.getAttribute('data-input-mode') ?? null)
+
+    // with the agent's input focused, the side chat keeps still: the press below, in the side chat,
+    // is then the first to set the divider (clearing toggles it)
+    await agentInput.click()
+    await page.keyboard.press('Control+K')
+    await sideInput.click()
+    await page.keyboard.press('Control+K')
+    await expect.poll(dividers).toBe(1)
+
+    // with no input focused, focusing goes to the session's own input, and a clear reaches no chat
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Control+L')
+    await expect.poll(focusedInput).toBe('agent')
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Control+K')
+    await sideInput.click()
+    await page.keyboard.press('Control+K')
+    await expect.poll(dividers).toBe(0)
+
+    // focusing from inside the side chat leaves the focus there. A composer takes a focus request
+    // through a short timer: the check waits until every such timer of the page has run
+    await sideInput.click()
+    await page.evaluate((delay) => {
+      const pending = new Set<number>()
+      const set = window.setTimeout.bind(window)
+      const clear = window.clearTimeout.bind(window)
+      Reflect.set(window, '__focusTimers', pending)
+      window.setTimeout = ((handler: () => void, ms?: number, ...rest: unknown[]) => {
+        if (ms !== delay) return set(handler, ms, ...rest)
+        const id = set(() => {
+          pending.delete(id)
+          handler()
+        }, ms)
+        pending.add(id)
+        return id
+      }) as typeof window.setTimeout
+      window.clearTimeout = ((id?: number) => {
+        if (id !== undefined) pending.delete(id)
+        clear(id)
+      }) as typeof window.clearTimeout
+    }, AUTO_FOCUS_DELAY_MS)
+    await page.keyboard.press('Control+L')
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await frames()
+    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__focusTimers') as Set<number>).size)).toBe(0)
+    await frames()
+    expect(await focusedInput()).toBe('chat')
+  }, 30_000)
+})
+
+describe('over a restart of the app', () => {
+  it('keeps the panel open at its width, brings the session back without its preview tab, and lists the stored attachments to detach', async () => {
+    const id = await newSession('重启面板会话')
+    const kept = folderWith('kept-over-restart', { 'a.txt': 'a' })
+    const shared = folderWith('shared-over-restart', { 'b.txt': 'b' })
+    await call('attachDirectory', { sessionId: id, directoryPath: kept })
+    const slug = ((await dev<Array<{ id: string; slug: string }>>('agentWorkspacesAtom')).find((w) => w.id === workspaceId) ?? { slug: '' }).slug
+    await call('attachWorkspaceDirectory', { workspaceSlug: slug, directoryPath: shared })
+    await show(id)
+
+    const width = await dev<number>('sidePanelWidthAtom')
+    await expect.poll(() => panel().evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(width)
+    const handle = (await page.getByRole('separator', { name: '调整侧面板宽度' }).boundingBox())!
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 300)
+    await page.mouse.down()
+    await page.mouse.move(handle.x + handle.width / 2 - 60, handle.y + 300, { steps: 6 })
+    await page.mouse.up()
+    await expect.poll(() => dev<number>('sidePanelWidthAtom')).toBe(width + 60)
+
+    // the app goes while the session's preview tab is the active one
+    await previewInSplit(id, 'left-open.md', '# 留着')
+    await page.getByTestId('split-preview-panel').getByRole('button', { name: '作为标签页打开预览' }).click()
+    await page.getByTestId('session-preview-tab').waitFor()
+    await expect.poll(async () => ((await call('getSettings')) as { tabState?: { activeTabId?: string } }).tabState?.activeTabId).toBe(`__preview__:${id}`)
+
+    opened = await restartInContext(opened, { home, env: appEnv })
+    page = opened.windowPage
+    await page.setViewportSize({ width: 1400, height: 900 })
+    await page.locator('[data-zv-part="app-shell"]').waitFor({ timeout: 20_000 })
+
+    // the session's own tab alone, its panel open at the dragged width
+    await expect.poll(() => dev<Array<{ id: string }>>('tabsAtom').then((tabs) => tabs.map((t) => t.id))).toEqual([id])
+    const shown = page.locator(`[data-testid="side-panel"][data-session="${id}"]`)
+    await shown.waitFor()
+    await expect.poll(() => shown.evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(width + 60)
+
+    const section = panel().getByRole('region', { name: '附加目录' })
+    await section.getByRole('treeitem', { name: 'kept-over-restart' }).waitFor()
+    await section.getByRole('treeitem', { name: 'kept-over-restart' }).hover()
+    await section.getByRole('button', { name: '移除附加' }).click()
+    await expect.poll(() => panel().getByRole('region', { name: '附加目录' }).count()).toBe(0)
+    expect(await storedDirs(id)).toEqual([])
+
+    await panel().getByRole('tab', { name: '工作区' }).click()
+    await panel().getByRole('region', { name: '附加目录' }).getByRole('treeitem', { name: 'shared-over-restart' }).waitFor()
+  }, 90_000)
 })
 
 // last: the scripted page takes over the main window's connection while it is open

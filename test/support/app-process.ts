@@ -164,6 +164,36 @@ export async function openAppInContext(options: Parameters<typeof startApp>[0] =
 }
 
 /**
+ * Quits the app and starts it again on the same home and port, in a new context of the same browser
+ * that keeps the old one's cookies and local storage, as the browser profile outlives the app. The
+ * first start must have been given its home (a home of the app's own goes with it).
+ */
+export async function restartInContext(opened: OpenedInContext, options: { home: string; env?: Record<string, string> }): Promise<OpenedInContext> {
+  const storage = await opened.context.storageState()
+  await opened.context.close()
+  await opened.app.stop()
+  // local storage belongs to the origin: the same port keeps it
+  const app = await startApp({ home: options.home, env: { ...options.env, ZANVO_PORT: new URL(opened.app.origin).port } })
+  const context = await opened.browser.newContext({ storageState: storage })
+  const windowPage = await context.newPage()
+  await windowPage.goto(app.url)
+  await windowPage.waitForFunction(() => 'electronAPI' in window)
+  const browser = opened.browser
+  return {
+    app,
+    browser,
+    page: windowPage,
+    wid: new URL(app.url).searchParams.get('wid')!,
+    context,
+    windowPage,
+    async close() {
+      await browser.close()
+      await app.stop()
+    },
+  }
+}
+
+/**
  * A further browser context that may open the app's pages (it carries the first context's token
  * cookie) without the main window's page in it. Playwright's clock is installed per context: a
  * clocked test page needs a context where the main page's timers (the sign-in figure's ticker)

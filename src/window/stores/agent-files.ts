@@ -7,7 +7,9 @@ export const capabilitiesVersionAtom = atom(0)
 export const fileTreeRefreshAtom = atom(0)
 export const sidePanelOpenAtom = persistedAtom('zanvo-agent-sidepanel-open', false, { accepts: isBoolean })
 export const sidePanelVisibleAtom = atom((get) => get(currentAgentSessionIdAtom) !== null && get(sidePanelOpenAtom))
-export const sidePanelWidthAtom = persistedAtom('zanvo-agent-sidepanel-width', 280, { accepts: isFiniteNumber })
+// read at creation: the frame clamps the width at its first render and writes the clamped value
+// back, which with the default still in place would overwrite the stored width
+export const sidePanelWidthAtom = persistedAtom('zanvo-agent-sidepanel-width', 280, { accepts: isFiniteNumber, readAtCreation: true })
 
 export type SidePanelTab = 'session' | 'workspace' | 'changes' | 'chat'
 export const sidePanelTabAtom = atom<ReadonlyMap<string, SidePanelTab>>(new Map())

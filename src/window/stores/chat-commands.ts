@@ -20,6 +20,9 @@ const holdsFocus = (chat: MountedChat) => {
   return focused !== null && focused !== document.body && (chat.root.current?.contains(focused) ?? false)
 }
 
+/** Whether a mounted chat holds the focus: the window's commands are then that chat's alone. */
+export const chatHoldsFocus = (): boolean => [...mounted].some(holdsFocus)
+
 /**
  * The one that acts: the chat whose input holds the focus; with none focused, the chat of the
  * active tab. A side-panel chat acts only while its own input holds the focus.

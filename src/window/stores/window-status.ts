@@ -26,7 +26,8 @@ export type SidebarSessionFilter = 'active' | 'archived'
 export const sidebarSessionFilterAtom = atom<SidebarSessionFilter>('active')
 
 export const DEFAULT_LEFT_SIDEBAR_WIDTH = 300
-export const leftSidebarWidthAtom = persistedAtom('zanvo-left-sidebar-width', DEFAULT_LEFT_SIDEBAR_WIDTH, { accepts: isFiniteNumber })
+// read at creation, so the first frame already has the stored width (the frame clamps what it reads)
+export const leftSidebarWidthAtom = persistedAtom('zanvo-left-sidebar-width', DEFAULT_LEFT_SIDEBAR_WIDTH, { accepts: isFiniteNumber, readAtCreation: true })
 
 /**
  * Fills the update status: the current one once, then every pushed change. Answers the

@@ -51,6 +51,7 @@ import {
   type PendingAgentAttachment,
 } from '../../stores/index.ts'
 import { agentDraftsAtom, agentSecondaryDraftsAtom } from '../../stores/agent-input.ts'
+import { chatHoldsFocus } from '../../stores/chat-commands.ts'
 import { mapDelete, mapSet, mapUpdate } from '../../stores/collections.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
@@ -255,7 +256,10 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
     const onStop = () => {
       if (store.get(agentStreamStatesAtom).get(sessionId)?.running) stop()
     }
-    const onFocus = () => setFocusTick((n) => n + 1)
+    // a side chat being typed in keeps the focus
+    const onFocus = () => {
+      if (!chatHoldsFocus()) setFocusTick((n) => n + 1)
+    }
     window.addEventListener('zanvo:stop-generation', onStop)
     window.addEventListener('zanvo:focus-input', onFocus)
     return () => {
