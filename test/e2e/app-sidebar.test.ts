@@ -137,8 +137,11 @@ describe('the expanded panel', () => {
   it('scrolls the row of a session opened from elsewhere into view', async () => {
     // the oldest of its group sits below the visible part of the list
     const bottom = await newSession('最底下的会话')
-    for (let i = 0; i < 14; i++) await newSession(`填充会话 ${i}`)
+    const fillers: string[] = []
+    for (let i = 0; i < 14; i++) fillers.push((await newSession(`填充会话 ${i}`)).id)
     await reloadLists()
+    // "显示更多" is counted below only once the list holds every new session
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).filter((session) => fillers.includes(session.id)).length).toBe(14)
     await page.setViewportSize({ width: 1400, height: 620 })
     const group = sidebar().locator(`[data-zv-part="project-group"][data-workspace-id="${bottom.workspaceId}"]`)
     for (let more = group.getByRole('button', { name: '显示更多' }); (await more.count()) > 0; ) await more.first().click()
