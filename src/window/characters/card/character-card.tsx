@@ -74,7 +74,7 @@ export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAuto
         }}
       >
         <UserRound className="size-4 shrink-0 text-muted-fg" aria-hidden />
-        <span data-testid="character-name" className="min-w-0 truncate font-medium">
+        <span data-testid="character-name" title={selected.name} className="min-w-0 truncate font-medium">
           {selected.name}
         </span>
         <span className="shrink-0 text-xs text-muted-fg">
