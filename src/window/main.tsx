@@ -1,15 +1,20 @@
 // The window's one entry: the main window's root, or the detached preview window's when the page
 // was opened as one.
 import { createRoot } from 'react-dom/client'
+import { installDevHandle } from './app/root/dev-handle.ts'
 import { DetachedPreviewRoot, MainRoot } from './app/root/roots.tsx'
 import './shell/theme/theme.css'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
+import { afterStart } from './stores/after-start.ts'
 import { errorMessage, installBridgeStandIn } from './stores/electron-api.ts'
 import { createWindowLogger, initWindowLogging } from './stores/logger.ts'
 import { installShortcutManager } from './stores/shortcuts.ts'
 import { windowStore } from './stores/store.tsx'
+import { loadKatex } from './ui/markdown/katex-plugins.ts'
 
-// true in development and test builds; a packaged build leaves the development handle out
+// true in development and test builds; a packaged build drops the development handle with the
+// branch below. It is part of the page's first script, not a chunk of its own: a check finds it in
+// place as soon as the page draws, and the first render does not wait for one more fetch.
 declare const __ZANVO_DEV_TOOLS__: boolean
 
 initWindowLogging()
@@ -17,7 +22,6 @@ const log = createWindowLogger('main')
 
 async function start(): Promise<void> {
   if (__ZANVO_DEV_TOOLS__) {
-    const { installDevHandle } = await import('./app/root/dev-handle.ts')
     installDevHandle(windowStore)
     // a check may watch the real window's bridge calls through a pass-through stand-in
     const standIn: unknown = Reflect.get(window, '__zanvoBridgeStandIn')
@@ -31,6 +35,8 @@ async function start(): Promise<void> {
   } else {
     root.render(<MainRoot />)
   }
+  // the first frame shows no formula, but the session soon may
+  afterStart(() => void loadKatex())
 }
 
 start().catch((error: unknown) => log.error('窗口启动失败:', errorMessage(error)))

@@ -1,6 +1,7 @@
 // Notification switches and sounds: the three settings, and the window's one sound player that the
 // agent listeners, the character world and the settings page share.
 import { atom } from 'jotai'
+import { afterStart } from './after-start.ts'
 import { electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 
@@ -77,7 +78,8 @@ export async function loadNotificationSettings(setters: NotificationSettingSette
   } catch (error) {
     log.warn('初始化失败:', errorMessage(error))
   }
-  void preloadNotificationSounds()
+  // opening the audio output takes tens of milliseconds of the page's thread: not in the first frames
+  afterStart(() => void preloadNotificationSounds())
 }
 
 export async function setNotificationsEnabled(enabled: boolean): Promise<void> {
