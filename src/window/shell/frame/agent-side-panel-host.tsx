@@ -1,12 +1,12 @@
 // The side panel of the current agent session, in its column of the frame.
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback } from 'react'
-import { ConversationChatView } from '../../chat/chat-view.tsx'
 import { SidePanel } from '../../files/side-panel/side-panel.tsx'
 import { sidePanelTabAtom, type SidePanelTab } from '../../stores/agent-files.ts'
 import { agentSessionPathsAtom, currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { mapSet } from '../../stores/collections.ts'
 import { appModeAtom } from '../../stores/views.ts'
+import { ConversationChatView } from '../lazy-views.ts'
 
 export function AgentSidePanelHost({ width }: { width: number }) {
   const store = useStore()

@@ -1,11 +1,6 @@
 // The main area: the main view's content, and beside an agent session's tab its split file preview.
 import { useAtom, useAtomValue } from 'jotai'
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
-import { AgentSkillsView } from '../../capabilities/agent-skills-view.tsx'
-import { AutomationEditor } from '../../capabilities/automations/automation-editor.tsx'
-import { AutomationsListView } from '../../capabilities/automations/automations-list-view.tsx'
-import { CharacterPanelView } from '../../characters/panel/character-panel-view.tsx'
-import { RechargeView } from '../../characters/recharge/recharge-view.tsx'
 import { automationEditorAtom } from '../../stores/automations.ts'
 import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
@@ -13,11 +8,11 @@ import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
 import { AppModeTabSync, TabContent } from '../tabs/tab-content.tsx'
 import { MainTabBar } from '../tabs/main-tab-bar.tsx'
-import { SplitPreviewPanel } from '../tabs/preview-panes.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
 import { Slot, type SlotName } from './slots.tsx'
 import { useDragResize } from './use-drag-resize.ts'
+import { AgentSkillsView, AutomationEditor, AutomationsListView, CharacterPanelView, RechargeView, SplitPreviewPanel } from '../lazy-views.ts'
 
 export function MainArea() {
   usePreviewViewTracking()

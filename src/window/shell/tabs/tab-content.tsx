@@ -3,7 +3,6 @@
 import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle } from 'lucide-react'
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react'
-import { ConversationChatView } from '../../chat/chat-view.tsx'
 import { AgentView } from '../../conversation/agent-view/agent-view.tsx'
 import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, listAgentSessions, workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
@@ -12,8 +11,7 @@ import { createAgentSessionTab, openNewestConversation, openSessionTab } from '.
 import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { Spinner } from '../../ui/spinner.tsx'
-import { SessionPreviewTab } from './preview-panes.tsx'
-import { TutorialTab } from './tutorial-tab.tsx'
+import { ConversationChatView, SessionPreviewTab, TutorialTab } from '../lazy-views.ts'
 
 const contentLog = createWindowLogger('TabContent')
 const boundaryLog = createWindowLogger('TabErrorBoundary')

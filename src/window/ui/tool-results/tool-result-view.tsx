@@ -1,9 +1,15 @@
 // The result of a finished tool call, in the view its exact tool name selects.
 import { memo } from 'react'
-import { EditResultView, ReadResultView, WriteResultView } from './file-result-views.tsx'
+import { lazyView } from '../lazy-view.tsx'
 import { TaskDetailView, TaskListView } from './task-result-views.tsx'
 import type { ToolInput } from './tool-labels.ts'
 import { BashResultView, GlobResultView, GrepResultView, KeyValueResultView, WebFetchResultView, WebSearchResultView } from './tool-result-views.tsx'
+
+// the file views draw with the diff library, the largest part of a transcript's code: it loads
+// with the first file result shown
+const ReadResultView = lazyView(() => import('./file-result-views.tsx').then((m) => m.ReadResultView))
+const EditResultView = lazyView(() => import('./file-result-views.tsx').then((m) => m.EditResultView))
+const WriteResultView = lazyView(() => import('./file-result-views.tsx').then((m) => m.WriteResultView))
 
 export interface ToolResultViewProps {
   toolName: string

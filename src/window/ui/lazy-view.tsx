@@ -1,0 +1,32 @@
+// Views that are not on screen when the window opens load their code on first use: the script the
+// page needs before its first frame stays small.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react'
+import { Spinner } from './spinner.tsx'
+
+export type LazyView<P extends object> = ComponentType<P> & {
+  /** Starts loading the code, e.g. once the window is idle, so the first opening does not wait. */
+  preload(): Promise<unknown>
+}
+
+const centredSpinner = (
+  <div className="flex h-full min-h-0 w-full items-center justify-center">
+    <Spinner />
+  </div>
+)
+
+/**
+ * A component whose code comes from `load` the first time it renders. Until then the fallback
+ * shows: a centred spinner, or nothing for views without a place of their own (dialogs, overlays).
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: 'spinner' | null = 'spinner'): LazyView<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null
+  const start = () => (loading ??= load().then((Component) => ({ default: Component })))
+  const Lazy = lazy(start)
+  const placeholder: ReactNode = fallback === 'spinner' ? centredSpinner : null
+  const View = (props: P) => (
+    <Suspense fallback={placeholder}>
+      <Lazy {...props} />
+    </Suspense>
+  )
+  return Object.assign(View, { preload: start })
+}
