@@ -3,12 +3,12 @@
 import { Brain, ChevronDown } from 'lucide-react'
 import { createContext, memo, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react'
 import ReactMarkdown, { type Components } from 'react-markdown'
-import rehypeKatex from 'rehype-katex'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
 import type { PluggableList } from 'unified'
 import { openExternalLink } from '../stores/links.ts'
 import { cx } from '../ui/cx.ts'
+import { useMathPlugins } from '../ui/markdown/katex-plugins.ts'
 import { prepareMarkdown } from '../ui/markdown/markdown-view.tsx'
 
 export const REASONING_AUTO_CLOSE_MS = 1000
@@ -103,7 +103,6 @@ export function ReasoningTrigger({ className }: { className?: string }) {
 }
 
 const REMARK: PluggableList = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
-const REHYPE: PluggableList = [[rehypeKatex, { throwOnError: false }]]
 
 function ReasoningLink({ href, children }: { href?: string; children?: ReactNode }) {
   const onClick = (event: MouseEvent) => {
@@ -120,9 +119,11 @@ function ReasoningLink({ href, children }: { href?: string; children?: ReactNode
 const COMPONENTS: Components = { a: ({ href, children }) => <ReasoningLink href={href}>{children}</ReasoningLink> }
 
 const ReasoningText = memo(function ReasoningText({ text }: { text: string }) {
+  const prepared = prepareMarkdown(text)
+  const rehype = useMathPlugins(prepared)
   return (
-    <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={REHYPE} components={COMPONENTS} skipHtml>
-      {prepareMarkdown(text)}
+    <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={rehype} components={COMPONENTS} skipHtml>
+      {prepared}
     </ReactMarkdown>
   )
 })

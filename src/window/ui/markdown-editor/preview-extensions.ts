@@ -6,9 +6,9 @@ import type { Node as PMNode } from '@tiptap/pm/model'
 import { PluginKey } from '@tiptap/pm/state'
 import { Decoration, DecorationSet, type NodeView } from '@tiptap/pm/view'
 import DOMPurify from 'dompurify'
-import katex from 'katex'
 import { resolveFilePath, type FileAccess } from '../../stores/file-paths.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
+import { loadedKatex, onKatexLoaded } from '../markdown/katex-plugins.ts'
 import { codeFence, encodeDestinationBreakers } from './markdown-text.ts'
 
 export const previewLog = createWindowLogger('markdown-preview-extensions')
@@ -137,22 +137,41 @@ export function createHtmlAtomView(node: PMNode, options: { inline: boolean; cla
   }
 }
 
+function escapedText(value: string): string {
+  const span = document.createElement('span')
+  span.textContent = value
+  return span.innerHTML
+}
+
+/** The typeset formula, or its source while the typesetter is still loading. */
 export function renderMathHtml(latex: string, displayMode: boolean): string {
+  const katex = loadedKatex()
+  if (!katex) return escapedText(latex)
   try {
     return katex.renderToString(latex, { displayMode, throwOnError: false })
   } catch {
-    const span = document.createElement('span')
-    span.textContent = latex
-    return span.innerHTML
+    return escapedText(latex)
   }
 }
 
 export function createMathView(node: PMNode, block: boolean): NodeView {
-  return createHtmlAtomView(node, {
-    inline: !block,
-    className: block ? 'zv-math-block' : 'zv-math-inline',
-    toHtml: (current) => renderMathHtml(text(current.attrs.latex), block),
+  let shown = node
+  const toHtml = (current: PMNode) => {
+    shown = current
+    return renderMathHtml(text(current.attrs.latex), block)
+  }
+  const view = createHtmlAtomView(node, { inline: !block, className: block ? 'zv-math-block' : 'zv-math-inline', toHtml })
+  if (loadedKatex()) return view
+  // drawn as its source before the typesetter arrived: typeset once it is there
+  const stopWaiting = onKatexLoaded(() => {
+    ;(view.dom as HTMLElement).innerHTML = toHtml(shown)
   })
+  return {
+    ...view,
+    destroy: () => {
+      stopWaiting()
+    },
+  }
 }
 
 // --- the four atom nodes ---

@@ -2,18 +2,17 @@
 // chips and file chips as the system's own blocks. Raw HTML in the text is never inserted.
 import 'katex/dist/katex.min.css'
 import './markdown.css'
-import { cloneElement, createContext, isValidElement, memo, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps, type Options } from 'react-markdown'
-import rehypeKatex from 'rehype-katex'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
 import { openExternalLink } from '../../stores/links.ts'
 import { CodeBlock, nodeText } from '../code/code-block.tsx'
-import { detectCodeLanguage } from '../code/detect-language.ts'
 import { cx } from '../cx.ts'
 import { isMermaidCode } from '../diagram/mermaid-detect.ts'
 import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { FilePathChip } from '../file-path-chip.tsx'
+import { useMathPlugins } from './katex-plugins.ts'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
 import { splitMarkdownBlocks } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
@@ -74,18 +73,40 @@ type PreProps = ComponentProps<'pre'> & ExtraProps
 
 const stripTrailingNewline = (text: string) => (text.endsWith('\n') ? text.slice(0, -1) : text)
 
+// the language guesser loads with the first code block that names no language
+let detectLanguage: ((code: string) => string) | null = null
+let detectorLoading: Promise<void> | null = null
+
+function useLanguageDetector(wanted: boolean): ((code: string) => string) | null {
+  const [, setLoaded] = useState(detectLanguage !== null)
+  useEffect(() => {
+    if (!wanted || detectLanguage) return
+    let live = true
+    detectorLoading ??= import('../code/detect-language.ts').then((m) => {
+      detectLanguage = m.detectCodeLanguage
+    })
+    void detectorLoading.then(() => live && setLoaded(true))
+    return () => {
+      live = false
+    }
+  }, [wanted])
+  return wanted ? detectLanguage : null
+}
+
 export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
   const list = Array.isArray(children) ? children : [children]
-  const codeChild = list.find((child) => isValidElement(child) && (child.type === 'code' || typeof child.type !== 'string'))
-  if (!codeChild || !isValidElement<{ className?: string; children?: ReactNode }>(codeChild)) return <CodeBlock>{children}</CodeBlock>
-  const classText = codeChild.props.className ?? ''
+  const found = list.find((child) => isValidElement(child) && (child.type === 'code' || typeof child.type !== 'string'))
+  const codeChild = found && isValidElement<{ className?: string; children?: ReactNode }>(found) ? found : null
+  const classText = codeChild?.props.className ?? ''
   const namesLanguage = /(?:^|\s)language-\S/.test(classText)
+  const detect = useLanguageDetector(codeChild !== null && !namesLanguage)
+  if (!codeChild) return <CodeBlock>{children}</CodeBlock>
   if (/(?:^|\s)language-(?:mermaid|mmd)(?=\s|$)/i.test(classText) || !namesLanguage) {
     const code = nodeText(codeChild.props.children).replace(/\r\n?/g, '\n').replace(/\n$/, '')
     if (isMermaidCode(classText, code)) return <MermaidBlock code={code} />
   }
-  if (!namesLanguage) {
-    const detected = detectCodeLanguage(stripTrailingNewline(nodeText(codeChild.props.children)))
+  if (detect) {
+    const detected = detect(stripTrailingNewline(nodeText(codeChild.props.children)))
     if (detected !== 'text') {
       return <CodeBlock>{cloneElement(codeChild, { className: cx(classText, `language-${detected}`) })}</CodeBlock>
     }
@@ -129,7 +150,6 @@ export interface MarkdownViewProps {
 }
 
 const BUILT_IN_REMARK: PluggableList = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
-const REHYPE: PluggableList = [[rehypeKatex, { throwOnError: false }]]
 
 interface BlockProps {
   text: string
@@ -139,8 +159,9 @@ interface BlockProps {
 
 // a finished block keeps its text, plugins and components while the message grows, so it is not parsed again
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: BlockProps) {
+  const rehype = useMathPlugins(text)
   return (
-    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml>
+    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={rehype} components={components} urlTransform={markdownUrlTransform} skipHtml>
       {text}
     </ReactMarkdown>
   )
