@@ -45,15 +45,30 @@ beforeAll(async () => {
   await page.getByLabel('密码', { exact: true }).fill('sidebar-pw-1')
   await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
   await sidebar().waitFor()
-  // sessions of the default workspace belong to no group: the user's first project holds them
-  const project = (await invoke(page, 'createAgentWorkspace', '侧栏项目')) as { id: string }
-  await dev.set('agentWorkspacesAtom', await invoke(page, 'listAgentWorkspaces'))
-  await dev.set('currentAgentWorkspaceIdAtom', project.id)
 }, 90_000)
 
 afterAll(async () => {
   await opened?.close()
   await backend?.close()
+})
+
+describe('a new account', () => {
+  it('has no character yet, and its first session shows under the default workspace', async () => {
+    const panel = sidebar()
+    await panel.getByRole('button', { name: '创建第一个人物' }).waitFor()
+    expect(await dev.get('selectedCharacterAtom')).toBeNull()
+    await panel.getByRole('button', { name: '新会话' }).click()
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).length).toBe(1)
+    const [first] = (await dev.get('agentSessionsAtom')) as AgentSessionMeta[]
+    const group = panel.locator('[data-zv-part="project-group"]').filter({ hasText: '默认工作区' })
+    await group.getByText(first!.title).waitFor()
+    await expect.poll(() => group.locator('.agent-session-item-active').count()).toBe(1)
+
+    // the rest of this file works in a project of the user's own
+    const project = (await invoke(page, 'createAgentWorkspace', '侧栏项目')) as { id: string }
+    await dev.set('agentWorkspacesAtom', await invoke(page, 'listAgentWorkspaces'))
+    await dev.set('currentAgentWorkspaceIdAtom', project.id)
+  })
 })
 
 describe('the expanded panel', () => {
@@ -73,9 +88,17 @@ describe('the expanded panel', () => {
     await expect.poll(() => panel.locator('.agent-session-item-active').count()).toBe(1)
   })
 
-  it('toggles the character page on its entries', async () => {
+  it('toggles the skills page and the character page on their entries', async () => {
+    // without a character the card offers only its creation: the skills entry is the rail's
+    await dev.set('sidebarCollapsedAtom', true)
+    const rail = sidebar().locator('[data-zv-part="sidebar-rail"]')
+    await rail.getByRole('button', { name: /^Agent 技能/ }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('agent-skills')
+    await rail.getByRole('button', { name: /^Agent 技能/ }).click()
+    await expect.poll(() => dev.get('mainViewAtom')).toBe('conversations')
+    await dev.set('sidebarCollapsedAtom', false)
+
     const panel = sidebar()
-    // the account has no character yet: the card offers to create one on the character page
     await panel.getByRole('button', { name: '创建第一个人物' }).click()
     await expect.poll(() => dev.get('mainViewAtom')).toBe('character-panel')
     expect(await dev.get('characterPanelTabAtom')).toBe('info')
@@ -86,6 +109,8 @@ describe('the expanded panel', () => {
     expect(await dev.get('mainViewAtom')).toBe('character-panel')
     await dev.set('mainViewAtom', 'conversations')
 
+    // the session's composer takes the focus once it is back, which would close a dialog opened before
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-zv-slot="tab-content"]') != null)).toBe(true)
     await panel.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => dev.get('sessionSearchOpenAtom')).toBe(true)
     await dev.set('sessionSearchOpenAtom', false)
@@ -252,5 +277,37 @@ describe('the environment warning', () => {
     await invoke(page, 'updateSettings', { lastEnvironmentCheck: { ...result, hasIssues: true } })
     await page.reload()
     await warning().waitFor()
+  }, 60_000)
+})
+
+describe('an account with characters', () => {
+  it('selects the first character after the sign-in, the remembered one after a restart, also on the rail', async () => {
+    const post = async (path: string, body: unknown, token = '') =>
+      (await fetch(backend.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })).json()
+    const { token } = await post('/api/auth/register', { username: 'two_chars', password: 'two-chars-pw' })
+    const first = await post('/api/characters/', { name: '甲' }, token)
+    const second = await post('/api/characters/', { name: '乙' }, token)
+    expect(await invoke(page, 'djangoLogout')).toMatchObject({ success: true })
+    await page.reload()
+    await page.getByTestId('auth-view').waitFor()
+    await page.getByLabel('用户名').fill('two_chars')
+    await page.getByLabel('密码', { exact: true }).fill('two-chars-pw')
+    await page.locator('form button[type="submit"]').click()
+    const panel = sidebar()
+    await panel.getByTestId('character-name').filter({ hasText: '甲' }).waitFor()
+    expect(await dev.get('selectedCharacterAtom')).toMatchObject({ id: first.id })
+
+    // a new session goes to the character's workspace and shows in its group
+    await panel.getByRole('button', { name: '新会话' }).click()
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[])[0]?.workspaceId).toBe(`char-${first.id}`)
+    const group = panel.locator('[data-zv-part="project-group"]').filter({ hasText: '甲' })
+    await expect.poll(() => group.locator('.agent-session-item-active').count()).toBe(1)
+
+    expect(await invoke(page, 'selectCharacter', second, '')).toMatchObject({ success: true })
+    await dev.set('sidebarCollapsedAtom', true)
+    await page.reload()
+    await sidebar().locator('[data-zv-part="sidebar-rail"]').waitFor()
+    await expect.poll(() => dev.get('selectedCharacterAtom')).toMatchObject({ id: second.id })
+    await dev.set('sidebarCollapsedAtom', false)
   }, 60_000)
 })

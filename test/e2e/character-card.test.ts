@@ -39,6 +39,8 @@ beforeAll(async () => {
   opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
   const first = opened.windowPage
   await signUpThroughGate(first, 'card_user', 'card-pw-1')
+  // the shell's own card has read the empty list, so it selects none of the characters made below
+  await first.getByRole('button', { name: '创建第一个人物' }).waitFor()
   for (const name of ['甲', '乙']) expect((await invoke(first, 'createCharacter', { name })).success).toBe(true)
   await invoke(first, 'updateSettings', { lastSelectedCharacterId: null })
 }, 90_000)

@@ -1,4 +1,6 @@
 // The sidebar's character card: the first selection of a character, and saving the edit dialog.
+import { useAtomValue, useStore } from 'jotai'
+import { useEffect, useState } from 'react'
 import { agentChannelIdAtom, agentModelIdAtom, agentWorkspacesAtom } from './agent-sessions.ts'
 import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from './character-world.ts'
 import { electronAPI, errorMessage } from './electron-api.ts'
@@ -25,15 +27,50 @@ export async function selectFromCharacters(store: WindowStore, characters: reado
     .catch((error: unknown) => log.warn('选择人物失败:', errorMessage(error)))
 }
 
+// the card and the folded rail both ask; one selection at a time per window
+const selecting = new WeakMap<WindowStore, Promise<void>>()
+
+/** Selects from the held characters while none is selected; a call during a running one joins it. */
+export function ensureCharacterSelected(store: WindowStore): Promise<void> {
+  const running = selecting.get(store)
+  if (running) return running
+  const characters = store.get(charactersAtom)
+  if (store.get(selectedCharacterAtom) || characters.length === 0) return Promise.resolve()
+  const selection = selectFromCharacters(store, characters).finally(() => selecting.delete(store))
+  selecting.set(store, selection)
+  return selection
+}
+
+/**
+ * Keeps a character selected while the sidebar shows, in either of its forms: at mount the list is
+ * read when none is held, and whenever the selection is empty while characters are held, one is
+ * chosen (a sign-in empties it). Answers whether the first read is still running.
+ */
+export function useCharacterSelection(): boolean {
+  const store = useStore()
+  const characters = useAtomValue(charactersAtom)
+  const selected = useAtomValue(selectedCharacterAtom)
+  const [loading, setLoading] = useState(() => store.get(charactersAtom).length === 0)
+
+  useEffect(() => {
+    void loadCharacterCard(store).finally(() => setLoading(false))
+  }, [store])
+
+  useEffect(() => {
+    if (!selected && characters.length > 0 && !loading) void ensureCharacterSelected(store)
+  }, [selected, characters, loading, store])
+
+  return loading
+}
+
 /** Reads the characters when none are held and selects one; failures leave the list empty. */
 export async function loadCharacterCard(store: WindowStore): Promise<void> {
-  if (store.get(charactersAtom).length > 0) return
+  if (store.get(charactersAtom).length > 0) return ensureCharacterSelected(store)
   try {
     const answer = await electronAPI().listCharacters()
     if (!answer.success || !Array.isArray(answer.data)) return
-    const characters = answer.data.filter(isCharacter)
-    store.set(charactersAtom, characters)
-    if (!store.get(selectedCharacterAtom)) await selectFromCharacters(store, characters)
+    store.set(charactersAtom, answer.data.filter(isCharacter))
+    await ensureCharacterSelected(store)
   } catch (error) {
     log.warn('加载人物失败:', errorMessage(error))
   }

@@ -20,10 +20,20 @@ const shape = (groups: ReturnType<typeof buildProjectGroups>) => groups.map((g) 
 describe('buildProjectGroups', () => {
   it.each([
     ['without a "default" workspace, in the first group', [ws('a'), ws('b')], [['a', ['lost', 'in-a']], ['b', []]]],
-    ['with a "default" workspace, in no group', [ws('d', 'default'), ws('a')], [['a', ['in-a']]]],
+    ['with a "default" workspace, in its group', [ws('d', 'default'), ws('a')], [['d', ['lost']], ['a', ['in-a']]]],
   ])('puts a session of a missing workspace %s', (_, workspaces, expected) => {
     const list = [session('lost', { workspaceId: 'gone' }), session('in-a', { workspaceId: 'a' })]
     expect(shape(buildProjectGroups(sources(list, workspaces)))).toEqual(expected)
+  })
+
+  it.each([
+    ['no character is selected', null, [['d', ['first']], ['a', []]]],
+    // the session made before the character existed is not the character's
+    ['a character is selected', 7, [['a', []]]],
+  ])('gives the "default" workspace a group only while it holds listed sessions: %s', (_, characterId, expected) => {
+    const workspaces = [ws('d', 'default'), ws('a')]
+    expect(shape(buildProjectGroups(sources([session('first', { workspaceId: 'd' })], workspaces, { characterId })))).toEqual(expected)
+    expect(shape(buildProjectGroups(sources([], workspaces, { characterId })))).toEqual([['a', []]])
   })
 
   it("keeps only the selected character's workspace among character workspaces, and its sessions only", () => {
@@ -98,7 +108,7 @@ describe('groupDisplay', () => {
 
 describe('dropGroup and the automation group', () => {
   const workspaces = [ws('default', 'default'), ws('A'), ws('char-3'), ws('B')]
-  const shownIds = new Set(shownWorkspaces(workspaces, 5).map((w) => w.id))
+  const shownIds = new Set(shownWorkspaces(workspaces, 5, new Map()).map((w) => w.id))
   const groupsAt = (automationOrder: number) =>
     buildProjectGroups(sources([session('auto', { sourceAutomationId: 'job', characterId: 5 })], workspaces, { characterId: 5, automationOrder })).map((g) => g.workspace.id)
 

@@ -40,10 +40,15 @@ export function isUnderPinnedParent(session: AgentSessionMeta, byId: ReadonlyMap
   return parent !== undefined && parent.pinned === true && !parent.archived
 }
 
-/** The workspaces that get a group: never "default", and of character workspaces only the selected character's. */
-export function shownWorkspaces(workspaces: readonly AgentWorkspace[], characterId: string | number | null): AgentWorkspace[] {
+/**
+ * The workspaces that get a group: of character workspaces only the selected character's, and the
+ * "default" one only while it holds listed sessions. Those are the sessions made while no character
+ * was selected (a new account has none), moved there, or of a workspace that is gone; without the
+ * group they would be in no list at all.
+ */
+export function shownWorkspaces(workspaces: readonly AgentWorkspace[], characterId: string | number | null, buckets: ReadonlyMap<string, readonly unknown[]>): AgentWorkspace[] {
   return workspaces.filter((workspace) => {
-    if (workspace.slug === 'default') return false
+    if (workspace.slug === 'default') return (buckets.get(workspace.id)?.length ?? 0) > 0
     if (characterId === null || !workspace.id.startsWith(CHARACTER_WORKSPACE_PREFIX)) return true
     return workspace.id.slice(CHARACTER_WORKSPACE_PREFIX.length) === String(characterId)
   })
@@ -68,7 +73,7 @@ export function buildProjectGroups({ sessions, workspaces, drafts, characterId, 
     if (list) list.push(session)
     else buckets.set(bucket, [session])
   }
-  const groups: ProjectGroupData[] = shownWorkspaces(workspaces, characterId).map((workspace) => ({ workspace, sessions: buckets.get(workspace.id) ?? [], automation: false }))
+  const groups: ProjectGroupData[] = shownWorkspaces(workspaces, characterId, buckets).map((workspace) => ({ workspace, sessions: buckets.get(workspace.id) ?? [], automation: false }))
   if (automation.length > 0) {
     const at = Math.max(0, Math.min(automationOrder, groups.length))
     groups.splice(at, 0, { workspace: AUTOMATION_GROUP, sessions: automation, automation: true })

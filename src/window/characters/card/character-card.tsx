@@ -7,9 +7,9 @@ import { CalendarClock, ChevronDown, HelpCircle, Plug, Sparkles, UserRound, X } 
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react'
 import { agentChannelIdAtom, agentModelIdAtom } from '../../stores/agent-sessions.ts'
 import { automationsAtom } from '../../stores/automations.ts'
-import { bindCharacterModel, loadCharacterCard, saveCharacter, selectFromCharacters } from '../../stores/character-card.ts'
+import { bindCharacterModel, saveCharacter, useCharacterSelection } from '../../stores/character-card.ts'
 import { CHARACTER_NAME_MAX, characterClassName, PERSONA_PROMPT_MAX } from '../../stores/character-page.ts'
-import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from '../../stores/character-world.ts'
+import { selectedCharacterAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Dialog } from '../../ui/dialog.tsx'
@@ -30,23 +30,14 @@ export interface CharacterInfoProps {
 
 export function CharacterInfo({ onOpenPanel, onOpenSkills, onOpenMcp, onOpenAutomations, skillsCount = 0, mcpCount = 0, onEditCharacter }: CharacterInfoProps) {
   const store = useStore()
-  const characters = useAtomValue(charactersAtom)
   const selected = useAtomValue(selectedCharacterAtom)
   const automations = useAtomValue(automationsAtom)
   const channelId = useAtomValue(agentChannelIdAtom)
   const modelId = useAtomValue(agentModelIdAtom)
-  const [loading, setLoading] = useState(() => store.get(charactersAtom).length === 0)
+  const loading = useCharacterSelection()
   // the pair last shown, while the agent's choice is being replaced
   const shown = useRef<{ channelId: string; modelId: string } | null>(null)
   if (channelId && modelId) shown.current = { channelId, modelId }
-
-  useEffect(() => {
-    void loadCharacterCard(store).finally(() => setLoading(false))
-  }, [store])
-
-  useEffect(() => {
-    if (!selected && characters.length > 0 && !loading) void selectFromCharacters(store, characters)
-  }, [selected, characters, loading, store])
 
   if (loading) return <p data-testid="character-info" className="px-3 py-2 text-sm text-muted-fg">加载人物...</p>
   if (!selected) {

@@ -11,7 +11,7 @@ import { agentSessionStatusAtom } from '../../stores/agent-run.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, automationGroupOrderAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { selectedCharacterAtom } from '../../stores/character-world.ts'
 import { applyGroupDrop, canDeleteProject, deleteProject, newSessionInProject, renameProject, selectProject } from '../../stores/project-actions.ts'
-import { AUTOMATION_GROUP_ID, buildProjectGroups, groupDisplay, shownWorkspaces, SHOW_MORE_STEP, type DropPosition, type ProjectGroupData } from '../../stores/project-groups.ts'
+import { AUTOMATION_GROUP_ID, buildProjectGroups, groupDisplay, SHOW_MORE_STEP, type DropPosition, type ProjectGroupData } from '../../stores/project-groups.ts'
 import type { DelegationFoldState, StatusMap } from '../../stores/session-trees.ts'
 import { activeTabSessionIdAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
@@ -62,7 +62,7 @@ export function ProjectGroupList({ clock, actions, fold, onFoldChange }: Project
     [sessions, workspaces, drafts, characterId, automationOrder],
   )
   const names = useMemo(() => new Map(workspaces.map((workspace) => [workspace.id, workspace.name])), [workspaces])
-  const shownIds = useMemo(() => new Set(shownWorkspaces(workspaces, characterId).map((workspace) => workspace.id)), [workspaces, characterId])
+  const shownIds = useMemo(() => new Set(groups.filter((group) => !group.automation).map((group) => group.workspace.id)), [groups])
   const automationExists = groups.some((group) => group.automation)
 
   const unfold = useCallback((id: string) => setFolded((set) => (set.has(id) ? new Set([...set].filter((entry) => entry !== id)) : set)), [])

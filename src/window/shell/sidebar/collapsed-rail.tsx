@@ -5,6 +5,7 @@ import { memo, useMemo, type ReactNode } from 'react'
 import { agentSessionStatusAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { automationsAtom } from '../../stores/automations.ts'
+import { useCharacterSelection } from '../../stores/character-card.ts'
 import { selectedCharacterAtom } from '../../stores/character-world.ts'
 import { conversationsAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
@@ -32,6 +33,8 @@ export function CollapsedRail({ capabilities }: { capabilities: SidebarCapabilit
   const profile = useAtomValue(userProfileAtom)
   const issues = useAtomValue(environmentHasIssuesAtom)
   const items = useRailItems()
+  // the folded sidebar has no card, and still a character must be chosen for new sessions
+  useCharacterSelection()
   const expand = () => store.set(sidebarCollapsedAtom, false)
   const expandKey = isMacPlatform() ? '⌘B' : 'Ctrl+B'
 
