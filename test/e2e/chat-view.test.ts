@@ -261,6 +261,58 @@ describe('the message items and the edit form', () => {
   })
 })
 
+describe('side by side', () => {
+  /** Each column's place once nothing has moved for ten frames, beside where the input begins. */
+  const settledColumns = () =>
+    page.evaluate(
+      () =>
+        new Promise<{ inputTop: number; columns: Array<{ bottom: number; fromEnd: number }> }>((resolve) => {
+          const measure = () => ({
+            inputTop: document.querySelector('[data-input-mode="chat"]')!.getBoundingClientRect().top,
+            columns: ['user', 'assistant'].map((side) => {
+              const box = document.querySelector<HTMLElement>(`[data-testid="parallel-column-${side}"]`)!
+              return { bottom: box.getBoundingClientRect().bottom, fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight }
+            }),
+          })
+          let last = ''
+          let still = 0
+          const check = () => {
+            const now = measure()
+            still = JSON.stringify(now) === last ? still + 1 : 0
+            last = JSON.stringify(now)
+            if (still >= 10) resolve(now)
+            else requestAnimationFrame(check)
+          }
+          check()
+        }),
+    )
+
+  it.each([
+    [1400, 900],
+    [800, 600],
+  ])('at %i×%i keeps both columns above the input, each opened at its last message', async (width, height) => {
+    // replies with a list and a code block come out far taller than their first guess
+    const reply = (n: number) => `第 ${n} 条回答：\n\n1. **第一点**：说明。\n2. **第二点**：说明。\n\n\`\`\`ts\nconst n = ${n}\n\`\`\`\n\n结尾。`
+    const fixture = Array.from({ length: 12 }, (_, i): Fixture => (i % 2 === 0 ? { role: 'user', content: `第 ${i + 1} 条问题：${'请整理要点。'.repeat(8)}` } : { role: 'assistant', content: reply(i + 1) }))
+    const { id, ids } = await conversationWith(`并排 ${width}`, fixture)
+    await page.setViewportSize({ width, height })
+    try {
+      await open(id)
+      await view().getByRole('button', { name: '并排模式' }).click()
+      await page.locator(`[data-testid="parallel-column-user"] [data-message-id="${ids[10]}"]`).waitFor()
+      await page.locator(`[data-testid="parallel-column-assistant"] [data-message-id="${ids[11]}"]`).waitFor()
+      const { inputTop, columns } = await settledColumns()
+      for (const column of columns) {
+        expect(column.bottom).toBeLessThanOrEqual(inputTop)
+        expect(column.fromEnd).toBeLessThanOrEqual(1)
+      }
+    } finally {
+      await view().getByRole('button', { name: '关闭并排模式' }).click()
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
+  })
+})
+
 describe('sending', () => {
   it('ends the stream at the refusal, says why, gives the text back and stores nothing; an archived conversation shows unarchived at once', async () => {
     const { id } = await conversationWith('发送', [

@@ -296,14 +296,15 @@ function ParallelView({ messages, contextDividers, onDeleteDivider, loadingMore,
   const segments = useMemo(() => segmentMessages(messages, contextDividers), [messages, contextDividers])
   const last = segments.length - 1
   return (
-    <div className={cx('flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-4', className)} data-testid="parallel-view">
+    // a size container, so that a column is never taller than the space above the input
+    <div className={cx('flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-4 [container-type:size]', className)} data-testid="parallel-view">
       {loadingMore && (
         <div className="flex justify-center py-2" data-testid="parallel-loading">
           <Loader2 className="size-4 animate-spin text-muted-fg" aria-label="加载中" />
         </div>
       )}
       {(segments.length === 0 ? [{ userMessages: [], assistantMessages: [] }] : segments).map((segment, i) => (
-        <div key={segment.dividerMessageId ?? `tail-${i}`} className="flex flex-col gap-3" data-testid="parallel-segment">
+        <div key={segment.dividerMessageId ?? `tail-${i}`} className="flex shrink-0 flex-col gap-3" data-testid="parallel-segment">
           <div className="grid min-h-0 grid-cols-2 gap-3">
             <ParallelMessageColumn {...rest} side="user" messages={segment.userMessages} />
             <ParallelMessageColumn {...rest} side="assistant" messages={segment.assistantMessages} streaming={rest.streaming && i >= last} />
@@ -347,37 +348,49 @@ export function ParallelMessageColumn(props: ParallelMessageColumnProps) {
     ),
     [onDeleteMessage, onResendMessage, onStartInlineEdit, onSubmitInlineEdit, onCancelInlineEdit, conversationId, inlineEditingMessageId],
   )
-  useEffect(() => {
+  // whether the column follows its end, and whether the reader has scrolled since the last jump
+  const follow = useRef({ atEnd: true, reading: false })
+  const toEnd = useCallback(() => {
     const box = scroll.current
-    if (box && messages.length > 0) box.scrollTop = box.scrollHeight
-  }, [messages])
+    if (!box) return
+    follow.current = { atEnd: true, reading: false }
+    box.scrollTop = box.scrollHeight
+  }, [])
+  useEffect(() => {
+    if (messages.length > 0) toEnd()
+  }, [messages, toEnd])
   // rows measured taller than their guess grow the column after that jump: a column left at its
-  // end stays there
+  // end stays there. Only the reader leaves the end; the list's own scroll corrections, made while
+  // rows are measured, would otherwise count as leaving it a few pixels short.
   const content = useRef<HTMLDivElement>(null)
   const filled = messages.length > 0 || replyHere
   useEffect(() => {
     const box = scroll.current
     const inner = content.current
     if (!box || !inner) return
-    let atEnd = true
-    const onScroll = () => (atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 8)
+    const onReader = () => (follow.current.reading = true)
+    const onScroll = () => {
+      if (follow.current.reading) follow.current.atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 8
+    }
     const observer = new ResizeObserver(() => {
-      if (atEnd) box.scrollTop = box.scrollHeight
+      if (follow.current.atEnd) box.scrollTop = box.scrollHeight
     })
+    const readerEvents = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const
+    for (const name of readerEvents) box.addEventListener(name, onReader, { passive: true })
     box.addEventListener('scroll', onScroll, { passive: true })
     observer.observe(inner)
     return () => {
+      for (const name of readerEvents) box.removeEventListener(name, onReader)
       box.removeEventListener('scroll', onScroll)
       observer.disconnect()
     }
   }, [filled])
   useEffect(() => {
-    const box = scroll.current
-    if (box && side === 'assistant' && streaming) box.scrollTop = box.scrollHeight
-  }, [side, streaming, streamingContent, streamingReasoning])
+    if (side === 'assistant' && streaming) toEnd()
+  }, [side, streaming, streamingContent, streamingReasoning, toEnd])
 
   return (
-    <div ref={scroll} className="max-h-[70vh] min-w-0 overflow-y-auto rounded-lg border border-border bg-surface p-3" data-testid={`parallel-column-${side}`}>
+    <div ref={scroll} className="max-h-[100cqh] min-w-0 overflow-y-auto rounded-lg border border-border bg-surface p-3" data-testid={`parallel-column-${side}`}>
       {!filled ? (
         <p className="py-6 text-center text-sm text-subtle-fg">{side === 'user' ? '暂无用户消息' : '暂无助手回复'}</p>
       ) : (
