@@ -49,6 +49,19 @@ const push = (name: string, payload: object) => pushEvent(page, name, { conversa
 // React applies a push in a task of its own: one clock step lets it render before the next
 const step = (ms: number) => page.clock.runFor(ms)
 
+/** An installed clock also runs with real time: paused, a loaded machine cannot move it on between two steps. */
+async function pauseClock() {
+  for (let margin = 100; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now())
+    try {
+      return await page.clock.pauseAt(now + margin)
+    } catch (error) {
+      // the page's clock ran past the target while the request was on its way
+      if (margin >= 3_200 || !String(error).includes('past')) throw error
+    }
+  }
+}
+
 async function send(text: string) {
   await editor().click()
   await page.keyboard.type(text)
@@ -59,10 +72,12 @@ async function send(text: string) {
 describe('a streaming reply', () => {
   it('shows the temporary user entry and "正在思考..." with the time spent', async () => {
     await send('写一首短诗')
-    await page.locator('[data-message-id^="temp-"]').getByText('写一首短诗').waitFor()
+    // the time spent counts from the send, and real time must not add to it
+    await pauseClock()
     const thinking = page.getByTestId('thinking-indicator')
-    await thinking.getByText('正在思考...').waitFor()
-    await step(2_300)
+    for (let waited = 0; (await thinking.getByText('正在思考...').count()) === 0 && waited < 500; waited += 25) await step(25)
+    await page.locator('[data-message-id^="temp-"]').getByText('写一首短诗').waitFor()
+    await step(2_200)
     await expect.poll(() => thinking.textContent()).toMatch(/正在思考\.\.\.\(2\.\ds\)/)
     const [[input]] = await recordedCalls(page, 'sendMessage')
     expect(input).toMatchObject({ conversationId: CONVERSATION.id, userMessage: '写一首短诗', messageHistory: [], channelId: 'ch', modelId: 'model-s', contextLength: 'infinite' })
@@ -70,12 +85,12 @@ describe('a streaming reply', () => {
 
   it('opens the reasoning while it streams, then names the seconds and folds it away a second after the answer starts', async () => {
     await send('想一想')
+    await pauseClock()
     await push('onStreamReasoning', { delta: '先想想押韵' })
     const reasoning = page.getByTestId('reasoning')
-    await reasoning.getByText('思考中...').waitFor()
+    const thinking = reasoning.getByText('思考中...')
+    for (let waited = 0; (await thinking.count()) === 0 && waited < 500; waited += 25) await step(25)
     expect(await reasoning.getAttribute('data-open')).toBe('true')
-    // the installed clock also runs with real time; paused, a loaded machine cannot move it past the fold's second
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
     await step(2_500)
     await push('onStreamChunk', { delta: '春风' })
     let sinceAnswer = 0
