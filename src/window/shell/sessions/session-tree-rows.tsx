@@ -7,7 +7,7 @@ import { agentSessionStatusAtom } from '../../stores/agent-run.ts'
 import { completedChildCount, flipDelegationFold, isTreeExpanded, treeIndicatorStatus, type DelegationFoldState, type SessionTree, type StatusMap } from '../../stores/session-trees.ts'
 import { AgentSessionListItem, accentOf, type AgentRowActions, type DelegationSummary } from './session-rows.tsx'
 
-const CLOCK_TICK_MS = 30_000
+const CLOCK_TICK_MS = 60_000
 
 /** One clock for every row of a list, so relative times move together without a timer per row. */
 export function useListClock(): number {
