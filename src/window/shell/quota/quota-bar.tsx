@@ -6,12 +6,46 @@ import { mainViewAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
 
-export function QuotaBar() {
+export function QuotaBar({ compact = false }: { compact?: boolean }) {
   useQuotaBalance()
   const balance = useAtomValue(quotaBalanceAtom)
   const percent = useAtomValue(quotaPercentAtom)
   const [view, setView] = useAtom(mainViewAtom)
-  return <QuotaBarView balance={balance} percent={percent} onToggle={() => setView(view === 'recharge' ? 'conversations' : 'recharge')} />
+  const toggle = () => setView(view === 'recharge' ? 'conversations' : 'recharge')
+  if (compact) return <CompactQuotaBar balance={balance} percent={percent} active={view === 'recharge'} onToggle={toggle} />
+  return <QuotaBarView balance={balance} percent={percent} onToggle={toggle} />
+}
+
+/** The rail's form: the icon over a short bar, the words in the tooltip, since 60 px hold no label. */
+function CompactQuotaBar({ balance, percent, active, onToggle }: { balance: number | null; percent: number; active: boolean; onToggle: () => void }) {
+  const loading = balance === null
+  const colors = quotaStatusColors(balance)
+  const summary = `调用额度 ${formatQuotaPercent(balance)} · ${quotaStatusLabel(balance)}`
+  return (
+    <Tooltip side="right" content={summary}>
+      <button
+        type="button"
+        data-testid="quota-bar"
+        data-compact="true"
+        aria-label={summary}
+        aria-pressed={active || undefined}
+        onClick={onToggle}
+        className={cx(
+          'titlebar-no-drag flex h-10 w-10 shrink-0 flex-col items-center justify-center gap-1 rounded-md hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring',
+          active && 'bg-selected',
+        )}
+      >
+        <Zap className={cx('size-4', colors.text, loading && 'opacity-50')} aria-hidden />
+        <span className="relative h-1 w-6 overflow-hidden rounded-full bg-muted" aria-hidden>
+          {loading ? (
+            <span className="absolute inset-0 animate-pulse bg-border" />
+          ) : (
+            <span className={cx('absolute inset-y-0 left-0 rounded-full transition-[width] duration-500', colors.bar)} style={{ width: `${percent}%` }} />
+          )}
+        </span>
+      </button>
+    </Tooltip>
+  )
 }
 
 export function QuotaBarView({ balance, percent, onToggle }: { balance: number | null; percent: number; onToggle: () => void }) {

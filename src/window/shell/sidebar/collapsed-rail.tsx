@@ -20,6 +20,7 @@ import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
 import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
 import { useHoverIntent } from '../hover-preview/use-hover-intent.ts'
+import { QuotaBar } from '../quota/quota-bar.tsx'
 import { ProjectSwitcherPopover } from '../sessions/project-switcher.tsx'
 import { startNewAgentSession, useNavigationToggle, type SidebarCapabilities } from './sidebar-actions.ts'
 import { UpdateStatusButton } from './update-status-button.tsx'
@@ -82,6 +83,7 @@ export function CollapsedRail({ capabilities }: { capabilities: SidebarCapabilit
           <CollapsedSessionButton key={item.id} item={item} />
         ))}
       </div>
+      <QuotaBar compact />
       <UpdateStatusButton form="icon" />
       <Tooltip content="设置" side="right">
         <button type="button" aria-label="打开设置" className={cx(railButton, 'relative')} onClick={() => store.set(settingsOpenAtom, true)}>
