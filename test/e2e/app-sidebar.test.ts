@@ -108,6 +108,8 @@ describe('the expanded panel', () => {
     await expect.poll(() => dev.get('characterPanelTabAtom')).toBe('gacha')
     expect(await dev.get('mainViewAtom')).toBe('character-panel')
     await dev.set('mainViewAtom', 'conversations')
+    // back on the conversations the composer takes the focus after a moment, which would close a search opened before
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('消息输入框')
 
     // the session's composer takes the focus once it is back, which would close a dialog opened before
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-zv-slot="tab-content"]') != null)).toBe(true)
