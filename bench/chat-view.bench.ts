@@ -7,7 +7,6 @@
 // row in view drawn (the latest one; after load more the one the reader was at). The
 // floor is the bare `getConversationMessages` round trip of the same run. Uses the built dist/.
 import { writeFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
 import { getConversationMessagesPath } from '../src/main/lib/core/config-paths.ts'
 import '../src/main/ipc/handlers/chat-handlers.ts'
 import '../src/main/ipc/handlers/chat-tool-handlers.ts'
@@ -15,15 +14,7 @@ import '../src/main/ipc/handlers/system-prompt-handlers.ts'
 import { getFamilyRegistrar } from '../src/main/ipc/plan.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
 import { createConversation } from '../src/main/lib/sessions/conversation-manager.ts'
-import { openBenchTestPage } from './test-page-harness.ts'
-
-declare global {
-  interface Window {
-    longTasks: number[]
-    /** performance.now() of each bridge answer, by member. */
-    answeredAt: Record<string, number[]>
-  }
-}
+import { markAnswers, openBenchTestPage, paintedAfter, takeLongTasks } from './test-page-harness.ts'
 
 const MESSAGES = 1000
 const FLOOR_RUNS = 5
@@ -45,51 +36,6 @@ function fixtureLines(): string {
   )
 }
 
-/** Notes when each bridge answer arrives; the page's own bridge does the work. */
-function markAnswers() {
-  window.answeredAt = {}
-  window.longTasks = []
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.longTasks.push(entry.duration)
-  }).observe({ type: 'longtask', buffered: true })
-  const stand = new Proxy(
-    {},
-    {
-      get: (_target, name) => {
-        const real = Reflect.get(window.electronAPI, name) as unknown
-        if (typeof name !== 'string' || typeof real !== 'function') return real
-        return (...args: unknown[]) => {
-          const answer = (real as (...a: unknown[]) => unknown)(...args)
-          if (answer && typeof (answer as Promise<unknown>).then === 'function') void (answer as Promise<unknown>).then(() => (window.answeredAt[name] ??= []).push(performance.now()))
-          return answer
-        }
-      },
-    },
-  )
-  Reflect.set(window, '__zanvoBridgeStandIn', stand)
-}
-
-/** Waits until `count` rows are in the page, then for the next painted frame; answers ms since the member's latest answer. */
-function paintedAfter(page: Page, member: string, selector: string, count: number): Promise<number> {
-  return page.evaluate(
-    ([m, sel, n]) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const answered = window.answeredAt[m as string]?.at(-1)
-          if (answered !== undefined && document.querySelectorAll(sel as string).length >= (n as number)) {
-            // the frame that shows them: after the next animation frame has been painted
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - answered)))
-            return
-          }
-          requestAnimationFrame(check)
-        }
-        check()
-      }),
-    [member, selector, count] as const,
-  )
-}
-
-const takeLongTasks = (page: Page) => page.evaluate(() => window.longTasks.splice(0))
 const ms = (n: number) => `${n.toFixed(1)} ms`
 const max = (xs: number[]) => (xs.length === 0 ? 0 : Math.max(...xs))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!

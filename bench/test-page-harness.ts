@@ -1,19 +1,21 @@
 // The in-process shell serving the built window, headless Chromium, and one test page view whose
 // probe is ready: the set-up of the window benchmarks.
 import { join } from 'node:path'
+import { build as viteBuild } from 'vite'
 import { chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
-/** `initScript` runs in the page before its own scripts (to wrap the bridge, say). */
+/** `initScript` runs in the page before its own scripts (to wrap the bridge, say); `windowDir` serves another build of the window. */
 export async function openBenchTestPage(
   view: string,
   probeGlobal: string,
   browserArgs: string[] = [],
   initScript?: () => void,
+  windowDir = join(process.cwd(), 'dist/window'),
 ): Promise<{ page: Page; win: BrowserWindow; close(): Promise<void> }> {
   const root = process.cwd()
-  const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
+  const server = await startShell({ mode: 'external', port: 0, windowDir, bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true, args: browserArgs })
@@ -34,3 +36,75 @@ export async function openBenchTestPage(
     throw error
   }
 }
+
+/**
+ * The window built with React's profiling renderer, whose Profiler reports commits; the release
+ * renderer never calls it. Built beside the bench bundles, from the same sources as dist/window.
+ */
+export async function buildProfilingWindow(): Promise<string> {
+  const outDir = join(process.cwd(), 'node_modules', '.cache', 'zanvo-bench', 'window-profiling')
+  await viteBuild({
+    configFile: join(process.cwd(), 'src/window/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+  })
+  return outDir
+}
+
+declare global {
+  interface Window {
+    longTasks: number[]
+    /** performance.now() of each bridge answer, by member. */
+    answeredAt: Record<string, number[]>
+  }
+}
+
+/** An init script: notes when each bridge answer arrives and every long task; the page's own bridge does the work. */
+export function markAnswers() {
+  window.answeredAt = {}
+  window.longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+  const stand = new Proxy(
+    {},
+    {
+      get: (_target, name) => {
+        const real = Reflect.get(window.electronAPI, name) as unknown
+        if (typeof name !== 'string' || typeof real !== 'function') return real
+        return (...args: unknown[]) => {
+          const answer = (real as (...a: unknown[]) => unknown)(...args)
+          if (answer && typeof (answer as Promise<unknown>).then === 'function') void (answer as Promise<unknown>).then(
+              () => (window.answeredAt[name] ??= []).push(performance.now()),
+              () => {},
+            )
+          return answer
+        }
+      },
+    },
+  )
+  Reflect.set(window, '__zanvoBridgeStandIn', stand)
+}
+
+/** Waits until `count` elements match, then for the next painted frame; answers ms since the member's latest answer. */
+export function paintedAfter(page: Page, member: string, selector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([m, sel, n]) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const answered = window.answeredAt[m as string]?.at(-1)
+          if (answered !== undefined && document.querySelectorAll(sel as string).length >= (n as number)) {
+            // the frame that shows them: after the next animation frame has been painted
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - answered)))
+            return
+          }
+          requestAnimationFrame(check)
+        }
+        check()
+      }),
+    [member, selector, count] as const,
+  )
+}
+
+export const takeLongTasks = (page: Page) => page.evaluate(() => window.longTasks.splice(0))

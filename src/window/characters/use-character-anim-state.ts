@@ -1,7 +1,7 @@
 // The companion's animation state, derived from the current session's run, its error and the
 // reward drops waiting to be shown. One drop holds "reward_drop" for its display time and is then
 // marked dismissed, so several drops show one after another.
-import { useAtom, useAtomValue, useStore } from 'jotai'
+import { atom, useAtom, useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { agentStreamErrorsAtom, agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
@@ -20,10 +20,16 @@ export function runState(stream: RunSnapshot | undefined): CharacterAnimState {
   return stream.content ? 'streaming' : 'thinking'
 }
 
+// the stream state changes with every event of any session; the companion only with this word
+const currentRunStateAtom = atom((get) => {
+  const sessionId = get(currentAgentSessionIdAtom)
+  return sessionId === null ? 'idle' : runState(get(agentStreamStatesAtom).get(sessionId))
+})
+
 export function useCharacterAnimState(): CharacterAnimState {
   const store = useStore()
   const sessionId = useAtomValue(currentAgentSessionIdAtom)
-  const streams = useAtomValue(agentStreamStatesAtom)
+  const run = useAtomValue(currentRunStateAtom)
   const errors = useAtomValue(agentStreamErrorsAtom)
   const drops = useAtomValue(rewardDropsAtom)
   const [state, setState] = useAtom(characterAnimStateAtom)
@@ -50,8 +56,8 @@ export function useCharacterAnimState(): CharacterAnimState {
     }
     if (state === 'reward_drop') return
     derivedFromRun.current = true
-    setState(sessionId === null ? 'idle' : runState(streams.get(sessionId)))
-  }, [store, sessionId, streams, errors, drops, state, setState])
+    setState(run)
+  }, [store, sessionId, run, errors, drops, state, setState])
 
   useEffect(
     () => () => {

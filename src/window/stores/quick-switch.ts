@@ -98,6 +98,22 @@ export function buildSections(candidates: readonly QuickSwitchCandidate[], sessi
   return sections
 }
 
+export interface SwitchSources extends CandidateSources {
+  currentId: string | null
+  order: readonly string[]
+}
+
+let lastBuilt: { sources: SwitchSources; sections: QuickSwitchSection[] } | null = null
+
+/** The sections of these sources, built once while every source stays the same object: the key press and the drawing after it share one build. */
+export function switchSections(sources: SwitchSources): QuickSwitchSection[] {
+  const held = lastBuilt
+  if (held && (Object.keys(sources) as (keyof SwitchSources)[]).every((key) => held.sources[key] === sources[key])) return held.sections
+  const sections = buildSections(buildCandidates(sources), sources.sessions, sources.currentId, sources.order)
+  lastBuilt = { sources, sections }
+  return sections
+}
+
 /** Where the selection starts: the neighbour of the current session in the visit order, wrapping around. */
 export function initialSwitchIndex(candidates: readonly QuickSwitchCandidate[], currentId: string | null, order: readonly string[], direction: 1 | -1): number {
   if (candidates.length === 0) return -1

@@ -33,12 +33,15 @@ export function pinnedSessionTrees({ sessions, drafts, characterId }: AgentListS
     const parent = session.parentSessionId && session.sourceDelegationId ? byId.get(session.parentSessionId) : undefined
     return !(parent?.pinned === true && !parent.archived)
   })
-  return roots.map((session) => ({
-    session,
-    childSessions: sessions.filter(
-      (child) => child.parentSessionId === session.id && Boolean(child.sourceDelegationId) && !child.archived && !drafts.has(child.id) && !child.sourceAutomationId,
-    ),
-  }))
+  // children by parent in one pass: thousands of sessions and dozens of pinned ones
+  const children = new Map<string, AgentSessionMeta[]>()
+  for (const child of sessions) {
+    if (!child.parentSessionId || !child.sourceDelegationId || child.archived || drafts.has(child.id) || child.sourceAutomationId) continue
+    const list = children.get(child.parentSessionId)
+    if (list) list.push(child)
+    else children.set(child.parentSessionId, [child])
+  }
+  return roots.map((session) => ({ session, childSessions: children.get(session.id) ?? [] }))
 }
 
 export function archivedAgentSessions({ sessions, drafts, characterId }: AgentListSources): AgentSessionMeta[] {

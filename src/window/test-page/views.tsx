@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { TutorialTab } from '../shell/tabs/tutorial-tab.tsx'
 import { AgentListenersProbeView } from './agent-listeners-probe.tsx'
 import { AgentStreamProbeView } from './agent-stream-probe.tsx'
+import { AppSidebarProbeView } from './app-sidebar-probe.tsx'
 import { AutomationsProbeView } from './automations-probe.tsx'
 import { CapabilitiesProbeView } from './capabilities-probe.tsx'
 import { AuthGateProbeView } from './auth-gate-probe.tsx'
@@ -38,6 +39,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'agent-listeners': AgentListenersProbeView,
   'agent-stream': AgentStreamProbeView,
   'app-info': AppInfoProbe,
+  'app-sidebar': AppSidebarProbeView,
   'auth-gate': AuthGateProbeView,
   automations: AutomationsProbeView,
   capabilities: CapabilitiesProbeView,

@@ -1,16 +1,18 @@
 // Ctrl+Tab: the sessions in the order the user last visited them, chosen on releasing Ctrl.
 import { useAtomValue, useStore } from 'jotai'
 import { Bot, GitBranch, MessageSquare } from 'lucide-react'
-import { memo, useEffect, useMemo, useRef, useState } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { agentSessionStatusAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { conversationsAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
-import { buildCandidates, buildSections, initialSwitchIndex, pushRecentSession, type QuickSwitchCandidate } from '../../stores/quick-switch.ts'
+import { initialSwitchIndex, pushRecentSession, switchSections, type QuickSwitchCandidate, type QuickSwitchSection } from '../../stores/quick-switch.ts'
 import { openSessionTab } from '../../stores/tab-opening.ts'
 import { activeTabSessionIdAtom, recentSessionOrderAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'
 
 const HOVER_MOVE_SQUARED = 25
+const NO_SECTIONS: QuickSwitchSection[] = []
 
 interface Overlay {
   open: boolean
@@ -31,11 +33,7 @@ export function SessionQuickSwitcher() {
   const order = useAtomValue(recentSessionOrderAtom)
   const [overlay, setOverlay] = useState<Overlay>({ open: false, index: 0, hover: false })
 
-  const sections = useMemo(() => {
-    if (!overlay.open) return []
-    const candidates = buildCandidates({ sessions, conversations, drafts, statuses, unviewed, streaming, workspaces })
-    return buildSections(candidates, sessions, currentId, order)
-  }, [overlay.open, sessions, conversations, drafts, statuses, unviewed, streaming, workspaces, currentId, order])
+  const sections = overlay.open ? switchSections({ sessions, conversations, drafts, statuses, unviewed, streaming, workspaces, currentId, order }) : NO_SECTIONS
   const flat = useMemo(() => sections.flatMap((section) => section.candidates), [sections])
 
   // every visit moves to the front of the order
@@ -56,17 +54,17 @@ export function SessionQuickSwitcher() {
     }
     const candidatesNow = () => {
       if (live.current.overlay.open) return live.current.flat
-      const s = store
-      const list = buildCandidates({
-        sessions: s.get(agentSessionsAtom),
-        conversations: s.get(conversationsAtom),
-        drafts: s.get(draftSessionIdsAtom),
-        statuses: s.get(agentSessionStatusAtom),
-        unviewed: s.get(unviewedCompletedSessionsAtom),
-        streaming: s.get(streamingConversationsAtom),
-        workspaces: s.get(agentWorkspacesAtom),
-      })
-      return buildSections(list, s.get(agentSessionsAtom), s.get(activeTabSessionIdAtom), s.get(recentSessionOrderAtom)).flatMap((section) => section.candidates)
+      return switchSections({
+        sessions: store.get(agentSessionsAtom),
+        conversations: store.get(conversationsAtom),
+        drafts: store.get(draftSessionIdsAtom),
+        statuses: store.get(agentSessionStatusAtom),
+        unviewed: store.get(unviewedCompletedSessionsAtom),
+        streaming: store.get(streamingConversationsAtom),
+        workspaces: store.get(agentWorkspacesAtom),
+        currentId: store.get(activeTabSessionIdAtom),
+        order: store.get(recentSessionOrderAtom),
+      }).flatMap((section) => section.candidates)
     }
     const keyDown = (event: KeyboardEvent) => {
       const { overlay: held } = live.current
@@ -120,15 +118,26 @@ export function SessionQuickSwitcher() {
     }
   }, [store])
   const chooseRef = useRef<(candidate: QuickSwitchCandidate | undefined) => void>(() => {})
+  const chooseNow = useCallback((candidate: QuickSwitchCandidate) => chooseRef.current(candidate), [])
+  const selectAt = useCallback((index: number) => setOverlay((held) => ({ ...held, index })), [])
 
   const selected = Math.min(overlay.index, flat.length - 1)
+  // thousands of sessions: only the rows in view are drawn
+  const items = useMemo(() => listItems(sections), [sections])
   const list = useRef<HTMLDivElement>(null)
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: (i) => itemHeight(items[i]!),
+    overscan: 6,
+    initialRect: { width: 540, height: LIST_MAX_HEIGHT },
+  })
+  const selectedItem = items.findIndex((item) => item.kind === 'row' && item.index === selected)
   useEffect(() => {
-    list.current?.querySelector('[data-selected="true"]')?.scrollIntoView({ block: 'nearest' })
-  }, [selected, overlay.open])
+    if (overlay.open && selectedItem >= 0) virtualizer.scrollToIndex(selectedItem, { align: 'auto' })
+  }, [selectedItem, overlay.open, virtualizer])
 
   if (!overlay.open || flat.length === 0) return null
-  let index = 0
   return (
     <div data-testid="session-quick-switcher" className="fixed inset-0 z-[100] flex items-center justify-center bg-overlay">
       <div role="dialog" aria-label="切换会话" className="w-[min(540px,90vw)] min-w-[420px] rounded-xl border border-border bg-popover p-2 text-fg shadow-lg">
@@ -138,30 +147,36 @@ export function SessionQuickSwitcher() {
             <Keycap>Ctrl</Keycap>+<Keycap>Tab</Keycap>循环
           </span>
         </div>
-        <div ref={list} className="max-h-[420px] overflow-y-auto">
-          {sections.map((section, sectionIndex) => (
-            <section key={section.id} data-section={section.id}>
-              {sectionIndex > 0 && <div className="my-1 h-px bg-border" />}
-              <div className="flex items-baseline gap-2 px-2 pt-1.5 pb-1">
-                <h3 className="text-xs font-medium text-muted-fg">{section.title}</h3>
-                <span className="text-[11px] text-subtle-fg">{section.description}</span>
-              </div>
-              {section.candidates.map((candidate) => {
-                const at = index++
+        <div ref={list} className="overflow-y-auto" style={{ maxHeight: LIST_MAX_HEIGHT }}>
+          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((virtual) => {
+              const item = items[virtual.index]!
+              const style = { transform: `translateY(${virtual.start}px)`, height: virtual.size }
+              if (item.kind === 'header') {
                 return (
-                  <QuickSwitcherRow
-                    key={candidate.id}
-                    candidate={candidate}
-                    index={at}
-                    active={at === selected}
-                    hoverEnabled={overlay.hover}
-                    onMouseEnter={(i) => setOverlay((held) => ({ ...held, index: i }))}
-                    onClick={(c) => chooseRef.current(c)}
-                  />
+                  <div key={virtual.key} data-section={item.section.id} style={style} className="absolute inset-x-0 top-0 flex flex-col justify-end">
+                    {item.divided && <div className="my-1 h-px shrink-0 bg-border" />}
+                    <div className="flex items-baseline gap-2 px-2 pt-1.5 pb-1">
+                      <h3 className="text-xs font-medium text-muted-fg">{item.section.title}</h3>
+                      <span className="text-[11px] text-subtle-fg">{item.section.description}</span>
+                    </div>
+                  </div>
                 )
-              })}
-            </section>
-          ))}
+              }
+              return (
+                <div key={virtual.key} style={style} className="absolute inset-x-0 top-0">
+                  <QuickSwitcherRow
+                    candidate={item.candidate}
+                    index={item.index}
+                    active={item.index === selected}
+                    hoverEnabled={overlay.hover}
+                    onMouseEnter={selectAt}
+                    onClick={chooseNow}
+                  />
+                </div>
+              )
+            })}
+          </div>
         </div>
         <div className="flex items-center justify-between border-t border-border px-2 pt-2 pb-1 text-xs text-muted-fg">
           <span>松开 Ctrl 确认，也可以直接点击选择</span>
@@ -173,6 +188,26 @@ export function SessionQuickSwitcher() {
     </div>
   )
 }
+
+const LIST_MAX_HEIGHT = 420
+const ROW_HEIGHT = 32
+const HEADER_HEIGHT = 26
+const DIVIDER_HEIGHT = 9
+
+type ListItem = { kind: 'header'; section: QuickSwitchSection; divided: boolean } | { kind: 'row'; candidate: QuickSwitchCandidate; index: number }
+
+/** The sections as one run of headers and rows; row indexes count across sections. */
+function listItems(sections: readonly QuickSwitchSection[]): ListItem[] {
+  const items: ListItem[] = []
+  let index = 0
+  sections.forEach((section, at) => {
+    items.push({ kind: 'header', section, divided: at > 0 })
+    for (const candidate of section.candidates) items.push({ kind: 'row', candidate, index: index++ })
+  })
+  return items
+}
+
+const itemHeight = (item: ListItem) => (item.kind === 'row' ? ROW_HEIGHT : HEADER_HEIGHT + (item.divided ? DIVIDER_HEIGHT : 0))
 
 function Keycap({ children }: { children: string }) {
   return <kbd className="rounded border border-border bg-muted px-1.5 py-0.5 font-sans text-[11px] text-fg">{children}</kbd>
@@ -203,7 +238,7 @@ export const QuickSwitcherRow = memo(function QuickSwitcherRow({ candidate, inde
       data-testid="quick-switch-row"
       data-session-id={candidate.id}
       data-selected={active ? 'true' : 'false'}
-      className={cx('relative flex w-full items-center gap-2 rounded-md py-1.5 pr-2 pl-3 text-left text-sm', active ? 'bg-selected' : 'hover:bg-hover')}
+      className={cx('relative flex h-8 w-full items-center gap-2 rounded-md pr-2 pl-3 text-left text-sm', active ? 'bg-selected' : 'hover:bg-hover')}
       onMouseDown={(event) => event.preventDefault()}
       onMouseEnter={() => hoverEnabled && onMouseEnter(index)}
       onClick={() => onClick(candidate)}

@@ -12,17 +12,20 @@ import { agentSessionsAtom, agentWorkspacesAtom, automationGroupOrderAtom, curre
 import { selectedCharacterAtom } from '../../stores/character-world.ts'
 import { applyGroupDrop, canDeleteProject, deleteProject, newSessionInProject, renameProject, selectProject } from '../../stores/project-actions.ts'
 import { AUTOMATION_GROUP_ID, buildProjectGroups, groupDisplay, SHOW_MORE_STEP, type DropPosition, type ProjectGroupData } from '../../stores/project-groups.ts'
-import type { DelegationFoldState, StatusMap } from '../../stores/session-trees.ts'
+import { treeContains, type DelegationFoldState, type StatusMap } from '../../stores/session-trees.ts'
 import { activeTabSessionIdAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
 import { Dialog } from '../../ui/dialog.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
+import { DeferredBlock, ESTIMATED_ROW_PX } from './deferred-block.tsx'
 import type { AgentRowActions } from './session-rows.tsx'
 import { AgentTreeRows } from './session-tree-rows.tsx'
 
 const NAME_MAX_LENGTH = 50
+// about what a sidebar shows without scrolling; the groups below draw their rows when reached
+const EAGER_GROUPS = 3
 const RENAME_FOCUS_MS = 300
 
 interface DropTarget {
@@ -125,10 +128,11 @@ export function ProjectGroupList({ clock, actions, fold, onFoldChange }: Project
 
   return (
     <div data-zv-part="project-groups" className="flex flex-col gap-1">
-      {groups.map((group) => (
+      {groups.map((group, index) => (
         <ProjectGroup
           key={group.workspace.id}
           group={group}
+          deferRows={index >= EAGER_GROUPS}
           current={group.workspace.id === currentWorkspace}
           badges={group.automation ? names : undefined}
           folded={folded.has(group.workspace.id)}
@@ -172,6 +176,8 @@ type GroupHandlers = {
 
 export interface ProjectGroupProps {
   group: ProjectGroupData
+  /** Rows drawn only once the list is scrolled near them, unless they hold the highlighted session. */
+  deferRows?: boolean
   current: boolean
   badges?: ReadonlyMap<string, string>
   folded: boolean
@@ -189,7 +195,7 @@ export interface ProjectGroupProps {
 }
 
 export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps) {
-  const { group, current, badges, folded, extraCount, highlightedId, statuses, fold, onFoldChange, clock, dragging, dropPosition, deletable, handlers, actions } = props
+  const { group, deferRows = false, current, badges, folded, extraCount, highlightedId, statuses, fold, onFoldChange, clock, dragging, dropPosition, deletable, handlers, actions } = props
   const { workspace, sessions, automation } = group
   const id = workspace.id
   const attention = useRef<ReadonlySet<string>>(new Set())
@@ -198,6 +204,9 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
     attention.current = display.attentionRoots
   })
   const rename = useProjectRename(workspace.name, (name) => handlers.rename(id, name))
+  // the header's hint and menu are built once the pointer or the focus reaches the group
+  const [armed, setArmed] = useState(false)
+  const arm = () => setArmed(true)
   const workspaceNameOf = useCallback((session: AgentSessionMeta) => (session.workspaceId ? badges?.get(session.workspaceId) : undefined), [badges])
 
   return (
@@ -209,6 +218,8 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
       onDragOver={(event) => handlers.dragOver(event, id)}
       onDragLeave={handlers.dragLeave}
       onDrop={(event) => handlers.drop(event, id)}
+      onPointerEnter={arm}
+      onFocus={arm}
     >
       {dropPosition && <span aria-hidden className={cx('absolute inset-x-1 h-0.5 rounded-full bg-accent', dropPosition === 'before' ? '-top-px' : '-bottom-px')} />}
       <header className="group/header flex h-8 items-center gap-0.5 rounded-md pr-1 hover:bg-hover">
@@ -239,7 +250,8 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
             {folded ? <ChevronRight className="size-3 shrink-0" aria-hidden /> : <ChevronDown className="size-3 shrink-0" aria-hidden />}
           </button>
         )}
-        {!automation && !rename.editing && (
+        {!armed && !automation && !rename.editing && <span aria-hidden className="w-[50px] shrink-0" />}
+        {armed && !automation && !rename.editing && (
           <>
             <Tooltip content="在此项目中新建会话">
               <button type="button" aria-label={`在「${workspace.name}」中新建会话`} className={headerButton} onClick={() => handlers.newSession(id)}>
@@ -276,16 +288,18 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
           {sessions.length === 0 ? (
             <p className="px-2 py-1.5 text-xs text-subtle-fg">暂无会话</p>
           ) : (
-            <AgentTreeRows
-              trees={display.trees}
-              highlightedId={highlightedId}
-              fold={fold}
-              onFoldChange={onFoldChange}
-              clock={clock}
-              actions={actions}
-              showPinIcon
-              workspaceNameOf={automation ? workspaceNameOf : undefined}
-            />
+            <DeferredBlock eager={!deferRows || display.trees.some((tree) => treeContains(tree, highlightedId))} estimatedHeight={display.trees.length * ESTIMATED_ROW_PX}>
+              <AgentTreeRows
+                trees={display.trees}
+                highlightedId={highlightedId}
+                fold={fold}
+                onFoldChange={onFoldChange}
+                clock={clock}
+                actions={actions}
+                showPinIcon
+                workspaceNameOf={automation ? workspaceNameOf : undefined}
+              />
+            </DeferredBlock>
           )}
           {(display.hidden > 0 || extraCount > 0) && (
             <div className="flex gap-1 px-1 py-0.5">

@@ -4,7 +4,7 @@
 import * as ContextMenu from '@radix-ui/react-context-menu'
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu'
 import { Archive, ArchiveRestore, MoreHorizontal, Pin, PinOff } from 'lucide-react'
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { createContext, use, useEffect, useRef, useState, type ReactNode } from 'react'
 import { formatRelativeTime } from '../../stores/session-trees.ts'
 import { cx } from '../../ui/cx.ts'
 import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
@@ -39,6 +39,12 @@ export function RowContextMenu({ items, children, onOpenChange }: { items: reado
     </ContextMenu.Root>
   )
 }
+
+/**
+ * False until the pointer or the focus first reaches the row: the hover buttons, their hints and
+ * menu are built then, since a list of thousands would otherwise build them for every row.
+ */
+export const RowArmedContext = createContext(true)
 
 export interface SessionItemActionsProps {
   updatedAt: number
@@ -98,6 +104,7 @@ export function SessionItemActions({ updatedAt, clock, pinned, archived, onToggl
   }
 
   const active = confirming || menuOpen
+  const armed = use(RowArmedContext) || active
   const archiveLabel = confirming ? '再次点击确认归档' : archived ? '取消归档' : '归档'
   return (
     <div
@@ -114,35 +121,37 @@ export function SessionItemActions({ updatedAt, clock, pinned, archived, onToggl
       >
         {formatRelativeTime(updatedAt, clock)}
       </span>
-      <div className={cx('items-center gap-0.5', active ? 'flex' : 'hidden group-hover/row:flex group-focus-within/row:flex')}>
-        <VisibleOnlyTooltip content={pinned ? '取消置顶' : '置顶'}>
-          <button type="button" aria-label={pinned ? '取消置顶' : '置顶'} className={cellButton} onClick={onTogglePin}>
-            {pinned ? <PinOff className="size-3" /> : <Pin className="size-3" />}
-          </button>
-        </VisibleOnlyTooltip>
-        <VisibleOnlyTooltip content={archiveLabel}>
-          <button type="button" aria-label={archiveLabel} className={cx(cellButton, confirming && 'bg-warning/15 text-warning hover:text-warning')} onClick={archiveClick}>
-            {archived ? <ArchiveRestore className="size-3" /> : <Archive className="size-3" />}
-          </button>
-        </VisibleOnlyTooltip>
-        <DropdownMenu.Root onOpenChange={menuChange}>
-          <DropdownMenu.Trigger asChild>
-            <button type="button" aria-label="更多操作" className={cellButton}>
-              <MoreHorizontal className="size-3" />
+      {armed && (
+        <div className={cx('items-center gap-0.5', active ? 'flex' : 'hidden group-hover/row:flex group-focus-within/row:flex')}>
+          <VisibleOnlyTooltip content={pinned ? '取消置顶' : '置顶'}>
+            <button type="button" aria-label={pinned ? '取消置顶' : '置顶'} className={cellButton} onClick={onTogglePin}>
+              {pinned ? <PinOff className="size-3" /> : <Pin className="size-3" />}
             </button>
-          </DropdownMenu.Trigger>
-          <DropdownMenu.Portal>
-            <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass} onClick={(event) => event.stopPropagation()}>
-              {menuItems.map((item) => [
-                item.separatorBefore && <DropdownMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
-                <DropdownMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
-                  {item.label}
-                </DropdownMenu.Item>,
-              ])}
-            </DropdownMenu.Content>
-          </DropdownMenu.Portal>
-        </DropdownMenu.Root>
-      </div>
+          </VisibleOnlyTooltip>
+          <VisibleOnlyTooltip content={archiveLabel}>
+            <button type="button" aria-label={archiveLabel} className={cx(cellButton, confirming && 'bg-warning/15 text-warning hover:text-warning')} onClick={archiveClick}>
+              {archived ? <ArchiveRestore className="size-3" /> : <Archive className="size-3" />}
+            </button>
+          </VisibleOnlyTooltip>
+          <DropdownMenu.Root onOpenChange={menuChange}>
+            <DropdownMenu.Trigger asChild>
+              <button type="button" aria-label="更多操作" className={cellButton}>
+                <MoreHorizontal className="size-3" />
+              </button>
+            </DropdownMenu.Trigger>
+            <DropdownMenu.Portal>
+              <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass} onClick={(event) => event.stopPropagation()}>
+                {menuItems.map((item) => [
+                  item.separatorBefore && <DropdownMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
+                  <DropdownMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
+                    {item.label}
+                  </DropdownMenu.Item>,
+                ])}
+              </DropdownMenu.Content>
+            </DropdownMenu.Portal>
+          </DropdownMenu.Root>
+        </div>
+      )}
     </div>
   )
 }

@@ -9,7 +9,7 @@ import { childIndicatorStatus, type SessionIndicatorStatus, type StatusMap } fro
 import { cx } from '../../ui/cx.ts'
 import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
 import { useHoverIntent } from '../hover-preview/use-hover-intent.ts'
-import { RowContextMenu, SessionItemActions, type RowMenuItem } from './session-item-actions.tsx'
+import { RowArmedContext, RowContextMenu, SessionItemActions, type RowMenuItem } from './session-item-actions.tsx'
 import { ROW_CLASS } from './session-hotkeys.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 import './session-rows.css'
@@ -171,6 +171,8 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
       onSelect()
     }
   }
+  const [armed, setArmed] = useState(false)
+  const arm = () => setArmed(true)
   return (
     <RowContextMenu items={menuItems} onOpenChange={onMenuOpenChange}>
       <div
@@ -192,8 +194,10 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
         onKeyDown={keyDown}
         onMouseEnter={hover.handleMouseEnter}
         onMouseLeave={hover.handleMouseLeave}
+        onPointerEnter={arm}
+        onFocus={arm}
       >
-        {children}
+        <RowArmedContext value={armed}>{children}</RowArmedContext>
       </div>
     </RowContextMenu>
   )

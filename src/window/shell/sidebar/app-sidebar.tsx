@@ -9,7 +9,7 @@ import { CharacterAnim } from '../../characters/companion.tsx'
 import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { selectedCharacterAtom, walletAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
-import { groupByRecency, type DelegationFoldState } from '../../stores/session-trees.ts'
+import { groupByRecency, treeContains, type DelegationFoldState, type SessionTree } from '../../stores/session-trees.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
 import {
@@ -31,6 +31,7 @@ import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
 import { QuotaBar } from '../quota/quota-bar.tsx'
 import { SessionSearchDialog } from '../search/session-search-dialog.tsx'
+import { DeferredRuns } from '../sessions/deferred-block.tsx'
 import { SessionMoveHost } from '../sessions/move-session-dialog.tsx'
 import { ProjectGroupList } from '../sessions/project-groups.tsx'
 import { SessionDeleteDialog, useSessionRowActions } from '../sessions/session-item-handlers.tsx'
@@ -44,6 +45,8 @@ import { UpdateStatusButton } from './update-status-button.tsx'
 const DEFAULT_WIDTH = 300
 const PANEL_MIN_WIDTH = 200
 const PINNED_MAX_HEIGHT = 192
+// the box shows six rows; the rest draw as it scrolls
+const PINNED_RUN = 8
 const ACTIVE_ROW_SELECTOR = '.agent-session-item-active, .session-item-selected'
 
 export interface AppSidebarProps {
@@ -208,13 +211,16 @@ function ActiveAgentSessions({ clock, fold, onFoldChange, agentActions }: Sessio
   const pinned = useMemo(() => pinnedSessionTrees({ sessions, drafts, characterId }), [sessions, drafts, characterId])
   const names = useMemo(() => new Map(workspaces.map((workspace) => [workspace.id, workspace.name])), [workspaces])
   const workspaceNameOf = useCallback((session: { workspaceId?: string }) => (session.workspaceId ? names.get(session.workspaceId) : undefined), [names])
+  const holds = useCallback((tree: SessionTree) => treeContains(tree, highlighted), [highlighted])
   return (
     <>
       {pinned.length > 0 && (
         <section data-zv-part="pinned-section" className="mb-2">
           <h3 className={groupHeading}>置顶</h3>
           <div className="overflow-y-auto" style={{ maxHeight: PINNED_MAX_HEIGHT }}>
-            <AgentTreeRows trees={pinned} highlightedId={highlighted} fold={fold} onFoldChange={onFoldChange} clock={clock} actions={agentActions} workspaceNameOf={workspaceNameOf} />
+            <DeferredRuns items={pinned} eagerFirst holds={holds} runSize={PINNED_RUN}>
+              {(trees) => <AgentTreeRows trees={trees} highlightedId={highlighted} fold={fold} onFoldChange={onFoldChange} clock={clock} actions={agentActions} workspaceNameOf={workspaceNameOf} />}
+            </DeferredRuns>
           </div>
         </section>
       )}
@@ -229,9 +235,12 @@ function ArchivedAgentSessions({ clock, fold, onFoldChange, agentActions }: Sess
   const characterId = useCharacterId()
   const highlighted = useAtomValue(activeTabSessionIdAtom)
   const groups = useMemo(() => groupByRecency(archivedAgentTrees({ sessions, drafts, characterId }), clock), [sessions, drafts, characterId, clock])
-  return groups.map((group) => (
+  const holds = useCallback((tree: SessionTree) => treeContains(tree, highlighted), [highlighted])
+  return groups.map((group, index) => (
     <DayGroup key={group.label} label={group.label}>
-      <AgentTreeRows trees={group.items} highlightedId={highlighted} fold={fold} onFoldChange={onFoldChange} clock={clock} actions={agentActions} showPinIcon />
+      <DeferredRuns items={group.items} eagerFirst={index === 0} holds={holds}>
+        {(trees) => <AgentTreeRows trees={trees} highlightedId={highlighted} fold={fold} onFoldChange={onFoldChange} clock={clock} actions={agentActions} showPinIcon />}
+      </DeferredRuns>
     </DayGroup>
   ))
 }
@@ -252,9 +261,9 @@ function ActiveConversations({ clock, chatActions }: SessionListsProps) {
         </section>
       )}
       <h3 className={groupHeading}>对话</h3>
-      {groups.map((group) => (
+      {groups.map((group, index) => (
         <DayGroup key={group.label} label={group.label}>
-          <ConversationRows conversations={group.items} clock={clock} actions={chatActions} />
+          <DeferredConversationRows conversations={group.items} eagerFirst={index === 0} clock={clock} actions={chatActions} />
         </DayGroup>
       ))}
     </>
@@ -265,11 +274,22 @@ function ArchivedConversations({ clock, chatActions }: SessionListsProps) {
   const conversations = useAtomValue(conversationsAtom)
   const drafts = useAtomValue(draftSessionIdsAtom)
   const groups = useMemo(() => groupByRecency(archivedConversations(conversations, drafts), clock), [conversations, drafts, clock])
-  return groups.map((group) => (
+  return groups.map((group, index) => (
     <DayGroup key={group.label} label={group.label}>
-      <ConversationRows conversations={group.items} clock={clock} actions={chatActions} />
+      <DeferredConversationRows conversations={group.items} eagerFirst={index === 0} clock={clock} actions={chatActions} />
     </DayGroup>
   ))
+}
+
+function DeferredConversationRows({ conversations, eagerFirst, clock, actions }: { conversations: readonly ConversationMeta[]; eagerFirst: boolean; clock: number; actions: ConversationRowActions }) {
+  const current = useAtomValue(currentConversationIdAtom)
+  const highlighted = useAtomValue(activeTabSessionIdAtom) ?? current
+  const holds = useCallback((conversation: ConversationMeta) => conversation.id === highlighted, [highlighted])
+  return (
+    <DeferredRuns items={conversations} eagerFirst={eagerFirst} holds={holds}>
+      {(run) => <ConversationRows conversations={run} clock={clock} actions={actions} />}
+    </DeferredRuns>
+  )
 }
 
 function ConversationRows({ conversations, clock, actions }: { conversations: readonly ConversationMeta[]; clock: number; actions: ConversationRowActions }) {
