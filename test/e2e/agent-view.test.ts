@@ -497,7 +497,10 @@ describe('the title bar and the usage ring', () => {
     await popover.waitFor({ state: 'detached' })
   })
 
-  it('without a channel the warning shows and the input is disabled', async () => {
+  it('without a channel of its own nor in the settings the warning shows and the input is disabled', async () => {
+    // a session without a channel follows the settings' agent channel; only with none there it has nothing to send on
+    const agentChannel = await dev('agentChannelIdAtom')
+    await setDev('agentChannelIdAtom', null)
     const session = await call('createAgentSession', '没有渠道', null, workspaceId, null)
     await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
     await open(session.id)
@@ -507,6 +510,7 @@ describe('the title bar and the usage ring', () => {
     await page.getByTestId('model-warning').getByRole('button', { name: '前往设置' }).click()
     await expect.poll(() => dev('settingsOpenAtom')).toBe(true)
     await setDev('settingsOpenAtom', false)
+    await setDev('agentChannelIdAtom', agentChannel)
   })
 })
 

@@ -1,5 +1,6 @@
 // The character card in the real window's sidebar, signed up against the development backend: the
-// first character made from it, its shortcuts, "编辑人物" in the name's menu, and switching
+// first character made from it and a turn in its first session (the backend relays model calls to
+// the fake model server), its shortcuts, "编辑人物" in the name's menu, and switching
 // characters on the page the card opens, with the sessions handed over between them.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,9 +8,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
+import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
+import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 
 declare global {
   interface Window {
@@ -22,6 +25,7 @@ interface Character {
   name: string
 }
 
+let fake: FakeModelServer
 let backend: DevBackend
 let opened: OpenedInContext
 let page: Page
@@ -46,8 +50,9 @@ async function editFromMenu(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend()
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  fake = await startFakeModelServer()
+  backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
   page.setDefaultTimeout(15_000)
@@ -57,6 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await opened?.close()
   await backend?.close()
+  await fake?.close()
 })
 
 describe('the character card in the sidebar', () => {
@@ -73,6 +79,26 @@ describe('the character card in the sidebar', () => {
     await expect.poll(() => settingsFile().lastSelectedCharacterId).toBe(first!.id)
     await group(first!).waitFor()
   })
+
+  it('the first session, made without a channel of its own, runs on the agent channel and model of the settings', async () => {
+    const sessionId = (await dev.get('currentAgentSessionIdAtom')) as string
+    await page.getByRole('button', { name: '返回会话' }).click()
+    const view = page.locator(`[data-testid="agent-view"][data-session-id="${sessionId}"]`)
+    await expect.poll(() => view.getByTestId('agent-message-list').getAttribute('data-ready')).toBe('true')
+    const { agentChannelId, agentModelId } = settingsFile()
+    const channels = (await invoke(page, 'listChannels')) as Array<{ id: string; name: string }>
+    expect(channels.find((channel) => channel.id === agentChannelId)?.name).toBe('Zanvo后端')
+    expect(await view.getByText('请在设置中选择 Agent 供应商').count()).toBe(0)
+
+    fake.script(textReply('你好，我在。'))
+    await view.getByTestId('agent-composer').locator('.zv-composer-document').click()
+    await page.keyboard.type('第一句话')
+    await page.keyboard.press('Enter')
+    await view.getByText('你好，我在。').waitFor({ timeout: 30_000 })
+    const asked = fake.requests.filter((request) => userTexts(request).some((text) => text.includes('第一句话')))
+    expect(asked.map((request) => request.model)).toEqual([agentModelId])
+    expect(fake.unscripted()).toEqual([])
+  }, 60_000)
 
   it.each([
     ['skill(s)', 'agent-skills', 'skills'],

@@ -1,7 +1,7 @@
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createStore } from 'jotai'
 import { describe, expect, it } from 'vitest'
-import { agentSessionsAtom, mergeListedSessions, mergeListedSessionsAtom, upsertAgentSessionAtom, upsertSession } from './agent-sessions.ts'
+import { agentSessionsAtom, mergeListedSessions, mergeListedSessionsAtom, sessionTurnChoice, upsertAgentSessionAtom, upsertSession } from './agent-sessions.ts'
 
 const session = (id: string, createdAt: number, extra: Partial<AgentSessionMeta> = {}): AgentSessionMeta => ({ id, title: `会话 ${id}`, createdAt, updatedAt: createdAt, ...extra })
 // a fresh copy, as a listing answers it: equal by value, never the same object
@@ -68,5 +68,20 @@ describe('upserting one session', () => {
     const held = [a, b]
     expect(upsertSession(held, b)).toBe(held)
     expect(upsertSession(held, structuredClone(a))).toBe(held)
+  })
+})
+
+describe('the channel and model a session sends on', () => {
+  const defaults = { channelId: 'backend', modelId: 'deepseek' }
+  it.each([
+    ['a session without a channel follows the settings', {}, {}, defaults, { channelId: 'backend', modelId: 'deepseek' }],
+    ['its own channel and model win', { channelId: 'mine', modelId: 'm1' }, {}, defaults, { channelId: 'mine', modelId: 'm1' }],
+    // the default model belongs to the default channel, not to another one
+    ['its own channel without a model sends none', { channelId: 'mine' }, {}, defaults, { channelId: 'mine', modelId: undefined }],
+    ['its own channel that is the default takes the default model', { channelId: 'backend' }, {}, defaults, { channelId: 'backend', modelId: 'deepseek' }],
+    ['a channel picked for the session counts as its own', {}, { channelId: 'mine', modelId: 'm2' }, defaults, { channelId: 'mine', modelId: 'm2' }],
+    ['no channel anywhere leaves both empty', { modelId: 'm1' }, {}, { channelId: null, modelId: 'deepseek' }, { channelId: undefined, modelId: undefined }],
+  ])('%s', (_label, own, chosen, settings, expected) => {
+    expect(sessionTurnChoice(own, chosen, settings)).toEqual(expected)
   })
 })

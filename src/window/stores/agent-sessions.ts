@@ -62,6 +62,39 @@ export function mergeListedSessions(held: readonly AgentSessionMeta[], listed: r
   return unchanged ? (held as AgentSessionMeta[]) : merged
 }
 
+export interface SessionTurnChoice {
+  channelId: string | undefined
+  modelId: string | undefined
+}
+
+/**
+ * The channel and model a session's turns run on. A session made without a channel (a character's
+ * first one) follows the agent channel and model of the settings, so it can send at once and moves
+ * along when the card binds another model; a channel of its own keeps the session's model, or the
+ * default model when that channel is the default one.
+ */
+export function sessionTurnChoice(
+  session: Pick<AgentSessionMeta, 'channelId' | 'modelId'> | undefined,
+  chosen: { channelId?: string; modelId?: string },
+  defaults: { channelId: string | null; modelId: string | null },
+): SessionTurnChoice {
+  const own = session?.channelId || chosen.channelId
+  const defaultModel = defaults.modelId || undefined
+  if (!own) return { channelId: defaults.channelId || undefined, modelId: defaults.channelId ? defaultModel : undefined }
+  return { channelId: own, modelId: session?.modelId || chosen.modelId || (own === defaults.channelId ? defaultModel : undefined) }
+}
+
+/** The turn choice of one session, from the listed record, the per-session picks and the settings. */
+export const sessionTurnChoiceFamily = atomFamily((sessionId: string) =>
+  atom((get) =>
+    sessionTurnChoice(
+      get(agentSessionsAtom).find((session) => session.id === sessionId),
+      { channelId: get(agentSessionChannelsAtom).get(sessionId), modelId: get(agentSessionModelsAtom).get(sessionId) },
+      { channelId: get(agentChannelIdAtom), modelId: get(agentModelIdAtom) },
+    ),
+  ),
+)
+
 /** Adds a session whose id is missing, at the front; otherwise replaces that one record. */
 export function upsertSession(held: readonly AgentSessionMeta[], record: AgentSessionMeta): AgentSessionMeta[] {
   const index = held.findIndex((session) => session.id === record.id)

@@ -21,6 +21,7 @@ import {
   draftSessionIdsAtom,
   sessionExistsFamily,
   sessionPermissionModeFamily,
+  sessionTurnChoiceFamily,
   upsertSession,
 } from './agent-sessions.ts'
 import { automationEditorAtom } from './automations.ts'
@@ -100,7 +101,7 @@ export function forgetSessionState(store: WindowStore, id: string): void {
     store.set(pendingAgentAttachmentsMapAtom, mapDelete(attachments, id))
   }
 
-  for (const family of [agentStreamStateFamily, agentDraftFamily, agentSecondaryDraftFamily, pendingAgentAttachmentsAtom, backgroundTasksAtomFamily, sessionPermissionModeFamily, sessionExistsFamily]) {
+  for (const family of [agentStreamStateFamily, agentDraftFamily, agentSecondaryDraftFamily, pendingAgentAttachmentsAtom, backgroundTasksAtomFamily, sessionPermissionModeFamily, sessionExistsFamily, sessionTurnChoiceFamily]) {
     family.remove(id)
   }
   forgetQueue(store, id)

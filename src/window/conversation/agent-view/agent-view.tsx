@@ -43,6 +43,7 @@ import {
   sendWithCmdEnterAtom,
   sessionAttachedDirsAtom,
   sessionPermissionModesAtom,
+  sessionTurnChoiceFamily,
   settingsOpenAtom,
   stopAgentRun,
   stoppedByUserSessionsAtom,
@@ -194,10 +195,11 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const planMode = useAtomValue(planModeSessionsAtom).has(sessionId)
   const permissionMode = useAtomValue(sessionPermissionModesAtom).get(sessionId) ?? session?.permissionMode ?? 'bypassPermissions'
   const sessionPath = useAtomValue(agentSessionPathsAtom).get(sessionId)
+  const choice = useAtomValue(sessionTurnChoiceFamily(sessionId))
 
-  const channel = session?.channelId ? channels.find((entry) => entry.id === session.channelId) : undefined
-  const noChannel = !session?.channelId || (channelsLoaded && !channel)
-  const hasUsableModel = !noChannel && (channel ? channel.models.some((model) => model.enabled) : Boolean(session?.modelId))
+  const channel = choice.channelId ? channels.find((entry) => entry.id === choice.channelId) : undefined
+  const noChannel = !choice.channelId || (channelsLoaded && !channel)
+  const hasUsableModel = !noChannel && (channel ? channel.models.some((model) => model.enabled) : Boolean(choice.modelId))
   const workspace = session?.workspaceId ? workspaces.find((entry) => entry.id === session.workspaceId) : undefined
   const { sessionAttached, workspaceAttached } = useDirectoryLists(sessionId, session?.workspaceId, session?.attachedDirectories)
   const running = state?.running === true
@@ -224,8 +226,8 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
 
   const ctx: TurnContext = {
     sessionId,
-    channelId: noChannel ? undefined : session?.channelId,
-    modelId: session?.modelId,
+    channelId: noChannel ? undefined : choice.channelId,
+    modelId: choice.modelId,
     workspaceId: session?.workspaceId,
     runtime: session?.agentRuntime ?? defaultRuntime,
     permissionMode,
@@ -281,11 +283,11 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   }
   const onRetryInNewSession = async () => {
     const text = lastUserText()
-    const created = await createAgentSessionTab(store, { channelId: session?.channelId, modelId: session?.modelId })
+    const created = await createAgentSessionTab(store, { channelId: choice.channelId, modelId: choice.modelId })
     if (created && text !== null) store.set(pendingAgentAutoSendAtom, { sessionId: created, message: text })
   }
   const onFork = async (messageUuid: string) => {
-    const meta = await forkSession(store, { sessionId, upToMessageUuid: messageUuid, ...(session?.modelId ? { modelId: session.modelId } : {}) })
+    const meta = await forkSession(store, { sessionId, upToMessageUuid: messageUuid, ...(choice.modelId ? { modelId: choice.modelId } : {}) })
     if (meta) openSessionTab(store, 'agent', meta.id, meta.title)
   }
   const onCompact = () => sendPlainTurn(store, contextRef.current!, '/compact')
@@ -420,7 +422,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
           isCompacting={state?.isCompacting}
           isProcessing={running}
           sessionId={sessionId}
-          channelId={session?.channelId}
+          channelId={choice.channelId}
           onCompact={onCompact}
         />
       ),
@@ -456,7 +458,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
         <div className="flex min-h-0 flex-1 flex-col">
           <AgentMessageList
             sessionId={sessionId}
-            sessionModelId={session?.modelId}
+            sessionModelId={choice.modelId}
             messagesLoaded={stored.loaded}
             persistedSDKMessages={stored.messages}
             streaming={running}
