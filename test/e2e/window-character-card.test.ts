@@ -1,7 +1,7 @@
 // The character card in the real window's sidebar, signed up against the development backend: the
 // first character made from it and a turn in its first session (the backend relays model calls to
-// the fake model server), its shortcuts, "编辑人物" in the name's menu, and switching
-// characters on the page the card opens, with the sessions handed over between them.
+// the fake model server), the companion fitting its box, the card's shortcuts, "编辑人物" in the
+// name's menu, and switching characters on the page the card opens, with the sessions handed over.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -99,6 +99,29 @@ describe('the character card in the sidebar', () => {
     expect(asked.map((request) => request.model)).toEqual([agentModelId])
     expect(fake.unscripted()).toEqual([])
   }, 60_000)
+
+  it.each([
+    [1400, 900],
+    // the window's smallest size: the box's share of the height is far less than the width would scale to
+    [800, 600],
+  ])('at %i×%i the companion shows its whole figure, centred in its box', async (width, height) => {
+    await page.setViewportSize({ width, height })
+    await page.locator('[data-testid="companion"][data-phase="ready"]').waitFor()
+    const place = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-testid="companion"]')!.getBoundingClientRect()
+        const canvas = document.querySelector('[data-testid="companion-canvas"]')!.getBoundingClientRect()
+        return { top: canvas.top - box.top, bottom: box.bottom - canvas.bottom, left: canvas.left - box.left, right: box.right - canvas.right, aspect: canvas.height / canvas.width }
+      })
+    await expect.poll(async () => (await place()).bottom).toBeGreaterThanOrEqual(-0.5)
+    const { top, bottom, left, right, aspect } = await place()
+    expect(top).toBeCloseTo(0, 0)
+    expect(bottom).toBeCloseTo(0, 0)
+    expect(left).toBeGreaterThanOrEqual(0)
+    expect(left).toBeCloseTo(right, 0)
+    expect(aspect).toBeCloseTo(640 / 360, 2)
+    await page.setViewportSize({ width: 1400, height: 900 })
+  })
 
   it.each([
     ['skill(s)', 'agent-skills', 'skills'],

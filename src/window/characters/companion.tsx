@@ -128,7 +128,7 @@ export function CompanionView({ className, record, characterName, assetId, skin,
         data-testid="companion-canvas"
         width={COMPANION_WIDTH}
         height={COMPANION_HEIGHT}
-        className="block"
+        className="mx-auto block"
         style={{
           width: Math.max(1, COMPANION_WIDTH * scale),
           height: Math.max(1, COMPANION_HEIGHT * scale),
@@ -269,14 +269,25 @@ function usePlayedState(rootRef: React.RefObject<CharacterRoot | null>, phase: C
   }, [rootRef, phase, state])
 }
 
+/**
+ * The whole figure in its box: the sidebar gives the box a share of the window's height, which in a
+ * short window is less than the width alone would scale the canvas to, so the tighter side decides.
+ */
+function companionScale(width: number, height: number): number | null {
+  if (!(width > 0)) return null
+  const byWidth = width / COMPANION_WIDTH
+  return height > 0 ? Math.min(byWidth, height / COMPANION_HEIGHT) : byWidth
+}
+
 function useBoxScale(boxRef: React.RefObject<HTMLDivElement | null>): number {
   const [scale, setScale] = useState(1)
   useLayoutEffect(() => {
     const box = boxRef.current
     if (!box) return
     const measure = () => {
-      const width = box.getBoundingClientRect().width
-      if (width > 0) setScale(width / COMPANION_WIDTH)
+      const { width, height } = box.getBoundingClientRect()
+      const next = companionScale(width, height)
+      if (next !== null) setScale(next)
     }
     measure()
     const observer = new ResizeObserver(measure)
