@@ -253,6 +253,8 @@ describe('preview panes and the tutorial', () => {
     await setDev('splitPreviewVisibleAtom', { [id]: true })
     const pane = page.getByTestId('split-preview-panel')
     await expect.poll(() => pane.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    // the pane beside the session is too narrow for the contents column; the tab below has room
+    expect(await pane.getByRole('navigation', { name: '文档目录' }).count()).toBe(0)
 
     // the toggle changes the next opening only: the pane stays
     await pane.getByRole('button', { name: '默认展开方式：侧边分屏，点击改为标签页' }).click()
@@ -268,6 +270,7 @@ describe('preview panes and the tutorial', () => {
     const tab = page.getByTestId('session-preview-tab')
     await expect.poll(() => tab.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await tabTitle(id)).toBe('预览：readme.md')
+    expect(await tab.getByRole('navigation', { name: '文档目录' }).count()).toBe(1)
     expect((await dev<Record<string, boolean>>('splitPreviewVisibleAtom'))[id]).toBe(false)
 
     await setDev('previewTargetsAtom', {})

@@ -688,7 +688,8 @@ export function DiffTabContent(props: DiffTabContentProps) {
           </button>
         </div>
       )}
-      <div className="relative flex min-h-0 flex-1">
+      {/* the contents column goes by the panel's own width: a split pane beside the session is narrow in a wide window */}
+      <div className="@container relative flex min-h-0 flex-1">
         <div className="relative min-w-0 flex-1">
           <FindBar open={findOpen} container={area} contentKey={findKey} unsupportedReason={kind === 'pdf' ? '暂不支持 PDF 搜索' : undefined} onOpenChange={setFindOpen} />
           <div ref={setArea} className={cx('h-full min-h-0', kind === 'pdf' || kind === 'diff' || (editing && kind === 'markdown' && !sourceMode) ? 'overflow-hidden' : 'overflow-auto')} data-testid="preview-content">
@@ -696,7 +697,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
           </div>
         </div>
         {tocShown && (
-          <aside className="hidden w-56 shrink-0 border-l border-border md:block">
+          <aside className="hidden w-56 shrink-0 border-l border-border @min-[36rem]:block">
             <DocumentToc container={area} contentKey={`${filePath}:${version}:${loaded.newContent.length}`} enabled onOpenChange={setTocVisible} />
           </aside>
         )}
