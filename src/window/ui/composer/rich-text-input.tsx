@@ -366,6 +366,9 @@ export function RichTextEditor(props: RichTextEditorProps) {
 
   // the owner's value: an echo of what was reported changes nothing
   useEffect(() => {
+    // a view hidden by a suspending neighbour gets its effects back before the kit has made the
+    // destroyed editor anew; the new one comes with the next render
+    if (editor.isDestroyed) return
     const recreated = loadedEditor.current !== editor
     loadedEditor.current = editor
     if (!recreated && value === lastReported.current) return
