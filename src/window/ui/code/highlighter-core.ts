@@ -2,36 +2,9 @@
 // runs it itself only where no worker can start (and in Node, where tests use it in process).
 import { bundledLanguages, createHighlighter, type BundledLanguage, type BundledTheme, type Highlighter } from 'shiki'
 import { createOnigurumaEngine } from 'shiki/engine/oniguruma'
+import { FALLBACK_BG, FALLBACK_FG, HIGHLIGHT_THEMES, PRELOADED_LANGUAGES, errorText, type HighlighterMessage, type HighlighterReply, type HighlightResult, type HighlightTheme } from './highlight-types.ts'
 
-export const HIGHLIGHT_THEMES = ['github-light', 'github-dark', 'one-light', 'one-dark-pro'] as const
-export type HighlightTheme = (typeof HIGHLIGHT_THEMES)[number]
-export const DEFAULT_HIGHLIGHT_THEME: HighlightTheme = 'github-dark'
-
-export const PRELOADED_LANGUAGES = [
-  'javascript', 'typescript', 'python', 'java', 'json', 'markdown', 'html', 'css', 'shellscript',
-  'go', 'rust', 'sql', 'tsx', 'jsx', 'yaml', 'toml', 'c', 'cpp',
-] as const
-
-export const FALLBACK_BG = '#24292e'
-export const FALLBACK_FG = '#e1e4e8'
-
-export interface HighlightToken {
-  content: string
-  color?: string
-}
-
-export interface HighlightResult {
-  lines: HighlightToken[][]
-  bgColor: string
-  fgColor: string
-  language: string
-}
-
-export interface HighlightRequest {
-  code: string
-  language: string
-  theme?: HighlightTheme
-}
+export * from './highlight-types.ts'
 
 type EngineBinary = Parameters<typeof createOnigurumaEngine>[0]
 
@@ -70,36 +43,6 @@ export function tokensOf(highlighter: Highlighter, code: string, language: strin
 
 export const htmlOf = (highlighter: Highlighter, code: string, language: string, theme: HighlightTheme) =>
   highlighter.codeToHtml(code, { lang: language as BundledLanguage, theme: theme as BundledTheme })
-
-/** An uncoloured result, for code the highlighter could not finish. */
-export const plainResult = (code: string): HighlightResult => ({
-  lines: code.split('\n').map((line) => (line ? [{ content: line }] : [])),
-  bgColor: FALLBACK_BG,
-  fgColor: FALLBACK_FG,
-  language: 'text',
-})
-
-// --- the worker's messages ---
-
-export interface TokenItem {
-  code: string
-  /** a grammar id already resolved by the page, or "text" */
-  language: string
-  theme: HighlightTheme
-}
-
-export type HighlighterMessage =
-  | { kind: 'tokens'; id: number; items: TokenItem[] }
-  | { kind: 'html'; id: number; code: string; language: string; theme: HighlightTheme }
-
-export type HighlighterReply =
-  | { kind: 'ready'; loaded: string[] }
-  | { kind: 'failed'; error: string }
-  | { kind: 'tokens'; id: number; results: HighlightResult[]; loaded: string[] }
-  | { kind: 'html'; id: number; html: string; language: string; loaded: string[]; loadError?: string }
-  | { kind: 'error'; id: number; error: string }
-
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The worker's answer to one message, on its highlighter. */
 export async function answerMessage(highlighter: Highlighter, message: HighlighterMessage): Promise<HighlighterReply> {

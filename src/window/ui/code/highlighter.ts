@@ -1,25 +1,22 @@
 /// <reference types="vite/client" />
 // The window's one highlighter. It runs in a worker, so compiling a grammar never holds the page;
 // the page answers tokens synchronously from what the worker has sent, and asks for the rest.
-// Where no worker can start (and in Node) the same highlighter runs here instead.
-import { bundledLanguages, type Highlighter } from 'shiki'
+// Where no worker can start (and in Node) the same highlighter runs here instead; only then does
+// the page load shiki's code itself.
+import type { Highlighter } from 'shiki'
+import { bundledLanguages } from 'shiki/langs'
 import onigWasmUrl from 'shiki/onig.wasm?url'
 import { createWindowLogger } from '../../stores/logger.ts'
 import {
-  createCoreHighlighter,
   DEFAULT_HIGHLIGHT_THEME,
-  htmlOf,
-  isGrammarLoaded,
-  loadGrammar,
   plainResult,
-  tokensOf,
   type HighlighterMessage,
   type HighlighterReply,
   type HighlightRequest,
   type HighlightResult,
   type HighlightTheme,
   type TokenItem,
-} from './highlighter-core.ts'
+} from './highlight-types.ts'
 
 export {
   DEFAULT_HIGHLIGHT_THEME,
@@ -31,7 +28,7 @@ export {
   type HighlightResult,
   type HighlightTheme,
   type HighlightToken,
-} from './highlighter-core.ts'
+} from './highlight-types.ts'
 
 const log = createWindowLogger('CodeBlock')
 
@@ -57,7 +54,13 @@ export const WORKER_REQUEST_TIMEOUT_MS = 15_000
 let creation: Promise<void> | null = null
 let ready = false
 /** the highlighter of this page, when it runs here */
-let local: Highlighter | null = null
+let local: LocalHighlighter | null = null
+
+type Engine = typeof import('./highlighter-core.ts')
+interface LocalHighlighter {
+  highlighter: Highlighter
+  engine: Engine
+}
 const waiting = new Set<() => void>()
 const arrivalListeners = new Set<() => void>()
 
@@ -74,9 +77,13 @@ const nextTask = () =>
 
 // Registering all grammars at once would hold the page for a few hundred milliseconds; one grammar
 // per task keeps every step short. The engine's binary is fetched as a file, compiled off the thread.
-function createHere(): Promise<Highlighter> {
-  if (typeof document === 'undefined') return createCoreHighlighter(import('shiki/wasm'))
-  return createCoreHighlighter(fetch(new URL(onigWasmUrl, document.baseURI)), nextTask)
+async function createHere(): Promise<LocalHighlighter> {
+  const engine = await import('./highlighter-core.ts')
+  const highlighter =
+    typeof document === 'undefined'
+      ? await engine.createCoreHighlighter(import('shiki/wasm'))
+      : await engine.createCoreHighlighter(fetch(new URL(onigWasmUrl, document.baseURI)), nextTask)
+  return { highlighter, engine }
 }
 
 // --- the worker ---
@@ -343,7 +350,7 @@ export function normalizeHighlightLanguage(name: string): string {
   return Object.hasOwn(bundledLanguages, id) ? id : 'text'
 }
 
-const isLoaded = (id: string) => (local ? isGrammarLoaded(local, id) : workerLoaded.has(id))
+const isLoaded = (id: string) => (local ? local.engine.isGrammarLoaded(local.highlighter, id) : workerLoaded.has(id))
 
 export function resolveLoadedLanguage(name: string): string {
   const id = normalizeHighlightLanguage(name)
@@ -379,7 +386,7 @@ export interface CodeTokensLookup {
 export function lookupCodeTokens({ code, language, theme = DEFAULT_HIGHLIGHT_THEME }: HighlightRequest): CodeTokensLookup {
   if (!ready) return { result: null, complete: false }
   const lang = resolveLoadedLanguage(language)
-  if (local) return { result: tokensOf(local, code, lang, theme), complete: true }
+  if (local) return { result: local.engine.tokensOf(local.highlighter, code, lang, theme), complete: true }
   const key = tokenKey(theme, lang, code)
   const hit = tokenCache.get(key)
   if (hit) {
@@ -407,15 +414,15 @@ function htmlInWorker(code: string, language: string, theme: HighlightTheme) {
   })
 }
 
-async function htmlHere(highlighter: Highlighter, code: string, id: string, theme: HighlightTheme) {
+async function htmlHere({ highlighter, engine }: LocalHighlighter, code: string, id: string, theme: HighlightTheme) {
   let language = id
   try {
-    await loadGrammar(highlighter, id)
+    await engine.loadGrammar(highlighter, id)
   } catch (error) {
     log.warn(`加载语言 "${id}" 失败，回退到 text`, error)
     language = 'text'
   }
-  return { html: htmlOf(highlighter, code, language, theme), language }
+  return { html: engine.htmlOf(highlighter, code, language, theme), language }
 }
 
 /** Coloured HTML, loading the grammar first when it is not loaded yet. */
