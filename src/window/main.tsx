@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client'
 import { installDevHandle } from './app/root/dev-handle.ts'
 import { DetachedPreviewRoot, MainRoot } from './app/root/roots.tsx'
+import { warmUpFonts } from './shell/theme/font-warm-up.ts'
 import './shell/theme/theme.css'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { afterStart } from './stores/after-start.ts'
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
   }
   // the first frame shows no formula, but the session soon may
   afterStart(() => void loadKatex())
+  warmUpFonts()
 }
 
 start().catch((error: unknown) => log.error('窗口启动失败:', errorMessage(error)))

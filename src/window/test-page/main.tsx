@@ -4,6 +4,7 @@ import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import '../shell/theme/theme.css'
+import { warmUpFonts } from '../shell/theme/font-warm-up.ts'
 import { installBridgeStandIn } from '../stores/electron-api.ts'
 import { initWindowLogging } from '../stores/logger.ts'
 import { StoreHost } from '../stores/store.tsx'
@@ -27,3 +28,5 @@ createRoot(document.getElementById('root')!).render(
     </StoreHost>
   </StrictMode>,
 )
+// as the window's entry does
+warmUpFonts()
