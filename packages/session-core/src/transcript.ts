@@ -48,10 +48,18 @@ export function canonicalJson(value: unknown): string {
     if (typeof value === 'bigint') return value.toString()
     return JSON.stringify(value)
   }
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  // written piece by piece: a long session keys thousands of messages by this as it opens
+  if (Array.isArray(value)) {
+    let out = '['
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + canonicalJson(value[i])
+    return `${out}]`
+  }
   const record = value as Record<string, unknown>
-  const keys = Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`
+  const keys = Object.keys(record)
+  if (keys.length > 1) keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  let out = '{'
+  for (let i = 0; i < keys.length; i++) out += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${canonicalJson(record[keys[i]!])}`
+  return `${out}}`
 }
 
 const messageKeys = new WeakMap<object, string>()
@@ -360,14 +368,18 @@ export function getGroupPreviewText(group: AgentDisplayGroup): string {
     return group.message.subtype === 'permission_denied' ? '权限检查已拒绝操作' : ''
   }
   const texts: string[] = []
+  // the texts past the limit would be cut away anyway: a long turn stops being read there
+  let length = -1
   for (const message of group.assistantMessages) {
     const blocks = contentList(message)
     if (!blocks) continue
     for (const block of expandThinkTags(blocks)) {
       if (block && (block as ContentBlock).type === 'text' && typeof (block as ContentBlock).text === 'string') {
         texts.push((block as ContentBlock).text as string)
+        length += 1 + ((block as ContentBlock).text as string).length
       }
     }
+    if (length >= PREVIEW_TEXT_LIMIT) break
   }
   return texts.join(' ').slice(0, PREVIEW_TEXT_LIMIT)
 }

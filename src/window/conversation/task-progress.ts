@@ -91,12 +91,14 @@ export function readTaskId(input: ToolInput): string | undefined {
   return undefined
 }
 
-function resultTexts(messages: readonly TurnMessage[]): Map<string, string> {
+/** The texts of the tool results in `messages`; of those answering `only`'s calls when given. */
+function resultTexts(messages: readonly TurnMessage[], only?: ReadonlySet<string>): Map<string, string> {
   const texts = new Map<string, string>()
   for (const message of messages) {
     if (message.type !== 'user') continue
     for (const block of blocksOf(message)) {
       if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue
+      if (only && !only.has(block.tool_use_id)) continue
       const text = getToolResultText(message, block)
       if (text !== undefined) texts.set(block.tool_use_id, text)
     }
@@ -123,18 +125,17 @@ export function collectTaskActivities(blocks: readonly ContentBlock[], messages:
 }
 
 export function collectHistoricalTaskSubjects(messages: readonly TurnMessage[]): Map<string, string> {
-  const results = resultTexts(messages)
+  const creations = messages.flatMap((message) => (message.type === 'assistant' ? blocksOf(message).filter((block) => block.type === 'tool_use' && block.name === 'TaskCreate') : []))
   const subjects = new Map<string, string>()
-  for (const message of messages) {
-    if (message.type !== 'assistant') continue
-    for (const block of blocksOf(message)) {
-      if (block.type !== 'tool_use' || block.name !== 'TaskCreate') continue
-      const input = inputOf(block)
-      const fallback = asString(input.subject) ?? asString(input.description)
-      if (fallback === undefined) continue
-      const created = readCreatedTask(typeof block.id === 'string' ? results.get(block.id) : undefined)
-      if (created) subjects.set(created.id, created.subject ?? fallback)
-    }
+  if (creations.length === 0) return subjects
+  // a long session holds thousands of results; only those of its task creations are read
+  const results = resultTexts(messages, new Set(creations.flatMap((block) => (typeof block.id === 'string' ? [block.id] : []))))
+  for (const block of creations) {
+    const input = inputOf(block)
+    const fallback = asString(input.subject) ?? asString(input.description)
+    if (fallback === undefined) continue
+    const created = readCreatedTask(typeof block.id === 'string' ? results.get(block.id) : undefined)
+    if (created) subjects.set(created.id, created.subject ?? fallback)
   }
   return subjects
 }

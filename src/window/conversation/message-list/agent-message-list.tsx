@@ -14,7 +14,7 @@ import {
 } from '@zanvo/session-core/transcript'
 import { splitThinkTags } from '@zanvo/session-core/think-tags'
 import { useAtomValue, useSetAtom } from 'jotai'
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { channelsAtom, minimapItemsAtom, userProfileAtom } from '../../stores/index.ts'
 import { getModelDisplayName } from '../../stores/models.ts'
 import { cx } from '../../ui/cx.ts'
@@ -59,6 +59,7 @@ export interface AgentMessageListProps extends TurnCallbacks {
 }
 
 const NO_MESSAGES: readonly TranscriptMessage[] = []
+const NO_GROUPS: readonly AgentDisplayGroup[] = []
 const FINISHING_HOLD_MS = 150
 
 export interface MessageGroupViewProps extends TurnCallbacks {
@@ -168,25 +169,28 @@ export function AgentMessageList(props: AgentMessageListProps) {
   const taskSubjects = useMemo(() => collectHistoricalTaskSubjects(merged), [merged])
   const streamingGroups = useMemo(() => getStreamingGroups(groups, live, streaming), [groups, live, streaming])
   const avatar = profile.avatar
+  // the minimap and the sticky banner follow in a render of their own, so that a long session's
+  // first rows are not held up by the entries of all its groups
+  const laterGroups = useDeferredValue(groups, NO_GROUPS)
   const minimapItems = useMemo<MinimapEntry[]>(
     () =>
-      groups.map((group) => {
+      laterGroups.map((group) => {
         const id = getGroupKey(group)
         const preview = getGroupPreviewText(group)
         if (group.type === 'user') return { id, role: 'user', preview, avatar }
         if (group.type === 'system') return { id, role: 'status', preview }
         return { id, role: 'assistant', preview, ...(group.model ? { model: group.model } : {}) }
       }),
-    [groups, avatar],
+    [laterGroups, avatar],
   )
   const stickyEntries = useMemo<StickyUserEntry[]>(
     () =>
-      groups.flatMap((group) => {
+      laterGroups.flatMap((group) => {
         if (group.type !== 'user') return []
         const parsed = parseAttachedFilesBlock(getUserMessageText(group.message) ?? '')
         return [{ id: getGroupKey(group), text: parsed.text, attachments: parsed.files.map((f) => ({ filename: f.filename, isImage: isImageFileName(f.filename) })) }]
       }),
-    [groups],
+    [laterGroups],
   )
   const liveTurnShown = useMemo(
     () => (streaming ? groups.some((g) => g.type === 'assistant-turn' && streamingGroups.has(g)) : live.some((m) => m.type === 'assistant')),
