@@ -92,6 +92,24 @@ describe('a user message', () => {
     await p.close()
   })
 
+  it('cuts a text past four lines behind "展开全部" and leaves a short one whole', async () => {
+    const p = await context.newPage()
+    await openView(p)
+    const long = Array.from({ length: 8 }, (_, i) => `第 ${i + 1} 行`).join('\n')
+    await p.evaluate((m) => window.__zanvoUserMessage.show(m as never), [userMessage('短的一行'), userMessage(long)])
+    const texts = p.getByTestId('user-text')
+    // the measure comes after the first layout: the long one gains its toggle, the short one loses its cut
+    await texts.nth(1).getByRole('button', { name: '展开全部' }).waitFor()
+    const cut = (i: number) => texts.nth(i).locator('> div').first().evaluate((box) => getComputedStyle(box).maxHeight !== 'none')
+    await expect.poll(() => cut(0)).toBe(false)
+    expect(await texts.nth(0).getByRole('button').count()).toBe(0)
+    expect(await cut(1)).toBe(true)
+    await texts.nth(1).getByRole('button', { name: '展开全部' }).click()
+    await texts.nth(1).getByRole('button', { name: '收起' }).waitFor()
+    expect(await cut(1)).toBe(false)
+    await p.close()
+  })
+
   it('keeps a placeholder for an image outside the readable folders', async () => {
     const p = await context.newPage()
     await openView(p)

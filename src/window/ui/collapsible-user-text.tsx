@@ -1,6 +1,6 @@
 // The bubble of a user's text: cut at about four lines with a toggle when it is longer.
 import { ChevronDown, ChevronUp } from 'lucide-react'
-import { memo, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useEffect, useRef, useState } from 'react'
 import { cx } from './cx.ts'
 import { MarkdownView } from './markdown/markdown-view.tsx'
 import { remarkMentions, remarkNewlineBreaks } from './markdown/remark-mentions.ts'
@@ -11,23 +11,32 @@ const SLACK_PX = 10
 
 export const CollapsibleUserText = memo(function CollapsibleUserText({ children, className }: { children: string; className?: string }) {
   const content = useRef<HTMLDivElement>(null)
-  const [collapsible, setCollapsible] = useState(false)
+  // unknown until the first layout
+  const [collapsible, setCollapsible] = useState<boolean | null>(null)
   const [expanded, setExpanded] = useState(false)
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = content.current
     if (!box) return
-    const lineHeight = Number.parseFloat(getComputedStyle(box).lineHeight) || 24
-    setCollapsible(box.scrollHeight > lineHeight * VISIBLE_LINES + SLACK_PX)
-  }, [children])
+    // called after layout, so reading the heights forces none while the message mounts
+    const observer = new ResizeObserver(() => {
+      const lineHeight = Number.parseFloat(getComputedStyle(box).lineHeight) || 24
+      setCollapsible(box.scrollHeight > lineHeight * VISIBLE_LINES + SLACK_PX)
+    })
+    // the text inside, whose growth the cut box would not show
+    observer.observe(box)
+    if (box.firstElementChild) observer.observe(box.firstElementChild)
+    return () => observer.disconnect()
+  }, [])
 
-  const cut = collapsible && !expanded
+  // cut until measured, so a long text never shows whole for a frame
+  const cut = collapsible !== false && !expanded
   return (
     <div className={cx('inline-flex min-w-0 max-w-full flex-col self-end rounded-xl bg-muted px-3.5 py-2', className)} data-testid="user-text">
       <div ref={content} className={cx('overflow-hidden transition-[max-height] duration-200', cut ? 'max-h-[6.5em]' : 'max-h-none')}>
         <MarkdownView remarkPlugins={USER_TEXT_PLUGINS}>{children}</MarkdownView>
       </div>
-      {collapsible && (
+      {collapsible === true && (
         <button type="button" className="mt-1 inline-flex items-center gap-1 self-start text-xs text-muted-fg hover:text-fg" onClick={() => setExpanded((open) => !open)}>
           {expanded ? (
             <>

@@ -2,7 +2,7 @@
 // block boxed and clamped to four lines.
 import { useAtomValue } from 'jotai'
 import { Brain, ChevronDown, ChevronUp } from 'lucide-react'
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useEffect, useRef, useState } from 'react'
 import { thinkingExpandedAtom } from '../../stores/chat.tsx'
 import { cx } from '../../ui/cx.ts'
 import { MarkdownView } from '../../ui/markdown/markdown-view.tsx'
@@ -46,7 +46,8 @@ export const ContentBlockView = memo(function ContentBlockView({ block, allMessa
 export const ThinkingBlock = memo(function ThinkingBlock({ block, dimmed = false }: { block: TurnBlock; dimmed?: boolean }) {
   const preference = useAtomValue(thinkingExpandedAtom)
   const [expanded, setExpanded] = useState(preference)
-  const [overflows, setOverflows] = useState(false)
+  // unknown until the first layout: measuring while the row mounts would force a layout of its own
+  const [overflows, setOverflows] = useState<boolean | null>(null)
   const [fullHeight, setFullHeight] = useState(0)
   const textRef = useRef<HTMLDivElement>(null)
   const text = typeof block.thinking === 'string' ? block.thinking : ''
@@ -54,25 +55,26 @@ export const ThinkingBlock = memo(function ThinkingBlock({ block, dimmed = false
   // the preference speaks for every block again each time it changes
   useEffect(() => setExpanded(preference), [preference])
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = textRef.current
     if (!element) return
-    const measure = () => {
+    // called after layout, so reading the heights costs nothing more
+    const observer = new ResizeObserver(() => {
       const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight)
       const line = Number.isFinite(lineHeight) && lineHeight > 0 ? lineHeight : FALLBACK_LINE_HEIGHT
       setOverflows(element.scrollHeight > line * THINKING_COLLAPSED_LINES + 10)
       setFullHeight(element.scrollHeight)
-    }
-    measure()
-    // a narrower column wraps into more lines
-    const observer = new ResizeObserver(measure)
+    })
+    // the box for a narrower column, its text for a text that grows while clipped
     observer.observe(element)
+    if (element.firstElementChild) observer.observe(element.firstElementChild)
     return () => observer.disconnect()
-  }, [text])
+  }, [])
 
-  const clipped = overflows && !expanded
+  // clipped until measured, so a long text never shows whole for a frame
+  const clipped = overflows !== false && !expanded
   return (
-    <div className="flex min-w-0 flex-col gap-1" data-thinking-block data-expanded={expanded} data-overflows={overflows}>
+    <div className="flex min-w-0 flex-col gap-1" data-thinking-block data-expanded={expanded} data-overflows={overflows === true}>
       <div className={cx('flex items-center gap-1.5 text-[11px] font-medium tracking-[0.12em] uppercase', dimmed ? 'text-subtle-fg' : 'text-muted-fg')}>
         <Brain size={13} aria-hidden />
         Thinking
@@ -81,12 +83,12 @@ export const ThinkingBlock = memo(function ThinkingBlock({ block, dimmed = false
         <div
           ref={textRef}
           className={cx('zv-md-inherit overflow-hidden text-sm leading-[1.4] transition-[max-height] duration-200', dimmed ? 'text-muted-fg' : 'text-fg')}
-          style={{ maxHeight: clipped ? '5.6em' : overflows ? `${fullHeight}px` : undefined }}
+          style={{ maxHeight: clipped ? '5.6em' : overflows === true ? `${fullHeight}px` : undefined }}
           data-thinking-text
         >
           <MarkdownView>{text}</MarkdownView>
         </div>
-        {overflows && (
+        {overflows === true && (
           <button
             type="button"
             className="mt-1 inline-flex items-center gap-1 rounded-sm px-1 text-xs text-muted-fg hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"

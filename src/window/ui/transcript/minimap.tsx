@@ -65,12 +65,20 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
   const listRef = useRef<HTMLDivElement>(null)
   const trackRef = useRef<HTMLDivElement>(null)
 
+  const thumbRef = useRef<HTMLDivElement>(null)
+  // the latest metrics, for the thumb's place; the state changes only with the sizes
+  const latest = useRef(metrics)
+
   const measure = useCallback(() => {
     const scroll = scroller.scrollElement()
     if (!scroll) return
     const m = { scrollTop: scroll.scrollTop, scrollHeight: scroll.scrollHeight, clientHeight: scroll.clientHeight }
+    latest.current = m
     setGutter(Math.max(0, (scroll.offsetWidth - scroll.clientWidth) / 2))
-    setMetrics((prev) => (prev.scrollTop === m.scrollTop && prev.scrollHeight === m.scrollHeight && prev.clientHeight === m.clientHeight ? prev : m))
+    // a scroll alone moves the thumb without a render: one on every frame of a scroll would keep
+    // the list's rows, drawn in renders that give way to others, from being drawn at all
+    if (thumbRef.current) thumbRef.current.style.top = `${thumbPercent(m).top}%`
+    setMetrics((prev) => (prev.scrollHeight === m.scrollHeight && prev.clientHeight === m.clientHeight ? prev : m))
     const measured: MeasuredMessage[] = messageElements(scroll).map((el) => {
       const top = offsetWithin(el, scroll)
       return { id: el.dataset.messageId ?? '', top, bottom: top + el.offsetHeight }
@@ -93,6 +101,10 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
       observer.disconnect()
     }
   }, [scroller, measure, items])
+
+  useLayoutEffect(() => {
+    if (thumbRef.current) thumbRef.current.style.top = `${thumbPercent(latest.current).top}%`
+  })
 
   const clearTimers = useCallback((...names: Array<keyof typeof timers.current>) => {
     for (const name of names) {
@@ -218,6 +230,7 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
   if (!shown) return null
 
   const ranges = barRanges(items.length)
+  // its height follows the sizes alone; its place is written by measure and after each render
   const thumb = thumbPercent(metrics)
   const visibleCount = items.filter((e) => visible.has(e.id)).length
 
@@ -256,10 +269,11 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
           onPointerDown={pressTrack}
         >
           <div
+            ref={thumbRef}
             data-testid="minimap-thumb"
             onPointerDown={startDrag}
             className={cx('absolute inset-x-0 rounded-full bg-muted-fg/45 hover:bg-muted-fg/70', dragging ? 'cursor-grabbing bg-muted-fg/70' : 'cursor-grab')}
-            style={{ top: `${thumb.top}%`, height: `${thumb.height}%` }}
+            style={{ height: `${thumb.height}%` }}
           />
         </div>
         {open && (

@@ -25,6 +25,18 @@ export function ConversationScroller({ resize = 'smooth', className, children }:
 
 /** The message column inside the scroller. */
 export function ConversationScrollContent({ children, className }: { children: ReactNode; className?: string }) {
+  const { contentElement } = useConversationScroll()
+  // The scroller's own wheel handler looks up the target's ancestors for one whose overflow reads
+  // exactly "auto" or "scroll"; ours reads "hidden auto", so on every wheel event it walked the
+  // whole chain up to the root, forcing style work into each frame of a scroll, and found nothing.
+  // Wheel events over the messages stop short of it; its scroll handler still sees the user leave.
+  useEffect(() => {
+    const content = contentElement()
+    if (!content) return
+    const stop = (event: WheelEvent) => event.stopPropagation()
+    content.addEventListener('wheel', stop, { passive: true })
+    return () => content.removeEventListener('wheel', stop)
+  }, [contentElement])
   return (
     <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
       {children}

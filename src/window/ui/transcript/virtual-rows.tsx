@@ -83,14 +83,22 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
 
   useLayoutEffect(() => () => rememberMeasured(listId, virtualizer.takeSnapshot()), [listId, virtualizer])
 
-  // what lies above the rows inside the scrolled content (its padding)
+  // what lies above the rows inside the scrolled content (its padding): read as the list mounts, then
+  // whenever the content's box changes, after layout; read on every render, it forced a layout into
+  // each frame of a scroll
   useLayoutEffect(() => {
     const scroll = getScrollElement()
     const list = listRef.current
     if (!scroll || !list) return
-    const top = offsetWithin(list, scroll)
-    setMargin((held) => (held === top ? held : top))
-  })
+    const update = () => {
+      const top = offsetWithin(list, scroll)
+      setMargin((held) => (held === top ? held : top))
+    }
+    update()
+    const observer = new ResizeObserver(update)
+    observer.observe(list.parentElement ?? scroll)
+    return () => observer.disconnect()
+  }, [getScrollElement])
 
   useEffect(() => {
     const list = listRef.current
