@@ -270,6 +270,119 @@ describe('the quick switcher', () => {
   })
 })
 
+describe('the quick switcher over the current collaboration', () => {
+  const overlay = () => page.getByTestId('session-quick-switcher')
+  const selected = () => overlay().locator('[data-selected="true"]').getAttribute('data-session-id')
+  /** The drawn rows of a section, in the order shown. */
+  const sectionIds = (section: string) =>
+    page.evaluate((id) => {
+      const switcher = '[data-testid="session-quick-switcher"]'
+      const items = [...document.querySelectorAll(`${switcher} [data-section], ${switcher} [data-testid="quick-switch-row"]`)].sort(
+        (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+      )
+      const ids: string[] = []
+      let inside = false
+      for (const item of items) {
+        if (item.hasAttribute('data-section')) inside = item.getAttribute('data-section') === id
+        else if (inside) ids.push(item.getAttribute('data-session-id')!)
+      }
+      return ids
+    }, section)
+  const visit = async (id: string) => {
+    await page.evaluate((sessionId) => window.__zanvoDev!.openSession(sessionId), id)
+    await expect.poll(() => dev.get('activeTabIdAtom')).toBe(id)
+  }
+
+  it('lists a parent and its two sub-sessions under "当前协作", newest child first, and not again under "最近访问"', async () => {
+    const parent = await newSession('协作父会话')
+    const older = await newSession('较早的子会话')
+    const newer = await newSession('较新的子会话')
+    await reloadLists()
+    await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).some((session) => session.id === newer.id)).toBe(true)
+    // the two as the delegation tool records its sub-sessions
+    const sessions = (await dev.get('agentSessionsAtom')) as AgentSessionMeta[]
+    await dev.set(
+      'agentSessionsAtom',
+      sessions.map((session, i) =>
+        session.id === older.id || session.id === newer.id
+          ? { ...session, parentSessionId: parent.id, sourceDelegationId: `delegation-${i}`, updatedAt: session.id === newer.id ? Date.now() + 1000 : session.updatedAt }
+          : session,
+      ),
+    )
+    await visit(parent.id)
+    await page.keyboard.down('Control')
+    await page.keyboard.press('Tab')
+    await overlay().waitFor()
+    expect(await sectionIds('collaboration')).toEqual([parent.id, newer.id, older.id])
+    const recent = await sectionIds('recent')
+    expect(recent.length).toBeGreaterThan(0)
+    expect(recent.filter((id) => [parent.id, newer.id, older.id].includes(id))).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.keyboard.up('Control')
+    await overlay().waitFor({ state: 'detached' })
+  })
+
+  it('lets the pointer select only once it has moved more than 5 px since the switcher opened', async () => {
+    const open = async () => {
+      await page.keyboard.down('Control')
+      await page.keyboard.press('Tab')
+      await overlay().waitFor()
+    }
+    await open()
+    const first = await selected()
+    const rows = overlay().locator('[data-testid="quick-switch-row"]')
+    const unselected = async (from: number) => {
+      for (let i = from; i < (await rows.count()); i++) if ((await rows.nth(i).getAttribute('data-selected')) === 'false') return (await rows.nth(i).boundingBox())!
+      throw new Error('no unselected row')
+    }
+    const row = await unselected(0)
+    await page.keyboard.press('Escape')
+    await page.keyboard.up('Control')
+    await overlay().waitFor({ state: 'detached' })
+
+    // rest 1 px above that row's lower edge, open again, then cross into the next row by 3 px
+    await page.mouse.move(row.x + row.width / 2, row.y + row.height - 1)
+    await open()
+    expect(await selected()).toBe(first)
+    await page.mouse.move(row.x + row.width / 2, row.y + row.height + 2)
+    expect(await selected()).toBe(first)
+    // past 5 px hovering selects: the next row entered becomes the selection
+    await page.mouse.move(row.x + row.width / 2, row.y + row.height + 6)
+    const below = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="quick-switch-row"]')?.getAttribute('data-session-id') ?? null, [row.x + row.width / 2, row.y + row.height * 2 + 8])
+    await page.mouse.move(row.x + row.width / 2, row.y + row.height * 2 + 8)
+    expect(below).not.toBeNull()
+    await expect.poll(selected).toBe(below)
+    await page.keyboard.press('Escape')
+    await page.keyboard.up('Control')
+    await overlay().waitFor({ state: 'detached' })
+  })
+
+  it("reopens the chosen session's preview tab on the view last shown", async () => {
+    const withPreview = await newSession('带预览的会话')
+    const other = await newSession('另一个会话')
+    await visit(withPreview.id)
+    await visit(other.id)
+    await dev.set('previewTargetsAtom', { [withPreview.id]: { filePath: '/工作/周报.md' } })
+    await dev.set('sessionPreviewStateAtom', { [withPreview.id]: { previewTabOpen: true, lastView: 'preview' } })
+    await page.keyboard.down('Control')
+    await page.keyboard.press('Tab')
+    await overlay().waitFor()
+    expect(await selected()).toBe(withPreview.id)
+    await page.keyboard.up('Control')
+    await overlay().waitFor({ state: 'detached' })
+    const previewTab = async () => ((await dev.get('tabsAtom')) as Array<{ id: string; type: string; sessionId: string; title: string }>).find((tab) => tab.type === 'preview' && tab.sessionId === withPreview.id)
+    await expect.poll(async () => (await previewTab())?.title).toBe('预览：周报.md')
+    expect(await dev.get('activeTabIdAtom')).toBe((await previewTab())!.id)
+  })
+})
+
+describe('the update button', () => {
+  it('is absent while the built app answers "idle"', async () => {
+    expect(await page.evaluate(() => window.electronAPI.updater.getStatus())).toEqual({ status: 'idle' })
+    expect(await sidebar().getByTestId('update-status-button').count()).toBe(0)
+  })
+})
+
 describe('the environment warning', () => {
   it('follows the check, and the saved outcome shows it again after a restart of the page', async () => {
     const warning = () => sidebar().locator('[data-zv-part="sidebar-footer"]').getByTestId('environment-warning')

@@ -1,6 +1,7 @@
 // The about page's update block in the built window, with the shell, the handlers and the updater in
 // this process: the shipped port's check, then a scripted port through available, downloading and
-// downloaded, with the release notes from a loopback release feed, and without a feed.
+// downloaded, with the release notes from a loopback release feed, and without a feed; and the
+// sidebar's update button over the same port.
 import { EventEmitter } from 'node:events'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -159,5 +160,49 @@ describe('the update block', () => {
     expect(feed.requests.length).toBe(before)
     await button('前往下载').click()
     await expect.poll(() => opened().at(-1)).toMatch(/^https:\/\/zanvo\.ai\/?$/)
+  })
+})
+
+describe("the sidebar's update button", () => {
+  const footerButton = () => page.locator('[data-zv-part="sidebar-footer"]').getByTestId('update-status-button')
+  const label = () => footerButton().getAttribute('aria-label')
+  const closeSettings = () => page.evaluate(() => window.__zanvoDev!.set('settingsOpenAtom', false))
+
+  it('shows for a found, a downloading and a downloaded update only; the found one opens "about", the downloaded one installs', async () => {
+    await closeSettings()
+    port.emit('update-not-available')
+    await expect.poll(() => footerButton().count()).toBe(0)
+
+    port.emit('update-available', { version: '9.9.9' })
+    await expect.poll(label).toBe('发现新版本 v9.9.9')
+    expect(await footerButton().textContent()).toBe('查看')
+    await footerButton().click()
+    await page.getByTestId('updater-section').waitFor()
+    expect(await page.evaluate(() => window.__zanvoDev!.get('settingsTabAtom'))).toBe('about')
+    await closeSettings()
+
+    port.emit('download-progress', { percent: 40, transferred: 4, total: 10, bytesPerSecond: 1 })
+    await expect.poll(label).toBe('正在下载更新 v9.9.9')
+    expect(await footerButton().textContent()).toBe('下载中')
+
+    const installs = port.quitAndInstall.mock.calls.length
+    port.emit('update-downloaded', { version: '9.9.9' })
+    await expect.poll(label).toBe('立即重启更新 v9.9.9')
+    expect(await footerButton().textContent()).toBe('更新')
+    await footerButton().click()
+    await expect.poll(() => port.quitAndInstall.mock.calls.length).toBe(installs + 1)
+    expect(await page.evaluate(() => window.__zanvoDev!.get('settingsOpenAtom'))).toBe(false)
+
+    port.emit('error', new Error('网络断开'))
+    await expect.poll(() => footerButton().count()).toBe(0)
+  })
+
+  it('labels a status without a version without " v", on the rail as in the footer', async () => {
+    port.emit('update-available', {})
+    await expect.poll(label).toBe('发现新版本')
+    await page.evaluate(() => window.__zanvoDev!.set('sidebarCollapsedAtom', true))
+    const railButton = page.locator('[data-zv-part="sidebar-rail"]').getByTestId('update-status-button')
+    await expect.poll(() => railButton.getAttribute('aria-label')).toBe('发现新版本')
+    await page.evaluate(() => window.__zanvoDev!.set('sidebarCollapsedAtom', false))
   })
 })
