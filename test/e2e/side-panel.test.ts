@@ -398,7 +398,7 @@ describe('a side chat from a preview selection', () => {
 })
 
 describe('window commands beside the side chat', () => {
-  it('clear the context and focus the input in the side chat only while its own input holds the focus', async () => {
+  it('clear the context and focus the input in the side chat only while its own input holds the focus, and in a chat tab', async () => {
     const id = await newSession('命令会话')
     await show(id)
     const meta = (await call('createConversation', '命令问答', null, null)) as { id: string }
@@ -466,6 +466,22 @@ describe('window commands beside the side chat', () => {
     await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__focusTimers') as Set<number>).size)).toBe(0)
     await frames()
     expect(await focusedInput()).toBe('chat')
+
+    // in chat mode the side panel is gone with its chat, and the chat tab's own chat acts: with
+    // nothing focused as the active tab's chat, and with its input focused
+    expect(await page.evaluate((cid) => window.__zanvoDev!.openSession(cid), meta.id)).toBe(true)
+    const tabChat = page.locator(`[data-zv-slot="tab-content"] [data-testid="chat-view"][data-conversation-id="${meta.id}"]`)
+    await tabChat.locator(`[data-message-id="${last}"]`).waitFor()
+    const tabDividers = () => tabChat.getByTestId('context-divider').count()
+    const before = await tabDividers()
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Control+K')
+    await expect.poll(tabDividers).toBe(1 - before)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Control+L')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-zv-slot="tab-content"] [data-input-mode="chat"]') !== null)).toBe(true)
+    await page.keyboard.press('Control+K')
+    await expect.poll(tabDividers).toBe(before)
   }, 30_000)
 })
 

@@ -570,7 +570,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
       setPopover(null)
     } catch (error) {
       log.error('打开预览选区聊天标签失败:', errorMessage(error))
-      toast.error('打开聊天标签失败')
+      toast.error('打开聊天标签失败', { description: errorMessage(error) })
     } finally {
       askBusy.current = false
     }
