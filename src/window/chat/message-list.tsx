@@ -4,6 +4,7 @@ import type { ChatMessage, ChatToolActivity } from '@zanvo/shared/types/chat'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { Loader2, X } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react'
+import { flushSync } from 'react-dom'
 import { channelsAtom, currentChatModelIdAtom, getModelLogo, getModelProvider, minimapItemsAtom, useConversationParallelMode, userProfileAtom } from '../stores/index.ts'
 import { buildChatMinimapItems } from '../stores/minimap.ts'
 import { cx } from '../ui/cx.ts'
@@ -182,7 +183,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (!rowsDrawn) return
     let second = 0
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => setReady(true))
+      // committed inside the frame's callback, the list shows in this frame rather than the next
+      second = requestAnimationFrame(() => flushSync(() => setReady(true)))
     })
     return () => {
       cancelAnimationFrame(first)

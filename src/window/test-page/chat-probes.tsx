@@ -74,6 +74,8 @@ export interface ChatProbe {
   sends: Record<string, string[]>
   /** Each chat's pending attachments, with whether their data is held. */
   pending(place: string): Array<PendingChatAttachment & { hasData: boolean }>
+  /** The chat view's tab switching to another conversation. */
+  showConversation(conversationId: string): void
 }
 
 export const CHAT_PROBE_GLOBAL = '__zanvoChatProbe'
@@ -88,7 +90,10 @@ const probe: ChatProbe = {
   stops: {},
   sends: {},
   pending: (place) => (pendingLists[place] ?? []).map((entry) => ({ ...entry, hasData: pendingAttachmentData().has(entry.id) })),
+  showConversation: (conversationId) => showInChatView?.(conversationId),
 }
+
+let showInChatView: ((conversationId: string) => void) | null = null
 
 const pendingLists: Record<string, PendingChatAttachment[]> = {}
 const count = (record: Record<string, number>, place: string) => (record[place] = (record[place] ?? 0) + 1)
@@ -168,15 +173,22 @@ function ProbeInput({ place, conversationId }: { place: 'tab' | 'side'; conversa
 export function ChatViewProbeView() {
   useProbe()
   const store = useStore()
-  const id = new URLSearchParams(location.search).get('conversation') ?? ''
+  const [id, setId] = useState(() => new URLSearchParams(location.search).get('conversation') ?? '')
   const [loaded, setLoaded] = useState(false)
   useEffect(() => {
     void refreshConversations(store).then(() => setLoaded(true))
   }, [store])
+  useEffect(() => {
+    showInChatView = setId
+    return () => {
+      showInChatView = null
+    }
+  }, [])
   return (
     <div className="h-screen bg-bg text-fg" data-testid={loaded ? 'chat-view-ready' : undefined}>
       <GlobalChatListeners />
-      {loaded && <ConversationChatView conversationId={id} />}
+      {/* a chat tab holds one view per conversation, mounted anew when it shows another */}
+      {loaded && <ConversationChatView key={id} conversationId={id} />}
     </div>
   )
 }

@@ -138,14 +138,20 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
 
   virtualizer.getVirtualItems()
   // Rows coming into range are drawn in a render React may interrupt, so mounting them never holds
-  // up a frame of the scroll; the rows already drawn move with the scroll at once.
-  const drawn = useDeferredValue(virtualizer.getVirtualIndexes(), NOTHING_DRAWN)
+  // up a frame of the scroll; the rows already drawn move with the scroll at once. Until that
+  // deferred drawing has caught up, the rows in view are drawn at once: deferred, the first rows
+  // waited behind whatever else the page was starting.
+  const inRange = virtualizer.getVirtualIndexes()
+  const deferred = useDeferredValue(inRange, NOTHING_DRAWN)
+  const drawn = opened ? deferred : inRange
+  const caughtUp = deferred !== NOTHING_DRAWN && deferred.length > 0
+  useLayoutEffect(() => {
+    if (caughtUp) setOpened(true)
+  }, [caughtUp])
   const measurements = virtualizer.measurementsCache
   const anyDrawn = drawn.length > 0
   useLayoutEffect(() => {
-    if (!anyDrawn) return
-    onDrawn?.()
-    setOpened(true)
+    if (anyDrawn) onDrawn?.()
   }, [anyDrawn, onDrawn])
   return (
     <div ref={listRef} className="relative w-full shrink-0" style={{ height: virtualizer.getTotalSize() }} data-testid="message-rows" data-row-count={rows.length}>
