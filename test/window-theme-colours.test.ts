@@ -48,3 +48,29 @@ describe('fixed colours in components', () => {
     expect(found).toEqual([])
   })
 })
+
+// the theme clears Tailwind's own radii and shadows: a step it does not define draws nothing
+const THEME_CSS = readFileSync(join(WINDOW_DIR, 'shell', 'theme', 'theme.css'), 'utf8')
+const definedSteps = (kind: string) => new Set([...THEME_CSS.matchAll(new RegExp(`--${kind}-([\\w-]+):`, 'g'))].map((match) => match[1]!).filter((step) => step !== '*'))
+const STEP = /(?<![\w-])(rounded(?:-[trblse]{1,2})?|shadow)-(2xs|xs|sm|md|lg|xl|2xl|3xl|4xl)(?![\w-])/g
+
+function undefinedSteps(text: string, radii: Set<string>, shadows: Set<string>): string[] {
+  return [...text.matchAll(STEP)].filter(([, utility, step]) => !(utility === 'shadow' ? shadows : radii).has(step!)).map(([found]) => found)
+}
+
+describe('radius and shadow steps in components', () => {
+  const radii = definedSteps('radius')
+  const shadows = definedSteps('shadow')
+
+  it('are told apart from the steps the theme defines', () => {
+    expect(radii.has('md') && shadows.has('lg')).toBe(true)
+    expect(undefinedSteps('rounded-md rounded-t-xl shadow-lg rounded-2xl shadow-2xl hover:rounded-3xl', radii, shadows)).toEqual(['rounded-2xl', 'shadow-2xl', 'rounded-3xl'])
+  })
+
+  it('are all defined by the theme', () => {
+    const found = componentFiles(WINDOW_DIR)
+      .map((file) => [relative(WINDOW_DIR, file).split(sep).join('/'), undefinedSteps(readFileSync(file, 'utf8'), radii, shadows)] as const)
+      .filter(([, steps]) => steps.length > 0)
+    expect(found).toEqual([])
+  })
+})

@@ -145,7 +145,7 @@ export function PveBattleOverlay() {
 
   return (
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-[var(--zv-battle-scrim)] p-4 backdrop-blur-sm" role="dialog" aria-modal="true" aria-label="历练" data-testid="pve-overlay">
-      <div className="relative flex max-h-full w-full max-w-3xl flex-col gap-3 overflow-hidden rounded-2xl border border-border bg-popover p-4 text-fg shadow-2xl">
+      <div className="relative flex max-h-full w-full max-w-3xl flex-col gap-3 overflow-hidden rounded-xl border border-border bg-popover p-4 text-fg shadow-lg">
         <button type="button" aria-label="关闭" onClick={close} className="absolute top-3 right-3 rounded-md p-1 text-muted-fg hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring">
           <X className="size-4" aria-hidden />
         </button>
