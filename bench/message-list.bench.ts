@@ -3,6 +3,7 @@
 // its last message, a wheel scroll from the bottom to the top, long tasks, and a turn streamed at
 // 30 updates per second at the end of the list. The floor is the same texts as plain paragraphs.
 // Uses the built dist/.
+import { cpus, loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import type { MessageListProbe } from '../src/window/test-page/message-list-probe.tsx'
 import { openBenchTestPage } from './test-page-harness.ts'
@@ -144,17 +145,57 @@ function stopFrames(page: Page): Promise<number[]> {
   })
 }
 
-const deltasOf = (times: number[], within: (from: number, to: number) => boolean = () => true) =>
-  times.slice(1).flatMap((t, i) => (within(times[i]!, t) ? [t - times[i]!] : []))
+const deltasOf = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!)
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  tdur?: number
+  args?: { name?: string; data?: { functionName?: string } }
+}
+
+/**
+ * The page's main-thread time in each frame, from a trace's thread times: on a loaded machine a
+ * frame's delta also holds the time other processes had the core, which these leave out.
+ */
+function threadTimePerFrame(trace: { traceEvents: TraceEvent[] }): number[] {
+  const isTick = (e: TraceEvent) => e.name === 'FunctionCall' && e.args?.data?.functionName === 'tick'
+  const first = trace.traceEvents.find(isTick)
+  if (!first) return []
+  const events = trace.traceEvents.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const ticks = events.filter(isTick).map((e) => e.ts)
+  // outermost events only, each counted by the share of it that falls in the frame
+  const outer: TraceEvent[] = []
+  for (const e of events) if (outer.length === 0 || e.ts >= outer.at(-1)!.ts + outer.at(-1)!.dur!) outer.push(e)
+  let k = 0
+  return ticks.slice(1).map((end, i) => {
+    const start = ticks[i]!
+    while (k < outer.length && outer[k]!.ts + outer[k]!.dur! <= start) k++
+    let cpu = 0
+    for (let j = k; j < outer.length && outer[j]!.ts < end; j++) {
+      const e = outer[j]!
+      const share = (Math.min(end, e.ts + e.dur!) - Math.max(start, e.ts)) / Math.max(1, e.dur!)
+      cpu += (e.tdur ?? e.dur!) * share
+    }
+    return cpu / 1000
+  })
+}
 
 /**
  * Frames of a wheel scroll from the bottom to the top: the browser's own gesture of mouse-wheel
  * events, one stretch after another, so frames follow each other as they do under a user's hand.
- * Only frames wholly inside a stretch count, not the pauses between stretches.
+ * Only frames wholly inside a stretch count, not the pauses between stretches. Traced, it also
+ * answers each of those frames' main-thread time.
  */
-async function wheelToTop(page: Page, scrollSelector: string): Promise<number[]> {
+async function wheelToTop(page: Page, scrollSelector: string, traced = false): Promise<{ deltas: number[]; threadTimes: number[] }> {
   const box = (await page.locator(scrollSelector).first().boundingBox())!
   const cdp = await page.context().newCDPSession(page)
+  const browser = page.context().browser()!
+  if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] })
   await startFrames(page)
   const stretches: Array<[number, number]> = []
   const now = () => page.evaluate(() => performance.now())
@@ -172,7 +213,13 @@ async function wheelToTop(page: Page, scrollSelector: string): Promise<number[]>
     if (stillAtTop >= 3) break
   }
   await cdp.detach()
-  return deltasOf(await stopFrames(page), (a, b) => stretches.some(([from, to]) => a >= from && b <= to))
+  const times = await stopFrames(page)
+  const inStretch = times.slice(1).map((t, i) => stretches.some(([from, to]) => times[i]! >= from && t <= to))
+  const deltas = times.slice(1).map((t, i) => t - times[i]!).filter((_, i) => inStretch[i])
+  if (!traced) return { deltas, threadTimes: [] }
+  const perFrame = threadTimePerFrame(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
+  // the trace holds the frames the page counted, and perhaps the one that saw the counter stop
+  return { deltas, threadTimes: perFrame.length >= inStretch.length ? perFrame.slice(0, inStretch.length).filter((_, i) => inStretch[i]) : [] }
 }
 
 async function takeLongTasks(page: Page): Promise<number[]> {
@@ -210,9 +257,13 @@ export async function run(): Promise<void> {
       opens.push(await timeToLast(page, '[data-testid="agent-message-list"] [data-message-id]', () => page.evaluate((id) => window.__zanvoMessageList.showMessages(id, Reflect.get(window, '__benchLog') as never), `bench-${i}`)))
     }
     const openLong = await takeLongTasks(page)
-    const scrollFrames = await wheelToTop(page, '[role="log"] > div')
+    const scrollFrames = (await wheelToTop(page, '[role="log"] > div')).deltas
     const scrollLong = await takeLongTasks(page)
     const groupsDrawn = await page.locator('[data-testid="agent-message-list"] [data-message-id]').count()
+    // the same scroll again, traced, over a fresh session (its rows' heights unknown again)
+    await page.evaluate(() => window.__zanvoMessageList.showMessages('traced', Reflect.get(window, '__benchLog') as never))
+    await page.locator('[data-testid="agent-message-list"][data-ready]').waitFor()
+    const scrollThread = (await wheelToTop(page, '[role="log"] > div', true)).threadTimes
 
     // a turn streamed at the end of the list
     await page.evaluate(() => window.__zanvoMessageList.showMessages('stream', Reflect.get(window, '__benchLog') as never))
@@ -261,15 +312,24 @@ export async function run(): Promise<void> {
       )
     }
     const floorOpenLong = await takeLongTasks(page)
-    const floorFrames = await wheelToTop(page, '#bench-floor')
+    const floorFrames = (await wheelToTop(page, '#bench-floor')).deltas
     const floorScrollLong = await takeLongTasks(page)
+    await page.evaluate(() => {
+      const box = document.getElementById('bench-floor')!
+      box.scrollTop = box.scrollHeight
+    })
+    const floorThread = (await wheelToTop(page, '#bench-floor', true)).threadTimes
 
     const over16 = (xs: number[]) => xs.filter((x) => x > 16.7).length
     const max = (xs: number[]) => (xs.length === 0 ? 0 : Math.max(...xs))
+    // frame deltas and task times are wall times: a busy machine stretches them, the floor's as well
+    console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`)
     console.log(`log: ${MESSAGES} messages; groups drawn after scrolling to the top: ${groupsDrawn}`)
     console.log(`open to last message (median of ${OPENS}): list ${ms(median(opens))} (max ${ms(max(opens))}), floor ${ms(median(floorOpens))}  [target ≤ 300 ms]`)
     const spread = (xs: number[]) => `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}, p99 ${ms(percentile(xs, 99))}, ${over16(xs)} of ${xs.length} over 16.7 ms`
     console.log(`scroll frames: list ${spread(scrollFrames)}; floor ${spread(floorFrames)}  [target p95 < 16 ms]`)
+    const threadSpread = (xs: number[]) => (xs.length === 0 ? 'not traced' : `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}, p99 ${ms(percentile(xs, 99))}`)
+    console.log(`scroll frames' main-thread time (a second, traced scroll): list ${threadSpread(scrollThread)}; floor ${threadSpread(floorThread)}`)
     console.log(`longest task: open ${ms(max(openLong))} (first message views on a fresh page, ${WARM_UP_MESSAGES} messages: ${ms(max(warmUpLong))}), scroll ${ms(max(scrollLong))}, stream ${ms(max(streamLong))}; floor open ${ms(max(floorOpenLong))}, floor scroll ${ms(max(floorScrollLong))}  [target ≤ 50 ms]`)
     console.log(`streamed turn at ${STREAM_UPDATES_PER_S}/s for ${STREAM_SECONDS} s: ${over16(streamFrames)} of ${streamFrames.length} frames over 16 ms, p95 ${ms(percentile(streamFrames, 95))}`)
   } finally {
