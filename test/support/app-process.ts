@@ -1,6 +1,6 @@
 // Runs the built app as a child process, the way a user starts it, for end-to-end tests.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -213,4 +213,35 @@ export async function signUpThroughGate(page: Page, username: string, password: 
   await page.getByLabel('密码', { exact: true }).fill(password)
   await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
+}
+
+/**
+ * App mode drives its browser over a pipe; a test reaches the same page through a debugging port
+ * that this wrapper (for ZANVO_BROWSER) adds. Written into `dir`; answers the wrapper's path.
+ */
+export function debuggableBrowser(dir: string): string {
+  const browser = findBrowser()
+  if (!browser) throw new Error('未找到 Chromium')
+  const wrapper = join(dir, 'browser')
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${browser}' --remote-debugging-port=0 "$@"\n`)
+  chmodSync(wrapper, 0o755)
+  return wrapper
+}
+
+/** The app-mode window's page over the port the wrapper's browser writes into its profile (a new port than `previousPort`, after a restart of the window). */
+export async function appModePage(app: RunningApp, previousPort?: string): Promise<{ cdp: Browser; page: Page; port: string }> {
+  const file = join(app.home, '.config', 'Zanvo智能体-dev', 'browser-profile', 'DevToolsActivePort')
+  const until = async (check: () => boolean) => {
+    for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (check()) return
+    throw new Error('应用窗口未就绪')
+  }
+  let port = ''
+  await until(() => {
+    port = existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0]! : ''
+    return port !== '' && port !== previousPort
+  })
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  let page: Page | undefined
+  await until(() => !!(page = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1'))))
+  return { cdp, page: page!, port }
 }

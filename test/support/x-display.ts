@@ -1,5 +1,9 @@
-// An X display of the test's own (Xvfb), for windows that need a screen but no desktop.
-import { spawn, type ChildProcess } from 'node:child_process'
+// An X display of the test's own (Xvfb), for windows that need a screen but no desktop, and real
+// key presses on it through xdotool.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
+
+const runFile = promisify(execFile)
 
 export interface XDisplay {
   /** For DISPLAY, e.g. ":99". */
@@ -26,6 +30,96 @@ export async function startXvfb(): Promise<XDisplay> {
       const ended = new Promise((r) => server.once('exit', r))
       server.kill('SIGTERM')
       await ended
+    },
+  }
+}
+
+const XDOTOOL_KEYS: Readonly<Record<string, string>> = {
+  ',': 'comma',
+  '\\': 'backslash',
+  '`': 'grave',
+  backspace: 'BackSpace',
+  space: 'space',
+  tab: 'Tab',
+  delete: 'Delete',
+  left: 'Left',
+  right: 'Right',
+}
+
+/** "Ctrl+Shift+Backspace" → "ctrl+shift+BackSpace". */
+export function xdotoolChord(accelerator: string): string {
+  const parts = accelerator.split('+')
+  const key = parts.pop()!
+  const name = XDOTOOL_KEYS[key.toLowerCase()] ?? (key.length === 1 ? key.toLowerCase() : key)
+  return [...parts.map((modifier) => modifier.toLowerCase()), name].join('+')
+}
+
+export interface XTool {
+  /** Runs xdotool with these arguments on the display; its output, trimmed. */
+  run(...args: string[]): Promise<string>
+  /** The ids of the windows mapped on the display. */
+  visibleWindows(): Promise<string[]>
+}
+
+export function xdotoolOn(x: XDisplay): XTool {
+  const run = async (...args: string[]) => (await runFile('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, timeout: 10_000 })).stdout.trim()
+  return {
+    run,
+    async visibleWindows() {
+      try {
+        return (await run('search', '--onlyvisible', '--name', '.')).split('\n').filter(Boolean)
+      } catch {
+        // search answers status 1 when nothing matches
+        return []
+      }
+    },
+  }
+}
+
+export async function waitUntilAsync(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (await check()) return true
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return false
+}
+
+/** The page's count of sentinel keys, which the development handle writes at the end of the window title as "[n]". */
+export interface SentinelKeys {
+  /** Sends the sentinel until the page counts one (it listens once its handle is in), then lets the count settle. */
+  ready(): Promise<boolean>
+  /** Sends one sentinel; whether the page counted it, and the title last read. */
+  next(): Promise<{ seen: boolean; last: string }>
+}
+
+export function sentinelKeys(tool: XTool, windowId: string, chord: string): SentinelKeys {
+  let sent = 0
+  let last = ''
+  const title = async () => (last = await tool.run('getwindowname', windowId).catch(() => ''))
+  const counted = () => Number(/\[(\d+)\]$/.exec(last)?.[1] ?? 0)
+  return {
+    async ready() {
+      const arrived = await waitUntilAsync(async () => {
+        await tool.run('key', chord)
+        return waitUntilAsync(async () => (await title(), counted() > 0), 1000)
+      }, 30_000)
+      // later sentinels may still be on their way
+      let settled = -1
+      await waitUntilAsync(async () => {
+        const before = settled
+        await title()
+        settled = counted()
+        return before === settled
+      }, 5000)
+      sent = settled
+      return arrived
+    },
+    async next() {
+      sent += 1
+      await tool.run('key', chord)
+      const seen = await waitUntilAsync(async () => (await title()).endsWith(`[${sent}]`), 10_000)
+      return { seen, last }
     },
   }
 }
