@@ -57,6 +57,8 @@ beforeAll(async () => {
   backend = await startTestBackend()
   opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
   page = opened.windowPage
+  // the window's size on a first start
+  await page.setViewportSize({ width: 1400, height: 900 })
 }, 60_000)
 
 afterAll(async () => {
@@ -229,6 +231,64 @@ describe('the split preview', () => {
     await page.locator('[data-zv-part="split-preview"]').waitFor({ state: 'detached' })
     expect(await page.evaluate(() => window.__closingSeen)).toBe(false)
     expect(await get('currentAgentSessionIdAtom')).toBe(sessions[1])
+  })
+})
+
+describe('a narrow window', () => {
+  const column = (part: string) => page.locator(`[data-zv-part="${part}"]`)
+  const savedSizes = () => page.evaluate(() => ['zanvo-left-sidebar-width', 'zanvo-agent-sidepanel-width', 'zanvo-preview-split-ratio', 'zanvo-sidebar-collapsed'].map((key) => localStorage.getItem(key)))
+
+  it('keeps the main column usable at 800 px by leaving out the side panel, then the split; 1400 px brings both back at their sizes', async () => {
+    await showSession(sessions[0]!)
+    await set('sidebarCollapsedAtom', false)
+    await set('leftSidebarWidthAtom', 420)
+    await set('sidePanelOpenAtom', true)
+    await set('splitPreviewVisibleAtom', { [sessions[0]!]: true })
+    await page.locator('[data-zv-part="split-preview"]').waitFor()
+    await column('side-panel-column').waitFor()
+    const before = await savedSizes()
+    // the sidebar's width moves by a transition: read it once it has arrived
+    await expect.poll(() => width('[data-zv-slot="sidebar"]')).toBe(420)
+    const wide = { sidebar: 420, panel: await width('[data-zv-slot="side-panel-host"]') }
+
+    await page.setViewportSize({ width: 800, height: 600 })
+    await expect.poll(() => column('side-panel-column').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-zv-part="split-preview"]').count()).toBe(0)
+    // the sidebar gives way last, and only the little still missing
+    await expect.poll(() => width('[data-zv-part="main-column"]')).toBe(400)
+    await expect.poll(() => width('[data-zv-slot="sidebar"]')).toBe(800 - 1 - 400)
+    // still open, only unseen: the tab bar offers the panel, and nothing the user set was changed
+    await page.locator('[data-zv-part="right-panel-toggle"]').waitFor()
+    expect(await get('sidePanelOpenAtom')).toBe(true)
+    expect(await savedSizes()).toEqual(before)
+
+    await page.setViewportSize({ width: 1400, height: 900 })
+    await page.locator('[data-zv-part="split-preview"]').waitFor()
+    await expect.poll(() => width('[data-zv-slot="side-panel-host"]')).toBe(wide.panel)
+    await expect.poll(() => width('[data-zv-slot="sidebar"]')).toBe(wide.sidebar)
+    expect(await savedSizes()).toEqual(before)
+  })
+
+  it('folds the sidebar when the user asks for the side panel and only that makes room', async () => {
+    await showSession(sessions[0]!)
+    await set('splitPreviewVisibleAtom', { [sessions[0]!]: false })
+    await set('sidePanelOpenAtom', false)
+    await page.setViewportSize({ width: 800, height: 600 })
+    await page.locator('[data-zv-part="right-panel-toggle"]').click()
+    await column('side-panel-column').waitFor()
+    expect(await get('sidebarCollapsedAtom')).toBe(true)
+    await expect.poll(() => width('[data-zv-part="main-column"]')).toBeGreaterThanOrEqual(400)
+    await set('sidebarCollapsedAtom', false)
+    await page.setViewportSize({ width: 1400, height: 900 })
+  })
+
+  it('folds the sidebar to its rail only below the smallest window, and unfolds it again', async () => {
+    await set('sidePanelOpenAtom', false)
+    await page.setViewportSize({ width: 640, height: 600 })
+    await page.locator('[data-zv-part="sidebar-rail"]').waitFor()
+    expect(await get('sidebarCollapsedAtom')).toBe(false)
+    await page.setViewportSize({ width: 1400, height: 900 })
+    await page.locator('[data-zv-part="sidebar-panel"]').waitFor()
   })
 })
 

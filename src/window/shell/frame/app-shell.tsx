@@ -1,12 +1,14 @@
 // What the signed-in user sees: the drag strip, the sidebar, the main area and, for the current
 // agent session, the side panel, with their resizers.
-import { useAtomValue } from 'jotai'
-import { useRef } from 'react'
+import { useAtomValue, useSetAtom } from 'jotai'
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react'
 import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { sidePanelVisibleAtom, sidePanelWidthAtom } from '../../stores/agent-files.ts'
 import { automationEditorAtom } from '../../stores/automations.ts'
+import { frameSqueezeAtom, type FrameSqueeze } from '../../stores/frame-fit.ts'
+import { splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
-import { appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
+import { activeTabAtom, appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
 import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
 import { AppSidebar } from '../sidebar/app-sidebar.tsx'
@@ -14,6 +16,7 @@ import { EnvironmentCheckDialog } from '../environment-check/environment-check-d
 import './frame.css'
 import { AgentSidePanelHost } from './agent-side-panel-host.tsx'
 import { MainArea } from './main-area.tsx'
+import { CLASSIC_MARGIN_PX, fitFrame, type FrameFit } from './narrow-fit.ts'
 import { ResizeHandle } from './resize-handle.tsx'
 import {
   COLLAPSED_SIDEBAR_PX,
@@ -31,11 +34,45 @@ import { useDragResize } from './use-drag-resize.ts'
 import { WindowControls, windowDrawsOwnControls } from './window-controls.tsx'
 import { platformName } from '../../ui/platform.ts'
 
-const CLASSIC_MARGIN_PX = 8
-
 /** The side panel's column: agent mode with a current session, outside the automation and skills views. */
 export function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
   return state.appMode === 'agent' && state.currentSessionId !== null && !state.editorOpen && state.mainView !== 'automations' && state.mainView !== 'agent-skills'
+}
+
+const subscribeToResize = (onChange: () => void) => {
+  window.addEventListener('resize', onChange)
+  return () => window.removeEventListener('resize', onChange)
+}
+const windowWidth = () => window.innerWidth
+
+/**
+ * Fits the columns into the window and tells the controls outside the frame what was left out.
+ * The saved sizes are only read: a narrow window shows less, and a wider one everything again.
+ */
+function useFrameFit(sidePanelColumn: boolean, classic: boolean): FrameFit {
+  const width = useSyncExternalStore(subscribeToResize, windowWidth)
+  const [storedSidebar] = useClampedSize(leftSidebarWidthAtom, SIDEBAR_WIDTH_BOUNDS)
+  const [storedPanel] = useClampedSize(sidePanelWidthAtom, SIDE_PANEL_WIDTH_BOUNDS)
+  const collapsed = useAtomValue(sidebarCollapsedAtom)
+  const panelOpen = useAtomValue(sidePanelVisibleAtom)
+  const mainView = useAtomValue(mainViewAtom)
+  const activeTab = useAtomValue(activeTabAtom)
+  const splitVisibility = useAtomValue(splitPreviewVisibleAtom)
+  const split = mainView === 'conversations' && activeTab?.type === 'agent' && splitVisibility.get(activeTab.sessionId) === true
+  const input = { windowWidth: width, classic, sidebarWidth: storedSidebar, sidebarCollapsed: collapsed, sidePanelWidth: sidePanelColumn && panelOpen ? storedPanel : null, split }
+  const fit = fitFrame(input)
+  // where a panel that is opened now would find room
+  const opened = sidePanelColumn ? fitFrame({ ...input, sidePanelWidth: storedPanel }) : null
+  const room = !opened?.sidePanelSqueezed ? 'fits' : !fitFrame({ ...input, sidePanelWidth: storedPanel, sidebarCollapsed: true }).sidePanelSqueezed ? 'with-rail' : 'none'
+  const squeeze: FrameSqueeze = { sidebarRail: fit.sidebarRail && !collapsed, sidePanel: fit.sidePanelSqueezed, split: fit.splitSqueezed, sidePanelRoom: room }
+  const setSqueeze = useSetAtom(frameSqueezeAtom)
+  const { sidebarRail, sidePanel, split: splitSqueezed, sidePanelRoom } = squeeze
+  useLayoutEffect(() => {
+    setSqueeze((held) =>
+      held.sidebarRail === sidebarRail && held.sidePanel === sidePanel && held.split === splitSqueezed && held.sidePanelRoom === sidePanelRoom ? held : { sidebarRail, sidePanel, split: splitSqueezed, sidePanelRoom },
+    )
+  }, [setSqueeze, sidebarRail, sidePanel, splitSqueezed, sidePanelRoom])
+  return fit
 }
 
 export function AppShell() {
@@ -46,7 +83,9 @@ export function AppShell() {
   const mainView = useAtomValue(mainViewAtom)
   const classic = variant === 'classic'
   const controls = windowDrawsOwnControls(platformName())
-  const sidePanel = sidePanelColumnShown({ appMode, currentSessionId, editorOpen: editor.open, mainView })
+  const sidePanelColumn = sidePanelColumnShown({ appMode, currentSessionId, editorOpen: editor.open, mainView })
+  const fit = useFrameFit(sidePanelColumn, classic)
+  const sidePanel = sidePanelColumn && !fit.sidePanelSqueezed
 
   return (
     <div data-zv-part="app-shell" data-variant={variant} className="relative flex h-screen w-full overflow-hidden bg-bg text-fg">
@@ -58,23 +97,24 @@ export function AppShell() {
         style={{ height: DRAG_STRIP_PX, right: controls ? 120 : 0 }}
       />
       {controls && <WindowControls />}
-      <SidebarColumn classic={classic} />
+      <SidebarColumn classic={classic} fit={fit} />
       {!classic && <div data-zv-part="sidebar-divider" className="w-px shrink-0 bg-border" />}
       <div data-zv-part="main-column" className="flex min-w-0 flex-1 flex-col" style={{ padding: classic ? CLASSIC_MARGIN_PX : 0 }}>
         <div data-zv-part="main-card" className={cx('relative min-h-0 flex-1 overflow-hidden bg-transcript', classic && 'rounded-lg border border-border shadow-md')}>
           <MainArea />
         </div>
       </div>
-      {sidePanel && <SidePanelColumn classic={classic} />}
+      {sidePanel && <SidePanelColumn classic={classic} shownWidth={fit.sidePanelWidth} />}
       {/* one for the window, outside every slot; it opens on its atom */}
       <EnvironmentCheckDialog />
     </div>
   )
 }
 
-function SidebarColumn({ classic }: { classic: boolean }) {
-  const collapsed = useAtomValue(sidebarCollapsedAtom)
-  const [width, setWidth] = useClampedSize(leftSidebarWidthAtom, SIDEBAR_WIDTH_BOUNDS)
+function SidebarColumn({ classic, fit }: { classic: boolean; fit: FrameFit }) {
+  const collapsed = fit.sidebarRail
+  const [, setWidth] = useClampedSize(leftSidebarWidthAtom, SIDEBAR_WIDTH_BOUNDS)
+  const width = fit.sidebarWidth
   const widthNow = useRef(width)
   widthNow.current = width
   const drag = useDragResize({
@@ -113,9 +153,11 @@ function SidebarColumn({ classic }: { classic: boolean }) {
   )
 }
 
-function SidePanelColumn({ classic }: { classic: boolean }) {
+function SidePanelColumn({ classic, shownWidth }: { classic: boolean; shownWidth: number }) {
   const visible = useAtomValue(sidePanelVisibleAtom)
-  const [width, setWidth] = useClampedSize(sidePanelWidthAtom, SIDE_PANEL_WIDTH_BOUNDS)
+  const [stored, setWidth] = useClampedSize(sidePanelWidthAtom, SIDE_PANEL_WIDTH_BOUNDS)
+  // a drag starts from what the user sees, also while a narrow window shows the panel narrower
+  const width = visible ? shownWidth : stored
   const widthNow = useRef(width)
   widthNow.current = width
   const drag = useDragResize({

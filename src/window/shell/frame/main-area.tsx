@@ -2,6 +2,7 @@
 import { useAtom, useAtomValue } from 'jotai'
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { automationEditorAtom } from '../../stores/automations.ts'
+import { frameSqueezeAtom } from '../../stores/frame-fit.ts'
 import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
 import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
@@ -59,8 +60,10 @@ function otherViewContent(name: SlotName): ReactNode {
 function useSplitPreview(): { sessionId: string | null; visible: boolean; closing: boolean; endClosing: () => void } {
   const active = useAtomValue(activeTabAtom)
   const visibility = useAtomValue(splitPreviewVisibleAtom)
+  // a window too narrow for it leaves the preview out, still open for when the window grows
+  const squeezed = useAtomValue(frameSqueezeAtom).split
   const sessionId = active?.type === 'agent' ? active.sessionId : null
-  const visible = sessionId !== null && visibility.get(sessionId) === true
+  const visible = sessionId !== null && visibility.get(sessionId) === true && !squeezed
   const [track, setTrack] = useState({ sessionId, visible, closing: false })
   let closing = track.closing
   if (track.sessionId !== sessionId || track.visible !== visible) {

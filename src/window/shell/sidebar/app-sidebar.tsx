@@ -9,6 +9,7 @@ import { CharacterAnim } from '../../characters/companion.tsx'
 import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { selectedCharacterAtom, walletAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
+import { sidebarRailShownAtom } from '../../stores/frame-fit.ts'
 import { groupByRecency, treeContains, type DelegationFoldState, type SessionTree } from '../../stores/session-trees.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
@@ -24,7 +25,7 @@ import {
 } from '../../stores/sidebar.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
-import { activeTabIdAtom, activeTabSessionIdAtom, appModeAtom, sessionSearchOpenAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
+import { activeTabIdAtom, activeTabSessionIdAtom, appModeAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
 import { environmentHasIssuesAtom, sidebarSessionFilterAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
@@ -56,7 +57,7 @@ export interface AppSidebarProps {
 
 export function AppSidebar({ width, noTransition = false }: AppSidebarProps) {
   const store = useStore()
-  const collapsed = useAtomValue(sidebarCollapsedAtom)
+  const collapsed = useAtomValue(sidebarRailShownAtom)
   const mode = useAtomValue(appModeAtom)
   const setFilter = useSetAtom(sidebarSessionFilterAtom)
   const activeTabId = useAtomValue(activeTabIdAtom)

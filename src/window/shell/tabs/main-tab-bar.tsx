@@ -2,13 +2,14 @@
 // messages, tearing a preview tab off into the split view, and the file panel's button. The bar
 // is also part of the window's drag region.
 import type { TabEntry } from '@zanvo/shared/types/settings'
-import { useAtom, useAtomValue, useStore } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle, CalendarClock, FileText, PanelRight, Workflow, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react'
 import { createPortal } from 'react-dom'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { agentSessionsAtom, agentWorkspacesAtom } from '../../stores/agent-sessions.ts'
 import { channelsAtom } from '../../stores/character-world.ts'
+import { frameSqueezeAtom, openSidePanel, toggleSidePanel } from '../../stores/frame-fit.ts'
 import { getModelLogo, getModelProvider } from '../../stores/models.ts'
 import { selectTab } from '../../stores/session-actions.ts'
 import { isMacPlatform, useShortcut } from '../../stores/shortcuts.ts'
@@ -405,19 +406,21 @@ function CardRowIcon({ item }: { item: MinimapPreviewItem }) {
 
 export function RightPanelToggleButton({ ownControls, stripShown }: { ownControls: boolean; stripShown: boolean }) {
   const active = useAtomValue(activeTabAtom)
-  const [open, setOpen] = useAtom(sidePanelOpenAtom)
+  const open = useAtomValue(sidePanelOpenAtom)
+  const squeezed = useAtomValue(frameSqueezeAtom).sidePanel
   const store = useStore()
   const agentActive = active?.type === 'agent'
 
   useShortcut(
     'toggle-right-panel',
     () => {
-      if (store.get(activeTabAtom)?.type === 'agent') store.set(sidePanelOpenAtom, !store.get(sidePanelOpenAtom))
+      if (store.get(activeTabAtom)?.type === 'agent') toggleSidePanel(store)
     },
     stripShown,
   )
 
-  if (!agentActive || open) return null
+  // a panel left out of a narrow window is open but unseen: the button still offers it
+  if (!agentActive || (open && !squeezed)) return null
   const shortcut = isMacPlatform() ? '⌘⇧B' : 'Ctrl+Shift+B'
   return (
     <div className={cx('titlebar-no-drag absolute right-1.5 z-[2]', ownControls ? 'top-[37px]' : 'top-1/2 -translate-y-1/2')}>
@@ -427,7 +430,7 @@ export function RightPanelToggleButton({ ownControls, stripShown }: { ownControl
           aria-label="打开文件面板"
           data-zv-part="right-panel-toggle"
           className="inline-flex size-7 items-center justify-center rounded-md text-muted-fg transition-colors hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring"
-          onClick={() => setOpen(true)}
+          onClick={() => openSidePanel(store)}
         >
           <PanelRight className="size-4" />
         </button>
