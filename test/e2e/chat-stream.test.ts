@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
+import { pauseClock, stepUntil } from '../support/clock.ts'
 import { pushEvent, recordedCalls, scriptedBridgePage, waitForCalls, type BridgeScript } from '../support/scripted-bridge.ts'
 
 const CONVERSATION = { id: 'c-stream', title: '流式对话', channelId: 'ch', modelId: 'model-s', createdAt: 1, updatedAt: 1 }
@@ -49,19 +50,6 @@ const push = (name: string, payload: object) => pushEvent(page, name, { conversa
 // React applies a push in a task of its own: one clock step lets it render before the next
 const step = (ms: number) => page.clock.runFor(ms)
 
-/** An installed clock also runs with real time: paused, a loaded machine cannot move it on between two steps. */
-async function pauseClock() {
-  for (let margin = 100; ; margin *= 2) {
-    const now = await page.evaluate(() => Date.now())
-    try {
-      return await page.clock.pauseAt(now + margin)
-    } catch (error) {
-      // the page's clock ran past the target while the request was on its way
-      if (margin >= 3_200 || !String(error).includes('past')) throw error
-    }
-  }
-}
-
 async function send(text: string) {
   await editor().click()
   await page.keyboard.type(text)
@@ -73,9 +61,9 @@ describe('a streaming reply', () => {
   it('shows the temporary user entry and "正在思考..." with the time spent', async () => {
     await send('写一首短诗')
     // the time spent counts from the send, and real time must not add to it
-    await pauseClock()
+    await pauseClock(page)
     const thinking = page.getByTestId('thinking-indicator')
-    for (let waited = 0; (await thinking.getByText('正在思考...').count()) === 0 && waited < 500; waited += 25) await step(25)
+    await stepUntil(page, async () => (await thinking.getByText('正在思考...').count()) > 0)
     await page.locator('[data-message-id^="temp-"]').getByText('写一首短诗').waitFor()
     await step(2_200)
     await expect.poll(() => thinking.textContent()).toMatch(/正在思考\.\.\.\(2\.\ds\)/)
@@ -85,18 +73,16 @@ describe('a streaming reply', () => {
 
   it('opens the reasoning while it streams, then names the seconds and folds it away a second after the answer starts', async () => {
     await send('想一想')
-    await pauseClock()
+    await pauseClock(page)
     await push('onStreamReasoning', { delta: '先想想押韵' })
     const reasoning = page.getByTestId('reasoning')
     const thinking = reasoning.getByText('思考中...')
-    for (let waited = 0; (await thinking.count()) === 0 && waited < 500; waited += 25) await step(25)
+    await stepUntil(page, async () => (await thinking.count()) > 0)
     expect(await reasoning.getAttribute('data-open')).toBe('true')
     await step(2_500)
     await push('onStreamChunk', { delta: '春风' })
-    let sinceAnswer = 0
     const label = reasoning.getByRole('button').first()
-    for (; (await label.textContent()) !== '思考了 3 秒' && sinceAnswer < 500; sinceAnswer += 50) await step(50)
-    expect(await label.textContent()).toBe('思考了 3 秒')
+    const sinceAnswer = await stepUntil(page, async () => (await label.textContent()) === '思考了 3 秒', { step: 50 })
     expect(await reasoning.getAttribute('data-open')).toBe('true')
     await step(900 - sinceAnswer)
     expect(await reasoning.getAttribute('data-open')).toBe('true')

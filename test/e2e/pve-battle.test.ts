@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BattleProbe } from '../../src/window/test-page/battle-probe.tsx'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, startApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
+import { pauseClock, settle } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
@@ -45,18 +46,6 @@ const shownLines = (page: Page) => page.getByTestId('pve-line').count()
 const hpOf = (page: Page, side: 'player' | 'monster') => page.getByTestId(`fighter-${side}`).getByTestId('hp-text').textContent()
 // a click on the log itself, not on a rule line's toggle that the log may have scrolled under the pointer
 const clickLog = (page: Page) => page.getByTestId('pve-log').dispatchEvent('click')
-// React commits an update and arms the effects' timers in tasks of its own, which the paused clock
-// does not hold: a few message hops let them run before the clock is stepped
-const settle = (page: Page) =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 5; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => resolve()
-        channel.port2.postMessage(0)
-      })
-    }
-  })
 const step = async (page: Page, ms: number) => {
   await settle(page)
   await page.clock.runFor(ms)
@@ -85,7 +74,7 @@ describe('a seeded battle with every line received', () => {
   beforeAll(async () => {
     page = await battlePage(opened.app, context, 'pacing_user')
     await page.clock.install()
-    await page.clock.pauseAt(Date.now() + 2000)
+    await pauseClock(page, 2000)
     await page.getByRole('button', { name: '开始历练' }).click()
     await page.getByTestId('pve-overlay').waitFor()
     await page.waitForFunction(() => (window.__zanvoBattleProbe!.read('battle') as { phase: string }).phase === 'ended')
@@ -156,7 +145,7 @@ describe('a move being cast', () => {
   it('waits with "正在等待出招…" that no click skips, until the next line', async () => {
     const page = await battlePage(opened.app, context, 'casting_user')
     await page.clock.install()
-    await page.clock.pauseAt(Date.now() + 2000)
+    await pauseClock(page, 2000)
     const line = (id: string, lineType: string, text: string) => ({ id, lineType, text, actor: 'player', damage: lineType === 'damage' ? 7 : null, round: 1, playerHp: 90, playerMaxHp: 90, monsterHp: 73, monsterMaxHp: 80, subType: null, detail: null })
     const state = (lines: unknown[]) => ({ phase: 'running', battleId: 99, player: { name: '阿武', level: 1, hp: 90, maxHp: 90, stats: {} }, monster: { name: '山贼', level: 1, description: '', hp: 80, maxHp: 80, stats: {} }, firstMover: 'player', maxRounds: 5, lines, result: null, errorMessage: null })
     await page.evaluate((s) => {
@@ -223,7 +212,7 @@ describe('the result sound', () => {
     await own.addInitScript(recordSounds)
     page = await battlePage(opened.app, own, 'sound_user')
     await page.clock.install()
-    await page.clock.pauseAt(Date.now() + 2000)
+    await pauseClock(page, 2000)
   }, 60_000)
 
   afterAll(() => own?.close())
