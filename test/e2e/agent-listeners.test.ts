@@ -8,6 +8,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { AgentListenersProbe } from '../../src/window/test-page/agent-listeners-probe.tsx'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
@@ -254,6 +255,8 @@ describe('the global agent listeners', () => {
     it('under a controlled clock, two sounds 100 ms apart play once', async () => {
       await clearRecorders()
       await page.clock.install()
+      // paused, real time between the two plays cannot carry the second past the 300 ms window
+      await pauseClock(page)
       try {
         await page.evaluate(() => window.__zanvoAgentListenersProbe.playSound('oh'))
         await page.clock.runFor(100)

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AutomationsProbe } from '../../src/window/test-page/automations-probe.tsx'
 import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock, settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 
@@ -107,6 +108,8 @@ beforeEach(async () => {
 describe('the automation editor', () => {
   it('creates a draft without a model once and inactive, updates it while typing during the save, and enables it once a model is chosen', async () => {
     await openPage({ clock: true })
+    // paused, the 500 ms save delay and the three seconds of "已保存 · 刚刚" pass only when stepped
+    await pauseClock(page)
     await holdCreates()
     await newDraft('日报', '写一份日报')
     await page.clock.runFor(600)
@@ -125,6 +128,8 @@ describe('the automation editor', () => {
     expect(await enableSwitch().getAttribute('aria-checked')).toBe('false')
     expect(await page.getByTestId('automation-enable-line').textContent()).toBe('补全模型后方可启用')
     expect(await status()).toBe('已保存 · 刚刚')
+    // the label's three seconds start in an effect after it shows
+    await settle(page)
     await page.clock.runFor(3000)
     await expect.poll(status).toBe('已保存')
 
@@ -135,6 +140,8 @@ describe('the automation editor', () => {
     expect(await enableSwitch().getAttribute('aria-checked')).toBe('true')
     expect(await page.getByTestId('automation-enable-line').textContent()).toBe('关闭后任务暂停调度')
     expect(await page.evaluate(() => window.automationCalls.filter((c) => c === 'createAutomation').length)).toBe(1)
+    // the clock stays with the context and later checks run on real time
+    await page.clock.resume()
   }, 60_000)
 
   it('runs once with a toast, and shows the run in the history when it ends', async () => {

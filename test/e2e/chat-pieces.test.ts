@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatProbe } from '../../src/window/test-page/chat-probes.tsx'
 import { openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { invoke } from '../support/electron-api.ts'
 import { pushEvent, recordedCalls, releaseHeld, scriptedBridgePage, waitForCalls, type BridgeScript } from '../support/scripted-bridge.ts'
 
@@ -173,6 +174,8 @@ describe('the system prompts against the main process', () => {
     expect(await nameField(page).inputValue()).toBe('新提示词')
     expect(await contentField(page).inputValue()).toBe('')
 
+    // the 500 ms counts page time only: real time between the steps must not end it early
+    await pauseClock(page)
     await nameField(page).fill('翻译助手')
     await page.clock.runFor(300)
     await contentField(page).fill('把用户的话译成英文')

@@ -11,6 +11,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { badgeColour } from '../support/companion.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
@@ -94,10 +95,11 @@ describe('the companion during a real turn', () => {
     await expect.poll(caption, { timeout: 30_000 }).toBe('使用工具')
     await expect.poll(() => badgeColour(page)).toEqual(STATE_COLOURS.tool_calling)
 
+    // paused before the drop, the 2500 ms it shows cannot be used up by a slow machine's real time
+    await pauseClock(page)
     writeFileSync(flag, '')
-    await expect.poll(() => page.evaluate(() => window.turnsEnded.length), { timeout: 30_000 }).toBe(1)
-    await expect.poll(caption, { timeout: 20_000 }).toBe('获得奖励!')
-    await page.clock.pauseAt((await pageNow()) + 100)
+    await expect.poll(stepped(() => page.evaluate(() => window.turnsEnded.length)), { timeout: 30_000 }).toBe(1)
+    await expect.poll(stepped(caption), { timeout: 20_000 }).toBe('获得奖励!')
     const [reward] = (await page.evaluate(() => window.__zanvoCompanionProbe!.read('rewardDrops'))) as Array<{ amount: number; timestamp: number }>
     expect(reward.amount).toBe(5)
     // the reward check refreshed the character record, which rebuilt the figure

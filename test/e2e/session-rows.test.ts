@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SessionRowsProbe } from '../../src/window/test-page/session-rows-probe.tsx'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock, settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, type FakeModelServer, type HeldStep } from '../support/fake-model-server.ts'
 
@@ -116,6 +117,8 @@ describe('number hotkeys under the clock', () => {
 
   beforeAll(async () => {
     page = await rowsPage(clocked, { height: '300' }, true)
+    // the hold and confirmation windows count page time only, however long the machine takes between steps
+    await pauseClock(page)
   })
 
   it('shows keycaps on the first nine visible rows after a 1 s hold, and auto-repeat does not restart the timer', async () => {
@@ -184,6 +187,8 @@ describe('number hotkeys under the clock', () => {
 
   it("switches once for the composer's re-dispatched key, with or without the window seeing it", async () => {
     const before = (await probeState(page)).opens.length
+    // the keys read the search state the last check closed from an effect of their own
+    await settle(page)
     await page.evaluate(() => {
       const send = (reachWindow: boolean) => {
         const key = new KeyboardEvent('keydown', { key: '2', code: 'Digit2', ctrlKey: true, bubbles: true, cancelable: true })

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
@@ -145,6 +146,8 @@ describe('hover card under the clock', () => {
     // a layout of three session tabs: the bar draws whatever the layout holds
     await layout([SCRATCH, agentTab(older.id, older.title), agentTab(newest.id, newest.title), previewTab(older.id)], older.id)
     await page.mouse.move(700, 600)
+    // paused, only the steps move the delays on, and a switch that waited on a timer would not show
+    await pauseClock(page)
   })
 
   it('shows no card for the active tab', async () => {
