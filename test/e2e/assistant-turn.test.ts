@@ -15,6 +15,7 @@ import type { AssistantTurnProbe, TurnShow } from '../../src/window/test-page/as
 import { assistantLine, errorLine, finishedTurn, recordedLog, resultLine, sixToolsAndEdits, streamingTurn, subagentTurn, text, thinking, toolAnswer, toolUse, userLine, type ErrorLineFields } from '../fixtures/assistant-turns.ts'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { blocksReply, startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.ts'
 
@@ -258,6 +259,8 @@ describe('the process group under the clock', () => {
     await expect.poll(() => group(page).getAttribute('data-open')).toBe('true')
     await page.evaluate(() => document.querySelector('[data-process-group]')?.setAttribute('data-first-mount', 'yes'))
     await page.evaluate(() => window.__zanvoAssistantTurn.setStreaming(false))
+    // the countdown's timers are armed in an effect: the steps count from there
+    await settle(page)
     await page.clock.runFor(899)
     expect(await countdown(page).count()).toBe(0)
     for (const [ms, shown] of [[1, '（3）'], [1000, '（2）'], [1000, '（1）']] as const) {
@@ -280,6 +283,7 @@ describe('the process group under the clock', () => {
     await show(page, { messages: streamingTurn(), streaming: true })
     await expect.poll(() => group(page).getAttribute('data-open')).toBe('true')
     await page.evaluate(() => window.__zanvoAssistantTurn.setStreaming(false))
+    await settle(page)
     await page.clock.runFor(1000)
     await expect.poll(() => countdown(page).textContent()).toBe('（3）')
     await page.locator('[data-process-header]').click()

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CapabilitiesProbe } from '../../src/window/test-page/capabilities-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { invoke } from '../support/electron-api.ts'
 
 declare global {
@@ -284,7 +285,7 @@ describe('the MCP server form', () => {
     await call('saveWorkspaceMcpConfig', ws.slug, { servers: { tools: stored } })
     const form = await editServer(ws, 'tools')
     await form.getByTestId('mcp-test-result').getByText('测试成功').waitFor()
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await pauseClock(page)
     await form.getByLabel('命令').fill('node2')
     expect(await form.getByTestId('mcp-test-result').count()).toBe(0)
     await page.clock.runFor(599)
@@ -404,7 +405,7 @@ describe('workspace memory', () => {
     const ws = await newWorkspace()
     await call('writeWorkspaceAutoMemoryFile', ws.slug, 'topics/a.md', '# A')
     await openMemoryTab(ws, { clock: true })
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await pauseClock(page)
     await page.getByRole('radio', { name: '编辑' }).click()
     await editor().fill('# 项目指令')
     await page.clock.runFor(300)

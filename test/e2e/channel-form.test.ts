@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Channel } from '../../packages/core/src/provider-types.ts'
 import type { ChannelFormProbe } from '../../src/window/test-page/channel-form-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { invoke } from '../support/electron-api.ts'
 import { json, startFakeProviderServer, type FakeProviderServer } from '../support/fake-provider-server.ts'
 
@@ -269,7 +270,7 @@ describe('creating a channel', () => {
       await page.clock.install()
       await openView()
       // time moves only when a check moves it
-      await page.clock.pauseAt(Date.now() + 1000)
+      await pauseClock(page, 1000)
     })
 
     async function openArmed(): Promise<void> {

@@ -10,6 +10,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import type { CompanionProbe } from '../../src/window/test-page/companion-probe.tsx'
 import { AGENT_TEST_ENV } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { badgeColour as readBadge } from '../support/companion.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
@@ -73,7 +74,7 @@ describe('the companion', () => {
   })
 
   it('plays the default skin\'s asset, and flashes its name for 1500 ms', async () => {
-    await page.clock.pauseAt(Date.now() + 1000)
+    await pauseClock(page, 1000)
     await write('selectedCharacter', (await call('getCharacter', characterId)).data)
     await expect.poll(caption).toBe('✨ 已更换：初心')
     await expect.poll(phase).toBe('ready')

@@ -8,6 +8,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MarkdownEditorProbe } from '../../src/window/test-page/markdown-editor-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { invoke } from '../support/electron-api.ts'
 
 declare global {
@@ -408,7 +409,7 @@ describe('code blocks under a fake clock', () => {
     await page.clock.install()
     await mount({ value: '```js\nx\n```', editing: true, highlightTheme: 'github-light' })
     await expect.poll(() => tokenColour('x'), { timeout: 15_000 }).not.toBeNull()
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await pauseClock(page, 1000)
     await page.locator('.zv-code-block-code').click()
     await page.keyboard.press('End')
     await page.keyboard.type(' + new Date')

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 
@@ -136,7 +137,7 @@ describe('over a scripted bridge', () => {
     await page.goto(testPage('recharge'))
     await page.getByTestId('recharge-product').click()
     // time stands still from the order on, so every step below is the clock's
-    await page.clock.pauseAt(Date.now() + 2000)
+    await pauseClock(page, 2000)
     await page.getByTestId('recharge-pay').click()
     await page.getByTestId('recharge-paying').waitFor()
     return page

@@ -9,6 +9,7 @@ import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { appIconVariants } from '../../src/window/settings/appearance/app-icon-art.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
@@ -382,7 +383,7 @@ describe('the general page', () => {
 
   it('plays a sound once when "试听" is pressed twice within 300 ms', async () => {
     const listen = soundRow('taskComplete').getByRole('button', { name: /^试听/ })
-    await page.clock.pauseAt(Date.now() + 1000)
+    await pauseClock(page, 1000)
     try {
       const before = await page.evaluate(() => window.__soundStarts!)
       await listen.click()

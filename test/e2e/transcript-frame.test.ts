@@ -5,6 +5,7 @@ import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FixtureRow, StatusFixture, TranscriptProbe } from '../../src/window/test-page/transcript-probes.tsx'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { pauseClock } from '../support/clock.ts'
 import { invoke } from '../support/electron-api.ts'
 
 declare global {
@@ -218,7 +219,7 @@ describe('minimap hover list and thumb, under a stopped clock', () => {
     await clocked.clock.install()
     mini = await clocked.newPage()
     await openTranscript(mini, rows(30, () => ({ height: 200 })))
-    await clocked.clock.pauseAt((await mini.evaluate(() => Date.now())) + 1000)
+    await pauseClock(mini, 1000)
   })
   afterAll(async () => clocked?.close())
 
@@ -308,7 +309,7 @@ describe('markers and run status', () => {
     status = await clocked.newPage()
     await status.goto(viewUrl('transcript-status'))
     await status.waitForFunction(() => '__zanvoTranscriptStatus' in window)
-    await clocked.clock.pauseAt((await status.evaluate(() => Date.now())) + 1000)
+    await pauseClock(status, 1000)
   })
   afterAll(async () => clocked?.close())
 
