@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConfigDir, getConfigDirName } from '../core/config-paths.ts'
 import { getPreviewDirPath } from '../previews/file-preview-service.ts'
-import { getInstallerDir } from './installer.ts'
+import { configureInstallers, getInstallerDir } from './installer.ts'
 import {
   calculateStorageStats,
   cleanupArchivedSessions,
@@ -50,6 +50,9 @@ function category(stats: StorageStats, key: string): StorageCategoryStats {
   if (!found) throw new Error('no category ' + key)
   return found
 }
+
+// the installers' folder lies in the system's temporary folder, which other test files fill at the same time
+configureInstallers({ installerDir: () => join(dirname(getConfigDir()), 'installers') })
 
 beforeEach(() => {
   rmSync(getConfigDir(), { recursive: true, force: true })
