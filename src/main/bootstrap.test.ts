@@ -87,6 +87,19 @@ describe('bootstrap', () => {
     },
   )
 
+  it('opens the window while the runtime detection still runs, and logs its later rejection as isolated', async () => {
+    let reject: (error: Error) => void = () => {}
+    const { services, calls } = recorder({
+      initializeRuntime: () => new Promise((_resolve, fail) => (reject = fail)),
+    })
+    await bootstrap(services)
+    expect(calls).toContain('createWindow')
+    expect(errors).toEqual([])
+    reject(new Error('探测失败'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(errors.some((e) => String(e[1]).startsWith('initializeRuntime 失败（已隔离）:'))).toBe(true)
+  })
+
   it('drops a rejected model refresh without a log line of its own', async () => {
     const { services } = recorder({ refreshDjangoChannelModels: () => Promise.reject(new Error('offline')) })
     await bootstrap(services)

@@ -56,12 +56,14 @@ export function safeRun(name: string, step: () => unknown): void {
   }
 }
 
-export async function safeAwait(name: string, step: () => unknown): Promise<void> {
+/** Starts an isolated step that finishes on its own; a throw or a rejection is logged like the others. */
+export function safeStart(name: string, step: () => unknown): void {
   bootLog.debug('启动步骤: ' + name)
+  const failed = (error: unknown) => bootLog.error(`${name} 失败（已隔离）:`, error)
   try {
-    await step()
+    void Promise.resolve(step()).catch(failed)
   } catch (error) {
-    bootLog.error(`${name} 失败（已隔离）:`, error)
+    failed(error)
   }
 }
 
@@ -99,7 +101,9 @@ function step<T>(name: string, run: () => T): T {
 export async function bootstrap(s: StartupServices): Promise<void> {
   step('setTrellanVersion', () => s.setTrellanVersion(s.appVersion()))
   step('installFileProtocolHandler', () => s.installFileProtocolHandler())
-  await safeAwait('initializeRuntime', () => s.initializeRuntime())
+  // the environment is merged synchronously; the window does not wait for the tool probes, whose
+  // readers wait for them instead
+  safeStart('initializeRuntime', () => s.initializeRuntime())
   safeRun('seedDefaultSkills', () => s.seedDefaultSkills())
   safeRun('upgradeDefaultSkillsInWorkspaces', () => s.upgradeDefaultSkillsInWorkspaces())
   step('setApplicationMenu', () => s.setApplicationMenu())

@@ -205,7 +205,7 @@ export class AgentOrchestrator implements TurnHost {
       // the mark is informational
     }
 
-    const preflight = preflightTurn(input, this.deps)
+    const preflight = await preflightTurn(input, this.deps)
     if ('error' in preflight) {
       reportPreflightError(sessionId, preflight.error, callbacks, streamStartedAt)
       return

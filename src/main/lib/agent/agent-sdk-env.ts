@@ -19,7 +19,7 @@ import { getBundledCliPath, getSdkConfigDir, getWorkspaceFilesDir } from '../cor
 import { getWorkspaceAttachedDirectories, getWorkspaceAttachedFiles } from '../workspaces/agent-workspace-config.ts'
 import type { AuthState } from '../account/django-client.ts'
 import { getEffectiveProxyUrl, isProxyOff } from '../network/proxy-settings-service.ts'
-import { getRuntimeStatus, type RuntimeStatus } from '../host/runtime-init.ts'
+import { settledRuntimeStatus, type RuntimeStatus } from '../host/runtime-init.ts'
 import { getWorkspaceMcpConfig } from '../workspaces/workspace-plugin.ts'
 
 const log = createLogger('Agent 编排')
@@ -75,7 +75,7 @@ export interface SdkEnvSurroundings {
   proxyUrl: () => Promise<string | undefined>
   proxyOff: () => Promise<boolean>
   bundledCliPath: () => string | null
-  runtimeStatus: () => RuntimeStatus | null
+  runtimeStatus: () => RuntimeStatus | null | Promise<RuntimeStatus | null>
   sdkConfigDir: () => string
   userAgent: () => string
 }
@@ -87,7 +87,7 @@ function defaultSurroundings(): SdkEnvSurroundings {
     proxyUrl: getEffectiveProxyUrl,
     proxyOff: isProxyOff,
     bundledCliPath: getBundledCliPath,
-    runtimeStatus: getRuntimeStatus,
+    runtimeStatus: settledRuntimeStatus,
     sdkConfigDir: getSdkConfigDir,
     userAgent: () => getTrellanUserAgent(app.getVersion()),
   }
@@ -156,7 +156,7 @@ export async function buildSdkEnv(
     if (s.platform !== 'win32') env.no_proxy = noProxy
   }
 
-  if (s.platform === 'win32') applyWindowsShell(env, s.runtimeStatus())
+  if (s.platform === 'win32') applyWindowsShell(env, await s.runtimeStatus())
 
   // an inherited ANTHROPIC_* variable the child would otherwise read from its own surroundings
   for (const name of Object.keys(s.processEnv)) {

@@ -47,7 +47,7 @@ import {
 import { autoGenerateTitle } from './title-generation.ts'
 import { ApiKeyDecryptError, getChannelById, resolveChannelApiKey } from '../channels/channel-manager.ts'
 import { getAuthState } from '../account/django-client.ts'
-import { getRuntimeStatus } from '../host/runtime-init.ts'
+import { settledRuntimeStatus } from '../host/runtime-init.ts'
 import { getSettings } from '../core/settings-service.ts'
 import { getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 
@@ -70,7 +70,7 @@ export function defaultDeps(): AgentOrchestratorDeps {
     stallLimitMs: STREAM_STALL_LIMIT_MS,
     platform: process.platform,
     homeDir: homedir,
-    runtimeStatus: getRuntimeStatus,
+    runtimeStatus: settledRuntimeStatus,
     authState: getAuthState,
     buildEnv: (apiKey, baseUrl, provider, modelId) => buildSdkEnv(apiKey, baseUrl, provider, modelId),
     resolveCliPath: () => resolveSDKCliPath(),
@@ -119,9 +119,9 @@ export function reportPreflightError(sessionId: string, error: TypedError, callb
  * The checks before a turn runs: a usable shell on Windows, the channel and its key. Answers the
  * error that refuses the turn, or what the turn runs with; a change of runtime is stored on the way.
  */
-export function preflightTurn(input: AgentSendInput, deps: AgentOrchestratorDeps): TurnPreflight | { error: TypedError } {
+export async function preflightTurn(input: AgentSendInput, deps: AgentOrchestratorDeps): Promise<TurnPreflight | { error: TypedError }> {
   if (deps.platform === 'win32') {
-    const shell = deps.runtimeStatus()?.shell
+    const shell = (await deps.runtimeStatus())?.shell
     if (shell && !shell.gitBash.available && !shell.wsl.available) {
       return {
         error: windowsShellMissingError({ gitBashError: shell.gitBash.error ?? undefined, wslError: shell.wsl.error ?? undefined }),

@@ -70,7 +70,8 @@ export interface AgentOrchestratorDeps {
   stallLimitMs: number
   platform: NodeJS.Platform
   homeDir: () => string
-  runtimeStatus: () => RuntimeStatus | null
+  /** Waits for a detection that is still running: a turn must see its answer. */
+  runtimeStatus: () => RuntimeStatus | null | Promise<RuntimeStatus | null>
   authState: () => AuthState
   buildEnv: (apiKey: string, baseUrl: string, provider: string, modelId: string) => Promise<Record<string, string>>
   resolveCliPath: () => string

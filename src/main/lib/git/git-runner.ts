@@ -84,7 +84,7 @@ export async function runGit(cwd: string, args: readonly string[], options: GitR
   })
 }
 
-/** `git --version` of one program, synchronously, for tool detection. */
-export function probeGitVersion(gitPath: string, timeoutMs: number): RunResult<string> {
-  return getProcessRunner().runSync(gitPath, [...safeGitOptions(), '--version'], { env: gitEnv(), timeoutMs })
+/** `git --version` of one program, for tool detection. */
+export function probeGitVersion(gitPath: string, timeoutMs: number): Promise<RunResult<string>> {
+  return getProcessRunner().run(gitPath, [...safeGitOptions(), '--version'], { env: gitEnv(), timeoutMs })
 }

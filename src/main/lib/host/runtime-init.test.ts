@@ -15,6 +15,7 @@ import {
   mergeEnvToProcess,
   parseEnvOutput,
   reinitializeRuntime,
+  settledRuntimeStatus,
 } from './runtime-init.ts'
 
 const savedEnv = { ...process.env }
@@ -219,12 +220,35 @@ describe('initializeRuntime', () => {
     await initializeRuntime({ skipNodeDetection: true, skipBunDetection: true, skipGitDetection: true })
     setProcessRunner({
       ...createFakeRunner({}),
-      runSync: () => {
+      run: async () => {
         expect(getRuntimeStatus()).toBeNull()
         return { status: 1, stdout: '', stderr: '' }
       },
     })
     const next = await reinitializeRuntime({ skipBunDetection: true, skipGitDetection: true })
     expect(getRuntimeStatus()).toBe(next)
+  })
+
+  it('asks every tool at once, and a reader that waits gets the answer of the running detection', async () => {
+    await initializeRuntime({ skipNodeDetection: true, skipBunDetection: true, skipGitDetection: true })
+    const asked: string[] = []
+    let answerAll: () => void = () => {}
+    const answered = new Promise<void>((resolve) => (answerAll = resolve))
+    setProcessRunner({
+      ...createFakeRunner({}),
+      run: async (file, args) => {
+        asked.push([file, ...args].join(' '))
+        await answered
+        return { status: 1, stdout: '', stderr: '' }
+      },
+    })
+    const detection = reinitializeRuntime({ skipEnvLoad: true })
+    const waited = settledRuntimeStatus()
+    await expect.poll(() => asked.filter((a) => a.startsWith('which ')).sort()).toEqual(['which bun', 'which git', 'which node'])
+    answerAll()
+    const status = await detection
+    expect(await waited).toBe(status)
+    expect(status.git.error).toBe('未找到 Git。请安装 Git 后重试。')
+    expect(await settledRuntimeStatus()).toBe(status)
   })
 })

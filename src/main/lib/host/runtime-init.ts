@@ -229,7 +229,45 @@ function mark(status: { available: boolean; version: string | null; error: strin
   return status.available ? `✅ ${status.version}` : `❌ ${status.error}`
 }
 
-export async function initializeRuntime(options: RuntimeInitOptions = {}): Promise<RuntimeStatus> {
+async function detectShellEnvironment(): Promise<ShellEnvironmentStatus | undefined> {
+  try {
+    const [gitBash, wsl] = await Promise.all([detectGitBash(), detectWsl()])
+    const recommended = gitBash.available ? 'git-bash' : wsl.available ? 'wsl' : null
+    log.debug('Shell 环境检测完成:', {
+      gitBash: mark(gitBash),
+      wsl: wsl.available ? `✅ ${wsl.version ?? '未知版本'}` : `❌ ${wsl.error}`,
+      recommended: recommended ?? '⚠️ 无可用环境',
+    })
+    return { gitBash, wsl, recommended }
+  } catch (error) {
+    log.error('Shell 环境检测失败:', error)
+    return undefined
+  }
+}
+
+let pending: Promise<RuntimeStatus> | null = null
+
+/**
+ * The environment is merged before this returns (children started afterwards inherit it); the
+ * probes run side by side and the promise settles when all have answered.
+ */
+export function initializeRuntime(options: RuntimeInitOptions = {}): Promise<RuntimeStatus> {
+  const detection = detectRuntime(options)
+  pending = detection
+  const settle = () => {
+    if (pending === detection) pending = null
+  }
+  detection.then(settle, settle)
+  return detection
+}
+
+/** The status once a running detection has ended; the cached one (or none) when nothing runs. */
+export async function settledRuntimeStatus(): Promise<RuntimeStatus | null> {
+  if (pending) await pending.catch(() => {})
+  return cachedStatus
+}
+
+async function detectRuntime(options: RuntimeInitOptions): Promise<RuntimeStatus> {
   const started = Date.now()
   log.info('开始初始化运行时环境...')
 
@@ -243,29 +281,12 @@ export async function initializeRuntime(options: RuntimeInitOptions = {}): Promi
     }
   }
 
-  const node = options.skipNodeDetection ? skipped('Node.js') : await detectNodeRuntime()
-  const bun: BunRuntimeStatus = options.skipBunDetection
-    ? { ...skipped('Bun'), source: null }
-    : await detectBunRuntime()
-  const git = options.skipGitDetection ? skipped('Git') : await detectGitRuntime()
-
-  let shell: ShellEnvironmentStatus | undefined
-  if (getHostInfo().platform === 'win32' && !options.skipShellDetection) {
-    try {
-      const gitBash = await detectGitBash()
-      const wsl = await detectWsl()
-      const recommended = gitBash.available ? 'git-bash' : wsl.available ? 'wsl' : null
-      shell = { gitBash, wsl, recommended }
-      log.debug('Shell 环境检测完成:', {
-        gitBash: mark(gitBash),
-        wsl: wsl.available ? `✅ ${wsl.version ?? '未知版本'}` : `❌ ${wsl.error}`,
-        recommended: recommended ?? '⚠️ 无可用环境',
-      })
-    } catch (error) {
-      log.error('Shell 环境检测失败:', error)
-      shell = undefined
-    }
-  }
+  const [node, bun, git, shell] = await Promise.all([
+    options.skipNodeDetection ? skipped('Node.js') : detectNodeRuntime(),
+    options.skipBunDetection ? ({ ...skipped('Bun'), source: null } satisfies BunRuntimeStatus) : detectBunRuntime(),
+    options.skipGitDetection ? skipped('Git') : detectGitRuntime(),
+    getHostInfo().platform === 'win32' && !options.skipShellDetection ? detectShellEnvironment() : undefined,
+  ])
 
   const status: RuntimeStatus = { node, bun, git, envLoaded, initializedAt: Date.now() }
   if (shell) status.shell = shell

@@ -99,39 +99,39 @@ describe('Windows fallbacks', () => {
     process.env.ProgramFiles = 'D:\\Apps'
   })
 
-  it('answers the registry install folder before Scoop and Chocolatey', () => {
+  it('answers the registry install folder before Scoop and Chocolatey', async () => {
     setProcessRunner(createFakeRunner({ 'where node': { status: 1 }, [regNode]: regOutput('C:\\Node\\') }))
     setHostInfo({
       platform: 'win32',
       exists: existsIn(['C:\\Node\\node.exe', 'C:\\Users\\u\\scoop\\shims\\node.exe', 'C:\\ProgramData\\chocolatey\\bin\\node.exe']),
     })
-    expect(findNodePath()).toBe('C:\\Node\\node.exe')
+    expect(await findNodePath()).toBe('C:\\Node\\node.exe')
   })
 
-  it('uses C:\\Program Files when ProgramFiles is unset', () => {
+  it('uses C:\\Program Files when ProgramFiles is unset', async () => {
     delete process.env.ProgramFiles
     delete process.env.SCOOP
     setProcessRunner(createFakeRunner({ 'where git': { status: 1 } }))
     setHostInfo({ platform: 'win32', exists: existsIn(['C:\\Program Files\\Git\\bin\\git.exe']) })
-    expect(findGitPath()).toBe('C:\\Program Files\\Git\\bin\\git.exe')
+    expect(await findGitPath()).toBe('C:\\Program Files\\Git\\bin\\git.exe')
   })
 
-  it('tries cmd\\git.exe of the registry install before bin\\git.exe', () => {
+  it('tries cmd\\git.exe of the registry install before bin\\git.exe', async () => {
     setProcessRunner(createFakeRunner({ 'where git': { status: 1 }, [regGit]: regOutput('C:\\Git') }))
     setHostInfo({ platform: 'win32', exists: existsIn(['C:\\Git\\bin\\git.exe', 'C:\\Git\\cmd\\git.exe']) })
-    expect(findGitPath()).toBe('C:\\Git\\cmd\\git.exe')
+    expect(await findGitPath()).toBe('C:\\Git\\cmd\\git.exe')
   })
 
-  it('takes the first line of where output without its carriage return', () => {
+  it('takes the first line of where output without its carriage return', async () => {
     setProcessRunner(createFakeRunner({ 'where git': { stdout: 'C:\\A\\git.exe\r\nC:\\B\\git.exe\r\n' } }))
     setHostInfo({ platform: 'win32', exists: existsIn(['C:\\A\\git.exe', 'C:\\B\\git.exe']) })
-    expect(findGitPath()).toBe('C:\\A\\git.exe')
+    expect(await findGitPath()).toBe('C:\\A\\git.exe')
   })
 
-  it('does not search fallbacks on other platforms', () => {
+  it('does not search fallbacks on other platforms', async () => {
     setProcessRunner(createFakeRunner({}))
     setHostInfo({ platform: 'darwin', exists: () => true })
-    expect(findNodePath()).toBeNull()
+    expect(await findNodePath()).toBeNull()
   })
 })
 

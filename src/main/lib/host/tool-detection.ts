@@ -73,10 +73,10 @@ export function getNodeInstallPathFromRegistry(): string | null {
 }
 
 /** `which` (or `where` on Windows) for one tool: the first line of its answer when that file exists. */
-export function lookupToolOnPath(name: string): string | null {
+export async function lookupToolOnPath(name: string): Promise<string | null> {
   const host = getHostInfo()
   try {
-    const r = getProcessRunner().runSync(host.platform === 'win32' ? 'where' : 'which', [name], {
+    const r = await getProcessRunner().run(host.platform === 'win32' ? 'where' : 'which', [name], {
       timeoutMs: PROBE_TIMEOUT_MS,
     })
     if (r.status !== 0) return null
@@ -88,9 +88,9 @@ export function lookupToolOnPath(name: string): string | null {
 }
 
 /** Runs `<file> --version`; the trimmed standard output on a clean exit with output, else null. */
-export function probeVersionOutput(file: string): string | null {
+export async function probeVersionOutput(file: string): Promise<string | null> {
   try {
-    const r = getProcessRunner().runSync(file, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS })
+    const r = await getProcessRunner().run(file, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS })
     if (r.status !== 0) return null
     const out = r.stdout.trim()
     return out ? out : null
@@ -138,8 +138,8 @@ function firstExisting(candidates: string[]): string | null {
 type HostPath = ReturnType<typeof hostPath>
 
 /** The tool on the search path; on Windows, else the first of the usual install places that exists. */
-function findTool(name: string, windowsCandidates: (p: HostPath) => string[]): string | null {
-  const found = lookupToolOnPath(name)
+async function findTool(name: string, windowsCandidates: (p: HostPath) => string[]): Promise<string | null> {
+  const found = await lookupToolOnPath(name)
   if (found) return found
   if (getHostInfo().platform !== 'win32') return null
   return firstExisting(windowsCandidates(hostPath()))
@@ -149,18 +149,18 @@ function findTool(name: string, windowsCandidates: (p: HostPath) => string[]): s
 async function detectTool(
   name: string,
   log: ReturnType<typeof createLogger>,
-  find: () => string | null,
-  getVersion: (path: string) => string | null,
+  find: () => Promise<string | null>,
+  getVersion: (path: string) => Promise<string | null>,
 ): Promise<ToolRuntimeStatus> {
   const notFound = `未找到 ${name}。请安装 ${name} 后重试。`
   log.debug(`开始检测 ${name} 运行时...`)
   try {
-    const path = find()
+    const path = await find()
     if (!path) {
       log.warn(`未找到 ${name}`)
       return { available: false, version: null, path: null, error: notFound }
     }
-    const version = getVersion(path)
+    const version = await getVersion(path)
     if (!version) {
       log.warn(`${name} 无法执行: ${path}`)
       return { available: false, version: null, path, error: `${name} 已找到但无法执行` }
@@ -174,7 +174,7 @@ async function detectTool(
 
 // ---- Node.js
 
-export function findNodePath(): string | null {
+export function findNodePath(): Promise<string | null> {
   return findTool('node', nodeWindowsCandidates)
 }
 
@@ -205,8 +205,8 @@ function nodeWindowsCandidates(p: HostPath): string[] {
   return candidates
 }
 
-export function getNodeVersion(nodePath: string): string | null {
-  const out = probeVersionOutput(nodePath)
+export async function getNodeVersion(nodePath: string): Promise<string | null> {
+  const out = await probeVersionOutput(nodePath)
   return out === null ? null : out.replace(/^v/, '')
 }
 
@@ -236,7 +236,7 @@ export function getBundledBunPath(): string | null {
   return host.exists(file) ? file : null
 }
 
-export function getSystemBunPath(): string | null {
+export function getSystemBunPath(): Promise<string | null> {
   return lookupToolOnPath('bun')
 }
 
@@ -254,14 +254,14 @@ export function getVendorBunPath(): string | null {
   return host.exists(file) ? file : null
 }
 
-export function validateBunExecutable(bunPath: string): string | null {
+export async function validateBunExecutable(bunPath: string): Promise<string | null> {
   if (!getHostInfo().exists(bunPath)) return null
   return probeVersionOutput(bunPath)
 }
 
 export async function detectBunRuntime(): Promise<BunRuntimeStatus> {
   bunLog.debug('开始检测 Bun 运行时（可选组件）...')
-  const sources: Array<[BunSource, () => string | null]> = [
+  const sources: Array<[BunSource, () => string | null | Promise<string | null>]> = [
     ['bundled', getBundledBunPath],
     ['system', getSystemBunPath],
     ['vendor', getVendorBunPath],
@@ -269,12 +269,12 @@ export async function detectBunRuntime(): Promise<BunRuntimeStatus> {
   for (const [source, find] of sources) {
     let path: string | null = null
     try {
-      path = find()
+      path = await find()
     } catch {
       path = null
     }
     if (!path) continue
-    const version = validateBunExecutable(path)
+    const version = await validateBunExecutable(path)
     if (!version) {
       bunLog.warn(`${source} 位置的 Bun 无法执行: ${path}`)
       continue
@@ -288,7 +288,7 @@ export async function detectBunRuntime(): Promise<BunRuntimeStatus> {
 
 // ---- Git
 
-export function findGitPath(): string | null {
+export function findGitPath(): Promise<string | null> {
   return findTool('git', gitWindowsCandidates)
 }
 
@@ -326,9 +326,9 @@ export function parseGitVersion(output: string): string {
   return m ? m[1]! : output.trim()
 }
 
-export function getGitVersion(gitPath: string): string | null {
+export async function getGitVersion(gitPath: string): Promise<string | null> {
   try {
-    const r = probeGitVersion(gitPath, PROBE_TIMEOUT_MS)
+    const r = await probeGitVersion(gitPath, PROBE_TIMEOUT_MS)
     const out = r.status === 0 ? r.stdout.trim() : ''
     return out ? parseGitVersion(out) : null
   } catch {
