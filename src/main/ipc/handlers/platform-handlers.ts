@@ -30,7 +30,7 @@ import { getProxySettings, saveProxySettings, type ProxyConfig } from '../../lib
 import { detectSystemProxy } from '../../lib/network/system-proxy-detector.ts'
 import { maskProxyUrl } from '../../lib/network/proxy-url.ts'
 import { realpathNative } from '../../lib/core/path-containment.ts'
-import { getRuntimeStatus, reinitializeRuntime } from '../../lib/host/runtime-init.ts'
+import { reinitializeRuntime, settledRuntimeStatus } from '../../lib/host/runtime-init.ts'
 import { exportScratchPad, loadScratchPad, rememberChosenExportPath, saveScratchPad, saveScratchPadSync } from '../../lib/core/scratch-pad-service.ts'
 import { updateSettings } from '../../lib/core/settings-service.ts'
 import { getHostInfo, getProcessRunner } from '../../lib/core/system-runner.ts'
@@ -53,7 +53,7 @@ const sessionAccess = (sessionId: unknown): FileAccessOptions | undefined => nor
 // ---- runtime ---------------------------------------------------------------------------------
 
 function registerRuntime(registry: IpcRegistry): void {
-  registry.handle(GENERAL.GET_RUNTIME_STATUS, { args: [] }, () => getRuntimeStatus() ?? null)
+  registry.handle(GENERAL.GET_RUNTIME_STATUS, { args: [] }, () => settledRuntimeStatus())
   registry.handle(GENERAL.REINIT_RUNTIME, { args: [] }, () => reinitializeRuntime())
 }
 
