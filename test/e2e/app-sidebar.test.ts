@@ -426,3 +426,53 @@ describe('an account with characters', () => {
     await dev.set('sidebarCollapsedAtom', false)
   }, 60_000)
 })
+
+describe('the colours of a special style', () => {
+  /** The backgrounds of the four surfaces, and the colours their custom properties name now. */
+  const surfaces = () =>
+    page.evaluate(() => {
+      const probe = document.createElement('div')
+      document.body.append(probe)
+      const named = (property: string) => {
+        probe.style.backgroundColor = `var(${property})`
+        return getComputedStyle(probe).backgroundColor
+      }
+      const background = (selector: string) => {
+        const element = document.querySelector(selector)
+        return element ? getComputedStyle(element).backgroundColor : null
+      }
+      const drawn = {
+        sidebar: background('.zv-sidebar-slot'),
+        main: background('[data-zv-part="main-card"]'),
+        tabBar: background('[data-zv-part="main-tab-bar"]'),
+        composer: background('[data-testid="agent-composer"]'),
+      }
+      const expected = { sidebar: named('--zv-sidebar'), main: named('--zv-transcript'), tabBar: named('--zv-sidebar'), composer: named('--zv-composer') }
+      probe.remove()
+      return { drawn, named: expected }
+    })
+
+  async function showStyle(themeMode: string, themeStyle: string): Promise<void> {
+    await page.evaluate(([mode, style]) => {
+      localStorage.setItem('zanvo-theme-mode', mode!)
+      localStorage.setItem('zanvo-theme-style', style!)
+    }, [themeMode, themeStyle])
+    await invoke(page, 'updateSettings', { themeMode, themeStyle })
+    await page.reload()
+    await sidebar().waitFor()
+    await page.getByTestId('agent-composer').waitFor()
+  }
+
+  it('draws the sidebar, the main area, the tab bar and the composer in the custom properties of "terminal-dark", unlike "default"', async () => {
+    const session = await newSession('配色会话')
+    await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)
+    await page.getByTestId('agent-composer').waitFor()
+    await showStyle('light', 'default')
+    const light = await surfaces()
+    await showStyle('special', 'terminal-dark')
+    const terminal = await surfaces()
+    expect(terminal.drawn).toEqual(terminal.named)
+    for (const surface of ['sidebar', 'main', 'tabBar', 'composer'] as const) expect(terminal.drawn[surface], surface).not.toBe(light.drawn[surface])
+    await showStyle('light', 'default')
+  }, 60_000)
+})
