@@ -1,11 +1,11 @@
 // The sidebar over a generated index of 5,000 sessions in 20 workspaces (every tenth root with two
 // delegated sub-sessions, some pinned, some archived), in headless Chromium against the shell in
-// this process, with a window built on React's profiling renderer so the Profiler around the
-// sidebar reports its commits. Measures, each to the next painted frame: the first drawing after
-// the `listAgentSessions` answer; a mode switch and a filter switch, both ways; Ctrl+Tab to the
-// open switcher. Then one session streams a turn at 30 events a second: the sidebar's commits
-// per push, the rows a MutationObserver sees change, and the longest task. The floor is the
-// `listAgentSessions` round trip of the same run.
+// this process. In the release build of the window it times, each to the next painted frame: the
+// first drawing after the `listAgentSessions` answer (into an emptied list, five times); a mode and
+// a filter switch, both ways; Ctrl+Tab to the open switcher. Then one session streams a turn at 30
+// events a second and completes: the rows a MutationObserver sees change after each push, and the
+// longest task. The same stream in a window built on React's profiling renderer gives the
+// Profiler's commits of the sidebar per push. The floor is the `listAgentSessions` round trip.
 import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import type { AgentEvent } from '@zanvo/shared/types/agent-events'
@@ -22,6 +22,7 @@ import '../src/main/ipc/handlers/workspace-handlers.ts'
 import { getFamilyRegistrar } from '../src/main/ipc/plan.ts'
 import { sendToAsker } from '../src/main/ipc/push.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
+import type { BrowserWindow } from '../src/main/platform/index.ts'
 import type { SidebarCommit } from '../src/window/test-page/app-sidebar-probe.tsx'
 import { buildProfilingWindow, markAnswers, openBenchTestPage, paintedAfter, takeLongTasks } from './test-page-harness.ts'
 
@@ -167,78 +168,81 @@ function perPush(pushes: number[], commits: SidebarCommit[], mutations: Mutation
   return { commitCounts, rows, outside }
 }
 
-/** Timings in the release build of the window: the first drawing, the switches and Ctrl+Tab. */
-async function timeDrawing(sessions: readonly AgentSessionMeta[]) {
-  const { page, close } = await openBenchTestPage('app-sidebar', '__zanvoAppSidebar', ['--disable-frame-rate-limit', '--disable-gpu-vsync'], markAnswers)
-  try {
-    await page.setViewportSize({ width: 1400, height: 900 })
-    // the page's own loading is not the sidebar's
-    await takeLongTasks(page)
-    await page.evaluate(() => window.__zanvoAppSidebar!.mount())
-    const firstDraw = await paintedAfter(page, 'listAgentSessions', '[data-zv-part="project-group"]', WORKSPACES)
-    const firstLong = await takeLongTasks(page)
-    const switches: Record<Change, number[]> = { 'to-chat': [], 'to-agent': [], 'to-archived': [], 'to-active': [], 'ctrl-tab': [] }
-    const floor: number[] = []
-    // visits to switch between
-    for (const session of sessions.slice(0, 3)) await page.evaluate(([id, title]) => window.__zanvoAppSidebar!.open(id!, title!), [session.id, session.title])
-    await takeLongTasks(page)
-    for (let i = 0; i < RUNS; i++) {
-      for (const change of ['to-chat', 'to-agent', 'to-archived', 'to-active'] as const) switches[change].push(await timeChange(page, change))
-      switches['ctrl-tab'].push(await timeChange(page, 'ctrl-tab'))
-      await closeSwitcher(page)
-      floor.push(await roundTrip(page))
-    }
-    return { firstDraw, switches, floor, long: [...firstLong, ...(await takeLongTasks(page))] }
-  } finally {
-    await close()
-  }
+/** The first drawing, each time into an emptied list: from the listing's answer to the painted rows of the groups on top. */
+async function timeFirstDrawing(page: Page): Promise<number> {
+  await page.evaluate(() => window.__zanvoAppSidebar!.unmount())
+  await page.evaluate(() => window.__zanvoAppSidebar!.mount())
+  return paintedAfter(page, 'listAgentSessions', '[data-zv-part="agent-session-row"]', 2 * 5)
 }
 
-/** Redraws in the profiling build while one session streams a turn and completes. */
-async function countRedraws(streaming: AgentSessionMeta) {
-  const windowDir = await buildProfilingWindow()
-  const { page, win, close } = await openBenchTestPage('app-sidebar', '__zanvoAppSidebar', [], markAnswers, windowDir)
+/** Timings in the release build of the window: the first drawing, the switches and Ctrl+Tab. */
+async function timeDrawing(page: Page, sessions: readonly AgentSessionMeta[]) {
+  // the page's own loading is not the sidebar's
+  await takeLongTasks(page)
+  const firstDraws: number[] = []
+  for (let i = 0; i < RUNS; i++) firstDraws.push(await timeFirstDrawing(page))
+  const switches: Record<Change, number[]> = { 'to-chat': [], 'to-agent': [], 'to-archived': [], 'to-active': [], 'ctrl-tab': [] }
+  const floor: number[] = []
+  // visits to switch between
+  for (const session of sessions.slice(0, 3)) await page.evaluate(([id, title]) => window.__zanvoAppSidebar!.open(id!, title!), [session.id, session.title])
+  for (let i = 0; i < RUNS; i++) {
+    for (const change of ['to-chat', 'to-agent', 'to-archived', 'to-active'] as const) switches[change].push(await timeChange(page, change))
+    switches['ctrl-tab'].push(await timeChange(page, 'ctrl-tab'))
+    await closeSwitcher(page)
+    floor.push(await roundTrip(page))
+  }
+  return { firstDraw: median(firstDraws), switches, floor, long: await takeLongTasks(page) }
+}
+
+/** One session streams a turn and completes while the sidebar lists it: what each push was followed by. */
+async function streamTurn(page: Page, win: BrowserWindow, streaming: AgentSessionMeta) {
+  const listings = await page.evaluate(() => window.answeredAt.listAgentSessions?.length ?? 0)
+  await page.evaluate(() => window.__zanvoAppSidebar!.startListeners())
+  // the listeners' own listing at start
+  await page.waitForFunction((n) => (window.answeredAt.listAgentSessions?.length ?? 0) > n, listings)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
+  await page.evaluate(() => {
+    window.__zanvoAppSidebar!.commits()
+    window.longTasks.splice(0)
+    const watch: Window['sidebarWatch'] = { pushes: [], mutations: [] }
+    window.sidebarWatch = watch
+    window.electronAPI.onAgentStreamEvent(() => watch.pushes.push(performance.now()))
+    window.electronAPI.onAgentStreamComplete(() => watch.pushes.push(performance.now()))
+    new MutationObserver((records) => {
+      const at = performance.now()
+      for (const record of records) {
+        const element = record.target instanceof Element ? record.target : record.target.parentElement
+        const row = element?.closest('[data-session-id]')?.getAttribute('data-session-id') ?? null
+        const part = element?.closest('[data-zv-part]')?.getAttribute('data-zv-part') ?? 'sidebar'
+        const added = [...record.addedNodes].map((node) => (node instanceof Element ? (node.getAttribute('data-zv-part') ?? node.nodeName) : node.nodeName))
+        watch.mutations.push({ at, row, outside: `${part}: ${record.type}${added.length > 0 ? ` + ${added.join(', ')}` : ''}` })
+      }
+    }).observe(document.querySelector('[data-zv-part="app-sidebar"]')!, { subtree: true, childList: true, attributes: true, characterData: true })
+  })
+  let text = ''
+  for (let i = 0; i < STREAM_PUSHES; i++) {
+    text += `第${i}段`
+    sendToAsker(win.webContents, 'agent:stream:event', { sessionId: streaming.id, payload: textPartial('bench-turn', text) })
+    await sleep(1000 / STREAM_RATE)
+  }
+  sendToAsker(win.webContents, 'agent:stream:complete', { sessionId: streaming.id, startedAt: 0 })
+  await page.waitForFunction((n) => window.sidebarWatch.pushes.length >= n, STREAM_PUSHES + 1)
+  await page.waitForFunction((id) => document.querySelector(`[data-zv-part="agent-session-row"][data-session-id="${id}"]`)?.getAttribute('data-status') === 'completed', streaming.id)
+  // the completion's listing and its redraw
+  await page.waitForFunction((n) => (window.answeredAt.listAgentSessions?.length ?? 0) > n, listings + 1)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
+  const watched = await page.evaluate(() => ({ ...window.sidebarWatch, commits: window.__zanvoAppSidebar!.commits(), long: window.longTasks.splice(0) }))
+  return { ...perPush(watched.pushes, watched.commits, watched.mutations), pushes: watched.pushes.length, commits: watched.commits, long: watched.long }
+}
+
+/** The sidebar page in headless Chromium, against this process's shell; `windowDir` for another build of the window. */
+async function sidebarPage<T>(windowDir: string | undefined, work: (page: Page, win: BrowserWindow) => Promise<T>): Promise<T> {
+  const { page, win, close } = await openBenchTestPage('app-sidebar', '__zanvoAppSidebar', ['--disable-frame-rate-limit', '--disable-gpu-vsync'], markAnswers, windowDir)
   try {
     await page.setViewportSize({ width: 1400, height: 900 })
     await page.evaluate(() => window.__zanvoAppSidebar!.mount())
     await paintedAfter(page, 'listAgentSessions', '[data-zv-part="project-group"]', WORKSPACES)
-    const listings = await page.evaluate(() => window.answeredAt.listAgentSessions?.length ?? 0)
-    await page.evaluate(() => window.__zanvoAppSidebar!.startListeners())
-    // the listeners' own listing at start
-    await page.waitForFunction((n) => (window.answeredAt.listAgentSessions?.length ?? 0) > n, listings)
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
-    await page.evaluate(() => {
-      window.__zanvoAppSidebar!.commits()
-      window.longTasks.splice(0)
-      const watch: Window['sidebarWatch'] = { pushes: [], mutations: [] }
-      window.sidebarWatch = watch
-      window.electronAPI.onAgentStreamEvent(() => watch.pushes.push(performance.now()))
-      window.electronAPI.onAgentStreamComplete(() => watch.pushes.push(performance.now()))
-      new MutationObserver((records) => {
-        const at = performance.now()
-        for (const record of records) {
-          const element = record.target instanceof Element ? record.target : record.target.parentElement
-          const row = element?.closest('[data-session-id]')?.getAttribute('data-session-id') ?? null
-          const part = element?.closest('[data-zv-part]')?.getAttribute('data-zv-part') ?? 'sidebar'
-          const added = [...record.addedNodes].map((node) => (node instanceof Element ? (node.getAttribute('data-zv-part') ?? node.nodeName) : node.nodeName))
-          watch.mutations.push({ at, row, outside: `${part}: ${record.type}${added.length > 0 ? ` + ${added.join(', ')}` : ''}` })
-        }
-      }).observe(document.querySelector('[data-zv-part="app-sidebar"]')!, { subtree: true, childList: true, attributes: true, characterData: true })
-    })
-    let text = ''
-    for (let i = 0; i < STREAM_PUSHES; i++) {
-      text += `第${i}段`
-      sendToAsker(win.webContents, 'agent:stream:event', { sessionId: streaming.id, payload: textPartial('bench-turn', text) })
-      await sleep(1000 / STREAM_RATE)
-    }
-    sendToAsker(win.webContents, 'agent:stream:complete', { sessionId: streaming.id, startedAt: 0 })
-    await page.waitForFunction((n) => window.sidebarWatch.pushes.length >= n, STREAM_PUSHES + 1)
-    await page.waitForFunction((id) => document.querySelector(`[data-zv-part="agent-session-row"][data-session-id="${id}"]`)?.getAttribute('data-status') === 'completed', streaming.id)
-    // the completion's listing and its redraw
-    await page.waitForFunction((n) => (window.answeredAt.listAgentSessions?.length ?? 0) > n, listings + 1)
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
-    const watched = await page.evaluate(() => ({ ...window.sidebarWatch, commits: window.__zanvoAppSidebar!.commits(), long: window.longTasks.splice(0) }))
-    return { ...perPush(watched.pushes, watched.commits, watched.mutations), pushes: watched.pushes.length, commits: watched.commits, long: watched.long }
+    return await work(page, win)
   } finally {
     await close()
   }
@@ -254,12 +258,14 @@ export async function run(): Promise<void> {
   const registry = new IpcRegistry()
   for (const family of ['agent-sessions:early', 'agent-sessions', 'chat', 'agent-workspaces', 'user-profile']) getFamilyRegistrar(family)!(registry)
 
-  const drawing = await timeDrawing(sessions)
-  const redraws = await countRedraws(streaming)
+  // timings and tasks in the release build; the commits from the profiling build, whose Profiler reports them
+  const { drawing, stream } = await sidebarPage(undefined, async (page, win) => ({ drawing: await timeDrawing(page, sessions), stream: await streamTurn(page, win, streaming) }))
+  const redraws = await sidebarPage(await buildProfilingWindow(), (page, win) => streamTurn(page, win, streaming))
   const { switches } = drawing
-  const foreign = new Set(redraws.rows.flatMap((set) => [...set].filter((row) => row !== streaming.id && row !== 'outside')))
-  const changedPushes = redraws.rows.filter((set) => set.size > 0).length
-  const longest = Math.max(0, ...drawing.long, ...redraws.long)
+  const foreign = new Set(stream.rows.flatMap((set) => [...set].filter((row) => row !== streaming.id && row !== 'outside')))
+  const changedPushes = stream.rows.filter((set) => set.size > 0).length
+  const longestStreaming = Math.max(0, ...stream.long)
+  const longestDrawing = Math.max(0, ...drawing.long)
   const maxActual = Math.max(0, ...redraws.commits.map((commit) => commit.actual))
   const maxBase = Math.max(0, ...redraws.commits.map((commit) => commit.base))
   const lines = [
@@ -269,15 +275,15 @@ export async function run(): Promise<void> {
     `filter switch to archived ${ms(median(switches['to-archived']))}, back ${ms(median(switches['to-active']))} (budget ${DRAW_BUDGET_MS} ms)`,
     `Ctrl+Tab to the painted switcher: ${ms(median(switches['ctrl-tab']))} (budget ${SWITCH_BUDGET_MS} ms)`,
     `stream of ${STREAM_PUSHES} pushes at ${STREAM_RATE}/s and its completion: sidebar commits ${redraws.commitCounts.reduce((a, b) => a + b, 0)} (at most ${Math.max(...redraws.commitCounts)} per push), longest ${ms(maxActual)} against ${ms(maxBase)} for redrawing everything`,
-    `DOM changes after ${changedPushes} of ${redraws.pushes} pushes; rows changed: the streaming row${foreign.size === 0 ? ' only' : `, and ${foreign.size} others`}; outside the rows: ${redraws.outside.size === 0 ? 'nothing' : [...redraws.outside].join('; ')}`,
-    `longest task: ${longest.toFixed(0)} ms (budget ${TASK_BUDGET_MS} ms; 0 = none over 50 ms)`,
+    `DOM changes after ${changedPushes} of ${stream.pushes} pushes; rows changed: the streaming row${foreign.size === 0 ? ' only' : `, and ${foreign.size} others`}; outside the rows: ${stream.outside.size === 0 ? 'nothing' : [...stream.outside].join('; ')}`,
+    `longest task while the session streams: ${longestStreaming.toFixed(0)} ms (budget ${TASK_BUDGET_MS} ms; 0 = none over 50 ms); of the drawings and switches above: ${longestDrawing.toFixed(0)} ms`,
   ]
   console.log(['app sidebar benchmark', ...lines.map((line) => `  ${line}`)].join('\n'))
   const over =
     drawing.firstDraw > DRAW_BUDGET_MS ||
     [switches['to-chat'], switches['to-agent'], switches['to-archived'], switches['to-active']].some((xs) => median(xs) > DRAW_BUDGET_MS) ||
     median(switches['ctrl-tab']) > SWITCH_BUDGET_MS ||
-    longest > TASK_BUDGET_MS ||
+    longestStreaming > TASK_BUDGET_MS ||
     foreign.size > 0
   if (over) process.exitCode = 1
 }

@@ -5,7 +5,7 @@ import { useStore } from 'jotai'
 import { Profiler, useEffect, useState, type ProfilerOnRenderCallback } from 'react'
 import { GlobalAgentListeners } from '../agent-stream/global-listeners.tsx'
 import { SessionQuickSwitcher } from '../app/root/session-quick-switcher.tsx'
-import { agentWorkspacesAtom } from '../stores/agent-sessions.ts'
+import { agentSessionsAtom, agentWorkspacesAtom } from '../stores/agent-sessions.ts'
 import { listWorkspaces } from '../stores/root-loads.ts'
 import { openSessionTab } from '../stores/tab-opening.ts'
 import { appModeAtom, type AppMode } from '../stores/views.ts'
@@ -21,6 +21,8 @@ export interface SidebarCommit {
 
 export interface AppSidebarProbe {
   mount(): void
+  /** Takes the sidebar away and empties the session list, so the next mount draws from a fresh listing. */
+  unmount(): Promise<void>
   startListeners(): void
   setMode(mode: AppMode): void
   setFilter(filter: 'active' | 'archived'): void
@@ -47,6 +49,11 @@ export function AppSidebarProbeView() {
       probeCommits = commits
       window.__zanvoAppSidebar = {
         mount: () => setMounted(true),
+        unmount: async () => {
+          setMounted(false)
+          store.set(agentSessionsAtom, [])
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+        },
         startListeners: () => setListening(true),
         setMode: (mode) => store.set(appModeAtom, mode),
         setFilter: (filter) => store.set(sidebarSessionFilterAtom, filter),

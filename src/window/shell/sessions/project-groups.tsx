@@ -25,7 +25,7 @@ import { AgentTreeRows } from './session-tree-rows.tsx'
 
 const NAME_MAX_LENGTH = 50
 // about what a sidebar shows without scrolling; the groups below draw their rows when reached
-const EAGER_GROUPS = 3
+const EAGER_GROUPS = 2
 const RENAME_FOCUS_MS = 300
 
 interface DropTarget {

@@ -47,7 +47,7 @@ const DEFAULT_WIDTH = 300
 const PANEL_MIN_WIDTH = 200
 const PINNED_MAX_HEIGHT = 192
 // the box shows six rows; the rest draw as it scrolls
-const PINNED_RUN = 8
+const PINNED_RUN = 6
 const ACTIVE_ROW_SELECTOR = '.agent-session-item-active, .session-item-selected'
 
 export interface AppSidebarProps {
