@@ -1,6 +1,6 @@
 import type { Range } from '@tanstack/react-virtual'
 import { describe, expect, it } from 'vitest'
-import { lastBelow, rangeWith } from './row-range.ts'
+import { lastBelow, rangeWith, rowsToDraw } from './row-range.ts'
 
 // rows 10..14 in view, one row of overscan: 9..15 drawn
 const range: Range = { startIndex: 10, endIndex: 14, overscan: 1, count: 40 }
@@ -27,5 +27,18 @@ describe('lastBelow', () => {
     [[3, 8, 20], 100, 20],
   ])('in %j below %i: %s', (sorted, index, found) => {
     expect(lastBelow(sorted, index)).toBe(found)
+  })
+})
+
+describe('rowsToDraw', () => {
+  // wanted: rows 9..15 around the view 10..14, and row 2 kept far above
+  const wanted = [2, 9, 10, 11, 12, 13, 14, 15]
+  it.each<[string, number[], number[], number[], number | undefined]>([
+    ['a first drawing holds the view and the kept row; the nearest beyond it follows', [], [2], [2, 10, 11, 12, 13, 14], 9],
+    ['rows drawn before stay while wanted', [9], [], [9, 10, 11, 12, 13, 14], 15],
+    ['nothing missing leaves nothing to follow', [2, 9, 15], [], [2, 9, 10, 11, 12, 13, 14, 15], undefined],
+    ['a row no longer wanted is not drawn, however drawn it was', [30], [], [10, 11, 12, 13, 14], 9],
+  ])('%s', (_, drawn, kept, draw, next) => {
+    expect(rowsToDraw(wanted, (i) => drawn.includes(i), { startIndex: 10, endIndex: 14 }, new Set(kept))).toEqual({ draw, next })
   })
 })

@@ -20,3 +20,28 @@ export function lastBelow(sorted: readonly number[], index: number): number | un
   }
   return lo === 0 ? undefined : sorted[lo - 1]
 }
+
+/**
+ * Of the rows a list wants drawn, those to draw in this render: the ones drawn already, the ones in
+ * view and the ones kept on purpose. `next` is the missing row nearest the view, to join in the next
+ * frame: rows beyond the view are mounted one per frame, so that no frame of a scroll mounts several.
+ */
+export function rowsToDraw(
+  wanted: readonly number[],
+  isDrawn: (index: number) => boolean,
+  view: Pick<Range, 'startIndex' | 'endIndex'>,
+  kept: ReadonlySet<number>,
+): { draw: number[]; next: number | undefined } {
+  const draw: number[] = []
+  let next: number | undefined
+  let nextDistance = Infinity
+  for (const index of wanted) {
+    const distance = index < view.startIndex ? view.startIndex - index : index > view.endIndex ? index - view.endIndex : 0
+    if (distance === 0 || kept.has(index) || isDrawn(index)) draw.push(index)
+    else if (distance < nextDistance) {
+      next = index
+      nextDistance = distance
+    }
+  }
+  return { draw, next }
+}

@@ -7,7 +7,7 @@ import { useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-vi
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { cx } from '../cx.ts'
 import { offsetWithin } from './minimap.tsx'
-import { rangeWith } from './row-range.ts'
+import { rangeWith, rowsToDraw } from './row-range.ts'
 import { useConversationScroll, type RevealMessage } from './scroller.tsx'
 
 /** Rows drawn beyond each edge of the viewport. */
@@ -45,6 +45,7 @@ export interface VirtualRowsProps<T> {
 }
 
 const NOTHING_DRAWN: number[] = []
+const NO_KEYS: ReadonlySet<string> = new Set()
 const NOTHING_PINNED: readonly string[] = []
 
 /** The key of the drawn row holding `node`, when it lies in `list`. */
@@ -64,6 +65,11 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   // the first drawing holds only the rows in view, so a list shows sooner; those beyond follow
   const [opened, setOpened] = useState(false)
 
+  // the visible range and the rows kept on purpose, as the last range extraction found them
+  const view = useRef<Pick<Range, 'startIndex' | 'endIndex'>>({ startIndex: 0, endIndex: -1 })
+  const kept = useRef<ReadonlySet<number>>(new Set())
+  const [drawnKeys, setDrawnKeys] = useState<ReadonlySet<string>>(NO_KEYS)
+
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement,
@@ -76,7 +82,12 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
     initialMeasurementsCache: initialMeasurements,
     initialRect: { width: 0, height: window.innerHeight },
     rangeExtractor: useCallback(
-      (range: Range) => rangeWith(range, [...(keepDrawn?.(range) ?? []), ...pinned.map((key) => keys.get(key))]),
+      (range: Range) => {
+        const extra = [...(keepDrawn?.(range) ?? []), ...pinned.map((key) => keys.get(key))]
+        view.current = range
+        kept.current = new Set(extra.filter((index): index is number => index !== undefined))
+        return rangeWith(range, extra)
+      },
       [keepDrawn, pinned, keys],
     ),
   })
@@ -143,12 +154,29 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   // waited behind whatever else the page was starting.
   const inRange = virtualizer.getVirtualIndexes()
   const deferred = useDeferredValue(inRange, NOTHING_DRAWN)
-  const drawn = opened ? deferred : inRange
   const caughtUp = deferred !== NOTHING_DRAWN && deferred.length > 0
   useLayoutEffect(() => {
     if (caughtUp) setOpened(true)
   }, [caughtUp])
   const measurements = virtualizer.measurementsCache
+  // Once open, the rows beyond the view join one per frame: in a fast scroll several come into
+  // range together, and mounting them in one render made the longest frames.
+  const keyAt = (index: number) => measurements[index]?.key as string | undefined
+  const { draw, next } = rowsToDraw(deferred, (index) => drawnKeys.has(keyAt(index) ?? ''), view.current, kept.current)
+  const drawn = opened ? draw : inRange
+  const drawnSignature = opened ? draw.map(keyAt).join('\n') : ''
+  const nextKey = opened && next !== undefined ? keyAt(next) : undefined
+  useEffect(() => {
+    const now = drawnSignature === '' ? [] : drawnSignature.split('\n')
+    // what is drawn is remembered at once, so a row leaving the view for the overscan stays drawn
+    if (now.some((key) => !drawnKeys.has(key))) {
+      setDrawnKeys(new Set(now))
+      return
+    }
+    if (nextKey === undefined) return
+    const frame = requestAnimationFrame(() => setDrawnKeys(new Set([...now, nextKey])))
+    return () => cancelAnimationFrame(frame)
+  }, [drawnSignature, nextKey, drawnKeys])
   const anyDrawn = drawn.length > 0
   useLayoutEffect(() => {
     if (anyDrawn) onDrawn?.()
