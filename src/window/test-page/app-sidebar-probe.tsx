@@ -6,6 +6,7 @@ import { Profiler, useEffect, useState, type ProfilerOnRenderCallback } from 're
 import { GlobalAgentListeners } from '../agent-stream/global-listeners.tsx'
 import { SessionQuickSwitcher } from '../app/root/session-quick-switcher.tsx'
 import { agentSessionsAtom, agentWorkspacesAtom } from '../stores/agent-sessions.ts'
+import { preloadNotificationSounds } from '../stores/notifications.ts'
 import { listWorkspaces } from '../stores/root-loads.ts'
 import { openSessionTab } from '../stores/tab-opening.ts'
 import { appModeAtom, type AppMode } from '../stores/views.ts'
@@ -43,6 +44,8 @@ export function AppSidebarProbeView() {
 
   useEffect(() => {
     const commits: SidebarCommit[] = []
+    // the window opens its audio output once after start; a first completion would otherwise open it
+    void preloadNotificationSounds()
     void listWorkspaces().then((workspaces) => {
       store.set(agentWorkspacesAtom, workspaces)
       store.set(appModeAtom, 'agent')
