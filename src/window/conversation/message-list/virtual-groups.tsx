@@ -38,6 +38,8 @@ export const VirtualGroups = memo(function VirtualGroups({ sessionId, groups, re
       rowClassName="pt-6"
       revealRef={revealRef}
       onDrawn={onDrawn}
+      // an agent turn's tool cards and markdown make the rows heavy; the list fades in when drawn
+      sliceFirstDrawing
     />
   )
 })

@@ -42,6 +42,11 @@ export interface VirtualRowsProps<T> {
   revealRef?: RefObject<RevealMessage | null>
   /** Called once the first rows are drawn. */
   onDrawn?: () => void
+  /**
+   * Draws even the first rows in the deferred, sliced render: for a list whose rows are heavy, so
+   * that opening it never holds the page in one long task, at the price of a frame or two.
+   */
+  sliceFirstDrawing?: boolean
 }
 
 const NOTHING_DRAWN: number[] = []
@@ -55,7 +60,7 @@ function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | un
   return element?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey
 }
 
-function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn }: VirtualRowsProps<T>) {
+function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null)
   const [margin, setMargin] = useState(0)
   const estimates = useMemo(() => rows.map(estimateHeight), [rows, estimateHeight])
@@ -163,9 +168,10 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   // range together, and mounting them in one render made the longest frames.
   const keyAt = (index: number) => measurements[index]?.key as string | undefined
   const { draw, next } = rowsToDraw(deferred, (index) => drawnKeys.has(keyAt(index) ?? ''), view.current, kept.current)
-  const drawn = opened ? draw : inRange
-  const drawnSignature = opened ? draw.map(keyAt).join('\n') : ''
-  const nextKey = opened && next !== undefined ? keyAt(next) : undefined
+  const sliced = opened || sliceFirstDrawing
+  const drawn = sliced ? draw : inRange
+  const drawnSignature = sliced ? draw.map(keyAt).join('\n') : ''
+  const nextKey = sliced && next !== undefined ? keyAt(next) : undefined
   useEffect(() => {
     const now = drawnSignature === '' ? [] : drawnSignature.split('\n')
     // what is drawn is remembered at once, so a row leaving the view for the overscan stays drawn
