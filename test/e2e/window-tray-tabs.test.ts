@@ -1,6 +1,7 @@
 // The tab state across hiding the app window to the tray and bringing it back through the tray: the
 // closing page saves its tabs as it goes, and the page that comes back restores the same tab. The
-// built app runs in its own window on an X display, a panel's watcher on a private session bus.
+// built app runs in its own window on an X display, a panel's watcher on a private session bus. The
+// tray menu's new-session and recent-session items open their session in the window.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { appModePage, debuggableBrowser, startApp, type RunningApp } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
-import { activateTray, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
+import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 declare global {
@@ -50,11 +51,15 @@ describe('the tab state through the tray', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
+  let service = ''
+  let page: Page
+  let session: { id: string; title: string }
+
   it('shows the same active tab after the window was hidden to the tray and brought back', async () => {
-    const service = await watcher.nextItem()
+    service = await watcher.nextItem()
     const first = await appPage()
-    let page = first.page
-    const session = await invoke(page, 'createAgentSession', '托盘前的会话', null, null, null)
+    page = first.page
+    session = await invoke(page, 'createAgentSession', '托盘前的会话', null, null, null)
     expect(await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)).toBe(true)
     expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(session.id)
 
@@ -72,4 +77,19 @@ describe('the tab state through the tray', () => {
     expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(session.id)
     expect(await page.evaluate(() => window.__zanvoDev!.get('currentAgentSessionIdAtom'))).toBe(session.id)
   }, 90_000)
+
+  it('"新建 Agent 会话" in the tray menu makes a session and opens it; a recent session item makes that one the active tab', async () => {
+    const savedActiveTab = async () => ((await invoke(page, 'getSettings')) as { tabState?: { activeTabId?: string } }).tabState?.activeTabId
+    const before = (await invoke(page, 'listAgentSessions')) as Array<{ id: string }>
+    let menu = await readTrayMenu(watcher.client, service)
+    await clickTrayItem(watcher.client, service, findMenuItem(menu, '新建 Agent 会话')!.id)
+    let created: { id: string } | undefined
+    await expect.poll(async () => (created = ((await invoke(page, 'listAgentSessions')) as Array<{ id: string }>).find((s) => !before.some((b) => b.id === s.id)))).toBeDefined()
+    await expect.poll(savedActiveTab).toBe(created!.id)
+
+    menu = await readTrayMenu(watcher.client, service)
+    await clickTrayItem(watcher.client, service, findMenuItem(menu, `${session.title} — 未选择工作区`)!.id)
+    await expect.poll(savedActiveTab).toBe(session.id)
+    expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(session.id)
+  }, 60_000)
 })
