@@ -8,11 +8,15 @@ import type { AddressInfo } from 'node:net'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { parse, stringify } from 'devalue'
-import mime from 'mime-types'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
+
+// neither is needed before the window's address is out; both are read while the browser starts
+export const mimeTypes = lazyModule<typeof import('mime-types')>('mime-types')
+const wsModule = lazyModule<typeof import('ws')>('ws')
 
 // the page's transport (src/preload/transport.ts) reads this code as: stay closed until the page sends again
 const REPLACED_CLOSE_CODE = 4409
@@ -207,16 +211,21 @@ export class ShellServer {
     this.appPort = await listen(this.appServer, this.options.port ?? DEFAULT_PORT)
     this.fileServer = createServer((req, res) => void this.handleFile(req, res))
     this.filePort = await listen(this.fileServer, 0)
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 })
     this.appServer.on('upgrade', (req, socket, head) => {
       if (!this.allowUpgrade(req)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         socket.destroy()
         return
       }
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+      this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
     })
     log.debug(`界面服务已启动: ${this.origin}，文件服务: ${this.fileOrigin}`)
+    // start-up runs on from here without a pause; the first pause is the wait for the browser
+    setTimeout(() => {
+      wsModule()
+      mimeTypes()
+    }, 0)
   }
 
   async stop(): Promise<void> {
@@ -330,7 +339,7 @@ export class ShellServer {
       file = join(root, 'index.html')
       if (!existsSync(file)) return refuse(res, 404, '界面文件缺失：请先运行 npm run build')
     }
-    const type = mime.contentType(extname(file)) || 'application/octet-stream'
+    const type = mimeTypes().contentType(extname(file)) || 'application/octet-stream'
     const headers: Record<string, string> = {
       'Content-Type': type,
       'X-Content-Type-Options': 'nosniff',

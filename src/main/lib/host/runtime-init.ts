@@ -281,6 +281,8 @@ async function detectRuntime(options: RuntimeInitOptions): Promise<RuntimeStatus
     }
   }
 
+  // starting the probes costs the main thread too: let start-up reach the window first
+  await new Promise((resolve) => setImmediate(resolve))
   const [node, bun, git, shell] = await Promise.all([
     options.skipNodeDetection ? skipped('Node.js') : detectNodeRuntime(),
     options.skipBunDetection ? ({ ...skipped('Bun'), source: null } satisfies BunRuntimeStatus) : detectBunRuntime(),

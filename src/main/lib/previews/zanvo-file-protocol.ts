@@ -5,8 +5,8 @@ import { statSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { Readable } from 'node:stream'
-import mime from 'mime-types'
 import { protocol } from '../../platform/protocol.ts'
+import { mimeTypes } from '../../platform/server.ts'
 import { hasShellRuntime } from '../../platform/runtime.ts'
 import { isPathWithin, realpathNative } from '../core/path-containment.ts'
 
@@ -89,7 +89,7 @@ async function serveFile(target: string): Promise<Response> {
     return new Response(body, {
       status: 200,
       headers: {
-        'content-type': mime.contentType(basename(target)) || 'application/octet-stream',
+        'content-type': mimeTypes().contentType(basename(target)) || 'application/octet-stream',
         'content-length': String(stats.size),
       },
     })
