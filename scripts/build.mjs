@@ -3,7 +3,7 @@ import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { cpSync, existsSync, rmSync } from 'node:fs'
 import { writeCharacters } from './character-bundles.mjs'
-import { externalNodeModules } from './esbuild-plugins.mjs'
+import { externalNodeModulesExcept } from './esbuild-plugins.mjs'
 
 const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
 
@@ -23,7 +23,10 @@ await esbuild({
     __ZANVO_PACKAGED__: String(packaged),
     __ZANVO_RELEASE_REPOSITORY__: JSON.stringify(packaged ? (process.env.ZANVO_RELEASE_REPOSITORY ?? '') : ''),
   },
-  plugins: [externalNodeModules],
+  // the request schemas need zod before the window opens; one bundled file loads in a fraction of
+  // the time its many module files take. The agent tools' lazy import keeps the package's own copy,
+  // the one the agent library reads their schemas with.
+  plugins: [externalNodeModulesExcept(['zod'])],
   logLevel: 'warning',
 })
 
