@@ -204,6 +204,10 @@ describe('the window commands', () => {
   // the browser keeps Ctrl+W for its own tab, so the press is handed to the window directly
   const closeTab = () => page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', code: 'KeyW', ctrlKey: true, bubbles: true, cancelable: true })))
   it('close-tab closes the settings before the search, then the active tab', async () => {
+    // the closing settings hand the focus back to the input that held it, outside the search
+    const input = page.getByRole('textbox', { name: '消息输入框' }).first()
+    await input.focus()
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true)
     await dev.set('sessionSearchOpenAtom', true)
     await dev.set('settingsOpenAtom', true)
     await closeTab()

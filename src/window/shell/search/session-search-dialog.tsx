@@ -147,6 +147,9 @@ export function SessionSearchDialog() {
           aria-describedby={undefined}
           data-testid="session-search-dialog"
           onOpenAutoFocus={(event) => event.preventDefault()}
+          // the search leaves on Escape, a click outside or a command; a focus moved by other views (an input
+          // taking its focus, a closing dialog handing it back) would otherwise close it unasked
+          onFocusOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => {
             // hover cards of the rows live outside the dialog
             if ((event.target as Element | null)?.closest?.('[data-testid="session-minimap"]')) event.preventDefault()
