@@ -29,6 +29,8 @@ const log = createWindowLogger('Account')
 
 /** null until the stored login has been read. */
 export const loggedInAtom = atom<boolean | null>(null)
+/** True while a sign-out is on its way: a layout save sent meanwhile would reach the main process after it cleared the layout. */
+export const signingOutAtom = atom(false)
 
 /** Raised while the characters and workspaces of a newly signed-in account load. */
 export const accountDataLoadingAtom = atom(false)
@@ -163,13 +165,19 @@ export type SignOutOutcome = { ok: true } | { ok: false; error: string }
 /** Signs out: the main process forgets the login and its per-account state, the window follows. */
 export async function signOut(store: WindowStore = windowStore): Promise<SignOutOutcome> {
   let result: AccountResult
+  store.set(signingOutAtom, true)
   try {
     result = await electronAPI().djangoLogout()
   } catch (error) {
+    store.set(signingOutAtom, false)
     return { ok: false, error: `登出失败：${(error instanceof Error ? error.message : '') || '未知错误'}` }
   }
-  if (!result.success) return { ok: false, error: result.error || '登出失败，请重试' }
+  if (!result.success) {
+    store.set(signingOutAtom, false)
+    return { ok: false, error: result.error || '登出失败，请重试' }
+  }
   clearSignedInAccount(store)
+  store.set(signingOutAtom, false)
   return { ok: true }
 }
 

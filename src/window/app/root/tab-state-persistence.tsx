@@ -2,7 +2,7 @@
 // last change, and once more when the page goes.
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
-import { loggedInAtom } from '../../stores/account.ts'
+import { loggedInAtom, signingOutAtom } from '../../stores/account.ts'
 import { currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { currentConversationIdAtom } from '../../stores/chat.tsx'
 import { errorMessage } from '../../stores/electron-api.ts'
@@ -55,7 +55,7 @@ export function TabStatePersistence() {
       } else if (now === true) signedOut = false
       wasLoggedIn = now
     })
-    const signedIn = () => !signedOut
+    const signedIn = () => !signedOut && !store.get(signingOutAtom)
     const schedule = () => {
       if (!restored || !signedIn()) return
       cancel()
@@ -65,6 +65,8 @@ export function TabStatePersistence() {
       }, TAB_SAVE_DELAY_MS)
     }
     const offTabs = store.sub(tabsAtom, schedule)
+    // a refused sign-out leaves the account signed in: the layout it held back is saved after all
+    const offSigningOut = store.sub(signingOutAtom, () => (store.get(signingOutAtom) ? cancel() : schedule()))
     const offActive = store.sub(activeTabIdAtom, schedule)
     // pagehide, not beforeunload: the shell refuses blocking writes from beforeunload
     const onPageHide = () => {
@@ -87,6 +89,7 @@ export function TabStatePersistence() {
       offTabs()
       offActive()
       offLogin()
+      offSigningOut()
       cancel()
       window.removeEventListener('pagehide', onPageHide)
     }
