@@ -77,6 +77,7 @@ import {
 import { notifyAgentEvent } from './notify.ts'
 import { applyAgentStreamEvent, finishToolActivities } from './stream-state.ts'
 import type { AgentStreamEvent, AgentStreamState } from './types.ts'
+import { nextTask } from '../ui/next-task.ts'
 
 const log = createWindowLogger('GlobalAgentListeners')
 
@@ -167,6 +168,8 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     const requestedAt = Date.now()
     try {
       const sessions = await api().listAgentSessions()
+      // thousands of records: their decoding and the merge each take a task, not one long one together
+      await nextTask()
       store.set(mergeListedSessionsAtom, { sessions, requestedAt })
       return sessions
     } catch (error) {

@@ -29,6 +29,7 @@ export {
   type HighlightTheme,
   type HighlightToken,
 } from './highlight-types.ts'
+import { nextTask } from '../next-task.ts'
 
 const log = createWindowLogger('CodeBlock')
 
@@ -63,17 +64,6 @@ interface LocalHighlighter {
 }
 const waiting = new Set<() => void>()
 const arrivalListeners = new Set<() => void>()
-
-// a message, not a timer: pages running on a paused test clock still get their highlighter
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 
 // Registering all grammars at once would hold the page for a few hundred milliseconds; one grammar
 // per task keeps every step short. The engine's binary is fetched as a file, compiled off the thread.
