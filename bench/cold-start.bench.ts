@@ -7,6 +7,7 @@
 // and the same browser launch loading it.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
@@ -179,11 +180,24 @@ async function prepareHome(executablePath: string, env: Record<string, string>, 
   }
 }
 
+/** A port free now: every start of the app in one run uses it, as a user's app always uses its own port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
 export async function run(): Promise<void> {
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const [backend, fake] = await Promise.all([startTestBackend(), startFakeModelServer()])
-  const env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url }
+  // the page's saved state and its cached scripts belong to the window's origin, so the port stays
+  const env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_PORT: String(await freePort()) }
   const profiles = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-profiles-'))
   let home = ''
   try {
