@@ -36,7 +36,7 @@ export interface VirtualRowsProps<T> {
   keepDrawn?: (range: Range) => ReadonlyArray<number | undefined>
   /** The box that scrolls the rows. */
   scrollElement: () => HTMLElement | null
-  /** Space below each row but the last; below, so older rows put in front change no drawn row's box. */
+  /** Space above each row but the first. */
   rowClassName?: string
   /** Set to this list's way of scrolling to a row it does not draw. */
   revealRef?: RefObject<RevealMessage | null>
@@ -47,8 +47,6 @@ export interface VirtualRowsProps<T> {
    * that opening it never holds the page in one long task, at the price of a frame or two.
    */
   sliceFirstDrawing?: boolean
-  /** Called just before the list moves the scroll position itself, to keep the reader's place. */
-  onOwnScroll?: () => void
 }
 
 const NOTHING_DRAWN: number[] = []
@@ -62,7 +60,7 @@ function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | un
   return element?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey
 }
 
-function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, onOwnScroll, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
+function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null)
   const [margin, setMargin] = useState(0)
   const estimates = useMemo(() => rows.map(estimateHeight), [rows, estimateHeight])
@@ -155,22 +153,6 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   }, [keys, virtualizer, revealRef])
 
   virtualizer.getVirtualItems()
-  // Older rows put in front push the ones read down by their height: the scroll position follows in
-  // the same commit, before a frame shows the top. The height comes from the list's own sizes, so
-  // rows measured meanwhile (the top ones come into view as the reader reaches them) cannot skew it.
-  const firstRow = useRef<{ key: string; start: number } | null>(null)
-  useLayoutEffect(() => {
-    const held = firstRow.current
-    const first = virtualizer.measurementsCache[0]
-    firstRow.current = first ? { key: String(first.key), start: first.start } : null
-    const index = held ? keys.get(held.key) : undefined
-    const scroll = getScrollElement()
-    if (!held || index === undefined || index === 0 || !scroll) return
-    const moved = virtualizer.measurementsCache[index]!.start - held.start
-    if (moved === 0) return
-    onOwnScroll?.()
-    scroll.scrollTop += moved
-  })
   // Rows coming into range are drawn in a render React may interrupt, so mounting them never holds
   // up a frame of the scroll; the rows already drawn move with the scroll at once. Until that
   // deferred drawing has caught up, the rows in view are drawn at once: deferred, the first rows
@@ -218,7 +200,7 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
             data-index={index}
             data-row-key={item.key}
             // top rather than a transform, so offsetTop (the minimap's measure) stays true
-            className={cx('absolute inset-x-0', index < rows.length - 1 && rowClassName)}
+            className={cx('absolute inset-x-0', index > 0 && rowClassName)}
             style={{ top: item.start - margin }}
           >
             {renderRow(row, index)}
@@ -233,7 +215,6 @@ export const VirtualRows = memo(VirtualRowsImpl) as typeof VirtualRowsImpl
 
 /** Virtual rows scrolled by the conversation scroller they sit in. */
 export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement'>) {
-  const { scrollElement, stopScroll } = useConversationScroll()
-  // the list's jump down to the place read is not the reader's return to the bottom
-  return <VirtualRows {...props} scrollElement={scrollElement} onOwnScroll={stopScroll} />
+  const { scrollElement } = useConversationScroll()
+  return <VirtualRows {...props} scrollElement={scrollElement} />
 }
