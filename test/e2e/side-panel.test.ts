@@ -420,6 +420,9 @@ describe('window commands beside the side chat', () => {
     const dividers = () => side.getByTestId('context-divider').count()
     const focusedInput = () => page.evaluate(() => document.activeElement?.closest('[data-input-mode]')?.getAttribute('data-input-mode') ?? null)
 
+    // the side chat's input takes the focus a moment after it mounts: the clicks below come after that
+    await expect.poll(focusedInput).toBe('chat')
+
     // with the agent's input focused, the side chat keeps still: the press below, in the side chat,
     // is then the first to set the divider (clearing toggles it)
     await agentInput.click()
