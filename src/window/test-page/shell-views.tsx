@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
 import { QuotaBar } from '../shell/quota/quota-bar.tsx'
 import { SessionMiniMapPopover } from '../shell/hover-preview/session-minimap-popover.tsx'
-import { useHoverIntent } from '../shell/hover-preview/use-hover-intent.ts'
+import { hoverPanelProps, useHoverIntent } from '../shell/hover-preview/use-hover-intent.ts'
 import { ThemeSync } from '../shell/theme/theme-sync.tsx'
 import { ConversationProvider, selectedModelAtom } from '../stores/chat.tsx'
 import type { MinimapTarget } from '../stores/minimap.ts'
@@ -67,14 +67,7 @@ function PreviewRow({ target, delay }: { target: MinimapTarget; delay: number })
       >
         {target.title}
       </div>
-      <SessionMiniMapPopover
-        target={target}
-        anchorRef={hover.anchorRef}
-        open={hover.isOpen}
-        isLeaving={hover.isLeaving}
-        onMouseEnter={hover.handlePanelMouseEnter}
-        onMouseLeave={hover.handlePanelMouseLeave}
-      />
+      <SessionMiniMapPopover target={target} {...hoverPanelProps(hover)} />
     </li>
   )
 }

@@ -88,3 +88,12 @@ export function useHoverIntent({ delay = 600, disabled = false }: HoverIntentOpt
 
   return { anchorRef, setAnchorRef, isOpen, isLeaving, handleMouseEnter, handleMouseLeave, handlePanelMouseEnter, handlePanelMouseLeave: handleMouseLeave, closeNow }
 }
+
+/** The hover card's side of a hover intent: its anchor, open state and pointer handlers. */
+export const hoverPanelProps = (hover: ReturnType<typeof useHoverIntent>) => ({
+  anchorRef: hover.anchorRef,
+  open: hover.isOpen,
+  isLeaving: hover.isLeaving,
+  onMouseEnter: hover.handlePanelMouseEnter,
+  onMouseLeave: hover.handlePanelMouseLeave,
+})

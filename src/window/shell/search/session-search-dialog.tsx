@@ -25,7 +25,7 @@ import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.
 import { mainViewAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'
 import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
-import { useHoverIntent } from '../hover-preview/use-hover-intent.ts'
+import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 
 const log = createWindowLogger('搜索')
 const FOCUS_DELAY_MS = 50
@@ -350,14 +350,7 @@ export const SearchResultRow = memo(function SearchResultRow({ result, index, is
           </span>
         )}
       </button>
-      <SessionMiniMapPopover
-        target={target}
-        anchorRef={hover.anchorRef}
-        open={hover.isOpen}
-        isLeaving={hover.isLeaving}
-        onMouseEnter={hover.handlePanelMouseEnter}
-        onMouseLeave={hover.handlePanelMouseLeave}
-      />
+      <SessionMiniMapPopover target={target} {...hoverPanelProps(hover)} />
     </>
   )
 })

@@ -8,20 +8,11 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardE
 import { childIndicatorStatus, type SessionIndicatorStatus, type StatusMap } from '../../stores/session-trees.ts'
 import { cx } from '../../ui/cx.ts'
 import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
-import { useHoverIntent } from '../hover-preview/use-hover-intent.ts'
+import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 import { RowArmedContext, RowContextMenu, SessionItemActions, type RowMenuItem } from './session-item-actions.tsx'
 import { ROW_CLASS } from './session-hotkeys.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 import './session-rows.css'
-
-/** The hover card's side of a row's hover intent: its anchor, open state and pointer handlers. */
-const hoverPanelProps = (hover: ReturnType<typeof useHoverIntent>) => ({
-  anchorRef: hover.anchorRef,
-  open: hover.isOpen,
-  isLeaving: hover.isLeaving,
-  onMouseEnter: hover.handlePanelMouseEnter,
-  onMouseLeave: hover.handlePanelMouseLeave,
-})
 
 export const TITLE_MAX_LENGTH = 100
 const RENAME_FOCUS_MS = 300

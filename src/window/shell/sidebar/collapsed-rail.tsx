@@ -19,7 +19,7 @@ import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
 import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
-import { useHoverIntent } from '../hover-preview/use-hover-intent.ts'
+import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 import { QuotaBar } from '../quota/quota-bar.tsx'
 import { ProjectSwitcherPopover } from '../sessions/project-switcher.tsx'
 import { startNewAgentSession, useNavigationToggle, type SidebarCapabilities } from './sidebar-actions.ts'
@@ -151,14 +151,7 @@ const CollapsedSessionButton = memo(function CollapsedSessionButton({ item }: { 
           {item.automation ? <CalendarClock className="size-4" aria-hidden /> : item.delegation ? <Workflow className="size-4" aria-hidden /> : item.initial}
         </button>
       </Tooltip>
-      <SessionMiniMapPopover
-        target={target}
-        anchorRef={hover.anchorRef}
-        open={hover.isOpen}
-        isLeaving={hover.isLeaving}
-        onMouseEnter={hover.handlePanelMouseEnter}
-        onMouseLeave={hover.handlePanelMouseLeave}
-      />
+      <SessionMiniMapPopover target={target} {...hoverPanelProps(hover)} />
     </>
   )
 })
