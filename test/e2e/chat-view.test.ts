@@ -11,7 +11,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { callOrder, installScriptedBridge, patchScript, recordedCalls } from '../support/scripted-bridge.ts'
+import { callOrder, installScriptedBridge, patchScript, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
 
 declare global {
   interface Window {
@@ -140,6 +140,50 @@ describe('loading and changing the messages', () => {
     expect(await calls('getConversationMessages')).toEqual([[id]])
     await expect.poll(() => rows().first().getAttribute('data-message-id')).toBe(ids[0])
     expect(await rows().count()).toBeLessThan(25)
+  })
+
+  it('keeps the message read in place when the older ones arrive after the top rows were measured', async () => {
+    // many short paragraphs: rows far taller than their first guess, so the top row reached by the
+    // scroll changes the list's height while the older messages are still on their way
+    const fixture = Array.from({ length: 40 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: Array.from({ length: 8 }, (_, k) => `第 ${i + 1} 条 · ${k + 1}`).join('\n\n') }))
+    const { id, ids } = await conversationWith('先量后到', fixture)
+    await patchScript(page, { held: ['getConversationMessages'] })
+    try {
+      await open(id)
+      const list = view().getByTestId('message-rows')
+      await view().locator(`[data-message-id="${ids[39]}"]`).waitFor()
+      const scroller = view().locator('[role="log"] > div').first()
+      const read = view().locator(`[data-message-id="${ids[30]}"]`)
+      const heightBefore = await list.evaluate((box) => box.style.height)
+      await scroller.evaluate((box) => (box.scrollTop = 0))
+      await expect.poll(() => page.evaluate(() => window.__held('getConversationMessages'))).toBe(1)
+      await read.waitFor()
+      await expect.poll(() => list.evaluate((box) => box.style.height)).not.toBe(heightBefore)
+      const offset = () => Promise.all([read.boundingBox(), scroller.boundingBox()]).then(([row, box]) => row!.y - box!.y)
+      const placed = await offset()
+      await releaseHeld(page, 'getConversationMessages', await call('getConversationMessages', id))
+      await expect.poll(() => list.getAttribute('data-row-count')).toBe('40')
+      await read.waitFor()
+      expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
+      // and still once the rows drawn around it have all been measured
+      await list.evaluate(
+        (box) =>
+          new Promise<void>((done) => {
+            let height = box.style.height
+            let still = 0
+            const frame = () => {
+              still = box.style.height === height ? still + 1 : 0
+              height = box.style.height
+              if (still >= 5) done()
+              else requestAnimationFrame(frame)
+            }
+            requestAnimationFrame(frame)
+          }),
+      )
+      expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
+    } finally {
+      await patchScript(page, { held: [] })
+    }
   })
 
   it('deletes a message after "确认删除" and its line leaves the file', async () => {

@@ -245,7 +245,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       <ConversationScroller resize={ready && !settling ? 'smooth' : 'instant'} className={opacity}>
         <ScrollPositionMemory id={conversationId} ready={ready} />
         <ConversationScrollContent className={cx('gap-5 px-6', empty && !streaming && 'min-h-full')}>
-          <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} />
+          <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} rowsKeepPlace />
           {empty && !streaming ? (
             <WelcomeEmptyState />
           ) : (
@@ -256,7 +256,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
               rowKey={messageKey}
               estimateHeight={estimateMessageHeight}
               renderRow={renderMessage}
-              rowClassName="pt-5"
+              rowClassName="pb-5"
               revealRef={revealRef}
               onDrawn={onDrawn}
             />
@@ -398,7 +398,7 @@ export function ParallelMessageColumn(props: ParallelMessageColumnProps) {
       ) : (
         <div ref={content} className="flex flex-col gap-4">
           {messages.length > 0 && (
-            <VirtualRows listId={`${conversationId}:${side}`} rows={messages} rowKey={messageKey} estimateHeight={estimateMessageHeight} renderRow={renderMessage} scrollElement={scrollElement} rowClassName="pt-4" />
+            <VirtualRows listId={`${conversationId}:${side}`} rows={messages} rowKey={messageKey} estimateHeight={estimateMessageHeight} renderRow={renderMessage} scrollElement={scrollElement} rowClassName="pb-4" />
           )}
           {replyHere && (
             <StreamingReply

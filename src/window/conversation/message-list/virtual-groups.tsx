@@ -35,7 +35,7 @@ export const VirtualGroups = memo(function VirtualGroups({ sessionId, groups, re
       estimateHeight={estimateHeight}
       renderRow={renderGroup}
       keepDrawn={keepDrawn}
-      rowClassName="pt-6"
+      rowClassName="pb-6"
       revealRef={revealRef}
       onDrawn={onDrawn}
       // an agent turn's tool cards and markdown make the rows heavy; the list fades in when drawn

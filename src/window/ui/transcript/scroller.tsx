@@ -133,9 +133,11 @@ export interface LoadMoreIndicatorProps {
   hasMore: boolean
   loading: boolean
   onLoadMore: () => Promise<unknown>
+  /** The rows keep the reader's place themselves as older ones arrive (virtual rows do). */
+  rowsKeepPlace?: boolean
 }
 
-export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndicatorProps) {
+export function LoadMoreIndicator({ hasMore, loading, onLoadMore, rowsKeepPlace = false }: LoadMoreIndicatorProps) {
   const context = useStickToBottomContext()
   const load = useRef(onLoadMore)
   load.current = onLoadMore
@@ -149,6 +151,12 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
       // one load at a time, however often the user scrolls meanwhile; the next may start once it settled
       if (pending.current || scroll.scrollTop >= LOAD_MORE_ZONE_PX) return
       pending.current = true
+      // The scroller tells a reader's move up from its own work only a moment later, and gives up
+      // when the content resized meanwhile: a jump to the top (a key, the scroll bar) draws and
+      // measures the rows there at once, and it pulled the view back down. At the top, the reader
+      // has left the bottom.
+      context.stopScroll()
+      clearAnimation(context)
       const before = scroll.scrollHeight
       // the prepended height goes above the view, so what the user was reading stays in place; the
       // rows may be drawn some time after the promise settles, so the correction waits for them
@@ -163,6 +171,10 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
         const correct = () => {
           const grown = scroll.scrollHeight - before
           if (grown === 0) return false
+          if (rowsKeepPlace) {
+            finish()
+            return true
+          }
           // the jump down is the list's, not the reader's: the scroller must not take it for a
           // return to the bottom and follow the rows still being measured there
           context.stopScroll()
@@ -184,7 +196,7 @@ export function LoadMoreIndicator({ hasMore, loading, onLoadMore }: LoadMoreIndi
     }
     scroll.addEventListener('scroll', onScroll, { passive: true })
     return () => scroll.removeEventListener('scroll', onScroll)
-  }, [hasMore, context])
+  }, [hasMore, context, rowsKeepPlace])
 
   // floats over the top of the list, so showing it moves no message
   return (

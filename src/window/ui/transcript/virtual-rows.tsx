@@ -36,7 +36,7 @@ export interface VirtualRowsProps<T> {
   keepDrawn?: (range: Range) => ReadonlyArray<number | undefined>
   /** The box that scrolls the rows. */
   scrollElement: () => HTMLElement | null
-  /** Space above each row but the first. */
+  /** Space below each row but the last; below, so older rows put in front change no drawn row's box. */
   rowClassName?: string
   /** Set to this list's way of scrolling to a row it does not draw. */
   revealRef?: RefObject<RevealMessage | null>
@@ -49,7 +49,7 @@ export interface VirtualRowsProps<T> {
   sliceFirstDrawing?: boolean
 }
 
-const NOTHING_DRAWN: number[] = []
+const NO_ROW_KEYS: string[] = []
 const NO_KEYS: ReadonlySet<string> = new Set()
 const NOTHING_PINNED: readonly string[] = []
 
@@ -82,6 +82,9 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
     getItemKey: (i) => rowKey(rows[i]!),
     overscan: opened ? OVERSCAN : 0,
     scrollMargin: margin,
+    // rows put in front (older messages loaded) keep the row read where it was, and rows measured
+    // above the view meanwhile move the position with them, so the reader's place holds
+    anchorTo: 'end',
     // a transcript opens at its end: the first rows drawn are the last ones
     initialOffset: (instance) => Math.max(0, instance.getTotalSize() - window.innerHeight),
     initialMeasurementsCache: initialMeasurements,
@@ -157,9 +160,16 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   // up a frame of the scroll; the rows already drawn move with the scroll at once. Until that
   // deferred drawing has caught up, the rows in view are drawn at once: deferred, the first rows
   // waited behind whatever else the page was starting.
+  // Deferred by key: rows put in front shift every index, and the indexes of the range before would
+  // name other rows, far from the view, until the deferred render caught up.
   const inRange = virtualizer.getVirtualIndexes()
-  const deferred = useDeferredValue(inRange, NOTHING_DRAWN)
-  const caughtUp = deferred !== NOTHING_DRAWN && deferred.length > 0
+  const inRangeKeys = useMemo(() => inRange.map((index) => rowKey(rows[index]!)), [inRange, rows, rowKey])
+  const deferredKeys = useDeferredValue(inRangeKeys, NO_ROW_KEYS)
+  const deferred = useMemo(
+    () => deferredKeys.map((key) => keys.get(key)).filter((index): index is number => index !== undefined).sort((a, b) => a - b),
+    [deferredKeys, keys],
+  )
+  const caughtUp = deferredKeys !== NO_ROW_KEYS && deferred.length > 0
   useLayoutEffect(() => {
     if (caughtUp) setOpened(true)
   }, [caughtUp])
@@ -200,7 +210,7 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
             data-index={index}
             data-row-key={item.key}
             // top rather than a transform, so offsetTop (the minimap's measure) stays true
-            className={cx('absolute inset-x-0', index > 0 && rowClassName)}
+            className={cx('absolute inset-x-0', index < rows.length - 1 && rowClassName)}
             style={{ top: item.start - margin }}
           >
             {renderRow(row, index)}
