@@ -64,6 +64,25 @@ async function storedImage(conversationId: string, filename: string) {
   return attachment as Fixture['attachments'] extends Array<infer A> | undefined ? A : never
 }
 
+/** Once the list's height has not changed for five frames: every row drawn has been measured. */
+const rowsSettled = () =>
+  view()
+    .getByTestId('message-rows')
+    .evaluate(
+      (box) =>
+        new Promise<void>((done) => {
+          let height = box.style.height
+          let still = 0
+          const frame = () => {
+            still = box.style.height === height ? still + 1 : 0
+            height = box.style.height
+            if (still >= 5) done()
+            else requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+
 async function open(id: string): Promise<void> {
   await setDev('conversationsAtom', await call('listConversations'))
   expect(await page.evaluate((c) => window.__zanvoDev!.openSession(c), id)).toBe(true)
@@ -166,24 +185,72 @@ describe('loading and changing the messages', () => {
       await read.waitFor()
       expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
       // and still once the rows drawn around it have all been measured
-      await list.evaluate(
-        (box) =>
-          new Promise<void>((done) => {
-            let height = box.style.height
-            let still = 0
-            const frame = () => {
-              still = box.style.height === height ? still + 1 : 0
-              height = box.style.height
-              if (still >= 5) done()
-              else requestAnimationFrame(frame)
-            }
-            requestAnimationFrame(frame)
-          }),
-      )
+      await rowsSettled()
       expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
     } finally {
       await patchScript(page, { held: [] })
     }
+  })
+
+  describe('following the bottom', () => {
+    /** A conversation of `count` messages of four short paragraphs, opened with all of them loaded. */
+    async function loadedConversation(title: string, count: number) {
+      const fixture = Array.from({ length: count }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: Array.from({ length: 4 }, (_, k) => `第 ${i + 1} 条 · ${k + 1}`).join('\n\n') }))
+      const { id, ids } = await conversationWith(title, fixture)
+      await open(id)
+      await view().locator(`[data-message-id="${ids.at(-1)}"]`).waitFor()
+      const scroller = view().locator('[role="log"] > div').first()
+      await scroller.evaluate((box) => (box.scrollTop = 0))
+      await expect.poll(() => view().getByTestId('message-rows').getAttribute('data-row-count')).toBe(String(count))
+      return { ids, scroller }
+    }
+    const toBottom = () => view().getByRole('button', { name: '滚动到底部' })
+    const fromBottom = (scroller: ReturnType<Page['locator']>) => scroller.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight)
+
+    it('stays at the top the reader jumps to while the content grows in the same frame', async () => {
+      const { scroller } = await loadedConversation('跳到顶部', 60)
+      for (let round = 0; round < 3; round++) {
+        await toBottom().click()
+        await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+        await rowsSettled()
+        // the rows reached there are measured in the frame of the jump, growing the content
+        await scroller.evaluate((box) => {
+          box.scrollTop = 0
+          const rows = box.querySelector<HTMLElement>('[data-testid="message-rows"]')!
+          rows.style.height = `${parseFloat(rows.style.height) + 60}px`
+        })
+        await rowsSettled()
+        expect(await scroller.evaluate((box) => box.scrollTop)).toBeLessThan(100)
+        await toBottom().waitFor()
+      }
+    })
+
+    it('reaches the last message from the top while the rows passed come out shorter than drawn', async () => {
+      const { ids, scroller } = await loadedConversation('收起经过的消息', 120)
+      for (let round = 0; round < 4; round++) {
+        await scroller.evaluate((box) => (box.scrollTop = 0))
+        await view().locator(`[data-message-id="${ids[0]}"]`).waitFor()
+        await rowsSettled()
+        // each row the way down leaves above the view shrinks: the list moves the view up by as much
+        await scroller.evaluate((box) => {
+          const shrink = () => {
+            const top = box.getBoundingClientRect().top
+            const row = [...box.querySelectorAll<HTMLElement>('[data-row-key]')].find((r) => r.getBoundingClientRect().bottom < top && r.offsetHeight > 80 && !r.dataset.shrunk)
+            if (!row) return
+            row.dataset.shrunk = '1'
+            Object.assign((row.firstElementChild as HTMLElement).style, { height: '40px', overflow: 'hidden' })
+          }
+          box.addEventListener('scroll', shrink)
+          Reflect.set(window, '__stopShrinking', () => box.removeEventListener('scroll', shrink))
+        })
+        try {
+          await toBottom().click()
+          await expect.poll(() => fromBottom(scroller), { timeout: 20_000 }).toBeLessThan(2)
+        } finally {
+          await page.evaluate(() => (Reflect.get(window, '__stopShrinking') as () => void)())
+        }
+      }
+    })
   })
 
   it('deletes a message after "确认删除" and its line leaves the file', async () => {

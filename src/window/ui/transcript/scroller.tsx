@@ -26,6 +26,28 @@ export function ConversationScroller({ resize = 'smooth', className, children }:
 /** The message column inside the scroller. */
 export function ConversationScrollContent({ children, className }: { children: ReactNode; className?: string }) {
   const { contentElement } = useConversationScroll()
+  const scroller = useStableScroller()
+  // The scroller takes a move up for the reader leaving the bottom only a moment later, and not at
+  // all when the content resized meanwhile: a jump up (the scroll bar, a key) draws and measures
+  // the rows there in that same frame, and the scroller then pulled the view back down. Its own
+  // scrolls and the list's are marked, so an unmarked move up that leaves the bottom is the
+  // reader's. Before the scroller's own listener, which clears the mark.
+  useEffect(() => {
+    const scroll = scroller.scrollRef.current
+    if (!scroll) return
+    let last = scroll.scrollTop
+    const onScroll = () => {
+      const top = scroll.scrollTop
+      const up = top < last
+      last = top
+      const { state } = scroller
+      if (!up || top === state.ignoreScrollToTop || !state.isAtBottom || state.isNearBottom) return
+      scroller.stopScroll()
+      clearAnimation(scroller)
+    }
+    scroll.addEventListener('scroll', onScroll, { capture: true, passive: true })
+    return () => scroll.removeEventListener('scroll', onScroll, { capture: true })
+  }, [scroller])
   // The scroller's own wheel handler looks up the target's ancestors for one whose overflow reads
   // exactly "auto" or "scroll"; ours reads "hidden auto", so on every wheel event it walked the
   // whole chain up to the root, forcing style work into each frame of a scroll, and found nothing.
@@ -47,31 +69,50 @@ export function ConversationScrollContent({ children, className }: { children: R
 export interface ConversationScroll {
   scrollElement: () => HTMLElement | null
   contentElement: () => HTMLElement | null
-  isAtBottom: boolean
   scrollToBottom: (animation?: 'instant') => void
   /** Stops following the bottom and drops any running scroll animation, before a scroll of the caller's own. */
   stopScroll: () => void
+  /**
+   * Tells the scroller that the position it sees now was set by the list, not the reader: a row
+   * measured above the view moves it, up when the row came out shorter than guessed, and the
+   * scroller took that for the reader leaving the bottom and stopped on its way down.
+   */
+  markOwnScroll: () => void
 }
 
-function clearAnimation(context: StickToBottomContext): void {
-  context.state.animation = undefined
-  context.state.velocity = 0
-  context.state.accumulated = 0
+type StableScroller = Pick<StickToBottomContext, 'scrollRef' | 'contentRef' | 'state' | 'stopScroll' | 'scrollToBottom'>
+
+/**
+ * The scroller's parts that stay the same while it moves to and from the bottom. Effects that
+ * listen to its scroll take these: depending on the whole context, they were attached anew on
+ * each such move, and one made while a scroll event was being dispatched missed that event.
+ */
+function useStableScroller(): StableScroller {
+  const { scrollRef, contentRef, state, stopScroll, scrollToBottom } = useStickToBottomContext()
+  return useMemo(() => ({ scrollRef, contentRef, state, stopScroll, scrollToBottom }), [scrollRef, contentRef, state, stopScroll, scrollToBottom])
+}
+
+function clearAnimation({ state }: StableScroller): void {
+  state.animation = undefined
+  state.velocity = 0
+  state.accumulated = 0
 }
 
 export function useConversationScroll(): ConversationScroll {
-  const context = useStickToBottomContext()
-  // one object per context, so effects that depend on it run only when the scroller changes
+  const scroller = useStableScroller()
   return useMemo(() => ({
-    scrollElement: () => context.scrollRef.current,
-    contentElement: () => context.contentRef.current,
-    isAtBottom: context.isAtBottom,
-    scrollToBottom: (animation) => void context.scrollToBottom(animation ? { animation } : undefined),
+    scrollElement: () => scroller.scrollRef.current,
+    contentElement: () => scroller.contentRef.current,
+    scrollToBottom: (animation) => void scroller.scrollToBottom(animation ? { animation } : undefined),
     stopScroll: () => {
-      context.stopScroll()
-      clearAnimation(context)
+      scroller.stopScroll()
+      clearAnimation(scroller)
     },
-  }), [context])
+    markOwnScroll: () => {
+      const scroll = scroller.scrollRef.current
+      if (scroll) scroller.state.ignoreScrollToTop = scroll.scrollTop
+    },
+  }), [scroller])
 }
 
 /**
@@ -89,7 +130,7 @@ const remembered = new Map<string, number>()
 export const rememberedDistance = (id: string) => remembered.get(id)
 
 export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean }) {
-  const context = useStickToBottomContext()
+  const context = useStableScroller()
   const restoredFor = useRef<string | null>(null)
 
   // before the frame is painted, so the list never shows at the wrong place
@@ -138,10 +179,10 @@ export interface LoadMoreIndicatorProps {
 }
 
 export function LoadMoreIndicator({ hasMore, loading, onLoadMore, rowsKeepPlace = false }: LoadMoreIndicatorProps) {
-  const context = useStickToBottomContext()
+  const context = useStableScroller()
   const load = useRef(onLoadMore)
   load.current = onLoadMore
-  // outlives the listener, which is attached anew whenever the scroller's state changes
+  // outlives the listener, which is attached anew when more can or cannot be loaded
   const pending = useRef(false)
 
   useEffect(() => {

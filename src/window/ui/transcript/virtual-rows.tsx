@@ -3,7 +3,7 @@
 // box grows the scrolled content. Some rows stay drawn out of view: those a list asks to keep (the
 // agent list's last question above the drawn rows, for its sticky banner) and the rows holding the
 // focus or the ends of a selection, which scrolling away would otherwise lose.
-import { useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual'
+import { elementScroll, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { cx } from '../cx.ts'
 import { offsetWithin } from './minimap.tsx'
@@ -47,6 +47,8 @@ export interface VirtualRowsProps<T> {
    * that opening it never holds the page in one long task, at the price of a frame or two.
    */
   sliceFirstDrawing?: boolean
+  /** Told after each scroll the list makes itself: corrections for rows measured above the view, jumps to a row. */
+  onOwnScroll?: () => void
 }
 
 const NO_ROW_KEYS: string[] = []
@@ -60,7 +62,7 @@ function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | un
   return element?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey
 }
 
-function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
+function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, onOwnScroll, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null)
   const [margin, setMargin] = useState(0)
   const estimates = useMemo(() => rows.map(estimateHeight), [rows, estimateHeight])
@@ -74,6 +76,8 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   const view = useRef<Pick<Range, 'startIndex' | 'endIndex'>>({ startIndex: 0, endIndex: -1 })
   const kept = useRef<ReadonlySet<number>>(new Set())
   const [drawnKeys, setDrawnKeys] = useState<ReadonlySet<string>>(NO_KEYS)
+  const ownScroll = useRef(onOwnScroll)
+  ownScroll.current = onOwnScroll
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -89,6 +93,10 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
     initialOffset: (instance) => Math.max(0, instance.getTotalSize() - window.innerHeight),
     initialMeasurementsCache: initialMeasurements,
     initialRect: { width: 0, height: window.innerHeight },
+    scrollToFn: useCallback<typeof elementScroll<HTMLElement>>((offset, options, instance) => {
+      elementScroll(offset, options, instance)
+      ownScroll.current?.()
+    }, []),
     rangeExtractor: useCallback(
       (range: Range) => {
         const extra = [...(keepDrawn?.(range) ?? []), ...pinned.map((key) => keys.get(key))]
@@ -224,7 +232,7 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
 export const VirtualRows = memo(VirtualRowsImpl) as typeof VirtualRowsImpl
 
 /** Virtual rows scrolled by the conversation scroller they sit in. */
-export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement'>) {
-  const { scrollElement } = useConversationScroll()
-  return <VirtualRows {...props} scrollElement={scrollElement} />
+export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement' | 'onOwnScroll'>) {
+  const { scrollElement, markOwnScroll } = useConversationScroll()
+  return <VirtualRows {...props} scrollElement={scrollElement} onOwnScroll={markOwnScroll} />
 }
