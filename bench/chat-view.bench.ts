@@ -4,7 +4,7 @@
 // the latest 10 after `getRecentMessages`, every message after "load more" and after switching to
 // side-by-side mode (both through `getConversationMessages`), with the longest task of each. The
 // latest 10 are measured twice: as the page starts (its code still cold, start-up work running) and
-// for a second conversation opened in the running page. The list is transparent until it is ready,
+// for other conversations opened in the running page, each once. The list is transparent until it is ready,
 // so "shown" is the first frame painted after it is. The lists draw only the rows near their
 // viewport: "drawn" is the list holding every message with the row in view drawn (the latest one;
 // after load more the one the reader was at). The floor is the bare `getConversationMessages`
@@ -28,6 +28,7 @@ declare global {
 
 const MESSAGES = 1000
 const FLOOR_RUNS = 5
+const OTHER_CONVERSATIONS = 5
 const SENTENCES = [
   '这一段说明了本季度的主要进展，包括新功能的上线、性能的改进以及用户反馈的整理。',
   'We measured the response times again after the cache change, and the slowest requests are now twice as fast.',
@@ -55,9 +56,12 @@ export async function run(): Promise<void> {
   for (const family of ['chat', 'chat-tool', 'system-prompt']) getFamilyRegistrar(family)!(registry)
   const conversation = createConversation('基准对话', 'claude-sonnet-4', 'bench')
   writeFileSync(getConversationMessagesPath(conversation.id), fixtureLines('m'))
-  // opened later in the running page: the same draw with the window's code already warm
-  const other = createConversation('另一个对话', 'claude-sonnet-4', 'bench')
-  writeFileSync(getConversationMessagesPath(other.id), fixtureLines('o'))
+  // opened later in the running page, each once: the same draw with the window's code already warm
+  const others = Array.from({ length: OTHER_CONVERSATIONS }, (_, i) => {
+    const other = createConversation(`另一个对话 ${i + 1}`, 'claude-sonnet-4', 'bench')
+    writeFileSync(getConversationMessagesPath(other.id), fixtureLines(`o${i}`))
+    return other
+  })
   const { page, close } = await openBenchTestPage(`chat-view&conversation=${conversation.id}`, '__zanvoChatProbe', [], markAnswers)
   try {
     await page.setViewportSize({ width: 1400, height: 900 })
@@ -81,13 +85,17 @@ export async function run(): Promise<void> {
     const parallel = await paintedAfter(page, 'getConversationMessages', `${column('user', MESSAGES - 2)}, ${column('assistant', MESSAGES - 1)}`, 2)
     const parallelLong = await takeLongTasks(page)
 
-    // another conversation in the running page: its tab mounts a new view
-    await page.evaluate((id) => {
-      window.answeredAt.getRecentMessages = []
-      window.__zanvoChatProbe.showConversation(id)
-    }, other.id)
-    const switched = await paintedAfter(page, 'getRecentMessages', shown(10, `o-${MESSAGES - 1}`), 1)
-    const switchedLong = await takeLongTasks(page)
+    // other conversations in the running page: each tab mounts a new view
+    const switched: number[] = []
+    const switchedLong: number[] = []
+    for (const [i, other] of others.entries()) {
+      await page.evaluate((id) => {
+        window.answeredAt.getRecentMessages = []
+        window.__zanvoChatProbe.showConversation(id)
+      }, other.id)
+      switched.push(await paintedAfter(page, 'getRecentMessages', shown(10, `o${i}-${MESSAGES - 1}`), 1))
+      switchedLong.push(...(await takeLongTasks(page)))
+    }
 
     const floor: number[] = []
     for (let i = 0; i < FLOOR_RUNS; i++) {
@@ -102,7 +110,7 @@ export async function run(): Promise<void> {
 
     console.log(`conversation: ${MESSAGES} stored messages of 200 characters`)
     console.log(`latest 10 shown after the getRecentMessages answer, as the page starts: ${ms(latest)}  [target ≤ 100 ms]; longest task ${ms(max(latestLong))}`)
-    console.log(`latest 10 shown after the answer, another conversation in the running page: ${ms(switched)}  [target ≤ 100 ms]; longest task ${ms(max(switchedLong))}`)
+    console.log(`latest 10 shown after the answer, another conversation in the running page (median of ${OTHER_CONVERSATIONS}): ${ms(median(switched))} (max ${ms(max(switched))})  [target ≤ 100 ms]; longest task ${ms(max(switchedLong))}`)
     console.log(`all ${MESSAGES} drawn after load more: ${ms(loadMore)}  [target ≤ 1000 ms]; longest task ${ms(max(loadMoreLong))}`)
     console.log(`all ${MESSAGES} drawn side by side: ${ms(parallel)}  [target ≤ 1000 ms]; longest task ${ms(max(parallelLong))}`)
     console.log(`floor, bare getConversationMessages round trip (median of ${FLOOR_RUNS}): ${ms(median(floor))}`)
