@@ -87,7 +87,7 @@ export function markAnswers() {
   Reflect.set(window, '__zanvoBridgeStandIn', stand)
 }
 
-/** Waits until `count` elements match, then for the next painted frame; answers ms since the member's latest answer. */
+/** Waits for the first painted frame in which `count` elements match; answers ms from the member's latest answer to it. */
 export function paintedAfter(page: Page, member: string, selector: string, count: number): Promise<number> {
   return page.evaluate(
     ([m, sel, n]) =>
@@ -95,13 +95,14 @@ export function paintedAfter(page: Page, member: string, selector: string, count
         const check = () => {
           const answered = window.answeredAt[m as string]?.at(-1)
           if (answered !== undefined && document.querySelectorAll(sel as string).length >= (n as number)) {
-            // the frame that shows them: after the next animation frame has been painted
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - answered)))
+            // found in this frame's callbacks, so this frame shows them: a task queued now runs once
+            // it has been painted (waiting for the next frame first counted one frame too many)
+            setTimeout(() => resolve(performance.now() - answered))
             return
           }
           requestAnimationFrame(check)
         }
-        check()
+        requestAnimationFrame(check)
       }),
     [member, selector, count] as const,
   )
