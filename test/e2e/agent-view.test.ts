@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 interface BridgeScript {
   calls: Array<[string, unknown[]]>
@@ -26,7 +26,6 @@ interface BridgeScript {
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     __bridge: BridgeScript
   }
 }
@@ -71,8 +70,8 @@ let dialogScript: string
 
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
 const calls = (member: string) => page.evaluate((m) => window.__bridge.calls.filter(([name]) => name === m).map(([, args]) => args), member) as Promise<unknown[][]>
-const dev = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name)
-const setDev = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const dev = (name: string) => devGet(page, name)
+const setDev = (name: string, value: unknown) => devSet(page, name, value)
 const editor = () => page.getByTestId('agent-composer').locator('.zv-composer-document')
 const toasts = () => page.locator('[data-sonner-toast]').allTextContents()
 const userBubbles = () => page.locator('[data-message-role="user"]')

@@ -3,24 +3,18 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-session.ts'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>
 let opened: OpenedInContext
 let page: Page
 
 const dev = {
-  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
-  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+  get: (name: string) => devGet(page, name),
+  set: (name: string, value: unknown) => devSet(page, name, value),
 }
 const sidebar = () => page.locator('[data-zv-part="app-sidebar"]')
 

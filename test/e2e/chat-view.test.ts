@@ -6,18 +6,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { callOrder, installScriptedBridge, patchScript, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 const CHANNEL = 'ch-view'
 const MODEL = 'model-view'
@@ -33,8 +27,8 @@ const messagesFile = (id: string) => join(configDir(), 'conversations', `${id}.j
 const storedLines = (id: string) => (existsSync(messagesFile(id)) ? readFileSync(messagesFile(id), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [])
 const storedMeta = (id: string) => JSON.parse(readFileSync(join(configDir(), 'conversations.json'), 'utf8')).conversations.find((c: { id: string }) => c.id === id)
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
-const dev = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name) as Promise<any>
-const setDev = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const dev = (name: string) => devGet(page, name) as Promise<any>
+const setDev = (name: string, value: unknown) => devSet(page, name, value)
 const calls = (member: string) => recordedCalls(page, member)
 const view = () => page.getByTestId('chat-view')
 const rows = () => view().locator('[data-message-id]')

@@ -5,18 +5,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 const ORPHANS = 150
 
@@ -31,8 +25,8 @@ const configDir = () => join(home, '.zanvo-agent-dev')
 const settingsJson = () => JSON.parse(readFileSync(join(configDir(), 'settings.json'), 'utf8')) as Record<string, unknown>
 const orphanDir = () => join(configDir(), 'sdk-config', 'projects', 'p1')
 const dev = {
-  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
-  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+  get: (name: string) => devGet(page, name),
+  set: (name: string, value: unknown) => devSet(page, name, value),
 }
 const button = (name: string) => page.getByRole('button', { name, exact: true })
 const toasts = () => loggedToasts(page)

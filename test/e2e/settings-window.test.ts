@@ -5,7 +5,6 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { appIconVariants } from '../../src/window/settings/appearance/app-icon-art.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
@@ -13,10 +12,10 @@ import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     __soundStarts?: number
   }
 }
@@ -30,8 +29,8 @@ const configFile = (name: string) => join(opened.app.home, '.zanvo-agent-dev', n
 const readJson = (name: string) => JSON.parse(readFileSync(configFile(name), 'utf8')) as Record<string, unknown>
 const settingsJson = () => readJson('settings.json')
 const dev = {
-  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
-  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+  get: (name: string) => devGet(page, name),
+  set: (name: string, value: unknown) => devSet(page, name, value),
 }
 const panel = () => page.getByTestId('settings-panel')
 const nav = (label: string) => panel().getByRole('navigation').getByRole('button', { name: label, exact: true })

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, restartInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
@@ -18,12 +17,7 @@ import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { AUTO_FOCUS_DELAY_MS } from '../../src/window/ui/composer/rich-text-input.tsx'
 import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 let fake: FakeModelServer
 let backend: DevBackend
@@ -38,8 +32,8 @@ let appEnv: Record<string, string>
 let openLog: string
 
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
-const dev = <T = unknown>(name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name) as Promise<T>
-const setDev = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const dev = <T = unknown>(name: string) => devGet(page, name) as Promise<T>
+const setDev = (name: string, value: unknown) => devSet(page, name, value)
 const panel = () => page.getByTestId('side-panel')
 const toasts = () => page.locator('[data-sonner-toast]').allTextContents()
 const storedDirs = async (id: string) => ((await call('listAgentSessions')) as Array<{ id: string; attachedDirectories?: string[] }>).find((s) => s.id === id)?.attachedDirectories ?? []

@@ -8,19 +8,13 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-session.ts'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { SENTINEL_KEY } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { appModePage, debuggableBrowser, startApp, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { sentinelKeys, startXvfb, waitUntilAsync, xdotoolChord, xdotoolOn, type SentinelKeys, type XDisplay, type XTool } from '../support/x-display.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet } from '../support/dev-handle.ts'
 
 describe('window commands on real keys, signed in', () => {
   let x: XDisplay
@@ -34,7 +28,7 @@ describe('window commands on real keys, signed in', () => {
   let sentinel: SentinelKeys
   const sessions: AgentSessionMeta[] = []
 
-  const dev = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name)
+  const dev = (name: string) => devGet(page, name)
   const visit = async (id: string) => {
     await page.evaluate((sessionId) => window.__zanvoDev!.openSession(sessionId), id)
     await expect.poll(() => dev('activeTabIdAtom')).toBe(id)

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { buildMemoryInitPrompt } from '../../src/window/capabilities/memory/memory-model.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
@@ -15,10 +14,10 @@ import { openAppInContext, type OpenedInContext } from '../support/app-process.t
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     skillCalls: string[]
   }
 }
@@ -56,8 +55,8 @@ let openLog: string
 let channelId: string
 
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
-const setDev = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
-const dev = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name)
+const setDev = (name: string, value: unknown) => devSet(page, name, value)
+const dev = (name: string) => devGet(page, name)
 const view = () => page.getByTestId('agent-skills-view')
 const card = (slug: string) => view().locator(`[data-testid="skill-card"][data-slug="${slug}"]`)
 const tabCount = (tab: string) => view().getByTestId(`tab-count-${tab}`).textContent()

@@ -3,17 +3,11 @@
 // card's timing under Playwright's clock (last, since the clock then holds every timer of the page).
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { pauseClock } from '../support/clock.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 const SCRATCH = { id: '__scratch-pad__', type: 'scratch', sessionId: '__scratch-pad__', title: 'Scratch Pad' }
 const agentTab = (id: string, title: string) => ({ id, type: 'agent', sessionId: id, title })
@@ -25,8 +19,8 @@ let page: Page
 let older: { id: string; title: string }
 let newest: { id: string; title: string }
 
-const get = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name) as Promise<any>
-const set = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const get = (name: string) => devGet(page, name) as Promise<any>
+const set = (name: string, value: unknown) => devSet(page, name, value)
 const tab = (id: string) => page.locator(`[role="tab"][data-tab-id="${id}"]`)
 const bar = () => page.locator('[data-zv-part="main-tab-bar"]')
 

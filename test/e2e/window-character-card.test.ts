@@ -6,19 +6,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-
-declare global {
-  interface Window {
-    __zanvoDev?: DevHandle
-  }
-}
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 interface Character {
   id: number
@@ -31,8 +25,8 @@ let opened: OpenedInContext
 let page: Page
 
 const dev = {
-  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
-  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+  get: (name: string) => devGet(page, name),
+  set: (name: string, value: unknown) => devSet(page, name, value),
 }
 const sidebar = () => page.locator('[data-zv-part="app-sidebar"]')
 const card = () => sidebar().locator('[data-zv-part="character-info"]')

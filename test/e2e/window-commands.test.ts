@@ -11,17 +11,16 @@ import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-ses
 import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
 import { setMainWindowProvider } from '../../src/main/ipc/push.ts'
 import type { BrowserWindow } from '../../src/main/platform/index.ts'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { textReply, userTexts } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     __sent: unknown[]
     __listed: number
   }
@@ -36,8 +35,8 @@ let files: string
 let workspaceId: string
 
 const dev = {
-  get: (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name),
-  set: (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const),
+  get: (name: string) => devGet(page, name),
+  set: (name: string, value: unknown) => devSet(page, name, value),
 }
 const push = (channel: string, payload?: unknown) => win.webContents.send(channel, payload)
 

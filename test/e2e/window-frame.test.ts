@@ -3,14 +3,13 @@
 // slide-out, and the window buttons (on the test page, since this shell never draws them).
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     __calls: Array<[string, unknown[]]>
     __writes: number
     __closingSeen: boolean
@@ -22,8 +21,8 @@ let opened: OpenedInContext
 let page: Page
 let sessions: string[] = []
 
-const get = (name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name)
-const set = (name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
+const get = (name: string) => devGet(page, name)
+const set = (name: string, value: unknown) => devSet(page, name, value)
 const slot = (name: string) => page.locator(`[data-zv-slot="${name}"]`)
 const width = async (selector: string) => (await page.locator(selector).boundingBox())?.width
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)

@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { openApp, openAppInContext, openSeparateContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 
 declare global {
   interface Window {
-    __zanvoDev?: DevHandle
     __zanvoDevLogLevel?: string
     __toasts: string[]
     __calls: Array<[string, unknown[]]>
@@ -24,8 +23,6 @@ declare global {
 
 const ENV = { ZANVO_DEV: '1' }
 
-const devGet = (page: Page, name: string) => page.evaluate((n) => window.__zanvoDev!.get(n), name)
-const devSet = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => window.__zanvoDev!.set(n as string, v), [name, value] as const)
 const waitForDev = (page: Page, name: string, value: unknown) => page.waitForFunction(([n, v]) => JSON.stringify(window.__zanvoDev?.get(n as string)) === JSON.stringify(v), [name, value] as const)
 
 /** Records the text of every toast the page shows, from its first script on. */

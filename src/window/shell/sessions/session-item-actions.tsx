@@ -21,6 +21,16 @@ export interface RowMenuItem {
   separatorBefore?: boolean
 }
 
+/** The row's items in either menu kit: the context menu and the "更多操作" menu list the same. */
+function menuEntries(items: readonly RowMenuItem[], kit: typeof ContextMenu | typeof DropdownMenu): ReactNode {
+  const { Item, Separator } = kit
+  return items.map((item) => [
+    item.separatorBefore && <Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
+    <Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
+      {item.label}
+    </Item>,
+  ])
+}
 
 export function RowContextMenu({ items, children, onOpenChange }: { items: readonly RowMenuItem[]; children: ReactNode; onOpenChange?: (open: boolean) => void }) {
   return (
@@ -28,12 +38,7 @@ export function RowContextMenu({ items, children, onOpenChange }: { items: reado
       <ContextMenu.Trigger asChild>{children}</ContextMenu.Trigger>
       <ContextMenu.Portal>
         <ContextMenu.Content className={menuContentClass} onClick={(event) => event.stopPropagation()}>
-          {items.map((item) => [
-            item.separatorBefore && <ContextMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
-            <ContextMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
-              {item.label}
-            </ContextMenu.Item>,
-          ])}
+          {menuEntries(items, ContextMenu)}
         </ContextMenu.Content>
       </ContextMenu.Portal>
     </ContextMenu.Root>
@@ -141,12 +146,7 @@ export function SessionItemActions({ updatedAt, clock, pinned, archived, onToggl
             </DropdownMenu.Trigger>
             <DropdownMenu.Portal>
               <DropdownMenu.Content align="end" sideOffset={4} className={menuContentClass} onClick={(event) => event.stopPropagation()}>
-                {menuItems.map((item) => [
-                  item.separatorBefore && <DropdownMenu.Separator key={`${item.key}-sep`} className="my-1 h-px bg-border" />,
-                  <DropdownMenu.Item key={item.key} className={cx(menuItemClass, item.destructive && 'text-danger')} onSelect={item.onSelect}>
-                    {item.label}
-                  </DropdownMenu.Item>,
-                ])}
+                {menuEntries(menuItems, DropdownMenu)}
               </DropdownMenu.Content>
             </DropdownMenu.Portal>
           </DropdownMenu.Root>
