@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ComposerProbe, ToolbarProbe } from '../../src/window/test-page/composer-probes.tsx'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
+import { installScriptedBridge, patchScript } from '../support/scripted-bridge.ts'
 
 declare global {
   interface Window {
@@ -215,6 +216,23 @@ describe('keys', () => {
     await page.keyboard.press('Enter')
     expect(await probe('submits')).toEqual(['看 src/main'])
     await expect.poll(() => editor().textContent()).toBe('')
+  })
+
+  it('sends once nothing is listed, while the query typed on since is still being searched', async () => {
+    const scripted = await opened.context.newPage()
+    try {
+      await scripted.addInitScript(installScriptedBridge, { passThrough: true })
+      await mount({ ...inputs, clearOnSubmit: true }, scripted)
+      await scripted.keyboard.type('看 src/mai')
+      await popup(scripted).getByText('无匹配 Skill').waitFor()
+      await patchScript(scripted, { held: ['getWorkspaceCapabilities'] })
+      await scripted.keyboard.type('n')
+      await scripted.waitForFunction(() => window.__held('getWorkspaceCapabilities') > 0)
+      await scripted.keyboard.press('Enter')
+      await expect.poll(() => probe('submits', scripted)).toEqual(['看 src/main'])
+    } finally {
+      await scripted.close()
+    }
   })
 
   it('lists the skills again when a query that matched nothing is shortened, and Enter picks once more', async () => {

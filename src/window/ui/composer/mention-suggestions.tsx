@@ -145,7 +145,10 @@ export function createMentionSuggestion<T>(descriptor: MentionDescriptor<T>, key
           if (!props.loading) store.set((s) => ({ items, loaded: true, selected: s.items === items ? s.selected : 0, onSelect: onSelectFor(props) }))
           else store.set((s) => ({ ...s, onSelect: onSelectFor(props) }))
           popup.place(caretOf(props.clientRect))
-          nothing = arrivedEmpty(props, items.length)
+          // what the popup shows decides: with the empty text shown Enter sends, even while the
+          // query typed on since is still fetched
+          const shown = store.get()
+          nothing = shown.loaded && shown.items.length === 0
         },
         // with nothing listed the arrows move the caret again
         onKeyDown: ({ event }: SuggestionKeyDownProps) => !nothing && popupKey(event.key),
