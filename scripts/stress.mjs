@@ -1,0 +1,40 @@
+// npm run test:stress: the whole suite while one busy process per logical core keeps the machine
+// loaded, so a test that only passes on a quiet machine shows before it lands.
+// Extra arguments go to the test run (for example a single test file, repeated with --repeat N).
+import { spawn, spawnSync } from 'node:child_process'
+import { availableParallelism, loadavg } from 'node:os'
+
+const args = process.argv.slice(2)
+let repeat = 1
+const repeatAt = args.indexOf('--repeat')
+if (repeatAt >= 0) {
+  repeat = Math.max(1, Number(args[repeatAt + 1]) || 1)
+  args.splice(repeatAt, 2)
+}
+
+const cores = availableParallelism()
+const burners = []
+for (let i = 0; i < cores; i++) {
+  burners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
+}
+const stopLoad = () => {
+  for (const child of burners) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+}
+process.on('exit', stopLoad)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopLoad()
+    process.exit(130)
+  })
+}
+
+console.log(`负载：${cores} 个忙碌进程（每个逻辑核心一个）`)
+let status = 0
+for (let round = 1; round <= repeat; round++) {
+  if (repeat > 1) console.log(`第 ${round}/${repeat} 轮`)
+  const result = spawnSync(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env: process.env })
+  console.log(`1 分钟平均负载：${loadavg()[0].toFixed(1)}`)
+  if (result.status !== 0) status = result.status ?? 1
+}
+stopLoad()
+process.exit(status)
