@@ -88,6 +88,48 @@ describe('in the real window, against the development backend', () => {
     await page.locator('[data-zv-slot="tab-bar"]').waitFor({ state: 'attached' })
     expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('conversations')
   })
+
+  it('stays open when the start-up makes its first session after the page was opened, and that session opens on the way back', async () => {
+    // with no session the start-up makes one; that request waits until the check lets it go
+    for (const session of (await invoke(page, 'listAgentSessions')) as Array<{ id: string }>) await invoke(page, 'deleteAgentSession', session.id)
+    await page.addInitScript(() => {
+      const gate: { held: boolean; answered: boolean; release?: () => void } = { held: false, answered: false }
+      Reflect.set(window, '__listGate', gate)
+      Reflect.set(
+        window,
+        '__zanvoBridgeStandIn',
+        new Proxy(
+          {},
+          {
+            get: (_target, name) => {
+              const real = Reflect.get(window.electronAPI, name) as unknown
+              if (name !== 'createAgentSession' || typeof real !== 'function' || gate.held) return real
+              return (...args: unknown[]) => {
+                gate.held = true
+                return new Promise<void>((resolve) => (gate.release = resolve))
+                  .then(() => (real as (...a: unknown[]) => Promise<unknown>)(...args))
+                  .finally(() => (gate.answered = true))
+              }
+            },
+          },
+        ),
+      )
+    })
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    const gate = (key: 'held' | 'answered') => page.evaluate((k) => (Reflect.get(window, '__listGate') as Record<string, boolean>)[k], key)
+    await expect.poll(() => gate('held')).toBe(true)
+    await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
+    await view().waitFor()
+    await page.evaluate(() => (Reflect.get(window, '__listGate') as { release: () => void }).release())
+    await expect.poll(() => gate('answered')).toBe(true)
+    expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('recharge')
+    expect(await view().isVisible()).toBe(true)
+    await view().getByRole('button', { name: '返回会话' }).click()
+    const made = ((await invoke(page, 'listAgentSessions')) as Array<{ id: string }>).map((session) => session.id)
+    expect(made).toHaveLength(1)
+    await page.waitForFunction((id) => window.__zanvoDev!.get('currentAgentSessionIdAtom') === id, made[0])
+  })
 })
 
 describe('over a scripted bridge', () => {

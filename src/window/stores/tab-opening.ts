@@ -58,6 +58,8 @@ export function useOpenSessionTab(): (type: OpenTabType, sessionId: string, titl
 
 export interface CreateSessionOptions {
   draft?: boolean
+  /** Asked once the session exists: when it answers false the session is listed but not opened. */
+  stillWanted?: () => boolean
 }
 
 export interface CreateAgentOptions extends CreateSessionOptions {
@@ -70,6 +72,7 @@ export async function createChatSession(store: WindowStore, options: CreateSessi
   const meta = await userCall('创建 Chat 对话失败', (api) => api.createConversation(null, model?.modelId ?? null, model?.channelId ?? null))
   if (!meta) return undefined
   store.set(conversationsAtom, [meta, ...store.get(conversationsAtom).filter((c) => c.id !== meta.id)])
+  if (options.stillWanted && !options.stillWanted()) return meta.id
   openSessionTab(store, 'chat', meta.id, meta.title)
   store.set(mainViewAtom, 'conversations')
   const defaultPromptId = store.get(systemPromptConfigAtom).defaultPromptId
@@ -85,6 +88,7 @@ export async function createAgentSessionTab(store: WindowStore, options: CreateA
   const meta = await userCall('创建 Agent 会话失败', (api) => api.createAgentSession(null, channelId, workspaceId, modelId))
   if (!meta) return undefined
   store.set(agentSessionsAtom, [meta, ...store.get(agentSessionsAtom).filter((s) => s.id !== meta.id)])
+  if (options.stillWanted && !options.stillWanted()) return meta.id
   openSessionTab(store, 'agent', meta.id, meta.title)
   store.set(mainViewAtom, 'conversations')
   if (options.draft) store.set(draftSessionIdsAtom, setAdd(store.get(draftSessionIdsAtom), meta.id))
@@ -165,7 +169,7 @@ export async function openNewestConversation(store: WindowStore, stillChat: () =
   const open = conversations.filter((c) => !c.archived)
   const chosen = open.find((c) => !drafts.has(c.id)) ?? open.find((c) => drafts.has(c.id))
   if (!chosen) {
-    await createChatSession(store)
+    await createChatSession(store, { stillWanted: stillChat })
     return
   }
   if (!store.get(conversationsAtom).some((c) => c.id === chosen.id)) store.set(conversationsAtom, [chosen, ...store.get(conversationsAtom)])

@@ -85,13 +85,22 @@ export function AppModeTabSync() {
   const workspacesLoaded = useAtomValue(workspacesLoadedAtom)
   const workspaceId = useAtomValue(currentAgentWorkspaceIdAtom)
   const handled = useRef<AppMode | null>(null)
+  // the user may open another view while the list loads: this view is gone then, and opening a
+  // session would pull them back (a later return mounts it anew and opens one then)
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
 
   useEffect(() => {
     if (mode === handled.current) return
     if (mode === 'agent' && (!workspacesLoaded || !workspaceId)) return
     handled.current = mode
     if (mode === 'chat') {
-      void openNewestConversation(store, () => handled.current === 'chat')
+      void openNewestConversation(store, () => mounted.current && handled.current === 'chat')
       return
     }
     void (async () => {
@@ -102,7 +111,7 @@ export function AppModeTabSync() {
         contentLog.error('读取会话列表失败:', errorMessage(error))
         return
       }
-      if (handled.current !== mode) return
+      if (!mounted.current || handled.current !== mode) return
       const current = store.get(currentAgentWorkspaceIdAtom)
       const drafts = store.get(draftSessionIdsAtom)
       const candidates = [...sessions].filter((s) => !s.archived && s.workspaceId === current).sort((a, b) => b.updatedAt - a.updatedAt)
@@ -111,7 +120,7 @@ export function AppModeTabSync() {
         if (!store.get(agentSessionsAtom).some((s) => s.id === chosen.id)) store.set(agentSessionsAtom, [chosen, ...store.get(agentSessionsAtom)])
         openSessionTab(store, 'agent', chosen.id, chosen.title)
       } else {
-        await createAgentSessionTab(store)
+        await createAgentSessionTab(store, { stillWanted: () => mounted.current })
       }
     })()
   }, [mode, workspacesLoaded, workspaceId, store])
