@@ -241,13 +241,15 @@ describe('the queue', () => {
     const first = await heldTurn('先回答这个')
     await typeAndSend('迟到的消息')
     await queueRows().first().waitFor()
+    // a toast still up from before (the sign-up's, when the checks before ran fast) is not this one's
+    const earlier = await toasts()
     await page.evaluate((sid) => (window.__bridge.reject.queueAgentMessage = `[Agent 编排] 会话未运行，无法追加消息: ${sid}`), id)
     await rowAction('迟到的消息', '立即发送').click()
     await expect.poll(() => calls('queueAgentMessage')).toHaveLength(1)
     await expect.poll(queueTexts).toEqual(['迟到的消息'])
     // the optimistic copy went with the refusal
     await expect.poll(() => userBubbles().filter({ hasText: '迟到的消息' }).count()).toBe(0)
-    expect(await toasts()).toEqual([])
+    expect((await toasts()).filter((text) => !earlier.includes(text))).toEqual([])
 
     fake.script(textReply('迟到的也收到了。'))
     first.release()
