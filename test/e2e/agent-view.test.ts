@@ -241,13 +241,15 @@ describe('the queue', () => {
     const first = await heldTurn('先回答这个')
     await typeAndSend('迟到的消息')
     await queueRows().first().waitFor()
+    // a toast still up from before (the sign-up's, when the checks before ran fast) is not this one's
+    const earlier = await toasts()
     await page.evaluate((sid) => (window.__bridge.reject.queueAgentMessage = `[Agent 编排] 会话未运行，无法追加消息: ${sid}`), id)
     await rowAction('迟到的消息', '立即发送').click()
     await expect.poll(() => calls('queueAgentMessage')).toHaveLength(1)
     await expect.poll(queueTexts).toEqual(['迟到的消息'])
     // the optimistic copy went with the refusal
     await expect.poll(() => userBubbles().filter({ hasText: '迟到的消息' }).count()).toBe(0)
-    expect(await toasts()).toEqual([])
+    expect((await toasts()).filter((text) => !earlier.includes(text))).toEqual([])
 
     fake.script(textReply('迟到的也收到了。'))
     first.release()
@@ -618,6 +620,88 @@ describe('with the other parts of the window', () => {
     await page.getByText('第 59 段很长的回答内容。').waitFor()
     expect(await page.getByTestId('sticky-user-banner').count()).toBe(0)
     await call('updateSettings', { stickyUserMessageEnabled: true })
+  }, 60_000)
+})
+
+describe('the transcript and the ask-user banner', () => {
+  /** The session's log as the agent program stores it, written before the view reads it. */
+  const writeLog = (sessionId: string, lines: unknown[]) => {
+    const dir = join(opened.app.home, '.zanvo-agent-dev', 'agent-sessions')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, `${sessionId}.jsonl`), lines.map((line) => JSON.stringify(line)).join('\n') + '\n')
+  }
+
+  it('names the model in its logo, and lines the compaction failure and the denial up with the message bodies', async () => {
+    const id = await newSession('标记对齐')
+    writeLog(id, [
+      { type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'text', text: '整理一下' }] }, _createdAt: Date.now() - 5000 },
+      { type: 'assistant', uuid: 'a1', message: { role: 'assistant', model: MODEL_ID, content: [{ type: 'text', text: '整理好了。' }] }, _createdAt: Date.now() - 4000 },
+      { type: 'system', subtype: 'status', compact_result: 'failed', compact_error: '上下文太长，无法压缩' },
+      { type: 'system', subtype: 'permission_denied', tool_name: 'Bash', message: '不允许执行这条命令' },
+    ])
+    await open(id)
+    const turn = page.locator('[data-message-role="assistant"]').filter({ hasText: '整理好了。' })
+    await turn.waitFor()
+    expect(await turn.locator('img[data-model-logo]').getAttribute('alt')).toBe(MODEL_ID)
+    // where a body's content starts: past the indent beside the logo
+    const bodyStart = await turn.locator('.message-body').first().evaluate((body) => body.getBoundingClientRect().left + parseFloat(getComputedStyle(body).paddingLeft))
+    for (const card of [page.getByRole('alert').filter({ hasText: '上下文压缩失败' }), page.getByRole('note').filter({ hasText: '权限检查已拒绝操作' })]) {
+      const box = (await card.boundingBox())!
+      expect(box.x).toBeCloseTo(bodyStart, 0)
+    }
+  })
+
+  it('holds a half-arrived think tag back in the streamed text, so no "<thi" shows before the reasoning', async () => {
+    const id = await newSession('思考标签')
+    await open(id)
+    const setStream = async (state: Record<string, unknown> | null) => {
+      const states = (await dev('agentStreamStatesAtom')) as Record<string, unknown>
+      if (state) states[id] = state
+      else delete states[id]
+      await setDev('agentStreamStatesAtom', states)
+    }
+    const startedAt = Date.now()
+    const running = (content: string) => ({ running: true, content, toolActivities: [], model: MODEL_ID, startedAt })
+    await setStream(running('先说'))
+    const tail = page.getByTestId('streaming-tail')
+    await expect.poll(() => tail.textContent()).toContain('先说')
+    // every text the tail shows from here on, as each frame leaves it
+    await tail.evaluate((box) => {
+      const seen: string[] = []
+      Reflect.set(window, '__tailTexts', seen)
+      new MutationObserver(() => seen.push(box.textContent ?? '')).observe(box, { subtree: true, childList: true, characterData: true })
+    })
+    // revealed a grapheme or two per frame, the tag arrives in pieces
+    await setStream(running('先说<think>想一想</think>答案'))
+    await expect.poll(() => tail.textContent()).toContain('答案')
+    const texts = (await page.evaluate(() => Reflect.get(window, '__tailTexts'))) as string[]
+    expect(texts.length).toBeGreaterThan(2)
+    expect(texts.filter((text) => text.includes('<'))).toEqual([])
+    await setStream(null)
+  })
+
+  it('keeps each option numbered from 1 while it is chosen, and the answer goes back to the turn', async () => {
+    const id = await newSession('提问编号')
+    await open(id)
+    fake.script(
+      toolUseReply('AskUserQuestion', { questions: [{ question: '用哪种？', header: '', multiSelect: false, options: [{ label: '甲', description: '第一种' }, { label: '乙', description: '第二种' }, { label: '丙', description: '第三种' }] }] }),
+      textReply('就用它。'),
+    )
+    await typeAndSend('问我一个问题')
+    const shown = page.getByRole('region', { name: 'Agent 提问' })
+    await shown.waitFor({ timeout: 30_000 })
+    const options = shown.getByRole('group', { name: '选项' }).getByRole('button')
+    const numbers = () => options.evaluateAll((buttons) => buttons.map((button) => button.querySelector('span')?.textContent ?? ''))
+    const chosen = () => shown.getByRole('group', { name: '选项' }).getByRole('button', { pressed: true }).getAttribute('aria-label')
+    expect(await chosen()).toBe('1 甲')
+    expect(await numbers()).toEqual(['1', '2', '3', '4'])
+    await shown.getByRole('button', { name: '2 乙', exact: true }).click()
+    await expect.poll(chosen).toBe('2 乙')
+    expect(await numbers()).toEqual(['1', '2', '3', '4'])
+    await shown.getByRole('button', { name: '确认' }).click()
+    await shown.waitFor({ state: 'detached' })
+    await expect.poll(() => page.getByText('就用它。').count(), { timeout: 30_000 }).toBeGreaterThan(0)
+    await idle(id)
   }, 60_000)
 })
 

@@ -268,6 +268,42 @@ describe('the quick switcher', () => {
   })
 })
 
+describe('choosing in the quick switcher', () => {
+  it('clears the other mode\'s selection, so a focus of the window marks no unseen session as seen', async () => {
+    const conversation = (await invoke(page, 'createConversation', '切换对话', null, null)) as { id: string }
+    await dev.set('conversationsAtom', await invoke(page, 'listConversations'))
+    const session = await newSession('切换后完成的会话')
+    const overlay = page.getByTestId('session-quick-switcher')
+    const open = async (id: string) => {
+      await page.evaluate((sessionId) => window.__zanvoDev!.openSession(sessionId), id)
+      await expect.poll(() => dev.get('activeTabIdAtom')).toBe(id)
+      await expect.poll(async () => ((await dev.get('recentSessionOrderAtom')) as string[])[0]).toBe(id)
+    }
+    const switchBack = async (expected: string) => {
+      await page.keyboard.down('Control')
+      await page.keyboard.press('Tab')
+      await overlay.waitFor()
+      expect(await overlay.locator('[data-selected="true"]').getAttribute('data-session-id')).toBe(expected)
+      await page.keyboard.up('Control')
+      await overlay.waitFor({ state: 'detached' })
+      await expect.poll(() => dev.get('activeTabIdAtom')).toBe(expected)
+    }
+
+    await open(conversation.id)
+    await open(session.id)
+    await switchBack(conversation.id)
+    expect([await dev.get('currentConversationIdAtom'), await dev.get('currentAgentSessionIdAtom')]).toEqual([conversation.id, null])
+    // the session left behind finishes; the window gains the focus again
+    await dev.set('unviewedCompletedSessionsAtom', [session.id])
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    expect(await dev.get('unviewedCompletedSessionsAtom')).toEqual([session.id])
+
+    await switchBack(session.id)
+    expect([await dev.get('currentConversationIdAtom'), await dev.get('currentAgentSessionIdAtom')]).toEqual([null, session.id])
+    expect(await dev.get('unviewedCompletedSessionsAtom')).toEqual([])
+  })
+})
+
 describe('the quick switcher over the current collaboration', () => {
   const overlay = () => page.getByTestId('session-quick-switcher')
   const selected = () => overlay().locator('[data-selected="true"]').getAttribute('data-session-id')

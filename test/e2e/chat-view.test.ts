@@ -2,7 +2,8 @@
 // real main process. This system stores no classic reply, so the conversations' messages are
 // fixture lines written into their JSON Lines files in the temporary HOME, which the store reads on
 // every call. A pass-through stand-in records the bridge calls the view makes and can refuse one.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -21,6 +22,7 @@ const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQD
 let backend: DevBackend
 let opened: OpenedInContext
 let page: Page
+let openLog: string
 
 const configDir = () => join(opened.app.home, '.zanvo-agent-dev')
 const messagesFile = (id: string) => join(configDir(), 'conversations', `${id}.jsonl`)
@@ -85,7 +87,10 @@ async function open(id: string): Promise<void> {
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
+  // what the app would open in the system browser is written here instead
+  openLog = join(mkdtempSync(join(tmpdir(), 'zanvo-chat-open-')), 'opened.log')
+  writeFileSync(openLog, '')
+  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_OPEN_LOG: openLog } })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
   // chat mode brings the chat tab up before the sidebar exists
@@ -256,7 +261,7 @@ describe('loading and changing the messages', () => {
     const answer = view().locator(`[data-message-id="${ids[1]}"]`)
     await answer.hover()
     await answer.getByRole('button', { name: '删除' }).click()
-    const dialog = page.getByRole('dialog', { name: '确认删除' })
+    const dialog = page.getByRole('alertdialog', { name: '确认删除' })
     await dialog.getByRole('button', { name: '删除' }).click()
     await answer.waitFor({ state: 'detached' })
     expect(await calls('deleteMessage')).toEqual([[id, ids[1]]])
@@ -363,6 +368,159 @@ describe('the message items and the edit form', () => {
     await form.waitFor({ state: 'detached' })
     expect(await calls('truncateMessagesFrom')).toEqual([])
     expect(await question.getByText('请生成报告').count()).toBe(1)
+  })
+})
+
+describe('the message frames', () => {
+  /** Where a body's content starts: past its indent beside the logo or the avatar. */
+  const contentStart = (message: ReturnType<typeof rows>) =>
+    message.locator('.message-body').first().evaluate((body) => body.getBoundingClientRect().left + parseFloat(getComputedStyle(body).paddingLeft))
+
+  it.each([
+    ['the list', false],
+    ['side by side', true],
+  ])('in %s keep the user\'s avatar and name over a bubble that starts with the body and is as wide as its text', async (_name, sideBySide) => {
+    const { id, ids } = await conversationWith(`框架 ${sideBySide}`, [
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '你好，有什么可以帮你？' },
+    ])
+    await open(id)
+    if (sideBySide) await view().getByRole('button', { name: '并排模式' }).click()
+    try {
+      const question = page.locator(`[data-message-id="${ids[0]}"]`)
+      await question.waitFor()
+      const { userName } = await dev('userProfileAtom')
+      expect(await question.getByText(userName, { exact: true }).isVisible()).toBe(true)
+      const bubble = question.getByTestId('user-text')
+      const box = (await bubble.boundingBox())!
+      expect(box.x).toBeCloseTo(await contentStart(question), 0)
+      const bodyWidth = await question.locator('.message-body').first().evaluate((body) => body.clientWidth)
+      expect(box.width).toBeLessThan(bodyWidth / 2)
+    } finally {
+      if (sideBySide) await view().getByRole('button', { name: '关闭并排模式' }).click()
+    }
+  })
+})
+
+describe('the reply being streamed side by side', () => {
+  it.each([
+    ['a divider between the two exchanges', [1], 2, 1],
+    ['a divider after the last message', [3], 2, 1],
+  ])('with %s is drawn once, in the segment after the last divider', async (_name, dividerAt, segments, replySegment) => {
+    const { id, ids } = await conversationWith(`并排流式 ${dividerAt}`, [
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: '第一答' },
+      { role: 'user', content: '第二问' },
+      { role: 'assistant', content: '第二答' },
+    ])
+    await call('updateContextDividers', id, dividerAt.map((i) => ids[i]))
+    await open(id)
+    await view().getByRole('button', { name: '并排模式' }).click()
+    try {
+      await setDev('chatStreamStatesAtom', { [id]: { streaming: true, content: '正在写的回答', reasoning: '', toolActivities: [], model: MODEL, startedAt: Date.now() } })
+      const parallel = view().getByTestId('parallel-view')
+      await parallel.getByText('正在写的回答').first().waitFor()
+      const shown = await parallel.getByTestId('parallel-segment').evaluateAll((boxes) => boxes.map((box) => box.querySelectorAll('[data-testid="streaming-reply"]').length))
+      expect(shown).toEqual(Array.from({ length: segments }, (_, i) => (i === replySegment ? 1 : 0)))
+    } finally {
+      await setDev('chatStreamStatesAtom', {})
+      await view().getByRole('button', { name: '关闭并排模式' }).click()
+    }
+  })
+})
+
+describe('the minimap of the list', () => {
+  it('has an item for every loaded message, one carrying only an image included', async () => {
+    const meta = await call('createConversation', '小地图', MODEL, CHANNEL)
+    const image = await storedImage(meta.id, '只有图.png')
+    const ids = ['mm-1', 'mm-2', 'mm-3', 'mm-4']
+    writeFileSync(
+      messagesFile(meta.id),
+      [
+        { id: ids[0], role: 'user', content: '先看文字', createdAt: 1 },
+        { id: ids[1], role: 'assistant', content: '好的', createdAt: 2 },
+        { id: ids[2], role: 'user', content: '', attachments: [image], createdAt: 3 },
+        { id: ids[3], role: 'assistant', content: '图收到了', createdAt: 4 },
+      ]
+        .map((line) => JSON.stringify(line))
+        .join('\n') + '\n',
+    )
+    await open(meta.id)
+    await view().locator(`[data-message-id="${ids[3]}"]`).waitFor()
+    await expect.poll(async () => ((await dev('minimapItemsAtom'))[meta.id] ?? []).map((item: { id: string }) => item.id)).toEqual(ids)
+  })
+})
+
+describe('a reasoning block and the delete confirmation', () => {
+  it('opens a web link of the reasoning once in the system browser', async () => {
+    writeFileSync(openLog, '')
+    const { id, ids } = await conversationWith('推理链接', [
+      { role: 'user', content: '查一下' },
+      { role: 'assistant', content: '结论见 [正文链接](https://example.com/answer)', reasoning: '先读 [参考资料](https://example.com/source) 再回答' } as Fixture,
+    ])
+    await open(id)
+    const answer = view().locator(`[data-message-id="${ids[1]}"]`)
+    await answer.getByRole('button', { name: /思考/ }).click()
+    await answer.getByRole('link', { name: '参考资料' }).click()
+    // a link clicked after it: once its open is written, any second open of the first came before
+    await answer.getByRole('link', { name: '正文链接' }).click()
+    await expect.poll(() => readFileSync(openLog, 'utf8')).toContain('https://example.com/answer')
+    expect(readFileSync(openLog, 'utf8').split('\n').filter(Boolean)).toEqual(['https://example.com/source', 'https://example.com/answer'])
+  })
+
+  it('asks in an alert dialog that a click beside it leaves open', async () => {
+    const { id, ids } = await conversationWith('删除确认', [
+      { role: 'user', content: '留着我' },
+      { role: 'assistant', content: '好' },
+    ])
+    await open(id)
+    const question = view().locator(`[data-message-id="${ids[0]}"]`)
+    await question.hover()
+    await question.getByRole('button', { name: '删除' }).click()
+    const dialog = page.getByRole('alertdialog', { name: '确认删除' })
+    await dialog.waitFor()
+    await page.mouse.click(20, 450)
+    // the click has been handled once the frame after it is drawn
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await calls('deleteMessage')).toEqual([])
+    expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual(ids)
+  })
+})
+
+describe('a file dialog that fails', () => {
+  const consoleLines: string[] = []
+  beforeAll(() => {
+    page.on('console', (message) => consoleLines.push(message.text()))
+  })
+  afterAll(() => patchScript(page, { rejects: {} }))
+
+  it.each([
+    ['the inline edit form', '[InlineEditForm] 选择附件失败:', '选择附件失败'],
+    ['the chat input', '[ChatInput] 文件选择对话框失败:', '文件选择对话框失败'],
+  ])('is logged by %s under its own name', async (where, logged, toastText) => {
+    const { id, ids } = await conversationWith(`对话框 ${where}`, [
+      { role: 'user', content: '要改的问题' },
+      { role: 'assistant', content: '答' },
+    ])
+    await open(id)
+    await patchScript(page, { rejects: { openFileDialog: '对话框打不开' } })
+    consoleLines.length = 0
+    if (where === 'the inline edit form') {
+      const question = view().locator(`[data-message-id="${ids[0]}"]`)
+      await question.hover()
+      await question.getByRole('button', { name: '编辑后重发' }).click()
+      await page.getByTestId('inline-edit-form').getByRole('button', { name: '添加附件' }).click()
+    } else {
+      await view().locator('[data-input-mode="chat"]').getByRole('button', { name: '添加附件' }).click()
+    }
+    await expect.poll(() => consoleLines.filter((line) => line.includes('对话框打不开'))).toEqual([`${logged} 对话框打不开`])
+    const toast = page.locator('[data-sonner-toast]').filter({ hasText: toastText }).filter({ hasText: '对话框打不开' })
+    await toast.waitFor()
+    expect(await toast.innerText()).toContain(toastText)
+    if (where === 'the inline edit form') await page.getByTestId('inline-edit-form').getByLabel('编辑消息').press('Escape')
   })
 })
 

@@ -94,6 +94,36 @@ describe('markdown', () => {
   })
 })
 
+describe('message frames', () => {
+  let page: Page
+  beforeAll(async () => {
+    page = await newPage()
+    await page.goto(testPage('message-frames'))
+    await page.getByTestId('message-frames-probe').waitFor()
+  })
+  afterAll(() => page.close())
+
+  // the same header and body in each frame; the frame alone decides how they sit
+  it.each([
+    ['user', { header: 0, itemAtStart: true, itemAsWideAsBody: false, bodyAsWideAsFrame: true }],
+    ['assistant', { header: 1, itemAtStart: true, itemAsWideAsBody: true, bodyAsWideAsFrame: true }],
+  ])('a %s frame places its header and body by its own rules', async (from, expected) => {
+    const frame = page.locator(`[data-frame="${from}"]`)
+    const measured = await frame.evaluate((box) => {
+      const body = box.querySelector<HTMLElement>('.message-body')!
+      const item = box.querySelector<HTMLElement>('[data-testid="frame-item"]')!
+      const start = body.getBoundingClientRect().left + parseFloat(getComputedStyle(body).paddingLeft)
+      return {
+        header: box.querySelectorAll('.message-header').length,
+        itemAtStart: Math.abs(item.getBoundingClientRect().left - start) < 0.5,
+        itemAsWideAsBody: Math.abs(item.getBoundingClientRect().width - (body.clientWidth - parseFloat(getComputedStyle(body).paddingLeft))) < 0.5,
+        bodyAsWideAsFrame: Math.abs(body.getBoundingClientRect().width - box.getBoundingClientRect().width) < 0.5,
+      }
+    })
+    expect(measured).toEqual(expected)
+  })
+})
+
 describe('code blocks', () => {
   let page: Page
   beforeAll(async () => {

@@ -208,10 +208,11 @@ describe('ask-user banner', () => {
       await expect.poll(() => shown.textContent()).toContain('1-多选')
       await blurToBody(scripted)
       for (let i = 0; i < 3; i++) await scripted.keyboard.press('ArrowDown')
+      // a chosen option keeps its number beside its label
       const pressed = () => shown.getByRole('group', { name: '选项' }).getByRole('button', { pressed: true }).allTextContents()
-      await expect.poll(pressed).toEqual(['B', 'C'])
+      await expect.poll(pressed).toEqual(['2B', '3C'])
       await scripted.keyboard.press('ArrowUp')
-      await expect.poll(pressed).toEqual(['C'])
+      await expect.poll(pressed).toEqual(['3C'])
     } finally {
       await scripted.close()
     }

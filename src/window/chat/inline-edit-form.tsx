@@ -106,7 +106,7 @@ export function InlineEditForm({ message, onSubmit, onCancel }: InlineEditFormPr
   }
 
   const chooseFiles = async () => {
-    const files = await pickChatFiles()
+    const files = await pickChatFiles({ log, text: '选择附件失败' })
     if (files.length > 0) setItems((list) => [...list, ...files.map(newItem)])
   }
 

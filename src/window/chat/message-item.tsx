@@ -76,7 +76,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
   return (
     <MessageFrame from={isParallelMode ? 'assistant' : isUser ? 'user' : 'assistant'} className="gap-1.5" data-testid="chat-message" data-role={message.role}>
       {header}
-      <MessageBody className={cx(isUser && 'items-start', isInlineEditing && 'w-full items-stretch')}>
+      <MessageBody className={cx(isInlineEditing && 'w-full')}>
         {isUser ? (
           <>
             {!isInlineEditing && attachments.length > 0 && <MessageAttachments attachments={attachments} onImageEditComplete={onImageEditComplete} />}
@@ -90,7 +90,7 @@ export const ChatMessageItem = memo(function ChatMessageItem(props: ChatMessageI
             {isInlineEditing ? (
               <InlineEditForm message={message} onSubmit={(submission) => onSubmitInlineEdit?.(message, submission)} onCancel={() => onCancelInlineEdit?.()} />
             ) : (
-              split.text !== '' && <CollapsibleUserText className="mt-1 self-start!">{split.text}</CollapsibleUserText>
+              split.text !== '' && <CollapsibleUserText className="mt-1">{split.text}</CollapsibleUserText>
             )}
           </>
         ) : (

@@ -6,7 +6,7 @@ import { Loader2, X } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react'
 import { flushSync } from 'react-dom'
 import { channelsAtom, currentChatModelIdAtom, getModelLogo, getModelProvider, minimapItemsAtom, useConversationParallelMode, userProfileAtom } from '../stores/index.ts'
-import { buildChatMinimapItems } from '../stores/minimap.ts'
+import { buildChatListMinimapItems } from '../stores/minimap.ts'
 import { cx } from '../ui/cx.ts'
 import { formatMessageTime } from '../ui/format.ts'
 import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
@@ -192,7 +192,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     }
   }, [ready, messagesLoaded, empty, streaming, messages, rowsDrawn])
 
-  const minimapItems = useMemo(() => buildChatMinimapItems(messages, profile.avatar), [messages, profile.avatar])
+  const minimapItems = useMemo(() => buildChatListMinimapItems(messages, profile.avatar), [messages, profile.avatar])
   useEffect(() => {
     if (minimapItems.length === 0) return
     setMinimapItems((map) => new Map(map).set(conversationId, minimapItems))
@@ -294,9 +294,15 @@ interface ParallelViewProps extends ChatMessageCallbacks {
   className?: string
 }
 
-function ParallelView({ messages, contextDividers, onDeleteDivider, loadingMore, className, ...rest }: ParallelViewProps) {
-  const segments = useMemo(() => segmentMessages(messages, contextDividers), [messages, contextDividers])
+function ParallelView({ messages, contextDividers, onDeleteDivider, loadingMore, className, streaming, streamingContent, streamingReasoning, ...rest }: ParallelViewProps) {
+  const replyShown = streaming || streamingContent !== '' || streamingReasoning !== ''
+  const segments = useMemo(() => {
+    const closed = segmentMessages(messages, contextDividers)
+    // the reply belongs after the last divider: with every segment closed it opens one of its own
+    return closed.length === 0 || (replyShown && closed.at(-1)!.dividerMessageId !== undefined) ? [...closed, { userMessages: [], assistantMessages: [] }] : closed
+  }, [messages, contextDividers, replyShown])
   const last = segments.length - 1
+  const reply = { streaming, streamingContent, streamingReasoning }
   return (
     // a size container, so that a column is never taller than the space above the input
     <div className={cx('flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-4 [container-type:size]', className)} data-testid="parallel-view">
@@ -305,11 +311,11 @@ function ParallelView({ messages, contextDividers, onDeleteDivider, loadingMore,
           <Loader2 className="size-4 animate-spin text-muted-fg" aria-label="加载中" />
         </div>
       )}
-      {(segments.length === 0 ? [{ userMessages: [], assistantMessages: [] }] : segments).map((segment, i) => (
+      {segments.map((segment, i) => (
         <div key={segment.dividerMessageId ?? `tail-${i}`} className="flex shrink-0 flex-col gap-3" data-testid="parallel-segment">
           <div className="grid min-h-0 grid-cols-2 gap-3">
             <ParallelMessageColumn {...rest} side="user" messages={segment.userMessages} />
-            <ParallelMessageColumn {...rest} side="assistant" messages={segment.assistantMessages} streaming={rest.streaming && i >= last} />
+            <ParallelMessageColumn {...rest} {...(i === last ? reply : {})} side="assistant" messages={segment.assistantMessages} />
           </div>
           {segment.dividerMessageId && <ContextDivider messageId={segment.dividerMessageId} onDelete={onDeleteDivider} />}
         </div>

@@ -170,7 +170,7 @@ export interface DeleteMessageDialogProps {
 
 export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting = false }: DeleteMessageDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={(next) => !isDeleting && onOpenChange(next)} title="确认删除">
+    <Dialog open={open} onOpenChange={(next) => !isDeleting && onOpenChange(next)} title="确认删除" alert>
       <div className="flex flex-col gap-4 px-4 pt-2 pb-4" data-testid="delete-message-dialog">
         <div className="flex flex-col gap-2 text-sm text-muted-fg">
           <p>删除后无法恢复。</p>

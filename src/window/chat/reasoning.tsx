@@ -109,8 +109,9 @@ function ReasoningLink({ href, children }: { href?: string; children?: ReactNode
     event.preventDefault()
     if (href && /^https?:\/\//i.test(href)) void openExternalLink(href)
   }
+  // marked as a message link, so the bridge's own handling of clicked links leaves it to openExternal
   return (
-    <a href={href} title={href} onClick={onClick} className="text-accent underline underline-offset-2">
+    <a href={href} title={href} data-markdown-link="" onClick={onClick} className="text-accent underline underline-offset-2">
       {children}
     </a>
   )

@@ -1,6 +1,5 @@
 // One question of the ask-user banner: numbered options, the free-text answer and the preview.
 import type { AskUserQuestionItem } from '@zanvo/shared/types/agent-requests'
-import { Check } from 'lucide-react'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { getLastFocusedInputId, setLastFocusedInputId, type AskUserAnswerDraft } from '../stores/index.ts'
 import { cx } from '../ui/cx.ts'
@@ -31,7 +30,7 @@ const optionClass = (selected: boolean, focused: boolean) =>
 function OptionNumber({ n, selected }: { n: number; selected: boolean }) {
   return (
     <span className={cx('mt-px flex size-5 shrink-0 items-center justify-center rounded-sm text-xs', selected ? 'bg-accent text-accent-fg' : 'bg-muted text-muted-fg')}>
-      {selected ? <Check className="size-3" aria-hidden /> : n}
+      {n}
     </span>
   )
 }

@@ -10,7 +10,7 @@ import { newPendingAttachmentId } from './agent-attachments.ts'
 import { chatDraftsAtom, conversationsAtom, replaceConversationMeta } from './chat.tsx'
 import { mapDelete, mapSet } from './collections.ts'
 import { electronAPI, errorMessage, userCall } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { createWindowLogger, type Logger } from './logger.ts'
 import type { WindowStore } from './store.tsx'
 
 const log = createWindowLogger('ChatInput')
@@ -86,14 +86,22 @@ export async function addChatFiles(files: readonly File[], setList: PendingListU
   }
 }
 
+/** Who reports a failed dialog, and in which words: each caller logs under its own name. */
+export interface DialogFailureReport {
+  log: Logger
+  text: string
+}
+
+const CHAT_INPUT_DIALOG_FAILURE: DialogFailureReport = { log, text: '文件选择对话框失败' }
+
 /** The system's file dialog, with toasts naming what it could not take; answers the files that fit. */
-export async function pickChatFiles(): Promise<DialogFile[]> {
+export async function pickChatFiles(failure: DialogFailureReport = CHAT_INPUT_DIALOG_FAILURE): Promise<DialogFile[]> {
   let answer
   try {
     answer = await electronAPI().openFileDialog()
   } catch (error) {
-    log.warn('文件选择对话框失败:', errorMessage(error))
-    toast.error('文件选择对话框失败', { description: errorMessage(error) })
+    failure.log.warn(`${failure.text}:`, errorMessage(error))
+    toast.error(failure.text, { description: errorMessage(error) })
     return []
   }
   const files = answer?.files ?? []

@@ -1,7 +1,7 @@
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import type { ChatMessage } from '@zanvo/shared/types/chat'
 import { describe, expect, it } from 'vitest'
-import { buildAgentMinimapItems, buildChatMinimapItems, cleanPreviewText, contentBlockPreviewText, minimapPopoverHeight } from './minimap.ts'
+import { buildAgentMinimapItems, buildChatListMinimapItems, buildChatMinimapItems, cleanPreviewText, contentBlockPreviewText, minimapPopoverHeight } from './minimap.ts'
 
 describe('cleanPreviewText', () => {
   it.each([
@@ -89,6 +89,22 @@ describe('buildChatMinimapItems', () => {
       { id: '1', role: 'user', preview: '问', avatar: '🐱' },
       { id: '2', role: 'assistant', preview: '答', model: 'gpt-4o' },
       { id: '3', role: 'status', preview: '说明' },
+    ])
+  })
+})
+
+describe('buildChatListMinimapItems', () => {
+  it('gives every message its item, an empty one too, and cuts the preview at 200 characters', () => {
+    const long = '😀'.repeat(199) + '甲乙'
+    const messages: ChatMessage[] = [
+      { id: '1', role: 'user', content: '', createdAt: 0, attachments: [{ id: 'a', filename: 'a.png', mediaType: 'image/png', localPath: 'x/a.png', size: 1 }] },
+      { id: '2', role: 'assistant', content: long, createdAt: 0, model: 'gpt-4o' },
+      { id: '3', role: 'user', content: '<quoted_context source="x">引用</quoted_context>\n问', createdAt: 0 },
+    ]
+    expect(buildChatListMinimapItems(messages, '🐱')).toEqual([
+      { id: '1', role: 'user', preview: '', avatar: '🐱' },
+      { id: '2', role: 'assistant', preview: '😀'.repeat(199) + '甲', model: 'gpt-4o' },
+      { id: '3', role: 'user', preview: '问', avatar: '🐱' },
     ])
   })
 })

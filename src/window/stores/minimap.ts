@@ -109,6 +109,26 @@ export function buildChatMinimapItems(messages: readonly ChatMessage[], avatar?:
   return items
 }
 
+export const LIST_PREVIEW_LENGTH = 200
+
+/**
+ * The classic list's own minimap: every loaded message has its place on the strip, an
+ * attachment-only or empty one too, so the bars line up with the rows they stand for.
+ */
+export function buildChatListMinimapItems(messages: readonly ChatMessage[], avatar?: string): MinimapPreviewItem[] {
+  return messages.map((message) => {
+    const role = message.role === 'user' || message.role === 'assistant' ? message.role : 'status'
+    const text = cleanPreviewText(typeof message.content === 'string' ? message.content : '')
+    return {
+      id: message.id,
+      role,
+      preview: Array.from(text).slice(0, LIST_PREVIEW_LENGTH).join(''),
+      ...(role === 'user' && avatar ? { avatar } : {}),
+      ...(message.model ? { model: message.model } : {}),
+    }
+  })
+}
+
 export function minimapPopoverHeight(loading: boolean, error: boolean, count: number): number {
   if (loading) return MINIMAP_CARD.loadingHeight
   if (error || count === 0) return MINIMAP_CARD.emptyHeight

@@ -128,7 +128,7 @@ export function SmallControlsProbe() {
         <Textarea placeholder="多行输入" />
       </div>
       <MessageFrame from="user" className="gap-1">
-        <MessageBody className="items-end">
+        <MessageBody>
           <CollapsibleUserText>{USER_TEXT}</CollapsibleUserText>
         </MessageBody>
       </MessageFrame>
@@ -150,6 +150,22 @@ export function SmallControlsProbe() {
           <SettingsSegmented label="外观" value={mode} onValueChange={setMode} options={[{ value: 'light', label: '浅色' }, { value: 'dark', label: '深色' }, { value: 'system', label: '跟随系统' }]} />
         </SettingsSection>
       </div>
+    </div>
+  )
+}
+
+/** The same two pieces in a frame of each side: the frame alone decides how they sit. */
+export function MessageFramesProbe() {
+  return (
+    <div className="flex w-[640px] flex-col gap-6 p-6 text-fg" data-testid="message-frames-probe">
+      {(['user', 'assistant'] as const).map((from) => (
+        <MessageFrame key={from} from={from} data-frame={from}>
+          <MessageHeader model="示例模型" time="03/07 09:05" />
+          <MessageBody>
+            <span data-testid="frame-item">短句</span>
+          </MessageBody>
+        </MessageFrame>
+      ))}
     </div>
   )
 }

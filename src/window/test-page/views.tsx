@@ -20,7 +20,7 @@ import { ComposerProbeView, InputToolbarProbeView, QuotedChipProbeView } from '.
 import { ShortcutProbe, StyleGallery } from './appearance-views.tsx'
 import { HoverPreviewProbe, ModelSelectorProbe, QuotaBarProbe } from './shell-views.tsx'
 import { DiffFixtureView, FileDropView, FileSearchView, FindFixtureView, ImageLightboxView } from './file-views.tsx'
-import { MarkdownProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
+import { MarkdownProbe, MessageFramesProbe, PlainStreamProbe, SmallControlsProbe, StreamingMarkdownProbe } from './rendering-probes.tsx'
 import { RechargeProbeView } from './recharge-probe.tsx'
 import { RequestBannersView } from './request-banners-probe.tsx'
 import { PreviewPanelProbeView } from './preview-panel-probe.tsx'
@@ -70,6 +70,7 @@ export const TEST_VIEWS: Readonly<Record<string, ComponentType>> = {
   'markdown-stream': StreamingMarkdownProbe,
   'plain-stream': PlainStreamProbe,
   'small-controls': SmallControlsProbe,
+  'message-frames': MessageFramesProbe,
   'persisted-atoms': PersistedAtomsProbe,
   recharge: RechargeProbeView,
   'preview-panel': PreviewPanelProbeView,

@@ -32,7 +32,7 @@ export const CollapsibleUserText = memo(function CollapsibleUserText({ children,
   // cut until measured, so a long text never shows whole for a frame
   const cut = collapsible !== false && !expanded
   return (
-    <div className={cx('inline-flex min-w-0 max-w-full flex-col self-end rounded-xl bg-muted px-3.5 py-2', className)} data-testid="user-text">
+    <div className={cx('inline-flex w-fit min-w-0 max-w-full flex-col rounded-xl bg-muted px-3.5 py-2', className)} data-testid="user-text">
       <div ref={content} className={cx('overflow-hidden transition-[max-height] duration-200', cut ? 'max-h-[6.5em]' : 'max-h-none')}>
         <MarkdownView remarkPlugins={USER_TEXT_PLUGINS}>{children}</MarkdownView>
       </div>

@@ -12,19 +12,23 @@ export interface DialogProps {
   onOpenAutoFocus?: (event: Event) => void
   /** A card that only its own buttons and Escape close, not a click beside it. */
   keepOnOutsideClick?: boolean
+  /** A question that interrupts: announced as an alert dialog, and a click beside it does not close it. */
+  alert?: boolean
   className?: string
   children: ReactNode
 }
 
-export function Dialog({ open, onOpenChange, title, hideTitle = false, onOpenAutoFocus, keepOnOutsideClick = false, className, children }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, hideTitle = false, onOpenAutoFocus, keepOnOutsideClick = false, alert = false, className, children }: DialogProps) {
+  const keep = keepOnOutsideClick || alert
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <RadixDialog.Content
           aria-describedby={undefined}
+          {...(alert ? { role: 'alertdialog' } : {})}
           onOpenAutoFocus={onOpenAutoFocus}
-          onInteractOutside={keepOnOutsideClick ? (event) => event.preventDefault() : undefined}
+          onInteractOutside={keep ? (event) => event.preventDefault() : undefined}
           className={cx(
             'fixed top-1/2 left-1/2 z-50 max-h-[85vh] w-[min(92vw,440px)] -translate-x-1/2 -translate-y-1/2',
             'flex flex-col overflow-hidden rounded-lg border border-border bg-popover text-fg shadow-lg outline-none',

@@ -1,6 +1,6 @@
 // The pieces both conversation views draw their messages with.
 import { Check, Copy } from 'lucide-react'
-import { useEffect, useRef, useState, type ButtonHTMLAttributes, type HTMLAttributes, type ReactNode } from 'react'
+import { createContext, useContext, useEffect, useRef, useState, type ButtonHTMLAttributes, type HTMLAttributes, type ReactNode } from 'react'
 import { createWindowLogger } from '../stores/logger.ts'
 import { cx } from './cx.ts'
 import { Tooltip } from './tooltip.tsx'
@@ -9,8 +9,17 @@ export interface MessageFrameProps extends HTMLAttributes<HTMLDivElement> {
   from: 'user' | 'assistant'
 }
 
+type FrameSide = MessageFrameProps['from']
+
+// the side of the frame a piece stands in: a user frame hides its header and starts its body's items
+const FrameSideContext = createContext<FrameSide | null>(null)
+
 export function MessageFrame({ from, className, ...rest }: MessageFrameProps) {
-  return <div className={cx('message-item group/message flex flex-col', from === 'user' ? 'is-user' : 'is-assistant', className)} {...rest} />
+  return (
+    <FrameSideContext.Provider value={from}>
+      <div className={cx('message-item group/message flex flex-col', from === 'user' ? 'is-user' : 'is-assistant', className)} {...rest} />
+    </FrameSideContext.Provider>
+  )
 }
 
 export interface MessageHeaderProps {
@@ -23,6 +32,7 @@ export interface MessageHeaderProps {
 }
 
 export function MessageHeader({ model, logo, time, className, children }: MessageHeaderProps) {
+  if (useContext(FrameSideContext) === 'user') return null
   return (
     <div className={cx('message-header flex items-center gap-2.5', className)}>
       {typeof logo === 'string' ? logo !== '' && <img src={logo} alt="" className="size-[35px] shrink-0 rounded-[25%] object-cover" /> : logo}
@@ -36,7 +46,12 @@ export function MessageHeader({ model, logo, time, className, children }: Messag
 }
 
 export function MessageBody({ children, className }: { children?: ReactNode; className?: string }) {
-  return <div className={cx('message-body flex min-w-0 max-w-full flex-col overflow-hidden pl-[46px]', className)}>{children}</div>
+  const side = useContext(FrameSideContext)
+  return (
+    <div className={cx('message-body flex min-w-0 max-w-full flex-col overflow-hidden pl-[46px]', side === 'user' && 'items-start', side === 'assistant' && 'w-full', className)}>
+      {children}
+    </div>
+  )
 }
 
 export function MessageActionBar({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {

@@ -4,8 +4,8 @@ import { Bot, GitBranch, MessageSquare } from 'lucide-react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { agentSessionStatusAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
-import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
-import { conversationsAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
+import { agentSessionsAtom, agentWorkspacesAtom, currentAgentSessionIdAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
+import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
 import { initialSwitchIndex, pushRecentSession, switchSections, type QuickSwitchCandidate, type QuickSwitchSection } from '../../stores/quick-switch.ts'
 import { openSessionTab } from '../../stores/tab-opening.ts'
 import { activeTabSessionIdAtom, recentSessionOrderAtom } from '../../stores/views.ts'
@@ -51,6 +51,9 @@ export function SessionQuickSwitcher() {
       if (!candidate) return
       store.set(recentSessionOrderAtom, pushRecentSession(store.get(recentSessionOrderAtom), candidate.id) as string[])
       openSessionTab(store, candidate.type, candidate.id, candidate.title)
+      // the other mode's selection goes, so the focus sync cannot mark a session seen that was never looked at
+      if (candidate.type === 'chat') store.set(currentAgentSessionIdAtom, null)
+      else store.set(currentConversationIdAtom, null)
     }
     const candidatesNow = () => {
       if (live.current.overlay.open) return live.current.flat

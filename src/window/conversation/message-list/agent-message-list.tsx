@@ -129,7 +129,7 @@ function StreamingTail({ model, displayed, streaming, state, allMessages, basePa
   basePaths: readonly string[]
 }) {
   const channels = useAtomValue(channelsAtom)
-  const blocks = useMemo(() => (displayed === '' ? [] : splitThinkTags(displayed)), [displayed])
+  const blocks = useMemo(() => (displayed === '' ? [] : splitThinkTags(displayed, { streaming })), [displayed, streaming])
   const anyText = blocks.some((b) => b.type === 'text')
   return (
     <MessageFrame from="assistant" data-testid="streaming-tail">

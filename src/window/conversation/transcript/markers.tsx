@@ -1,5 +1,5 @@
 // The system messages that stay visible in a transcript: the stages of a context compaction and a
-// permission denial.
+// permission denial. The two notice cards start where the message bodies start, beside the logo.
 import { getSDKCompactStatus } from '@zanvo/shared/utils/context-window'
 import { Loader2, ShieldAlert, TriangleAlert } from 'lucide-react'
 import type { ReactNode } from 'react'
@@ -39,7 +39,7 @@ export function CompactionStatusMarker({ message, active = false }: { message: S
     case 'failed': {
       const error = text(message.compact_error)
       return (
-        <div role="alert" className="flex gap-2 rounded-lg border border-danger/30 bg-danger/8 px-3 py-2.5 text-sm text-danger">
+        <div role="alert" className="ml-[46px] flex gap-2 rounded-lg border border-danger/30 bg-danger/8 px-3 py-2.5 text-sm text-danger">
           <TriangleAlert size={16} className="mt-0.5 shrink-0" aria-hidden />
           <div className="min-w-0">
             <div className="font-medium">上下文压缩失败</div>
@@ -58,7 +58,7 @@ export function PermissionDeniedNotice({ message }: { message: Record<string, un
   const explanation = text(message.message)
   const reason = text(message.decision_reason)
   return (
-    <div role="note" className="flex gap-2 rounded-lg border border-warning/30 bg-warning/10 px-3 py-2.5 text-sm text-fg">
+    <div role="note" className="ml-[46px] flex gap-2 rounded-lg border border-warning/30 bg-warning/10 px-3 py-2.5 text-sm text-fg">
       <ShieldAlert size={16} className="mt-0.5 shrink-0 text-warning" aria-hidden />
       <div className="min-w-0 break-words">
         <div className="flex flex-wrap items-center gap-2">

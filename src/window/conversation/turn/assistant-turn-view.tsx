@@ -51,7 +51,7 @@ export const AgentModelLogo = memo(function AgentModelLogo({ model }: { model: s
       </span>
     )
   }
-  return <img src={getModelLogo(model, getModelProvider(model, channels))} alt="" className="size-[35px] shrink-0 rounded-[25%] object-cover" data-model-logo={model} />
+  return <img src={getModelLogo(model, getModelProvider(model, channels))} alt={model} className="size-[35px] shrink-0 rounded-[25%] object-cover" data-model-logo={model} />
 })
 
 export function TurnDurationLabel({ durationMs, usage }: { durationMs: number; usage?: TurnUsage['usage'] }) {

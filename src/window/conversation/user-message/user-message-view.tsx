@@ -178,7 +178,7 @@ export const UserMessageView = memo(function UserMessageView({ message }: { mess
           )}
         </div>
       </div>
-      <MessageBody className="items-start gap-2 pt-1">
+      <MessageBody className="gap-2 pt-1">
         {parsed.quotes.length > 0 && (
           <div className="flex max-w-full flex-wrap gap-1.5">
             {parsed.quotes.map((quote, i) => (
