@@ -171,6 +171,37 @@ describe('a move being cast', () => {
   })
 })
 
+describe('lines arriving while one is shown', () => {
+  // the overlay opens on the battle's start, before its first line, or on a page that finds one running
+  it.each([
+    ['before its first line', true],
+    ['with its first line already in', false],
+  ])('keep the pause behind the shown line when the overlay opened %s', async (_name, emptyFirst) => {
+    const page = await battlePage(opened.app, context, `arriving_${emptyFirst ? 'empty' : 'running'}`)
+    await page.clock.install()
+    await pauseClock(page, 2000)
+    const line = (id: string) => ({ id, lineType: 'system', text: `第 ${id} 行`, actor: null, damage: null, round: 0, playerHp: 90, playerMaxHp: 90, monsterHp: 80, monsterMaxHp: 80, subType: null, detail: null })
+    const state = (ids: string[]) => ({ phase: 'running', battleId: 7, player: { name: '阿武', level: 1, hp: 90, maxHp: 90, stats: {} }, monster: { name: '山贼', level: 1, description: '', hp: 80, maxHp: 80, stats: {} }, firstMover: 'player', maxRounds: 5, lines: ids.map(line), result: null, errorMessage: null })
+    await page.evaluate((s) => {
+      window.__zanvoBattleProbe!.write('battle', s)
+      window.__zanvoBattleProbe!.write('overlayOpen', true)
+    }, state(emptyFirst ? [] : ['a']))
+    await page.getByTestId('pve-overlay').waitFor()
+    await page.evaluate((s) => window.__zanvoBattleProbe!.write('battle', s), state(['a']))
+    await expect.poll(() => shownLines(page)).toBe(1)
+    // each arrival must not start the 500 ms over
+    await step(page, 300)
+    await page.evaluate((s) => window.__zanvoBattleProbe!.write('battle', s), state(['a', 'b']))
+    await step(page, 150)
+    await page.evaluate((s) => window.__zanvoBattleProbe!.write('battle', s), state(['a', 'b', 'c']))
+    await step(page, 49)
+    expect(await shownLines(page)).toBe(1)
+    await step(page, 1)
+    await expect.poll(() => shownLines(page)).toBe(2)
+    await page.close()
+  })
+})
+
 describe('the result sound', () => {
   // runs in the page before its own scripts: the sounds started, by the file they were read from
   function recordSounds() {

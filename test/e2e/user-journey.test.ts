@@ -146,5 +146,6 @@ describe('the user journey through the built app', () => {
     await opened!.close()
     opened = undefined
     expect(await waitUntil(() => running.every((pid) => !isProcessAlive(pid)), 5000)).toBe(true)
-  }, 30_000)
+    // two starts of the app and two of the agent program: on a loaded machine that alone took 30 s
+  }, 120_000)
 })

@@ -45,11 +45,15 @@ export function PveBattleOverlay() {
   const logEnd = useRef<HTMLDivElement>(null)
 
   const { lines, phase } = battle
-  useEffect(() => {
+  // a new battle starts the log over, in the render that sees it: reset in an effect, it ran after
+  // the first line's own effect had reported that line done, and undid it, so the log stood still
+  const [shownBattle, setShownBattle] = useState(battle.battleId)
+  if (shownBattle !== battle.battleId) {
+    setShownBattle(battle.battleId)
     setRevealIndex(0)
     setCurrentDone(false)
     setExpanded(null)
-  }, [battle.battleId])
+  }
 
   const current: PveBattleLine | null = lines[revealIndex] ?? null
   const waitingCast = current !== null && current.lineType === 'casting' && revealIndex === lines.length - 1
@@ -60,11 +64,13 @@ export function PveBattleOverlay() {
     setCurrentDone(false)
   }, [])
 
+  // keyed by the line's place and kind only: a line arriving during the pause must not start it over
+  const pause = current === null ? null : current.lineType === 'system' ? SYSTEM_PAUSE_MS : LINE_PAUSE_MS
   useEffect(() => {
-    if (!current || !currentDone || waitingCast) return
-    const timer = setTimeout(advance, current.lineType === 'system' ? SYSTEM_PAUSE_MS : LINE_PAUSE_MS)
+    if (pause === null || !currentDone || waitingCast) return
+    const timer = setTimeout(advance, pause)
     return () => clearTimeout(timer)
-  }, [current, currentDone, waitingCast, lines.length, advance])
+  }, [revealIndex, pause, currentDone, waitingCast, advance])
 
   useEffect(() => {
     logEnd.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
