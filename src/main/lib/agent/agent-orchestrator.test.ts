@@ -15,6 +15,7 @@ import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from 
 import { appendSDKMessages, getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
 import { rewindSession } from './agent-run-control.ts'
+import { abortableSleep } from './agent-turn-setup.ts'
 import { createAgentWorkspace, getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
 import { createChannel } from '../channels/channel-manager.ts'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'
@@ -351,6 +352,29 @@ describe('recoveries', () => {
 })
 
 describe('run generations', () => {
+  it('a stop cuts the retry delay short: the turn ends as stopped without waiting it out, and no further query starts', async () => {
+    const waiting = gate()
+    // a delay that would never end by itself
+    const o = orchestratorWith({ sleep: () => (waiting.open(), new Promise<void>(() => {})) })
+    const s = newSession()
+    adapter.attempts.push(plays(init(), apiFailure('server_error', 'API Error: 500 down')))
+    const { record, done } = send(o, { sessionId: s })
+    await waiting.promise
+    o.markStopped(s)
+    await done
+    expect(record.completions).toEqual([{ messages: expect.any(Array), info: expect.objectContaining({ stoppedByUser: true }) }])
+    expect(record.errors).toEqual([])
+    expect(adapter.calls).toHaveLength(1)
+  })
+
+  it('the default retry sleep ends when its signal aborts, also when it was aborted before', async () => {
+    const controller = new AbortController()
+    const slept = abortableSleep(60_000, controller.signal)
+    controller.abort()
+    await slept
+    await abortableSleep(60_000, controller.signal)
+  })
+
   it('a stop during a retry delay ends the turn as stopped, even when a newer turn has started meanwhile', async () => {
     const delay = gate()
     const o = orchestratorWith({ sleep: () => delay.promise })
