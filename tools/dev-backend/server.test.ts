@@ -396,11 +396,15 @@ describe('the model endpoints', () => {
         headers: { 'x-api-key': session.token },
         body: '{}',
       })
-      expect(messages.status).toBe(503)
-      expect(await messages.json()).toMatchObject({ type: 'error', error: { type: 'api_error', message: expect.stringContaining('上游') } })
+      // a configuration fault, which nothing retries, with what to do about it
+      expect(messages.status).toBe(424)
+      expect(await messages.json()).toEqual({
+        type: 'error',
+        error: { type: 'invalid_request_error', message: expect.stringMatching(/添加模型渠道.*DEV_BACKEND_UPSTREAM_BASE_URL.*DEV_BACKEND_UPSTREAM_API_KEY/) },
+      })
       const title = await session.call('POST', '/api/agent', { messages: [] })
-      expect(title.status).toBe(503)
-      expect(title.body.detail).toContain('上游')
+      expect(title.status).toBe(424)
+      expect(title.body.detail).toContain('添加模型渠道')
       const anonymous = await fetch(backend.url + '/api/agent/v1/messages', { method: 'POST', body: '{}' })
       expect(anonymous.status).toBe(401)
       expect((await anonymous.json()).type).toBe('error')
