@@ -229,6 +229,23 @@ describe('retries', () => {
     }
   })
 
+  it.each([
+    [
+      'the refusal to run as root',
+      '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\n',
+      'Agent 程序拒绝以 root 身份在「完全自动」模式下运行，请以普通用户身份启动Zanvo智能体后重试',
+    ],
+    ['nothing the table knows', 'segfault at 0 ip 0000 sp 0000', 'Agent 程序意外退出（退出码 1），详情已写入日志，请重试；反复出现时请重新安装Zanvo智能体'],
+  ])('an exit of the program with %s ends the turn with a Chinese sentence, not the exit code', async (_name, stderr, sentence) => {
+    const o = orchestratorWith()
+    const s = newSession()
+    adapter.attempts.push(throws('Claude Code process exited with code 1', stderr))
+    const record = await turn(o, { sessionId: s })
+    expect(adapter.calls).toHaveLength(1)
+    expect(record.errors).toEqual([sentence])
+    expect(stored(s).at(-1)).toMatchObject({ _errorCode: 'unknown_error', _errorTitle: '执行错误' })
+  })
+
   it('a result failed by a reset connection is retried; its stored line comes before the next attempt', async () => {
     const o = orchestratorWith()
     const s = newSession()
