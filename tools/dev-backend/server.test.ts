@@ -162,7 +162,7 @@ describe('the game endpoints', () => {
     expect(order).toMatchObject({ order_no: expect.any(String), expires_in: 900, amount_rmb: '6.00' })
     const status = await session.call('GET', `/api/recharge/orders/status/${order.order_no}`)
     expect(status.body.status).toBe('paid')
-    expect(Number((await session.call('GET', '/api/auth/me')).body.balance)).toBe(before + 600)
+    expect(Number((await session.call('GET', '/api/auth/me')).body.balance)).toBe(before + 6)
   })
 
   it('streams a battle, records it and refuses a second one of the same user meanwhile', async () => {
