@@ -31,6 +31,12 @@ describe('mapSDKErrorToTypedError', () => {
       actions: ['select_model'],
     },
     {
+      name: "a type outside the table with the agent program's status in front: the provider's text alone",
+      args: ['unknown', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道'],
+      want: { code: 'unknown_error', title: '', message: '开发后端未配置上游模型服务：请添加模型渠道', canRetry: false },
+      actions: ['settings'],
+    },
+    {
       name: 'authentication whose text names status 500: the status wins',
       args: ['authentication_failed', '', 'API Error: 500 {"type":"error"}'],
       want: { code: 'service_error', title: '服务错误', message: 'API 服务暂时异常 (500)，请稍后再试', canRetry: true },

@@ -149,7 +149,7 @@ export function mapSDKErrorToTypedError(errorCode: string, detailedMessage: stri
 
   const row: ErrorMapRow = known
     ? errorMap[errorCode]
-    : { code: 'unknown_error', title: '', message: detailed || errorCode, canRetry: false }
+    : { code: 'unknown_error', title: '', message: withoutStatusPrefix(detailed) || errorCode, canRetry: false }
   const actions: ErrorAction[] = [
     row.message.includes(CHANNEL_HINT_MESSAGE)
       ? { key: 'm', label: '重新选择模型', action: 'select_model' }
@@ -157,7 +157,16 @@ export function mapSDKErrorToTypedError(errorCode: string, detailedMessage: stri
   ]
   if (row.canRetry) actions.push({ ...RETRY_ACTION })
   if (row.code === 'prompt_too_long') actions.push({ key: 'c', label: '压缩上下文', action: 'compact' })
-  return { code: row.code, title: row.title, message: detailed || row.message, actions, canRetry: row.canRetry }
+  return { code: row.code, title: row.title, message: (known ? detailed : row.message) || row.message, actions, canRetry: row.canRetry }
+}
+
+/**
+ * The provider's own text without the "API Error: 424 " the agent program puts in front of it: for
+ * an error of no known kind that text is all the card says, and the status is no help to the user.
+ */
+function withoutStatusPrefix(text: string): string {
+  const match = /^API Error:\s*\d{3}\s+(?!\{)(\S[\s\S]*)$/.exec(text)
+  return match ? match[1]! : text
 }
 
 function statusRow(status: number): ErrorMapRow {
