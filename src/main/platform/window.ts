@@ -292,7 +292,8 @@ export class BrowserWindow extends EventEmitter {
   private async fitIntoWorkArea(current: Bounds, area: Bounds): Promise<void> {
     const fitted = fitInWorkArea(current, area, this.minWidth, this.minHeight)
     const fits = fitted.x === current.x && fitted.y === current.y && fitted.width === current.width && fitted.height === current.height
-    if (fits || !this.pageWindow) return
+    // a headless browser's screen is a made-up one: only a window someone sees is fitted
+    if (fits || !this.pageWindow || getShellRuntime().mode !== 'app') return
     // a maximised (or full-screen) window fits by itself; only one the system left normal is moved
     const actual = await this.pageWindow.getState().catch(() => null)
     if (actual !== 'normal' || this.destroyed) return
