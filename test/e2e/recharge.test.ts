@@ -56,8 +56,10 @@ describe('in the real window, against the development backend', () => {
     const cards = view().getByTestId('recharge-product')
     await expect.poll(() => cards.count()).toBe(3)
     expect(await view().getByTestId('recharge-price').allTextContents()).toEqual(['¥6', '¥30', '¥98'])
-    expect(await cards.nth(0).getByTestId('recharge-strip').textContent()).toBe('实充600额度')
-    expect(await cards.nth(1).getByTestId('recharge-strip').textContent()).toBe('🔥 推荐 · 实充3300额度')
+    // the first pack credits what it costs; the others credit more, struck through beside the price
+    expect(await cards.nth(0).getByTestId('recharge-strip').count()).toBe(0)
+    expect(await cards.nth(1).getByTestId('recharge-strip').textContent()).toBe('🔥 推荐 · 实充33额度')
+    expect(await cards.nth(2).getByTestId('recharge-strip').textContent()).toBe('🔥 超值 · 实充118额度')
     const picture = cards.nth(0).locator('img')
     expect(decodeURI((await picture.getAttribute('src'))!)).toBe('./characters/乞丐虾仁/preview.png')
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
@@ -76,8 +78,8 @@ describe('in the real window, against the development backend', () => {
     expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     // the fast poll (every 3 s) finds the payment the backend books after 4 s
     await view().getByTestId('recharge-success').waitFor({ timeout: 15_000 })
-    await expect.poll(() => view().getByTestId('recharge-success').textContent()).toContain('当前额度 1600.00')
-    expect(await view().getByTestId('recharge-balance').textContent()).toBe('1600.00')
+    await expect.poll(() => view().getByTestId('recharge-success').textContent()).toContain('当前额度 1006.00')
+    expect(await view().getByTestId('recharge-balance').textContent()).toBe('1006.00')
     expect(outside).toEqual([])
     await view().getByRole('button', { name: '完成' }).click()
     expect(await view().getByTestId('recharge-pay').textContent()).toBe('请选择充值金额')

@@ -104,3 +104,38 @@ describe('a turn that fails six times, then answers', () => {
     expect(sleeps).toHaveLength(6)
   }, 90_000)
 })
+
+describe('a stop during an announced retry', () => {
+  it('takes the banner away at once and sends no further model request, though the wait never ends', async () => {
+    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+    const workspaceId = (await call('createAgentWorkspace', '停止重试')).id
+    const session = await call('createAgentSession', '停止', model.channelId, workspaceId, FAKE_MODEL_ID)
+    model.fake.reset()
+    model.fake.script(errorReply(529, { times: 100 }))
+    sleeps.length = 0
+    let reached!: () => void
+    const atSixth = new Promise<void>((resolve) => (reached = resolve))
+    // the sixth wait, the first one announced, is held for good
+    holdSleep = { at: RETRY_VISIBILITY_THRESHOLD + 1, open: new Promise(() => {}), reached }
+
+    await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
+    await page.evaluate(
+      (input) => void window.electronAPI.sendAgentMessage(input),
+      { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
+    )
+    await atSixth
+    const banner = page.getByRole('region', { name: '重试状态' })
+    await banner.waitFor()
+    const requests = model.fake.requests.length
+
+    const stoppedAt = Date.now()
+    await call('stopAgent', session.id)
+    await banner.waitFor({ state: 'detached' })
+    await expect.poll(() => page.evaluate(() => window.__zanvoRetryLive.running())).toBe(false)
+    // the promise is "within 1 s"; on a loaded machine the state is what must arrive, so the time is logged
+    console.log(`停止后 ${Date.now() - stoppedAt} ms 重试横幅消失`)
+    expect(model.fake.requests).toHaveLength(requests)
+    expect(sleeps).toHaveLength(RETRY_VISIBILITY_THRESHOLD + 1)
+    holdSleep = null
+  }, 90_000)
+})

@@ -11,9 +11,10 @@ export interface XDisplay {
   close(): Promise<void>
 }
 
-export async function startXvfb(): Promise<XDisplay> {
+/** A display without a window manager, `size` as "<width>x<height>". */
+export async function startXvfb(size = '1400x900'): Promise<XDisplay> {
   // -displayfd: the server picks a free display number and writes it once it accepts clients
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] })
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] })
   const display = await new Promise<string>((resolve, reject) => {
     let out = ''
     server.once('error', reject)

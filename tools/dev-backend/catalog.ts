@@ -45,10 +45,28 @@ export const ITEMS = [
   { id: 3, name: '玉佩', slot: 'accessory', rarity: 'rare', description: '气运 +2', bonus_stats: { qi_yun: 2 } },
 ]
 
+/**
+ * A recharge pack: the quota is credited in the same units as the price (one yuan buys one unit of
+ * quota), so a quota above the price is the bonus the window shows struck through beside the price.
+ * The bonus line of the tagline is worked out from the two figures, never written beside them.
+ */
+function rechargePack(id: number, name: string, price: number, quota: number, character_asset_id: string, badge: string, tagline?: string) {
+  const bonusPercent = Math.floor((quota / price - 1) * 100)
+  return {
+    id,
+    name,
+    price_rmb: price.toFixed(2),
+    quota_amount: quota.toFixed(2),
+    character_asset_id,
+    tagline: tagline ?? `多送 ${bonusPercent}%`,
+    badge,
+  }
+}
+
 export const RECHARGE_PRODUCTS = [
-  { id: 1, name: '小额体验', price_rmb: '6.00', quota_amount: '600.00', character_asset_id: '乞丐虾仁', tagline: '先试试看', badge: '' },
-  { id: 2, name: '常用套餐', price_rmb: '30.00', quota_amount: '3300.00', character_asset_id: '大魏世子虾仁', tagline: '多送 10%', badge: '推荐' },
-  { id: 3, name: '重度使用', price_rmb: '98.00', quota_amount: '11800.00', character_asset_id: '大魏百夫长', tagline: '多送 20%', badge: '超值' },
+  rechargePack(1, '小额体验', 6, 6, '乞丐虾仁', '', '先试试看'),
+  rechargePack(2, '常用套餐', 30, 33, '大魏世子虾仁', '推荐'),
+  rechargePack(3, '重度使用', 98, 118, '大魏百夫长', '超值'),
 ]
 
 export const DEFAULT_MODELS = [

@@ -15,6 +15,18 @@ export interface UpstreamConfig {
 
 export type ModelEntry = { id: string; name?: string; supported_endpoint_types: string[] }
 
+/**
+ * The answer without an upstream. A configuration fault, not a passing one: neither the agent
+ * program nor the app's retry policy retries a 424 of this type, so the first message ends at once
+ * with a text that says what to do instead of retrying a 503 for minutes.
+ */
+export const UPSTREAM_MISSING = {
+  status: 424,
+  type: 'invalid_request_error',
+  message:
+    '开发后端未配置上游模型服务：请在设置中添加模型渠道并选用它，或为开发后端设置 DEV_BACKEND_UPSTREAM_BASE_URL 和 DEV_BACKEND_UPSTREAM_API_KEY 后重新启动',
+} as const
+
 export function registerModelRoutes(
   backend: BackendBase & { upstream: UpstreamConfig | null; models: ModelEntry[] },
   accounts: Accounts,
@@ -22,13 +34,13 @@ export function registerModelRoutes(
   const { route, upstream, models } = backend
   const { userOf } = accounts
 
-  function upstreamError(res: ServerResponse, status: number, message: string): void {
+  function upstreamError(res: ServerResponse, status: number, message: string, type = 'api_error'): void {
     // the Anthropic protocol's own error shape, so the agent program shows the text
-    sendJson(res, status, { type: 'error', error: { type: 'api_error', message } })
+    sendJson(res, status, { type: 'error', error: { type, message } })
   }
 
   function requireUpstream(): UpstreamConfig {
-    if (!upstream) throw new HttpError(503, '开发后端未配置上游模型服务（DEV_BACKEND_UPSTREAM_BASE_URL）')
+    if (!upstream) throw new HttpError(UPSTREAM_MISSING.status, UPSTREAM_MISSING.message)
     return upstream
   }
 
@@ -71,7 +83,7 @@ export function registerModelRoutes(
       return
     }
     if (!upstream) {
-      upstreamError(res, 503, '开发后端未配置上游模型服务（DEV_BACKEND_UPSTREAM_BASE_URL）')
+      upstreamError(res, UPSTREAM_MISSING.status, UPSTREAM_MISSING.message, UPSTREAM_MISSING.type)
       return
     }
     const body = await readBody(req)

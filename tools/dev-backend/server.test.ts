@@ -162,7 +162,7 @@ describe('the game endpoints', () => {
     expect(order).toMatchObject({ order_no: expect.any(String), expires_in: 900, amount_rmb: '6.00' })
     const status = await session.call('GET', `/api/recharge/orders/status/${order.order_no}`)
     expect(status.body.status).toBe('paid')
-    expect(Number((await session.call('GET', '/api/auth/me')).body.balance)).toBe(before + 600)
+    expect(Number((await session.call('GET', '/api/auth/me')).body.balance)).toBe(before + 6)
   })
 
   it('streams a battle, records it and refuses a second one of the same user meanwhile', async () => {
@@ -396,11 +396,15 @@ describe('the model endpoints', () => {
         headers: { 'x-api-key': session.token },
         body: '{}',
       })
-      expect(messages.status).toBe(503)
-      expect(await messages.json()).toMatchObject({ type: 'error', error: { type: 'api_error', message: expect.stringContaining('上游') } })
+      // a configuration fault, which nothing retries, with what to do about it
+      expect(messages.status).toBe(424)
+      expect(await messages.json()).toEqual({
+        type: 'error',
+        error: { type: 'invalid_request_error', message: expect.stringMatching(/添加模型渠道.*DEV_BACKEND_UPSTREAM_BASE_URL.*DEV_BACKEND_UPSTREAM_API_KEY/) },
+      })
       const title = await session.call('POST', '/api/agent', { messages: [] })
-      expect(title.status).toBe(503)
-      expect(title.body.detail).toContain('上游')
+      expect(title.status).toBe(424)
+      expect(title.body.detail).toContain('添加模型渠道')
       const anonymous = await fetch(backend.url + '/api/agent/v1/messages', { method: 'POST', body: '{}' })
       expect(anonymous.status).toBe(401)
       expect((await anonymous.json()).type).toBe('error')

@@ -4,7 +4,7 @@
 //
 // The model endpoints relay to an Anthropic-protocol service named by DEV_BACKEND_UPSTREAM_BASE_URL
 // (with DEV_BACKEND_UPSTREAM_API_KEY, and DEV_BACKEND_TITLE_MODEL for session titles); without one they
-// answer a protocol error. The Watcha provider is played by the pages under /dev/watcha/.
+// answer a configuration error that nothing retries. The Watcha provider is played by the pages under /dev/watcha/.
 import { createServer, type Server } from 'node:http'
 import { connect } from 'node:net'
 import { homedir } from 'node:os'

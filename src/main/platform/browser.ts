@@ -1,6 +1,6 @@
 // Finds and drives the Chromium-family browser that shows our windows (through playwright-core,
 // over its pipe: no remote-debugging port is opened).
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -50,6 +50,34 @@ export const BROWSER_FLAGS = [
   '--lang=zh-CN',
 ]
 
+/**
+ * Turns the browser's offer to translate off in the profile itself, before the browser reads it:
+ * the flags above do not keep the bubble away in every browser build and language. Other
+ * preferences stay as the browser left them; a file it cannot read is left to the browser.
+ */
+export function disableTranslateInProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default')
+  const file = join(dir, 'Preferences')
+  let prefs: Record<string, unknown> = {}
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
+      prefs = parsed as Record<string, unknown>
+    } catch (error) {
+      log.warn('浏览器配置无法读取，未关闭翻译提示:', error)
+      return
+    }
+  }
+  const translate = typeof prefs.translate === 'object' && prefs.translate !== null ? (prefs.translate as Record<string, unknown>) : {}
+  if (translate.enabled === false) return
+  prefs.translate = { ...translate, enabled: false }
+  mkdirSync(dir, { recursive: true })
+  // replaced in one step: a crash mid-write must not leave the browser a broken profile
+  const tmp = file + '.zanvo-tmp'
+  writeFileSync(tmp, JSON.stringify(prefs))
+  renameSync(tmp, file)
+}
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen'
 
@@ -74,6 +102,11 @@ export class BrowserController {
 
   private async launch(initial: Bounds, startUrl: string): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core')
+    try {
+      disableTranslateInProfile(this.profileDir)
+    } catch (error) {
+      log.warn('写入浏览器配置失败:', error)
+    }
     const isRoot = process.getuid?.() === 0
     const args = [...BROWSER_FLAGS, `--window-size=${initial.width},${initial.height}`]
     // app mode: no tab strip or address bar. The app window starts on a blank page of our own origin

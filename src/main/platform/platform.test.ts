@@ -7,6 +7,7 @@ import { dialog, scriptDialogAnswers } from './dialog.ts'
 import { Menu } from './menu.ts'
 import { safeStorage, SAFE_STORAGE_KEY_FILE } from './safe-storage.ts'
 import { SingleInstanceLock } from './single-instance.ts'
+import { fitInWorkArea } from './window.ts'
 import { getConfigDir } from '../lib/core/config-paths.ts'
 
 describe('safeStorage without an operating-system keyring', () => {
@@ -89,5 +90,18 @@ describe('Menu', () => {
     expect(menu.clickByLabel('没有')).toBe(false)
     expect(clicked).toEqual(['close'])
     expect(menu.findByLabel('文件')?.type).toBe('submenu')
+  })
+})
+
+describe('a default window on a screen where maximising cannot act', () => {
+  const at = (x: number, y: number, width: number, height: number) => ({ x, y, width, height })
+  it.each([
+    ['stays as it is when it fits', at(80, 60, 1400, 900), at(0, 0, 1920, 1080), at(80, 60, 1400, 900)],
+    ['shrinks to a smaller screen and moves onto it', at(80, 60, 1400, 900), at(0, 0, 1280, 800), at(0, 0, 1280, 800)],
+    ['moves back inside without shrinking when only its place is off', at(80, 60, 1400, 900), at(0, 0, 1440, 900), at(40, 0, 1400, 900)],
+    ['keeps clear of a panel at the top', at(80, 60, 1400, 900), at(0, 28, 1366, 740), at(0, 28, 1366, 740)],
+    ['never goes below the minimum size', at(80, 60, 1400, 900), at(0, 0, 640, 480), at(0, 0, 800, 600)],
+  ])('%s', (_name, bounds, area, expected) => {
+    expect(fitInWorkArea(bounds, area, 800, 600)).toEqual(expected)
   })
 })

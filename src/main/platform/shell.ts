@@ -7,6 +7,8 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 const log = createLogger('shell-open')
 const OPEN_TIMEOUT_MS = 15_000
 
+export const BROWSER_OPEN_FAILED_TEXT = '无法打开系统浏览器，请检查默认浏览器'
+
 function opener(target: string): { file: string; args: string[] } {
   if (process.platform === 'darwin') return { file: 'open', args: [target] }
   // "start" is a cmd built-in; explorer opens files and URLs without a shell
@@ -47,8 +49,9 @@ export const shell = {
     }
     const failure = await launch(parsed.href)
     if (failure) {
+      // the opener's own output (a whole xdg-open dump) is for the log, not for the sign-in card
       log.warn('打开链接失败:', failure)
-      throw new Error(`打开链接失败: ${failure}`)
+      throw new Error(BROWSER_OPEN_FAILED_TEXT)
     }
   },
   /** Opens a file or folder with its default application; answers "" or the error text. */

@@ -42,6 +42,18 @@ export interface BrowserWindowOptions {
   [other: string]: unknown
 }
 
+/**
+ * Bounds moved and shrunk as little as needed to lie inside `area`; never below the minimum size
+ * (a screen smaller than that keeps the window's top-left corner on it).
+ */
+export function fitInWorkArea(bounds: Bounds, area: Bounds, minWidth = 0, minHeight = 0): Bounds {
+  const width = Math.max(Math.min(bounds.width, area.width), minWidth)
+  const height = Math.max(Math.min(bounds.height, area.height), minHeight)
+  const x = Math.max(area.x, Math.min(bounds.x, area.x + area.width - width))
+  const y = Math.max(area.y, Math.min(bounds.y, area.y + area.height - height))
+  return { x, y, width, height }
+}
+
 export interface PreventableEvent {
   defaultPrevented: boolean
   preventDefault(): void
@@ -92,6 +104,11 @@ export class BrowserWindow extends EventEmitter {
   private pageWindow: PageWindow | null = null
   private closingByUs = false
   private shownOnce = false
+  /**
+   * The shell chose the position (no saved one): once the screen is known, a window that the system
+   * left normal (no window manager, so maximising did nothing) is fitted into its work area.
+   */
+  private fitWhenScreenKnown: boolean
   /** The page that hide() is closing; its close is ours, not the user's. */
   private hidingPage: Page | null = null
   /** hide() and show() take turns: a show waits until the page being hidden is gone. */
@@ -108,6 +125,7 @@ export class BrowserWindow extends EventEmitter {
       height: Math.max(options.height ?? 600, this.minHeight),
     }
     this.normalBounds = { ...this.bounds }
+    this.fitWhenScreenKnown = options.x === undefined && options.y === undefined
     this.title = options.title ?? 'Zanvo智能体'
     this.visible = options.show !== false
     this.webContents.owner = this
@@ -256,13 +274,34 @@ export class BrowserWindow extends EventEmitter {
 
   private onPageBounds(next: Bounds & { screen?: Bounds }): void {
     if (!next || typeof next.width !== 'number') return
-    if (next.screen) screen.report(next.screen)
+    if (next.screen) {
+      screen.report(next.screen)
+      if (this.fitWhenScreenKnown) {
+        this.fitWhenScreenKnown = false
+        void this.fitIntoWorkArea(next, next.screen)
+      }
+    }
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
     this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height }
     if (this.state === 'normal') this.normalBounds = { ...this.bounds }
     if (moved) this.emit('move')
     if (resized) this.emit('resize')
+  }
+
+  private async fitIntoWorkArea(current: Bounds, area: Bounds): Promise<void> {
+    const fitted = fitInWorkArea(current, area, this.minWidth, this.minHeight)
+    const fits = fitted.x === current.x && fitted.y === current.y && fitted.width === current.width && fitted.height === current.height
+    // a headless browser's screen is a made-up one: only a window someone sees is fitted
+    if (fits || !this.pageWindow || getShellRuntime().mode !== 'app') return
+    // a maximised (or full-screen) window fits by itself; only one the system left normal is moved
+    const actual = await this.pageWindow.getState().catch(() => null)
+    if (actual !== 'normal' || this.destroyed) return
+    log.debug('窗口超出屏幕工作区，调整为:', fitted)
+    const wasMaximized = this.state === 'maximized'
+    this.state = 'normal'
+    this.setBounds(fitted)
+    if (wasMaximized) this.emit('unmaximize')
   }
 
   // --- window controls ---

@@ -515,7 +515,11 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
       const states = get(agentStreamStatesAtom)
       const state = states.get(sessionId)
       if (state && completionEndsState(state, completion.startedAt)) {
-        set(agentStreamStatesAtom, mapSet(states, sessionId, { ...state, running: false, backgroundWaiting: pending, toolActivities: finishToolActivities(state.toolActivities) }))
+        // a run that ends is no longer retrying (a stop during a retry's wait sends no result that
+        // would clear it); only a failed retry's record stays to be read
+        const { retrying, ...rest } = state
+        const ended = { ...rest, running: false, backgroundWaiting: pending, toolActivities: finishToolActivities(state.toolActivities) }
+        set(agentStreamStatesAtom, mapSet(states, sessionId, retrying?.failed ? { ...ended, retrying } : ended))
       }
       if (!pending && !isViewed(get, sessionId)) set(unviewedCompletedSessionsAtom, setAdd(get(unviewedCompletedSessionsAtom), sessionId))
       if (completion.stoppedByUser) set(stoppedByUserSessionsAtom, setAdd(get(stoppedByUserSessionsAtom), sessionId))

@@ -54,6 +54,21 @@ describe('after a sign-in', () => {
     expect(store.get(currentAgentWorkspaceIdAtom)).toBe('w1')
   })
 
+  it.each<[string, unknown, string]>([
+    ['the saved workspace while it exists', 'w9', 'w9'],
+    ['the first workspace when the saved one is gone', 'gone', 'w0'],
+  ])('without a character workspace, makes current %s', async (_label, saved, expected) => {
+    const store = createStore()
+    bridge({
+      getAuthStatus: async () => ({ success: true, data: { username: '', isLoggedIn: true } }),
+      listCharacters: async () => ({ success: true, data: [] }),
+      listAgentWorkspaces: async () => [workspaces[0], { ...workspaces[0], id: 'w9', slug: 'default' }],
+      getSettings: async () => ({ agentWorkspaceId: saved }),
+    })
+    await completeSignIn(store)
+    expect(store.get(currentAgentWorkspaceIdAtom)).toBe(expected)
+  })
+
   it('ends the reload quietly when the characters cannot be listed, and lowers the flag', async () => {
     const store = createStore()
     store.set(charactersAtom, [{ id: 9, name: '旧', level: 1 }])

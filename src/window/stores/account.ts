@@ -3,6 +3,7 @@
 import type { AccountResult } from '@zanvo/shared/types/electron-api'
 import { DEFAULT_USER_NAME } from '@zanvo/shared/types/user-profile'
 import { atom } from 'jotai'
+import { pickCurrentWorkspace } from './agent-choice.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom } from './agent-sessions.ts'
 import {
   characterSkillAtom,
@@ -107,6 +108,15 @@ export function firstAccountWorkspaceId(workspaces: readonly { id: string; slug:
   return workspaces.find((workspace) => workspace.slug !== 'default')?.id
 }
 
+async function savedWorkspaceId(): Promise<unknown> {
+  try {
+    return (await electronAPI().getSettings()).agentWorkspaceId
+  } catch (error) {
+    log.warn('读取设置失败:', errorMessage(error))
+    return undefined
+  }
+}
+
 /**
  * After a sign-in: drops what the window held of the previous account, shows the shell, names the
  * profile after the account and loads the account's characters and workspaces.
@@ -136,7 +146,9 @@ export async function completeSignIn(store: WindowStore = windowStore): Promise<
     const workspaces = await electronAPI().listAgentWorkspaces()
     store.set(agentWorkspacesAtom, workspaces)
     const id = firstAccountWorkspaceId(workspaces)
-    if (id !== undefined) store.set(currentAgentWorkspaceIdAtom, id)
+    // without a character workspace the one start-up would pick: left empty, the main area waits
+    // for a workspace that never comes
+    store.set(currentAgentWorkspaceIdAtom, id ?? pickCurrentWorkspace(workspaces, await savedWorkspaceId()))
   } catch (error) {
     log.warn('加载账号数据失败:', errorMessage(error))
   } finally {

@@ -15,6 +15,7 @@ import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from 
 import { appendSDKMessages, getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
 import { rewindSession } from './agent-run-control.ts'
+import { abortableSleep } from './agent-turn-setup.ts'
 import { createAgentWorkspace, getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
 import { createChannel } from '../channels/channel-manager.ts'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'
@@ -228,6 +229,23 @@ describe('retries', () => {
     }
   })
 
+  it.each([
+    [
+      'the refusal to run as root',
+      '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\n',
+      'Agent 程序拒绝以 root 身份在「完全自动」模式下运行，请以普通用户身份启动Zanvo智能体后重试',
+    ],
+    ['nothing the table knows', 'segfault at 0 ip 0000 sp 0000', 'Agent 程序意外退出（退出码 1），详情已写入日志，请重试；反复出现时请重新安装Zanvo智能体'],
+  ])('an exit of the program with %s ends the turn with a Chinese sentence, not the exit code', async (_name, stderr, sentence) => {
+    const o = orchestratorWith()
+    const s = newSession()
+    adapter.attempts.push(throws('Claude Code process exited with code 1', stderr))
+    const record = await turn(o, { sessionId: s })
+    expect(adapter.calls).toHaveLength(1)
+    expect(record.errors).toEqual([sentence])
+    expect(stored(s).at(-1)).toMatchObject({ _errorCode: 'unknown_error', _errorTitle: '执行错误' })
+  })
+
   it('a result failed by a reset connection is retried; its stored line comes before the next attempt', async () => {
     const o = orchestratorWith()
     const s = newSession()
@@ -351,6 +369,29 @@ describe('recoveries', () => {
 })
 
 describe('run generations', () => {
+  it('a stop cuts the retry delay short: the turn ends as stopped without waiting it out, and no further query starts', async () => {
+    const waiting = gate()
+    // a delay that would never end by itself
+    const o = orchestratorWith({ sleep: () => (waiting.open(), new Promise<void>(() => {})) })
+    const s = newSession()
+    adapter.attempts.push(plays(init(), apiFailure('server_error', 'API Error: 500 down')))
+    const { record, done } = send(o, { sessionId: s })
+    await waiting.promise
+    o.markStopped(s)
+    await done
+    expect(record.completions).toEqual([{ messages: expect.any(Array), info: expect.objectContaining({ stoppedByUser: true }) }])
+    expect(record.errors).toEqual([])
+    expect(adapter.calls).toHaveLength(1)
+  })
+
+  it('the default retry sleep ends when its signal aborts, also when it was aborted before', async () => {
+    const controller = new AbortController()
+    const slept = abortableSleep(60_000, controller.signal)
+    controller.abort()
+    await slept
+    await abortableSleep(60_000, controller.signal)
+  })
+
   it('a stop during a retry delay ends the turn as stopped, even when a newer turn has started meanwhile', async () => {
     const delay = gate()
     const o = orchestratorWith({ sleep: () => delay.promise })

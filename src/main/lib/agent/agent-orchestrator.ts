@@ -51,6 +51,19 @@ export { EMPTY_RESPONSE_RESULT_SUBTYPE }
 
 const log = createLogger('Agent 编排')
 
+/** The retry delay, over at the latest when `signal` aborts, whatever the sleep function does with it. */
+function sleepUnlessStopped(sleep: AgentOrchestratorDeps['sleep'], ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+    sleep(ms, signal).then(done, done)
+  })
+}
+
 export const BUSY_SESSION_TEXT = '上一条消息仍在处理中，请稍候再试'
 
 function messageContent(message: AnyMessage): unknown[] {
@@ -303,7 +316,8 @@ export class AgentOrchestrator implements TurnHost {
           }
           const silent = plan.retry <= RETRY_VISIBILITY_THRESHOLD ? ' (静默)' : ''
           log.info(`自动重试 ${plan.retry}/${MAX_AUTO_RETRIES}${silent}: ${turn.sessionId} 等待 ${plan.delayMs}ms，原因: ${reason}`)
-          await this.deps.sleep(plan.delayMs)
+          // a stop ends the wait at once: a stopped turn must not go on showing its retry for up to 15 s
+          await sleepUnlessStopped(this.deps.sleep, plan.delayMs, this.runs.runSignal(turn))
           // a stop during the delay, or a newer turn of the session: this turn makes no further attempt
           if (!this.isCurrentRun(turn)) {
             this.stopEnding(turn)

@@ -25,6 +25,8 @@ export class AgentRunBook {
    * active while its turn may still write its log and files; these say when that is over.
    */
   private readonly turnEnds = new Map<string, Set<Promise<void>>>()
+  /** Session id → the signal of its running turn, aborted the moment the turn stops being the session's run. */
+  private readonly runSignals = new Map<string, AbortController>()
   private lastGeneration = 0
 
   constructor(private readonly now: () => number) {}
@@ -38,6 +40,8 @@ export class AgentRunBook {
 
   /** Marks the session as run by this generation, also as its latest run. */
   begin(sessionId: string, runGeneration: number): void {
+    this.runSignals.get(sessionId)?.abort()
+    this.runSignals.set(sessionId, new AbortController())
     this.active.set(sessionId, runGeneration)
     this.latest.set(sessionId, runGeneration)
   }
@@ -77,8 +81,19 @@ export class AgentRunBook {
     return this.latest.get(run.sessionId) === run.runGeneration
   }
 
+  /**
+   * Aborted once the run is no longer the session's current one (a stop, a newer turn, quit): a
+   * wait of the turn ends there instead of running out its time.
+   */
+  runSignal(run: RunRef): AbortSignal {
+    const controller = this.isCurrentRun(run) ? this.runSignals.get(run.sessionId) : undefined
+    return controller?.signal ?? AbortSignal.abort()
+  }
+
   /** The session no longer runs: its running mark, mode and queued messages go. */
   forget(sessionId: string): void {
+    this.runSignals.get(sessionId)?.abort()
+    this.runSignals.delete(sessionId)
     this.active.delete(sessionId)
     this.permissionModes.delete(sessionId)
     this.queuedUuids.delete(sessionId)
@@ -91,6 +106,8 @@ export class AgentRunBook {
 
   /** Every run forgotten at once (application quit); stop marks stay for the turns that unwind. */
   forgetAll(): void {
+    for (const controller of this.runSignals.values()) controller.abort()
+    this.runSignals.clear()
     this.active.clear()
     this.permissionModes.clear()
     this.queuedUuids.clear()

@@ -3,6 +3,8 @@
 import type { TypedError } from '@zanvo/shared/types/agent-errors'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
+  agentExitReason,
+  agentFailureReason,
   extractErrorDetails,
   friendlyErrorMessage,
   isThinkingSignatureError,
@@ -77,7 +79,7 @@ export function handleAssistantError(host: TurnHost, turn: TurnState, attempt: n
   const failure: TypedError =
     proxy && isTransientNetworkError(detailedMessage, originalError)
       ? { ...typed, code: 'network_error', title: PROXY_FAILURE_TITLE, message: proxyFailureMessage(proxy, typed.message) }
-      : typed
+      : withFailureReason(typed, detailedMessage, originalError)
   const text = typedErrorText(failure)
   const line = persistTypedErrorLine(turn.sessionId, failure, { modelId: turn.input.modelId, provider: turn.channel.provider })
   if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, failure.message)
@@ -144,6 +146,14 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
   let shown = friendlyErrorMessage(apiError ? `API 错误 (${apiError.statusCode}):\n${apiError.message}` : raw || UNKNOWN_ERROR_TEXT)
   const proxy = proxyAddress(turn)
   if (proxy && !stalled && isTransientNetworkError(raw, stderr)) shown = `${PROXY_FAILURE_TITLE}: ${proxyFailureMessage(proxy, shown)}`
+  else if (!stalled && !apiError) {
+    // the program's own words (often English, or a shell's) stay in the log
+    const reason = agentFailureReason(stderr, raw) ?? agentExitReason(raw)
+    if (reason) {
+      log.error('Agent 程序失败:', raw || UNKNOWN_ERROR_TEXT)
+      shown = reason
+    }
+  }
   const trace = isError ? error.stack || error.message : String(error)
   const tooLong = isPromptTooLongError(shown, trace, stderr)
   const signature = !tooLong && isThinkingSignatureError(apiError?.message, shown, raw, trace, stderr)
@@ -159,6 +169,15 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
   if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, shown)
   host.failRun(turn, shown)
   return 'done'
+}
+
+/** The error with the agent program's reason as its message, when its texts show one. */
+function withFailureReason(typed: TypedError, detailedMessage: string, originalError: string): TypedError {
+  if (typed.code === 'prompt_too_long' || typed.code === 'thinking_signature_invalid') return typed
+  const reason = agentFailureReason(detailedMessage, originalError)
+  if (!reason) return typed
+  log.error('Agent 程序失败:', originalError || detailedMessage)
+  return { ...typed, message: reason }
 }
 
 const PROXY_FAILURE_TITLE = '代理连接失败'

@@ -12,6 +12,7 @@ import { AgentOrchestrator } from './agent-orchestrator.ts'
 import { MAX_AUTO_RETRIES, MAX_AUTO_RETRY_WAIT_MS, RETRY_VISIBILITY_THRESHOLD } from './agent-turn-retry.ts'
 import { STREAM_STALL_LIMIT_MS } from './agent-turn-setup.ts'
 import { createAgentSession } from '../sessions/agent-session-manager.ts'
+import { UPSTREAM_MISSING } from '../../../../tools/dev-backend/models.ts'
 import { saveProxySettings } from '../network/proxy-settings-service.ts'
 
 let model: AgentTestModel
@@ -76,6 +77,14 @@ describe('one retry policy, the app’s', () => {
     expect(fake.requests).toHaveLength(1)
     expect(sleeps).toEqual([])
     expect(turn.errors).toEqual([expect.stringMatching(/^认证失败: /)])
+  })
+
+  it("the development backend's missing upstream ends after one request with its own text", async () => {
+    fake.script(errorReply(UPSTREAM_MISSING.status, { errorType: UPSTREAM_MISSING.type, message: UPSTREAM_MISSING.message }))
+    const turn = await runTurn()
+    expect(fake.requests).toHaveLength(1)
+    expect(sleeps).toEqual([])
+    expect(turn.errors).toEqual([expect.stringContaining(UPSTREAM_MISSING.message)])
   })
 
   it('529 twice, then an answer: three requests and a completed turn', async () => {

@@ -61,10 +61,24 @@ const SDK_PLATFORM_PACKAGE_PREFIX = '@anthropic-ai/claude-agent-sdk-'
 /** Until the tool permission callback is plugged in, tools run as the default mode allows. */
 const allowAllTools: CanUseToolFactory = () => async (_toolName, input) => ({ behavior: 'allow', updatedInput: input })
 
+/** Waits `ms`, or less when `signal` aborts; the timer goes with the wait. */
+export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve()
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done, { once: true })
+  })
+}
+
 export function defaultDeps(): AgentOrchestratorDeps {
   return {
     now: Date.now,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: abortableSleep,
     random: Math.random,
     resultDrainTimeoutMs: RESULT_DRAIN_TIMEOUT_MS,
     stallLimitMs: STREAM_STALL_LIMIT_MS,

@@ -61,8 +61,8 @@ export type TitleGenerator = (
 
 export interface AgentOrchestratorDeps {
   now: () => number
-  /** Retry delays; tests make them instant. */
-  sleep: (ms: number) => Promise<void>
+  /** Retry delays, ended early by `signal`; tests make them instant. */
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>
   random: () => number
   /** How long the stream may stay open after a result that ends the agent's work. */
   resultDrainTimeoutMs: number

@@ -52,9 +52,11 @@ export function CharacterPanelView() {
     loadCharacterPageData(store)
     setDeleting(null)
   }, [store])
+  // read again whenever the number of characters changes (the first one created from the empty
+  // state, one from the sidebar, a deletion): a limit read before it would count one short
   useEffect(() => {
     if (tab === 'info') void refreshCreationLimit(store)
-  }, [tab, store])
+  }, [tab, store, characters.length])
 
   // the dialogs follow the latest record of their character
   const latest = (held: CharacterRecord | null) => (held ? (characters.find((c) => String(c.id) === String(held.id)) ?? held) : null)

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  agentExitReason,
+  agentFailureReason,
   CHANNEL_HINT_MESSAGE,
   claudeBinaryNotFoundError,
   extractErrorDetails,
@@ -27,6 +29,12 @@ describe('mapSDKErrorToTypedError', () => {
       args: ['weird_type', friendlyErrorMessage(notLoggedIn), notLoggedIn],
       want: { code: 'unknown_error', title: '', message: CHANNEL_HINT_MESSAGE, canRetry: false },
       actions: ['select_model'],
+    },
+    {
+      name: "a type outside the table with the agent program's status in front: the provider's text alone",
+      args: ['unknown', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道'],
+      want: { code: 'unknown_error', title: '', message: '开发后端未配置上游模型服务：请添加模型渠道', canRetry: false },
+      actions: ['settings'],
     },
     {
       name: 'authentication whose text names status 500: the status wins',
@@ -260,5 +268,37 @@ describe('pre-flight errors', () => {
     const typed = claudeBinaryNotFoundError('/app/claude', '@anthropic-ai/claude-agent-sdk-linux-x64')
     expect(typed.details).toEqual(['缺失文件: /app/claude', '需要的子包: @anthropic-ai/claude-agent-sdk-linux-x64'])
     expect(typed.canRetry).toBe(false)
+  })
+})
+
+describe("the agent program's failure reasons", () => {
+  const ROOT = 'Agent 程序拒绝以 root 身份在「完全自动」模式下运行，请以普通用户身份启动Zanvo智能体后重试'
+  const MISSING = '找不到 Agent 程序，安装可能不完整，请重新安装Zanvo智能体后重试'
+  const BROKEN = 'Agent 程序无法启动，程序文件可能已损坏，请重新安装Zanvo智能体后重试'
+  const UNREACHABLE = '无法连接模型服务，请检查网络与代理设置，以及渠道的接口地址是否正确'
+
+  // the raw texts as the agent program and Node write them
+  it.each<[string, string[], string | undefined]>([
+    ['root with the permission checks skipped', ['Claude Code process exited with code 1', '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\n'], ROOT],
+    ['a program path that does not exist', ['Claude Code native binary not found at /opt/zanvo/claude. Please ensure Claude Code is installed'], MISSING],
+    ['a spawn of a missing file', ['spawn /opt/zanvo/claude ENOENT'], MISSING],
+    ['a file that is no program', ['Claude Code process exited with code 127', '/opt/zanvo/claude: 1: vm: not found'], BROKEN],
+    ['a program without execute permission', ['spawn /opt/zanvo/claude EACCES'], BROKEN],
+    ['a program built for another system', ['Claude Code process exited with code 1', '/opt/zanvo/claude: cannot execute binary file: Exec format error'], BROKEN],
+    ['a refused connection to the model', ['API Error: Connection refused — a firewall or proxy may be blocking it (ECONNREFUSED)'], UNREACHABLE],
+    ['a model host that does not resolve', ["API Error: Can't reach the API server — check your internet or DNS (ENOTFOUND)"], UNREACHABLE],
+    ['a reset connection, which passes', ['socket hang up (ECONNRESET)'], undefined],
+    ["the provider's own error", ['API Error: 400 {"type":"error","error":{"message":"bad"}}'], undefined],
+    ['a bare exit', ['Claude Code process exited with code 1'], undefined],
+  ])('%s', (_name, texts, sentence) => {
+    expect(agentFailureReason(...texts)).toBe(sentence)
+  })
+
+  it.each<[string, string | undefined]>([
+    ['Claude Code process exited with code 1', 'Agent 程序意外退出（退出码 1），详情已写入日志，请重试；反复出现时请重新安装Zanvo智能体'],
+    ['Claude Code process exited with code 139', 'Agent 程序意外退出（退出码 139），详情已写入日志，请重试；反复出现时请重新安装Zanvo智能体'],
+    ['socket hang up', undefined],
+  ])('an exit without a known reason: %s', (raw, sentence) => {
+    expect(agentExitReason(raw)).toBe(sentence)
   })
 })

@@ -17,6 +17,45 @@ export const FRIENDLY_ERROR_MESSAGES: ReadonlyArray<{ pattern: RegExp; message: 
   { pattern: /validation error/i, message: 'API 请求格式校验失败，请重试或开启新会话' },
 ]
 
+/**
+ * Why the agent program could not do its work, read from its error output or the failure it left:
+ * each raw cause as one sentence of what happened and what to do. The raw text goes to the log.
+ */
+export const AGENT_FAILURE_REASONS: ReadonlyArray<{ pattern: RegExp; message: string }> = [
+  {
+    // the program refuses to skip its permission checks for root
+    pattern: /cannot be used with root\/sudo privileges/i,
+    message: 'Agent 程序拒绝以 root 身份在「完全自动」模式下运行，请以普通用户身份启动Zanvo智能体后重试',
+  },
+  {
+    pattern: /native binary not found|executable not found at|spawn \S+ ENOENT/i,
+    message: '找不到 Agent 程序，安装可能不完整，请重新安装Zanvo智能体后重试',
+  },
+  {
+    pattern: /spawn \S+ EACCES|cannot execute binary file|exec format error|error while loading shared libraries|process exited with code 12[67]\b/i,
+    message: 'Agent 程序无法启动，程序文件可能已损坏，请重新安装Zanvo智能体后重试',
+  },
+  {
+    pattern: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|connection refused|can't reach the API server|unable to connect to API/i,
+    message: '无法连接模型服务，请检查网络与代理设置，以及渠道的接口地址是否正确',
+  },
+]
+
+/** The sentence of the first reason any of the texts shows, in table order; none when no row applies. */
+export function agentFailureReason(...texts: Array<string | null | undefined>): string | undefined {
+  const given = texts.filter((t): t is string => typeof t === 'string' && t !== '')
+  return AGENT_FAILURE_REASONS.find((reason) => given.some((text) => reason.pattern.test(text)))?.message
+}
+
+/**
+ * An exit of the program that no reason above explains, as a sentence; none for other texts. Only
+ * for a failure that carries nothing better, such as the provider's own error.
+ */
+export function agentExitReason(raw: string): string | undefined {
+  const code = /process exited with code (\d+)/i.exec(raw)?.[1]
+  return code === undefined ? undefined : `Agent 程序意外退出（退出码 ${code}），详情已写入日志，请重试；反复出现时请重新安装Zanvo智能体`
+}
+
 interface ErrorMapRow {
   code: TypedErrorCode
   title: string
@@ -110,7 +149,7 @@ export function mapSDKErrorToTypedError(errorCode: string, detailedMessage: stri
 
   const row: ErrorMapRow = known
     ? errorMap[errorCode]
-    : { code: 'unknown_error', title: '', message: detailed || errorCode, canRetry: false }
+    : { code: 'unknown_error', title: '', message: withoutStatusPrefix(detailed) || errorCode, canRetry: false }
   const actions: ErrorAction[] = [
     row.message.includes(CHANNEL_HINT_MESSAGE)
       ? { key: 'm', label: '重新选择模型', action: 'select_model' }
@@ -118,7 +157,16 @@ export function mapSDKErrorToTypedError(errorCode: string, detailedMessage: stri
   ]
   if (row.canRetry) actions.push({ ...RETRY_ACTION })
   if (row.code === 'prompt_too_long') actions.push({ key: 'c', label: '压缩上下文', action: 'compact' })
-  return { code: row.code, title: row.title, message: detailed || row.message, actions, canRetry: row.canRetry }
+  return { code: row.code, title: row.title, message: (known ? detailed : row.message) || row.message, actions, canRetry: row.canRetry }
+}
+
+/**
+ * The provider's own text without the "API Error: 424 " the agent program puts in front of it: for
+ * an error of no known kind that text is all the card says, and the status is no help to the user.
+ */
+function withoutStatusPrefix(text: string): string {
+  const match = /^API Error:\s*\d{3}\s+(?!\{)(\S[\s\S]*)$/.exec(text)
+  return match ? match[1]! : text
 }
 
 function statusRow(status: number): ErrorMapRow {

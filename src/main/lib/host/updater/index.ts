@@ -4,6 +4,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import type { UpdateProgress, UpdateStatus } from '@zanvo/shared/types/updater'
 import { autoUpdater, type UpdaterPort } from '../../../platform/auto-updater.ts'
 import { BrowserWindow, ipcMain } from '../../../platform/index.ts'
+import { sendToMainWindow } from '../window-push.ts'
 
 export type { UpdateProgress, UpdateStatus, UpdateStatusName } from '@zanvo/shared/types/updater'
 
@@ -37,7 +38,13 @@ export function getUpdateStatus(): UpdateStatus {
 
 export function setStatus(next: UpdateStatus): void {
   status = next
-  if (target && !target.isDestroyed()) target.webContents.send(UPDATER_IPC_CHANNELS.ON_STATUS_CHANGED, next)
+  if (target) {
+    if (!target.isDestroyed()) target.webContents.send(UPDATER_IPC_CHANNELS.ON_STATUS_CHANGED, next)
+    return
+  }
+  // without the packaged build's set-up (a development build), a check the user asked for still
+  // reports its outcome; the about page otherwise stayed at "未检查"
+  sendToMainWindow(UPDATER_IPC_CHANNELS.ON_STATUS_CHANGED, next)
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))

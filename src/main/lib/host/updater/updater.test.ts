@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdaterPort } from '../../../platform/auto-updater.ts'
+import type { BrowserWindow } from '../../../platform/index.ts'
+import { setMainWindowProvider } from '../window-push.ts'
 import * as updater from './index.ts'
 
 class ScriptedPort extends EventEmitter implements UpdaterPort {
@@ -46,6 +48,21 @@ describe('update status', () => {
     await updater.checkForUpdates()
     expect(updater.getUpdateStatus()).toEqual({ status: 'checking' })
     expect(port.checks).toBe(1)
+  })
+
+  it('reports a check the user asked for to the main window also when the packaged set-up never ran', async () => {
+    const main = { pushes: [] as unknown[][], isDestroyed: () => false, isLoading: () => false, once() {}, send: (...args: unknown[]) => void main.pushes.push(args) }
+    setMainWindowProvider(() => ({ isDestroyed: () => false, webContents: main }) as unknown as BrowserWindow)
+    try {
+      await updater.checkForUpdates()
+      port.emit('update-not-available')
+      expect(main.pushes).toEqual([
+        ['updater:status-changed', { status: 'checking' }],
+        ['updater:status-changed', { status: 'not-available' }],
+      ])
+    } finally {
+      setMainWindowProvider(null)
+    }
   })
 
   it('follows the package through available, progress and downloaded, pushing each step', async () => {
