@@ -3,11 +3,8 @@
 // error lines; then an empty answer of the fake model stored by the real main process and drawn
 // back, and the environment check dialog over the real environment check.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
-import { rmSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PersistedSDKMessage } from '../../packages/shared/src/types/agent-session.ts'
@@ -67,8 +64,6 @@ async function startInstallerServer(): Promise<InstallerServer> {
     async close() {
       stalled.forEach((response) => response.destroy())
       await new Promise((resolve) => server.close(resolve))
-      // the app keeps its downloads in the machine's shared temporary folder
-      for (const name of Object.values(files)) rmSync(join(tmpdir(), 'zanvo-installers', name), { force: true })
     },
   }
 }

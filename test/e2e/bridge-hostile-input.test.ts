@@ -13,8 +13,18 @@ describe('the built app against hostile bridge input', () => {
   const mainLog = () => readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
   const stillUp = async () => {
     expect(app.child.exitCode).toBeNull()
-    // queued until the page's own socket is back, then answered
-    expect(await page.evaluate(() => window.electronAPI.getSettings().then((s: unknown) => typeof s))).toBe('object')
+    // queued until the page's own socket is back, then answered; a loaded page may learn that its
+    // socket was taken over only after it sent on it, and that request fails as sent on a lost link
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.electronAPI.getSettings().then(
+            (s: unknown) => typeof s,
+            (error: Error) => (error.message === '与主进程的连接已断开' ? 'lost' : error.message),
+          ),
+        ),
+      )
+      .toBe('object')
   }
 
   beforeAll(async () => {

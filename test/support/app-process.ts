@@ -1,6 +1,6 @@
 // Runs the built app as a child process, the way a user starts it, for end-to-end tests.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -22,6 +22,10 @@ export interface RunningApp {
 
 export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string } = {}): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zanvo-e2e-home-'))
+  // the app keeps previews and installers in the temporary folder, and its storage clean-up empties
+  // them: apps of tests running side by side must not clear each other's files
+  const temp = join(home, 'tmp')
+  mkdirSync(temp, { recursive: true })
   let out = ''
   let err = ''
   const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.mjs')], {
@@ -35,6 +39,7 @@ export async function startApp(options: { env?: Record<string, string>; mode?: '
       ZANVO_PORT: '0',
       ZANVO_LOG_LEVEL: 'debug',
       ZANVO_DISABLE_KEYRING: '1',
+      TMPDIR: temp,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
