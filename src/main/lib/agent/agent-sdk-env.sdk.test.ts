@@ -146,6 +146,24 @@ describe('the agent program and the proxy settings', () => {
     expect(proxy.records.some((r) => r.target === target || r.target.startsWith(`http://${target}/v1/messages`))).toBe(true)
   }, 40_000)
 
+  it('sends the model request through the manual proxy, not through one inherited in lowercase', async () => {
+    const inheritedProxy = await startLoopbackProxy({ hosts: { [host]: '127.0.0.1' } })
+    try {
+      await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: proxy.url })
+      const box = newBox()
+      const sessionId = randomUUID()
+      fake.scriptFor(sessionId, textReply('经由所选代理'))
+      const before = proxy.records.length
+      const inherited = { https_proxy: inheritedProxy.url, http_proxy: inheritedProxy.url, all_proxy: inheritedProxy.url }
+      const messages = await run(await settingsEnv(box, `http://${host}:${fake.port}`, inherited), box, sessionId)
+      expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '经由所选代理' })
+      expect(proxy.records.length).toBeGreaterThan(before)
+      expect(inheritedProxy.records).toEqual([])
+    } finally {
+      await inheritedProxy.close()
+    }
+  }, 40_000)
+
   it('with the proxy off, goes direct past a proxy inherited from the shell', async () => {
     await saveProxySettings({ enabled: false, mode: 'manual', manualUrl: proxy.url })
     const box = newBox()
