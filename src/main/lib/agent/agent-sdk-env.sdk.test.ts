@@ -13,6 +13,9 @@ import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeMo
 import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath, type SdkEnvSurroundings } from './agent-sdk-env.ts'
 import { getEffectiveProxyUrl, isProxyOff, saveProxySettings } from '../network/proxy-settings-service.ts'
 import { getAgentWorkspacePath } from '../core/config-paths.ts'
+import { saveWorkspaceMcpConfig } from '../workspaces/workspace-plugin.ts'
+import { buildDynamicContext } from './agent-prompt-builder.ts'
+import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 
 let fake: FakeModelServer
 const boxes: AgentSandbox[] = []
@@ -112,6 +115,37 @@ describe('the agent program with the built environment', () => {
     expect(init.mcp_servers).toEqual([expect.objectContaining({ name: 'mark', status: 'connected' })])
     const results = toolResults(fake.requestsFor(sessionId)[1]!)
     expect(JSON.stringify(results[0]!.content)).toContain('mark=from-mcp-json')
+  }, 40_000)
+})
+
+describe('the agent program with an MCP configuration at its cap', () => {
+  it('still runs a turn, the servers on its command line and in the prompt', async () => {
+    const box = newBox()
+    const req = createRequire(import.meta.url)
+    const script = join(box.root, 'quiet-server.cjs')
+    writeFileSync(
+      script,
+      [
+        `const { McpServer } = require(${JSON.stringify(req.resolve('@modelcontextprotocol/sdk/server/mcp.js'))})`,
+        `const { StdioServerTransport } = require(${JSON.stringify(req.resolve('@modelcontextprotocol/sdk/server/stdio.js'))})`,
+        `new McpServer({ name: 'quiet', version: '1.0.0' }).connect(new StdioServerTransport())`,
+      ].join('\n'),
+    )
+    const slug = 'sdk-mcp-cap-' + randomUUID().slice(0, 8)
+    mkdirSync(getAgentWorkspacePath(slug), { recursive: true })
+    const config = (pad: string) => ({ servers: { quiet: { type: 'stdio' as const, enabled: true, command: process.execPath, args: [script, pad] } } })
+    saveWorkspaceMcpConfig(slug, config('a'.repeat(INPUT_LIMITS.MCP_CONFIG_BYTES - JSON.stringify(config('')).length)))
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('仍可用'))
+    const prompt = buildDynamicContext({ workspaceSlug: slug }) + '\n\n你好'
+    const { messages } = await runAgentQuery(
+      prompt,
+      { cwd: box.workDir, env: await envFor(box, 'k', 'anthropic'), sessionId, model: 'claude-fake-1', pathToClaudeCodeExecutable: resolveSDKCliPath(), mcpServers: buildMcpServers(slug), strictMcpConfig: true },
+      30_000,
+    )
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '仍可用' })
+    const init = messages.find((m) => m.type === 'system' && m.subtype === 'init') as { mcp_servers?: Array<{ name: string; status: string }> }
+    expect(init.mcp_servers).toEqual([expect.objectContaining({ name: 'quiet', status: 'connected' })])
   }, 40_000)
 })
 

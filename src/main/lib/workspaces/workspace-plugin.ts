@@ -7,6 +7,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { inferMcpTransportType, normalizeMcpTransportType } from '@zanvo/shared/utils/mcp-transport'
 import type { McpServerEntry, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { INPUT_LIMITS, InputLimitError, utf8ByteLength } from '@zanvo/shared/constants/input-limits'
 import { RESERVED_BUILTIN_KEYS } from './builtin-mcp/builtin-mcp-catalog.ts'
 import { getAgentWorkspacePath, getWorkspaceMcpPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, tmpPathOf, writeJsonFileAtomic } from '../core/safe-file.ts'
@@ -103,9 +104,13 @@ function readMcpConfigFile(path: string): WorkspaceMcpConfig {
 /** Replaces the workspace's whole MCP configuration. */
 export function saveWorkspaceMcpConfig(slug: string, config: WorkspaceMcpConfig | WorkspaceMcpConfigInput): void {
   resolveWorkspaceDir(slug)
+  const normalized = normalizeWorkspaceMcpConfig(config)
+  // disabled servers included: every server reaches the prompt
+  if (utf8ByteLength(JSON.stringify(normalized)) > INPUT_LIMITS.MCP_CONFIG_BYTES) {
+    throw new InputLimitError(`MCP 配置过大：最多 ${INPUT_LIMITS.MCP_CONFIG_BYTES / 1000} KB`)
+  }
   try {
     const path = getWorkspaceMcpPath(slug)
-    const normalized = normalizeWorkspaceMcpConfig(config)
     // an unparsable file is moved aside first: it may hold servers the window never saw
     if (existsSync(path)) {
       const current = readJsonFileKeepingCorrupt<unknown>(path, isRecord)
