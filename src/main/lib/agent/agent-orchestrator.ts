@@ -25,7 +25,7 @@ import {
   persistUserMessage,
 } from './agent-turn-persistence.ts'
 import { handleAssistantError, handleResultError, handleThrown } from './agent-turn-recovery.ts'
-import { MAX_AUTO_RETRIES, RETRY_VISIBILITY_THRESHOLD } from './agent-turn-retry.ts'
+import { MAX_AUTO_RETRIES, STALLED_MODEL_RETRY_REASON } from './agent-turn-retry.ts'
 import { defaultDeps, preflightTurn, prepareTurn, reportPreflightError } from './agent-turn-setup.ts'
 import {
   UNKNOWN_ERROR_TEXT,
@@ -278,9 +278,11 @@ export class AgentOrchestrator implements TurnHost {
       } else {
         const plan = retry.planNextAttempt(attempt, this.deps.random)
         if (plan) {
-          const reason = retry.lastRetryableError || UNKNOWN_ERROR_TEXT
+          const stalledNow = retry.stallsCut > 0 && !retry.stallAnnounced
+          const reason = stalledNow ? STALLED_MODEL_RETRY_REASON : retry.lastRetryableError || UNKNOWN_ERROR_TEXT
           const delaySeconds = Math.round(plan.delayMs / 100) / 10
-          if (plan.retry > RETRY_VISIBILITY_THRESHOLD) {
+          if (retry.announces(plan.retry)) {
+            if (retry.stallsCut > 0) retry.stallAnnounced = true
             this.emit(turn.sessionId, {
               type: 'retry',
               status: 'starting',
@@ -301,7 +303,7 @@ export class AgentOrchestrator implements TurnHost {
               },
             })
           }
-          const silent = plan.retry <= RETRY_VISIBILITY_THRESHOLD ? ' (静默)' : ''
+          const silent = retry.announces(plan.retry) ? '' : ' (静默)'
           log.info(`自动重试 ${plan.retry}/${MAX_AUTO_RETRIES}${silent}: ${turn.sessionId} 等待 ${plan.delayMs}ms，原因: ${reason}`)
           await this.deps.sleep(plan.delayMs)
           // a stop during the delay, or a newer turn of the session: this turn makes no further attempt
