@@ -20,7 +20,9 @@ export interface RunningApp {
   stop(): Promise<void>
 }
 
-export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string; /** a process group of its own, which a test may kill whole */ detached?: boolean } = {},
+): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zanvo-e2e-home-'))
   let out = ''
   let err = ''
@@ -38,6 +40,7 @@ export async function startApp(options: { env?: Record<string, string>; mode?: '
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   })
   const waiters: Array<() => void> = []
   child.stdout!.on('data', (d) => {

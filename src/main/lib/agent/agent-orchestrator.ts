@@ -11,6 +11,7 @@ import type { AgentEventBus } from './agent-event-bus.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { permissionService } from './agent-permission-service.ts'
 import { AgentRunBook, type RunRef } from './agent-run-book.ts'
+import { runProcesses } from './run-processes.ts'
 import { StreamStallError, StreamStallWatch } from './agent-stream-stall.ts'
 import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
@@ -213,6 +214,7 @@ export class AgentOrchestrator implements TurnHost {
 
     const runGeneration = this.runs.nextGeneration()
     this.runs.begin(sessionId, runGeneration)
+    runProcesses.turnStarted(sessionId)
     const turnEnded = this.runs.trackTurnEnd(sessionId)
     const turnRef = { sessionId, runGeneration }
     try {
@@ -220,6 +222,7 @@ export class AgentOrchestrator implements TurnHost {
       if (turn) await this.runAttempts(turn)
     } finally {
       this.runs.release(turnRef)
+      if (!this.runs.isActive(sessionId)) runProcesses.turnEnded(sessionId)
       this.clearPendingRequests(turnRef)
       turnEnded()
     }
@@ -251,6 +254,8 @@ export class AgentOrchestrator implements TurnHost {
   }
 
   private idleComplete(turn: TurnState, info: CompleteInfo): void {
+    // the answer is in; background tasks may follow, no turn is cut by an exit now
+    runProcesses.turnEnded(turn.sessionId)
     turn.callbacks.onComplete(this.storedLog(turn.sessionId), {
       ...info,
       startedAt: turn.streamStartedAt,
