@@ -1,5 +1,5 @@
 // Every store refuses a record over its cap with a reason the user can read, and stores one at it.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { updateUserProfile } from '../src/main/lib/account/user-profile-service.ts'
@@ -14,7 +14,7 @@ import { createAgentSession, updateAgentSessionMeta } from '../src/main/lib/sess
 import { createConversation, updateConversationMeta } from '../src/main/lib/sessions/conversation-manager.ts'
 import { createAgentWorkspace, ensureDefaultWorkspace, updateAgentWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { writeWorkspaceAutoMemoryFile, writeWorkspaceClaudeMd } from '../src/main/lib/workspaces/workspace-memory.ts'
-import { getWorkspaceMcpConfig, saveWorkspaceMcpConfig } from '../src/main/lib/workspaces/workspace-plugin.ts'
+import { getWorkspaceMcpConfig, mcpConfigForTurn, saveWorkspaceMcpConfig } from '../src/main/lib/workspaces/workspace-plugin.ts'
 
 const TITLE = INPUT_LIMITS.TITLE_CHARS
 const LONG = INPUT_LIMITS.LONG_TEXT_BYTES
@@ -100,6 +100,14 @@ describe('caps on what enters every turn', () => {
     const before = readFileSync(getWorkspaceMcpPath(slug), 'utf8')
     expect(() => saveWorkspaceMcpConfig(slug, mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES + 1))).toThrow('MCP 配置过大：最多 64 KB')
     expect(readFileSync(getWorkspaceMcpPath(slug), 'utf8')).toBe(before)
+  })
+
+  it('runs a turn without the servers of an MCP configuration written past the cap by hand, and with those at the cap', () => {
+    const slug = ensureDefaultWorkspace().slug
+    saveWorkspaceMcpConfig(slug, mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES))
+    expect(Object.keys(mcpConfigForTurn(getWorkspaceMcpConfig(slug), slug).servers)).toEqual(['big'])
+    writeFileSync(getWorkspaceMcpPath(slug), JSON.stringify(mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES + 1)))
+    expect(mcpConfigForTurn(getWorkspaceMcpConfig(slug), slug)).toEqual({ servers: {} })
   })
 
   it('refuses a proxy address over 2048 characters and stores one of 2048', async () => {
