@@ -67,6 +67,16 @@ describe.runIf(process.platform === 'linux')('the record of a run’s processes'
     expect(alive(other.pid!)).toBe(true)
   })
 
+  it('leaves the runs of an instance that still runs alone', () => {
+    const other = unrelatedSleep()
+    const bootId = procTable.bootId()
+    const own = { pid: other.pid!, start: procTable.startOf(other.pid!)! }
+    // the writer is alive as recorded (the sleep stands in for it), its recorded process too
+    writeFileSync(join(getConfigDir(), RUN_PROCESSES_FILE), JSON.stringify({ version: 1, bootId, app: own, runs: { s: { turnOpen: true, processes: [own] } } }))
+    expect(new RunProcessRecorder().endRunsOfPreviousInstance()).toEqual([])
+    expect(alive(other.pid!)).toBe(true)
+  })
+
   it('ends what the program left running when it exits, and forgets a run whose turn ended', async () => {
     const recorder = new RunProcessRecorder()
     const agent = agentProgram()

@@ -31,6 +31,8 @@ interface RunEntry {
 interface RecordFile {
   version: 1
   bootId: string
+  /** The instance that wrote the record: while it lives, its runs are its own business. */
+  app?: RecordedProcess
   runs: Record<string, RunEntry>
 }
 
@@ -98,7 +100,7 @@ function readRecord(): RecordFile | undefined {
     if (!isRecord(entry) || !Array.isArray(entry.processes)) continue
     runs[sessionId] = { turnOpen: entry.turnOpen === true, processes: entry.processes.filter(isRecordedProcess) }
   }
-  return { version: 1, bootId: value.bootId, runs }
+  return { version: 1, bootId: value.bootId, ...(isRecordedProcess(value.app) ? { app: value.app } : {}), runs }
 }
 
 /** The live ones among `roots` (as recorded) and every live descendant of them, each once. */
@@ -138,12 +140,15 @@ export class RunProcessRecorder {
   private timer: NodeJS.Timeout | undefined
   private written = ''
   private readonly bootId: string | undefined
+  private readonly app: RecordedProcess | undefined
 
   constructor(
     private readonly table: ProcessTable = procTable,
     private readonly enabled: boolean = process.platform === 'linux' && existsSync('/proc/self/stat'),
   ) {
     this.bootId = enabled ? table.bootId() : undefined
+    const start = enabled ? table.startOf(process.pid) : undefined
+    this.app = start === undefined ? undefined : { pid: process.pid, start }
   }
 
   /** The agent program of a session started. */
@@ -204,6 +209,10 @@ export class RunProcessRecorder {
     if (!this.enabled) return []
     const previous = readRecord()
     if (!previous) return []
+    if (previous.app && previous.app.pid !== process.pid && this.table.startOf(previous.app.pid) === previous.app.start) {
+      log.warn('记录 Agent 运行进程的实例仍在运行，不结束其进程')
+      return []
+    }
     if (previous.bootId === this.bootId) {
       const killed = killTrees(this.table, Object.values(previous.runs).flatMap((run) => run.processes))
       if (killed > 0) log.warn(`上次运行意外退出，已结束其遗留的 ${killed} 个进程`)
@@ -259,7 +268,7 @@ export class RunProcessRecorder {
     if (!this.enabled || this.bootId === undefined) return
     const runs: Record<string, RunEntry> = {}
     for (const [sessionId, run] of this.runs) runs[sessionId] = { turnOpen: run.turnOpen, processes: run.processes }
-    const record: RecordFile = { version: 1, bootId: this.bootId, runs }
+    const record: RecordFile = { version: 1, bootId: this.bootId, ...(this.app ? { app: this.app } : {}), runs }
     const text = JSON.stringify(record)
     if (text === this.written) return
     try {
