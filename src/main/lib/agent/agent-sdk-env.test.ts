@@ -213,13 +213,20 @@ describe('buildSdkEnv', () => {
         expected: { HTTPS_PROXY: P, HTTP_PROXY: P },
       },
       {
-        name: 'on without an address in effect (system proxy not found) keeps the inherited ones',
+        name: 'on without an address in effect (system proxy not found) keeps the inherited ones on Linux, where they are the system\'s',
         proxyUrl: undefined,
         off: false,
         platform: 'linux' as const,
         expected: SHELL_PROXY,
       },
-    ] as Array<{ name: string; base?: string; proxyUrl?: string; off: boolean; platform: 'linux' | 'win32'; inherited?: Record<string, string>; expected: Record<string, string> }>)('$name', async ({ base = '', proxyUrl, off, platform, inherited = {}, expected }) => {
+      {
+        name: 'the system proxy not found on macOS removes the shell\'s, as off does',
+        proxyUrl: undefined,
+        off: false,
+        platform: 'darwin' as const,
+        expected: { NO_PROXY: 'api.anthropic.com,localhost', no_proxy: 'api.anthropic.com,localhost' },
+      },
+    ] as Array<{ name: string; base?: string; proxyUrl?: string; off: boolean; platform: 'linux' | 'win32' | 'darwin'; inherited?: Record<string, string>; expected: Record<string, string> }>)('$name', async ({ base = '', proxyUrl, off, platform, inherited = {}, expected }) => {
       const env = await buildSdkEnv('k', base, 'anthropic', 'm', surroundings({
         platform,
         processEnv: { PATH: '/usr/bin', ...SHELL_PROXY, ...inherited },

@@ -164,8 +164,9 @@ function exempts(entry: string, host: string | undefined): boolean {
  * past the proxy the user chose, or through one the user switched off.
  */
 function applyProxyEnv(env: ChildEnv, proxy: string | undefined, off: boolean, platform: NodeJS.Platform): void {
-  // with neither a proxy found nor the proxy off, the system's own setup (its variables) stays in force
-  if (!proxy && !off) return
+  // the system proxy on Linux is these very variables: with none of them found there, what is left
+  // of them is the system's setup; elsewhere the system named no proxy, so an inherited one goes
+  if (!proxy && !off && platform === 'linux') return
   const modelHost = hostOf(env.ANTHROPIC_BASE_URL ?? ANTHROPIC_DEFAULT_BASE_URL)
   const inheritedNoProxy = Object.keys(env).filter(isNoProxyName).flatMap((name) => env[name]!.split(','))
   for (const name of Object.keys(env)) {
@@ -185,8 +186,8 @@ function applyProxyEnv(env: ChildEnv, proxy: string | undefined, off: boolean, p
     if (kept.length) set('NO_PROXY', kept.join(','))
     return
   }
-  // off: and one the agent program's own settings files might name never sees the model's host; other
-  // hosts keep what the user set up for the tools the agent runs
+  // no proxy: and one the agent program's own settings files might name never sees the model's host;
+  // other hosts keep what the user set up for the tools the agent runs
   set('NO_PROXY', [...new Set([modelHost, ...entries].filter((e): e is string => !!e))].join(','))
 }
 
