@@ -195,7 +195,6 @@ describe('preview kinds', () => {
       return slowest
     })
     await expect.poll(() => page.getByTestId('preview-docx').textContent(), { timeout: 30_000 }).toBe('文件过大或过于复杂，无法预览')
-    console.log(`getSettings while converting: slowest ${Math.round(slowest)} ms`)
     expect(slowest).toBeLessThan(1000)
   })
 })
