@@ -1,6 +1,7 @@
 // Office previews off the main thread: each conversion runs in its own worker thread with a time and
 // a memory budget. A worker past either is ended, and the file answers as too large to preview.
-import { existsSync, mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -37,11 +38,11 @@ function workerScript(): Promise<string> {
   return (sourceBuild ??= (async () => {
     const { build } = await import('esbuild')
     const root = resolve(here, '../../../..')
-    const outfile = join(root, 'node_modules', '.cache', 'zanvo-office-preview', `worker-${process.pid}.mjs`)
-    mkdirSync(dirname(outfile), { recursive: true })
-    await build({
+    const dir = join(root, 'node_modules', '.cache', 'zanvo-office-preview')
+    const result = await build({
       entryPoints: [join(here, 'office-preview-worker.ts')],
-      outfile,
+      outfile: join(dir, 'worker.mjs'),
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -58,6 +59,15 @@ function workerScript(): Promise<string> {
         },
       ],
     })
+    const code = result.outputFiles[0]!.contents
+    // named by its content: test processes side by side share one, and an edit makes a new one
+    const outfile = join(dir, `worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+    if (!existsSync(outfile)) {
+      mkdirSync(dir, { recursive: true })
+      const tmp = `${outfile}.${process.pid}.tmp`
+      writeFileSync(tmp, code)
+      renameSync(tmp, outfile)
+    }
     return outfile
   })())
 }
