@@ -10,7 +10,8 @@ const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
 rmSync('dist', { recursive: true, force: true })
 
 await esbuild({
-  entryPoints: { 'main/index': 'src/main/index.ts' },
+  // office previews convert in worker threads, which load their script beside the main bundle
+  entryPoints: { 'main/index': 'src/main/index.ts', 'main/office-preview-worker': 'src/main/lib/previews/office-preview-worker.ts' },
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,

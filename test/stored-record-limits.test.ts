@@ -1,17 +1,20 @@
 // Every store refuses a record over its cap with a reason the user can read, and stores one at it.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { updateUserProfile } from '../src/main/lib/account/user-profile-service.ts'
 import { createAutomation, updateAutomation } from '../src/main/lib/automations/automation-store.ts'
 import { createChannel, updateChannel } from '../src/main/lib/channels/channel-manager.ts'
-import { getSettingsPath, getUserProfilePath } from '../src/main/lib/core/config-paths.ts'
+import { getSettingsPath, getUserProfilePath, getWorkspaceMcpPath } from '../src/main/lib/core/config-paths.ts'
+import { readScratchPadForTests, saveScratchPad, saveScratchPadSync } from '../src/main/lib/core/scratch-pad-service.ts'
+import { getEffectiveProxyUrl, saveProxySettings } from '../src/main/lib/network/proxy-settings-service.ts'
 import { updateSettings } from '../src/main/lib/core/settings-service.ts'
 import { createSystemPrompt, updateSystemPrompt } from '../src/main/lib/core/system-prompt-service.ts'
 import { createAgentSession, updateAgentSessionMeta } from '../src/main/lib/sessions/agent-session-manager.ts'
 import { createConversation, updateConversationMeta } from '../src/main/lib/sessions/conversation-manager.ts'
 import { createAgentWorkspace, ensureDefaultWorkspace, updateAgentWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { writeWorkspaceAutoMemoryFile, writeWorkspaceClaudeMd } from '../src/main/lib/workspaces/workspace-memory.ts'
+import { getWorkspaceMcpConfig, mcpConfigForTurn, saveWorkspaceMcpConfig } from '../src/main/lib/workspaces/workspace-plugin.ts'
 
 const TITLE = INPUT_LIMITS.TITLE_CHARS
 const LONG = INPUT_LIMITS.LONG_TEXT_BYTES
@@ -80,5 +83,46 @@ describe('caps on stored records', () => {
     expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).second).toBeUndefined()
     expect(() => updateSettings({ first: undefined })).not.toThrow()
     expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8')).first).toBeUndefined()
+  })
+})
+
+describe('caps on what enters every turn', () => {
+  /** A config whose stored JSON is exactly `bytes` long: one server with a padding argument. */
+  const mcpConfigOf = (bytes: number) => {
+    const config = (pad: string) => ({ servers: { big: { type: 'stdio' as const, enabled: false, command: 'mcp-server', args: [pad] } } })
+    return config('a'.repeat(bytes - JSON.stringify(config('')).length))
+  }
+
+  it('refuses an MCP configuration over 64 KB, a disabled one included, and keeps the saved one', () => {
+    const slug = ensureDefaultWorkspace().slug
+    saveWorkspaceMcpConfig(slug, mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES))
+    expect(JSON.stringify(getWorkspaceMcpConfig(slug)).length).toBe(INPUT_LIMITS.MCP_CONFIG_BYTES)
+    const before = readFileSync(getWorkspaceMcpPath(slug), 'utf8')
+    expect(() => saveWorkspaceMcpConfig(slug, mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES + 1))).toThrow('MCP 配置过大：最多 64 KB')
+    expect(readFileSync(getWorkspaceMcpPath(slug), 'utf8')).toBe(before)
+  })
+
+  it('runs a turn without the servers of an MCP configuration written past the cap by hand, and with those at the cap', () => {
+    const slug = ensureDefaultWorkspace().slug
+    saveWorkspaceMcpConfig(slug, mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES))
+    expect(Object.keys(mcpConfigForTurn(getWorkspaceMcpConfig(slug), slug).servers)).toEqual(['big'])
+    writeFileSync(getWorkspaceMcpPath(slug), JSON.stringify(mcpConfigOf(INPUT_LIMITS.MCP_CONFIG_BYTES + 1)))
+    expect(mcpConfigForTurn(getWorkspaceMcpConfig(slug), slug)).toEqual({ servers: {} })
+  })
+
+  it('refuses a proxy address over 2048 characters and stores one of 2048', async () => {
+    const at = 'http://127.0.0.1:7890/' + 'p'.repeat(INPUT_LIMITS.PROXY_URL_CHARS - 22)
+    await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: at })
+    await expect(saveProxySettings({ enabled: true, mode: 'manual', manualUrl: at + 'p' })).rejects.toThrow('代理地址过长：最多 2048 个字符')
+    expect(await getEffectiveProxyUrl()).toBe(at)
+    await saveProxySettings({ enabled: false, mode: 'system', manualUrl: '' })
+  })
+
+  it('refuses a scratch pad over 1 MiB, in both saves, and stores one of 1 MiB', async () => {
+    const at = 'a'.repeat(INPUT_LIMITS.SCRATCH_PAD_BYTES)
+    expect(await saveScratchPad(at)).toBe(true)
+    await expect(saveScratchPad(at + 'a')).rejects.toThrow('Scratch Pad 内容过大：最多 1 MiB')
+    expect(saveScratchPadSync('字'.repeat(INPUT_LIMITS.SCRATCH_PAD_BYTES / 3 + 1))).toBe(false)
+    expect(readScratchPadForTests()).toBe(at)
   })
 })

@@ -25,6 +25,7 @@ function recorder(overrides: Partial<StartupServices> = {}) {
     registerIpcHandlers: note('registerIpcHandlers'),
     reregisterIpcHandlers: note('reregisterIpcHandlers'),
     markRunningDelegationsAsInterrupted: note('markRunningDelegationsAsInterrupted'),
+    endRunsCutByExit: note('endRunsCutByExit'),
     showDockIcon: note('showDockIcon', async () => {}) as () => Promise<void>,
     createWindow: note('createWindow', () => (window = { isDestroyed: () => false })),
     getMainWindow: () => window,

@@ -22,6 +22,8 @@ export interface StartupServices {
   /** The degraded start: registers again, replacing handlers that the failed start left behind. */
   reregisterIpcHandlers(): void
   markRunningDelegationsAsInterrupted(): void
+  /** Ends what a previous instance that did not quit left running, and marks the turns it cut. */
+  endRunsCutByExit(): void
   showDockIcon(): Promise<void>
   createWindow(): void
   getMainWindow(): { isDestroyed(): boolean } | null
@@ -109,6 +111,7 @@ export async function bootstrap(s: StartupServices): Promise<void> {
   step('setApplicationMenu', () => s.setApplicationMenu())
   step('registerIpcHandlers', () => s.registerIpcHandlers())
   safeRun('markRunningDelegationsAsInterrupted', () => s.markRunningDelegationsAsInterrupted())
+  safeRun('endRunsCutByExit', () => s.endRunsCutByExit())
   if (s.platform === 'darwin') await step('showDockIcon', () => s.showDockIcon())
   step('createWindow', () => s.createWindow())
   step('createTray', () => s.createTray(trayActionsFor(s)))

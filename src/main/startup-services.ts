@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { setTrellanVersion } from '@zanvo/core/user-agent'
 import type { StartupServices } from './bootstrap.ts'
 import { registerIpcHandlers, reregisterIpcHandlers, setMainWindowProvider } from './ipc/index.ts'
-import { isAgentSessionActive, killOrphanedClaudeSubprocesses, stopAllAgents } from './lib/agent/agent-service.ts'
+import { endRunsCutByExit, isAgentSessionActive, killOrphanedClaudeSubprocesses, stopAllAgents } from './lib/agent/agent-service.ts'
 import { markRunningDelegationsAsInterrupted } from './lib/sessions/agent-session-archive.ts'
 import { startScheduler, stopScheduler } from './lib/automations/automation-scheduler.ts'
 import { upgradeDefaultSkillsInWorkspaces } from './lib/workspaces/agent-skills.ts'
@@ -41,6 +41,7 @@ export function createStartupServices(): StartupServices {
       reregisterIpcHandlers()
     },
     markRunningDelegationsAsInterrupted: () => void markRunningDelegationsAsInterrupted(),
+    endRunsCutByExit,
     showDockIcon: () => app.dock.show(),
     createWindow,
     getMainWindow,

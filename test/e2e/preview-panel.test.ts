@@ -178,6 +178,25 @@ describe('preview kinds', () => {
     await expect.poll(() => page.getByTestId('preview-office').locator('table td').allTextContents()).toContain('苹果')
     expect(await page.getByTestId('preview-office').locator('script, [onerror], [onload]').count()).toBe(0)
   })
+
+  it('says a DOCX is too large to preview, the main process answering meanwhile', async () => {
+    // about 8 MB of XML in 30 KB: seconds of conversion, done off the main thread
+    const heavy = write('heavy.docx', await zipParts(docxParts(Array.from({ length: 95_000 }, () => '第一段 lorem ipsum 文字'))))
+    const page = await panelPage({ filePath: heavy })
+    const slowest = await page.evaluate(async () => {
+      let slowest = 0
+      const api = Reflect.get(window, 'electronAPI') as { getSettings(): Promise<unknown> }
+      for (let i = 0; i < 40 && !document.querySelector('[data-testid="preview-docx"]'); i++) {
+        const started = performance.now()
+        await api.getSettings()
+        slowest = Math.max(slowest, performance.now() - started)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      return slowest
+    })
+    await expect.poll(() => page.getByTestId('preview-docx').textContent(), { timeout: 30_000 }).toBe('文件过大或过于复杂，无法预览')
+    expect(slowest).toBeLessThan(1000)
+  })
 })
 
 describe('reading', () => {

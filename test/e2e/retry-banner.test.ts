@@ -8,10 +8,11 @@ import { registerIpcHandlers } from '../../src/main/ipc/index.ts'
 import { setMainWindowProvider } from '../../src/main/ipc/push.ts'
 import { orchestrator } from '../../src/main/lib/agent/agent-service.ts'
 import { RETRY_VISIBILITY_THRESHOLD } from '../../src/main/lib/agent/agent-turn-retry.ts'
+import { STREAM_STALL_LIMIT_MS } from '../../src/main/lib/agent/agent-turn-setup.ts'
 import type { BrowserWindow } from '../../src/main/platform/index.ts'
 import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
 import { invoke } from '../support/electron-api.ts'
-import { errorReply, heldReply, textReply } from '../support/fake-model-server.ts'
+import { errorReply, hangReply, heldReply, textReply } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 declare global {
@@ -137,5 +138,41 @@ describe('a stop during an announced retry', () => {
     expect(model.fake.requests).toHaveLength(requests)
     expect(sleeps).toHaveLength(RETRY_VISIBILITY_THRESHOLD + 1)
     holdSleep = null
+  }, 90_000)
+})
+
+describe('a model that stops answering', () => {
+  it('says so in the banner while the turn retries, and ends the turn with the stall error at the second stall', async () => {
+    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+    const workspaceId = (await call('createAgentWorkspace', '停滞横幅')).id
+    const session = await call('createAgentSession', '停滞', model.channelId, workspaceId, FAKE_MODEL_ID)
+    orchestrator.configure({ stallLimitMs: 1000 })
+    // the stop check before leaves its failing answers queued
+    model.fake.reset()
+    sleeps.length = 0
+    let open!: () => void
+    let reached!: () => void
+    const atRetry = new Promise<void>((resolve) => (reached = resolve))
+    holdSleep = { at: 1, open: new Promise((resolve) => (open = resolve)), reached }
+    model.fake.script(hangReply({ afterMessageStart: true, times: 2 }))
+    try {
+      await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
+      await page.evaluate(
+        (input) => void window.electronAPI.sendAgentMessage(input),
+        { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
+      )
+      await atRetry
+      const banner = page.getByRole('region', { name: '重试状态' })
+      await banner.waitFor()
+      expect(await page.getByTestId('retry-header').textContent()).toMatch(/\(1\/25\) · 模型长时间无响应，正在重试$/)
+      open()
+      await expect.poll(() => page.getByTestId('retry-header').textContent(), { timeout: 30_000 }).toMatch(/^重试失败/)
+      await expect.poll(() => page.evaluate(() => window.__zanvoRetryLive.running()), { timeout: 30_000 }).toBe(false)
+      expect(JSON.stringify(await call('getAgentSessionSDKMessages', session.id))).toContain('模型响应流停滞')
+      expect(sleeps).toHaveLength(1)
+    } finally {
+      holdSleep = null
+      orchestrator.configure({ stallLimitMs: STREAM_STALL_LIMIT_MS })
+    }
   }, 90_000)
 })

@@ -20,7 +20,9 @@ export interface RunningApp {
   stop(): Promise<void>
 }
 
-export async function startApp(options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: Record<string, string>; mode?: 'external' | 'headless' | 'app'; home?: string; /** a process group of its own, which a test may kill whole */ detached?: boolean } = {},
+): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zanvo-e2e-home-'))
   // the app keeps previews and installers in the temporary folder, and its storage clean-up empties
   // them: apps of tests running side by side must not clear each other's files
@@ -43,6 +45,7 @@ export async function startApp(options: { env?: Record<string, string>; mode?: '
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   })
   const waiters: Array<() => void> = []
   child.stdout!.on('data', (d) => {

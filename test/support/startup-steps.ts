@@ -8,6 +8,7 @@ export const PACKAGED_STARTUP_STEPS = [
   'setApplicationMenu',
   'registerIpcHandlers',
   'markRunningDelegationsAsInterrupted',
+  'endRunsCutByExit',
   'createWindow',
   'createTray',
   'startWorkspaceWatcher',

@@ -1,14 +1,14 @@
 // Which paths the window may have the main process touch: the agent workspaces, the private preview
 // folder, and what the user attached to the session or workspace named in the access object. Nothing
 // is cached: every check reads the indexes and resolves real paths anew.
-import { statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { getAgentSessionMeta, listAgentSessions } from '../lib/sessions/agent-session-manager.ts'
 import { getAgentWorkspace, listAgentWorkspaces } from '../lib/workspaces/agent-workspace-manager.ts'
 import { getWorktreeRepos, readWorkspaceConfig } from '../lib/workspaces/agent-workspace-config.ts'
-import { getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../lib/core/config-paths.ts'
+import { getAgentWorkspacesDir, getConfigDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../lib/core/config-paths.ts'
 import { getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import { getMainRepoRoot } from '../lib/git/git-service.ts'
 import {
@@ -92,16 +92,47 @@ function collectRoots(access: FileAccessOptions | undefined): AuthorizedRoot[] {
 
 export const PROTECTED_ROOT = '不能重命名、移动或删除应用的根目录或其上级目录: '
 
+// Folders the app keeps in every workspace folder, with those the agent program is pointed at inside them
+const WORKSPACE_LAYOUT = ['skills', 'skills-inactive', 'workspace-files', join('workspace-files', '.context'), '.claude', join('.claude', 'memory'), '.claude-plugin']
+// and in every session's work folder
+const SESSION_LAYOUT = ['.claude', '.context']
+// and beside the workspaces in the configuration folder
+const CONFIG_LAYOUT = ['agent-sessions', 'conversations', 'attachments', 'default-skills', 'sdk-config']
+
+const folderNamesIn = (dir: string): string[] => {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+  } catch {
+    return []
+  }
+}
+
 /**
- * Every folder the authorisation is built on, for any session or workspace: the workspaces folder,
- * each workspace's folder and `workspace-files`, the preview folder and every attached root. Moving
- * one away would leave the indexes naming folders that are gone.
+ * Every folder the authorisation, the indexes or the app's layout is built on, for any session or
+ * workspace: the workspaces folder, each workspace folder (listed or not) with its layout folders
+ * (`skills` and every skill in it, `workspace-files`, both `.claude` folders, …), each session's work
+ * folder with its own, the preview folder, the configuration's data folders and every attached root.
+ * Moving one away would leave the indexes naming folders that are gone, or the app looking at nothing.
  */
 export function getProtectedRoots(): string[] {
-  const roots = [getAgentWorkspacesDir(), getPreviewDirPath()]
+  const workspacesDir = getAgentWorkspacesDir()
+  const roots = [workspacesDir, getPreviewDirPath(), ...CONFIG_LAYOUT.map((name) => join(getConfigDir(), name))]
+  const addWorkspaceFolder = (slug: string) => {
+    const dir = join(workspacesDir, slug)
+    roots.push(dir, ...WORKSPACE_LAYOUT.map((name) => join(dir, name)))
+    for (const skills of ['skills', 'skills-inactive']) {
+      roots.push(...folderNamesIn(join(dir, skills)).map((name) => join(dir, skills, name)))
+    }
+  }
+  for (const slug of folderNamesIn(workspacesDir)) addWorkspaceFolder(slug)
+  const slugById = new Map<string, string>()
   for (const workspace of listAgentWorkspaces()) {
     if (!isSinglePathComponent(workspace.slug)) continue
-    roots.push(join(getAgentWorkspacesDir(), workspace.slug), resolveWorkspaceFilesDir(workspace.slug))
+    slugById.set(workspace.id, workspace.slug)
+    addWorkspaceFolder(workspace.slug)
+    roots.push(resolveWorkspaceFilesDir(workspace.slug))
     try {
       const config = readWorkspaceConfig(workspace.slug)
       roots.push(...texts(config.attachedDirectories), ...texts(config.attachedFiles))
@@ -111,6 +142,11 @@ export function getProtectedRoots(): string[] {
   }
   for (const session of listAgentSessions()) {
     roots.push(...texts(session.attachedDirectories), ...texts(session.attachedFiles))
+    const slug = session.workspaceId ? slugById.get(session.workspaceId) : undefined
+    if (slug && isSinglePathComponent(session.id)) {
+      const workDir = join(workspacesDir, slug, session.id)
+      roots.push(workDir, ...SESSION_LAYOUT.map((name) => join(workDir, name)))
+    }
   }
   return roots
 }

@@ -35,7 +35,8 @@ export const FILE_CHANNELS = {
 
 // The services are loaded on the first request that needs them.
 const previewService = () => import('../lib/previews/file-preview-service.ts')
-const officeService = () => import('../lib/previews/office-preview.ts')
+// office conversions run in worker threads with a time and memory budget
+const officeService = () => import('../lib/previews/office-preview-runner.ts')
 const pdfService = () => import('../lib/previews/pdf-preview.ts')
 
 interface Resolution {
@@ -123,14 +124,14 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
   registry.handle(FILE_CHANNELS.docxToHtml, async (_event, filePath: unknown, access: unknown) => {
     const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
     if (path === null) return null
-    const { convertDocxToHtml } = await officeService()
-    return convertDocxToHtml(path)
+    const { convertDocxToHtmlOffThread } = await officeService()
+    return convertDocxToHtmlOffThread(path)
   })
 
   registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
     const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
     if (path === null) return null
-    const { convertOfficeToHtml } = await officeService()
-    return convertOfficeToHtml(path)
+    const { convertOfficeToHtmlOffThread } = await officeService()
+    return convertOfficeToHtmlOffThread(path)
   })
 }

@@ -10,6 +10,15 @@ export const INPUT_LIMITS = {
   TITLE_CHARS: 200,
   /** UTF-8 bytes of a prompt, a description or a memory text. */
   LONG_TEXT_BYTES: 200 * 1000,
+  /**
+   * UTF-8 bytes of a workspace's MCP configuration as stored JSON: it reaches every turn's prompt, and
+   * its enabled servers go to the agent program as one command-line argument, which Linux caps at 128 KiB.
+   */
+  MCP_CONFIG_BYTES: 64 * 1000,
+  /** Characters of a proxy address: it goes into the agent child's environment with every turn. */
+  PROXY_URL_CHARS: 2048,
+  /** UTF-8 bytes of the scratch pad, saved (synchronously, too) on every edit. */
+  SCRATCH_PAD_BYTES: 1024 * 1024,
 } as const
 
 export type InputLimitKind = 'settings' | 'title' | 'longText'

@@ -325,6 +325,10 @@ describe('attachments and agent files', () => {
       const access = { sessionId: session.id, workspaceSlug: workspace.slug }
       const workspaceDir = join(getAgentWorkspacesDir(), workspace.slug)
       await call('agent:get-workspace-files-path', workspace.slug)
+      for (const folder of ['skills/skill-creator', 'skills-inactive/old-skill', '.claude-plugin', 'workspace-files/.context']) {
+        mkdirSync(join(workspaceDir, folder), { recursive: true })
+      }
+      mkdirSync(join(getConfigDir(), 'agent-sessions'), { recursive: true })
       return { workspace, access, target, wsTarget, sessionFolder, workspaceFolder, workspaceDir }
     }
     type Fixture = Awaited<ReturnType<typeof rootsFixture>>
@@ -337,6 +341,18 @@ describe('attachments and agent files', () => {
       ["a session's attached folder", (f) => join(f.sessionFolder, 'nested')],
       ['a folder holding an attached folder', (f) => f.sessionFolder],
       ["a workspace's attached folder", (f) => f.workspaceFolder],
+      ["a session's work folder", (f) => f.wsTarget],
+      ["the session's .claude", (f) => join(f.wsTarget, '.claude')],
+      ["the session's .context", (f) => join(f.wsTarget, '.context')],
+      ["a workspace's skills", (f) => join(f.workspaceDir, 'skills')],
+      ['a skill folder', (f) => join(f.workspaceDir, 'skills', 'skill-creator')],
+      ["a workspace's skills-inactive", (f) => join(f.workspaceDir, 'skills-inactive')],
+      ['an inactive skill folder', (f) => join(f.workspaceDir, 'skills-inactive', 'old-skill')],
+      ["the workspace's .claude", (f) => join(f.workspaceDir, '.claude')],
+      ["the workspace's memory folder", (f) => join(f.workspaceDir, '.claude', 'memory')],
+      ["the workspace's .claude-plugin", (f) => join(f.workspaceDir, '.claude-plugin')],
+      ["the workspace's .context", (f) => join(f.workspaceDir, 'workspace-files', '.context')],
+      ['the sessions folder', () => join(getConfigDir(), 'agent-sessions')],
     ]
     const operations: Array<[string, (path: string, f: Fixture) => Promise<unknown>]> = [
       ['renameAttachedFile', (p, f) => call('agent:rename-attached-file', p, 'renamed', f.access)],

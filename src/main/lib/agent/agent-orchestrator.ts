@@ -11,6 +11,7 @@ import type { AgentEventBus } from './agent-event-bus.ts'
 import { exitPlanService } from './agent-exit-plan-service.ts'
 import { permissionService } from './agent-permission-service.ts'
 import { AgentRunBook, type RunRef } from './agent-run-book.ts'
+import { runProcesses } from './run-processes.ts'
 import { StreamStallError, StreamStallWatch } from './agent-stream-stall.ts'
 import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
@@ -25,7 +26,7 @@ import {
   persistUserMessage,
 } from './agent-turn-persistence.ts'
 import { handleAssistantError, handleResultError, handleThrown } from './agent-turn-recovery.ts'
-import { MAX_AUTO_RETRIES, RETRY_VISIBILITY_THRESHOLD } from './agent-turn-retry.ts'
+import { MAX_AUTO_RETRIES, STALLED_MODEL_RETRY_REASON } from './agent-turn-retry.ts'
 import { defaultDeps, preflightTurn, prepareTurn, reportPreflightError } from './agent-turn-setup.ts'
 import {
   UNKNOWN_ERROR_TEXT,
@@ -226,6 +227,7 @@ export class AgentOrchestrator implements TurnHost {
 
     const runGeneration = this.runs.nextGeneration()
     this.runs.begin(sessionId, runGeneration)
+    runProcesses.turnStarted(sessionId)
     const turnEnded = this.runs.trackTurnEnd(sessionId)
     const turnRef = { sessionId, runGeneration }
     try {
@@ -233,6 +235,7 @@ export class AgentOrchestrator implements TurnHost {
       if (turn) await this.runAttempts(turn)
     } finally {
       this.runs.release(turnRef)
+      if (!this.runs.isActive(sessionId)) runProcesses.turnEnded(sessionId)
       this.clearPendingRequests(turnRef)
       turnEnded()
     }
@@ -264,6 +267,8 @@ export class AgentOrchestrator implements TurnHost {
   }
 
   private idleComplete(turn: TurnState, info: CompleteInfo): void {
+    // the answer is in; background tasks may follow, no turn is cut by an exit now
+    runProcesses.turnEnded(turn.sessionId)
     turn.callbacks.onComplete(this.storedLog(turn.sessionId), {
       ...info,
       startedAt: turn.streamStartedAt,
@@ -291,9 +296,11 @@ export class AgentOrchestrator implements TurnHost {
       } else {
         const plan = retry.planNextAttempt(attempt, this.deps.random)
         if (plan) {
-          const reason = retry.lastRetryableError || UNKNOWN_ERROR_TEXT
+          const stalledNow = retry.stallsCut > 0 && !retry.stallAnnounced
+          const reason = stalledNow ? STALLED_MODEL_RETRY_REASON : retry.lastRetryableError || UNKNOWN_ERROR_TEXT
           const delaySeconds = Math.round(plan.delayMs / 100) / 10
-          if (plan.retry > RETRY_VISIBILITY_THRESHOLD) {
+          if (retry.announces(plan.retry)) {
+            if (retry.stallsCut > 0) retry.stallAnnounced = true
             this.emit(turn.sessionId, {
               type: 'retry',
               status: 'starting',
@@ -314,7 +321,7 @@ export class AgentOrchestrator implements TurnHost {
               },
             })
           }
-          const silent = plan.retry <= RETRY_VISIBILITY_THRESHOLD ? ' (静默)' : ''
+          const silent = retry.announces(plan.retry) ? '' : ' (静默)'
           log.info(`自动重试 ${plan.retry}/${MAX_AUTO_RETRIES}${silent}: ${turn.sessionId} 等待 ${plan.delayMs}ms，原因: ${reason}`)
           // a stop ends the wait at once: a stopped turn must not go on showing its retry for up to 15 s
           await sleepUnlessStopped(this.deps.sleep, plan.delayMs, this.runs.runSignal(turn))

@@ -171,9 +171,9 @@ describe('buildDynamicContext', () => {
       userinfo: { type: 'sse', enabled: true, url: 'https://user:pw@mcp.example/sse' },
     })
     const text = buildDynamicContext({ workspaceSlug: 'secret-ws' }, clock)
-    expect(text).toContain('- gh (stdio, 已启用): gh-mcp --token *** --api-key=*** --port 8080 https://h.example/x\n')
-    expect(text).toContain('- remote (http, 已启用): https://mcp.example/mcp\n')
-    expect(text).toContain('- userinfo (sse, 已启用): https://mcp.example/sse\n')
+    expect(text).toContain('- gh (stdio, 已启用): gh-mcp --token *** --api-key=*** --port 8080 https://***@h.example/x?k=***\n')
+    expect(text).toContain('- remote (http, 已启用): https://mcp.example/mcp?api_key=***\n')
+    expect(text).toContain('- userinfo (sse, 已启用): https://***@mcp.example/sse\n')
     for (const secret of ['ghp_abc', 'sk-1', 'sk-2', 'pw@']) expect(text).not.toContain(secret)
   })
 
@@ -185,10 +185,39 @@ describe('buildDynamicContext', () => {
     ['--headers', ['--headers', 'Cookie:sid=tok-1'], ['--headers', 'Cookie: ***']],
     ['a header without a name', ['--header', 'tok-1'], ['--header', '***']],
     ['a header among other arguments', ['mcp-remote', 'https://h.example/sse', '--header', 'Authorization:Bearer tok-1', '--debug'], ['mcp-remote', 'https://h.example/sse', '--header', 'Authorization: ***', '--debug']],
+    ['docker -e NAME=value', ['run', '-i', '-e', 'GITHUB_TOKEN=tok-1', 'ghcr.io/x/server'], ['run', '-i', '-e', 'GITHUB_TOKEN=***', 'ghcr.io/x/server']],
+    ['-e with a name that marks no secret', ['-e', 'REGION=tok-1'], ['-e', 'REGION=***']],
+    ['-e NAME alone', ['-e', 'tok-1'], ['-e', '***']],
+    ['--env NAME=value', ['--env', 'API_KEY=tok-1'], ['--env', 'API_KEY=***']],
+    ['--env=NAME=value', ['--env=DB_PASS=tok-1'], ['--env=DB_PASS=***']],
+    ['-eNAME=value', ['-eSLACK_BOT_TOKEN=tok-1'], ['-eSLACK_BOT_TOKEN=***']],
+    ['a bare NAME=value with a key', ['API_KEY=tok-1', 'PORT=8080'], ['API_KEY=***', 'PORT=8080']],
+    ...['ACCESS_TOKEN', 'CLIENT_SECRET', 'DB_PASSWORD', 'AUTH', 'AWS_CREDENTIALS', 'x-api-key'].map(
+      (name) => [`a bare ${name}=value`, [`${name}=tok-1`], [`${name}=***`]] as [string, string[], string[]],
+    ),
+    ['URL user info', ['https://me:tok-1@h.example/sse'], ['https://***@h.example/sse']],
+    ['URL query values', ['https://h.example/sse?key=tok-1&mode=tok-1'], ['https://h.example/sse?key=***&mode=***']],
+    ['a URL in a flag value', ['--url=https://h.example/sse?k=tok-1'], ['--url=https://h.example/sse?k=***']],
+    ['a URL fragment', ['https://h.example/sse#tok-1'], ['https://h.example/sse#***']],
+    [
+      'a long opaque URL path segment',
+      ['https://hooks.example/services/T0123ABCD/tok-1abcdefghijklmnopq/mcp'],
+      ['https://hooks.example/services/T0123ABCD/***/mcp'],
+    ],
+    ['a bare opaque token', ['tok-1abcdefghijklmnopq'], ['***']],
   ])('masks the value of %s', (_name, args, expected) => {
     const masked = redactMcpArgs(args)
     expect(masked).toEqual(expected)
     expect(masked.join(' ')).not.toContain('tok-1')
+  })
+
+  it.each([
+    ['plain arguments', ['-y', '@modelcontextprotocol/server-filesystem', '/home/me/projects', '--port', '8080']],
+    ['a long word with no digits', ['server_everything_everywhere']],
+    ['a digits-only segment and short ids', ['https://h.example/v1/12345678901234567890123/ab12/sse']],
+    ['a NAME=value whose name marks no secret', ['LOG_LEVEL=debug']],
+  ])('leaves %s as they are', (_name, args) => {
+    expect(redactMcpArgs(args)).toEqual(args)
   })
 
   it.each([

@@ -284,60 +284,100 @@ export function formatPromptTime(now: Date, timeZone?: string): string {
 
 // Server lines go to the model provider with every turn: credentials that mcp.json users put into URLs
 // and command lines are left out of them (the servers themselves still get them).
-const SECRET_ARG_NAME = /(token|secret|password|passwd|api[-_]?key|apikey|auth|credential|bearer)/i
+const SECRET_ARG_NAME = /(key|token|secret|passw(?:or)?d|auth|credential|bearer)/i
+const MASK = '***'
 
+// an identifier-looking run long enough to be a generated credential: letters and digits mixed
+const OPAQUE = /^[A-Za-z0-9_-]{20,}$/
+const isOpaque = (text: string) => OPAQUE.test(text) && /[A-Za-z]/.test(text) && /\d/.test(text)
+
+/** Query values masked, names kept: the model learns what the server is given, never the value. */
+function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return isOpaque(pair) ? MASK : pair
+      return pair.slice(0, eq + 1) + (pair.length > eq + 1 ? MASK : '')
+    })
+    .join('&')
+}
+
+const maskPath = (path: string) =>
+  path
+    .split('/')
+    .map((segment) => (isOpaque(segment) ? MASK : segment))
+    .join('/')
+
+/** User info, query values, the fragment and opaque path segments masked; scheme, host and the rest kept. */
 export function redactMcpUrl(url: string): string {
-  try {
-    const parsed = new URL(url)
-    const masked = parsed.username || parsed.password || parsed.search || parsed.hash
-    if (!masked) return url
-    return parsed.protocol + '//' + parsed.host + parsed.pathname
-  } catch {
-    return url.replace(/[?#].*$/, '')
-  }
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/is.exec(url)
+  if (!m) return url
+  const [, scheme, authority, path, query, hash] = m as unknown as [string, string, string, string, string | undefined, string | undefined]
+  const at = authority.lastIndexOf('@')
+  const host = at >= 0 ? MASK + '@' + authority.slice(at + 1) : authority
+  return scheme + host + maskPath(path) + (query ? '?' + maskQuery(query.slice(1)) : '') + (hash ? '#' + MASK : '')
+}
+
+const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi
+const redactUrlsIn = (text: string) => text.replace(URL_IN_TEXT, (url) => redactMcpUrl(url))
+
+/** "NAME=value": the value masked when the name marks a secret, or always for an environment entry. */
+function maskAssignment(text: string, always: boolean): string {
+  const eq = text.indexOf('=')
+  if (eq <= 0) return always ? MASK : text
+  return always || SECRET_ARG_NAME.test(text.slice(0, eq)) ? text.slice(0, eq + 1) + MASK : text
 }
 
 // Flags that carry an HTTP header ("Name: value"); the value is usually a credential, so it never goes out.
 const HEADER_FLAG = /^(--header|--headers|--http-header|--request-header|-H)$/i
+// Flags that carry one environment entry for a program the server starts (docker -e, npx wrappers)
+const ENV_FLAG = /^(-e|--env)$/
 
 /** Keeps the header name, which tells the model what the server is given, and masks the value. */
 function maskHeader(header: string): string {
   const colon = header.indexOf(':')
-  return colon > 0 ? header.slice(0, colon + 1) + ' ***' : '***'
+  return colon > 0 ? header.slice(0, colon + 1) + ' ' + MASK : MASK
 }
 
 export function redactMcpArgs(args: readonly unknown[]): string[] {
   const out: string[] = []
-  let maskNext = false
-  let headerNext = false
+  let next: ((arg: string) => string) | undefined
   for (const raw of args) {
     const arg = String(raw)
-    if (headerNext) {
-      out.push(maskHeader(arg))
-      headerNext = false
-      continue
-    }
-    if (maskNext) {
-      out.push('***')
-      maskNext = false
+    if (next) {
+      out.push(next(arg))
+      next = undefined
       continue
     }
     const eq = arg.indexOf('=')
+    const flag = eq > 0 ? arg.slice(0, eq) : arg
     if (HEADER_FLAG.test(arg)) {
       out.push(arg)
-      headerNext = true
-    } else if (eq > 0 && HEADER_FLAG.test(arg.slice(0, eq))) {
-      out.push(arg.slice(0, eq + 1) + maskHeader(arg.slice(eq + 1)))
+      next = maskHeader
+    } else if (ENV_FLAG.test(arg)) {
+      out.push(arg)
+      next = (value) => maskAssignment(value, true)
+    } else if (eq > 0 && HEADER_FLAG.test(flag)) {
+      out.push(flag + '=' + maskHeader(arg.slice(eq + 1)))
+    } else if (eq > 0 && ENV_FLAG.test(flag)) {
+      out.push(flag + '=' + maskAssignment(arg.slice(eq + 1), true))
     } else if (/^-H[^=]/.test(arg)) {
       // curl's attached form: -H"Name: value"
       out.push('-H' + maskHeader(arg.slice(2)))
-    } else if (arg.startsWith('-') && eq > 0 && SECRET_ARG_NAME.test(arg.slice(0, eq))) {
-      out.push(arg.slice(0, eq + 1) + '***')
-    } else if (/^https?:\/\//i.test(arg)) {
+    } else if (/^-e[A-Za-z_]\w*=/.test(arg)) {
+      // the attached form: -eNAME=value
+      out.push('-e' + maskAssignment(arg.slice(2), true))
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) {
       out.push(redactMcpUrl(arg))
+    } else if (eq > 0 && SECRET_ARG_NAME.test(flag)) {
+      // --api-key=…, API_KEY=…, GITHUB_TOKEN=…
+      out.push(flag + '=' + MASK)
+    } else if (isOpaque(arg)) {
+      out.push(MASK)
     } else {
-      out.push(arg)
-      if (arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) maskNext = true
+      out.push(redactUrlsIn(arg))
+      if (arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) next = () => MASK
     }
   }
   return out

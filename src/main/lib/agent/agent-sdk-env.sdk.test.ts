@@ -13,6 +13,9 @@ import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeMo
 import { appendCharacterHeader, buildMcpServers, buildSdkEnv, resolveSDKCliPath, type SdkEnvSurroundings } from './agent-sdk-env.ts'
 import { getEffectiveProxyUrl, isProxyOff, saveProxySettings } from '../network/proxy-settings-service.ts'
 import { getAgentWorkspacePath } from '../core/config-paths.ts'
+import { saveWorkspaceMcpConfig } from '../workspaces/workspace-plugin.ts'
+import { buildDynamicContext } from './agent-prompt-builder.ts'
+import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 
 let fake: FakeModelServer
 const boxes: AgentSandbox[] = []
@@ -115,6 +118,37 @@ describe('the agent program with the built environment', () => {
   }, 40_000)
 })
 
+describe('the agent program with an MCP configuration at its cap', () => {
+  it('still runs a turn, the servers on its command line and in the prompt', async () => {
+    const box = newBox()
+    const req = createRequire(import.meta.url)
+    const script = join(box.root, 'quiet-server.cjs')
+    writeFileSync(
+      script,
+      [
+        `const { McpServer } = require(${JSON.stringify(req.resolve('@modelcontextprotocol/sdk/server/mcp.js'))})`,
+        `const { StdioServerTransport } = require(${JSON.stringify(req.resolve('@modelcontextprotocol/sdk/server/stdio.js'))})`,
+        `new McpServer({ name: 'quiet', version: '1.0.0' }).connect(new StdioServerTransport())`,
+      ].join('\n'),
+    )
+    const slug = 'sdk-mcp-cap-' + randomUUID().slice(0, 8)
+    mkdirSync(getAgentWorkspacePath(slug), { recursive: true })
+    const config = (pad: string) => ({ servers: { quiet: { type: 'stdio' as const, enabled: true, command: process.execPath, args: [script, pad] } } })
+    saveWorkspaceMcpConfig(slug, config('a'.repeat(INPUT_LIMITS.MCP_CONFIG_BYTES - JSON.stringify(config('')).length)))
+    const sessionId = randomUUID()
+    fake.scriptFor(sessionId, textReply('仍可用'))
+    const prompt = buildDynamicContext({ workspaceSlug: slug }) + '\n\n你好'
+    const { messages } = await runAgentQuery(
+      prompt,
+      { cwd: box.workDir, env: await envFor(box, 'k', 'anthropic'), sessionId, model: 'claude-fake-1', pathToClaudeCodeExecutable: resolveSDKCliPath(), mcpServers: buildMcpServers(slug), strictMcpConfig: true },
+      30_000,
+    )
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '仍可用' })
+    const init = messages.find((m) => m.type === 'system' && m.subtype === 'init') as { mcp_servers?: Array<{ name: string; status: string }> }
+    expect(init.mcp_servers).toEqual([expect.objectContaining({ name: 'quiet', status: 'connected' })])
+  }, 40_000)
+})
+
 describe('the agent program and the proxy settings', () => {
   // a name no resolver knows: only the proxy maps it to the fake server
   const host = 'model.proxy-only.invalid'
@@ -144,6 +178,24 @@ describe('the agent program and the proxy settings', () => {
     expect(fake.requestsFor(sessionId)).toHaveLength(1)
     const target = `${host}:${fake.port}`
     expect(proxy.records.some((r) => r.target === target || r.target.startsWith(`http://${target}/v1/messages`))).toBe(true)
+  }, 40_000)
+
+  it('sends the model request through the manual proxy, not through one inherited in lowercase', async () => {
+    const inheritedProxy = await startLoopbackProxy({ hosts: { [host]: '127.0.0.1' } })
+    try {
+      await saveProxySettings({ enabled: true, mode: 'manual', manualUrl: proxy.url })
+      const box = newBox()
+      const sessionId = randomUUID()
+      fake.scriptFor(sessionId, textReply('经由所选代理'))
+      const before = proxy.records.length
+      const inherited = { https_proxy: inheritedProxy.url, http_proxy: inheritedProxy.url, all_proxy: inheritedProxy.url }
+      const messages = await run(await settingsEnv(box, `http://${host}:${fake.port}`, inherited), box, sessionId)
+      expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'success', result: '经由所选代理' })
+      expect(proxy.records.length).toBeGreaterThan(before)
+      expect(inheritedProxy.records).toEqual([])
+    } finally {
+      await inheritedProxy.close()
+    }
   }, 40_000)
 
   it('with the proxy off, goes direct past a proxy inherited from the shell', async () => {

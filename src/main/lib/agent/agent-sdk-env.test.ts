@@ -162,6 +162,7 @@ describe('buildSdkEnv', () => {
       Https_Proxy: 'http://shell:1',
       NO_PROXY: 'localhost',
     }
+    const P = 'http://127.0.0.1:7890'
     const proxyVars = (env: Record<string, string>) =>
       Object.fromEntries(Object.entries(env).filter(([name]) => /_proxy$/i.test(name)))
 
@@ -189,23 +190,46 @@ describe('buildSdkEnv', () => {
         expected: { NO_PROXY: 'api.anthropic.com,localhost' },
       },
       {
-        name: 'a proxy in effect is set over the inherited ones',
-        proxyUrl: 'http://127.0.0.1:7890',
+        name: 'a proxy in effect is set in both spellings over the inherited ones, ALL_PROXY removed',
+        proxyUrl: P,
         off: false,
         platform: 'linux' as const,
-        expected: { ...SHELL_PROXY, HTTPS_PROXY: 'http://127.0.0.1:7890', HTTP_PROXY: 'http://127.0.0.1:7890' },
+        expected: { HTTPS_PROXY: P, https_proxy: P, HTTP_PROXY: P, http_proxy: P, NO_PROXY: 'localhost', no_proxy: 'localhost' },
       },
       {
-        name: 'on without an address in effect (system proxy not found) keeps the inherited ones',
+        name: 'a proxy in effect drops the inherited exemptions of the model host',
+        proxyUrl: P,
+        off: false,
+        platform: 'linux' as const,
+        inherited: { no_proxy: '*,.anthropic.com', NO_PROXY: 'api.anthropic.com:443,localhost' },
+        expected: { HTTPS_PROXY: P, https_proxy: P, HTTP_PROXY: P, http_proxy: P, NO_PROXY: 'localhost', no_proxy: 'localhost' },
+      },
+      {
+        name: 'a proxy in effect on Windows sets one entry each',
+        proxyUrl: P,
+        off: false,
+        platform: 'win32' as const,
+        inherited: { NO_PROXY: '' },
+        expected: { HTTPS_PROXY: P, HTTP_PROXY: P },
+      },
+      {
+        name: 'on without an address in effect (system proxy not found) keeps the inherited ones on Linux, where they are the system\'s',
         proxyUrl: undefined,
         off: false,
         platform: 'linux' as const,
         expected: SHELL_PROXY,
       },
-    ] as Array<{ name: string; base?: string; proxyUrl?: string; off: boolean; platform: 'linux' | 'win32'; expected: Record<string, string> }>)('$name', async ({ base = '', proxyUrl, off, platform, expected }) => {
+      {
+        name: 'the system proxy not found on macOS removes the shell\'s, as off does',
+        proxyUrl: undefined,
+        off: false,
+        platform: 'darwin' as const,
+        expected: { NO_PROXY: 'api.anthropic.com,localhost', no_proxy: 'api.anthropic.com,localhost' },
+      },
+    ] as Array<{ name: string; base?: string; proxyUrl?: string; off: boolean; platform: 'linux' | 'win32' | 'darwin'; inherited?: Record<string, string>; expected: Record<string, string> }>)('$name', async ({ base = '', proxyUrl, off, platform, inherited = {}, expected }) => {
       const env = await buildSdkEnv('k', base, 'anthropic', 'm', surroundings({
         platform,
-        processEnv: { PATH: '/usr/bin', ...SHELL_PROXY },
+        processEnv: { PATH: '/usr/bin', ...SHELL_PROXY, ...inherited },
         proxyUrl: async () => proxyUrl,
         proxyOff: async () => off,
       }))

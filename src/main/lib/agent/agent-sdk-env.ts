@@ -138,23 +138,7 @@ export async function buildSdkEnv(
     env.ANTHROPIC_BASE_URL = normalizeAnthropicBaseUrlForSdk(trimmedBase)
   }
 
-  const proxy = await s.proxyUrl()
-  if (proxy) {
-    env.HTTPS_PROXY = proxy
-    env.HTTP_PROXY = proxy
-  } else if (await s.proxyOff()) {
-    // a proxy from the user's shell would otherwise carry the model traffic the user chose to send direct
-    for (const name of Object.keys(env)) if (PROXY_ENV_NAMES.has(name.toLowerCase())) delete env[name]
-    // and one the agent program's own settings files might name never sees the model's host; other hosts
-    // keep what the user set up for the tools the agent runs
-    const entries = Object.keys(env).filter(isNoProxyName).flatMap((name) => env[name]!.split(','))
-    for (const name of Object.keys(env)) if (isNoProxyName(name)) delete env[name]
-    const modelHost = hostOf(env.ANTHROPIC_BASE_URL ?? ANTHROPIC_DEFAULT_BASE_URL)
-    const noProxy = [...new Set([modelHost, ...entries].map((e) => e?.trim()).filter((e): e is string => !!e))].join(',')
-    env.NO_PROXY = noProxy
-    // names are case-blind on Windows: one entry there
-    if (s.platform !== 'win32') env.no_proxy = noProxy
-  }
+  applyProxyEnv(env, await s.proxyUrl(), await s.proxyOff(), s.platform)
 
   if (s.platform === 'win32') applyWindowsShell(env, await s.runtimeStatus())
 
@@ -163,6 +147,48 @@ export async function buildSdkEnv(
     if (name.startsWith('ANTHROPIC_') && !(name in env)) env[name] = ''
   }
   return env
+}
+
+/** Whether a NO_PROXY entry exempts the host: `*`, the name itself, or a domain it lies under. */
+function exempts(entry: string, host: string | undefined): boolean {
+  const name = entry.replace(/:\d+$/, '').replace(/^\*?\./, '').toLowerCase()
+  if (name === '*') return true
+  if (!host || !name) return false
+  const h = host.toLowerCase()
+  return h === name || h.endsWith('.' + name)
+}
+
+/**
+ * Both spellings of every proxy variable follow the user's choice: programs differ in which one they
+ * read first, so an inherited lowercase one would otherwise carry the model traffic (and its key)
+ * past the proxy the user chose, or through one the user switched off.
+ */
+function applyProxyEnv(env: ChildEnv, proxy: string | undefined, off: boolean, platform: NodeJS.Platform): void {
+  // the system proxy on Linux is these very variables: with none of them found there, what is left
+  // of them is the system's setup; elsewhere the system named no proxy, so an inherited one goes
+  if (!proxy && !off && platform === 'linux') return
+  const modelHost = hostOf(env.ANTHROPIC_BASE_URL ?? ANTHROPIC_DEFAULT_BASE_URL)
+  const inheritedNoProxy = Object.keys(env).filter(isNoProxyName).flatMap((name) => env[name]!.split(','))
+  for (const name of Object.keys(env)) {
+    if (PROXY_ENV_NAMES.has(name.toLowerCase()) || isNoProxyName(name)) delete env[name]
+  }
+  // names are case-blind on Windows: one entry each there
+  const set = (name: string, value: string) => {
+    env[name] = value
+    if (platform !== 'win32') env[name.toLowerCase()] = value
+  }
+  const entries = inheritedNoProxy.map((e) => e.trim()).filter(Boolean)
+  if (proxy) {
+    set('HTTPS_PROXY', proxy)
+    set('HTTP_PROXY', proxy)
+    // the tools the agent runs keep their exemptions; none may exempt the model's host from the proxy
+    const kept = [...new Set(entries.filter((e) => !exempts(e, modelHost)))]
+    if (kept.length) set('NO_PROXY', kept.join(','))
+    return
+  }
+  // no proxy: and one the agent program's own settings files might name never sees the model's host;
+  // other hosts keep what the user set up for the tools the agent runs
+  set('NO_PROXY', [...new Set([modelHost, ...entries].filter((e): e is string => !!e))].join(','))
 }
 
 function applyWindowsShell(env: ChildEnv, status: RuntimeStatus | null): void {

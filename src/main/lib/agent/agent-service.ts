@@ -23,6 +23,9 @@ import {
 import { setAgentStopper, setHeadlessAgentRunner, type HeadlessRunCallbacks } from './agent-runner-registry.ts'
 import { getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { generateTitle } from './title-generation.ts'
+import { runProcesses } from './run-processes.ts'
+import { buildExecutionFailureLine } from './agent-turn-persistence.ts'
+import { appendSDKMessages } from '../sessions/agent-session-messages.ts'
 import { BrowserWindow } from '../../platform/index.ts'
 import { setAgentRunControl } from './running-agents.ts'
 import { setAutomationAgentService } from '../automations/automation-scheduler.ts'
@@ -288,6 +291,26 @@ export function stopAllAgents(): void {
 /** Application quit, after `stopAllAgents`: agent processes of this application left over. */
 export function killOrphanedClaudeSubprocesses(): void {
   scanAndKillOrphanedClaudeSubprocesses()
+  // tools that left the app's process group are not its children: the record names them
+  runProcesses.endAll()
+}
+
+export const APP_EXIT_CUT_TEXT = '运行意外中断（应用已退出）'
+
+/**
+ * At start: what the previous instance left running when it exited without its quit sequence ends,
+ * and each turn the exit cut gets its error line.
+ */
+export function endRunsCutByExit(): void {
+  for (const sessionId of runProcesses.endRunsOfPreviousInstance()) {
+    if (!getAgentSessionMeta(sessionId)) continue
+    try {
+      appendSDKMessages(sessionId, [buildExecutionFailureLine('unknown_error', APP_EXIT_CUT_TEXT)])
+      updateAgentSessionMeta(sessionId, { stoppedByUser: false })
+    } catch (error) {
+      log.warn('记录中断的运行失败:', sessionId, error)
+    }
+  }
 }
 
 setHeadlessAgentRunner(runAgentHeadless)

@@ -8,7 +8,7 @@ import { writeJsonFileAtomic } from '../core/safe-file.ts'
 import { readWorkspaceConfigIn } from '../workspaces/agent-workspace-config.ts'
 import { getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
 import { autoMemoryPathIn } from '../workspaces/workspace-memory.ts'
-import { ensureWorkspacePluginManifest, readWorkspaceMcpConfigIn } from '../workspaces/workspace-plugin.ts'
+import { ensureWorkspacePluginManifest, mcpConfigForTurn, readWorkspaceMcpConfigIn } from '../workspaces/workspace-plugin.ts'
 import { resolveWorkspaceDir } from '../workspaces/workspace-slug.ts'
 import type { TurnContext, TurnWorkspace } from './agent-turn-state.ts'
 
@@ -37,7 +37,7 @@ export function resolveTurnContext(input: {
     slug: found.slug,
     name: found.name,
     dir,
-    mcpConfig: readWorkspaceMcpConfigIn(dir),
+    mcpConfig: mcpConfigForTurn(readWorkspaceMcpConfigIn(dir), found.slug),
     attachedDirectories: config.attachedDirectories ?? [],
     attachedFiles: config.attachedFiles ?? [],
     filesDir: getWorkspaceFilesDir(found.slug),

@@ -131,7 +131,8 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
     return recover(host, turn, 'thinking_signature')
   }
   const stalled = error instanceof StreamStallError
-  if ((stalled || isAutoRetryableCatchError(apiError, raw, stderr)) && retry.canAutoRetry(attempt)) {
+  const retryable = stalled ? retry.noteStall() : isAutoRetryableCatchError(apiError, raw, stderr)
+  if (retryable && retry.canAutoRetry(attempt)) {
     const reason = apiError ? `API Error ${apiError.statusCode}: ${apiError.message}` : isError ? raw : UNKNOWN_ERROR_TEXT
     return retryLater(host, turn, reason, true)
   }

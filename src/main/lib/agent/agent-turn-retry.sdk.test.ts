@@ -9,7 +9,7 @@ import { withDeadline } from '../../../../test/support/agent-sandbox.ts'
 import { ClaudeAgentAdapter } from './adapters/claude-agent-adapter.ts'
 import { AgentEventBus } from './agent-event-bus.ts'
 import { AgentOrchestrator } from './agent-orchestrator.ts'
-import { MAX_AUTO_RETRIES, MAX_AUTO_RETRY_WAIT_MS, RETRY_VISIBILITY_THRESHOLD } from './agent-turn-retry.ts'
+import { MAX_AUTO_RETRIES, MAX_AUTO_RETRY_WAIT_MS, RETRY_VISIBILITY_THRESHOLD, STALLED_MODEL_RETRY_REASON } from './agent-turn-retry.ts'
 import { STREAM_STALL_LIMIT_MS } from './agent-turn-setup.ts'
 import { createAgentSession } from '../sessions/agent-session-manager.ts'
 import { UPSTREAM_MISSING } from '../../../../tools/dev-backend/models.ts'
@@ -133,14 +133,37 @@ describe('a proxy that does not answer', () => {
 describe('a stalled stream', () => {
   const STALL_TEXT = '模型响应流停滞'
 
-  it('ends the attempt with the stall error and takes the retry path', async () => {
+  it('retries once, telling the window the model did not answer, and clears that once the answer comes', async () => {
     orchestrator.configure({ stallLimitMs: 1000 })
-    // six stalls: the sixth retry is the first one the window hears of, with its reason
-    fake.script(hangReply({ afterMessageStart: true, times: RETRY_VISIBILITY_THRESHOLD + 1 }), textReply('恢复了'))
+    fake.script(hangReply({ afterMessageStart: true }), textReply('恢复了'))
     const turn = await runTurn()
     expect(turn.errors).toEqual([])
-    expect(fake.requests).toHaveLength(RETRY_VISIBILITY_THRESHOLD + 2)
-    expect(retryEvents(turn.sessionId)[0]).toMatchObject({ status: 'starting', reason: expect.stringContaining(STALL_TEXT) })
+    expect(fake.requests).toHaveLength(2)
+    const retries = retryEvents(turn.sessionId)
+    expect(retries[0]).toMatchObject({ status: 'starting', attempt: 1, reason: STALLED_MODEL_RETRY_REASON })
+    expect(retries[1]).toMatchObject({
+      status: 'attempt',
+      attemptData: { attempt: 1, reason: STALLED_MODEL_RETRY_REASON, errorMessage: expect.stringContaining(STALL_TEXT) },
+    })
+    expect(retries.at(-1)).toMatchObject({ status: 'cleared' })
+  }, 90_000)
+
+  it('ends the turn with the stall error at the second stall', async () => {
+    orchestrator.configure({ stallLimitMs: 1000 })
+    fake.script(hangReply({ afterMessageStart: true, times: 3 }), textReply('不该到这里'))
+    const turn = await runTurn()
+    expect(fake.requests).toHaveLength(2)
+    expect(turn.errors).toEqual([expect.stringContaining(STALL_TEXT)])
+    expect(retryEvents(turn.sessionId).at(-1)).toMatchObject({ status: 'failed' })
+  }, 90_000)
+
+  it('after a stall, a later passing error still retries, and the window hears of each retry', async () => {
+    orchestrator.configure({ stallLimitMs: 1000 })
+    fake.script(hangReply({ afterMessageStart: true }), errorReply(529), textReply('好了'))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([])
+    expect(fake.requests).toHaveLength(3)
+    expect(retryEvents(turn.sessionId).filter((e) => e.status === 'attempt').map((e) => e.attemptData?.attempt)).toEqual([1, 2])
   }, 90_000)
 
   it('never cuts a tool call that runs past the limit; the turn goes on to its answer', async () => {

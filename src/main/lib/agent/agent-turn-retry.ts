@@ -22,6 +22,10 @@ export const AUTO_RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
 export const SESSION_NOT_FOUND_RETRY_REASON = 'Session 暂不可 resume，切换到上下文回填模式'
 export const THINKING_SIGNATURE_RETRY_REASON = '思考签名不兼容，切换到上下文回填模式'
 export const PROMPT_TOO_LONG_RETRY_REASON = '上下文过长，切换到上下文回填模式'
+/** What the window shows while the turn retries after the model's stream went quiet. */
+export const STALLED_MODEL_RETRY_REASON = '模型长时间无响应，正在重试'
+/** Stalls one turn retries; the next one ends the turn, since each costs the whole stall limit. */
+export const MAX_STALL_RETRIES = 1
 
 export interface ApiErrorInfo {
   statusCode: number
@@ -113,6 +117,20 @@ export class TurnRetryState {
   invisibleRecoveryAttempts = 0
   thinkingSignatureRecoveryAttempted = false
   promptTooLongRecoveryAttempted = false
+  stallsCut = 0
+  /** The window was told of a retry after a stall, silent number or not. */
+  stallAnnounced = false
+
+  /** Counts a stall; whether the turn may still retry after it. */
+  noteStall(): boolean {
+    this.stallsCut += 1
+    return this.stallsCut <= MAX_STALL_RETRIES
+  }
+
+  /** Whether the retry about to start is told to the window: past the silent ones, or after a stall. */
+  announces(retry: number): boolean {
+    return retry > RETRY_VISIBILITY_THRESHOLD || this.stallsCut > 0
+  }
 
   canAutoRetry(attempt: number): boolean {
     return attempt <= MAX_AUTO_RETRIES && this.retryDelayElapsedMs < MAX_AUTO_RETRY_WAIT_MS
@@ -128,7 +146,7 @@ export class TurnRetryState {
 
   /** Whether retries beyond the silent ones were scheduled (the window then hears of the outcome). */
   get announced(): boolean {
-    return this.retryAttemptsScheduled > RETRY_VISIBILITY_THRESHOLD
+    return this.retryAttemptsScheduled > RETRY_VISIBILITY_THRESHOLD || this.stallAnnounced
   }
 
   noteRecovery(reason: string): void {

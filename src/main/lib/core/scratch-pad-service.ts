@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
+import { INPUT_LIMITS, InputLimitError, utf8ByteLength } from '@zanvo/shared/constants/input-limits'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getScratchPadPath } from './config-paths.ts'
 
@@ -21,8 +22,12 @@ export async function loadScratchPad(): Promise<string> {
   }
 }
 
+const SCRATCH_PAD_TOO_LARGE = `Scratch Pad 内容过大：最多 ${INPUT_LIMITS.SCRATCH_PAD_BYTES / (1024 * 1024)} MiB`
+const tooLarge = (content: string) => utf8ByteLength(content) > INPUT_LIMITS.SCRATCH_PAD_BYTES
+
 // written beside and renamed over, so a crash mid-write never leaves half a pad
 export async function saveScratchPad(content: string): Promise<boolean> {
+  if (tooLarge(content)) throw new InputLimitError(SCRATCH_PAD_TOO_LARGE)
   const file = getScratchPadPath()
   try {
     await writeFile(file + '.tmp', content, 'utf8')
@@ -34,7 +39,12 @@ export async function saveScratchPad(content: string): Promise<boolean> {
   }
 }
 
+/** The page's unload cannot show a refusal: an oversized pad answers false, like a failed write. */
 export function saveScratchPadSync(content: string): boolean {
+  if (tooLarge(content)) {
+    log.warn(SCRATCH_PAD_TOO_LARGE)
+    return false
+  }
   const file = getScratchPadPath()
   try {
     writeFileSync(file + '.tmp', content, 'utf8')

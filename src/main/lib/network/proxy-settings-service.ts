@@ -3,6 +3,7 @@
 // The password of a manual address is a secret: the file keeps it sealed beside the address, and the
 // window only ever sees it masked.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { INPUT_LIMITS, InputLimitError } from '@zanvo/shared/constants/input-limits'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { safeStorage } from '../../platform/safe-storage.ts'
 import { getProxySettingsPath } from '../core/config-paths.ts'
@@ -145,6 +146,10 @@ function toStored(config: ProxyConfig): StoredProxyConfig {
  * A file of an older version, with the password in clear, is rewritten so on its next save.
  */
 export async function saveProxySettings(config: ProxyConfig): Promise<void> {
+  // the address goes into the agent child's environment with every turn
+  if (typeof config?.manualUrl === 'string' && [...config.manualUrl].length > INPUT_LIMITS.PROXY_URL_CHARS) {
+    throw new InputLimitError(`代理地址过长：最多 ${INPUT_LIMITS.PROXY_URL_CHARS} 个字符`)
+  }
   const manualUrl = typeof config?.manualUrl === 'string' ? withKeptPassword(config.manualUrl) : config?.manualUrl
   const file = getProxySettingsPath()
   try {

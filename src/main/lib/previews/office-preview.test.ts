@@ -9,6 +9,7 @@ import {
   formatExcelSerialDate,
   isDateFormatCode,
   isDateNumFmtId,
+  PREVIEW_TOO_LARGE,
 } from './office-preview.ts'
 import { MAX_ZIP_ENTRIES, normalizeZipTarget } from './office-zip.ts'
 import {
@@ -195,14 +196,14 @@ describe('package limits', () => {
     const parts: Parts = workbookParts([{ name: 'A', xml: sheetXml([textRow('x')]) }])
     for (let i = 0; i <= MAX_ZIP_ENTRIES; i++) parts[`xl/media/f${i}.bin`] = ''
     const file = await writePackage('.xlsx', parts)
-    expect(await convertOfficeToHtml(file)).toBeNull()
+    expect(await convertOfficeToHtml(file)).toMatchObject({ kind: 'spreadsheet', error: PREVIEW_TOO_LARGE, text: '' })
   })
 
   it('refuses a word document that inflates past the limit', async () => {
     const parts = docxParts(['hello'])
     parts['word/media/huge.bin'] = new Uint8Array(40 * 1024 * 1024)
     const file = await writePackage('.docx', parts)
-    expect(await convertDocxToHtml(file)).toBeNull()
+    expect(await convertDocxToHtml(file)).toMatchObject({ error: PREVIEW_TOO_LARGE, html: expect.stringContaining(PREVIEW_TOO_LARGE) })
   })
 })
 

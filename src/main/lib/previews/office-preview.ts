@@ -15,6 +15,7 @@ import {
   parseRelationships,
   parseXml,
   readZipText,
+  ZipLimitError,
   type OfficeArchive,
   type XmlElement,
 } from './office-zip.ts'
@@ -27,6 +28,21 @@ export const MAX_XLSX_SHEETS = 8
 export const MAX_XLSX_ROWS = 100
 export const MAX_XLSX_COLUMNS = 40
 export const MAX_PPTX_SLIDES = 80
+/** The largest XML part a word document's conversion parses: the converter holds it all as a tree. */
+export const MAX_DOCX_XML_BYTES = 8 * 1024 * 1024
+/** The most HTML a preview answers; the window sanitises and lays out all of it at once. */
+export const MAX_PREVIEW_HTML_CHARS = 2 * 1024 * 1024
+export const PREVIEW_TOO_LARGE = '文件过大或过于复杂，无法预览'
+
+/** A preview that would pass a cap of its own; answered as too large, not as a broken file. */
+export class PreviewBudgetError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'PreviewBudgetError'
+  }
+}
+
+const overBudget = (error: unknown) => error instanceof PreviewBudgetError || error instanceof ZipLimitError
 
 export type OfficePreviewKind = 'spreadsheet' | 'presentation'
 
@@ -35,11 +51,15 @@ export interface OfficePreviewResult {
   kind: OfficePreviewKind
   html: string
   text: string
+  /** Set when the file is too large or complex to preview; `html` then says so. */
+  error?: string
 }
 
 export interface DocxPreviewResult {
   resolvedPath: string
   html: string
+  /** Set when the file is too large or complex to preview; `html` then says so. */
+  error?: string
 }
 
 export { escapeHtml }
@@ -448,25 +468,44 @@ export async function extractOfficeText(path: string): Promise<string> {
 
 // ---- dispatch ----
 
+const officeKindOf = (path: string): OfficePreviewKind => (extname(path).toLowerCase() === '.pptx' ? 'presentation' : 'spreadsheet')
+
+/** The answer for a spreadsheet or presentation too large or complex to preview. */
+export function tooLargeOfficePreview(filePath: string, resolvedPath = filePath): OfficePreviewResult {
+  const kind = officeKindOf(resolvedPath)
+  return { resolvedPath, kind, html: previewShell(kind, filePath, [], empty(PREVIEW_TOO_LARGE)), text: '', error: PREVIEW_TOO_LARGE }
+}
+
+/** The answer for a word document too large or complex to preview. */
+export function tooLargeDocxPreview(filePath: string, resolvedPath = filePath): DocxPreviewResult {
+  return { resolvedPath, html: empty(PREVIEW_TOO_LARGE), error: PREVIEW_TOO_LARGE }
+}
+
+function withinHtmlCap<T extends { html: string }>(result: T): T {
+  if (result.html.length > MAX_PREVIEW_HTML_CHARS) throw new PreviewBudgetError(`预览 HTML 过大: ${result.html.length}`)
+  return result
+}
+
 export async function convertOfficeToHtml(filePath: string, basePaths?: readonly string[] | null): Promise<OfficePreviewResult | null> {
   const resolvedPath = resolveTargetPath(filePath, basePaths)
   const ext = extname(resolvedPath).toLowerCase()
   try {
     const size = regularFileSize(resolvedPath)
     if (size === null || size > MAX_FILE_SIZE) return null
-    if (ext === '.xlsx') return await convertXlsxToHtml(filePath, resolvedPath)
-    if (ext === '.pptx') return await convertPptxToHtml(filePath, resolvedPath)
+    if (ext === '.xlsx') return withinHtmlCap(await convertXlsxToHtml(filePath, resolvedPath))
+    if (ext === '.pptx') return withinHtmlCap(await convertPptxToHtml(filePath, resolvedPath))
     return null
   } catch (error) {
     log.error('convertOfficeToHtml structured preview failed:', error)
+    if (error instanceof PreviewBudgetError) return tooLargeOfficePreview(filePath, resolvedPath)
   }
-  const kind: OfficePreviewKind = ext === '.pptx' ? 'presentation' : 'spreadsheet'
+  const kind = officeKindOf(resolvedPath)
   try {
     const text = await extractOfficeText(resolvedPath)
-    return { resolvedPath, kind, html: renderOfficeTextFallback(filePath, text, kind), text }
+    return withinHtmlCap({ resolvedPath, kind, html: renderOfficeTextFallback(filePath, text, kind), text })
   } catch (error) {
     log.error('convertOfficeToHtml text fallback failed:', error)
-    return null
+    return overBudget(error) ? tooLargeOfficePreview(filePath, resolvedPath) : null
   }
 }
 
@@ -480,14 +519,20 @@ export async function convertDocxToHtml(filePath: string, basePaths?: readonly s
     const size = regularFileSize(resolvedPath)
     if (size === null || size > MAX_FILE_SIZE) return null
     const bytes = readFileSync(resolvedPath)
-    // The converter inflates every part without limits, so the package is walked under the budget first.
+    // The converter inflates every part without limits, so the package is walked under the budget first;
+    // the XML parts it parses into trees have a budget of their own.
     const archive = await openOfficeArchive(bytes)
-    for (const name of archive.names) await archive.readBytes(name)
+    for (const name of archive.names) {
+      const part = await archive.readBytes(name)
+      if (part && /\.(xml|rels)$/i.test(name) && part.length > MAX_DOCX_XML_BYTES) {
+        throw new PreviewBudgetError(`XML 部分过大: ${name} (${part.length})`)
+      }
+    }
     const mammoth = await loadMammoth()
     const { value } = await mammoth.convertToHtml({ buffer: bytes })
-    return { resolvedPath, html: value }
+    return withinHtmlCap({ resolvedPath, html: value })
   } catch (error) {
     log.error('convertDocxToHtml failed:', error)
-    return null
+    return overBudget(error) ? tooLargeDocxPreview(filePath, resolvedPath) : null
   }
 }

@@ -233,6 +233,61 @@ describe('import and refresh', () => {
     expect(() => run({ source, target })).toThrow(message)
   })
 
+  describe('what an import would copy', () => {
+    const sparse = (path: string, bytes: number) => {
+      mkdirSync(join(path, '..'), { recursive: true })
+      const fd = fs.openSync(path, 'w')
+      fs.ftruncateSync(fd, bytes)
+      fs.closeSync(fd)
+    }
+    const MiB = 1024 * 1024
+
+    it.each<[string, (skill: string) => void, string]>([
+      ['a link to a file outside', (skill) => symlinkSync(makeSkill(outside, 'x', {}, { 'secret.txt': 's' }) + '/secret.txt', join(skill, 'docs', 'secret.txt')), 'Skill 中的链接指向 Skill 目录外，无法导入: writer/docs/secret.txt'],
+      ['a relative link climbing out', (skill) => symlinkSync('../../../..', join(skill, 'docs', 'up')), 'Skill 中的链接指向 Skill 目录外，无法导入: writer/docs/up'],
+      ['a dangling link leading out', (skill) => symlinkSync(join(outside, 'gone'), join(skill, 'gone')), 'Skill 中的链接指向 Skill 目录外，无法导入: writer/gone'],
+      ['a link to a folder outside', (skill) => symlinkSync(outside, join(skill, 'home')), 'Skill 中的链接指向 Skill 目录外，无法导入: writer/home'],
+      ['a 2 GiB sparse file', (skill) => sparse(join(skill, 'big.bin'), 2048 * MiB), 'Skill 过大，无法导入: writer（文件合计超过 100 MiB）'],
+      ['files that together pass 100 MiB', (skill) => {
+        sparse(join(skill, 'a.bin'), 60 * MiB)
+        sparse(join(skill, 'sub', 'b.bin'), 41 * MiB)
+      }, 'Skill 过大，无法导入: writer（文件合计超过 100 MiB）'],
+    ])('refuses a skill holding %s before copying anything, on import and refresh', (_label, plant, message) => {
+      const source = workspace('src')
+      const target = workspace('dst')
+      const skill = makeSkill(active(source), 'writer', { name: 'Writer' }, { 'docs/guide.md': 'guide' })
+      importSkillFromWorkspace(target, source, 'writer')
+      const other = workspace('other')
+      plant(skill)
+      vi.mocked(fs.cpSync).mockClear()
+      expect(() => importSkillFromWorkspace(other, source, 'writer')).toThrow(message)
+      expect(() => updateSkillFromSource(target, 'writer')).toThrow(message)
+      expect(fs.cpSync).not.toHaveBeenCalled()
+      expect(fs.readdirSync(active(other))).toEqual([])
+      expect(readFileSync(join(active(target), 'writer', 'docs', 'guide.md'), 'utf8')).toBe('guide')
+    })
+
+    it('refuses a skill folder that links outside the app, and takes one linked from inside it', () => {
+      const source = workspace('src')
+      const target = workspace('dst')
+      symlinkSync(makeSkill(outside, 'ext', { name: 'Ext' }), join(active(source), 'ext'))
+      expect(() => importSkillFromWorkspace(target, source, 'ext')).toThrow('Skill 文件夹链接到应用目录外，无法导入: ext')
+      expect(fs.readdirSync(active(target))).toEqual([])
+      symlinkSync(makeSkill(getDefaultSkillsDir(), 'shipped', { name: 'Shipped' }), join(active(source), 'shipped'))
+      expect(importSkillFromWorkspace(target, source, 'shipped')).toMatchObject({ slug: 'shipped', name: 'Shipped' })
+    })
+
+    it('copies links that stay inside the skill as they stand', () => {
+      const source = workspace('src')
+      const target = workspace('dst')
+      const skill = makeSkill(active(source), 'writer', { name: 'Writer' }, { 'docs/guide.md': 'guide' })
+      symlinkSync('docs/guide.md', join(skill, 'GUIDE.md'))
+      importSkillFromWorkspace(target, source, 'writer')
+      expect(fs.readlinkSync(join(active(target), 'writer', 'GUIDE.md'))).toBe('docs/guide.md')
+      expect(readFileSync(join(active(target), 'writer', 'GUIDE.md'), 'utf8')).toBe('guide')
+    })
+  })
+
   it('refuses a source skill without SKILL.md', () => {
     const source = workspace('src')
     const target = workspace('dst')

@@ -1,14 +1,15 @@
 // The skills of each workspace: active ones in `skills`, disabled ones in `skills-inactive`. A
 // skill's state is where its folder stands; imported skills carry their origin in `.source.json`.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs'
 import type { Dirent } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { SkillImportSource, SkillMeta } from '@zanvo/shared/types/workspace-capabilities'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { listAgentWorkspaces } from './agent-workspace-manager.ts'
-import { getDefaultSkillsDir, getInactiveSkillsDir, getWorkspaceSkillsDir, parseSkillVersion } from '../core/config-paths.ts'
+import { getConfigDir, getDefaultSkillsDir, getInactiveSkillsDir, getWorkspaceSkillsDir, parseSkillVersion } from '../core/config-paths.ts'
 import { assertRealPathInside, lexists } from '../core/confined-path.ts'
+import { isResolvedPathWithin, realpathOfNearest } from '../core/path-containment.ts'
 import { skillCopyFilter } from './default-skill-copy.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { compareSemver, isNewerVersion, parseSkillFrontmatter } from './skill-frontmatter.ts'
@@ -181,10 +182,45 @@ function workspaceName(slug: string): string | undefined {
   return listAgentWorkspaces().find((w) => w.slug === slug)?.name
 }
 
-// Import and refresh take the skill as it is, links and build folders included; a skill folder
-// that is itself a link is copied from where it leads.
-function copyWholeSkill(source: string, target: string): void {
-  cpSync(realpathSync(source), target, { recursive: true, verbatimSymlinks: true })
+/** The apparent size of a skill's files that import may copy; a sparse file counts at its full length. */
+export const SKILL_IMPORT_MAX_BYTES = 100 * 1024 * 1024
+
+/**
+ * What a copy would bring in, checked before anything is copied: every link inside the skill must
+ * lead to a place inside it (a link is copied as it stands and would lead the new copy outside), and
+ * the files together must stay within the cap.
+ */
+function assertSkillCopyable(root: string, skillSlug: string): void {
+  let total = 0
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name)
+      if (entry.isSymbolicLink()) {
+        if (!isResolvedPathWithin(realpathOfNearest(path), root)) {
+          throw new Error(`Skill 中的链接指向 Skill 目录外，无法导入: ${skillSlug}/${relative(root, path).split(sep).join('/')}`)
+        }
+      } else if (entry.isDirectory()) {
+        walk(path)
+      } else {
+        total += lstatSync(path).size
+        if (total > SKILL_IMPORT_MAX_BYTES) {
+          throw new Error(`Skill 过大，无法导入: ${skillSlug}（文件合计超过 ${SKILL_IMPORT_MAX_BYTES / (1024 * 1024)} MiB）`)
+        }
+      }
+    }
+  }
+  walk(root)
+}
+
+// Import and refresh take the skill as it is, build folders included; a skill folder that is itself
+// a link is copied from where it leads, as long as that is inside the app's folder.
+function copyWholeSkill(source: string, target: string, skillSlug: string): void {
+  const root = realpathSync(source)
+  if (lstatSync(source).isSymbolicLink() && !isResolvedPathWithin(root, realpathSync(getConfigDir()))) {
+    throw new Error(`Skill 文件夹链接到应用目录外，无法导入: ${skillSlug}`)
+  }
+  assertSkillCopyable(root, skillSlug)
+  cpSync(root, target, { recursive: true, verbatimSymlinks: true })
 }
 
 export function importSkillFromWorkspace(targetSlug: string, sourceSlug: string, skillSlug: string): SkillMeta {
@@ -196,7 +232,7 @@ export function importSkillFromWorkspace(targetSlug: string, sourceSlug: string,
   if (locateSkill(targetSlug, skillSlug)) throw new Error(`当前工作区已存在同名 Skill: ${skillSlug}`)
 
   const targetDir = join(getWorkspaceSkillsDir(targetSlug), skillSlug)
-  copyWholeSkill(sourceDir, targetDir)
+  copyWholeSkill(sourceDir, targetDir, skillSlug)
   const source: SkillImportSource = {
     sourceWorkspaceSlug: sourceSlug,
     sourceWorkspaceName: workspaceName(sourceSlug) ?? sourceSlug,
@@ -224,7 +260,7 @@ export function updateSkillFromSource(targetSlug: string, skillSlug: string): Sk
   try {
     // a transient folder left by a crash would be merged into otherwise
     if (lexists(transient)) rmSyncWithRetry(transient, { recursive: true, force: true })
-    copyWholeSkill(sourceDir, transient)
+    copyWholeSkill(sourceDir, transient, skillSlug)
   } catch (error) {
     if (lexists(transient)) rmSyncWithRetry(transient, { recursive: true, force: true })
     throw error

@@ -7,6 +7,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import { inferMcpTransportType, normalizeMcpTransportType } from '@zanvo/shared/utils/mcp-transport'
 import type { McpServerEntry, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { INPUT_LIMITS, InputLimitError, utf8ByteLength } from '@zanvo/shared/constants/input-limits'
 import { RESERVED_BUILTIN_KEYS } from './builtin-mcp/builtin-mcp-catalog.ts'
 import { getAgentWorkspacePath, getWorkspaceMcpPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, tmpPathOf, writeJsonFileAtomic } from '../core/safe-file.ts'
@@ -100,12 +101,27 @@ function readMcpConfigFile(path: string): WorkspaceMcpConfig {
   }
 }
 
+const mcpConfigTooLarge = (config: WorkspaceMcpConfig) => utf8ByteLength(JSON.stringify(config)) > INPUT_LIMITS.MCP_CONFIG_BYTES
+export const MCP_CONFIG_TOO_LARGE = `MCP 配置过大：最多 ${INPUT_LIMITS.MCP_CONFIG_BYTES / 1000} KB`
+
+/**
+ * The configuration a turn may take: one written past the cap by hand or by the agent itself would
+ * make every turn of the workspace fail, so the turn goes without its servers instead.
+ */
+export function mcpConfigForTurn(config: WorkspaceMcpConfig, slug: string): WorkspaceMcpConfig {
+  if (!mcpConfigTooLarge(config)) return config
+  log.warn(`${MCP_CONFIG_TOO_LARGE}，本轮不加载工作区的 MCP 服务器: ${slug}`)
+  return { servers: {} }
+}
+
 /** Replaces the workspace's whole MCP configuration. */
 export function saveWorkspaceMcpConfig(slug: string, config: WorkspaceMcpConfig | WorkspaceMcpConfigInput): void {
   resolveWorkspaceDir(slug)
+  const normalized = normalizeWorkspaceMcpConfig(config)
+  // disabled servers included: every server reaches the prompt
+  if (mcpConfigTooLarge(normalized)) throw new InputLimitError(MCP_CONFIG_TOO_LARGE)
   try {
     const path = getWorkspaceMcpPath(slug)
-    const normalized = normalizeWorkspaceMcpConfig(config)
     // an unparsable file is moved aside first: it may hold servers the window never saw
     if (existsSync(path)) {
       const current = readJsonFileKeepingCorrupt<unknown>(path, isRecord)

@@ -1,5 +1,6 @@
 // The only place where the main process talks to the agent SDK and its agent child process.
 import { execFileSync, spawn } from 'node:child_process'
+import { runProcesses } from '../run-processes.ts'
 import type {
   HookCallback,
   HookInput,
@@ -521,8 +522,10 @@ function spawnAgentProcess(sessionId: string, options: SpawnOptions, onStderr?: 
   const pid = child.pid
   if (pid !== undefined) {
     pidMap.set(sessionId, pid)
+    runProcesses.track(sessionId, pid)
     child.once('exit', () => {
       if (pidMap.get(sessionId) === pid) pidMap.delete(sessionId)
+      runProcesses.untrack(sessionId, pid)
     })
   }
   child.on('error', (error: NodeJS.ErrnoException) => {

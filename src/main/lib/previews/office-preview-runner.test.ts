@@ -1,0 +1,77 @@
+// Office previews in worker threads: a package that would hold the main process for seconds and take
+// gigabytes converts (or is given up) elsewhere while the main event loop keeps turning.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { docxParts, presentationParts, slideXml, zipParts, type Parts } from '../../../../test/support/office-fixtures.ts'
+import { MAX_DOCX_XML_BYTES, MAX_PREVIEW_HTML_CHARS, PREVIEW_TOO_LARGE } from './office-preview.ts'
+import { convertDocxToHtmlOffThread, convertOfficeToHtmlOffThread } from './office-preview-runner.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'office-runner-'))
+let counter = 0
+async function writePackage(ext: string, parts: Parts): Promise<string> {
+  const file = join(dir, `doc${++counter}${ext}`)
+  writeFileSync(file, await zipParts(parts))
+  return file
+}
+
+/** The longest the event loop went without turning while `work` ran. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; blockedMs: number }> {
+  let last = performance.now()
+  let blockedMs = 0
+  const tick = setInterval(() => {
+    const now = performance.now()
+    blockedMs = Math.max(blockedMs, now - last)
+    last = now
+  }, 5)
+  try {
+    const result = await work()
+    blockedMs = Math.max(blockedMs, performance.now() - last)
+    return { result, blockedMs }
+  } finally {
+    clearInterval(tick)
+  }
+}
+
+const tooLarge = expect.objectContaining({ error: PREVIEW_TOO_LARGE, html: expect.stringContaining(PREVIEW_TOO_LARGE) })
+
+describe('office previews off the main thread', () => {
+  it('converts a word document and a presentation in a worker', async () => {
+    const docx = await writePackage('.docx', docxParts(['第一段', '第二段']))
+    expect((await convertDocxToHtmlOffThread(docx))?.html).toBe('<p>第一段</p><p>第二段</p>')
+    const deck = await writePackage('.pptx', { ...presentationParts(['slide1']), 'ppt/slides/slide1.xml': slideXml(['标题']) })
+    expect((await convertOfficeToHtmlOffThread(deck))?.html).toContain('标题')
+  })
+
+  it('answers a 100 KB docx whose document.xml is 30 MB as too large, at once', async () => {
+    // about 30 MB of XML that compresses to about 100 KB
+    const file = await writePackage('.docx', docxParts(Array.from({ length: 370_000 }, () => '第一段 lorem ipsum 文字')))
+    const { result, blockedMs } = await longestBlock(() => convertDocxToHtmlOffThread(file))
+    expect(result).toEqual(tooLarge)
+    expect(blockedMs).toBeLessThan(50)
+  }, 60_000)
+
+  it('keeps the main loop turning within 50 ms while a document under the XML cap converts for seconds', async () => {
+    // under the XML cap, yet seconds of conversion and hundreds of megabytes in the converter
+    const file = await writePackage('.docx', docxParts(Array.from({ length: 95_000 }, () => '第一段 lorem ipsum 文字')))
+    const { result, blockedMs } = await longestBlock(() => convertDocxToHtmlOffThread(file))
+    expect(result).toEqual(tooLarge)
+    expect(blockedMs).toBeLessThan(50)
+  }, 60_000)
+
+  it('ends a worker past its memory or its time budget and answers too large', async () => {
+    const file = await writePackage('.docx', docxParts(Array.from({ length: 60_000 }, () => '第一段 lorem ipsum 文字')))
+    expect(await convertDocxToHtmlOffThread(file, { timeLimitMs: 10_000, heapLimitMb: 16 })).toEqual(tooLarge)
+    expect(await convertDocxToHtmlOffThread(file, { timeLimitMs: 1, heapLimitMb: 512 })).toEqual(tooLarge)
+    // within both, the same file converts
+    expect((await convertDocxToHtmlOffThread(file))?.html.length).toBeGreaterThan(60_000 * 20)
+  }, 60_000)
+
+  it('caps the expanded XML and the produced HTML', async () => {
+    const xmlOver = await writePackage('.docx', docxParts(['x'.repeat(MAX_DOCX_XML_BYTES)]))
+    expect(await convertDocxToHtmlOffThread(xmlOver)).toEqual(tooLarge)
+    const htmlOver = await writePackage('.docx', docxParts(Array.from({ length: 3 }, () => 'y'.repeat(MAX_PREVIEW_HTML_CHARS / 2))))
+    expect(await convertDocxToHtmlOffThread(htmlOver)).toEqual(tooLarge)
+  }, 60_000)
+})
