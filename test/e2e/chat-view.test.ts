@@ -428,6 +428,17 @@ describe('the message items and the edit form', () => {
   })
 })
 
+describe('an attached image that cannot be read', () => {
+  it('shows as failed with the file’s name instead of loading for ever', async () => {
+    const gone = { id: 'gone', filename: '丢失的图.png', mediaType: 'image/png', localPath: 'nowhere/丢失的图.png', size: 10 }
+    const { id, ids } = await conversationWith('读不到的图', [{ role: 'user', content: '看图', attachments: [gone] }])
+    await open(id)
+    const failed = view().locator(`[data-message-id="${ids[0]}"]`).getByRole('img', { name: '丢失的图.png：图片无法读取' })
+    await failed.waitFor()
+    expect(await view().getByTestId('attachment-placeholder').count()).toBe(0)
+  })
+})
+
 describe('side by side', () => {
   /** Each column's place once nothing has moved for ten frames, beside where the input begins. */
   const settledColumns = () =>
