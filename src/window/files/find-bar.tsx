@@ -250,14 +250,14 @@ export function FindBar({ open, container, contentKey, unsupportedReason, diff, 
   const q = query.trim()
   const status = unsupportedReason ? unsupportedReason : invalid ? '表达式无效' : q === '' ? '' : count > 0 ? `${activeIndex + 1}/${count}` : '无结果'
   const iconButton =
-    'inline-flex size-6 items-center justify-center rounded-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40'
+    'inline-flex size-6 shrink-0 items-center justify-center rounded-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40'
 
   return (
     <div
       data-zanvo-find-ignore=""
       role="search"
       aria-label="文件内查找"
-      className="absolute top-2 right-4 z-20 flex items-center gap-1 rounded-md border border-border bg-popover py-1 pr-1 pl-2 text-sm text-fg shadow-md"
+      className="absolute top-2 right-4 z-20 flex max-w-[calc(100%-2rem)] items-center gap-1 rounded-md border border-border bg-popover py-1 pr-1 pl-2 text-sm text-fg shadow-md"
     >
       <Search size={14} className="shrink-0 text-muted-fg" aria-hidden />
       <input
@@ -280,14 +280,14 @@ export function FindBar({ open, container, contentKey, unsupportedReason, diff, 
           aria-pressed={options[key]}
           disabled={!supported}
           onClick={() => setOptions((o) => ({ ...o, [key]: !o[key] }))}
-          className={`h-6 min-w-6 rounded-sm px-1 font-mono text-xs focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-40 ${
+          className={`h-6 min-w-6 shrink-0 rounded-sm px-1 font-mono text-xs focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-40 ${
             options[key] ? 'bg-selected text-fg' : 'text-muted-fg hover:bg-hover hover:text-fg'
           }`}
         >
           {text}
         </button>
       ))}
-      <span aria-live="polite" className={`min-w-12 px-1 text-center text-xs tabular-nums ${invalid && !unsupportedReason ? 'text-danger' : 'text-muted-fg'}`} data-testid="find-status">
+      <span aria-live="polite" className={`min-w-12 shrink-0 px-1 text-center whitespace-nowrap text-xs tabular-nums ${invalid && !unsupportedReason ? 'text-danger' : 'text-muted-fg'}`} data-testid="find-status">
         {status}
       </span>
       <button type="button" aria-label="上一个匹配" title="上一个匹配" className={iconButton} disabled={!supported || count === 0} onClick={() => step(-1)}>
