@@ -152,6 +152,16 @@ describe('the global agent listeners', () => {
       await settled()
       expect((await read<Record<string, { running: boolean; startedAt: number }>>('agentStreamStates'))[session.id]).toMatchObject({ running: true, startedAt: startedAt + 60_000 })
     }, 60_000)
+
+    it('marks an edited file under its one absolute path, however the tool named it', async () => {
+      fake.script(
+        toolUseReply('Write', { file_path: 'relative.md', content: '相对\n' }),
+        toolUseReply('Write', { file_path: `${repo}//deep//doubled.md`, content: '双斜杠\n' }),
+        textReply('写好了。'),
+      )
+      await runTurn(session.id, '再写两份')
+      await expect.poll(() => read<Record<string, string[]>>('changedFiles').then((m) => m[session.id])).toEqual([join(repo, 'notes.md'), join(repo, 'relative.md'), join(repo, 'deep/doubled.md')])
+    }, 60_000)
   })
 
   describe('runs started outside the window', () => {

@@ -182,6 +182,59 @@ describe('the expanded panel', () => {
   }, 60_000)
 })
 
+describe('the held-modifier numbers', () => {
+  const lists = () => sidebar().locator('[data-zv-part="sidebar-lists"]')
+  /** The rows numbered now, in number order, and the first nine rows on screen. */
+  const numbering = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('[data-zv-part="sidebar-lists"]')!
+      const area = root.getBoundingClientRect()
+      const rows = [...root.querySelectorAll<HTMLElement>('.session-quick-switch-row')]
+      const numbered = rows
+        .filter((row) => row.dataset.quickSwitchIndex)
+        .sort((a, b) => Number(a.dataset.quickSwitchIndex) - Number(b.dataset.quickSwitchIndex))
+        .map((row) => row.dataset.sessionSwitchId)
+      const onScreen = rows
+        .filter((row) => {
+          const box = row.getBoundingClientRect()
+          return box.width > 0 && box.height > 0 && box.bottom > area.top && box.top < area.bottom
+        })
+        .slice(0, 9)
+        .map((row) => row.dataset.sessionSwitchId)
+      return { numbered, onScreen }
+    })
+  // the group the earlier checks filled with sessions: the current project's, listed first
+  const group = () => sidebar().locator('[data-zv-part="project-group"]').first()
+
+  // each change redraws rows deep in the lists, where no render of the sidebar tells of it
+  it('renumber at once when a group folds or unfolds, "收起" or "显示更多" is pressed, or the filter changes', async () => {
+    await lists().evaluate((element) => element.scrollTo({ top: 0 }))
+    await page.keyboard.down('Control')
+    try {
+      await expect.poll(() => sidebar().locator('[data-session-switch-hints="true"]').count(), { timeout: 5000 }).toBe(1)
+      const changes: Array<[string, () => Promise<unknown>]> = [
+        ['the group folds', () => group().locator('header button[aria-controls^="project-sessions-"]').click()],
+        ['the group unfolds', () => group().locator('header button[aria-controls^="project-sessions-"]').click()],
+        // the group holds more sessions than it first lists: "收起" shows when more are listed
+        ['收起 or 显示更多', () => group().getByRole('button', { name: /^(收起|显示更多)$/ }).first().click()],
+        ['收起 or 显示更多 again', () => group().getByRole('button', { name: /^(收起|显示更多)$/ }).first().click()],
+        ['the filter shows the archive', () => dev.set('sidebarSessionFilterAtom', 'archived')],
+        ['the filter shows the active sessions', () => dev.set('sidebarSessionFilterAtom', 'active')],
+      ]
+      for (const [label, change] of changes) {
+        const before = await numbering()
+        await change()
+        await expect.poll(async () => (await numbering()).onScreen, { message: label }).not.toEqual(before.onScreen)
+        const after = await numbering()
+        expect(after.numbered, label).toEqual(after.onScreen)
+        expect(after.numbered.length, label).toBeGreaterThan(0)
+      }
+    } finally {
+      await page.keyboard.up('Control')
+    }
+  }, 60_000)
+})
+
 describe('the rail', () => {
   it('lists sessions of every workspace when none is current, at most five', async () => {
     await dev.set('sidebarCollapsedAtom', true)

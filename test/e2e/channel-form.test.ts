@@ -120,6 +120,16 @@ describe('creating a channel', () => {
     expect(JSON.parse(fake.requestsTo('/anthropic/v1/messages').at(-1)!.body)).toMatchObject({ model: 'deepseek-v4-flash' })
   })
 
+  it('puts the endpoint before a query of the address and keeps the query, in the preview and the request', async () => {
+    await addressField().fill(`${fake.url}/anthropic/v1//?a=1`)
+    expect(await page.getByTestId('channel-url-preview').textContent()).toBe(`预览：${fake.url}/anthropic/v1/messages?a=1`)
+    const before = fake.requestsTo('/anthropic/v1/messages').length
+    await button('测试连接').click()
+    await expect.poll(() => page.getByTestId('channel-test-result').textContent()).toBe('连接成功')
+    expect(fake.requestsTo('/anthropic/v1/messages').slice(before).map((r) => r.path)).toEqual(['/anthropic/v1/messages?a=1'])
+    await addressField().fill(`${fake.url}/anthropic`)
+  })
+
   it('refuses a model id that is already listed', async () => {
     await field('模型 ID').fill('my-manual')
     await field('显示名称').fill('我的模型')

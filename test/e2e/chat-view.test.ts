@@ -2,7 +2,7 @@
 // real main process. This system stores no classic reply, so the conversations' messages are
 // fixture lines written into their JSON Lines files in the temporary HOME, which the store reads on
 // every call. A pass-through stand-in records the bridge calls the view makes and can refuse one.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -128,12 +128,13 @@ describe('the tab synchroniser in chat mode', () => {
     await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
 
     // a new mount of the synchroniser handles the mode again: leave the tabs empty with the draft alone
+    // (a detour through the agent mode would have it make an agent session, as it should, when that
+    // listing answers before the mode comes back)
     await setDev('draftSessionIdsAtom', [created.id])
-    await setDev('appModeAtom', 'agent')
+    const shown = await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).elementHandle()
     await setDev('tabsAtom', [])
     await setDev('activeTabIdAtom', null)
-    await page.getByTestId('app-mode-tab-sync').waitFor()
-    await setDev('appModeAtom', 'chat')
+    await page.waitForFunction((view) => !view?.isConnected, shown)
     await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
     expect(await calls('createConversation')).toHaveLength(1)
     await setDev('draftSessionIdsAtom', [])
@@ -268,49 +269,111 @@ describe('loading and changing the messages', () => {
     expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual([ids[0]])
   })
 
-  it('edits and resends without a removed image: truncate, delete, save, send in that order, keeping only what came before', async () => {
-    const meta = await call('createConversation', '编辑重发', MODEL, CHANNEL)
-    const image = await storedImage(meta.id, '旧图.png')
-    const ids = ['e-1', 'e-2', 'e-3', 'e-4']
-    writeFileSync(
-      messagesFile(meta.id),
-      [
-        { id: ids[0], role: 'user', content: '先前的问题', createdAt: 1 },
-        { id: ids[1], role: 'assistant', content: '先前的回答', createdAt: 2 },
-        { id: ids[2], role: 'user', content: '看这张图', attachments: [image], createdAt: 3 },
-        { id: ids[3], role: 'assistant', content: '图里有一个像素', createdAt: 4 },
-      ]
-        .map((line) => JSON.stringify(line))
-        .join('\n') + '\n',
-    )
-    await open(meta.id)
-    const edited = view().locator(`[data-message-id="${ids[2]}"]`)
-    await edited.hover()
-    await edited.getByRole('button', { name: '编辑后重发' }).click()
-    const form = page.getByTestId('inline-edit-form')
-    await form.getByRole('button', { name: '移除附件' }).click({ force: true })
-    await form.evaluate((box, data) => {
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
-      const event = new Event('drop', { bubbles: true, cancelable: true })
-      Object.defineProperty(event, 'dataTransfer', { value: { files: [new File([bytes], '新图.png', { type: 'image/png' })], types: ['Files'] } })
-      box.dispatchEvent(event)
-    }, PIXEL)
-    await form.getByTestId('attachment-image').waitFor()
-    await form.getByLabel('编辑消息').fill('换一张图看看')
-    await form.getByLabel('编辑消息').press('Enter')
-    await expect.poll(() => calls('sendMessage').then((list) => list.length)).toBe(1)
-    expect(await callOrder(page, ['truncateMessagesFrom', 'deleteAttachment', 'saveAttachment', 'sendMessage'])).toEqual([
-      'truncateMessagesFrom',
-      'deleteAttachment',
-      'saveAttachment',
-      'sendMessage',
-    ])
-    expect(await calls('truncateMessagesFrom')).toEqual([[meta.id, ids[2], true]])
-    expect(await calls('deleteAttachment')).toEqual([[image.localPath]])
-    const [[sent]] = await calls('sendMessage')
-    expect(sent).toMatchObject({ conversationId: meta.id, userMessage: '换一张图看看', channelId: CHANNEL, modelId: MODEL })
-    expect(sent.attachments.map((a: { filename: string }) => a.filename)).toEqual(['新图.png'])
-    expect(storedLines(meta.id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
+  // The stored conversation changes only once the main process took the new send: this build
+  // refuses every classic send, and a send it takes is scripted.
+  describe.each<[string, boolean]>([
+    ['refused (as this build does)', false],
+    ['taken', true],
+  ])('resend and edit-and-resend, the send %s', (_label, taken) => {
+    /** Four messages, the third with an image, a divider after the third, opened in the view. */
+    async function conversationToRedo(title: string) {
+      const meta = await call('createConversation', title, MODEL, CHANNEL)
+      const image = await storedImage(meta.id, '旧图.png')
+      const ids = ['先', '答', '图', '后'].map((tag) => `${meta.id.slice(0, 6)}-${tag}`)
+      writeFileSync(
+        messagesFile(meta.id),
+        [
+          { id: ids[0], role: 'user', content: '先前的问题', createdAt: 1 },
+          { id: ids[1], role: 'assistant', content: '先前的回答', createdAt: 2 },
+          { id: ids[2], role: 'user', content: '看这张图', attachments: [image], createdAt: 3 },
+          { id: ids[3], role: 'assistant', content: '图里有一个像素', createdAt: 4 },
+        ]
+          .map((line) => JSON.stringify(line))
+          .join('\n') + '\n',
+      )
+      await call('updateContextDividers', meta.id, [ids[2]])
+      const before = { lines: readFileSync(messagesFile(meta.id), 'utf8'), dividers: storedMeta(meta.id).contextDividers }
+      if (taken) await patchScript(page, { answers: { sendMessage: null } })
+      await open(meta.id)
+      return { id: meta.id, ids, image, before }
+    }
+    const storedFiles = (id: string) => (existsSync(join(configDir(), 'attachments', id)) ? readdirSync(join(configDir(), 'attachments', id)).sort() : [])
+    const settle = async (id: string) => {
+      if (taken) {
+        await expect.poll(() => calls('truncateMessagesFrom').then((list) => list.length)).toBe(1)
+        await patchScript(page, { answers: {} })
+        await setDev('chatStreamStatesAtom', {})
+      } else {
+        await view().getByTestId('chat-error-banner').waitFor()
+        expect(await view().getByTestId('chat-error-banner').locator('p').first().textContent()).toBe('发送失败，请重试')
+      }
+      return storedFiles(id)
+    }
+
+    it('resend', async () => {
+      const { id, ids, image, before } = await conversationToRedo(`重发-${taken}`)
+      const files = storedFiles(id)
+      const target = view().locator(`[data-message-id="${ids[2]}"]`)
+      await target.hover()
+      await target.getByRole('button', { name: '重新发送' }).click()
+      await expect.poll(() => calls('sendMessage').then((list) => list.length)).toBe(1)
+      expect(await settle(id)).toEqual(files)
+      const [[sent]] = await calls('sendMessage')
+      expect(sent).toMatchObject({ conversationId: id, userMessage: '看这张图', contextDividers: [], attachments: [image] })
+      if (taken) {
+        expect(await callOrder(page, ['sendMessage', 'truncateMessagesFrom'])).toEqual(['sendMessage', 'truncateMessagesFrom'])
+        expect(await calls('truncateMessagesFrom')).toEqual([[id, ids[2], true]])
+        expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
+        await expect.poll(() => storedMeta(id).contextDividers).toEqual([])
+      } else {
+        expect(await calls('truncateMessagesFrom')).toEqual([])
+        expect(readFileSync(messagesFile(id), 'utf8')).toBe(before.lines)
+        expect(storedMeta(id).contextDividers).toEqual(before.dividers)
+        expect(await view().locator('[data-message-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-message-id')))).toEqual(ids)
+      }
+    })
+
+    it('edit-and-resend without the stored image and with a new one', async () => {
+      const { id, ids, image, before } = await conversationToRedo(`编辑重发-${taken}`)
+      const edited = view().locator(`[data-message-id="${ids[2]}"]`)
+      await edited.hover()
+      await edited.getByRole('button', { name: '编辑后重发' }).click()
+      const form = page.getByTestId('inline-edit-form')
+      await form.getByRole('button', { name: '移除附件' }).click({ force: true })
+      await form.evaluate((box, data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+        const event = new Event('drop', { bubbles: true, cancelable: true })
+        Object.defineProperty(event, 'dataTransfer', { value: { files: [new File([bytes], '新图.png', { type: 'image/png' })], types: ['Files'] } })
+        box.dispatchEvent(event)
+      }, PIXEL)
+      await form.getByTestId('attachment-image').waitFor()
+      await form.getByLabel('编辑消息').fill('换一张图看看')
+      await form.getByLabel('编辑消息').press('Enter')
+      await expect.poll(() => calls('sendMessage').then((list) => list.length)).toBe(1)
+      const [[sent]] = await calls('sendMessage')
+      expect(sent).toMatchObject({ conversationId: id, userMessage: '换一张图看看', channelId: CHANNEL, modelId: MODEL, contextDividers: [] })
+      expect(sent.attachments.map((a: { filename: string }) => a.filename)).toEqual(['新图.png'])
+      const newFile = sent.attachments[0].localPath.split('/').pop()
+      const files = await settle(id)
+      if (taken) {
+        expect(await callOrder(page, ['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])).toEqual(['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])
+        expect(await calls('truncateMessagesFrom')).toEqual([[id, ids[2], true]])
+        await expect.poll(() => calls('deleteAttachment')).toEqual([[image.localPath]])
+        expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
+        await expect.poll(() => storedFiles(id)).toEqual([newFile])
+        await form.waitFor({ state: 'detached' })
+      } else {
+        // the new file goes again, since no message refers to it; the old one stays with its message
+        await expect.poll(() => calls('deleteAttachment')).toEqual([[sent.attachments[0].localPath]])
+        await expect.poll(() => storedFiles(id)).toEqual([image.localPath.split('/').pop()])
+        expect(files).toContain(image.localPath.split('/').pop())
+        expect(await calls('truncateMessagesFrom')).toEqual([])
+        expect(readFileSync(messagesFile(id), 'utf8')).toBe(before.lines)
+        expect(storedMeta(id).contextDividers).toEqual(before.dividers)
+        // the edit stays open with what the user wrote
+        expect(await form.getByLabel('编辑消息').inputValue()).toBe('换一张图看看')
+      }
+    })
   })
 
   it('toggles the divider twice back to an empty list in the index', async () => {
@@ -521,6 +584,17 @@ describe('a file dialog that fails', () => {
     await toast.waitFor()
     expect(await toast.innerText()).toContain(toastText)
     if (where === 'the inline edit form') await page.getByTestId('inline-edit-form').getByLabel('编辑消息').press('Escape')
+  })
+})
+
+describe('an attached image that cannot be read', () => {
+  it('shows as failed with the file’s name instead of loading for ever', async () => {
+    const gone = { id: 'gone', filename: '丢失的图.png', mediaType: 'image/png', localPath: 'nowhere/丢失的图.png', size: 10 }
+    const { id, ids } = await conversationWith('读不到的图', [{ role: 'user', content: '看图', attachments: [gone] }])
+    await open(id)
+    const failed = view().locator(`[data-message-id="${ids[0]}"]`).getByRole('img', { name: '丢失的图.png：图片无法读取' })
+    await failed.waitFor()
+    expect(await view().getByTestId('attachment-placeholder').count()).toBe(0)
   })
 })
 

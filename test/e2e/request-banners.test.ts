@@ -147,15 +147,23 @@ describe('permission banner with written requests', () => {
     }
   })
 
-  it('takes Enter by where it lands: a focused 拒绝 denies, the composer keeps it, the body allows', async () => {
+  // a stray Enter must not approve a dangerous request: there only a focused 允许 takes it
+  it.each<[PermissionRequest['dangerLevel'], boolean]>([
+    ['safe', true],
+    ['normal', true],
+    ['dangerous', false],
+  ])('takes Enter by where it lands (%s): a focused 拒绝 denies, the composer keeps it, the body allows: %s', async (dangerLevel, bodyAllows) => {
     const scripted = await scriptedPage()
     try {
-      await scripted.evaluate(() =>
-        ['p1', 'p2', 'p3'].forEach((id) =>
-          window.__zanvoRequestBannersProbe.addPermission({ requestId: id, sessionId: 's1', toolName: 'Bash', toolInput: {}, command: 'rm x', description: '', dangerLevel: 'dangerous' }),
-        ),
+      await scripted.evaluate(
+        (level) =>
+          ['p1', 'p2', 'p3'].forEach((id) =>
+            window.__zanvoRequestBannersProbe.addPermission({ requestId: id, sessionId: 's1', toolName: 'Bash', toolInput: {}, command: 'rm x', description: '', dangerLevel: level }),
+          ),
+        dangerLevel,
       )
       const shown = banner(scripted, '权限请求')
+      expect((await shown.locator('footer').textContent())?.includes('Enter 允许')).toBe(bodyAllows)
       await shown.getByRole('button', { name: '拒绝' }).focus()
       await scripted.keyboard.press('Enter')
       await expect.poll(() => calls(scripted, 'respondPermission')).toEqual([[{ requestId: 'p1', behavior: 'deny', alwaysAllow: false }]])
@@ -165,6 +173,8 @@ describe('permission banner with written requests', () => {
       await expect.poll(() => scripted.getByTestId('composer-keys').textContent()).toBe('Enter')
       await blurToBody(scripted)
       await scripted.keyboard.press('Enter')
+      // a focused 允许 always allows; after a body Enter that answered nothing it answers p2
+      if (!bodyAllows) await shown.getByRole('button', { name: '允许', exact: true }).press('Enter')
       await expect.poll(() => calls(scripted, 'respondPermission')).toHaveLength(2)
       expect((await calls(scripted, 'respondPermission'))[1]).toEqual([{ requestId: 'p2', behavior: 'allow', alwaysAllow: false }])
     } finally {

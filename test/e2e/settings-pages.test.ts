@@ -123,18 +123,27 @@ describe('the system prompts page', () => {
 describe('the chat tools page', () => {
   const keyField = () => page.locator('#web-search-apiKey')
 
-  it('reports a key this system does not keep as not saved, and tests without a key', async () => {
+  // this build's chat tool store keeps nothing: the page says so once and offers nothing to save
+  it('says once that this build keeps no chat tool settings, and no control of either tool takes a value', async () => {
     await openSettings('tools')
     await keyField().waitFor()
     await clearToasts()
-    await keyField().fill('tvly-test-key')
-    await keyField().blur()
-    await expect.poll(toasts).toEqual(['保存失败'])
-
-    await page.getByTestId('tool-settings').locator('[data-section="web-search"]').getByRole('button', { name: '测试连接' }).click()
-    const result = page.locator('[data-section="web-search"]').getByTestId('tool-test-result')
-    await expect.poll(() => result.textContent()).toBe('请先填写 Tavily API Key')
-    expect(await result.getAttribute('data-success')).toBe('false')
+    const tools = page.getByTestId('tool-settings')
+    expect(await tools.getByRole('note').allTextContents()).toEqual(['此版本不保存聊天工具设置：联网搜索和 Nano Banana 的开关、API Key 等都不会被记住，连接测试也无法使用。'])
+    for (const [section, title, fields] of [
+      ['web-search', '联网搜索', ['apiKey']],
+      ['nano-banana', 'Nano Banana', ['apiKey', 'baseUrl', 'model']],
+    ] as const) {
+      const card = tools.locator(`[data-section="${section}"]`)
+      expect(await card.getByRole('switch', { name: `启用${title}` }).isDisabled()).toBe(true)
+      expect(await card.getByRole('button', { name: '测试连接' }).isDisabled()).toBe(true)
+      for (const field of fields) expect(await page.locator(`#${section}-${field}`).isDisabled()).toBe(true)
+    }
+    await keyField().click({ force: true })
+    await page.keyboard.type('tvly-test-key')
+    expect(await keyField().inputValue()).toBe('')
+    await call('getSettings')
+    expect(await toasts()).toEqual([])
   })
 
   it('saves nothing when the key field is left unchanged', async () => {

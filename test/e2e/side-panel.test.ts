@@ -18,6 +18,7 @@ import { AUTO_FOCUS_DELAY_MS } from '../../src/window/ui/composer/rich-text-inpu
 import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { git, initRepo } from '../support/git-repos.ts'
 
 let fake: FakeModelServer
 let backend: DevBackend
@@ -281,6 +282,62 @@ describe('preview panes and the tutorial', () => {
     await expect.poll(() => page.getByRole('navigation', { name: '文档目录' }).getByText('自动化').count()).toBeGreaterThan(0)
   }, 30_000)
 
+})
+
+describe('find in the diff of a changed file', () => {
+  const LINES = 3000
+  let id: string
+  let repo: string
+
+  beforeAll(async () => {
+    id = await newSession('查找差异')
+    repo = initRepo(join(outside, 'find-repo'))
+    const lines = (word: string) => Array.from({ length: LINES }, (_, i) => `keep ${i + 1} ${word}`).join('\n') + '\n'
+    writeFileSync(join(repo, 'rewritten.txt'), lines('alpha'))
+    git(repo, 'add', 'rewritten.txt')
+    git(repo, 'commit', '-q', '-m', 'rewritten')
+    writeFileSync(join(repo, 'rewritten.txt'), lines('beta'))
+    writeFileSync(join(repo, 'new.txt'), Array.from({ length: LINES }, (_, i) => `row ${i + 1} fresh`).join('\n') + '\n')
+    await call('attachDirectory', { sessionId: id, directoryPath: repo })
+    await show(id)
+  })
+
+  // the diff draws only the rows near the view; find counts every occurrence in the text it shows
+  it.each<[string, string, string, number, 'unified' | 'split']>([
+    ['a word on every line of a new file', 'new.txt', 'fresh', LINES, 'unified'],
+    ['a word only in the new text of a rewritten file', 'rewritten.txt', 'beta', LINES, 'unified'],
+    ['a word on every shown line of a rewritten file, old and new', 'rewritten.txt', 'keep', 2 * LINES, 'unified'],
+    ['a word only in the new column of a rewritten file side by side', 'rewritten.txt', 'beta', LINES, 'split'],
+  ])('%s', async (_label, file, query, count, mode) => {
+    await setDev('previewTargetsAtom', { [id]: { filePath: join(repo, file), dirPath: repo, gitRoot: repo, previewOnly: false } })
+    await setDev('splitPreviewVisibleAtom', { [id]: true })
+    const content = page.getByTestId('diff-tab-content').filter({ has: page.getByTestId('file-diff-view') })
+    await expect.poll(() => content.evaluate((el) => el.querySelector('diffs-container')?.shadowRoot?.querySelector('[data-line]') != null)).toBe(true)
+    const layout = content.getByRole('group', { name: 'Diff 布局' })
+    const pick = (name: string) => layout.getByRole('button', { name, exact: true })
+    if ((await pick(mode === 'split' ? '分栏' : '统一').getAttribute('aria-pressed')) !== 'true') await pick(mode === 'split' ? '分栏' : '统一').click()
+    await expect.poll(() => content.evaluate((el) => el.querySelector('diffs-container')?.shadowRoot?.querySelector('pre')?.getAttribute('data-diff-type'))).toBe(mode === 'split' ? 'split' : 'single')
+    await content.getByTestId('preview-content').click({ position: { x: 200, y: 60 } })
+    await page.keyboard.press('Control+f')
+    const input = content.getByRole('textbox', { name: '查找关键词' })
+    await input.fill(query)
+    const status = content.getByTestId('find-status')
+    await expect.poll(() => status.textContent()).toBe(`1/${count}`)
+    // from the first match the previous one is the last
+    await input.press('Shift+Enter')
+    await expect.poll(() => status.textContent()).toBe(`${count}/${count}`)
+    const lastShown = () =>
+      content.evaluate((el) => {
+        const active = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>('mark[data-zanvo-find-active]')
+        const scroller = el.querySelector<HTMLElement>('[data-testid="file-diff-view"] > div')
+        if (!active || !scroller) return null
+        const box = active.getBoundingClientRect()
+        const view = scroller.getBoundingClientRect()
+        return { index: active.dataset.zanvoFindIndex, text: active.textContent, inView: box.top >= view.top && box.bottom <= view.bottom }
+      })
+    await expect.poll(lastShown, { timeout: 15_000 }).toEqual({ index: String(count - 1), text: query, inView: true })
+    await input.press('Escape')
+  })
 })
 
 describe('the detached preview window', () => {

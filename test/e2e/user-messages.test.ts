@@ -110,12 +110,15 @@ describe('a user message', () => {
     await p.close()
   })
 
-  it('keeps a placeholder for an image outside the readable folders', async () => {
+  it('shows an image outside the readable folders as failed, with its name', async () => {
     const p = await context.newPage()
     await openView(p)
     await p.evaluate((m) => window.__zanvoUserMessage.show([m as never]), userMessage('<attached_files>\n- x.png: /etc/x.png\n</attached_files>\n\n看图'))
-    await p.getByTestId('attachment-image-loading').waitFor()
+    const failed = p.getByRole('img', { name: 'x.png：图片无法读取' })
+    await failed.waitFor()
+    expect(await failed.textContent()).toBe('x.png图片无法读取')
     expect(await p.getByTestId('attachment-image').count()).toBe(0)
+    expect(await p.getByTestId('attachment-image-loading').count()).toBe(0)
     await p.close()
   })
 

@@ -125,6 +125,20 @@ describe('edge cases of the URL rules', () => {
     expect(fn('')).toBe(expected)
   })
 
+  // the endpoint goes after the path and before the query, which the request keeps
+  it.each<[string, (b: string) => string, string, string]>([
+    ['anthropic messages', (b) => resolveAnthropicMessagesUrl(b, 'anthropic'), '/v1//?a=1', '/v1/messages?a=1'],
+    ['anthropic messages, no path', (b) => resolveAnthropicMessagesUrl(b, 'anthropic'), '/?a=1#f', '/v1/messages?a=1#f'],
+    ['versioned messages', (b) => resolveAnthropicMessagesUrl(b, 'deepseek'), '/anthropic/?a=1', '/anthropic/v1/messages?a=1'],
+    ['compatible messages', (b) => resolveAnthropicMessagesUrl(b, 'anthropic-compatible'), '/proxy/?a=1', '/proxy/v1/messages?a=1'],
+    ['anthropic models', (b) => resolveAnthropicModelsUrl(b, 'anthropic'), '/v1//?a=1', '/v1/models?a=1'],
+    ['chat completions', (b) => resolveOpenAIChatCompletionsUrl(b, 'openai'), '/v1/?a=1', '/v1/chat/completions?a=1'],
+    ['openai models', (b) => resolveOpenAIModelsUrl(b), '/v1/?a=1', '/v1/models?a=1'],
+  ])('a base with a query keeps it after the endpoint (%s)', (_name, fn, typed, expected) => {
+    expect(fn(at(typed))).toBe(at(expected))
+    expect(fn(` ${at(typed)} `)).toBe(at(expected))
+  })
+
   it('uses a custom URL as entered, trailing slashes removed', () => {
     expect(resolveOpenAIChatCompletionsUrl(' https://gw.example/proxy/openai/ ', 'custom')).toBe('https://gw.example/proxy/openai')
   })
@@ -167,6 +181,7 @@ describe('the request address preview of the channel form', () => {
     ['anthropic', `${O}/v1`, `${O}/v1/messages`],
     ['anthropic', `${O}/v1/messages/`, `${O}/v1/messages`],
     ['anthropic', 'api.example.com', 'api.example.com/v1/messages'],
+    ['anthropic', `${O}/v1//?a=1`, `${O}/v1/messages?a=1`],
     ['deepseek', `${O}/api`, `${O}/api/v1/messages`],
     ['deepseek', `${O}/api/v2`, `${O}/api/v2/messages`],
     ['deepseek', `${O}/anthropic`, `${O}/anthropic/v1/messages`],

@@ -45,6 +45,19 @@ function queryStart(text: string): number {
   return Math.min(q, h)
 }
 
+/** The text before its query or fragment, and that query or fragment ("" when there is none). */
+function splitQuery(text: string): [string, string] {
+  const trimmed = text.trim()
+  const at = queryStart(trimmed)
+  return at < 0 ? [trimmed, ''] : [trimmed.slice(0, at), trimmed.slice(at)]
+}
+
+/** An endpoint path goes after the base's path and before its query, which the request keeps. */
+function appendPath(baseUrl: string, build: (front: string) => string): string {
+  const [front, rest] = splitQuery(baseUrl)
+  return build(front) + rest
+}
+
 function removeFinal(text: string, suffix: string): string {
   return text.endsWith(suffix) ? text.slice(0, -suffix.length) : text
 }
@@ -111,30 +124,30 @@ export function normalizeAnthropicProviderUrl(baseUrl: string, provider: string)
 export function resolveAnthropicMessagesUrl(baseUrl: string, provider: string): string {
   if (provider === 'anthropic-compatible') {
     // The stored base is the request URL; no version test, so ".../v1" becomes ".../v1/v1/messages".
-    const url = trimTrailingUrlPathSlash(baseUrl)
-    return hasPathSuffix(baseUrl, '/messages') ? url : url + '/v1/messages'
+    if (hasPathSuffix(baseUrl, '/messages')) return trimTrailingUrlPathSlash(baseUrl)
+    return appendPath(baseUrl, (front) => stripSlashes(front) + '/v1/messages')
   }
   if (FIXED_MESSAGES_PATH_PROVIDERS.has(provider)) {
     return new URL(baseUrl.trim()).origin + FIXED_MESSAGES_PATH
   }
   if (hasPathSuffix(baseUrl, '/messages')) return trimTrailingUrlPathSlash(baseUrl)
-  return normalizeAnthropicProviderUrl(baseUrl, provider) + '/messages'
+  return appendPath(baseUrl, (front) => normalizeAnthropicProviderUrl(front, provider) + '/messages')
 }
 
 export function resolveAnthropicModelsUrl(baseUrl: string, provider: string): string {
   if (hasPathSuffix(baseUrl, '/messages')) return replacePathSuffix(baseUrl, '/messages', '/models')
-  return normalizeAnthropicProviderUrl(baseUrl, provider) + '/models'
+  return appendPath(baseUrl, (front) => normalizeAnthropicProviderUrl(front, provider) + '/models')
 }
 
 /** Chat completions URL; no version is ever added, the base must carry it. */
 export function resolveOpenAIChatCompletionsUrl(baseUrl: string, provider: string = 'openai'): string {
   if (provider === 'custom' || hasPathSuffix(baseUrl, '/chat/completions')) return trimTrailingUrlPathSlash(baseUrl)
-  return normalizeBaseUrl(baseUrl) + '/chat/completions'
+  return appendPath(baseUrl, (front) => normalizeBaseUrl(front) + '/chat/completions')
 }
 
 export function resolveOpenAIModelsUrl(baseUrl: string): string {
   if (hasPathSuffix(baseUrl, '/chat/completions')) return replacePathSuffix(baseUrl, '/chat/completions', '/models')
-  return normalizeBaseUrl(baseUrl) + '/models'
+  return appendPath(baseUrl, (front) => normalizeBaseUrl(front) + '/models')
 }
 
 export function resolveGoogleGenerateContentUrl(baseUrl: string, modelId: string): string {

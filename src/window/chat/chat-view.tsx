@@ -1,7 +1,7 @@
 // One classic conversation: header, messages, the last stream error, the input and the prompt
 // strip. The view owns the loaded messages and the dividers and carries out every action on them;
 // the reply itself arrives only through the chat stream state.
-import type { ChatMessage } from '@zanvo/shared/types/chat'
+import type { ChatAttachment, ChatMessage } from '@zanvo/shared/types/chat'
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { AlertCircle, X } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
@@ -167,39 +167,48 @@ export function ChatView({ conversationId, placement = 'tab' }: { conversationId
     [conversationId],
   )
 
-  const truncateFrom = useCallback(
-    async (messageId: string, preserve: boolean) => {
-      const loaded = latest.current.messages
-      const index = loaded.findIndex((message) => message.id === messageId)
-      const targetAttachments = index >= 0 ? (loaded[index]!.attachments ?? []) : []
-      const kept = await truncateChatMessagesFrom(conversationId, messageId, preserve)
-      setMessages(kept)
+  // Resend and edit change the stored conversation only once the main process took the new send: a
+  // refused or failed send leaves the messages, the dividers and the attachment files as they were.
+  const sendInPlaceOf = useCallback(
+    async (message: ChatMessage, text: string, attachments: ChatAttachment[]): Promise<boolean> => {
+      const before = latest.current.messages
+      const index = before.findIndex((entry) => entry.id === message.id)
+      const dividersAfter = index >= 0 ? keptDividers(latest.current.dividers, before.slice(0, index)) : [...latest.current.dividers]
+      const { accepted } = await send(text, {
+        attachments,
+        consumePendingAttachments: false,
+        messageCountBeforeSend: index >= 0 ? index : before.length,
+        contextDividersOverride: dividersAfter,
+        restoreDraft: false,
+      })
+      if (!(await accepted)) {
+        setMessages(before)
+        return false
+      }
+      const shown = latest.current.messages
+      const temporary = shown.slice(before.length).filter((entry) => entry.id.startsWith('temp-'))
+      const kept = await truncateChatMessagesFrom(conversationId, message.id, true)
+      setMessages([...kept, ...temporary])
       setHasMore(false)
       const editing = latest.current.editingId
-      if (editing !== null && editing !== messageId && !kept.some((message) => message.id === editing)) setEditingId(null)
-      const contextDividersAfterTruncate = await reconcile(kept)
-      return { targetAttachments, messageCountBeforeSend: index >= 0 ? index : kept.length, contextDividersAfterTruncate }
+      if (editing !== null && editing !== message.id && !kept.some((entry) => entry.id === editing)) setEditingId(null)
+      await reconcile(kept)
+      return true
     },
-    [conversationId, reconcile],
+    [conversationId, reconcile, send],
   )
 
   const resend = useCallback(
     async (message: ChatMessage) => {
       if (latest.current.streaming) return
       try {
-        const cut = await truncateFrom(message.id, true)
-        await send(message.content ?? '', {
-          attachments: cut.targetAttachments,
-          consumePendingAttachments: false,
-          messageCountBeforeSend: cut.messageCountBeforeSend,
-          contextDividersOverride: cut.contextDividersAfterTruncate,
-        })
+        await sendInPlaceOf(message, message.content ?? '', message.attachments ?? [])
       } catch (error) {
         log.error('重新发送失败:', errorMessage(error))
         toast.error('重新发送失败', { description: errorMessage(error) })
       }
     },
-    [truncateFrom, send],
+    [sendInPlaceOf],
   )
 
   const editAndResend = useCallback(
@@ -207,24 +216,24 @@ export function ChatView({ conversationId, placement = 'tab' }: { conversationId
       if (latest.current.streaming) return
       const text = submission.content.trim()
       if (text === '' && submission.keepExistingAttachments.length === 0 && submission.newAttachments.length === 0) return
+      let added: ChatAttachment[] = []
       try {
-        const cut = await truncateFrom(message.id, true)
+        added = await saveChatAttachments(conversationId, submission.newAttachments)
+        const sent = await sendInPlaceOf(message, text, [...submission.keepExistingAttachments, ...added])
+        if (!sent) {
+          // nothing refers to the files stored for the refused send
+          await deleteChatAttachments(added.map((attachment) => attachment.localPath))
+          return
+        }
         const keptPaths = new Set(submission.keepExistingAttachments.map((attachment) => attachment.localPath))
-        await deleteChatAttachments(cut.targetAttachments.filter((attachment) => !keptPaths.has(attachment.localPath)).map((attachment) => attachment.localPath))
-        const added = await saveChatAttachments(conversationId, submission.newAttachments)
-        await send(text, {
-          attachments: [...submission.keepExistingAttachments, ...added],
-          consumePendingAttachments: false,
-          messageCountBeforeSend: cut.messageCountBeforeSend,
-          contextDividersOverride: cut.contextDividersAfterTruncate,
-        })
+        await deleteChatAttachments((message.attachments ?? []).filter((attachment) => !keptPaths.has(attachment.localPath)).map((attachment) => attachment.localPath))
         setEditingId(null)
       } catch (error) {
         log.error('原地编辑重发失败:', errorMessage(error))
         toast.error('编辑后重发失败', { description: errorMessage(error) })
       }
     },
-    [conversationId, truncateFrom, send],
+    [conversationId, sendInPlaceOf],
   )
 
   const remove = useCallback(

@@ -10,6 +10,7 @@ import { cx } from '../ui/cx.ts'
 import { Dialog } from '../ui/dialog.tsx'
 import { shortFileName } from '../ui/file-utils.ts'
 import { ImageLightbox } from '../ui/image/image-lightbox.tsx'
+import { UnreadableImage } from '../ui/image/unreadable-image.tsx'
 import { ElapsedSpinner } from '../ui/spinner.tsx'
 
 const log = createWindowLogger('message')
@@ -59,23 +60,30 @@ export interface ChatAttachmentImageProps {
 
 export function ChatAttachmentImage({ attachment, isSingle, index, onOpen, onLoaded }: ChatAttachmentImageProps) {
   const [url, setUrl] = useState('')
+  const [failed, setFailed] = useState(false)
   const { id, localPath, mediaType, filename } = attachment
   useEffect(() => {
     let current = true
+    setFailed(false)
     readChatAttachment(localPath).then(
       (data) => {
-        if (!current || data === '') return
+        if (!current) return
+        if (data === '') return setFailed(true)
         const loaded = `data:${mediaType};base64,${data}`
         setUrl(loaded)
         onLoaded(id, loaded)
       },
-      (error: unknown) => log.warn('读取附件失败:', errorMessage(error)),
+      (error: unknown) => {
+        log.warn('读取附件失败:', errorMessage(error))
+        if (current) setFailed(true)
+      },
     )
     return () => {
       current = false
     }
   }, [id, localPath, mediaType, onLoaded])
 
+  if (failed) return <UnreadableImage filename={filename} className={isSingle ? 'h-[200px] w-[280px]' : 'size-[280px]'} />
   if (url === '') {
     return <div className={cx('animate-pulse rounded-lg bg-muted', isSingle ? 'h-[200px] w-[280px]' : 'size-[280px]')} data-testid="attachment-placeholder" />
   }

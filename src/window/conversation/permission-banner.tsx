@@ -58,7 +58,9 @@ export function PermissionPrompt({ request, behind, busy, onAnswer, onClose }: P
   const colour = LEVEL_COLOUR[request.dangerLevel] ?? LEVEL_COLOUR.normal
   const detail = permissionDetail(request)
 
-  useBannerKeys(ref, true, request.requestId, (event, zone) => {
+  // a dangerous request is allowed by a deliberate act only: Enter on the focused 允许, which the
+  // button takes itself, never a stray Enter with nothing focused
+  useBannerKeys(ref, !dangerous, request.requestId, (event, zone) => {
     if (zone !== 'banner' || event.key !== 'Enter') return
     event.preventDefault()
     onAnswer('allow')
@@ -89,7 +91,7 @@ export function PermissionPrompt({ request, behind, busy, onAnswer, onClose }: P
         )}
       </div>
       <footer className="flex items-center gap-2">
-        <span className="text-xs text-subtle-fg">Enter 允许</span>
+        {!dangerous && <span className="text-xs text-subtle-fg">Enter 允许</span>}
         <span className="ml-auto flex gap-2">
           <Button size="sm" disabled={busy} onClick={() => onAnswer('deny')}>
             拒绝

@@ -8,7 +8,7 @@ const file = (name: string, size = 10) => ({ name, size }) as File
 const folder = (name: string): DroppedItem => ({ file: file(name, 4096), isDirectory: true })
 const plain = (name: string, size = 10): DroppedItem => ({ file: file(name, size), isDirectory: false })
 
-function harness(setup: { paths?: Record<string, string>; types?: PathsType | Error; dialog?: OpenFileDialogResult | null; saveFails?: string; attach?: boolean } = {}) {
+function harness(setup: { paths?: Record<string, string>; types?: PathsType | Error; dialog?: OpenFileDialogResult | null; saveFails?: string; attach?: boolean; refused?: string[] } = {}) {
   const notices: string[] = []
   const saved: Array<{ target: UploadTarget; files: UploadItem[] }> = []
   const read: string[] = []
@@ -42,7 +42,8 @@ function harness(setup: { paths?: Record<string, string>; types?: PathsType | Er
     sessionId: 's1',
     target: 'session',
     onFilesUploaded: vi.fn(),
-    onFilesAttached: setup.attach === false ? undefined : vi.fn(),
+    // the side panel answers the paths it attached; a refused one has shown its own error toast
+    onFilesAttached: setup.attach === false ? undefined : vi.fn((paths: string[]) => paths.filter((p) => !setup.refused?.includes(p))),
     onFoldersDropped: vi.fn(),
   }
   const busy: boolean[] = []
@@ -154,6 +155,29 @@ describe('dropping on "附加文件夹"', () => {
     const h = harness()
     await dropItems(h.deps, h.options, 'right', [], h.setBusy)
     expect(h.notices).toEqual(['info:无法识别拖入的内容，请使用按钮选择文件夹'])
+  })
+})
+
+describe('attaching by path when the main process refuses some', () => {
+  const big = MAX_ATTACHMENT_SIZE + 1
+  const large = (filename: string) => ({ filename, mediaType: '', size: big, path: `/p/${filename}` })
+  // each way of attaching by path, with one file refused and with every file refused
+  it.each<[string, string[], (h: ReturnType<typeof harness>) => Promise<void>, string[]]>([
+    ['a drop on 附加文件夹', ['/p/b.txt'], (h) => dropItems(h.deps, h.options, 'right', [plain('a.txt'), plain('b.txt')], h.setBusy), ['success:已附加 1 个文件']],
+    ['a drop on 附加文件夹', ['/p/a.txt', '/p/b.txt'], (h) => dropItems(h.deps, h.options, 'right', [plain('a.txt'), plain('b.txt')], h.setBusy), []],
+    ['a large dropped file', ['/p/b.bin'], (h) => addFiles(h.deps, h.options, [file('a.bin', big), file('b.bin', big)], h.setBusy), ['success:已作为附加文件显示在右侧文件区：a.bin']],
+    ['a large dropped file', ['/p/a.bin', '/p/b.bin'], (h) => addFiles(h.deps, h.options, [file('a.bin', big), file('b.bin', big)], h.setBusy), []],
+    ['a large picked file', ['/p/b.iso'], (h) => pickFiles(h.deps, h.options, h.setBusy), ['success:已作为附加文件显示在右侧文件区：a.iso']],
+    ['a large picked file', ['/p/a.iso', '/p/b.iso'], (h) => pickFiles(h.deps, h.options, h.setBusy), []],
+  ])('%s with %j refused names only the files attached', async (_label, refused, act, notices) => {
+    const h = harness({
+      refused,
+      paths: { 'a.txt': '/p/a.txt', 'b.txt': '/p/b.txt', 'a.bin': '/p/a.bin', 'b.bin': '/p/b.bin' },
+      types: { directories: [], files: ['/p/a.txt', '/p/b.txt'] },
+      dialog: { files: [], largeFiles: [large('a.iso'), large('b.iso')] },
+    })
+    await act(h)
+    expect(h.notices).toEqual(notices)
   })
 })
 

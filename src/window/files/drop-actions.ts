@@ -33,7 +33,8 @@ export interface DropZoneOptions {
   sessionId?: string
   target: 'session' | 'workspace'
   onFilesUploaded(): void
-  onFilesAttached?: (paths: string[]) => void | Promise<void>
+  /** Attaches files by path and answers those attached; a refused one has told the user already. */
+  onFilesAttached?: (paths: string[]) => readonly string[] | Promise<readonly string[]>
   onFoldersDropped(paths: string[]): void
 }
 
@@ -94,9 +95,10 @@ export async function addFiles(deps: DropDeps, options: DropZoneOptions, files: 
   if (copy.length === 0 && attach.length === 0) return
   setBusy(true)
   try {
-    if (attach.length > 0) {
-      await options.onFilesAttached?.(attach.map((a) => a.path))
-      deps.notify.success(DROP_TEXTS.attachedAsFiles + summarizeFileNames(attach.map((a) => a.name)))
+    if (attach.length > 0 && options.onFilesAttached) {
+      const done = new Set(await options.onFilesAttached(attach.map((a) => a.path)))
+      const names = attach.filter((a) => done.has(a.path)).map((a) => a.name)
+      if (names.length > 0) deps.notify.success(DROP_TEXTS.attachedAsFiles + summarizeFileNames(names))
     }
     const items: UploadItem[] = []
     for (const file of copy) items.push({ filename: file.name, data: await deps.readFileAsBase64(file) })
@@ -125,8 +127,9 @@ export async function pickFiles(deps: DropDeps, options: DropZoneOptions, setBus
     const notCopied = (names: string[]) => deps.notify.error(DROP_TEXTS.notCopiedLarge + summarizeFileNames(names), DROP_TEXTS.notCopiedLargeHint)
     if (large.length > 0) {
       if (options.onFilesAttached) {
-        await options.onFilesAttached(large.map((f) => f.path))
-        deps.notify.success(DROP_TEXTS.attachedAsFiles + summarizeFileNames(large.map((f) => f.filename)))
+        const done = new Set(await options.onFilesAttached(large.map((f) => f.path)))
+        const names = large.filter((f) => done.has(f.path)).map((f) => f.filename)
+        if (names.length > 0) deps.notify.success(DROP_TEXTS.attachedAsFiles + summarizeFileNames(names))
       } else {
         notCopied(large.map((f) => f.filename))
       }
@@ -212,12 +215,14 @@ export async function dropItems(
 
   if (types.files.length > 0) {
     if (options.onFilesAttached) {
+      let count = 0
       try {
-        await options.onFilesAttached(types.files)
+        count = (await options.onFilesAttached(types.files)).length
       } catch (error) {
         deps.log.error('附加文件失败:', error)
       }
-      deps.notify.success(attached(types.files.length))
+      // the count names only the files attached: a refused one has shown its own error
+      if (count > 0) deps.notify.success(attached(count))
     } else {
       deps.notify.info(DROP_TEXTS.fileToLeft)
     }

@@ -89,6 +89,8 @@ const SKIPPED_PARENTS = [
   '[data-gutter]',
   '[data-column-number]',
   '[data-line-number-content]',
+  // the diff's label of folded unchanged lines is the renderer's, not the file's text
+  '[data-separator]',
 ].join(',')
 
 export function isSkippedTextNode(node: Text): boolean {
@@ -171,12 +173,13 @@ export function highlightMatches(container: Element, query: string, options: Fin
   return marks
 }
 
-export function setActiveMatch(marks: readonly HTMLElement[], index: number): void {
+/** `reveal` false restyles without scrolling, for a re-run the reader's own scrolling caused. */
+export function setActiveMatch(marks: readonly HTMLElement[], index: number, reveal = true): void {
   marks.forEach((mark, i) => {
     const active = i === index
     if (active) mark.dataset.zanvoFindActive = 'true'
     else delete mark.dataset.zanvoFindActive
     applyMatchStyle(mark, active)
   })
-  marks[index]?.scrollIntoView({ block: 'center', inline: 'nearest' })
+  if (reveal) marks[index]?.scrollIntoView({ block: 'center', inline: 'nearest' })
 }

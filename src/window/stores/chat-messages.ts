@@ -77,15 +77,19 @@ export interface ChatSendOptions {
   messageCountBeforeSend?: number
   attachments?: ChatAttachment[]
   contextDividersOverride?: readonly string[]
+  /** Whether a refused send gives its text back to the input (default true); a resend's text was never in it. */
+  restoreDraft?: boolean
 }
 
 /**
  * Sends a message: stores the pending files, puts the waiting quote in front, marks the
  * conversation as streaming and hands the record to the main process without waiting for it.
+ * Answers whether the main process took the record (false at once without a model), for a caller
+ * that may change stored messages only once it has.
  */
-export async function sendChatMessage(store: WindowStore, context: ChatSendContext, text: string, options: ChatSendOptions = {}): Promise<void> {
+export async function sendChatMessage(store: WindowStore, context: ChatSendContext, text: string, options: ChatSendOptions = {}): Promise<{ accepted: Promise<boolean> }> {
   const { conversationId, model } = context
-  if (!model) return
+  if (!model) return { accepted: Promise.resolve(false) }
   store.set(chatStreamErrorsAtom, (map) => mapDelete(map, conversationId))
 
   const count = options.messageCountBeforeSend ?? context.loadedCount
@@ -147,16 +151,21 @@ export async function sendChatMessage(store: WindowStore, context: ChatSendConte
   }
   context.appendTemporary({ id: `temp-${now}`, role: 'user', content: userMessage, createdAt: now, ...(attachments.length > 0 ? { attachments } : {}) })
 
-  electronAPI()
+  const accepted = electronAPI()
     .sendMessage(input)
-    .catch((error: unknown) => {
-      const message = errorMessage(error)
-      log.error('发送消息失败:', message)
-      store.set(chatStreamStatesAtom, (map) => mapDelete(map, conversationId))
-      store.set(chatStreamErrorsAtom, (map) => mapSet(map, conversationId, message ? `${SEND_FAILED_TEXT}\n${message}` : SEND_FAILED_TEXT))
-      // the input cleared its draft at send; give the text back unless the user typed anew
-      if (text !== '' && !store.get(chatDraftsAtom).has(conversationId)) store.set(chatDraftsAtom, (map) => mapSet(map, conversationId, text))
-    })
+    .then(
+      () => true,
+      (error: unknown) => {
+        const message = errorMessage(error)
+        log.error('发送消息失败:', message)
+        store.set(chatStreamStatesAtom, (map) => mapDelete(map, conversationId))
+        store.set(chatStreamErrorsAtom, (map) => mapSet(map, conversationId, message ? `${SEND_FAILED_TEXT}\n${message}` : SEND_FAILED_TEXT))
+        // the input cleared its draft at send; give the text back unless the user typed anew
+        if (options.restoreDraft !== false && text !== '' && !store.get(chatDraftsAtom).has(conversationId)) store.set(chatDraftsAtom, (map) => mapSet(map, conversationId, text))
+        return false
+      },
+    )
+  return { accepted }
 }
 
 /** Stop: the view ends streaming at once and asks the main process to stop; what streamed stays. */

@@ -249,6 +249,14 @@ function readCredentials(answer: unknown, fields: readonly string[]): ToolCreden
   return out
 }
 
+/**
+ * Whether the main process keeps chat tool settings. This build's chat tool store keeps nothing: it
+ * lists no tools, answers empty credentials and ignores every change, so the page must not offer
+ * to save what it cannot keep.
+ */
+export const CHAT_TOOL_SETTINGS_KEPT = false
+export const CHAT_TOOLS_NOT_KEPT_TEXT = '此版本不保存聊天工具设置：联网搜索和 Nano Banana 的开关、API Key 等都不会被记住，连接测试也无法使用。'
+
 export async function reloadChatTools(store: WindowStore = windowStore): Promise<void> {
   try {
     const tools = await electronAPI().getChatTools()

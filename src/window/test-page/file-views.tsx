@@ -159,7 +159,10 @@ export function FileDropView() {
         sessionId={param('sessionId') ?? undefined}
         target={target}
         onFilesUploaded={() => setUploads((n) => n + 1)}
-        onFilesAttached={(paths) => setAttached((a) => [...a, ...paths])}
+        onFilesAttached={(paths) => {
+          setAttached((a) => [...a, ...paths])
+          return paths
+        }}
         onFoldersDropped={(paths) => setFolders((f) => [...f, ...paths])}
         onAttachFolder={() => setPickerOpened((n) => n + 1)}
       />

@@ -134,6 +134,20 @@ describe('the base a worktree is compared against', () => {
     writeFileSync(join(tree, 'README.md'), '# edited\n')
     const result = await getWorktreeChanges(tree, 'origin/main')
     expect(result.files.map((f) => f.filePath).sort()).toEqual(expected.sort())
+    // a file's preview shows the change the list shows
+    expect(await getDiffContents(tree, 'README.md', tree, 'origin/main')).toEqual({ oldContent: '# test\n', newContent: '# edited\n' })
+    expect(await getDiffContents(tree, 'feature.md', tree, 'origin/main')).toEqual({ oldContent: expected.includes('feature.md') ? '' : 'f\n', newContent: 'f\n' })
+  })
+
+  it('compares a worktree file with the branch point after the base branch moved on', async () => {
+    const base = tempDir()
+    const repo = initRepo(join(base, 'repo'))
+    const tree = addWorktree(repo, join(base, 'tree'), 'feature')
+    writeFileSync(join(repo, 'README.md'), '# main moved\n')
+    git(repo, 'commit', '-q', '-am', 'main moves on')
+    writeFileSync(join(tree, 'README.md'), '# edited\n')
+    expect((await getWorktreeChanges(tree, 'main')).files.map((f) => f.filePath)).toEqual(['README.md'])
+    expect(await getDiffContents(tree, 'README.md', tree, 'main')).toEqual({ oldContent: '# test\n', newContent: '# edited\n' })
   })
 
   it('keeps a base that resolves', async () => {

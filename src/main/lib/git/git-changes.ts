@@ -228,13 +228,9 @@ export async function getDiffContents(
 ): Promise<{ oldContent: string; newContent: string } | null> {
   const file = await resolveRepoFile(dirPath, filePath, gitRoot)
   if (!file) return null
-  let base = await baseCommit(file.root)
-  if (baseRef) {
-    if (!isSafeGitRef(baseRef)) return null
-    const resolved = await git(file.root, ['rev-parse', '--verify', '-q', `${baseRef}^{commit}`])
-    if (!resolved.ok) return null
-    base = resolved.stdout.trim()
-  }
+  if (baseRef && !isSafeGitRef(baseRef)) return null
+  // a named base is the worktree's: the preview compares with what its change list compares with
+  const base = baseRef ? await worktreeBaseCommit(file.root, baseRef) : await baseCommit(file.root)
   let oldContent = ''
   if (base !== EMPTY_TREE) {
     const blob = await git(file.root, ['cat-file', '-p', `${base}:${file.rel}`])
@@ -293,16 +289,21 @@ async function worktreeBaseRef(root: string, wanted?: string): Promise<string | 
   return null
 }
 
+/** Where a worktree left its base branch (or its own HEAD when no base resolves). */
+async function worktreeBaseCommit(root: string, baseBranch?: string): Promise<string> {
+  const ref = await worktreeBaseRef(root, baseBranch)
+  if (ref) {
+    const mergeBase = await git(root, ['merge-base', `${ref}^{commit}`, 'HEAD'])
+    if (mergeBase.ok && mergeBase.stdout.trim()) return mergeBase.stdout.trim()
+  }
+  return baseCommit(root)
+}
+
 /** The changes of a worktree since it left the base branch (or since its own HEAD when none resolves). */
 export async function getWorktreeChanges(worktreePath: string, baseBranch?: string): Promise<GitChangesResult> {
   const root = await getRepoTopLevel(worktreePath)
   if (!root) return emptyGitStatus()
-  let base = await baseCommit(root)
-  const ref = await worktreeBaseRef(root, baseBranch)
-  if (ref) {
-    const mergeBase = await git(root, ['merge-base', `${ref}^{commit}`, 'HEAD'])
-    if (mergeBase.ok && mergeBase.stdout.trim()) base = mergeBase.stdout.trim()
-  }
+  const base = await worktreeBaseCommit(root, baseBranch)
   const { files, untracked } = await changesOf(root, base, 'worktree')
   return { isGitRepo: true, files, untrackedFiles: untracked, gitRootNames: [basename(root) || root] }
 }

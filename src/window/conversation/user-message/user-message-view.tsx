@@ -23,6 +23,7 @@ import { CollapsibleUserText } from '../../ui/collapsible-user-text.tsx'
 import { parentDirOf } from '../../ui/file-utils.ts'
 import { formatMessageTime } from '../../ui/format.ts'
 import { ImageLightbox } from '../../ui/image/image-lightbox.tsx'
+import { UnreadableImage } from '../../ui/image/unreadable-image.tsx'
 import { CopyButton, MessageActionBar, MessageBody, MessageFrame } from '../../ui/message-frame.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
@@ -76,23 +77,30 @@ export interface AttachmentImageProps {
 
 export const AttachmentImage = memo(function AttachmentImage({ file, index, onOpen, onLoaded }: AttachmentImageProps) {
   const [url, setUrl] = useState<string | null>(null)
+  const [failed, setFailed] = useState(false)
   useEffect(() => {
     let live = true
+    setFailed(false)
     const mime = imageMimeType(file.filename)
     readAttachmentData(file.path).then(
       (data) => {
         if (!live) return
+        if (!data) return setFailed(true)
         const loaded = `data:${mime};base64,${data}`
         setUrl(loaded)
         onLoaded(file.path, loaded)
       },
-      (error: unknown) => log.warn('读取附件失败:', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => {
+        log.warn('读取附件失败:', error instanceof Error ? error.message : String(error))
+        if (live) setFailed(true)
+      },
     )
     return () => {
       live = false
     }
   }, [file.path, file.filename, onLoaded])
 
+  if (failed) return <UnreadableImage filename={file.filename} className="h-[140px] w-[200px]" />
   if (!url) return <div className="h-[140px] w-[200px] animate-pulse rounded-lg bg-muted" data-testid="attachment-image-loading" aria-label={file.filename} />
   return (
     <div className="group/image relative" data-testid="attachment-image">

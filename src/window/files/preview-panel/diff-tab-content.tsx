@@ -43,7 +43,7 @@ import {
   type ScrollPosition,
 } from '../../stores/index.ts'
 import { cx } from '../../ui/cx.ts'
-import { buildLineOffsetCss, countLines, DIFF_THEMES } from '../../ui/diff-css.ts'
+import { buildLineOffsetCss, countLines, DIFF_THEMES, FILE_DIFF_MAX_LINES } from '../../ui/diff-css.ts'
 import '../../ui/diff-texts.ts'
 import { MarkdownEditor } from '../../ui/markdown-editor/markdown-editor.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
@@ -581,6 +581,15 @@ export function DiffTabContent(props: DiffTabContentProps) {
   const tocShown = previewOnly && kind === 'markdown' && !editing && tocVisible
   const findKey = [identity, diffMode, loading, loaded.oldContent.length, loaded.newContent.length, loaded.docxHtml.length, loaded.officeHtml.length, editing, sourceMode].join(':')
 
+  // find counts a diff's matches in its whole text: the diff draws only the rows near the view
+  const findDiff = useMemo(
+    () =>
+      kind === 'diff' && !loading && countLines(loaded.oldContent) <= FILE_DIFF_MAX_LINES && countLines(loaded.newContent) <= FILE_DIFF_MAX_LINES
+        ? { oldContent: loaded.oldContent, newContent: loaded.newContent, filePath, mode: diffMode }
+        : undefined,
+    [kind, loading, loaded.oldContent, loaded.newContent, filePath, diffMode],
+  )
+
   const saveTitle = saveState === 'error' ? '自动保存失败，点击重试' : saveState === 'saved' ? '已保存' : '立即保存并退出'
 
   const content = (() => {
@@ -691,7 +700,7 @@ export function DiffTabContent(props: DiffTabContentProps) {
       {/* the contents column goes by the panel's own width: a split pane beside the session is narrow in a wide window */}
       <div className="@container relative flex min-h-0 flex-1">
         <div className="relative min-w-0 flex-1">
-          <FindBar open={findOpen} container={area} contentKey={findKey} unsupportedReason={kind === 'pdf' ? '暂不支持 PDF 搜索' : undefined} onOpenChange={setFindOpen} />
+          <FindBar open={findOpen} container={area} contentKey={findKey} unsupportedReason={kind === 'pdf' ? '暂不支持 PDF 搜索' : undefined} diff={findDiff} onOpenChange={setFindOpen} />
           <div ref={setArea} className={cx('h-full min-h-0', kind === 'pdf' || kind === 'diff' || (editing && kind === 'markdown' && !sourceMode) ? 'overflow-hidden' : 'overflow-auto')} data-testid="preview-content">
             <PreviewWorkerPool>{content}</PreviewWorkerPool>
           </div>

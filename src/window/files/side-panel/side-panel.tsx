@@ -314,8 +314,10 @@ function FilesTab({ kind, rootPath, scope, dirs, files, searchProps, workspaceSl
           target={kind}
           onFilesUploaded={raiseRefresh}
           onFilesAttached={async (paths) => {
-            if (!scope) return
-            for (const path of paths) await changeAttachment(store, scope, 'attach', 'file', path)
+            if (!scope) return []
+            const done: string[] = []
+            for (const path of paths) if (await changeAttachment(store, scope, 'attach', 'file', path)) done.push(path)
+            return done
           }}
           onFoldersDropped={(paths) => scope && void attachDroppedFolders(store, scope, paths)}
           onAttachFolder={() => scope && void pickAndAttachScopeFolder(store, scope)}

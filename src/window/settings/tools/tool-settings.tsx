@@ -9,6 +9,8 @@ import { errorMessage } from '../../stores/electron-api.ts'
 import { openExternalLink } from '../../stores/links.ts'
 import { toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
 import {
+  CHAT_TOOL_SETTINGS_KEPT,
+  CHAT_TOOLS_NOT_KEPT_TEXT,
   deleteCustomTool,
   loadToolCard,
   sameCredentials,
@@ -119,6 +121,10 @@ function TestResult({ result }: { result: ToolTestResult }) {
   )
 }
 
+// Without a store that keeps them, every control of a card is off: a switch or field that took a
+// value it then lost would pretend to a setting that is not there.
+const settable = CHAT_TOOL_SETTINGS_KEPT
+
 function ToolCard({ spec }: { spec: ToolCardSpec }) {
   const store = useStore()
   const names = spec.fields.map((field) => field.name)
@@ -181,7 +187,7 @@ function ToolCard({ spec }: { spec: ToolCardSpec }) {
   if (loading) return <p className="py-4 text-sm text-muted-fg">加载中...</p>
   const keyEmpty = (values.apiKey ?? '').trim() === ''
   return (
-    <SettingsSection title={spec.title} description={spec.description} action={<Switch label={`启用${spec.title}`} checked={enabled} onCheckedChange={(value) => void flip(value)} />}>
+    <SettingsSection title={spec.title} description={spec.description} action={<Switch label={`启用${spec.title}`} checked={enabled} disabled={!settable} onCheckedChange={(value) => void flip(value)} />}>
       <div className="flex flex-col gap-3 rounded-lg border border-border bg-surface p-4">
         <div className="rounded-md bg-muted px-3 py-2 text-xs leading-relaxed text-muted-fg">{spec.info}</div>
         {spec.fields.map((field) => (
@@ -191,7 +197,7 @@ function ToolCard({ spec }: { spec: ToolCardSpec }) {
                 {field.label}
               </label>
               {field.name === 'apiKey' && (
-                <Button size="sm" disabled={testing || keyEmpty} onClick={() => void test()}>
+                <Button size="sm" disabled={!settable || testing || keyEmpty} onClick={() => void test()}>
                   {testing && <Loader2 className="size-3.5 animate-spin" aria-hidden />}
                   {testing ? '测试中...' : '测试连接'}
                 </Button>
@@ -205,6 +211,7 @@ function ToolCard({ spec }: { spec: ToolCardSpec }) {
                 placeholder={field.placeholder}
                 autoComplete="off"
                 spellCheck={false}
+                disabled={!settable}
                 onChange={(event) => setValues((old) => ({ ...old, [field.name]: event.target.value }))}
                 onBlur={() => void save(true)}
                 className={field.secret ? 'pr-9' : undefined}
@@ -213,8 +220,9 @@ function ToolCard({ spec }: { spec: ToolCardSpec }) {
                 <button
                   type="button"
                   aria-label={showSecret ? '隐藏 API Key' : '显示 API Key'}
+                  disabled={!settable}
                   onClick={() => setShowSecret((shown) => !shown)}
-                  className="absolute top-1/2 right-2 -translate-y-1/2 text-muted-fg hover:text-fg"
+                  className="absolute top-1/2 right-2 -translate-y-1/2 text-muted-fg hover:text-fg disabled:pointer-events-none disabled:opacity-50"
                 >
                   {showSecret ? <EyeOff className="size-4" aria-hidden /> : <Eye className="size-4" aria-hidden />}
                 </button>
@@ -321,6 +329,11 @@ export function ToolSettings() {
 
   return (
     <div data-testid="tool-settings" className="flex flex-col gap-8">
+      {!CHAT_TOOL_SETTINGS_KEPT && (
+        <p role="note" className="rounded-md border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-fg">
+          {CHAT_TOOLS_NOT_KEPT_TEXT}
+        </p>
+      )}
       <div ref={(node) => void (blocks.current['web-search'] = node)} data-section="web-search">
         <ToolCard spec={WEB_SEARCH} />
       </div>

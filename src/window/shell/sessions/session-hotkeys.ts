@@ -103,12 +103,18 @@ export function useSessionHotkeys({ rootRef, openAgent, openChat, listsKey }: Se
     const handled = new WeakSet<KeyboardEvent>()
     let timer: ReturnType<typeof setTimeout> | undefined
     const root = () => rootRef.current
+    // While the numbers show, any change of the rows under the root renumbers them before the next
+    // paint: a group folding, "显示更多" or a new filter redraws rows deep in the lists, where no
+    // render of the sidebar itself tells of it. The numbering's own writes are not watched.
+    const watched: MutationObserverInit = { childList: true, subtree: true }
+    const rowsChanged = new MutationObserver(() => recompute.current())
     const stopTimer = () => {
       clearTimeout(timer)
       timer = undefined
     }
     const hide = () => {
       stopTimer()
+      rowsChanged.disconnect()
       shown.current = false
       const element = root()
       if (!element) return
@@ -121,10 +127,15 @@ export function useSessionHotkeys({ rootRef, openAgent, openChat, listsKey }: Se
       if (computeSwitchTargets(element, mac).length === 0) return
       shown.current = true
       element.setAttribute('data-session-switch-hints', 'true')
+      rowsChanged.observe(element, watched)
     }
     recompute.current = () => {
       const element = root()
-      if (shown.current && element) computeSwitchTargets(element, mac)
+      if (!shown.current || !element) return
+      rowsChanged.disconnect()
+      computeSwitchTargets(element, mac)
+      rowsChanged.takeRecords()
+      rowsChanged.observe(element, watched)
     }
 
     const keyDown = (event: KeyboardEvent) => {

@@ -49,9 +49,12 @@ interface HoverState {
 }
 
 /** One card per bar: open after a rest, switch at once between tabs, leave after a grace. */
-function useTabHoverCard() {
+function useTabHoverCard(activeTabId: string | null) {
   const [state, setState] = useState<HoverState>({ tabId: null, leaving: false })
   const shown = useRef<string | null>(null)
+  // a tab activated under its card draws none: it hands no card on to the next tab either
+  const activeRef = useRef(activeTabId)
+  activeRef.current = activeTabId
   const timers = useRef<{ open?: ReturnType<typeof setTimeout>; leave?: ReturnType<typeof setTimeout>; exit?: ReturnType<typeof setTimeout> }>({})
 
   const clearAll = () => {
@@ -73,7 +76,7 @@ function useTabHoverCard() {
         clearAll()
         // the active tab has no card, so it cannot hand one on either
         if (active) show(null)
-        else if (shown.current !== null) show(tabId)
+        else if (shown.current !== null && shown.current !== activeRef.current) show(tabId)
         else timers.current.open = setTimeout(() => show(tabId), HOVER_OPEN_MS)
       },
       leave: () => {
@@ -110,7 +113,7 @@ export function MainTabBar() {
   const workspaces = useAtomValue(agentWorkspacesAtom)
   const variant = useAtomValue(interfaceVariantAtom)
   const { requestClose } = useTabClose()
-  const hover = useTabHoverCard()
+  const hover = useTabHoverCard(activeTabId)
   const [tearingOff, setTearingOff] = useState<string | null>(null)
   const bar = useRef<HTMLDivElement>(null)
   const strip = useRef<HTMLDivElement>(null)
