@@ -115,7 +115,7 @@ function palette(pm) {
     const k = keyOf(i)
     counts.set(k, (counts.get(k) ?? 0) + 1)
   }
-  const kept = [0, ...[...counts.entries()].filter(([k]) => k !== 0).sort((a, b) => b[1] - a[1]).slice(0, 255).map(([k]) => k)]
+  const kept = [0, ...[...counts.entries()].filter(([k]) => k !== 0).sort((a, b) => b[1] - a[1]).slice(0, 63).map(([k]) => k)]
   const rgba = (k) => [k >>> 24, (k >>> 16) & 255, (k >>> 8) & 255, k & 255]
   const colours = kept.map(rgba)
   const index = new Map(kept.map((k, n) => [k, n]))
@@ -160,7 +160,7 @@ export function pngOf(pm) {
 }
 
 /** A clear speck: it fills a frame of an atlas and draws nothing. */
-export const tilePiece = () => pixmap(4, 4)
+export const tilePiece = () => pixmap(1, 1)
 
 
 // Shapes as signed distances (negative inside) with a bounding box, so edges are smoothed from the

@@ -156,7 +156,7 @@ function pieceList(def) {
     const orbs = piece(render(orbOps(['box1', 'box2', 'box3', 'box4', 'box5'].map((l) => STATE_COLOURS[l].slice(0, 3)))), [0, 0], 'orbs')
     return [...boxParts(def.hue, def.accent), ...glows, orbs].map((p) => [p.name, p])
   }
-  const { parts } = figureParts(def.design ?? fixtureDesign(def.hue, def.accent))
+  const { parts } = figureParts(def.design ?? fixtureDesign(def.hue, def.accent), def.layoutLabels.map(([l]) => l))
   const marks = def.layoutLabels.filter(([l]) => markOps(l, STATE_COLOURS[l]).length).map(([l]) => piece(render(markOps(l, STATE_COLOURS[l])), [0, 0], 'mark:' + l))
   // the body symbol is mirrored on the stage: its pieces are stored mirrored, so they show as drawn
   return [...parts, ...marks].map((p) => [p.name, { ...p, pm: mirrored(p.pm), view: p.pm }])
@@ -359,6 +359,7 @@ an.makeResponsive = function(isResp, respDim, isScale, scaleType, domContainers)
 }
 
 const num = (v) => Math.round(v * 100) / 100
+const num1 = (v) => Math.round(v * 10) / 10
 const turn = ([x, y], [cx, cy], deg) => {
   const a = (deg * Math.PI) / 180
   return [cx + (x - cx) * Math.cos(a) - (y - cy) * Math.sin(a), cy + (x - cx) * Math.sin(a) + (y - cy) * Math.cos(a)]
@@ -384,7 +385,7 @@ function figureProps(p, key, { scale, neck, figureX }) {
   pos = turn(pos, [CX, FEET], body.rb ?? 0)
   pos[1] += (body.dy ?? 0) * scale
   rotation += body.rb ?? 0
-  return { x: num(figureX + 284 - pos[0]), y: num(132 + pos[1]), rotation: num(-rotation), scaleX: num(own.sx ?? 1), scaleY: num(own.sy ?? 1) }
+  return { x: num1(figureX + 284 - pos[0]), y: num1(132 + pos[1]), rotation: num(-rotation), scaleX: num(own.sx ?? 1), scaleY: num(own.sy ?? 1) }
 }
 
 /** The blind box's keys: "idle" bobs and twinkles; a box label shakes the box, throws off the lid, then lets the light out. */
@@ -411,31 +412,50 @@ function boxProps(c, key) {
  * One child's tween over the whole timeline: in each stretch that shows it, its properties at each
  * key (what changed since the key before); `keysOf(label, n)` gives null where the child is hidden.
  */
-function poseTween(field, layout, keysOf) {
+/** The keys without those that lie on the straight line between their neighbours: the tween passes them anyway. */
+function straightened(keys) {
+  const onLine = (a, b, m) =>
+    Object.keys({ ...a.props, ...b.props, ...m.props }).every((k) => {
+      const [va, vb, vm] = [a.props[k] ?? 0, b.props[k] ?? 0, m.props[k] ?? 0]
+      return Math.abs(va + ((vb - va) * (m.t - a.t)) / (b.t - a.t) - vm) < 0.05
+    })
+  const kept = [keys[0]]
+  let dropped = []
+  for (let n = 1; n < keys.length - 1; n++) {
+    const anchor = kept.at(-1)
+    if ([...dropped, keys[n]].every((m) => onLine(anchor, keys[n + 1], m))) dropped.push(keys[n])
+    else (kept.push(keys[n]), (dropped = []))
+  }
+  if (keys.length > 1) kept.push(keys.at(-1))
+  return kept
+}
+
+function poseTween(field, layout, keysOf, base) {
   let chain = `cjs.Tween.get(this.${field})`
   let wait = 0
-  let off
+  // the runtime carries each property on from the key that last set it, so a key names what changed
+  let prev = { ...base, _off: false }
   for (const [label, first, last] of layout.labels) {
     const span = lastOnTimeline(layout, last) - first + 1
     const keys = keysOf(label, span - 1)
-    if (wait && (keys || !off)) chain += `.wait(${wait})`, (wait = 0)
+    const hide = !keys && !prev._off
+    if (wait && (keys || hide)) chain += `.wait(${wait})`, (wait = 0)
     if (!keys) {
       // hidden: the runtime leaves a tweened child off its parent while _off is set
-      if (!off) chain += '.to({_off:true},0)'
-      off = true
+      if (hide) chain += '.to({_off:true},0)', (prev = { ...prev, _off: true })
       wait += span
       continue
     }
-    let prev
     let at = 0
-    for (const { t, props } of keys) {
-      const changed = Object.entries(t === 0 ? { _off: false, ...props } : props).filter(([k, v]) => !prev || prev[k] !== v)
-      if (changed.length === 0) continue
-      chain += `.to({${changed.map(([k, v]) => `${k}:${v}`).join(',')}},${t - at})`
-      prev = props
+    straightened(keys).forEach(({ t, props }, n) => {
+      const next = { ...prev, ...props, _off: false }
+      const changed = Object.entries(next).filter(([k, v]) => prev[k] !== v)
+      // a stretch entered by a jump starts from its first key: that key is always written
+      if (changed.length === 0 && n > 0) return
+      chain += `.to({${(changed.length ? changed : Object.entries(props).slice(0, 1)).map(([k, v]) => `${k}:${v}`).join(',')}},${t - at})`
+      prev = next
       at = t
-    }
-    off = false
+    })
     wait = span - at
   }
   wait += closingFrames(layout)
@@ -511,13 +531,13 @@ export function bundleSource(def) {
     ].map((c) => ({ ...c, field: field(), make: c.make ?? bm(c.role) }))
     const shown = (label) => ['box', 'lid', ...(label === 'idle' ? ['twinkle'] : ['glow:' + label, 'rays', ...(label === 'box12345' ? ['orbs'] : [])])]
     const children = [...placed.map((c) => ({ field: c.field, make: c.make, transform: [...c.pivot, 1, 1, 0, 0, 0, ...c.reg] })), ...specks()]
-    const tweens = [...placed].reverse().map((c) => poseTween(c.field, layout, (label, n) => (shown(label).includes(c.role) ? boxPose(label, n).map((k) => ({ t: k.t, props: boxProps(c, k) })) : null)))
+    const tweens = [...placed].reverse().map((c) => poseTween(c.field, layout, (label, n) => (shown(label).includes(c.role) ? boxPose(label, n).map((k) => ({ t: k.t, props: boxProps(c, k) })) : null), boxProps(c, { p: {} })))
     tweens.push(stateTween(layout, () => children.slice(placed.length).map((c) => c.field)))
     out.push(...movieClip(def.rootName, labels, children, tweens, [0, 0, 640, 640]))
   } else {
     fieldCount = 0
     const design = def.design ?? fixtureDesign(def.hue, def.accent)
-    const { scale, noArms } = figureParts(design)
+    const [scale, noArms] = [design.scale ?? 1, Boolean(design.noArms)]
     const figureX = def.figureX ?? 0
     const neck = pieces.head.pivot
     const [sx, sy] = markSpot(def)
@@ -537,7 +557,7 @@ export function bundleSource(def) {
       return show.includes(p.role) || (p.role === 'mark:' + label && show.includes('mark'))
     }
     // the runtime stacks the children of later tweens under earlier ones: the top part comes first
-    const tweens = [...placed].reverse().map((p) => poseTween(p.field, layout, (label, n) => (shows(label, n, p) ? statePose(label, n, noArms).keys.map((k) => ({ t: k.t, props: bodyTransform(p, k) })) : null)))
+    const tweens = [...placed].reverse().map((p) => poseTween(p.field, layout, (label, n) => (shows(label, n, p) ? statePose(label, n, noArms).keys.map((k) => ({ t: k.t, props: bodyTransform(p, k) })) : null), bodyTransform(p, { p: {} })))
     const specksShown = children.slice(0, tiles.length).map((c) => c.field)
     tweens.push(stateTween(layout, () => specksShown))
     out.push(...movieClip(def.bodySymbol, {}, children, tweens, [0, 20, 240, 480]))

@@ -69,7 +69,7 @@ try {
   const star = SHIPPED_BUNDLES.find((d) => d.assetId === featured)
   const cells = []
   for (const def of characters) cells.push({ row: 0, title: def.assetId, uri: await shoot(def, 'idle', 2) })
-  for (const [label] of star.layout.labels) cells.push({ row: 1, title: `${featured} ${label}`, uri: await shoot(star, label, label === 'reward_drop' ? 8 : 12) })
+  for (const [label] of star.layout.labels) cells.push({ row: 1, title: `${featured} ${label}`, uri: await shoot(star, label, label === 'reward_drop' ? 8 : label === 'stand' ? 0 : 12) })
   for (const [label, ticks] of [['idle', 2], ['box1', 8], ['box1', 24], ['box1', 38], ['box3', 55], ['box12345', 50]]) cells.push({ row: 2, title: `${label} +${ticks}`, uri: await shoot(box, label, ticks), square: true })
   for (const def of characters) cells.push({ row: 3, title: `preview ${def.assetId}`, uri: 'data:image/png;base64,' + bundleSource(def).files[`${def.assetId}/preview.png`].toString('base64'), preview: true })
 

@@ -85,8 +85,8 @@ function headwear(kind, c) {
       ]
     case 'official':
       return [
-        [oval(54, 40, 36, 8), [30, 30, 36], O],
-        [oval(230, 40, 36, 8), [30, 30, 36], O],
+        [oval(46, 40, 44, 9), [30, 30, 36], O],
+        [oval(238, 40, 44, 9), [30, 30, 36], O],
         [box(104, 0, 180, 58, 20), [30, 30, 36], O],
         [box(104, 42, 180, 58, 3), [58, 58, 66], 1.5],
         [circle(CX, 24, 5), c, 1.2],
@@ -137,6 +137,8 @@ function hairBack(style, c) {
       return [[box(92, 60, 192, 200, 36), c, O], [oval(CX, 12, 30, 30), c, O]]
     case 'topknot':
       return [[circle(CX, 30, 14), c, O]]
+    case 'shawl':
+      return [[line([[112, 150], [60, 200], [36, 270], [50, 330]], 6), c, O], [line([[172, 150], [226, 196], [250, 262], [238, 320]], 6), c, O]]
     default:
       return []
   }
@@ -193,7 +195,7 @@ function torso(d) {
   const { main, trim } = d
   const neck = [box(130, 120, 154, 140, 6), d.skin ?? d.shell ?? SKIN, O]
   if (d.outfit === 'robe' || d.outfit === 'dress') {
-    const hem = d.outfit === 'dress' ? 74 : 60
+    const hem = d.hem ?? (d.outfit === 'dress' ? 74 : 60)
     ops.push(neck, [poly([[108, 132], [176, 132], [CX + hem, 352], [CX - hem, 352]]), main, O])
     ops.push([poly([[CX - hem + 4, 338], [CX + hem - 4, 338], [CX + hem, 352], [CX - hem, 352]]), trim, 1.5])
     ops.push([poly([[124, 132], [CX, 174], [160, 132], [152, 132], [CX, 160], [132, 132]]), trim, 1.5])
@@ -215,7 +217,10 @@ function torso(d) {
   if (d.prisoner) ops.push([box(126, 180, 158, 212, 2), WHITE, 1.5], [box(130, 184, 154, 208, 1), null, 1.4], [line([[142, 188], [134, 204]], 1.2), INK], [line([[142, 190], [150, 204]], 1.2), INK])
   if (d.tail === 'shrimp') ops.unshift(...shrimpTail(d.shell))
   if (d.tail === 'whale') ops.unshift([line([[150, 250], [206, 290], [226, 262]], 9), d.hood], [poly([[214, 270], [250, 236], [240, 268], [262, 292], [226, 290]]), d.hood, O])
-  if (d.cape) ops.unshift([poly([[110, 134], [174, 134], [214, 330], [70, 330]]), d.cape, O])
+  if (d.cape) ops.unshift([poly([[110, 134], [174, 134], [CX + (d.capeWidth ?? 72), 336], [CX - (d.capeWidth ?? 72), 336]]), d.cape, O])
+  if (d.collar) ops.push([poly([[104, 124], [116, 146], [168, 146], [180, 124], [170, 138], [114, 138]]), d.collar, O])
+  if (d.train) ops.unshift([poly([[110, 250], [16, 362], [60, 366], [150, 352]]), dark(main, 0.1), O])
+  if (d.jadeBelt) ops.push([box(88, 198, 196, 212, 6), d.jadeBelt, O], [circle(CX, 205, 7), JADE, 1.5])
   if (d.cangue) {
     // the wooden collar locked round the neck, both hands held in it, a chain hanging down
     ops.push([box(60, 132, 224, 176, 4), [150, 110, 70], O], [box(64, 150, 220, 154, 0), [120, 84, 50]])
@@ -259,6 +264,13 @@ function prop(kind, d, [hx, hy]) {
       return [[capsule(hx, hy, hx + 4, hy - 40, 3), [150, 90, 50], 1.5], [circle(hx + 6, hy - 64, 26), [250, 240, 230], O], [star(hx + 6, hy - 64, 12, 6, 5), [230, 120, 160]]]
     case 'bowl':
       return [[cut(oval(hx, hy - 4, 28, 22), box(hx - 40, hy - 40, hx + 40, hy - 6)), [160, 120, 90], O], [oval(hx, hy - 6, 28, 6), [110, 80, 60], O], [poly([[hx + 14, hy - 10], [hx + 22, hy - 2], [hx + 28, hy - 10]]), [250, 240, 230]]]
+    case 'parasol':
+      return [
+        [capsule(hx + 2, hy + 10, hx + 10, hy - 200, 3), [150, 90, 50], 1.5],
+        [cut(oval(hx + 12, hy - 200, 78, 44), box(hx - 80, hy - 196, hx + 100, hy - 120)), [250, 200, 210], O],
+        ...[-50, -18, 18, 50].map((dx) => [line([[hx + 12, hy - 242], [hx + 12 + dx, hy - 198]], 1.2), [200, 120, 140]]),
+        [circle(hx + 12, hy - 246, 5), GOLD, 1.2],
+      ]
     case 'tablet':
       return [[box(hx - 12, hy - 80, hx + 6, hy + 6, 6), [240, 236, 220], O]]
     case 'whisk':
@@ -330,19 +342,19 @@ const shrimp = (shell, rest) => ({ kind: 'shrimp', shell, tail: 'shrimp', ...res
 
 /** One design per shipped character; `scale` below 1 is a child, drawn smaller about the feet. */
 export const DESIGNS = {
-  DS鲸鱼娘: { kind: 'whale', hood: [60, 110, 190], main: [70, 130, 200], trim: [230, 240, 255], pants: [60, 90, 150], outfit: 'dress', tail: 'whale', prop: 'tablet', shoes: [40, 70, 130] },
+  DS鲸鱼娘: { kind: 'whale', hood: [60, 110, 190], main: [70, 130, 200], trim: [230, 240, 255], pants: [230, 240, 255], outfit: 'tunic', tail: 'whale', prop: 'tablet', shoes: [40, 70, 130] },
   乞丐虾仁: shrimp([236, 130, 96], { main: [150, 120, 90], trim: [120, 96, 70], pants: [130, 110, 86], outfit: 'tunic', patches: true, barefoot: true, prop: 'bowl', belt: [100, 80, 60] }),
-  大魏世子虾仁: shrimp([240, 120, 90], { main: [40, 120, 130], trim: [250, 210, 90], pants: [30, 80, 90], outfit: 'robe', headwear: 'guan', prop: 'scroll' }),
-  大魏厂公: { skin: [250, 226, 214], hairColour: BLACK_HAIR, main: [100, 40, 120], trim: [220, 180, 60], pants: [60, 30, 70], outfit: 'robe', headwear: 'eunuch', hatColour: [36, 30, 40], prop: 'whisk', hairFront: 'none' },
-  大魏太子虾仁: shrimp([240, 110, 80], { main: [236, 186, 40], trim: [190, 40, 40], pants: [170, 120, 30], outfit: 'robe', headwear: 'crown', dragon: true, prop: 'scepter' }),
+  大魏世子虾仁: shrimp([240, 120, 90], { scale: 0.9, main: [40, 120, 130], trim: [250, 210, 90], pants: [30, 80, 90], outfit: 'robe', hem: 50, headwear: 'guan', prop: 'scroll' }),
+  大魏厂公: { scale: 0.94, skin: [250, 226, 214], hairColour: BLACK_HAIR, main: [100, 40, 120], trim: [220, 180, 60], pants: [60, 30, 70], outfit: 'robe', hem: 48, headwear: 'eunuch', hatColour: [36, 30, 40], cape: [40, 30, 46], capeWidth: 96, collar: [220, 180, 60], prop: 'whisk', hairFront: 'none' },
+  大魏太子虾仁: shrimp([240, 110, 80], { scale: 1.04, main: [236, 186, 40], trim: [190, 40, 40], pants: [170, 120, 30], outfit: 'robe', hem: 70, headwear: 'crown', dragon: true, cape: [180, 30, 40], capeWidth: 100, prop: 'scepter' }),
   大魏小卒虾仁: shrimp([232, 126, 92], { main: [120, 96, 64], trim: [200, 60, 40], pants: [80, 70, 56], outfit: 'tunic', headwear: 'helmet', emblem: true, prop: 'spear' }),
   大魏山匪: { skin: [222, 176, 140], hairColour: [40, 30, 26], hairFront: 'spiky', beard: true, eyepatch: true, main: [120, 80, 50], trim: [180, 150, 110], pants: [70, 56, 46], outfit: 'tunic', headwear: 'band', hatColour: [190, 30, 30], belt: [60, 40, 30], prop: 'saber' },
-  大魏朝廷官员: { hairColour: BLACK_HAIR, main: [40, 80, 150], trim: [240, 200, 80], pants: [30, 50, 90], outfit: 'robe', headwear: 'official', hatColour: [240, 200, 80], prop: 'tablet', beard: false },
+  大魏朝廷官员: { hairColour: BLACK_HAIR, main: [40, 80, 150], trim: [240, 200, 80], pants: [30, 50, 90], outfit: 'robe', hem: 66, headwear: 'official', hatColour: [240, 200, 80], jadeBelt: [200, 60, 50], prop: 'tablet', beard: false },
   大魏朝廷钦犯: { skin: [236, 206, 180], hairColour: [70, 60, 56], hairFront: 'spiky', main: [176, 168, 156], trim: [130, 120, 110], pants: [120, 112, 104], outfit: 'tunic', prisoner: true, cangue: true, noArms: true, prop: 'chain', barefoot: true },
-  大魏权臣嫡女: { hairColour: BLACK_HAIR, hairBack: 'buns', hairFront: 'fringe', hairpin: true, main: [236, 130, 170], trim: [130, 40, 90], pants: [200, 100, 140], outfit: 'dress', sleeve: [250, 200, 220], prop: 'roundfan' },
+  大魏权臣嫡女: { scale: 0.95, hairColour: BLACK_HAIR, hairBack: 'buns', hairFront: 'fringe', hairpin: true, main: [236, 130, 170], trim: [130, 40, 90], pants: [200, 100, 140], outfit: 'dress', hem: 62, sleeve: [250, 200, 220], prop: 'parasol' },
   大魏百夫长: { skin: [230, 190, 156], hairColour: BLACK_HAIR, hairFront: 'none', main: [130, 50, 40], trim: [60, 40, 30], plate: [170, 176, 186], pants: [80, 50, 40], outfit: 'armour', headwear: 'plume', cape: [170, 30, 40], prop: 'sword', sleeve: [150, 156, 166] },
-  大魏紫霞郡主: { hairColour: [60, 40, 70], hairBack: 'updo', hairFront: 'fringe', tiara: true, main: [150, 90, 200], trim: [250, 220, 250], pants: [110, 60, 160], outfit: 'dress', sash: [220, 170, 250], prop: 'flute' },
-  寻芳阁女子: { hairColour: BLACK_HAIR, hairBack: 'long', hairFront: 'side', flower: true, main: [236, 100, 120], trim: [120, 30, 60], pants: [180, 60, 90], outfit: 'dress', sleeve: [250, 180, 190], prop: 'fan' },
+  大魏紫霞郡主: { hairColour: [60, 40, 70], hairBack: 'updo', hairFront: 'fringe', tiara: true, main: [150, 90, 200], trim: [250, 220, 250], pants: [110, 60, 160], outfit: 'dress', hem: 84, shawl: [220, 170, 250], prop: 'flute' },
+  寻芳阁女子: { hairColour: BLACK_HAIR, hairBack: 'long', hairFront: 'side', flower: true, main: [236, 100, 120], trim: [120, 30, 60], pants: [180, 60, 90], outfit: 'dress', hem: 56, train: true, sleeve: [250, 180, 190], prop: 'fan' },
   村花小翠: { skin: [250, 216, 186], hairColour: [70, 46, 36], hairBack: 'braids', hairFront: 'fringe', main: [90, 170, 110], trim: [240, 110, 130], pants: [60, 110, 150], outfit: 'tunic', prop: 'basket' },
   村草小刘: { skin: [236, 196, 160], hairColour: [50, 40, 34], hairFront: 'plain', main: [70, 130, 160], trim: [230, 220, 200], pants: [90, 80, 60], outfit: 'tunic', headwear: 'straw', belt: [150, 70, 40], prop: 'hoe', barefoot: false, shoes: [120, 90, 50] },
   村里女童: { scale: 0.7, hairColour: [60, 40, 30], hairBack: 'buns', hairFront: 'fringe', main: [250, 160, 80], trim: [230, 70, 70], pants: [230, 120, 60], outfit: 'dress', prop: 'haws' },
@@ -358,13 +370,13 @@ export const fixtureDesign = (hue, accent) => ({ hairColour: BLACK_HAIR, main: h
  * The figure's pieces, each rendered from its shapes in view coordinates: `pm` is the picture as
  * the view shows it, `x`, `y` its top-left corner, `pivot` the point it turns about.
  */
-export function figureParts(design) {
+export function figureParts(design, labels = []) {
   const d = { main: [120, 120, 120], trim: [200, 200, 200], pants: [90, 90, 90], ...design }
   const s = d.scale ?? 1
   const sc = (ops) => ops.map(([shp, ...rest]) => [scaled(s, CX, FEET, shp), ...rest])
   const at = ([x, y]) => [CX + (x - CX) * s, FEET + (y - FEET) * s]
   const part = (name, ops, pivot) => (ops.length ? { name, ...render(sc(ops)), pivot: at(pivot) } : undefined)
-  const back = [...hairBack(d.hairBack ?? (d.kind ? 'none' : d.headwear ? 'none' : 'topknot'), d.hairColour)]
+  const back = [...(d.shawl ? hairBack('shawl', d.shawl) : []), ...hairBack(d.hairBack ?? (d.kind ? 'none' : d.headwear ? 'none' : 'topknot'), d.hairColour)]
   const faceColour = d.kind === 'shrimp' ? d.shell : d.skin ?? SKIN
   const propOps = (hand) => prop(d.prop, d, hand)
   const parts = [
@@ -374,7 +386,7 @@ export function figureParts(design) {
     part('head', head(d), NECK),
     part('eyes:x', eyes('x', faceColour), NECK),
     part('eyes:happy', eyes('happy', faceColour), NECK),
-    part('eyes:closed', eyes('closed', faceColour), NECK),
+    ...(labels.includes('stand') ? [part('eyes:closed', eyes('closed', faceColour), NECK)] : []),
     part('mouth', mouthOpen(), [CX, 112]),
   ]
   if (d.noArms) {
@@ -383,7 +395,6 @@ export function figureParts(design) {
     parts.push(
       part('arm:down', arm(SHOULDER_FREE, HAND_FREE, d), SHOULDER_FREE),
       part('arm:chin', arm(SHOULDER_FREE, [128, 126], d, [90, 200]), SHOULDER_FREE),
-      part('arm:up', arm(SHOULDER_FREE, [66, 86], d), SHOULDER_FREE),
       part('arm:prop', [...propOps(HAND_PROP), ...arm(SHOULDER_PROP, HAND_PROP, d)], SHOULDER_PROP),
     )
   }
@@ -417,14 +428,14 @@ export function statePose(label, n, noArms) {
       }
     case 'streaming':
       return {
-        show: [...base, 'mouth', ...(noArms ? arms : ['arm:up', 'arm:prop']), 'mark'],
-        keys: every(5, n, (k) => ({ p: { mouth: { sy: k % 2 ? 0.3 : 1 }, head: { r: k % 6 < 3 ? 3 : -3 }, 'arm:up': { r: k % 6 < 3 ? -8 : 8 }, mark: { sx: k % 4 < 2 ? 1 : 1.08, sy: k % 4 < 2 ? 1 : 1.08 } } })),
+        show: [...base, 'mouth', ...arms, 'mark'],
+        keys: every(5, n, (k) => ({ p: { mouth: { sy: k % 2 ? 0.3 : 1 }, head: { r: k % 6 < 3 ? 3 : -3 }, ...(noArms ? {} : { 'arm:down': { r: k % 6 < 3 ? 112 : 128 } }), mark: { sx: k % 4 < 2 ? 1 : 1.08, sy: k % 4 < 2 ? 1 : 1.08 } } })),
       }
     case 'reward_drop': {
       const hops = [0, -40, 0, -30, 0, -16, 0]
       return {
-        show: [...base, 'eyes:happy', 'mouth', ...(noArms ? arms : ['arm:up', 'arm:prop']), 'mark'],
-        keys: every(8, n, (k, t) => ({ body: { dy: hops[k] ?? 0 }, p: { 'arm:prop': { r: noArms ? (k % 2 ? 14 : -14) : -150 }, 'arm:up': { r: k % 2 ? -14 : 0 }, mark: { r: (t / n) * 144, dy: -(t / n) * 16 } } })),
+        show: [...base, 'eyes:happy', 'mouth', ...arms, 'mark'],
+        keys: every(8, n, (k, t) => ({ body: { dy: hops[k] ?? 0 }, p: { 'arm:prop': { r: noArms ? (k % 2 ? 14 : -14) : -150 }, ...(noArms ? {} : { 'arm:down': { r: k % 2 ? 126 : 140 } }), mark: { r: (t / n) * 144, dy: -(t / n) * 8 } } })),
       }
     }
     case 'error': {
