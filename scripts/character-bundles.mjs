@@ -560,11 +560,11 @@ export function bundleSource(def) {
     const tweens = [...placed].reverse().map((p) => poseTween(p.field, layout, (label, n) => (shows(label, n, p) ? statePose(label, n, noArms).keys.map((k) => ({ t: k.t, props: bodyTransform(p, k) })) : null), bodyTransform(p, { p: {} })))
     const specksShown = children.slice(0, tiles.length).map((c) => c.field)
     tweens.push(stateTween(layout, () => specksShown))
-    out.push(...movieClip(def.bodySymbol, {}, children, tweens, [0, 20, 240, 480]))
     if (loose) {
       const backdrop = [{ field: 'instance', make: `new ${key(loose.id)}()`, transform: [0, 0] }]
       out.push(...movieClip('元件71', {}, backdrop, [everyChild(backdrop)], [0, 0, loose.w, loose.h]))
     }
+    out.push(...movieClip(def.bodySymbol, {}, children, tweens, [0, 20, 240, 480]))
 
     out.push('// stage content:')
     const labels = Object.fromEntries(layout.labels.map(([l, first]) => [def.labelAliases?.[l] || l, first]))
