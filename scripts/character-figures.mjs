@@ -435,7 +435,7 @@ export function statePose(label, n, noArms) {
       const hops = [0, -40, 0, -30, 0, -16, 0]
       return {
         show: [...base, 'eyes:happy', 'mouth', ...arms, 'mark'],
-        keys: every(8, n, (k, t) => ({ body: { dy: hops[k] ?? 0 }, p: { 'arm:prop': { r: noArms ? (k % 2 ? 14 : -14) : -150 }, ...(noArms ? {} : { 'arm:down': { r: k % 2 ? 126 : 140 } }), mark: { r: (t / n) * 144, dy: -(t / n) * 8 } } })),
+        keys: every(8, n, (k, t) => ({ body: { dy: hops[k] ?? 0 }, p: { 'arm:prop': { r: noArms ? (k % 2 ? 14 : -14) : k % 2 ? -26 : -40 }, ...(noArms ? {} : { 'arm:down': { r: k % 2 ? 126 : 140 } }), mark: { r: (t / n) * 144, dy: -(t / n) * 8 } } })),
       }
     }
     case 'error': {
