@@ -487,17 +487,17 @@ export function boxParts(hue, accent) {
     [circle(320, 296, 9), dark(accent, 0.15), 2],
   ]
   const rays = []
-  for (let n = 0; n < 12; n++) {
-    const a = (n * Math.PI) / 6
+  for (let n = 0; n < 8; n++) {
+    const a = (n * Math.PI) / 4 + Math.PI / 8
     const p = (r, da) => [320 + r * Math.cos(a + da), 300 + r * Math.sin(a + da)]
-    rays.push([poly([p(30, -0.06), p(200, -0.14), p(200, 0.14), p(30, 0.06)]), [255, 240, 170, 150]])
+    rays.push([poly([p(30, -0.08), p(180, -0.18), p(180, 0.18), p(30, 0.08)]), [255, 236, 150, 170]])
   }
   const twinkle = [[star(460, 290, 16, 5, 4), [255, 236, 140], 2], [star(180, 380, 10, 3, 4), [255, 236, 140], 1.5]]
   return [part('box', body, [320, 520]), part('lid', lid, [320, 520]), part('rays', rays, [320, 300]), part('twinkle', twinkle, [460, 290])]
 }
 
-/** A box label's glow: a disc of its colour ringed with softer light, centred on (0, 0). */
-export const glowOps = (colour) => [[circle(0, 0, 64), [...light(colour, 0.5), 110]], [circle(0, 0, 48), [...light(colour, 0.3), 190]], [circle(0, 0, 34), colour, 2.5]]
+/** A box label's light, shining up out of the box through the lid: a beam of its colour centred on (0, 0). */
+export const glowOps = (colour) => [[capsule(0, -70, 0, 96, 34), [...light(colour, 0.55), 110]], [capsule(0, -60, 0, 100, 24), [...light(colour, 0.3), 190]], [capsule(0, -50, 0, 104, 16), colour, 2]]
 
 /** The five-box draw's prize lights: one orb of each single box's colour round the middle. */
 export function orbOps(colours) {
