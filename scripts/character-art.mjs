@@ -274,15 +274,38 @@ export function draw(pm, ox, oy, s, colour, outline = 0, ink = INK) {
  * Renders a list of [shape, colour, outline] into the smallest pixmap that holds them; returns it
  * with its place in the drawing's coordinates.
  */
-export function render(ops, margin = 2) {
+export function render(ops, margin = 2, halo = 0) {
   const boxes = ops.map(([s, , o = 0]) => [s.box[0] - o, s.box[1] - o, s.box[2] + o, s.box[3] + o])
-  const x = Math.floor(Math.min(...boxes.map((b) => b[0])) - margin)
-  const y = Math.floor(Math.min(...boxes.map((b) => b[1])) - margin)
-  const w = Math.ceil(Math.max(...boxes.map((b) => b[2])) + margin) - x
-  const h = Math.ceil(Math.max(...boxes.map((b) => b[3])) + margin) - y
+  const edge = margin + Math.ceil(halo)
+  const x = Math.floor(Math.min(...boxes.map((b) => b[0])) - edge)
+  const y = Math.floor(Math.min(...boxes.map((b) => b[1])) - edge)
+  const w = Math.ceil(Math.max(...boxes.map((b) => b[2])) + edge) - x
+  const h = Math.ceil(Math.max(...boxes.map((b) => b[3])) + edge) - y
   const pm = pixmap(w, h)
   for (const [s, colour, outline = 0, ink] of ops) draw(pm, x, y, s, colour, outline, ink)
-  return { pm, x, y }
+  return { pm: halo > 0 ? haloed(pm, halo) : pm, x, y }
+}
+
+/** The picture over a pale rim `width` pixels wide, so a dark figure still stands out on a dark ground. */
+function haloed(pm, width) {
+  const out = pixmap(pm.w, pm.h)
+  const reach = Math.ceil(width)
+  for (let y = 0; y < pm.h; y++) {
+    for (let x = 0; x < pm.w; x++) {
+      let cover = 0
+      for (let dy = -reach; dy <= reach && cover < 255; dy++) {
+        for (let dx = -reach; dx <= reach; dx++) {
+          const [u, v] = [x + dx, y + dy]
+          if (u < 0 || v < 0 || u >= pm.w || v >= pm.h || dx * dx + dy * dy > width * width) continue
+          cover = Math.max(cover, pm.data[(v * pm.w + u) * 4 + 3])
+        }
+      }
+      const i = (y * pm.w + x) * 4
+      if (cover > 0) over(out, i, [250, 248, 244, Math.round(cover * 0.7)], 1)
+      if (pm.data[i + 3] > 0) over(out, i, [pm.data[i], pm.data[i + 1], pm.data[i + 2], pm.data[i + 3]], 1)
+    }
+  }
+  return out
 }
 
 export function mirrored(pm) {

@@ -375,7 +375,8 @@ export function figureParts(design, labels = []) {
   const s = d.scale ?? 1
   const sc = (ops) => ops.map(([shp, ...rest]) => [scaled(s, CX, FEET, shp), ...rest])
   const at = ([x, y]) => [CX + (x - CX) * s, FEET + (y - FEET) * s]
-  const part = (name, ops, pivot) => (ops.length ? { name, ...render(sc(ops)), pivot: at(pivot) } : undefined)
+  // the outer parts get a pale rim; what lies on the face does not
+  const part = (name, ops, pivot) => (ops.length ? { name, ...render(sc(ops), 2, name.startsWith('eyes:') || name === 'mouth' ? 0 : 2), pivot: at(pivot) } : undefined)
   const back = [...(d.shawl ? hairBack('shawl', d.shawl) : []), ...hairBack(d.hairBack ?? (d.kind ? 'none' : d.headwear ? 'none' : 'topknot'), d.hairColour)]
   const faceColour = d.kind === 'shrimp' ? d.shell : d.skin ?? SKIN
   const propOps = (hand) => prop(d.prop, d, hand)
