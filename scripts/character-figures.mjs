@@ -126,9 +126,9 @@ function hairBack(style, c) {
     case 'long':
       return [[box(92, 60, 192, 230, 40), c, O]]
     case 'ponytail':
-      return [[poly([[150, 30], [214, 20], [236, 90], [226, 170], [206, 110], [186, 56]]), c, O], [box(150, 18, 170, 40, 5), [220, 40, 40], O]]
+      return [[poly([[150, 34], [196, 18], [214, 70], [222, 150], [200, 110], [182, 60]]), c, O], [box(150, 18, 172, 40, 5), [220, 40, 40], O], [line([[170, 30], [196, 60], [190, 96]], 3), [220, 40, 40]]]
     case 'braids':
-      return [[capsule(98, 90, 86, 220, 10, 7), c, O], [capsule(186, 90, 198, 220, 10, 7), c, O], [circle(86, 224, 6), [240, 110, 130], O], [circle(198, 224, 6), [240, 110, 130], O]]
+      return [[box(96, 60, 188, 130, 30), c, O]]
     case 'buns':
       return [[circle(104, 40, 20), c, O], [circle(180, 40, 20), c, O], [capsule(100, 54, 94, 96, 4), [230, 60, 70], 1.5], [capsule(184, 54, 190, 96, 4), [230, 60, 70], 1.5]]
     case 'updo':
@@ -172,6 +172,11 @@ function head(d) {
     if (d.beard) ops.push([cut(oval(CX, 112, 40, 22), oval(CX, 98, 30, 18)), d.hairColour, 1.5])
     if (d.eyepatch) ops.push([line([[98, 66], [186, 104]], 1.5), INK], [oval(160, 92, 10, 9), [30, 30, 36], 1.5])
     ops.push(...hairFront(d.hairFront ?? 'plain', d.hairColour))
+    if (d.braids) {
+      for (const x of [100, 184]) {
+        ops.push(...[0, 1, 2, 3].map((n) => [oval(x + (x < CX ? -2 : 2) * n, 124 + n * 20, 10 - n, 12), d.hairColour, 1.8]), [circle(x + (x < CX ? -8 : 8), 204, 6), [240, 110, 130], 1.5])
+      }
+    }
     if (d.flower) ops.push([star(96, 58, 16, 8, 5), [230, 60, 90], O], [circle(96, 58, 5), GOLD])
     if (d.hairpin) ops.push([capsule(174, 36, 204, 20, 2.5), GOLD, 1.2], [circle(204, 20, 5), [230, 80, 120], 1.2], [line([[200, 24], [206, 52]], 1.2), GOLD], [circle(206, 54, 3), [230, 80, 120]])
     if (d.tiara) ops.push([poly([[112, 38], [126, 20], [142, 30], [158, 20], [172, 38]]), GOLD, O], [circle(142, 30, 5), [170, 90, 220], 1.2], [poly([[176, 36], [206, 18], [200, 40]]), GOLD, 1.5])
@@ -290,7 +295,7 @@ function prop(kind, d, [hx, hy]) {
     case 'gourd':
       return [[line([[hx, hy], [hx + 6, hy + 16]], 1.5), [140, 90, 40]], [union(circle(hx + 8, hy + 26, 8), circle(hx + 10, hy + 46, 13)), [220, 170, 70], O], [box(hx + 4, hy + 14, hx + 12, hy + 20, 1), [200, 40, 40], 1]]
     case 'chain':
-      return [0, 1, 2, 3, 4].map((n) => [oval(hx, hy + n * 14, 5, 8), null, 2, [110, 116, 126]])
+      return [0, 1, 2, 3, 4, 5, 6].map((n) => [cut(oval(hx + (n % 2) * 2, hy + n * 13, 6, 9), oval(hx + (n % 2) * 2, hy + n * 13, 2.5, 5)), [160, 166, 176], 1.5])
     default:
       return []
   }
@@ -355,7 +360,7 @@ export const DESIGNS = {
   大魏百夫长: { skin: [230, 190, 156], hairColour: BLACK_HAIR, hairFront: 'none', main: [130, 50, 40], trim: [60, 40, 30], plate: [170, 176, 186], pants: [80, 50, 40], outfit: 'armour', headwear: 'plume', cape: [170, 30, 40], prop: 'sword', sleeve: [150, 156, 166] },
   大魏紫霞郡主: { hairColour: [60, 40, 70], hairBack: 'updo', hairFront: 'fringe', tiara: true, main: [150, 90, 200], trim: [250, 220, 250], pants: [110, 60, 160], outfit: 'dress', hem: 84, shawl: [220, 170, 250], prop: 'flute' },
   寻芳阁女子: { hairColour: BLACK_HAIR, hairBack: 'long', hairFront: 'side', flower: true, main: [236, 100, 120], trim: [120, 30, 60], pants: [180, 60, 90], outfit: 'dress', hem: 56, train: true, sleeve: [250, 180, 190], prop: 'fan' },
-  村花小翠: { skin: [250, 216, 186], hairColour: [70, 46, 36], hairBack: 'braids', hairFront: 'fringe', main: [90, 170, 110], trim: [240, 110, 130], pants: [60, 110, 150], outfit: 'tunic', prop: 'basket' },
+  村花小翠: { skin: [250, 216, 186], hairColour: [70, 46, 36], hairBack: 'braids', braids: true, hairFront: 'fringe', main: [90, 170, 110], trim: [240, 110, 130], pants: [60, 110, 150], outfit: 'tunic', prop: 'basket' },
   村草小刘: { skin: [236, 196, 160], hairColour: [50, 40, 34], hairFront: 'plain', main: [70, 130, 160], trim: [230, 220, 200], pants: [90, 80, 60], outfit: 'tunic', headwear: 'straw', belt: [150, 70, 40], prop: 'hoe', barefoot: false, shoes: [120, 90, 50] },
   村里女童: { scale: 0.7, hairColour: [60, 40, 30], hairBack: 'buns', hairFront: 'fringe', main: [250, 160, 80], trim: [230, 70, 70], pants: [230, 120, 60], outfit: 'dress', prop: 'haws' },
   村里红衣青年: { hairColour: BLACK_HAIR, hairBack: 'ponytail', hairFront: 'side', main: [210, 36, 40], trim: [40, 30, 30], pants: [150, 20, 30], outfit: 'robe', belt: [30, 24, 24], prop: 'gourd' },
