@@ -276,9 +276,9 @@ describe('the figures of the seventeen characters', () => {
     const alike: string[] = []
     for (let i = 0; i < labels.length; i++) {
       for (let j = i + 1; j < labels.length; j++) {
-        // at least a hand's worth of the figure changes between any two states
+        // a tenth of the figure's size changes between any two states: a pose, a face, a mark
         const changed = differing(shots[i], shots[j])
-        if (changed < figure * 0.03) alike.push(`${labels[i][0]} / ${labels[j][0]}: ${changed} of ${figure} px`)
+        if (changed < figure * 0.1) alike.push(`${labels[i][0]} / ${labels[j][0]}: ${changed} of ${figure} px`)
       }
     }
     expect(alike).toEqual([])
