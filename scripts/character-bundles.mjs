@@ -477,9 +477,14 @@ export function previewPixmap(def) {
   const design = def.design ?? fixtureDesign(def.hue, def.accent)
   const { parts, noArms } = figureParts(design)
   const { show } = statePose('idle', 1, noArms)
-  const [ox, oy] = [12, -64]
-  const pm = pixmap(260, 440)
-  for (const p of parts.filter((q) => show.includes(q.name))) composite(pm, p.pm, { x: p.pivot[0] - ox, y: p.pivot[1] - oy, regX: p.pivot[0] - p.x, regY: p.pivot[1] - p.y })
+  const shown = parts.filter((q) => show.includes(q.name))
+  // the whole figure, headwear, tail and prop included, centred in a picture twice as tall as wide
+  const [x0, y0] = [Math.min(...shown.map((p) => p.x)), Math.min(...shown.map((p) => p.y))]
+  const [w, h] = [Math.max(...shown.map((p) => p.x + p.pm.w)) - x0, Math.max(...shown.map((p) => p.y + p.pm.h)) - y0]
+  const width = Math.ceil(Math.max(w, h / 2))
+  const pm = pixmap(width, width * 2)
+  const [ox, oy] = [x0 - Math.floor((width - w) / 2), y0 - Math.floor((width * 2 - h) / 2)]
+  for (const p of shown) composite(pm, p.pm, { x: p.pivot[0] - ox, y: p.pivot[1] - oy, regX: p.pivot[0] - p.x, regY: p.pivot[1] - p.y })
   return pm
 }
 
