@@ -1,5 +1,5 @@
-// Pixel art and atlas packing for the generated character bundles: flat-shaded pieces drawn into
-// RGBA buffers, packed into power-of-two atlases and written as PNG data URIs.
+// Drawing and atlas packing for the generated character bundles: shapes drawn into RGBA buffers
+// with smoothed edges, packed into power-of-two atlases and written as indexed-colour PNG data URIs.
 import { deflateSync } from 'node:zlib'
 
 /** Pixels left between two rectangles of one atlas. */
@@ -8,34 +8,6 @@ export const ATLAS_GAP = 2
 export function pixmap(w, h) {
   return { w, h, data: new Uint8Array(w * h * 4) }
 }
-
-/** Paints every pixel whose centre `inside` accepts; colours are [r, g, b] or [r, g, b, a]. */
-export function paint(pm, inside, [r, g, b, a = 255]) {
-  for (let y = 0; y < pm.h; y++) {
-    for (let x = 0; x < pm.w; x++) {
-      if (!inside(x + 0.5, y + 0.5)) continue
-      const i = (y * pm.w + x) * 4
-      pm.data[i] = r
-      pm.data[i + 1] = g
-      pm.data[i + 2] = b
-      pm.data[i + 3] = a
-    }
-  }
-  return pm
-}
-
-export const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x < x1 && y >= y0 && y < y1
-export const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
-export function roundRect(x0, y0, x1, y1, r) {
-  return (x, y) => {
-    if (x < x0 || x >= x1 || y < y0 || y >= y1) return false
-    const dx = x < x0 + r ? x0 + r - x : x > x1 - r ? x - (x1 - r) : 0
-    const dy = y < y0 + r ? y0 + r - y : y > y1 - r ? y - (y1 - r) : 0
-    return dx * dx + dy * dy <= r * r
-  }
-}
-
-export const shade = ([r, g, b], f) => [r, g, b].map((c) => Math.max(0, Math.min(255, Math.round(f < 1 ? c * f : c + (255 - c) * (f - 1)))))
 
 const pow2 = (n) => {
   let p = 1
