@@ -2,6 +2,7 @@
 // each one's identity, labels and drawing, the default character's departures and the blind box's
 // end-of-label watcher. The runtime's ticker is ticked by hand, so frame numbers are exact.
 import type { BrowserContext, Page, Route } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CHARACTER_CATALOGUE, CHARACTER_LAYOUTS, type CharacterCatalogueRow } from '../../packages/shared/src/constants/character-catalog.ts'
 import { markSpot, SHIPPED_BUNDLES, STATE_COLOURS } from '../../scripts/character-bundles.mjs'
@@ -241,6 +242,46 @@ function overlap(a: Uint8Array, b: Uint8Array) {
   return both / either
 }
 
+interface Mask {
+  w: number
+  h: number
+  bits: Uint8Array
+}
+
+/** The smallest rectangle of a mask `width` wide that holds all its set pixels. */
+function cropped(mask: Uint8Array, width: number): Mask {
+  const height = mask.length / width
+  let [x0, y0, x1, y1] = [width, height, -1, -1]
+  for (let n = 0; n < mask.length; n++) {
+    if (!mask[n]) continue
+    const [x, y] = [n % width, Math.floor(n / width)]
+    ;[x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)]
+  }
+  const [w, h] = [x1 - x0 + 1, y1 - y0 + 1]
+  const bits = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bits[y * w + x] = mask[(y0 + y) * width + x0 + x]
+  return { w, h, bits }
+}
+
+/** A mask scaled by s, each pixel taken from the nearest. */
+function resized(m: Mask, s: number): Mask {
+  const [w, h] = [Math.round(m.w * s), Math.round(m.h * s)]
+  const bits = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bits[y * w + x] = m.bits[Math.min(m.h - 1, Math.floor(y / s)) * m.w + Math.min(m.w - 1, Math.floor(x / s))]
+  return { w, h, bits }
+}
+
+/** Two masks laid top-left on one frame of the larger size of each. */
+function common(a: Mask, b: Mask): [Uint8Array, Uint8Array] {
+  const [w, h] = [Math.max(a.w, b.w), Math.max(a.h, b.h)]
+  const lay = (m: Mask) => {
+    const bits = new Uint8Array(w * h)
+    for (let y = 0; y < m.h; y++) bits.set(m.bits.subarray(y * m.w, (y + 1) * m.w), y * w)
+    return bits
+  }
+  return [lay(a), lay(b)]
+}
+
 /** Pixels whose colour or cover differs by more than a faint shade. */
 function differing(a: Uint8Array, b: Uint8Array) {
   let count = 0
@@ -265,6 +306,29 @@ describe('the figures of the seventeen characters', () => {
       }
     }
     expect(close).toEqual([])
+  })
+
+  it.each(characters.map((row) => [row.assetId, row] as const))('%s has a preview of the figure it shows at "idle"', async (_asset, row) => {
+    const run = await mountReady(row)
+    // the body alone: the little girl's meadow stands beside it on the root
+    await page.evaluate((r) => {
+      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { children: Array<{ visible: boolean }>; instance: unknown }
+      for (const child of root.children) child.visible = child === root.instance
+    }, run)
+    const stage = cropped(silhouette((await frames(run, [0]))[0]), row.width)
+    // the picture the page gets for the asset
+    const served = await page.evaluate(async (asset) => {
+      const bytes = new Uint8Array(await (await fetch(`./characters/${encodeURIComponent(asset)}/preview.png`)).arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    }, row.assetId)
+    const picture = PNG.sync.read(Buffer.from(served, 'base64'))
+    const scale = Math.abs(SHIPPED_BUNDLES.find((def) => def.assetId === row.assetId)!.bodyTransform![2])
+    const preview = resized(cropped(silhouette(new Uint8Array(picture.data)), picture.width), scale)
+    expect(Math.abs(preview.w - stage.w), 'width').toBeLessThanOrEqual(3)
+    expect(Math.abs(preview.h - stage.h), 'height').toBeLessThanOrEqual(3)
+    expect(overlap(...common(stage, preview))).toBeGreaterThan(0.9)
   })
 
   it.each(characters.map((row) => [row.assetId, row] as const))('%s shows each state its own way', async (_asset, row) => {
