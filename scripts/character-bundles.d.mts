@@ -22,6 +22,10 @@ export interface BundleDefinition {
   blindBox?: boolean
   preview?: boolean
   variant?: Record<string, unknown>
+  /** How the figure is put together (scripts/character-figures.mjs); fixtures get a plain villager. */
+  design?: Record<string, unknown>
+  /** The mark's spot in the body symbol, when not the common one. */
+  markSpot?: [number, number]
 }
 
 export type { CharacterLayout } from '../packages/shared/src/constants/character-catalog.ts'
@@ -32,7 +36,10 @@ export declare const CHARACTER_LAYOUTS: Record<string, CharacterLayout>
 export declare const RUNTIME_FILE: string
 export declare const BUNDLE_SUFFIX: string
 export declare const STANDARD_LAYOUT: CharacterLayout
-export declare const STATE_COLOURS: Record<string, [number, number, number]>
+/** What each label shows at its mark's spot, [r, g, b, a]; "idle" and "stand" show nothing there. */
+export declare const STATE_COLOURS: Record<string, [number, number, number, number]>
+/** Where a state's mark is centred: in the body symbol's coordinates, or the blind box root's. */
+export declare function markSpot(def: BundleDefinition): [number, number]
 export declare const SHIPPED_BUNDLES: BundleDefinition[]
 export declare const FIXTURE_BUNDLES: BundleDefinition[]
 export declare function derivedId(name: string): string

@@ -7,7 +7,8 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { transformSync } from 'esbuild'
-import { atlasDataUri, backdropPiece, badgePiece, boxPieces, figurePieces, markerPiece, packAtlas, pngOf, previewPixmap, tilePiece } from './character-art.mjs'
+import { atlasDataUri, composite, mirrored, packAtlas, pixmap, pngOf, render, tilePiece } from './character-art.mjs'
+import { BOX_GLOW, boxParts, CX, DESIGNS, FEET, figureParts, fixtureDesign, followsHead, glowOps, markOps, meadowPiece, orbOps, statePose } from './character-figures.mjs'
 
 // the catalogue is the window's TypeScript table; the build runs on plain Node, so it is stripped here
 const catalogueSource = transformSync(readFileSync(new URL('../packages/shared/src/constants/character-catalog.ts', import.meta.url), 'utf8'), { loader: 'ts', format: 'esm' }).code
@@ -21,21 +22,28 @@ export const BUNDLE_SUFFIX = '.bundle.js'
 /** [label, first frame, last frame, loops]; the closing frame after the last state belongs to none. */
 export const STANDARD_LAYOUT = CHARACTER_LAYOUTS.standard
 
+/**
+ * What each label shows at its mark's spot (MARK_SPOT), as [r, g, b, a]: a state's mark is solid
+ * there, "idle" and "stand" show none, and a box label its glow.
+ */
 export const STATE_COLOURS = {
-  idle: [59, 130, 246],
-  thinking: [245, 158, 11],
-  streaming: [16, 185, 129],
-  reward_drop: [255, 215, 0],
-  error: [239, 68, 68],
-  tool_calling: [6, 182, 212],
-  stand: [120, 120, 120],
-  box1: [236, 72, 153],
-  box2: [139, 92, 246],
-  box3: [34, 197, 94],
-  box4: [249, 115, 22],
-  box5: [14, 165, 233],
-  box12345: [250, 204, 21],
+  idle: [0, 0, 0, 0],
+  thinking: [245, 158, 11, 255],
+  streaming: [16, 185, 129, 255],
+  reward_drop: [255, 215, 0, 255],
+  error: [239, 68, 68, 255],
+  tool_calling: [6, 182, 212, 255],
+  stand: [0, 0, 0, 0],
+  box1: [236, 72, 153, 255],
+  box2: [139, 92, 246, 255],
+  box3: [34, 197, 94, 255],
+  box4: [249, 115, 22, 255],
+  box5: [14, 165, 233, 255],
+  box12345: [250, 204, 21, 255],
 }
+
+/** The spot, in the body symbol's coordinates (the blind box's: its root's), where a state's mark is centred. */
+export const markSpot = (def) => (def.blindBox ? BOX_GLOW : def.markSpot ?? [200, 44])
 
 const STANDARD_BODY = [180, 600, 1, 1, 0, 0, 180, 120, 500]
 
@@ -66,7 +74,8 @@ const ART = {
   大魏朝廷官员: { hue: [40, 80, 140], accent: [240, 200, 80], bodySymbol: '元件98' },
   大魏朝廷钦犯: { hue: [160, 150, 140], accent: [80, 60, 50], labelAliases: { idle: ' idle' } },
   大魏权臣嫡女: { hue: [230, 130, 170], accent: [120, 40, 90] },
-  大魏百夫长: { hue: [120, 50, 40], accent: [210, 170, 70], bodySymbol: '元件35', bodyTransform: [196.3, 283.6, 1.1423, 1.1423, 0, 0, 180, 91.4, 262] },
+  // the biggest figure on the stage: its mark sits lower, so the scaled mark stays on the stage
+  大魏百夫长: { hue: [120, 50, 40], accent: [210, 170, 70], bodySymbol: '元件35', bodyTransform: [196.3, 283.6, 1.1423, 1.1423, 0, 0, 180, 91.4, 262], markSpot: [200, 80] },
   大魏紫霞郡主: { hue: [150, 90, 200], accent: [250, 220, 250] },
   寻芳阁女子: { hue: [240, 150, 150], accent: [120, 30, 60], atlases: ['', 2, 3, 4, 5, 6, 7], atlasFrames: [1, 1, 1, 1, 1, 109, 569] },
   开盲盒: { hue: [190, 40, 40], accent: [250, 200, 60], atlases: [127, 128, 131, 133, 136, 140] },
@@ -94,6 +103,8 @@ export const SHIPPED_BUNDLES = CHARACTER_CATALOGUE.map((row) => {
     ...(blindBox ? { blindBox: true } : { bodySymbol: art.bodySymbol ?? '元件12', bodyTransform: art.bodyTransform ?? STANDARD_BODY }),
     ...(art.bodyMoves ? { bodyMoves: art.bodyMoves } : {}),
     ...(art.figureX ? { figureX: art.figureX } : {}),
+    ...(art.markSpot ? { markSpot: art.markSpot } : {}),
+    ...(blindBox ? {} : { design: DESIGNS[row.assetId] }),
     ...(art.labelAliases ? { labelAliases: art.labelAliases } : {}),
     ...(art.looseImage ? { looseImage: art.looseImage } : {}),
     ...(art.frameScript ? { variant: { frameScript: 'plain' } } : {}),
@@ -138,20 +149,20 @@ const js = (value) => JSON.stringify(value)
 const key = (name) => `lib[${js(name)}]`
 const atlasName = (def, n) => `${def.rootName}_atlas_${n}`
 
-/** The pieces in atlas order: the figure's (or the box's), the marker, then one badge per label. */
+/** The pieces in atlas order: the figure's (or the box's), then the state marks. */
 function pieceList(def) {
-  const roles = []
   if (def.blindBox) {
-    const box = boxPieces(def.hue, def.accent)
-    roles.push(['box', box.box], ['lid', box.lid], ['ribbon', box.ribbon])
-  } else {
-    const fig = figurePieces(def.hue, def.accent)
-    roles.push(['head', fig.head], ['torso', fig.torso], ['legs', fig.legs], ['weapon', fig.weapon])
+    const glows = def.layoutLabels.filter(([l]) => l !== 'idle').map(([l]) => piece(render(glowOps(STATE_COLOURS[l])), [0, 0], 'glow:' + l))
+    const orbs = piece(render(orbOps(['box1', 'box2', 'box3', 'box4', 'box5'].map((l) => STATE_COLOURS[l].slice(0, 3)))), [0, 0], 'orbs')
+    return [...boxParts(def.hue, def.accent), ...glows, orbs].map((p) => [p.name, p])
   }
-  roles.push(['marker', markerPiece(def.accent)])
-  for (const [label] of def.layoutLabels) roles.push(['badge:' + label, badgePiece(STATE_COLOURS[label] ?? [128, 128, 128])])
-  return roles
+  const { parts } = figureParts(def.design ?? fixtureDesign(def.hue, def.accent), def.layoutLabels.map(([l]) => l))
+  const marks = def.layoutLabels.filter(([l]) => markOps(l, STATE_COLOURS[l]).length).map(([l]) => piece(render(markOps(l, STATE_COLOURS[l])), [0, 0], 'mark:' + l))
+  // the body symbol is mirrored on the stage: its pieces are stored mirrored, so they show as drawn
+  return [...parts, ...marks].map((p) => [p.name, { ...p, pm: mirrored(p.pm), view: p.pm }])
 }
+
+const piece = ({ pm, x, y }, pivot, name) => ({ name, pm, x, y, pivot })
 
 /**
  * Packs the pieces into the atlases in order, each atlas holding its frame count; an atlas given
@@ -172,14 +183,16 @@ function makeAtlases(def) {
     next += group.length
     const padded = group.length < count
     for (let t = group.length; t < count; t++) group.push([`tile:${name}:${t}`, tilePiece(def.hue, t)])
-    const packed = packAtlas(group.map(([, pm]) => pm))
-    group.forEach(([role, pm], frame) => {
+    const images = group.map(([, p]) => p.pm ?? p)
+    const packed = packAtlas(images)
+    group.forEach(([role, p], frame) => {
       if (role.startsWith('tile:') && !(padded && frame === count - 1)) return
-      const piece = { symbol: `CachedTexturedBitmap_${symbolNumber++}`, atlas: name, frame, w: pm.w, h: pm.h }
+      const pm = p.pm ?? p
+      const piece = { ...(p.pm ? p : {}), symbol: `CachedTexturedBitmap_${symbolNumber++}`, atlas: name, frame, w: pm.w, h: pm.h }
       if (role.startsWith('tile:')) tiles.push(piece)
       else pieces[role] = piece
     })
-    return { name, frames: packed.frames, uri: atlasDataUri(group.map(([, pm]) => pm), packed) }
+    return { name, frames: packed.frames, uri: atlasDataUri(images, packed) }
   })
   if (next < roles.length) throw new Error(`${def.assetId}: the atlases hold fewer frames than the pieces`)
   return { atlases, pieces, tiles }
@@ -219,30 +232,6 @@ function movieClip(name, labels, children, tweens, bounds, timelineFunctions = [
 // a stretch may end past the timeline (the default character's "stand"): it is drawn to the last frame
 const lastOnTimeline = (layout, last) => Math.min(last, layout.length - 1)
 const closingFrames = (layout) => layout.length - (lastOnTimeline(layout, layout.labels.at(-1)[2]) + 1)
-
-/** The state badge of each stretch, then none on the closing frame. */
-function badgeTween(layout, fields, self = false) {
-  let chain = 'cjs.Tween.get({})'
-  layout.labels.forEach(([, first, last], n) => {
-    chain += `.to({state:[${self ? '{t:this.instance},{t:this.instance_1},' : ''}{t:this.${fields[n]}}]}).wait(${lastOnTimeline(layout, last) - first + 1})`
-  })
-  const closing = closingFrames(layout)
-  if (closing > 0) chain += `.to({state:[${self ? '{t:this.instance},{t:this.instance_1}' : ''}]}).wait(${closing})`
-  return chain
-}
-
-/** The marker slides across every stretch, so each frame of a state differs from the one before. */
-function markerTween(layout, field, from, to) {
-  let chain = `cjs.Tween.get(this.${field})`
-  layout.labels.forEach(([, first, last], n) => {
-    const frames = lastOnTimeline(layout, last) - first
-    if (n > 0) chain += `.to({x:${from}},0)`
-    chain += frames > 0 ? `.to({x:${to}},${frames}).wait(1)` : '.wait(1)'
-  })
-  const closing = closingFrames(layout)
-  if (closing > 0) chain += `.to({x:${from}},0).wait(${closing})`
-  return chain
-}
 
 /** The root's body tween: its start position keyed to the first frame of every stretch, with the body's moves there. */
 function rootTween(layout, moves = {}) {
@@ -369,13 +358,143 @@ an.makeResponsive = function(isResp, respDim, isScale, scaleType, domContainers)
 `
 }
 
+const num = (v) => Math.round(v * 100) / 100
+const num1 = (v) => Math.round(v * 10) / 10
+const turn = ([x, y], [cx, cy], deg) => {
+  const a = (deg * Math.PI) / 180
+  return [cx + (x - cx) * Math.cos(a) - (y - cy) * Math.sin(a), cy + (x - cx) * Math.sin(a) + (y - cy) * Math.cos(a)]
+}
+
+/**
+ * A figure part's properties in the body symbol at one key of a state's pose: its own turn and
+ * stretch about its pivot, the head's turn for what sits on the face, then the whole figure's move;
+ * the body is mirrored on the stage, so x and the turn are mirrored here.
+ */
+function figureProps(p, key, { scale, neck, figureX }) {
+  const mark = p.role.startsWith('mark:')
+  const own = (mark ? key.p.mark : key.p[p.role]) ?? {}
+  const head = followsHead(p.role) ? key.p.head ?? {} : undefined
+  const body = mark ? {} : key.body ?? {}
+  let pos = [p.pivot[0], p.pivot[1] + (own.dy ?? 0) * scale]
+  let rotation = own.r ?? 0
+  if (head) {
+    pos = turn(pos, neck, head.r ?? 0)
+    pos[1] += (head.dy ?? 0) * scale
+    rotation += head.r ?? 0
+  }
+  pos = turn(pos, [CX, FEET], body.rb ?? 0)
+  pos[1] += (body.dy ?? 0) * scale
+  rotation += body.rb ?? 0
+  return { x: num1(figureX + 284 - pos[0]), y: num1(132 + pos[1]), rotation: num(-rotation), scaleX: num(own.sx ?? 1), scaleY: num(own.sy ?? 1) }
+}
+
+/** The blind box's keys: "idle" bobs and twinkles; a box label shakes the box, throws off the lid, then lets the light out. */
+function boxPose(label, n) {
+  if (label === 'idle') {
+    const keys = []
+    for (let t = 0, k = 0; t < n; t += 30, k++) keys.push({ t, k })
+    return [...keys, { t: n, k: keys.length }].map(({ t, k }) => ({ t, p: { box: { dy: k % 2 ? -6 : 0 }, lid: { dy: k % 2 ? -6 : 0 }, twinkle: { s: k % 2 ? 1.25 : 0.6, r: k % 2 ? 45 : 0 } } }))
+  }
+  const keys = []
+  for (let t = 0; t <= 18; t += 3) keys.push({ t, p: { box: { dx: t % 6 ? 7 : -7 }, lid: { dx: t % 6 ? 7 : -7, dy: -(t / 18) * 10 }, [`glow:${label}`]: { s: t % 6 ? 1.08 : 0.94 }, rays: { s: 0.01 }, orbs: { s: 0.01 } } })
+  keys.push({ t: 30, p: { box: {}, lid: { dx: 150, dy: -150, r: 40 }, [`glow:${label}`]: { s: 1.2 }, rays: { s: 0.5, r: 0 }, orbs: { s: 0.6, r: 0 } } })
+  keys.push({ t: 44, p: { box: {}, lid: { dx: 230, dy: -120, r: 70 }, [`glow:${label}`]: { s: 1.35 }, rays: { s: 1.1, r: 15 }, orbs: { s: 1.1, r: 40 } } })
+  keys.push({ t: n, p: { box: {}, lid: { dx: 260, dy: -100, r: 80 }, [`glow:${label}`]: { s: 1.3 }, rays: { s: 1.3, r: 30 }, orbs: { s: 1.2, r: 72 } } })
+  return keys
+}
+
+function boxProps(c, key) {
+  const own = key.p[c.role] ?? {}
+  return { x: num(c.pivot[0] + (own.dx ?? 0)), y: num(c.pivot[1] + (own.dy ?? 0)), rotation: num(own.r ?? 0), scaleX: num(own.s ?? 1), scaleY: num(own.s ?? 1) }
+}
+
+/**
+ * One child's tween over the whole timeline: in each stretch that shows it, its properties at each
+ * key (what changed since the key before); `keysOf(label, n)` gives null where the child is hidden.
+ */
+/** The keys without those that lie on the straight line between their neighbours: the tween passes them anyway. */
+function straightened(keys) {
+  const onLine = (a, b, m) =>
+    Object.keys({ ...a.props, ...b.props, ...m.props }).every((k) => {
+      const [va, vb, vm] = [a.props[k] ?? 0, b.props[k] ?? 0, m.props[k] ?? 0]
+      return Math.abs(va + ((vb - va) * (m.t - a.t)) / (b.t - a.t) - vm) < 0.05
+    })
+  const kept = [keys[0]]
+  let dropped = []
+  for (let n = 1; n < keys.length - 1; n++) {
+    const anchor = kept.at(-1)
+    if ([...dropped, keys[n]].every((m) => onLine(anchor, keys[n + 1], m))) dropped.push(keys[n])
+    else (kept.push(keys[n]), (dropped = []))
+  }
+  if (keys.length > 1) kept.push(keys.at(-1))
+  return kept
+}
+
+function poseTween(field, layout, keysOf, base) {
+  let chain = `cjs.Tween.get(this.${field})`
+  let wait = 0
+  // the runtime carries each property on from the key that last set it, so a key names what changed
+  let prev = { ...base, _off: false }
+  for (const [label, first, last] of layout.labels) {
+    const span = lastOnTimeline(layout, last) - first + 1
+    const keys = keysOf(label, span - 1)
+    const hide = !keys && !prev._off
+    if (wait && (keys || hide)) chain += `.wait(${wait})`, (wait = 0)
+    if (!keys) {
+      // hidden: the runtime leaves a tweened child off its parent while _off is set
+      if (hide) chain += '.to({_off:true},0)', (prev = { ...prev, _off: true })
+      wait += span
+      continue
+    }
+    let at = 0
+    straightened(keys).forEach(({ t, props }, n) => {
+      const next = { ...prev, ...props, _off: false }
+      const changed = Object.entries(next).filter(([k, v]) => prev[k] !== v)
+      // a stretch entered by a jump starts from its first key: that key is always written
+      if (changed.length === 0 && n > 0) return
+      chain += `.to({${(changed.length ? changed : Object.entries(props).slice(0, 1)).map(([k, v]) => `${k}:${v}`).join(',')}},${t - at})`
+      prev = next
+      at = t
+    })
+    wait = span - at
+  }
+  wait += closingFrames(layout)
+  return wait > 0 ? chain + `.wait(${wait})` : chain
+}
+
+/** Which children each stretch shows, in drawing order; the closing frame shows what "idle" shows. */
+function stateTween(layout, fieldsOf) {
+  let chain = 'cjs.Tween.get({})'
+  const list = (fields) => `{state:[${fields.map((f) => `{t:this.${f}}`).join(',')}]}`
+  for (const [label, first, last] of layout.labels) chain += `.to(${list(fieldsOf(label, lastOnTimeline(layout, last) - first))}).wait(${lastOnTimeline(layout, last) - first + 1})`
+  const closing = closingFrames(layout)
+  if (closing > 0) chain += `.to(${list(fieldsOf(layout.labels[0][0], layout.labels[0][2] - layout.labels[0][1]))}).wait(${closing})`
+  return chain
+}
+
+/** The card picture of a character: its figure at the first frame of "idle", as the stage shows it. */
+export function previewPixmap(def) {
+  const design = def.design ?? fixtureDesign(def.hue, def.accent)
+  const { parts, noArms } = figureParts(design)
+  const { show } = statePose('idle', 1, noArms)
+  const shown = parts.filter((q) => show.includes(q.name))
+  // the whole figure, headwear, tail and prop included, centred in a picture twice as tall as wide
+  const [x0, y0] = [Math.min(...shown.map((p) => p.x)), Math.min(...shown.map((p) => p.y))]
+  const [w, h] = [Math.max(...shown.map((p) => p.x + p.pm.w)) - x0, Math.max(...shown.map((p) => p.y + p.pm.h)) - y0]
+  const width = Math.ceil(Math.max(w, h / 2))
+  const pm = pixmap(width, width * 2)
+  const [ox, oy] = [x0 - Math.floor((width - w) / 2), y0 - Math.floor((width * 2 - h) / 2)]
+  for (const p of shown) composite(pm, p.pm, { x: p.pivot[0] - ox, y: p.pivot[1] - oy, regX: p.pivot[0] - p.x, regY: p.pivot[1] - p.y })
+  return pm
+}
+
 /** The text of one bundle file, in the export's order. */
 export function bundleSource(def) {
   const layout = def.layout ?? STANDARD_LAYOUT
   const variant = def.variant ?? {}
   const { atlases, pieces, tiles } = makeAtlases({ ...def, layoutLabels: layout.labels })
   const badgeFields = layout.labels.map((_, n) => `instance_${n + 2}`)
-  const loose = def.looseImage ? { id: def.looseImage, ...backdropPiece(def.hue) } : undefined
+  const loose = def.looseImage ? { id: def.looseImage, ...meadowPiece() } : undefined
   const out = []
   out.push('var createjs, AdobeAn;', '(function (cjs, an) {', '', 'var p; // shortcut to reference prototypes')
   out.push('var lib={};var ss={};var img={};')
@@ -391,73 +510,78 @@ export function bundleSource(def) {
   // a loose image has no atlas: its symbol shows the whole image from its origin
   if (loose) out.push(`(${key(loose.id)} = function() {`, `\tthis.initialize(img[${js(loose.id)}]);`, '}).prototype = p = new cjs.Bitmap();', `p.nominalBounds = new cjs.Rectangle(0,0,${loose.w},${loose.h});`, '')
   const bm = (role) => `new ${key(pieces[role].symbol)}()`
-  // the shown tiles line up as a row of specks along the top of the artwork
-  const specks = tiles.map((t, n) => ({ field: `instance_${n + 4}`, make: `new ${key(t.symbol)}()`, transform: [60 + n * 8, 2] }))
+  let fieldCount = 0
+  const field = () => (fieldCount++ ? `instance_${fieldCount - 1}` : 'instance')
+  // the tiles that keep their atlases' last frames in use are clear: they draw nothing
+  const specks = () => tiles.map((t) => ({ field: field(), make: `new ${key(t.symbol)}()`, transform: [0, 0] }))
   const everyChild = (children) => `cjs.Tween.get({}).to({state:[${children.map((c) => `{t:this.${c.field}}`).join(',')}]}).wait(1)`
-  const [markerFrom, markerTo] = [10, 206]
 
   if (def.blindBox) {
-    const art = [
-      { field: 'instance', make: bm('box'), transform: [0, 120] },
-      { field: 'instance_1', make: bm('lid'), transform: [-10, 60] },
-      { field: 'instance_2', make: bm('ribbon'), transform: [100, 60] },
-      ...specks.map((c) => ({ ...c, transform: [c.transform[0], 40] })),
-    ]
-    out.push(...movieClip('元件5', {}, art, [everyChild(art)], [-10, 60, 260, 320]))
+    fieldCount = 0
+    const boxChild = { field: field(), make: bm('box'), transform: [pieces.box.x, pieces.box.y] }
+    out.push(...movieClip('元件5', {}, [boxChild], [everyChild([boxChild])], [200, 330, 240, 190]))
     out.push('// stage content:')
+    fieldCount = 0
     const labels = Object.fromEntries(layout.labels.map(([l, first]) => [def.labelAliases?.[l] || l, first]))
-    // the box draws itself: its artwork, the marker and the label's badge on the root's own timeline
-    out.push(
-      ...movieClip(
-        def.rootName,
-        labels,
-        [
-          { field: 'instance', make: bm('marker'), transform: [markerFrom + 100, 560] },
-          ...badgeFields.map((field, n) => ({ field, make: bm('badge:' + layout.labels[n][0]), transform: [296, 40] })),
-          { field: 'instance_1', make: `new ${key('元件5')}("synched",0)`, transform: [200, 160] },
-        ],
-        [markerTween(layout, 'instance', markerFrom + 100, markerTo + 300), badgeTween(layout, badgeFields), `cjs.Tween.get(this.instance_1).wait(${layout.length})`],
-        [0, 0, 640, 640],
-      ),
-    )
+    // the box draws itself on the root's own timeline: the box, its lid flying off, the light inside
+    const at = (role, [x, y], [lx, ly] = [x, y]) => ({ role, pivot: [x, y], reg: [lx - pieces[role].x, ly - pieces[role].y] })
+    const boxLabels = layout.labels.filter(([l]) => l !== 'idle').map(([l]) => l)
+    const placed = [
+      ...boxLabels.map((l) => at('glow:' + l, BOX_GLOW, [0, 0])),
+      at('rays', pieces.rays.pivot),
+      at('orbs', BOX_GLOW, [0, 0]),
+      { role: 'box', pivot: [320, 520], reg: [320, 520], make: `new ${key('元件5')}("synched",0)` },
+      at('lid', [320, 326]),
+      at('twinkle', pieces.twinkle.pivot),
+    ].map((c) => ({ ...c, field: field(), make: c.make ?? bm(c.role) }))
+    const shown = (label) => ['box', 'lid', ...(label === 'idle' ? ['twinkle'] : ['glow:' + label, 'rays', ...(label === 'box12345' ? ['orbs'] : [])])]
+    const children = [...placed.map((c) => ({ field: c.field, make: c.make, transform: [...c.pivot, 1, 1, 0, 0, 0, ...c.reg] })), ...specks()]
+    const tweens = [...placed].reverse().map((c) => poseTween(c.field, layout, (label, n) => (shown(label).includes(c.role) ? boxPose(label, n).map((k) => ({ t: k.t, props: boxProps(c, k) })) : null), boxProps(c, { p: {} })))
+    tweens.push(stateTween(layout, () => children.slice(placed.length).map((c) => c.field)))
+    out.push(...movieClip(def.rootName, labels, children, tweens, [0, 0, 640, 640]))
   } else {
-    const figureParts = [
-      { field: 'instance', make: bm('head'), transform: [74, 0] },
-      { field: 'instance_1', make: bm('weapon'), transform: [196, 150] },
-      { field: 'instance_2', make: bm('torso'), transform: [58, 92] },
-      { field: 'instance_3', make: bm('legs'), transform: [64, 236] },
-      ...specks,
+    fieldCount = 0
+    const design = def.design ?? fixtureDesign(def.hue, def.accent)
+    const [scale, noArms] = [design.scale ?? 1, Boolean(design.noArms)]
+    const figureX = def.figureX ?? 0
+    const neck = pieces.head.pivot
+    const [sx, sy] = markSpot(def)
+    const spot = [figureX + 284 - sx, sy - 132]
+    const parts = Object.entries(pieces).map(([role, p]) => ({ role, ...p, pivot: role.startsWith('mark:') ? spot : p.pivot, x: role.startsWith('mark:') ? spot[0] + p.x : p.x, y: role.startsWith('mark:') ? spot[1] + p.y : p.y }))
+    const placed = parts.map((p) => ({ ...p, field: field(), make: bm(p.role) }))
+    const bodyTransform = (p, k) => figureProps(p, k, { scale, neck, figureX })
+    const children = [
+      ...specks(),
+      ...placed.map((p) => {
+        const t = bodyTransform(p, { p: {} })
+        return { field: p.field, make: p.make, transform: [t.x, t.y, 1, 1, t.rotation, 0, 0, num(p.x + p.w - p.pivot[0]), num(p.pivot[1] - p.y)] }
+      }),
     ]
+    const shows = (label, n, p) => {
+      const { show } = statePose(label, n, noArms)
+      return show.includes(p.role) || (p.role === 'mark:' + label && show.includes('mark'))
+    }
+    // the runtime stacks the children of later tweens under earlier ones: the top part comes first
+    const tweens = [...placed].reverse().map((p) => poseTween(p.field, layout, (label, n) => (shows(label, n, p) ? statePose(label, n, noArms).keys.map((k) => ({ t: k.t, props: bodyTransform(p, k) })) : null), bodyTransform(p, { p: {} })))
+    const specksShown = children.slice(0, tiles.length).map((c) => c.field)
+    tweens.push(stateTween(layout, () => specksShown))
     if (loose) {
       const backdrop = [{ field: 'instance', make: `new ${key(loose.id)}()`, transform: [0, 0] }]
       out.push(...movieClip('元件71', {}, backdrop, [everyChild(backdrop)], [0, 0, loose.w, loose.h]))
     }
-    out.push(...movieClip('元件3', {}, figureParts, [everyChild(figureParts)], [58, 0, 168, 368]))
-    out.push(
-      ...movieClip(
-        def.bodySymbol,
-        {},
-        [
-          { field: 'instance', make: bm('marker'), transform: [markerFrom, 472] },
-          ...badgeFields.map((field, n) => ({ field, make: bm('badge:' + layout.labels[n][0]), transform: [176, 20] })),
-          { field: 'instance_1', make: `new ${key('元件3')}("synched",0)`, transform: [def.figureX ?? 0, 132] },
-        ],
-        [markerTween(layout, 'instance', markerFrom, markerTo), badgeTween(layout, badgeFields), `cjs.Tween.get(this.instance_1).wait(${layout.length})`],
-        [0, 20, 240, 480],
-      ),
-    )
+    out.push(...movieClip(def.bodySymbol, {}, children, tweens, [0, 20, 240, 480]))
 
     out.push('// stage content:')
     const labels = Object.fromEntries(layout.labels.map(([l, first]) => [def.labelAliases?.[l] || l, first]))
-    const tweens = [rootTween(layout, def.bodyMoves)]
-    if (variant.frameScript) tweens.push(`cjs.Tween.get(this).call(this.frame_0).wait(${layout.length})`)
-    const children = [{ field: 'instance', make: `new ${key(def.bodySymbol)}("synched",0)`, transform: def.bodyTransform }]
-    // the backdrop stands behind the body, scaled into the stage
+    const rootTweens = [rootTween(layout, def.bodyMoves)]
+    if (variant.frameScript) rootTweens.push(`cjs.Tween.get(this).call(this.frame_0).wait(${layout.length})`)
+    const rootChildren = [{ field: 'instance', make: `new ${key(def.bodySymbol)}("synched",0)`, transform: def.bodyTransform }]
+    // the meadow lies behind the figure, scaled into the stage, its ground under the feet
     if (loose) {
-      children.push({ field: 'instance_1', make: `new ${key('元件71')}()`, transform: [40, 90, 0.5, 0.5] })
-      tweens.unshift(`cjs.Tween.get(this.instance_1).wait(${layout.length})`)
+      rootChildren.push({ field: 'instance_1', make: `new ${key('元件71')}()`, transform: [40, 300, 0.5, 0.5] })
+      rootTweens.unshift(`cjs.Tween.get(this.instance_1).wait(${layout.length})`)
     }
-    out.push(...movieClip(def.rootName, labels, children, tweens, [60, 120, 240, 500], variant.frameScript ? frameScript(variant.frameScript === 'plain') : []))
+    out.push(...movieClip(def.rootName, labels, rootChildren, rootTweens, [60, 120, 240, 500], variant.frameScript ? frameScript(variant.frameScript === 'plain') : []))
   }
   if (!variant.noPatch) out.push(...labelPatch(def, layout))
 
@@ -484,7 +608,7 @@ export function bundleSource(def) {
     const a = atlases[variant.atlasByPath]
     files[`${def.assetId}/${a.name}.png`] = Buffer.from(a.uri.slice(a.uri.indexOf(',') + 1), 'base64')
   }
-  if (def.preview) files[`${def.assetId}/preview.png`] = pngOf(previewPixmap(def.hue, def.accent))
+  if (def.preview) files[`${def.assetId}/preview.png`] = pngOf(previewPixmap(def))
   return { source: out.join('\n'), files }
 }
 

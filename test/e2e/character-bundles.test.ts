@@ -2,9 +2,10 @@
 // each one's identity, labels and drawing, the default character's departures and the blind box's
 // end-of-label watcher. The runtime's ticker is ticked by hand, so frame numbers are exact.
 import type { BrowserContext, Page, Route } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CHARACTER_CATALOGUE, CHARACTER_LAYOUTS, type CharacterCatalogueRow } from '../../packages/shared/src/constants/character-catalog.ts'
-import { STATE_COLOURS } from '../../scripts/character-bundles.mjs'
+import { markSpot, SHIPPED_BUNDLES, STATE_COLOURS } from '../../scripts/character-bundles.mjs'
 import type { ProbePhase } from '../../src/window/test-page/character-stage-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 
@@ -146,20 +147,24 @@ describe.each(CHARACTER_CATALOGUE.map((row) => [row.assetId, row] as const))('th
     })
   })
 
-  it('shows each label in its badge colour, and moves two ticks on', async () => {
+  it('shows each label in its mark colour at the mark spot, and moves two ticks on', async () => {
     const run = await mountReady(row)
-    const centre = await page.evaluate((r) => {
-      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as Record<string, { instance_2?: unknown; localToGlobal?: unknown }>
-      // a character's badges sit in its body symbol; the box carries them on its root
-      const badge = (root.instance?.instance_2 ?? root.instance_2) as { localToGlobal(x: number, y: number): { x: number; y: number } }
-      const { x, y } = badge.localToGlobal(24, 24)
-      return { x: Math.round(x), y: Math.round(y) }
-    }, run)
+    const spot = markSpot(SHIPPED_BUNDLES.find((def) => def.assetId === row.assetId)!)
+    const centre = await page.evaluate(
+      ([r, [sx, sy], box]) => {
+        const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { instance: unknown; localToGlobal(x: number, y: number): { x: number; y: number } }
+        // a character's marks sit in its body symbol; the box draws on its root
+        const at = (box ? root : root.instance) as typeof root
+        const { x, y } = at.localToGlobal(sx, sy)
+        return { x: Math.round(x), y: Math.round(y) }
+      },
+      [run, spot, row.layout === 'blind-box'] as const,
+    )
     const look = () =>
       page.evaluate(
         ([r, x, y]) => {
           const canvas = window.__zanvoCharacterStageProbe!.canvas(window.__zanvoCharacterStageProbe!.run(r)!.slot)
-          return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], frame: canvas.toDataURL() }
+          return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data], frame: canvas.toDataURL() }
         },
         [run, centre.x, centre.y] as const,
       )
@@ -194,6 +199,153 @@ describe.each(characters.map((row) => [row.assetId, row] as const))('the six sta
         return [label, last - 1, label, loops ? labels.find(([l]) => l === label)![1] : idleStart, loops ? label : 'idle']
       }),
     )
+  })
+})
+
+/**
+ * Draws frames of a mounted figure without the ticker: the root is put on each frame and its stage
+ * drawn once; each comes back as RGBA bytes in base64.
+ */
+const frames = (run: number, list: number[]) =>
+  page.evaluate(
+    ([r, wanted]) => {
+      const probe = window.__zanvoCharacterStageProbe!
+      const root = probe.run(r)!.figure!.root as unknown as { gotoAndStop(frame: number): void; stage: { update(): void } }
+      const canvas = probe.canvas(probe.run(r)!.slot)
+      return wanted.map((frame) => {
+        root.gotoAndStop(frame)
+        root.stage.update()
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+        let text = ''
+        for (let i = 0; i < data.length; i += 8192) text += String.fromCharCode(...data.subarray(i, i + 8192))
+        return btoa(text)
+      })
+    },
+    [run, list] as const,
+  ).then((list) => list.map((b64) => new Uint8Array(Buffer.from(b64, 'base64'))))
+
+/** Pixels at least half covered. */
+const silhouette = (rgba: Uint8Array) => {
+  const mask = new Uint8Array(rgba.length / 4)
+  for (let n = 0; n < mask.length; n++) mask[n] = rgba[n * 4 + 3] >= 128 ? 1 : 0
+  return mask
+}
+
+/** How much of two silhouettes is common: the shared pixels over the pixels of either. */
+function overlap(a: Uint8Array, b: Uint8Array) {
+  let both = 0
+  let either = 0
+  for (let n = 0; n < a.length; n++) {
+    both += a[n] & b[n]
+    either += a[n] | b[n]
+  }
+  return both / either
+}
+
+interface Mask {
+  w: number
+  h: number
+  bits: Uint8Array
+}
+
+/** The smallest rectangle of a mask `width` wide that holds all its set pixels. */
+function cropped(mask: Uint8Array, width: number): Mask {
+  const height = mask.length / width
+  let [x0, y0, x1, y1] = [width, height, -1, -1]
+  for (let n = 0; n < mask.length; n++) {
+    if (!mask[n]) continue
+    const [x, y] = [n % width, Math.floor(n / width)]
+    ;[x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)]
+  }
+  const [w, h] = [x1 - x0 + 1, y1 - y0 + 1]
+  const bits = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bits[y * w + x] = mask[(y0 + y) * width + x0 + x]
+  return { w, h, bits }
+}
+
+/** A mask scaled by s, each pixel taken from the nearest. */
+function resized(m: Mask, s: number): Mask {
+  const [w, h] = [Math.round(m.w * s), Math.round(m.h * s)]
+  const bits = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bits[y * w + x] = m.bits[Math.min(m.h - 1, Math.floor(y / s)) * m.w + Math.min(m.w - 1, Math.floor(x / s))]
+  return { w, h, bits }
+}
+
+/** Two masks laid top-left on one frame of the larger size of each. */
+function common(a: Mask, b: Mask): [Uint8Array, Uint8Array] {
+  const [w, h] = [Math.max(a.w, b.w), Math.max(a.h, b.h)]
+  const lay = (m: Mask) => {
+    const bits = new Uint8Array(w * h)
+    for (let y = 0; y < m.h; y++) bits.set(m.bits.subarray(y * m.w, (y + 1) * m.w), y * w)
+    return bits
+  }
+  return [lay(a), lay(b)]
+}
+
+/** Pixels whose colour or cover differs by more than a faint shade. */
+function differing(a: Uint8Array, b: Uint8Array) {
+  let count = 0
+  for (let n = 0; n < a.length; n += 4) {
+    if (Math.abs(a[n] - b[n]) + Math.abs(a[n + 1] - b[n + 1]) + Math.abs(a[n + 2] - b[n + 2]) + Math.abs(a[n + 3] - b[n + 3]) > 48) count++
+  }
+  return count
+}
+
+describe('the figures of the seventeen characters', () => {
+  it('stand apart: no two "idle" silhouettes on the stage overlap by more than 85 %', async () => {
+    const masks: Array<[string, Uint8Array]> = []
+    for (const row of characters) {
+      const run = await mountReady(row)
+      masks.push([row.assetId, silhouette((await frames(run, [0]))[0])])
+    }
+    const close: string[] = []
+    for (let i = 0; i < masks.length; i++) {
+      for (let j = i + 1; j < masks.length; j++) {
+        const shared = overlap(masks[i][1], masks[j][1])
+        if (shared > 0.85) close.push(`${masks[i][0]} / ${masks[j][0]}: ${Math.round(shared * 100)} %`)
+      }
+    }
+    expect(close).toEqual([])
+  })
+
+  it.each(characters.map((row) => [row.assetId, row] as const))('%s has a preview of the figure it shows at "idle"', async (_asset, row) => {
+    const run = await mountReady(row)
+    // the body alone: the little girl's meadow stands beside it on the root
+    await page.evaluate((r) => {
+      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { children: Array<{ visible: boolean }>; instance: unknown }
+      for (const child of root.children) child.visible = child === root.instance
+    }, run)
+    const stage = cropped(silhouette((await frames(run, [0]))[0]), row.width)
+    // the picture the page gets for the asset
+    const served = await page.evaluate(async (asset) => {
+      const bytes = new Uint8Array(await (await fetch(`./characters/${encodeURIComponent(asset)}/preview.png`)).arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    }, row.assetId)
+    const picture = PNG.sync.read(Buffer.from(served, 'base64'))
+    const scale = Math.abs(SHIPPED_BUNDLES.find((def) => def.assetId === row.assetId)!.bodyTransform![2])
+    const preview = resized(cropped(silhouette(new Uint8Array(picture.data)), picture.width), scale)
+    expect(Math.abs(preview.w - stage.w), 'width').toBeLessThanOrEqual(3)
+    expect(Math.abs(preview.h - stage.h), 'height').toBeLessThanOrEqual(3)
+    expect(overlap(...common(stage, preview))).toBeGreaterThan(0.9)
+  })
+
+  it.each(characters.map((row) => [row.assetId, row] as const))('%s shows each state its own way', async (_asset, row) => {
+    const run = await mountReady(row)
+    const labels = CHARACTER_LAYOUTS[row.layout].labels
+    // a frame well into each stretch; "stand" has only its first on the timeline
+    const shots = await frames(run, labels.map(([, first, last]) => Math.min(first + 10, last, CHARACTER_LAYOUTS[row.layout].length - 1)))
+    const figure = silhouette(shots[0]).reduce((sum, v) => sum + v, 0)
+    const alike: string[] = []
+    for (let i = 0; i < labels.length; i++) {
+      for (let j = i + 1; j < labels.length; j++) {
+        // a tenth of the figure's size changes between any two states: a pose, a face, a mark
+        const changed = differing(shots[i], shots[j])
+        if (changed < figure * 0.1) alike.push(`${labels[i][0]} / ${labels[j][0]}: ${changed} of ${figure} px`)
+      }
+    }
+    expect(alike).toEqual([])
   })
 })
 

@@ -3,7 +3,7 @@
 // is taken off its timer and ticked by hand, so frame numbers are exact.
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { bundleFiles, derivedId, FIXTURE_BUNDLES, STATE_COLOURS, STANDARD_LAYOUT } from '../../scripts/character-bundles.mjs'
+import { bundleFiles, derivedId, FIXTURE_BUNDLES, markSpot, SHIPPED_BUNDLES, STATE_COLOURS, STANDARD_LAYOUT } from '../../scripts/character-bundles.mjs'
 import type { ProbePhase } from '../../src/window/test-page/character-stage-probe.tsx'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 
@@ -167,20 +167,23 @@ describe('大魏山匪 on a figure canvas', () => {
     expect(await rootState(run)).toMatchObject({ frame: 0, label: 'idle', endFrame: 178, looping: true })
   })
 
-  it('shows each state in its own badge colour, and no two frames of a state alike', async () => {
+  it('shows each state in its own mark colour, and no two frames of a state alike', async () => {
     const run = await mountReady(0, BANDIT)
     await tick(1)
-    // the badge of "idle" is on the stage now; every state's badge stands on the same spot
-    const centre = await page.evaluate((r) => {
-      const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { instance: { instance_2: { localToGlobal(x: number, y: number): { x: number; y: number } } } }
-      const { x, y } = root.instance.instance_2.localToGlobal(24, 24)
-      return { x: Math.round(x), y: Math.round(y) }
-    }, run)
+    // every state's mark is centred on the same spot of the body; "idle" shows none there
+    const centre = await page.evaluate(
+      ([r, [sx, sy]]) => {
+        const root = window.__zanvoCharacterStageProbe!.run(r)!.figure!.root as unknown as { instance: { localToGlobal(x: number, y: number): { x: number; y: number } } }
+        const { x, y } = root.instance.localToGlobal(sx, sy)
+        return { x: Math.round(x), y: Math.round(y) }
+      },
+      [run, markSpot(SHIPPED_BUNDLES.find((def) => def.assetId === BANDIT)!)] as const,
+    )
     const look = () =>
       page.evaluate(
         ([r, x, y]) => {
           const canvas = window.__zanvoCharacterStageProbe!.canvas(window.__zanvoCharacterStageProbe!.run(r)!.slot)
-          return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)], frame: canvas.toDataURL() }
+          return { colour: [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data], frame: canvas.toDataURL() }
         },
         [run, centre.x, centre.y] as const,
       )

@@ -119,7 +119,7 @@ describe('the companion', () => {
   describe('the state', () => {
     const badgeColour = () => readBadge(page)
     const refreshRecord = async () => write('selectedCharacter', (await call('getCharacter', characterId)).data)
-    // a rebuild loads in real time: the figure's clock is stepped until its badge shows
+    // a rebuild loads in real time: the figure's clock is stepped until its mark shows
     const badgeBecomes = (colour: number[]) =>
       expect
         .poll(async () => {
