@@ -25,7 +25,7 @@ interface App {
 }
 
 /** The built app as a user starts it, in external window mode: it prints its window address. */
-async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
+export async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
   const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.mjs')], {
     env: {
       ...process.env,
@@ -148,7 +148,7 @@ async function appRound(executablePath: string, profile: string, home: string, e
   }
 }
 
-async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
+export async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
   const home = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-home-'))
   const app = await startApp({ home, env })
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
@@ -181,7 +181,7 @@ async function prepareHome(executablePath: string, env: Record<string, string>, 
 }
 
 /** A port free now: every start of the app in one run uses it, as a user's app always uses its own port. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)

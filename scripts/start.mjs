@@ -20,7 +20,8 @@ const backend = spawn(process.execPath, ['tools/dev-backend/server.mjs', '--port
 })
 backend.on('error', (error) => console.error('开发账号后端启动失败:', error.message))
 
-const app = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs', ...process.argv.slice(2).filter((arg) => arg !== BUILD_IF_CHANGED)], {
+// no --enable-source-maps: it holds the bundle's map for the process's life; the log maps the stacks it writes
+const app = spawn(process.execPath, ['dist/main/index.mjs', ...process.argv.slice(2).filter((arg) => arg !== BUILD_IF_CHANGED)], {
   stdio: 'inherit',
 })
 
