@@ -10,12 +10,36 @@ import { AuthGate } from '../auth/auth-gate.tsx'
 const AppShell = lazyView(() => import('../../shell/frame/app-shell.tsx').then((m) => m.AppShell))
 const SettingsDialog = lazyView(() => import('../../settings/settings-dialog.tsx').then((m) => m.SettingsDialog), null)
 
+// A window that was signed in when it last ran fetches the shell with the page's first script, as it
+// will most likely show it; one that was not waits for the sign-in, its first screen being the form.
+const SIGNED_IN_HINT_KEY = 'zanvo-signed-in-last'
+
+function readHint(): boolean {
+  try {
+    return window.localStorage.getItem(SIGNED_IN_HINT_KEY) === '1'
+  } catch {
+    return false
+  }
+}
+
+function writeHint(signedIn: boolean): void {
+  try {
+    if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT_KEY, '1')
+    else window.localStorage.removeItem(SIGNED_IN_HINT_KEY)
+  } catch {
+    // blocked storage: the shell then loads once the sign-in is known
+  }
+}
+
+if (readHint()) void AppShell.preload()
+
 export function SignInGateRow() {
   // fetched as soon as the sign-in is known, while the gate still waits for the lists
-  const signedIn = useAtomValue(loggedInAtom) === true
+  const loggedIn = useAtomValue(loggedInAtom)
   useEffect(() => {
-    if (signedIn) void AppShell.preload()
-  }, [signedIn])
+    if (loggedIn === true) void AppShell.preload()
+    if (loggedIn !== null) writeHint(loggedIn)
+  }, [loggedIn])
   return <AuthGate shell={<AppShell />} settingsDialog={<SettingsOnceOpened />} />
 }
 
