@@ -1,4 +1,5 @@
-// Bytes loaded before the sign-in form accepts input: the built app on a fresh home (signed out),
+// Bytes loaded before the sign-in form accepts input: the built app on a fresh home (signed out,
+// its account backend the development one of the tests, so the sign-in check answers at once),
 // its window opened in headless Chromium; at the moment the form's password field is in the page,
 // enabled, and a frame queued then runs within 50 ms, every resource the page has finished loading
 // (its document, the bridge script, scripts, styles, fonts) is added up, as sent and gzipped. The
@@ -13,6 +14,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from 'playwright-core'
 import { build as viteBuild } from 'vite'
 import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
+import { startTestBackend } from '../test/support/dev-backend.ts'
 import { startApp } from './cold-start.bench.ts'
 
 const GOAL_KB = 700
@@ -20,7 +22,7 @@ const GOAL_GZIP_KB = 250
 const FRAME_MS = 50
 
 interface Loaded {
-  files: number
+  files: string[]
   bytes: number
   gzip: number
 }
@@ -48,7 +50,7 @@ async function loadedWhenReady(page: Page, ready: string): Promise<Loaded> {
     bytes += body.length
     gzip += gzipSync(body).length
   }
-  return { files: (urls as string[]).length, bytes, gzip }
+  return { files: (urls as string[]).map((url) => new URL(url).pathname.split('/').pop() || '/'), bytes, gzip }
 }
 
 const LEAN_APP = `import { StrictMode, useState } from 'react'
@@ -94,7 +96,8 @@ export async function run(): Promise<void> {
   const leanDir = await buildLeanApp()
   const lean = await serve(leanDir)
   const home = mkdtempSync(join(tmpdir(), 'zanvo-first-load-'))
-  const app = await startApp({ home, env: { ZANVO_DEV: '1', ZANVO_LOG_LEVEL: 'warn' } })
+  const backend = await startTestBackend()
+  const app = await startApp({ home, env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_LOG_LEVEL: 'warn' } })
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
   try {
     const appPage = await browser.newPage({ viewport: { width: 1400, height: 900 } })
@@ -106,8 +109,8 @@ export async function run(): Promise<void> {
     console.log(
       [
         'bytes loaded before the sign-in form accepts input',
-        `  app: ${kb(figure.bytes)} (${kb(figure.gzip)} gzip) in ${figure.files} files (goal ≤ ${GOAL_KB} KB, ≤ ${GOAL_GZIP_KB} KB gzip)`,
-        `  floor (a lean React 19 app with one form): ${kb(floor.bytes)} (${kb(floor.gzip)} gzip) in ${floor.files} files`,
+        `  app: ${kb(figure.bytes)} (${kb(figure.gzip)} gzip) in ${figure.files.length} files: ${figure.files.join(', ')} (goal ≤ ${GOAL_KB} KB, ≤ ${GOAL_GZIP_KB} KB gzip)`,
+        `  floor (a lean React 19 app with one form): ${kb(floor.bytes)} (${kb(floor.gzip)} gzip) in ${floor.files.length} files`,
         `  ratio ${(figure.bytes / floor.bytes).toFixed(2)} (gzip ${(figure.gzip / floor.gzip).toFixed(2)})`,
       ].join('\n'),
     )
@@ -115,6 +118,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close()
     await app.stop()
+    await backend.close()
     lean.server.close()
     rmSync(home, { recursive: true, force: true })
   }
