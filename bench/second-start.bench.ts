@@ -50,7 +50,18 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
     }
     const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 5000)
     await exited
+    // the app below npm and the shell ends after them; the next start would find its instance lock held
+    while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 20))
     clearTimeout(timer)
+  }
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0)
+    return true
+  } catch {
+    return false
   }
 }
 

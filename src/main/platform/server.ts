@@ -30,8 +30,9 @@ const WS_PATH = '/__zanvo/ws'
 const SYNC_PATH = '/__zanvo/sync'
 const START_PATH = '/__zanvo/start'
 const MAX_SYNC_BODY = 16 * 1024 * 1024
-// a batch this long leaves at once, so one turn that queues a flood never builds one huge message
-const MAX_BATCH_CHARS = 1024 * 1024
+// a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
+// queued in one turn must not make that task a long one
+const MAX_BATCH_CHARS = 64 * 1024
 
 export interface PageSession {
   /** The page asked something; resolve with the handler's value or throw. */
