@@ -1,7 +1,9 @@
 // Bridge benchmark: electronAPI in headless Chromium against the shell and the request registry in
 // this process. Uses the built page and bridge script of dist/.
 import { join } from 'node:path'
+import { stringify } from 'devalue'
 import { chromium } from 'playwright-core'
+import { WebSocket, WebSocketServer } from 'ws'
 import { sendToAsker } from '../src/main/ipc/push.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
@@ -14,6 +16,28 @@ declare global {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const PUSH_GOAL_PER_S = 50_000
+
+/** The floor: the main process's send loop alone, each push serialised and written to a bare socket. */
+async function sendLoopRate(n: number): Promise<number> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((resolve) => wss.once('listening', resolve))
+  const { port } = wss.address() as { port: number }
+  const client = new WebSocket(`ws://127.0.0.1:${port}`)
+  const server = await new Promise<WebSocket>((resolve) => wss.once('connection', resolve))
+  let got = 0
+  const all = new Promise<void>((resolve) => client.on('message', () => ++got === n && resolve()))
+  try {
+    const start = performance.now()
+    for (let i = 0; i < n; i++) server.send(stringify({ t: 'push', ch: 'agent:stream:event', payload: { sessionId: 'bench', payload: { i } } }))
+    const ms = performance.now() - start
+    await all
+    return (n / ms) * 1000
+  } finally {
+    client.close()
+    wss.close()
+  }
+}
 
 export async function run(): Promise<void> {
   const root = process.cwd()
@@ -84,15 +108,17 @@ export async function run(): Promise<void> {
     await burst(1000)
     const rate = await burst(20000)
     const tenK = await burst(10000)
+    const pushRate = Math.round((20000 / rate.ms) * 1000)
+    const floorRate = Math.round(await sendLoopRate(20000))
 
     const lines = [
       `no-op request round trip: median ${median(trips).toFixed(3)} ms (2000 requests)`,
       `1,000 concurrent requests: all answered in ${concurrent.ms.toFixed(1)} ms (${concurrent.answered}/1000 answered)`,
-      `pushes to one page: ${Math.round((20000 / rate.ms) * 1000)} pushes/s (20,000 pushes in ${rate.ms.toFixed(0)} ms)`,
+      `pushes to one page: ${pushRate} pushes/s (20,000 pushes in ${rate.ms.toFixed(0)} ms); floor (the send loop alone) ${floorRate} pushes/s; ratio ${(pushRate / floorRate).toFixed(2)}; goal ≥ ${PUSH_GOAL_PER_S} pushes/s`,
       `burst of 10,000 pushes: ${tenK.ms.toFixed(0)} ms, ${tenK.received}/10000 received, ${tenK.inOrder ? 'order kept' : 'ORDER BROKEN'}`,
     ]
     console.log(['bridge benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
-    if (concurrent.answered !== 1000 || tenK.received !== 10000 || !tenK.inOrder || rate.received !== 20000 || !rate.inOrder) process.exitCode = 1
+    if (concurrent.answered !== 1000 || tenK.received !== 10000 || !tenK.inOrder || rate.received !== 20000 || !rate.inOrder || pushRate < PUSH_GOAL_PER_S) process.exitCode = 1
   } finally {
     await browser.close()
     await stopShellForTests()

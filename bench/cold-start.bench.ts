@@ -3,8 +3,9 @@
 // prints its window address, headless Chromium starts with the shell's flags and a persistent
 // profile (as the app's own browser controller does) and opens it. The clock stops once the shell
 // frame's slots are in the page with the restored tab active and a frame queued then runs within
-// 50 ms. The floor, measured in alternate rounds: a fresh Node process serving a one-element page
-// and the same browser launch loading it.
+// 50 ms; a second clock stops once a key typed into the composer then shows in it, painted. The
+// floor, measured in alternate rounds: a fresh Node process serving a page with one input and the
+// same browser launch loading it, the key typed into the input.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
@@ -17,6 +18,7 @@ import { startFakeModelServer } from '../test/support/fake-model-server.ts'
 
 const ROUNDS = 5
 const TARGET_MS = 1500
+const TYPED_GOAL_RATIO = 2
 const FRAME_MS = 50
 
 interface App {
@@ -25,7 +27,7 @@ interface App {
 }
 
 /** The built app as a user starts it, in external window mode: it prints its window address. */
-async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
+export async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
   const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.mjs')], {
     env: {
       ...process.env,
@@ -96,13 +98,25 @@ const INTERACTIVE = `async (ready) => {
   }
 }`
 
+/** Focuses `target`, types one key, and waits until `shown()` holds in a painted frame. */
+async function typeKey(page: import('playwright-core').Page, target: string, shown: string): Promise<void> {
+  await page.evaluate(`document.querySelector(${JSON.stringify(target)}).focus()`)
+  await page.keyboard.press('k')
+  await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(shown)})`)
+}
+
 const FLOOR_SERVER = `
 const { createServer } = require('node:http')
-const server = createServer((req, res) => { res.setHeader('content-type', 'text/html; charset=utf-8'); res.end('<!doctype html><div id="root">floor</div>') })
+const server = createServer((req, res) => { res.setHeader('content-type', 'text/html; charset=utf-8'); res.end('<!doctype html><div id="root"><input id="field"></div>') })
 server.listen(0, '127.0.0.1', () => console.log('FLOOR_URL=http://127.0.0.1:' + server.address().port + '/'))
 `
 
-async function floorRound(executablePath: string, profile: string): Promise<number> {
+interface Round {
+  interactive: number
+  typed: number
+}
+
+async function floorRound(executablePath: string, profile: string): Promise<Round> {
   const started = performance.now()
   const child = spawn(process.execPath, ['-e', FLOOR_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] })
   try {
@@ -120,7 +134,9 @@ async function floorRound(executablePath: string, profile: string): Promise<numb
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(url)
       await page.evaluate(`(${INTERACTIVE})(${JSON.stringify("() => document.getElementById('root') !== null")})`)
-      return performance.now() - started
+      const interactive = performance.now() - started
+      await typeKey(page, '#field', "() => document.getElementById('field').value === 'k'")
+      return { interactive, typed: performance.now() - started }
     } finally {
       await context.close()
     }
@@ -129,7 +145,9 @@ async function floorRound(executablePath: string, profile: string): Promise<numb
   }
 }
 
-async function appRound(executablePath: string, profile: string, home: string, env: Record<string, string>, tabId: string): Promise<number> {
+const COMPOSER = '[data-testid="agent-composer"] [contenteditable="true"]'
+
+async function appRound(executablePath: string, profile: string, home: string, env: Record<string, string>, tabId: string): Promise<Round> {
   const started = performance.now()
   const app = await startApp({ home, env: { ...env, ZANVO_LOG_LEVEL: 'warn' } })
   try {
@@ -139,7 +157,11 @@ async function appRound(executablePath: string, profile: string, home: string, e
       await page.goto(app.url)
       const ready = `() => ['sidebar', 'tab-bar'].every((name) => document.querySelector('[data-zv-slot="' + name + '"]')) && document.querySelector('[data-zv-slot="tab-content"][data-tab-id=${JSON.stringify(JSON.stringify(tabId)).slice(1, -1)}]') !== null`
       await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(ready)})`)
-      return performance.now() - started
+      const interactive = performance.now() - started
+      await page.waitForSelector(COMPOSER)
+      await typeKey(page, COMPOSER, `() => document.querySelector(${JSON.stringify(COMPOSER)}).textContent.includes('k')`)
+      await page.keyboard.press('Backspace')
+      return { interactive, typed: performance.now() - started }
     } finally {
       await context.close()
     }
@@ -148,7 +170,7 @@ async function appRound(executablePath: string, profile: string, home: string, e
   }
 }
 
-async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
+export async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
   const home = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-home-'))
   const app = await startApp({ home, env })
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
@@ -181,7 +203,7 @@ async function prepareHome(executablePath: string, env: Record<string, string>, 
 }
 
 /** A port free now: every start of the app in one run uses it, as a user's app always uses its own port. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -203,23 +225,30 @@ export async function run(): Promise<void> {
   try {
     const prepared = await prepareHome(executablePath, env, fake.baseUrl)
     home = prepared.home
-    const appTimes: number[] = []
-    const floorTimes: number[] = []
+    const appRounds: Round[] = []
+    const floorRounds: Round[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      floorTimes.push(await floorRound(executablePath, join(profiles, 'floor')))
-      appTimes.push(await appRound(executablePath, join(profiles, 'app'), home, env, prepared.tabId))
+      floorRounds.push(await floorRound(executablePath, join(profiles, 'floor')))
+      appRounds.push(await appRound(executablePath, join(profiles, 'app'), home, env, prepared.tabId))
     }
+    const appTimes = appRounds.map((r) => r.interactive)
+    const floorTimes = floorRounds.map((r) => r.interactive)
     const app = median(appTimes)
     const floor = median(floorTimes)
+    const appTyped = median(appRounds.map((r) => r.typed))
+    const floorTyped = median(floorRounds.map((r) => r.typed))
     console.log(
       [
         'cold start to an interactive signed-in window',
         `  app: median ${app.toFixed(0)} ms over ${ROUNDS} rounds (${appTimes.map((t) => t.toFixed(0)).join(', ')}; target ${TARGET_MS} ms)`,
         `  floor (fresh Node server, same browser launch, one-element page): median ${floor.toFixed(0)} ms (${floorTimes.map((t) => t.toFixed(0)).join(', ')})`,
         `  difference: ${(app - floor).toFixed(0)} ms`,
+        `  to a key typed in the composer and shown: median ${appTyped.toFixed(0)} ms (${appRounds.map((r) => r.typed.toFixed(0)).join(', ')})`,
+        `  floor (the same page's input): median ${floorTyped.toFixed(0)} ms (${floorRounds.map((r) => r.typed.toFixed(0)).join(', ')})`,
+        `  ratio ${(appTyped / floorTyped).toFixed(2)} (goal ≤ ${TYPED_GOAL_RATIO})`,
       ].join('\n'),
     )
-    if (app > TARGET_MS) process.exitCode = 1
+    if (app > TARGET_MS || appTyped / floorTyped > TYPED_GOAL_RATIO) process.exitCode = 1
   } finally {
     await backend.close()
     await fake.close()

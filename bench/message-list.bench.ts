@@ -42,7 +42,7 @@ const PROSE = [
 const CODE = '```ts\nexport function total(items: { price: number; qty: number }[]): number {\n  return items.reduce((sum, item) => sum + item.price * item.qty, 0)\n}\n```'
 
 /** A log of about `count` messages: user texts, thinking, texts with code, tool calls and their results. */
-function buildLog(count: number): Record<string, unknown>[] {
+export function buildLog(count: number): Record<string, unknown>[] {
   const log: Record<string, unknown>[] = []
   let t = Date.UTC(2026, 0, 1)
   for (let turn = 0; log.length < count; turn++) {

@@ -2,8 +2,12 @@
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { cpSync, existsSync, rmSync } from 'node:fs'
+import { buildStamp, writeBuildStamp } from './build-stamp.mjs'
 import { writeCharacters } from './character-bundles.mjs'
 import { externalNodeModulesExcept } from './esbuild-plugins.mjs'
+
+// taken before the build reads anything: a file changed while it runs makes the next start build again
+const stamp = buildStamp()
 
 const packaged = process.env.ZANVO_BUILD_PACKAGED === '1'
 
@@ -49,3 +53,5 @@ writeCharacters('characters')
 if (existsSync('resources/default-skills')) cpSync('resources/default-skills', 'dist/default-skills', { recursive: true })
 if (existsSync('characters')) cpSync('characters', 'dist/window/characters', { recursive: true })
 if (existsSync('resources/icon.png')) cpSync('resources/icon.png', 'dist/window/favicon.png')
+
+writeBuildStamp('.', stamp)

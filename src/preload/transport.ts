@@ -41,28 +41,9 @@ export function createTransport(): ShellTransport {
       for (const entry of pending.values()) entry.sent = true
       if (document.readyState === 'complete') sendEvent('load')
     }
+    // pushes the shell had ready in one turn come as one message, a frame a line, in order
     ws.onmessage = (message) => {
-      let frame: Frame
-      try {
-        frame = parse(String(message.data)) as Frame
-      } catch (error) {
-        console.error('收到无法解析的主进程消息，已忽略', error)
-        return
-      }
-      if (typeof frame !== 'object' || frame === null) return
-      if (frame.t === 'res') {
-        const entry = pending.get(frame.id)
-        if (!entry) return
-        pending.delete(frame.id)
-        if (frame.ok) entry.resolve(frame.value)
-        else {
-          const error = new Error(String(frame.error?.message ?? '请求失败'))
-          error.name = String(frame.error?.name ?? 'Error')
-          entry.reject(error)
-        }
-      } else if (frame.t === 'push') {
-        handlePush(frame.ch, frame.payload)
-      }
+      for (const text of String(message.data).split('\n')) handleFrame(text)
     }
     ws.onclose = (event) => {
       open = false
@@ -77,6 +58,30 @@ export function createTransport(): ShellTransport {
       if (unloading) return
       if (event.code === REPLACED_CLOSE_CODE) replaced = true
       else setTimeout(connect, RECONNECT_DELAY_MS)
+    }
+  }
+
+  const handleFrame = (text: string) => {
+    let frame: Frame
+    try {
+      frame = parse(text) as Frame
+    } catch (error) {
+      console.error('收到无法解析的主进程消息，已忽略', error)
+      return
+    }
+    if (typeof frame !== 'object' || frame === null) return
+    if (frame.t === 'res') {
+      const entry = pending.get(frame.id)
+      if (!entry) return
+      pending.delete(frame.id)
+      if (frame.ok) entry.resolve(frame.value)
+      else {
+        const error = new Error(String(frame.error?.message ?? '请求失败'))
+        error.name = String(frame.error?.name ?? 'Error')
+        entry.reject(error)
+      }
+    } else if (frame.t === 'push') {
+      handlePush(frame.ch, frame.payload)
     }
   }
 

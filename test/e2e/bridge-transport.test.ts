@@ -73,6 +73,29 @@ describe('bridge transport', () => {
     expect(second).toHaveLength(200)
   })
 
+  it('hands out pushes and answers of one turn in the order they were ready, the code awaiting an answer before what followed it', async () => {
+    ipcMain.handle('test:push-around', () => {
+      // queued before the first frame, so this push joins the answer's message
+      setImmediate(() => win.webContents.send('test:late', 'late'))
+      for (let i = 0; i < 3; i++) win.webContents.send('test:early', i)
+      return 'answer'
+    })
+    const seen = await page.evaluate(async () => {
+      const seen: unknown[] = []
+      const offEarly = window.zanvoShell.on('test:early', (p) => seen.push(p))
+      await window.zanvoShell.invoke('test:push-around').then((answer) => {
+        seen.push(answer)
+        offEarly()
+        // subscribed on the answer: the push sent after it must still arrive
+        window.zanvoShell.on('test:late', (p) => seen.push(p))
+      })
+      // answered after the late push was sent, so handed out after it
+      await window.zanvoShell.invoke('test:nothing')
+      return seen
+    })
+    expect(seen).toEqual([0, 1, 2, 'answer', 'late'])
+  })
+
   it('marks the window loaded once its page has loaded', () => {
     expect(win.webContents.isLoading()).toBe(false)
   })

@@ -30,6 +30,9 @@ const WS_PATH = '/__zanvo/ws'
 const SYNC_PATH = '/__zanvo/sync'
 const START_PATH = '/__zanvo/start'
 const MAX_SYNC_BODY = 16 * 1024 * 1024
+// a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
+// queued in one turn must not make that task a long one
+const MAX_BATCH_CHARS = 64 * 1024
 
 export interface PageSession {
   /** The page asked something; resolve with the handler's value or throw. */
@@ -390,11 +393,36 @@ export class ShellServer {
       return
     }
     this.sockets.add(ws)
+    // Pushes ready in one turn of the event loop leave as one message, a frame a line: the page pays
+    // per message far more than per frame. Each is serialised when it is queued, so a payload changed
+    // afterwards goes as it was. An answer flushes the pushes before it and goes alone, so the code
+    // awaiting it runs before the page hands out the pushes that follow.
+    const outgoing: string[] = []
+    let outgoingChars = 0
+    let flushQueued = false
+    const flush = () => {
+      flushQueued = false
+      if (outgoing.length === 0) return
+      const text = outgoing.length === 1 ? outgoing[0]! : outgoing.join('\n')
+      outgoing.length = 0
+      outgoingChars = 0
+      if (ws.readyState === ws.OPEN) ws.send(text)
+    }
+    const queueFrame = (text: string) => {
+      outgoing.push(text)
+      outgoingChars += text.length
+      if (outgoingChars >= MAX_BATCH_CHARS) flush()
+      else if (!flushQueued) {
+        flushQueued = true
+        setImmediate(flush)
+      }
+    }
     const connection = {
       sendPush(channel: string, payload: unknown) {
-        if (ws.readyState === ws.OPEN) ws.send(stringify({ t: 'push', ch: channel, payload }))
+        if (ws.readyState === ws.OPEN) queueFrame(stringify({ t: 'push', ch: channel, payload }))
       },
       close(reason?: 'replaced') {
+        flush()
         if (reason === 'replaced') ws.close(REPLACED_CLOSE_CODE, 'replaced')
         else ws.close()
       },
@@ -421,6 +449,7 @@ export class ShellServer {
           } catch (error) {
             text = stringify({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
           }
+          flush()
           ws.send(text)
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))

@@ -3,6 +3,7 @@
 import { DEFAULT_CHARACTER_ASSET } from '@zanvo/shared/constants/character-catalog'
 import { useAtomValue } from 'jotai'
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { characterStateCaptions, characterStateGradients, pveStatsAtom, selectedCharacterAtom, type CharacterAnimState, type PveStats } from '../stores/character-world.ts'
 import { createWindowLogger } from '../stores/logger.ts'
 import { cx } from '../ui/cx.ts'
@@ -284,12 +285,14 @@ function useBoxScale(boxRef: React.RefObject<HTMLDivElement | null>): number {
   useLayoutEffect(() => {
     const box = boxRef.current
     if (!box) return
+    // Measured in the observer's first report, which comes after the frame's own layout and before
+    // its paint: read in this effect, the box would lay the whole page out in the middle of the
+    // render. The scale then commits at once, so no frame shows the figure at the wrong size.
     const measure = () => {
       const { width, height } = box.getBoundingClientRect()
       const next = companionScale(width, height)
-      if (next !== null) setScale(next)
+      if (next !== null) flushSync(() => setScale(next))
     }
-    measure()
     const observer = new ResizeObserver(measure)
     observer.observe(box)
     return () => observer.disconnect()

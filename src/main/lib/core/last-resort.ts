@@ -2,6 +2,7 @@
 // (with every agent run in it) stays up. Only while start-up is still running does it end the
 // process, since a half-started app is worse than a clear exit.
 import { appendMainLogLine } from './main-log.ts'
+import { stackOf } from './stack-map.ts'
 
 export interface LastResortOptions {
   /** True until start-up has finished, successfully or in the degraded mode. */
@@ -30,7 +31,7 @@ export function installLastResortHandlers(target: ProcessLike, options: LastReso
     const message = starting ? `启动期间${what}，程序将退出:` : `${what}（已记录，程序继续运行）:`
     appendMainLogLine('error', message, [printable(error)])
     try {
-      const detail = error instanceof Error ? (error.stack ?? error.message) : String(printable(error))
+      const detail = error instanceof Error ? stackOf(error) : String(printable(error))
       options.echo?.(`${message} ${detail}\n`)
     } catch {
       // the terminal may be gone; the log file has the line

@@ -5,6 +5,7 @@ import { inspect } from 'node:util'
 import { LogLevel } from '@zanvo/shared/utils/logger'
 import { app } from '../../platform/app.ts'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './safe-file.ts'
+import { stackOf } from './stack-map.ts'
 
 export const MAX_FILE_SIZE = 5 * 1024 * 1024
 export const MAX_FILES = 10
@@ -42,7 +43,7 @@ function plainText(value: unknown): string {
 }
 
 function argPiece(value: unknown): string {
-  if (value instanceof Error) return `\n  ${value.stack ?? value.message}`
+  if (value instanceof Error) return `\n  ${stackOf(value)}`
   try {
     const json = JSON.stringify(value)
     return ` ${json === undefined ? plainText(value) : json}`

@@ -85,8 +85,11 @@ export const defaultProcessRunner: ProcessRunner = {
         resolve({ status: null, stdout: '', stderr: '', error: error as Error })
         return
       }
+      // a program that ends without reading its input makes a write fail; with nothing to write,
+      // closing the pipe alone never does
       child.stdin?.on('error', () => {})
-      child.stdin?.end(options.input ?? '')
+      if (options.input) child.stdin?.end(options.input)
+      else child.stdin?.end()
     })
   },
 }

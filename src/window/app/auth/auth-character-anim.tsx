@@ -11,6 +11,8 @@ export const signInAnimationAssets: readonly string[] = SIGN_IN_ASSETS
 
 const STAGE_WIDTH = 360
 const STAGE_HEIGHT = 640
+// on a window that is never idle, the figure starts loading after this long anyway
+const FIGURE_START_TIMEOUT_MS = 500
 
 type FigurePhase = 'loading' | 'ready' | 'error'
 
@@ -46,21 +48,26 @@ export function AuthCharacterAnim({ className }: { className?: string }) {
   useEffect(() => {
     const flag = { cancelled: false }
     let figure: CharacterFigure | null = null
-    mountCharacterStage(canvasRef.current, assetId, flag).then(
-      (built) => {
-        if (!built) return
-        if (flag.cancelled) return unmountCharacterStage(built)
-        figure = built
-        setPhase('ready')
-      },
-      (error: unknown) => {
-        if (flag.cancelled) return
-        log.error('AuthCharacterAnim init error:', error)
-        setPhase('error')
-      },
-    )
+    const mount = () =>
+      mountCharacterStage(canvasRef.current, assetId, flag).then(
+        (built) => {
+          if (!built) return
+          if (flag.cancelled) return unmountCharacterStage(built)
+          figure = built
+          setPhase('ready')
+        },
+        (error: unknown) => {
+          if (flag.cancelled) return
+          log.error('AuthCharacterAnim init error:', error)
+          setPhase('error')
+        },
+      )
+    // the figure's runtime and bundle load once the form is drawn and idle: the form comes first
+    const idle = typeof requestIdleCallback === 'function'
+    const handle = idle ? requestIdleCallback(() => void mount(), { timeout: FIGURE_START_TIMEOUT_MS }) : (void mount(), 0)
     return () => {
       flag.cancelled = true
+      if (idle) cancelIdleCallback(handle)
       if (figure) unmountCharacterStage(figure)
     }
   }, [assetId])

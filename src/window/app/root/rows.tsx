@@ -5,7 +5,7 @@ import { GlobalAgentListeners } from '../../agent-stream/global-listeners.tsx'
 import { MarkdownFontSizeSync, ThemeSync } from '../../shell/theme/theme-sync.tsx'
 import { UiPreferencesLoader } from '../../stores/ui-preferences.tsx'
 import { UpdaterStatusSync } from '../updater-status-sync.tsx'
-import { PveBattleOverlay } from '../../characters/battle/battle-overlay.tsx'
+import { PveBattleOverlayRow } from './lazy-rows.tsx'
 import { AppToaster } from './app-toaster.tsx'
 import { SignInGateRow } from './sign-in-gate-row.tsx'
 import { SettingsBootstrap } from './settings-bootstrap.tsx'
@@ -60,7 +60,7 @@ export const MAIN_ROOT_ROWS: readonly RootRow[] = [
   { position: 14, name: 'GlobalShortcuts', Component: GlobalShortcuts },
   { position: 15, name: 'SessionQuickSwitcher', Component: SessionQuickSwitcher },
   { position: 16, name: 'AuthGate', Component: SignInGateRow },
-  { position: 17, name: 'PveBattleOverlay', Component: PveBattleOverlay },
+  { position: 17, name: 'PveBattleOverlay', Component: PveBattleOverlayRow },
   { position: 18, name: 'AppToaster', Component: AppToaster },
 ]
 

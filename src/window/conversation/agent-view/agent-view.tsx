@@ -3,7 +3,7 @@
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { useAtomValue, useStore } from 'jotai'
 import { FolderPlus, Paperclip, Send, Square, X } from 'lucide-react'
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import {
   addAgentAttachmentFiles,
@@ -73,6 +73,9 @@ import { RichTextInput } from '../../ui/composer/rich-text-input.tsx'
 import { ExitPlanModeBanner } from '../exit-plan-banner.tsx'
 import { AgentRuntimeSelector, DisplayOptionsPopover, ThinkingModeToggle } from '../input-options.tsx'
 import { AgentMessageList } from '../message-list/agent-message-list.tsx'
+
+// renders only when its own inputs change: never on a key typed in the composer
+const TranscriptList = memo(AgentMessageList)
 import { PermissionBanner } from '../permission-banner.tsx'
 import { PlanModeBorder } from '../plan-mode-border.tsx'
 import { AgentHeader } from './agent-header.tsx'
@@ -179,8 +182,6 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const state = useAtomValue(agentStreamStatesAtom).get(sessionId)
   const live = useAtomValue(liveSdkMessagesAtom).get(sessionId)
   const stoppedByUser = useAtomValue(stoppedByUserSessionsAtom).has(sessionId)
-  const draft = useAtomValue(agentDraftFamily(sessionId))
-  const draftHtml = useAtomValue(agentSecondaryDraftFamily(sessionId))
   const attachments = useAtomValue(pendingAgentAttachmentsAtom(sessionId))
   const quote = useAtomValue(pendingQuotesAtom).get(sessionId)
   const suggestion = useAtomValue(promptSuggestionsAtom).get(sessionId)
@@ -291,6 +292,13 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
     if (meta) openSessionTab(store, 'agent', meta.id, meta.title)
   }
   const onCompact = () => sendPlainTurn(store, contextRef.current!, '/compact')
+  // the transcript gets callbacks that stay the same across renders and call the latest handlers
+  const listHandlers = useRef({ onRetry, onRetryInNewSession, onFork, onCompact })
+  listHandlers.current = { onRetry, onRetryInNewSession, onFork, onCompact }
+  const listRetry = useCallback(() => listHandlers.current.onRetry(), [])
+  const listRetryInNewSession = useCallback(() => void listHandlers.current.onRetryInNewSession(), [])
+  const listFork = useCallback((uuid: string) => void listHandlers.current.onFork(uuid), [])
+  const listCompact = useCallback(() => listHandlers.current.onCompact(), [])
   const confirmRewind = async () => {
     const target = rewindTarget
     setRewindTarget(null)
@@ -364,10 +372,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
     .filter((a) => a.mediaType.startsWith('image/') && a.previewUrl)
     .map((a) => ({ previewUrl: a.previewUrl!, filename: a.filename, onEditComplete: (url: string) => replaceImage(a, url) }))
 
-  const draftEmpty = draft.trim() === '' && attachments.length === 0
-  const showStop = running && draftEmpty
-  const canSubmit = stored.loaded && !noChannel && hasUsableModel && (!draftEmpty || Boolean(suggestion))
-  const stopBinding = getShortcutBinding('stop-generation')
+  const canSubmitSomething = stored.loaded && !noChannel && hasUsableModel
   const placeholder = noChannel
     ? '请先在设置中选择 Agent 供应商'
     : !hasUsableModel
@@ -433,30 +438,12 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
     },
   ]
 
-  const trailing = showStop ? (
-    <Tooltip content={`停止 Agent (${stopBinding ? formatShortcutLabel(stopBinding) : ''})`}>
-      <button type="button" aria-label="停止 Agent" onClick={stop} className="inline-flex size-8 items-center justify-center rounded-full bg-fg text-bg transition-opacity hover:opacity-85 focus-visible:outline-2 focus-visible:outline-ring">
-        <Square className="size-3.5 fill-current" aria-hidden />
-      </button>
-    </Tooltip>
-  ) : (
-    <button
-      type="button"
-      aria-label="发送"
-      disabled={!canSubmit}
-      onClick={() => submit()}
-      className="inline-flex size-8 items-center justify-center rounded-full bg-accent text-accent-fg transition-opacity hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-ring"
-    >
-      <Send className="size-4" aria-hidden />
-    </button>
-  )
-
   return (
     <div data-testid="agent-view" data-session-id={sessionId} className="flex h-full min-h-0 flex-col bg-transcript">
       <div className="mx-auto flex h-full min-h-0 w-full max-w-[72rem] flex-col">
         <AgentHeader sessionId={sessionId} />
         <div className="flex min-h-0 flex-1 flex-col">
-          <AgentMessageList
+          <TranscriptList
             sessionId={sessionId}
             sessionModelId={choice.modelId}
             messagesLoaded={stored.loaded}
@@ -467,11 +454,11 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
             sessionPath={sessionPath}
             attachedDirs={ctx.baseDirectories}
             stoppedByUser={stoppedByUser}
-            onRetry={onRetry}
-            onRetryInNewSession={() => void onRetryInNewSession()}
-            onFork={(uuid) => void onFork(uuid)}
+            onRetry={listRetry}
+            onRetryInNewSession={listRetryInNewSession}
+            onFork={listFork}
             onRewind={setRewindTarget}
-            onCompact={onCompact}
+            onCompact={listCompact}
           />
         </div>
         <div className="shrink-0 px-4">
@@ -577,29 +564,28 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
                 </div>
               </div>
             )}
-            <RichTextInput
-              value={draft}
-              onChange={(text) => store.set(agentDraftsAtom, (map) => mapUpdate(map, sessionId, () => (text.trim() === '' ? undefined : text)))}
-              htmlValue={draftHtml || undefined}
-              onHtmlChange={(html) => store.set(agentSecondaryDraftsAtom, (map) => mapUpdate(map, sessionId, () => (html === '' ? undefined : html)))}
-              onSubmit={() => submit()}
+            <AgentDraftInput
+              sessionId={sessionId}
+              items={items}
+              running={running}
+              hasAttachments={attachments.length > 0}
+              canSubmitSomething={canSubmitSomething}
+              hasSuggestion={Boolean(suggestion)}
+              onSubmit={submit}
+              onStop={stop}
               onPasteFiles={(files) => void addAgentAttachmentFiles(sessionId, files, undefined, store)}
               onPasteLongText={longTextEnabled ? (text) => void onPasteLongText(text) : undefined}
               longTextPasteThreshold={longTextEnabled ? LONG_TEXT_PASTE_THRESHOLD : undefined}
               placeholder={placeholder}
               disabled={noChannel || !hasUsableModel}
               autoFocusTrigger={`${sessionId}:${focusTick}`}
-              collapsible
-              enableMentions
               workspacePath={sessionPath ?? null}
               workspaceId={session?.workspaceId ?? null}
               workspaceSlug={workspace?.slug ?? null}
-              sessionId={sessionId}
               attachedDirs={workspaceAttached}
               sessionAttachedDirs={sessionAttached}
               sendWithCmdEnter={sendWithCmdEnter}
             />
-            <InputToolbar items={items} trailing={trailing} className="px-2 pb-2" />
           </div>
         </div>
       </div>
@@ -614,5 +600,78 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
       </Dialog>
       <InsufficientQuotaDialog open={quotaOpen} onClose={() => setQuotaOpen(false)} />
     </div>
+  )
+}
+
+interface AgentDraftInputProps {
+  sessionId: string
+  items: InputToolbarItem[]
+  running: boolean
+  hasAttachments: boolean
+  /** The session is loaded and has a channel with a usable model. */
+  canSubmitSomething: boolean
+  hasSuggestion: boolean
+  onSubmit(text?: string): void
+  onStop(): void
+  onPasteFiles(files: File[]): void
+  onPasteLongText?: (text: string) => void
+  longTextPasteThreshold?: number
+  placeholder: string
+  disabled: boolean
+  autoFocusTrigger: string
+  workspacePath: string | null
+  workspaceId: string | null
+  workspaceSlug: string | null
+  attachedDirs: readonly string[]
+  sessionAttachedDirs: readonly string[]
+  sendWithCmdEnter: boolean
+}
+
+/**
+ * The composer's text and its send or stop button: the draft is read here alone, so a key typed
+ * renders this part and leaves the view and its transcript as they are.
+ */
+function AgentDraftInput({ sessionId, items, running, hasAttachments, canSubmitSomething, hasSuggestion, onSubmit, onStop, ...input }: AgentDraftInputProps) {
+  const store = useStore()
+  const draft = useAtomValue(agentDraftFamily(sessionId))
+  const draftHtml = useAtomValue(agentSecondaryDraftFamily(sessionId))
+  const draftEmpty = draft.trim() === '' && !hasAttachments
+  const showStop = running && draftEmpty
+  const canSubmit = canSubmitSomething && (!draftEmpty || hasSuggestion)
+  const stopBinding = getShortcutBinding('stop-generation')
+
+  const trailing: ReactNode = showStop ? (
+    <Tooltip content={`停止 Agent (${stopBinding ? formatShortcutLabel(stopBinding) : ''})`}>
+      <button type="button" aria-label="停止 Agent" onClick={onStop} className="inline-flex size-8 items-center justify-center rounded-full bg-fg text-bg transition-opacity hover:opacity-85 focus-visible:outline-2 focus-visible:outline-ring">
+        <Square className="size-3.5 fill-current" aria-hidden />
+      </button>
+    </Tooltip>
+  ) : (
+    <button
+      type="button"
+      aria-label="发送"
+      disabled={!canSubmit}
+      onClick={() => onSubmit()}
+      className="inline-flex size-8 items-center justify-center rounded-full bg-accent text-accent-fg transition-opacity hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-ring"
+    >
+      <Send className="size-4" aria-hidden />
+    </button>
+  )
+
+  return (
+    <>
+      <RichTextInput
+        value={draft}
+        onChange={(text) => store.set(agentDraftsAtom, (map) => mapUpdate(map, sessionId, () => (text.trim() === '' ? undefined : text)))}
+        htmlValue={draftHtml || undefined}
+        onHtmlChange={(html) => store.set(agentSecondaryDraftsAtom, (map) => mapUpdate(map, sessionId, () => (html === '' ? undefined : html)))}
+        onSubmit={() => onSubmit()}
+        collapsible
+        enableMentions
+        sessionId={sessionId}
+        {...input}
+      />
+      <InputToolbar items={items} trailing={trailing} className="px-2 pb-2" />
+    </>
   )
 }

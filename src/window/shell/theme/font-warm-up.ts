@@ -35,12 +35,19 @@ function layOut(face: Face): void {
   probe.remove()
 }
 
+function inputPending(): boolean {
+  const scheduling = (navigator as Navigator & { scheduling?: { isInputPending?(): boolean } }).scheduling
+  return scheduling?.isInputPending?.() ?? false
+}
+
 /** Lays the theme's faces out once, in idle time; a page that closes first simply never finishes. */
 export function warmUpFonts(): void {
   if (typeof requestIdleCallback !== 'function') return
   let next = 0
+  // a face's first layout can take tens of milliseconds: one a slice, and none while a key or a
+  // click waits, so that input arriving in idle time is never held behind the warm-up
   const slice = (deadline: IdleDeadline) => {
-    while (next < FACES.length && deadline.timeRemaining() > SLICE_RESERVE_MS) layOut(FACES[next++]!)
+    if (next < FACES.length && deadline.timeRemaining() > SLICE_RESERVE_MS && !inputPending()) layOut(FACES[next++]!)
     if (next < FACES.length) requestIdleCallback(slice)
   }
   requestIdleCallback(slice)
