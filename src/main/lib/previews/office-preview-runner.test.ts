@@ -2,6 +2,7 @@
 // gigabytes converts (or is given up) elsewhere while the main event loop keeps turning.
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { docxParts, presentationParts, slideXml, zipParts, type Parts } from '../../../../test/support/office-fixtures.ts'
