@@ -206,7 +206,8 @@ describe('diagrams', () => {
     const page = await newPage()
     await showMarkdown(page, '')
     const svg =
-      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><g onclick="x()"><a href="javascript:alert(1)"><text>链接</text></a>' +
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><script>alert(1)</script><g onclick="x()"><a href="javascript:alert(1)"><text>链接</text></a>' +
+      '<a xlink:href="https://evil.example/login"><text>饼图</text></a><a href="http://127.0.0.1:9/"><text>时间线</text></a><use href="#marker"/><image href="https://evil.example/x.png"/>' +
       '<foreignObject width="80" height="24"><div xmlns="http://www.w3.org/1999/xhtml"><span class="nodeLabel">开始</span></div></foreignObject>' +
       '<foreignObject width="80" height="24"><div xmlns="http://www.w3.org/1999/xhtml"><p onmouseover="y()">结束</p><form action="https://evil.example"><input></form></div></foreignObject></g></svg>'
     const cleaned = await page.evaluate((s) => {
@@ -215,10 +216,15 @@ describe('diagrams', () => {
       return {
         labels: [...host.querySelectorAll('foreignObject')].map((f) => f.textContent),
         active: host.querySelectorAll('script, [onclick], [onmouseover], form').length,
-        scriptLinks: [...host.querySelectorAll('a')].filter((a) => (a.getAttribute('href') ?? '').startsWith('javascript:')).length,
+        links: host.querySelectorAll('a').length,
+        addresses: [...host.querySelectorAll('*')].flatMap((e) => [e.getAttribute('href'), e.getAttributeNS('http://www.w3.org/1999/xlink', 'href')]).filter((v) => v !== null),
+        text: host.textContent,
       }
     }, svg)
-    expect(cleaned).toEqual({ labels: ['开始', '结束'], active: 0, scriptLinks: 0 })
+    // a link keeps its text and loses the link; references inside the drawing stay
+    expect(cleaned).toMatchObject({ labels: ['开始', '结束'], active: 0, links: 0, addresses: ['#marker'] })
+    expect(cleaned.text).toContain('饼图')
+    expect(cleaned.text).toContain('时间线')
     await page.close()
   })
 })

@@ -44,17 +44,25 @@ const FALLBACK_THEME = {
 
 const REMOTE_IMPORT = /@import\s+url\([^)]*\)[^;]*;?/gi
 
+// a diagram's own purifier: its hooks must not reach the other sanitisers of the page
+const diagramPurifier = DOMPurify(window)
+diagramPurifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  // references inside the drawing (markers, gradients) stay; an address anywhere else would lead away
+  if ((data.attrName === 'href' || data.attrName === 'xlink:href') && !data.attrValue.trim().startsWith('#')) data.keepAttr = false
+})
+
 /**
  * Flowchart labels are HTML inside foreignObject: it is let through as an HTML integration point,
- * so the labels keep their text while scripts, handlers and script links are still removed.
+ * so the labels keep their text while scripts, handlers and script links are still removed. A link
+ * in a label keeps its text and loses the link: one click on it would take the app window away.
  */
 export function sanitizeDiagramSvg(svg: string): string {
   // stylesheet imports would fetch from the network (web fonts) each time a diagram is shown
-  return DOMPurify.sanitize(svg.replace(REMOTE_IMPORT, ''), {
+  return diagramPurifier.sanitize(svg.replace(REMOTE_IMPORT, ''), {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
-    // labels need text, not controls that could post or take input on the page
-    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option'],
+    // labels need text, not controls that could post or take input on the page, nor links
+    FORBID_TAGS: ['a', 'form', 'input', 'button', 'textarea', 'select', 'option'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
   })
 }

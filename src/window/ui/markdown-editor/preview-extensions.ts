@@ -80,6 +80,9 @@ export function buildRenderModeDecorations(doc: PMNode, editable: boolean): Deco
 const EMBEDDED_HTML_POLICY = {
   ADD_TAGS: ['video', 'source', 'summary', 'details'],
   ADD_ATTR: ['align', 'colspan', 'controls', 'loading', 'open', 'poster', 'rowspan', 'src', 'target'],
+  // a form's button would post the app window away to the form's address
+  FORBID_TAGS: ['form'],
+  FORBID_ATTR: ['action', 'formaction', 'formmethod', 'formtarget'],
 }
 
 export function sanitizeEmbeddedHtml(html: string): string {
