@@ -2,6 +2,7 @@
 // its strict level. Diagram text comes from the agent, so every SVG is sanitised before use.
 import DOMPurify from 'dompurify'
 import { isValidMermaidSvg } from './mermaid-detect.ts'
+import { isWithheldImage } from '../image/remote-images.ts'
 import type { DiagramAnswer, DiagramRequest } from './mermaid-worker.ts'
 
 export const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'
@@ -65,6 +66,22 @@ export function sanitizeDiagramSvg(svg: string): string {
     FORBID_TAGS: ['a', 'form', 'input', 'button', 'textarea', 'select', 'option'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
   })
+}
+
+const STYLE_URL = /url\(\s*(['"]?)(https?:[^'")\s]+)\1\s*\)/gi
+
+/**
+ * A sanitised diagram with each remote `url(...)` of its styles left out until the user loads it,
+ * and the addresses left out.
+ */
+export function withholdDiagramImages(svg: string): { svg: string; withheld: string[] } {
+  const withheld = new Set<string>()
+  const kept = svg.replace(STYLE_URL, (whole, _quote: string, address: string) => {
+    if (!isWithheldImage(address)) return whole
+    withheld.add(address)
+    return 'none'
+  })
+  return { svg: kept, withheld: [...withheld] }
 }
 
 export async function renderMermaidSvg(code: string): Promise<string> {

@@ -6,6 +6,7 @@ import type { Node as PMNode } from '@tiptap/pm/model'
 import { PluginKey } from '@tiptap/pm/state'
 import { Decoration, DecorationSet, type NodeView } from '@tiptap/pm/view'
 import DOMPurify from 'dompurify'
+import { withholdRemoteImages } from '../image/remote-images.ts'
 import { resolveFilePath, type FileAccess } from '../../stores/file-paths.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { loadedKatex, onKatexLoaded } from '../markdown/katex-plugins.ts'
@@ -85,8 +86,9 @@ const EMBEDDED_HTML_POLICY = {
   FORBID_ATTR: ['action', 'formaction', 'formmethod', 'formtarget'],
 }
 
+/** Agent-written markup as the preview draws it: sanitised, remote images behind their placeholders. */
 export function sanitizeEmbeddedHtml(html: string): string {
-  return DOMPurify.sanitize(html, EMBEDDED_HTML_POLICY)
+  return withholdRemoteImages(DOMPurify.sanitize(html, EMBEDDED_HTML_POLICY))
 }
 
 /**

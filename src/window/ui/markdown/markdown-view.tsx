@@ -18,6 +18,7 @@ import { splitMarkdownBlocks } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
+import { ContentImage } from '../image/remote-image.tsx'
 
 type PluggableList = NonNullable<Options['remarkPlugins']>
 
@@ -172,6 +173,7 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
   const components = useMemo<Components>(
     () => ({
       a: MarkdownLink,
+      img: ContentImage,
       pre: MarkdownPre,
       code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
     }),
