@@ -4,11 +4,23 @@
 
 /** Addresses the user chose to load, for the life of the page. */
 const loadedByUser = new Set<string>()
+/** Origins the main process handed out addresses of (its file origin), beside the page's own. */
+const appOrigins = new Set<string>()
+
+/** Marks the origin of an address the main process gave the page as the app's own. */
+export function trustImageOrigin(url: string): void {
+  try {
+    appOrigins.add(new URL(url).origin)
+  } catch {
+    // not an address: nothing to trust
+  }
+}
 
 export function isRemoteImageSrc(src: string | null | undefined): boolean {
   if (!src || !/^\s*https?:/i.test(src)) return false
   try {
-    return new URL(src.trim(), location.href).origin !== location.origin
+    const origin = new URL(src.trim(), location.href).origin
+    return origin !== location.origin && !appOrigins.has(origin)
   } catch {
     return false
   }
@@ -74,7 +86,9 @@ export function withholdRemoteImages(html: string): string {
     const poster = video.getAttribute('poster')
     if (!isWithheldImage(poster)) continue
     video.removeAttribute('poster')
-    video.before(remoteImagePlaceholder(poster))
+    const box = remoteImagePlaceholder(poster)
+    box.dataset.remotePoster = ''
+    video.before(box)
   }
   return template.innerHTML
 }
@@ -90,6 +104,12 @@ function onPlaceholderClick(event: MouseEvent): void {
   allowRemoteImage(src)
   // a view that owns the media element (a video's poster) sets the address itself
   if (!box.dispatchEvent(new CustomEvent(REMOTE_IMAGE_LOAD_EVENT, { cancelable: true }))) return
+  const video = box.nextElementSibling
+  if (box.dataset.remotePoster !== undefined && video instanceof HTMLVideoElement) {
+    video.poster = src
+    box.remove()
+    return
+  }
   const image = document.createElement('img')
   for (const [key, value] of Object.entries(box.dataset)) {
     if (key.startsWith('img') && value !== undefined) image.setAttribute(key.slice(3).toLowerCase(), value)
