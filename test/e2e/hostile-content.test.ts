@@ -190,3 +190,91 @@ describe('remote images in agent content', () => {
     attackerHits.length = 0
   }, 90_000)
 })
+
+/** Long tasks of the page from now on, in milliseconds. */
+const watchLongTasks = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver }
+    w.__longTaskObserver?.disconnect()
+    w.__longTasks = []
+    w.__longTaskObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(Math.round(entry.duration))
+    })
+    w.__longTaskObserver.observe({ type: 'longtask' })
+  })
+const longTasks = () => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+
+describe('a huge answer', () => {
+  it('renders a 10 MB message with a 2,000-line code block in parts, with no long task and a composer that answers', async () => {
+    const { id } = await newSession('超长回答')
+    await open(id)
+    const codeLines = Array.from({ length: 2000 }, (_, i) => `const value${i} = compute(${i}) // 第 ${i} 行`)
+    const code = codeLines.join('\n')
+    const plain: string[] = []
+    let size = code.length
+    for (let i = 0; size < 10 * 1024 * 1024; i++) {
+      const line = `第 ${i} 行普通文字 plain line number ${i} of the long answer`
+      plain.push(line)
+      size += line.length + 1
+    }
+    const answer = `开头\n\n\`\`\`ts\n${code}\n\`\`\`\n\n${plain.join('\n')}\n\n结尾`
+    await watchLongTasks()
+    const cdp = process.env.H73W_PROFILE ? await opened.context.newCDPSession(page) : null
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
+      await cdp.send('Profiler.start')
+    }
+    await answerWith(id, answer)
+    const list = page.getByTestId('agent-message-list')
+    // a query over the text itself would be a long task of its own in a page this size
+    const crashed = page.getByTestId('tab-error')
+    await expect.poll(async () => (await list.getByTestId('code-language').count()) + (await crashed.count()), { timeout: 90_000 }).toBeGreaterThan(0)
+    await page.screenshot({ path: '/tmp/h73w-huge-answer.png' })
+    console.log(`huge answer: long tasks so far ${JSON.stringify((await longTasks()).sort((a, b) => b - a).slice(0, 8))}`)
+    expect(await crashed.count()).toBe(0)
+    // every part of the block drawn in the end
+    await expect.poll(() => list.locator('.code-block-wrapper .code-line').count(), { timeout: 60_000 }).toBe(2000)
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop')
+      const self = new Map<string, number>()
+      const dt = profile.timeDeltas ?? []
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+      ;(profile.samples ?? []).forEach((id, i) => {
+        const n = byId.get(id)!
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000)
+      })
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${Math.round(v)}ms ${k}`).join('\n'))
+    }
+    const tasks = await longTasks()
+    console.log(`huge answer: longest task ${Math.max(0, ...tasks)} ms, ${tasks.length} long tasks`)
+    expect(Math.max(0, ...tasks)).toBeLessThan(200)
+
+    // a key in the composer shows within 100 ms
+    await editor().click()
+    await page.evaluate(() => {
+      const w = window as unknown as { __keyShownAfter?: number }
+      const target = document.querySelector('[data-testid="agent-composer"] .zv-composer-document')!
+      let pressed = 0
+      target.addEventListener('keydown', () => (pressed = performance.now()), { once: true, capture: true })
+      const watch = new MutationObserver(() => {
+        if (!pressed) return
+        watch.disconnect()
+        // the frame that shows the change
+        requestAnimationFrame(() => (w.__keyShownAfter = performance.now() - pressed))
+      })
+      watch.observe(target, { subtree: true, characterData: true, childList: true })
+    })
+    await page.keyboard.press('a')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __keyShownAfter?: number }).__keyShownAfter)).toBeDefined()
+    const keyShownAfter = (await page.evaluate(() => (window as unknown as { __keyShownAfter: number }).__keyShownAfter))
+    console.log(`huge answer: composer key shown after ${Math.round(keyShownAfter)} ms`)
+    expect(keyShownAfter).toBeLessThan(100)
+
+    // copying the block copies all of it, not only the part drawn first
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
+    await list.locator('.code-block-wrapper').first().getByRole('button', { name: '复制' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText().then((t) => t.length))).toBe(code.length)
+  }, 240_000)
+})

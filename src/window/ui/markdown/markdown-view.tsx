@@ -14,7 +14,7 @@ import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { FilePathChip } from '../file-path-chip.tsx'
 import { useMathPlugins } from './katex-plugins.ts'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
-import { splitMarkdownBlocks } from './markdown-blocks.ts'
+import { MAX_BLOCK_CHARS, splitMarkdownBlocks, wholeFence } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
@@ -161,6 +161,15 @@ interface BlockProps {
 // a finished block keeps its text, plugins and components while the message grows, so it is not parsed again
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: BlockProps) {
   const rehype = useMathPlugins(text)
+  // a long fenced block needs no parse: its text is its code, drawn in parts by the code block
+  const fence = text.length > MAX_BLOCK_CHARS ? wholeFence(text) : null
+  if (fence) {
+    return (
+      <MarkdownPre>
+        <code className={fence.language ? `language-${fence.language}` : undefined}>{fence.code}</code>
+      </MarkdownPre>
+    )
+  }
   return (
     <ReactMarkdown remarkPlugins={plugins} rehypePlugins={rehype} components={components} urlTransform={markdownUrlTransform} skipHtml>
       {text}
@@ -181,7 +190,36 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
     [basePath, basePaths?.join('\0')],
   )
   const blocks = useMemo(() => splitMarkdownBlocks(prepareMarkdown(children)), [children])
-  return blocks.map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
+  const drawn = useBlocksDrawn(blocks)
+  const shown = blocks.slice(0, drawn).map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
+  if (children.length <= CHARS_PER_TASK) return shown
+  // a long text's parts off screen are neither laid out nor painted until scrolled to
+  return shown.map((block, i) => (
+    <div key={i} className="zv-markdown-part">
+      {block}
+    </div>
+  ))
+}
+
+/** Text parsed and drawn per task: a long message shows from its start and grows, never holding the page. */
+const CHARS_PER_TASK = 32_000
+
+function blocksWithin(blocks: readonly string[], from: number): number {
+  let end = from
+  let chars = 0
+  while (end < blocks.length && (end === from || chars + blocks[end].length <= CHARS_PER_TASK)) chars += blocks[end++].length
+  return end
+}
+
+function useBlocksDrawn(blocks: readonly string[]): number {
+  const [drawn, setDrawn] = useState(() => blocksWithin(blocks, 0))
+  const shown = Math.max(drawn, Math.min(blocks.length, blocksWithin(blocks, 0)))
+  useEffect(() => {
+    if (shown >= blocks.length) return
+    const timer = setTimeout(() => setDrawn(blocksWithin(blocks, shown)), 0)
+    return () => clearTimeout(timer)
+  }, [blocks, shown])
+  return shown
 }
 
 // the content renders again only for its text, base paths and plugins; a new class alone restyles the box
