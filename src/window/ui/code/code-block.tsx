@@ -8,7 +8,7 @@ import { getLanguageDisplayName, isHighlighterReady, lookupCodeTokens, onHighlig
 
 export const RECOLOUR_INTERVAL_MS = 80
 /** Lines drawn per part: a long block is drawn one part per task, so no task holds the page long. */
-export const CODE_PART_LINES = 400
+export const CODE_PART_LINES = 200
 /** Past this the block shows uncoloured: colouring it would cost more than it gives. */
 export const MAX_COLOURED_CHARS = 200_000
 

@@ -32,7 +32,7 @@ function closes(open: NonNullable<Open>, line: string): boolean {
 }
 
 /** Past this a block is cut further, so no one parse or render holds the page long. */
-export const MAX_BLOCK_CHARS = 16_000
+export const MAX_BLOCK_CHARS = 8_000
 
 /**
  * A long block cut at line starts that begin no continuation (no indent, no table row), up to a
@@ -65,7 +65,8 @@ function cutLongBlock(block: string): string[] {
 
 /** The code of a block that is one fenced code block and nothing else, with its language; else null. */
 export function wholeFence(block: string): { language: string; code: string } | null {
-  const text = block.replace(/^\n+/, '').replace(/\s+$/, '')
+  // trimEnd, not a pattern anchored at the end: that one tries again from every blank in the text
+  const text = block.replace(/^\n+/, '').trimEnd()
   const firstEnd = text.indexOf('\n')
   if (firstEnd === -1) return null
   const open = /^(`{3,}|~{3,})([^`\n]*)$/.exec(text.slice(0, firstEnd))

@@ -202,7 +202,7 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
 }
 
 /** Text parsed and drawn per task: a long message shows from its start and grows, never holding the page. */
-const CHARS_PER_TASK = 32_000
+const CHARS_PER_TASK = 16_000
 
 function blocksWithin(blocks: readonly string[], from: number): number {
   let end = from
