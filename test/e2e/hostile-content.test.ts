@@ -43,6 +43,16 @@ async function open(sessionId: string): Promise<void> {
   await expect.poll(() => page.getByTestId('agent-message-list').getAttribute('data-ready')).toBe('true')
 }
 
+/** The view in both schemes, for a person to look at (kept out of the repository). */
+async function screenshots(name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await page.screenshot({ path: join(tmpdir(), `zanvo-${name}-${scheme}.png`) })
+  }
+  await page.emulateMedia({ colorScheme: null })
+}
+
 /** One turn whose answer is `answer`; waits until the turn has ended. */
 async function answerWith(sessionId: string, answer: string): Promise<void> {
   fake.script(textReply(answer))
@@ -183,7 +193,7 @@ describe('remote images in agent content', () => {
     await inMessage.first().waitFor()
     expect(await inMessage.first().textContent()).toContain(new URL(attackerUrl).host)
     expect(attackerHits).toEqual([])
-    await page.screenshot({ path: '/tmp/h73w-remote-image-message.png' })
+    await screenshots('remote-image-message')
     await inMessage.first().getByRole('button', { name: '加载图片' }).click()
     await expect.poll(() => attackerHits.length).toBeGreaterThan(0)
     await page.getByTestId('agent-message-list').locator('img[src*="leak.png"]').waitFor({ state: 'attached' })
@@ -197,7 +207,7 @@ describe('remote images in agent content', () => {
     await expect.poll(() => page.locator('.zv-md-image img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
     // the image the user loaded, and nothing else
     expect(new Set(attackerHits)).toEqual(new Set(['/leak.png?d=read-secret']))
-    await page.screenshot({ path: '/tmp/h73w-remote-image-preview.png' })
+    await screenshots('remote-image-preview')
     await inPreview.first().getByRole('button', { name: '加载图片' }).click()
     await expect.poll(() => attackerHits.includes('/raw.png?d=secret')).toBe(true)
     expect(attackerHits).not.toContain('/poster.jpg')
@@ -207,21 +217,19 @@ describe('remote images in agent content', () => {
   }, 90_000)
 })
 
-/** Long tasks of the page from now on, in milliseconds. */
+/** Records the page's long tasks from now on. */
 const watchLongTasks = () =>
   page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver }
+    const w = window as unknown as { __longTasks: number[][]; __longTaskObserver?: PerformanceObserver }
     w.__longTaskObserver?.disconnect()
     w.__longTasks = []
     w.__longTaskObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        w.__longTasks.push(Math.round(entry.duration))
-        ;((window as unknown as { __longTaskSpans: number[][] }).__longTaskSpans ??= []).push([entry.startTime, entry.duration])
-      }
+      for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration])
     })
     w.__longTaskObserver.observe({ type: 'longtask' })
   })
-const longTasks = () => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+/** Each long task's start and duration. */
+const longTasks = () => page.evaluate(() => (window as unknown as { __longTasks: number[][] }).__longTasks)
 
 describe('a huge answer', () => {
   it('renders a 10 MB message with a 2,000-line code block in parts, keeps the composer, and copies the whole block', async () => {
@@ -238,74 +246,17 @@ describe('a huge answer', () => {
     }
     const answer = `开头\n\n\`\`\`ts\n${code}\n\`\`\`\n\n${plain.join('\n')}\n\n结尾`
     await watchLongTasks()
-    const cdp = process.env.H73W_PROFILE ? await opened.context.newCDPSession(page) : null
-    if (cdp) {
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
-      await cdp.send('Profiler.start')
-    }
-    const t0 = await page.evaluate(() => performance.now())
-    const traceEvents: Array<{ name: string; dur?: number; ts: number; tid: number; ph: string; args?: unknown }> = []
-    const tracer = process.env.H73W_TRACE ? await opened.context.newCDPSession(page) : null
-    if (tracer) {
-      tracer.on('Tracing.dataCollected', ({ value }) => { for (const e of value as typeof traceEvents) if (e.dur && e.dur > 5000) traceEvents.push(e) })
-      await tracer.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' })
-    }
     await answerWith(id, answer)
     const list = page.getByTestId('agent-message-list')
     // a query over the text itself would be a long task of its own in a page this size
     const crashed = page.getByTestId('tab-error')
     await expect.poll(async () => (await list.getByTestId('code-language').count()) + (await crashed.count()), { timeout: 90_000 }).toBeGreaterThan(0)
-    await page.screenshot({ path: '/tmp/h73w-huge-answer.png' })
-    console.log(`huge answer: long tasks so far ${JSON.stringify((await longTasks()).sort((a, b) => b - a).slice(0, 8))}`)
     expect(await crashed.count()).toBe(0)
     // every part of the block drawn in the end
     await expect.poll(() => list.locator('.code-block-wrapper .code-line').count(), { timeout: 60_000 }).toBe(2000)
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop')
-      const self = new Map<string, number>()
-      const dt = profile.timeDeltas ?? []
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]))
-      ;(profile.samples ?? []).forEach((id, i) => {
-        const n = byId.get(id)!
-        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000)
-      })
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${Math.round(v)}ms ${k}`).join('\n'))
-      const spans = (await page.evaluate(() => (window as unknown as { __longTaskSpans: number[][] }).__longTaskSpans)).sort((a, b) => b[1] - a[1]).slice(0, 5)
-      let at = 0
-      const times = (profile.samples ?? []).map((_, i) => (at += dt[i] ?? 0) / 1000 + t0)
-      for (const [start, duration] of spans) {
-        const inside = new Map<string, number>()
-        ;(profile.samples ?? []).forEach((id, i) => {
-          if (times[i] < start || times[i] > start + duration) return
-          // the stack's own frames, from the sample up
-          let n = byId.get(id)
-          const chain: string[] = []
-          while (n && chain.length < 6) {
-            chain.push(`${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`)
-            n = profile.nodes.find((p) => p.children?.includes(n!.id))
-          }
-          const key = chain.join(' < ')
-          inside.set(key, (inside.get(key) ?? 0) + (dt[i] ?? 0) / 1000)
-        })
-        console.log(`TASK ${Math.round(duration)}ms\n` + [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, v]) => `  ${Math.round(v)}ms ${k}`).join('\n'))
-      }
-    }
-    if (tracer) {
-      const done = new Promise((resolve) => tracer.once('Tracing.tracingComplete', resolve))
-      await tracer.send('Tracing.end')
-      await done
-      const tops = traceEvents.filter((e) => e.name === 'RunTask' && e.dur! > 150_000).sort((a, b) => b.dur! - a.dur!).slice(0, 6)
-      for (const top of tops) {
-        const inner = traceEvents.filter((e) => e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + top.dur! && e !== top && e.dur! > 8_000)
-        console.log(`TRACE ${Math.round(top.dur! / 1000)}ms: ` + inner.map((e) => `${e.name}${e.name === 'FunctionCall' || e.name === 'EventDispatch' ? JSON.stringify(e.args).slice(0, 120) : ''} ${Math.round(e.dur! / 1000)}`).join(' | '))
-      }
-    }
-    const { spans, frames } = await page.evaluate(() => ({
-      spans: (window as unknown as { __longTaskSpans?: number[][] }).__longTaskSpans ?? [],
-      frames: Reflect.get(window, '__bigFrames') as number[][],
-    }))
+    await screenshots('huge-answer')
+    const spans = await longTasks()
+    const frames = (await page.evaluate(() => Reflect.get(window, '__bigFrames'))) as number[][]
     const deliveries = spans.filter(([start, duration]) => frames.some(([at]) => at >= start && at <= start + duration))
     const drawing = spans.filter((span) => !deliveries.includes(span)).map(([, duration]) => Math.round(duration))
     console.log(
