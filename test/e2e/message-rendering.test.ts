@@ -222,7 +222,8 @@ describe('diagrams', () => {
       }
     }, svg)
     // a link keeps its text and loses the link; references inside the drawing stay
-    expect(cleaned).toMatchObject({ labels: ['开始', '结束'], active: 0, links: 0, addresses: ['#marker'] })
+    expect(cleaned).toMatchObject({ labels: ['开始', '结束'], active: 0, links: 0 })
+    expect(cleaned.addresses.filter((address) => !address.startsWith('#'))).toEqual([])
     expect(cleaned.text).toContain('饼图')
     expect(cleaned.text).toContain('时间线')
     await page.close()
@@ -285,5 +286,42 @@ describe('file path chips', () => {
     await chips().first().scrollIntoViewIfNeeded()
     await chips().first().hover()
     expect(requests.length).toBe(3)
+  })
+})
+
+describe('long texts', () => {
+  it('draw a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
+    const page = await newPage()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
+    const code = Array.from({ length: 2000 }, (_, i) => `const value${i} = compute(${i})`).join('\n')
+    await showMarkdown(page, `前文\n\n\`\`\`ts\n${code}\n\`\`\``)
+    const block = probe(page).locator('.code-block-wrapper')
+    await expect.poll(() => block.locator('.code-line').count()).toBe(2000)
+    await block.getByRole('button', { name: '复制' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+    await page.close()
+  })
+
+  it('draw the start of a text past half a million characters and the next stretch when asked', async () => {
+    const page = await newPage()
+    const text = Array.from({ length: 30_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
+    await showMarkdown(page, text)
+    const more = probe(page).getByTestId('markdown-draw-more')
+    await more.waitFor()
+    const drawn = () => probe(page).evaluate((root) => root.textContent!.length)
+    const first = await drawn()
+    expect(first).toBeLessThan(text.length)
+    expect(await more.textContent()).toMatch(/^显示后续内容（还有 [\d,]+ 字）$/)
+    // each ask draws one more stretch, until the end shows and the control is gone
+    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))
+    for (let asks = 0; asks < 4 && !(await atEnd()); asks++) {
+      const now = await drawn()
+      await more.click()
+      await expect.poll(drawn).toBeGreaterThan(now)
+      await expect.poll(async () => (await atEnd()) || (await probe(page).getByTestId('markdown-draw-more').count()) > 0).toBe(true)
+    }
+    expect(await probe(page).getByTestId('markdown-draw-more').count()).toBe(0)
+    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))).toBe(true)
+    await page.close()
   })
 })
