@@ -188,9 +188,9 @@ const LOGGED_ADDRESS_CHARS = 300
  * Refuses every top-level navigation of a window's page away from the app's origin, whatever the
  * page does (a link the page's guard missed, a form, a script setting the location). Only document
  * requests pause, so the page's other loads never wait on this. `allow` names the one address the
- * main process decided to let through (a configured development server).
+ * main process decided to let through (a configured development server). Answers the release.
  */
-export async function guardTopLevelNavigation(page: Page, origin: string, allow: (url: string) => boolean): Promise<void> {
+export async function guardTopLevelNavigation(page: Page, origin: string, allow: (url: string) => boolean): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page)
   const { frameTree } = await cdp.send('Page.getFrameTree')
   const topFrame = frameTree.frame.id
@@ -210,4 +210,9 @@ export async function guardTopLevelNavigation(page: Page, origin: string, allow:
     answer.catch(() => {})
   })
   await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+  // a page the shell closes itself is let go first: held requests of a closing page would be lost with it
+  return async () => {
+    await cdp.send('Fetch.disable').catch(() => {})
+    await cdp.detach().catch(() => {})
+  }
 }

@@ -94,6 +94,8 @@ export class BrowserWindow extends EventEmitter {
   private shownOnce = false
   /** The page that hide() is closing; its close is ours, not the user's. */
   private hidingPage: Page | null = null
+  /** Lets the page's navigations go unwatched, before the shell closes it. */
+  private releaseGuard: (() => Promise<void>) | null = null
   /** hide() and show() take turns: a show waits until the page being hidden is gone. */
   private transition: Promise<void> = Promise.resolve()
 
@@ -174,8 +176,9 @@ export class BrowserWindow extends EventEmitter {
       void popup.close()
       this.webContents.handleWindowOpen(url)
     })
-    await guardTopLevelNavigation(page, runtime.server.origin, (url) => this.takeApprovedNavigation(url)).catch((error: unknown) => {
+    this.releaseGuard = await guardTopLevelNavigation(page, runtime.server.origin, (url) => this.takeApprovedNavigation(url)).catch((error: unknown) => {
       log.warn('无法为窗口设置导航限制:', error)
+      return null
     })
     await controller.setCookie(runtime.server.origin, runtime.server.cookieName, runtime.server.token)
     if (windows.size > 1 || this.id !== 1) await this.pageWindow.setBounds(this.bounds).catch(() => {})
@@ -327,6 +330,8 @@ export class BrowserWindow extends EventEmitter {
     try {
       const closed = new Promise<void>((resolve) => page.once('close', () => resolve()))
       // the page unloads on close (its pagehide runs); no beforeunload prompt can hold the hide
+      await this.releaseGuard?.()
+      this.releaseGuard = null
       await page.close()
       await closed
       await getShellRuntime().browser?.closeIfIdle()
