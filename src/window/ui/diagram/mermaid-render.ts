@@ -45,12 +45,17 @@ const FALLBACK_THEME = {
 
 const REMOTE_IMPORT = /@import\s+url\([^)]*\)[^;]*;?/gi
 
-// a diagram's own purifier: its hooks must not reach the other sanitisers of the page
-const diagramPurifier = DOMPurify(window)
-diagramPurifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  // references inside the drawing (markers, gradients) stay; an address anywhere else would lead away
-  if ((data.attrName === 'href' || data.attrName === 'xlink:href') && !data.attrValue.trim().startsWith('#')) data.keepAttr = false
-})
+// a diagram's own purifier, made on first use: its hooks must not reach the other sanitisers of the page
+let diagramPurifier: ReturnType<typeof DOMPurify> | null = null
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (diagramPurifier) return diagramPurifier
+  diagramPurifier = DOMPurify(window)
+  diagramPurifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    // references inside the drawing (markers, gradients) stay; an address anywhere else would lead away
+    if ((data.attrName === 'href' || data.attrName === 'xlink:href') && !data.attrValue.trim().startsWith('#')) data.keepAttr = false
+  })
+  return diagramPurifier
+}
 
 /**
  * Flowchart labels are HTML inside foreignObject: it is let through as an HTML integration point,
@@ -59,7 +64,7 @@ diagramPurifier.addHook('uponSanitizeAttribute', (_node, data) => {
  */
 export function sanitizeDiagramSvg(svg: string): string {
   // stylesheet imports would fetch from the network (web fonts) each time a diagram is shown
-  return diagramPurifier.sanitize(svg.replace(REMOTE_IMPORT, ''), {
+  return purifier().sanitize(svg.replace(REMOTE_IMPORT, ''), {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
     // labels need text, not controls that could post or take input on the page, nor links
