@@ -46,6 +46,27 @@ const PLACEHOLDER_CLASS = 'zv-remote-image'
 /** Sent on a markup placeholder when its button is pressed; cancelled, the placeholder stays for its view to replace. */
 export const REMOTE_IMAGE_LOAD_EVENT = 'zv-remote-image-load'
 
+const SVG_NS = 'http://www.w3.org/2000/svg'
+// the crossed-out picture of the React placeholder, for markup drawn outside React
+const ICON_PATHS = ['M2 2l20 20', 'M10.41 10.41a2 2 0 1 1-2.83-2.83', 'M13.5 13.5 6 21', 'M18 12l3 3', 'M3.59 3.59A1.99 1.99 0 0 0 3 5v14a2 2 0 0 0 2 2h14c.55 0 1.052-.22 1.41-.59', 'M21 15V5a2 2 0 0 0-2-2H9']
+
+function placeholderIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NS, 'svg')
+  icon.setAttribute('class', 'zv-remote-image-icon')
+  icon.setAttribute('viewBox', '0 0 24 24')
+  icon.setAttribute('fill', 'none')
+  icon.setAttribute('stroke', 'currentColor')
+  icon.setAttribute('stroke-width', '2')
+  icon.setAttribute('stroke-linecap', 'round')
+  icon.setAttribute('aria-hidden', 'true')
+  for (const d of ICON_PATHS) {
+    const path = document.createElementNS(SVG_NS, 'path')
+    path.setAttribute('d', d)
+    icon.append(path)
+  }
+  return icon
+}
+
 /** The placeholder as page markup, for views that draw sanitised HTML; `loadRemoteImageOnClick` swaps it. */
 export function remoteImagePlaceholder(src: string, alt = ''): HTMLElement {
   const box = document.createElement('span')
@@ -53,6 +74,7 @@ export function remoteImagePlaceholder(src: string, alt = ''): HTMLElement {
   box.dataset.remoteSrc = src.trim()
   box.dataset.testid = 'remote-image-placeholder'
   if (alt) box.title = alt
+  box.append(placeholderIcon())
   const host = document.createElement('span')
   host.className = 'zv-remote-image-host'
   host.textContent = remoteImageHost(src)
