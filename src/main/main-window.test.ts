@@ -184,11 +184,17 @@ describe('createWindow', () => {
     expect(opened).toEqual(['https://example.com/a', 'http://localhost:5173/', 'https://example.com/b'])
   })
 
-  it('lets a development build reach its development server', () => {
-    const win = setup('linux', { isPackaged: () => false })
+  it.each([
+    ['its configured development server', 'http://localhost:5173', 'http://localhost:5173/src/main.tsx', false],
+    ['another loopback port', 'http://localhost:5173', 'http://127.0.0.1:8081/login', true],
+    ['the same port on another loopback name', 'http://localhost:5173', 'http://127.0.0.1:5173/', true],
+    ['a loopback port when no server is configured', undefined, 'http://localhost:5173/', true],
+    ['a remote address configured as the server', 'https://evil.example', 'https://evil.example/', true],
+  ])('in a development build, refuses or lets through %s', (_name, configured, url, refused) => {
+    const win = setup('linux', { isPackaged: () => false, devServerUrl: () => configured })
     const event = { prevented: false, preventDefault() { this.prevented = true } }
-    win.webContents.emit('will-navigate', event, 'http://localhost:5173/')
-    expect(event.prevented).toBe(false)
+    win.webContents.emit('will-navigate', event, url)
+    expect(event.prevented).toBe(refused)
   })
 })
 

@@ -52,6 +52,8 @@ export type MainWindowLike = Pick<
 export interface MainWindowDeps {
   platform: NodeJS.Platform
   isPackaged: () => boolean
+  /** The development server a development build was started with, if any. */
+  devServerUrl: () => string | undefined
   hasTray: () => boolean
   createBrowserWindow: (options: BrowserWindowOptions) => MainWindowLike
   openExternal: (url: string) => void
@@ -62,6 +64,7 @@ export interface MainWindowDeps {
 const defaultDeps = (): MainWindowDeps => ({
   platform: process.platform,
   isPackaged: () => app.isPackaged,
+  devServerUrl: () => process.env.VITE_DEV_SERVER_URL,
   hasTray: () => false,
   createBrowserWindow: (options) => new BrowserWindow(options),
   openExternal: (url) => void shell.openExternal(url).catch((error: unknown) => log.warn('打开链接失败:', error)),
@@ -102,10 +105,18 @@ export function getIconPath(platform: NodeJS.Platform = deps.platform): string {
 
 const isWebUrl = (url: string) => /^https?:\/\//i.test(url)
 
-function isDevServerUrl(url: string): boolean {
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * True for an address of the configured development server only: any other loopback port may be
+ * another program's page, which must never take over the app window.
+ */
+export function isDevServerUrl(url: string, configured: string | undefined): boolean {
+  if (!configured) return false
   try {
-    const parsed = new URL(url)
-    return parsed.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname) && parsed.port !== ''
+    const server = new URL(configured)
+    if (server.protocol !== 'http:' || !LOOPBACK_HOSTS.includes(server.hostname) || server.port === '') return false
+    return new URL(url).origin === server.origin
   } catch {
     return false
   }
@@ -241,7 +252,7 @@ export function createWindow(): void {
   win.on('resize', scheduleSave)
 
   win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-    if (!deps.isPackaged() && isDevServerUrl(url)) return
+    if (!deps.isPackaged() && isDevServerUrl(url, deps.devServerUrl())) return
     event.preventDefault()
     if (isWebUrl(url)) deps.openExternal(url)
   })

@@ -12,9 +12,3 @@ export interface ShellTransport {
   /** The file-system path behind a dropped or picked file, or the empty text. */
   getPathForFile(file: File): string
 }
-
-declare global {
-  interface Window {
-    zanvoShell: ShellTransport
-  }
-}

@@ -13,6 +13,7 @@ type Frame =
   | { t: 'push'; ch: string; payload: unknown }
 
 const RECONNECT_DELAY_MS = 500
+const XLINK_NS = 'http://www.w3.org/1999/xlink'
 // the shell closes a page's socket with this code when a newer page of the same window took over;
 // winning it back at once would throw the newer page off in turn, so the old one waits until it sends
 const REPLACED_CLOSE_CODE = 4409
@@ -217,12 +218,24 @@ export function createTransport(): ShellTransport {
   document.addEventListener(
     'click',
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+      // an SVG link keeps its address in href or xlink:href, and its `href` property is no string
+      const anchor = (event.target as Element | null)?.closest?.('a')
       if (!anchor || event.defaultPrevented) return
-      const url = new URL(anchor.href, location.href)
-      if (url.origin === location.origin && anchor.target !== '_blank') return
+      const raw = anchor.getAttribute('href') ?? anchor.getAttributeNS(XLINK_NS, 'href')
+      if (raw === null) return
+      let url: URL
+      try {
+        url = new URL(raw.trim(), document.baseURI)
+      } catch {
+        event.preventDefault()
+        return
+      }
+      const blank = (anchor.getAttribute('target') ?? '') === '_blank'
+      if (url.origin === location.origin && !blank) return
       event.preventDefault()
-      sendEvent(anchor.target === '_blank' ? 'open-window' : 'navigate', url.href)
+      // a script address runs nothing, here or in a browser
+      if (url.protocol === 'javascript:') return
+      sendEvent(blank ? 'open-window' : 'navigate', url.href)
     },
     true,
   )

@@ -60,7 +60,7 @@ beforeAll(async () => {
   // the window reads the stored login and settings as it starts
   await page.reload()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
-  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+  await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
 }, 60_000)
 
 afterAll(async () => {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
+import '../support/dev-handle.ts'
 
 describe('bridge transport', () => {
   let shell: InProcessShell
@@ -26,30 +27,51 @@ describe('bridge transport', () => {
     await shell?.close()
   })
 
+  // a page script could send any channel through a raw transport; the page gets the typed bridge only
+  it('leaves no bridge object on the page beyond electronAPI and the development handle', async () => {
+    const blank = await page.context().browser()!.newPage()
+    const plain = await blank.evaluate(() => Object.getOwnPropertyNames(window))
+    await blank.close()
+    const added = await page.evaluate((known) => {
+      const before = new Set(known)
+      return Object.getOwnPropertyNames(window).filter((name) => {
+        if (before.has(name)) return false
+        const value: unknown = Reflect.get(window, name)
+        // constructors only the page's secure context has are the browser's, not a bridge
+        if (typeof value === 'function') return false
+        const callable = typeof value === 'object' && value !== null && (typeof Reflect.get(value, 'invoke') === 'function' || typeof Reflect.get(value, 'send') === 'function')
+        return callable || /zanvo|shell|bridge|transport|ipc|electron/i.test(name)
+      })
+    }, plain)
+    expect(added.sort()).toEqual(['__zanvoDev', 'electronAPI'])
+    // the handle's transport is the one the bridge uses: a call through it reaches the shell
+    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+  })
+
   it('keeps argument places and absent values as sent', async () => {
-    const answer = await page.evaluate(() => window.zanvoShell.invoke('test:echo', 1, undefined, { a: undefined, d: new Date(0) }))
+    const answer = await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:echo', 1, undefined, { a: undefined, d: new Date(0) }))
     expect(answer).toEqual({ count: 3, args: [1, undefined, { a: undefined, d: new Date(0) }], absent: [false, true, false] })
     expect(Object.keys((answer as { args: [unknown, unknown, object] }).args[2])).toEqual(['a', 'd'])
   })
 
   it('passes the asking window to the handler', async () => {
-    expect(await page.evaluate(() => window.zanvoShell.invoke('test:sender'))).toBe(win.id)
+    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:sender'))).toBe(win.id)
   })
 
   it.each([
     ['test:throw', '处理失败：磁盘已满'],
     ['test:missing', "No handler registered for 'test:missing'"],
   ])('rejects %s with the handler error message', async (channel, message) => {
-    const error = await page.evaluate((ch) => window.zanvoShell.invoke(ch).then(() => null, (e: Error) => e.message), channel)
+    const error = await page.evaluate((ch) => window.__zanvoDev!.transport!.invoke(ch).then(() => null, (e: Error) => e.message), channel)
     expect(error).toContain(message)
   })
 
   it('resolves with no value when the handler returns nothing', async () => {
-    expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
   })
 
   it('answers a synchronous request in place', async () => {
-    expect(await page.evaluate(() => window.zanvoShell.sendSync('test:sync', 21))).toBe(42)
+    expect(await page.evaluate(() => window.__zanvoDev!.transport!.sendSync('test:sync', 21))).toBe(42)
   })
 
   it('delivers pushes in order, to each listener once, until it unsubscribes', async () => {
@@ -57,8 +79,8 @@ describe('bridge transport', () => {
       const w = window as unknown as { got: unknown[]; second: unknown[]; off: () => void }
       w.got = []
       w.second = []
-      window.zanvoShell.on('test:push', (p) => w.got.push(p))
-      w.off = window.zanvoShell.on('test:push', (p) => w.second.push(p))
+      window.__zanvoDev!.transport!.on('test:push', (p) => w.got.push(p))
+      w.off = window.__zanvoDev!.transport!.on('test:push', (p) => w.second.push(p))
     })
     for (let i = 0; i < 200; i++) win.webContents.send('test:push', i)
     await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(200)
@@ -107,7 +129,7 @@ describe('bridge transport', () => {
       started()
       return new Promise(() => {})
     })
-    const outcome = page.evaluate(() => window.zanvoShell.invoke('test:hang').then(() => 'resolved', (e: Error) => e.message))
+    const outcome = page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:hang').then(() => 'resolved', (e: Error) => e.message))
     await running
     // a second socket for the window replaces the page's own, as a reload does
     await page.evaluate(
@@ -121,7 +143,7 @@ describe('bridge transport', () => {
         }),
     )
     expect(await outcome).toBe('与主进程的连接已断开')
-    expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
   })
 
   it('lets a newer page of the window keep the socket, the older one taking it back only when it sends', async () => {
@@ -137,14 +159,14 @@ describe('bridge transport', () => {
     await page.clock.install()
     const newer = await shell.openPage(win)
     try {
-      const held = newer.evaluate(() => window.zanvoShell.invoke('test:hold').then(() => 'resolved', (e: Error) => e.message))
+      const held = newer.evaluate(() => window.__zanvoDev!.transport!.invoke('test:hold').then(() => 'resolved', (e: Error) => e.message))
       await running
       // well past the older page's reconnect delay: it must not throw the newer one off by itself
       await page.clock.runFor(2_000)
       const early = await Promise.race([held, newer.evaluate(() => new Promise((r) => setTimeout(() => r('still held'), 50)))])
       expect(early).toBe('still held')
       running = new Promise<void>((resolve) => (started = resolve))
-      expect(await page.evaluate(() => window.zanvoShell.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+      expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
       expect(await held).toBe('与主进程的连接已断开')
     } finally {
       await newer.context().close()

@@ -236,7 +236,8 @@ describe('diagrams', () => {
     const page = await newPage()
     await showMarkdown(page, '')
     const svg =
-      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><g onclick="x()"><a href="javascript:alert(1)"><text>链接</text></a>' +
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><script>alert(1)</script><g onclick="x()"><a href="javascript:alert(1)"><text>链接</text></a>' +
+      '<a xlink:href="https://evil.example/login"><text>饼图</text></a><a href="http://127.0.0.1:9/"><text>时间线</text></a><use href="#marker"/><image href="https://evil.example/x.png"/>' +
       '<foreignObject width="80" height="24"><div xmlns="http://www.w3.org/1999/xhtml"><span class="nodeLabel">开始</span></div></foreignObject>' +
       '<foreignObject width="80" height="24"><div xmlns="http://www.w3.org/1999/xhtml"><p onmouseover="y()">结束</p><form action="https://evil.example"><input></form></div></foreignObject></g></svg>'
     const cleaned = await page.evaluate((s) => {
@@ -245,10 +246,16 @@ describe('diagrams', () => {
       return {
         labels: [...host.querySelectorAll('foreignObject')].map((f) => f.textContent),
         active: host.querySelectorAll('script, [onclick], [onmouseover], form').length,
-        scriptLinks: [...host.querySelectorAll('a')].filter((a) => (a.getAttribute('href') ?? '').startsWith('javascript:')).length,
+        links: host.querySelectorAll('a').length,
+        addresses: [...host.querySelectorAll('*')].flatMap((e) => [e.getAttribute('href'), e.getAttributeNS('http://www.w3.org/1999/xlink', 'href')]).filter((v) => v !== null),
+        text: host.textContent,
       }
     }, svg)
-    expect(cleaned).toEqual({ labels: ['开始', '结束'], active: 0, scriptLinks: 0 })
+    // a link keeps its text and loses the link; references inside the drawing stay
+    expect(cleaned).toMatchObject({ labels: ['开始', '结束'], active: 0, links: 0 })
+    expect(cleaned.addresses.filter((address) => !address.startsWith('#'))).toEqual([])
+    expect(cleaned.text).toContain('饼图')
+    expect(cleaned.text).toContain('时间线')
     await page.close()
   })
 })
@@ -309,5 +316,42 @@ describe('file path chips', () => {
     await chips().first().scrollIntoViewIfNeeded()
     await chips().first().hover()
     expect(requests.length).toBe(3)
+  })
+})
+
+describe('long texts', () => {
+  it('draw a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
+    const page = await newPage()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
+    const code = Array.from({ length: 2000 }, (_, i) => `const value${i} = compute(${i})`).join('\n')
+    await showMarkdown(page, `前文\n\n\`\`\`ts\n${code}\n\`\`\``)
+    const block = probe(page).locator('.code-block-wrapper')
+    await expect.poll(() => block.locator('.code-line').count()).toBe(2000)
+    await block.getByRole('button', { name: '复制' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+    await page.close()
+  })
+
+  it('draw the start of a text past half a million characters and the next stretch when asked', async () => {
+    const page = await newPage()
+    const text = Array.from({ length: 30_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
+    await showMarkdown(page, text)
+    const more = probe(page).getByTestId('markdown-draw-more')
+    await more.waitFor()
+    const drawn = () => probe(page).evaluate((root) => root.textContent!.length)
+    const first = await drawn()
+    expect(first).toBeLessThan(text.length)
+    expect(await more.textContent()).toMatch(/^显示后续内容（还有 [\d,]+ 字）$/)
+    // each ask draws one more stretch, until the end shows and the control is gone
+    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))
+    for (let asks = 0; asks < 4 && !(await atEnd()); asks++) {
+      const now = await drawn()
+      await more.click()
+      await expect.poll(drawn).toBeGreaterThan(now)
+      await expect.poll(async () => (await atEnd()) || (await probe(page).getByTestId('markdown-draw-more').count()) > 0).toBe(true)
+    }
+    expect(await probe(page).getByTestId('markdown-draw-more').count()).toBe(0)
+    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))).toBe(true)
+    await page.close()
   })
 })

@@ -17,7 +17,7 @@ describe('the root battle listeners', () => {
   beforeAll(async () => {
     backend = await startTestBackend({ battleSeed: 3 })
     opened = await openApp({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url } })
-    await opened.page.waitForFunction(() => 'electronAPI' in window && '__zanvoDev' in window)
+    await opened.page.waitForFunction(() => 'electronAPI' in window && window.__zanvoDev?.get !== undefined)
   }, 60_000)
 
   afterAll(async () => {

@@ -54,7 +54,7 @@ beforeAll(async () => {
   expect(await call('djangoRegister', { username: 'pages_user', password: 'pages-pw' })).toMatchObject({ success: true })
   await page.reload()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
-  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+  await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
 }, 60_000)
 
 afterAll(async () => {
@@ -99,7 +99,7 @@ describe('the system prompts page', () => {
     await page.evaluate((id) => localStorage.setItem('zanvo-selected-system-prompt-id', JSON.stringify(id)), prompt.id as string)
     await page.reload()
     await page.locator('[data-zv-part="app-shell"]').waitFor()
-    await page.waitForFunction(() => window.__zanvoDev !== undefined)
+    await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
     await openSettings('prompts')
     const rows = page.getByTestId('prompt-settings-row')
     await expect.poll(() => rows.count()).toBe(2)

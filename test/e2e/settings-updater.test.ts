@@ -86,7 +86,7 @@ beforeAll(async () => {
   expect(await invoke(page, 'djangoRegister', { username: 'updater_user', password: 'updater-pw' })).toMatchObject({ success: true })
   await page.reload()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
-  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+  await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
 }, 60_000)
 
 afterAll(async () => {

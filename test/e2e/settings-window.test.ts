@@ -49,7 +49,7 @@ async function openSettings(tab?: string): Promise<void> {
 async function reloadWindow(): Promise<void> {
   await page.reload()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
-  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+  await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
 }
 
 beforeAll(async () => {

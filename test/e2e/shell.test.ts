@@ -96,7 +96,7 @@ describe('the app in external window mode', () => {
 
   it('offers the development handle in a test build, with the atoms the checks name', async () => {
     const page = await openWindow(browser, app.url)
-    await page.waitForFunction(() => window.__zanvoDev !== undefined)
+    await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
     const atoms = await page.evaluate(() => window.__zanvoDev!.atoms)
     expect(atoms).toEqual(expect.arrayContaining(['mainViewAtom', 'appModeAtom', 'settingsOpenAtom', 'sessionSearchOpenAtom', 'currentAgentSessionIdAtom']))
     await page.close()

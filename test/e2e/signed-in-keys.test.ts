@@ -46,13 +46,13 @@ describe('window commands on real keys, signed in', () => {
     xdotool = xdotoolOn(x)
     app = await startApp({ mode: 'app', env: { ZANVO_DEV: '1', DISPLAY: x.display, ZANVO_BROWSER: debuggableBrowser(dir), ZANVO_DEV_BASE_URL: backend.url } })
     ;({ cdp, page } = await appModePage(app))
-    await page.waitForFunction(() => window.__zanvoDev !== undefined)
+    await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
     expect(await invoke(page, 'djangoRegister', { username: 'keys_user', password: 'keys-pw-1' })).toMatchObject({ success: true })
     const workspace = (await invoke(page, 'createAgentWorkspace', '按键项目')) as { id: string }
     for (const title of ['按键会话一', '按键会话二', '按键会话三']) sessions.push(await invoke(page, 'createAgentSession', title, null, workspace.id, null))
     await page.reload()
     await page.locator('[data-zv-part="app-shell"]').waitFor({ timeout: 30_000 })
-    await page.waitForFunction(() => window.__zanvoDev?.get('tabStateRestoredAtom') === true)
+    await page.waitForFunction(() => window.__zanvoDev?.get?.('tabStateRestoredAtom') === true)
 
     let found: string[] = []
     expect(await waitUntilAsync(async () => (found = await xdotool.visibleWindows()).length === 1, 20_000)).toBe(true)

@@ -106,7 +106,7 @@ beforeAll(async () => {
   // the shell opens a session of the first current workspace once, which shows the conversations;
   // the checks choose their workspace and view after it
   await setDev('currentAgentWorkspaceIdAtom', workspaceId)
-  await page.waitForFunction(() => ((window.__zanvoDev?.get('tabsAtom') as unknown[] | undefined) ?? []).length > 0)
+  await page.waitForFunction(() => ((window.__zanvoDev?.get?.('tabsAtom') as unknown[] | undefined) ?? []).length > 0)
   await call('updateSettings', { agentChannelIds: [channelId] })
   await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
 }, 90_000)

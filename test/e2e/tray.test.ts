@@ -33,7 +33,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><textarea id="draft"></textar
   document.getElementById('draft').value = kept
   addEventListener('pagehide', () => localStorage.setItem('draft', document.getElementById('draft').value))
   addEventListener('load', async () => {
-    const typed = await window.zanvoShell.invoke('fixture:loaded', { kept, where: location.pathname + location.search })
+    const typed = await window.__zanvoDev.transport.invoke('fixture:loaded', { kept, where: location.pathname + location.search })
     if (typed) document.getElementById('draft').value = typed
   })
 </script>`
@@ -129,7 +129,7 @@ describe('the tray over a private session bus', () => {
     dir = mkdtempSync(join(tmpdir(), 'zanvo-tray-'))
     mkdirSync(join(dir, 'window'))
     writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' })
+    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define: { __ZANVO_DEV_TOOLS__: 'true' }, logLevel: 'warning' })
     await startShell({ mode: 'headless', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js'), profileDir: join(dir, 'profile') })
     const loads: Array<{ kept: string; where: string }> = []
     ipcMain.handle('fixture:loaded', (_event, info) => {

@@ -92,7 +92,7 @@ beforeAll(async () => {
   await page.addInitScript(recordSentTurns)
   await page.reload()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
-  await page.waitForFunction(() => window.__zanvoDev !== undefined)
+  await page.waitForFunction(() => window.__zanvoDev?.get !== undefined)
   await dev.set('agentWorkspacesAtom', await invoke(page, 'listAgentWorkspaces'))
   await dev.set('currentAgentWorkspaceIdAtom', workspaceId)
   await dev.set('agentChannelIdAtom', model.channelId)

@@ -23,7 +23,7 @@ declare global {
 
 const ENV = { ZANVO_DEV: '1' }
 
-const waitForDev = (page: Page, name: string, value: unknown) => page.waitForFunction(([n, v]) => JSON.stringify(window.__zanvoDev?.get(n as string)) === JSON.stringify(v), [name, value] as const)
+const waitForDev = (page: Page, name: string, value: unknown) => page.waitForFunction(([n, v]) => JSON.stringify(window.__zanvoDev?.get?.(n as string)) === JSON.stringify(v), [name, value] as const)
 
 /** Records the text of every toast the page shows, from its first script on. */
 function recordToasts() {
@@ -266,7 +266,7 @@ describe('in a running app', () => {
         const p = await clocked.newPage()
         await p.clock.install()
         await p.goto(testPage('root-rows', '&rows=TabStatePersistence'))
-        await expect.poll(() => p.evaluate(() => window.__zanvoDev?.get('tabStateRestoredAtom'))).toBe(true)
+        await expect.poll(() => p.evaluate(() => window.__zanvoDev?.get?.('tabStateRestoredAtom'))).toBe(true)
         // from here the page's time moves only when the test moves it
         await p.clock.pauseAt(Date.now() + 60_000)
         for (const id of [agentA, agentB, chat]) {

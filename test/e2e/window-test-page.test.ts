@@ -42,7 +42,7 @@ describe('the test page', () => {
 describe('the page policy of the built window', () => {
   it('keeps handler attributes of inserted markup from running, and reports the violation', async () => {
     const response = await page.goto(testPage('app-info'))
-    expect(response!.headers()['content-security-policy']).toBe("frame-ancestors 'none'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'")
+    expect(response!.headers()['content-security-policy']).toBe("frame-ancestors 'none'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; form-action 'none'")
     await page.getByTestId('test-view').waitFor()
     const outcome = await page.evaluate(async () => {
       const violations: string[] = []

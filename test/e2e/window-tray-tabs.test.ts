@@ -31,7 +31,7 @@ describe('the tab state through the tray', () => {
     await cdp?.close().catch(() => {})
     const opened = await appModePage(app, previousPort)
     cdp = opened.cdp
-    await opened.page.waitForFunction(() => window.__zanvoDev?.get('tabStateRestoredAtom') === true)
+    await opened.page.waitForFunction(() => window.__zanvoDev?.get?.('tabStateRestoredAtom') === true)
     return { page: opened.page, port: opened.port }
   }
 

@@ -114,7 +114,7 @@ export async function launchTestBrowser(): Promise<Browser> {
 export async function openWindow(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage()
   await page.goto(url)
-  await page.waitForFunction(() => 'zanvoShell' in window)
+  await page.waitForFunction(() => 'electronAPI' in window)
   return page
 }
 

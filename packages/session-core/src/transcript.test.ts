@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   canonicalJson,
+  expandThinkTags,
   extractTurnUsage,
   getGroupKey,
   getGroupPreviewText,
@@ -250,5 +251,15 @@ describe('extractTurnUsage', () => {
     ],
   ])('%s', (_name, turnMessages, expected) => {
     expect(extractTurnUsage(turnMessages)).toEqual(expected)
+  })
+})
+
+describe('a text of very many think parts', () => {
+  // spread into one call, this many parts overflowed the stack
+  it('expands without overflowing', () => {
+    const text = '<think>想</think>答'.repeat(200_000)
+    const parts = expandThinkTags([{ type: 'text', text }])
+    expect(parts).toHaveLength(400_000)
+    expect(parts[0]).toMatchObject({ type: 'thinking' })
   })
 })

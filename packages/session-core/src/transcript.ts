@@ -140,6 +140,8 @@ export function stripScheduledRunMarker(text: string): string {
   return text.split(SCHEDULED_RUN_MARKER).join('').trim()
 }
 
+const THINK_OPEN = /<think>/i
+
 /** Text blocks that carry think tags become the text and thinking blocks they hold. */
 export function expandThinkTags<T>(blocks: readonly T[]): Array<T | ThinkSplitBlock> {
   const out: Array<T | ThinkSplitBlock> = []
@@ -150,9 +152,11 @@ export function expandThinkTags<T>(blocks: readonly T[]): Array<T | ThinkSplitBl
       typeof candidate === 'object' &&
       candidate.type === 'text' &&
       typeof candidate.text === 'string' &&
-      candidate.text.toLowerCase().includes('<think>')
+      // a search without a lowered copy: a text may be megabytes long
+      THINK_OPEN.test(candidate.text)
     ) {
-      out.push(...splitThinkTags(candidate.text))
+      // one push per part: spread into one call, a text of many parts would overflow the stack
+      for (const part of splitThinkTags(candidate.text)) out.push(part)
     } else {
       out.push(block)
     }

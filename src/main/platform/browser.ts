@@ -213,3 +213,39 @@ export class PageWindow {
     return (bounds.windowState as WindowState) ?? 'normal'
   }
 }
+
+/** How much of a refused address the log keeps: enough to tell where it led. */
+const LOGGED_ADDRESS_CHARS = 300
+
+/**
+ * Refuses every top-level navigation of a window's page away from the app's origin, whatever the
+ * page does (a link the page's guard missed, a form, a script setting the location). Only document
+ * requests pause, so the page's other loads never wait on this. `allow` names the one address the
+ * main process decided to let through (a configured development server). Answers the release.
+ */
+export async function guardTopLevelNavigation(page: Page, origin: string, allow: (url: string) => boolean): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page)
+  const { frameTree } = await cdp.send('Page.getFrameTree')
+  const topFrame = frameTree.frame.id
+  cdp.on('Fetch.requestPaused', (event) => {
+    const url = event.request.url
+    let leaves = false
+    if (event.frameId === topFrame) {
+      try {
+        leaves = new URL(url).origin !== origin && !allow(url)
+      } catch {
+        leaves = true
+      }
+    }
+    if (leaves) log.warn('已拒绝窗口离开应用页面的导航:', url.length > LOGGED_ADDRESS_CHARS ? `${url.slice(0, LOGGED_ADDRESS_CHARS)}…` : url)
+    // an aborted navigation leaves the page as it was; a failed one would show an error page instead
+    const answer = leaves ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+    answer.catch(() => {})
+  })
+  await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+  // a page the shell closes itself is let go first: held requests of a closing page would be lost with it
+  return async () => {
+    await cdp.send('Fetch.disable').catch(() => {})
+    await cdp.detach().catch(() => {})
+  }
+}

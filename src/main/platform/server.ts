@@ -60,7 +60,7 @@ export interface ShellServerOptions {
  * Only the page's own script files run: no inline script, no handler attribute, no eval of code.
  * 'wasm-unsafe-eval' lets WebAssembly compile (the highlighter's regular-expression engine).
  */
-export const WINDOW_SCRIPT_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'self'"
+export const WINDOW_SCRIPT_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; form-action 'none'"
 
 export type SchemeHandler = (request: Request) => Promise<Response> | Response
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events'
 import type { Page } from 'playwright-core'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { PageWindow, type Bounds, type WindowState } from './browser.ts'
+import { guardTopLevelNavigation, PageWindow, type Bounds, type WindowState } from './browser.ts'
 import { ipcMain } from './ipc.ts'
 import { nativeTheme } from './native-theme.ts'
 import { screen } from './screen.ts'
@@ -111,6 +111,8 @@ export class BrowserWindow extends EventEmitter {
   private fitWhenScreenKnown: boolean
   /** The page that hide() is closing; its close is ours, not the user's. */
   private hidingPage: Page | null = null
+  /** Lets the page's navigations go unwatched, before the shell closes it. */
+  private releaseGuard: (() => Promise<void>) | null = null
   /** hide() and show() take turns: a show waits until the page being hidden is gone. */
   private transition: Promise<void> = Promise.resolve()
 
@@ -192,6 +194,10 @@ export class BrowserWindow extends EventEmitter {
       void popup.close()
       this.webContents.handleWindowOpen(url)
     })
+    this.releaseGuard = await guardTopLevelNavigation(page, runtime.server.origin, (url) => this.takeApprovedNavigation(url)).catch((error: unknown) => {
+      log.warn('无法为窗口设置导航限制:', error)
+      return null
+    })
     await controller.setCookie(runtime.server.origin, runtime.server.cookieName, runtime.server.token)
     if (windows.size > 1 || this.id !== 1) await this.pageWindow.setBounds(this.bounds).catch(() => {})
     this.webContents.once('did-finish-load', () => {
@@ -239,6 +245,15 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
+  /** The address the main process let the page go to; it passes the navigation guard once. */
+  private approvedNavigation: string | null = null
+
+  private takeApprovedNavigation(url: string): boolean {
+    if (this.approvedNavigation === null || new URL(this.approvedNavigation).href !== url) return false
+    this.approvedNavigation = null
+    return true
+  }
+
   private onPageEvent(name: string, data: unknown): void {
     switch (name) {
       case 'load':
@@ -260,7 +275,10 @@ export class BrowserWindow extends EventEmitter {
         const url = String(data)
         const event = preventable()
         this.webContents.emit('will-navigate', event, url)
-        if (!event.defaultPrevented) this.webContents.send('__zanvo:navigate', url)
+        if (!event.defaultPrevented) {
+          this.approvedNavigation = url
+          this.webContents.send('__zanvo:navigate', url)
+        }
         break
       }
       case 'theme':
@@ -351,6 +369,8 @@ export class BrowserWindow extends EventEmitter {
     try {
       const closed = new Promise<void>((resolve) => page.once('close', () => resolve()))
       // the page unloads on close (its pagehide runs); no beforeunload prompt can hold the hide
+      await this.releaseGuard?.()
+      this.releaseGuard = null
       await page.close()
       await closed
       await getShellRuntime().browser?.closeIfIdle()

@@ -1,6 +1,7 @@
 // Local paths named in documents, turned into addresses the page can load.
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { electronAPI } from './electron-api.ts'
+import { trustImageOrigin } from '../ui/image/remote-images.ts'
 
 export type { FileAccess }
 
@@ -12,5 +13,8 @@ export async function resolveFilePath(path: string, access: FileAccess | undefin
   const answer: unknown = await electronAPI().resolveFilePath(path, access)
   if (typeof answer !== 'object' || answer === null) return null
   const url: unknown = Reflect.get(answer, 'url')
-  return typeof url === 'string' && url !== '' ? { url } : null
+  if (typeof url !== 'string' || url === '') return null
+  // the main process serves local files from an origin of its own: its images are the app's
+  trustImageOrigin(url)
+  return { url }
 }

@@ -22,7 +22,8 @@ export function RootRowsView() {
   const store = useStore()
   const [ready, setReady] = useState(false)
   useEffect(() => {
-    if (!window.__zanvoDev) installDevHandle(store)
+    // the bridge script leaves a handle holding its transport only; the full handle goes on it once
+    if (!window.__zanvoDev?.get) installDevHandle(store)
     setReady(true)
   }, [store])
   const names = (new URLSearchParams(location.search).get('rows') ?? '').split(',').filter((name) => Object.hasOwn(ROWS, name))

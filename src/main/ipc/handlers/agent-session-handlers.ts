@@ -14,7 +14,7 @@ import {
   moveSessionToWorkspace,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
-import { readAgentSessionSDKMessagesOrThrow } from '../../lib/sessions/agent-session-messages.ts'
+import { readAgentSessionSDKMessagesInParts } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'
 import { rewindAgentSession } from '../../lib/agent/agent-service.ts'
@@ -74,7 +74,7 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesOrThrow(sessionId))
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesInParts(sessionId))
 }
 
 const forkInput = z.object({ sessionId: z.string(), upToMessageUuid: z.string(), modelId: z.string().nullish() })

@@ -171,8 +171,9 @@ export async function getGitChanges(dirPath: string, scope: GitChangesScope = {}
   result.isGitRepo = found.size > 0
   for (const [root, source] of found) {
     const { files, untracked } = await changesOf(root, await baseCommit(root), source)
-    result.files.push(...files)
-    result.untrackedFiles.push(...untracked)
+    // one push per entry: a repository's change list has no bound a call's arguments could hold
+    for (const file of files) result.files.push(file)
+    for (const file of untracked) result.untrackedFiles.push(file)
     result.gitRootNames.push(basename(root) || root)
   }
   return result

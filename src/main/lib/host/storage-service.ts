@@ -633,7 +633,7 @@ export function cleanupArchivedSessions(days: number): StorageCleanupResult {
 function addInto(total: StorageCleanupResult, part: StorageCleanupResult): void {
   total.freedBytes += part.freedBytes
   total.deletedCount += part.deletedCount
-  total.errors.push(...part.errors)
+  for (const error of part.errors) total.errors.push(error)
 }
 
 export async function cleanupStorage(options: StorageCleanupOptions): Promise<StorageCleanupResult> {

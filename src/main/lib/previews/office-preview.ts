@@ -302,7 +302,7 @@ export async function parseXlsxSheetRows(
 
 export function renderXlsxTable(rows: readonly string[][]): string {
   if (rows.length === 0) return empty('这个工作表没有可预览的数据')
-  const columns = Math.max(1, ...rows.map((r) => r.length))
+  const columns = rows.reduce((most, r) => Math.max(most, r.length), 1)
   const head = ['<th></th>']
   for (let c = 0; c < columns; c++) head.push(`<th>${escapeHtml(columnNameFromIndex(c))}</th>`)
   const body = rows.map((row, i) => {
@@ -334,7 +334,8 @@ export async function convertXlsxToHtml(filePath: string, resolvedPath: string):
     const parsed = await parseXlsxSheetRows(archive, target, sharedStrings, dateStyles)
     rowsTruncated ||= parsed.rowsTruncated
     columnsTruncated ||= parsed.columnsTruncated
-    lines.push(`[${name}]`, ...parsed.rows.map((r) => r.join('\t')))
+    lines.push(`[${name}]`)
+    for (const row of parsed.rows) lines.push(row.join('\t'))
     sections.push(`<section class="office-sheet"><h3>${escapeHtml(name)}</h3>${renderXlsxTable(parsed.rows)}</section>`)
   }
   if (sections.length === 0) throw new Error('Invalid XLSX: no worksheet data resolved')
@@ -390,7 +391,8 @@ export async function convertPptxToHtml(filePath: string, resolvedPath: string):
   for (const [i, slidePath] of slidePaths.slice(0, MAX_PPTX_SLIDES).entries()) {
     const slideLines = await getPptxSlideText(archive, slidePath)
     const label = `幻灯片 ${i + 1}`
-    lines.push(label, ...slideLines)
+    lines.push(label)
+    for (const line of slideLines) lines.push(line)
     const [title, ...rest] = slideLines
     const list = rest.length > 0 ? `<ul>${rest.map((l) => `<li>${escapeHtml(l)}</li>`).join('')}</ul>` : empty('这页没有更多可提取文本')
     sections.push(

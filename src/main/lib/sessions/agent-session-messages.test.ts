@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import {
   logPath,
@@ -19,6 +19,8 @@ import {
   parseJsonlLines,
   parseJsonlLenient,
   parseJsonlStrict,
+  readAgentSessionSDKMessagesInParts,
+  readAgentSessionSDKMessagesOrThrow,
   replaceAgentSessionLog,
   rewriteSourceToDest,
   sanitizeOversizedMessage,
@@ -258,4 +260,62 @@ describe('reading a log', () => {
     expect(getAgentSessionMessages(id)).toEqual([])
     expect(getAgentSessionSDKMessages(id)).toEqual([])
   })
+})
+
+describe('reading a log in parts', () => {
+  it('answers what the whole reader answers: broken and blank lines skipped, legacy lines converted, no final newline', async () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    const legacy = { id: 'l', role: 'status', content: '断网', createdAt: 9, errorCode: 'network_error' }
+    writeLog(s.id, [{ type: 'user', uuid: 'u1', text: '中文'.repeat(400_000) }, '{"type":', '', '  ', legacy])
+    appendFileSync(logPath(s.id), JSON.stringify({ type: 'assistant', uuid: 'last' }))
+    expect(await readAgentSessionSDKMessagesInParts(s.id)).toEqual(readAgentSessionSDKMessagesOrThrow(s.id))
+    expect((await readAgentSessionSDKMessagesInParts(s.id)).map((m) => m.uuid ?? m.type)).toEqual(['u1', 'assistant', 'last'])
+    expect(warnings().filter((w) => w.includes('第 2 行解析失败'))).toHaveLength(3)
+  })
+
+  it.each([
+    ['a missing log', () => {
+      const s = session()
+      writeRawIndex({ version: 1, sessions: [s] })
+      return s.id
+    }],
+    ['a path-like id', () => '../agent-sessions'],
+  ])('answers an empty list for %s', async (_name, prepare) => {
+    expect(await readAgentSessionSDKMessagesInParts(prepare())).toEqual([])
+  })
+
+  it('throws for a log that exists but cannot be read', async () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    mkdirSync(logPath(s.id))
+    await expect(readAgentSessionSDKMessagesInParts(s.id)).rejects.toThrow('无法读取会话记录')
+  })
+
+  // a 200 MB log once held the main process for seconds in one read and parse
+  it('never holds the main process long while it reads a large log', async () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    const megabytes = Number(process.env.ZANVO_BIG_LOG_MB ?? 40)
+    const line = JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: '长'.repeat(2000) }] } }) + '\n'
+    writeFileSync(logPath(s.id), line.repeat(Math.ceil((megabytes * 1024 * 1024) / Buffer.byteLength(line))))
+    let longest = 0
+    let ticks = 0
+    let last = performance.now()
+    const watch = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+      ticks++
+    }, 1)
+    const messages = await readAgentSessionSDKMessagesInParts(s.id)
+    clearInterval(watch)
+    expect(messages.length).toBeGreaterThan(6000)
+    // other work ran between the stretches of reading; a read in one piece lets none run
+    expect(ticks).toBeGreaterThan(10)
+    console.log(`${megabytes} MB log read in parts: longest hold ${Math.round(longest)} ms`)
+    const started = performance.now()
+    readAgentSessionSDKMessagesOrThrow(s.id)
+    console.log(`${megabytes} MB log read whole: one hold of ${Math.round(performance.now() - started)} ms`)
+  }, 60_000)
 })

@@ -1,5 +1,7 @@
 // Session message logs: one JSON Lines file per session, one stored SDK message per line.
-import { appendFileSync, existsSync, readFileSync } from 'node:fs'
+import { appendFileSync, createReadStream, existsSync, readFileSync } from 'node:fs'
+import { StringDecoder } from 'node:string_decoder'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LegacyAgentMessage, PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { normalizePersistedSDKMessage } from '@zanvo/session-core/legacy-message'
@@ -204,6 +206,59 @@ export function getAgentSessionSDKMessages(sessionId: string): PersistedSDKMessa
 export function readAgentSessionSDKMessagesOrThrow(sessionId: string): PersistedSDKMessage[] {
   const values = readLog(sessionId, `读取 SDKMessage (${sessionId})`, `读取 SDKMessage 失败 (${sessionId}):`, true) ?? []
   return values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
+}
+
+/** How long one stretch of parsing may hold the main process before it lets other work run. */
+export const READ_SLICE_MS = 20
+const READ_CHUNK_BYTES = 1024 * 1024
+
+/**
+ * `readAgentSessionSDKMessagesOrThrow` for the window's request: the log is read in chunks and
+ * parsed in stretches of at most `READ_SLICE_MS`, so a log of hundreds of megabytes never holds
+ * the main process for long (a single line still parses whole).
+ */
+export async function readAgentSessionSDKMessagesInParts(sessionId: string): Promise<PersistedSDKMessage[]> {
+  if (!isKnownAgentSessionId(sessionId)) {
+    log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
+    return []
+  }
+  const context = `读取 SDKMessage (${sessionId})`
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    if (!existsSync(path)) return []
+    const messages: PersistedSDKMessage[] = []
+    const decoder = new StringDecoder('utf8')
+    let rest = ''
+    let number = 0
+    let sliceStart = performance.now()
+    const take = async (line: string) => {
+      if (!hasContent(line)) return
+      number++
+      try {
+        messages.push(normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage)
+      } catch (error) {
+        log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, error instanceof Error ? error.message : String(error))
+      }
+      if (performance.now() - sliceStart >= READ_SLICE_MS) {
+        await nextTurn()
+        sliceStart = performance.now()
+      }
+    }
+    for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES })) {
+      const text = rest + decoder.write(chunk as Buffer)
+      let start = 0
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        await take(text.slice(start, end))
+        start = end + 1
+      }
+      rest = text.slice(start)
+    }
+    await take(rest + decoder.end())
+    return messages
+  } catch (error) {
+    log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
+    throw new Error('无法读取会话记录: ' + (error instanceof Error ? error.message : String(error)), { cause: error })
+  }
 }
 
 export { normalizePersistedSDKMessage, convertLegacyMessage } from '@zanvo/session-core/legacy-message'

@@ -2,6 +2,7 @@
 // navigation is not drawn yet and reads or sets a named list of atoms. Packaged builds leave this
 // module out.
 import type { WritableAtom } from 'jotai'
+import type { ShellTransport } from '../../../preload/transport-types.ts'
 import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { loggedInAtom } from '../../stores/account.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
@@ -173,6 +174,8 @@ const atoms = {
 } as unknown as Record<string, AnyAtom>
 
 export interface DevHandle {
+  /** The bridge script's raw transport, for checks of the shell itself; the window never uses it. */
+  transport?: ShellTransport
   atoms: string[]
   setMainView(view: MainView): void
   /** Opens an agent session or a conversation in the main area; false when none has that id. */
@@ -243,6 +246,8 @@ export function installDevHandle(store: WindowStore): void {
   }
 
   window.__zanvoDev = {
+    // the bridge script put the transport here before the page's scripts ran
+    transport: window.__zanvoDev?.transport,
     atoms: Object.keys(atoms),
     setMainView: (view) => store.set(mainViewAtom, view),
     async openSession(id) {

@@ -99,9 +99,14 @@ interface Loaded {
   pdfSrc: string
   imagePath: string
   imageUrl: string
+  /** The main process answered no text: the file is outside what this session may read, or cannot be read. */
+  unreadable?: boolean
 }
 
 const EMPTY: Loaded = { oldContent: '', newContent: '', docxHtml: '', officeHtml: '', officeText: '', pdfSrc: '', imagePath: '', imageUrl: '' }
+
+/** Shown for a text the main process would not read: an empty file is a different thing. */
+export const UNREADABLE_TEXT = '（无法读取：访问被拒绝，或文件不存在、过大）'
 
 const fromEntry = (entry: PreviewCacheEntry): Loaded => ({
   oldContent: entry.oldContent,
@@ -333,7 +338,9 @@ export function DiffTabContent(props: DiffTabContentProps) {
           return finish({ ...EMPTY, officeHtml, officeText: answer.text }, { oldContent: '', newContent: '', officeHtml, officeText: answer.text })
         }
         default: {
-          const content = (await readPreviewText(filePath, access)) ?? ''
+          const content = await readPreviewText(filePath, access)
+          // a refusal is not remembered: access may be granted, and the next open reads again
+          if (content === null) return finish({ ...EMPTY, unreadable: true })
           return finish({ ...EMPTY, newContent: content }, { oldContent: '', newContent: content })
         }
       }
@@ -600,6 +607,13 @@ export function DiffTabContent(props: DiffTabContentProps) {
     if (kind === 'docx') return loaded.docxHtml ? <div className="zv-markdown-document" data-testid="preview-docx" dangerouslySetInnerHTML={{ __html: loaded.docxHtml }} /> : null
     if (kind === 'office') return loaded.officeHtml ? <div className="zv-office-host" data-testid="preview-office" dangerouslySetInnerHTML={{ __html: loaded.officeHtml }} /> : null
     if (kind === 'legacy') return null
+    if (loaded.unreadable) {
+      return (
+        <div className="flex h-full items-center justify-center text-sm text-muted-fg" data-testid="preview-unreadable">
+          {UNREADABLE_TEXT}
+        </div>
+      )
+    }
     if (editing && (kind === 'text' || sourceMode)) return <SourceArea value={draft} onChange={onDraftChange} onExit={() => void finishEditing()} onSaveExit={() => void finishEditing()} />
     if (kind === 'markdown') {
       return (

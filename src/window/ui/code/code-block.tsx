@@ -7,6 +7,10 @@ import { resolvedThemeAtom } from '../../stores/theme.ts'
 import { getLanguageDisplayName, isHighlighterReady, lookupCodeTokens, onHighlightArrival, onHighlighterReady, type CodeTokensLookup, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
 
 export const RECOLOUR_INTERVAL_MS = 80
+/** Lines drawn per part: a long block is drawn one part per task, so no task holds the page long. */
+export const CODE_PART_LINES = 200
+/** Past this the block shows uncoloured: colouring it would cost more than it gives. */
+export const MAX_COLOURED_CHARS = 200_000
 
 /** The text of a rendered node: strings as they are, numbers in decimal, elements by their children. */
 export function nodeText(node: ReactNode): string {
@@ -65,7 +69,9 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
   // token colours from the theme matching the interface; the block's ground is the theme's own
   const theme: HighlightTheme = useAtomValue(resolvedThemeAtom) === 'dark' ? 'github-dark' : 'github-light'
   const initial = useRef<CodeTokensLookup | null>(null)
+  const coloured = code.length <= MAX_COLOURED_CHARS
   const [result, setResult] = useState<HighlightResult | null>(() => {
+    if (!coloured) return null
     initial.current = lookupCodeTokens({ code, language, theme })
     return initial.current.result
   })
@@ -82,6 +88,7 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
   // The shown result stays until the newest code's tokens are there, so a growing block keeps the
   // colours of the lines it had; the rest shows uncoloured until the next pass.
   colour.current = () => {
+    if (newest.current.code.length > MAX_COLOURED_CHARS) return
     const show = (next: HighlightResult) => {
       shown.current = next
       setResult(next)
@@ -130,27 +137,70 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
   }, [])
 
   const lines = code.split('\n')
+  const partCount = Math.ceil(lines.length / CODE_PART_LINES)
+  const drawnParts = usePartsDrawn(partCount)
+  const shownResult = coloured ? result : null
   return (
     <div className="code-block-wrapper overflow-hidden rounded-lg border border-border" data-language={extracted.language || undefined}>
       <div className="flex h-[34px] items-center justify-between border-b border-border bg-muted px-3 text-xs text-muted-fg">
         <span className="font-medium" data-testid="code-language">
           {getLanguageDisplayName(extracted.language)}
         </span>
+        {/* the whole block, drawn or not yet */}
         <CopyButton content={code} loggerName="CodeBlock" />
       </div>
       <pre
         className="m-0 overflow-x-auto px-4 py-3 font-mono text-[0.875em] leading-[1.6]"
-        style={{ color: result?.fgColor ?? 'var(--zv-fg)', background: 'var(--code-bg)' }}
+        style={{ color: shownResult?.fgColor ?? 'var(--zv-fg)', background: 'var(--code-bg)' }}
       >
         <code>
-          {lines.map((line, i) => (
-            <span key={i} className="code-line">
-              <CodeLine line={line} tokens={result?.lines[i]} />
-              {i < lines.length - 1 && '\n'}
-            </span>
+          {Array.from({ length: Math.min(drawnParts, partCount) }, (_, part) => (
+            <CodePart key={part} lines={lines} from={part * CODE_PART_LINES} tokens={shownResult?.lines} />
           ))}
         </code>
       </pre>
     </div>
   )
 })
+
+const CodePart = memo(
+  function CodePart({ lines, from, tokens }: { lines: readonly string[]; from: number; tokens: HighlightResult['lines'] | undefined }) {
+    const to = Math.min(lines.length, from + CODE_PART_LINES)
+    const spans: ReactNode[] = []
+    for (let i = from; i < to; i++) {
+      spans.push(
+        <span key={i} className="code-line">
+          <CodeLine line={lines[i]} tokens={tokens?.[i]} />
+          {i < lines.length - 1 && '\n'}
+        </span>,
+      )
+    }
+    return <>{spans}</>
+  },
+  // a part whose lines and colours are unchanged is not drawn again while the block grows
+  (before, after) => {
+    if (before.from !== after.from || before.tokens !== after.tokens && !partTokensSame(before, after)) return false
+    const to = Math.min(after.lines.length, after.from + CODE_PART_LINES)
+    if (Math.min(before.lines.length, before.from + CODE_PART_LINES) !== to) return false
+    if ((to === before.lines.length) !== (to === after.lines.length)) return false
+    for (let i = after.from; i < to; i++) if (before.lines[i] !== after.lines[i]) return false
+    return true
+  },
+)
+
+function partTokensSame(before: { from: number; lines: readonly string[]; tokens: HighlightResult['lines'] | undefined }, after: typeof before): boolean {
+  const to = Math.min(after.lines.length, after.from + CODE_PART_LINES)
+  for (let i = after.from; i < to; i++) if (!sameTokens(before.tokens?.[i], after.tokens?.[i])) return false
+  return true
+}
+
+/** How many parts are drawn: the first at once, then one more per task until all are. */
+function usePartsDrawn(total: number): number {
+  const [drawn, setDrawn] = useState(1)
+  useEffect(() => {
+    if (drawn >= total) return
+    const timer = setTimeout(() => setDrawn((n) => n + 1), 0)
+    return () => clearTimeout(timer)
+  }, [drawn, total])
+  return drawn
+}

@@ -1,10 +1,11 @@
 // A diagram drawn from its text once the text has been still for 350 ms; the source shows while it
 // renders or when it cannot be drawn, so a diagram being written never shows half-drawn.
 import { Copy, Check, Minus, Plus } from 'lucide-react'
-import { memo, useEffect, useRef, useState } from 'react'
+import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import { MessageActionButton, useCopyFeedback } from '../message-frame.tsx'
 import { zoomIn, zoomOut, zoomPercent } from './mermaid-detect.ts'
-import { renderMermaidWithFallback, sanitizeDiagramSvg } from './mermaid-render.ts'
+import { renderMermaidWithFallback, sanitizeDiagramSvg, withholdDiagramImages } from './mermaid-render.ts'
+import { ContentImage } from '../image/remote-image.tsx'
 
 export const MERMAID_DEBOUNCE_MS = 350
 export const MERMAID_RENDER_MEASURE = 'mermaid-render'
@@ -17,6 +18,9 @@ export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string 
   newestCode.current = code
   const { copied, copy } = useCopyFeedback('MermaidBlock')
   const renderStarted = useRef<number | null>(null)
+  // a remote image of the diagram's styles the user loaded draws the diagram again with it
+  const [imagesLoaded, setImagesLoaded] = useState(0)
+  const shown = useMemo(() => (svg ? withholdDiagramImages(svg) : null), [svg, imagesLoaded])
 
   const renderUnder = (own: number) => {
     renderStarted.current = performance.now()
@@ -80,14 +84,21 @@ export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string 
           </MessageActionButton>
         </div>
       </div>
-      {svg ? (
-        <div className="flex min-h-[180px] items-center justify-center overflow-auto bg-surface p-4">
+      {shown ? (
+        <div className="flex min-h-[180px] flex-col items-center justify-center gap-2 overflow-auto bg-surface p-4">
           <div
             className="mermaid-svg [&_svg]:h-auto [&_svg]:max-w-full"
             style={{ transform: `scale(${zoom})`, transformOrigin: 'center' }}
             // sanitised above: the SVG and HTML profiles, foreignObject as an HTML integration point
-            dangerouslySetInnerHTML={{ __html: svg }}
+            dangerouslySetInnerHTML={{ __html: shown.svg }}
           />
+          {shown.withheld.length > 0 && (
+            <div className="flex flex-wrap justify-center gap-1.5" onClick={() => setImagesLoaded((n) => n + 1)}>
+              {shown.withheld.map((address) => (
+                <ContentImage key={address} src={address} alt="" hidden />
+              ))}
+            </div>
+          )}
         </div>
       ) : (
         <pre className="m-0 overflow-x-auto bg-surface px-4 py-3 font-mono text-[13px] leading-[1.6] text-fg" data-testid="mermaid-source">

@@ -2,6 +2,7 @@
 // its strict level. Diagram text comes from the agent, so every SVG is sanitised before use.
 import DOMPurify from 'dompurify'
 import { isValidMermaidSvg } from './mermaid-detect.ts'
+import { isWithheldImage } from '../image/remote-images.ts'
 import type { DiagramAnswer, DiagramRequest } from './mermaid-worker.ts'
 
 export const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'
@@ -44,19 +45,48 @@ const FALLBACK_THEME = {
 
 const REMOTE_IMPORT = /@import\s+url\([^)]*\)[^;]*;?/gi
 
+// a diagram's own purifier, made on first use: its hooks must not reach the other sanitisers of the page
+let diagramPurifier: ReturnType<typeof DOMPurify> | null = null
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (diagramPurifier) return diagramPurifier
+  diagramPurifier = DOMPurify(window)
+  diagramPurifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    // references inside the drawing (markers, gradients) stay; an address anywhere else would lead away
+    if ((data.attrName === 'href' || data.attrName === 'xlink:href') && !data.attrValue.trim().startsWith('#')) data.keepAttr = false
+  })
+  return diagramPurifier
+}
+
 /**
  * Flowchart labels are HTML inside foreignObject: it is let through as an HTML integration point,
- * so the labels keep their text while scripts, handlers and script links are still removed.
+ * so the labels keep their text while scripts, handlers and script links are still removed. A link
+ * in a label keeps its text and loses the link: one click on it would take the app window away.
  */
 export function sanitizeDiagramSvg(svg: string): string {
   // stylesheet imports would fetch from the network (web fonts) each time a diagram is shown
-  return DOMPurify.sanitize(svg.replace(REMOTE_IMPORT, ''), {
+  return purifier().sanitize(svg.replace(REMOTE_IMPORT, ''), {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
-    // labels need text, not controls that could post or take input on the page
-    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option'],
+    // labels need text, not controls that could post or take input on the page, nor links
+    FORBID_TAGS: ['a', 'form', 'input', 'button', 'textarea', 'select', 'option'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
   })
+}
+
+const STYLE_URL = /url\(\s*(['"]?)(https?:[^'")\s]+)\1\s*\)/gi
+
+/**
+ * A sanitised diagram with each remote `url(...)` of its styles left out until the user loads it,
+ * and the addresses left out.
+ */
+export function withholdDiagramImages(svg: string): { svg: string; withheld: string[] } {
+  const withheld = new Set<string>()
+  const kept = svg.replace(STYLE_URL, (whole, _quote: string, address: string) => {
+    if (!isWithheldImage(address)) return whole
+    withheld.add(address)
+    return 'none'
+  })
+  return { svg: kept, withheld: [...withheld] }
 }
 
 export async function renderMermaidSvg(code: string): Promise<string> {

@@ -62,7 +62,7 @@ function buildHighlightDecorations(doc: PMNode, theme: HighlightTheme, previous?
     const result = getCachedCodeTokens(code, languageOf(node), theme)
     if (!result) {
       awaiting = isHighlighterReady()
-      if (previous) decorations.push(...previous.find(pos + 1, pos + node.nodeSize - 1))
+      if (previous) for (const decoration of previous.find(pos + 1, pos + node.nodeSize - 1)) decorations.push(decoration)
       return false
     }
     let at = pos + 1

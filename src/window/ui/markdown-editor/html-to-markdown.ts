@@ -34,7 +34,8 @@ function table(element: Element, convert: Convert): string {
     .map((row) => [...row.children].map((cell) => convert(cell).trim().replace(/\n+/g, ' ')))
     .filter((cells) => cells.length > 0)
   if (rows.length === 0) return ''
-  const columns = Math.max(...rows.map((cells) => cells.length))
+  // a reduce, not a spread: a pasted table may have more rows than a call takes arguments
+  const columns = rows.reduce((most, cells) => Math.max(most, cells.length), 0)
   const line = (cells: string[]) => `| ${[...cells, ...Array<string>(columns - cells.length).fill('')].join(' | ')} |`
   return [line(rows[0]!), line(Array<string>(columns).fill('---')), ...rows.slice(1).map(line)].join('\n') + '\n'
 }

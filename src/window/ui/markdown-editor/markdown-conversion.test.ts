@@ -128,3 +128,12 @@ describe('splitMarkdownCodeSegments', () => {
     expect(splitMarkdownCodeSegments(markdown).map((s) => [s.code, s.text])).toEqual(segments)
   })
 })
+
+describe('a pasted table of very many rows', () => {
+  // the column count once came from a spread of every row into one call
+  it('converts without overflowing', () => {
+    const rows = Array.from({ length: 150_000 }, (_, i) => `<tr><td>${i}</td><td>v</td></tr>`).join('')
+    const markdown = htmlToMarkdown(`<table><tr><th>a</th><th>b</th></tr>${rows}</table>`)
+    expect(markdown.split('\n').filter((line) => line.startsWith('|'))).toHaveLength(150_002)
+  })
+})

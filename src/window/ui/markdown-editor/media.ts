@@ -4,6 +4,7 @@ import { Node, type NodeViewRendererProps } from '@tiptap/core'
 import type { Node as PMNode } from '@tiptap/pm/model'
 import type { NodeView } from '@tiptap/pm/view'
 import type { FileAccess } from '../../stores/file-paths.ts'
+import { isWithheldImage, REMOTE_IMAGE_LOAD_EVENT, remoteImagePlaceholder } from '../image/remote-images.ts'
 import { isPassThroughMediaSrc, previewLog, resolveFirstCandidateUrl, writeMarkdownImage, writeMarkdownVideo, type FileAccessRef } from './preview-extensions.ts'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -74,7 +75,27 @@ function mediaView(node: PMNode, access: FileAccessRef, kind: 'image' | 'video')
   const caption = document.createElement('figcaption')
   dom.append(media)
   let cancels: Array<() => void> = []
+  const placeholders = new Map<'src' | 'poster', HTMLElement>()
   const setSource = (name: 'src' | 'poster') => (value: string) => {
+    placeholders.get(name)?.remove()
+    placeholders.delete(name)
+    if (isWithheldImage(value) && (kind === 'image' || name === 'poster')) {
+      // a remote image or poster waits for the user's click; a video's own source is not an image
+      const box = remoteImagePlaceholder(value)
+      box.addEventListener(REMOTE_IMAGE_LOAD_EVENT, (event) => {
+        event.preventDefault()
+        box.remove()
+        placeholders.delete(name)
+        media.setAttribute(name, value)
+        if (name === 'src') media.hidden = false
+      })
+      placeholders.set(name, box)
+      media.removeAttribute(name)
+      if (name === 'src') media.hidden = true
+      media.before(box)
+      return
+    }
+    if (name === 'src') media.hidden = false
     if (value === '' && name === 'poster') media.removeAttribute('poster')
     else media.setAttribute(name, value)
   }

@@ -83,4 +83,12 @@ describe('sanitizeEmbeddedHtml', () => {
     expect(html).toContain('<details open=""><summary>S</summary><p>t</p></details>')
     expect(html).toContain('<video controls="" poster="p.png"><source src="v.mp4"></video>')
   })
+
+  it('keeps no form, nor an address a button could post to', () => {
+    const html = sanitizeEmbeddedHtml(
+      '<form action="https://evil.example/login" method="post"><input name="p"><button>登录</button></form><button formaction="https://evil.example/">再试</button>',
+    )
+    expect(html).not.toMatch(/<form|action=|evil\.example/)
+    expect(html).toContain('登录')
+  })
 })

@@ -6,6 +6,7 @@ import type { Node as PMNode } from '@tiptap/pm/model'
 import { PluginKey } from '@tiptap/pm/state'
 import { Decoration, DecorationSet, type NodeView } from '@tiptap/pm/view'
 import DOMPurify from 'dompurify'
+import { withholdRemoteImages } from '../image/remote-images.ts'
 import { resolveFilePath, type FileAccess } from '../../stores/file-paths.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
 import { loadedKatex, onKatexLoaded } from '../markdown/katex-plugins.ts'
@@ -80,10 +81,14 @@ export function buildRenderModeDecorations(doc: PMNode, editable: boolean): Deco
 const EMBEDDED_HTML_POLICY = {
   ADD_TAGS: ['video', 'source', 'summary', 'details'],
   ADD_ATTR: ['align', 'colspan', 'controls', 'loading', 'open', 'poster', 'rowspan', 'src', 'target'],
+  // a form's button would post the app window away to the form's address
+  FORBID_TAGS: ['form'],
+  FORBID_ATTR: ['action', 'formaction', 'formmethod', 'formtarget'],
 }
 
+/** Agent-written markup as the preview draws it: sanitised, remote images behind their placeholders. */
 export function sanitizeEmbeddedHtml(html: string): string {
-  return DOMPurify.sanitize(html, EMBEDDED_HTML_POLICY)
+  return withholdRemoteImages(DOMPurify.sanitize(html, EMBEDDED_HTML_POLICY))
 }
 
 /**

@@ -4,7 +4,7 @@ import rehypeKatex from 'rehype-katex'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
 import { describe, expect, it } from 'vitest'
-import { splitMarkdownBlocks } from './markdown-blocks.ts'
+import { MAX_BLOCK_CHARS, splitMarkdownBlocks, wholeFence } from './markdown-blocks.ts'
 
 const ANSWER = [
   '## 概览',
@@ -96,5 +96,46 @@ describe('top-level markdown blocks', () => {
       const finished = splitMarkdownBlocks(ANSWER.slice(0, end)).slice(0, -1)
       expect(finished, `at ${end}: ${JSON.stringify(ANSWER.slice(end - 10, end))}`).toEqual(whole.slice(0, finished.length))
     }
+  })
+})
+
+describe('a long block', () => {
+  const lines = (count: number, make: (i: number) => string) => Array.from({ length: count }, (_, i) => make(i)).join('\n')
+
+  it('is cut into parts no longer than the limit and a line, at line starts, giving the text back', () => {
+    const text = lines(20_000, (i) => `第 ${i} 行普通文字`)
+    const blocks = splitMarkdownBlocks(text)
+    expect(blocks.join('')).toBe(text)
+    expect(blocks.length).toBeGreaterThan(10)
+    for (const block of blocks.slice(0, -1)) {
+      expect(block.endsWith('\n')).toBe(true)
+      expect(block.length).toBeLessThan(MAX_BLOCK_CHARS + 40)
+    }
+  })
+
+  it('is never cut before an indented line or a table row, nor inside a fence', () => {
+    const table = '| a | b |\n|---|---|\n' + lines(3000, (i) => `| ${i} | 值 ${i} |`)
+    expect(splitMarkdownBlocks(table).slice(1).every((block) => !/^\s|^\|/.test(block))).toBe(true)
+    const fence = '```\n' + lines(5000, (i) => `code ${i}`) + '\n```'
+    expect(splitMarkdownBlocks(fence)).toEqual([fence])
+  })
+
+  it('keeps its finished parts while the text streams in', () => {
+    const text = lines(6000, (i) => (i % 7 === 0 ? `  续行 ${i}` : `行 ${i}`))
+    const whole = splitMarkdownBlocks(text)
+    for (let end = 0; end <= text.length; end += 97) {
+      const finished = splitMarkdownBlocks(text.slice(0, end)).slice(0, -1)
+      expect(finished).toEqual(whole.slice(0, finished.length))
+    }
+  })
+
+  it.each<[string, string, { language: string; code: string } | null]>([
+    ['one fenced block', '```ts\nconst a = 1\n\nb\n```\n\n', { language: 'ts', code: 'const a = 1\n\nb\n' }],
+    ['a tilde fence with info words', '~~~python title\nx\n~~~', { language: 'python', code: 'x\n' }],
+    ['text after the fence', '```\nx\n```\nmore', null],
+    ['a fence closed inside', '```\nx\n```\ny\n```', null],
+    ['an unclosed fence', '```\nx', null],
+  ])('%s as a whole fence', (_label, block, fence) => {
+    expect(wholeFence(block)).toEqual(fence)
   })
 })

@@ -31,8 +31,62 @@ function closes(open: NonNullable<Open>, line: string): boolean {
   return trimmed.length >= open.size && [...trimmed].every((c) => c === open.char)
 }
 
+/** Past this a block is cut further, so no one parse or render holds the page long. */
+export const MAX_BLOCK_CHARS = 8_000
+
+/**
+ * A long block cut at line starts that begin no continuation (no indent, no table row), up to a
+ * fence, math or comment in it. A long paragraph becomes several; a list stays one list in parts.
+ */
+function cutLongBlock(block: string): string[] {
+  if (block.length <= MAX_BLOCK_CHARS) return [block]
+  const pieces: string[] = []
+  let start = 0
+  let at = 0
+  while (at < block.length) {
+    const end = block.indexOf('\n', at)
+    const next = end === -1 ? block.length : end + 1
+    const line = block.slice(at, end === -1 ? block.length : end)
+    if (opens(line)) {
+      // from a fence, math or comment on, the rest stays whole: cuts before it stay where they were
+      pieces.push(block.slice(start))
+      return pieces
+    }
+    at = next
+    if (at - start < MAX_BLOCK_CHARS || at >= block.length) continue
+    const following = block.slice(at, block.indexOf('\n', at) === -1 ? block.length : block.indexOf('\n', at))
+    if (following === '' || /^\s|^\|/.test(following)) continue
+    pieces.push(block.slice(start, at))
+    start = at
+  }
+  pieces.push(block.slice(start))
+  return pieces
+}
+
+/** The code of a block that is one fenced code block and nothing else, with its language; else null. */
+export function wholeFence(block: string): { language: string; code: string } | null {
+  // trimEnd, not a pattern anchored at the end: that one tries again from every blank in the text
+  const text = block.replace(/^\n+/, '').trimEnd()
+  const firstEnd = text.indexOf('\n')
+  if (firstEnd === -1) return null
+  const open = /^(`{3,}|~{3,})([^`\n]*)$/.exec(text.slice(0, firstEnd))
+  if (!open) return null
+  const lastStart = text.lastIndexOf('\n') + 1
+  const last = text.slice(lastStart)
+  if (last.length < open[1].length || [...last].some((c) => c !== open[1][0])) return null
+  const body = text.slice(firstEnd + 1, lastStart)
+  // a closing fence inside would end the block early
+  const inner = new RegExp(`^ {0,3}${open[1][0] === '`' ? '`' : '~'}{${open[1].length},}\\s*$`, 'm')
+  if (inner.test(body)) return null
+  return { language: open[2].trim().split(/\s+/)[0] ?? '', code: body }
+}
+
 /** The text cut at the blank lines where a new top-level block starts; the pieces joined give the text back. */
 export function splitMarkdownBlocks(text: string): string[] {
+  return splitAtBlankLines(text).flatMap(cutLongBlock)
+}
+
+function splitAtBlankLines(text: string): string[] {
   if (DEFINITION.test(text)) return [text]
   const lines = text.split('\n')
   const blocks: string[] = []

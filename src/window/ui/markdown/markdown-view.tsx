@@ -2,7 +2,7 @@
 // chips and file chips as the system's own blocks. Raw HTML in the text is never inserted.
 import 'katex/dist/katex.min.css'
 import './markdown.css'
-import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps, type Options } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
@@ -14,10 +14,11 @@ import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { FilePathChip } from '../file-path-chip.tsx'
 import { useMathPlugins } from './katex-plugins.ts'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
-import { splitMarkdownBlocks } from './markdown-blocks.ts'
+import { MAX_BLOCK_CHARS, splitMarkdownBlocks, wholeFence } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
+import { ContentImage } from '../image/remote-image.tsx'
 
 type PluggableList = NonNullable<Options['remarkPlugins']>
 
@@ -160,6 +161,15 @@ interface BlockProps {
 // a finished block keeps its text, plugins and components while the message grows, so it is not parsed again
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: BlockProps) {
   const rehype = useMathPlugins(text)
+  // a long fenced block needs no parse: its text is its code, drawn in parts by the code block
+  const fence = text.length > MAX_BLOCK_CHARS ? wholeFence(text) : null
+  if (fence) {
+    return (
+      <MarkdownPre>
+        <code className={fence.language ? `language-${fence.language}` : undefined}>{fence.code}</code>
+      </MarkdownPre>
+    )
+  }
   return (
     <ReactMarkdown remarkPlugins={plugins} rehypePlugins={rehype} components={components} urlTransform={markdownUrlTransform} skipHtml>
       {text}
@@ -172,6 +182,7 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
   const components = useMemo<Components>(
     () => ({
       a: MarkdownLink,
+      img: ContentImage,
       pre: MarkdownPre,
       code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
     }),
@@ -179,7 +190,69 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
     [basePath, basePaths?.join('\0')],
   )
   const blocks = useMemo(() => splitMarkdownBlocks(prepareMarkdown(children)), [children])
-  return blocks.map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
+  const [limit, setLimit] = useState(DRAWN_AT_FIRST_CHARS)
+  const drawn = useBlocksDrawn(blocks, limit)
+  const shown = blocks.slice(0, drawn).map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
+  if (children.length <= CHARS_PER_TASK) return shown
+  const left = drawn < blocks.length ? charsFrom(blocks, drawn) : 0
+  return (
+    <>
+      {/* a long text's parts off screen are neither laid out nor painted until scrolled to */}
+      {shown.map((block, i) => (
+        <div key={i} className="zv-markdown-part">
+          {block}
+        </div>
+      ))}
+      {left > 0 && charsFrom(blocks, 0) - left >= limit && (
+        <button type="button" className="zv-markdown-more" data-testid="markdown-draw-more" onClick={() => setLimit((n) => n + DRAWN_AT_FIRST_CHARS)}>
+          显示后续内容（还有 {left.toLocaleString('zh-CN')} 字）
+        </button>
+      )}
+    </>
+  )
+}
+
+/** A text longer than this draws its start only; the reader asks for each further stretch. */
+const DRAWN_AT_FIRST_CHARS = 512_000
+
+function charsFrom(blocks: readonly string[], from: number): number {
+  let chars = 0
+  for (let i = from; i < blocks.length; i++) chars += blocks[i].length
+  return chars
+}
+
+/** Text parsed and drawn in the first task; later tasks take more or less as the last one went. */
+const CHARS_PER_TASK = 16_000
+/** What one task of drawing may take before the next takes less. */
+const DRAW_BUDGET_MS = 40
+
+function blocksWithin(blocks: readonly string[], from: number, budget: number): number {
+  let end = from
+  let chars = 0
+  while (end < blocks.length && (end === from || chars + blocks[end].length <= budget)) chars += blocks[end++].length
+  return end
+}
+
+function useBlocksDrawn(blocks: readonly string[], limit: number): number {
+  const [drawn, setDrawn] = useState(() => blocksWithin(blocks, 0, CHARS_PER_TASK))
+  const step = useRef({ chars: CHARS_PER_TASK, started: 0 })
+  const shown = Math.max(drawn, Math.min(blocks.length, blocksWithin(blocks, 0, CHARS_PER_TASK)))
+  useEffect(() => {
+    const last = step.current
+    if (last.started > 0) {
+      // the step just drawn tells how much the next may take
+      const took = performance.now() - last.started
+      last.chars = took < DRAW_BUDGET_MS / 2 ? Math.min(last.chars * 2, 1_000_000) : took > DRAW_BUDGET_MS ? Math.max(last.chars / 2, 4_000) : last.chars
+      last.started = 0
+    }
+    if (shown >= blocks.length || blocks.length - shown > 0 && charsFrom(blocks, 0) - charsFrom(blocks, shown) >= limit) return
+    const timer = setTimeout(() => {
+      last.started = performance.now()
+      setDrawn(blocksWithin(blocks, shown, last.chars))
+    }, 0)
+    return () => clearTimeout(timer)
+  }, [blocks, shown, limit])
+  return shown
 }
 
 // the content renders again only for its text, base paths and plugins; a new class alone restyles the box

@@ -21,19 +21,23 @@ type Replacer = (node: Text) => PhrasingContent[] | null
 // depth first over text nodes; code is never entered, inserted nodes are not visited again
 function rewriteTextNodes(tree: Root, replace: Replacer): void {
   const walk = (parent: Parent) => {
-    const children = parent.children as Nodes[]
-    for (let i = 0; i < children.length; i++) {
-      const child = children[i]
+    // the children built anew: a splice with the parts spread into it overflows on a long text
+    const rewritten: Nodes[] = []
+    let changed = false
+    for (const child of parent.children as Nodes[]) {
       if (child.type === 'text') {
         const replacement = replace(child)
         if (replacement) {
-          children.splice(i, 1, ...replacement)
-          i += replacement.length - 1
+          changed = true
+          for (const part of replacement) rewritten.push(part)
+          continue
         }
       } else if (child.type !== 'code' && child.type !== 'inlineCode' && 'children' in child) {
         walk(child)
       }
+      rewritten.push(child)
     }
+    if (changed) parent.children = rewritten as Parent['children']
   }
   walk(tree)
 }

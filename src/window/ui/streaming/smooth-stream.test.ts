@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SmoothStream, type FrameScheduler } from './smooth-stream.ts'
+import { MAX_SMOOTHED_CHARS, SmoothStream, type FrameScheduler } from './smooth-stream.ts'
 
 // a display whose frames run only when the test says so
 class FakeFrames implements FrameScheduler {
@@ -60,6 +60,19 @@ describe('smooth streaming', () => {
     stream.update('x'.repeat(200), false)
     expect(shown.at(-1)).toBe('x'.repeat(200))
     expect(frames.pending).toBe(0)
+  })
+
+  // a whole long message in one burst once overflowed the stack and played for minutes
+  it.each([
+    ['a burst past the limit', MAX_SMOOTHED_CHARS + 1, true],
+    ['a 10 MB burst', 10 * 1024 * 1024, true],
+    ['a burst at the limit', MAX_SMOOTHED_CHARS, false],
+  ])('%s shows whole at once: %s', (_name, size, whole) => {
+    const { stream, shown, frame } = setup('开头', true)
+    const text = '开头' + 'x'.repeat(size)
+    stream.update(text, true)
+    frame()
+    expect(shown.at(-1) === text).toBe(whole)
   })
 
   it('shows a replaced text at once and drops the queue', () => {

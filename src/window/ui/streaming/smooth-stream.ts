@@ -21,6 +21,8 @@ export const animationFrames: FrameScheduler = {
 export const DEFAULT_MIN_DELAY_MS = 10
 const STREAMING_DIVISOR = 8
 const ENDED_DIVISOR = 4
+/** Past this backlog the text shows whole: played out it would redraw a long text frame after frame. */
+export const MAX_SMOOTHED_CHARS = 20_000
 
 export class SmoothStream {
   private displayed: string
@@ -73,7 +75,13 @@ export class SmoothStream {
     if (content === this.lastTarget) return
     if (content.startsWith(this.lastTarget)) {
       const tail = content.slice(this.lastTarget.length)
-      if (tail) this.queue.push(...splitGraphemes(tail))
+      if (tail.length + this.queue.length > MAX_SMOOTHED_CHARS) {
+        // a burst this long would take many frames to play and redraw the text each time: shown at once
+        this.queue = []
+        this.setDisplayed(content)
+      } else if (tail) {
+        for (const grapheme of splitGraphemes(tail)) this.queue.push(grapheme)
+      }
     } else {
       this.queue = []
       this.setDisplayed(content)
