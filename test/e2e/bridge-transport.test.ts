@@ -104,15 +104,15 @@ describe('bridge transport', () => {
     })
     const seen = await page.evaluate(async () => {
       const seen: unknown[] = []
-      const offEarly = window.zanvoShell.on('test:early', (p) => seen.push(p))
-      await window.zanvoShell.invoke('test:push-around').then((answer) => {
+      const offEarly = window.__zanvoDev!.transport!.on('test:early', (p) => seen.push(p))
+      await window.__zanvoDev!.transport!.invoke('test:push-around').then((answer) => {
         seen.push(answer)
         offEarly()
         // subscribed on the answer: the push sent after it must still arrive
-        window.zanvoShell.on('test:late', (p) => seen.push(p))
+        window.__zanvoDev!.transport!.on('test:late', (p) => seen.push(p))
       })
       // answered after the late push was sent, so handed out after it
-      await window.zanvoShell.invoke('test:nothing')
+      await window.__zanvoDev!.transport!.invoke('test:nothing')
       return seen
     })
     expect(seen).toEqual([0, 1, 2, 'answer', 'late'])

@@ -125,12 +125,12 @@ describe('persisted atoms', () => {
 })
 
 describe('the update status', () => {
-  it('in the app: the updater is offered, and a check in a development build leaves the status idle', async () => {
+  it('in the app: the updater is offered, and a check in a development build reports no newer version', async () => {
     await page.goto(testPage('updater-status'))
     await expect.poll(() => shown(page, 'updater-supported')).toBe('true')
     await page.getByRole('button', { name: '检查更新' }).click()
     await expect.poll(() => shown(page, 'update-checks')).toBe('1')
-    expect(JSON.parse((await shown(page, 'updater-status'))!)).toEqual({ status: 'idle' })
+    await expect.poll(async () => JSON.parse((await shown(page, 'updater-status'))!)).toEqual({ status: 'not-available' })
     expect(await shown(page, 'update-available')).toBe('false')
   })
 
