@@ -47,11 +47,10 @@ afterAll(async () => {
 })
 
 describe('a new account', () => {
-  it('has no character yet, and its first session shows under the default workspace', async () => {
+  it('has no character yet, and its first session, ready without a click, shows under the default workspace', async () => {
     const panel = sidebar()
     await panel.getByRole('button', { name: '创建第一个人物' }).waitFor()
     expect(await dev.get('selectedCharacterAtom')).toBeNull()
-    await panel.getByRole('button', { name: '新会话' }).click()
     await expect.poll(async () => ((await dev.get('agentSessionsAtom')) as AgentSessionMeta[]).length).toBe(1)
     const [first] = (await dev.get('agentSessionsAtom')) as AgentSessionMeta[]
     const group = panel.locator('[data-zv-part="project-group"]').filter({ hasText: '默认工作区' })

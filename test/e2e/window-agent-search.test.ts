@@ -31,6 +31,8 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1400, height: 900 })
   page.setDefaultTimeout(15_000)
   await signUpThroughGate(page, 'agent_search_user', 'agent-search-pw')
+  // a new account's first session is made without a click; the search's own comes after it
+  await expect.poll(async () => ((await invoke(page, 'listAgentSessions')) as AgentSessionMeta[]).length).toBe(1)
 }, 90_000)
 
 afterAll(async () => {

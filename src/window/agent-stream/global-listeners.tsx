@@ -41,6 +41,7 @@ import {
   fileChangeTickAtom,
   fileRevealTargetAtom,
   hasUnseenChangesAtom,
+  unseenChangeKey,
   recentFileEditsAtom,
   sessionAttachedDirsAtom,
   sessionAttachedFilesAtom,
@@ -59,6 +60,7 @@ import { buildTabsForOpen, renameSessionTabs } from '../stores/tab-layout.ts'
 import { activeTabIdAtom, appModeAtom, tabsAtom } from '../stores/views.ts'
 import { mapAgentPayloadToEvents } from './map-events.ts'
 import {
+  absoluteEditPath,
   buildExternalRunState,
   COMPLETION_TOAST_MS,
   completionEndsState,
@@ -262,11 +264,12 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     try {
       const target = await resolveAgentEditTarget(sessionId, path)
       if (target.previewOnly || !target.inDiffScope) return
+      const key = unseenChangeKey(absoluteEditPath(path, store.get(agentSessionPathsAtom).get(sessionId) ?? ''))
       batch((get, set) => {
         set(hasUnseenChangesAtom, mapSet(get(hasUnseenChangesAtom), sessionId, true))
         set(
           changedFilesAtom,
-          mapUpdate(get(changedFilesAtom), sessionId, (files) => setAdd(files ?? new Set<string>(), path)),
+          mapUpdate(get(changedFilesAtom), sessionId, (files) => setAdd(files ?? new Set<string>(), key)),
         )
       })
     } catch {

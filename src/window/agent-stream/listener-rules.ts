@@ -139,6 +139,11 @@ export function parentFolder(path: string): string {
   return cut > 0 ? normalized.slice(0, cut) : ''
 }
 
+/** An edited path as an absolute one with forward slashes: a relative path lies in the session's folder. */
+export function absoluteEditPath(filePath: string, sessionPath: string): string {
+  return slashes(isAbsolutePath(filePath) || !sessionPath ? filePath : `${sessionPath.replace(/[\\/]+$/, '')}/${filePath}`)
+}
+
 /** Everything of an edit target but whether its folder is a git repository. */
 export function editTargetPaths(filePath: string, context: EditTargetContext): Omit<AgentEditTarget, 'previewOnly'> {
   const absolute = isAbsolutePath(filePath)
@@ -154,7 +159,7 @@ export function editTargetPaths(filePath: string, context: EditTargetContext): O
     ...context.workspaceAttachedFiles,
   ])
   const roots = distinct([context.sessionPath, context.workspaceFilesPath, ...context.sessionAttachedDirs, ...context.workspaceAttachedDirs]).map(slashes)
-  const full = slashes(absolute ? filePath : context.sessionPath ? `${context.sessionPath.replace(/[\\/]+$/, '')}/${filePath}` : filePath)
+  const full = absoluteEditPath(filePath, context.sessionPath)
   const inDiffScope = roots.some((root) => {
     const trimmed = root.replace(/\/+$/, '')
     return full === root || full === trimmed || full.startsWith(`${trimmed}/`)

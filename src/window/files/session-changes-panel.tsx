@@ -4,7 +4,7 @@
 import { useAtom, useAtomValue, useSetAtom } from 'jotai'
 import { ChevronRight, RotateCcw, Search, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useRef, useState } from 'react'
-import { changedFilesAtom, changesCacheAtom, changesCacheKey, selectedWorktreeAtom, type ChangesCacheEntry } from '../stores/agent-files.ts'
+import { changedFilesAtom, changesCacheAtom, changesCacheKey, selectedWorktreeAtom, unseenChangeKey, type ChangesCacheEntry } from '../stores/agent-files.ts'
 import { errorMessage } from '../stores/electron-api.ts'
 import { revertChangedFile, sessionChanges, worktreeChanges, type GitChangedFile, type GitChangesResult, type GitUntrackedFile } from '../stores/git-changes.ts'
 import { createWindowLogger } from '../stores/logger.ts'
@@ -154,15 +154,16 @@ export const SessionChangesPanel = memo(function SessionChangesPanel(props: Sess
               {open &&
                 group.files.map((file) => {
                   const keyPath = changedFileKeyPath(file, dirPath)
+                  const markKey = unseenChangeKey(keyPath)
                   return (
                     <ChangedFileRow
                       key={keyPath}
                       file={file}
                       dirPath={dirPath}
                       isSelected={selectedFilePath != null && (keyPath === selectedFilePath || file.filePath === selectedFilePath)}
-                      isUnseen={unseen?.has(keyPath) === true}
+                      isUnseen={unseen?.has(markKey) === true}
                       onClick={() => {
-                        markSeen(keyPath)
+                        markSeen(markKey)
                         onFileClick(file.filePath, false, file.gitRoot)
                       }}
                       onRevert={() => void revert(file)}
