@@ -3,7 +3,7 @@
 // box grows the scrolled content. Some rows stay drawn out of view: those a list asks to keep (the
 // agent list's last question above the drawn rows, for its sticky banner) and the rows holding the
 // focus or the ends of a selection, which scrolling away would otherwise lose.
-import { elementScroll, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual'
+import { elementScroll, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { cx } from '../cx.ts'
 import { offsetWithin } from './minimap.tsx'
@@ -54,6 +54,16 @@ export interface VirtualRowsProps<T> {
 const NO_ROW_KEYS: string[] = []
 const NO_KEYS: ReadonlySet<string> = new Set()
 const NOTHING_PINNED: readonly string[] = []
+
+/**
+ * Whether a row's new size moves the scroll position: a row measured for the first time whose top
+ * lies above the view (its whole guessed box was there), or a row measured again that lies wholly
+ * above it. A row reaching into the view grows below the reader's place and moves nothing.
+ */
+export function keepPlaceAbove(item: VirtualItem, _delta: number, instance: Virtualizer<HTMLElement, Element>): boolean {
+  const offset = instance.scrollOffset ?? 0
+  return instance.itemSizeCache.has(item.key) ? item.start + item.size <= offset : item.start < offset
+}
 
 /** The key of the drawn row holding `node`, when it lies in `list`. */
 function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | undefined {
@@ -107,6 +117,13 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
       [keepDrawn, pinned, keys],
     ),
   })
+
+  // A row above the view that changes size moves the position by as much, whichever way the reader
+  // last scrolled. The virtualizer's own rule leaves a row measured again alone while a scroll up is
+  // under way; the scroll to the top that loads older messages counts as one until the scrolling
+  // settles, and the corrections made meanwhile keep it going. So a row that grew after its first
+  // measure (a user bubble showing its expand toggle a frame later) pushed the message read down.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPlaceAbove
 
   useLayoutEffect(() => () => rememberMeasured(listId, virtualizer.takeSnapshot()), [listId, virtualizer])
 
