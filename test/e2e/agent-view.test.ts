@@ -594,6 +594,57 @@ describe('with the other parts of the window', () => {
     await page.evaluate(() => window.__zanvoDev!.setMainView('conversations'))
   }, 60_000)
 
+  it('brings the list to the bottom on a send made while scrolled up, and keeps it there through the answer', async () => {
+    const id = await newSession('上翻后发送')
+    await open(id)
+    const paragraphs = (label: string, count: number) => Array.from({ length: count }, (_, i) => `${label}第 ${i + 1} 段。`).join('\n\n')
+    fake.script(textReply(paragraphs('先前的回答', 40)))
+    await typeAndSend('先写一段')
+    await idle(id)
+    await page.getByText('先前的回答第 40 段。').waitFor()
+    const box = page.locator('[data-testid="agent-message-list"] [role="log"] > div').first()
+    const fromBottom = () => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    const inView = (text: string) =>
+      box.evaluate((el, t) => {
+        const view = el.getBoundingClientRect()
+        const found = [...el.querySelectorAll('p')].find((p) => p.textContent === t)?.getBoundingClientRect()
+        return found !== undefined && found.top >= view.top && found.bottom <= view.bottom
+      }, text)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    // the reader moves up 300 px with the wheel
+    await box.hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(fromBottom).toBeGreaterThan(250)
+    await page.getByRole('button', { name: '滚动到底部' }).waitFor()
+
+    const answer = heldReply(textReply(paragraphs('新的回答', 30)))
+    fake.script(answer)
+    await typeAndSend('再问一次')
+    await answer.reached
+    await expect.poll(() => inView('再问一次')).toBe(true)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    answer.release()
+    await idle(id)
+    await expect.poll(() => inView('新的回答第 30 段。')).toBe(true)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    // and still once the rows are measured after the hand-over to the stored transcript
+    await box.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          let [height, still] = [el.scrollHeight, 0]
+          const frame = () => {
+            still = el.scrollHeight === height ? still + 1 : 0
+            height = el.scrollHeight
+            if (still >= 10) done()
+            else requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    expect(await fromBottom()).toBeLessThan(2)
+    expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0)
+  }, 60_000)
+
   it('shows the sticky banner past the last user message unless the settings turn it off', async () => {
     const id = await newSession('悬浮置顶')
     await open(id)

@@ -167,6 +167,27 @@ export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean
   return null
 }
 
+/**
+ * Brings the list to its end whenever `sent` changes to a new value: the user's own send, which
+ * must land in view however far the reader had scrolled up. From there the scroller follows the
+ * reply as it grows, as it does for a list that was at the end.
+ */
+export function BottomOnSend({ sent }: { sent: number | undefined }) {
+  const context = useStableScroller()
+  const seen = useRef(sent)
+  // before the frame is painted, so the message never shows out of sight first
+  useLayoutEffect(() => {
+    if (sent === undefined || sent === seen.current) return
+    seen.current = sent
+    const scroll = context.scrollRef.current
+    if (!scroll) return
+    clearAnimation(context)
+    scroll.scrollTop = scroll.scrollHeight
+    void context.scrollToBottom('instant')
+  }, [sent, context])
+  return null
+}
+
 export const LOAD_MORE_ZONE_PX = 100
 const NOTHING_LOADED_MS = 1000
 
