@@ -14,6 +14,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { transcriptLayout } from '../support/transcript-layout.ts'
 
 interface BridgeScript {
   calls: Array<[string, unknown[]]>
@@ -643,6 +644,28 @@ describe('with the other parts of the window', () => {
     )
     expect(await fromBottom()).toBeLessThan(2)
     expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0)
+  }, 60_000)
+
+  it('keeps the minimap beside the scroll bar and off the text, wide and in the smallest window', async () => {
+    const id = await newSession('导航条位置')
+    await open(id)
+    fake.script(textReply(Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段：${'一行写满到右边的文字，'.repeat(12)}`).join('\n\n')))
+    await typeAndSend('每一行都写满')
+    await idle(id)
+    await page.getByText(/^第 30 段：/).waitFor()
+    const list = page.getByTestId('agent-message-list')
+    try {
+      for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height })
+        await list.getByTestId('conversation-minimap').waitFor()
+        const layout = await transcriptLayout(list)
+        expect(layout.gutter).toBe('stable both-edges')
+        expect(layout.scrollBarLeft - layout.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
+        expect(layout.covered, `${width}`).toEqual([])
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
   }, 60_000)
 
   it('shows the sticky banner past the last user message unless the settings turn it off', async () => {

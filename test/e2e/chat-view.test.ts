@@ -12,6 +12,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { callOrder, installScriptedBridge, patchScript, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { transcriptLayout } from '../support/transcript-layout.ts'
 
 const CHANNEL = 'ch-view'
 const MODEL = 'model-view'
@@ -245,6 +246,34 @@ describe('loading and changing the messages', () => {
         }
       }
     })
+  })
+
+  it('keeps the messages in place whether its scroll bar shows or not, with the minimap beside the bar over no text', async () => {
+    const short = await conversationWith('不用滚动', [
+      { role: 'user', content: '短问题' },
+      { role: 'assistant', content: '短回答' },
+    ])
+    // lines that run to the right edge, for the minimap to cover if it could
+    const long = await conversationWith('要滚动', Array.from({ length: 30 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `第 ${i + 1} 条：${'一行写满到右边的文字，'.repeat(12)}` })))
+    try {
+      for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height })
+        await open(short.id)
+        await rows().first().waitFor()
+        const still = await transcriptLayout(view())
+        expect(still.gutter).toBe('stable both-edges')
+        expect(still.minimap).toBeNull()
+        await open(long.id)
+        await view().getByTestId('conversation-minimap').waitFor()
+        await rowsSettled()
+        const scrolled = await transcriptLayout(view())
+        expect(scrolled.rows, `${width}`).toEqual(still.rows)
+        expect(scrolled.scrollBarLeft - scrolled.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
+        expect(scrolled.covered, `${width}`).toEqual([])
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
   })
 
   it('deletes a message after "确认删除" and its line leaves the file', async () => {

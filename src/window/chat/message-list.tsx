@@ -246,7 +246,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
       <ConversationScroller resize={ready && !settling ? 'smooth' : 'instant'} className={opacity}>
         <ScrollPositionMemory id={conversationId} ready={ready} />
         <BottomOnSend sent={sent} />
-        <ConversationScrollContent className={cx('gap-5 px-6', empty && !streaming && 'min-h-full')}>
+        {/* the right side keeps the minimap's room, so that it covers no text */}
+        <ConversationScrollContent className={cx('gap-5 pl-6 pr-12', empty && !streaming && 'min-h-full')}>
           <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} rowsKeepPlace />
           {empty && !streaming ? (
             <WelcomeEmptyState />

@@ -291,7 +291,8 @@ export function AgentMessageList(props: AgentMessageListProps) {
           <ConversationScroller resize={follow} className={cx(ready ? 'opacity-100' : 'opacity-0', !instant && 'transition-opacity duration-200')}>
             <ScrollPositionMemory id={sessionId} ready={ready} />
             <BottomOnSend sent={sent} />
-            <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6', welcome && 'min-h-full')}>
+            {/* the right side keeps the minimap's room where the column reaches that far, so that it covers no text */}
+            <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6 pr-[clamp(calc(var(--spacing)*4),calc(var(--spacing)*12_-_(100%_-_var(--container-3xl))_/_2),calc(var(--spacing)*12))]', welcome && 'min-h-full')}>
               {welcome ? <WelcomeEmptyState /> : rows.length > 0 && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
               {liveTurnShown && !compacting && (
                 <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">

@@ -60,6 +60,8 @@ export function ConversationScrollContent({ children, className }: { children: R
     return () => content.removeEventListener('wheel', stop)
   }, [contentElement])
   return (
+    // the scroll element keeps a gutter for its bar on both edges (the scroller's own style), so the
+    // messages stay where they are when the bar comes or goes
     <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
       {children}
     </StickToBottom.Content>
