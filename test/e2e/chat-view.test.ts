@@ -10,7 +10,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { callOrder, installScriptedBridge, patchScript, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
+import { callOrder, installScriptedBridge, patchScript, pushEvent, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
 
@@ -467,6 +467,45 @@ describe('sending', () => {
     expect(await view().getByTestId('chat-send').isDisabled()).toBe(false)
     expect(await editor().textContent()).toBe('你好，经典对话')
     expect(readFileSync(messagesFile(id), 'utf8')).toBe(before)
+  })
+
+  it('brings the list to the bottom on a send made while scrolled up, and keeps it there through the reply and the stored one', async () => {
+    const fixture = Array.from({ length: 20 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: Array.from({ length: 4 }, (_, k) => `第 ${i + 1} 条 · ${k + 1}`).join('\n\n') }))
+    const { id } = await conversationWith('上翻后发送', fixture)
+    await open(id)
+    const box = view().locator('[role="log"] > div').first()
+    const fromBottom = () => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    const inView = (locator: ReturnType<Page['locator']>) =>
+      Promise.all([locator.boundingBox(), box.boundingBox()]).then(([item, list]) => item !== null && item.y >= list!.y && item.y + item.height <= list!.y + list!.height)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    await box.hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(fromBottom).toBeGreaterThan(250)
+    await view().getByRole('button', { name: '滚动到底部' }).waitFor()
+
+    // the main process refuses classic sends: here it takes the message, and the check streams the reply
+    await patchScript(page, { answers: { sendMessage: undefined } })
+    try {
+      await editor().click()
+      await page.keyboard.type('再问一次')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => inView(view().locator('[data-message-id^="temp-"]'))).toBe(true)
+      await expect.poll(fromBottom).toBeLessThan(2)
+      const reply = Array.from({ length: 30 }, (_, i) => `回答第 ${i + 1} 段。`).join('\n\n')
+      await pushEvent(page, 'onStreamChunk', { conversationId: id, delta: reply })
+      await expect.poll(() => inView(view().getByTestId('streaming-reply').getByText('回答第 30 段。'))).toBe(true)
+      await expect.poll(fromBottom).toBeLessThan(2)
+      // the stored reply replaces the streamed one
+      writeFileSync(messagesFile(id), readFileSync(messagesFile(id), 'utf8') + [{ id: 'sent-1', role: 'user', content: '再问一次', createdAt: Date.now() }, { id: 'sent-2', role: 'assistant', content: reply, createdAt: Date.now() + 1 }].map((line) => JSON.stringify(line) + '\n').join(''))
+      await pushEvent(page, 'onStreamComplete', { conversationId: id })
+      await view().locator('[data-message-id="sent-2"]').waitFor()
+      await expect.poll(() => view().getByTestId('streaming-reply').count()).toBe(0)
+      await rowsSettled()
+      expect(await fromBottom()).toBeLessThan(2)
+      expect(await inView(view().locator('[data-message-id="sent-2"]').getByText('回答第 30 段。'))).toBe(true)
+    } finally {
+      await patchScript(page, { answers: {} })
+    }
   })
 
   it('names a file the main process refuses to store and still sends the message', async () => {
