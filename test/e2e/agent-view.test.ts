@@ -14,6 +14,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { transcriptLayout } from '../support/transcript-layout.ts'
 
 interface BridgeScript {
   calls: Array<[string, unknown[]]>
@@ -594,6 +595,79 @@ describe('with the other parts of the window', () => {
     expect(await dev('automationEditorAtom')).toMatchObject({ open: true, draft: { id: automation.id, name: '视图日报' } })
     await setDev('automationEditorAtom', { open: false, draft: null })
     await page.evaluate(() => window.__zanvoDev!.setMainView('conversations'))
+  }, 60_000)
+
+  it('brings the list to the bottom on a send made while scrolled up, and keeps it there through the answer', async () => {
+    const id = await newSession('上翻后发送')
+    await open(id)
+    const paragraphs = (label: string, count: number) => Array.from({ length: count }, (_, i) => `${label}第 ${i + 1} 段。`).join('\n\n')
+    fake.script(textReply(paragraphs('先前的回答', 40)))
+    await typeAndSend('先写一段')
+    await idle(id)
+    await page.getByText('先前的回答第 40 段。').waitFor()
+    const box = page.locator('[data-testid="agent-message-list"] [role="log"] > div').first()
+    const fromBottom = () => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    const inView = (text: string) =>
+      box.evaluate((el, t) => {
+        const view = el.getBoundingClientRect()
+        const found = [...el.querySelectorAll('p')].find((p) => p.textContent === t)?.getBoundingClientRect()
+        return found !== undefined && found.top >= view.top && found.bottom <= view.bottom
+      }, text)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    // the reader moves up 300 px with the wheel
+    await box.hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(fromBottom).toBeGreaterThan(250)
+    await page.getByRole('button', { name: '滚动到底部' }).waitFor()
+
+    const answer = heldReply(textReply(paragraphs('新的回答', 30)))
+    fake.script(answer)
+    await typeAndSend('再问一次')
+    await answer.reached
+    await expect.poll(() => inView('再问一次')).toBe(true)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    answer.release()
+    await idle(id)
+    await expect.poll(() => inView('新的回答第 30 段。')).toBe(true)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    // and still once the rows are measured after the hand-over to the stored transcript
+    await box.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          let [height, still] = [el.scrollHeight, 0]
+          const frame = () => {
+            still = el.scrollHeight === height ? still + 1 : 0
+            height = el.scrollHeight
+            if (still >= 10) done()
+            else requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    expect(await fromBottom()).toBeLessThan(2)
+    expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0)
+  }, 60_000)
+
+  it('keeps the minimap beside the scroll bar and off the text, wide and in the smallest window', async () => {
+    const id = await newSession('导航条位置')
+    await open(id)
+    fake.script(textReply(Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段：${'一行写满到右边的文字，'.repeat(12)}`).join('\n\n')))
+    await typeAndSend('每一行都写满')
+    await idle(id)
+    await page.getByText(/^第 30 段：/).waitFor()
+    const list = page.getByTestId('agent-message-list')
+    try {
+      for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height })
+        await list.getByTestId('conversation-minimap').waitFor()
+        const layout = await transcriptLayout(list)
+        expect(layout.gutter).toBe('stable both-edges')
+        expect(layout.scrollBarLeft - layout.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
+        expect(layout.covered, `${width}`).toEqual([])
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
   }, 60_000)
 
   it('shows the sticky banner past the last user message unless the settings turn it off', async () => {

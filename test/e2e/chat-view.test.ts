@@ -11,8 +11,9 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { callOrder, installScriptedBridge, patchScript, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
+import { callOrder, installScriptedBridge, patchScript, pushEvent, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { transcriptLayout } from '../support/transcript-layout.ts'
 
 const CHANNEL = 'ch-view'
 const MODEL = 'model-view'
@@ -251,6 +252,34 @@ describe('loading and changing the messages', () => {
         }
       }
     })
+  })
+
+  it('keeps the messages in place whether its scroll bar shows or not, with the minimap beside the bar over no text', async () => {
+    const short = await conversationWith('不用滚动', [
+      { role: 'user', content: '短问题' },
+      { role: 'assistant', content: '短回答' },
+    ])
+    // lines that run to the right edge, for the minimap to cover if it could
+    const long = await conversationWith('要滚动', Array.from({ length: 30 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `第 ${i + 1} 条：${'一行写满到右边的文字，'.repeat(12)}` })))
+    try {
+      for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height })
+        await open(short.id)
+        await rows().first().waitFor()
+        const still = await transcriptLayout(view())
+        expect(still.gutter).toBe('stable both-edges')
+        expect(still.minimap).toBeNull()
+        await open(long.id)
+        await view().getByTestId('conversation-minimap').waitFor()
+        await rowsSettled()
+        const scrolled = await transcriptLayout(view())
+        expect(scrolled.rows, `${width}`).toEqual(still.rows)
+        expect(scrolled.scrollBarLeft - scrolled.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
+        expect(scrolled.covered, `${width}`).toEqual([])
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
   })
 
   it('deletes a message after "确认删除" and its line leaves the file', async () => {
@@ -670,6 +699,45 @@ describe('sending', () => {
     expect(await view().getByTestId('chat-send').isDisabled()).toBe(false)
     expect(await editor().textContent()).toBe('你好，经典对话')
     expect(readFileSync(messagesFile(id), 'utf8')).toBe(before)
+  })
+
+  it('brings the list to the bottom on a send made while scrolled up, and keeps it there through the reply and the stored one', async () => {
+    const fixture = Array.from({ length: 20 }, (_, i): Fixture => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: Array.from({ length: 4 }, (_, k) => `第 ${i + 1} 条 · ${k + 1}`).join('\n\n') }))
+    const { id } = await conversationWith('上翻后发送', fixture)
+    await open(id)
+    const box = view().locator('[role="log"] > div').first()
+    const fromBottom = () => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    const inView = (locator: ReturnType<Page['locator']>) =>
+      Promise.all([locator.boundingBox(), box.boundingBox()]).then(([item, list]) => item !== null && item.y >= list!.y && item.y + item.height <= list!.y + list!.height)
+    await expect.poll(fromBottom).toBeLessThan(2)
+    await box.hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(fromBottom).toBeGreaterThan(250)
+    await view().getByRole('button', { name: '滚动到底部' }).waitFor()
+
+    // the main process refuses classic sends: here it takes the message, and the check streams the reply
+    await patchScript(page, { answers: { sendMessage: undefined } })
+    try {
+      await editor().click()
+      await page.keyboard.type('再问一次')
+      await page.keyboard.press('Enter')
+      await expect.poll(() => inView(view().locator('[data-message-id^="temp-"]'))).toBe(true)
+      await expect.poll(fromBottom).toBeLessThan(2)
+      const reply = Array.from({ length: 30 }, (_, i) => `回答第 ${i + 1} 段。`).join('\n\n')
+      await pushEvent(page, 'onStreamChunk', { conversationId: id, delta: reply })
+      await expect.poll(() => inView(view().getByTestId('streaming-reply').getByText('回答第 30 段。'))).toBe(true)
+      await expect.poll(fromBottom).toBeLessThan(2)
+      // the stored reply replaces the streamed one
+      writeFileSync(messagesFile(id), readFileSync(messagesFile(id), 'utf8') + [{ id: 'sent-1', role: 'user', content: '再问一次', createdAt: Date.now() }, { id: 'sent-2', role: 'assistant', content: reply, createdAt: Date.now() + 1 }].map((line) => JSON.stringify(line) + '\n').join(''))
+      await pushEvent(page, 'onStreamComplete', { conversationId: id })
+      await view().locator('[data-message-id="sent-2"]').waitFor()
+      await expect.poll(() => view().getByTestId('streaming-reply').count()).toBe(0)
+      await rowsSettled()
+      expect(await fromBottom()).toBeLessThan(2)
+      expect(await inView(view().locator('[data-message-id="sent-2"]').getByText('回答第 30 段。'))).toBe(true)
+    } finally {
+      await patchScript(page, { answers: {} })
+    }
   })
 
   it('names a file the main process refuses to store and still sends the message', async () => {

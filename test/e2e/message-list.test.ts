@@ -258,6 +258,52 @@ describe('a long session', () => {
     expect(await drawnIds()).not.toContain('a147')
   })
 
+  it('keeps the row read in place when rows above the view grow again while the reader scrolls up', async () => {
+    await show('long-regrow', turns(150))
+    await expect.poll(() => inView('a149')).toBe(true)
+    await setScrollTop(await scrollBox().evaluate((el) => el.scrollHeight / 2))
+    const rows = page.locator('[data-testid="agent-message-list"] [data-testid="message-rows"]')
+    const rowsHeight = () => rows.evaluate((box) => parseFloat(box.style.height))
+    /** Once the rows' height has not changed for five frames: every row drawn has been measured. */
+    const settled = () =>
+      rows.evaluate(
+        (box) =>
+          new Promise<void>((done) => {
+            let [height, still] = [box.style.height, 0]
+            const frame = () => {
+              still = box.style.height === height ? still + 1 : 0
+              height = box.style.height
+              if (still >= 5) done()
+              else requestAnimationFrame(frame)
+            }
+            requestAnimationFrame(frame)
+          }),
+      )
+    for (let round = 0; round < 3; round++) {
+      await settled()
+      const ids = (await drawnIds()).filter((id): id is string => id !== null)
+      const shown = await Promise.all(ids.map(inView))
+      const anchor = ids.find((_, i) => shown[i])!
+      const before = (await topInView(anchor))!
+      const height = await rowsHeight()
+      // in one task: a move up, then a row measured before and wholly above the view grows by 30 px
+      // (a part of it shown a moment after it was drawn), so its new size arrives during the scroll
+      const grew = await scrollBox().evaluate((el) => {
+        const top = el.getBoundingClientRect().top
+        const row = [...el.querySelectorAll<HTMLElement>('[data-row-key]')].reverse().find((r) => r.getBoundingClientRect().bottom < top - 200)
+        if (!row) return false
+        el.scrollTop -= 40
+        const body = row.firstElementChild as HTMLElement
+        body.style.height = `${body.offsetHeight + 30}px`
+        return true
+      })
+      expect(grew).toBe(true)
+      await expect.poll(rowsHeight).toBeGreaterThanOrEqual(height + 30)
+      await settled()
+      expect(Math.abs((await topInView(anchor))! - (before + 40))).toBeLessThan(1)
+    }
+  })
+
   it('follows a turn streamed at its end, and keeps the reader in place once scrolled up', async () => {
     await show('long-stream', turns(150))
     await expect.poll(() => inView('a149')).toBe(true)

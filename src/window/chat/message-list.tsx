@@ -5,7 +5,7 @@ import { useAtomValue, useSetAtom } from 'jotai'
 import { Loader2, X } from 'lucide-react'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react'
 import { flushSync } from 'react-dom'
-import { channelsAtom, currentChatModelIdAtom, getModelLogo, getModelProvider, minimapItemsAtom, useConversationParallelMode, userProfileAtom } from '../stores/index.ts'
+import { channelsAtom, currentChatModelIdAtom, getModelLogo, getModelProvider, minimapItemsAtom, useConversationParallelMode, useOwnSend, userProfileAtom } from '../stores/index.ts'
 import { buildChatListMinimapItems } from '../stores/minimap.ts'
 import { cx } from '../ui/cx.ts'
 import { formatMessageTime } from '../ui/format.ts'
@@ -13,7 +13,7 @@ import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
 import { MessageBody, MessageFrame, MessageHeader } from '../ui/message-frame.tsx'
 import { useSmoothStreamingText } from '../ui/streaming/use-smooth-streaming-text.ts'
 import { ConversationMinimap } from '../ui/transcript/minimap.tsx'
-import { ConversationScrollContent, ConversationScroller, LoadMoreIndicator, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../ui/transcript/scroller.tsx'
+import { BottomOnSend, ConversationScrollContent, ConversationScroller, LoadMoreIndicator, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../ui/transcript/scroller.tsx'
 import { ConversationRows, VirtualRows } from '../ui/transcript/virtual-rows.tsx'
 import { WelcomeEmptyState } from '../ui/welcome-empty-state.tsx'
 import { segmentMessages } from './chat-logic.ts'
@@ -125,6 +125,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   )
   const profile = useAtomValue(userProfileAtom)
   const setMinimapItems = useSetAtom(minimapItemsAtom)
+  const sent = useOwnSend(conversationId)
   const [parallel] = useConversationParallelMode()
   const shown = useShownStream(props.content, props.reasoning, streaming)
 
@@ -244,7 +245,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
     <RevealMessageContext.Provider value={reveal}>
       <ConversationScroller resize={ready && !settling ? 'smooth' : 'instant'} className={opacity}>
         <ScrollPositionMemory id={conversationId} ready={ready} />
-        <ConversationScrollContent className={cx('gap-5 px-6', empty && !streaming && 'min-h-full')}>
+        <BottomOnSend sent={sent} />
+        {/* the right side keeps the minimap's room, so that it covers no text */}
+        <ConversationScrollContent className={cx('gap-5 pl-6 pr-12', empty && !streaming && 'min-h-full')}>
           <LoadMoreIndicator hasMore={hasMore} loading={loadingMore} onLoadMore={loadMore} rowsKeepPlace />
           {empty && !streaming ? (
             <WelcomeEmptyState />

@@ -11,6 +11,7 @@ import { chatDraftsAtom, chatStreamErrorsAtom, chatStreamStatesAtom, conversatio
 import { mapDelete, mapSet } from './collections.ts'
 import { electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
+import { markOwnSend } from './own-sends.ts'
 import { pendingQuotesAtom } from './previews.ts'
 import type { WindowStore } from './store.tsx'
 import { buildSystemMessage, systemPromptConfigAtom, userProfileAtom } from './system-prompts.ts'
@@ -150,6 +151,7 @@ export async function sendChatMessage(store: WindowStore, context: ChatSendConte
     ...(toolIds.length > 0 ? { enabledToolIds: toolIds } : {}),
   }
   context.appendTemporary({ id: `temp-${now}`, role: 'user', content: userMessage, createdAt: now, ...(attachments.length > 0 ? { attachments } : {}) })
+  markOwnSend(store, conversationId)
 
   const accepted = electronAPI()
     .sendMessage(input)

@@ -14,6 +14,7 @@ import { attachmentsAsPending, injectAgentMessage, sendAgentTurn } from '../../s
 import { mapDelete, mapSet, mapUpdate, setDelete } from '../../stores/collections.ts'
 import { errorMessage } from '../../stores/electron-api.ts'
 import { createWindowLogger } from '../../stores/logger.ts'
+import { markOwnSend } from '../../stores/own-sends.ts'
 import { pendingQuotesAtom, type PendingQuote } from '../../stores/previews.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { formatQuoteBlock } from '../../ui/quote-blocks.ts'
@@ -142,6 +143,7 @@ function startTurn(store: WindowStore, ctx: TurnContext, turn: TurnStart): { opt
   )
   const optimistic: AgentSdkMessage = { type: 'user', message: { role: 'user', content: [{ type: 'text', text: turn.userMessage }] }, parent_tool_use_id: null, _createdAt: now }
   appendLive(store, sessionId, optimistic)
+  markOwnSend(store, sessionId)
   const directories = [...new Set(turn.additionalDirectories ?? [])]
   const mentions = turn.mentions
   const sent = sendAgentTurn({
@@ -175,6 +177,7 @@ export type InjectOutcome = 'injected' | 'requeued' | 'failed'
 export async function injectQueuedMessage(store: WindowStore, sessionId: string, message: QueuedAgentMessage, interrupt: boolean): Promise<{ outcome: InjectOutcome; error?: unknown }> {
   const texts = buildQueuedMessageTexts(message, message.quotedSelection ? formatQuoteBlock(message.quotedSelection) : undefined)
   appendLive(store, sessionId, createOptimisticUserMessage(texts.rawText, message.id))
+  markOwnSend(store, sessionId)
   const { mentionedSkills, mentionedMcpServers, mentionedSessionIds } = texts.mentions
   try {
     await injectAgentMessage({

@@ -15,7 +15,7 @@ import {
 import { splitThinkTags } from '@zanvo/session-core/think-tags'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
-import { channelsAtom, minimapItemsAtom, userProfileAtom } from '../../stores/index.ts'
+import { channelsAtom, minimapItemsAtom, useOwnSend, userProfileAtom } from '../../stores/index.ts'
 import { getModelDisplayName } from '../../stores/models.ts'
 import { cx } from '../../ui/cx.ts'
 import { formatMessageTime } from '../../ui/format.ts'
@@ -27,7 +27,7 @@ import { collectHistoricalTaskSubjects } from '../task-progress.ts'
 import { CompactingDivider, CompactionStatusMarker, PermissionDeniedNotice } from '../transcript/markers.tsx'
 import { ConversationMinimap, type MinimapEntry } from '../../ui/transcript/minimap.tsx'
 import { RetryStatusBanner, RunningTimer } from '../transcript/run-status.tsx'
-import { ConversationScrollContent, ConversationScroller, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../../ui/transcript/scroller.tsx'
+import { BottomOnSend, ConversationScrollContent, ConversationScroller, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../../ui/transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../transcript/selection-layer.tsx'
 import { StickyUserMessageBanner, type StickyUserEntry } from '../transcript/sticky-banner.tsx'
 import { AgentModelLogo, AssistantTurnView } from '../turn/assistant-turn-view.tsx'
@@ -160,6 +160,7 @@ export function AgentMessageList(props: AgentMessageListProps) {
   const live = props.liveMessages ?? NO_MESSAGES
   const profile = useAtomValue(userProfileAtom)
   const setMinimapItems = useSetAtom(minimapItemsAtom)
+  const sent = useOwnSend(sessionId)
   const rootRef = useRef<HTMLDivElement>(null)
 
   const startedAt = streamState?.startedAt
@@ -289,7 +290,9 @@ export function AgentMessageList(props: AgentMessageListProps) {
         <RevealMessageContext.Provider value={reveal}>
           <ConversationScroller resize={follow} className={cx(ready ? 'opacity-100' : 'opacity-0', !instant && 'transition-opacity duration-200')}>
             <ScrollPositionMemory id={sessionId} ready={ready} />
-            <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6', welcome && 'min-h-full')}>
+            <BottomOnSend sent={sent} />
+            {/* the right side keeps the minimap's room where the column reaches that far, so that it covers no text */}
+            <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6 pr-[clamp(calc(var(--spacing)*4),calc(var(--spacing)*12_-_(100%_-_var(--container-3xl))_/_2),calc(var(--spacing)*12))]', welcome && 'min-h-full')}>
               {welcome ? <WelcomeEmptyState /> : rows.length > 0 && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
               {liveTurnShown && !compacting && (
                 <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">

@@ -211,7 +211,6 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
     body.cursor = 'grabbing'
     const move = (e: PointerEvent) => {
       const m = { scrollTop: scroll.scrollTop, scrollHeight: scroll.scrollHeight, clientHeight: scroll.clientHeight }
-    setGutter(Math.max(0, (scroll.offsetWidth - scroll.clientWidth) / 2))
       scroll.scrollTop = dragScrollTop(startTop, e.clientY - startY, trackHeight, m)
     }
     const end = () => {

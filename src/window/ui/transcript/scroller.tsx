@@ -60,6 +60,8 @@ export function ConversationScrollContent({ children, className }: { children: R
     return () => content.removeEventListener('wheel', stop)
   }, [contentElement])
   return (
+    // the scroll element keeps a gutter for its bar on both edges (the scroller's own style), so the
+    // messages stay where they are when the bar comes or goes
     <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
       {children}
     </StickToBottom.Content>
@@ -164,6 +166,27 @@ export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean
     return () => scroll.removeEventListener('scroll', store)
   }, [id, ready, context])
 
+  return null
+}
+
+/**
+ * Brings the list to its end whenever `sent` changes to a new value: the user's own send, which
+ * must land in view however far the reader had scrolled up. From there the scroller follows the
+ * reply as it grows, as it does for a list that was at the end.
+ */
+export function BottomOnSend({ sent }: { sent: number | undefined }) {
+  const context = useStableScroller()
+  const seen = useRef(sent)
+  // before the frame is painted, so the message never shows out of sight first
+  useLayoutEffect(() => {
+    if (sent === undefined || sent === seen.current) return
+    seen.current = sent
+    const scroll = context.scrollRef.current
+    if (!scroll) return
+    clearAnimation(context)
+    scroll.scrollTop = scroll.scrollHeight
+    void context.scrollToBottom('instant')
+  }, [sent, context])
   return null
 }
 
