@@ -48,7 +48,7 @@ import {
   workspaceAttachedDirsAtom,
   workspaceAttachedFilesAtom,
 } from '../stores/agent-files.ts'
-import { channelsAtom, charactersAtom, rewardDropsAtom, selectedCharacterAtom, walletAtom, type CharacterRecord, type RewardDrop } from '../stores/character-world.ts'
+import { channelsAtom, charactersAtom, rewardDropsAtom, selectedCharacterAtom, walletAtom, type RewardDrop } from '../stores/character-world.ts'
 import { mapDelete, mapSet, mapUpdate, setAdd, setDelete } from '../stores/collections.ts'
 import { bridgeHas, electronAPI, errorMessage } from '../stores/electron-api.ts'
 import { createWindowLogger } from '../stores/logger.ts'
@@ -474,20 +474,20 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     ])
     const drops: Array<Omit<RewardDrop, 'id' | 'timestamp' | 'dismissed'>> = []
     batch((get, set) => {
-      if (wallet?.success && wallet.data && typeof wallet.data === 'object') {
-        const data = wallet.data as { coins?: number }
-        set(walletAtom, { ...data, coins: typeof data.coins === 'number' ? data.coins : 0 })
-        const gain = Math.max(0, (typeof data.coins === 'number' ? data.coins : 0) - coinsBefore)
+      if (wallet?.success && wallet.data) {
+        const data = wallet.data
+        set(walletAtom, data)
+        const gain = Math.max(0, data.coins - coinsBefore)
         if (gain > 0) drops.push({ reward_type: 'coin', name: 'Zanvo币', amount: gain })
       }
-      if (character?.success && character.data && typeof character.data === 'object') {
-        const data = character.data as CharacterRecord
+      if (character?.success && character.data) {
+        const data = character.data
         set(selectedCharacterAtom, data)
         set(
           charactersAtom,
           get(charactersAtom).map((entry) => (String(entry.id) === String(data.id) ? data : entry)),
         )
-        if (typeof data.level === 'number' && data.level > levelBefore) drops.push({ reward_type: 'level_up', name: `${data.name} 升级!`, amount: data.level })
+        if (data.level > levelBefore) drops.push({ reward_type: 'level_up', name: `${data.name} 升级!`, amount: data.level })
       }
       if (drops.length > 0) {
         const now = Date.now()
