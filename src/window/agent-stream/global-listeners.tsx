@@ -237,7 +237,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
   async function isGitRepo(dirPath: string): Promise<boolean> {
     try {
       const status = await api().getGitRepoStatus(dirPath)
-      return typeof status === 'object' && status !== null && Reflect.get(status, 'isRepo') === true
+      return status?.isRepo === true
     } catch {
       return false
     }

@@ -130,8 +130,7 @@ export interface DiffRequest {
 /** Both versions, or null when the main process gives no comparison or the call fails. */
 export async function readDiffContents(request: DiffRequest): Promise<{ oldContent: string; newContent: string } | null> {
   const answer = await quietly('读取 Diff', () => electronAPI().getDiffContents(request))
-  if (!answer || typeof answer !== 'object') return null
-  return { oldContent: text(answer, 'oldContent'), newContent: text(answer, 'newContent') }
+  return answer ? { oldContent: answer.oldContent, newContent: answer.newContent } : null
 }
 
 /** True when written; false when the main process refused the path; rejects when the write failed. */

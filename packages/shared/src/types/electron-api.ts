@@ -23,6 +23,7 @@ import type {
   RechargeProductsRecord,
   WalletRecord,
 } from '../schemas/account-answers.ts'
+import type { DiffContents, GitChangesRecord, GitRepoStatus, GitWorktreeRecord, WorktreeRepoRecord } from '../schemas/git-answers.ts'
 import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
 import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, AgentTitleUpdated } from './agent-events.ts'
 import type { AgentRuntimeKind, AgentSessionMeta, AgentSessionSearchResult, PersistedSDKMessage, SessionReferenceQuery, SessionReferenceResult } from './agent-session.ts'
@@ -96,14 +97,14 @@ const local = <F>(): MemberDef<'local', F> => ({ kind: 'local' })
 export const BRIDGE_API = {
   getRuntimeStatus: request<[], unknown>(),
   reinitRuntime: request<[], unknown>(),
-  getGitRepoStatus: request<[dirPath: string], unknown>(),
-  getUnstagedChanges: request<[dirPath: string, sessionPath?: string, workspaceFilesPath?: string, extraPaths?: string[], sessionId?: string], unknown>(),
-  getFileDiff: request<[input: unknown], unknown>(),
-  getUntrackedContent: request<[input: unknown], unknown>(),
-  revertFile: request<[input: unknown], unknown>(),
-  getDiffContents: request<[input: unknown], unknown>(),
-  listWorktrees: request<[repoPath: string, sessionId?: string], unknown>(),
-  getWorktreeChanges: request<[worktreePath: string, baseBranch?: string, sessionId?: string], unknown>(),
+  getGitRepoStatus: request<[dirPath: string], GitRepoStatus | null>(),
+  getUnstagedChanges: request<[dirPath: string, sessionPath?: string, workspaceFilesPath?: string, extraPaths?: string[], sessionId?: string], GitChangesRecord>(),
+  getFileDiff: request<[input: unknown], string>(),
+  getUntrackedContent: request<[input: unknown], string>(),
+  revertFile: request<[input: unknown], void>(),
+  getDiffContents: request<[input: unknown], DiffContents>(),
+  listWorktrees: request<[repoPath: string, sessionId?: string], GitWorktreeRecord[]>(),
+  getWorktreeChanges: request<[worktreePath: string, baseBranch?: string, sessionId?: string], GitChangesRecord>(),
   openDetachedPreview: request<[input: unknown], unknown>(),
   getDetachedPreviewData: request<[previewId: string], unknown>(),
   openExternal: request<[url: string], void>(),
@@ -254,7 +255,7 @@ export const BRIDGE_API = {
   detachWorkspaceFile: request<[input: unknown], unknown>(),
   getWorkspaceDirectories: request<[workspaceSlug: string], unknown>(),
   getWorkspaceAttachedFiles: request<[workspaceSlug: string], unknown>(),
-  getWorktreeRepos: request<[workspaceSlug: string], unknown>(),
+  getWorktreeRepos: request<[workspaceSlug: string], WorktreeRepoRecord[]>(),
   addWorktreeRepo: request<[workspaceSlug: string, repo: unknown], unknown>(),
   removeWorktreeRepo: request<[workspaceSlug: string, repoPath: string], unknown>(),
   getAgentSessionPath: request<[workspaceId: string, sessionId: string], unknown>(),

@@ -39,6 +39,8 @@ import { assertNotProtectedRoot, getAuthorizedRoots, isLauncherFile, isPathAllow
 import { HIDDEN_FS_ENTRIES } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { worktreeRepoListSchema } from '@zanvo/shared/schemas/git-answers'
 import { searchWorkspaceFiles } from './agent-file-search.ts'
 
 const log = createLogger('IPC')
@@ -354,7 +356,9 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
 
   registry.handle(AGENT.GET_WORKSPACE_DIRECTORIES, { args: [text] }, (_ctx, slug) => getWorkspaceAttachedDirectories(checkWorkspaceSlugForFiles(slug)))
   registry.handle(AGENT.GET_WORKSPACE_ATTACHED_FILES, { args: [text] }, (_ctx, slug) => getWorkspaceAttachedFiles(checkWorkspaceSlugForFiles(slug)))
-  registry.handle(AGENT.GET_WORKTREE_REPOS, { args: [text] }, (_ctx, slug) => getWorktreeRepos(checkWorkspaceSlugForFiles(slug)))
+  registry.handle(AGENT.GET_WORKTREE_REPOS, { args: [text] }, async (ctx, slug) =>
+    checkedAnswer(ctx, worktreeRepoListSchema, await getWorktreeRepos(checkWorkspaceSlugForFiles(slug))),
+  )
 
   registry.handle(AGENT.ADD_WORKTREE_REPO, { args: [text, repoInput] }, async (_ctx, slug, repo) => {
     checkWorkspaceSlugForFiles(slug)
