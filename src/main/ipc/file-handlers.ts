@@ -5,6 +5,8 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LocalFileRegistrar } from '../lib/previews/pdf-preview.ts'
 import type { FileAccessOptions } from './file-access.ts'
+import { checkedAnswer } from './answers.ts'
+import { docxPreviewSchema, fileUrlSchema, officePreviewSchema, pdfPreviewSchema, previewFileSchema } from '@zanvo/shared/schemas/preview-answers'
 
 const log = createLogger('IPC')
 
@@ -72,7 +74,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.resolveAndRead, filePath, access)
     if (path === null) return null
     const { resolveAndReadFile } = await previewService()
-    return resolveAndReadFile(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.resolveAndRead }, previewFileSchema, resolveAndReadFile(path))
   })
 
   registry.handle(FILE_CHANNELS.writeText, async (_event, filePath: unknown, content: unknown, access: unknown) => {
@@ -90,7 +92,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.resolvePath, filePath, access)
     if (path === null) return null
     try {
-      return { url: deps.registerTrellanFilePath(path) }
+      return checkedAnswer({ channel: FILE_CHANNELS.resolvePath }, fileUrlSchema, { url: deps.registerTrellanFilePath(path) })
     } catch (error) {
       log.warn('file:resolve-path 无法注册为文件，跳过:', path, error instanceof Error ? error.message : String(error))
       return null
@@ -102,7 +104,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     if (path === null) return null
     const { preparePdfPreview } = await pdfService()
     const result = await preparePdfPreview(path, undefined, deps)
-    return result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null
+    return checkedAnswer({ channel: FILE_CHANNELS.preparePdfPreview }, pdfPreviewSchema, result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null)
   })
 
   registry.handle(
@@ -124,13 +126,13 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
     if (path === null) return null
     const { convertDocxToHtml } = await officeService()
-    return convertDocxToHtml(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.docxToHtml }, docxPreviewSchema, await convertDocxToHtml(path))
   })
 
   registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
     const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
     if (path === null) return null
     const { convertOfficeToHtml } = await officeService()
-    return convertOfficeToHtml(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.officeToHtml }, officePreviewSchema, await convertOfficeToHtml(path))
   })
 }

@@ -588,8 +588,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     try {
       const answer = await api().resolveAndReadFile(target.filePath, { sessionId, ...(candidates.length > 0 ? { candidateBasePaths: candidates } : {}) })
       if (read !== focusReads) return
-      const content = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'content') : undefined
-      const hash = hashText(typeof content === 'string' ? content : '')
+      const hash = hashText(answer?.content ?? '')
       const changed = contentHashes.get(key) !== hash
       contentHashes.delete(key)
       contentHashes.set(key, hash)

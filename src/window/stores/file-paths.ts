@@ -9,8 +9,6 @@ export type { FileAccess }
  * null. A failed call rejects: the caller decides what a failure means for its view.
  */
 export async function resolveFilePath(path: string, access: FileAccess | undefined): Promise<{ url: string } | null> {
-  const answer: unknown = await electronAPI().resolveFilePath(path, access)
-  if (typeof answer !== 'object' || answer === null) return null
-  const url: unknown = Reflect.get(answer, 'url')
-  return typeof url === 'string' && url !== '' ? { url } : null
+  const answer = await electronAPI().resolveFilePath(path, access)
+  return answer?.url ? { url: answer.url } : null
 }

@@ -23,6 +23,7 @@ import type {
   RechargeProductsRecord,
   WalletRecord,
 } from '../schemas/account-answers.ts'
+import type { DetachedPreviewOpened, DetachedPreviewRecord, DocxPreview, FileUrl, OfficePreview, PdfPreview, PreviewFile, ScreenshotResult } from '../schemas/preview-answers.ts'
 import type { DiffContents, GitChangesRecord, GitRepoStatus, GitWorktreeRecord, WorktreeRepoRecord } from '../schemas/git-answers.ts'
 import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
 import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, AgentTitleUpdated } from './agent-events.ts'
@@ -105,8 +106,8 @@ export const BRIDGE_API = {
   getDiffContents: request<[input: unknown], DiffContents>(),
   listWorktrees: request<[repoPath: string, sessionId?: string], GitWorktreeRecord[]>(),
   getWorktreeChanges: request<[worktreePath: string, baseBranch?: string, sessionId?: string], GitChangesRecord>(),
-  openDetachedPreview: request<[input: unknown], unknown>(),
-  getDetachedPreviewData: request<[previewId: string], unknown>(),
+  openDetachedPreview: request<[input: unknown], DetachedPreviewOpened>(),
+  getDetachedPreviewData: request<[previewId: string], DetachedPreviewRecord>(),
   openExternal: request<[url: string], void>(),
   windowMinimize: request<[], void>(),
   windowMaximize: request<[], void>(),
@@ -268,14 +269,14 @@ export const BRIDGE_API = {
   getDefaultAppForFile: request<[filePath: string, access?: FileAccess], unknown>(),
   showInFolder: request<[filePath: string], unknown>(),
   showItemInFolder: request<[filePath: string, candidateBasePaths?: string[]], unknown>(),
-  resolveAndReadFile: request<[filePath: string, access?: FileAccess], unknown>(),
-  writeTextFile: request<[filePath: string, content: string, access?: FileAccess], unknown>(),
-  resolveFilePath: request<[filePath: string, access?: FileAccess], unknown>(),
-  preparePdfPreview: request<[filePath: string, access?: FileAccess], unknown>(),
-  readBinaryBase64: request<[filePath: string, access?: FileAccess, maxSize?: number], unknown>(),
-  docxToHtml: request<[filePath: string, access?: FileAccess], unknown>(),
-  officeToHtml: request<[filePath: string, access?: FileAccess], unknown>(),
-  screenshotCapture: request<[input: unknown], unknown>(),
+  resolveAndReadFile: request<[filePath: string, access?: FileAccess], PreviewFile>(),
+  writeTextFile: request<[filePath: string, content: string, access?: FileAccess], boolean>(),
+  resolveFilePath: request<[filePath: string, access?: FileAccess], FileUrl>(),
+  preparePdfPreview: request<[filePath: string, access?: FileAccess], PdfPreview>(),
+  readBinaryBase64: request<[filePath: string, access?: FileAccess, maxSize?: number], string | null>(),
+  docxToHtml: request<[filePath: string, access?: FileAccess], DocxPreview>(),
+  officeToHtml: request<[filePath: string, access?: FileAccess], OfficePreview>(),
+  screenshotCapture: request<[input: unknown], ScreenshotResult>(),
   renameFile: request<[filePath: string, newName: string], unknown>(),
   moveFile: request<[filePath: string, targetDir: string], unknown>(),
   listAttachedDirectory: request<[dirPath: string, access?: FileAccess], unknown>(),

@@ -43,6 +43,7 @@ import { sendToAsker } from '../push.ts'
 import { refuse, type IpcRegistry, type RequestContext } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
 import { diffContentsSchema, gitChangesSchema, gitRepoStatusSchema, gitWorktreeListSchema } from '@zanvo/shared/schemas/git-answers'
+import { detachedPreviewDataSchema, detachedPreviewOpenedSchema, screenshotResultSchema } from '@zanvo/shared/schemas/preview-answers'
 
 const log = createLogger('IPC')
 
@@ -166,19 +167,19 @@ const previewRequest = z.looseObject({ sessionId: z.string(), filePath: z.string
 function registerPreview(registry: IpcRegistry): void {
   registry.handle(GENERAL.OPEN_DETACHED_PREVIEW, { args: [previewRequest], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, request) => {
     const { openDetachedPreview } = await import('../../lib/previews/detached-preview-service.ts')
-    return openDetachedPreview(request, ctx.window)
+    return checkedAnswer(ctx, detachedPreviewOpenedSchema, openDetachedPreview(request, ctx.window))
   })
-  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, previewId) => {
+  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, previewId) => {
     if (typeof previewId !== 'string' || previewId === '') return null
     const { getDetachedPreviewData } = await import('../../lib/previews/detached-preview-service.ts')
-    return getDetachedPreviewData(previewId)
+    return checkedAnswer(ctx, detachedPreviewDataSchema, getDetachedPreviewData(previewId))
   })
 }
 
 function registerScreenshot(registry: IpcRegistry): void {
   registry.handle(GENERAL.SCREENSHOT_CAPTURE, async (ctx, input: unknown) => {
     const { captureScreenshot } = await import('../../lib/previews/screenshot-service.ts')
-    return captureScreenshot(input as never, ctx.window)
+    return checkedAnswer(ctx, screenshotResultSchema, await captureScreenshot(input as never, ctx.window))
   })
 }
 
