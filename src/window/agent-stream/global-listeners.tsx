@@ -226,7 +226,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     if (known !== undefined) return known
     try {
       const path = await api().getWorkspaceFilesPath(slug)
-      if (typeof path !== 'string' || path === '') return undefined
+      if (path === '') return undefined
       workspaceFilesPaths.set(slug, path)
       return path
     } catch {
