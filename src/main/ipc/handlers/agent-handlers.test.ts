@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { z } from 'zod'
+import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-answers'
 import { dirEntryListSchema, fileSearchSchema, pathListSchema, pathsTypeSchema, savedFileListSchema } from '@zanvo/shared/schemas/file-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
 import { createAgentWorkspace, ensureDefaultWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
@@ -442,7 +443,7 @@ describe('attachments and agent files', () => {
     await expect(call('agent:save-files-to-session', { workspaceSlug: '..', sessionId: s.id, files: [] })).rejects.toThrow('访问路径超出 Agent 工作区范围')
   })
 
-  it('answers the records the files area reads, with no mismatch logged', async () => {
+  it('answers the records the files area and the skill import read, with no mismatch logged', async () => {
     const s = await call('agent:create-session', 'records', undefined, defaultWs().id)
     const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-records-')))
     writeFileSync(join(folder, 'r.md'), 'x')
@@ -460,6 +461,7 @@ describe('attachments and agent files', () => {
         ['agent:check-paths-type', [[folder, join(folder, 'r.md')]], pathsTypeSchema],
         ['agent:search-workspace-files', [folder, 'r', 20, undefined, [folder]], fileSearchSchema],
         ['agent:save-files-to-session', [{ workspaceSlug: 'default', sessionId: s.id, files: [{ filename: 'n.txt', data: 'eA==' }] }], savedFileListSchema],
+        ['agent:get-other-workspace-skills', ['default'], workspaceSkillGroupListSchema],
       ]
       for (const [channel, args, schema] of cases) {
         const parsed = schema.safeParse(await call(channel, ...args))
