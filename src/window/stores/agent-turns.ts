@@ -58,11 +58,10 @@ export async function forkSession(store: WindowStore, input: { sessionId: string
 
 /** True once the main process has cut the transcript. */
 export async function rewindSessionTo(sessionId: string, assistantMessageUuid: string): Promise<boolean> {
-  const answer: unknown = await userCall('回退失败', (api) => api.rewindSession({ sessionId, assistantMessageUuid }))
+  const answer = await userCall('回退失败', (api) => api.rewindSession({ sessionId, assistantMessageUuid }))
   if (answer === undefined) return false
-  const fileRewind: unknown = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'fileRewind') : undefined
-  const fileError: unknown = typeof fileRewind === 'object' && fileRewind !== null ? Reflect.get(fileRewind, 'error') : undefined
-  if (typeof fileError === 'string' && fileError !== '') toast.warning('对话已回退，但文件未能全部恢复', { description: fileError })
+  const fileError = answer.fileRewind?.error
+  if (fileError) toast.warning('对话已回退，但文件未能全部恢复', { description: fileError })
   return true
 }
 

@@ -26,6 +26,7 @@ import type {
 import type { DetachedPreviewOpened, DetachedPreviewRecord, DocxPreview, FileUrl, OfficePreview, PdfPreview, PreviewFile, ScreenshotResult } from '../schemas/preview-answers.ts'
 import type { DirEntryRecord, FileSearchRecord, PathList, PathsTypeRecord, PickedFolder, SavedFileRecord } from '../schemas/file-answers.ts'
 import type { WorkspaceSkillGroup } from '../schemas/workspace-answers.ts'
+import type { RewindResult } from '../schemas/session-answers.ts'
 import type { DiffContents, GitChangesRecord, GitRepoStatus, GitWorktreeRecord, WorktreeRepoRecord } from '../schemas/git-answers.ts'
 import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
 import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, AgentTitleUpdated } from './agent-events.ts'
@@ -186,13 +187,13 @@ export const BRIDGE_API = {
   deleteAgentSession: request<[id: string], void>(),
   migrateChatToAgent: request<[conversationId: string, agentSessionId: string], unknown>(),
   togglePinAgentSession: request<[id: string], AgentSessionMeta>(),
-  clearAgentCompletionState: request<[id: string], unknown>(),
+  clearAgentCompletionState: request<[id: string], AgentSessionMeta>(),
   toggleArchiveAgentSession: request<[id: string], AgentSessionMeta>(),
   searchAgentSessionMessages: request<[query: string], AgentSessionSearchResult[]>(),
   searchAgentSessionReferences: request<[input: SessionReferenceQuery], SessionReferenceResult[]>(),
-  moveAgentSessionToWorkspace: request<[input: { sessionId: string; targetWorkspaceId: string }], unknown>(),
-  forkAgentSession: request<[input: { sessionId: string; upToMessageUuid: string; modelId?: string | null }], unknown>(),
-  rewindSession: request<[input: { sessionId: string; assistantMessageUuid: string }], unknown>(),
+  moveAgentSessionToWorkspace: request<[input: { sessionId: string; targetWorkspaceId: string }], AgentSessionMeta>(),
+  forkAgentSession: request<[input: { sessionId: string; upToMessageUuid: string; modelId?: string | null }], AgentSessionMeta>(),
+  rewindSession: request<[input: { sessionId: string; assistantMessageUuid: string }], RewindResult>(),
   generateAgentTitle: request<[input: unknown], unknown>(),
   sendAgentMessage: request<[input: AgentSendInput], void>(),
   stopAgent: request<[sessionId: string], void>(),
