@@ -27,6 +27,7 @@ import type { DetachedPreviewOpened, DetachedPreviewRecord, DocxPreview, FileUrl
 import type { DirEntryRecord, FileSearchRecord, PathList, PathsTypeRecord, PickedFolder, SavedFileRecord } from '../schemas/file-answers.ts'
 import type { WorkspaceSkillGroup } from '../schemas/workspace-answers.ts'
 import type { RewindResult } from '../schemas/session-answers.ts'
+import type { ChannelProbeResult, ChannelRecord, FetchedModels } from '../schemas/channel-answers.ts'
 import type { DiffContents, GitChangesRecord, GitRepoStatus, GitWorktreeRecord, WorktreeRepoRecord } from '../schemas/git-answers.ts'
 import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
 import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, AgentTitleUpdated } from './agent-events.ts'
@@ -117,14 +118,14 @@ export const BRIDGE_API = {
   windowClose: request<[], void>(),
   windowIsMaximized: request<[], boolean>(),
   onWindowResize: local<(callback: () => void) => Unsubscribe>(),
-  listChannels: request<[], unknown>(),
-  createChannel: request<[input: ChannelInput], unknown>(),
-  updateChannel: request<[id: string, input: Partial<ChannelInput>], unknown>(),
+  listChannels: request<[], ChannelRecord[]>(),
+  createChannel: request<[input: ChannelInput], ChannelRecord>(),
+  updateChannel: request<[id: string, input: Partial<ChannelInput>], ChannelRecord>(),
   deleteChannel: request<[id: string], void>(),
   decryptApiKey: request<[channelId: string], string>(),
   testChannel: request<[channelId: string], CheckResult>(),
-  testChannelDirect: request<[input: ChannelProbe], unknown>(),
-  fetchModels: request<[input: ChannelProbe], unknown>(),
+  testChannelDirect: request<[input: ChannelProbe], ChannelProbeResult>(),
+  fetchModels: request<[input: ChannelProbe], FetchedModels>(),
   getChannelPlanQuota: request<[channelId: string], unknown>(),
   codexOAuthLogin: request<[], { success: true; credentials: string; accountId?: string } | { success: false; message: string }>(),
   codexOAuthCancel: request<[], void>(),
