@@ -44,9 +44,10 @@ export async function showInFolder(path: string): Promise<void> {
 }
 
 export async function defaultAppForFile(path: string, access?: FileAccess): Promise<DefaultAppInfo | null> {
-  const answer = (await electronAPI().getDefaultAppForFile(path, access)) as Partial<Record<keyof DefaultAppInfo, unknown>> | null | undefined
-  if (!answer || typeof answer.name !== 'string' || answer.name === '' || typeof answer.iconDataUrl !== 'string') return null
-  return { name: answer.name, appPath: typeof answer.appPath === 'string' ? answer.appPath : '', iconDataUrl: answer.iconDataUrl }
+  const answer = await electronAPI().getDefaultAppForFile(path, access)
+  // a name is what the menu shows; without one there is nothing to offer
+  if (!answer?.name) return null
+  return { name: answer.name, appPath: answer.appPath ?? '', iconDataUrl: answer.iconDataUrl }
 }
 
 export async function openWithDefaultApp(path: string, access?: FileAccess): Promise<void> {

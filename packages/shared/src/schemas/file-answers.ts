@@ -40,3 +40,7 @@ export const fileSearchSchema = z.looseObject({
   workspaceEntries: z.array(fileSearchEntrySchema),
 })
 export type FileSearchRecord = z.infer<typeof fileSearchSchema>
+
+/** The application that opens a file by default, with its icon; null when none is known. */
+export const defaultAppSchema = z.looseObject({ name: z.string(), appPath: z.string().optional(), iconDataUrl: z.string() }).nullable()
+export type DefaultApp = z.infer<typeof defaultAppSchema>

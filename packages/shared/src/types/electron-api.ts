@@ -24,7 +24,7 @@ import type {
   WalletRecord,
 } from '../schemas/account-answers.ts'
 import type { DetachedPreviewOpened, DetachedPreviewRecord, DocxPreview, FileUrl, OfficePreview, PdfPreview, PreviewFile, ScreenshotResult } from '../schemas/preview-answers.ts'
-import type { DirEntryRecord, FileSearchRecord, PathList, PathsTypeRecord, PickedFolder, SavedFileRecord } from '../schemas/file-answers.ts'
+import type { DefaultApp, DirEntryRecord, FileSearchRecord, PathList, PathsTypeRecord, PickedFolder, SavedFileRecord } from '../schemas/file-answers.ts'
 import type { WorkspaceSkillGroup } from '../schemas/workspace-answers.ts'
 import type { RewindResult } from '../schemas/session-answers.ts'
 import type { ChannelProbeResult, ChannelRecord, FetchedModels } from '../schemas/channel-answers.ts'
@@ -177,7 +177,7 @@ export const BRIDGE_API = {
   launchInstaller: request<[filePath: string], unknown>(),
   onInstallerProgress: push<unknown>(),
   getProxySettings: request<[], unknown>(),
-  updateProxySettings: request<[config: unknown], unknown>(),
+  updateProxySettings: request<[config: unknown], void>(),
   detectSystemProxy: request<[], unknown>(),
   listAgentSessions: request<[], AgentSessionMeta[]>(),
   createAgentSession: request<[title?: string | null, channelId?: string | null, workspaceId?: string | null, modelId?: string | null], AgentSessionMeta>(),
@@ -268,11 +268,11 @@ export const BRIDGE_API = {
   deleteFile: request<[filePath: string], void>(),
   openFile: request<[filePath: string], void>(),
   writeClipboardPreview: request<[filename: string, content: string], string>(),
-  systemOpenFile: request<[filePath: string, appName?: string | null, access?: FileAccess], unknown>(),
+  systemOpenFile: request<[filePath: string, appName?: string | null, access?: FileAccess], void>(),
   scanEditors: request<[], unknown>(),
-  getDefaultAppForFile: request<[filePath: string, access?: FileAccess], unknown>(),
+  getDefaultAppForFile: request<[filePath: string, access?: FileAccess], DefaultApp>(),
   showInFolder: request<[filePath: string], void>(),
-  showItemInFolder: request<[filePath: string, candidateBasePaths?: string[]], unknown>(),
+  showItemInFolder: request<[filePath: string, candidateBasePaths?: string[]], boolean>(),
   resolveAndReadFile: request<[filePath: string, access?: FileAccess], PreviewFile>(),
   writeTextFile: request<[filePath: string, content: string, access?: FileAccess], boolean>(),
   resolveFilePath: request<[filePath: string, access?: FileAccess], FileUrl>(),

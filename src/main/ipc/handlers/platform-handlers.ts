@@ -43,6 +43,7 @@ import { sendToAsker } from '../push.ts'
 import { refuse, type IpcRegistry, type RequestContext } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
 import { diffContentsSchema, gitChangesSchema, gitRepoStatusSchema, gitWorktreeListSchema } from '@zanvo/shared/schemas/git-answers'
+import { defaultAppSchema } from '@zanvo/shared/schemas/file-answers'
 import { detachedPreviewDataSchema, detachedPreviewOpenedSchema, screenshotResultSchema } from '@zanvo/shared/schemas/preview-answers'
 
 const log = createLogger('IPC')
@@ -238,7 +239,7 @@ function registerShell(registry: IpcRegistry): void {
 
   registry.handle(GENERAL.SCAN_EDITORS, { args: [] }, () => scanEditors())
 
-  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, filePath, rawAccess) => {
+  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, filePath, rawAccess) => {
     if (typeof filePath !== 'string' || filePath === '') return null
     if (rawAccess !== undefined && rawAccess !== null) {
       const access = normalizeFileAccessOptions(rawAccess)
@@ -249,7 +250,7 @@ function registerShell(registry: IpcRegistry): void {
     }
     try {
       const { getDefaultAppInfoForFile } = await import('../../lib/host/default-app-service.ts')
-      return await getDefaultAppInfoForFile(filePath)
+      return checkedAnswer(ctx, defaultAppSchema, await getDefaultAppInfoForFile(filePath))
     } catch (error) {
       log.warn('shell:get-default-app-for-file 失败:', error)
       return null
