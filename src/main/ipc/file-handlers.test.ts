@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import { chromium } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { z } from 'zod'
+import { docxPreviewSchema, fileUrlSchema, officePreviewSchema, pdfPreviewSchema, previewFileSchema } from '@zanvo/shared/schemas/preview-answers'
 import { getAgentWorkspacesDir } from '../lib/core/config-paths.ts'
 import { MAX_FILE_SIZE, getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
 import { FILE_CHANNELS, registerFileHandlers, type FileAccessCheck, type FileAccessOptions } from './file-handlers.ts'
@@ -158,6 +160,28 @@ describe('file handlers: reading', () => {
     expect(Object.keys(answer)).toEqual(['tmpHtmlUrl'])
     expect(answer.tmpHtmlUrl).toMatch(/^zanvo-file:\/\/token-for.*preview-[0-9a-f]{16}\.html$/)
     expect(await call(FILE_CHANNELS.officeToHtml, file(join(ws(), 'old.xls'), 'x'))).toBeNull()
+  })
+
+  it('answers the records the preview reads, with no mismatch logged', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    try {
+      const cases: Array<[string, string, z.ZodType]> = [
+        [FILE_CHANNELS.resolveAndRead, file(join(ws(), 'notes.md'), '# notes'), previewFileSchema],
+        [FILE_CHANNELS.resolvePath, file(join(ws(), 'shot.png'), 'png'), fileUrlSchema],
+        [FILE_CHANNELS.officeToHtml, file(join(ws(), 'sheet.xlsx'), await zipParts(workbookParts([{ name: 'S', xml: sheetXml([textRow('a')]) }]))), officePreviewSchema],
+        [FILE_CHANNELS.docxToHtml, file(join(ws(), 'memo.docx'), await zipParts(docxParts(['memo']))), docxPreviewSchema],
+        [FILE_CHANNELS.preparePdfPreview, file(join(ws(), 'slides.pdf'), makePdf(1)), pdfPreviewSchema],
+      ]
+      for (const [channel, path, schema] of cases) {
+        const answer = await call(channel, path)
+        expect(answer, channel).not.toBeNull()
+        const parsed = schema.safeParse(answer)
+        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
+      }
+      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
+    } finally {
+      warn.mockRestore()
+    }
   })
 })
 

@@ -5,6 +5,8 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { LocalFileRegistrar } from '../lib/previews/pdf-preview.ts'
 import type { FileAccessOptions } from './file-access.ts'
+import { checkedAnswer } from './answers.ts'
+import { docxPreviewSchema, fileUrlSchema, officePreviewSchema, pdfPreviewSchema, previewFileSchema } from '@zanvo/shared/schemas/preview-answers'
 
 const log = createLogger('IPC')
 
@@ -73,7 +75,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.resolveAndRead, filePath, access)
     if (path === null) return null
     const { resolveAndReadFile } = await previewService()
-    return resolveAndReadFile(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.resolveAndRead }, previewFileSchema, resolveAndReadFile(path))
   })
 
   registry.handle(FILE_CHANNELS.writeText, async (_event, filePath: unknown, content: unknown, access: unknown) => {
@@ -91,7 +93,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.resolvePath, filePath, access)
     if (path === null) return null
     try {
-      return { url: deps.registerTrellanFilePath(path) }
+      return checkedAnswer({ channel: FILE_CHANNELS.resolvePath }, fileUrlSchema, { url: deps.registerTrellanFilePath(path) })
     } catch (error) {
       log.warn('file:resolve-path 无法注册为文件，跳过:', path, error instanceof Error ? error.message : String(error))
       return null
@@ -103,7 +105,7 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     if (path === null) return null
     const { preparePdfPreview } = await pdfService()
     const result = await preparePdfPreview(path, undefined, deps)
-    return result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null
+    return checkedAnswer({ channel: FILE_CHANNELS.preparePdfPreview }, pdfPreviewSchema, result ? { tmpHtmlUrl: result.tmpHtmlUrl } : null)
   })
 
   registry.handle(
@@ -125,13 +127,13 @@ export function registerFileHandlers(registry: HandlerRegistry, deps: FileHandle
     const path = await admitted(FILE_CHANNELS.docxToHtml, filePath, access)
     if (path === null) return null
     const { convertDocxToHtmlOffThread } = await officeService()
-    return convertDocxToHtmlOffThread(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.docxToHtml }, docxPreviewSchema, await convertDocxToHtmlOffThread(path))
   })
 
   registry.handle(FILE_CHANNELS.officeToHtml, async (_event, filePath: unknown, access: unknown) => {
     const path = await admitted(FILE_CHANNELS.officeToHtml, filePath, access)
     if (path === null) return null
     const { convertOfficeToHtmlOffThread } = await officeService()
-    return convertOfficeToHtmlOffThread(path)
+    return checkedAnswer({ channel: FILE_CHANNELS.officeToHtml }, officePreviewSchema, await convertOfficeToHtmlOffThread(path))
   })
 }

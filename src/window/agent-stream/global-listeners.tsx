@@ -49,7 +49,7 @@ import {
   workspaceAttachedDirsAtom,
   workspaceAttachedFilesAtom,
 } from '../stores/agent-files.ts'
-import { channelsAtom, charactersAtom, rewardDropsAtom, selectedCharacterAtom, walletAtom, type CharacterRecord, type RewardDrop } from '../stores/character-world.ts'
+import { channelsAtom, charactersAtom, rewardDropsAtom, selectedCharacterAtom, walletAtom, type RewardDrop } from '../stores/character-world.ts'
 import { mapDelete, mapSet, mapUpdate, setAdd, setDelete } from '../stores/collections.ts'
 import { bridgeHas, electronAPI, errorMessage } from '../stores/electron-api.ts'
 import { createWindowLogger } from '../stores/logger.ts'
@@ -228,7 +228,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     if (known !== undefined) return known
     try {
       const path = await api().getWorkspaceFilesPath(slug)
-      if (typeof path !== 'string' || path === '') return undefined
+      if (path === '') return undefined
       workspaceFilesPaths.set(slug, path)
       return path
     } catch {
@@ -239,7 +239,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
   async function isGitRepo(dirPath: string): Promise<boolean> {
     try {
       const status = await api().getGitRepoStatus(dirPath)
-      return typeof status === 'object' && status !== null && Reflect.get(status, 'isRepo') === true
+      return status?.isRepo === true
     } catch {
       return false
     }
@@ -477,20 +477,20 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     ])
     const drops: Array<Omit<RewardDrop, 'id' | 'timestamp' | 'dismissed'>> = []
     batch((get, set) => {
-      if (wallet?.success && wallet.data && typeof wallet.data === 'object') {
-        const data = wallet.data as { coins?: number }
-        set(walletAtom, { ...data, coins: typeof data.coins === 'number' ? data.coins : 0 })
-        const gain = Math.max(0, (typeof data.coins === 'number' ? data.coins : 0) - coinsBefore)
+      if (wallet?.success && wallet.data) {
+        const data = wallet.data
+        set(walletAtom, data)
+        const gain = Math.max(0, data.coins - coinsBefore)
         if (gain > 0) drops.push({ reward_type: 'coin', name: 'Zanvo币', amount: gain })
       }
-      if (character?.success && character.data && typeof character.data === 'object') {
-        const data = character.data as CharacterRecord
+      if (character?.success && character.data) {
+        const data = character.data
         set(selectedCharacterAtom, data)
         set(
           charactersAtom,
           get(charactersAtom).map((entry) => (String(entry.id) === String(data.id) ? data : entry)),
         )
-        if (typeof data.level === 'number' && data.level > levelBefore) drops.push({ reward_type: 'level_up', name: `${data.name} 升级!`, amount: data.level })
+        if (data.level > levelBefore) drops.push({ reward_type: 'level_up', name: `${data.name} 升级!`, amount: data.level })
       }
       if (drops.length > 0) {
         const now = Date.now()
@@ -595,8 +595,7 @@ export function createGlobalAgentListener(store: WindowStore, options: GlobalAge
     try {
       const answer = await api().resolveAndReadFile(target.filePath, { sessionId, ...(candidates.length > 0 ? { candidateBasePaths: candidates } : {}) })
       if (read !== focusReads) return
-      const content = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'content') : undefined
-      const hash = hashText(typeof content === 'string' ? content : '')
+      const hash = hashText(answer?.content ?? '')
       const changed = contentHashes.get(key) !== hash
       contentHashes.delete(key)
       contentHashes.set(key, hash)

@@ -54,7 +54,7 @@ export const resetAccountScopedAtom = atom(null, (_get, set) => {
 })
 
 /** The data of a usable account answer: a success that carries data. */
-function usableData(result: AccountResult | undefined): unknown {
+function usableData<T>(result: AccountResult<T> | undefined): T | undefined {
   return result?.success === true && result.data !== undefined && result.data !== null ? result.data : undefined
 }
 
@@ -71,8 +71,7 @@ interface AuthStatus {
 async function readAuthStatus(): Promise<AuthStatus> {
   const result = await electronAPI().getAuthStatus()
   const data = usableData(result)
-  const loggedIn = data !== undefined && Reflect.get(data as object, 'isLoggedIn') === true
-  return { loggedIn, username: data === undefined ? '' : textField(data, 'username') }
+  return { loggedIn: data?.isLoggedIn === true, username: data?.username ?? '' }
 }
 
 async function renameProfile(store: WindowStore, userName: string): Promise<void> {
@@ -142,7 +141,7 @@ export async function completeSignIn(store: WindowStore = windowStore): Promise<
   store.set(accountDataLoadingAtom, true)
   try {
     const characters = usableData(await electronAPI().listCharacters())
-    if (Array.isArray(characters)) store.set(charactersAtom, characters as CharacterRecord[])
+    if (characters) store.set(charactersAtom, characters)
     const workspaces = await electronAPI().listAgentWorkspaces()
     store.set(agentWorkspacesAtom, workspaces)
     const id = firstAccountWorkspaceId(workspaces)

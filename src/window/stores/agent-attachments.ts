@@ -133,10 +133,9 @@ async function readClipboardDraft(sessionId: string, draft: PendingAgentAttachme
   const path = draft.sourcePath ?? ''
   const parent = parentDirOf(path)
   try {
-    const answer: unknown = await electronAPI().resolveAndReadFile(path, { sessionId, ...(parent ? { candidateBasePaths: [parent] } : {}) })
-    const content: unknown = answer && typeof answer === 'object' ? Reflect.get(answer, 'content') : undefined
-    if (typeof content !== 'string') return null
-    return await readFileAsBase64(new File([content], draft.filename, { type: draft.mediaType }))
+    const answer = await electronAPI().resolveAndReadFile(path, { sessionId, ...(parent ? { candidateBasePaths: [parent] } : {}) })
+    if (!answer) return null
+    return await readFileAsBase64(new File([answer.content], draft.filename, { type: draft.mediaType }))
   } catch (error) {
     log.warn('读取剪贴板草稿失败:', errorMessage(error))
     return null

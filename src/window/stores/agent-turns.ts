@@ -33,8 +33,8 @@ export function stopAgentRun(sessionId: string): Promise<void | undefined> {
 /** The working folder of a session, kept in the window-wide map once known. */
 export async function loadSessionPath(store: WindowStore, workspaceId: string, sessionId: string): Promise<void> {
   try {
-    const path: unknown = await electronAPI().getAgentSessionPath(workspaceId, sessionId)
-    if (typeof path === 'string' && path !== '') store.set(agentSessionPathsAtom, mapSet(store.get(agentSessionPathsAtom), sessionId, path))
+    const path = await electronAPI().getAgentSessionPath(workspaceId, sessionId)
+    if (path) store.set(agentSessionPathsAtom, mapSet(store.get(agentSessionPathsAtom), sessionId, path))
   } catch (error) {
     log.warn('读取会话目录失败:', errorMessage(error))
   }
@@ -58,11 +58,10 @@ export async function forkSession(store: WindowStore, input: { sessionId: string
 
 /** True once the main process has cut the transcript. */
 export async function rewindSessionTo(sessionId: string, assistantMessageUuid: string): Promise<boolean> {
-  const answer: unknown = await userCall('回退失败', (api) => api.rewindSession({ sessionId, assistantMessageUuid }))
+  const answer = await userCall('回退失败', (api) => api.rewindSession({ sessionId, assistantMessageUuid }))
   if (answer === undefined) return false
-  const fileRewind: unknown = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'fileRewind') : undefined
-  const fileError: unknown = typeof fileRewind === 'object' && fileRewind !== null ? Reflect.get(fileRewind, 'error') : undefined
-  if (typeof fileError === 'string' && fileError !== '') toast.warning('对话已回退，但文件未能全部恢复', { description: fileError })
+  const fileError = answer.fileRewind?.error
+  if (fileError) toast.warning('对话已回退，但文件未能全部恢复', { description: fileError })
   return true
 }
 
@@ -74,23 +73,17 @@ export async function saveAgentThinking(thinking: AgentThinking): Promise<void> 
   }
 }
 
-function readDirectories(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : null
-}
-
 /** Attaches a folder to the session; the session's list comes back from the main process. */
 export async function attachSessionDirectory(store: WindowStore, sessionId: string, directoryPath: string): Promise<boolean> {
   const answer = await userCall('附加文件夹失败', (api) => api.attachDirectory({ sessionId, directoryPath }))
-  const list = readDirectories(answer)
-  if (!list) return false
-  store.set(sessionAttachedDirsAtom, mapSet(store.get(sessionAttachedDirsAtom), sessionId, list))
+  if (!answer) return false
+  store.set(sessionAttachedDirsAtom, mapSet(store.get(sessionAttachedDirsAtom), sessionId, answer))
   return true
 }
 
 export async function pickAndAttachFolder(store: WindowStore, sessionId: string): Promise<void> {
-  const picked: unknown = await userCall('打开文件夹失败', (api) => api.openFolderDialog())
-  const path: unknown = typeof picked === 'object' && picked !== null ? Reflect.get(picked, 'path') : undefined
-  if (typeof path === 'string' && path !== '') await attachSessionDirectory(store, sessionId, path)
+  const picked = await userCall('打开文件夹失败', (api) => api.openFolderDialog())
+  if (picked?.path) await attachSessionDirectory(store, sessionId, picked.path)
 }
 
 const isImage = (mediaType: string) => mediaType.startsWith('image/')
@@ -153,6 +146,5 @@ export function attachmentsAsPending(attachments: readonly AgentMessageAttachmen
 }
 
 export async function writeClipboardDraftFile(filename: string, text: string): Promise<string | undefined> {
-  const path = await userCall('长文本转附件失败', (api) => api.writeClipboardPreview(filename, text))
-  return typeof path === 'string' ? path : undefined
+  return userCall('长文本转附件失败', (api) => api.writeClipboardPreview(filename, text))
 }

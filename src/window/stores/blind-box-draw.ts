@@ -3,6 +3,7 @@
 import { useStore } from 'jotai'
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { toast } from 'sonner'
+import type { GachaDrawRecord } from '@zanvo/shared/schemas/account-answers'
 import { type CharacterSkin, type GachaProgress } from './character-world.ts'
 import { refreshGachaProgress, refreshOwnedSkins, refreshWallet } from './character-page.ts'
 import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
@@ -53,9 +54,9 @@ export function drawButtonState(progress: GachaProgress | null, coins: number, c
 
 export const shownCoins = (walletCoins: number | null | undefined, progress: GachaProgress | null): number => walletCoins ?? progress?.coins ?? 0
 
-function readResults(data: unknown): GachaResult[] | null {
-  const results: unknown = typeof data === 'object' && data !== null ? Reflect.get(data, 'results') : undefined
-  if (!Array.isArray(results)) return null
+function readResults(data: GachaDrawRecord | undefined): GachaResult[] | null {
+  const results = data?.results
+  if (!results) return null
   return results.filter((entry): entry is GachaResult => typeof entry === 'object' && entry !== null && typeof Reflect.get(entry, 'skin') === 'object')
 }
 

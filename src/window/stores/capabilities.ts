@@ -40,7 +40,7 @@ export async function deleteSkill(workspace: string, slug: string): Promise<void
 }
 
 export async function updateSkillFromSource(workspace: string, slug: string): Promise<SkillMeta> {
-  return (await electronAPI().updateSkillFromSource(workspace, slug)) as SkillMeta
+  return electronAPI().updateSkillFromSource(workspace, slug)
 }
 
 export async function readMcpConfig(workspace: string): Promise<WorkspaceMcpConfig> {
@@ -53,7 +53,7 @@ export async function saveMcpConfig(workspace: string, config: WorkspaceMcpConfi
 }
 
 export async function setBuiltinMcpEnabled(workspace: string, id: string, enabled: boolean): Promise<WorkspaceCapabilities> {
-  return (await electronAPI().setBuiltinMcpEnabled(workspace, id, enabled)) as WorkspaceCapabilities
+  return electronAPI().setBuiltinMcpEnabled(workspace, id, enabled)
 }
 
 export async function testMcpServer(name: string, entry: McpServerEntry): Promise<CheckResult> {
@@ -106,12 +106,11 @@ export interface OtherWorkspaceSkillGroup {
 }
 
 export async function listOtherWorkspaceSkills(current: string): Promise<OtherWorkspaceSkillGroup[]> {
-  const groups = await electronAPI().getOtherWorkspaceSkills(current)
-  return Array.isArray(groups) ? (groups as OtherWorkspaceSkillGroup[]).filter((g) => g && typeof g.workspaceSlug === 'string' && Array.isArray(g.skills)) : []
+  return electronAPI().getOtherWorkspaceSkills(current)
 }
 
 export async function importSkill(target: string, source: string, skill: string): Promise<SkillMeta> {
-  return (await electronAPI().importSkillFromWorkspace(target, source, skill)) as SkillMeta
+  return electronAPI().importSkillFromWorkspace(target, source, skill)
 }
 
 // The workspace's memory: CLAUDE.md at its root and the auto memory folder .claude/memory.

@@ -24,17 +24,9 @@ export interface ChannelProbeInput {
   modelId?: string
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
-
-function readModels(value: unknown): ChannelModel[] {
-  if (!Array.isArray(value)) return []
-  return value.flatMap((entry): ChannelModel[] => {
-    const id = text(field(entry, 'id'))
-    if (id === '') return []
-    const source = field(entry, 'source')
-    return [{ id, name: text(field(entry, 'name')) || id, enabled: field(entry, 'enabled') === true, ...(source === 'fetched' || source === 'manual' ? { source } : {}) }]
-  })
+// a model without a name is shown by its id; one without an id cannot be chosen
+function readModels(models: readonly ChannelModel[]): ChannelModel[] {
+  return models.flatMap(({ id, name, enabled, source }): ChannelModel[] => (id === '' ? [] : [{ id, name: name || id, enabled, ...(source ? { source } : {}) }]))
 }
 
 /** The plain key of a stored channel. Kept in the form only, never logged or put into an atom. */
@@ -56,21 +48,21 @@ export interface ChannelFields {
 const asInput = (fields: Partial<ChannelFields>) => fields as Partial<ChannelInput>
 
 export async function updateChannelRecord(id: string, fields: Partial<ChannelFields>): Promise<Channel> {
-  return (await electronAPI().updateChannel(id, asInput(fields))) as Channel
+  return electronAPI().updateChannel(id, asInput(fields))
 }
 
 export async function createChannelRecord(fields: ChannelFields): Promise<Channel> {
-  return (await electronAPI().createChannel(asInput(fields) as ChannelInput)) as Channel
+  return electronAPI().createChannel(asInput(fields) as ChannelInput)
 }
 
 export async function testChannelConnection(input: ChannelProbeInput): Promise<ChannelTestResult> {
-  const answer = await electronAPI().testChannelDirect(input)
-  return { success: field(answer, 'success') === true, message: text(field(answer, 'message')) }
+  const { success, message } = await electronAPI().testChannelDirect(input)
+  return { success, message }
 }
 
 export async function fetchChannelModels(input: ChannelProbeInput): Promise<FetchModelsResult> {
-  const answer = await electronAPI().fetchModels(input)
-  return { success: field(answer, 'success') === true, message: text(field(answer, 'message')), models: readModels(field(answer, 'models')) }
+  const { success, message, models } = await electronAPI().fetchModels(input)
+  return { success, message, models: readModels(models) }
 }
 
 export function loginChatGpt() {

@@ -9,8 +9,6 @@ import type { WindowStore } from './store.tsx'
 
 const log = createWindowLogger('CharacterInfo')
 
-const isCharacter = (value: unknown): value is CharacterRecord => typeof value === 'object' && value !== null && (typeof Reflect.get(value, 'id') === 'number' || typeof Reflect.get(value, 'id') === 'string')
-
 /** The account's last character when it still exists, else the first; the main process is told. */
 export async function selectFromCharacters(store: WindowStore, characters: readonly CharacterRecord[]): Promise<void> {
   if (characters.length === 0) return
@@ -68,8 +66,8 @@ export async function loadCharacterCard(store: WindowStore): Promise<void> {
   if (store.get(charactersAtom).length > 0) return ensureCharacterSelected(store)
   try {
     const answer = await electronAPI().listCharacters()
-    if (!answer.success || !Array.isArray(answer.data)) return
-    store.set(charactersAtom, answer.data.filter(isCharacter))
+    if (!answer.success || !answer.data) return
+    store.set(charactersAtom, answer.data)
     await ensureCharacterSelected(store)
   } catch (error) {
     log.warn('加载人物失败:', errorMessage(error))
@@ -94,7 +92,7 @@ export async function saveCharacter(store: WindowStore, editing: CharacterRecord
     return { error: errorMessage(error) || '操作失败' }
   }
   if (!answer.success) return { error: answer.error || '操作失败' }
-  if (!isCharacter(answer.data)) return {}
+  if (!answer.data) return {}
   const record = answer.data
   if (!editing) {
     store.set(charactersAtom, [...store.get(charactersAtom), record])
@@ -126,7 +124,7 @@ export async function bindCharacterModel(store: WindowStore, channelId: string, 
     .catch((error: unknown) => log.warn('保存默认模型失败:', errorMessage(error)))
   try {
     const answer = await electronAPI().updateCharacter(character.id, { bound_model: modelId })
-    if (!answer.success || !isCharacter(answer.data)) return
+    if (!answer.success || !answer.data) return
     const record = answer.data
     store.set(selectedCharacterAtom, record)
     store.set(

@@ -1,6 +1,6 @@
 // The character page's rules and operations: slots, card values, skins and their wearers, point
 // allocation, and the create, rename, persona, delete, equip and switch flows against the backend.
-import type { AccountResult } from '@zanvo/shared/types/electron-api'
+import type { AccountResult, ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { toast } from 'sonner'
 import { agentSessionsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from './agent-sessions.ts'
 import {
@@ -137,17 +137,16 @@ export function allocationErrorText(error: string): string {
   return /400|超出|上限/.test(error) ? '加点超出上限，请重新分配' : '加点保存失败，请重试'
 }
 
-function usable(answer: AccountResult | undefined): unknown {
+function usable<T>(answer: AccountResult<T> | undefined): T | undefined {
   return answer?.success === true && answer.data !== undefined && answer.data !== null ? answer.data : undefined
 }
 
-function characterData(answer: AccountResult | undefined): CharacterRecord | null {
-  const data = usable(answer)
-  return isRecord(data) && 'id' in data ? (data as CharacterRecord) : null
+function characterData(answer: AccountResult<CharacterRecord> | undefined): CharacterRecord | null {
+  return usable(answer) ?? null
 }
 
 /** A bridge member the page calls; a missing one reads as a failed answer. */
-async function call(name: string, run: (api: ReturnType<typeof electronAPI>) => Promise<AccountResult>): Promise<AccountResult> {
+async function call<T>(name: keyof ElectronAPI, run: (api: ElectronAPI) => Promise<AccountResult<T>>): Promise<AccountResult<T>> {
   if (!bridgeHas(name)) return { success: false, error: '' }
   return run(electronAPI())
 }
@@ -158,7 +157,7 @@ function replaceCharacter(store: WindowStore, fresh: CharacterRecord, makeCurren
   if (makeCurrent === 'always' || (current && String(current.id) === String(fresh.id))) store.set(selectedCharacterAtom, fresh)
 }
 
-async function background(name: string, run: () => Promise<AccountResult>, apply: (data: unknown) => void): Promise<void> {
+async function background<T>(name: string, run: () => Promise<AccountResult<T>>, apply: (data: T) => void): Promise<void> {
   try {
     const data = usable(await run())
     if (data !== undefined) apply(data)
@@ -168,27 +167,19 @@ async function background(name: string, run: () => Promise<AccountResult>, apply
 }
 
 export function refreshCreationLimit(store: WindowStore): Promise<void> {
-  return background('getCreationLimit', () => call('getCreationLimit', (api) => api.getCreationLimit()), (data) => {
-    if (isRecord(data)) store.set(creationLimitAtom, data as unknown as CreationLimit)
-  })
+  return background('getCreationLimit', () => call('getCreationLimit', (api) => api.getCreationLimit()), (data) => store.set(creationLimitAtom, data))
 }
 
 export function refreshWallet(store: WindowStore): Promise<void> {
-  return background('getWallet', () => call('getWallet', (api) => api.getWallet()), (data) => {
-    if (isRecord(data) && typeof data.coins === 'number') store.set(walletAtom, { coins: data.coins })
-  })
+  return background('getWallet', () => call('getWallet', (api) => api.getWallet()), (data) => store.set(walletAtom, { coins: data.coins }))
 }
 
 export function refreshGachaProgress(store: WindowStore): Promise<void> {
-  return background('getGachaProgress', () => call('getGachaProgress', (api) => api.getGachaProgress()), (data) => {
-    if (isRecord(data)) store.set(gachaProgressAtom, data as never)
-  })
+  return background('getGachaProgress', () => call('getGachaProgress', (api) => api.getGachaProgress()), (data) => store.set(gachaProgressAtom, data))
 }
 
 export function refreshOwnedSkins(store: WindowStore): Promise<void> {
-  return background('mySkins', () => call('mySkins', (api) => api.mySkins()), (data) => {
-    if (Array.isArray(data)) store.set(ownedSkinsAtom, data as CharacterSkin[])
-  })
+  return background('mySkins', () => call('mySkins', (api) => api.mySkins()), (data) => store.set(ownedSkinsAtom, data))
 }
 
 /** What the page asks for each time it opens; each answer lands on its own. */
@@ -245,7 +236,7 @@ export async function switchToCharacter(store: WindowStore, target: CharacterRec
 export async function createCharacterWithSession(store: WindowStore, form: 'first' | 'tile'): Promise<void> {
   const limit = store.get(creationLimitAtom)
   if (form === 'tile' && limit && !limit.can_create) return
-  let answer: AccountResult
+  let answer: AccountResult<CharacterRecord>
   try {
     answer = await call('createCharacter', (api) => api.createCharacter({ name: NEW_CHARACTER_NAME }))
   } catch (error) {
@@ -265,9 +256,7 @@ export async function createCharacterWithSession(store: WindowStore, form: 'firs
     .selectCharacter(character, '')
     .catch((error: unknown) => log.warn('selectCharacter 失败:', errorMessage(error)))
   if (form === 'first') {
-    void background('listCharacters', () => call('listCharacters', (api) => api.listCharacters()), (data) => {
-      if (Array.isArray(data)) store.set(charactersAtom, data as CharacterRecord[])
-    })
+    void background('listCharacters', () => call('listCharacters', (api) => api.listCharacters()), (data) => store.set(charactersAtom, data))
   } else {
     store.set(charactersAtom, (list) => [...list, character])
     await selecting

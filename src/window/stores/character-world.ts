@@ -1,5 +1,6 @@
 // Atoms of the character world and the chat tools that the shell reads and writes.
 import type { Channel } from '@zanvo/core/provider-types'
+import type { AccountCharacter, CharacterSkinRecord, CreationLimitRecord, GachaProgressRecord, WalletRecord } from '@zanvo/shared/schemas/account-answers'
 import { atom } from 'jotai'
 import { createInitialPveBattle, type PveBattleRecord, type PveBattleState, type PveStats } from './pve-battle.ts'
 
@@ -62,19 +63,12 @@ export const channelsAtom = atom<Channel[]>([])
 export const channelsLoadedAtom = atom(false)
 
 /** A character of the account; the shell reads at least these fields. */
-export interface CharacterRecord {
-  id: number | string
-  name: string
-  level: number
-  [key: string]: unknown
-}
+export type CharacterRecord = AccountCharacter
 
 export const charactersAtom = atom<CharacterRecord[]>([])
 export const selectedCharacterAtom = atom<CharacterRecord | null>(null)
 
-export interface Wallet {
-  coins: number
-}
+export type Wallet = WalletRecord
 
 export const walletAtom = atom<Wallet | null>(null)
 
@@ -90,30 +84,9 @@ export interface RewardDrop {
 export const rewardDropsAtom = atom<RewardDrop[]>([])
 
 /** A skin as the account backend writes it; owned-skin entries also carry `quantity`. */
-export interface CharacterSkin {
-  id: number | string
-  name: string
-  rarity: string
-  rive_asset_id: string
-  preview_url?: string
-  description?: string
-  quantity?: number
-  [key: string]: unknown
-}
-
-export interface CreationLimit {
-  current_count: number
-  max_characters: number
-  can_create: boolean
-}
-
-export interface GachaProgress {
-  coins: number
-  can_single_draw: boolean
-  can_multi_draw: boolean
-  single_draw_cost: number
-  multi_draw_cost: number
-}
+export type CharacterSkin = CharacterSkinRecord
+export type CreationLimit = CreationLimitRecord
+export type GachaProgress = GachaProgressRecord
 
 export const ownedSkinsAtom = atom<CharacterSkin[]>([])
 export const gachaProgressAtom = atom<GachaProgress | null>(null)

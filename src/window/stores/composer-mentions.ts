@@ -66,24 +66,13 @@ export async function fetchSessionMentions(workspaceId: string, excludeSessionId
   return found.map((s) => ({ sessionId: s.sessionId, title: s.title, ...(s.snippet ? { snippet: s.snippet } : {}) }))
 }
 
-function isEntry(value: unknown): value is FileMentionEntry {
-  if (!value || typeof value !== 'object') return false
-  const e = value as Record<string, unknown>
-  return typeof e.name === 'string' && typeof e.path === 'string' && (e.type === 'file' || e.type === 'dir') && (e.source === 'session' || e.source === 'workspace')
-}
-
-const entriesOf = (value: unknown) => (Array.isArray(value) ? value.filter(isEntry) : [])
-
 export async function searchFileMentions(folder: string, query: string, attachedDirs: readonly string[], sessionAttachedDirs: readonly string[]): Promise<FileMentionResult> {
-  const answer = (await electronAPI().searchWorkspaceFiles(
+  const { entries, total, sessionEntries, workspaceEntries } = await electronAPI().searchWorkspaceFiles(
     folder,
     query,
     FILE_MENTION_SEARCH_LIMIT,
     attachedDirs.length > 0 ? [...attachedDirs] : undefined,
     sessionAttachedDirs.length > 0 ? [...sessionAttachedDirs] : undefined,
-  )) as Record<string, unknown> | null
-  const sessionEntries = entriesOf(answer?.sessionEntries)
-  const workspaceEntries = entriesOf(answer?.workspaceEntries)
-  const entries = entriesOf(answer?.entries)
-  return { entries, total: typeof answer?.total === 'number' ? answer.total : entries.length, sessionEntries, workspaceEntries }
+  )
+  return { entries, total, sessionEntries, workspaceEntries }
 }

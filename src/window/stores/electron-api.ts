@@ -33,7 +33,7 @@ export function removeBridgeStandIn(): void {
  * Whether the bridge object offers a member group or member. A scripted or older bridge may lack
  * one, so the typed object is read as a plain record here, in one place.
  */
-export function bridgeHas(name: string): boolean {
+export function bridgeHas(name: keyof ElectronAPI): boolean {
   const api: object | undefined = standIn ?? (typeof window === 'undefined' ? undefined : window.electronAPI)
   if (!api) return false
   const value: unknown = Reflect.get(api, name)

@@ -10,11 +10,9 @@ export type { FileAccess }
  * null. A failed call rejects: the caller decides what a failure means for its view.
  */
 export async function resolveFilePath(path: string, access: FileAccess | undefined): Promise<{ url: string } | null> {
-  const answer: unknown = await electronAPI().resolveFilePath(path, access)
-  if (typeof answer !== 'object' || answer === null) return null
-  const url: unknown = Reflect.get(answer, 'url')
-  if (typeof url !== 'string' || url === '') return null
+  const answer = await electronAPI().resolveFilePath(path, access)
+  if (!answer?.url) return null
   // the main process serves local files from an origin of its own: its images are the app's
-  trustImageOrigin(url)
-  return { url }
+  trustImageOrigin(answer.url)
+  return { url: answer.url }
 }

@@ -18,15 +18,8 @@ export interface DefaultAppInfo {
   iconDataUrl: string
 }
 
-function isEntry(value: unknown): value is DirectoryEntry {
-  if (!value || typeof value !== 'object') return false
-  const e = value as Record<string, unknown>
-  return typeof e.name === 'string' && typeof e.path === 'string' && typeof e.isDirectory === 'boolean'
-}
-
 export async function listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
-  const answer = await electronAPI().listDirectory(dirPath)
-  return Array.isArray(answer) ? answer.filter(isEntry) : []
+  return electronAPI().listDirectory(dirPath)
 }
 
 export async function renameEntry(path: string, newName: string): Promise<void> {
@@ -43,8 +36,7 @@ export async function moveEntry(path: string, targetDir: string): Promise<void> 
 
 /** The chosen folder's path, or null when the picker was cancelled. */
 export async function pickFolder(): Promise<string | null> {
-  const answer = (await electronAPI().openFolderDialog()) as { path?: unknown } | null | undefined
-  return typeof answer?.path === 'string' && answer.path !== '' ? answer.path : null
+  return (await electronAPI().openFolderDialog())?.path || null
 }
 
 export async function showInFolder(path: string): Promise<void> {
@@ -52,9 +44,10 @@ export async function showInFolder(path: string): Promise<void> {
 }
 
 export async function defaultAppForFile(path: string, access?: FileAccess): Promise<DefaultAppInfo | null> {
-  const answer = (await electronAPI().getDefaultAppForFile(path, access)) as Partial<Record<keyof DefaultAppInfo, unknown>> | null | undefined
-  if (!answer || typeof answer.name !== 'string' || answer.name === '' || typeof answer.iconDataUrl !== 'string') return null
-  return { name: answer.name, appPath: typeof answer.appPath === 'string' ? answer.appPath : '', iconDataUrl: answer.iconDataUrl }
+  const answer = await electronAPI().getDefaultAppForFile(path, access)
+  // a name is what the menu shows; without one there is nothing to offer
+  if (!answer?.name) return null
+  return { name: answer.name, appPath: answer.appPath ?? '', iconDataUrl: answer.iconDataUrl }
 }
 
 export async function openWithDefaultApp(path: string, access?: FileAccess): Promise<void> {

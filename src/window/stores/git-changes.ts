@@ -1,20 +1,10 @@
-// Bridge calls of the changes panel and its worktree selector. Answers are read defensively: the
-// panel shows whatever well-formed part of an answer there is.
+// Bridge calls of the changes panel and its worktree selector. The main process checks its answers
+// against the shared records, so they are read as typed.
+import type { GitChangedFileRecord, GitChangesRecord, GitUntrackedFileRecord } from '@zanvo/shared/schemas/git-answers'
 import { electronAPI } from './electron-api.ts'
 
-export interface GitChangedFile {
-  filePath: string
-  gitRoot: string
-  additions: number
-  deletions: number
-  status?: string
-  source?: string
-}
-
-export interface GitUntrackedFile {
-  filePath: string
-  gitRoot: string
-}
+export type GitChangedFile = GitChangedFileRecord
+export type GitUntrackedFile = GitUntrackedFileRecord
 
 export interface GitChangesResult {
   isGitRepo: boolean
@@ -36,33 +26,8 @@ export interface GitWorktreeInfo {
   isMain: boolean
 }
 
-type Loose = Record<string, unknown>
-const record = (value: unknown): Loose | null => (value && typeof value === 'object' ? (value as Loose) : null)
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0)
-
-function changedFile(value: unknown): GitChangedFile | null {
-  const f = record(value)
-  if (!f || typeof f.filePath !== 'string') return null
-  return {
-    filePath: f.filePath,
-    gitRoot: text(f.gitRoot),
-    additions: count(f.additions),
-    deletions: count(f.deletions),
-    status: typeof f.status === 'string' ? f.status : undefined,
-    source: typeof f.source === 'string' ? f.source : undefined,
-  }
-}
-
-function untrackedFile(value: unknown): GitUntrackedFile | null {
-  const f = record(value)
-  return f && typeof f.filePath === 'string' ? { filePath: f.filePath, gitRoot: text(f.gitRoot) } : null
-}
-
-function changesResult(answer: unknown): GitChangesResult {
-  const a = record(answer)
-  const list = <T>(value: unknown, read: (v: unknown) => T | null) => (Array.isArray(value) ? value.map(read).filter((v): v is T => v !== null) : [])
-  return { isGitRepo: a?.isGitRepo === true, files: list(a?.files, changedFile), untrackedFiles: list(a?.untrackedFiles, untrackedFile) }
+function changesResult(answer: GitChangesRecord): GitChangesResult {
+  return { isGitRepo: answer.isGitRepo, files: answer.files, untrackedFiles: answer.untrackedFiles }
 }
 
 export interface SessionChangesRequest {
@@ -88,20 +53,10 @@ export async function revertChangedFile(request: { dirPath: string; filePath: st
 
 export async function worktreeRepos(workspaceSlug: string): Promise<WorktreeRepo[]> {
   const answer = await electronAPI().getWorktreeRepos(workspaceSlug)
-  if (!Array.isArray(answer)) return []
-  return answer.flatMap((value) => {
-    const r = record(value)
-    if (!r || typeof r.repoPath !== 'string' || r.repoPath === '') return []
-    return [{ name: text(r.name), repoPath: r.repoPath, worktreesPath: text(r.worktreesPath), priority: typeof r.priority === 'number' ? r.priority : 99 }]
-  })
+  return answer.map(({ name, repoPath, worktreesPath, priority }) => ({ name, repoPath, worktreesPath, priority: priority ?? 99 }))
 }
 
 export async function worktreesOf(repoPath: string, sessionId: string): Promise<GitWorktreeInfo[]> {
   const answer = await electronAPI().listWorktrees(repoPath, sessionId)
-  if (!Array.isArray(answer)) return []
-  return answer.flatMap((value) => {
-    const w = record(value)
-    if (!w || typeof w.path !== 'string') return []
-    return [{ path: w.path, branch: text(w.branch), head: text(w.head), isMain: w.isMain === true }]
-  })
+  return answer.map((w) => ({ path: w.path, branch: w.branch ?? '', head: w.head, isMain: w.isMain }))
 }

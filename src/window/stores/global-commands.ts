@@ -106,7 +106,7 @@ async function agentFiles(store: WindowStore, session: AgentSessionMeta, files: 
     for (const file of files) {
       if (!file.sourcePath) continue
       const attached = await api.attachFile({ sessionId: session.id, filePath: file.sourcePath })
-      if (Array.isArray(attached)) store.set(sessionAttachedFilesAtom, mapSet(store.get(sessionAttachedFilesAtom), session.id, attached as string[]))
+      store.set(sessionAttachedFilesAtom, mapSet(store.get(sessionAttachedFilesAtom), session.id, attached))
       pairs.push([file.filename, file.sourcePath])
       const folder = folderOf(file.sourcePath)
       if (folder) folders.add(folder)
@@ -114,9 +114,7 @@ async function agentFiles(store: WindowStore, session: AgentSessionMeta, files: 
     const data = files.filter((file) => file.base64)
     if (data.length > 0) {
       const saved = await api.saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId: session.id, files: data.map((file) => ({ filename: file.filename, data: file.base64 })) })
-      for (const entry of Array.isArray(saved) ? saved : []) {
-        if (isRecord(entry) && typeof entry.filename === 'string' && typeof entry.targetPath === 'string') pairs.push([entry.filename, entry.targetPath])
-      }
+      for (const entry of saved) pairs.push([entry.filename, entry.targetPath])
     }
   } catch (error) {
     log.error('保存 Agent 附件失败:', errorMessage(error))

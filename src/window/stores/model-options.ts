@@ -75,9 +75,7 @@ export const sameModel = (option: Pick<ModelOption, 'channelId' | 'modelId'>, ch
   !!choice && option.channelId === choice.channelId && option.modelId === choice.modelId
 
 async function listChannelsInto(): Promise<void> {
-  const channels = await electronAPI().listChannels()
-  if (!Array.isArray(channels)) throw new Error('渠道列表无效')
-  windowStore.set(channelsAtom, channels as Channel[])
+  windowStore.set(channelsAtom, await electronAPI().listChannels())
   windowStore.set(channelsLoadedAtom, true)
 }
 

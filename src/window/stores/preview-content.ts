@@ -80,12 +80,6 @@ export function clearSessionPreviewCaches(sessionId: string): void {
   dropPrefixed(previewScrollPositions, `${sessionId}:`)
 }
 
-const text = (record: unknown, field: string): string => {
-  if (typeof record !== 'object' || record === null) return ''
-  const value: unknown = Reflect.get(record, field)
-  return typeof value === 'string' ? value : ''
-}
-
 // loading is background work: a failed read shows the kind's empty form (and its warning), not a toast
 async function quietly<T>(what: string, call: () => Promise<T>): Promise<T | null> {
   try {
@@ -99,11 +93,11 @@ async function quietly<T>(what: string, call: () => Promise<T>): Promise<T | nul
 /** The file's text, or null when the main process cannot find or will not read it. */
 export async function readPreviewText(filePath: string, access: FileAccess): Promise<string | null> {
   const answer = await quietly('读取文件', () => electronAPI().resolveAndReadFile(filePath, access))
-  return answer && typeof answer === 'object' ? text(answer, 'content') : null
+  return answer ? answer.content : null
 }
 
 export async function preparePdfPage(filePath: string, access: FileAccess): Promise<string> {
-  return text(await quietly('准备 PDF 预览', () => electronAPI().preparePdfPreview(filePath, access)), 'tmpHtmlUrl')
+  return (await quietly('准备 PDF 预览', () => electronAPI().preparePdfPreview(filePath, access)))?.tmpHtmlUrl ?? ''
 }
 
 export async function resolvePreviewImage(filePath: string, access: FileAccess): Promise<string> {
@@ -111,12 +105,12 @@ export async function resolvePreviewImage(filePath: string, access: FileAccess):
 }
 
 export async function readDocxHtml(filePath: string, access: FileAccess): Promise<string> {
-  return text(await quietly('转换 DOCX', () => electronAPI().docxToHtml(filePath, access)), 'html')
+  return (await quietly('转换 DOCX', () => electronAPI().docxToHtml(filePath, access)))?.html ?? ''
 }
 
 export async function readOfficeHtml(filePath: string, access: FileAccess): Promise<{ html: string; text: string }> {
   const answer = await quietly('转换 Office 文件', () => electronAPI().officeToHtml(filePath, access))
-  return { html: text(answer, 'html'), text: text(answer, 'text') }
+  return { html: answer?.html ?? '', text: answer?.text ?? '' }
 }
 
 export interface DiffRequest {
@@ -130,8 +124,7 @@ export interface DiffRequest {
 /** Both versions, or null when the main process gives no comparison or the call fails. */
 export async function readDiffContents(request: DiffRequest): Promise<{ oldContent: string; newContent: string } | null> {
   const answer = await quietly('读取 Diff', () => electronAPI().getDiffContents(request))
-  if (!answer || typeof answer !== 'object') return null
-  return { oldContent: text(answer, 'oldContent'), newContent: text(answer, 'newContent') }
+  return answer ? { oldContent: answer.oldContent, newContent: answer.newContent } : null
 }
 
 /** True when written; false when the main process refused the path; rejects when the write failed. */
@@ -161,10 +154,8 @@ export interface ScreenshotAnswer {
 /** The screenshot service answers every failure as a message; a broken bridge call becomes one too. */
 export async function captureScreenshot(request: ScreenshotRequest): Promise<ScreenshotAnswer> {
   try {
-    const answer: unknown = await electronAPI().screenshotCapture(request)
-    if (!answer || typeof answer !== 'object') return { success: false, message: '截图失败' }
-    const filePath = text(answer, 'filePath')
-    return { success: Reflect.get(answer, 'success') === true, message: text(answer, 'message') || '截图失败', ...(filePath ? { filePath } : {}) }
+    const answer = await electronAPI().screenshotCapture(request)
+    return { success: answer.success, message: answer.message || '截图失败', ...(answer.filePath ? { filePath: answer.filePath } : {}) }
   } catch (error) {
     return { success: false, message: errorMessage(error) || '截图失败' }
   }

@@ -48,8 +48,7 @@ export interface DetachedPreviewData extends PreviewTarget {
 /** Opens the target in a window of its own; false when the main process could not. */
 export async function openDetachedPreview(data: DetachedPreviewData): Promise<boolean> {
   try {
-    const answer: unknown = await electronAPI().openDetachedPreview(data)
-    return answer !== null && answer !== undefined && answer !== false
+    return (await electronAPI().openDetachedPreview(data)) !== null
   } catch (error) {
     log.warn('打开预览窗口失败:', errorMessage(error))
     return false
@@ -58,7 +57,5 @@ export async function openDetachedPreview(data: DetachedPreviewData): Promise<bo
 
 /** The stored data of a detached preview, or null for an unknown or expired id. */
 export async function detachedPreviewData(previewId: string): Promise<DetachedPreviewData | null> {
-  const answer: unknown = await electronAPI().getDetachedPreviewData(previewId)
-  if (!answer || typeof answer !== 'object' || typeof Reflect.get(answer, 'filePath') !== 'string') return null
-  return answer as DetachedPreviewData
+  return electronAPI().getDetachedPreviewData(previewId)
 }

@@ -173,7 +173,7 @@ export async function createProject(store: WindowStore, name: string): Promise<A
   if (trimmed === '' || creating) return null
   creating = true
   try {
-    const created = (await electronAPI().createAgentWorkspace(trimmed, store.get(selectedCharacterAtom)?.id ?? null)) as AgentWorkspace
+    const created = await electronAPI().createAgentWorkspace(trimmed, store.get(selectedCharacterAtom)?.id ?? null)
     store.set(agentWorkspacesAtom, [created, ...store.get(agentWorkspacesAtom).filter((workspace) => workspace.id !== created.id)])
     store.set(currentAgentWorkspaceIdAtom, created.id)
     store.set(mainViewAtom, 'conversations')

@@ -9,8 +9,6 @@ import {
   pveStatsAtom,
   selectedCharacterAtom,
   walletAtom,
-  type CharacterRecord,
-  type Wallet,
 } from './character-world.ts'
 import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
@@ -37,7 +35,7 @@ async function refreshAfterBattle(store: Store): Promise<void> {
   await refreshPveStatus(store)
   try {
     const wallet = await electronAPI().getWallet()
-    if (wallet.success && isRecord(wallet.data)) store.set(walletAtom, wallet.data as unknown as Wallet)
+    if (wallet.success && wallet.data) store.set(walletAtom, wallet.data)
   } catch (error) {
     log.warn('刷新钱包失败:', errorMessage(error))
   }
@@ -45,8 +43,8 @@ async function refreshAfterBattle(store: Store): Promise<void> {
   if (!selected) return
   try {
     const answer = await electronAPI().getCharacter(selected.id)
-    if (!answer.success || !isRecord(answer.data)) return
-    const fresh = answer.data as unknown as CharacterRecord
+    if (!answer.success || !answer.data) return
+    const fresh = answer.data
     store.set(selectedCharacterAtom, fresh)
     store.set(charactersAtom, (list) => list.map((character) => (character.id === fresh.id ? fresh : character)))
   } catch (error) {

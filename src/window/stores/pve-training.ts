@@ -98,10 +98,9 @@ interface BattlePage {
 async function fetchBattles(offset: number): Promise<BattlePage | null> {
   try {
     const answer = await electronAPI().pveGetBattles(PVE_HISTORY_PAGE_SIZE, offset)
-    if (!answer.success || typeof answer.data !== 'object' || answer.data === null) return null
-    const items: unknown = Reflect.get(answer.data, 'items')
-    const total: unknown = Reflect.get(answer.data, 'total')
-    return { items: Array.isArray(items) ? items.map(toPveBattleRecord) : [], total: typeof total === 'number' && Number.isFinite(total) ? total : null }
+    if (!answer.success || !answer.data) return null
+    const { items, total } = answer.data
+    return { items: items.map(toPveBattleRecord), total: Number.isFinite(total) ? total : null }
   } catch (error) {
     log.warn('读取历练记录失败:', errorMessage(error))
     return null

@@ -26,8 +26,8 @@ export async function loadQuotaBalance(): Promise<number | null> {
   if (!bridgeHas('getQuotaBalance')) return null
   try {
     const result = await electronAPI().getQuotaBalance()
-    if (!result.success || typeof result.data !== 'object' || result.data === null) return null
-    return readBalance(Reflect.get(result.data, 'balance'))
+    if (!result.success || !result.data) return null
+    return readBalance(result.data.balance)
   } catch (error) {
     log.warn('读取额度失败:', errorMessage(error))
     return null

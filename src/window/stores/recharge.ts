@@ -2,6 +2,7 @@
 import { useSetAtom } from 'jotai'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
+import type { RechargeOrderRecord, RechargeOrderStatusRecord } from '@zanvo/shared/schemas/account-answers'
 import { electronAPI, errorMessage } from './electron-api.ts'
 import { createWindowLogger } from './logger.ts'
 import { loadQuotaBalance, quotaBalanceAtom } from './quota.ts'
@@ -69,14 +70,12 @@ export function formatCountdown(remainingMs: number): string {
   return `${Math.floor(remaining / 60000)}:${String(Math.floor((remaining % 60000) / 1000)).padStart(2, '0')}`
 }
 
-function toOrder(value: unknown): RechargeOrder | null {
-  if (typeof value !== 'object' || value === null) return null
-  const record = value as Record<string, unknown>
-  if (typeof record.order_no !== 'string' || !record.order_no) return null
+function toOrder(record: RechargeOrderRecord | undefined): RechargeOrder | null {
+  if (!record?.order_no) return null
   return { order_no: record.order_no, expires_in: Number(record.expires_in) || 0, qr_code: text(record.qr_code), amount_rmb: text(record.amount_rmb) }
 }
 
-const statusOf = (data: unknown): string => (typeof data === 'object' && data !== null ? text(Reflect.get(data, 'status')) : '')
+const statusOf = (data: RechargeOrderStatusRecord | undefined): string => text(data?.status)
 
 export interface RechargeModel {
   loading: boolean
@@ -197,8 +196,8 @@ export function useRecharge(): RechargeModel {
     const loadProducts = async () => {
       try {
         const answer = await electronAPI().getRechargeProducts()
-        const list = answer.success && typeof answer.data === 'object' && answer.data !== null ? Reflect.get(answer.data, 'products') : null
-        if (Array.isArray(list) && alive.current) setProducts(list.filter((p) => typeof p === 'object' && p !== null).map((p) => toRechargeProduct(p as Record<string, unknown>)))
+        const list = answer.success ? answer.data?.products : undefined
+        if (list && alive.current) setProducts(list.map(toRechargeProduct))
       } catch (error) {
         log.error('fetchProducts:', errorMessage(error))
         toast.error('获取充值档位失败')

@@ -14,7 +14,7 @@ const log = createWindowLogger('main')
 export async function loadChannelsAndSettings(): Promise<{ channels: Channel[]; settings: LoadedAppSettings }> {
   const api = electronAPI()
   const [channels, settings] = await Promise.all([api.listChannels(), api.getSettings()])
-  return { channels: Array.isArray(channels) ? (channels as Channel[]) : [], settings }
+  return { channels, settings }
 }
 
 /** A repair of the settings; a failed write is logged and the window goes on with its atoms. */

@@ -28,8 +28,7 @@ export function isBackendProvidedChannel(channel: Pick<Channel, 'baseUrl'>): boo
 /** The list as the main process answers it, also written for the model pickers elsewhere. */
 export async function loadChannelList(store: WindowStore = windowStore): Promise<Channel[] | null> {
   try {
-    const answer = await electronAPI().listChannels()
-    const channels = Array.isArray(answer) ? (answer as Channel[]) : []
+    const channels: Channel[] = await electronAPI().listChannels()
     store.set(channelsAtom, channels)
     return channels
   } catch (error) {
@@ -42,7 +41,7 @@ export async function loadChannelList(store: WindowStore = windowStore): Promise
 export async function toggleChannelEnabled(channel: Channel, store: WindowStore = windowStore): Promise<void> {
   let updated: Channel
   try {
-    updated = (await electronAPI().updateChannel(channel.id, { enabled: !channel.enabled })) as Channel
+    updated = await electronAPI().updateChannel(channel.id, { enabled: !channel.enabled })
   } catch (error) {
     channelLog.warn('切换渠道状态失败:', errorMessage(error))
     throw error

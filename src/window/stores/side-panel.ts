@@ -1,5 +1,6 @@
 // Bridge calls and state changes of the agent side panel: what is attached to a session or its
 // workspace, the attached folders' listings and file operations, and files handed to the composer.
+import type { PathList } from '@zanvo/shared/schemas/file-answers'
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { atom } from 'jotai'
 import { sessionAttachedDirsAtom, sessionAttachedFilesAtom, workspaceAttachedDirsAtom, workspaceAttachedFilesAtom } from './agent-files.ts'
@@ -16,12 +17,8 @@ const log = createWindowLogger('SidePanel')
 
 type PathListAtom = typeof sessionAttachedDirsAtom
 
-const strings = (value: unknown): string[] | null => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null)
-
 /** Puts the main process's answer under the key; an empty list drops the entry. */
-function storeAnswer(store: WindowStore, list: PathListAtom, key: string, answer: unknown): boolean {
-  const paths = strings(answer)
-  if (!paths) return false
+function storeAnswer(store: WindowStore, list: PathListAtom, key: string, paths: PathList): boolean {
   store.set(list, paths.length > 0 ? mapSet(store.get(list), key, paths) : mapDelete(store.get(list), key))
   return true
 }
@@ -57,7 +54,7 @@ function listAtomOf(scope: AttachScope, kind: AttachKind): PathListAtom {
   return kind === 'dir' ? workspaceAttachedDirsAtom : workspaceAttachedFilesAtom
 }
 
-function request(scope: AttachScope, action: 'attach' | 'detach', kind: AttachKind, path: string): (api: ReturnType<typeof electronAPI>) => Promise<unknown> {
+function request(scope: AttachScope, action: 'attach' | 'detach', kind: AttachKind, path: string): (api: ReturnType<typeof electronAPI>) => Promise<PathList> {
   if (scope.kind === 'session') {
     const { sessionId } = scope
     if (kind === 'dir') return (api) => (action === 'attach' ? api.attachDirectory({ sessionId, directoryPath: path }) : api.detachDirectory({ sessionId, directoryPath: path }))
@@ -91,9 +88,8 @@ export async function pickAndAttachScopeFolder(store: WindowStore, scope: Attach
 }
 
 async function pickFolderFor(failureTitle: string): Promise<string | null> {
-  const picked: unknown = await userCall(failureTitle, (api) => api.openFolderDialog())
-  const path: unknown = typeof picked === 'object' && picked !== null ? Reflect.get(picked, 'path') : undefined
-  return typeof path === 'string' && path !== '' ? path : null
+  const picked = await userCall(failureTitle, (api) => api.openFolderDialog())
+  return picked?.path || null
 }
 
 export async function loadWorkspaceAttachments(store: WindowStore, workspaceId: string, workspaceSlug: string): Promise<void> {
@@ -113,7 +109,7 @@ export async function loadWorkspaceAttachments(store: WindowStore, workspaceId: 
 export async function workspaceFilesPathOf(workspaceSlug: string): Promise<string | null> {
   try {
     const answer = await electronAPI().getWorkspaceFilesPath(workspaceSlug)
-    return typeof answer === 'string' && answer !== '' ? answer : null
+    return answer || null
   } catch (error) {
     log.warn('获取工作区文件目录失败:', errorMessage(error))
     return null
@@ -159,15 +155,8 @@ export function addEntryToChat(store: WindowStore, sessionId: string, entry: Pic
   return true
 }
 
-function isEntry(value: unknown): value is DirectoryEntry {
-  if (!value || typeof value !== 'object') return false
-  const e = value as Record<string, unknown>
-  return typeof e.name === 'string' && typeof e.path === 'string' && typeof e.isDirectory === 'boolean'
-}
-
 export async function listAttachedDirectory(dirPath: string, access: FileAccess): Promise<DirectoryEntry[]> {
-  const answer = await electronAPI().listAttachedDirectory(dirPath, access)
-  return Array.isArray(answer) ? answer.filter(isEntry) : []
+  return electronAPI().listAttachedDirectory(dirPath, access)
 }
 
 export async function showAttachedInFolder(path: string, access: FileAccess): Promise<void> {

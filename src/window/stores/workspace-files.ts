@@ -33,11 +33,9 @@ export function pathForFile(file: File): string {
   }
 }
 
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
-
 export async function checkPathsType(paths: string[]): Promise<PathsType> {
-  const answer = (await electronAPI().checkPathsType(paths)) as Partial<Record<keyof PathsType, unknown>> | null
-  return { directories: strings(answer?.directories), files: strings(answer?.files) }
+  const { directories, files } = await electronAPI().checkPathsType(paths)
+  return { directories, files }
 }
 
 export function openFileDialog(): Promise<OpenFileDialogResult | null | undefined> {
@@ -49,18 +47,11 @@ export async function saveUploads(target: UploadTarget, files: UploadItem[]): Pr
   else await electronAPI().saveFilesToAgentSession({ workspaceSlug: target.workspaceSlug, sessionId: target.sessionId, files })
 }
 
-function isEntry(value: unknown): value is FileSearchEntry {
-  if (!value || typeof value !== 'object') return false
-  const e = value as Record<string, unknown>
-  return typeof e.name === 'string' && typeof e.path === 'string' && (e.type === 'file' || e.type === 'dir')
-}
-
 /** Hits under one root and its attached paths, tagged with the scope that searched them. */
 export async function searchFiles(scope: FileSearchEntry['source'], root: string, query: string, limit: number, attached: readonly string[]): Promise<FileSearchEntry[]> {
   const extra = attached.length > 0 ? [...attached] : undefined
-  const answer = (await (scope === 'workspace'
+  const answer = await (scope === 'workspace'
     ? electronAPI().searchWorkspaceFiles(root, query, limit, extra)
-    : electronAPI().searchWorkspaceFiles(root, query, limit, undefined, extra))) as { entries?: unknown } | null
-  const entries = Array.isArray(answer?.entries) ? answer.entries : []
-  return entries.filter(isEntry).map((e) => ({ name: e.name, path: e.path, type: e.type, source: scope }))
+    : electronAPI().searchWorkspaceFiles(root, query, limit, undefined, extra))
+  return answer.entries.map((e) => ({ name: e.name, path: e.path, type: e.type, source: scope }))
 }

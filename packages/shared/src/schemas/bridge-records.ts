@@ -50,9 +50,9 @@ export const agentQueueInputSchema = agentQueueInputShape.loose()
 export type AgentQueueInput = z.infer<typeof agentQueueInputShape>
 
 // Besides the offered ones, the store knows the Responses form of OpenAI and the account backend's own.
-const STORED_PROVIDER_TYPES = [...PROVIDER_TYPES, 'openai-responses', 'trellan'] as const
+export const STORED_PROVIDER_TYPES = [...PROVIDER_TYPES, 'openai-responses', 'trellan'] as const
 
-const channelModelSchema = z.looseObject({
+export const channelModelSchema = z.looseObject({
   id: z.string(),
   name: z.string(),
   enabled: z.boolean(),

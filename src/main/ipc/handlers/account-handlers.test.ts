@@ -1,5 +1,23 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { z } from 'zod'
+import {
+  accountCharacterListSchema,
+  accountCharacterSchema,
+  authStateSchema,
+  backendRecordListSchema,
+  characterSkillSchema,
+  characterSkinListSchema,
+  creationLimitSchema,
+  gachaDrawSchema,
+  gachaProgressSchema,
+  pveBattlePageSchema,
+  pveStatusSchema,
+  quotaBalanceSchema,
+  rechargeOrderStatusSchema,
+  rechargeProductsSchema,
+  walletSchema,
+} from '@zanvo/shared/schemas/account-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
 import { startRecordingServer, answerJson, type RecordingServer } from '../../../../test/support/recording-server.ts'
 import { startTestBackend } from '../../../../test/support/dev-backend.ts'
@@ -179,6 +197,50 @@ describe('account handlers', () => {
       expect(await select(3)).toEqual({ success: true, lastSessionId: null })
       expect(await ipc.invoke('django:logout')).toEqual({ success: true })
     })
+  })
+
+  it('answers records that match what the window relies on, and passes them on whole', async () => {
+    await signIn()
+    const created = (await ipc.invoke('character:create', { name: '阿蓝' })) as { data: { id: number } }
+    const id = created.data.id
+    const products = (await ipc.invoke('recharge:products')) as { data: { products: Array<{ id: number }> } }
+    const order = (await ipc.invoke('recharge:create-order', products.data.products[0]!.id)) as { data: { order_no: string } }
+    const warn = vi.spyOn(console, 'warn')
+    try {
+      const cases: Array<[string, unknown[], z.ZodType]> = [
+        ['django:auth-status', [], authStateSchema],
+        ['character:list', [], accountCharacterListSchema],
+        ['character:get', [id], accountCharacterSchema],
+        ['character:update', [id, { name: '阿蓝二' }], accountCharacterSchema],
+        ['character:skin-catalog', [], characterSkinListSchema],
+        ['character:my-skins', [], characterSkinListSchema],
+        ['character:creation-limit', [], creationLimitSchema],
+        ['item:inventory', [], backendRecordListSchema],
+        ['reward:wallet', [], walletSchema],
+        ['reward:history', [], backendRecordListSchema],
+        ['quota:balance', [], quotaBalanceSchema],
+        ['recharge:products', [], rechargeProductsSchema],
+        ['recharge:order-status', [order.data.order_no], rechargeOrderStatusSchema],
+        ['gacha:progress', [], gachaProgressSchema],
+        ['gacha:draw', [1], gachaDrawSchema],
+        ['pve:status', [], pveStatusSchema],
+        ['pve:battles', [20, 0], pveBattlePageSchema],
+        ['skill:get', [], characterSkillSchema],
+        ['skill:update', [{ name: '一招', prompt: '出拳' }], characterSkillSchema],
+      ]
+      for (const [channel, args, schema] of cases) {
+        const answer = (await ipc.invoke(channel, ...args)) as { success: boolean; data?: unknown }
+        expect(answer, channel).toMatchObject({ success: true })
+        const parsed = schema.safeParse(answer.data)
+        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
+      }
+      // the backend's own keys reach the window, not only the ones the schema names
+      expect(((await ipc.invoke('character:get', id)) as { data: Record<string, unknown> }).data).toHaveProperty('unspent_points')
+      expect(((await ipc.invoke('gacha:draw', 1)) as { data: Record<string, unknown> }).data).toHaveProperty('coins')
+      expect(warn.mock.calls.filter((call) => call.join(' ').includes('与约定的记录不符'))).toEqual([])
+    } finally {
+      warn.mockRestore()
+    }
   })
 
   it('starts a battle on the asking window and refuses a second while it streams', async () => {

@@ -14,6 +14,27 @@ import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
 import { refuse, type AccountResult, type IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import {
+  accountCharacterListSchema,
+  accountCharacterSchema,
+  authStateSchema,
+  backendRecordListSchema,
+  characterSkillSchema,
+  characterSkinListSchema,
+  creationLimitSchema,
+  gachaDrawSchema,
+  gachaProgressSchema,
+  pveBattleDetailSchema,
+  pveBattlePageSchema,
+  pveStartSchema,
+  pveStatusSchema,
+  quotaBalanceSchema,
+  rechargeOrderSchema,
+  rechargeOrderStatusSchema,
+  rechargeProductsSchema,
+  walletSchema,
+} from '@zanvo/shared/schemas/account-answers'
 
 const log = createLogger('IPC')
 
@@ -91,13 +112,13 @@ function removeCharactersCache(path: string): void {
 }
 
 function registerDjangoHandlers(registry: IpcRegistry): void {
-  registry.handleAccount('django:login', async (_ctx, params) => {
+  registry.handleAccount('django:login', async (ctx, params) => {
     const { username, password, baseUrl } = signInParams(params)
-    return withoutToken(await (await accountClient()).loginToDjango(username, password, baseUrl))
+    return checkedAnswer(ctx, authStateSchema, withoutToken(await (await accountClient()).loginToDjango(username, password, baseUrl)))
   })
-  registry.handleAccount('django:register', async (_ctx, params) => {
+  registry.handleAccount('django:register', async (ctx, params) => {
     const { username, password, baseUrl } = signInParams(params)
-    return withoutToken(await (await accountClient()).registerToDjango(username, password, baseUrl))
+    return checkedAnswer(ctx, authStateSchema, withoutToken(await (await accountClient()).registerToDjango(username, password, baseUrl)))
   })
   registry.handleAccount('django:logout', async () => {
     let cachePath: string
@@ -116,7 +137,7 @@ function registerDjangoHandlers(registry: IpcRegistry): void {
     removeCharactersCache(cachePath)
     log.info('登出成功，auth 文件已清除，主进程状态已重置')
   })
-  registry.handleAccount('django:auth-status', async () => withoutToken((await accountClient()).getAuthState()))
+  registry.handleAccount('django:auth-status', async (ctx) => checkedAnswer(ctx, authStateSchema, withoutToken((await accountClient()).getAuthState())))
   registry.handleAccount('django:refresh-models', async () => {
     const { refreshDjangoChannelModels } = await import('../../lib/channels/channel-manager.ts')
     await refreshDjangoChannelModels()
@@ -170,26 +191,26 @@ export function selectCharacter(character: unknown, currentSessionId: unknown): 
 }
 
 function registerCharacterHandlers(registry: IpcRegistry): void {
-  registry.handleAccount('character:list', async () => (await characters()).listCharacters())
-  registry.handleAccount('character:get', idSpec(CHARACTER_ID), async (_ctx, id) => (await characters()).getCharById(id))
-  registry.handleAccount('character:create', async (_ctx, data) => (await characters()).createChar(data as Record<string, unknown>))
-  registry.handleAccount('character:update', idSpec(CHARACTER_ID, anything), async (_ctx, id, data) =>
-    (await characters()).updateChar(id, data as Record<string, unknown>),
+  registry.handleAccount('character:list', async (ctx) => checkedAnswer(ctx, accountCharacterListSchema, await (await characters()).listCharacters()))
+  registry.handleAccount('character:get', idSpec(CHARACTER_ID), async (ctx, id) => checkedAnswer(ctx, accountCharacterSchema, await (await characters()).getCharById(id)))
+  registry.handleAccount('character:create', async (ctx, data) => checkedAnswer(ctx, accountCharacterSchema, await (await characters()).createChar(data as Record<string, unknown>)))
+  registry.handleAccount('character:update', idSpec(CHARACTER_ID, anything), async (ctx, id, data) =>
+    checkedAnswer(ctx, accountCharacterSchema, await (await characters()).updateChar(id, data as Record<string, unknown>)),
   )
   registry.handleAccount('character:delete', idSpec(CHARACTER_ID), async (_ctx, id) => {
     await (await characters()).deleteChar(id)
   })
   registry.handle('character:select', (_ctx, character, currentSessionId) => selectCharacter(character, currentSessionId))
-  registry.handleAccount('character:skin-catalog', async () => (await characters()).listSkinCatalog())
-  registry.handleAccount('character:my-skins', async () => (await characters()).listMySkins())
+  registry.handleAccount('character:skin-catalog', async (ctx) => checkedAnswer(ctx, characterSkinListSchema, await (await characters()).listSkinCatalog()))
+  registry.handleAccount('character:my-skins', async (ctx) => checkedAnswer(ctx, characterSkinListSchema, await (await characters()).listMySkins()))
   registry.handleAccount('character:equip-skin', idSpec(CHARACTER_ID, anything), async (_ctx, characterId, skinId) => {
     await (await characters()).equipCharSkin(characterId, skinId)
   })
-  registry.handleAccount('character:creation-limit', async () => (await characters()).getCreationLimit())
+  registry.handleAccount('character:creation-limit', async (ctx) => checkedAnswer(ctx, creationLimitSchema, await (await characters()).getCreationLimit()))
 }
 
 function registerItemHandlers(registry: IpcRegistry): void {
-  registry.handleAccount('item:inventory', async () => (await characters()).listInventory())
+  registry.handleAccount('item:inventory', async (ctx) => checkedAnswer(ctx, backendRecordListSchema, await (await characters()).listInventory()))
   registry.handleAccount('item:equip', idSpec('无效的物品 ID'), async (_ctx, inventoryId) => {
     await (await characters()).equipInvItem(inventoryId)
   })
@@ -199,48 +220,48 @@ function registerItemHandlers(registry: IpcRegistry): void {
 }
 
 function registerPveHandlers(registry: IpcRegistry): void {
-  registry.handleAccount('pve:status', async () => (await accountClient()).fetchPveStatus())
+  registry.handleAccount('pve:status', async (ctx) => checkedAnswer(ctx, pveStatusSchema, await (await accountClient()).fetchPveStatus()))
   // the battle answers the service's own result; only an error raised before it becomes an envelope
   registry.handle('pve:battle', idSpec(CHARACTER_ID), async (ctx, characterId): Promise<unknown> => {
     try {
       const { startPveBattle } = await import('../../lib/account/pve-service.ts')
-      return await startPveBattle(characterId, ctx.sender)
+      return checkedAnswer(ctx, pveStartSchema, await startPveBattle(characterId, ctx.sender))
     } catch (error) {
       return { success: false, error: error instanceof Error ? error.message : String(error) } satisfies AccountResult
     }
   })
-  registry.handleAccount('pve:battles', async (_ctx, limit, offset) => (await accountClient()).fetchPveBattles(limit, offset))
-  registry.handleAccount('pve:battle-detail', idSpec('无效的战斗记录 ID'), async (_ctx, id) => (await accountClient()).fetchPveBattleDetail(id))
+  registry.handleAccount('pve:battles', async (ctx, limit, offset) => checkedAnswer(ctx, pveBattlePageSchema, await (await accountClient()).fetchPveBattles(limit, offset)))
+  registry.handleAccount('pve:battle-detail', idSpec('无效的战斗记录 ID'), async (ctx, id) => checkedAnswer(ctx, pveBattleDetailSchema, await (await accountClient()).fetchPveBattleDetail(id)))
 }
 
 registerFamily('django', registerDjangoHandlers)
 registerFamily('character', registerCharacterHandlers)
 registerFamily('item', registerItemHandlers)
 registerFamily('reward', (registry) => {
-  registry.handleAccount('reward:wallet', async () => (await characters()).getWallet())
-  registry.handleAccount('reward:history', async () => (await characters()).getRewards())
+  registry.handleAccount('reward:wallet', async (ctx) => checkedAnswer(ctx, walletSchema, await (await characters()).getWallet()))
+  registry.handleAccount('reward:history', async (ctx) => checkedAnswer(ctx, backendRecordListSchema, await (await characters()).getRewards()))
 })
 registerFamily('quota', (registry) => {
-  registry.handleAccount('quota:balance', async () => (await accountClient()).fetchQuotaBalance())
+  registry.handleAccount('quota:balance', async (ctx) => checkedAnswer(ctx, quotaBalanceSchema, await (await accountClient()).fetchQuotaBalance()))
 })
 registerFamily('recharge', (registry) => {
-  registry.handleAccount('recharge:products', async () => (await accountClient()).fetchRechargeProducts())
-  registry.handleAccount('recharge:create-order', async (_ctx, productId) => (await accountClient()).createRechargeOrder(productId))
-  registry.handleAccount('recharge:order-status', { args: [orderNo], refuse: refuse.withAccountResult('无效的订单号') }, async (_ctx, no) =>
-    (await accountClient()).getRechargeOrderStatus(no),
+  registry.handleAccount('recharge:products', async (ctx) => checkedAnswer(ctx, rechargeProductsSchema, await (await accountClient()).fetchRechargeProducts()))
+  registry.handleAccount('recharge:create-order', async (ctx, productId) => checkedAnswer(ctx, rechargeOrderSchema, await (await accountClient()).createRechargeOrder(productId)))
+  registry.handleAccount('recharge:order-status', { args: [orderNo], refuse: refuse.withAccountResult('无效的订单号') }, async (ctx, no) =>
+    checkedAnswer(ctx, rechargeOrderStatusSchema, await (await accountClient()).getRechargeOrderStatus(no)),
   )
 })
 registerFamily('gacha', (registry) => {
-  registry.handleAccount('gacha:draw', async (_ctx, count) => (await characters()).doGachaDraw(count))
-  registry.handleAccount('gacha:progress', async () => (await characters()).getGachaProgress())
+  registry.handleAccount('gacha:draw', async (ctx, count) => checkedAnswer(ctx, gachaDrawSchema, await (await characters()).doGachaDraw(count)))
+  registry.handleAccount('gacha:progress', async (ctx) => checkedAnswer(ctx, gachaProgressSchema, await (await characters()).getGachaProgress()))
 })
 registerFamily('pve', registerPveHandlers)
 registerFamily('skill', (registry) => {
-  registry.handleAccount('skill:get', async () => (await accountClient()).fetchSkill())
-  registry.handleAccount('skill:update', async (_ctx, data) => (await accountClient()).updateSkill(data as Record<string, unknown>))
+  registry.handleAccount('skill:get', async (ctx) => checkedAnswer(ctx, characterSkillSchema, await (await accountClient()).fetchSkill()))
+  registry.handleAccount('skill:update', async (ctx, data) => checkedAnswer(ctx, characterSkillSchema, await (await accountClient()).updateSkill(data as Record<string, unknown>)))
 })
 registerFamily('character:allocate-point', (registry) => {
-  registry.handleAccount('character:allocate-point', idSpec(CHARACTER_ID, anything), async (_ctx, characterId, stats) =>
-    (await accountClient()).allocatePoint(characterId, stats as Record<string, number>),
+  registry.handleAccount('character:allocate-point', idSpec(CHARACTER_ID, anything), async (ctx, characterId, stats) =>
+    checkedAnswer(ctx, accountCharacterSchema, await (await accountClient()).allocatePoint(characterId, stats as Record<string, number>)),
   )
 })

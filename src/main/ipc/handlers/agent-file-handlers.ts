@@ -39,6 +39,9 @@ import { assertNotProtectedRoot, getAuthorizedRoots, isLauncherFile, isPathAllow
 import { HIDDEN_FS_ENTRIES } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { worktreeRepoListSchema } from '@zanvo/shared/schemas/git-answers'
+import { dirEntryListSchema, pathListSchema, pathsTypeSchema, pickedFolderSchema, savedFileListSchema, fileSearchSchema } from '@zanvo/shared/schemas/file-answers'
 import { searchWorkspaceFiles } from './agent-file-search.ts'
 
 const log = createLogger('IPC')
@@ -278,83 +281,90 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
   registry.handle(
     AGENT.SAVE_FILES_TO_SESSION,
     { args: [z.object({ workspaceSlug: text, sessionId: text, files: droppedFiles })] },
-    (_ctx, input) => saveFilesToAgentSession({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), sessionId: input.sessionId, files: input.files }),
+    (ctx, input) =>
+      checkedAnswer(ctx, savedFileListSchema, saveFilesToAgentSession({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), sessionId: input.sessionId, files: input.files })),
   )
   registry.handle(
     AGENT.SAVE_FILES_TO_WORKSPACE,
     { args: [z.object({ workspaceSlug: text, files: droppedFiles })] },
-    (_ctx, input) => saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files }),
+    (ctx, input) => checkedAnswer(ctx, savedFileListSchema, saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files })),
   )
 
   registry.handle(AGENT.GET_WORKSPACE_FILES_PATH, { args: [text] }, (_ctx, slug) => getWorkspaceFilesDir(checkWorkspaceSlugForFiles(slug)))
 
-  registry.handle(AGENT.OPEN_FOLDER_DIALOG, { args: [] }, async () => {
+  registry.handle(AGENT.OPEN_FOLDER_DIALOG, { args: [] }, async (ctx) => {
     const win = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0]
     if (!win) return null
     const result = await dialog.showOpenDialog(win, { title: '选择文件夹', properties: ['openDirectory'] })
     const path = result.canceled ? undefined : result.filePaths[0]
     if (!path) return null
     const name = path.split(/[\\/]/).filter((p) => p !== '').pop() ?? 'folder'
-    return { path, name }
+    return checkedAnswer(ctx, pickedFolderSchema, { path, name })
   })
 
-  registry.handle(AGENT.ATTACH_DIRECTORY, { args: [sessionDirInput] }, (_ctx, { sessionId, directoryPath }) => {
+  registry.handle(AGENT.ATTACH_DIRECTORY, { args: [sessionDirInput] }, (ctx, { sessionId, directoryPath }) => {
     const session = requireSessionForAttach(sessionId)
     const real = realFolder(directoryPath)
     const { list, added } = attachToSession(session, sessionId, 'attachedDirectories', real)
     if (added) watchAttachedDirectory(real)
-    return list
+    return checkedAnswer(ctx, pathListSchema, list)
   })
 
-  registry.handle(AGENT.DETACH_DIRECTORY, { args: [sessionDirInput] }, (_ctx, { sessionId, directoryPath }) => {
+  registry.handle(AGENT.DETACH_DIRECTORY, { args: [sessionDirInput] }, (ctx, { sessionId, directoryPath }) => {
     const next = detachFromSession(requireSessionForAttach(sessionId), sessionId, 'attachedDirectories', directoryPath)
     unwatchAttachedDirectory(directoryPath)
     unwatchAttachedDirectory(realpathOrResolve(directoryPath))
-    return next
+    return checkedAnswer(ctx, pathListSchema, next)
   })
 
-  registry.handle(AGENT.ATTACH_FILE, { args: [sessionFileInput] }, (_ctx, { sessionId, filePath }) => {
+  registry.handle(AGENT.ATTACH_FILE, { args: [sessionFileInput] }, (ctx, { sessionId, filePath }) => {
     const session = requireSessionForAttach(sessionId)
-    return attachToSession(session, sessionId, 'attachedFiles', realFile(filePath)).list
+    return checkedAnswer(ctx, pathListSchema, attachToSession(session, sessionId, 'attachedFiles', realFile(filePath)).list)
   })
 
-  registry.handle(AGENT.DETACH_FILE, { args: [sessionFileInput] }, (_ctx, { sessionId, filePath }) => {
-    return detachFromSession(requireSessionForAttach(sessionId), sessionId, 'attachedFiles', filePath)
+  registry.handle(AGENT.DETACH_FILE, { args: [sessionFileInput] }, (ctx, { sessionId, filePath }) => {
+    return checkedAnswer(ctx, pathListSchema, detachFromSession(requireSessionForAttach(sessionId), sessionId, 'attachedFiles', filePath))
   })
 
-  registry.handle(AGENT.ATTACH_WORKSPACE_DIRECTORY, { args: [workspaceDirInput] }, (_ctx, { workspaceSlug, directoryPath }) => {
+  registry.handle(AGENT.ATTACH_WORKSPACE_DIRECTORY, { args: [workspaceDirInput] }, (ctx, { workspaceSlug, directoryPath }) => {
     const slug = checkWorkspaceSlugForFiles(workspaceSlug)
     const real = realFolder(directoryPath)
     const list = attachWorkspaceDirectory(slug, real)
     watchAttachedDirectory(real)
-    return list
+    return checkedAnswer(ctx, pathListSchema, list)
   })
 
-  registry.handle(AGENT.DETACH_WORKSPACE_DIRECTORY, { args: [workspaceDirInput] }, (_ctx, { workspaceSlug, directoryPath }) => {
+  registry.handle(AGENT.DETACH_WORKSPACE_DIRECTORY, { args: [workspaceDirInput] }, (ctx, { workspaceSlug, directoryPath }) => {
     const slug = checkWorkspaceSlugForFiles(workspaceSlug)
     let list = detachWorkspaceDirectory(slug, directoryPath)
     const real = realpathOrResolve(directoryPath)
     if (real !== directoryPath && list.includes(real)) list = detachWorkspaceDirectory(slug, real)
     unwatchAttachedDirectory(directoryPath)
     unwatchAttachedDirectory(real)
-    return list
+    return checkedAnswer(ctx, pathListSchema, list)
   })
 
-  registry.handle(AGENT.ATTACH_WORKSPACE_FILE, { args: [workspaceFileInput] }, (_ctx, { workspaceSlug, filePath }) =>
-    attachWorkspaceFile(checkWorkspaceSlugForFiles(workspaceSlug), realFile(filePath)),
+  registry.handle(AGENT.ATTACH_WORKSPACE_FILE, { args: [workspaceFileInput] }, (ctx, { workspaceSlug, filePath }) =>
+    checkedAnswer(ctx, pathListSchema, attachWorkspaceFile(checkWorkspaceSlugForFiles(workspaceSlug), realFile(filePath))),
   )
 
-  registry.handle(AGENT.DETACH_WORKSPACE_FILE, { args: [workspaceFileInput] }, (_ctx, { workspaceSlug, filePath }) => {
+  registry.handle(AGENT.DETACH_WORKSPACE_FILE, { args: [workspaceFileInput] }, (ctx, { workspaceSlug, filePath }) => {
     const slug = checkWorkspaceSlugForFiles(workspaceSlug)
     let list = detachWorkspaceFile(slug, filePath)
     const real = realpathOrResolve(filePath)
     if (real !== filePath && list.includes(real)) list = detachWorkspaceFile(slug, real)
-    return list
+    return checkedAnswer(ctx, pathListSchema, list)
   })
 
-  registry.handle(AGENT.GET_WORKSPACE_DIRECTORIES, { args: [text] }, (_ctx, slug) => getWorkspaceAttachedDirectories(checkWorkspaceSlugForFiles(slug)))
-  registry.handle(AGENT.GET_WORKSPACE_ATTACHED_FILES, { args: [text] }, (_ctx, slug) => getWorkspaceAttachedFiles(checkWorkspaceSlugForFiles(slug)))
-  registry.handle(AGENT.GET_WORKTREE_REPOS, { args: [text] }, (_ctx, slug) => getWorktreeRepos(checkWorkspaceSlugForFiles(slug)))
+  registry.handle(AGENT.GET_WORKSPACE_DIRECTORIES, { args: [text] }, (ctx, slug) =>
+    checkedAnswer(ctx, pathListSchema, getWorkspaceAttachedDirectories(checkWorkspaceSlugForFiles(slug))),
+  )
+  registry.handle(AGENT.GET_WORKSPACE_ATTACHED_FILES, { args: [text] }, (ctx, slug) =>
+    checkedAnswer(ctx, pathListSchema, getWorkspaceAttachedFiles(checkWorkspaceSlugForFiles(slug))),
+  )
+  registry.handle(AGENT.GET_WORKTREE_REPOS, { args: [text] }, async (ctx, slug) =>
+    checkedAnswer(ctx, worktreeRepoListSchema, await getWorktreeRepos(checkWorkspaceSlugForFiles(slug))),
+  )
 
   registry.handle(AGENT.ADD_WORKTREE_REPO, { args: [text, repoInput] }, async (_ctx, slug, repo) => {
     checkWorkspaceSlugForFiles(slug)
@@ -374,7 +384,7 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
     return getAgentSessionWorkspacePath(workspace.slug, sessionId)
   })
 
-  registry.handle(AGENT.LIST_DIRECTORY, { args: [text] }, async (_ctx, dirPath) => {
+  registry.handle(AGENT.LIST_DIRECTORY, { args: [text] }, async (ctx, dirPath) => {
     const dir = containInWorkspaces(dirPath, { strict: false })
     if (!existsSync(dir)) return []
     const entries = await readdir(dir, { withFileTypes: true })
@@ -393,7 +403,7 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
       }
       out.push(item)
     }
-    return sortEntries(out)
+    return checkedAnswer(ctx, dirEntryListSchema, sortEntries(out))
   })
 
   registry.handle(AGENT.DELETE_FILE, { args: [text] }, (_ctx, filePath) => {
@@ -444,7 +454,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
     log.info(`已移动: ${from} → ${to}`)
   })
 
-  registry.handle(AGENT.LIST_ATTACHED_DIRECTORY, { args: [text, access] }, async (_ctx, dirPath, rawAccess) => {
+  registry.handle(AGENT.LIST_ATTACHED_DIRECTORY, { args: [text, access] }, async (ctx, dirPath, rawAccess) => {
     const dir = resolve(dirPath)
     if (!isPathAllowed(dir, normalizeFileAccessOptions(rawAccess))) throw new Error(NOT_ALLOWED)
     const entries = await readdir(dir, { withFileTypes: true })
@@ -464,7 +474,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
       }
       out.push(item)
     }
-    return sortEntries(out)
+    return checkedAnswer(ctx, dirEntryListSchema, sortEntries(out))
   })
 
   registry.handle(AGENT.READ_ATTACHED_FILE, (_ctx, filePath: unknown, sessionId: unknown, workspaceSlug: unknown) =>
@@ -501,7 +511,7 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
     log.info(`已移动: ${from} → ${to}`)
   })
 
-  registry.handle(AGENT.CHECK_PATHS_TYPE, { args: [z.array(z.string())] }, (_ctx, paths) => {
+  registry.handle(AGENT.CHECK_PATHS_TYPE, { args: [z.array(z.string())] }, (ctx, paths) => {
     const directories: string[] = []
     const files: string[] = []
     for (const p of paths) {
@@ -510,10 +520,10 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
       if (stats.isDirectory()) directories.push(p)
       else files.push(p)
     }
-    return { directories, files }
+    return checkedAnswer(ctx, pathsTypeSchema, { directories, files })
   })
 
-  registry.handle(AGENT.SEARCH_WORKSPACE_FILES, { args: searchArgs }, async (_ctx, root, query, limit, workspacePaths, sessionPaths) => {
+  registry.handle(AGENT.SEARCH_WORKSPACE_FILES, { args: searchArgs }, async (ctx, root, query, limit, workspacePaths, sessionPaths) => {
     const roots = allAttachmentRoots()
     if (!isAllowedAnywhere(root, roots)) throw new Error(NOT_ALLOWED)
     const admit = (paths: string[] | null | undefined) =>
@@ -522,13 +532,14 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
         if (lexists(resolve(p))) log.warn('search-workspace-files 跳过越界路径:', p)
         return false
       })
-    return searchWorkspaceFiles({
+    const answer = await searchWorkspaceFiles({
       root,
       query: query ?? '',
       limit: limit ?? 20,
       workspacePaths: admit(workspacePaths),
       sessionPaths: admit(sessionPaths),
     })
+    return checkedAnswer(ctx, fileSearchSchema, answer)
   })
 }
 

@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { z } from 'zod'
+import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-answers'
+import { dirEntryListSchema, fileSearchSchema, pathListSchema, pathsTypeSchema, savedFileListSchema } from '@zanvo/shared/schemas/file-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
 import { createAgentWorkspace, ensureDefaultWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
 import { getAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
@@ -454,6 +457,36 @@ describe('attachments and agent files', () => {
     expect(saved.map((f: { filename: string }) => f.filename)).toEqual(['a-1.txt', 'a-2.txt', '.env-1'])
     expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe('old')
     await expect(call('agent:save-files-to-session', { workspaceSlug: '..', sessionId: s.id, files: [] })).rejects.toThrow('访问路径超出 Agent 工作区范围')
+  })
+
+  it('answers the records the files area and the skill import read, with no mismatch logged', async () => {
+    const s = await call('agent:create-session', 'records', undefined, defaultWs().id)
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-records-')))
+    writeFileSync(join(folder, 'r.md'), 'x')
+    const inWorkspace = join(ws, 'default', s.id)
+    const warn = vi.spyOn(console, 'warn')
+    try {
+      const cases: Array<[string, unknown[], z.ZodType]> = [
+        ['agent:attach-directory', [{ sessionId: s.id, directoryPath: folder }], pathListSchema],
+        ['agent:attach-file', [{ sessionId: s.id, filePath: join(folder, 'r.md') }], pathListSchema],
+        ['agent:attach-workspace-directory', [{ workspaceSlug: 'default', directoryPath: folder }], pathListSchema],
+        ['agent:get-workspace-directories', ['default'], pathListSchema],
+        ['agent:detach-workspace-directory', [{ workspaceSlug: 'default', directoryPath: folder }], pathListSchema],
+        ['agent:list-directory', [inWorkspace], dirEntryListSchema],
+        ['agent:list-attached-directory', [folder, { sessionId: s.id }], dirEntryListSchema],
+        ['agent:check-paths-type', [[folder, join(folder, 'r.md')]], pathsTypeSchema],
+        ['agent:search-workspace-files', [folder, 'r', 20, undefined, [folder]], fileSearchSchema],
+        ['agent:save-files-to-session', [{ workspaceSlug: 'default', sessionId: s.id, files: [{ filename: 'n.txt', data: 'eA==' }] }], savedFileListSchema],
+        ['agent:get-other-workspace-skills', ['default'], workspaceSkillGroupListSchema],
+      ]
+      for (const [channel, args, schema] of cases) {
+        const parsed = schema.safeParse(await call(channel, ...args))
+        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
+      }
+      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
+    } finally {
+      warn.mockRestore()
+    }
   })
 
   it('sorts dropped paths into folders and files', async () => {

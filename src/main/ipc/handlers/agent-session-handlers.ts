@@ -30,6 +30,8 @@ import { getAgentRunControl, stopAndWaitForRuns } from '../../lib/agent/running-
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
 
 const log = createLogger('IPC')
 
@@ -171,8 +173,8 @@ export function registerAgentSessionHandlers(registry: IpcRegistry): void {
   )
 
   // the service refuses a running session and one without an agent SDK session
-  registry.handle(AGENT.REWIND_SESSION, { args: [rewindInput] }, (_ctx, { sessionId, assistantMessageUuid }) =>
-    rewindAgentSession(sessionId, assistantMessageUuid),
+  registry.handle(AGENT.REWIND_SESSION, { args: [rewindInput] }, async (ctx, { sessionId, assistantMessageUuid }) =>
+    checkedAnswer(ctx, rewindResultSchema, await rewindAgentSession(sessionId, assistantMessageUuid)),
   )
 }
 

@@ -12,6 +12,8 @@ import { getChannelPlanQuota } from '../../lib/channels/channel-plan-quota.ts'
 import { testChannel, testChannelDirect, type ChannelTestInput } from '../../lib/channels/channel-test.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema } from '@zanvo/shared/schemas/channel-answers'
 
 const log = createLogger('IPC')
 
@@ -39,17 +41,23 @@ const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ?
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
 export function registerChannelHandlers(registry: IpcRegistry, codex: CodexSignIn = unavailableCodexSignIn): void {
-  registry.handle(CHANNEL.LIST, () => listChannels())
-  registry.handle(CHANNEL.CREATE, { args: [channelInputSchema] }, (_ctx, input) => createChannel(input))
-  registry.handle(CHANNEL.UPDATE, { args: [id, channelUpdateSchema] }, (_ctx, channelId, input) => updateChannel(channelId, input))
+  registry.handle(CHANNEL.LIST, (ctx) => checkedAnswer(ctx, channelRecordListSchema, listChannels()))
+  registry.handle(CHANNEL.CREATE, { args: [channelInputSchema] }, (ctx, input) => checkedAnswer(ctx, channelRecordSchema, createChannel(input)))
+  registry.handle(CHANNEL.UPDATE, { args: [id, channelUpdateSchema] }, (ctx, channelId, input) =>
+    checkedAnswer(ctx, channelRecordSchema, updateChannel(channelId, input)),
+  )
   registry.handle(CHANNEL.DELETE, { args: [id] }, (_ctx, channelId) => {
     deleteChannel(channelId)
   })
   registry.handle(CHANNEL.DECRYPT_KEY, { args: [id] }, (_ctx, channelId) => decryptApiKey(channelId))
   // tests, model lists and quotas answer their result records for any argument, so nothing is refused here
   registry.handle(CHANNEL.TEST, (_ctx, channelId) => testChannel(textOf(channelId)))
-  registry.handle(CHANNEL.TEST_DIRECT, (_ctx, input) => testChannelDirect(recordOf(input) as unknown as ChannelTestInput))
-  registry.handle(CHANNEL.FETCH_MODELS, (_ctx, input) => fetchModels(recordOf(input) as unknown as FetchModelsInput))
+  registry.handle(CHANNEL.TEST_DIRECT, async (ctx, input) =>
+    checkedAnswer(ctx, channelProbeResultSchema, await testChannelDirect(recordOf(input) as unknown as ChannelTestInput)),
+  )
+  registry.handle(CHANNEL.FETCH_MODELS, async (ctx, input) =>
+    checkedAnswer(ctx, fetchedModelsSchema, await fetchModels(recordOf(input) as unknown as FetchModelsInput)),
+  )
   registry.handle(CHANNEL.GET_PLAN_QUOTA, (_ctx, channelId) => getChannelPlanQuota(textOf(channelId)))
   registry.handle(CHANNEL.CODEX_OAUTH_LOGIN, async (): Promise<CodexSignInAnswer> => {
     try {

@@ -41,6 +41,10 @@ import { KNOWN_EDITORS } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import { sendToAsker } from '../push.ts'
 import { refuse, type IpcRegistry, type RequestContext } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { diffContentsSchema, gitChangesSchema, gitRepoStatusSchema, gitWorktreeListSchema } from '@zanvo/shared/schemas/git-answers'
+import { defaultAppSchema } from '@zanvo/shared/schemas/file-answers'
+import { detachedPreviewDataSchema, detachedPreviewOpenedSchema, screenshotResultSchema } from '@zanvo/shared/schemas/preview-answers'
 
 const log = createLogger('IPC')
 
@@ -105,51 +109,54 @@ async function allowedExtras(paths: unknown[], access: FileAccessOptions | undef
 
 function registerGit(registry: IpcRegistry): void {
   const invalidFolder = '收到无效的目录路径'
-  registry.handle(GENERAL.GET_GIT_REPO_STATUS, { args: [text], refuse: refuse.quietly(null, invalidFolder) }, async (_ctx, dirPath) => {
+  registry.handle(GENERAL.GET_GIT_REPO_STATUS, { args: [text], refuse: refuse.quietly(null, invalidFolder) }, async (ctx, dirPath) => {
     // git runs in the folder, and a repository's hooks and settings are its own
     if (!(await isGivenFolder(dirPath))) return null
-    return getGitRepoStatus(dirPath)
+    return checkedAnswer(ctx, gitRepoStatusSchema.nullable(), await getGitRepoStatus(dirPath))
   })
 
   registry.handle(
     GENERAL.GET_UNSTAGED_CHANGES,
     { args: [text, anything, anything, anything, anything], refuse: refuse.quietly(gitChanges.emptyGitStatus(), invalidFolder) },
-    async (_ctx, dirPath, sessionPath, workspaceFilesPath, extraPaths, sessionId) => {
+    async (ctx, dirPath, sessionPath, workspaceFilesPath, extraPaths, sessionId) => {
       const access = sessionAccess(sessionId)
       if (!isPathAllowed(dirPath, access)) {
         log.warn('拒绝越界路径:', dirPath)
         return gitChanges.emptyGitStatus()
       }
       const keep = (p: unknown) => (typeof p === 'string' && p !== '' && isPathAllowed(p, access) ? p : undefined)
-      return gitChanges.getGitChanges(dirPath, {
+      const changes = await gitChanges.getGitChanges(dirPath, {
         sessionPath: keep(sessionPath),
         workspaceFilesPath: keep(workspaceFilesPath),
         extraPaths: await allowedExtras(Array.isArray(extraPaths) ? extraPaths : [], access),
       })
+      return checkedAnswer(ctx, gitChangesSchema, changes)
     },
   )
 
-  const single = <T>(channel: IpcChannel, refused: T, run: (request: GitFileRequest) => Promise<T>) =>
-    registry.handle(channel, { args: [gitFileRequest], refuse: refuse.quietly(refused, '收到无效参数') }, async (_ctx, request) => {
+  const single = <T>(channel: IpcChannel, refused: T, run: (request: GitFileRequest, ctx: RequestContext) => Promise<T>) =>
+    registry.handle(channel, { args: [gitFileRequest], refuse: refuse.quietly(refused, '收到无效参数') }, async (ctx, request) => {
       if (!(await gitFileAllowed(request))) return refused
-      return run(request)
+      return run(request, ctx)
     })
   const root = (r: GitFileRequest) => optionalText(r.gitRoot)
   single(GENERAL.GET_FILE_DIFF, '', (r) => gitChanges.getFileDiff(r.dirPath, r.filePath, root(r)))
   single(GENERAL.GET_UNTRACKED_CONTENT, '', (r) => gitChanges.getUntrackedContent(r.dirPath, r.filePath, root(r)))
   single(GENERAL.REVERT_FILE, undefined, (r) => gitChanges.revertFile(r.dirPath, r.filePath, root(r)))
-  single(GENERAL.GET_DIFF_CONTENTS, null, (r) => gitChanges.getDiffContents(r.dirPath, r.filePath, root(r), optionalText(r.baseRef)))
+  single(GENERAL.GET_DIFF_CONTENTS, null, async (r, ctx) =>
+    checkedAnswer(ctx, diffContentsSchema, await gitChanges.getDiffContents(r.dirPath, r.filePath, root(r), optionalText(r.baseRef))),
+  )
 
-  registry.handle(GENERAL.LIST_WORKTREES, { args: [text, anything], refuse: refuse.quietly([], invalidFolder) }, async (_ctx, repoPath, sessionId) => {
+  registry.handle(GENERAL.LIST_WORKTREES, { args: [text, anything], refuse: refuse.quietly([], invalidFolder) }, async (ctx, repoPath, sessionId) => {
     if (!(await ensurePathAllowedWithWorktree(repoPath, sessionAccess(sessionId)))) return []
-    return gitChanges.listWorktrees(repoPath)
+    return checkedAnswer(ctx, gitWorktreeListSchema, await gitChanges.listWorktrees(repoPath))
   })
   registry.handle(
     GENERAL.GET_WORKTREE_CHANGES,
     { args: [text, anything, anything], refuse: refuse.quietly(gitChanges.emptyGitStatus(), invalidFolder) },
-    async (_ctx, worktreePath, baseBranch, sessionId) => {
+    async (ctx, worktreePath, baseBranch, sessionId) => {
       if (!(await ensurePathAllowedWithWorktree(worktreePath, sessionAccess(sessionId)))) return gitChanges.emptyGitStatus()
-      return gitChanges.getWorktreeChanges(worktreePath, optionalText(baseBranch))
+      return checkedAnswer(ctx, gitChangesSchema, await gitChanges.getWorktreeChanges(worktreePath, optionalText(baseBranch)))
     },
   )
 }
@@ -161,19 +168,19 @@ const previewRequest = z.looseObject({ sessionId: z.string(), filePath: z.string
 function registerPreview(registry: IpcRegistry): void {
   registry.handle(GENERAL.OPEN_DETACHED_PREVIEW, { args: [previewRequest], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, request) => {
     const { openDetachedPreview } = await import('../../lib/previews/detached-preview-service.ts')
-    return openDetachedPreview(request, ctx.window)
+    return checkedAnswer(ctx, detachedPreviewOpenedSchema, openDetachedPreview(request, ctx.window))
   })
-  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, previewId) => {
+  registry.handle(GENERAL.GET_DETACHED_PREVIEW_DATA, { args: [anything], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, previewId) => {
     if (typeof previewId !== 'string' || previewId === '') return null
     const { getDetachedPreviewData } = await import('../../lib/previews/detached-preview-service.ts')
-    return getDetachedPreviewData(previewId)
+    return checkedAnswer(ctx, detachedPreviewDataSchema, getDetachedPreviewData(previewId))
   })
 }
 
 function registerScreenshot(registry: IpcRegistry): void {
   registry.handle(GENERAL.SCREENSHOT_CAPTURE, async (ctx, input: unknown) => {
     const { captureScreenshot } = await import('../../lib/previews/screenshot-service.ts')
-    return captureScreenshot(input as never, ctx.window)
+    return checkedAnswer(ctx, screenshotResultSchema, await captureScreenshot(input as never, ctx.window))
   })
 }
 
@@ -232,7 +239,7 @@ function registerShell(registry: IpcRegistry): void {
 
   registry.handle(GENERAL.SCAN_EDITORS, { args: [] }, () => scanEditors())
 
-  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything], refuse: refuse.quietly(null, '收到无效参数') }, async (_ctx, filePath, rawAccess) => {
+  registry.handle(GENERAL.GET_DEFAULT_APP_FOR_FILE, { args: [anything, anything], refuse: refuse.quietly(null, '收到无效参数') }, async (ctx, filePath, rawAccess) => {
     if (typeof filePath !== 'string' || filePath === '') return null
     if (rawAccess !== undefined && rawAccess !== null) {
       const access = normalizeFileAccessOptions(rawAccess)
@@ -243,7 +250,7 @@ function registerShell(registry: IpcRegistry): void {
     }
     try {
       const { getDefaultAppInfoForFile } = await import('../../lib/host/default-app-service.ts')
-      return await getDefaultAppInfoForFile(filePath)
+      return checkedAnswer(ctx, defaultAppSchema, await getDefaultAppInfoForFile(filePath))
     } catch (error) {
       log.warn('shell:get-default-app-for-file 失败:', error)
       return null

@@ -57,6 +57,8 @@ import { stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { registerFamily, registerStartupJob } from '../plan.ts'
 import { sendToAllWindows } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
+import { checkedAnswer } from '../answers.ts'
+import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-answers'
 
 const log = createLogger('IPC')
 
@@ -178,7 +180,9 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.TOGGLE_SKILL, { args: [text, text, z.boolean()] }, (_ctx, slug, skillSlug, enabled) => {
     toggleWorkspaceSkill(slug, skill(slug, skillSlug), enabled)
   })
-  registry.handle(AGENT.GET_OTHER_WORKSPACE_SKILLS, { args: [text] }, (_ctx, slug) => getOtherWorkspaceSkills(ws(slug)))
+  registry.handle(AGENT.GET_OTHER_WORKSPACE_SKILLS, { args: [text] }, (ctx, slug) =>
+    checkedAnswer(ctx, workspaceSkillGroupListSchema, getOtherWorkspaceSkills(ws(slug))),
+  )
   registry.handle(AGENT.GET_DEFAULT_SKILL_SLUGS, { args: [] }, () => getDefaultSkillSlugs())
   registry.handle(AGENT.IMPORT_SKILL_FROM_WORKSPACE, { args: [text, text, text] }, (_ctx, target, source, skillSlug) => {
     ws(target)
