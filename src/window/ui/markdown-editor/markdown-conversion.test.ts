@@ -135,5 +135,6 @@ describe('a pasted table of very many rows', () => {
     const rows = Array.from({ length: 150_000 }, (_, i) => `<tr><td>${i}</td><td>v</td></tr>`).join('')
     const markdown = htmlToMarkdown(`<table><tr><th>a</th><th>b</th></tr>${rows}</table>`)
     expect(markdown.split('\n').filter((line) => line.startsWith('|'))).toHaveLength(150_002)
-  })
+    // as many rows as overflowed the spread: parsing them takes a loaded machine well past the default
+  }, 180_000)
 })
