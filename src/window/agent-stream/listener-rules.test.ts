@@ -3,6 +3,7 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { describe, expect, it } from 'vitest'
 import {
   buildExternalRunState,
+  changedFileMark,
   completionEndsState,
   completionWarning,
   editTargetPaths,
@@ -134,6 +135,15 @@ describe('edit targets', () => {
     ['C:\\x\\y.txt', 'C:/x'],
   ])('parentFolder(%j)', (path, parent) => {
     expect(parentFolder(path)).toBe(parent)
+  })
+
+  it.each([
+    ['an absolute path as it is', '/work/s1/a.ts', '/work/s1/a.ts'],
+    ['a relative name joins the session folder', 'notes/a.md', '/work/s1/notes/a.md'],
+    ['doubled slashes fold', '/work/s1//deep//a.md', '/work/s1/deep/a.md'],
+    ['backslashes turn', 'D:\\proj\\a.ts', 'D:/proj/a.ts'],
+  ])('a changed file’s mark: %s', (_name, path, mark) => {
+    expect(changedFileMark(path, '/work/s1/')).toBe(mark)
   })
 })
 

@@ -165,6 +165,16 @@ export function editTargetPaths(filePath: string, context: EditTargetContext): O
   return target
 }
 
+/**
+ * The one path a changed file's mark is kept under, however the tool named the file: absolute (a
+ * relative name joins the session's folder), forward slashes, no doubled ones, as the changes list
+ * names its files.
+ */
+export function changedFileMark(filePath: string, sessionPath: string): string {
+  const joined = isAbsolutePath(filePath) || !sessionPath ? filePath : `${sessionPath}/${filePath}`
+  return slashes(joined).replace(/\/+/g, '/')
+}
+
 // ---------------------------------------------------------------------------------------------
 // Completion
 
