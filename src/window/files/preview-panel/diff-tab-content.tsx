@@ -31,7 +31,7 @@ import { usePreviewLoading } from './use-preview-loading.ts'
 import { usePreviewQuotes } from './use-preview-quotes.ts'
 import './preview-panel.css'
 
-export const SAVE_FAILED_TEXT = '保存失败：没有写入权限或文件不存在'
+const SAVE_FAILED_TEXT = '保存失败：没有写入权限或文件不存在'
 
 export interface DiffTabContentProps {
   filePath: string
