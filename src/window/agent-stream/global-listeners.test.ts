@@ -13,7 +13,7 @@ import {
   stoppedByUserSessionsAtom,
   unviewedCompletedSessionsAtom,
 } from '../stores/agent-run.ts'
-import { agentSessionPathsAtom, agentSessionsAtom, currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
+import { agentSessionModelsAtom, agentSessionPathsAtom, agentSessionsAtom, currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { changedFilesAtom, fileChangeTickAtom, recentFileEditsAtom, sidePanelOpenAtom } from '../stores/agent-files.ts'
 import { rewardDropsAtom, selectedCharacterAtom, walletAtom } from '../stores/character-world.ts'
 import { installBridgeStandIn, removeBridgeStandIn } from '../stores/electron-api.ts'
@@ -82,6 +82,19 @@ describe('stream events', () => {
     expect(live[0]!._partial).toBeUndefined()
     expect(typeof live[0]!._createdAt).toBe('number')
     expect(store.get(agentStreamStatesAtom).get('s1')?.running).toBe(true)
+  })
+
+  it('keeps a stamped copy of a pushed message, leaving the push’s object as it came', () => {
+    const { store, listener } = setUp()
+    store.set(agentSessionModelsAtom, new Map([['s1', 'claude-haiku-4-5[1m]']]))
+    const pushed = { type: 'assistant', message: { content: [{ type: 'text', text: 'x' }], usage: { input_tokens: 1, output_tokens: 1 } } }
+    listener.handleStreamEvent({ sessionId: 's1', payload: { kind: 'sdk_message', message: pushed } })
+    const kept = store.get(liveSdkMessagesAtom).get('s1')![0]!
+    expect(kept).not.toBe(pushed)
+    expect(kept).toMatchObject({ ...pushed, _channelModelId: 'claude-haiku-4-5[1m]' })
+    expect(Object.keys(pushed)).toEqual(['type', 'message'])
+    // the events are read from the copy, so the model's context window still reaches the state
+    expect(store.get(agentStreamStatesAtom).get('s1')?.contextWindow).toBe(200_000)
   })
 
   it('writes no map a push does not concern', () => {

@@ -3,12 +3,14 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { describe, expect, it } from 'vitest'
 import {
   buildExternalRunState,
+  absoluteEditPath,
   completionEndsState,
   completionWarning,
   editTargetPaths,
   hashText,
   indexLiveList,
   isGitWritingCommand,
+  unseenChangeKey,
   parentFolder,
   upsertLiveMessage,
   type EditTargetContext,
@@ -134,6 +136,15 @@ describe('edit targets', () => {
     ['C:\\x\\y.txt', 'C:/x'],
   ])('parentFolder(%j)', (path, parent) => {
     expect(parentFolder(path)).toBe(parent)
+  })
+
+  it.each([
+    ['an absolute path as it is', '/work/s1/a.ts', '/work/s1/a.ts'],
+    ['a relative name joins the session folder', 'notes/a.md', '/work/s1/notes/a.md'],
+    ['doubled slashes fold', '/work/s1//deep//a.md', '/work/s1/deep/a.md'],
+    ['backslashes turn', 'D:\\proj\\a.ts', 'D:/proj/a.ts'],
+  ])('a changed file’s mark: %s', (_name, path, mark) => {
+    expect(unseenChangeKey(absoluteEditPath(path, '/work/s1/'))).toBe(mark)
   })
 })
 

@@ -144,6 +144,14 @@ export function absoluteEditPath(filePath: string, sessionPath: string): string 
   return slashes(isAbsolutePath(filePath) || !sessionPath ? filePath : `${sessionPath.replace(/[\\/]+$/, '')}/${filePath}`)
 }
 
+/**
+ * The one form of an absolute path under which a change mark is stored and looked up: tools name
+ * paths with backslashes or doubled slashes, Git joins its root and a relative path.
+ */
+export function unseenChangeKey(absolutePath: string): string {
+  return absolutePath.replaceAll('\\', '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1')
+}
+
 /** Everything of an edit target but whether its folder is a git repository. */
 export function editTargetPaths(filePath: string, context: EditTargetContext): Omit<AgentEditTarget, 'previewOnly'> {
   const absolute = isAbsolutePath(filePath)
@@ -169,6 +177,7 @@ export function editTargetPaths(filePath: string, context: EditTargetContext): O
   if (basePaths.length > 0) target.basePaths = basePaths
   return target
 }
+
 
 // ---------------------------------------------------------------------------------------------
 // Completion

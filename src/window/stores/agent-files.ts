@@ -22,13 +22,6 @@ export const selectedWorktreeAtom = atom<ReadonlyMap<string, string>>(new Map())
 /** Per session, the files the agent changed that the user has not opened since, by `unseenChangeKey`. */
 export const changedFilesAtom = atom<ReadonlyMap<string, ReadonlySet<string>>>(new Map())
 
-/**
- * The one form of an absolute path under which a change mark is stored and looked up: tools name
- * paths with backslashes or doubled slashes, Git joins its root and a relative path.
- */
-export function unseenChangeKey(absolutePath: string): string {
-  return absolutePath.replaceAll('\\', '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1')
-}
 export const hasUnseenChangesAtom = atom<ReadonlyMap<string, boolean>>(new Map())
 
 /** The changes panel's last answer for a scope. */

@@ -1,6 +1,19 @@
 import type { ChannelModel } from '@zanvo/core/provider-types'
 import { describe, expect, it } from 'vitest'
-import { addManualModel, EMPTY_TEAM_FIELDS, hasKey, isCreateFormDirty, mergeFetchedModels, pickTestModelId, switchProvider, type CredentialState } from './channel-form-logic.ts'
+import {
+  addManualModel,
+  channelFormReducer,
+  EMPTY_TEAM_FIELDS,
+  hasKey,
+  initialChannelFormState,
+  isCreateFormDirty,
+  mergeFetchedModels,
+  pickTestModelId,
+  switchProvider,
+  type ChannelFormAction,
+  type ChannelFormState,
+  type CredentialState,
+} from './channel-form-logic.ts'
 
 const state = (over: Partial<CredentialState> = {}): CredentialState => ({
   name: '',
@@ -94,5 +107,55 @@ describe('model lists', () => {
     expect(first).toEqual({ ok: true, models: [{ id: 'my-model', name: 'my-model', enabled: true, source: 'manual' }] })
     expect(addManualModel(first.ok ? first.models : [], 'my-model', '别名')).toEqual({ ok: false, duplicateId: 'my-model' })
     expect(addManualModel([], '   ', 'x')).toEqual({ ok: false })
+  })
+})
+
+describe('the form state', () => {
+  const form = (over: Partial<ChannelFormState> = {}): ChannelFormState => ({ ...initialChannelFormState(null, 'anthropic'), ...over })
+  const run = (start: ChannelFormState, ...actions: ChannelFormAction[]) => actions.reduce(channelFormReducer, start)
+  const ok = { success: true, message: '连接成功' }
+  const failed = { success: false, message: '拉取模型请求失败' }
+
+  it('opens an edited channel with its fields and no key until the stored one arrives', () => {
+    const opened = initialChannelFormState({ name: '网关', provider: 'zhipu-coding-team', baseUrl: 'https://gw', models: [m('a')], enabled: false }, 'zhipu-coding-team')
+    expect(opened).toMatchObject({ name: '网关', baseUrl: 'https://gw', apiKey: '', enabled: false, keyLoaded: false })
+    expect(run(opened, { type: 'keyLoaded', plain: 'token=t; org=o', team: true })).toMatchObject({
+      apiKey: 'token=t; org=o',
+      teamCredentials: { apiKey: 't', organization: 'o', project: '' },
+      keyLoaded: true,
+    })
+    // a key that could not be read leaves the fields as they are
+    expect(run(form({ apiKey: 'typed' }), { type: 'keyLoaded' })).toMatchObject({ apiKey: 'typed', keyLoaded: true })
+  })
+
+  it('forgets the results of the last test and fetch when the provider changes', () => {
+    const probed = run(form({ testResult: ok, fetchResult: failed }), { type: 'provider', provider: 'deepseek' })
+    expect(probed).toMatchObject({ provider: 'deepseek', name: 'DeepSeek', baseUrl: 'https://api.deepseek.com/anthropic', testResult: null, fetchResult: null })
+  })
+
+  it.each<[string, ChannelFormAction, string[], boolean]>([
+    ['a fetch that succeeds merges into the list held when it ends', { type: 'fetchEnded', result: ok, models: [m('f1', true, 'fetched')], provider: 'openai' }, ['added', 'f1'], true],
+    ['a fetch that fails keeps the list', { type: 'fetchEnded', result: failed, provider: 'openai' }, ['added'], false],
+  ])('%s', (_label, ended, ids, success) => {
+    const started = run(form(), { type: 'fetchStarted' })
+    expect(started.fetching).toBe(true)
+    // a model added while the fetch runs
+    const done = run(started, { type: 'manualModelAdded', models: [m('added', true, 'manual')] }, ended)
+    expect(done.models.map((model) => model.id)).toEqual(ids)
+    expect(done).toMatchObject({ fetching: false, fetchResult: { success } })
+  })
+
+  it('clears the hand-adding fields once a model is added, and a test ends its busy state', () => {
+    const typed = run(form(), { type: 'text', field: 'newModelId', value: 'x' }, { type: 'text', field: 'newModelName', value: '叉' })
+    expect(run(typed, { type: 'manualModelAdded', models: [m('x')] })).toMatchObject({ newModelId: '', newModelName: '', models: [m('x')] })
+    const tested = run(form({ testResult: failed }), { type: 'testStarted' })
+    expect(tested).toMatchObject({ testing: true, testResult: null })
+    expect(run(tested, { type: 'testEnded', result: ok })).toMatchObject({ testing: false, testResult: ok })
+  })
+
+  it('a ChatGPT sign-in takes its models only when the fetch found some', () => {
+    const signedIn = run(form({ models: [m('kept')] }), { type: 'loginStarted' }, { type: 'loginCredentials', apiKey: 'creds' }, { type: 'loginModels', result: ok, models: null }, { type: 'loginEnded' })
+    expect(signedIn).toMatchObject({ apiKey: 'creds', models: [m('kept')], fetchResult: ok, loginBusy: false })
+    expect(run(signedIn, { type: 'loginModels', result: ok, models: [m('gpt')] }).models).toEqual([m('gpt')])
   })
 })

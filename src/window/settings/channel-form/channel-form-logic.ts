@@ -137,3 +137,120 @@ export function apiKeyPlaceholder(provider: ProviderType, editing: boolean): str
   if (editing) return '留空则不更新'
   return provider === 'zhipu-coding-team' ? '输入 API Token' : '输入 API Key'
 }
+
+// ---------------------------------------------------------------------------------------------
+// The form's state: one reducer over everything the form holds
+
+export interface ProbeResult {
+  success: boolean
+  message: string
+}
+
+export interface ChannelFormState extends CredentialState {
+  enabled: boolean
+  showSecret: boolean
+  newModelId: string
+  newModelName: string
+  availableFilter: string
+  creating: boolean
+  testing: boolean
+  fetching: boolean
+  loginBusy: boolean
+  /** The stored key has arrived (or failed to): changes from then on are the user's. */
+  keyLoaded: boolean
+  testResult: ProbeResult | null
+  fetchResult: ProbeResult | null
+  discardDialogOpen: boolean
+}
+
+type TextField = 'name' | 'baseUrl' | 'apiKey' | 'newModelId' | 'newModelName' | 'availableFilter'
+type Flag = 'enabled' | 'creating' | 'discardDialogOpen'
+
+export type ChannelFormAction =
+  | { type: 'text'; field: TextField; value: string }
+  | { type: 'flag'; field: Flag; value: boolean }
+  | { type: 'teamField'; field: keyof ZhipuTeamFields; value: string }
+  | { type: 'toggleSecret' }
+  /** Without `plain` the key could not be read; `team` reads it as a team credential. */
+  | { type: 'keyLoaded'; plain?: string; team?: boolean }
+  | { type: 'provider'; provider: ProviderType }
+  | { type: 'modelEnabled'; id: string; enabled: boolean }
+  | { type: 'modelRemoved'; id: string }
+  | { type: 'manualModelAdded'; models: ChannelModel[] }
+  | { type: 'testStarted' }
+  | { type: 'testEnded'; result: ProbeResult }
+  | { type: 'fetchStarted' }
+  /** `models` are merged into the list only for a fetch that succeeded. */
+  | { type: 'fetchEnded'; result: ProbeResult; models?: readonly ChannelModel[]; provider: ProviderType }
+  | { type: 'loginStarted' }
+  | { type: 'loginCredentials'; apiKey: string }
+  | { type: 'loginModels'; result: ProbeResult; models: ChannelModel[] | null }
+  | { type: 'loginEnded' }
+
+export function initialChannelFormState(channel: Pick<Channel, 'name' | 'provider' | 'baseUrl' | 'models' | 'enabled'> | null | undefined, provider: ProviderType): ChannelFormState {
+  return {
+    name: channel?.name ?? '',
+    provider,
+    baseUrl: channel?.baseUrl ?? providerDefaultBaseUrls.anthropic,
+    apiKey: '',
+    teamCredentials: EMPTY_TEAM_FIELDS,
+    models: channel?.models ?? [],
+    enabled: channel?.enabled ?? true,
+    showSecret: false,
+    newModelId: '',
+    newModelName: '',
+    availableFilter: '',
+    creating: false,
+    testing: false,
+    fetching: false,
+    loginBusy: false,
+    keyLoaded: false,
+    testResult: null,
+    fetchResult: null,
+    discardDialogOpen: false,
+  }
+}
+
+export function channelFormReducer(state: ChannelFormState, action: ChannelFormAction): ChannelFormState {
+  switch (action.type) {
+    case 'text':
+      return { ...state, [action.field]: action.value }
+    case 'flag':
+      return { ...state, [action.field]: action.value }
+    case 'teamField':
+      return { ...state, teamCredentials: { ...state.teamCredentials, [action.field]: action.value } }
+    case 'toggleSecret':
+      return { ...state, showSecret: !state.showSecret }
+    case 'keyLoaded': {
+      if (action.plain === undefined) return { ...state, keyLoaded: true }
+      const team = action.team ? { teamCredentials: { ...EMPTY_TEAM_FIELDS, ...toZhipuTeamFields(action.plain) } } : {}
+      return { ...state, apiKey: action.plain, ...team, keyLoaded: true }
+    }
+    case 'provider':
+      return { ...state, ...switchProvider(state, action.provider), testResult: null, fetchResult: null }
+    case 'modelEnabled':
+      return { ...state, models: setModelEnabled(state.models, action.id, action.enabled) }
+    case 'modelRemoved':
+      return { ...state, models: removeModel(state.models, action.id) }
+    case 'manualModelAdded':
+      return { ...state, models: action.models, newModelId: '', newModelName: '' }
+    case 'testStarted':
+      return { ...state, testing: true, testResult: null }
+    case 'testEnded':
+      return { ...state, testing: false, testResult: action.result }
+    case 'fetchStarted':
+      return { ...state, fetching: true, fetchResult: null }
+    case 'fetchEnded': {
+      const models = action.result.success && action.models ? mergeFetchedModels(state.models, action.models, action.provider) : state.models
+      return { ...state, fetching: false, fetchResult: action.result, models }
+    }
+    case 'loginStarted':
+      return { ...state, loginBusy: true, testResult: null }
+    case 'loginCredentials':
+      return { ...state, apiKey: action.apiKey }
+    case 'loginModels':
+      return { ...state, fetchResult: action.result, models: action.models ?? state.models }
+    case 'loginEnded':
+      return { ...state, loginBusy: false }
+  }
+}
