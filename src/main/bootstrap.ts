@@ -1,5 +1,4 @@
 // The order of start-up and shut-down. Steps marked isolated may fail without stopping start-up.
-import { dirname } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 export const bootLog = createLogger('启动')
@@ -178,8 +177,4 @@ export function quitSequence(s: StartupServices): void {
   s.stopChatToolsWatcher()
   s.stopScheduler()
   s.destroyTray()
-}
-
-export function logFolderOf(logFile: string | null, fallback: string): string {
-  return logFile ? dirname(logFile) : fallback
 }

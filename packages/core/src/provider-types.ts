@@ -1,8 +1,6 @@
 // Provider ids and the channel records both processes exchange.
-import { PROVIDER_TYPES, type ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
+import type { ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
 
-/** The providers offered in the channel form, in display order (the shared provider table). */
-export const OFFERED_PROVIDER_TYPES = PROVIDER_TYPES
 export type { OfferedProviderType }
 
 /**

@@ -10,16 +10,6 @@ declare const __ZANVO_PACKAGED__: boolean | undefined
 
 export type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
 
-export interface AppEvents {
-  'second-instance': [event: { preventDefault(): void }, argv: string[], workingDirectory: string]
-  'open-file': [event: { preventDefault(): void }, path: string]
-  'window-all-closed': []
-  'before-quit': [event: { preventDefault(): void; defaultPrevented: boolean }]
-  'will-quit': []
-  quit: []
-  activate: []
-}
-
 function readPackage(): { version: string; productName?: string } {
   try {
     return JSON.parse(readFileSync(join(getAppRoot(), 'package.json'), 'utf8'))

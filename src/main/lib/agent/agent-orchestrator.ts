@@ -39,13 +39,8 @@ import {
   type TurnState,
 } from './agent-turn-state.ts'
 
-export { DEFAULT_MODEL_ID, normalizeAgentRuntime, RESULT_DRAIN_TIMEOUT_MS } from './agent-turn-setup.ts'
-export { removeTrellanAutoCompactSettings } from './agent-turn-context.ts'
 export type {
   AgentOrchestratorDeps,
-  BuiltinMcpInjection,
-  CanUseToolFactory,
-  TitleGenerator,
   TurnPermissionContext,
 } from './agent-turn-state.ts'
 export { EMPTY_RESPONSE_RESULT_SUBTYPE }

@@ -13,7 +13,7 @@ import type { AskUserRequest, PermissionDangerLevel, PermissionRequest } from '@
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
 
-export { DENY_ABORTED, DENY_SESSION_ENDED } from './agent-waiting-requests.ts'
+export { DENY_ABORTED } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-permission-service')
 

@@ -32,8 +32,6 @@ import { setAutomationAgentService } from '../automations/automation-scheduler.t
 import { setActiveSessionCheck } from '../host/storage-service.ts'
 import { injectBuiltinMcpServers } from './builtin-mcp-registry.ts'
 
-export { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
-export type { AgentFileUpload, AgentSaveFilesInput, SavedAgentFile } from './agent-file-save.ts'
 export type { HeadlessRunCallbacks } from './agent-runner-registry.ts'
 export type { AgentRewindResult } from './agent-run-control.ts'
 

@@ -97,10 +97,6 @@ export function configureSchedulerTiming(timing: { tickIntervalMs?: number; runT
 let tickTimer: ReturnType<typeof setInterval> | null = null
 const runningAutomations = new Set<string>()
 
-export function isAutomationRunning(id: string): boolean {
-  return runningAutomations.has(id)
-}
-
 export function broadcastChanged(): void {
   try {
     sendToAllWindows(AUTOMATION_IPC_CHANNELS.CHANGED)
@@ -173,10 +169,6 @@ export function stopScheduler(): void {
   clearInterval(tickTimer)
   tickTimer = null
   log.info('调度器已停止')
-}
-
-export function isSchedulerRunning(): boolean {
-  return tickTimer !== null
 }
 
 function tick(): void {

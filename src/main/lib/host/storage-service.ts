@@ -63,8 +63,6 @@ export interface StorageCleanupResult {
   errors: string[]
 }
 
-export const CATEGORY_ORDER: readonly StorageCategoryKey[] = ['agent-sessions', 'sdk-config', 'workspaces', 'conversations', 'attachments', 'temp-files']
-
 export const CATEGORY_LABELS: Readonly<Record<StorageCategoryKey, string>> = {
   'agent-sessions': 'Agent 会话记录',
   'sdk-config': 'SDK 会话数据',

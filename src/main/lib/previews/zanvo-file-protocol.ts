@@ -140,8 +140,3 @@ export function registerZanvoFileProtocol(): void {
 export function resetZanvoFileRegistryForTests(): void {
   registeredEntries.clear()
 }
-
-/** @internal */
-export function getRegisteredEntryCountForTests(): number {
-  return registeredEntries.size
-}

@@ -12,8 +12,6 @@ export interface Breakdown {
   rows: Array<[label: string, value: string]>
 }
 
-export const BREAKDOWN_KINDS = ['damage_calc', 'charm', 'suppress'] as const
-
 const num = (detail: PveDetail, key: string, fallback = 0): number => {
   const value = detail[key]
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback

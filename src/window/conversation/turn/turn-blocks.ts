@@ -93,5 +93,3 @@ export function describeTurnUsage(durationMs: number, usage: TurnUsage['usage'])
   }
   return lines.join('\n')
 }
-
-export type { ErrorAction }

@@ -34,7 +34,6 @@ export function previewKindOf(filePath: string): PreviewKind {
 }
 
 export const isEditableKind = (kind: PreviewKind) => kind === 'markdown' || kind === 'text'
-export const isTextKind = (kind: PreviewKind) => kind === 'markdown' || kind === 'text' || kind === 'code'
 
 /** The one warning a finished load of this kind shows, or null. */
 export function previewWarning(kind: PreviewKind, filePath: string, loaded: { pdfSrc: string; docxHtml: string; officeHtml: string; imageUrl: string }): string | null {

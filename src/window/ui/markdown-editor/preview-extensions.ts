@@ -16,7 +16,7 @@ export const previewLog = createWindowLogger('markdown-preview-extensions')
 export const markdownCodeBlockRenderMode = new PluginKey('markdownCodeBlockRenderMode')
 export const RENDER_MODE_REFRESH_META = 'markdownCodeBlockRenderModeRefresh'
 export const CODE_HIGHLIGHT_REFRESH_META = 'markdownCodeHighlightRefresh'
-export const RENDER_MODE_ATTRIBUTE = 'data-zanvo-render-mode'
+const RENDER_MODE_ATTRIBUTE = 'data-zanvo-render-mode'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

@@ -6,7 +6,7 @@ import { autoUpdater, type UpdaterPort } from '../../../platform/auto-updater.ts
 import { BrowserWindow, ipcMain } from '../../../platform/index.ts'
 import { sendToMainWindow } from '../window-push.ts'
 
-export type { UpdateProgress, UpdateStatus, UpdateStatusName } from '@zanvo/shared/types/updater'
+export type { UpdateStatus } from '@zanvo/shared/types/updater'
 
 const log = createLogger('自动更新')
 
