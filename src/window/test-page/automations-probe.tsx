@@ -4,7 +4,7 @@ import { useStore } from 'jotai'
 import { useEffect } from 'react'
 import { bootstrapSettings } from '../app/root/settings-bootstrap.tsx'
 import { AutomationsSync } from '../app/root/sync-rows.tsx'
-import { AutomationsPage } from '../capabilities/automations/automations-page.tsx'
+import { OtherView } from '../shell/frame/main-area.tsx'
 import { ThemeSync } from '../shell/theme/theme-sync.tsx'
 import { automationEditorAtom } from '../stores/automations.ts'
 import type { WindowStore } from '../stores/store.tsx'
@@ -39,7 +39,7 @@ export function AutomationsProbeView() {
     <div className="h-screen w-screen overflow-hidden bg-bg text-fg">
       <ThemeSync />
       <AutomationsSync />
-      <AutomationsPage />
+      <OtherView view="automations" />
     </div>
   )
 }
