@@ -1,8 +1,6 @@
 // Provider ids and the channel records both processes exchange.
 import type { ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
 
-export type { OfferedProviderType }
-
 /**
  * "openai-responses" is accepted by tests and model lists but not offered; "trellan" belongs to a
  * retired product line and its channels are removed on listing.

@@ -8,7 +8,7 @@ import { SingleInstanceLock } from './single-instance.ts'
 
 declare const __ZANVO_PACKAGED__: boolean | undefined
 
-export type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
+type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
 
 function readPackage(): { version: string; productName?: string } {
   try {

@@ -24,7 +24,6 @@ export { nativeTheme } from './native-theme.ts'
 export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
 
 export { PortInUseError } from './server.ts'
-export type { WindowMode } from './runtime.ts'
 
 const log = createLogger('桌面外壳')
 
@@ -37,7 +36,7 @@ export interface StartShellOptions {
   profileDir?: string
 }
 
-export function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
+function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
   return value === 'headless' || value === 'external' ? value : 'app'
 }
 

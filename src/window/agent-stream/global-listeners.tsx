@@ -81,7 +81,7 @@ import { nextTask } from '../ui/next-task.ts'
 
 const log = createWindowLogger('GlobalAgentListeners')
 
-export const AUTOMATION_GRADUATED_TEXT = '已接管自动任务会话，后续定时运行将创建新会话。'
+const AUTOMATION_GRADUATED_TEXT = '已接管自动任务会话，后续定时运行将创建新会话。'
 const UNTITLED_SESSION = '未命名会话'
 const PRUNE_EVERY_MS = 15_000
 const RECENT_EDIT_MS = 60_000

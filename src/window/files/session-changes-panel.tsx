@@ -228,7 +228,7 @@ export const SessionChangesPanel = memo(function SessionChangesPanel(props: Sess
   )
 })
 
-export interface ChangedFileRowProps {
+interface ChangedFileRowProps {
   file: GitChangedFile
   isSelected: boolean
   isUnseen: boolean

@@ -28,11 +28,11 @@ function storeAnswer(store: WindowStore, list: PathListAtom, key: string, answer
 
 export type AttachKind = 'dir' | 'file'
 
-export interface SessionScope {
+interface SessionScope {
   kind: 'session'
   sessionId: string
 }
-export interface WorkspaceScope {
+interface WorkspaceScope {
   kind: 'workspace'
   workspaceId: string
   workspaceSlug: string

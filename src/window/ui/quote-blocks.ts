@@ -2,7 +2,7 @@
 // through these two functions, so the format cannot drift between the composer and the views.
 import type { PendingQuote } from '../stores/previews.ts'
 
-export type QuoteSourceType = 'file' | 'agent-history' | 'scratch-pad'
+type QuoteSourceType = 'file' | 'agent-history' | 'scratch-pad'
 
 export interface ParsedQuote {
   path: string

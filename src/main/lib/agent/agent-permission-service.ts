@@ -17,7 +17,7 @@ export { DENY_ABORTED } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-permission-service')
 
-export const DENY_BY_USER = '用户拒绝了此操作'
+const DENY_BY_USER = '用户拒绝了此操作'
 
 const TWO_WORD_COMMANDS: ReadonlySet<string> = new Set(['git', 'npm', 'bun', 'yarn', 'pnpm'])
 const SAFE_TOOL_SET: ReadonlySet<string> = new Set(SAFE_TOOLS)

@@ -29,8 +29,8 @@ const log = createLogger('定时任务')
 export const TICK_INTERVAL_MS = 30000
 export const RUN_TIMEOUT_MS = 7200000
 export const DAILY_CONTEXT_ROLLOVER_THRESHOLD = 0.7
-export const RUN_TIMEOUT_MESSAGE = '执行超时（超过 2 小时）'
-export const SKIP_REASON_OVERLAP = '上一轮尚未结束'
+const RUN_TIMEOUT_MESSAGE = '执行超时（超过 2 小时）'
+const SKIP_REASON_OVERLAP = '上一轮尚未结束'
 
 // ---------------------------------------------------------------------------------------------
 // The agent service, as the scheduler needs it (filled by the agent service when it loads)
@@ -48,7 +48,7 @@ export interface AutomationTurnInput {
   startedAt: number
 }
 
-export interface AutomationTurnCompleteInfo {
+interface AutomationTurnCompleteInfo {
   stoppedByUser?: boolean
   resultSubtype?: string
   resultErrors?: string[]
@@ -248,7 +248,7 @@ interface ResultLine {
  * (turn limit, budget limit, an execution error) ends normally too. A turn the user stopped is
  * recorded as stopped.
  */
-export function judgeCompletedTurn(
+function judgeCompletedTurn(
   sessionId: string,
   runAt: number,
   messages: unknown[] | undefined,

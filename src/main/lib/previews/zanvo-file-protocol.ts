@@ -10,7 +10,7 @@ import { mimeTypes } from '../../platform/server.ts'
 import { hasShellRuntime } from '../../platform/runtime.ts'
 import { isPathWithin, realpathNative } from '../core/path-containment.ts'
 
-export const ZANVO_FILE_SCHEME = 'zanvo-file'
+const ZANVO_FILE_SCHEME = 'zanvo-file'
 export const ENTRY_TTL_MS = 3_600_000
 export const MAX_ENTRIES = 500
 

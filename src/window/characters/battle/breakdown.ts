@@ -1,7 +1,7 @@
 // The rule lines' breakdowns: a one-line summary and the rows behind it, read from a line's detail.
 import type { PveDetail, PveSide } from '../../stores/pve-battle.ts'
 
-export interface SummaryPart {
+interface SummaryPart {
   text: string
   tone?: 'emph' | 'danger'
 }

@@ -73,7 +73,7 @@ import './preview-panel.css'
 
 const log = createWindowLogger('PreviewPanel')
 
-export const SAVE_FAILED_TEXT = '保存失败：没有写入权限或文件不存在'
+const SAVE_FAILED_TEXT = '保存失败：没有写入权限或文件不存在'
 
 export interface DiffTabContentProps {
   filePath: string

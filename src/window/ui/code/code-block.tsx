@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
 import { getLanguageDisplayName, isHighlighterReady, lookupCodeTokens, onHighlightArrival, onHighlighterReady, type CodeTokensLookup, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
 
-export const RECOLOUR_INTERVAL_MS = 80
+const RECOLOUR_INTERVAL_MS = 80
 
 /** The text of a rendered node: strings as they are, numbers in decimal, elements by their children. */
 export function nodeText(node: ReactNode): string {
@@ -17,7 +17,7 @@ export function nodeText(node: ReactNode): string {
   return ''
 }
 
-export function extractCode(children: ReactNode): { language: string; code: string } {
+function extractCode(children: ReactNode): { language: string; code: string } {
   const element = Children.toArray(children).find(
     (child) => isValidElement(child) && (child.type === 'code' || typeof child.type === 'function' || typeof child.type === 'object'),
   )

@@ -6,8 +6,8 @@ import { MessageActionButton, useCopyFeedback } from '../message-frame.tsx'
 import { zoomIn, zoomOut, zoomPercent } from './mermaid-detect.ts'
 import { renderMermaidWithFallback, sanitizeDiagramSvg } from './mermaid-render.ts'
 
-export const MERMAID_DEBOUNCE_MS = 350
-export const MERMAID_RENDER_MEASURE = 'mermaid-render'
+const MERMAID_DEBOUNCE_MS = 350
+const MERMAID_RENDER_MEASURE = 'mermaid-render'
 
 export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string }) {
   const [svg, setSvg] = useState<string | null>(null)

@@ -167,7 +167,7 @@ export function ScrollPositionMemory({ id, ready }: { id: string; ready: boolean
   return null
 }
 
-export const LOAD_MORE_ZONE_PX = 100
+const LOAD_MORE_ZONE_PX = 100
 const NOTHING_LOADED_MS = 1000
 
 export interface LoadMoreIndicatorProps {

@@ -10,8 +10,8 @@ export type { UpdateStatus } from '@zanvo/shared/types/updater'
 
 const log = createLogger('自动更新')
 
-export const FIRST_CHECK_DELAY_MS = 10_000
-export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000
+const FIRST_CHECK_DELAY_MS = 10_000
+const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000
 
 interface PushTarget {
   isDestroyed(): boolean
