@@ -1,9 +1,11 @@
 // `npm run check`: each TypeScript project on its own, so each keeps its runtime's globals only:
 // the shared packages neither Node's nor the DOM's, the main process Node's (its page-side
-// functions are a DOM project of their own), the window and the bridge script the DOM's.
+// functions are a DOM project of their own), the window and the bridge script the DOM's. Then the
+// dead-code finder (knip.jsonc): no unused file, export or dependency, no undeclared package.
 import { spawn } from 'node:child_process'
 
 const TSC = 'node_modules/typescript/bin/tsc'
+const KNIP = 'node_modules/knip/bin/knip.js'
 const PROJECTS = [
   ['共享包', ['-p', 'tsconfig.packages.json']],
   // builds the page-side declarations the main process reads, then checks the main process
@@ -13,9 +15,9 @@ const PROJECTS = [
 ]
 const TIMEOUT_MS = 5 * 60_000
 
-function check([name, args]) {
+function check([name, args], script = TSC) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [TSC, ...args, '--pretty'], { timeout: TIMEOUT_MS })
+    const child = spawn(process.execPath, [script, ...args], { timeout: TIMEOUT_MS })
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.stderr.on('data', (chunk) => (output += chunk))
@@ -24,10 +26,12 @@ function check([name, args]) {
   })
 }
 
-const results = await Promise.all(PROJECTS.map(check))
+const results = await Promise.all(PROJECTS.map(([name, args]) => check([name, [...args, '--pretty']])))
+// after the type checks: an unused export is worth reporting only in code that compiles
+results.push(await check(['未使用的代码', ['--no-progress']], KNIP))
 for (const { name, ok, output } of results) {
   if (ok) continue
-  console.error(`类型检查失败: ${name}`)
+  console.error(`检查失败: ${name}`)
   console.error(output)
 }
 process.exit(results.every((r) => r.ok) ? 0 : 1)

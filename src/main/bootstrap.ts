@@ -1,11 +1,10 @@
 // The order of start-up and shut-down. Steps marked isolated may fail without stopping start-up.
-import { dirname } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 export const bootLog = createLogger('启动')
 
-export const TRANSFER_FILE_ENDINGS = ['.zanvo-backup', '.zanvo-share'] as const
-export const MIGRATION_OPEN_CHANNEL = 'migration:open-import-file'
+const TRANSFER_FILE_ENDINGS = ['.zanvo-backup', '.zanvo-share'] as const
+const MIGRATION_OPEN_CHANNEL = 'migration:open-import-file'
 
 /** Everything start-up and the quit sequence call, so tests can record the order. */
 export interface StartupServices {
@@ -59,7 +58,7 @@ export function safeRun(name: string, step: () => unknown): void {
 }
 
 /** Starts an isolated step that finishes on its own; a throw or a rejection is logged like the others. */
-export function safeStart(name: string, step: () => unknown): void {
+function safeStart(name: string, step: () => unknown): void {
   bootLog.debug('启动步骤: ' + name)
   const failed = (error: unknown) => bootLog.error(`${name} 失败（已隔离）:`, error)
   try {
@@ -69,7 +68,7 @@ export function safeStart(name: string, step: () => unknown): void {
   }
 }
 
-export function isTransferFile(path: string): boolean {
+function isTransferFile(path: string): boolean {
   return TRANSFER_FILE_ENDINGS.some((ending) => path.endsWith(ending))
 }
 
@@ -178,8 +177,4 @@ export function quitSequence(s: StartupServices): void {
   s.stopChatToolsWatcher()
   s.stopScheduler()
   s.destroyTray()
-}
-
-export function logFolderOf(logFile: string | null, fallback: string): string {
-  return logFile ? dirname(logFile) : fallback
 }

@@ -10,11 +10,11 @@ import { app, BrowserWindow, screen, shell, type BrowserWindowOptions, type Disp
 const startupLog = createLogger('启动')
 const log = createLogger('主窗口')
 
-export const DEFAULT_WIDTH = 1400
-export const DEFAULT_HEIGHT = 900
+const DEFAULT_WIDTH = 1400
+const DEFAULT_HEIGHT = 900
 export const MIN_WIDTH = 800
-export const MIN_HEIGHT = 600
-export const SAVE_DELAY_MS = 500
+const MIN_HEIGHT = 600
+const SAVE_DELAY_MS = 500
 export const FULL_SCREEN_HIDE_DELAY_MS = 160
 export const FULL_SCREEN_HIDE_FALLBACK_DELAY_MS = 1000
 const ZOOM_STEP = 0.5
@@ -137,7 +137,7 @@ function overlaps(a: Rect, b: Rect): boolean {
  * Keeps saved bounds reachable: bounds that lie off every known display move onto the primary one
  * (a monitor that was unplugged would otherwise leave the window where nobody can see it).
  */
-export function placeOnDisplays(bounds: Rect, displays: Display[]): Rect {
+function placeOnDisplays(bounds: Rect, displays: Display[]): Rect {
   if (displays.length === 0 || displays.some((d) => overlaps(bounds, d.workArea))) return bounds
   const area = displays[0].workArea
   const width = Math.min(bounds.width, area.width)
@@ -186,7 +186,7 @@ export function hideMacMainWindowAfterClose(win: MainWindowLike, application: { 
   schedule(hide, FULL_SCREEN_HIDE_FALLBACK_DELAY_MS)
 }
 
-export interface KeyInput {
+interface KeyInput {
   type: string
   key: string
   control?: boolean

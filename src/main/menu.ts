@@ -2,7 +2,7 @@
 import { app, BrowserWindow, Menu, shell, type MenuItemOptions } from './platform/index.ts'
 
 /** The product's project page ("了解更多"); a build setting. */
-export const PROJECT_PAGE_URL = process.env.ZANVO_PROJECT_URL || 'https://zanvo.ai'
+const PROJECT_PAGE_URL = process.env.ZANVO_PROJECT_URL || 'https://zanvo.ai'
 
 export function createApplicationMenu(platform: NodeJS.Platform = process.platform): Menu {
   const mac = platform === 'darwin'

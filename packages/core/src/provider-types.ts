@@ -1,9 +1,5 @@
 // Provider ids and the channel records both processes exchange.
-import { PROVIDER_TYPES, type ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
-
-/** The providers offered in the channel form, in display order (the shared provider table). */
-export const OFFERED_PROVIDER_TYPES = PROVIDER_TYPES
-export type { OfferedProviderType }
+import type { ProviderType as OfferedProviderType } from '@zanvo/shared/types/constants'
 
 /**
  * "openai-responses" is accepted by tests and model lists but not offered; "trellan" belongs to a

@@ -1,7 +1,7 @@
 // Reasoning that a model writes as plain text between think tags, turned into thinking blocks.
 
-export const THINK_OPEN_TAG = '<think>'
-export const THINK_CLOSE_TAG = '</think>'
+const THINK_OPEN_TAG = '<think>'
+const THINK_CLOSE_TAG = '</think>'
 
 export type ThinkSplitBlock = { type: 'text'; text: string } | { type: 'thinking'; thinking: string }
 

@@ -90,7 +90,7 @@ function collectRoots(access: FileAccessOptions | undefined): AuthorizedRoot[] {
   return roots
 }
 
-export const PROTECTED_ROOT = '不能重命名、移动或删除应用的根目录或其上级目录: '
+const PROTECTED_ROOT = '不能重命名、移动或删除应用的根目录或其上级目录: '
 
 // Folders the app keeps in every workspace folder, with those the agent program is pointed at inside them
 const WORKSPACE_LAYOUT = ['skills', 'skills-inactive', 'workspace-files', join('workspace-files', '.context'), '.claude', join('.claude', 'memory'), '.claude-plugin']
@@ -116,7 +116,7 @@ const folderNamesIn = (dir: string): string[] => {
  * folder with its own, the preview folder, the configuration's data folders and every attached root.
  * Moving one away would leave the indexes naming folders that are gone, or the app looking at nothing.
  */
-export function getProtectedRoots(): string[] {
+function getProtectedRoots(): string[] {
   const workspacesDir = getAgentWorkspacesDir()
   const roots = [workspacesDir, getPreviewDirPath(), ...CONFIG_LAYOUT.map((name) => join(getConfigDir(), name))]
   const addWorkspaceFolder = (slug: string) => {

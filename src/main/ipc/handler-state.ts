@@ -22,9 +22,6 @@ export const KNOWN_EDITORS = [
   'TextEdit',
 ] as const
 
-/** A failed default-application lookup is not repeated within this time. */
-export const DEFAULT_APP_FAILURE_RETRY_MS = 60_000
-
 export interface CharacterState {
   /** The selected character, or null; new agent sessions go to its workspace. */
   selectedCharacterId: number | null

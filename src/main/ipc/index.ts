@@ -8,7 +8,7 @@ import { getFamilyRegistrar, getStartupJob, isJobDone, markJobDone, REGISTRATION
 import { ipcRegistry, type IpcRegistry } from './registry.ts'
 
 export { registerFamily, registerStartupJob } from './plan.ts'
-export { ipcRegistry } from './registry.ts'
+
 export { setMainWindowProvider } from './push.ts'
 
 const log = createLogger('IPC')

@@ -30,7 +30,7 @@ import {
 } from '@zanvo/shared/types/ipc-channels'
 import type { IpcRegistry } from './registry.ts'
 
-export type Block = 1 | 2 | 3 | 4
+type Block = 1 | 2 | 3 | 4
 
 export interface FamilyStep {
   step: 'family'
@@ -42,7 +42,7 @@ export interface FamilyStep {
   envelope?: 'account'
 }
 
-export interface JobStep {
+interface JobStep {
   step: 'job'
   /** The slot a module fills with `registerStartupJob`. */
   slot: string
@@ -51,7 +51,7 @@ export interface JobStep {
   guardMessage?: string
 }
 
-export interface LogStep {
+interface LogStep {
   step: 'log'
   block: Block
   text: string
@@ -245,7 +245,7 @@ export const REGISTRATION_PLAN: readonly PlanStep[] = [
 ]
 
 export const FAMILY_STEPS: readonly FamilyStep[] = REGISTRATION_PLAN.filter((s): s is FamilyStep => s.step === 'family')
-export const JOB_STEPS: readonly JobStep[] = REGISTRATION_PLAN.filter((s): s is JobStep => s.step === 'job')
+const JOB_STEPS: readonly JobStep[] = REGISTRATION_PLAN.filter((s): s is JobStep => s.step === 'job')
 
 export type FamilyRegistrar = (registry: IpcRegistry) => void
 export type StartupJob = () => void

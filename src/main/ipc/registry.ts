@@ -21,7 +21,7 @@ export type RequestHandler<A extends readonly unknown[] = any[]> = (ctx: Request
 export type AccountResult<T = unknown> = { success: true; data?: T } | { success: false; error: string }
 
 /** {success, message}: the answer of checks of outside services, which never reject. */
-export interface CheckResult {
+interface CheckResult {
   success: boolean
   message: string
 }
@@ -58,7 +58,7 @@ export interface ArgSpec<S extends Schemas> {
 
 const zhCN = z.locales.zhCN().localeError
 
-export class ArgumentError extends Error {
+class ArgumentError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'ArgumentError'
@@ -73,7 +73,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 }
 
 /** Checks positional arguments against one schema per parameter; the parsed values or the problem text. */
-export function checkArgs<S extends Schemas>(schemas: S, args: unknown[]): { ok: true; values: ParsedArgs<S> } | { ok: false; problem: string } {
+function checkArgs<S extends Schemas>(schemas: S, args: unknown[]): { ok: true; values: ParsedArgs<S> } | { ok: false; problem: string } {
   if (args.length > schemas.length) return { ok: false, problem: `参数过多: 最多 ${schemas.length} 个，收到 ${args.length} 个` }
   // left-out trailing arguments are absent values in their places, so each gets its own check
   const padded = schemas.map((_, i) => args[i])
@@ -101,7 +101,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Wraps an account operation's outcome: its value in `data` (absent when none), or its error's message. */
-export async function toAccountResult<T>(run: () => T | Promise<T>): Promise<AccountResult<Awaited<T>>> {
+async function toAccountResult<T>(run: () => T | Promise<T>): Promise<AccountResult<Awaited<T>>> {
   try {
     const data = await run()
     return data === undefined ? { success: true } : { success: true, data }
@@ -123,7 +123,7 @@ function contextOf(channel: string, sender: WebContents): RequestContext {
 export type PlaceholderKind = 'request' | 'sync' | 'account'
 
 /** Message of a channel whose service has not been built into this version yet. */
-export const NOT_PROVIDED_MESSAGE = '该功能尚未提供'
+const NOT_PROVIDED_MESSAGE = '该功能尚未提供'
 
 type Ipc = Pick<typeof ipcMain, 'handle' | 'removeHandler' | 'hasHandler' | 'on' | 'removeAllListeners'>
 

@@ -8,17 +8,7 @@ import { SingleInstanceLock } from './single-instance.ts'
 
 declare const __ZANVO_PACKAGED__: boolean | undefined
 
-export type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
-
-export interface AppEvents {
-  'second-instance': [event: { preventDefault(): void }, argv: string[], workingDirectory: string]
-  'open-file': [event: { preventDefault(): void }, path: string]
-  'window-all-closed': []
-  'before-quit': [event: { preventDefault(): void; defaultPrevented: boolean }]
-  'will-quit': []
-  quit: []
-  activate: []
-}
+type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
 
 function readPackage(): { version: string; productName?: string } {
   try {

@@ -2,7 +2,7 @@
 // always reports that no update is available; the events follow the usual update-package shape.
 import { EventEmitter } from 'node:events'
 
-export interface UpdaterLogger {
+interface UpdaterLogger {
   info(...args: unknown[]): void
   warn(...args: unknown[]): void
   error(...args: unknown[]): void

@@ -9,10 +9,10 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 const log = createLogger('shell-clipboard')
 const READ_TIMEOUT_MS = 5000
 /** The longest a helper may take to read the data; a helper that serves the selection has forked by then. */
-export const WRITE_TIMEOUT_MS = 3000
+const WRITE_TIMEOUT_MS = 3000
 
 export const CLIPBOARD_NO_DISPLAY_MESSAGE = '没有图形显示，无法写入系统剪贴板'
-export const CLIPBOARD_NO_TOOL_MESSAGE = '无法写入系统剪贴板：请安装 xclip 或 xsel（X11），或 wl-clipboard（Wayland）'
+const CLIPBOARD_NO_TOOL_MESSAGE = '无法写入系统剪贴板：请安装 xclip 或 xsel（X11），或 wl-clipboard（Wayland）'
 export const CLIPBOARD_FAILED_MESSAGE = '写入系统剪贴板失败'
 
 let localText = ''

@@ -54,7 +54,7 @@ export class DBusError extends Error {
 }
 
 /** The library hands variants back as [signature tree, [value]]; this takes the value out. */
-export function variantValue(variant: unknown): unknown {
+function variantValue(variant: unknown): unknown {
   if (Array.isArray(variant) && variant.length === 2 && Array.isArray(variant[1])) return variant[1][0]
   return variant
 }

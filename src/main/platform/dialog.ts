@@ -10,7 +10,7 @@ import { portalChoose } from './portal.ts'
 const log = createLogger('shell-dialog')
 const DIALOG_TIMEOUT_MS = 30 * 60 * 1000
 
-export interface FileFilter {
+interface FileFilter {
   name: string
   extensions: string[]
 }
@@ -50,7 +50,7 @@ export interface MessageBoxResult {
 
 type ScriptedAnswer = OpenDialogResult | SaveDialogResult | MessageBoxResult
 
-export const NO_DIALOG_MESSAGE = '无法打开系统对话框：未找到 zenity 或 kdialog，请安装其中之一（例如 sudo apt-get install zenity）'
+const NO_DIALOG_MESSAGE = '无法打开系统对话框：未找到 zenity 或 kdialog，请安装其中之一（例如 sudo apt-get install zenity）'
 export const NO_FILE_DIALOG_MESSAGE =
   '无法打开文件选择窗口：桌面没有提供文件选择服务（xdg-desktop-portal），也未找到 zenity 或 kdialog。请安装 xdg-desktop-portal 与 xdg-desktop-portal-gtk，或安装 zenity（例如 sudo apt-get install zenity）后重试'
 

@@ -12,19 +12,18 @@ import { BrowserWindow } from './window.ts'
 export { app } from './app.ts'
 export { BrowserWindow, type BrowserWindowOptions } from './window.ts'
 export { WebContents } from './web-contents.ts'
-export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc.ts'
+export { ipcMain } from './ipc.ts'
 export { dialog, scriptDialogAnswers } from './dialog.ts'
 export { shell } from './shell.ts'
-export { Menu, MenuItem, Tray, nativeImage, type MenuItemOptions } from './menu.ts'
+export { Menu, Tray, nativeImage, type MenuItemOptions } from './menu.ts'
 export { protocol } from './protocol.ts'
 export { screen, type Display } from './screen.ts'
 export { safeStorage } from './safe-storage.ts'
 export { clipboard } from './clipboard.ts'
 export { nativeTheme } from './native-theme.ts'
 export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
-export { autoUpdater } from './auto-updater.ts'
+
 export { PortInUseError } from './server.ts'
-export type { WindowMode } from './runtime.ts'
 
 const log = createLogger('桌面外壳')
 
@@ -37,7 +36,7 @@ export interface StartShellOptions {
   profileDir?: string
 }
 
-export function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
+function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
   return value === 'headless' || value === 'external' ? value : 'app'
 }
 

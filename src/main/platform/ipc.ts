@@ -11,10 +11,10 @@ export interface IpcMainEvent {
   returnValue: unknown
 }
 
-export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown
-export type SyncListener = (event: IpcMainEvent, ...args: any[]) => void
+type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown
+type SyncListener = (event: IpcMainEvent, ...args: any[]) => void
 
-export class NoHandlerError extends Error {
+class NoHandlerError extends Error {
   constructor(channel: string) {
     super(`No handler registered for '${channel}'`)
     this.name = 'NoHandlerError'

@@ -22,7 +22,7 @@ const ABSENT = new Set([
   'org.freedesktop.DBus.Error.Disconnected',
 ])
 
-export interface PortalFilter {
+interface PortalFilter {
   name: string
   extensions: string[]
 }

@@ -73,7 +73,7 @@ function getKey(): Buffer {
   return masterKey
 }
 
-export class SafeStorageNotConfiguredError extends Error {
+class SafeStorageNotConfiguredError extends Error {
   constructor() {
     super('安全存储尚未设置密钥文件目录')
     this.name = 'SafeStorageNotConfiguredError'

@@ -126,7 +126,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   })
 }
 
-export type BridgeFrame =
+type BridgeFrame =
   | { kind: 'request'; id: number; ch: string; args: unknown[] }
   | { kind: 'event'; name: string; data: unknown }
   | { kind: 'invalid'; why: string; id?: number }
@@ -153,7 +153,7 @@ function salvageId(text: string): number | undefined {
 }
 
 /** Reads one socket frame of the page; never throws. */
-export function readFrame(text: string): BridgeFrame {
+function readFrame(text: string): BridgeFrame {
   let frame: unknown
   try {
     frame = parse(text)
@@ -172,7 +172,7 @@ export function readFrame(text: string): BridgeFrame {
   return { kind: 'invalid', why: '格式无效', id }
 }
 
-export function errorRecord(error: unknown): { name: string; message: string } {
+function errorRecord(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: String(error.name), message: String(error.message) }
   try {
     return { name: 'Error', message: String(error) }
@@ -512,7 +512,7 @@ export class ShellServer {
 }
 
 /** Puts the bridge script first in the page, before any of the page's own scripts. */
-export function injectBridge(html: string): string {
+function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_PATH}"></script>`
   const head = /<head[^>]*>/i.exec(html)
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)

@@ -7,7 +7,7 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 const log = createLogger('shell-open')
 const OPEN_TIMEOUT_MS = 15_000
 
-export const BROWSER_OPEN_FAILED_TEXT = '无法打开系统浏览器，请检查默认浏览器'
+const BROWSER_OPEN_FAILED_TEXT = '无法打开系统浏览器，请检查默认浏览器'
 
 function opener(target: string): { file: string; args: string[] } {
   if (process.platform === 'darwin') return { file: 'open', args: [target] }

@@ -11,12 +11,12 @@ const pngjs = lazyModule<typeof import('pngjs')>('pngjs')
 
 const log = createLogger('系统托盘')
 
-export const ITEM_PATH = '/StatusNotifierItem'
-export const MENU_PATH = '/MenuBar'
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem'
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher'
-export const WATCHER_PATH = '/StatusNotifierWatcher'
-export const MENU_INTERFACE = 'com.canonical.dbusmenu'
+const ITEM_PATH = '/StatusNotifierItem'
+const MENU_PATH = '/MenuBar'
+const ITEM_INTERFACE = 'org.kde.StatusNotifierItem'
+const WATCHER_NAME = 'org.kde.StatusNotifierWatcher'
+const WATCHER_PATH = '/StatusNotifierWatcher'
+const MENU_INTERFACE = 'com.canonical.dbusmenu'
 
 export interface StatusNotifierOwner {
   getIconPath(): string
@@ -32,7 +32,7 @@ type Pixmap = [number, number, Buffer]
 type Layout = [number, Array<[string, Variant]>, Variant[]]
 
 /** ARGB32 in network byte order, as the protocol wants its pixmaps. */
-export function pixmapOf(file: string): Pixmap[] {
+function pixmapOf(file: string): Pixmap[] {
   try {
     const png = pngjs().PNG.sync.read(readFileSync(file))
     const out = Buffer.alloc(png.width * png.height * 4)

@@ -7,7 +7,7 @@ export interface PageConnection {
   close(reason?: 'replaced'): void
 }
 
-export interface WindowOpenDetails {
+interface WindowOpenDetails {
   url: string
 }
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }

@@ -13,8 +13,8 @@ import type { PageSession } from './server.ts'
 
 const log = createLogger('shell-window')
 
-export const NO_DISPLAY_MESSAGE = '没有图形显示：请在桌面环境中运行，或设置 ZANVO_WINDOW=external 后在浏览器中打开下面的地址'
-export const BROWSER_FAILED_MESSAGE = '无法启动浏览器窗口，请在浏览器中打开下面的地址。'
+const NO_DISPLAY_MESSAGE = '没有图形显示：请在桌面环境中运行，或设置 ZANVO_WINDOW=external 后在浏览器中打开下面的地址'
+const BROWSER_FAILED_MESSAGE = '无法启动浏览器窗口，请在浏览器中打开下面的地址。'
 
 class NoDisplayError extends Error {
   constructor() {
@@ -54,7 +54,7 @@ export function fitInWorkArea(bounds: Bounds, area: Bounds, minWidth = 0, minHei
   return { x, y, width, height }
 }
 
-export interface PreventableEvent {
+interface PreventableEvent {
   defaultPrevented: boolean
   preventDefault(): void
 }

@@ -73,7 +73,7 @@ export function indexLiveList(list: readonly AgentSdkMessage[]): Map<string, num
 // ---------------------------------------------------------------------------------------------
 // Runs started outside the window
 
-export const EXTERNAL_RUN_FALLBACK_TITLE = '新 Agent 会话'
+const EXTERNAL_RUN_FALLBACK_TITLE = '新 Agent 会话'
 
 export interface ExternalRunStart {
   sessionId: string

@@ -125,5 +125,3 @@ export type AgentStreamEvent =
   | { type: 'plan_mode_changed'; active: boolean; source: PlanModeChangeSource }
   | { type: 'permission_mode_changed'; mode: AgentPermissionMode }
   | { type: 'prompt_suggestion'; suggestion: string }
-
-export type AgentStreamEventType = AgentStreamEvent['type']

@@ -61,7 +61,7 @@ export interface SkillCardProps {
   onUpdate(): void
 }
 
-export function skillOriginLabel(skill: SkillMeta, isBuiltin: boolean): string {
+function skillOriginLabel(skill: SkillMeta, isBuiltin: boolean): string {
   if (isBuiltin) return 'Zanvo智能体 内置'
   if (skill.importSource) return `来自 ${skill.importSource.sourceWorkspaceName}`
   return '本工作区'

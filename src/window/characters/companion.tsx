@@ -14,13 +14,13 @@ import { useCharacterAnimState } from './use-character-anim-state.ts'
 
 const log = createWindowLogger('CharacterAnim')
 
-export const COMPANION_WIDTH = 360
-export const COMPANION_HEIGHT = 640
-export const SKIN_FLASH_MS = 1500
-export const COIN_FLOAT_MS = 950
-export const COIN_COUNT_UP_MS = 360
+const COMPANION_WIDTH = 360
+const COMPANION_HEIGHT = 640
+const SKIN_FLASH_MS = 1500
+const COIN_FLOAT_MS = 950
+const COIN_COUNT_UP_MS = 360
 
-export type CompanionPhase = 'loading' | 'ready' | 'error'
+type CompanionPhase = 'loading' | 'ready' | 'error'
 
 interface EquippedSkin {
   id: unknown
@@ -75,7 +75,7 @@ export function CharacterAnim({ className, coins, onCanvasClick }: CharacterAnim
   )
 }
 
-export interface CompanionViewProps {
+interface CompanionViewProps {
   className?: string
   /** The selected character record; a new record rebuilds the figure, none mounts nothing. */
   record: object | null
@@ -88,7 +88,7 @@ export interface CompanionViewProps {
   onCanvasClick?: () => void
 }
 
-export function CompanionView({ className, record, characterName, assetId, skin, state, coins, pveStats, onCanvasClick }: CompanionViewProps) {
+function CompanionView({ className, record, characterName, assetId, skin, state, coins, pveStats, onCanvasClick }: CompanionViewProps) {
   const boxRef = useRef<HTMLDivElement>(null)
   const canvasRef = useRef<HTMLCanvasElement>(null)
   const { phase, rootRef, builds } = useFigure(canvasRef, record, assetId)

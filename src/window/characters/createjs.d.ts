@@ -1,7 +1,7 @@
 // The members of the canvas animation runtime (the combined createjs 1.0 build, loaded as a
 // classic script) and of the bundles' tool namespace that the loader and the players touch.
 
-export interface TickEvent {
+interface TickEvent {
   type: 'tick'
   delta?: number
   paused?: boolean
@@ -10,22 +10,22 @@ export interface TickEvent {
 /** A tick listener: a function or an object with handleEvent, as the runtime's dispatcher takes them. */
 export type TickListener = ((event: TickEvent) => void) | { handleEvent(event: TickEvent): void }
 
-export interface RuntimeTicker {
+interface RuntimeTicker {
   framerate: number
   addEventListener(type: 'tick', listener: TickListener): TickListener
   removeEventListener(type: 'tick', listener: TickListener): void
 }
 
-export interface RuntimeDisplayObject {
+interface RuntimeDisplayObject {
   parent: RuntimeContainer | null
 }
 
-export interface RuntimeContainer extends RuntimeDisplayObject {
+interface RuntimeContainer extends RuntimeDisplayObject {
   addChild(child: RuntimeDisplayObject): RuntimeDisplayObject
   removeAllChildren?(): void
 }
 
-export interface RuntimeMovieClip extends RuntimeContainer {
+interface RuntimeMovieClip extends RuntimeContainer {
   readonly currentFrame: number
   gotoAndPlay(positionOrLabel: string | number): void
   gotoAndStop(positionOrLabel: string | number): void
@@ -39,7 +39,7 @@ export interface RuntimeStage extends RuntimeContainer {
   handleEvent(event: TickEvent): void
 }
 
-export type RuntimeSpriteSheet = object
+type RuntimeSpriteSheet = object
 
 /** One image of a bundle's manifest, as the bundle lists it. */
 export interface ManifestEntry {
@@ -48,12 +48,12 @@ export interface ManifestEntry {
   type?: string
 }
 
-export interface PreloadFileEvent {
+interface PreloadFileEvent {
   item: { id: string; type: string }
   result: unknown
 }
 
-export interface RuntimeLoadQueue {
+interface RuntimeLoadQueue {
   on(type: 'fileload', listener: (event: PreloadFileEvent) => void): unknown
   on(type: 'complete', listener: () => void): unknown
   loadManifest(manifest: readonly ManifestEntry[]): void
@@ -74,7 +74,7 @@ export interface CharacterRoot extends RuntimeMovieClip {
   __looping?: boolean
 }
 
-export interface BundleProperties {
+interface BundleProperties {
   id?: string
   width?: number
   height?: number
@@ -82,7 +82,7 @@ export interface BundleProperties {
   manifest?: ManifestEntry[]
 }
 
-export interface AtlasEntry {
+interface AtlasEntry {
   name: string
   frames: number[][]
 }

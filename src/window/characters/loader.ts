@@ -4,20 +4,20 @@
 import type { AnimateNamespace, AnimationRuntime, CompositionEntry } from './createjs.d.ts'
 
 export const CHARACTERS_BASE_PATH = './characters/'
-export const RUNTIME_SCRIPT = 'createjs.min.js'
+const RUNTIME_SCRIPT = 'createjs.min.js'
 
 export function bundlePath(assetId: string): string {
   return `${CHARACTERS_BASE_PATH}${assetId}/${assetId}.bundle.js`
 }
 
-export function runtimePath(): string {
+function runtimePath(): string {
   return CHARACTERS_BASE_PATH + RUNTIME_SCRIPT
 }
 
 // the asset id names a folder, and the bundle in it runs as a script: one plain path segment only
 const PLAIN_SEGMENT = /^(?!\.\.?$)[^/\\?#%\u0000-\u001f]+$/u
 
-export function isPlainAssetId(assetId: string): boolean {
+function isPlainAssetId(assetId: string): boolean {
   return PLAIN_SEGMENT.test(assetId)
 }
 
@@ -51,7 +51,7 @@ function scriptWithMarker(path: string): HTMLScriptElement | undefined {
   return undefined
 }
 
-export function removeScript(path: string): void {
+function removeScript(path: string): void {
   scriptWithMarker(path)?.remove()
 }
 

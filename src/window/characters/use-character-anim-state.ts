@@ -14,7 +14,7 @@ interface RunSnapshot {
   toolActivities: ReadonlyArray<{ done: boolean }>
 }
 
-export function runState(stream: RunSnapshot | undefined): CharacterAnimState {
+function runState(stream: RunSnapshot | undefined): CharacterAnimState {
   if (!stream?.running) return 'idle'
   if (stream.toolActivities.some((activity) => !activity.done)) return 'tool_calling'
   return stream.content ? 'streaming' : 'thinking'

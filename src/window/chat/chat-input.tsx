@@ -37,8 +37,8 @@ import { Tooltip } from '../ui/tooltip.tsx'
 import { ChatToolsPopover, ClearContextButton } from './chat-tools.tsx'
 import { ChatIconButton } from './icon-button.tsx'
 
-export const CLEAR_CONTEXT_EVENT = 'zanvo:clear-context'
-export const FOCUS_INPUT_EVENT = 'zanvo:focus-input'
+const CLEAR_CONTEXT_EVENT = 'zanvo:clear-context'
+const FOCUS_INPUT_EVENT = 'zanvo:focus-input'
 
 export interface ChatInputProps {
   conversationId: string
@@ -52,7 +52,7 @@ export interface ChatInputProps {
   placement?: ChatPlacement
 }
 
-export function chatPlaceholder(sendWithCmdEnter: boolean): string {
+function chatPlaceholder(sendWithCmdEnter: boolean): string {
   return sendWithCmdEnter ? '输入消息... (⌘/Ctrl+Enter 发送，Enter 换行)' : '输入消息... (Enter 发送，Shift+Enter 换行)'
 }
 

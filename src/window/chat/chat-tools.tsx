@@ -11,7 +11,7 @@ import { Tooltip } from '../ui/tooltip.tsx'
 import { ChatIconButton } from './icon-button.tsx'
 import { platformName } from '../ui/platform.ts'
 
-export const NO_CHAT_TOOLS_TEXT = '暂无可用工具'
+const NO_CHAT_TOOLS_TEXT = '暂无可用工具'
 
 const TOOL_ICONS: Readonly<Record<string, LucideIcon>> = {
   search: Search,
@@ -23,14 +23,14 @@ const TOOL_ICONS: Readonly<Record<string, LucideIcon>> = {
   image: Image,
 }
 
-export interface ChatToolListProps {
+interface ChatToolListProps {
   tools: readonly ChatToolInfo[]
   loaded: boolean
   onFlip: (tool: ChatToolInfo) => void
   onManage: () => void
 }
 
-export function ChatToolList({ tools, loaded, onFlip, onManage }: ChatToolListProps) {
+function ChatToolList({ tools, loaded, onFlip, onManage }: ChatToolListProps) {
   return (
     <div className="flex flex-col gap-1">
       <h3 className="px-1.5 pb-1 text-xs font-semibold text-muted-fg">工具</h3>
@@ -107,7 +107,7 @@ export function ChatToolsPopover() {
   )
 }
 
-export function clearContextShortcut(platform: string): string {
+function clearContextShortcut(platform: string): string {
   return platform.toLowerCase().includes('mac') ? '⌘K' : 'Ctrl+K'
 }
 

@@ -55,7 +55,7 @@ import { PromptEditorSidebar } from './system-prompts.tsx'
 
 const log = createWindowLogger('ChatView')
 
-export const STOP_GENERATION_EVENT = 'zanvo:stop-generation'
+const STOP_GENERATION_EVENT = 'zanvo:stop-generation'
 const NO_DIVIDERS: readonly string[] = []
 
 export function ConversationChatView({ conversationId, placement = 'tab' }: { conversationId: string; placement?: ChatPlacement }) {

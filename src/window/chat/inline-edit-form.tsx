@@ -38,7 +38,7 @@ function newItem(file: { filename: string; mediaType: string; size: number; data
   }
 }
 
-export function buildInlineEditSubmission(text: string, items: readonly EditItem[]): InlineEditSubmission {
+function buildInlineEditSubmission(text: string, items: readonly EditItem[]): InlineEditSubmission {
   return {
     content: text.trim(),
     keepExistingAttachments: items.flatMap((item) => (item.kind === 'existing' ? [item.attachment] : [])),

@@ -327,7 +327,7 @@ function ParallelView({ messages, contextDividers, onDeleteDivider, loadingMore,
   )
 }
 
-export interface ParallelMessageColumnProps extends ChatMessageCallbacks {
+interface ParallelMessageColumnProps extends ChatMessageCallbacks {
   messages: readonly ChatMessage[]
   conversationId: string
   inlineEditingMessageId: string | null

@@ -50,7 +50,7 @@ export function AttachmentFileChip({ attachment }: { attachment: ChatAttachment 
   )
 }
 
-export interface ChatAttachmentImageProps {
+interface ChatAttachmentImageProps {
   attachment: ChatAttachment
   isSingle: boolean
   index: number

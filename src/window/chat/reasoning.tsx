@@ -11,7 +11,7 @@ import { cx } from '../ui/cx.ts'
 import { useMathPlugins } from '../ui/markdown/katex-plugins.ts'
 import { prepareMarkdown } from '../ui/markdown/markdown-view.tsx'
 
-export const REASONING_AUTO_CLOSE_MS = 1000
+const REASONING_AUTO_CLOSE_MS = 1000
 
 interface ReasoningState {
   open: boolean
@@ -79,7 +79,7 @@ export function Reasoning({ isStreaming = false, open: openInput, defaultOpen = 
   )
 }
 
-export function reasoningLabel(streaming: boolean, duration: number | undefined): string {
+function reasoningLabel(streaming: boolean, duration: number | undefined): string {
   if (streaming || duration === 0) return '思考中...'
   if (duration === undefined) return '思考了几秒'
   return `思考了 ${duration} 秒`

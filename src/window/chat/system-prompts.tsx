@@ -79,7 +79,7 @@ export function SystemPromptSelector() {
   )
 }
 
-export interface PromptListItemProps {
+interface PromptListItemProps {
   prompt: SystemPrompt
   isSelected: boolean
   isDefault: boolean

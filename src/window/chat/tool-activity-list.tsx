@@ -34,7 +34,7 @@ export const ToolActivityList = memo(function ToolActivityList({ activities, isS
   )
 })
 
-export interface ToolActivityRowProps {
+interface ToolActivityRowProps {
   toolName: string
   input: ToolInput
   result?: string

@@ -81,7 +81,7 @@ export function AskUserBanner({ sessionId }: { sessionId: string }) {
   )
 }
 
-export interface AskUserPromptProps {
+interface AskUserPromptProps {
   request: AskUserRequest
   behind: number
   state: AskUserUiState
@@ -98,7 +98,7 @@ function withDraft(state: AskUserUiState, index: number, change: (draft: typeof 
   return { ...state, answers: new Map(state.answers).set(index, change(state.answers.get(index) ?? EMPTY_DRAFT)) }
 }
 
-export function AskUserPrompt({ request, behind, state, busy, read, onUpdate, onSubmit, onClose }: AskUserPromptProps) {
+function AskUserPrompt({ request, behind, state, busy, read, onUpdate, onSubmit, onClose }: AskUserPromptProps) {
   const ref = useRef<HTMLElement>(null)
   const stepTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   const questions = request.questions

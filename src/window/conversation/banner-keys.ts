@@ -18,7 +18,7 @@ function isTextField(element: Element): boolean {
 
 const OWN_BEHAVIOUR = 'button, a[href], input, select, textarea, summary, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="menuitem"]'
 
-export function keyZone(target: EventTarget | null, banner: Element | null): KeyZone {
+function keyZone(target: EventTarget | null, banner: Element | null): KeyZone {
   if (typeof Element === 'undefined' || !(target instanceof Element)) return 'leave'
   const doc = target.ownerDocument
   if (banner?.contains(target)) {

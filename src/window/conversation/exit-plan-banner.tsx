@@ -55,7 +55,7 @@ export function PlanPermissionList({ prompts }: { prompts: ExitPlanRequest['allo
   )
 }
 
-export interface ExitPlanPromptProps {
+interface ExitPlanPromptProps {
   request: ExitPlanRequest
   busy: boolean
   onAnswer: (action: ExitPlanAction, feedback: string) => void
@@ -65,7 +65,7 @@ export interface ExitPlanPromptProps {
 const ICONS = { approve_bypass: Rocket, deny: XCircle, feedback: MessageSquareText } as const
 
 // The owner gives each request a fresh prompt (its key), so position and feedback start anew.
-export function ExitPlanPrompt({ request, busy, onAnswer, onClose }: ExitPlanPromptProps) {
+function ExitPlanPrompt({ request, busy, onAnswer, onClose }: ExitPlanPromptProps) {
   const ref = useRef<HTMLElement>(null)
   const [selected, setSelected] = useState(0)
   const [feedbackOpen, setFeedbackOpen] = useState(false)

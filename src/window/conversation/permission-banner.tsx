@@ -40,7 +40,7 @@ export function PermissionBanner({ sessionId }: { sessionId: string }) {
   )
 }
 
-export interface PermissionPromptProps {
+interface PermissionPromptProps {
   request: PermissionRequest
   behind: number
   busy: boolean
@@ -52,7 +52,7 @@ const LEVEL_COLOUR = { safe: 'text-success', normal: 'text-accent', dangerous: '
 
 const detailBox = 'max-h-[120px] overflow-auto rounded-md border border-border bg-muted px-2.5 py-2 font-mono text-xs whitespace-pre-wrap break-all'
 
-export function PermissionPrompt({ request, behind, busy, onAnswer, onClose }: PermissionPromptProps) {
+function PermissionPrompt({ request, behind, busy, onAnswer, onClose }: PermissionPromptProps) {
   const ref = useRef<HTMLElement>(null)
   const dangerous = request.dangerLevel === 'dangerous'
   const colour = LEVEL_COLOUR[request.dangerLevel] ?? LEVEL_COLOUR.normal

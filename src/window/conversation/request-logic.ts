@@ -81,7 +81,7 @@ export function stepFocus(position: number, step: 1 | -1, slots: number): number
   return (position + step + slots) % slots
 }
 
-export const choiceKind = (question: AskUserQuestionItem) => (question.multiSelect ? '多选' : '单选')
+const choiceKind = (question: AskUserQuestionItem) => (question.multiSelect ? '多选' : '单选')
 
 export function questionTabLabel(question: AskUserQuestionItem, index: number): string {
   return `${index + 1}-${choiceKind(question)}：${question.header || `问题 ${index + 1}`}`

@@ -11,7 +11,7 @@ export interface TaskActivity {
   result?: string
 }
 
-export type TaskProgressStatus = 'pending' | 'in_progress' | 'completed' | 'deleted'
+type TaskProgressStatus = 'pending' | 'in_progress' | 'completed' | 'deleted'
 
 export interface TaskProgressItem {
   id: string

@@ -2,7 +2,7 @@
 import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
 import type { GitChangedFile, GitUntrackedFile } from '../stores/git-changes.ts'
 
-export interface ChangeSourceBadge {
+interface ChangeSourceBadge {
   label: string
   /** Utility classes of the badge's tint; all of them read the theme's custom properties. */
   tint: string
@@ -15,7 +15,7 @@ export const CHANGE_SOURCE_BADGES: Readonly<Record<'session' | 'workspace' | 'bo
   attached: { label: '附加目录文件', tint: 'bg-muted text-muted-fg' },
 }
 
-export function badgeOf(source: string | undefined): ChangeSourceBadge {
+function badgeOf(source: string | undefined): ChangeSourceBadge {
   return source === 'session' || source === 'workspace' || source === 'both' ? CHANGE_SOURCE_BADGES[source] : CHANGE_SOURCE_BADGES.attached
 }
 

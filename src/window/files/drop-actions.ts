@@ -11,7 +11,7 @@ export interface DroppedItem {
   isDirectory: boolean
 }
 
-export interface DropNotices {
+interface DropNotices {
   error(title: string, description?: string): void
   success(title: string): void
   info(title: string): void
@@ -38,7 +38,7 @@ export interface DropZoneOptions {
   onFoldersDropped(paths: string[]): void
 }
 
-export const DROP_TEXTS = {
+const DROP_TEXTS = {
   skippedLarge: '以下文件超过 100MB 且无法取得本地路径，已跳过：',
   skippedLargeHint: '请选择本地文件，或改用附加文件夹。',
   notCopiedLarge: '以下文件超过 100MB，未复制到工作文件夹：',

@@ -21,9 +21,9 @@ import { guideOffset, isPathInside, renameSelection, revealAncestorDirs, rowInde
 
 const log = createWindowLogger('FileBrowser')
 
-export const EMPTY_FOLDER_RELIST_MS = 800
-export const REVEAL_FLASH_MS = 1200
-export const RENAME_FOCUS_DELAY_MS = 100
+const EMPTY_FOLDER_RELIST_MS = 800
+const REVEAL_FLASH_MS = 1200
+const RENAME_FOCUS_DELAY_MS = 100
 const MAX_NAME_LENGTH = 255
 
 /** A reveal target of this browser, with the folders it opens. */
@@ -270,7 +270,7 @@ export interface TreeRowActions {
   showInFolder(entry: DirectoryEntry): void
 }
 
-export interface FileTreeRowProps {
+interface FileTreeRowProps {
   entry: DirectoryEntry
   depth: number
   selected: ReadonlySet<string>

@@ -36,7 +36,7 @@ interface TwoVersionDiffProps extends FileDiffViewProps {
   themeType: ResolvedTheme
 }
 
-export const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newContent, filePath, viewMode, themeType }: TwoVersionDiffProps) {
+const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newContent, filePath, viewMode, themeType }: TwoVersionDiffProps) {
   const oldLines = useMemo(() => countLines(oldContent), [oldContent])
   const newLines = useMemo(() => countLines(newContent), [newContent])
   const oldFile = useMemo(() => ({ name: filePath, contents: oldContent }), [filePath, oldContent])

@@ -12,8 +12,8 @@ import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 
 const log = createWindowLogger('FileSearchBar')
 
-export const FILE_SEARCH_DELAY_MS = 300
-export const FILE_SEARCH_LIMIT = 30
+const FILE_SEARCH_DELAY_MS = 300
+const FILE_SEARCH_LIMIT = 30
 
 export interface FileSearchBarProps {
   workspaceFilesPath?: string | null
@@ -25,7 +25,7 @@ export interface FileSearchBarProps {
   onFilePreview(path: string): void
 }
 
-export interface FileSearchResultRowProps {
+interface FileSearchResultRowProps {
   entry: FileSearchEntry
   isSelected: boolean
   onClick(entry: FileSearchEntry): void

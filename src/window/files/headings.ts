@@ -38,7 +38,7 @@ export function headingOffsetTop(container: HTMLElement, heading: HTMLElement): 
   return heading.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
 }
 
-export function scanHeadings(container: HTMLElement): HeadingEntry[] {
+function scanHeadings(container: HTMLElement): HeadingEntry[] {
   const slug = createHeadingSlugger()
   const entries: HeadingEntry[] = []
   for (const el of container.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')) {

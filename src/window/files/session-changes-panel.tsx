@@ -230,7 +230,7 @@ export const SessionChangesPanel = memo(function SessionChangesPanel(props: Sess
   )
 })
 
-export interface ChangedFileRowProps {
+interface ChangedFileRowProps {
   file: GitChangedFile
   isSelected: boolean
   isUnseen: boolean

@@ -2,7 +2,7 @@
 
 export type SettingsPageId = 'general' | 'channels' | 'proxy' | 'storage' | 'about' | 'tools' | 'appearance' | 'prompts' | 'experimental'
 
-export const settingsPageIds: readonly SettingsPageId[] = ['general', 'channels', 'proxy', 'storage', 'about', 'tools', 'appearance', 'prompts', 'experimental']
+const settingsPageIds: readonly SettingsPageId[] = ['general', 'channels', 'proxy', 'storage', 'about', 'tools', 'appearance', 'prompts', 'experimental']
 
 export interface SettingsNavItem {
   id: SettingsPageId

@@ -41,7 +41,7 @@ export const accountDataLoadingAtom = atom(false)
  * screens that load only into an empty atom (the battle skill) would otherwise show, and save,
  * the previous account's values in the next one.
  */
-export const resetAccountScopedAtom = atom(null, (_get, set) => {
+const resetAccountScopedAtom = atom(null, (_get, set) => {
   set(walletAtom, null)
   set(ownedSkinsAtom, [])
   set(gachaProgressAtom, null)
@@ -103,7 +103,7 @@ export async function checkAuthAtStart(store: WindowStore = windowStore): Promis
 }
 
 /** The first workspace that is not the default one, in list order. */
-export function firstAccountWorkspaceId(workspaces: readonly { id: string; slug: string }[]): string | undefined {
+function firstAccountWorkspaceId(workspaces: readonly { id: string; slug: string }[]): string | undefined {
   return workspaces.find((workspace) => workspace.slug !== 'default')?.id
 }
 
@@ -250,7 +250,7 @@ export interface WatchaResult {
   error: string
 }
 
-export function readWatchaResult(payload: unknown): WatchaResult {
+function readWatchaResult(payload: unknown): WatchaResult {
   const flag = (key: string) => typeof payload === 'object' && payload !== null && Reflect.get(payload, key) === true
   return { success: flag('success'), isNewUser: flag('isNewUser'), cancelled: flag('cancelled'), error: textField(payload, 'error') }
 }

@@ -2,7 +2,7 @@
 // fetching code for views that are not on screen yet.
 
 /** How long after the page's start such work waits before it looks for an idle moment. */
-export const AFTER_START_DELAY_MS = 1500
+const AFTER_START_DELAY_MS = 1500
 
 export function afterStart(task: () => void, delayMs = AFTER_START_DELAY_MS): void {
   setTimeout(() => {

@@ -6,7 +6,7 @@ import { isAnthropicProtocolProvider } from '@zanvo/shared/types/constants'
 import type { AgentThinking, AppSettings } from '@zanvo/shared/types/settings'
 import type { ModelChoice } from './chat.tsx'
 
-export interface AgentChoiceLog {
+interface AgentChoiceLog {
   level: 'info' | 'warn'
   message: string
   args: unknown[]

@@ -33,7 +33,7 @@ const LOGGERS = {
 } as const
 
 /** The queue without the request; the session's key goes once its queue is empty. */
-export function withoutRequest<T extends { requestId: string }>(
+function withoutRequest<T extends { requestId: string }>(
   queues: ReadonlyMap<string, readonly T[]>,
   sessionId: string,
   requestId: string,

@@ -99,5 +99,3 @@ export const agentSessionStatusAtom = atom((get) => {
   }
   return lastStatusMap
 })
-
-export { finishToolActivities } from '../agent-stream/stream-state.ts'

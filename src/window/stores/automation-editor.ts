@@ -22,7 +22,7 @@ const log = createWindowLogger('AutomationEditor')
 
 export type AutoSaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error'
 
-export const AUTOSAVE_DELAY_MS = 500
+const AUTOSAVE_DELAY_MS = 500
 
 export interface SaverHooks {
   /** A status change while the editor is on screen; `savedAt` comes with "saved". */
@@ -32,7 +32,7 @@ export interface SaverHooks {
 }
 
 /** The saved form's snapshot of a draft the editor opens with, or "" when nothing of it is stored yet. */
-export function openingSnapshot(draft: AutomationDraft): string {
+function openingSnapshot(draft: AutomationDraft): string {
   return draft.id && isDraftSavable(draft) ? serializeAutomationDraft(savedFormOf(draft)) : ''
 }
 

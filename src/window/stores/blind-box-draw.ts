@@ -21,9 +21,9 @@ export interface GachaResult {
 }
 
 /** When the box's end never comes (its player left or stopped ticking), the answer waits no longer. */
-export const BOX_END_GRACE_MS = 3000
+const BOX_END_GRACE_MS = 3000
 
-export const RARITIES = ['default', 'common', 'rare', 'epic', 'legendary'] as const
+const RARITIES = ['default', 'common', 'rare', 'epic', 'legendary'] as const
 
 export const rarityCaptions: Readonly<Record<string, string>> = { default: '默认', common: '普通', rare: '稀有', epic: '史诗', legendary: '传说' }
 
@@ -74,7 +74,7 @@ async function requestDraw(count: DrawCount): Promise<Answer> {
   }
 }
 
-export interface BoxPlayer {
+interface BoxPlayer {
   play(label: string): void
 }
 

@@ -10,7 +10,7 @@ import type { WindowStore } from './store.tsx'
 const log = createWindowLogger('CharacterInfo')
 
 /** The account's last character when it still exists, else the first; the main process is told. */
-export async function selectFromCharacters(store: WindowStore, characters: readonly CharacterRecord[]): Promise<void> {
+async function selectFromCharacters(store: WindowStore, characters: readonly CharacterRecord[]): Promise<void> {
   if (characters.length === 0) return
   let chosen = characters[0]!
   try {
@@ -29,7 +29,7 @@ export async function selectFromCharacters(store: WindowStore, characters: reado
 const selecting = new WeakMap<WindowStore, Promise<void>>()
 
 /** Selects from the held characters while none is selected; a call during a running one joins it. */
-export function ensureCharacterSelected(store: WindowStore): Promise<void> {
+function ensureCharacterSelected(store: WindowStore): Promise<void> {
   const running = selecting.get(store)
   if (running) return running
   const characters = store.get(charactersAtom)
@@ -62,7 +62,7 @@ export function useCharacterSelection(): boolean {
 }
 
 /** Reads the characters when none are held and selects one; failures leave the list empty. */
-export async function loadCharacterCard(store: WindowStore): Promise<void> {
+async function loadCharacterCard(store: WindowStore): Promise<void> {
   if (store.get(charactersAtom).length > 0) return ensureCharacterSelected(store)
   try {
     const answer = await electronAPI().listCharacters()

@@ -25,7 +25,7 @@ import { activeTabIdAtom, mainViewAtom, tabsAtom } from './views.ts'
 
 const log = createWindowLogger('CharacterPanelView')
 
-export const BASE_CHARACTER_SLOTS = 3
+const BASE_CHARACTER_SLOTS = 3
 export const NEW_CHARACTER_NAME = '乞丐虾仁'
 export const CHARACTER_NAME_MAX = 30
 export const PERSONA_PROMPT_MAX = 2000

@@ -31,7 +31,7 @@ export const characterStateGradients: Readonly<Record<CharacterAnimState, string
   error: gradient('error'),
 }
 
-export { toPveStats, type PveStats } from './pve-battle.ts'
+export { type PveStats } from './pve-battle.ts'
 
 const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
 
@@ -53,7 +53,7 @@ export function toCharacterSkill(record: unknown): CharacterSkill {
 
 export const characterSkillAtom = atom<CharacterSkill | null>(null)
 
-export { createInitialPveBattle, type PveBattleState } from './pve-battle.ts'
+export { type PveBattleState } from './pve-battle.ts'
 
 export const pveBattleAtom = atom<PveBattleState>(createInitialPveBattle())
 export const pveOverlayOpenAtom = atom(false)

@@ -16,7 +16,7 @@ import type { WindowStore } from './store.tsx'
 const log = createWindowLogger('ChatInput')
 
 export const LARGE_FILES_SKIPPED_TEXT = '以下文件超过 100MB，Chat 附件暂不支持，已跳过：'
-export const UNREADABLE_FILES_SKIPPED_TEXT = '以下文件无法读取，已跳过：'
+const UNREADABLE_FILES_SKIPPED_TEXT = '以下文件无法读取，已跳过：'
 export const OFFLINE_TEXT = '当前无网络连接，请检查网络后重试'
 export const CONVERSATION_TITLE_MAX = 100
 
@@ -141,7 +141,7 @@ export function removePendingAttachment(setList: PendingListUpdate, id: string):
 }
 
 /** The name an image takes once edited: its last extension gives way to "_edited.png". */
-export function editedImageName(filename: string): string {
+function editedImageName(filename: string): string {
   const dot = filename.lastIndexOf('.')
   return `${dot > 0 ? filename.slice(0, dot) : filename}_edited.png`
 }

@@ -43,7 +43,7 @@ const bumpReload = (store: WindowStore, conversationId: string) =>
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The recommendation of a "suggest_agent_mode" result, or null for anything else. */
-export function readAgentRecommendation(activity: ChatToolActivity): { reason: string; suggestedPrompt: string } | null {
+function readAgentRecommendation(activity: ChatToolActivity): { reason: string; suggestedPrompt: string } | null {
   if (activity.type !== 'result' || activity.toolName !== 'suggest_agent_mode' || activity.isError) return null
   if (typeof activity.result !== 'string' || activity.result === '') return null
   let parsed: unknown
@@ -89,17 +89,17 @@ const conversationOf = (payload: unknown): string | null => {
 
 const field = (payload: unknown, name: string): unknown => (payload && typeof payload === 'object' ? Reflect.get(payload, name) : undefined)
 
-export function onChatChunk(store: WindowStore, payload: unknown): void {
+function onChatChunk(store: WindowStore, payload: unknown): void {
   const id = conversationOf(payload)
   if (id) updateStream(store, id, (state) => ({ ...state, content: state.content + text(field(payload, 'delta')) }))
 }
 
-export function onChatReasoning(store: WindowStore, payload: unknown): void {
+function onChatReasoning(store: WindowStore, payload: unknown): void {
   const id = conversationOf(payload)
   if (id) updateStream(store, id, (state) => ({ ...state, reasoning: state.reasoning + text(field(payload, 'delta')) }))
 }
 
-export function onChatToolActivity(store: WindowStore, payload: unknown): void {
+function onChatToolActivity(store: WindowStore, payload: unknown): void {
   const id = conversationOf(payload)
   const activity = field(payload, 'activity')
   if (!id || !activity || typeof activity !== 'object') return
@@ -109,7 +109,7 @@ export function onChatToolActivity(store: WindowStore, payload: unknown): void {
   if (recommendation) store.set(agentRecommendationAtom, { ...recommendation, conversationId: id })
 }
 
-export function onChatComplete(store: WindowStore, payload: unknown): void {
+function onChatComplete(store: WindowStore, payload: unknown): void {
   const id = conversationOf(payload)
   if (!id) return
   updateStream(store, id, (state) => ({ ...state, streaming: false }))
@@ -123,7 +123,7 @@ export function onChatComplete(store: WindowStore, payload: unknown): void {
   generateTitle(store, id)
 }
 
-export function onChatError(store: WindowStore, payload: unknown): void {
+function onChatError(store: WindowStore, payload: unknown): void {
   const id = conversationOf(payload)
   if (!id) return
   const error = text(field(payload, 'error'))

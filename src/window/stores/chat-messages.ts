@@ -18,7 +18,7 @@ import { buildSystemMessage, systemPromptConfigAtom, userProfileAtom } from './s
 
 const log = createWindowLogger('ChatView')
 
-export const SEND_FAILED_TEXT = '发送失败，请重试'
+const SEND_FAILED_TEXT = '发送失败，请重试'
 
 export interface LoadedMessages {
   messages: ChatMessage[]

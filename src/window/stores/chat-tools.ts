@@ -6,7 +6,7 @@ import { userCall } from './electron-api.ts'
 import { loadChatTools } from './root-loads.ts'
 import type { WindowStore } from './store.tsx'
 
-export interface ChatToolMeta {
+interface ChatToolMeta {
   id: string
   name: string
   /** Names the tool's icon; the popover maps it. */

@@ -94,10 +94,6 @@ export function useOptionalConversationId(): string | null {
   return useContext(ConversationContext)
 }
 
-export function useAgentSessionId(): string | null {
-  return useContext(AgentSessionContext)
-}
-
 type Setter<T> = (update: SetStateAction<T>) => void
 
 // value and setter of one conversation's entry, falling back to a default; setting null (or the
@@ -123,13 +119,6 @@ function useOverride<V, F extends V | null>(conversationId: string | null, overr
 
 export function useConversationModel(): [ModelChoice | null, Setter<ModelChoice | null>] {
   return useOverride(useConversationId(), conversationModelOverridesAtom, useAtomValue(selectedModelAtom))
-}
-
-/** For the model selector, which may stand outside any conversation: null value and setter there. */
-export function useOptionalConversationModel(): [ModelChoice | null, Setter<ModelChoice | null> | null] {
-  const id = useOptionalConversationId()
-  const [value, set] = useOverride(id, conversationModelOverridesAtom, useAtomValue(selectedModelAtom))
-  return id === null ? [null, null] : [value, set]
 }
 
 export function useConversationContextLength(): [ContextLength, Setter<ContextLength>] {

@@ -6,7 +6,7 @@ import { electronAPI } from './electron-api.ts'
 export const SESSION_REFERENCE_SEARCH_LIMIT = 20
 export const SESSION_REFERENCE_BROWSE_LIMIT = 200
 /** The file popup asks for more than the bridge's default of 20. */
-export const FILE_MENTION_SEARCH_LIMIT = 200
+const FILE_MENTION_SEARCH_LIMIT = 200
 
 export interface SkillMentionItem {
   id: string
@@ -26,7 +26,7 @@ export interface SessionMentionItem {
   snippet?: string
 }
 
-export interface FileMentionEntry {
+interface FileMentionEntry {
   name: string
   path: string
   type: 'dir' | 'file'

@@ -70,7 +70,7 @@ export function readRuntimeState(value: unknown): RuntimeState | null {
 }
 
 /** The manifest's entries, valid ones only. */
-export function readInstallers(value: unknown): InstallerEntry[] {
+function readInstallers(value: unknown): InstallerEntry[] {
   const list = isRecord(value) && Array.isArray(value.installers) ? value.installers : []
   return list.flatMap((entry: unknown) => {
     if (!isRecord(entry) || !text(entry.id) || !text(entry.arch) || !text(entry.platform)) return []

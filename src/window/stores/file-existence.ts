@@ -43,7 +43,7 @@ async function askFileExists(key: string, path: string, bases: readonly string[]
   }
 }
 
-export function forgetMissingFiles(): void {
+function forgetMissingFiles(): void {
   for (const [key, exists] of fileExistenceCache) if (!exists) fileExistenceCache.delete(key)
   windowStore.set(fileExistenceEpochAtom, (n) => n + 1)
 }

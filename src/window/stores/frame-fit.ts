@@ -7,7 +7,7 @@ import type { WindowStore } from './store.tsx'
 import { sidebarCollapsedAtom } from './views.ts'
 
 /** Where an open side panel finds room: as things are, once the sidebar is folded, or nowhere. */
-export type SidePanelRoom = 'fits' | 'with-rail' | 'none'
+type SidePanelRoom = 'fits' | 'with-rail' | 'none'
 
 export interface FrameSqueeze {
   sidebarRail: boolean

@@ -22,8 +22,8 @@ const log = createWindowLogger('GlobalShortcuts')
 export const CLEAR_CONTEXT_EVENT = 'zanvo:clear-context'
 export const FOCUS_INPUT_EVENT = 'zanvo:focus-input'
 export const STOP_GENERATION_EVENT = 'zanvo:stop-generation'
-export const INSERT_DICTATION_EVENT = 'zanvo:insert-voice-dictation-text'
-export const QUICK_TASK_TITLE_LENGTH = 30
+const INSERT_DICTATION_EVENT = 'zanvo:insert-voice-dictation-text'
+const QUICK_TASK_TITLE_LENGTH = 30
 
 export const dispatchWindowSignal = (name: string) => window.dispatchEvent(new Event(name))
 
@@ -63,7 +63,7 @@ export function attachedFilesBlock(pairs: readonly (readonly [name: string, path
   return ['<attached_files>', ...pairs.map(([name, path]) => `- ${name}: ${path}`), '</attached_files>', '', ''].join('\n')
 }
 
-export interface QuickTaskFile {
+interface QuickTaskFile {
   filename: string
   sourcePath?: string
   base64?: string

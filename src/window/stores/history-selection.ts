@@ -11,8 +11,8 @@ import type { WindowStore } from './store.tsx'
 
 const log = createWindowLogger('AgentHistorySelectionLayer')
 
-export const SIDE_CHAT_TITLE = '历史选区问答'
-export const SIDE_CHAT_DRAFT = '我的问题：'
+const SIDE_CHAT_TITLE = '历史选区问答'
+const SIDE_CHAT_DRAFT = '我的问题：'
 
 /** A newer quote replaces an older one of the same session. */
 export function quoteIntoAgentInput(store: WindowStore, sessionId: string, quote: PendingQuote): void {

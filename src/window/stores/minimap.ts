@@ -6,7 +6,7 @@ import { getSDKCompactStatus } from '@zanvo/shared/utils/context-window'
 import { electronAPI } from './electron-api.ts'
 import type { MinimapPreviewItem } from './views.ts'
 
-export const PREVIEW_LENGTH = 220
+const PREVIEW_LENGTH = 220
 export const MINIMAP_CARD = {
   width: 318,
   gap: 16,
@@ -109,7 +109,7 @@ export function buildChatMinimapItems(messages: readonly ChatMessage[], avatar?:
   return items
 }
 
-export const LIST_PREVIEW_LENGTH = 200
+const LIST_PREVIEW_LENGTH = 200
 
 /**
  * The classic list's own minimap: every loaded message has its place on the strip, an

@@ -52,7 +52,7 @@ export const MODEL_LOGOS = {
   openai: tile('OpenAI', 'AI', '#000000'),
 } as const
 
-export type ModelLogoName = keyof typeof MODEL_LOGOS
+type ModelLogoName = keyof typeof MODEL_LOGOS
 
 export const defaultModelLogo = tile('默认模型', '•', '#e5e7eb', '#6b7280')
 export const appLogoUrl = tile('Zanvo智能体', 'Z', '#7c3aed')

@@ -23,7 +23,7 @@ export interface ScrollPosition {
   left: number
 }
 
-export const PREVIEW_CACHE_LIMIT = 50
+const PREVIEW_CACHE_LIMIT = 50
 
 /** Least recently used first; one per window, shared by every panel of it. */
 export const previewContentCache = new Map<string, PreviewCacheEntry>()

@@ -5,9 +5,9 @@ import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import { buildSessionTrees, treeContains, treeIndicatorStatus, type SessionIndicatorStatus, type SessionTree, type StatusMap } from './session-trees.ts'
 
 export const AUTOMATION_GROUP_ID = '__automations__'
-export const AUTOMATION_GROUP: AgentWorkspace = { id: AUTOMATION_GROUP_ID, name: '自动任务', slug: AUTOMATION_GROUP_ID, createdAt: 0, updatedAt: 0 }
-export const RECENT_PER_GROUP = 5
-export const RECENT_WINDOW_MS = 3 * 86_400_000
+const AUTOMATION_GROUP: AgentWorkspace = { id: AUTOMATION_GROUP_ID, name: '自动任务', slug: AUTOMATION_GROUP_ID, createdAt: 0, updatedAt: 0 }
+const RECENT_PER_GROUP = 5
+const RECENT_WINDOW_MS = 3 * 86_400_000
 export const SHOW_MORE_STEP = 10
 const CHARACTER_WORKSPACE_PREFIX = 'char-'
 
@@ -34,7 +34,7 @@ export function ofCharacter(session: AgentSessionMeta, characterId: string | num
 }
 
 /** A delegation child whose parent is in the list, pinned and not archived: it shows under the pinned parent. */
-export function isUnderPinnedParent(session: AgentSessionMeta, byId: ReadonlyMap<string, AgentSessionMeta>): boolean {
+function isUnderPinnedParent(session: AgentSessionMeta, byId: ReadonlyMap<string, AgentSessionMeta>): boolean {
   if (!session.parentSessionId || !session.sourceDelegationId) return false
   const parent = byId.get(session.parentSessionId)
   return parent !== undefined && parent.pinned === true && !parent.archived

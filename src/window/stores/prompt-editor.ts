@@ -13,10 +13,10 @@ import { selectedSystemPromptIdAtom, systemPromptConfigAtom } from './system-pro
 const log = createWindowLogger('PromptEditorSidebar')
 
 export const PROMPT_NAME_MAX = 50
-export const PROMPT_SAVE_DELAY_MS = 500
-export const NEW_PROMPT_NAME = '新提示词'
+const PROMPT_SAVE_DELAY_MS = 500
+const NEW_PROMPT_NAME = '新提示词'
 
-export type PromptField = 'name' | 'content'
+type PromptField = 'name' | 'content'
 type Changes = Partial<Record<PromptField, string>>
 
 // Module-wide, so a change still goes out after the column that took it has closed.
@@ -28,7 +28,7 @@ let timer: ReturnType<typeof setTimeout> | null = null
 const notify = () => listeners.forEach((listener) => listener())
 
 /** Whether the field holds text the main process has not answered yet: changed, or being saved. */
-export function isPromptFieldUnsaved(id: string, field: PromptField): boolean {
+function isPromptFieldUnsaved(id: string, field: PromptField): boolean {
   return pending.get(id)?.[field] !== undefined || (inFlight.get(id)?.[field] ?? 0) > 0
 }
 
@@ -45,7 +45,7 @@ function countFlight(id: string, fields: PromptField[], step: 1 | -1): void {
 }
 
 /** Sends every prompt's unsaved changes, one call per prompt. */
-export function flushPromptSaves(store: WindowStore): Promise<void> {
+function flushPromptSaves(store: WindowStore): Promise<void> {
   if (timer !== null) clearTimeout(timer)
   timer = null
   const batch = [...pending]
@@ -74,7 +74,7 @@ function userFailure(title: string, error: unknown): void {
   toast.error(title, { description: errorMessage(error) })
 }
 
-export function recordPromptChange(store: WindowStore, id: string, field: PromptField, value: string): void {
+function recordPromptChange(store: WindowStore, id: string, field: PromptField, value: string): void {
   pending.set(id, { ...pending.get(id), [field]: value })
   if (timer !== null) clearTimeout(timer)
   timer = setTimeout(() => void flushPromptSaves(store), PROMPT_SAVE_DELAY_MS)

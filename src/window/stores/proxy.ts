@@ -57,7 +57,7 @@ export async function detectSystemProxy(): Promise<SystemProxyDetection> {
 }
 
 /** What the main process puts in place of a stored password. */
-export const STORED_PASSWORD_MASK = '******'
+const STORED_PASSWORD_MASK = '******'
 const TYPED_PASSWORD_SHOWN_AS = '••••'
 
 const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)?([^@/\s:]*):([^@/\s]*)@/i

@@ -1,10 +1,10 @@
 // The window's one training-battle state and the readers that turn the backend's records and stream
 // events into it. Malformed numbers and texts fall back to defaults: no event is rejected.
 
-export type PveBattlePhase = 'idle' | 'running' | 'ended' | 'error'
+type PveBattlePhase = 'idle' | 'running' | 'ended' | 'error'
 export type PveSide = 'player' | 'monster'
 
-export interface PveFighter {
+interface PveFighter {
   name: string
   level: number
   hp: number
@@ -12,7 +12,7 @@ export interface PveFighter {
   stats: Record<string, number>
 }
 
-export interface PveMonster extends PveFighter {
+interface PveMonster extends PveFighter {
   description: string
 }
 
@@ -161,7 +161,7 @@ export function pveEventData(payload: unknown): Rec {
   return isRecord(data.data) ? data.data : data
 }
 
-export function toPveBattleLine(data: Rec): PveBattleLine {
+function toPveBattleLine(data: Rec): PveBattleLine {
   const actor = data.actor === 'player' || data.actor === 'monster' ? data.actor : null
   return {
     id: newLineId(),

@@ -21,7 +21,7 @@ const log = createWindowLogger('PvEListeners')
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Asks the backend for the PvE status; failures (signed out, offline) leave the known one. */
-export async function refreshPveStatus(store: Store): Promise<void> {
+async function refreshPveStatus(store: Store): Promise<void> {
   if (!bridgeHas('pveGetStatus')) return
   try {
     const answer = await electronAPI().pveGetStatus()
@@ -53,7 +53,7 @@ async function refreshAfterBattle(store: Store): Promise<void> {
 }
 
 /** Folds one stream payload {event, data} into the battle state, with its side effects. */
-export function receivePveEvent(store: Store, payload: unknown): void {
+function receivePveEvent(store: Store, payload: unknown): void {
   const event = isRecord(payload) && typeof payload.event === 'string' ? payload.event : ''
   const data = pveEventData(payload)
   log.info('收到 PvE 事件:', event, JSON.stringify(data))

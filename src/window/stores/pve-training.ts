@@ -1,5 +1,5 @@
 // The training tab's data: the battle skill with its effective length, and the battle history.
-import { useAtom, useStore } from 'jotai'
+import { useAtom } from 'jotai'
 import { useCallback, useEffect, useState } from 'react'
 import { toast } from 'sonner'
 import { characterSkillAtom, pveHistoryAtom, toCharacterSkill, type CharacterRecord } from './character-world.ts'
@@ -189,9 +189,4 @@ export async function loadBattleDetail(id: number): Promise<BattleDetail | null>
     log.warn('读取历练详情失败:', errorMessage(error))
     return null
   }
-}
-
-export function useSkillLoader(): void {
-  const store = useStore()
-  useEffect(() => void loadSkill(store), [store])
 }

@@ -31,7 +31,7 @@ export function pushRecentSession(order: readonly string[], id: string, limit = 
   return [id, ...order.filter((entry) => entry !== id)].slice(0, Math.max(1, limit))
 }
 
-export interface CandidateSources {
+interface CandidateSources {
   sessions: readonly AgentSessionMeta[]
   conversations: readonly ConversationMeta[]
   drafts: ReadonlySet<string>
@@ -41,7 +41,7 @@ export interface CandidateSources {
   workspaces: readonly AgentWorkspace[]
 }
 
-export function buildCandidates({ sessions, conversations, drafts, statuses, unviewed, streaming, workspaces }: CandidateSources): QuickSwitchCandidate[] {
+function buildCandidates({ sessions, conversations, drafts, statuses, unviewed, streaming, workspaces }: CandidateSources): QuickSwitchCandidate[] {
   const names = new Map(workspaces.map((workspace) => [workspace.id, workspace.name]))
   const chats = conversations
     .filter((conversation) => !conversation.archived && !drafts.has(conversation.id))

@@ -59,9 +59,9 @@ export function useQuotaBalance(): { refresh: () => Promise<number | null> } {
   return { refresh }
 }
 
-export type QuotaTone = 'grey' | 'red' | 'amber' | 'green'
+type QuotaTone = 'grey' | 'red' | 'amber' | 'green'
 
-export function quotaTone(balance: number | null): QuotaTone {
+function quotaTone(balance: number | null): QuotaTone {
   if (balance === null) return 'grey'
   if (balance < 10) return 'red'
   if (balance < 50) return 'amber'

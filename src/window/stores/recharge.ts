@@ -10,10 +10,10 @@ import { loadQuotaBalance, quotaBalanceAtom } from './quota.ts'
 const log = createWindowLogger('RechargeView')
 
 export const QR_SIZE = 200
-export const FAST_POLL_MS = 3000
-export const FAST_POLL_COUNT = 10
-export const SLOW_POLL_MS = 10_000
-export const COUNTDOWN_MS = 1000
+const FAST_POLL_MS = 3000
+const FAST_POLL_COUNT = 10
+const SLOW_POLL_MS = 10_000
+const COUNTDOWN_MS = 1000
 
 export interface RechargeProduct {
   id: number

@@ -6,8 +6,8 @@ import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { electronAPI } from './electron-api.ts'
 
 export const MIN_QUERY_LENGTH = 2
-export const TITLE_MATCH_LIMIT = 20
-export const AGENT_SEARCH_MODEL_ID = 'deepseek-v4-flash'
+const TITLE_MATCH_LIMIT = 20
+const AGENT_SEARCH_MODEL_ID = 'deepseek-v4-flash'
 
 export interface SessionSearchResult {
   id: string

@@ -10,7 +10,7 @@ export interface SessionTree {
   childSessions: AgentSessionMeta[]
 }
 
-export function isDelegationChild(session: AgentSessionMeta): boolean {
+function isDelegationChild(session: AgentSessionMeta): boolean {
   return Boolean(session.parentSessionId && session.sourceDelegationId)
 }
 
@@ -55,7 +55,7 @@ export function buildSessionTrees(sessions: readonly AgentSessionMeta[]): Sessio
 
 export type StatusMap = ReadonlyMap<string, AgentSessionStatus>
 
-export function ownIndicatorStatus(statuses: StatusMap, id: string): SessionIndicatorStatus {
+function ownIndicatorStatus(statuses: StatusMap, id: string): SessionIndicatorStatus {
   return statuses.get(id) ?? 'idle'
 }
 
@@ -119,7 +119,7 @@ export function formatRelativeTime(updatedAt: number, now: number): string {
   return `${Math.floor(d / (365 * DAY))} 年`
 }
 
-export type RecencyLabel = '今天' | '昨天' | '更早'
+type RecencyLabel = '今天' | '昨天' | '更早'
 
 export interface RecencyGroup<T> {
   label: RecencyLabel

@@ -104,7 +104,7 @@ export async function saveArchiveDays(days: number): Promise<void> {
 }
 
 /** The user profile holds the avatar in one settings write, so an image is checked against that cap. */
-export const AVATAR_TOO_LARGE = '头像图片不能超过 1MB'
+const AVATAR_TOO_LARGE = '头像图片不能超过 1MB'
 
 export function avatarWriteRefusal(avatar: string): string | null {
   return inputLimitError('settings', '头像', { avatar }) === null ? null : AVATAR_TOO_LARGE

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react'
 
 export type { ShortcutOverrides }
 
-export type ShortcutCategory = 'app' | 'navigation' | 'edit' | 'global'
+type ShortcutCategory = 'app' | 'navigation' | 'edit' | 'global'
 
 export interface ShortcutDefinition {
   id: string
@@ -155,14 +155,14 @@ export function applyShortcutOverrides(overrides: ShortcutOverrides): void {
 
 const MODIFIER_KEYS = new Set(['meta', 'control', 'shift', 'alt'])
 
-export function matchesShortcut(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>, binding: ParsedShortcut): boolean {
+function matchesShortcut(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>, binding: ParsedShortcut): boolean {
   if (event.metaKey !== binding.cmd || event.ctrlKey !== binding.ctrl || event.shiftKey !== binding.shift || event.altKey !== binding.alt) return false
   if (binding.key) return normalizeShortcutKey(event.key) === binding.key
   return MODIFIER_KEYS.has(event.key.toLowerCase())
 }
 
 /** The command a press belongs to, first in table order; undefined when none. */
-export function matchShortcutCommand(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>): string | undefined {
+function matchShortcutCommand(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>): string | undefined {
   return state.bindings.find(([, binding]) => matchesShortcut(event, binding))?.[0]
 }
 

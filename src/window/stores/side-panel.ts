@@ -25,11 +25,11 @@ function storeAnswer(store: WindowStore, list: PathListAtom, key: string, paths:
 
 export type AttachKind = 'dir' | 'file'
 
-export interface SessionScope {
+interface SessionScope {
   kind: 'session'
   sessionId: string
 }
-export interface WorkspaceScope {
+interface WorkspaceScope {
   kind: 'workspace'
   workspaceId: string
   workspaceSlug: string

@@ -17,7 +17,7 @@ import type { CharacterPanelTab, MainView } from './views.ts'
 
 const log = createWindowLogger('AppSidebar')
 
-export const RAIL_SESSION_COUNT = 5
+const RAIL_SESSION_COUNT = 5
 
 export interface AgentListSources {
   sessions: readonly AgentSessionMeta[]

@@ -48,7 +48,7 @@ function readOrphan(entry: unknown): OrphanItem {
   return { kind: field(entry, 'kind') === 'directory' ? 'directory' : 'file', path: text(field(entry, 'path')), bytes: count(field(entry, 'bytes')), count: count(field(entry, 'count')) }
 }
 
-export function readStorageStats(answer: unknown): StorageStats {
+function readStorageStats(answer: unknown): StorageStats {
   const categories = list(field(answer, 'categories')).map(
     (entry): StorageCategoryStats => ({
       label: text(field(entry, 'label')),
@@ -65,7 +65,7 @@ export function readStorageStats(answer: unknown): StorageStats {
   return { categories, totalBytes: count(field(answer, 'totalBytes')), calculatedAt: count(field(answer, 'calculatedAt')) }
 }
 
-export function readCleanupResult(answer: unknown): StorageCleanupResult {
+function readCleanupResult(answer: unknown): StorageCleanupResult {
   return { freedBytes: count(field(answer, 'freedBytes')), deletedCount: count(field(answer, 'deletedCount')), errors: list(field(answer, 'errors')).map(text).filter((e) => e !== '') }
 }
 

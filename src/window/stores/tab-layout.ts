@@ -8,9 +8,9 @@ export type { TabEntry, TabLayout }
 export const SCRATCH_TAB_ID = '__scratch-pad__'
 export const TUTORIAL_TAB_ID = '__tutorial__'
 export const PREVIEW_TAB_PREFIX = '__preview__:'
-export const SCRATCH_TAB_TITLE = 'Scratch Pad'
+const SCRATCH_TAB_TITLE = 'Scratch Pad'
 export const TUTORIAL_TAB_TITLE = 'Zanvo智能体 使用教程'
-export const PREVIEW_COMPANION_TITLE = 'Agent 会话'
+const PREVIEW_COMPANION_TITLE = 'Agent 会话'
 
 export interface SessionPreviewState {
   previewTabOpen: boolean

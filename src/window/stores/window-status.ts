@@ -25,7 +25,7 @@ export const environmentCheckOpenAtom = atom(false)
 export type SidebarSessionFilter = 'active' | 'archived'
 export const sidebarSessionFilterAtom = atom<SidebarSessionFilter>('active')
 
-export const DEFAULT_LEFT_SIDEBAR_WIDTH = 300
+const DEFAULT_LEFT_SIDEBAR_WIDTH = 300
 // read at creation, so the first frame already has the stored width (the frame clamps what it reads)
 export const leftSidebarWidthAtom = persistedAtom('zanvo-left-sidebar-width', DEFAULT_LEFT_SIDEBAR_WIDTH, { accepts: isFiniteNumber, readAtCreation: true })
 

@@ -1,5 +1,6 @@
 // Bridge calls of the file workspace's drop zone and file search. Failures reach the caller, which
 // owns the toasts the user sees.
+import type { FileSearchEntry } from '@zanvo/shared/schemas/file-answers'
 import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
 import { electronAPI } from './electron-api.ts'
 
@@ -16,12 +17,7 @@ export interface PathsType {
   files: string[]
 }
 
-export interface FileSearchEntry {
-  name: string
-  path: string
-  type: 'file' | 'dir'
-  source: 'session' | 'workspace'
-}
+export type { FileSearchEntry }
 
 /** The local path of a dropped or picked file; the empty text when the shell cannot tell. */
 export function pathForFile(file: File): string {

@@ -101,7 +101,7 @@ export interface AgentListenersProbe {
   fold(payloads: readonly AgentEvent[]): AgentStreamState
 }
 
-export const AGENT_LISTENERS_PROBE_GLOBAL = '__zanvoAgentListenersProbe'
+const AGENT_LISTENERS_PROBE_GLOBAL = '__zanvoAgentListenersProbe'
 
 const changes: Record<string, number> = {}
 let current: GlobalAgentListener | null = null

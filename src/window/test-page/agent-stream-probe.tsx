@@ -18,7 +18,7 @@ export interface AgentStreamProbe {
   state(sessionId: string): AgentStreamState | undefined
 }
 
-export const AGENT_STREAM_PROBE_GLOBAL = '__zanvoAgentStreamProbe'
+const AGENT_STREAM_PROBE_GLOBAL = '__zanvoAgentStreamProbe'
 
 // the state of a session that receives an event before any run state was set up for it
 const freshState = (): AgentStreamState => ({ running: true, content: '', toolActivities: [] })

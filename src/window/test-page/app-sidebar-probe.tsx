@@ -20,7 +20,7 @@ export interface SidebarCommit {
   at: number
 }
 
-export interface AppSidebarProbe {
+interface AppSidebarProbe {
   mount(): void
   /** Takes the sidebar away and empties the session list, so the next mount draws from a fresh listing. */
   unmount(): Promise<void>

@@ -38,7 +38,7 @@ export interface AssistantTurnProbe {
   openEnvironmentCheck(): void
 }
 
-export const ASSISTANT_TURN_PROBE_GLOBAL = '__zanvoAssistantTurn'
+const ASSISTANT_TURN_PROBE_GLOBAL = '__zanvoAssistantTurn'
 
 const ALL_CALLBACKS: NonNullable<TurnShow['callbacks']> = ['fork', 'rewind', 'retry', 'retryInNewSession', 'compact']
 

@@ -21,7 +21,7 @@ interface ProbeRun {
   box?: BlindBoxPlayer
 }
 
-export interface CharacterStageProbe {
+interface CharacterStageProbe {
   /** Loads the runtime alone, so a test can take its ticker in hand before any figure. */
   runtime(): Promise<void>
   /** Starts a run on a canvas and returns its number. */

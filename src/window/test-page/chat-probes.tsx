@@ -78,7 +78,7 @@ export interface ChatProbe {
   showConversation(conversationId: string): void
 }
 
-export const CHAT_PROBE_GLOBAL = '__zanvoChatProbe'
+const CHAT_PROBE_GLOBAL = '__zanvoChatProbe'
 
 const probe: ChatProbe = {
   read: (name) => plain(windowStore.get(ATOMS[name]!)),
@@ -112,7 +112,6 @@ export function ChatListenersProbeView() {
     </div>
   )
 }
-
 
 export function ChatPiecesProbeView() {
   useProbe()

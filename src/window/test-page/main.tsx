@@ -1,14 +1,15 @@
 // Entry of the window's test page: mounts one registered view, chosen by `?view=`, inside the
-// page's store and toast host. A Playwright init script may set a scripted bridge beforehand.
+// page's store, beside the window's own toaster. A Playwright init script may set a scripted
+// bridge beforehand.
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import '../shell/theme/theme.css'
+import { AppToaster } from '../app/root/app-toaster.tsx'
 import { warmUpFonts } from '../shell/theme/font-warm-up.ts'
 import { installBridgeStandIn } from '../stores/electron-api.ts'
 import { initWindowLogging } from '../stores/logger.ts'
 import { StoreHost } from '../stores/store.tsx'
-import { ToastHost } from '../ui/toast-host.tsx'
 import { TestPage } from './test-page.tsx'
 
 /** The global a Playwright init script fills with a scripted bridge. */
@@ -24,7 +25,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <StoreHost>
       <TestPage view={new URLSearchParams(location.search).get('view')} />
-      <ToastHost />
+      <AppToaster />
     </StoreHost>
   </StrictMode>,
 )

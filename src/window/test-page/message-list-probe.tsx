@@ -36,7 +36,7 @@ export interface MessageListProbe {
   minimapCount(sessionId: string): number
 }
 
-export const MESSAGE_LIST_PROBE_GLOBAL = '__zanvoMessageList'
+const MESSAGE_LIST_PROBE_GLOBAL = '__zanvoMessageList'
 
 interface Shown {
   sessionId: string | null

@@ -19,7 +19,7 @@ import { WelcomeEmptyState } from '../ui/welcome-empty-state.tsx'
 const params = () => new URLSearchParams(location.search)
 
 /** What a script may call on the markdown views. */
-export interface MarkdownProbeHandle {
+interface MarkdownProbeHandle {
   set(text: string): void
   push(piece: string): void
   end(): void

@@ -117,7 +117,7 @@ const probe: RequestBannersProbe = {
   log: () => ({ runtimeChanges: windowStore.get(runtimeChangesAtom), attachments: windowStore.get(attachmentLogAtom) }),
 }
 
-export const REQUEST_BANNERS_PROBE_GLOBAL = '__zanvoRequestBannersProbe'
+const REQUEST_BANNERS_PROBE_GLOBAL = '__zanvoRequestBannersProbe'
 
 const svgImage = (fill: string, label: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="${fill}"/><text x="48" y="56" font-size="28" text-anchor="middle" fill="white">${label}</text></svg>`)}`

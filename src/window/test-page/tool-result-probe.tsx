@@ -25,7 +25,7 @@ export interface ToolResultProbe {
   previewTargets(): Array<[string, PreviewTarget]>
 }
 
-export const TOOL_RESULT_PROBE_GLOBAL = '__zanvoToolResults'
+const TOOL_RESULT_PROBE_GLOBAL = '__zanvoToolResults'
 
 const FILE_TOOLS = new Set(['Read', 'Edit', 'Write'])
 

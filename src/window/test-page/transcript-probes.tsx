@@ -51,7 +51,7 @@ export interface FixtureRow {
 const plain = (value: unknown): unknown =>
   value instanceof Map ? Object.fromEntries([...value].map(([k, v]) => [k, plain(v)])) : value instanceof Set ? [...value] : value
 
-export function fixtureRows(count: number, prefix = 'm'): FixtureRow[] {
+function fixtureRows(count: number, prefix = 'm'): FixtureRow[] {
   return Array.from({ length: count }, (_, i) => ({
     id: `${prefix}${i}`,
     role: i % 2 === 0 ? 'user' : 'assistant',

@@ -46,7 +46,7 @@ export interface UserMessageProbe {
   editor(): { mainView: string; open: boolean; draftId?: string; draftName?: string }
 }
 
-export const USER_MESSAGE_PROBE_GLOBAL = '__zanvoUserMessage'
+const USER_MESSAGE_PROBE_GLOBAL = '__zanvoUserMessage'
 
 let running: Promise<{ prepared: PreparedAgentAttachments | null; directories: string[] }> | null = null
 

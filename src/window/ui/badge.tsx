@@ -2,7 +2,7 @@
 import type { HTMLAttributes } from 'react'
 import { cx } from './cx.ts'
 
-export type BadgeVariant = 'default' | 'secondary' | 'destructive' | 'outline'
+type BadgeVariant = 'default' | 'secondary' | 'destructive' | 'outline'
 
 const VARIANTS: Record<BadgeVariant, string> = {
   default: 'border-transparent bg-accent text-accent-fg hover:bg-accent/85',

@@ -1,6 +1,6 @@
 // Views that are not on screen when the window opens load their code on first use: the script the
 // page needs before its first frame stays small.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react'
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react'
 import { Spinner } from './spinner.tsx'
 
 export type LazyView<P extends object> = ComponentType<P> & {
@@ -20,13 +20,24 @@ const centredSpinner = (
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: 'spinner' | null = 'spinner'): LazyView<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null
-  const start = () => (loading ??= load().then((Component) => ({ default: Component })))
+  let loaded: ComponentType<P> | null = null
+  const start = () =>
+    (loading ??= load().then((Component) => {
+      loaded = Component
+      return { default: Component }
+    }))
   const Lazy = lazy(start)
   const placeholder: ReactNode = fallback === 'spinner' ? centredSpinner : null
-  const View = (props: P) => (
-    <Suspense fallback={placeholder}>
-      <Lazy {...props} />
-    </Suspense>
-  )
+  const View = (props: P) => {
+    // code already in draws at once rather than suspending for a turn; fixed per mount, so the
+    // view is never swapped under its own state
+    const [Loaded] = useState(() => loaded)
+    if (Loaded) return <Loaded {...props} />
+    return (
+      <Suspense fallback={placeholder}>
+        <Lazy {...props} />
+      </Suspense>
+    )
+  }
   return Object.assign(View, { preload: start })
 }

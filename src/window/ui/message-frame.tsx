@@ -85,7 +85,7 @@ export function MessageActionButton({ tooltip, label, variant = 'ghost', size = 
   return tooltip ? <Tooltip content={tooltip}>{button}</Tooltip> : button
 }
 
-export const COPIED_FEEDBACK_MS = 2000
+const COPIED_FEEDBACK_MS = 2000
 
 /** Copies a text and says so for two seconds; each successful copy starts its own timer. */
 export function useCopyFeedback(loggerName: string) {

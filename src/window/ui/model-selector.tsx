@@ -121,7 +121,7 @@ type Row = { kind: 'header'; group: ModelGroup } | { kind: 'option'; option: Mod
 const HEADER_HEIGHT = 30
 const ROW_HEIGHT = 34
 
-export interface ModelPickerDialogProps {
+interface ModelPickerDialogProps {
   open: boolean
   onOpenChange: (open: boolean) => void
   groups: readonly ModelGroup[]
@@ -131,7 +131,7 @@ export interface ModelPickerDialogProps {
   onChoose: (option: ModelOption) => void
 }
 
-export function ModelPickerDialog({ open, onOpenChange, groups, current, query, onQueryChange, onChoose }: ModelPickerDialogProps) {
+function ModelPickerDialog({ open, onOpenChange, groups, current, query, onQueryChange, onChoose }: ModelPickerDialogProps) {
   return (
     <Dialog open={open} onOpenChange={onOpenChange} title="选择模型" hideTitle className="w-[min(92vw,420px)]">
       {open && <ModelPickerBody groups={groups} current={current} query={query} onQueryChange={onQueryChange} onChoose={onChoose} />}

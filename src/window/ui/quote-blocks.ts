@@ -2,9 +2,7 @@
 // through these two functions, so the format cannot drift between the composer and the views.
 import type { PendingQuote } from '../stores/previews.ts'
 
-export const QUOTE_TEXT_LIMIT = 2000
-
-export type QuoteSourceType = 'file' | 'agent-history' | 'scratch-pad'
+type QuoteSourceType = 'file' | 'agent-history' | 'scratch-pad'
 
 export interface ParsedQuote {
   path: string

@@ -90,7 +90,7 @@ export function SettingsInput({ label, description, value, onChange, onBlur, pla
   )
 }
 
-export interface SettingsOption {
+interface SettingsOption {
   value: string
   label: string
   icon?: string

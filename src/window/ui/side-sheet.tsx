@@ -5,7 +5,7 @@ import type { ReactNode } from 'react'
 import { cx } from './cx.ts'
 import './side-sheet.css'
 
-export type SheetSide = 'top' | 'bottom' | 'left' | 'right'
+type SheetSide = 'top' | 'bottom' | 'left' | 'right'
 
 const SIDE_CLASS: Record<SheetSide, string> = {
   right: 'inset-y-0 right-0 h-full border-l',

@@ -4,7 +4,7 @@ import { cx } from './cx.ts'
 import { formatElapsed } from './format.ts'
 import './spinner.css'
 
-export type SpinnerSize = 'sm' | 'default' | 'lg'
+type SpinnerSize = 'sm' | 'default' | 'lg'
 
 const SIZE_CLASS: Record<SpinnerSize, string> = { sm: 'text-xs', default: 'text-sm', lg: 'text-lg' }
 

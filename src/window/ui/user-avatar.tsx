@@ -2,7 +2,7 @@
 import { cx } from './cx.ts'
 
 /** Data, web, blob and file addresses, and paths of image files, count as pictures. */
-export function isImageAvatar(avatar: string): boolean {
+function isImageAvatar(avatar: string): boolean {
   return /^(data:image\/|https?:\/\/|blob:|file:|zanvo-file:)/i.test(avatar) || /\.(png|jpe?g|gif|webp|svg|avif|bmp)(\?.*)?$/i.test(avatar)
 }
 

@@ -1,5 +1,5 @@
 // The empty conversation's greeting and usage tips.
-export type TipPlatform = 'all' | 'mac' | 'windows'
+type TipPlatform = 'all' | 'mac' | 'windows'
 
 export interface WelcomeTip {
   text: string

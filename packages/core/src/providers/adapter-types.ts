@@ -18,14 +18,14 @@ export interface HistoryEntry {
   reasoning?: string
 }
 
-export interface ContinuationToolCall {
+interface ContinuationToolCall {
   id: string
   name: string
   arguments: Record<string, unknown>
   metadata?: { thoughtSignature?: string }
 }
 
-export interface ContinuationAssistantStep {
+interface ContinuationAssistantStep {
   role: 'assistant'
   content: string
   toolCalls: ContinuationToolCall[]
@@ -33,14 +33,14 @@ export interface ContinuationAssistantStep {
   thinkingBlocks?: Array<{ thinking: string; signature?: string }>
 }
 
-export interface ContinuationToolResults {
+interface ContinuationToolResults {
   role: 'tool'
   results: Array<{ toolCallId: string; content: string; isError?: boolean }>
 }
 
 export type ContinuationMessage = ContinuationAssistantStep | ContinuationToolResults
 
-export interface ToolDefinition {
+interface ToolDefinition {
   name: string
   description: string
   /** JSON schema of the arguments. */

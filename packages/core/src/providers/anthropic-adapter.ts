@@ -21,8 +21,8 @@ import { detectThinkingCapability } from './thinking-capability.ts'
 
 const log = createLogger('Anthropic 适配器')
 
-export const ANTHROPIC_VERSION = '2023-06-01'
-export const THINKING_BUDGET_TOKENS = 16384
+const ANTHROPIC_VERSION = '2023-06-01'
+const THINKING_BUDGET_TOKENS = 16384
 
 type AnthropicContent = string | Array<Record<string, unknown>>
 

@@ -14,7 +14,7 @@ import {
 } from './adapter-types.ts'
 
 export const GOOGLE_API_KEY_HEADER = 'x-goog-api-key'
-export const GOOGLE_THINKING_BUDGET = 16384
+const GOOGLE_THINKING_BUDGET = 16384
 
 type Part = Record<string, unknown>
 

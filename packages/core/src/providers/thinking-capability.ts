@@ -1,8 +1,8 @@
 // How a model's extended thinking is switched on, and how a request without thinking says so.
 import type { ProviderType } from '../provider-types.ts'
 
-export type ThinkingMode = 'effort-based-max' | 'adaptive-only' | 'adaptive-preferred' | 'manual-only' | 'none'
-export type ThinkingDisableStrategy = 'explicit-disabled' | 'omit-field'
+type ThinkingMode = 'effort-based-max' | 'adaptive-only' | 'adaptive-preferred' | 'manual-only' | 'none'
+type ThinkingDisableStrategy = 'explicit-disabled' | 'omit-field'
 
 export interface ThinkingCapability {
   mode: ThinkingMode
@@ -10,7 +10,7 @@ export interface ThinkingCapability {
 }
 
 /** "deepseek-v4" matches "deepseek-v4-flash" but neither "deepseek-v40" nor "deepseek-v4.1". */
-export function matchesModelPrefix(modelId: string, prefix: string): boolean {
+function matchesModelPrefix(modelId: string, prefix: string): boolean {
   const id = modelId.toLowerCase()
   return id === prefix || id.startsWith(prefix + '-')
 }

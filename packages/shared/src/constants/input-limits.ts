@@ -111,7 +111,7 @@ export function assertSettingsRecordFits(what: string, before: unknown, after: u
 }
 
 /** Fields a stored record may carry, with their cap and the name the refusal gives them. */
-export const FIELD_LIMITS: Readonly<Record<string, { kind: 'title' | 'longText'; label: string }>> = {
+const FIELD_LIMITS: Readonly<Record<string, { kind: 'title' | 'longText'; label: string }>> = {
   title: { kind: 'title', label: '标题' },
   name: { kind: 'title', label: '名称' },
   userName: { kind: 'title', label: '用户名' },
@@ -122,7 +122,7 @@ export const FIELD_LIMITS: Readonly<Record<string, { kind: 'title' | 'longText';
 }
 
 /** The first refusal among the capped fields of `record` (checked shallowly), or null. */
-export function recordLimitError(record: unknown, fields: readonly string[] = Object.keys(FIELD_LIMITS)): string | null {
+function recordLimitError(record: unknown, fields: readonly string[] = Object.keys(FIELD_LIMITS)): string | null {
   if (typeof record !== 'object' || record === null) return null
   const values = record as Record<string, unknown>
   for (const field of fields) {

@@ -41,8 +41,6 @@ export const characterSkinListSchema = z.array(characterSkinSchema)
 /** Inventory entries and reward history: shown as the backend writes them. */
 export const backendRecordListSchema = z.array(z.looseObject({}))
 export type BackendRecordList = z.infer<typeof backendRecordListSchema>
-export const backendRecordSchema = z.looseObject({})
-export type BackendRecordAnswer = z.infer<typeof backendRecordSchema>
 
 export const walletSchema = z.looseObject({ coins: z.number() })
 export type WalletRecord = z.infer<typeof walletSchema>

@@ -110,6 +110,6 @@ export type SettingsUpdate = z.infer<typeof settingsUpdateSchema>
  * One MCP server as the window saves it. mcp.json is also written by hand and by other tools, so the
  * entry stays an open record here; the workspace store normalises it.
  */
-export const mcpServerEntrySchema = z.record(z.string(), z.unknown())
+const mcpServerEntrySchema = z.record(z.string(), z.unknown())
 export const workspaceMcpConfigSchema = z.object({ servers: z.record(z.string(), mcpServerEntrySchema) })
 export type WorkspaceMcpConfigInput = z.infer<typeof workspaceMcpConfigSchema>

@@ -23,18 +23,6 @@ export type TypedErrorCode =
   | 'api_key_decrypt_failed'
   | 'claude_binary_not_found'
 
-/** What a button of the error card does. */
-export type ErrorActionId =
-  | 'retry'
-  | 'retry_in_new_session'
-  | 'compact'
-  | 'settings'
-  | 'open_channel_settings'
-  | 'select_model'
-  | 'open_recharge'
-  | 'open_environment_check'
-  | 'open_external'
-
 export interface TypedError {
   code: TypedErrorCode
   /** Empty for "unknown_error". */

@@ -62,8 +62,6 @@ export type ZanvoEvent =
       startedAt: number
     }
 
-export type ZanvoEventType = ZanvoEvent['type']
-
 export type AgentEvent = { kind: 'sdk_message'; message: AgentSdkMessage } | { kind: 'zanvo_event'; event: ZanvoEvent }
 
 /** Pushed on "agent:stream:event". */

@@ -3,7 +3,7 @@ import type { ZanvoPermissionMode } from './constants.ts'
 
 export type AgentRuntimeKind = 'claude' | 'pi'
 
-export type DelegationStatus = 'running' | 'interrupted' | 'completed' | (string & {})
+type DelegationStatus = 'running' | 'interrupted' | 'completed' | (string & {})
 
 export interface AgentSessionMeta {
   id: string

@@ -16,7 +16,7 @@ export interface AutomationRun {
   skipReason?: string
 }
 
-export type AutomationNotificationTrigger = 'always' | 'success' | 'error'
+type AutomationNotificationTrigger = 'always' | 'success' | 'error'
 
 export interface AutomationNotificationTarget {
   type: 'feishu'

@@ -412,7 +412,7 @@ export const ALL_CHANNEL_TABLES = {
   UPDATER_IPC_CHANNELS,
 } as const
 
-export type ChannelTableName = keyof typeof ALL_CHANNEL_TABLES
+type ChannelTableName = keyof typeof ALL_CHANNEL_TABLES
 
 // Rows that are not plain requests; every other row of the tables is a request.
 type RowKinds<T> = Partial<Record<keyof T, Exclude<ChannelKind, 'request'>>>
@@ -554,9 +554,9 @@ export const LITERAL_PUSH_CHANNELS = [
 ] as const
 
 type ValueOf<T> = T[keyof T]
-export type TableChannel = { [T in ChannelTableName]: ValueOf<(typeof ALL_CHANNEL_TABLES)[T]> }[ChannelTableName]
-export type LiteralChannel = (typeof LITERAL_CHANNELS)[number]
-export type ShellChannel = ValueOf<typeof SHELL_IPC_CHANNELS>
+type TableChannel = { [T in ChannelTableName]: ValueOf<(typeof ALL_CHANNEL_TABLES)[T]> }[ChannelTableName]
+type LiteralChannel = (typeof LITERAL_CHANNELS)[number]
+type ShellChannel = ValueOf<typeof SHELL_IPC_CHANNELS>
 export type IpcChannel = TableChannel | LiteralChannel | ShellChannel
 
 /** Requests that the handlers answer but that no bridge member calls. */

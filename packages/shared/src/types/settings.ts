@@ -18,7 +18,7 @@ export const DEFAULT_THEME_MODE: ThemeMode = 'dark'
 export const DEFAULT_INTERFACE_VARIANT: InterfaceVariant = 'modern'
 export const DEFAULT_AGENT_RUNTIME: AgentRuntime = 'claude'
 
-export type NotificationSoundKind =
+type NotificationSoundKind =
   | 'taskComplete'
   | 'permissionRequest'
   | 'exitPlanMode'
@@ -26,10 +26,10 @@ export type NotificationSoundKind =
   | 'pveVictory'
   | 'pveDefeat'
 /** Notification kind → sound id, or "none" for silence. */
-export type NotificationSounds = Partial<Record<NotificationSoundKind, string>>
+type NotificationSounds = Partial<Record<NotificationSoundKind, string>>
 
 /** A key combination text, or null when the shortcut is switched off; absent keeps the default. */
-export interface ShortcutBinding {
+interface ShortcutBinding {
   mac?: string | null
   win?: string | null
 }
@@ -39,7 +39,7 @@ export interface AgentThinking {
   type: 'adaptive' | 'disabled'
 }
 
-export interface FeishuSessionMirror {
+interface FeishuSessionMirror {
   mode: string
   [field: string]: unknown
 }
@@ -72,7 +72,7 @@ export interface EnvironmentCheckResult {
   checkedAt: number
 }
 
-export type TabType = 'scratch' | 'tutorial' | 'chat' | 'agent' | 'preview'
+type TabType = 'scratch' | 'tutorial' | 'chat' | 'agent' | 'preview'
 
 export interface TabEntry {
   id: string
@@ -148,7 +148,7 @@ export interface AppSettings {
 }
 
 /** The keys `getSettings` always fills, with their defaults. */
-export const READ_DEFAULT_KEYS = [
+const READ_DEFAULT_KEYS = [
   'themeMode',
   'interfaceVariant',
   'onboardingCompleted',
@@ -164,7 +164,7 @@ export const READ_DEFAULT_KEYS = [
   'lastSelectedCharacterId',
 ] as const satisfies ReadonlyArray<keyof AppSettings>
 
-export type ReadDefaultKey = (typeof READ_DEFAULT_KEYS)[number]
+type ReadDefaultKey = (typeof READ_DEFAULT_KEYS)[number]
 
 /** Settings as `getSettings` answers them: the read-default keys are always present. */
 export type LoadedAppSettings = AppSettings & Required<Pick<AppSettings, ReadDefaultKey>>

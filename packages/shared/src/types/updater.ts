@@ -1,5 +1,5 @@
 // The automatic update's status, kept by the main process and followed live by the window.
-export type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error'
+type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error'
 
 export interface UpdateProgress {
   percent: number

@@ -44,7 +44,7 @@ export const CONTEXT_WINDOW_CONFIG = {
   rules: [...AGENT_SDK_1M_CONTEXT_DISPLAY_RULES, 'mimo-v2-pro'],
 } as const satisfies { exclude: readonly string[]; rules: readonly string[] }
 
-export const ONE_MILLION_SUFFIX = '[1m]'
+const ONE_MILLION_SUFFIX = '[1m]'
 
 export const THINKING_SIGNATURE_ERROR_CODE = 'thinking_signature_invalid'
 export const THINKING_SIGNATURE_ERROR_TITLE = '思考内容无法继续'

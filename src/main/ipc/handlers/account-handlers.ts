@@ -38,15 +38,14 @@ import {
 
 const log = createLogger('IPC')
 
-export const WATCHA_RESULT_CHANNEL = 'django:oauth-watcha-result'
+const WATCHA_RESULT_CHANNEL = 'django:oauth-watcha-result'
 
 // services are loaded on the first request that needs them
 const accountClient = () => import('../../lib/account/django-client.ts')
 const characters = () => import('../../lib/account/character-service.ts')
 
-
 /** The auth state as the window may see it: the same record, without the token. */
-export function withoutToken(state: AuthState): AuthState {
+function withoutToken(state: AuthState): AuthState {
   return { ...state, token: '' }
 }
 
@@ -154,7 +153,7 @@ function registerDjangoHandlers(registry: IpcRegistry): void {
   })
 }
 
-export interface SelectAnswer {
+interface SelectAnswer {
   success: boolean
   lastSessionId?: string | null
 }

@@ -46,11 +46,11 @@ import { searchWorkspaceFiles } from './agent-file-search.ts'
 
 const log = createLogger('IPC')
 
-export const OUTSIDE_WORKSPACES = '访问路径超出 Agent 工作区范围'
-export const NOT_ALLOWED = '访问路径不在允许范围内'
-export const BAD_NEW_NAME = '文件名不能包含路径分隔符或 ".."'
-export const TARGET_EXISTS = '目标位置已存在同名文件或文件夹: '
-export const MAX_ATTACHED_READ_BYTES = 20 * 1024 * 1024
+const OUTSIDE_WORKSPACES = '访问路径超出 Agent 工作区范围'
+const NOT_ALLOWED = '访问路径不在允许范围内'
+const BAD_NEW_NAME = '文件名不能包含路径分隔符或 ".."'
+const TARGET_EXISTS = '目标位置已存在同名文件或文件夹: '
+const MAX_ATTACHED_READ_BYTES = 20 * 1024 * 1024
 
 const text = z.string()
 
@@ -69,7 +69,7 @@ interface ContainOptions {
 }
 
 /** The resolved path when it lies in the workspaces folder, also after following links. */
-export function containInWorkspaces(path: string, options: ContainOptions): string {
+function containInWorkspaces(path: string, options: ContainOptions): string {
   const root = workspacesRoot()
   const resolved = resolve(path)
   if (!isPathWithin(resolved, root, { strict: options.strict, entry: options.entryItself })) throw new Error(OUTSIDE_WORKSPACES)
@@ -236,12 +236,12 @@ function readAttachedFile(filePath: unknown, sessionId: unknown, workspaceSlug: 
 // ---------------------------------------------------------------------------------------------
 // Clipboard preview
 
-export function cleanPreviewName(name: string): string {
+function cleanPreviewName(name: string): string {
   return name.replace(/[<>:"/\\|?*]/g, '_').replace(/^\.+/, '_')
 }
 
 /** Most file systems take at most 255 bytes for one name. */
-export const MAX_PREVIEW_NAME_BYTES = 255
+const MAX_PREVIEW_NAME_BYTES = 255
 
 function writeClipboardPreview(filename: unknown, content: unknown): string {
   if (typeof filename !== 'string' || filename === '') throw new Error('filename 必须是非空字符串')

@@ -5,13 +5,13 @@ import { basename, join, relative, resolve } from 'node:path'
 
 export const BROWSE_LIMIT_PER_GROUP = 2000
 export const BROWSE_TOTAL_CAP = 3000
-export const SEARCH_MAX_DEPTH = 10
+const SEARCH_MAX_DEPTH = 10
 /** Entries read per search before the walk stops; answers stay partial beyond it. */
-export const SEARCH_ENTRY_BUDGET = 50_000
-export const SEARCH_TIME_BUDGET_MS = 3000
+const SEARCH_ENTRY_BUDGET = 50_000
+const SEARCH_TIME_BUDGET_MS = 3000
 
-export const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', '.next', '__pycache__', '.venv', 'build', '.cache'])
-export const SEARCH_SKIP_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', '.Spotlight-V100', '.Trashes', 'Thumbs.db', 'desktop.ini'])
+const SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', '.next', '__pycache__', '.venv', 'build', '.cache'])
+const SEARCH_SKIP_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', '.Spotlight-V100', '.Trashes', 'Thumbs.db', 'desktop.ini'])
 
 export interface SearchEntry {
   name: string
@@ -96,7 +96,7 @@ function isSubsequence(query: string, text: string): boolean {
   return i >= query.length
 }
 
-export function matchesQuery(entry: SearchEntry, q: string): boolean {
+function matchesQuery(entry: SearchEntry, q: string): boolean {
   const name = entry.name.toLowerCase()
   return name.startsWith(q) || name.includes(q) || entry.path.toLowerCase().includes(q) || isSubsequence(q, name)
 }

@@ -35,9 +35,9 @@ import { rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
 
 const log = createLogger('IPC')
 
-export const MOVE_RUNNING_MESSAGE = '会话正在运行中，请停止后再迁移'
-export const DELETE_RUNNING_MESSAGE = '会话仍在运行，无法删除，请稍后再试'
-export const MOVE_RECHECK_MS = 500
+const MOVE_RUNNING_MESSAGE = '会话正在运行中，请停止后再迁移'
+const DELETE_RUNNING_MESSAGE = '会话仍在运行，无法删除，请稍后再试'
+const MOVE_RECHECK_MS = 500
 
 const id = z.string()
 const optionalText = z.string().nullish()

@@ -25,7 +25,7 @@ function requireId(id: unknown): asserts id is string {
   if (!isNonEmptyString(id)) throw new Error('id 必填')
 }
 
-export function createAutomationChecked(input: unknown) {
+function createAutomationChecked(input: unknown) {
   assertInputObject(input)
   if (!isNonEmptyString(input.name)) throw new Error('name 必填')
   if (!isNonEmptyString(input.prompt)) throw new Error('prompt 必填')
@@ -37,7 +37,7 @@ export function createAutomationChecked(input: unknown) {
   return created
 }
 
-export function updateAutomationChecked(input: unknown) {
+function updateAutomationChecked(input: unknown) {
   assertInputObject(input)
   requireId(input.id)
   if (input.name !== undefined && !isNonBlankString(input.name)) throw new Error('name 不能为空')

@@ -5,7 +5,7 @@ import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 type Input = Record<string, unknown>
 
-export const MAX_NOTIFICATION_TARGETS = 5
+const MAX_NOTIFICATION_TARGETS = 5
 const SCHEDULE_TYPES: ReadonlySet<unknown> = new Set(['interval', 'daily', 'weekly', 'monthly', 'once'])
 const RUNTIMES: ReadonlySet<unknown> = new Set(['claude', 'pi'])
 const SESSION_MODES: ReadonlySet<unknown> = new Set(['daily', 'reuse'])
@@ -63,7 +63,7 @@ export function validateAutomationFields(input: Input, kind: 'create' | 'update'
   if (present(input, 'notificationTargets')) validateAutomationNotificationTargets(input.notificationTargets)
 }
 
-export const RUNTIME_POLICY_MESSAGE = 'Claude Agent 内核只能使用已启用的 Agent 兼容渠道'
+const RUNTIME_POLICY_MESSAGE = 'Claude Agent 内核只能使用已启用的 Agent 兼容渠道'
 
 /** The default runtime may only use a channel that the user enabled for agents. */
 export function validateAutomationRuntimePolicy(input: Input, existing: Automation | undefined, agentChannelIds: readonly string[]): void {

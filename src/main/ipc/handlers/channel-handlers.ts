@@ -23,7 +23,7 @@ export interface CodexSignIn {
   cancel(): void
 }
 
-export const CODEX_SIGN_IN_UNAVAILABLE = 'ChatGPT (Codex) 订阅登录暂不可用'
+const CODEX_SIGN_IN_UNAVAILABLE = 'ChatGPT (Codex) 订阅登录暂不可用'
 
 // no browser sign-in is built into this version; every attempt reports that
 const unavailableCodexSignIn: CodexSignIn = {
@@ -33,7 +33,7 @@ const unavailableCodexSignIn: CodexSignIn = {
   cancel() {},
 }
 
-export type CodexSignInAnswer = { success: true; credentials: string; accountId?: string } | { success: false; message: string }
+type CodexSignInAnswer = { success: true; credentials: string; accountId?: string } | { success: false; message: string }
 
 const id = z.string().min(1)
 

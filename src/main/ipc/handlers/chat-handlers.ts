@@ -14,14 +14,14 @@ import { extractTextFromAttachment } from '../../lib/previews/document-parser.ts
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry, RequestContext } from '../registry.ts'
 
-export const WELCOME_CONVERSATION_TITLE = '欢迎使用 Zanvo智能体'
+const WELCOME_CONVERSATION_TITLE = '欢迎使用 Zanvo智能体'
 
 type FilterKind = 'image' | 'resource'
 
 const FILTER_NAMES: Readonly<Record<string, string>> = { jpg: 'JPEG', jpeg: 'JPEG', png: 'PNG', gif: 'GIF', webp: 'WebP' }
 
 /** The name of the save dialog's first filter for a file extension (lower case, no dot). */
-export function saveFilterName(extension: string, kind: FilterKind): string {
+function saveFilterName(extension: string, kind: FilterKind): string {
   if (Object.hasOwn(FILTER_NAMES, extension)) return FILTER_NAMES[extension]
   if (extension === 'bmp' && kind === 'image') return 'BMP'
   return 'Image'
@@ -131,7 +131,7 @@ export function registerChatHandlers(registry: IpcRegistry): void {
 registerFamily('chat', registerChatHandlers)
 
 /** The tutorial's markdown among the shipped resources, or null when the file is missing. */
-export function readTutorial(): string | null {
+function readTutorial(): string | null {
   try {
     return readFileSync(join(app.resourcesPath, 'tutorial', 'tutorial.md'), 'utf8')
   } catch {

@@ -7,7 +7,7 @@ import type { IpcRegistry } from '../registry.ts'
 const registry = () => import('../../lib/unavailable/chat-tool-registry.ts')
 const config = () => import('../../lib/unavailable/chat-tool-config.ts')
 
-export function registerChatToolHandlers(ipc: IpcRegistry): void {
+function registerChatToolHandlers(ipc: IpcRegistry): void {
   ipc.handle(CHAT_TOOL.GET_ALL_TOOLS, async () => (await registry()).getAllToolInfos())
   ipc.handle(CHAT_TOOL.GET_TOOL_CREDENTIALS, async (_ctx, toolId) => (await config()).getToolCredentials(String(toolId)))
   ipc.handle(CHAT_TOOL.UPDATE_TOOL_STATE, async (_ctx, toolId, state) => {

@@ -22,8 +22,8 @@ import type { IpcRegistry } from '../registry.ts'
 
 const log = createLogger('IPC')
 
-export const MIGRATION_EXTENSIONS = { personal: 'zanvo-backup', share: 'zanvo-share' } as const
-export const IMPORT_DIR_PREFIX = 'zanvo-import-'
+const MIGRATION_EXTENSIONS = { personal: 'zanvo-backup', share: 'zanvo-share' } as const
+const IMPORT_DIR_PREFIX = 'zanvo-import-'
 
 export const NOT_OFFERED_PREFIX = '此版本不提供该功能'
 
@@ -63,7 +63,7 @@ export function registerShowItemInFolderHandler(registry: IpcRegistry): void {
   })
 }
 
-export function registerReleaseHandlers(registry: IpcRegistry): void {
+function registerReleaseHandlers(registry: IpcRegistry): void {
   registry.handle(RELEASES.GET_LATEST_RELEASE, () => getLatestRelease())
   registry.handle(RELEASES.LIST_RELEASES, (_ctx, options?: ReleaseListOptions) => listReleases(options ?? {}))
   registry.handle(RELEASES.GET_RELEASE_BY_TAG, (_ctx, tag: string) => getReleaseByTag(tag))

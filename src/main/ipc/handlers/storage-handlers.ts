@@ -4,7 +4,7 @@ import { calculateStorageStats, cleanupStorage, cleanupTempFiles, type StorageCl
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 
-export function registerStorageHandlers(registry: IpcRegistry): void {
+function registerStorageHandlers(registry: IpcRegistry): void {
   registry.handle(STORAGE_IPC_CHANNELS.GET_STATS, () => calculateStorageStats())
   registry.handle(STORAGE_IPC_CHANNELS.CLEANUP, (_ctx, options: StorageCleanupOptions) => cleanupStorage(options))
   registry.handle(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, () => cleanupTempFiles())

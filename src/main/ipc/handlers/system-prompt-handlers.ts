@@ -12,7 +12,7 @@ import {
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 
-export function registerSystemPromptHandlers(registry: IpcRegistry): void {
+function registerSystemPromptHandlers(registry: IpcRegistry): void {
   registry.handle(PROMPTS.GET_CONFIG, () => getSystemPromptConfig())
   registry.handle(PROMPTS.CREATE, (_ctx, input: { name: string; content: string }) => createSystemPrompt(input))
   registry.handle(PROMPTS.UPDATE, (_ctx, id: string, updates: { name?: string; content?: string }) => updateSystemPrompt(id, updates ?? {}))

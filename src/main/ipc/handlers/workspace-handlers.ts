@@ -62,7 +62,7 @@ import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-a
 
 const log = createLogger('IPC')
 
-export const WORKSPACE_RUNNING_MESSAGE = '项目中仍有会话在运行，无法删除，请稍后再试'
+const WORKSPACE_RUNNING_MESSAGE = '项目中仍有会话在运行，无法删除，请稍后再试'
 
 /** What a workspace delete needs of the automation store. */
 export interface WorkspaceAutomationStore {
@@ -79,7 +79,7 @@ export function setWorkspaceAutomationStore(store: WorkspaceAutomationStore | nu
 }
 
 /** A workspace slug from the window names a workspace of the index, one folder directly inside the workspaces folder. */
-export function checkWorkspaceSlug(slug: string): string {
+function checkWorkspaceSlug(slug: string): string {
   assertKnownWorkspaceSlug(slug)
   try {
     resolveWorkspaceDir(slug)
@@ -89,7 +89,7 @@ export function checkWorkspaceSlug(slug: string): string {
   return slug
 }
 
-export function checkSkillSlug(workspaceSlug: string, skillSlug: string): string {
+function checkSkillSlug(workspaceSlug: string, skillSlug: string): string {
   if (!isSinglePathComponent(skillSlug)) throw new Error(`Skill 不存在: ${workspaceSlug}/${skillSlug}`)
   return skillSlug
 }

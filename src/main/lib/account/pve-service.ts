@@ -6,9 +6,9 @@ import { getAuthState } from './django-client.ts'
 
 const log = createLogger('PvE')
 
-export const PVE_STREAM_EVENT_CHANNEL = 'pve:stream-event'
+const PVE_STREAM_EVENT_CHANNEL = 'pve:stream-event'
 /** A stream that sends nothing for this long is taken as dead, so the lock cannot be held forever. */
-export const PVE_IDLE_TIMEOUT_MS = 120_000
+const PVE_IDLE_TIMEOUT_MS = 120_000
 export const PVE_IDLE_TIMEOUT_MESSAGE = '历练超时：服务器长时间无响应'
 
 export interface PveStreamEvent {

@@ -9,7 +9,7 @@ import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('agent-ask-user-service')
 
-export const MAX_OPTION_PREVIEW_LENGTH = 10_000
+const MAX_OPTION_PREVIEW_LENGTH = 10_000
 
 type Input = Record<string, unknown>
 

@@ -9,9 +9,9 @@ import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('agent-exit-plan-service')
 
-export const PLAN_DENIED = '用户拒绝了计划'
-export const PLAN_FEEDBACK_DEFAULT = '用户要求修改计划'
-export const PLAN_UNKNOWN_ACTION = '未知操作'
+const PLAN_DENIED = '用户拒绝了计划'
+const PLAN_FEEDBACK_DEFAULT = '用户要求修改计划'
+const PLAN_UNKNOWN_ACTION = '未知操作'
 
 type Input = Record<string, unknown>
 
@@ -25,7 +25,6 @@ export interface ExitPlanResult {
 
 /** The tool input the approval lets through is the request's own `toolInput`. */
 export type PendingExitPlan = WaitingRequest<ExitPlanRequest, ExitPlanPermissionResult>
-
 
 export class AgentExitPlanService {
   private readonly pendingRequests = new WaitingRequests<ExitPlanRequest, ExitPlanPermissionResult>()

@@ -39,13 +39,8 @@ import {
   type TurnState,
 } from './agent-turn-state.ts'
 
-export { DEFAULT_MODEL_ID, normalizeAgentRuntime, RESULT_DRAIN_TIMEOUT_MS } from './agent-turn-setup.ts'
-export { removeTrellanAutoCompactSettings } from './agent-turn-context.ts'
 export type {
   AgentOrchestratorDeps,
-  BuiltinMcpInjection,
-  CanUseToolFactory,
-  TitleGenerator,
   TurnPermissionContext,
 } from './agent-turn-state.ts'
 export { EMPTY_RESPONSE_RESULT_SUBTYPE }
@@ -80,7 +75,7 @@ const nonBlankTexts = (values: unknown): string[] | undefined =>
  * such a result may still say `subtype` "success", and must not pass for one. It then counts as
  * failed during execution, with its result text as the error when it lists none.
  */
-export function judgeResult(message: AnyMessage): { subtype?: string; errors?: string[]; failed: boolean } {
+function judgeResult(message: AnyMessage): { subtype?: string; errors?: string[]; failed: boolean } {
   const subtype = typeof message.subtype === 'string' ? message.subtype : undefined
   let errors = nonBlankTexts(message.errors)
   const failed = message.is_error === true || message.terminal_reason === 'api_error' || (subtype !== undefined && subtype !== 'success')

@@ -13,11 +13,11 @@ import type { AskUserRequest, PermissionDangerLevel, PermissionRequest } from '@
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { WaitingRequests, type WaitingRequest } from './agent-waiting-requests.ts'
 
-export { DENY_ABORTED, DENY_SESSION_ENDED } from './agent-waiting-requests.ts'
+export { DENY_ABORTED } from './agent-waiting-requests.ts'
 
 const log = createLogger('agent-permission-service')
 
-export const DENY_BY_USER = '用户拒绝了此操作'
+const DENY_BY_USER = '用户拒绝了此操作'
 
 const TWO_WORD_COMMANDS: ReadonlySet<string> = new Set(['git', 'npm', 'bun', 'yarn', 'pnpm'])
 const SAFE_TOOL_SET: ReadonlySet<string> = new Set(SAFE_TOOLS)

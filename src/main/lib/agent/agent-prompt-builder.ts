@@ -268,7 +268,7 @@ export interface DynamicContextClock {
   timeZone?: string
 }
 
-export function formatPromptTime(now: Date, timeZone?: string): string {
+function formatPromptTime(now: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat('en-US', {
     weekday: 'long',
     year: 'numeric',
@@ -310,7 +310,7 @@ const maskPath = (path: string) =>
     .join('/')
 
 /** User info, query values, the fragment and opaque path segments masked; scheme, host and the rest kept. */
-export function redactMcpUrl(url: string): string {
+function redactMcpUrl(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/is.exec(url)
   if (!m) return url
   const [, scheme, authority, path, query, hash] = m as unknown as [string, string, string, string, string | undefined, string | undefined]
@@ -448,7 +448,7 @@ export async function buildPersonaBlock(characterId: string | number | undefined
   return '## 人物设定\n\n' + persona + '\n\n'
 }
 
-export function buildAutomationBlock(automationContext: string | undefined | null): string {
+function buildAutomationBlock(automationContext: string | undefined | null): string {
   return automationContext ? '\n\n## 定时任务执行上下文\n\n' + automationContext : ''
 }
 

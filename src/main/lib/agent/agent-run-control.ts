@@ -17,7 +17,7 @@ import { getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
 const log = createLogger('Agent 编排')
 
 export const QUEUE_NOT_RUNNING = '[Agent 编排] 会话未运行，无法追加消息: '
-export const QUEUE_UNSUPPORTED = '[Agent 编排] 当前适配器不支持流式追加消息'
+const QUEUE_UNSUPPORTED = '[Agent 编排] 当前适配器不支持流式追加消息'
 export const REWIND_RUNNING = '会话正在运行中，请停止后再回退'
 export const REWIND_NO_SDK_SESSION = '会话没有 SDK session ID，无法回退'
 const NO_CHANNEL_PHRASE = '无活跃消息通道可注入队列消息'

@@ -25,16 +25,16 @@ import { getWorkspaceMcpConfig } from '../workspaces/workspace-plugin.ts'
 const log = createLogger('Agent 编排')
 
 /** The provider's public API root; a channel pointing exactly there needs no base URL override. */
-export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com'
-export const DEFAULT_API_TIMEOUT_MS = '300000'
-export const MINIMAX_API_TIMEOUT_MS = '3000000'
-export const DEFAULT_MCP_STARTUP_TIMEOUT_SEC = 30
+const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com'
+const DEFAULT_API_TIMEOUT_MS = '300000'
+const MINIMAX_API_TIMEOUT_MS = '3000000'
+const DEFAULT_MCP_STARTUP_TIMEOUT_SEC = 30
 /** A name some users still carry in mcp.json from an old integration; it never starts. */
-export const ALWAYS_SKIPPED_MCP_SERVER = 'revez-idodo'
-export const NO_WINDOWS_SHELL_WARNING = 'Windows 平台未检测到可用的 Shell 环境（Git Bash / WSL）'
+const ALWAYS_SKIPPED_MCP_SERVER = 'revez-idodo'
+const NO_WINDOWS_SHELL_WARNING = 'Windows 平台未检测到可用的 Shell 环境（Git Bash / WSL）'
 
 /** Variables the turn removes from the main process before it builds a child environment. */
-export const TURN_CREDENTIAL_ENV_VARS = [
+const TURN_CREDENTIAL_ENV_VARS = [
   'ANTHROPIC_API_KEY',
   'ANTHROPIC_AUTH_TOKEN',
   'ANTHROPIC_BASE_URL',
@@ -368,12 +368,12 @@ export function collectAttachedDirectories(input: {
 // ---------------------------------------------------------------------------------------------------------
 // MCP servers
 
-export type AgentStdioMcpServer = McpStdioServerConfig & {
+type AgentStdioMcpServer = McpStdioServerConfig & {
   type: 'stdio'
   required: false
   startup_timeout_sec: number
 }
-export type AgentRemoteMcpServer = (McpHttpServerConfig | McpSSEServerConfig) & { required: false }
+type AgentRemoteMcpServer = (McpHttpServerConfig | McpSSEServerConfig) & { required: false }
 export type AgentMcpServer = AgentStdioMcpServer | AgentRemoteMcpServer
 
 const nonEmptyRecord = (value: unknown): value is Record<string, string> =>

@@ -32,8 +32,6 @@ import { setAutomationAgentService } from '../automations/automation-scheduler.t
 import { setActiveSessionCheck } from '../host/storage-service.ts'
 import { injectBuiltinMcpServers } from './builtin-mcp-registry.ts'
 
-export { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
-export type { AgentFileUpload, AgentSaveFilesInput, SavedAgentFile } from './agent-file-save.ts'
 export type { HeadlessRunCallbacks } from './agent-runner-registry.ts'
 export type { AgentRewindResult } from './agent-run-control.ts'
 
@@ -105,7 +103,7 @@ export function isMainRendererWindow(window: RendererWindowLike): boolean {
 }
 
 /** The first live window that shows the interface page itself (not the detached preview). */
-export function pickMainRendererWebContents(windows: RendererWindowLike[]): AgentWindow | null {
+function pickMainRendererWebContents(windows: RendererWindowLike[]): AgentWindow | null {
   const found = windows.find(isMainRendererWindow)
   return found && !found.webContents.isDestroyed() ? found.webContents : null
 }
@@ -295,7 +293,7 @@ export function killOrphanedClaudeSubprocesses(): void {
   runProcesses.endAll()
 }
 
-export const APP_EXIT_CUT_TEXT = '运行意外中断（应用已退出）'
+const APP_EXIT_CUT_TEXT = '运行意外中断（应用已退出）'
 
 /**
  * At start: what the previous instance left running when it exited without its quit sequence ends,

@@ -17,7 +17,6 @@ export const EMPTY_RESPONSE_RESULT_SUBTYPE = 'empty_response'
 
 type AnyMessage = Record<string, any>
 
-
 export function isPartialSDKMessage(message: unknown): boolean {
   return isRecord(message) && message._partial === true
 }
@@ -137,7 +136,7 @@ function errorLine(fields: ErrorLineFields): PersistedSDKMessage {
  * The error line of a pre-flight refusal (no channel given) or of an SDK error that ends the turn
  * (with the turn's channel model and provider).
  */
-export function buildTypedErrorLine(error: TypedError, channel?: { modelId?: string; provider?: string }): PersistedSDKMessage {
+function buildTypedErrorLine(error: TypedError, channel?: { modelId?: string; provider?: string }): PersistedSDKMessage {
   return errorLine({
     text: error.title ? `${error.title}: ${error.message}` : error.message,
     errorMessage: error.message,

@@ -33,7 +33,7 @@ import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 
 const log = createLogger('Agent 编排')
 
-export type RecoveryKind = 'session_not_found' | 'thinking_signature' | 'prompt_too_long'
+type RecoveryKind = 'session_not_found' | 'thinking_signature' | 'prompt_too_long'
 
 function knowsSdkSession(turn: TurnState): boolean {
   return !!(turn.existingSdkSessionId || turn.capturedSdkSessionId || turn.queryOptions.resumeSessionId)
@@ -239,7 +239,7 @@ const RECOVERIES: Record<RecoveryKind, { logMessage: (sessionId: string) => stri
 }
 
 /** The turn goes on in a fresh SDK session at once; the attempt counts, but as no retry. */
-export function recover(host: TurnHost, turn: TurnState, kind: RecoveryKind): AttemptOutcome {
+function recover(host: TurnHost, turn: TurnState, kind: RecoveryKind): AttemptOutcome {
   if (kind === 'thinking_signature') turn.retry.thinkingSignatureRecoveryAttempted = true
   if (kind === 'prompt_too_long') turn.retry.promptTooLongRecoveryAttempted = true
   const reason = prepareResumeFallbackRecovery(host, turn, kind)

@@ -8,8 +8,8 @@ export const RETRY_VISIBILITY_THRESHOLD = 5
 /** Budget for the sum of all retry delays of one turn; the attempts' own running time does not count. */
 export const MAX_AUTO_RETRY_WAIT_MS = 300_000
 export const RETRY_MAX_DELAY_MS = 15_000
-export const RETRY_BASE_DELAY_MS = 1000
-export const RETRY_JITTER_RATIO = 0.2
+const RETRY_BASE_DELAY_MS = 1000
+const RETRY_JITTER_RATIO = 0.2
 
 export const AUTO_RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
   'rate_limited',
@@ -25,7 +25,7 @@ export const PROMPT_TOO_LONG_RETRY_REASON = '上下文过长，切换到上下�
 /** What the window shows while the turn retries after the model's stream went quiet. */
 export const STALLED_MODEL_RETRY_REASON = '模型长时间无响应，正在重试'
 /** Stalls one turn retries; the next one ends the turn, since each costs the whole stall limit. */
-export const MAX_STALL_RETRIES = 1
+const MAX_STALL_RETRIES = 1
 
 export interface ApiErrorInfo {
   statusCode: number

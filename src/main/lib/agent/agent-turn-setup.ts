@@ -108,7 +108,7 @@ export function defaultDeps(): AgentOrchestratorDeps {
 }
 
 /** "pi" stays "pi"; anything else runs on the Claude agent SDK. */
-export function normalizeAgentRuntime(value: unknown): AgentRuntimeKind {
+function normalizeAgentRuntime(value: unknown): AgentRuntimeKind {
   return value === 'pi' ? 'pi' : 'claude'
 }
 

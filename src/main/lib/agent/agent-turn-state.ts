@@ -38,7 +38,7 @@ export interface TurnPermissionContext {
 
 export type CanUseToolFactory = (context: TurnPermissionContext) => CanUseTool
 
-export interface BuiltinMcpInjection {
+interface BuiltinMcpInjection {
   servers: Record<string, unknown>
   sessionId: string
   channelId?: string
@@ -51,7 +51,7 @@ export interface BuiltinMcpInjection {
   sessionMeta?: AgentSessionMeta
 }
 
-export type TitleGenerator = (
+type TitleGenerator = (
   sessionId: string,
   userMessage: string,
   channelId: string | undefined,

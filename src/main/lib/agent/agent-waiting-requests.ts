@@ -6,7 +6,7 @@
 import type { PermissionResult } from '@anthropic-ai/claude-agent-sdk'
 
 export const DENY_ABORTED = '操作已中止'
-export const DENY_SESSION_ENDED = '会话已结束'
+const DENY_SESSION_ENDED = '会话已结束'
 
 export interface WaitingRequest<R, T extends PermissionResult = PermissionResult> {
   request: R

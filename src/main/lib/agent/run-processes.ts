@@ -14,7 +14,7 @@ const log = createLogger('run-processes')
 
 export const RUN_PROCESSES_FILE = 'agent-run-processes.json'
 /** How often the tools of a running agent program are looked up while it runs. */
-export const RUN_PROCESS_SCAN_MS = 1000
+const RUN_PROCESS_SCAN_MS = 1000
 
 export interface RecordedProcess {
   pid: number

@@ -32,9 +32,9 @@ export function getAgentRunControl(): AgentRunControl {
   return control
 }
 
-export const RUN_END_POLL_MS = 50
+const RUN_END_POLL_MS = 50
 /** How long a delete waits for a stopped run to wind down before it gives up. */
-export const RUN_END_TIMEOUT_MS = 10_000
+const RUN_END_TIMEOUT_MS = 10_000
 let runEndTimeoutMs = RUN_END_TIMEOUT_MS
 
 /** Tests only: a shorter wait (null restores the default). */
@@ -45,7 +45,7 @@ export function setRunEndTimeoutForTests(ms: number | null): void {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Waits until none of the sessions runs or has a turn under way; answers the ids still busy at the deadline. */
-export async function waitUntilIdle(sessionIds: string[], timeoutMs: number): Promise<string[]> {
+async function waitUntilIdle(sessionIds: string[], timeoutMs: number): Promise<string[]> {
   const deadline = Date.now() + timeoutMs
   const ended = new Set<string>()
   const allEnded = Promise.all(

@@ -21,7 +21,7 @@ export { DEFAULT_SESSION_TITLE, TITLE_PROMPT }
 const ANTHROPIC_API_ROOT = 'https://api.anthropic.com'
 const ANTHROPIC_VERSION = '2023-06-01'
 export const MAX_TITLE_LENGTH = 20
-export const TITLE_MAX_TOKENS = 50
+const TITLE_MAX_TOKENS = 50
 
 // The two sets differ in their brackets: an opening bracket is only stripped in front, a closing one behind.
 export const TITLE_PUNCTUATION = {

@@ -13,8 +13,8 @@ import {
 
 const log = createLogger('automation-agent-tools')
 
-export const AUTOMATION_SERVER_NAME = 'automation'
-export const AUTOMATION_SERVER_VERSION = '1.0.0'
+const AUTOMATION_SERVER_NAME = 'automation'
+const AUTOMATION_SERVER_VERSION = '1.0.0'
 export const TIME_OF_DAY_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/
 
 export const RECURSION_MESSAGE = '当前是定时任务自动执行，禁止递归创建新的定时任务；请改用 update_automation 调整当前任务'
@@ -41,7 +41,7 @@ export interface AgentSdkMcpBuilder {
   ): unknown
 }
 
-export interface ToolResult {
+interface ToolResult {
   content: Array<{ type: 'text'; text: string }>
   isError?: boolean
   [key: string]: unknown

@@ -14,7 +14,7 @@ import { isKnownAgentSessionId, resolveAgentSessionLogPath } from '../sessions/a
 
 const log = createLogger('automation-notification-service')
 
-export const MAX_SUMMARY_LENGTH = 12000
+const MAX_SUMMARY_LENGTH = 12000
 const SUMMARY_CUT_SUFFIX = '\n\n... [内容过长，请在 Trellan 中查看完整会话]'
 
 export interface AutomationRunPayload {

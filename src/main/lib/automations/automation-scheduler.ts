@@ -29,8 +29,8 @@ const log = createLogger('定时任务')
 export const TICK_INTERVAL_MS = 30000
 export const RUN_TIMEOUT_MS = 7200000
 export const DAILY_CONTEXT_ROLLOVER_THRESHOLD = 0.7
-export const RUN_TIMEOUT_MESSAGE = '执行超时（超过 2 小时）'
-export const SKIP_REASON_OVERLAP = '上一轮尚未结束'
+const RUN_TIMEOUT_MESSAGE = '执行超时（超过 2 小时）'
+const SKIP_REASON_OVERLAP = '上一轮尚未结束'
 
 // ---------------------------------------------------------------------------------------------
 // The agent service, as the scheduler needs it (filled by the agent service when it loads)
@@ -48,7 +48,7 @@ export interface AutomationTurnInput {
   startedAt: number
 }
 
-export interface AutomationTurnCompleteInfo {
+interface AutomationTurnCompleteInfo {
   stoppedByUser?: boolean
   resultSubtype?: string
   resultErrors?: string[]
@@ -96,10 +96,6 @@ export function configureSchedulerTiming(timing: { tickIntervalMs?: number; runT
 
 let tickTimer: ReturnType<typeof setInterval> | null = null
 const runningAutomations = new Set<string>()
-
-export function isAutomationRunning(id: string): boolean {
-  return runningAutomations.has(id)
-}
 
 export function broadcastChanged(): void {
   try {
@@ -173,10 +169,6 @@ export function stopScheduler(): void {
   clearInterval(tickTimer)
   tickTimer = null
   log.info('调度器已停止')
-}
-
-export function isSchedulerRunning(): boolean {
-  return tickTimer !== null
 }
 
 function tick(): void {
@@ -256,7 +248,7 @@ interface ResultLine {
  * (turn limit, budget limit, an execution error) ends normally too. A turn the user stopped is
  * recorded as stopped.
  */
-export function judgeCompletedTurn(
+function judgeCompletedTurn(
   sessionId: string,
   runAt: number,
   messages: unknown[] | undefined,

@@ -21,8 +21,8 @@ import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 const log = createLogger('定时任务')
 
 export const INDEX_VERSION = 2
-export const WRITE_FAILED_MESSAGE = '写入定时任务索引失败'
-export const NOT_RUNNABLE_MESSAGE = '启用定时任务前必须配置模型与工作区'
+const WRITE_FAILED_MESSAGE = '写入定时任务索引失败'
+const NOT_RUNNABLE_MESSAGE = '启用定时任务前必须配置模型与工作区'
 const FALLBACK_DELAY_MS = 10 * 60 * 1000
 
 let cachedIndex: AutomationIndex | null = null

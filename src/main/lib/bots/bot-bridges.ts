@@ -7,11 +7,11 @@ export interface BotState {
   [field: string]: unknown
 }
 
-export interface ManagerStates {
+interface ManagerStates {
   bots: Record<string, BotState>
 }
 
-export interface ChatBridge {
+interface ChatBridge {
   updateBinding(input: unknown): unknown
   removeBinding(chatId: string): unknown
 }

@@ -13,17 +13,17 @@ const log = createLogger('bot-config')
 
 type Fields = Record<string, unknown>
 
-export interface BotConfig extends Fields {
+interface BotConfig extends Fields {
   id: string
   name: string
   enabled: boolean
 }
 
-export interface SingleBotConfig extends Fields {
+interface SingleBotConfig extends Fields {
   enabled: boolean
 }
 
-export interface MultiBotConfig {
+interface MultiBotConfig {
   bots: BotConfig[]
 }
 
@@ -32,7 +32,6 @@ interface StoredFile {
   config?: Fields
   bots?: Fields[]
 }
-
 
 // bot ids end up in the names of per-bot files
 const BOT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
@@ -50,7 +49,7 @@ export interface BotConfigStore {
   hasCredentials(config: Fields): boolean
 }
 
-export function createBotConfigStore(options: { path: () => string; label: string; idField: string; secretField: string }): BotConfigStore {
+function createBotConfigStore(options: { path: () => string; label: string; idField: string; secretField: string }): BotConfigStore {
   const { idField, secretField, label } = options
 
   let writable = true

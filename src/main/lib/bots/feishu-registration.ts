@@ -5,15 +5,15 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('feishu-registration')
 
-export const REGISTRATION_SOURCE = 'zanvo-agent'
-export const QR_CODE_OPTIONS = { width: 280, margin: 2, errorCorrectionLevel: 'M' } as const
+const REGISTRATION_SOURCE = 'zanvo-agent'
+const QR_CODE_OPTIONS = { width: 280, margin: 2, errorCorrectionLevel: 'M' } as const
 
-export interface QrCodeInfo {
+interface QrCodeInfo {
   url: string
   expireIn: number
 }
 
-export interface StatusInfo {
+interface StatusInfo {
   status: string
   interval?: number
 }
@@ -26,14 +26,14 @@ export interface RegisterAppOptions {
   onStatusChange: (info: StatusInfo) => void
 }
 
-export interface RegisterAppAnswer {
+interface RegisterAppAnswer {
   client_id: string
   client_secret: string
   user_info?: { open_id?: string; tenant_brand?: string }
 }
 
-export type RegisterAppFn = (options: RegisterAppOptions) => Promise<RegisterAppAnswer>
-export type QrEncodeFn = (text: string, options: typeof QR_CODE_OPTIONS) => Promise<string>
+type RegisterAppFn = (options: RegisterAppOptions) => Promise<RegisterAppAnswer>
+type QrEncodeFn = (text: string, options: typeof QR_CODE_OPTIONS) => Promise<string>
 
 export interface FeishuRegistrationResult {
   appId: string

@@ -29,15 +29,15 @@ export const DJANGO_MODEL_REFRESH_TTL = 300_000
 /** Marks a key sealed by the secure storage, so a seal that no longer opens is an error, not a key. */
 export const ENCRYPTED_KEY_PREFIX = 'enc:v1:'
 
-export const DJANGO_CHANNEL_NAME = 'Zanvo后端'
-export const DJANGO_CHANNEL_PATH = '/api/agent'
-export const DJANGO_DEFAULT_MODEL: Readonly<ChannelModel> = Object.freeze({
+const DJANGO_CHANNEL_NAME = 'Zanvo后端'
+const DJANGO_CHANNEL_PATH = '/api/agent'
+const DJANGO_DEFAULT_MODEL: Readonly<ChannelModel> = Object.freeze({
   id: 'deepseek-v4-flash',
   name: 'DeepSeek V4 Flash',
   enabled: true,
 })
 
-export interface ChannelsConfig {
+interface ChannelsConfig {
   version: number
   channels: Channel[]
   [key: string]: unknown
@@ -56,19 +56,19 @@ export class ApiKeyDecryptError extends Error {
 // ---------------------------------------------------------------------------------------------------------
 // The provider table
 
-export type RequestFamily = 'anthropic' | 'openai' | 'google' | 'chatgpt'
+type RequestFamily = 'anthropic' | 'openai' | 'google' | 'chatgpt'
 /**
  * How the key travels: `x-api-key` + Bearer, Bearer alone, Bearer + User-Agent, the header `api-key`
  * alone, the query parameter "key", or the ChatGPT sign-in record.
  */
-export type CredentialStyle = 'x-api-key+bearer' | 'bearer' | 'bearer+user-agent' | 'api-key' | 'query-key' | 'chatgpt'
+type CredentialStyle = 'x-api-key+bearer' | 'bearer' | 'bearer+user-agent' | 'api-key' | 'query-key' | 'chatgpt'
 
-export interface ProviderInfo {
+interface ProviderInfo {
   family: RequestFamily
   credentials: CredentialStyle
 }
 
-export const PROVIDER_TABLE: Readonly<Record<Exclude<ProviderType, 'trellan'>, ProviderInfo>> = {
+const PROVIDER_TABLE: Readonly<Record<Exclude<ProviderType, 'trellan'>, ProviderInfo>> = {
   anthropic: { family: 'anthropic', credentials: 'x-api-key+bearer' },
   'anthropic-compatible': { family: 'anthropic', credentials: 'x-api-key+bearer' },
   openai: { family: 'openai', credentials: 'bearer' },
@@ -92,7 +92,7 @@ export const PROVIDER_TABLE: Readonly<Record<Exclude<ProviderType, 'trellan'>, P
   custom: { family: 'openai', credentials: 'bearer' },
 }
 
-export function getProviderInfo(provider: string): ProviderInfo | undefined {
+function getProviderInfo(provider: string): ProviderInfo | undefined {
   return Object.prototype.hasOwnProperty.call(PROVIDER_TABLE, provider)
     ? PROVIDER_TABLE[provider as keyof typeof PROVIDER_TABLE]
     : undefined

@@ -25,7 +25,7 @@ const log = createLogger('渠道额度')
 
 export const CODEX_PLAN_QUOTA_TIMEOUT_MS = 30_000
 
-export type PlanQuotaWindowType = '5h' | 'weekly' | 'custom'
+type PlanQuotaWindowType = '5h' | 'weekly' | 'custom'
 
 export interface PlanQuotaWindow {
   type: PlanQuotaWindowType
@@ -54,7 +54,7 @@ export interface PlanQuotaOptions extends ProviderRequestOptions {
 // ---------------------------------------------------------------------------------------------------------
 // Hosts: settings (`quotaHosts` in settings.json), origins with scheme, so a test can point them at loopback.
 
-export interface QuotaHosts {
+interface QuotaHosts {
   kimiCodingApi: string
   minimaxWeb: string
   minimaxIntlWeb: string
@@ -68,7 +68,7 @@ export interface QuotaHosts {
   chatgptBackend: string
 }
 
-export const DEFAULT_QUOTA_HOSTS: Readonly<Omit<QuotaHosts, 'zhipuTeamUsageStatsPage'>> = Object.freeze({
+const DEFAULT_QUOTA_HOSTS: Readonly<Omit<QuotaHosts, 'zhipuTeamUsageStatsPage'>> = Object.freeze({
   kimiCodingApi: 'https://api.kimi.com',
   minimaxWeb: 'https://www.minimaxi.com',
   minimaxIntlWeb: 'https://www.minimax.io',
@@ -79,7 +79,7 @@ export const DEFAULT_QUOTA_HOSTS: Readonly<Omit<QuotaHosts, 'zhipuTeamUsageStats
   chatgptBackend: 'https://chatgpt.com',
 })
 
-export function getQuotaHosts(): QuotaHosts {
+function getQuotaHosts(): QuotaHosts {
   const raw = getSettings().quotaHosts
   const set: Record<string, unknown> = isRecord(raw) ? raw : {}
   const pick = (key: keyof typeof DEFAULT_QUOTA_HOSTS) => {
@@ -104,7 +104,7 @@ export function getQuotaHosts(): QuotaHosts {
 }
 
 /** The text a base URL contains when it is served by the Kimi coding plan. */
-export function getKimiCodingPlanAddress(hosts: QuotaHosts = getQuotaHosts()): string {
+function getKimiCodingPlanAddress(hosts: QuotaHosts = getQuotaHosts()): string {
   return hostOf(hosts.kimiCodingApi) + '/coding'
 }
 

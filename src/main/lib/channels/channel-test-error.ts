@@ -36,7 +36,7 @@ export const ERROR_LABELS: Record<ChannelTestErrorType, string> = {
   unknown: '连接测试失败',
 }
 
-export const SUCCESS_MESSAGE = '连接成功'
+const SUCCESS_MESSAGE = '连接成功'
 export const MAX_ERROR_BODY_BYTES = 16 * 1024
 export const MAX_DETAIL_LENGTH = 500
 

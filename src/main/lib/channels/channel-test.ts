@@ -23,16 +23,16 @@ export type { ChannelTestResult }
 
 const log = createLogger('渠道测试')
 
-export const ANTHROPIC_VERSION = '2023-06-01'
+const ANTHROPIC_VERSION = '2023-06-01'
 export const ARK_CODING_PLAN_TEST_MODEL = 'doubao-seed-2.0-code'
-export const DEFAULT_TEST_MODELS: Readonly<Partial<Record<ProviderType, string>>> = Object.freeze({
+const DEFAULT_TEST_MODELS: Readonly<Partial<Record<ProviderType, string>>> = Object.freeze({
   deepseek: 'deepseek-v4-flash',
   'kimi-api': 'k3',
   xiaomi: 'mimo-v2.5-pro',
   'xiaomi-token-plan': 'mimo-v2.5-pro',
 })
 
-export const CHANNEL_NOT_FOUND_MESSAGE = '渠道不存在'
+const CHANNEL_NOT_FOUND_MESSAGE = '渠道不存在'
 export const ACCOUNT_SIGNED_OUT_MESSAGE = '请先登录 Zanvo 账户后再测试该渠道'
 export const CODEX_TEST_UNSUPPORTED_MESSAGE = 'ChatGPT (Codex) 订阅渠道暂不支持连接测试，该功能仅在 Trellan 商业版中提供'
 

@@ -5,10 +5,10 @@ import type { ChatToolCredentials } from '../unavailable/chat-tool-config.ts'
 
 const log = createLogger('chat-tool-test')
 
-export const TAVILY_API_BASE_URL = 'https://api.tavily.com'
-export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com'
-export const DEFAULT_GEMINI_IMAGE_MODEL = 'gemini-3.1-flash-image-preview'
-export const CHAT_TOOL_TEST_TIMEOUT_MS = 15_000
+const TAVILY_API_BASE_URL = 'https://api.tavily.com'
+const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com'
+const DEFAULT_GEMINI_IMAGE_MODEL = 'gemini-3.1-flash-image-preview'
+const CHAT_TOOL_TEST_TIMEOUT_MS = 15_000
 
 export interface ChatToolTestResult {
   success: boolean

@@ -14,7 +14,7 @@ export interface ProviderHosts {
   deepseekApiHost: string
 }
 
-export const DEFAULT_PROVIDER_HOSTS: Readonly<ProviderHosts> = Object.freeze({
+const DEFAULT_PROVIDER_HOSTS: Readonly<ProviderHosts> = Object.freeze({
   mimoApiHost: 'api.xiaomimimo.com',
   mimoApiDomain: 'xiaomimimo.com',
   moonshotApiHosts: ['api.moonshot.cn', 'api.moonshot.ai'],

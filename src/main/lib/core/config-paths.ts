@@ -157,7 +157,7 @@ function copySkill(source: string, target: string): void {
 }
 
 /** Where the shipped default skills are: resources in packaged builds, beside the built program otherwise. */
-export function getShippedDefaultSkillsDir(): string {
+function getShippedDefaultSkillsDir(): string {
   if (app.isPackaged) return join(app.resourcesPath, 'default-skills')
   const mainDir = process.argv[1] ? dirname(process.argv[1]) : app.getAppPath()
   return join(dirname(mainDir), 'default-skills')

@@ -20,7 +20,7 @@ export interface ConfineMessages {
 }
 
 /** A path relative to a root that climbs out of it or is on another drive. */
-export const leavesRoot = (rel: string) => rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
+const leavesRoot = (rel: string) => rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
 
 /** Whether anything, a broken link included, stands at the path. */
 export function lexists(path: string): boolean {
@@ -33,7 +33,7 @@ export function lexists(path: string): boolean {
 }
 
 /** Checks the text of the path: not empty, not absolute, and strictly inside `root` once resolved. */
-export function resolveInsideRoot(root: string, relativePath: unknown, outsideMessage: string): ConfinedPath {
+function resolveInsideRoot(root: string, relativePath: unknown, outsideMessage: string): ConfinedPath {
   if (typeof relativePath !== 'string' || relativePath === '') throw new Error('相对路径不能为空')
   if (isAbsolute(relativePath)) throw new Error('禁止传入绝对路径')
   const base = resolve(root)

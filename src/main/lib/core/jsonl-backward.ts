@@ -2,10 +2,10 @@
 // never reads (or holds) the rest of a log that may have grown to many megabytes.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 
-export const BACKWARD_CHUNK_BYTES = 64 * 1024
+const BACKWARD_CHUNK_BYTES = 64 * 1024
 
 /** An open file as the reader needs it; tests wrap it to see how much is read. */
-export interface ChunkFile {
+interface ChunkFile {
   size: number
   read(position: number, length: number): Buffer
   close(): void

@@ -63,7 +63,7 @@ export function rememberChosenExportPath(path: string): void {
   chosenFolders.add(dirname(full))
 }
 
-export function isSafeExportFileName(name: string): boolean {
+function isSafeExportFileName(name: string): boolean {
   return name !== '' && name !== '.' && !name.includes('..') && !/[\\/\0]/.test(name) && basename(name) === name
 }
 

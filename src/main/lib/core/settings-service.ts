@@ -15,7 +15,7 @@ import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from './safe-file.ts'
 const log = createLogger('设置')
 
 /** The keys filled on every read, with their defaults; a fresh copy each call. */
-export function getDefaultSettings(): LoadedAppSettings {
+function getDefaultSettings(): LoadedAppSettings {
   return {
     themeMode: DEFAULT_THEME_MODE,
     interfaceVariant: DEFAULT_INTERFACE_VARIANT,

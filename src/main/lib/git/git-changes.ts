@@ -11,14 +11,14 @@ import { runGit } from './git-runner.ts'
 
 const log = createLogger('git-changes')
 
-export const GIT_COMMAND_TIMEOUT_MS = 15_000
+const GIT_COMMAND_TIMEOUT_MS = 15_000
 /** Untracked files listed per repository; a folder of build output must not flood the panel. */
-export const MAX_UNTRACKED_PER_REPO = 2000
+const MAX_UNTRACKED_PER_REPO = 2000
 /** Largest file whose text is answered for a diff or an untracked preview. */
-export const MAX_GIT_FILE_BYTES = 10 * 1024 * 1024
+const MAX_GIT_FILE_BYTES = 10 * 1024 * 1024
 const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904'
 
-export type GitChangeSource = 'session' | 'workspace' | 'both' | 'attached' | 'worktree'
+type GitChangeSource = 'session' | 'workspace' | 'both' | 'attached' | 'worktree'
 
 export interface GitChangedFile {
   filePath: string
@@ -51,7 +51,7 @@ export interface GitWorktreeInfo {
 
 export const emptyGitStatus = (): GitChangesResult => ({ isGitRepo: false, files: [], untrackedFiles: [], gitRootNames: [] })
 
-export class GitCommandError extends Error {}
+class GitCommandError extends Error {}
 
 async function git(cwd: string, args: string[]): Promise<{ ok: boolean; stdout: string; message: string }> {
   const result = await runGit(cwd, args, { timeoutMs: GIT_COMMAND_TIMEOUT_MS })
@@ -68,7 +68,7 @@ export function isSafeGitRef(ref: string): boolean {
 }
 
 /** The top of the working tree holding `dir`, in the compared form, or null outside any. */
-export async function getRepoTopLevel(dir: string): Promise<string | null> {
+async function getRepoTopLevel(dir: string): Promise<string | null> {
   const stats = statSync(dir, { throwIfNoEntry: false })
   if (!stats) return null
   const cwd = stats.isDirectory() ? dir : dirname(dir)

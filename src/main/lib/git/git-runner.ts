@@ -5,7 +5,7 @@
 import { getHostInfo, getProcessRunner } from '../core/system-runner.ts'
 import type { RunResult } from '../core/system-runner.ts'
 
-export const GIT_DEFAULT_TIMEOUT_MS = 15_000
+const GIT_DEFAULT_TIMEOUT_MS = 15_000
 
 // Variables that would point Git elsewhere or feed it configuration the repository did not choose.
 const INHERITED_GIT_VARIABLES = [
@@ -21,7 +21,7 @@ const INHERITED_GIT_VARIABLES = [
   'GIT_CONFIG_COUNT',
 ]
 
-export function gitEnv(): NodeJS.ProcessEnv {
+function gitEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     GIT_TERMINAL_PROMPT: '0',
@@ -35,7 +35,7 @@ export function gitEnv(): NodeJS.ProcessEnv {
 }
 
 /** Options given before every command; a `-c` on the command line outranks every configuration file. */
-export function safeGitOptions(platform: NodeJS.Platform = getHostInfo().platform): string[] {
+function safeGitOptions(platform: NodeJS.Platform = getHostInfo().platform): string[] {
   const nowhere = platform === 'win32' ? 'NUL' : '/dev/null'
   return [
     '-c', 'core.fsmonitor=false',
@@ -65,7 +65,7 @@ async function blankFilterDrivers(cwd: string): Promise<string[]> {
 }
 
 /** The full argument list for `git <args>` in `cwd`. */
-export async function buildGitArgs(cwd: string, args: readonly string[]): Promise<string[]> {
+async function buildGitArgs(cwd: string, args: readonly string[]): Promise<string[]> {
   const command = args[0] ?? ''
   const filters = READS_NO_CONTENT.has(command) ? [] : await blankFilterDrivers(cwd)
   const rest = DIFFING_COMMANDS.has(command) ? [command, '--no-ext-diff', '--no-textconv', ...args.slice(1)] : [...args]

@@ -9,11 +9,11 @@ import { runGit } from './git-runner.ts'
 
 const log = createLogger('git-service')
 
-export const GIT_LOOKUP_TIMEOUT_MS = 10_000
+const GIT_LOOKUP_TIMEOUT_MS = 10_000
 /** How many folder levels below an attached folder are searched for repositories. */
-export const GIT_ROOT_SEARCH_DEPTH = 4
+const GIT_ROOT_SEARCH_DEPTH = 4
 /** Folders read at most per search, so a huge attached folder is never crawled whole. */
-export const GIT_ROOT_SEARCH_MAX_DIRS = 2000
+const GIT_ROOT_SEARCH_MAX_DIRS = 2000
 
 // Dependency, build and cache folders hold no repositories of the user's own.
 const SKIPPED_DIRS = new Set([
@@ -31,7 +31,7 @@ const SKIPPED_DIRS = new Set([
   'env',
 ])
 
-export class GitLookupError extends Error {
+class GitLookupError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'GitLookupError'

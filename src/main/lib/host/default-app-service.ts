@@ -82,7 +82,7 @@ export function parseWindowsExecutablePath(command: string, env: NodeJS.ProcessE
 }
 
 /** The shown name of a packaged Store application from its model id ("Microsoft.WindowsCamera!App" → "App"). */
-export function uwpAppName(modelId: string): string {
+function uwpAppName(modelId: string): string {
   const bang = modelId.indexOf('!')
   let name = bang >= 0 ? modelId.slice(bang + 1) : modelId
   name = name.replace(/^Microsoft\./, '').replace(/^Windows\./, '')
@@ -252,7 +252,7 @@ export function parseDesktopEntry(text: string): DesktopEntry {
 const PNG_SIZES = ['64x64', '48x48', '128x128', '96x96', '256x256', '32x32', '512x512', '24x24', '16x16']
 
 /** The icon file of a theme icon name: the hicolor theme at the sizes we draw, then scalable, then pixmaps. */
-export function findLinuxIconFile(icon: string): string | null {
+function findLinuxIconFile(icon: string): string | null {
   if (!icon) return null
   if (icon.startsWith('/')) return /\.(png|svg)$/i.test(icon) && existsSync(icon) ? icon : null
   if (icon.includes('/') || icon.includes('\\')) return null
@@ -273,7 +273,7 @@ function onPath(name: string): boolean {
 }
 
 /** An SVG icon as a PNG data URL: rsvg-convert when installed, else drawn by the offscreen browser. */
-export async function svgToPngDataUrl(svgPath: string): Promise<string> {
+async function svgToPngDataUrl(svgPath: string): Promise<string> {
   if (onPath('rsvg-convert')) {
     const dir = mkdtempSync(join(getHostInfo().tempDir(), 'zanvo-icon-'))
     const out = join(dir, 'icon.png')

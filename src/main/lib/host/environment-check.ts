@@ -5,9 +5,9 @@ import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import { getHostInfo } from '../core/system-runner.ts'
 
 export const NODEJS_VERSION = '22.13.1'
-export const NODE_MINIMUM = '18.0.0'
-export const NODE_RECOMMENDED = '22.0.0'
-export const GIT_MINIMUM = '2.0.0'
+const NODE_MINIMUM = '18.0.0'
+const NODE_RECOMMENDED = '22.0.0'
+const GIT_MINIMUM = '2.0.0'
 
 export type { EnvironmentCheckResult }
 

@@ -7,11 +7,11 @@ import { getEffectiveProxyUrl } from '../network/proxy-settings-service.ts'
 
 const log = createLogger('release-service')
 
-export const DEFAULT_RELEASE_API_BASE = 'https://api.github.com'
+const DEFAULT_RELEASE_API_BASE = 'https://api.github.com'
 // a release build names its feed at build time; the environment at start takes precedence
 declare const __ZANVO_RELEASE_REPOSITORY__: string | undefined
 const BUILT_IN_REPOSITORY = typeof __ZANVO_RELEASE_REPOSITORY__ === 'string' ? __ZANVO_RELEASE_REPOSITORY__ : ''
-export const RELEASE_REQUEST_TIMEOUT_MS = 15_000
+const RELEASE_REQUEST_TIMEOUT_MS = 15_000
 const MAX_PER_PAGE = 100
 
 /** A release record as the host answers it; the window reads at least these fields. */

@@ -57,7 +57,7 @@ export const EXCLUDED_ENV_VARS: ReadonlySet<string> = new Set([
 
 // ANTHROPIC_ is stripped at start-up so a user's own key or endpoint never reaches the agent;
 // the login shell must not bring it back.
-export const EXCLUDED_ENV_PREFIXES: readonly string[] = ['npm_', 'BUN_', 'VITE_', 'ANTHROPIC_']
+const EXCLUDED_ENV_PREFIXES: readonly string[] = ['npm_', 'BUN_', 'VITE_', 'ANTHROPIC_']
 
 const HOME_AT_START = process.env.HOME
 

@@ -9,7 +9,7 @@ import { cleanupStorage, cleanupTempFiles } from './storage-service.ts'
 
 const log = createLogger('IPC')
 
-export const AUTO_ARCHIVE_INTERVAL_MS = 24 * 60 * 60 * 1000
+const AUTO_ARCHIVE_INTERVAL_MS = 24 * 60 * 60 * 1000
 const DEFAULT_ARCHIVE_AFTER_DAYS = 7
 
 export interface StorageCleanup {

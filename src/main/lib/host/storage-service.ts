@@ -24,7 +24,7 @@ import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
 
 const log = createLogger('storage-service')
 
-export type StorageCategoryKey = 'agent-sessions' | 'sdk-config' | 'workspaces' | 'conversations' | 'attachments' | 'temp-files'
+type StorageCategoryKey = 'agent-sessions' | 'sdk-config' | 'workspaces' | 'conversations' | 'attachments' | 'temp-files'
 
 export interface StorageOrphanItem {
   kind: 'file' | 'directory'
@@ -63,9 +63,7 @@ export interface StorageCleanupResult {
   errors: string[]
 }
 
-export const CATEGORY_ORDER: readonly StorageCategoryKey[] = ['agent-sessions', 'sdk-config', 'workspaces', 'conversations', 'attachments', 'temp-files']
-
-export const CATEGORY_LABELS: Readonly<Record<StorageCategoryKey, string>> = {
+const CATEGORY_LABELS: Readonly<Record<StorageCategoryKey, string>> = {
   'agent-sessions': 'Agent 会话记录',
   'sdk-config': 'SDK 会话数据',
   workspaces: '工作区文件',
@@ -165,7 +163,7 @@ function isOrphanSessionFolder(name: string, refs: References): boolean {
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
-export interface DirSize {
+interface DirSize {
   bytes: number
   count: number
 }

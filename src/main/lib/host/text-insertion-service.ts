@@ -21,7 +21,7 @@ export interface TextInsertionResult {
   notCopied?: true
 }
 
-export const PASTE_NOT_COPIED_MESSAGE = '无法写入系统剪贴板，未能粘贴'
+const PASTE_NOT_COPIED_MESSAGE = '无法写入系统剪贴板，未能粘贴'
 
 /** Clipboard data in one write; the formats left out are not touched. */
 export interface ClipboardData {
@@ -181,7 +181,7 @@ public static class TrellanKeyboardInput {
 "@
 [TrellanKeyboardInput]::Paste()`
 
-export const PASTE_COMMANDS = {
+const PASTE_COMMANDS = {
   mac: { file: '/usr/bin/osascript', args: ['-e', 'tell application "System Events" to keystroke "v" using command down'], timeoutMs: MAC_PASTE_TIMEOUT_MS },
   windows: {
     file: 'powershell.exe',

@@ -12,7 +12,7 @@ export interface ToolRuntimeStatus {
   error: string | null
 }
 
-export type BunSource = 'bundled' | 'system' | 'vendor'
+type BunSource = 'bundled' | 'system' | 'vendor'
 
 export interface BunRuntimeStatus {
   available: boolean
@@ -29,7 +29,7 @@ export interface GitRepoStatus {
   remoteUrl: string | null
 }
 
-export const SUPPORTED_PLATFORM_ARCHS = ['darwin-arm64', 'darwin-x64', 'linux-arm64', 'linux-x64', 'win32-x64'] as const
+const SUPPORTED_PLATFORM_ARCHS = ['darwin-arm64', 'darwin-x64', 'linux-arm64', 'linux-x64', 'win32-x64'] as const
 
 const nodeLog = createLogger('Node.js 检测')
 const bunLog = createLogger('Bun 检测')
@@ -73,7 +73,7 @@ export function getNodeInstallPathFromRegistry(): string | null {
 }
 
 /** `which` (or `where` on Windows) for one tool: the first line of its answer when that file exists. */
-export async function lookupToolOnPath(name: string): Promise<string | null> {
+async function lookupToolOnPath(name: string): Promise<string | null> {
   const host = getHostInfo()
   try {
     const r = await getProcessRunner().run(host.platform === 'win32' ? 'where' : 'which', [name], {
@@ -88,7 +88,7 @@ export async function lookupToolOnPath(name: string): Promise<string | null> {
 }
 
 /** Runs `<file> --version`; the trimmed standard output on a clean exit with output, else null. */
-export async function probeVersionOutput(file: string): Promise<string | null> {
+async function probeVersionOutput(file: string): Promise<string | null> {
   try {
     const r = await getProcessRunner().run(file, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS })
     if (r.status !== 0) return null
@@ -321,7 +321,7 @@ function gitWindowsCandidates(p: HostPath): string[] {
   return candidates
 }
 
-export function parseGitVersion(output: string): string {
+function parseGitVersion(output: string): string {
   const m = /git version (\d+\.\d+\.\d+)/.exec(output)
   return m ? m[1]! : output.trim()
 }

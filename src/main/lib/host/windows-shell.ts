@@ -57,7 +57,7 @@ export function getCommonGitBashPaths(): string[] {
 }
 
 /** "GNU bash, version 5.2.26(1)-release" gives "5.2.26". */
-export function parseBashVersion(output: string): string | null {
+function parseBashVersion(output: string): string | null {
   const m = /version\s+(\S+)/.exec(output)
   if (!m) return null
   const version = m[1]!.split('(')[0]!
@@ -76,7 +76,7 @@ export function verifyBashPath(bashPath: string): string | null {
 }
 
 /** Picks from `where bash` output: the first line mentioning git, else the first line. */
-export function pickBashFromWhere(output: string): string | null {
+function pickBashFromWhere(output: string): string | null {
   const lines = output
     .trim()
     .split('\n')

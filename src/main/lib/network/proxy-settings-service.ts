@@ -11,7 +11,7 @@ import { maskProxyUrl } from './proxy-url.ts'
 import { bakPathOf, tmpPathOf, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { detectSystemProxy } from './system-proxy-detector.ts'
 
-export type ProxyMode = 'system' | 'manual'
+type ProxyMode = 'system' | 'manual'
 
 export interface ProxyConfig {
   enabled: boolean
@@ -22,7 +22,7 @@ export interface ProxyConfig {
 export const DEFAULT_PROXY_CONFIG: Readonly<ProxyConfig> = Object.freeze({ enabled: false, mode: 'system', manualUrl: '' })
 
 /** What the window is shown in place of a stored password, and sends back to keep it. */
-export const PROXY_PASSWORD_MASK = '******'
+const PROXY_PASSWORD_MASK = '******'
 export const PROXY_PASSWORD_REENTER_MESSAGE = '代理地址已更改，请重新输入代理密码'
 const SEALED_PREFIX = 'enc:v1:'
 

@@ -21,7 +21,7 @@ async function runTool(file: string, args: string[]): Promise<string> {
 }
 
 /** The service to read: Wi-Fi, else Ethernet, else the first enabled one. */
-export function pickNetworkService(output: string): string {
+function pickNetworkService(output: string): string {
   const services = output
     .split('\n')
     .map((l) => l.trim())
@@ -32,7 +32,7 @@ export function pickNetworkService(output: string): string {
 }
 
 /** "http://server:port" from `networksetup -getwebproxy` style output, when enabled with both parts. */
-export function parseNetworksetupProxy(output: string): string | null {
+function parseNetworksetupProxy(output: string): string | null {
   let enabled = false
   let server = ''
   let port = ''
@@ -45,7 +45,7 @@ export function parseNetworksetupProxy(output: string): string | null {
 }
 
 /** The ProxyServer value: a bare host:port, or a per-protocol list whose http/https entry is taken. */
-export function parseWindowsProxyServer(value: string): string {
+function parseWindowsProxyServer(value: string): string {
   let server = value.trim()
   if (server.includes('=')) {
     const entry = server

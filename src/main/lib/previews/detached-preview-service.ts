@@ -7,8 +7,8 @@ import { BrowserWindow } from '../../platform/index.ts'
 const log = createLogger('detached-preview')
 
 /** How long a preview id answers; a window reloaded later shows that its data is gone. */
-export const DETACHED_PREVIEW_TTL_MS = 24 * 60 * 60 * 1000
-export const MAX_DETACHED_PREVIEWS = 50
+const DETACHED_PREVIEW_TTL_MS = 24 * 60 * 60 * 1000
+const MAX_DETACHED_PREVIEWS = 50
 const WIDTH = 960
 const HEIGHT = 760
 const OFFSET = 40

@@ -35,7 +35,7 @@ export const MAX_PREVIEW_HTML_CHARS = 2 * 1024 * 1024
 export const PREVIEW_TOO_LARGE = '文件过大或过于复杂，无法预览'
 
 /** A preview that would pass a cap of its own; answered as too large, not as a broken file. */
-export class PreviewBudgetError extends Error {
+class PreviewBudgetError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'PreviewBudgetError'
@@ -44,7 +44,7 @@ export class PreviewBudgetError extends Error {
 
 const overBudget = (error: unknown) => error instanceof PreviewBudgetError || error instanceof ZipLimitError
 
-export type OfficePreviewKind = 'spreadsheet' | 'presentation'
+type OfficePreviewKind = 'spreadsheet' | 'presentation'
 
 export interface OfficePreviewResult {
   resolvedPath: string
@@ -197,7 +197,7 @@ export async function parseXlsxDateStyleIndexes(archive: OfficeArchive): Promise
   return styles
 }
 
-export interface XlsxCell {
+interface XlsxCell {
   /** The type attribute `t`, or null when absent. */
   type: string | null
   /** The style attribute `s`, or null when absent. */
@@ -224,7 +224,7 @@ export function getXlsxCellText(cell: XlsxCell, sharedStrings: readonly string[]
   return value
 }
 
-export interface SheetRows {
+interface SheetRows {
   rows: string[][]
   rowsTruncated: boolean
   columnsTruncated: boolean
@@ -444,7 +444,7 @@ async function partLines(archive: OfficeArchive, name: string): Promise<string[]
  * Plain text of an office package, one block per part. It uses the same bounded reader as the structured
  * previews and passes over a part that is too large, so a planted oversized entry costs only that part.
  */
-export async function extractOfficeText(path: string): Promise<string> {
+async function extractOfficeText(path: string): Promise<string> {
   const archive = await openOfficeArchive(path)
   const parts = archive.names
     .map((name) => {

@@ -9,8 +9,8 @@ const jszip = lazyModule<typeof JSZip>('jszip')
 const xmldom = lazyModule<typeof import('@xmldom/xmldom')>('@xmldom/xmldom')
 
 export const MAX_ZIP_ENTRIES = 5000
-export const MAX_ZIP_ENTRY_BYTES = 32 * 1024 * 1024
-export const MAX_ZIP_TOTAL_BYTES = 128 * 1024 * 1024
+const MAX_ZIP_ENTRY_BYTES = 32 * 1024 * 1024
+const MAX_ZIP_TOTAL_BYTES = 128 * 1024 * 1024
 
 export interface ZipLimits {
   maxEntries: number
@@ -18,7 +18,7 @@ export interface ZipLimits {
   maxTotalBytes: number
 }
 
-export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: MAX_ZIP_ENTRIES,
   maxEntryBytes: MAX_ZIP_ENTRY_BYTES,
   maxTotalBytes: MAX_ZIP_TOTAL_BYTES,
@@ -47,7 +47,7 @@ export interface OfficeArchive {
 const EOCD_SIGNATURE = 0x06054b50
 
 /** Entry count from the end-of-central-directory record, read before the archive is indexed. */
-export function countZipEntries(bytes: Uint8Array): number | null {
+function countZipEntries(bytes: Uint8Array): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const lowest = Math.max(0, bytes.length - 22 - 0xffff)
   for (let at = bytes.length - 22; at >= lowest; at--) {

@@ -10,7 +10,7 @@ import { mimeTypes } from '../../platform/server.ts'
 import { hasShellRuntime } from '../../platform/runtime.ts'
 import { isPathWithin, realpathNative } from '../core/path-containment.ts'
 
-export const ZANVO_FILE_SCHEME = 'zanvo-file'
+const ZANVO_FILE_SCHEME = 'zanvo-file'
 export const ENTRY_TTL_MS = 3_600_000
 export const MAX_ENTRIES = 500
 
@@ -139,9 +139,4 @@ export function registerZanvoFileProtocol(): void {
 /** @internal */
 export function resetZanvoFileRegistryForTests(): void {
   registeredEntries.clear()
-}
-
-/** @internal */
-export function getRegisteredEntryCountForTests(): number {
-  return registeredEntries.size
 }

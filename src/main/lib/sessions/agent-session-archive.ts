@@ -27,7 +27,7 @@ import { getSettings } from '../core/settings-service.ts'
 const log = createLogger('Agent 会话')
 
 const DAY_MS = 86_400_000
-export const MAX_SEARCH_RESULTS = 30
+const MAX_SEARCH_RESULTS = 30
 const SEARCH_CONTEXT = 40
 const REFERENCE_CONTEXT = 48
 const MIN_QUERY_LENGTH = 2
@@ -156,7 +156,7 @@ function messageIdOf(line: Record<string, any>): string {
 // ---------------------------------------------------------------------------------------------
 // Message search
 
-export interface FirstMatch {
+interface FirstMatch {
   messageId: string
   role: AgentSearchRole
   snippet: string

@@ -71,7 +71,7 @@ export function sdkProjectDirName(workDir: string): string {
   return workDir.replace(/[^A-Za-z0-9]/g, '-')
 }
 
-export function getSdkProjectsDir(): string {
+function getSdkProjectsDir(): string {
   return join(getSdkConfigDir(), 'projects')
 }
 

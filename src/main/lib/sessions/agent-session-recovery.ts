@@ -38,7 +38,7 @@ function titleFrom(text: string, fallback: string): string {
 }
 
 /** The record a session log implies; undefined when the log cannot be read at all. */
-export function recordFromLog(sessionId: string, logPath: string, sources: RecoverySources): AgentSessionMeta | undefined {
+function recordFromLog(sessionId: string, logPath: string, sources: RecoverySources): AgentSessionMeta | undefined {
   let text: string
   let stat: ReturnType<typeof statSync>
   try {

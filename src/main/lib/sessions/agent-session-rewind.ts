@@ -31,7 +31,6 @@ export interface FileRewindResult {
 
 type Line = Record<string, unknown>
 
-
 function readJsonlStrict(path: string, context: string): Line[] {
   return parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), context).filter(isRecord)
 }
@@ -39,7 +38,7 @@ function readJsonlStrict(path: string, context: string): Line[] {
 // ---------------------------------------------------------------------------------------------
 // Truncating the message log
 
-export interface PreparedTruncation {
+interface PreparedTruncation {
   kept: PersistedSDKMessage[]
   total: number
   /** Writes the cut log (through a temporary file and a rename) and answers the kept messages. */
@@ -50,7 +49,7 @@ export interface PreparedTruncation {
  * Reads and checks the log and finds the cut without writing anything, so that a caller can refuse
  * before it changes anything else (a rewind restores files only once the cut is known to work).
  */
-export function prepareSDKMessagesTruncation(sessionId: string, messageUuid: string): PreparedTruncation {
+function prepareSDKMessagesTruncation(sessionId: string, messageUuid: string): PreparedTruncation {
   const path = resolveAgentSessionLogPath(sessionId)
   if (!existsSync(path)) throw new Error('[Agent 会话] 截断失败: 会话消息文件不存在, sessionId=' + sessionId)
   const values = parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), `截断读取 SDKMessage (${sessionId})`)
@@ -140,7 +139,6 @@ export function resolveUserUuidFromSDK(
 
 // ---------------------------------------------------------------------------------------------
 // Restoring files from a snapshot
-
 
 interface SnapshotEntry {
   backupFileName: string | null

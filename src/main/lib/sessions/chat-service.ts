@@ -4,7 +4,7 @@
 // what exists.
 import type { ChatSendInput } from '@zanvo/shared/types/chat'
 
-export const CLASSIC_CHAT_UNAVAILABLE = '经典对话暂不可用，请使用 Agent 会话'
+const CLASSIC_CHAT_UNAVAILABLE = '经典对话暂不可用，请使用 Agent 会话'
 
 export async function sendMessage(_input: ChatSendInput, _window?: unknown): Promise<void> {
   throw new Error(CLASSIC_CHAT_UNAVAILABLE)

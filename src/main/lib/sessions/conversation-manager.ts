@@ -25,10 +25,10 @@ const log = createLogger('对话管理')
 const sessionLog = createLogger('Agent 会话')
 
 export const INDEX_VERSION = 1
-export const DEFAULT_CONVERSATION_TITLE = '新对话'
-export const SEARCH_MIN_QUERY_LENGTH = 2
-export const SEARCH_MAX_RESULTS = 30
-export const SNIPPET_CONTEXT = 40
+const DEFAULT_CONVERSATION_TITLE = '新对话'
+const SEARCH_MIN_QUERY_LENGTH = 2
+const SEARCH_MAX_RESULTS = 30
+const SNIPPET_CONTEXT = 40
 const DAY_MS = 86_400_000
 
 // ---------------------------------------------------------------------------------------------
@@ -258,7 +258,7 @@ export function truncateMessagesFrom(
 // ---------------------------------------------------------------------------------------------
 // Search
 
-export interface JsonlMatch {
+interface JsonlMatch {
   messageId: string
   role: string
   snippet: string

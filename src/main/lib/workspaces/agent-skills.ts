@@ -20,7 +20,7 @@ const log = createLogger('Agent 工作区')
 export const SOURCE_META_FILE = '.source.json'
 const SKILL_FILE = 'SKILL.md'
 /** Links inside a skill folder may not carry SKILL.md reads and writes out of it. */
-export const SKILL_LINK_MESSAGE = '非法路径：禁止通过软链接访问 Skill 目录外'
+const SKILL_LINK_MESSAGE = '非法路径：禁止通过软链接访问 Skill 目录外'
 
 export interface WorkspaceSkillGroup {
   workspaceName: string
@@ -28,7 +28,7 @@ export interface WorkspaceSkillGroup {
   skills: SkillMeta[]
 }
 
-export interface SkillLocation {
+interface SkillLocation {
   dir: string
   enabled: boolean
 }
@@ -41,7 +41,7 @@ function existingSkillDirs(workspaceSlug: string): { active: string; inactive: s
 }
 
 /** The skill's folder in `skills`, else in `skills-inactive`; undefined when it stands in neither. */
-export function locateSkill(workspaceSlug: string, skillSlug: string): SkillLocation | undefined {
+function locateSkill(workspaceSlug: string, skillSlug: string): SkillLocation | undefined {
   if (!isSinglePathComponent(workspaceSlug) || !isSinglePathComponent(skillSlug)) return undefined
   const dirs = existingSkillDirs(workspaceSlug)
   if (!dirs) return undefined
@@ -183,7 +183,7 @@ function workspaceName(slug: string): string | undefined {
 }
 
 /** The apparent size of a skill's files that import may copy; a sparse file counts at its full length. */
-export const SKILL_IMPORT_MAX_BYTES = 100 * 1024 * 1024
+const SKILL_IMPORT_MAX_BYTES = 100 * 1024 * 1024
 
 /**
  * What a copy would bring in, checked before anything is copied: every link inside the skill must

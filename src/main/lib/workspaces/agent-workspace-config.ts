@@ -12,10 +12,10 @@ import { resolveWorkspaceDir } from './workspace-slug.ts'
 
 const log = createLogger('Agent 工作区')
 
-export const WORKSPACE_CONFIG_FILE = 'config.json'
+const WORKSPACE_CONFIG_FILE = 'config.json'
 /** The sort key of a repository found under an attached folder, and of a saved one without a key of its own. */
-export const FOUND_REPO_PRIORITY = 1
-export const DEFAULT_REPO_PRIORITY = 99
+const FOUND_REPO_PRIORITY = 1
+const DEFAULT_REPO_PRIORITY = 99
 
 export interface WorktreeRepo {
   name: string

@@ -27,7 +27,7 @@ const log = createLogger('Agent 工作区')
 
 export const INDEX_VERSION = 2
 export const DEFAULT_WORKSPACE_SLUG = 'default'
-export const DEFAULT_WORKSPACE_NAME = '默认工作区'
+const DEFAULT_WORKSPACE_NAME = '默认工作区'
 export const WINDOWS_RESERVED_SLUGS: ReadonlySet<string> = new Set([
   'con',
   'prn',
@@ -38,7 +38,6 @@ export const WINDOWS_RESERVED_SLUGS: ReadonlySet<string> = new Set([
 ])
 
 const SKILL_CREATOR = 'skill-creator'
-
 
 export interface AgentWorkspaceIndex {
   version: number

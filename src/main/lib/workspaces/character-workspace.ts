@@ -19,14 +19,14 @@ import { resolveWorkspaceDir } from './workspace-slug.ts'
 
 const log = createLogger('Zanvo人物')
 
-export const CHARACTER_WORKSPACE_PREFIX = 'char-'
-export const CHARACTER_PLUGIN_PREFIX = 'zanvo-character-'
+const CHARACTER_WORKSPACE_PREFIX = 'char-'
+const CHARACTER_PLUGIN_PREFIX = 'zanvo-character-'
 const WORKSPACE_INDEX_VERSION = 2
 
 export type CharacterId = number | string
 
 /** A character workspace's entry of agent-workspaces.json. */
-export interface CharacterWorkspaceEntry {
+interface CharacterWorkspaceEntry {
   id: string
   name: string
   slug: string
@@ -103,7 +103,7 @@ export function ensureCharacterPluginManifest(characterId: CharacterId): void {
   log.info('已创建 plugin manifest: ' + workspaceId)
 }
 
-export interface CopyCharacterSkillsOptions {
+interface CopyCharacterSkillsOptions {
   /** Raise the first failure instead of going on with the next skill. */
   throwOnError?: boolean
 }

@@ -23,7 +23,7 @@ const SKILL_MESSAGES = {
 const SKILL_MD_RESERVED =
   'SKILL.md 由专用接口管理，请通过 readWorkspaceSkillContent / writeWorkspaceSkillContent'
 
-export interface SkillChildPathOptions {
+interface SkillChildPathOptions {
   allowSkillMd?: boolean
   /** The operation acts on the entry itself (remove, move) and never follows a link standing there. */
   entryItself?: boolean

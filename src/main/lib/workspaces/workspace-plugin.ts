@@ -15,11 +15,11 @@ import { resolveWorkspaceDir } from './workspace-slug.ts'
 
 const log = createLogger('Agent 工作区')
 
-export const PLUGIN_NAME_PREFIX = 'zanvo-workspace-'
-export const PLUGIN_VERSION = '1.0.0'
+const PLUGIN_NAME_PREFIX = 'zanvo-workspace-'
+const PLUGIN_VERSION = '1.0.0'
 const WORKSPACE_MCP_FILE = 'mcp.json'
 
-export function getPluginManifestPath(slug: string): string {
+function getPluginManifestPath(slug: string): string {
   resolveWorkspaceDir(slug)
   return join(getAgentWorkspacePath(slug), '.claude-plugin', 'plugin.json')
 }
@@ -102,7 +102,7 @@ function readMcpConfigFile(path: string): WorkspaceMcpConfig {
 }
 
 const mcpConfigTooLarge = (config: WorkspaceMcpConfig) => utf8ByteLength(JSON.stringify(config)) > INPUT_LIMITS.MCP_CONFIG_BYTES
-export const MCP_CONFIG_TOO_LARGE = `MCP 配置过大：最多 ${INPUT_LIMITS.MCP_CONFIG_BYTES / 1000} KB`
+const MCP_CONFIG_TOO_LARGE = `MCP 配置过大：最多 ${INPUT_LIMITS.MCP_CONFIG_BYTES / 1000} KB`
 
 /**
  * The configuration a turn may take: one written past the cap by hand or by the agent itself would

@@ -25,10 +25,6 @@ export function assertWorkspaceSlug(slug: unknown): asserts slug is string {
   if (!isSinglePathComponent(slug)) throw new Error('无效的工作区目录名: ' + describe(slug))
 }
 
-export function assertSkillSlug(slug: unknown): asserts slug is string {
-  if (!isSinglePathComponent(slug)) throw new Error('无效的 Skill 目录名: ' + describe(slug))
-}
-
 /**
  * The absolute folder of a workspace slug, checked to be a direct child of the workspaces root.
  * Creates the root only, never the workspace folder.

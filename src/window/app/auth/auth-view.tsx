@@ -13,14 +13,14 @@ import { Spinner } from '../../ui/spinner.tsx'
 import { AuthCharacterAnim } from './auth-character-anim.tsx'
 import { watchaMarkUrl } from './watcha-mark.ts'
 
-export const MIN_REGISTER_PASSWORD = 6
+const MIN_REGISTER_PASSWORD = 6
 
 export interface AuthViewProps {
   onAuthSuccess: () => void | Promise<void>
 }
 
 /** Why the form cannot be sent, in the order the user would fix it; null when it can. */
-export function signInProblem(mode: SignInMode, username: string, password: string): string | null {
+function signInProblem(mode: SignInMode, username: string, password: string): string | null {
   if (username.trim() === '') return '请输入用户名'
   if (password === '') return '请输入密码'
   if (mode === 'register' && password.length < MIN_REGISTER_PASSWORD) return '密码至少需要 6 个字符'

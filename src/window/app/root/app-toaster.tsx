@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai'
 import { Toaster } from 'sonner'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
 
-export const TOAST_OFFSET_PX = 58
+const TOAST_OFFSET_PX = 58
 
 export function AppToaster() {
   const theme = useAtomValue(resolvedThemeAtom)

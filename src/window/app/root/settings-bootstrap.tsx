@@ -41,8 +41,8 @@ import { toastCapabilityChanges } from './capability-toasts.ts'
 
 const log = createWindowLogger('main')
 
-export const WATCH_LIMIT_TEXT = '文件监听已达系统上限，部分文件夹的变化不会自动刷新'
-export const SETTINGS_LOAD_FAILED_TEXT = '无法读取渠道或设置：'
+const WATCH_LIMIT_TEXT = '文件监听已达系统上限，部分文件夹的变化不会自动刷新'
+const SETTINGS_LOAD_FAILED_TEXT = '无法读取渠道或设置：'
 
 // the watcher reports its limit once per main process; the page shows it once for its life
 let watchLimitShown = false

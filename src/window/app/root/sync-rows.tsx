@@ -16,7 +16,7 @@ import { loadNotificationSettings, notificationsEnabledAtom, notificationSoundEn
 import { usePvEListeners } from '../../stores/pve-listeners.ts'
 import { listAutomations, loadChatTools, onAutomationChanged, onCustomToolChanged, setDockBadgeCount } from '../../stores/root-loads.ts'
 
-export const CHAT_TOOLS_UPDATED_TEXT = 'Chat 工具已更新'
+const CHAT_TOOLS_UPDATED_TEXT = 'Chat 工具已更新'
 
 export function NotificationSettingsLoader() {
   const setEnabled = useSetAtom(notificationsEnabledAtom)

@@ -13,9 +13,9 @@ import { activeTabIdAtom, appModeAtom, tabsAtom } from '../../stores/views.ts'
 
 const log = createWindowLogger('TabStatePersistence')
 
-export const TAB_SAVE_DELAY_MS = 500
+const TAB_SAVE_DELAY_MS = 500
 
-export async function restoreTabState(store: WindowStore): Promise<void> {
+async function restoreTabState(store: WindowStore): Promise<void> {
   const sources = await readTabRestoreSources()
   const restore = pickRestoredTab(sources.tabState, sources.conversationIds, sources.agentSessionIds)
   if (!restore) return

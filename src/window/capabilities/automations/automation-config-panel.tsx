@@ -24,7 +24,7 @@ import { Spinner } from '../../ui/spinner.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { formatAutomationTime } from './automation-time.ts'
 
-export const SCHEDULE_OPTIONS: ReadonlyArray<{ value: AutomationScheduleType; label: string }> = [
+const SCHEDULE_OPTIONS: ReadonlyArray<{ value: AutomationScheduleType; label: string }> = [
   { value: 'interval', label: '每隔一段时间' },
   { value: 'daily', label: '每天定点' },
   { value: 'weekly', label: '每周定点' },

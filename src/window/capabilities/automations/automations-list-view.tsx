@@ -27,7 +27,7 @@ const log = createWindowLogger('AutomationsListView')
 const PREVIEW_LENGTH = 60
 const NOT_RUNNABLE = '请先为该任务配置模型与工作区'
 
-export type AutomationSectionVariant = 'active' | 'paused' | 'completed'
+type AutomationSectionVariant = 'active' | 'paused' | 'completed'
 
 const SECTIONS: ReadonlyArray<{ variant: AutomationSectionVariant; title: string; holds: (a: Automation) => boolean }> = [
   { variant: 'active', title: '启用中', holds: (a) => a.active },
@@ -37,7 +37,7 @@ const SECTIONS: ReadonlyArray<{ variant: AutomationSectionVariant; title: string
 
 const isRunnable = (automation: Automation) => !!automation.channelId && !!automation.workspaceId
 
-export function previewText(prompt: string): string {
+function previewText(prompt: string): string {
   return prompt.length > PREVIEW_LENGTH ? prompt.slice(0, PREVIEW_LENGTH) + '…' : prompt
 }
 
@@ -104,7 +104,7 @@ export function AutomationsEmptyState({ onCreate }: { onCreate: () => void }) {
   )
 }
 
-export interface AutomationListSectionProps {
+interface AutomationListSectionProps {
   title: string
   automations: readonly Automation[]
   onEdit: (automation: Automation) => void

@@ -49,7 +49,7 @@ export interface McpConfigGuide {
 }
 
 /** Where each built-in server's configuration lives; a server this window does not know gets the general text. */
-export function builtinMcpGuide(id: string): McpConfigGuide {
+function builtinMcpGuide(id: string): McpConfigGuide {
   switch (id) {
     case 'automation':
       return {

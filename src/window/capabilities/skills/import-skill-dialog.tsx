@@ -22,7 +22,7 @@ export interface ImportSkillDialogProps {
   onImported(): void
 }
 
-export function visibleSkillGroups(groups: readonly OtherWorkspaceSkillGroup[], installed: readonly SkillMeta[]): OtherWorkspaceSkillGroup[] {
+function visibleSkillGroups(groups: readonly OtherWorkspaceSkillGroup[], installed: readonly SkillMeta[]): OtherWorkspaceSkillGroup[] {
   const here = new Set(installed.map((s) => s.slug))
   return groups.map((g) => ({ ...g, skills: g.skills.filter((s) => !here.has(s.slug)) })).filter((g) => g.skills.length > 0)
 }

@@ -42,7 +42,7 @@ export function SkillDetailSheet(props: SkillDetailSheetProps) {
   )
 }
 
-export function skillSourceLabel(skill: SkillMeta, isBuiltin: boolean): string {
+function skillSourceLabel(skill: SkillMeta, isBuiltin: boolean): string {
   if (isBuiltin) return 'Zanvo智能体 内置'
   if (skill.importSource) return `从 ${skill.importSource.sourceWorkspaceName} 导入`
   return '当前工作区'

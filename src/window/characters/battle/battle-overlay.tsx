@@ -14,10 +14,10 @@ import { Spinner } from '../../ui/spinner.tsx'
 import { describeBreakdown, highlightedStats } from './breakdown.ts'
 import { FighterCard, RoundIndicator } from './fighter-card.tsx'
 
-export const TYPE_MS = 50
-export const LINE_PAUSE_MS = 300
-export const SYSTEM_PAUSE_MS = 500
-export const RESULT_DELAY_MS = 400
+const TYPE_MS = 50
+const LINE_PAUSE_MS = 300
+const SYSTEM_PAUSE_MS = 500
+const RESULT_DELAY_MS = 400
 
 const RESULT_LINES = new Set(['victory', 'blood_win', 'defeat', 'blood_lose'])
 

@@ -1,7 +1,7 @@
 // The rule lines' breakdowns: a one-line summary and the rows behind it, read from a line's detail.
 import type { PveDetail, PveSide } from '../../stores/pve-battle.ts'
 
-export interface SummaryPart {
+interface SummaryPart {
   text: string
   tone?: 'emph' | 'danger'
 }
@@ -11,8 +11,6 @@ export interface Breakdown {
   summary: SummaryPart[]
   rows: Array<[label: string, value: string]>
 }
-
-export const BREAKDOWN_KINDS = ['damage_calc', 'charm', 'suppress'] as const
 
 const num = (detail: PveDetail, key: string, fallback = 0): number => {
   const value = detail[key]

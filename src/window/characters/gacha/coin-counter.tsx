@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { cx } from '../../ui/cx.ts'
 
-export const COIN_COUNT_MS = 400
+const COIN_COUNT_MS = 400
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3
 

@@ -174,7 +174,7 @@ function CardName({ character, editable, onRename }: { character: CharacterRecor
   )
 }
 
-export function StatsHelp(): ReactNode {
+function StatsHelp(): ReactNode {
   return (
     <Tooltip
       content={
@@ -191,7 +191,7 @@ export function StatsHelp(): ReactNode {
   )
 }
 
-export function FigureIcon() {
+function FigureIcon() {
   return (
     <div className="flex size-full items-center justify-center text-subtle-fg">
       <UserRound className="size-12" aria-hidden />

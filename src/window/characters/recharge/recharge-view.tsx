@@ -21,7 +21,7 @@ export function RechargeView() {
 
 const formatBalance = (balance: number | null) => (balance === null ? '--' : balance.toFixed(2))
 
-export function RechargePage({ model, balance, onBack }: { model: RechargeModel; balance: number | null; onBack: () => void }) {
+function RechargePage({ model, balance, onBack }: { model: RechargeModel; balance: number | null; onBack: () => void }) {
   if (model.loading) {
     return (
       <div className="flex h-full items-center justify-center" data-testid="recharge-loading">

@@ -95,7 +95,7 @@ function PveBattleStartCard({ character, running, wins, losses, onStart }: { cha
   )
 }
 
-export function HelpTip({ label, children }: { label: string; children: ReactNode }) {
+function HelpTip({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Tooltip content={<div className="max-w-72 leading-relaxed">{children}</div>}>
       <button type="button" aria-label={label} className="inline-flex shrink-0 text-subtle-fg hover:text-fg focus-visible:text-fg focus-visible:outline-none">

@@ -13,7 +13,7 @@ import { cx } from '../../ui/cx.ts'
 
 const log = createWindowLogger('AgentHeader')
 
-export const TITLE_MAX_LENGTH = 100
+const TITLE_MAX_LENGTH = 100
 
 const iconButton = 'titlebar-no-drag inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted-fg transition-colors hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-ring'
 

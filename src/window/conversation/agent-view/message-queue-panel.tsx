@@ -15,7 +15,7 @@ export interface MessageQueuePanelProps {
   onMove: (draggedId: string, targetId: string, placement: QueuePlacement) => void
 }
 
-export interface QueueActionButtonProps {
+interface QueueActionButtonProps {
   label: string
   disabled?: boolean
   danger?: boolean

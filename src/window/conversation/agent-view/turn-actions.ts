@@ -171,10 +171,10 @@ function undoRefusedTurn(store: WindowStore, sessionId: string, optimistic: Agen
   toast.error('发送消息失败', { description: errorMessage(error) })
 }
 
-export type InjectOutcome = 'injected' | 'requeued' | 'failed'
+type InjectOutcome = 'injected' | 'requeued' | 'failed'
 
 /** Joins a message to the session's open run; a run that is gone puts it back at the queue's head. */
-export async function injectQueuedMessage(store: WindowStore, sessionId: string, message: QueuedAgentMessage, interrupt: boolean): Promise<{ outcome: InjectOutcome; error?: unknown }> {
+async function injectQueuedMessage(store: WindowStore, sessionId: string, message: QueuedAgentMessage, interrupt: boolean): Promise<{ outcome: InjectOutcome; error?: unknown }> {
   const texts = buildQueuedMessageTexts(message, message.quotedSelection ? formatQuoteBlock(message.quotedSelection) : undefined)
   appendLive(store, sessionId, createOptimisticUserMessage(texts.rawText, message.id))
   markOwnSend(store, sessionId)

@@ -37,7 +37,7 @@ import { VirtualGroups } from './virtual-groups.tsx'
 import { isImageFileName, parseAttachedFilesBlock } from '../user-message/attached-files.ts'
 import { UserMessageView } from '../user-message/user-message-view.tsx'
 
-export interface TurnCallbacks {
+interface TurnCallbacks {
   onRetry?: () => void
   onRetryInNewSession?: () => void
   onFork?: (messageUuid: string) => void
@@ -62,7 +62,7 @@ const NO_MESSAGES: readonly TranscriptMessage[] = []
 const NO_GROUPS: readonly AgentDisplayGroup[] = []
 const FINISHING_HOLD_MS = 150
 
-export interface MessageGroupViewProps extends TurnCallbacks {
+interface MessageGroupViewProps extends TurnCallbacks {
   group: AgentDisplayGroup
   allMessages: readonly TranscriptMessage[]
   taskSubjects: ReadonlyMap<string, string>

@@ -28,7 +28,7 @@ export function RunningTimer({ startedAt }: { startedAt?: number }) {
 }
 
 /** One attempt as the banner shows it; the environment, stderr and stack come when the main process sends them. */
-export interface RetryAttemptView extends RetryAttempt {
+interface RetryAttemptView extends RetryAttempt {
   environment?: { runtime: string; platform: string; model: string; workspace?: string }
   stderr?: string
   stack?: string

@@ -160,5 +160,3 @@ export function AgentHistorySelectionLayer({ sessionId, rootRef }: { sessionId: 
     />
   )
 }
-
-export { QUOTE_CAP }

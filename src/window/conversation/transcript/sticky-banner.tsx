@@ -21,7 +21,7 @@ const SCROLL_OFFSET_PX = 24
 const PLUGINS = [remarkMentions]
 
 /** The id of the last user message whose bottom edge is above the scroll element's top. */
-export function lastUserMessageAbove(scroll: HTMLElement): string | null {
+function lastUserMessageAbove(scroll: HTMLElement): string | null {
   const top = scroll.getBoundingClientRect().top
   const users = scroll.querySelectorAll<HTMLElement>('[data-message-role="user"]')
   for (let i = users.length - 1; i >= 0; i--) {

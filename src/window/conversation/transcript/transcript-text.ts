@@ -55,8 +55,6 @@ export function replaceFencedCode(text: string): string {
   return text.replace(/```[\s\S]*?```/g, ' [code] ')
 }
 
-export type SelectionRole = 'user' | 'assistant' | undefined
-
 export function selectionSourceLabel(sameGroup: boolean, role: string | undefined): string {
   if (!sameGroup) return 'Agent 历史 · 多条消息'
   if (role === 'user') return 'Agent 历史 · 用户消息'

@@ -52,7 +52,7 @@ const FALLBACK_ICONS: Readonly<Record<FallbackButton['kind'], LucideIcon>> = {
   'retry-new': MessageSquarePlus,
 }
 
-export function ErrorLogo() {
+function ErrorLogo() {
   return (
     <span className="flex size-[35px] shrink-0 items-center justify-center rounded-[25%] bg-danger/12 text-danger" data-error-logo>
       <CircleAlert size={18} aria-hidden />

@@ -25,7 +25,7 @@ import { formatDuration } from './tool-lookups.ts'
 import { describeTurnUsage, isSubagentCall, lastMainUuid, layoutTurn, turnCopyText } from './turn-blocks.ts'
 import './turn.css'
 
-export type AssistantTurnGroup = Extract<AgentDisplayGroup, { type: 'assistant-turn' }>
+type AssistantTurnGroup = Extract<AgentDisplayGroup, { type: 'assistant-turn' }>
 
 export interface AssistantTurnViewProps {
   turn: AssistantTurnGroup

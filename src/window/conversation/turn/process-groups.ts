@@ -27,7 +27,7 @@ export interface TurnSourceMessage {
   message?: { content?: unknown } | null
 }
 
-export interface IndexedBlock<B extends TurnBlock = TurnBlock> {
+interface IndexedBlock<B extends TurnBlock = TurnBlock> {
   block: B
   index: number
 }

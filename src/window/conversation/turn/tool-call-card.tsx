@@ -35,7 +35,7 @@ const PROMPT_PREVIEW_UNITS = 60
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The fade-in of a new card, staggered for the first ten of a turn. */
-export function entryStyle(animate: boolean, index: number): CSSProperties | undefined {
+function entryStyle(animate: boolean, index: number): CSSProperties | undefined {
   if (!animate) return undefined
   const delay = index >= 0 && index < ENTRY_STAGGER_LIMIT ? index * 30 : 0
   return { animation: `zv-turn-fade 150ms ease-out ${delay}ms both` }

@@ -6,7 +6,7 @@ import { expandThinkTags } from '@zanvo/session-core/transcript'
 import { formatDuration } from './tool-lookups.ts'
 import type { TurnBlock } from './process-groups.ts'
 
-export const SUBAGENT_TOOL_NAMES: readonly string[] = ['Agent', 'Task']
+const SUBAGENT_TOOL_NAMES: readonly string[] = ['Agent', 'Task']
 
 /** An assistant message of a turn, as far as the turn view reads it. */
 export interface TurnAssistantMessage {
@@ -93,5 +93,3 @@ export function describeTurnUsage(durationMs: number, usage: TurnUsage['usage'])
   }
   return lines.join('\n')
 }
-
-export type { ErrorAction }

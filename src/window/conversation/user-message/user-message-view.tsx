@@ -68,7 +68,7 @@ export const AttachedFileChip = memo(function AttachedFileChip({ file }: { file:
   )
 })
 
-export interface AttachmentImageProps {
+interface AttachmentImageProps {
   file: AttachedFile
   index: number
   onOpen(index: number): void

@@ -34,7 +34,6 @@ export function previewKindOf(filePath: string): PreviewKind {
 }
 
 export const isEditableKind = (kind: PreviewKind) => kind === 'markdown' || kind === 'text'
-export const isTextKind = (kind: PreviewKind) => kind === 'markdown' || kind === 'text' || kind === 'code'
 
 /** The one warning a finished load of this kind shows, or null. */
 export function previewWarning(kind: PreviewKind, filePath: string, loaded: { pdfSrc: string; docxHtml: string; officeHtml: string; imageUrl: string }): string | null {
@@ -73,8 +72,8 @@ export function documentAccess(sessionId: string, filePath: string, dirPath: str
 export const lastPathSegment = (filePath: string) => filePath.split(/[/\\]/).filter(Boolean).pop() ?? ''
 
 export const IMAGE_ZOOM_START = 0.25
-export const IMAGE_ZOOM_MIN = 0.1
-export const IMAGE_ZOOM_MAX = 5
+const IMAGE_ZOOM_MIN = 0.1
+const IMAGE_ZOOM_MAX = 5
 const clampZoom = (zoom: number) => Math.min(IMAGE_ZOOM_MAX, Math.max(IMAGE_ZOOM_MIN, zoom))
 export const zoomImageIn = (zoom: number) => clampZoom(zoom * 1.5)
 export const zoomImageOut = (zoom: number) => clampZoom(zoom / 1.5)

@@ -129,7 +129,3 @@ export function appIconSvg(id: AppIconVariantId, size: number = SIZE): string {
     '</svg>'
   )
 }
-
-export function isAppIconVariantId(value: string): value is AppIconVariantId {
-  return appIconVariants.some((variant) => variant.id === value)
-}

@@ -18,7 +18,7 @@ import { ChannelForm } from '../channel-form/channel-form.tsx'
 type View = { kind: 'list' } | { kind: 'create' } | { kind: 'edit'; channel: Channel }
 
 /** The row's second line: provider, enabled models and whether it can drive an agent. */
-export function channelRowDescription(channel: Pick<Channel, 'provider' | 'models'>): string {
+function channelRowDescription(channel: Pick<Channel, 'provider' | 'models'>): string {
   const parts: string[] = []
   const label = providerLabels[channel.provider as ProviderType]
   if (label) parts.push(label)
@@ -31,7 +31,7 @@ export function channelRowDescription(channel: Pick<Channel, 'provider' | 'model
 const ROW_ACTION =
   'inline-flex size-7 items-center justify-center rounded-md text-muted-fg opacity-0 transition-opacity hover:bg-hover hover:text-fg group-hover:opacity-100 focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-ring'
 
-export interface ChannelRowProps {
+interface ChannelRowProps {
   channel: Channel
   onEdit: () => void
   onDelete: () => void

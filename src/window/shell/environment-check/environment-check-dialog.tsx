@@ -34,14 +34,14 @@ type Health = 'ok' | 'warn' | 'bad' | 'absent'
 const HEALTH_ICON = { ok: CircleCheck, warn: CircleAlert, bad: CircleX, absent: CircleMinus } as const
 const HEALTH_TONE: Readonly<Record<Health, string>> = { ok: 'text-success', warn: 'text-warning', bad: 'text-danger', absent: 'text-subtle-fg' }
 
-export function nodeHealth(nodejs: EnvironmentCheckResult['nodejs']): { health: Health; status: string } {
+function nodeHealth(nodejs: EnvironmentCheckResult['nodejs']): { health: Health; status: string } {
   if (!nodejs.installed) return { health: 'bad', status: '未安装' }
   if (!nodejs.meetsMinimum) return { health: 'bad', status: '版本过低' }
   if (!nodejs.meetsRecommended) return { health: 'warn', status: '可用，建议升级' }
   return { health: 'ok', status: '正常' }
 }
 
-export function gitHealth(git: EnvironmentCheckResult['git']): { health: Health; status: string } {
+function gitHealth(git: EnvironmentCheckResult['git']): { health: Health; status: string } {
   if (!git.installed) return { health: 'bad', status: '未安装' }
   if (!git.meetsRequirement) return { health: 'bad', status: '版本过低' }
   return { health: 'ok', status: '正常' }
@@ -174,7 +174,7 @@ function InstallerRow({ entry, download, onDownload, onCancel, onLaunch }: { ent
   )
 }
 
-export interface EnvironmentCheckPanelProps {
+interface EnvironmentCheckPanelProps {
   result: EnvironmentCheckResult | undefined
   runtime: RuntimeState | null
   checking: boolean
@@ -188,7 +188,7 @@ export interface EnvironmentCheckPanelProps {
   onClose: () => void
 }
 
-export function EnvironmentCheckPanel({ result, runtime, checking, installers, downloads, onRecheck, onOpenUrl, onDownload, onCancel, onLaunch, onClose }: EnvironmentCheckPanelProps) {
+function EnvironmentCheckPanel({ result, runtime, checking, installers, downloads, onRecheck, onOpenUrl, onDownload, onCancel, onLaunch, onClose }: EnvironmentCheckPanelProps) {
   const node = result ? nodeHealth(result.nodejs) : undefined
   const git = result ? gitHealth(result.git) : undefined
   const ownInstallers = result && installers ? installers.filter((entry) => entry.platform === result.platform) : []

@@ -35,7 +35,7 @@ import { WindowControls, windowDrawsOwnControls } from './window-controls.tsx'
 import { platformName } from '../../ui/platform.ts'
 
 /** The side panel's column: agent mode with a current session, outside the automation and skills views. */
-export function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
+function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
   return state.appMode === 'agent' && state.currentSessionId !== null && !state.editorOpen && state.mainView !== 'automations' && state.mainView !== 'agent-skills'
 }
 

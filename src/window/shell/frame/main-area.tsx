@@ -29,7 +29,7 @@ export function MainArea() {
   return <ConversationsView />
 }
 
-function OtherView({ view }: { view: Exclude<MainView, 'conversations'> }) {
+export function OtherView({ view }: { view: Exclude<MainView, 'conversations'> }) {
   const editor = useAtomValue(automationEditorAtom)
   const name = view === 'automations' ? (editor.open ? 'automation-editor' : 'automation-list') : view
   return (

@@ -5,9 +5,9 @@
 import { COLLAPSED_SIDEBAR_PX, SIDE_PANEL_WIDTH_BOUNDS, SIDEBAR_WIDTH_BOUNDS, SPLIT_PREVIEW_MIN_PX } from './sizes.ts'
 
 /** Below this the conversation's tab bar and composer no longer work well. */
-export const MAIN_COLUMN_MIN_PX = 400
+const MAIN_COLUMN_MIN_PX = 400
 /** Beside the split preview the tab content may be narrower; the user's ratio shares the rest. */
-export const SPLIT_CONTENT_MIN_PX = 300
+const SPLIT_CONTENT_MIN_PX = 300
 /** The classic variant's inner margin around the columns. */
 export const CLASSIC_MARGIN_PX = 8
 

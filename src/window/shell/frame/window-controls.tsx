@@ -14,7 +14,7 @@ export function windowDrawsOwnControls(_platform: string): boolean {
   return false
 }
 
-export interface WindowControlsViewProps {
+interface WindowControlsViewProps {
   maximized: boolean
   variant: InterfaceVariant
   onMinimize(): void
@@ -24,7 +24,7 @@ export interface WindowControlsViewProps {
 
 const BUTTON = 'titlebar-no-drag inline-flex h-7 w-9 items-center justify-center rounded-sm text-muted-fg transition-colors focus-visible:outline-2 focus-visible:outline-ring'
 
-export function WindowControlsView({ maximized, variant, onMinimize, onToggleMaximize, onClose }: WindowControlsViewProps) {
+function WindowControlsView({ maximized, variant, onMinimize, onToggleMaximize, onClose }: WindowControlsViewProps) {
   const restoreLabel = maximized ? '还原' : '最大化'
   return (
     <div

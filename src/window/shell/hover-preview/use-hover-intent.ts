@@ -2,8 +2,8 @@
 // the pointer has left both the anchor and the card.
 import { useCallback, useEffect, useRef, useState } from 'react'
 
-export const HOVER_LEAVE_GRACE_MS = 160
-export const HOVER_EXIT_MS = 90
+const HOVER_LEAVE_GRACE_MS = 160
+const HOVER_EXIT_MS = 90
 
 export interface HoverIntentOptions {
   delay?: number

@@ -7,13 +7,13 @@ import { moveSessionToProject } from '../../stores/project-actions.ts'
 import { Button } from '../../ui/button.tsx'
 import { Dialog } from '../../ui/dialog.tsx'
 
-export interface MoveTarget {
+interface MoveTarget {
   sessionId: string
   sourceWorkspaceId: string | null
 }
 
 /** The session a row asked to move; none while the dialog is closed. */
-export const moveTargetAtom = atom<MoveTarget | null>(null)
+const moveTargetAtom = atom<MoveTarget | null>(null)
 
 /** The connected dialog: opened through `moveTargetAtom`. */
 export function SessionMoveHost() {
@@ -48,7 +48,7 @@ export function useRequestMove(): (id: string) => void {
   )
 }
 
-export interface MoveSessionDialogProps {
+interface MoveSessionDialogProps {
   open: boolean
   onOpenChange: (open: boolean) => void
   sessionId: string | null

@@ -174,7 +174,7 @@ type GroupHandlers = {
   dragEnd: () => void
 }
 
-export interface ProjectGroupProps {
+interface ProjectGroupProps {
   group: ProjectGroupData
   /** Rows drawn only once the list is scrolled near them, unless they hold the highlighted session. */
   deferRows?: boolean

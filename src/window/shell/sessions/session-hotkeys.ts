@@ -8,27 +8,27 @@ import { isMacPlatform } from '../../stores/shortcuts.ts'
 import { sessionSearchOpenAtom } from '../../stores/views.ts'
 import { QUICK_SWITCH_KEYDOWN_EVENT, QUICK_SWITCH_KEYUP_EVENT } from '../../ui/composer/rich-text-input.tsx'
 
-export const HINT_HOLD_MS = 1000
-export const MAX_TARGETS = 9
+const HINT_HOLD_MS = 1000
+const MAX_TARGETS = 9
 export const ROW_CLASS = 'session-quick-switch-row'
 
-export interface SwitchTarget {
+interface SwitchTarget {
   id: string
   title: string
   type: 'agent' | 'chat'
 }
 
-export function modifierLabel(mac: boolean): string {
+function modifierLabel(mac: boolean): string {
   return mac ? '⌘' : 'Ctrl'
 }
 
-export function isModifierKey(event: KeyboardEvent, mac: boolean): boolean {
+function isModifierKey(event: KeyboardEvent, mac: boolean): boolean {
   if (mac) return event.key === 'Meta' || event.key === 'OS' || event.code === 'MetaLeft' || event.code === 'MetaRight'
   return event.key === 'Control' || event.code === 'ControlLeft' || event.code === 'ControlRight'
 }
 
 /** The platform modifier alone: Shift or Alt held as well makes it another chord. */
-export function modifierAloneHeld(event: KeyboardEvent, mac: boolean): boolean {
+function modifierAloneHeld(event: KeyboardEvent, mac: boolean): boolean {
   const held = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey
   return held && !event.shiftKey && !event.altKey
 }
@@ -60,7 +60,7 @@ function clearMarks(root: Element): void {
 }
 
 /** Numbers the first nine visible rows in document order and answers their targets. */
-export function computeSwitchTargets(root: Element, mac: boolean): SwitchTarget[] {
+function computeSwitchTargets(root: Element, mac: boolean): SwitchTarget[] {
   clearMarks(root)
   const label = modifierLabel(mac)
   const targets: SwitchTarget[] = []

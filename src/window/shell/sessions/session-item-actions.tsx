@@ -10,7 +10,7 @@ import { cx } from '../../ui/cx.ts'
 import { menuContentClass, menuItemClass } from '../../ui/menu.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 
-export const ARCHIVE_CONFIRM_MS = 3000
+const ARCHIVE_CONFIRM_MS = 3000
 const MENU_CLOSE_GRACE_MS = 200
 
 export interface RowMenuItem {

@@ -21,7 +21,7 @@ import { useRequestMove } from './move-session-dialog.tsx'
 import type { AgentRowActions, ConversationRowActions } from './session-rows.tsx'
 
 /** The id whose deletion waits for confirmation; none while the dialog is closed. */
-export const pendingDeleteIdAtom = atom<string | null>(null)
+const pendingDeleteIdAtom = atom<string | null>(null)
 
 export function useSessionRowActions(onRequestMove?: (id: string) => void): { agent: AgentRowActions; chat: ConversationRowActions } {
   const store = useStore()

@@ -14,7 +14,7 @@ import { ROW_CLASS } from './session-hotkeys.ts'
 import { VisibleOnlyTooltip } from './visible-only-tooltip.tsx'
 import './session-rows.css'
 
-export const TITLE_MAX_LENGTH = 100
+const TITLE_MAX_LENGTH = 100
 const RENAME_FOCUS_MS = 300
 const HOVER_PREVIEW_MS = 600
 
@@ -343,7 +343,7 @@ export const AgentSessionListItem = memo(function AgentSessionListItem(props: Ag
 
 const EMPTY_STATUSES: StatusMap = new Map()
 
-export interface DelegationChildRowProps {
+interface DelegationChildRowProps {
   child: AgentSessionMeta
   highlightedId: string | null
   statuses: StatusMap

@@ -24,7 +24,7 @@ export function UpdateStatusButton({ form }: { form: 'text' | 'icon' }) {
   return <UpdateStatusButtonView status={status} form={form} onClick={click} />
 }
 
-export function UpdateStatusButtonView({ status, form, onClick }: { status: UpdateStatus; form: 'text' | 'icon'; onClick: () => void }) {
+function UpdateStatusButtonView({ status, form, onClick }: { status: UpdateStatus; form: 'text' | 'icon'; onClick: () => void }) {
   const label = updateStatusLabel(status)
   const downloaded = status.status === 'downloaded'
   const Icon = status.status === 'downloading' ? Loader2 : downloaded ? CircleCheckBig : ArrowUpCircle

@@ -26,12 +26,12 @@ import { windowDrawsOwnControls } from '../frame/window-controls.tsx'
 import { PreviewMessageText } from '../hover-preview/session-minimap-popover.tsx'
 import './tabs.css'
 
-export const TAB_BAR_HEIGHT_PX = 34
-export const HOVER_OPEN_MS = 300
-export const HOVER_GRACE_MS = 200
-export const HOVER_EXIT_MS = 80
+const TAB_BAR_HEIGHT_PX = 34
+const HOVER_OPEN_MS = 300
+const HOVER_GRACE_MS = 200
+const HOVER_EXIT_MS = 80
 /** A preview tab dragged further than this above or below the bar is torn off. */
-export const TEAR_OFF_PX = 24
+const TEAR_OFF_PX = 24
 const CARD_WIDTH_PX = 280
 const CARD_GAP_PX = 4
 const CARD_EDGE_PX = 8
@@ -247,7 +247,7 @@ export function MainTabBar() {
 
 // -------------------------------------------------------------------------------------------------
 
-export interface AppTabProps {
+interface AppTabProps {
   tab: TabEntry
   tabRef: (element: HTMLDivElement | null) => void
   workspaceName?: string

@@ -21,16 +21,16 @@ import { Tooltip } from '../../ui/tooltip.tsx'
 
 const NO_TARGET_NAME = '文件预览'
 
-export const previewTabId = (sessionId: string) => `__preview__:${sessionId}`
+const previewTabId = (sessionId: string) => `__preview__:${sessionId}`
 
 /** The last path segment of the file, or "文件预览" without one. */
-export function previewName(target: PreviewTarget | undefined): string {
+function previewName(target: PreviewTarget | undefined): string {
   if (!target) return NO_TARGET_NAME
   return target.filePath.split(/[/\\]/).filter(Boolean).pop() ?? target.filePath
 }
 
 /** The folder a preview works in: the target's, else the session's, else the file's own. */
-export function previewDirectory(target: PreviewTarget, sessionPath: string): string {
+function previewDirectory(target: PreviewTarget, sessionPath: string): string {
   if (target.dirPath) return target.dirPath
   if (sessionPath) return sessionPath
   const cut = Math.max(target.filePath.lastIndexOf('/'), target.filePath.lastIndexOf('\\'))

@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
 import { getLanguageDisplayName, isHighlighterReady, lookupCodeTokens, onHighlightArrival, onHighlighterReady, type CodeTokensLookup, type HighlightResult, type HighlightTheme, type HighlightToken } from './highlighter.ts'
 
-export const RECOLOUR_INTERVAL_MS = 80
+const RECOLOUR_INTERVAL_MS = 80
 /** Lines drawn per part: a long block is drawn one part per task, so no task holds the page long. */
 export const CODE_PART_LINES = 200
 /** Past this the block shows uncoloured: colouring it would cost more than it gives. */
@@ -21,7 +21,7 @@ export function nodeText(node: ReactNode): string {
   return ''
 }
 
-export function extractCode(children: ReactNode): { language: string; code: string } {
+function extractCode(children: ReactNode): { language: string; code: string } {
   const element = Children.toArray(children).find(
     (child) => isValidElement(child) && (child.type === 'code' || typeof child.type === 'function' || typeof child.type === 'object'),
   )

@@ -22,7 +22,7 @@ import xml from 'highlight.js/lib/languages/xml'
 import yaml from 'highlight.js/lib/languages/yaml'
 
 const DETECTION = { bash, c, cpp, csharp, css, go, javascript, json, java, kotlin, markdown, python, ruby, rust, shell, sql, swift, typescript, xml, yaml }
-export const DETECTION_LANGUAGES = Object.keys(DETECTION)
+const DETECTION_LANGUAGES = Object.keys(DETECTION)
 const MIN_RELEVANCE = 5
 
 let registered = false

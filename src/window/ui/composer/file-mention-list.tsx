@@ -12,8 +12,8 @@ import { PopupState, stepSelection, usePopupState } from './popup-state.ts'
 
 const log = createWindowLogger('FileMentionList')
 
-export const FOLDER_TOGGLE_DELAY_MS = 180
-export const EMPTY_FILE_TEXT = '无匹配文件'
+const FOLDER_TOGGLE_DELAY_MS = 180
+const EMPTY_FILE_TEXT = '无匹配文件'
 
 export interface FileMentionChoice {
   name: string
@@ -133,7 +133,7 @@ export class MentionListErrorBoundary extends Component<{ children: ReactNode },
   }
 }
 
-export interface FileMentionTreeProps extends TreeActions {
+interface FileMentionTreeProps extends TreeActions {
   nodes: readonly MentionFileNode[]
   selected: number
   firstIndex: number
@@ -207,7 +207,7 @@ export function FileMentionTree({ nodes, selected, firstIndex, choose, toggle, s
   )
 }
 
-export interface FileMentionSectionProps extends FileMentionTreeProps {
+interface FileMentionSectionProps extends FileMentionTreeProps {
   label: string
   showHint: boolean
 }

@@ -4,17 +4,17 @@ import Mention from '@tiptap/extension-mention'
 import { mentionToken } from '../markdown-editor/html-to-markdown.ts'
 import type { MentionSuggestion } from './mention-suggestions.tsx'
 
-export const CHIP_CLASSES: Readonly<Record<string, string>> = {
+const CHIP_CLASSES: Readonly<Record<string, string>> = {
   '@': 'mention-chip',
   '/': 'skill-mention-chip',
   '#': 'mcp-mention-chip',
   '&': 'session-mention-chip',
 }
 
-export const chipClassOf = (char: string) => CHIP_CLASSES[char] ?? CHIP_CLASSES['@']!
+const chipClassOf = (char: string) => CHIP_CLASSES[char] ?? CHIP_CLASSES['@']!
 
 /** A file chip reads "@name"; the other kinds show their label alone. */
-export function chipText(char: string, id: string | null, label: string | null): string {
+function chipText(char: string, id: string | null, label: string | null): string {
   const shown = label || id || ''
   return char === '@' || !Object.hasOwn(CHIP_CLASSES, char) ? `@${shown}` : shown
 }

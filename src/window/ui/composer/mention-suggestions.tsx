@@ -31,7 +31,7 @@ export interface Holder<T> {
 /** A chip's id and label; the kit records the trigger itself. */
 export type MentionChip = MentionNodeAttrs
 
-export interface MentionDescriptor<T> {
+interface MentionDescriptor<T> {
   char: string
   headerLabel: string
   emptyText: string
@@ -213,8 +213,8 @@ export function createSessionMentionSuggestion(workspaceId: Holder<string | null
 
 const fileLog = createWindowLogger('file-mention-suggestion')
 
-export const NO_FOLDER_TOAST = '暂时无法引用文件'
-export const NO_FOLDER_DESCRIPTION = '当前 Agent 会话没有可用的工作区路径。请在顶部选择工作区，或新建 Agent 会话后重试。'
+const NO_FOLDER_TOAST = '暂时无法引用文件'
+const NO_FOLDER_DESCRIPTION = '当前 Agent 会话没有可用的工作区路径。请在顶部选择工作区，或新建 Agent 会话后重试。'
 
 export function createFileMentionSuggestion(
   workspacePath: Holder<string | null | undefined>,

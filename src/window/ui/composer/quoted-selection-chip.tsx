@@ -11,10 +11,10 @@ export interface QuotedSelectionChipProps {
 }
 
 /** Line breaks and runs of blanks read as one blank on the chip's first line. */
-export const quoteDisplayText = (text: string) => text.replace(/\s+/g, ' ').trim()
+const quoteDisplayText = (text: string) => text.replace(/\s+/g, ' ').trim()
 
 /** The file's name with its folder, enough to tell two sources apart. */
-export function shortQuotePath(path: string | undefined): string {
+function shortQuotePath(path: string | undefined): string {
   if (!path) return ''
   const parts = path.split(/[\\/]/).filter(Boolean)
   return parts.length <= 2 ? parts.join('/') || path : `…/${parts.slice(-2).join('/')}`

@@ -32,9 +32,9 @@ import {
 } from './mention-suggestions.tsx'
 import './composer.css'
 
-export const DEFAULT_PLACEHOLDER = '有什么可以帮助到你的呢？'
+const DEFAULT_PLACEHOLDER = '有什么可以帮助到你的呢？'
 export const AUTO_FOCUS_DELAY_MS = 100
-export const DICTATION_EVENT = 'zanvo:insert-voice-dictation-text'
+const DICTATION_EVENT = 'zanvo:insert-voice-dictation-text'
 export const QUICK_SWITCH_KEYDOWN_EVENT = 'zanvo:session-quick-switch-keydown'
 export const QUICK_SWITCH_KEYUP_EVENT = 'zanvo:session-quick-switch-keyup'
 
@@ -62,7 +62,7 @@ export interface RichTextInputProps {
   className?: string
 }
 
-export interface RichTextEditorProps extends RichTextInputProps {
+interface RichTextEditorProps extends RichTextInputProps {
   rich: boolean
   highlightTheme: HighlightTheme
 }
@@ -171,7 +171,7 @@ function caretInEmptyListItem(editor: Editor): boolean {
 
 const randomId = () => `rich-text-input-${Math.random().toString(36).slice(2, 10)}`
 
-export function RichTextEditor(props: RichTextEditorProps) {
+function RichTextEditor(props: RichTextEditorProps) {
   const { value, htmlValue, disabled = false, autoFocusTrigger, collapsible = false, rich, placeholder, className } = props
   const latest = useRef<Latest>({ props, composing: false }).current
   latest.props = props

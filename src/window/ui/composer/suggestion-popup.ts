@@ -3,7 +3,7 @@ import type { Node as PMNode } from '@tiptap/pm/model'
 
 export const SUGGESTION_POPUP_GAP_PX = 4
 export const SUGGESTION_POPUP_MARGIN_PX = 8
-export const FOCUS_LOSS_CLOSE_MS = 100
+const FOCUS_LOSS_CLOSE_MS = 100
 
 export interface CaretRect {
   left: number

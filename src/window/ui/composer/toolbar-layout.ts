@@ -3,7 +3,7 @@
 export const TOOLBAR_GAP_PX = 6
 export const TOOLBAR_MORE_BUTTON_PX = 36
 /** Smaller changes of a measured width are layout noise. */
-export const WIDTH_CHANGE_EPSILON_PX = 0.5
+const WIDTH_CHANGE_EPSILON_PX = 0.5
 
 export interface ToolbarFitInput {
   areaWidth: number

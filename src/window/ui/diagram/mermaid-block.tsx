@@ -7,8 +7,8 @@ import { zoomIn, zoomOut, zoomPercent } from './mermaid-detect.ts'
 import { renderMermaidWithFallback, sanitizeDiagramSvg, withholdDiagramImages } from './mermaid-render.ts'
 import { ContentImage } from '../image/remote-image.tsx'
 
-export const MERMAID_DEBOUNCE_MS = 350
-export const MERMAID_RENDER_MEASURE = 'mermaid-render'
+const MERMAID_DEBOUNCE_MS = 350
+const MERMAID_RENDER_MEASURE = 'mermaid-render'
 
 export const MermaidBlock = memo(function MermaidBlock({ code }: { code: string }) {
   const [svg, setSvg] = useState<string | null>(null)

@@ -42,9 +42,9 @@ export function isValidMermaidSvg(value: unknown): value is string {
   return !value.includes('aria-roledescription="error"') && !value.includes('class="error-text"')
 }
 
-export const ZOOM_MIN = 0.25
-export const ZOOM_MAX = 3
-export const ZOOM_STEP = 0.15
+const ZOOM_MIN = 0.25
+const ZOOM_MAX = 3
+const ZOOM_STEP = 0.15
 
 export const zoomIn = (zoom: number) => Math.min(zoom + ZOOM_STEP, ZOOM_MAX)
 export const zoomOut = (zoom: number) => Math.max(zoom - ZOOM_STEP, ZOOM_MIN)

@@ -5,9 +5,9 @@ import { isValidMermaidSvg } from './mermaid-detect.ts'
 import { isWithheldImage } from '../image/remote-images.ts'
 import type { DiagramAnswer, DiagramRequest } from './mermaid-worker.ts'
 
-export const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'
+const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'
 
-export const isInterfaceDark = () => document.documentElement.classList.contains('dark')
+const isInterfaceDark = () => document.documentElement.classList.contains('dark')
 
 type PrimaryRenderer = typeof import('beautiful-mermaid')
 type FallbackRenderer = (typeof import('mermaid'))['default']

@@ -3,7 +3,7 @@
 import { ImageOff } from 'lucide-react'
 import { cx } from '../cx.ts'
 
-export const UNREADABLE_IMAGE_TEXT = '图片无法读取'
+const UNREADABLE_IMAGE_TEXT = '图片无法读取'
 
 export function UnreadableImage({ filename, className }: { filename: string; className?: string }) {
   return (

@@ -29,8 +29,8 @@ import {
   writeCodeBlock,
 } from './preview-extensions.ts'
 
-export const CODE_RECOLOUR_DELAY_MS = 120
-export const COPIED_FEEDBACK_MS = 2000
+const CODE_RECOLOUR_DELAY_MS = 120
+const COPIED_FEEDBACK_MS = 2000
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {

@@ -59,7 +59,7 @@ export function escapeMarkdownText(text: string): string {
 }
 
 /** The longest run of `char` in `text`. */
-export function longestRun(text: string, char: string): number {
+function longestRun(text: string, char: string): number {
   let longest = 0
   let current = 0
   for (const c of text) {

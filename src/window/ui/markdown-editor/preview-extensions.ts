@@ -17,7 +17,7 @@ export const previewLog = createWindowLogger('markdown-preview-extensions')
 export const markdownCodeBlockRenderMode = new PluginKey('markdownCodeBlockRenderMode')
 export const RENDER_MODE_REFRESH_META = 'markdownCodeBlockRenderModeRefresh'
 export const CODE_HIGHLIGHT_REFRESH_META = 'markdownCodeHighlightRefresh'
-export const RENDER_MODE_ATTRIBUTE = 'data-zanvo-render-mode'
+const RENDER_MODE_ATTRIBUTE = 'data-zanvo-render-mode'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
@@ -149,7 +149,7 @@ function escapedText(value: string): string {
 }
 
 /** The typeset formula, or its source while the typesetter is still loading. */
-export function renderMathHtml(latex: string, displayMode: boolean): string {
+function renderMathHtml(latex: string, displayMode: boolean): string {
   const katex = loadedKatex()
   if (!katex) return escapedText(latex)
   try {
@@ -221,8 +221,8 @@ export const RawHtmlInline = Node.create({
 })
 
 /** "$" + 1 to 200 characters without "$" or a line end + "$", opened at the block start, after white space or "(". */
-export const MATH_INLINE_INPUT = /(^|[\s(])\$([^$\r\n]{1,200})\$$/
-export const MATH_BLOCK_INPUT = /^\$\$([\s\S]+?)\$\$$/
+const MATH_INLINE_INPUT = /(^|[\s(])\$([^$\r\n]{1,200})\$$/
+const MATH_BLOCK_INPUT = /^\$\$([\s\S]+?)\$\$$/
 
 export const MathBlock = Node.create({
   name: 'mathBlock',

@@ -34,7 +34,7 @@ import { Tooltip } from '../tooltip.tsx'
 
 const keepSelection = (event: MouseEvent) => event.preventDefault()
 
-export interface EditorToolbarButtonProps {
+interface EditorToolbarButtonProps {
   icon: LucideIcon
   label: string
   shortcut?: string

@@ -47,7 +47,7 @@ export function looksLikeRelativeFilePath(text: string): boolean {
   return !(path.startsWith('.') && !/[/\\]/.test(path))
 }
 
-export const isAbsolutePath = (path: string) => path.startsWith('/') || DRIVE_PATH.test(path)
+const isAbsolutePath = (path: string) => path.startsWith('/') || DRIVE_PATH.test(path)
 
 /** The last segment of a path split at either separator; the whole path when that is empty. */
 export function pathBaseName(path: string): string {

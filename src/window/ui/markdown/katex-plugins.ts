@@ -44,7 +44,7 @@ export function onKatexLoaded(listener: () => void): () => void {
 }
 
 /** Math can only come from a dollar sign once the delimiters are normalised. */
-export const mayHoldMath = (text: string) => text.includes('$')
+const mayHoldMath = (text: string) => text.includes('$')
 
 /** The rehype plugins for a text: the math typesetter once loaded, none before. */
 export function useMathPlugins(text: string): RehypePlugins {

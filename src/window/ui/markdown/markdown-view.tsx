@@ -38,7 +38,7 @@ const MENTION_HREF = new RegExp(`^mention://(${MENTION_KINDS.join('|')})/(.+)$`)
 
 export const prepareMarkdown = (text: string) => normalizeMathDelimiters(text.replace(AUTOMATION_COMMENT, '').trim())
 
-export const markdownUrlTransform = (url: string) => (url.startsWith('mention://') ? url : defaultUrlTransform(url))
+const markdownUrlTransform = (url: string) => (url.startsWith('mention://') ? url : defaultUrlTransform(url))
 
 type AnchorProps = ComponentProps<'a'> & ExtraProps
 

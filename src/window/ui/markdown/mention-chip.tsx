@@ -12,7 +12,7 @@ function decode(value: string): string {
   }
 }
 
-export function mentionLabel(kind: MentionKind, decoded: string): { label: string; tooltip?: string } {
+function mentionLabel(kind: MentionKind, decoded: string): { label: string; tooltip?: string } {
   switch (kind) {
     case 'file': {
       const segments = decoded.split('/')

@@ -10,11 +10,11 @@ const TOKEN = /(@file:|\/skill:|#mcp:|&session:)(\S+)/g
 const HAS_ESCAPE = /%[0-9a-fA-F]{2}/
 
 /** The value as it goes into a mention link: already-escaped values pass as they are. */
-export function encodeMentionValue(value: string): string {
+function encodeMentionValue(value: string): string {
   return HAS_ESCAPE.test(value) ? value : encodeURIComponent(value)
 }
 
-export const mentionHref = (kind: MentionKind, value: string) => `mention://${kind}/${encodeMentionValue(value)}`
+const mentionHref = (kind: MentionKind, value: string) => `mention://${kind}/${encodeMentionValue(value)}`
 
 type Replacer = (node: Text) => PhrasingContent[] | null
 

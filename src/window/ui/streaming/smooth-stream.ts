@@ -3,7 +3,7 @@
 const LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'de-DE', 'fr-FR', 'es-ES', 'pt-PT', 'ru-RU']
 let segmenter: Intl.Segmenter | null = null
 
-export function splitGraphemes(text: string): string[] {
+function splitGraphemes(text: string): string[] {
   segmenter ??= new Intl.Segmenter(LOCALES, { granularity: 'grapheme' })
   return Array.from(segmenter.segment(text), (part) => part.segment)
 }
@@ -13,12 +13,12 @@ export interface FrameScheduler {
   cancel(handle: number): void
 }
 
-export const animationFrames: FrameScheduler = {
+const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
 }
 
-export const DEFAULT_MIN_DELAY_MS = 10
+const DEFAULT_MIN_DELAY_MS = 10
 const STREAMING_DIVISOR = 8
 const ENDED_DIVISOR = 4
 /** Past this backlog the text shows whole: played out it would redraw a long text frame after frame. */

@@ -35,7 +35,7 @@ function MutedLine({ children }: { children: ReactNode }) {
   return <div className="text-xs text-muted-fg">{children}</div>
 }
 
-export function ReadSlice({ drawn, path, startLine, themeType }: { drawn: string; path: string; startLine: number; themeType: ResolvedTheme }) {
+function ReadSlice({ drawn, path, startLine, themeType }: { drawn: string; path: string; startLine: number; themeType: ResolvedTheme }) {
   const parsed = useMemo(() => parseReadOutput(drawn, startLine), [drawn, startLine])
   const name = path === '' ? 'file' : path
   const file = useMemo(() => ({ name, contents: parsed.contents, cacheKey: readCacheKey(name, parsed.lineNumberStart, parsed.contents) }), [name, parsed])
@@ -62,7 +62,7 @@ export const ReadResultView = memo(function ReadResultView({ result, isError, in
   )
 })
 
-export interface EditDiffProps {
+interface EditDiffProps {
   result: string
   isError: boolean
   oldText: string
@@ -73,7 +73,7 @@ export interface EditDiffProps {
   themeType: ResolvedTheme
 }
 
-export function EditDiff({ result, isError, oldText, newText, path, line, themeType }: EditDiffProps) {
+function EditDiff({ result, isError, oldText, newText, path, line, themeType }: EditDiffProps) {
   const diff = useMemo((): FileDiffMetadata | undefined => {
     if ((oldText === '' && newText === '') || oldText === newText) return undefined
     try {
@@ -139,7 +139,7 @@ export const EditResultView = memo(function EditResultView({ result, isError, in
   )
 })
 
-export function WrittenFile({ result, isError, content, path, themeType }: { result: string; isError: boolean; content: string; path: string; themeType: ResolvedTheme }) {
+function WrittenFile({ result, isError, content, path, themeType }: { result: string; isError: boolean; content: string; path: string; themeType: ResolvedTheme }) {
   const name = path === '' ? 'new-file' : path
   const oldFile = useMemo(() => ({ name, contents: '', cacheKey: emptyOldCacheKey(name) }), [name])
   const newFile = useMemo(() => ({ name, contents: content, cacheKey: newCacheKey(name, content) }), [name, content])

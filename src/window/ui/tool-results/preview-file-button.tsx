@@ -7,7 +7,7 @@ import { useOpenFilePreview } from '../../stores/tab-opening.ts'
 import { cx } from '../cx.ts'
 import { Tooltip } from '../tooltip.tsx'
 
-export function PreviewFileControl({ onOpen, className }: { onOpen: () => void; className?: string }) {
+function PreviewFileControl({ onOpen, className }: { onOpen: () => void; className?: string }) {
   const onClick = (event: MouseEvent) => {
     event.stopPropagation()
     onOpen()

@@ -25,7 +25,7 @@ export function classifyOutputLine(line: string): OutputLineKind {
   return lower.includes('traceback') || lower.includes('exception') ? 'stderr' : 'normal'
 }
 
-export interface GrepMatch {
+interface GrepMatch {
   file: string
   line: number
   content: string
@@ -59,7 +59,7 @@ export interface MarkedPiece {
 }
 
 /** Lines longer than this are shown unmarked: the pattern is the agent's, and runs on the window's thread. */
-export const HIGHLIGHT_MAX_LINE_LENGTH = 1000
+const HIGHLIGHT_MAX_LINE_LENGTH = 1000
 
 const QUANTIFIER_BRACES = /^\{\d+(,\d*)?\}/
 

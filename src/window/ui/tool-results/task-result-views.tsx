@@ -7,7 +7,7 @@ import { toolIcon } from './tool-icons.ts'
 import { KeyValueResultView, type ResultViewProps } from './tool-result-views.tsx'
 
 /** Text, border and tint of each hue, all from the theme's custom properties. */
-export const HUE_TEXT: Readonly<Record<StatusHue, string>> = {
+const HUE_TEXT: Readonly<Record<StatusHue, string>> = {
   info: 'text-info',
   success: 'text-success',
   warning: 'text-warning',

@@ -1,13 +1,13 @@
 // The minimap's arithmetic: which messages each bar stands for, where the thumb sits, what a search
 // keeps and highlights, and which messages are in view.
 
-export const MAX_BARS = 20
+const MAX_BARS = 20
 export const BAR_PITCH = 8
 /** Content must be this much taller than its viewport before the minimap shows. */
-export const OVERFLOW_MARGIN = 10
-export const MIN_THUMB_PERCENT = 10
+const OVERFLOW_MARGIN = 10
+const MIN_THUMB_PERCENT = 10
 /** Where a jump puts the top of a message taller than the viewport. */
-export const JUMP_TOP_OFFSET = 32
+const JUMP_TOP_OFFSET = 32
 
 /** Bar i covers the entries [start, end). */
 export function barRanges(count: number): Array<[start: number, end: number]> {

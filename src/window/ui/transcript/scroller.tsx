@@ -190,7 +190,7 @@ export function BottomOnSend({ sent }: { sent: number | undefined }) {
   return null
 }
 
-export const LOAD_MORE_ZONE_PX = 100
+const LOAD_MORE_ZONE_PX = 100
 const NOTHING_LOADED_MS = 1000
 
 export interface LoadMoreIndicatorProps {

@@ -60,7 +60,7 @@ const NOTHING_PINNED: readonly string[] = []
  * lies above the view (its whole guessed box was there), or a row measured again that lies wholly
  * above it. A row reaching into the view grows below the reader's place and moves nothing.
  */
-export function keepPlaceAbove(item: VirtualItem, _delta: number, instance: Virtualizer<HTMLElement, Element>): boolean {
+function keepPlaceAbove(item: VirtualItem, _delta: number, instance: Virtualizer<HTMLElement, Element>): boolean {
   const offset = instance.scrollOffset ?? 0
   return instance.itemSizeCache.has(item.key) ? item.start + item.size <= offset : item.start < offset
 }

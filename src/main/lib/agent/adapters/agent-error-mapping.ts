@@ -21,7 +21,7 @@ export const FRIENDLY_ERROR_MESSAGES: ReadonlyArray<{ pattern: RegExp; message: 
  * Why the agent program could not do its work, read from its error output or the failure it left:
  * each raw cause as one sentence of what happened and what to do. The raw text goes to the log.
  */
-export const AGENT_FAILURE_REASONS: ReadonlyArray<{ pattern: RegExp; message: string }> = [
+const AGENT_FAILURE_REASONS: ReadonlyArray<{ pattern: RegExp; message: string }> = [
   {
     // the program refuses to skip its permission checks for root
     pattern: /cannot be used with root\/sudo privileges/i,
@@ -256,7 +256,7 @@ export interface PreflightLinks {
   newIssuePage: string
 }
 
-export const DEFAULT_PREFLIGHT_LINKS: PreflightLinks = {
+const DEFAULT_PREFLIGHT_LINKS: PreflightLinks = {
   gitForWindowsDownload: 'https://git-scm.com/download/win',
   releasePage: 'https://zanvo.app/download',
   newIssuePage: 'https://zanvo.app/feedback',

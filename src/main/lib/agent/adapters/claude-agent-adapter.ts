@@ -21,8 +21,8 @@ const log = createLogger('claude-agent-adapter')
 export const QUERY_READY_TIMEOUT_MS = 60_000
 export const FORCE_KILL_GRACE_MS = 10_000
 export const BACKGROUND_IDLE_TIMEOUT_MS = 3_600_000
-export const ORPHAN_SCAN_COMMAND_TIMEOUT_MS = 3_000
-export const DEFAULT_AGENT_MODEL = 'claude-sonnet-5'
+const ORPHAN_SCAN_COMMAND_TIMEOUT_MS = 3_000
+const DEFAULT_AGENT_MODEL = 'claude-sonnet-5'
 export const CONTINUABLE_TERMINAL_REASONS: ReadonlySet<string> = new Set([
   'aborted_streaming',
   'aborted_tools',

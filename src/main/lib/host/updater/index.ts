@@ -6,12 +6,12 @@ import { autoUpdater, type UpdaterPort } from '../../../platform/auto-updater.ts
 import { BrowserWindow, ipcMain } from '../../../platform/index.ts'
 import { sendToMainWindow } from '../window-push.ts'
 
-export type { UpdateProgress, UpdateStatus, UpdateStatusName } from '@zanvo/shared/types/updater'
+export type { UpdateStatus } from '@zanvo/shared/types/updater'
 
 const log = createLogger('自动更新')
 
-export const FIRST_CHECK_DELAY_MS = 10_000
-export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000
+const FIRST_CHECK_DELAY_MS = 10_000
+const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000
 
 interface PushTarget {
   isDestroyed(): boolean

@@ -40,7 +40,7 @@ export function getBuiltinMcpDefinitions(): readonly BuiltinMcpDefinition[] {
   return DEFINITIONS
 }
 
-export function isBuiltinMcpDefaultDisabled(id: string): boolean {
+function isBuiltinMcpDefaultDisabled(id: string): boolean {
   return DEFAULT_DISABLED_IDS.has(id)
 }
 
