@@ -8,67 +8,17 @@
 // same browser launch loading it, the key typed into the input.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
 import { startTestBackend } from '../test/support/dev-backend.ts'
 import { startFakeModelServer } from '../test/support/fake-model-server.ts'
+import { INTERACTIVE, freePort, prepareHome, startApp } from './app-start.ts'
 
 const ROUNDS = 5
 const TARGET_MS = 1500
 const TYPED_GOAL_RATIO = 2
-const FRAME_MS = 50
-
-interface App {
-  url: string
-  stop(): Promise<void>
-}
-
-/** The built app as a user starts it, in external window mode: it prints its window address. */
-export async function startApp(options: { home: string; env: Record<string, string> }): Promise<App> {
-  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.mjs')], {
-    env: {
-      ...process.env,
-      HOME: options.home,
-      USERPROFILE: options.home,
-      XDG_CONFIG_HOME: join(options.home, '.config'),
-      ZANVO_WINDOW: 'external',
-      ZANVO_PORT: '0',
-      ZANVO_DISABLE_KEYRING: '1',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    await exited
-    clearTimeout(timer)
-  }
-  let out = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window address in 30 s:\n${out}`)), 30_000)
-    child.once('exit', (code) => reject(new Error(`the app ended (${code}):\n${out}`)))
-    const take = (chunk: Buffer) => {
-      out += chunk
-      const match = /ZANVO_WINDOW_URL=(\S+)/.exec(out)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[1]!)
-      }
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-  }).catch(async (error: unknown) => {
-    await stop()
-    throw error
-  })
-  return { url, stop }
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -85,18 +35,6 @@ function launch(executablePath: string, profile: string): Promise<BrowserContext
     viewport: { width: 1400, height: 900 },
   })
 }
-
-/** Waits in the page until `ready()` holds and a frame queued right then runs within 50 ms. */
-const INTERACTIVE = `async (ready) => {
-  const check = new Function('return (' + ready + ')()')
-  for (;;) {
-    if (check()) {
-      const queued = performance.now()
-      const ran = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))
-      if (ran - queued <= ${FRAME_MS}) return
-    } else await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}`
 
 /** Focuses `target`, types one key, and waits until `shown()` holds in a painted frame. */
 async function typeKey(page: import('playwright-core').Page, target: string, shown: string): Promise<void> {
@@ -168,50 +106,6 @@ async function appRound(executablePath: string, profile: string, home: string, e
   } finally {
     await app.stop()
   }
-}
-
-export async function prepareHome(executablePath: string, env: Record<string, string>, modelBaseUrl: string): Promise<{ home: string; tabId: string }> {
-  const home = mkdtempSync(join(tmpdir(), 'zanvo-cold-start-home-'))
-  const app = await startApp({ home, env })
-  const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
-  try {
-    const page = await browser.newPage()
-    await page.goto(app.url)
-    await page.waitForFunction(() => 'electronAPI' in window)
-    const tabId = await page.evaluate(async (baseUrl) => {
-      const api = window.electronAPI as unknown as Record<string, (...args: unknown[]) => Promise<any>>
-      const registered = await api.djangoRegister!({ username: 'cold_start', password: 'cold-start-1' })
-      if (!registered.success) throw new Error(`注册失败: ${registered.error}`)
-      const channel = await api.createChannel!({
-        name: '冷启动渠道',
-        provider: 'anthropic',
-        baseUrl,
-        apiKey: 'sk-bench',
-        models: [{ id: 'claude-fake-1', name: 'fake', enabled: true }],
-        enabled: true,
-      })
-      const session = await api.createAgentSession!('冷启动会话', channel.id, null, 'claude-fake-1')
-      const tab = { id: session.id, type: 'agent', sessionId: session.id, title: session.title }
-      await api.updateSettings!({ tabState: { tabs: [tab], activeTabId: tab.id } })
-      return tab.id as string
-    }, modelBaseUrl)
-    return { home, tabId }
-  } finally {
-    await browser.close()
-    await app.stop()
-  }
-}
-
-/** A port free now: every start of the app in one run uses it, as a user's app always uses its own port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 export async function run(): Promise<void> {

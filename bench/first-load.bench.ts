@@ -15,11 +15,10 @@ import { chromium, type Page } from 'playwright-core'
 import { build as viteBuild } from 'vite'
 import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
 import { startTestBackend } from '../test/support/dev-backend.ts'
-import { startApp } from './cold-start.bench.ts'
+import { INTERACTIVE, startApp } from './app-start.ts'
 
 const GOAL_KB = 700
 const GOAL_GZIP_KB = 250
-const FRAME_MS = 50
 
 interface Loaded {
   files: string[]
@@ -31,14 +30,7 @@ interface Loaded {
 async function loadedWhenReady(page: Page, ready: string): Promise<Loaded> {
   const urls = await page.evaluate(
     `(async () => {
-      const ready = ${ready}
-      for (;;) {
-        if (ready()) {
-          const queued = performance.now()
-          const ran = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))
-          if (ran - queued <= ${FRAME_MS}) break
-        } else await new Promise((resolve) => setTimeout(resolve, 5))
-      }
+      await (${INTERACTIVE})(${JSON.stringify(ready)})
       const now = performance.now()
       return [location.href, ...performance.getEntriesByType('resource').filter((e) => e.responseEnd > 0 && e.responseEnd <= now).map((e) => e.name)]
     })()`,

@@ -6,10 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
-import { startTestBackend } from '../test/support/dev-backend.ts'
-import { startFakeModelServer } from '../test/support/fake-model-server.ts'
-import { freePort, prepareHome } from './cold-start.bench.ts'
+import { BROWSER_FLAGS } from '../src/main/platform/browser.ts'
+import { signedInApp, stopChild } from './app-start.ts'
 
 const GOAL_MB = 110
 const SAMPLES_S = [10, 20]
@@ -47,15 +45,6 @@ async function sample(child: ChildProcess, started: number, pattern: RegExp, onR
   return sizes
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-  await exited
-  clearTimeout(timer)
-}
-
 const FLOOR_SERVER = `
 const { createServer } = require('node:http')
 const server = createServer((req, res) => res.end('floor'))
@@ -63,16 +52,12 @@ server.listen(0, '127.0.0.1', () => console.log('FLOOR_URL=http://127.0.0.1:' + 
 `
 
 export async function run(): Promise<void> {
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('未找到 Chromium')
-  const [backend, fake] = await Promise.all([startTestBackend(), startFakeModelServer()])
-  const env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_PORT: String(await freePort()) }
-  const { home, tabId } = await prepareHome(executablePath, env, fake.baseUrl)
+  const { executablePath, backend, fake, env, home, tabId } = await signedInApp()
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
   try {
     const floorStarted = performance.now()
     const floorChild = spawn(process.execPath, ['-e', FLOOR_SERVER], { stdio: ['ignore', 'pipe', 'pipe'] })
-    const floor = await sample(floorChild, floorStarted, /FLOOR_URL=\S+/, async () => {}).finally(() => stop(floorChild))
+    const floor = await sample(floorChild, floorStarted, /FLOOR_URL=\S+/, async () => {}).finally(() => stopChild(floorChild))
 
     const started = performance.now()
     // the arguments `npm start` gives the app
@@ -93,7 +78,7 @@ export async function run(): Promise<void> {
     const sizes = await sample(app, started, /ZANVO_WINDOW_URL=(\S+)/, async (match) => {
       await page.goto(match[1]!)
       await page.waitForSelector(`[data-zv-slot="tab-content"][data-tab-id="${tabId}"]`)
-    }).finally(() => stop(app))
+    }).finally(() => stopChild(app))
 
     const at = (values: number[]) => values.map((mb, i) => `${mb.toFixed(1)} MB at ${SAMPLES_S[i]} s`).join(', ')
     const figure = Math.max(...sizes)

@@ -4,23 +4,12 @@
 // mode on a throw-away home, so no browser starts; each is stopped with its whole process group.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './app-start.ts'
 
 const ROUNDS = 5
 const GOAL_RATIO = 1.1
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** Milliseconds from the spawn until the app prints its window address. */
 async function timeToWindow(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

@@ -7,10 +7,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { getAgentSessionsDir } from '../src/main/lib/core/config-paths.ts'
-import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
-import { startTestBackend } from '../test/support/dev-backend.ts'
-import { startFakeModelServer } from '../test/support/fake-model-server.ts'
-import { freePort, prepareHome, startApp } from './cold-start.bench.ts'
+import { BROWSER_FLAGS } from '../src/main/platform/browser.ts'
+import { signedInApp, startApp } from './app-start.ts'
 import { buildLog } from './message-list.bench.ts'
 
 const MESSAGES = 2000
@@ -98,11 +96,7 @@ const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Ma
 const summary = (xs: number[]) => `p95 ${percentile(xs, 95).toFixed(1)} ms, median ${percentile(xs, 50).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`
 
 export async function run(): Promise<void> {
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('未找到 Chromium')
-  const [backend, fake] = await Promise.all([startTestBackend(), startFakeModelServer()])
-  const env = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_PORT: String(await freePort()) }
-  const { home, tabId } = await prepareHome(executablePath, env, fake.baseUrl)
+  const { executablePath, backend, fake, env, home, tabId } = await signedInApp()
   const savedHome = process.env.HOME
   process.env.HOME = home
   try {

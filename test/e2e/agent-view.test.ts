@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
+import { openAppInContext, signUpThroughGate, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
+import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
@@ -120,17 +120,8 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000)
   await page.addInitScript(recordingBridge)
   await page.reload()
-  await page.getByTestId('auth-view').waitFor()
-  await page.getByRole('tab', { name: '注册' }).click()
-  await page.getByLabel('用户名').fill('view_user')
-  await page.getByLabel('密码', { exact: true }).fill('view-pw-1')
-  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
-  await page.locator('[data-zv-part="app-shell"]').waitFor()
-  ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '视图渠道'))
-  await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
-  // with a workspace but no session yet the tab synchroniser makes one; it must be done before the checks open theirs
-  await page.evaluate((id) => window.__zanvoDev!.set('currentAgentWorkspaceIdAtom', id), workspaceId)
-  await page.waitForFunction(() => (window.__zanvoDev!.get('tabsAtom') as Array<{ type: string }>).some((tab) => tab.type === 'agent'), null, { timeout: 20_000 })
+  await signUpThroughGate(page, 'view_user', 'view-pw-1')
+  ;({ channelId, workspaceId } = await openAgentWorkspace(page, fake.baseUrl, '视图渠道'))
 }, 90_000)
 
 afterAll(async () => {

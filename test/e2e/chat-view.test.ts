@@ -13,7 +13,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { callOrder, installScriptedBridge, patchScript, pushEvent, recordedCalls, releaseHeld } from '../support/scripted-bridge.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
-import { transcriptLayout } from '../support/transcript-layout.ts'
+import { rowsSettled, transcriptLayout } from '../support/transcript-layout.ts'
 
 const CHANNEL = 'ch-view'
 const MODEL = 'model-view'
@@ -61,24 +61,8 @@ async function storedImage(conversationId: string, filename: string) {
   return attachment as Fixture['attachments'] extends Array<infer A> | undefined ? A : never
 }
 
-/** Once the list's height has not changed for five frames: every row drawn has been measured. */
-const rowsSettled = () =>
-  view()
-    .getByTestId('message-rows')
-    .evaluate(
-      (box) =>
-        new Promise<void>((done) => {
-          let height = box.style.height
-          let still = 0
-          const frame = () => {
-            still = box.style.height === height ? still + 1 : 0
-            height = box.style.height
-            if (still >= 5) done()
-            else requestAnimationFrame(frame)
-          }
-          requestAnimationFrame(frame)
-        }),
-    )
+/** Once every row drawn in the view's list has been measured. */
+const viewRowsSettled = () => rowsSettled(view().getByTestId('message-rows'))
 
 async function open(id: string): Promise<void> {
   await setDev('conversationsAtom', await call('listConversations'))
@@ -186,7 +170,7 @@ describe('loading and changing the messages', () => {
       await read.waitFor()
       expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
       // and still once the rows drawn around it have all been measured
-      await rowsSettled()
+      await viewRowsSettled()
       expect(Math.abs((await offset()) - placed)).toBeLessThan(2)
     } finally {
       await patchScript(page, { held: [] })
@@ -213,14 +197,14 @@ describe('loading and changing the messages', () => {
       for (let round = 0; round < 3; round++) {
         await toBottom().click()
         await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
-        await rowsSettled()
+        await viewRowsSettled()
         // the rows reached there are measured in the frame of the jump, growing the content
         await scroller.evaluate((box) => {
           box.scrollTop = 0
           const rows = box.querySelector<HTMLElement>('[data-testid="message-rows"]')!
           rows.style.height = `${parseFloat(rows.style.height) + 60}px`
         })
-        await rowsSettled()
+        await viewRowsSettled()
         expect(await scroller.evaluate((box) => box.scrollTop)).toBeLessThan(100)
         await toBottom().waitFor()
       }
@@ -231,7 +215,7 @@ describe('loading and changing the messages', () => {
       for (let round = 0; round < 4; round++) {
         await scroller.evaluate((box) => (box.scrollTop = 0))
         await view().locator(`[data-message-id="${ids[0]}"]`).waitFor()
-        await rowsSettled()
+        await viewRowsSettled()
         // each row the way down leaves above the view shrinks: the list moves the view up by as much
         await scroller.evaluate((box) => {
           const shrink = () => {
@@ -271,7 +255,7 @@ describe('loading and changing the messages', () => {
         expect(still.minimap).toBeNull()
         await open(long.id)
         await view().getByTestId('conversation-minimap').waitFor()
-        await rowsSettled()
+        await viewRowsSettled()
         const scrolled = await transcriptLayout(view())
         expect(scrolled.rows, `${width}`).toEqual(still.rows)
         expect(scrolled.scrollBarLeft - scrolled.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
@@ -732,7 +716,7 @@ describe('sending', () => {
       await pushEvent(page, 'onStreamComplete', { conversationId: id })
       await view().locator('[data-message-id="sent-2"]').waitFor()
       await expect.poll(() => view().getByTestId('streaming-reply').count()).toBe(0)
-      await rowsSettled()
+      await viewRowsSettled()
       expect(await fromBottom()).toBeLessThan(2)
       expect(await inView(view().locator('[data-message-id="sent-2"]').getByText('回答第 30 段。'))).toBe(true)
     } finally {

@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
+import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
+import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import '../support/dev-handle.ts'
 
@@ -96,16 +96,8 @@ beforeAll(async () => {
     }
   })
   await page.reload()
-  await page.getByTestId('auth-view').waitFor()
-  await page.getByRole('tab', { name: '注册' }).click()
-  await page.getByLabel('用户名').fill('hostile_user')
-  await page.getByLabel('密码', { exact: true }).fill('hostile-pw-1')
-  await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
-  await page.locator('[data-zv-part="app-shell"]').waitFor()
-  ;({ channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '对抗渠道'))
-  await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
-  await page.evaluate((id) => window.__zanvoDev!.set('currentAgentWorkspaceIdAtom', id), workspaceId)
-  await page.waitForFunction(() => (window.__zanvoDev!.get('tabsAtom') as Array<{ type: string }>).some((tab) => tab.type === 'agent'), null, { timeout: 20_000 })
+  await signUpThroughGate(page, 'hostile_user', 'hostile-pw-1')
+  ;({ channelId, workspaceId } = await openAgentWorkspace(page, fake.baseUrl, '对抗渠道'))
 }, 120_000)
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sand
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { rowsSettled } from '../support/transcript-layout.ts'
 
 declare global {
   interface Window {
@@ -264,23 +265,8 @@ describe('a long session', () => {
     await setScrollTop(await scrollBox().evaluate((el) => el.scrollHeight / 2))
     const rows = page.locator('[data-testid="agent-message-list"] [data-testid="message-rows"]')
     const rowsHeight = () => rows.evaluate((box) => parseFloat(box.style.height))
-    /** Once the rows' height has not changed for five frames: every row drawn has been measured. */
-    const settled = () =>
-      rows.evaluate(
-        (box) =>
-          new Promise<void>((done) => {
-            let [height, still] = [box.style.height, 0]
-            const frame = () => {
-              still = box.style.height === height ? still + 1 : 0
-              height = box.style.height
-              if (still >= 5) done()
-              else requestAnimationFrame(frame)
-            }
-            requestAnimationFrame(frame)
-          }),
-      )
     for (let round = 0; round < 3; round++) {
-      await settled()
+      await rowsSettled(rows)
       const ids = (await drawnIds()).filter((id): id is string => id !== null)
       const shown = await Promise.all(ids.map(inView))
       const anchor = ids.find((_, i) => shown[i])!
@@ -299,7 +285,7 @@ describe('a long session', () => {
       })
       expect(grew).toBe(true)
       await expect.poll(rowsHeight).toBeGreaterThanOrEqual(height + 30)
-      await settled()
+      await rowsSettled(rows)
       expect(Math.abs((await topInView(anchor))! - (before + 40))).toBeLessThan(1)
     }
   })

@@ -29,6 +29,17 @@ let savedRetries: string | undefined
 const sleeps: number[] = []
 let holdSleep: { at: number; open: Promise<void>; reached: () => void } | null = null
 
+const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
+
+/** Has the page watch the session's retry state, then starts a turn in it without waiting for its end. */
+async function startWatchedTurn(sessionId: string, workspaceId: string): Promise<void> {
+  await page.evaluate((id) => window.__zanvoRetryLive.watch(id), sessionId)
+  await page.evaluate(
+    (input) => void window.electronAPI.sendAgentMessage(input),
+    { sessionId, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
+  )
+}
+
 beforeAll(async () => {
   model = await startAgentTestModel()
   // the app alone retries, as it does for its users
@@ -63,7 +74,6 @@ afterAll(async () => {
 
 describe('a turn that fails six times, then answers', () => {
   it('shows no banner for the silent retries, then "(6/25)" with its reason, and leaves when the turn succeeds', async () => {
-    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
     const workspaceId = (await call('createAgentWorkspace', '重试横幅')).id
     const session = await call('createAgentSession', '重试', model.channelId, workspaceId, FAKE_MODEL_ID)
     const held = heldReply(textReply('终于回答了'))
@@ -74,11 +84,7 @@ describe('a turn that fails six times, then answers', () => {
     const atFifth = new Promise<void>((resolve) => (reached = resolve))
     holdSleep = { at: RETRY_VISIBILITY_THRESHOLD, open: new Promise((resolve) => (open = resolve)), reached }
 
-    await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
-    await page.evaluate(
-      (input) => void window.electronAPI.sendAgentMessage(input),
-      { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
-    )
+    await startWatchedTurn(session.id, workspaceId)
 
     // the fifth retry's wait: every silent retry has been scheduled, none was announced
     await atFifth
@@ -108,7 +114,6 @@ describe('a turn that fails six times, then answers', () => {
 
 describe('a stop during an announced retry', () => {
   it('takes the banner away at once and sends no further model request, though the wait never ends', async () => {
-    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
     const workspaceId = (await call('createAgentWorkspace', '停止重试')).id
     const session = await call('createAgentSession', '停止', model.channelId, workspaceId, FAKE_MODEL_ID)
     model.fake.reset()
@@ -119,11 +124,7 @@ describe('a stop during an announced retry', () => {
     // the sixth wait, the first one announced, is held for good
     holdSleep = { at: RETRY_VISIBILITY_THRESHOLD + 1, open: new Promise(() => {}), reached }
 
-    await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
-    await page.evaluate(
-      (input) => void window.electronAPI.sendAgentMessage(input),
-      { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
-    )
+    await startWatchedTurn(session.id, workspaceId)
     await atSixth
     const banner = page.getByRole('region', { name: '重试状态' })
     await banner.waitFor()
@@ -143,7 +144,6 @@ describe('a stop during an announced retry', () => {
 
 describe('a model that stops answering', () => {
   it('says so in the banner while the turn retries, and ends the turn with the stall error at the second stall', async () => {
-    const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
     const workspaceId = (await call('createAgentWorkspace', '停滞横幅')).id
     const session = await call('createAgentSession', '停滞', model.channelId, workspaceId, FAKE_MODEL_ID)
     orchestrator.configure({ stallLimitMs: 1000 })
@@ -156,11 +156,7 @@ describe('a model that stops answering', () => {
     holdSleep = { at: 1, open: new Promise((resolve) => (open = resolve)), reached }
     model.fake.script(hangReply({ afterMessageStart: true, times: 2 }))
     try {
-      await page.evaluate((id) => window.__zanvoRetryLive.watch(id), session.id)
-      await page.evaluate(
-        (input) => void window.electronAPI.sendAgentMessage(input),
-        { sessionId: session.id, userMessage: '你好', channelId: model.channelId, modelId: FAKE_MODEL_ID, workspaceId, startedAt: Date.now() },
-      )
+      await startWatchedTurn(session.id, workspaceId)
       await atRetry
       const banner = page.getByRole('region', { name: '重试状态' })
       await banner.waitFor()

@@ -1,6 +1,7 @@
 // Calls window.electronAPI members from a test page and brings the outcome back to the test.
 import type { Page } from 'playwright-core'
 import { FAKE_API_KEY, FAKE_MODEL_ID } from './agent-sandbox.ts'
+import './dev-handle.ts'
 
 declare global {
   interface Window {
@@ -47,4 +48,17 @@ export async function createFakeModelChannel(page: Page, baseUrl: string, name: 
   const workspace = (await invoke(page, 'listAgentWorkspaces')).find((w: { slug: string }) => w.slug === 'default')
   if (!workspace) throw new Error('no default workspace')
   return { channelId: channel.id, workspaceId: workspace.id }
+}
+
+/**
+ * `createFakeModelChannel`, then the channel listed in the window and its workspace made the current
+ * one, waiting for the agent tab the tab synchroniser opens for it.
+ */
+export async function openAgentWorkspace(page: Page, baseUrl: string, name: string): Promise<{ channelId: string; workspaceId: string }> {
+  const made = await createFakeModelChannel(page, baseUrl, name)
+  await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+  // with a workspace but no session yet the tab synchroniser makes one; it must be done before the checks open theirs
+  await page.evaluate((id) => window.__zanvoDev!.set('currentAgentWorkspaceIdAtom', id), made.workspaceId)
+  await page.waitForFunction(() => (window.__zanvoDev!.get('tabsAtom') as Array<{ type: string }>).some((tab) => tab.type === 'agent'), null, { timeout: 20_000 })
+  return made
 }

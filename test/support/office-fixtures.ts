@@ -1,4 +1,6 @@
 // Small Office Open XML packages written part by part, so a test shows exactly what the package holds.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import JSZip from 'jszip'
 
 export type Parts = Record<string, string | Uint8Array>
@@ -10,6 +12,16 @@ export async function zipParts(parts: Parts, compression: 'STORE' | 'DEFLATE' = 
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/** Writes packages into `dir` under fresh names (doc1.docx, doc2.xlsx, …) and answers each one's path. */
+export function packageWriter(dir: string): (ext: string, parts: Parts) => Promise<string> {
+  let counter = 0
+  return async (ext, parts) => {
+    const file = join(dir, `doc${++counter}${ext}`)
+    writeFileSync(file, await zipParts(parts))
+    return file
+  }
+}
 
 export interface FixtureCell {
   ref: string

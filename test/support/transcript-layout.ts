@@ -43,3 +43,20 @@ export function transcriptLayout(list: Locator): Promise<TranscriptLayout> {
     }
   })
 }
+
+/** Once the rows' box (`[data-testid="message-rows"]`) has kept its height for five frames: every row drawn has been measured. */
+export function rowsSettled(rows: Locator): Promise<void> {
+  return rows.evaluate(
+    (box) =>
+      new Promise<void>((done) => {
+        let [height, still] = [box.style.height, 0]
+        const frame = () => {
+          still = box.style.height === height ? still + 1 : 0
+          height = box.style.height
+          if (still >= 5) done()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}

@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import { chromium } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { z } from 'zod'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { docxPreviewSchema, fileUrlSchema, officePreviewSchema, pdfPreviewSchema, previewFileSchema } from '@zanvo/shared/schemas/preview-answers'
 import { getAgentWorkspacesDir } from '../lib/core/config-paths.ts'
 import { MAX_FILE_SIZE, getPreviewDirPath } from '../lib/previews/file-preview-service.ts'
@@ -13,6 +12,7 @@ import { FILE_CHANNELS, registerFileHandlers, type FileAccessCheck, type FileAcc
 import { startFileOrigin, type FileOrigin } from '../../../test/support/file-origin-server.ts'
 import { docxParts, sheetXml, textRow, workbookParts, zipParts } from '../../../test/support/office-fixtures.ts'
 import { makePdf } from '../../../test/support/pdf-fixture.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../test/support/record-checks.ts'
 
 const CHROMIUM = process.env.ZANVO_BROWSER ?? '/usr/bin/chromium'
 
@@ -163,25 +163,20 @@ describe('file handlers: reading', () => {
   })
 
   it('answers the records the preview reads, with no mismatch logged', async () => {
-    const warn = vi.spyOn(console, 'warn')
-    try {
-      const cases: Array<[string, string, z.ZodType]> = [
+    await withoutRecordMismatch(async () => {
+      const cases: Array<RecordCase<string>> = [
         [FILE_CHANNELS.resolveAndRead, file(join(ws(), 'notes.md'), '# notes'), previewFileSchema],
         [FILE_CHANNELS.resolvePath, file(join(ws(), 'shot.png'), 'png'), fileUrlSchema],
         [FILE_CHANNELS.officeToHtml, file(join(ws(), 'sheet.xlsx'), await zipParts(workbookParts([{ name: 'S', xml: sheetXml([textRow('a')]) }]))), officePreviewSchema],
         [FILE_CHANNELS.docxToHtml, file(join(ws(), 'memo.docx'), await zipParts(docxParts(['memo']))), docxPreviewSchema],
         [FILE_CHANNELS.preparePdfPreview, file(join(ws(), 'slides.pdf'), makePdf(1)), pdfPreviewSchema],
       ]
-      for (const [channel, path, schema] of cases) {
+      await expectAnswersMatch(cases, async (channel, path) => {
         const answer = await call(channel, path)
         expect(answer, channel).not.toBeNull()
-        const parsed = schema.safeParse(answer)
-        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
-      }
-      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
-    } finally {
-      warn.mockRestore()
-    }
+        return answer
+      })
+    })
   })
 })
 

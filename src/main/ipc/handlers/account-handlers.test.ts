@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { z } from 'zod'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   accountCharacterListSchema,
   accountCharacterSchema,
@@ -19,6 +18,7 @@ import {
   walletSchema,
 } from '@zanvo/shared/schemas/account-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { startRecordingServer, answerJson, type RecordingServer } from '../../../../test/support/recording-server.ts'
 import { startTestBackend } from '../../../../test/support/dev-backend.ts'
 import type { DevBackend } from '../../../../tools/dev-backend/server.ts'
@@ -205,9 +205,8 @@ describe('account handlers', () => {
     const id = created.data.id
     const products = (await ipc.invoke('recharge:products')) as { data: { products: Array<{ id: number }> } }
     const order = (await ipc.invoke('recharge:create-order', products.data.products[0]!.id)) as { data: { order_no: string } }
-    const warn = vi.spyOn(console, 'warn')
-    try {
-      const cases: Array<[string, unknown[], z.ZodType]> = [
+    await withoutRecordMismatch(async () => {
+      const cases: RecordCase[] = [
         ['django:auth-status', [], authStateSchema],
         ['character:list', [], accountCharacterListSchema],
         ['character:get', [id], accountCharacterSchema],
@@ -228,19 +227,15 @@ describe('account handlers', () => {
         ['skill:get', [], characterSkillSchema],
         ['skill:update', [{ name: '一招', prompt: '出拳' }], characterSkillSchema],
       ]
-      for (const [channel, args, schema] of cases) {
+      await expectAnswersMatch(cases, async (channel, args) => {
         const answer = (await ipc.invoke(channel, ...args)) as { success: boolean; data?: unknown }
         expect(answer, channel).toMatchObject({ success: true })
-        const parsed = schema.safeParse(answer.data)
-        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
-      }
+        return answer.data
+      })
       // the backend's own keys reach the window, not only the ones the schema names
       expect(((await ipc.invoke('character:get', id)) as { data: Record<string, unknown> }).data).toHaveProperty('unspent_points')
       expect(((await ipc.invoke('gacha:draw', 1)) as { data: Record<string, unknown> }).data).toHaveProperty('coins')
-      expect(warn.mock.calls.filter((call) => call.join(' ').includes('与约定的记录不符'))).toEqual([])
-    } finally {
-      warn.mockRestore()
-    }
+    })
   })
 
   it('starts a battle on the asking window and refuses a second while it streams', async () => {

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { z } from 'zod'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-answers'
 import { dirEntryListSchema, fileSearchSchema, pathListSchema, pathsTypeSchema, savedFileListSchema } from '@zanvo/shared/schemas/file-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { createAgentWorkspace, ensureDefaultWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
 import { getAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
 import { exitPlanService } from '../../lib/agent/agent-exit-plan-service.ts'
@@ -464,9 +464,8 @@ describe('attachments and agent files', () => {
     const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zanvo-records-')))
     writeFileSync(join(folder, 'r.md'), 'x')
     const inWorkspace = join(ws, 'default', s.id)
-    const warn = vi.spyOn(console, 'warn')
-    try {
-      const cases: Array<[string, unknown[], z.ZodType]> = [
+    await withoutRecordMismatch(async () => {
+      const cases: RecordCase[] = [
         ['agent:attach-directory', [{ sessionId: s.id, directoryPath: folder }], pathListSchema],
         ['agent:attach-file', [{ sessionId: s.id, filePath: join(folder, 'r.md') }], pathListSchema],
         ['agent:attach-workspace-directory', [{ workspaceSlug: 'default', directoryPath: folder }], pathListSchema],
@@ -479,14 +478,8 @@ describe('attachments and agent files', () => {
         ['agent:save-files-to-session', [{ workspaceSlug: 'default', sessionId: s.id, files: [{ filename: 'n.txt', data: 'eA==' }] }], savedFileListSchema],
         ['agent:get-other-workspace-skills', ['default'], workspaceSkillGroupListSchema],
       ]
-      for (const [channel, args, schema] of cases) {
-        const parsed = schema.safeParse(await call(channel, ...args))
-        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
-      }
-      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
-    } finally {
-      warn.mockRestore()
-    }
+      await expectAnswersMatch(cases, (channel, args) => call(channel, ...args))
+    })
   })
 
   it('sorts dropped paths into folders and files', async () => {

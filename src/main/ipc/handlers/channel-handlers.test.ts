@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-import type { z } from 'zod'
+import { describe, expect, it } from 'vitest'
 import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema } from '@zanvo/shared/schemas/channel-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { IpcRegistry } from '../registry.ts'
 import { registerChannelHandlers, type CodexSignIn } from './channel-handlers.ts'
 
@@ -25,26 +25,21 @@ describe('channel handlers', () => {
 
   it('answers stored channels and probe results that match the records the window reads', async () => {
     const ipc = channels()
-    const warn = vi.spyOn(console, 'warn')
-    try {
+    let createdId = ''
+    await withoutRecordMismatch(async () => {
       const input = { name: 'R', provider: 'openai', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-r', models: [{ id: 'm', name: 'M', enabled: true }], enabled: true }
       const created = (await ipc.invoke('channel:create', input)) as { id: string }
       const probe = { provider: 'openai', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-r' }
-      const cases: Array<[string, unknown[], z.ZodType]> = [
+      createdId = created.id
+      const cases: RecordCase[] = [
         ['channel:list', [], channelRecordListSchema],
         ['channel:update', [created.id, { name: 'R2' }], channelRecordSchema],
         ['channel:test-direct', [null], channelProbeResultSchema],
         ['channel:fetch-models', [probe], fetchedModelsSchema],
       ]
-      for (const [channel, args, schema] of cases) {
-        const parsed = schema.safeParse(await ipc.invoke(channel, ...args))
-        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
-      }
-      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
-      await ipc.invoke('channel:delete', created.id)
-    } finally {
-      warn.mockRestore()
-    }
+      await expectAnswersMatch(cases, (channel, args) => ipc.invoke(channel, ...args))
+    })
+    await ipc.invoke('channel:delete', createdId)
   })
 
   it.each([

@@ -3,10 +3,10 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { z } from 'zod'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { diffContentsSchema, gitChangesSchema, gitRepoStatusSchema, gitWorktreeListSchema } from '@zanvo/shared/schemas/git-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { ensureDefaultWorkspace } from '../../lib/workspaces/agent-workspace-manager.ts'
 import { getWorkspaceSkillsDir } from '../../lib/core/config-paths.ts'
 import { getFamilyRegistrar } from '../plan.ts'
@@ -59,22 +59,15 @@ describe('a planted repository with an fsmonitor program', () => {
   })
 
   it('answers the records the changes panel reads, with nothing logged as a mismatch', async () => {
-    const warn = vi.spyOn(console, 'warn')
-    try {
-      const cases: Array<[string, unknown[], z.ZodType]> = [
+    await withoutRecordMismatch(async () => {
+      const cases: RecordCase[] = [
         ['git:get-repo-status', [repo], gitRepoStatusSchema],
         ['git:get-unstaged-changes', [repo, repo, undefined, [], undefined], gitChangesSchema],
         ['git:get-diff-contents', [file()], diffContentsSchema],
         ['git:list-worktrees', [repo], gitWorktreeListSchema],
         ['git:get-worktree-changes', [repo], gitChangesSchema],
       ]
-      for (const [channel, args, schema] of cases) {
-        const parsed = schema.safeParse(await call(channel, ...args))
-        expect(parsed.success ? '' : `${channel}: ${parsed.error.message}`).toBe('')
-      }
-      expect(warn.mock.calls.filter((c) => c.join(' ').includes('与约定的记录不符'))).toEqual([])
-    } finally {
-      warn.mockRestore()
-    }
+      await expectAnswersMatch(cases, (channel, args) => call(channel, ...args))
+    })
   })
 })

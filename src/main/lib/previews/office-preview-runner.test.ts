@@ -1,21 +1,15 @@
 // Office previews in worker threads: a package that would hold the main process for seconds and take
 // gigabytes converts (or is given up) elsewhere while the main event loop keeps turning.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { docxParts, presentationParts, slideXml, zipParts, type Parts } from '../../../../test/support/office-fixtures.ts'
+import { docxParts, packageWriter, presentationParts, slideXml } from '../../../../test/support/office-fixtures.ts'
 import { MAX_DOCX_XML_BYTES, MAX_PREVIEW_HTML_CHARS, PREVIEW_TOO_LARGE } from './office-preview.ts'
 import { convertDocxToHtmlOffThread, convertOfficeToHtmlOffThread } from './office-preview-runner.ts'
 
-const dir = mkdtempSync(join(tmpdir(), 'office-runner-'))
-let counter = 0
-async function writePackage(ext: string, parts: Parts): Promise<string> {
-  const file = join(dir, `doc${++counter}${ext}`)
-  writeFileSync(file, await zipParts(parts))
-  return file
-}
+const writePackage = packageWriter(mkdtempSync(join(tmpdir(), 'office-runner-')))
 
 /**
  * How busy the main event loop was while `work` ran: its active time and its share of the whole.

@@ -23,18 +23,13 @@ import {
   workbookParts,
   zipParts,
   columnLetters,
+  packageWriter,
   type FixtureRow,
   type Parts,
 } from '../../../../test/support/office-fixtures.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'office-preview-'))
-let counter = 0
-
-async function writePackage(ext: string, parts: Parts): Promise<string> {
-  const file = join(dir, `doc${++counter}${ext}`)
-  writeFileSync(file, await zipParts(parts))
-  return file
-}
+const writePackage = packageWriter(dir)
 
 function sections(html: string, cls: string): string[] {
   return html.split(`<section class="${cls}">`).slice(1)
