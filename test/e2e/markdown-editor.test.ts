@@ -392,9 +392,11 @@ describe('media sources against the session folder', () => {
     // the lookups wait until the test has seen the raw paths
     await page.evaluate(() => Reflect.set(window, '__resolveGate', new Promise((resolve) => Reflect.set(window, '__openGate', resolve))))
     await setInputs({ fileAccess: access, value: file.content })
-    await expect.poll(sources).toEqual(['img/pic one.png', join(sessionDir, 'abs.png'), 'img/none.png', 'https://example.invalid/x.png'])
+    // the remote image waits behind its placeholder for the user's click, with no source of its own
+    await expect.poll(sources).toEqual(['img/pic one.png', join(sessionDir, 'abs.png'), 'img/none.png', null])
+    expect(await page.locator('.zv-md-image [data-testid="remote-image-placeholder"]').getAttribute('data-remote-src')).toBe('https://example.invalid/x.png')
     await page.evaluate(() => (Reflect.get(window, '__openGate') as () => void)())
-    await expect.poll(sources).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), '', 'https://example.invalid/x.png'])
+    await expect.poll(sources).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/zanvo-file\/[\w-]+$/), '', null])
     await expect.poll(async () => (await loaded()).slice(0, 2)).toEqual([4, 4])
     const calls = await page.evaluate(() => window.__resolveCalls)
     expect(calls).toContain('img/pic one.png')

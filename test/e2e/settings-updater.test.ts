@@ -23,7 +23,6 @@ import { answerJson, startRecordingServer, type RecordingServer } from '../suppo
 declare global {
   interface Window {
     __zanvoDev?: DevHandle
-    __statusTexts: string[]
   }
 }
 
@@ -102,17 +101,23 @@ describe('the update block', () => {
   it('checks on the shipped port: "正在检查..." and then "已是最新版本"', async () => {
     await openAbout()
     expect(await statusText()).toContain('未检查')
-    // every text the status takes, also one that lasts a moment only
-    await page.evaluate(() => {
-      window.__statusTexts = []
-      const node = document.querySelector('[data-testid="update-status"]')!
-      new MutationObserver(() => window.__statusTexts.push(node.textContent ?? '')).observe(node, { childList: true, subtree: true, characterData: true })
-    })
-    await button('检查更新').click()
-    await expect.poll(statusText).toContain('已是最新版本')
-    const seen = await page.evaluate(() => window.__statusTexts)
-    expect(seen.findIndex((text) => text.includes('正在检查...'))).toBeGreaterThanOrEqual(0)
-    expect(seen.findIndex((text) => text.includes('正在检查...'))).toBeLessThan(seen.findIndex((text) => text.includes('已是最新版本')))
+    // the shipped port answers in the same turn it is asked, so both statuses would reach the page
+    // together; held until the page shows the first, as a check over the network would be
+    const shipped = autoUpdater.checkForUpdates.bind(autoUpdater)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    autoUpdater.checkForUpdates = async () => {
+      await held
+      return shipped()
+    }
+    try {
+      await button('检查更新').click()
+      await expect.poll(statusText).toContain('正在检查...')
+      release()
+      await expect.poll(statusText).toContain('已是最新版本')
+    } finally {
+      autoUpdater.checkForUpdates = shipped
+    }
   })
 
   it('shows a found version with its release notes, safe links and raw HTML as text, then downloading and the restart', async () => {

@@ -32,7 +32,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000)
   await signUpThroughGate(page, 'agent_search_user', 'agent-search-pw')
   // a new account's first session is made without a click; the search's own comes after it
-  await expect.poll(async () => ((await invoke(page, 'listAgentSessions')) as AgentSessionMeta[]).length).toBe(1)
+  await page.waitForFunction(async () => (await window.electronAPI.listAgentSessions()).length === 1)
 }, 90_000)
 
 afterAll(async () => {
