@@ -1,5 +1,6 @@
 // The shape of the main process: no folder imports back into one that imports it, the core group and
-// the shell stand on nothing above them, and no module grows past what a reader takes in at once.
+// the shell stand on nothing above them, and no module of it or of the window page grows past what a
+// reader takes in at once.
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cycleImports, folderCycles, folderEdges, folderOf, readModules, relativeSpecifiers, type Module } from './support/import-graph.ts'
@@ -72,6 +73,15 @@ describe('the main process', () => {
 
   it(`has no module over ${MAX_LINES} lines`, () => {
     const oversized = modules.filter((m) => m.lines > MAX_LINES).map((m) => `${m.path}: ${m.lines}`)
+    expect(oversized).toEqual([])
+  })
+})
+
+describe('the window page', () => {
+  it(`has no module over ${MAX_LINES} lines`, () => {
+    const oversized = readModules(ROOT, ['src/window'])
+      .filter((m) => m.lines > MAX_LINES)
+      .map((m) => `${m.path}: ${m.lines}`)
     expect(oversized).toEqual([])
   })
 })
