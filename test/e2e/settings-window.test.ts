@@ -362,12 +362,13 @@ describe('the general page', () => {
     }
 
     await notifications.click()
+    // the stored file may be written before the page has drawn what it answered
     await expect.poll(() => settingsJson().notificationsEnabled).toBe(false)
-    expect(await sound.isDisabled()).toBe(true)
+    await expect.poll(() => sound.isDisabled()).toBe(true)
     for (const event of ['taskComplete', 'gachaOpen', 'pveVictory', 'pveDefeat']) {
       const buttons = soundRow(event).getByRole('button')
-      expect(await buttons.nth(0).isDisabled()).toBe(true)
-      expect(await buttons.nth(1).isDisabled()).toBe(true)
+      await expect.poll(() => buttons.nth(0).isDisabled()).toBe(true)
+      await expect.poll(() => buttons.nth(1).isDisabled()).toBe(true)
     }
     await notifications.click()
     await expect.poll(() => settingsJson().notificationsEnabled).toBe(true)
@@ -377,7 +378,7 @@ describe('the general page', () => {
     await gacha.nth(0).click()
     await page.getByRole('menuitemradio', { name: '无', exact: true }).click()
     await expect.poll(() => settingsJson().notificationSounds).toEqual({ gachaOpen: 'none' })
-    expect(await gacha.nth(1).isDisabled()).toBe(true)
+    await expect.poll(() => gacha.nth(1).isDisabled()).toBe(true)
   })
 
   it('plays a sound once when "试听" is pressed twice within 300 ms', async () => {
