@@ -8,7 +8,7 @@ import { Decoration, DecorationSet, type NodeView } from '@tiptap/pm/view'
 import DOMPurify from 'dompurify'
 import { withholdRemoteImages } from '../image/remote-images.ts'
 import { resolveFilePath, type FileAccess } from '../../stores/file-paths.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { loadedKatex, onKatexLoaded } from '../markdown/katex-plugins.ts'
 import { codeFence, encodeDestinationBreakers } from './markdown-text.ts'
 
