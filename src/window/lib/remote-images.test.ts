@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { withholdDiagramImages } from '../diagram/mermaid-render.ts'
-import { sanitizeEmbeddedHtml } from '../markdown-editor/preview-extensions.ts'
+import { withholdDiagramImages } from '../ui/diagram/mermaid-render.ts'
+import { sanitizeEmbeddedHtml } from '../ui/markdown-editor/preview-extensions.ts'
 import { isRemoteImageSrc, withholdRemoteImages } from './remote-images.ts'
 
 describe('remote images of agent-written content', () => {
