@@ -1,6 +1,6 @@
-// The shape of the main process: no folder imports back into one that imports it, the core group and
-// the shell stand on nothing above them, and no module of it or of the window page grows past what a
-// reader takes in at once.
+// The shape of the main process and the window: no folder imports back into one that imports it, the
+// core group and the shell stand on nothing above them, the window's folders stand in floors, and no
+// module of either grows past what a reader takes in at once.
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cycleImports, folderCycles, folderEdges, folderOf, readModules, relativeSpecifiers, type Module } from './support/import-graph.ts'
@@ -26,8 +26,16 @@ describe('the folder graph check', () => {
 
   it('names the folder of each kind of module', () => {
     expect(
-      ['src/main/lib/agent/adapters/a.ts', 'src/main/ipc/handlers/h.ts', 'src/main/index.ts', 'tools/dev-backend/store.ts', 'packages/shared/src/x.ts'].map(folderOf),
-    ).toEqual(['lib/agent', 'ipc', 'main', 'dev-backend', null])
+      [
+        'src/main/lib/agent/adapters/a.ts',
+        'src/main/ipc/handlers/h.ts',
+        'src/main/index.ts',
+        'tools/dev-backend/store.ts',
+        'packages/shared/src/x.ts',
+        'src/window/settings/model/m.ts',
+        'src/window/main.tsx',
+      ].map(folderOf),
+    ).toEqual(['lib/agent', 'ipc', 'main', 'dev-backend', null, 'window/settings', 'window'])
   })
 
   it('reads relative imports of every form, and no package import', () => {
@@ -83,5 +91,45 @@ describe('the window page', () => {
       .filter((m) => m.lines > MAX_LINES)
       .map((m) => `${m.path}: ${m.lines}`)
     expect(oversized).toEqual([])
+  })
+})
+
+// Each floor imports only the floors below it: pure helpers, the shared state, the shared controls,
+// then the areas and the stream listener (which never import each other), the shell, the entry.
+const WINDOW_FLOORS: Record<string, number> = {
+  lib: 0,
+  stores: 1,
+  ui: 2,
+  conversation: 3,
+  chat: 3,
+  files: 3,
+  characters: 3,
+  capabilities: 3,
+  settings: 3,
+  'agent-stream': 3,
+  shell: 4,
+  app: 5,
+  'test-page': 6,
+}
+
+describe('the window', () => {
+  const windowEdges = folderEdges(readModules(ROOT, ['src/window']))
+  const floor = (folder: string) => (folder === 'window' ? 7 : WINDOW_FLOORS[folder.slice('window/'.length)])
+
+  it('has no import cycle between its folders', () => {
+    const cycles = folderCycles(windowEdges)
+    expect(cycles.map((cycle) => ({ cycle, imports: cycleImports(windowEdges, cycle) }))).toEqual([])
+  })
+
+  it('names a floor for each of its folders', () => {
+    const folders = [...windowEdges.keys(), ...[...windowEdges.values()].flatMap((out) => [...out.keys()])]
+    expect([...new Set(folders)].filter((folder) => floor(folder) === undefined)).toEqual([])
+  })
+
+  it('imports only from the floors below each folder', () => {
+    const upward = [...windowEdges].flatMap(([from, out]) =>
+      [...out].filter(([to]) => floor(to)! >= floor(from)!).flatMap(([, imports]) => imports),
+    )
+    expect(upward).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 // The window reaches the main process through `window.electronAPI` only, never the raw transport,
-// and only the stores and the agent-stream code touch the bridge, through the one accessor.
+// and only the stores, the areas' models and the agent-stream code touch the bridge, through the one
+// accessor.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -28,8 +29,10 @@ describe('the window page', () => {
     expect(using(/window\.electronAPI|\bwindow\[['"]electronAPI/)).toEqual(['stores/electron-api.ts'])
   })
 
-  it('calls the accessor from the stores and the agent-stream code only', () => {
-    const callers = using(/\belectronAPI\(\)|\buserCall\(/).filter((file) => !file.startsWith('stores/') && !file.startsWith('agent-stream/'))
+  it("calls the accessor from the stores, the areas' models and the agent-stream code only", () => {
+    const callers = using(/\belectronAPI\(\)|\buserCall\(/).filter(
+      (file) => !file.startsWith('stores/') && !/^[^/]+\/model\//.test(file) && !file.startsWith('agent-stream/'),
+    )
     expect(callers).toEqual([])
   })
 
@@ -40,22 +43,20 @@ describe('the window page', () => {
   })
 })
 
-// the entry and root and the test page mount any area's views, and the shell composes them; the
-// stores hold the run state types of the agent-stream code
+// the entry and root and the test page mount any area's views, and the shell composes them
 const MAY_IMPORT_ANY = new Set(['app', 'test-page', 'shell'])
-const SHARED = new Set(['stores', 'ui'])
+const SHARED = new Set(['lib', 'stores', 'ui'])
 
 describe('the window areas', () => {
   const area = (path: string) => /^src\/window\/([^/]+)\//.exec(path)?.[1] ?? null
-  it('import each other only through the stores and the shared controls', () => {
+  it('import each other only through the helpers, the stores and the shared controls', () => {
     const crossings = readModules(join(import.meta.dirname, '..'), ['src/window']).flatMap((module) => {
       const from = area(module.path)
       if (!from || MAY_IMPORT_ANY.has(from)) return []
       return module.imports
         .filter((target) => {
           const to = area(target)
-          if (!to || to === from || SHARED.has(to)) return false
-          return !(from === 'stores' && to === 'agent-stream')
+          return to !== null && to !== from && !SHARED.has(to)
         })
         .map((target) => `${module.path} → ${target}`)
     })

@@ -45,9 +45,13 @@ export function readModules(root: string, dirs: string[]): Module[] {
 /**
  * The folder a module belongs to for the layer rules: each group of src/main/lib (its subfolders
  * included), the ipc layer, the platform shell, the entry modules at src/main's top, the
- * development backend. Anything else (packages, src/types) is outside the graph.
+ * development backend; each top folder of the window page (its entry files as "window"). Anything
+ * else (packages, src/types) is outside the graph.
  */
 export function folderOf(path: string): string | null {
+  const window = /^src\/window\/([^/]+)\//.exec(path)
+  if (window) return 'window/' + window[1]
+  if (/^src\/window\/[^/]+$/.test(path)) return 'window'
   const lib = /^src\/main\/lib\/([^/]+)\//.exec(path)
   if (lib) return 'lib/' + lib[1]
   const main = /^src\/main\/([^/]+)\//.exec(path)

@@ -16,16 +16,16 @@ import {
 } from '../stores/agent-run.ts'
 import { agentSessionsAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom } from '../stores/agent-sessions.ts'
 import { charactersAtom, rewardDropsAtom, selectedCharacterAtom, walletAtom, type RewardDrop } from '../stores/character-world.ts'
-import { mapSet, setAdd, setDelete } from '../stores/collections.ts'
+import { mapSet, setAdd, setDelete } from '../lib/collections.ts'
 import { bridgeHas } from '../stores/electron-api.ts'
 import { notificationsEnabledAtom, notificationSoundEnabledAtom, notificationSoundsAtom, type NotificationSoundEvent } from '../stores/notifications.ts'
 import { buildTabsForOpen } from '../stores/tab-layout.ts'
 import { activeTabIdAtom, appModeAtom, tabsAtom } from '../stores/views.ts'
 import type { EditTracker } from './edit-tracking.ts'
 import { log, sessionTitle, type ListenerContext } from './listener-context.ts'
-import { COMPLETION_TOAST_MS, completionEndsState, completionWarning } from './listener-rules.ts'
+import { COMPLETION_TOAST_MS, completionEndsState, completionWarning } from '@zanvo/session-core/listener-rules'
 import { notifyAgentEvent } from './notify.ts'
-import { finishToolActivities } from './stream-state.ts'
+import { finishToolActivities } from '@zanvo/session-core/stream-state'
 
 /** A notification about a session; a click on it opens the session. */
 export type SessionNotify = (sessionId: string, title: string, text: string, sound: NotificationSoundEvent, force: boolean) => void

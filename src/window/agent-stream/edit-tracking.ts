@@ -16,11 +16,11 @@ import {
   workspaceAttachedDirsAtom,
   workspaceAttachedFilesAtom,
 } from '../stores/agent-files.ts'
-import { mapDelete, mapSet, mapUpdate, setAdd } from '../stores/collections.ts'
+import { mapDelete, mapSet, mapUpdate, setAdd } from '../lib/collections.ts'
 import { previewTargetsAtom } from '../stores/previews.ts'
 import type { ListenerContext } from './listener-context.ts'
-import { absoluteEditPath, editedPathOf, unseenChangeKey, editTargetPaths, FILE_WRITING_TOOLS, hashText, isGitWritingCommand, parentFolder, type AgentEditTarget } from './listener-rules.ts'
-import type { AgentStreamEvent } from './types.ts'
+import { absoluteEditPath, editedPathOf, unseenChangeKey, editTargetPaths, FILE_WRITING_TOOLS, hashText, isGitWritingCommand, parentFolder, type AgentEditTarget } from '@zanvo/session-core/listener-rules'
+import type { AgentStreamEvent } from '@zanvo/session-core/stream-types'
 
 const RECENT_EDIT_MS = 60_000
 const HASH_CACHE_LIMIT = 100

@@ -20,7 +20,7 @@ import { installBridgeStandIn, removeBridgeStandIn } from '../stores/electron-ap
 import { previewTargetsAtom } from '../stores/previews.ts'
 import { createGlobalAgentListener } from './global-listeners.tsx'
 import { notifyAgentEvent } from './notify.ts'
-import type { AgentStreamState } from './types.ts'
+import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { warning: vi.fn(), error: vi.fn() }) }))
 vi.mock('./notify.ts', () => ({ notifyAgentEvent: vi.fn(() => Promise.resolve()) }))

@@ -5,12 +5,13 @@ import type { AgentStreamComplete, AgentStreamError, AgentStreamEventPush, Agent
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
-import { electronAPI, errorMessage } from '../stores/electron-api.ts'
+import { electronAPI } from '../stores/electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
 import type { WindowStore } from '../stores/store.tsx'
 import { createCompletion, createSessionNotify } from './completion.ts'
 import { createEditTracker } from './edit-tracking.ts'
 import { createListenerContext, log } from './listener-context.ts'
-import type { AgentEditTarget } from './listener-rules.ts'
+import type { AgentEditTarget } from '@zanvo/session-core/listener-rules'
 import { createStreamFold } from './stream-fold.ts'
 
 const PRUNE_EVERY_MS = 15_000

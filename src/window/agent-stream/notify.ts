@@ -1,6 +1,6 @@
 // Desktop notifications of agent events, with their sound. Blocking requests notify even when the
 // window is in front; a finished task only when it is not.
-import { createWindowLogger } from '../stores/logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { playEventSound, type NotificationSoundEvent, type NotificationSounds } from '../stores/notifications.ts'
 
 const log = createWindowLogger('notifications')

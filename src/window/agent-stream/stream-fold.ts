@@ -28,17 +28,17 @@ import {
   upsertSession,
 } from '../stores/agent-sessions.ts'
 import { channelsAtom } from '../stores/character-world.ts'
-import { mapDelete, mapSet, setAdd, setDelete } from '../stores/collections.ts'
-import { errorMessage } from '../stores/electron-api.ts'
+import { mapDelete, mapSet, setAdd, setDelete } from '../lib/collections.ts'
+import { errorMessage } from '../lib/errors.ts'
 import { renameSessionTabs } from '../stores/tab-layout.ts'
 import { tabsAtom } from '../stores/views.ts'
 import type { SessionNotify } from './completion.ts'
 import type { EditTracker } from './edit-tracking.ts'
 import { log, type ListenerContext } from './listener-context.ts'
-import { buildExternalRunState, indexLiveList, upsertLiveMessage, type ExternalRunStart } from './listener-rules.ts'
-import { mapAgentPayloadToEvents } from './map-events.ts'
-import { applyAgentStreamEvent } from './stream-state.ts'
-import type { AgentStreamEvent, AgentStreamState } from './types.ts'
+import { buildExternalRunState, indexLiveList, upsertLiveMessage, type ExternalRunStart } from '@zanvo/session-core/listener-rules'
+import { mapAgentPayloadToEvents } from '@zanvo/session-core/map-events'
+import { applyAgentStreamEvent } from '@zanvo/session-core/stream-state'
+import type { AgentStreamEvent, AgentStreamState } from '@zanvo/session-core/stream-types'
 
 const AUTOMATION_GRADUATED_TEXT = '已接管自动任务会话，后续定时运行将创建新会话。'
 const RATE_WINDOW_MS = 2000

@@ -13,9 +13,9 @@ import {
   setBuiltinMcpEnabled,
   toggleSkill as toggleSkillCall,
   updateSkillFromSource,
-} from '../stores/capabilities.ts'
-import { errorMessage } from '../stores/electron-api.ts'
-import { createWindowLogger } from '../stores/logger.ts'
+} from './model/capabilities.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('useAgentSkillsData')
 

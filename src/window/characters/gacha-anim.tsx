@@ -1,7 +1,7 @@
 // The blind-box canvas of the draw screen: the box bundle on a 640 × 640 canvas, shown once ready,
 // with a handle to play a box label or go back to "idle". How it is scaled is the screen's business.
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
-import { createWindowLogger } from '../stores/logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { cx } from '../ui/cx.ts'
 import { BLIND_BOX_CANVAS_HEIGHT, BLIND_BOX_CANVAS_WIDTH, BlindBoxPlayer, type BlindBoxHandle, type BlindBoxPhase } from './blind-box.ts'
 

@@ -5,33 +5,17 @@ import { useAtom, useAtomValue, useSetAtom } from 'jotai'
 import { ArrowUp, Brain, Check, History, Paperclip, Square } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react'
 import { toast } from 'sonner'
-import {
-  addChatFiles,
-  applyEditedImage,
-  canSendChat,
-  chooseChatFiles,
-  contextLengthAtom,
-  formatShortcutLabel,
-  getShortcutBinding,
-  OFFLINE_TEXT,
-  pendingQuotesAtom,
-  removePendingAttachment,
-  sendWithCmdEnterAtom,
-  useChatCommandTarget,
-  useChatDraft,
-  useConversationContextLength,
-  useConversationModel,
-  useConversationThinking,
-  type ChatPlacement,
-  type ContextLength,
-  type PendingChatAttachment,
-  type PendingListUpdate,
-} from '../stores/index.ts'
-import { mapDelete } from '../stores/collections.ts'
+import { addChatFiles, applyEditedImage, canSendChat, chooseChatFiles, OFFLINE_TEXT, removePendingAttachment, useChatDraft, type PendingChatAttachment, type PendingListUpdate } from './model/chat-input.ts'
+import { contextLengthAtom, useConversationContextLength, useConversationModel, useConversationThinking, type ContextLength } from '../stores/chat.tsx'
+import { formatShortcutLabel, getShortcutBinding } from '../stores/shortcuts.ts'
+import { pendingQuotesAtom } from '../stores/previews.ts'
+import { sendWithCmdEnterAtom } from '../stores/ui-preferences.tsx'
+import { useChatCommandTarget, type ChatPlacement } from '../stores/chat-commands.ts'
+import { mapDelete } from '../lib/collections.ts'
 import { AttachmentPreview, type AttachmentImageSibling } from '../ui/attachment-preview.tsx'
 import { InputToolbar, QuotedSelectionChip, RichTextInput } from '../ui/composer/index.ts'
 import { cx } from '../ui/cx.ts'
-import { readFileAsBase64 } from '../ui/file-utils.ts'
+import { readFileAsBase64 } from '../lib/file-utils.ts'
 import { ModelSelector } from '../ui/model-selector.tsx'
 import { Tooltip } from '../ui/tooltip.tsx'
 import { ChatToolsPopover, ClearContextButton } from './chat-tools.tsx'

@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatToolActivity } from '@zanvo/shared/types/chat'
 import { describe, expect, it } from 'vitest'
-import { formatQuoteBlock } from '../ui/quote-blocks.ts'
+import { formatQuoteBlock } from '../lib/quote-blocks.ts'
 import { foldToolActivities, keptDividers, quoteLabelsOf, segmentMessages, toggledDividers } from './chat-logic.ts'
 
 const start = (id: string, input?: object): ChatToolActivity => ({ type: 'start', toolCallId: id, toolName: 'Read', input })

@@ -1,7 +1,7 @@
 // The classic chat's pure rules: tool records folded into one call each, quote labels of a user
 // message, side-by-side segments and dividers kept against the messages that remain.
 import type { ChatMessage, ChatToolActivity } from '@zanvo/shared/types/chat'
-import { parseQuoteBlocks } from '../ui/quote-blocks.ts'
+import { parseQuoteBlocks } from '../lib/quote-blocks.ts'
 import type { ToolInput } from '../ui/tool-results/tool-labels.ts'
 
 export interface FoldedToolCall {

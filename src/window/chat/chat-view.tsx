@@ -6,44 +6,15 @@ import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { AlertCircle, X } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
-import {
-  agentRecommendationAtom,
-  CHAT_RECENT_MESSAGES_PAGE,
-  chatMessagesReloadTickAtom,
-  chatStreamErrorsAtom,
-  chatStreamStatesAtom,
-  ConversationProvider,
-  conversationModelOverridesAtom,
-  conversationsAtom,
-  createWindowLogger,
-  deleteChatAttachments,
-  deleteChatMessage,
-  errorMessage,
-  isChatCommandTarget,
-  loadAllChatMessages,
-  loadRecentChatMessages,
-  mapDelete,
-  mapSet,
-  newPendingAttachmentId,
-  pendingAttachmentData,
-  pendingChatAutoSendAtom,
-  promptEditorOpenAtom,
-  releasePendingAttachments,
-  saveChatAttachments,
-  saveContextDividers,
-  sendChatMessage,
-  stopChatGeneration,
-  truncateChatMessagesFrom,
-  useConversationContextLength,
-  useConversationModel,
-  useConversationSystemPromptId,
-  useConversationThinking,
-  type ChatPlacement,
-  type ChatSendOptions,
-  type PendingChatAttachment,
-  type PendingChatAutoSend,
-  type PendingListUpdate,
-} from '../stores/index.ts'
+import { agentRecommendationAtom, CHAT_RECENT_MESSAGES_PAGE, chatMessagesReloadTickAtom, chatStreamErrorsAtom, chatStreamStatesAtom, ConversationProvider, conversationModelOverridesAtom, conversationsAtom, pendingChatAutoSendAtom, useConversationContextLength, useConversationModel, useConversationSystemPromptId, useConversationThinking, type PendingChatAutoSend } from '../stores/chat.tsx'
+import { createWindowLogger } from '../lib/logger.ts'
+import { deleteChatAttachments, deleteChatMessage, loadAllChatMessages, loadRecentChatMessages, releasePendingAttachments, saveChatAttachments, saveContextDividers, sendChatMessage, stopChatGeneration, truncateChatMessagesFrom, type ChatSendOptions } from './model/chat-messages.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { isChatCommandTarget, type ChatPlacement } from '../stores/chat-commands.ts'
+import { mapDelete, mapSet } from '../lib/collections.ts'
+import { newPendingAttachmentId } from '../stores/agent-attachments.ts'
+import { pendingAttachmentData, type PendingChatAttachment, type PendingListUpdate } from './model/chat-input.ts'
+import { promptEditorOpenAtom } from '../stores/system-prompts.ts'
 import { cx } from '../ui/cx.ts'
 import { ChatHeader } from './chat-header.tsx'
 import { ChatInput } from './chat-input.tsx'

@@ -4,20 +4,9 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { Check, FilePenLine, MessageSquareText, Plus, Star, Trash2, X } from 'lucide-react'
 import { useEffect, useState, type MouseEvent } from 'react'
 import type { SystemPrompt } from '@zanvo/shared/types/constants'
-import {
-  createSystemPrompt,
-  defaultPromptIdAtom,
-  deleteSystemPrompt,
-  loadSystemPromptConfig,
-  PROMPT_NAME_MAX,
-  promptEditorOpenAtom,
-  selectedSystemPromptIdAtom,
-  setAppendDateTimeAndUserName,
-  setDefaultSystemPrompt,
-  systemPromptConfigAtom,
-  useConversationSystemPromptId,
-  usePromptFields,
-} from '../stores/index.ts'
+import { createSystemPrompt, deleteSystemPrompt, loadSystemPromptConfig, PROMPT_NAME_MAX, setAppendDateTimeAndUserName, setDefaultSystemPrompt, usePromptFields } from '../stores/prompt-editor.ts'
+import { defaultPromptIdAtom, promptEditorOpenAtom, selectedSystemPromptIdAtom, systemPromptConfigAtom } from '../stores/system-prompts.ts'
+import { useConversationSystemPromptId } from '../stores/chat.tsx'
 import { cx } from '../ui/cx.ts'
 import { Input, Textarea } from '../ui/input.tsx'
 import { Switch } from '../ui/switch.tsx'

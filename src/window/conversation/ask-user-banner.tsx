@@ -5,14 +5,8 @@ import * as Tabs from '@radix-ui/react-tabs'
 import { useAtomValue, useStore } from 'jotai'
 import { MessageCircleQuestion } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import {
-  answerAskUserRequest,
-  askUserUiStateAtom,
-  closeRequestsAndStop,
-  pendingAskUserRequestsAtom,
-  setAskUserUiState,
-  type AskUserUiState,
-} from '../stores/index.ts'
+import { answerAskUserRequest, closeRequestsAndStop, setAskUserUiState } from './model/agent-requests.ts'
+import { askUserUiStateAtom, pendingAskUserRequestsAtom, type AskUserUiState } from '../stores/agent-run.ts'
 import { Button } from '../ui/button.tsx'
 import { cx } from '../ui/cx.ts'
 import { AskUserQuestionView } from './ask-user-question-view.tsx'

@@ -1,7 +1,8 @@
 // One question of the ask-user banner: numbered options, the free-text answer and the preview.
 import type { AskUserQuestionItem } from '@zanvo/shared/types/agent-requests'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { getLastFocusedInputId, setLastFocusedInputId, type AskUserAnswerDraft } from '../stores/index.ts'
+import { getLastFocusedInputId, setLastFocusedInputId } from './model/agent-requests.ts'
+import { type AskUserAnswerDraft } from '../stores/agent-run.ts'
 import { cx } from '../ui/cx.ts'
 import { isComposing } from './banner-keys.ts'
 import { OptionPreview } from './option-preview.tsx'

@@ -1,6 +1,6 @@
 import type { AskUserQuestionItem, PermissionRequest } from '@zanvo/shared/types/agent-requests'
 import { describe, expect, it } from 'vitest'
-import type { AskUserAnswerDraft } from '../stores/index.ts'
+import type { AskUserAnswerDraft } from '../stores/agent-run.ts'
 import {
   buildAskUserAnswers,
   formatPermissionToolName,

@@ -1,7 +1,7 @@
 // The rules behind the request banners and the input options, kept apart from the views so they
 // read as plain functions.
 import type { AskUserQuestionItem, ExitPlanResponse, PermissionRequest } from '@zanvo/shared/types/agent-requests'
-import type { AskUserAnswerDraft, AskUserUiState } from '../stores/index.ts'
+import type { AskUserAnswerDraft, AskUserUiState } from '../stores/agent-run.ts'
 
 /** "mcp__server__tool" reads "server / tool"; any other name stays as it is. */
 export function formatPermissionToolName(toolName: string): string {

@@ -1,6 +1,6 @@
 // The dictation button inside a text field: opens the main process's dictation window.
 import { Mic } from 'lucide-react'
-import { toggleVoiceDictationWindow } from '../stores/index.ts'
+import { toggleVoiceDictationWindow } from './model/agent-requests.ts'
 import { cx } from '../ui/cx.ts'
 import { Tooltip } from '../ui/tooltip.tsx'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GitChangedFile } from '../stores/git-changes.ts'
+import type { GitChangedFile } from './model/git-changes.ts'
 import { changedFileKeyPath, filterBySearch, groupChanges, repoDisplayName } from './changes.ts'
 
 const file = (gitRoot: string, filePath: string, additions: number, deletions: number, source?: string): GitChangedFile => ({ filePath, gitRoot, additions, deletions, source })

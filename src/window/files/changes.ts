@@ -1,6 +1,6 @@
 // How the changes panel groups, filters and names what Git reports.
 import { normalizePathForCompare } from '@zanvo/shared/utils/path-compare'
-import type { GitChangedFile, GitUntrackedFile } from '../stores/git-changes.ts'
+import type { GitChangedFile, GitUntrackedFile } from './model/git-changes.ts'
 
 interface ChangeSourceBadge {
   label: string

@@ -2,7 +2,7 @@ import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
 import { describe, expect, it, vi } from 'vitest'
 import type { PathsType, UploadItem, UploadTarget } from '../stores/workspace-files.ts'
 import { addFiles, dropItems, pickFiles, type DropDeps, type DropZoneOptions, type DroppedItem } from './drop-actions.ts'
-import { MAX_ATTACHMENT_SIZE } from './file-utils.ts'
+import { MAX_ATTACHMENT_SIZE } from '../lib/file-utils.ts'
 
 const file = (name: string, size = 10) => ({ name, size }) as File
 const folder = (name: string): DroppedItem => ({ file: file(name, 4096), isDirectory: true })

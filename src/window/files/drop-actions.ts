@@ -1,9 +1,9 @@
 // What the drop zone does with dropped and picked files. Kept apart from the component so that the
 // rules can be followed step by step with plain stand-ins for the bridge and the toasts.
 import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
-import type { Logger } from '../stores/logger.ts'
+import type { Logger } from '../lib/logger.ts'
 import type { PathsType, UploadItem, UploadTarget } from '../stores/workspace-files.ts'
-import { MAX_ATTACHMENT_SIZE, summarizeFileNames } from './file-utils.ts'
+import { MAX_ATTACHMENT_SIZE, summarizeFileNames } from '../lib/file-utils.ts'
 
 /** One dropped item; `isDirectory` comes from the drop entry, so a folder is known without reading it. */
 export interface DroppedItem {

@@ -4,10 +4,10 @@ import * as Tooltip from '@radix-ui/react-tooltip'
 import { FilePlus2, FolderPlus, LoaderCircle } from 'lucide-react'
 import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react'
 import { toast } from 'sonner'
-import { createWindowLogger } from '../stores/logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { checkPathsType, openFileDialog, pathForFile, saveUploads } from '../stores/workspace-files.ts'
 import { dropItems, droppedItemsOf, pickFiles, type DropDeps, type DropZoneOptions } from './drop-actions.ts'
-import { readFileAsBase64 } from './file-utils.ts'
+import { readFileAsBase64 } from '../lib/file-utils.ts'
 
 const log = createWindowLogger('FileDropZone')
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, shortFileName, summarizeFileNames } from './file-utils.ts'
+import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, shortFileName, summarizeFileNames } from '../lib/file-utils.ts'
 
 describe('summarizeFileNames', () => {
   it.each([

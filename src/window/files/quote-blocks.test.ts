@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatQuoteBlock, parseQuoteBlocks, type QuoteInput } from './quote-blocks.ts'
+import { formatQuoteBlock, parseQuoteBlocks, type QuoteInput } from '../lib/quote-blocks.ts'
 
 const file = (filePath: string, text = 'x'): QuoteInput => ({ text, filePath, sourceType: 'file', sourceLabel: filePath })
 

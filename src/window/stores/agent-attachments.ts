@@ -2,12 +2,13 @@
 // are copied into the session's folder, very large ones are referenced where they lie, and the
 // message gets a block listing the path of each.
 import { toast } from 'sonner'
-import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, summarizeFileNames } from '../ui/file-utils.ts'
+import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, summarizeFileNames } from '../lib/file-utils.ts'
 import { pendingAgentAttachmentsAtom, pendingAgentAttachmentsMapAtom, type PendingAgentAttachment } from './agent-input.ts'
-import { mapSet } from './collections.ts'
+import { mapSet } from '../lib/collections.ts'
 import { agentSessionsAtom, agentWorkspacesAtom } from './agent-sessions.ts'
-import { electronAPI, errorMessage, userCall } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI, userCall } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { windowStore, type WindowStore } from './store.tsx'
 import { activeTabSessionIdAtom } from './views.ts'
 import { checkPathsType, pathForFile } from './workspace-files.ts'

@@ -1,6 +1,6 @@
 // What waits in the agent input of each session: drafts, attachments and a message to send by itself.
 import { atom, type SetStateAction } from 'jotai'
-import { mapUpdate } from './collections.ts'
+import { mapUpdate } from '../lib/collections.ts'
 import { atomFamily } from './family.ts'
 
 export const agentDraftsAtom = atom<ReadonlyMap<string, string>>(new Map())

@@ -4,7 +4,7 @@ import { atom, type SetStateAction } from 'jotai'
 import type { AgentMessageAttachment } from './agent-attachments.ts'
 import { atomFamily } from './family.ts'
 import { persistedAtom } from './persisted.ts'
-import type { PendingQuote } from './previews.ts'
+import type { PendingQuote } from '../lib/quote-blocks.ts'
 import type { WindowStore } from './store.tsx'
 
 export interface QueuedAgentMessage {

@@ -3,7 +3,7 @@
 import type { AgentSdkMessage } from '@zanvo/shared/types/agent-events'
 import type { AskUserRequest, ExitPlanRequest, PermissionRequest } from '@zanvo/shared/types/agent-requests'
 import { atom } from 'jotai'
-import type { AgentStreamState } from '../agent-stream/types.ts'
+import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 import { atomFamily } from './family.ts'
 
 export type { AgentStreamState }

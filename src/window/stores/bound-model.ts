@@ -1,8 +1,9 @@
 // Which channel serves a character's bound model, and saving that choice as the agent default.
 import type { Channel } from '@zanvo/core/provider-types'
 import { isAnthropicProtocolProvider } from '@zanvo/shared/types/constants'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('人物模型回填')
 

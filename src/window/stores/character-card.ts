@@ -3,8 +3,9 @@ import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useState } from 'react'
 import { agentChannelIdAtom, agentModelIdAtom, agentWorkspacesAtom } from './agent-sessions.ts'
 import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from './character-world.ts'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import type { WindowStore } from './store.tsx'
 
 const log = createWindowLogger('CharacterInfo')

@@ -2,7 +2,7 @@
 import type { ChatAttachment, ChatToolActivity, ConversationMeta } from '@zanvo/shared/types/chat'
 import { atom, useAtom, useAtomValue, type PrimitiveAtom, type SetStateAction } from 'jotai'
 import { createContext, useCallback, useContext, type ReactNode } from 'react'
-import { mapUpdate } from './collections.ts'
+import { mapUpdate } from '../lib/collections.ts'
 import { isBoolean, isFiniteNumber, isText, persistedAtom } from './persisted.ts'
 import type { WindowStore } from './store.tsx'
 import { selectedSystemPromptIdAtom } from './system-prompts.ts'

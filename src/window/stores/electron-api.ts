@@ -2,7 +2,8 @@
 // here; the test page may hand in a scripted bridge before anything runs.
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { toast } from 'sonner'
-import { createWindowLogger } from './logger.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 declare global {
   interface Window {
@@ -40,10 +41,6 @@ export function bridgeHas(name: keyof ElectronAPI): boolean {
   return value !== undefined && value !== null
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
-}
 
 /**
  * Runs a bridge call the user asked for. A failure is logged and shown as a short toast with the

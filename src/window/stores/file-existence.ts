@@ -5,8 +5,9 @@ import { atom } from 'jotai'
 import { toast } from 'sonner'
 import { fileChangeTickAtom } from './agent-files.ts'
 import { currentAgentSessionIdAtom } from './agent-sessions.ts'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { windowStore } from './store.tsx'
 
 const log = createWindowLogger('FilePathChip')

@@ -1,7 +1,7 @@
 // Local paths named in documents, turned into addresses the page can load.
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { electronAPI } from './electron-api.ts'
-import { trustImageOrigin } from '../ui/image/remote-images.ts'
+import { trustImageOrigin } from '../lib/remote-images.ts'
 
 export type { FileAccess }
 

@@ -4,8 +4,9 @@ import type { Channel } from '@zanvo/core/provider-types'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { channelsAtom, channelsLoadedAtom } from './character-world.ts'
 import { conversationsAtom } from './chat.tsx'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { windowStore } from './store.tsx'
 
 const log = createWindowLogger('ModelSelector')

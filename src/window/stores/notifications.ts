@@ -2,8 +2,9 @@
 // agent listeners, the character world and the settings page share.
 import { atom } from 'jotai'
 import { afterStart } from './after-start.ts'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('notifications')
 

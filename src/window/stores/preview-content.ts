@@ -1,9 +1,10 @@
 // What a file preview reads and writes through the bridge, and the window's caches of previews:
 // the loaded contents of the last 50 previews and the scroll position of every shown file.
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
-import { electronAPI, errorMessage } from './electron-api.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
 import { resolveFilePath } from './file-paths.ts'
-import { createWindowLogger } from './logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('PreviewPanel')
 

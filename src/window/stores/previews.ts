@@ -1,8 +1,10 @@
 // File previews of the agent sessions and quotes waiting for the input.
 import { atom } from 'jotai'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { isBoolean, isFiniteNumber, oneOf, persistedAtom } from './persisted.ts'
+import type { PendingQuote } from '../lib/quote-blocks.ts'
 
 const log = createWindowLogger('DetachedPreview')
 
@@ -24,18 +26,6 @@ export type PreviewModePref = 'tab' | 'split'
 export const previewModePrefAtom = persistedAtom<PreviewModePref>('zanvo-preview-mode-pref', 'tab', { accepts: oneOf('tab', 'split'), readAtCreation: true })
 export const previewCodeWrapAtom = persistedAtom('zanvo-preview-code-wrap', false, { accepts: isBoolean, readAtCreation: true })
 
-export interface PendingQuote {
-  /** Already cut to its first 2000 characters by the writer. */
-  text: string
-  /** The file's path; for a quote of the agent history, its label. */
-  filePath?: string
-  /** "file" (or empty) for a file quote; else the context's source, such as "agent-history". */
-  sourceType?: string
-  sourceLabel?: string
-  capturedAt: number
-  messageId?: string
-  messageRole?: string
-}
 
 /** Keyed by agent session or conversation id. */
 export const pendingQuotesAtom = atom<ReadonlyMap<string, PendingQuote>>(new Map())

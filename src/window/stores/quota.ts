@@ -1,8 +1,9 @@
 // The account's call quota.
 import { atom, useAtomValue, useSetAtom } from 'jotai'
 import { useCallback, useEffect } from 'react'
-import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { bridgeHas, electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('Quota')
 

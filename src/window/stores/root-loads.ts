@@ -6,8 +6,9 @@ import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import type { ElectronAPI, Unsubscribe } from '@zanvo/shared/types/electron-api'
 import type { AppSettings, LoadedAppSettings } from '@zanvo/shared/types/settings'
 import type { WorkspaceCapabilities } from '@zanvo/shared/types/workspace-capabilities'
-import { electronAPI, errorMessage, userCall } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI, userCall } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('main')
 

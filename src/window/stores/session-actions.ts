@@ -36,9 +36,10 @@ import {
   replaceConversationMeta,
   sideChatBySessionAtom,
 } from './chat.tsx'
-import { mapDelete, setDelete } from './collections.ts'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { mapDelete, setDelete } from '../lib/collections.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { clearSessionPreviewCaches, dropDiffCachesForSession } from './preview-content.ts'
 import { previewTargetsAtom, splitPreviewVisibleAtom } from './previews.ts'
 import { collectDelegationTree, getDelegationChildren } from './session-trees.ts'

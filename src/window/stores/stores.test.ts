@@ -4,7 +4,7 @@ import { BUILTIN_DEFAULT_PROMPT, type SystemPromptConfig } from '@zanvo/shared/t
 import type { TabEntry } from '@zanvo/shared/types/settings'
 import { createStore } from 'jotai'
 import { describe, expect, it } from 'vitest'
-import type { AgentStreamState } from '../agent-stream/types.ts'
+import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 import { pendingAgentAttachmentsAtom, pendingAgentAttachmentsMapAtom } from './agent-input.ts'
 import {
   agentSessionStatusAtom,
@@ -15,7 +15,7 @@ import {
   unviewedCompletedSessionsAtom,
 } from './agent-run.ts'
 import { chatStreamStatesAtom, type ChatStreamState } from './chat.tsx'
-import { mapDelete, mapSet, mapUpdate, setAdd, setDelete } from './collections.ts'
+import { mapDelete, mapSet, mapUpdate, setAdd, setDelete } from '../lib/collections.ts'
 import { atomFamily } from './family.ts'
 import { defaultModelLogo, getModelDisplayName, getModelLogo, getModelProvider, getProviderLogo, MODEL_LOGOS } from './models.ts'
 import { quotaBalanceAtom, quotaPercentAtom } from './quota.ts'

@@ -2,8 +2,9 @@
 // also while the page unloads.
 import type { SavedTabState, TabEntry, TabLayout } from '@zanvo/shared/types/settings'
 import { atom } from 'jotai'
-import { bridgeHas, electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { bridgeHas, electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('TabStatePersistence')
 

@@ -3,8 +3,9 @@
 // script can paint the right scheme before the settings arrive.
 import { DEFAULT_THEME_MODE, type InterfaceVariant, type MarkdownFontSize, type ThemeMode, type ThemeStyle } from '@zanvo/shared/types/settings'
 import { atom } from 'jotai'
-import { electronAPI, errorMessage, userCall } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI, userCall } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import type { WindowStore } from './store.tsx'
 import { DEFAULT_INTERFACE_VARIANT, DEFAULT_MARKDOWN_FONT_SIZE, themeStyles } from './system-prompts.ts'
 

@@ -1,8 +1,9 @@
 // The one file read of the tool result views: the Edit view reads the edited file to find the line
 // its change sits at. The read is the view's own, not the user's, so a failure is only logged.
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
-import { electronAPI, errorMessage } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { electronAPI } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('SDKMessageRenderer')
 

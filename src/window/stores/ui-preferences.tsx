@@ -3,9 +3,7 @@
 import { atom, useSetAtom } from 'jotai'
 import { useEffect } from 'react'
 import { electronAPI } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
-
-export { shortcutOverridesAtom } from './shortcuts.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 
 const log = createWindowLogger('ui-preferences')
 

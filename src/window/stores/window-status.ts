@@ -3,8 +3,9 @@
 import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import type { UpdateStatus } from '@zanvo/shared/types/updater'
 import { atom } from 'jotai'
-import { bridgeHas, electronAPI, errorMessage, userCall } from './electron-api.ts'
-import { createWindowLogger } from './logger.ts'
+import { bridgeHas, electronAPI, userCall } from './electron-api.ts'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { isFiniteNumber, persistedAtom } from './persisted.ts'
 
 const log = createWindowLogger('WindowStatus')

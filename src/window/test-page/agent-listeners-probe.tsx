@@ -4,9 +4,9 @@ import type { AgentEvent } from '@zanvo/shared/types/agent-events'
 import { type Atom, type WritableAtom } from 'jotai'
 import { useEffect } from 'react'
 import { createGlobalAgentListener, type GlobalAgentListener } from '../agent-stream/global-listeners.tsx'
-import { mapAgentPayloadToEvents } from '../agent-stream/map-events.ts'
-import { applyAgentStreamEvent } from '../agent-stream/stream-state.ts'
-import type { AgentStreamState } from '../agent-stream/types.ts'
+import { mapAgentPayloadToEvents } from '@zanvo/session-core/map-events'
+import { applyAgentStreamEvent } from '@zanvo/session-core/stream-state'
+import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 import { changedFilesAtom, fileChangeTickAtom, hasUnseenChangesAtom, recentFileEditsAtom, sidePanelOpenAtom } from '../stores/agent-files.ts'
 import {
   agentMessagesReloadTickAtom,

@@ -4,9 +4,9 @@
 import type { AgentEvent, AgentStreamEventPush } from '@zanvo/shared/types/agent-events'
 import { useAtomValue } from 'jotai'
 import { useEffect } from 'react'
-import { mapAgentPayloadToEvents } from '../agent-stream/map-events.ts'
-import { applyAgentStreamEvent } from '../agent-stream/stream-state.ts'
-import type { AgentStreamState } from '../agent-stream/types.ts'
+import { mapAgentPayloadToEvents } from '@zanvo/session-core/map-events'
+import { applyAgentStreamEvent } from '@zanvo/session-core/stream-state'
+import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 import { agentStreamStatesAtom } from '../stores/agent-run.ts'
 import { windowStore } from '../stores/store.tsx'
 

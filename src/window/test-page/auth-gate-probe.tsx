@@ -4,7 +4,7 @@
 import { useAtomValue, useStore, type WritableAtom } from 'jotai'
 import { useEffect, type SetStateAction } from 'react'
 import { AuthGate } from '../app/auth/auth-gate.tsx'
-import { accountDataLoadingAtom, loggedInAtom } from '../stores/account.ts'
+import { accountDataLoadingAtom, loggedInAtom } from '../settings/model/account.ts'
 import {
   agentChannelIdAtom,
   agentChannelIdsAtom,

@@ -5,7 +5,7 @@ import { useEffect, type SetStateAction } from 'react'
 import { PveBattleOverlay } from '../characters/battle/battle-overlay.tsx'
 import { pveBattleAtom, pveOverlayOpenAtom, selectedCharacterAtom } from '../stores/character-world.ts'
 import { notificationsEnabledAtom, notificationSoundEnabledAtom } from '../stores/notifications.ts'
-import { usePveStarter, usePvEListeners } from '../stores/pve-listeners.ts'
+import { usePveStarter, usePvEListeners } from '../characters/model/pve-listeners.ts'
 
 type AnyWritable = WritableAtom<any, [SetStateAction<any>], void>
 

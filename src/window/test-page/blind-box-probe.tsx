@@ -5,7 +5,7 @@ import { useEffect, type SetStateAction } from 'react'
 import { CharacterAnim } from '../characters/companion.tsx'
 import { BlindBoxPanel } from '../characters/gacha/blind-box-panel.tsx'
 import { GachaResultDialog } from '../characters/gacha/gacha-result-dialog.tsx'
-import { useBlindBoxDraw } from '../stores/blind-box-draw.ts'
+import { useBlindBoxDraw } from '../characters/model/blind-box-draw.ts'
 import { gachaProgressAtom, selectedCharacterAtom, walletAtom } from '../stores/character-world.ts'
 import { loadCharacterPageData } from '../stores/character-page.ts'
 

@@ -5,7 +5,7 @@ import { useStore } from 'jotai'
 import { useEffect, useState } from 'react'
 import { ChannelForm } from '../settings/channel-form/channel-form.tsx'
 import { agentChannelIdsAtom } from '../stores/agent-sessions.ts'
-import { applyAgentChannelEligibility } from '../stores/channel-form.ts'
+import { applyAgentChannelEligibility } from '../settings/model/channel-form.ts'
 import { channelFormDirtyAtom } from '../stores/settings-dialog.ts'
 
 export type ChannelFormEvent = ['saved', string | null] | ['cancel'] | ['eligibility', string, boolean]

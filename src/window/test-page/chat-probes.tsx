@@ -9,9 +9,9 @@ import { ChatToolsLoader, GlobalChatListeners } from '../app/root/sync-rows.tsx'
 import { ChatHeader } from '../chat/chat-header.tsx'
 import { PromptEditorSidebar } from '../chat/system-prompts.tsx'
 import { chatToolsAtom } from '../stores/character-world.ts'
-import { queueChatTitleRequest, queuedChatTitleRequest, type ChatTitleRequest } from '../stores/chat-listeners.ts'
+import { queueChatTitleRequest, queuedChatTitleRequest, type ChatTitleRequest } from '../chat/model/chat-listeners.ts'
 import { chatToolsLoadedAtom } from '../stores/chat-tools.ts'
-import { pendingAttachmentData, refreshConversations, type PendingChatAttachment } from '../stores/chat-input.ts'
+import { pendingAttachmentData, refreshConversations, type PendingChatAttachment } from '../chat/model/chat-input.ts'
 import {
   agentRecommendationAtom,
   chatMessagesReloadTickAtom,

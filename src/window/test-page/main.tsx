@@ -8,7 +8,7 @@ import '../shell/theme/theme.css'
 import { AppToaster } from '../app/root/app-toaster.tsx'
 import { warmUpFonts } from '../shell/theme/font-warm-up.ts'
 import { installBridgeStandIn } from '../stores/electron-api.ts'
-import { initWindowLogging } from '../stores/logger.ts'
+import { initWindowLogging } from '../lib/logger.ts'
 import { StoreHost } from '../stores/store.tsx'
 import { TestPage } from './test-page.tsx'
 

@@ -6,16 +6,12 @@ import { atom, useAtomValue } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { createGlobalAgentListener } from '../agent-stream/global-listeners.tsx'
 import { AgentMessageList } from '../conversation/message-list/agent-message-list.tsx'
-import {
-  agentMessagesReloadTickAtom,
-  agentStreamStatesAtom,
-  liveSdkMessagesAtom,
-  minimapItemsAtom,
-  readAgentSessionMessages,
-  userProfileAtom,
-  windowStore,
-} from '../stores/index.ts'
-import { mapSet } from '../stores/collections.ts'
+import { agentMessagesReloadTickAtom, agentStreamStatesAtom, liveSdkMessagesAtom } from '../stores/agent-run.ts'
+import { minimapItemsAtom } from '../stores/views.ts'
+import { readAgentSessionMessages } from '../conversation/model/agent-messages.ts'
+import { userProfileAtom } from '../stores/system-prompts.ts'
+import { windowStore } from '../stores/store.tsx'
+import { mapSet } from '../lib/collections.ts'
 import { applyThemeToDOM, themeModeAtom } from '../stores/theme.ts'
 
 export interface MessageListProbe {

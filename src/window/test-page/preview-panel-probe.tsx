@@ -3,7 +3,9 @@
 import { useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
 import { DiffTabContent, type DiffTabContentProps } from '../files/preview-panel/diff-tab-content.tsx'
-import { clearSessionPreviewCaches, pendingQuotesAtom, previewContentCache, previewScrollPositions, sideChatBySessionAtom } from '../stores/index.ts'
+import { clearSessionPreviewCaches, previewContentCache, previewScrollPositions } from '../stores/preview-content.ts'
+import { pendingQuotesAtom } from '../stores/previews.ts'
+import { sideChatBySessionAtom } from '../stores/chat.tsx'
 
 type Target = Omit<DiffTabContentProps, 'onEmptyDiff' | 'toolbarActions'>
 

@@ -5,26 +5,18 @@ import type { AskUserRequest, ExitPlanRequest, PermissionRequest } from '@zanvo/
 import type { AgentStreamEventPush } from '@zanvo/shared/types/agent-events'
 import { atom, useAtom, useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
-import type { ToolActivity } from '../agent-stream/types.ts'
+import type { ToolActivity } from '@zanvo/session-core/stream-types'
 import { AskUserBanner } from '../conversation/ask-user-banner.tsx'
 import { AttachmentPreview } from '../ui/attachment-preview.tsx'
 import { ExitPlanModeBanner } from '../conversation/exit-plan-banner.tsx'
 import { AgentRuntimeSelector, DisplayOptionsPopover, ThinkingModeToggle } from '../conversation/input-options.tsx'
 import { PermissionBanner } from '../conversation/permission-banner.tsx'
 import { PlanModeBorder } from '../conversation/plan-mode-border.tsx'
-import {
-  agentStreamStatesAtom,
-  agentThinkingAtom,
-  askUserUiStateAtom,
-  pendingAskUserRequestsAtom,
-  pendingExitPlanRequestsAtom,
-  pendingPermissionRequestsAtom,
-  planModeSessionsAtom,
-  processGroupsKeepExpandedAtom,
-  toggleAgentThinking,
-  windowStore,
-  type AskUserUiState,
-} from '../stores/index.ts'
+import { agentStreamStatesAtom, askUserUiStateAtom, pendingAskUserRequestsAtom, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom, planModeSessionsAtom, type AskUserUiState } from '../stores/agent-run.ts'
+import { agentThinkingAtom } from '../stores/agent-sessions.ts'
+import { processGroupsKeepExpandedAtom } from '../stores/agent-files.ts'
+import { toggleAgentThinking } from '../conversation/model/agent-requests.ts'
+import { windowStore } from '../stores/store.tsx'
 
 const shownSessionAtom = atom('s1')
 const runtimeAtom = atom<string>('claude')

@@ -3,7 +3,7 @@
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
 import { refreshAgentSessions } from '../stores/agent-sessions.ts'
-import { refreshConversations } from '../stores/chat-input.ts'
+import { refreshConversations } from '../chat/model/chat-input.ts'
 import { sessionSearchOpenAtom } from '../stores/views.ts'
 import { SessionSearchDialog } from '../shell/search/session-search-dialog.tsx'
 

@@ -17,25 +17,13 @@ import {
 } from '../ui/transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../conversation/transcript/selection-layer.tsx'
 import { StickyUserMessageBanner, type StickyUserEntry } from '../conversation/transcript/sticky-banner.tsx'
-import {
-  agentStreamStatesAtom,
-  chatDraftsAtom,
-  installShortcutManager,
-  longTextPasteAsAttachmentEnabledAtom,
-  pendingQuotesAtom,
-  richTextRenderingEnabledAtom,
-  saveLongTextPasteAsAttachmentEnabled,
-  saveRichTextRenderingEnabled,
-  saveStickyUserMessageEnabled,
-  sendWithCmdEnterAtom,
-  shortcutOverridesAtom,
-  sideChatBySessionAtom,
-  sidePanelOpenAtom,
-  sidePanelTabAtom,
-  stickyUserMessageEnabledAtom,
-  UiPreferencesLoader,
-  windowStore,
-} from '../stores/index.ts'
+import { agentStreamStatesAtom } from '../stores/agent-run.ts'
+import { chatDraftsAtom, sideChatBySessionAtom } from '../stores/chat.tsx'
+import { installShortcutManager, shortcutOverridesAtom } from '../stores/shortcuts.ts'
+import { longTextPasteAsAttachmentEnabledAtom, richTextRenderingEnabledAtom, saveLongTextPasteAsAttachmentEnabled, saveRichTextRenderingEnabled, saveStickyUserMessageEnabled, sendWithCmdEnterAtom, stickyUserMessageEnabledAtom, UiPreferencesLoader } from '../stores/ui-preferences.tsx'
+import { pendingQuotesAtom } from '../stores/previews.ts'
+import { sidePanelOpenAtom, sidePanelTabAtom } from '../stores/agent-files.ts'
+import { windowStore } from '../stores/store.tsx'
 
 // ---------------------------------------------------------------------------------------------
 // Fixture rows

@@ -6,24 +6,13 @@ import type { Automation } from '@zanvo/shared/types/automation'
 import { useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
 import { UserMessageView } from '../conversation/user-message/user-message-view.tsx'
-import {
-  addAgentAttachmentFiles,
-  agentSessionsAtom,
-  agentWorkspacesAtom,
-  automationEditorAtom,
-  automationsAtom,
-  mainViewAtom,
-  pendingAgentAttachmentsAtom,
-  pendingAgentFileData,
-  prepareAgentAttachments,
-  activeTabIdAtom,
-  activeTabSessionIdAtom,
-  tabsAtom,
-  userProfileAtom,
-  windowStore,
-  type PendingAgentAttachment,
-  type PreparedAgentAttachments,
-} from '../stores/index.ts'
+import { addAgentAttachmentFiles, pendingAgentFileData, prepareAgentAttachments, type PreparedAgentAttachments } from '../stores/agent-attachments.ts'
+import { agentSessionsAtom, agentWorkspacesAtom } from '../stores/agent-sessions.ts'
+import { automationEditorAtom, automationsAtom } from '../stores/automations.ts'
+import { mainViewAtom, activeTabIdAtom, activeTabSessionIdAtom, tabsAtom } from '../stores/views.ts'
+import { pendingAgentAttachmentsAtom, type PendingAgentAttachment } from '../stores/agent-input.ts'
+import { userProfileAtom } from '../stores/system-prompts.ts'
+import { windowStore } from '../stores/store.tsx'
 import { applyThemeToDOM, themeModeAtom } from '../stores/theme.ts'
 
 export interface UserMessageProbe {

@@ -4,7 +4,7 @@ import { FileText, X } from 'lucide-react'
 import { useState, type KeyboardEvent, type MouseEvent } from 'react'
 import { cx } from './cx.ts'
 import { ImageLightbox } from './image/image-lightbox.tsx'
-import { isImageAttachment, shortFileName } from './file-utils.ts'
+import { isImageAttachment, shortFileName } from '../lib/file-utils.ts'
 
 export interface AttachmentImageSibling {
   previewUrl: string

@@ -1,7 +1,7 @@
 // "用 <app> 打开": the file in the system's default application, drawn only once one is known.
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { openWithDefaultApp } from '../stores/file-tree.ts'
-import { createWindowLogger } from '../stores/logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { cx } from './cx.ts'
 import { useDefaultAppForFile } from './default-app.ts'
 import { Tooltip } from './tooltip.tsx'

@@ -1,7 +1,7 @@
 // The pieces both conversation views draw their messages with.
 import { Check, Copy } from 'lucide-react'
 import { createContext, useContext, useEffect, useRef, useState, type ButtonHTMLAttributes, type HTMLAttributes, type ReactNode } from 'react'
-import { createWindowLogger } from '../stores/logger.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { cx } from './cx.ts'
 import { Tooltip } from './tooltip.tsx'
 

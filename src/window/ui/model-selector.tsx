@@ -7,7 +7,7 @@ import { Bot, ChevronDown, Search } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { channelsAtom, channelsLoadedAtom, modelSelectorOpenAtom } from '../stores/character-world.ts'
 import { conversationModelOverridesAtom, selectedModelAtom, useOptionalConversationId, type ModelChoice } from '../stores/chat.tsx'
-import { mapSet } from '../stores/collections.ts'
+import { mapSet } from '../lib/collections.ts'
 import {
   buildModelOptions,
   filterModelGroups,

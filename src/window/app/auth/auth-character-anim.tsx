@@ -2,7 +2,7 @@
 import { SIGN_IN_ASSETS } from '@zanvo/shared/constants/character-catalog'
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { mountCharacterStage, unmountCharacterStage, type CharacterFigure } from '../../characters/stage.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { cx } from '../../ui/cx.ts'
 
 const log = createWindowLogger('AuthCharacterAnim')

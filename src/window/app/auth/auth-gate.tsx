@@ -2,7 +2,7 @@
 import * as RadixTooltip from '@radix-ui/react-tooltip'
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, type ReactNode } from 'react'
-import { checkAuthAtStart, completeSignIn, loggedInAtom } from '../../stores/account.ts'
+import { checkAuthAtStart, completeSignIn, loggedInAtom } from '../../settings/model/account.ts'
 import { workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
 import { channelsLoadedAtom } from '../../stores/character-world.ts'
 import { Spinner } from '../../ui/spinner.tsx'

@@ -4,7 +4,7 @@
 import type { WritableAtom } from 'jotai'
 import type { ShellTransport } from '../../../preload/transport-types.ts'
 import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
-import { loggedInAtom } from '../../stores/account.ts'
+import { loggedInAtom } from '../../settings/model/account.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
 import { agentDraftsAtom } from '../../stores/agent-input.ts'
 import { agentMessageQueuesAtom } from '../../stores/agent-queue.ts'

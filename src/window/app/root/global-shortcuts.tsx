@@ -21,7 +21,7 @@ import {
 } from '../../stores/global-commands.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { applyShortcutOverrides, installShortcutManager, shortcutOverridesAtom, useShortcut } from '../../stores/shortcuts.ts'
-import { useTabClose } from '../../stores/tab-close.ts'
+import { useTabClose } from '../../shell/model/tab-close.ts'
 import { useCreateSession } from '../../stores/tab-opening.ts'
 import { sendWithCmdEnterAtom } from '../../stores/ui-preferences.tsx'
 

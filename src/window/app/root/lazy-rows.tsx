@@ -2,9 +2,9 @@
 // is in place before anything of the signed-in window can ask for it.
 import { useAtomValue } from 'jotai'
 import { useEffect, useState, type ComponentType } from 'react'
-import { loggedInAtom } from '../../stores/account.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { loggedInAtom } from '../../settings/model/account.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 
 const log = createWindowLogger('root-rows')
 

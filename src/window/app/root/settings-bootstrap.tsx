@@ -5,7 +5,7 @@ import { diffCapabilities } from '@zanvo/shared/utils/capabilities'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { toast } from 'sonner'
-import { planAgentChoice, pickCurrentWorkspace } from '../../stores/agent-choice.ts'
+import { planAgentChoice, pickCurrentWorkspace } from '../../settings/model/agent-choice.ts'
 import {
   agentChannelIdAtom,
   agentChannelIdsAtom,
@@ -24,8 +24,8 @@ import {
 import { capabilitiesVersionAtom, fileTreeRefreshAtom } from '../../stores/agent-files.ts'
 import { channelsAtom, channelsLoadedAtom } from '../../stores/character-world.ts'
 import { selectedModelAtom } from '../../stores/chat.tsx'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import {
   fetchWorkspaceCapabilities,
   listWorkspaces,

@@ -1,7 +1,7 @@
 // Row 16: the sign-in gate, whose signed-in branch is the application shell and the settings dialog.
 import { useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
-import { loggedInAtom } from '../../stores/account.ts'
+import { loggedInAtom } from '../../settings/model/account.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { lazyView } from '../../ui/lazy-view.tsx'
 import { AuthGate } from '../auth/auth-gate.tsx'

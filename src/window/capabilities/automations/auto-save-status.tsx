@@ -1,6 +1,6 @@
 // Where the editor's autosave stands, announced politely to screen readers.
 import { AlertTriangle, Check } from 'lucide-react'
-import type { AutoSaveState } from '../../stores/automation-editor.ts'
+import type { AutoSaveState } from '../model/automation-editor.ts'
 import { cx } from '../../ui/cx.ts'
 import { Spinner } from '../../ui/spinner.tsx'
 

@@ -6,7 +6,7 @@ import { ArrowLeft, Check, Clock, Pencil } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { agentChannelIdsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../../stores/agent-sessions.ts'
-import { AutomationSaver, findRunSession, runSavedAutomation, type AutoSaveState } from '../../stores/automation-editor.ts'
+import { AutomationSaver, findRunSession, runSavedAutomation, type AutoSaveState } from '../model/automation-editor.ts'
 import {
   ALL_MISSING_DRAFT_FIELDS,
   automationEditorAtom,
@@ -16,8 +16,8 @@ import {
   listMissingDraftFields,
   type AutomationDraft,
 } from '../../stores/automations.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import type { ModelOption } from '../../stores/model-options.ts'
 import { settingsOpenAtom, settingsTabAtom } from '../../stores/settings-dialog.ts'
 import { useOpenSessionTab } from '../../stores/tab-opening.ts'

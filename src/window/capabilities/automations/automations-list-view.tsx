@@ -5,7 +5,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { Clock, Pause, Play, Plus, Trash2, Zap } from 'lucide-react'
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react'
 import { toast } from 'sonner'
-import { deleteStoredAutomation, reloadAutomations, startAutomationRun, toggleAutomationActive } from '../../stores/automation-editor.ts'
+import { deleteStoredAutomation, reloadAutomations, startAutomationRun, toggleAutomationActive } from '../model/automation-editor.ts'
 import {
   automationEditorAtom,
   automationsAtom,
@@ -14,8 +14,8 @@ import {
   nextAutomationName,
   toAutomationDraft,
 } from '../../stores/automations.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { mainViewAtom } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'

@@ -2,7 +2,7 @@
 import { useAtomValue } from 'jotai'
 import { Loader2 } from 'lucide-react'
 import { useEffect } from 'react'
-import { drawButtonState, shownCoins, type BlindBoxModel, type DrawCount } from '../../stores/blind-box-draw.ts'
+import { drawButtonState, shownCoins, type BlindBoxModel, type DrawCount } from '../model/blind-box-draw.ts'
 import { gachaProgressAtom, walletAtom } from '../../stores/character-world.ts'
 import { cx } from '../../ui/cx.ts'
 import { GachaAnim } from '../gacha-anim.tsx'

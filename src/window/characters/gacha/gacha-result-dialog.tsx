@@ -1,7 +1,7 @@
 // The skins a draw has won, one card each.
 import * as RadixDialog from '@radix-ui/react-dialog'
 import { X } from 'lucide-react'
-import { rarityColorVar, type GachaResult } from '../../stores/blind-box-draw.ts'
+import { rarityColorVar, type GachaResult } from '../model/blind-box-draw.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { FallbackPicture } from '../panel/fallback-picture.tsx'

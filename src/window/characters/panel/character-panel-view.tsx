@@ -3,7 +3,7 @@ import * as Tabs from '@radix-ui/react-tabs'
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { Plus, UserRound } from 'lucide-react'
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
-import { useBlindBoxDraw } from '../../stores/blind-box-draw.ts'
+import { useBlindBoxDraw } from '../model/blind-box-draw.ts'
 import {
   confirmDeleteCharacter,
   createCharacterWithSession,

@@ -2,7 +2,7 @@
 import { ImageIcon } from 'lucide-react'
 import { equippedSkinOf, groupOwnedSkins, skinEquipState, type GroupedSkin } from '../../stores/character-page.ts'
 import type { CharacterRecord, CharacterSkin } from '../../stores/character-world.ts'
-import { rarityCaption, rarityColorVar } from '../../stores/blind-box-draw.ts'
+import { rarityCaption, rarityColorVar } from '../model/blind-box-draw.ts'
 import { cx } from '../../ui/cx.ts'
 import { FallbackPicture } from './fallback-picture.tsx'
 import { skinPictures } from './pictures.ts'

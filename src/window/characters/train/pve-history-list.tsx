@@ -1,7 +1,7 @@
 // Past training battles: the newest three, all loaded ones on request, more pages, and one's detail.
 import { useState } from 'react'
 import type { PveBattleRecord } from '../../stores/pve-battle.ts'
-import { formatBattleTime, loadBattleDetail, PVE_HISTORY_COLLAPSED, pveResultBadge, type BadgeTone, type BattleDetail, type PveHistoryModel } from '../../stores/pve-training.ts'
+import { formatBattleTime, loadBattleDetail, PVE_HISTORY_COLLAPSED, pveResultBadge, type BadgeTone, type BattleDetail, type PveHistoryModel } from '../model/pve-training.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Dialog } from '../../ui/dialog.tsx'

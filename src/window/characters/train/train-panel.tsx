@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from 'jotai'
 import { CircleHelp, Coins, Loader2, Swords } from 'lucide-react'
 import { useEffect, useState, type ReactNode } from 'react'
 import { characterSkillAtom, pveBattleAtom, pveStatsAtom, selectedCharacterAtom, type CharacterRecord } from '../../stores/character-world.ts'
-import { startPveBattle } from '../../stores/pve-listeners.ts'
+import { startPveBattle } from '../model/pve-listeners.ts'
 import {
   effectiveSkillLength,
   loadSkill,
@@ -12,7 +12,7 @@ import {
   SKILL_PROMPT_MAX,
   usePveHistory,
   WEN_ZHI_CHARS_PER_POINT,
-} from '../../stores/pve-training.ts'
+} from '../model/pve-training.ts'
 import { Button } from '../../ui/button.tsx'
 import { Input } from '../../ui/input.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'

@@ -5,57 +5,24 @@ import { useAtomValue, useStore } from 'jotai'
 import { FolderPlus, Paperclip, Send, Square, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react'
 import { toast } from 'sonner'
-import {
-  addAgentAttachmentFiles,
-  addDialogAttachments,
-  agentDraftFamily,
-  agentMessageQueueFamily,
-  agentMessagesReloadTickAtom,
-  agentRuntimeAtom,
-  agentRuntimeSwitchEnabledAtom,
-  agentSecondaryDraftFamily,
-  agentSessionPathsAtom,
-  agentSessionsAtom,
-  agentStreamStatesAtom,
-  agentThinkingAtom,
-  agentWorkspacesAtom,
-  AgentSessionProvider,
-  attachSessionDirectory,
-  changeSessionRuntime,
-  channelsAtom,
-  channelsLoadedAtom,
-  forkSession,
-  liveSdkMessagesAtom,
-  loadSessionPath,
-  longTextPasteAsAttachmentEnabledAtom,
-  newPendingAttachmentId,
-  pendingAgentAttachmentsAtom,
-  pendingAgentAutoSendAtom,
-  pendingAgentFileData,
-  pendingQuotesAtom,
-  pickAndAttachFolder,
-  planModeSessionsAtom,
-  processGroupsKeepExpandedAtom,
-  promptSuggestionsAtom,
-  readAgentSessionMessages,
-  rewindSessionTo,
-  saveAgentThinking,
-  sendWithCmdEnterAtom,
-  sessionAttachedDirsAtom,
-  sessionPermissionModesAtom,
-  sessionTurnChoiceFamily,
-  settingsOpenAtom,
-  stopAgentRun,
-  stoppedByUserSessionsAtom,
-  workspaceAttachedDirsAtom,
-  writeClipboardDraftFile,
-  type PendingAgentAttachment,
-} from '../../stores/index.ts'
+import { addAgentAttachmentFiles, newPendingAttachmentId, pendingAgentFileData } from '../../stores/agent-attachments.ts'
+import { addDialogAttachments, attachSessionDirectory, changeSessionRuntime, forkSession, loadSessionPath, pickAndAttachFolder, rewindSessionTo, saveAgentThinking, stopAgentRun, writeClipboardDraftFile } from '../model/agent-turns.ts'
+import { agentDraftFamily, agentSecondaryDraftFamily, pendingAgentAttachmentsAtom, pendingAgentAutoSendAtom, type PendingAgentAttachment } from '../../stores/agent-input.ts'
+import { agentMessageQueueFamily } from '../../stores/agent-queue.ts'
+import { agentMessagesReloadTickAtom, agentStreamStatesAtom, liveSdkMessagesAtom, planModeSessionsAtom, promptSuggestionsAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
+import { agentRuntimeAtom, agentRuntimeSwitchEnabledAtom, agentSessionPathsAtom, agentSessionsAtom, agentThinkingAtom, agentWorkspacesAtom, sessionPermissionModesAtom, sessionTurnChoiceFamily } from '../../stores/agent-sessions.ts'
+import { AgentSessionProvider } from '../../stores/chat.tsx'
+import { channelsAtom, channelsLoadedAtom } from '../../stores/character-world.ts'
+import { longTextPasteAsAttachmentEnabledAtom, sendWithCmdEnterAtom } from '../../stores/ui-preferences.tsx'
+import { pendingQuotesAtom } from '../../stores/previews.ts'
+import { processGroupsKeepExpandedAtom, sessionAttachedDirsAtom, workspaceAttachedDirsAtom } from '../../stores/agent-files.ts'
+import { readAgentSessionMessages } from '../model/agent-messages.ts'
+import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { agentDraftsAtom, agentSecondaryDraftsAtom } from '../../stores/agent-input.ts'
 import { chatHoldsFocus } from '../../stores/chat-commands.ts'
-import { mapDelete, mapSet, mapUpdate } from '../../stores/collections.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { mapDelete, mapSet, mapUpdate } from '../../lib/collections.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { isAccountChannel } from '../../stores/quota.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
 import { createAgentSessionTab, openFilePreview, openSessionTab } from '../../stores/tab-opening.ts'

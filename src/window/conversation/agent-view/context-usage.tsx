@@ -2,7 +2,7 @@
 // conversation takes, with the token counts, the channel's plan quota and a compact button on hover.
 import { Loader2 } from 'lucide-react'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { errorMessage } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
 import { fetchChannelPlanQuota } from '../../stores/quota.ts'
 import { cx } from '../../ui/cx.ts'
 import { HoverPopover } from '../input-options.tsx'

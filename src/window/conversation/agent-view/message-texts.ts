@@ -2,7 +2,7 @@
 import type { AgentSdkMessage } from '@zanvo/shared/types/agent-events'
 import type { AgentMessageAttachment } from '../../stores/agent-attachments.ts'
 import type { QueuedAgentMessage } from '../../stores/agent-queue.ts'
-import type { PendingQuote } from '../../stores/previews.ts'
+import type { PendingQuote } from '../../lib/quote-blocks.ts'
 import { textToEditorHtml } from '../../ui/composer/input-keys.ts'
 
 export type { QueuedAgentMessage }

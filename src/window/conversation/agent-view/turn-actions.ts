@@ -10,14 +10,15 @@ import { agentDraftsAtom, agentSecondaryDraftsAtom, pendingAgentAttachmentsAtom 
 import { agentMessageQueueFamily } from '../../stores/agent-queue.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, promptSuggestionsAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
 import { draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
-import { attachmentsAsPending, injectAgentMessage, sendAgentTurn } from '../../stores/agent-turns.ts'
-import { mapDelete, mapSet, mapUpdate, setDelete } from '../../stores/collections.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { attachmentsAsPending, injectAgentMessage, sendAgentTurn } from '../model/agent-turns.ts'
+import { mapDelete, mapSet, mapUpdate, setDelete } from '../../lib/collections.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { markOwnSend } from '../../stores/own-sends.ts'
-import { pendingQuotesAtom, type PendingQuote } from '../../stores/previews.ts'
+import { pendingQuotesAtom } from '../../stores/previews.ts'
+import { type PendingQuote } from '../../lib/quote-blocks.ts'
 import type { WindowStore } from '../../stores/store.tsx'
-import { formatQuoteBlock } from '../../ui/quote-blocks.ts'
+import { formatQuoteBlock } from '../../lib/quote-blocks.ts'
 import {
   buildQueuedMessageTexts,
   createOptimisticUserMessage,

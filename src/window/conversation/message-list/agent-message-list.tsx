@@ -1,6 +1,6 @@
 // The transcript of one agent session: stored and live messages merged and grouped, one view per
 // group, the state of a run that has no visible turn yet, and the scroller with its companions.
-import type { AgentStreamState } from '../../stores/index.ts'
+import type { AgentStreamState } from '../../stores/agent-run.ts'
 import { getSDKCompactStatus } from '@zanvo/shared/utils/context-window'
 import {
   getGroupKey,
@@ -15,7 +15,10 @@ import {
 import { splitThinkTags } from '@zanvo/session-core/think-tags'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
-import { channelsAtom, minimapItemsAtom, useOwnSend, userProfileAtom } from '../../stores/index.ts'
+import { channelsAtom } from '../../stores/character-world.ts'
+import { minimapItemsAtom } from '../../stores/views.ts'
+import { useOwnSend } from '../../stores/own-sends.ts'
+import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { getModelDisplayName } from '../../stores/models.ts'
 import { cx } from '../../ui/cx.ts'
 import { formatMessageTime } from '../../ui/format.ts'

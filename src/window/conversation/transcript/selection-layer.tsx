@@ -3,7 +3,8 @@
 import { useStore } from 'jotai'
 import { useEffect, useRef, useState, type RefObject } from 'react'
 import { toast } from 'sonner'
-import { openHistorySideChat, quoteIntoAgentInput, type PendingQuote } from '../../stores/index.ts'
+import { openHistorySideChat, quoteIntoAgentInput } from '../model/history-selection.ts'
+import { type PendingQuote } from '../../lib/quote-blocks.ts'
 import { SelectionActionPopover, SELECTION_POPOVER_SELECTOR } from '../../ui/selection-popover.tsx'
 import { capQuote, normaliseSelectedText, QUOTE_CAP, quoteCapWarning, selectionSourceLabel } from './transcript-text.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatQuoteBlock } from '../../ui/quote-blocks.ts'
+import { formatQuoteBlock } from '../../lib/quote-blocks.ts'
 import { buildReferenceBlock, uniqueAttachmentName } from '../../stores/agent-attachments.ts'
 import { imageMimeType, isImageFileName, parseAttachedFilesBlock } from './attached-files.ts'
 

@@ -1,5 +1,5 @@
 // Reads back what the composer put in front of the user's text: the attached-files block and quotes.
-import { parseQuoteBlocks, type ParsedQuote } from '../../ui/quote-blocks.ts'
+import { parseQuoteBlocks, type ParsedQuote } from '../../lib/quote-blocks.ts'
 
 export interface AttachedFile {
   filename: string

@@ -1,26 +1,19 @@
 // One message the user sent to the agent: the composer's attached-files block, quotes and the
 // scheduled-run marker are read back out and drawn as chips, images and a badge beside the text.
-import type { ParsedQuote } from '../../ui/quote-blocks.ts'
+import type { ParsedQuote } from '../../lib/quote-blocks.ts'
 import { getMessageCreatedAt, getUserMessageText, SCHEDULED_RUN_MARKER, stripScheduledRunMarker, type TranscriptMessage } from '@zanvo/session-core/transcript'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { Clock, Download, FileText, Quote } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useState } from 'react'
-import {
-  activeTabSessionIdAtom,
-  addEditedImageAttachment,
-  agentSessionsAtom,
-  automationEditorAtom,
-  automationsAtom,
-  mainViewAtom,
-  readAttachmentData,
-  saveAttachedImageAs,
-  toAutomationDraft,
-  userProfileAtom,
-} from '../../stores/index.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { activeTabSessionIdAtom, mainViewAtom } from '../../stores/views.ts'
+import { addEditedImageAttachment, readAttachmentData, saveAttachedImageAs } from '../../stores/agent-attachments.ts'
+import { agentSessionsAtom } from '../../stores/agent-sessions.ts'
+import { automationEditorAtom, automationsAtom, toAutomationDraft } from '../../stores/automations.ts'
+import { userProfileAtom } from '../../stores/system-prompts.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { useOpenFilePreview } from '../../stores/tab-opening.ts'
 import { CollapsibleUserText } from '../../ui/collapsible-user-text.tsx'
-import { parentDirOf } from '../../ui/file-utils.ts'
+import { parentDirOf } from '../../lib/file-utils.ts'
 import { formatMessageTime } from '../../ui/format.ts'
 import { ImageLightbox } from '../../ui/image/image-lightbox.tsx'
 import { UnreadableImage } from '../../ui/image/unreadable-image.tsx'

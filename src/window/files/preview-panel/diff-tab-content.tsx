@@ -6,15 +6,10 @@ import type { Editor } from '@tiptap/core'
 import { useAtom, useAtomValue, useSetAtom } from 'jotai'
 import { PanelRightOpen } from 'lucide-react'
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
-import {
-  diffViewModeAtom,
-  fileChangeTickAtom,
-  installShortcutManager,
-  previewCodeWrapAtom,
-  previewTocVisibleAtom,
-  resolvedThemeAtom,
-  useShortcut,
-} from '../../stores/index.ts'
+import { diffViewModeAtom, fileChangeTickAtom } from '../../stores/agent-files.ts'
+import { installShortcutManager, useShortcut } from '../../stores/shortcuts.ts'
+import { previewCodeWrapAtom } from '../../stores/previews.ts'
+import { previewTocVisibleAtom, resolvedThemeAtom } from '../../stores/theme.ts'
 import { cx } from '../../ui/cx.ts'
 import { countLines, FILE_DIFF_MAX_LINES } from '../../ui/diff-css.ts'
 import '../../ui/diff-texts.ts'

@@ -6,7 +6,10 @@ import { useAtomValue } from 'jotai'
 import { Image as ImageIcon } from 'lucide-react'
 import { useRef, useState } from 'react'
 import { toast } from 'sonner'
-import { captureScreenshot, createWindowLogger, errorMessage, resolvedThemeAtom } from '../../stores/index.ts'
+import { captureScreenshot } from '../../stores/preview-content.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { resolvedThemeAtom } from '../../stores/theme.ts'
 import { captureEditorSnapshot } from '../../ui/markdown-editor/snapshot.ts'
 
 const log = createWindowLogger('PreviewPanel')

@@ -4,7 +4,10 @@
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import { useSetAtom } from 'jotai'
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
-import { createWindowLogger, errorMessage, fileChangeTickAtom, putCachedPreview, writePreviewText } from '../../stores/index.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { fileChangeTickAtom } from '../../stores/agent-files.ts'
+import { putCachedPreview, writePreviewText } from '../../stores/preview-content.ts'
 import { AUTOSAVE_MS, SAVED_STATE_MS } from './preview-kind.ts'
 import type { Loaded } from './use-preview-loading.ts'
 

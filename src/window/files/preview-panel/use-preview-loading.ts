@@ -5,21 +5,7 @@ import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import DOMPurify from 'dompurify'
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
 import { toast } from 'sonner'
-import {
-  getCachedPreview,
-  preparePdfPage,
-  previewCacheKey,
-  previewScrollPositions,
-  putCachedPreview,
-  readDiffContents,
-  readDocxHtml,
-  readOfficeHtml,
-  readPreviewText,
-  resolvePreviewImage,
-  scrollMemoryKey,
-  type PreviewCacheEntry,
-  type ScrollPosition,
-} from '../../stores/index.ts'
+import { getCachedPreview, preparePdfPage, previewCacheKey, previewScrollPositions, putCachedPreview, readDiffContents, readDocxHtml, readOfficeHtml, readPreviewText, resolvePreviewImage, scrollMemoryKey, type PreviewCacheEntry, type ScrollPosition } from '../../stores/preview-content.ts'
 import { previewWarning, type PreviewKind } from './preview-kind.ts'
 
 export interface Loaded {

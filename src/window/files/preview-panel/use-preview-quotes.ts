@@ -2,19 +2,13 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useRef } from 'react'
 import { toast } from 'sonner'
-import {
-  chatDraftsAtom,
-  conversationsAtom,
-  createPreviewSideChat,
-  createWindowLogger,
-  errorMessage,
-  pendingQuotesAtom,
-  selectedModelAtom,
-  sideChatBySessionAtom,
-  sidePanelOpenAtom,
-  sidePanelTabAtom,
-  type PendingQuote,
-} from '../../stores/index.ts'
+import { chatDraftsAtom, conversationsAtom, selectedModelAtom, sideChatBySessionAtom } from '../../stores/chat.tsx'
+import { createPreviewSideChat } from '../../stores/preview-content.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { pendingQuotesAtom } from '../../stores/previews.ts'
+import { type PendingQuote } from '../../lib/quote-blocks.ts'
+import { sidePanelOpenAtom, sidePanelTabAtom } from '../../stores/agent-files.ts'
 import { useSelectionQuote } from './selection-quote.ts'
 
 const log = createWindowLogger('PreviewPanel')

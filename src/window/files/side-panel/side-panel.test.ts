@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { guessAttachmentMediaType } from '../../stores/side-panel.ts'
+import { guessAttachmentMediaType } from '../model/side-panel.ts'
 import { shortenSessionPath, tabHoldingPath } from './side-panel.tsx'
 
 describe('tabHoldingPath', () => {

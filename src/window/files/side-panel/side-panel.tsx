@@ -20,7 +20,7 @@ import {
 } from '../../stores/agent-files.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../../stores/agent-sessions.ts'
 import { sideChatBySessionAtom } from '../../stores/chat.tsx'
-import { mapDelete } from '../../stores/collections.ts'
+import { mapDelete } from '../../lib/collections.ts'
 import type { DirectoryEntry } from '../../stores/file-tree.ts'
 import { previewTargetsAtom } from '../../stores/previews.ts'
 import {
@@ -33,7 +33,7 @@ import {
   seedSessionAttachments,
   workspaceFilesPathOf,
   type AttachScope,
-} from '../../stores/side-panel.ts'
+} from '../model/side-panel.ts'
 import { useOpenFilePreview } from '../../stores/tab-opening.ts'
 import { cx } from '../../ui/cx.ts'
 import { isWindowsPlatform } from '../../ui/platform.ts'

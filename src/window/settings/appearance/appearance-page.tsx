@@ -5,7 +5,7 @@ import { Check } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { previewModePrefAtom, type PreviewModePref } from '../../stores/previews.ts'
-import { readAppIconVariant, setAppIcon } from '../../stores/settings-pages.ts'
+import { readAppIconVariant, setAppIcon } from '../model/settings-pages.ts'
 import { isMacPlatform } from '../../stores/shortcuts.ts'
 import {
   chooseInterfaceVariant,

@@ -2,7 +2,7 @@
 import type { AgentRuntime } from '@zanvo/shared/types/settings'
 import { useAtomValue, useStore } from 'jotai'
 import { agentRuntimeAtom, agentRuntimeSwitchEnabledAtom } from '../../stores/agent-sessions.ts'
-import { chooseDefaultRuntime, setRuntimeSwitch } from '../../stores/settings-pages.ts'
+import { chooseDefaultRuntime, setRuntimeSwitch } from '../model/settings-pages.ts'
 import { Button } from '../../ui/button.tsx'
 import { SettingsRow, SettingsSection, SettingsToggle } from '../../ui/settings-rows.tsx'
 

@@ -4,8 +4,8 @@ import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { LogOut, Volume2 } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { toast } from 'sonner'
-import { readLoginState, signOut, type LoginState } from '../../stores/account.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
+import { readLoginState, signOut, type LoginState } from '../model/account.ts'
+import { errorMessage } from '../../lib/errors.ts'
 import {
   DEFAULT_NOTIFICATION_SOUNDS,
   notificationSoundEnabledAtom,
@@ -19,7 +19,7 @@ import {
   type NotificationSoundEvent,
 } from '../../stores/notifications.ts'
 import { settingsTabAtom } from '../../stores/settings-dialog.ts'
-import { ARCHIVE_DAY_CHOICES, DEFAULT_ARCHIVE_DAYS, readArchiveDays, saveArchiveDays, saveAvatar } from '../../stores/settings-pages.ts'
+import { ARCHIVE_DAY_CHOICES, DEFAULT_ARCHIVE_DAYS, readArchiveDays, saveArchiveDays, saveAvatar } from '../model/settings-pages.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
 import {

@@ -4,7 +4,7 @@ import { useAtomValue, useSetAtom } from 'jotai'
 import { Check, Loader2, X } from 'lucide-react'
 import { useEffect, useId, useState } from 'react'
 import { toast } from 'sonner'
-import { errorMessage } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
 import {
   detectSystemProxy,
   hideTypedPassword,
@@ -14,7 +14,7 @@ import {
   type ProxyConfig,
   type ProxyMode,
   type SystemProxyDetection,
-} from '../../stores/proxy.ts'
+} from '../model/proxy.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Input } from '../../ui/input.tsx'

@@ -3,7 +3,7 @@
 import { AlertTriangle, RefreshCw, Trash2 } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
-import { errorMessage } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
 import {
   cleanupOrphans,
   cleanupTempFiles,
@@ -15,7 +15,7 @@ import {
   type StorageCategoryStats,
   type StorageCleanupResult,
   type StorageStats,
-} from '../../stores/storage.ts'
+} from '../model/storage.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Dialog } from '../../ui/dialog.tsx'

@@ -5,7 +5,7 @@ import { Check, Eye, EyeOff, Loader2, Trash2, X } from 'lucide-react'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { toast } from 'sonner'
 import { chatToolsAtom } from '../../stores/character-world.ts'
-import { errorMessage } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
 import { openExternalLink } from '../../stores/links.ts'
 import { toolSettingsFocusAtom } from '../../stores/settings-dialog.ts'
 import {
@@ -19,7 +19,7 @@ import {
   testTool,
   type ToolCredentials,
   type ToolTestResult,
-} from '../../stores/settings-pages.ts'
+} from '../model/settings-pages.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'
 import { Input } from '../../ui/input.tsx'

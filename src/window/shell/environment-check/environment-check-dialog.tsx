@@ -21,7 +21,7 @@ import {
   type InstallerEntry,
   type RuntimeState,
   type ToolState,
-} from '../../stores/environment-check.ts'
+} from '../model/environment-check.ts'
 import { environmentCheckOpenAtom, environmentCheckResultAtom } from '../../stores/window-status.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'

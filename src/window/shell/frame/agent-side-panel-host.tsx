@@ -4,7 +4,7 @@ import { useCallback } from 'react'
 import { SidePanel } from '../../files/side-panel/side-panel.tsx'
 import { sidePanelTabAtom, type SidePanelTab } from '../../stores/agent-files.ts'
 import { agentSessionPathsAtom, currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
-import { mapSet } from '../../stores/collections.ts'
+import { mapSet } from '../../lib/collections.ts'
 import { appModeAtom } from '../../stores/views.ts'
 import { ConversationChatView } from '../lazy-views.ts'
 

@@ -2,7 +2,7 @@
 import { useAtom, useAtomValue } from 'jotai'
 import { useDeferredValue, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { automationEditorAtom } from '../../stores/automations.ts'
-import { frameSqueezeAtom } from '../../stores/frame-fit.ts'
+import { frameSqueezeAtom } from '../model/frame-fit.ts'
 import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
 import { usePreviewViewTracking } from '../../stores/tab-opening.ts'

@@ -8,8 +8,8 @@ import { pendingAgentAutoSendAtom } from '../../stores/agent-input.ts'
 import { agentChannelIdAtom, agentSessionsAtom, agentWorkspacesAtom } from '../../stores/agent-sessions.ts'
 import { channelsAtom } from '../../stores/character-world.ts'
 import { conversationsAtom } from '../../stores/chat.tsx'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import {
   agentSearchChoice,
   agentSearchPrompt,
@@ -20,7 +20,7 @@ import {
   titleMatches,
   type SessionSearchResult,
   type TextPart,
-} from '../../stores/session-search.ts'
+} from '../model/session-search.ts'
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { mainViewAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'

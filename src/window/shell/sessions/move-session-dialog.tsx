@@ -3,7 +3,7 @@ import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import { atom, useAtom, useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useState } from 'react'
 import { agentSessionsAtom, agentWorkspacesAtom } from '../../stores/agent-sessions.ts'
-import { moveSessionToProject } from '../../stores/project-actions.ts'
+import { moveSessionToProject } from '../model/project-actions.ts'
 import { Button } from '../../ui/button.tsx'
 import { Dialog } from '../../ui/dialog.tsx'
 

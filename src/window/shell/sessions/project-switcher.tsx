@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from 'jotai'
 import { Folder, Plus } from 'lucide-react'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../../stores/agent-sessions.ts'
-import { createProject, selectProject } from '../../stores/project-actions.ts'
+import { createProject, selectProject } from '../model/project-actions.ts'
 import { cx } from '../../ui/cx.ts'
 
 const CLOSE_DELAY_MS = 150

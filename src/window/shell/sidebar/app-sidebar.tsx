@@ -9,7 +9,7 @@ import { CharacterAnim } from '../../characters/companion.tsx'
 import { agentSessionsAtom, agentWorkspacesAtom, draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { selectedCharacterAtom, walletAtom, type CharacterRecord } from '../../stores/character-world.ts'
 import { conversationsAtom, currentConversationIdAtom, streamingConversationsAtom } from '../../stores/chat.tsx'
-import { sidebarRailShownAtom } from '../../stores/frame-fit.ts'
+import { sidebarRailShownAtom } from '../model/frame-fit.ts'
 import { groupByRecency, treeContains, type DelegationFoldState, type SessionTree } from '../../stores/session-trees.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
@@ -22,7 +22,7 @@ import {
   pinnedSessionTrees,
   refreshSidebarLists,
   type NavigationEntry,
-} from '../../stores/sidebar.ts'
+} from '../model/sidebar.ts'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { activeTabIdAtom, activeTabSessionIdAtom, appModeAtom, sessionSearchOpenAtom } from '../../stores/views.ts'

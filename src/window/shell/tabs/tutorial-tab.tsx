@@ -2,10 +2,10 @@
 import { useAtomValue } from 'jotai'
 import { useEffect, useState } from 'react'
 import { DocumentToc } from '../../files/document-toc.tsx'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { previewTocVisibleAtom } from '../../stores/theme.ts'
-import { loadTutorialContent } from '../../stores/tutorial.ts'
+import { loadTutorialContent } from '../model/tutorial.ts'
 import { MarkdownEditor } from '../../ui/markdown-editor/markdown-editor.tsx'
 
 const log = createWindowLogger('TabContent')

@@ -6,7 +6,7 @@
 import type { Highlighter } from 'shiki'
 import { bundledLanguages } from 'shiki/langs'
 import onigWasmUrl from 'shiki/onig.wasm?url'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import {
   DEFAULT_HIGHLIGHT_THEME,
   plainResult,

@@ -3,7 +3,7 @@
 import * as RadixTooltip from '@radix-ui/react-tooltip'
 import { ChevronRight, FolderOpen } from 'lucide-react'
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { cx } from '../cx.ts'
 import { FileTypeIcon } from '../file-type-icon.tsx'
 import { buildMentionFileTree, flattenVisibleMentionTree, type MentionFileEntry, type MentionFileNode } from './file-mention-tree.ts'

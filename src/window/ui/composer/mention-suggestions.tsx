@@ -18,7 +18,7 @@ import {
   type SessionMentionItem,
   type SkillMentionItem,
 } from '../../stores/composer-mentions.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { FileMentionList, fileMentionKey, setFileMentionLists, type FileMentionChoice, type FileMentionListState } from './file-mention-list.tsx'
 import { MentionMenu, mentionMenuKey, type MentionMenuState } from './mention-menu.tsx'
 import { PopupState } from './popup-state.ts'

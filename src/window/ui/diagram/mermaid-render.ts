@@ -2,7 +2,7 @@
 // its strict level. Diagram text comes from the agent, so every SVG is sanitised before use.
 import DOMPurify from 'dompurify'
 import { isValidMermaidSvg } from './mermaid-detect.ts'
-import { isWithheldImage } from '../image/remote-images.ts'
+import { isWithheldImage } from '../../lib/remote-images.ts'
 import type { DiagramAnswer, DiagramRequest } from './mermaid-worker.ts'
 
 const INVALID_SVG_MESSAGE = 'Mermaid 输出了无效 SVG'

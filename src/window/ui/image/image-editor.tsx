@@ -2,7 +2,7 @@
 // an image from another origin would taint the canvas and the export would be refused.
 import { Crop, PenLine, RotateCw, Square } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import {
   displayScale,
   fitMaxSide,

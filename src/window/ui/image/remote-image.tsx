@@ -2,7 +2,7 @@
 // user loads it (remote-images.ts says why).
 import { ImageOff } from 'lucide-react'
 import { memo, useState, type ComponentProps } from 'react'
-import { allowRemoteImage, isWithheldImage, REMOTE_IMAGE_LOAD_TEXT, remoteImageHost } from './remote-images.ts'
+import { allowRemoteImage, isWithheldImage, REMOTE_IMAGE_LOAD_TEXT, remoteImageHost } from '../../lib/remote-images.ts'
 
 type ImageProps = ComponentProps<'img'> & { node?: unknown }
 

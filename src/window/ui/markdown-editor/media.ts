@@ -4,7 +4,7 @@ import { Node, type NodeViewRendererProps } from '@tiptap/core'
 import type { Node as PMNode } from '@tiptap/pm/model'
 import type { NodeView } from '@tiptap/pm/view'
 import type { FileAccess } from '../../stores/file-paths.ts'
-import { isWithheldImage, REMOTE_IMAGE_LOAD_EVENT, remoteImagePlaceholder } from '../image/remote-images.ts'
+import { isWithheldImage, REMOTE_IMAGE_LOAD_EVENT, remoteImagePlaceholder } from '../../lib/remote-images.ts'
 import { isPassThroughMediaSrc, previewLog, resolveFirstCandidateUrl, writeMarkdownImage, writeMarkdownVideo, type FileAccessRef } from './preview-extensions.ts'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')

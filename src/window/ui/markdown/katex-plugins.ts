@@ -3,8 +3,8 @@
 // settled), and such text draws again when it is there. Until then math shows as its source.
 import type { Options } from 'react-markdown'
 import { useEffect, useSyncExternalStore } from 'react'
-import { errorMessage } from '../../stores/electron-api.ts'
-import { createWindowLogger } from '../../stores/logger.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 
 export type RehypePlugins = NonNullable<Options['rehypePlugins']>
 type Katex = (typeof import('katex'))['default']

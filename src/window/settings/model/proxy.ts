@@ -1,0 +1,74 @@
+// The proxy choice as the settings page sees it. The main process answers the manual address with
+// its stored password masked, so nothing here ever holds that password.
+import { atom } from 'jotai'
+import { electronAPI } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
+
+const log = createWindowLogger('proxy-atoms')
+
+export type ProxyMode = 'system' | 'manual'
+
+export interface ProxyConfig {
+  enabled: boolean
+  mode: ProxyMode
+  manualUrl: string
+}
+
+export interface SystemProxyDetection {
+  success: boolean
+  proxyUrl?: string
+  message: string
+}
+
+const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
+
+export function readProxyConfig(value: unknown): ProxyConfig {
+  const manualUrl = field(value, 'manualUrl')
+  return { enabled: field(value, 'enabled') === true, mode: field(value, 'mode') === 'manual' ? 'manual' : 'system', manualUrl: typeof manualUrl === 'string' ? manualUrl : '' }
+}
+
+/** None until the first load. */
+export const proxySettingsAtom = atom<ProxyConfig | null>(null)
+
+export const loadProxySettingsAtom = atom(null, async (_get, set) => {
+  try {
+    set(proxySettingsAtom, readProxyConfig(await electronAPI().getProxySettings()))
+  } catch (error) {
+    log.warn('加载失败:', errorMessage(error))
+  }
+})
+
+/** Saves the whole config; the caller hears of a failure. */
+export const saveProxySettingsAtom = atom(null, async (_get, set, config: ProxyConfig) => {
+  try {
+    await electronAPI().updateProxySettings(config)
+    set(proxySettingsAtom, config)
+  } catch (error) {
+    log.warn('更新失败:', errorMessage(error))
+    throw error
+  }
+})
+
+export async function detectSystemProxy(): Promise<SystemProxyDetection> {
+  const answer = await electronAPI().detectSystemProxy()
+  const message = field(answer, 'message')
+  const proxyUrl = field(answer, 'proxyUrl')
+  return { success: field(answer, 'success') === true, message: typeof message === 'string' ? message : '', ...(typeof proxyUrl === 'string' ? { proxyUrl } : {}) }
+}
+
+/** What the main process puts in place of a stored password. */
+const STORED_PASSWORD_MASK = '******'
+const TYPED_PASSWORD_SHOWN_AS = '••••'
+
+const USERINFO = /^([a-z][a-z0-9+.-]*:\/\/)?([^@/\s:]*):([^@/\s]*)@/i
+
+/**
+ * The address as the field shows it while it does not hold the focus: a password the user typed
+ * reads as dots. The stored one already arrives masked and is left as it is.
+ */
+export function hideTypedPassword(url: string): string {
+  return url.replace(USERINFO, (whole, scheme: string | undefined, user: string, password: string) =>
+    password === '' || password === STORED_PASSWORD_MASK ? whole : `${scheme ?? ''}${user}:${TYPED_PASSWORD_SHOWN_AS}@`,
+  )
+}

@@ -1,0 +1,160 @@
+// The environment check the window asks for: Node.js and Git as the main process finds them, the
+// runtime state of the agent's tools, and the official installers with their downloads.
+import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
+import { atom, type createStore } from 'jotai'
+import { toast } from 'sonner'
+import { electronAPI, userCall } from '../../stores/electron-api.ts'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
+import { environmentCheckResultAtom } from '../../stores/window-status.ts'
+
+type Store = ReturnType<typeof createStore>
+
+const log = createWindowLogger('EnvironmentCheck')
+
+export interface ToolState {
+  available: boolean
+  version: string | null
+  path: string | null
+  error: string | null
+}
+
+export interface RuntimeState {
+  node: ToolState
+  bun: ToolState & { source: string | null }
+  git: ToolState
+  /** Windows only: the shells the agent's commands run in. */
+  shell?: { gitBash: ToolState; wsl: ToolState & { defaultDistro: string | null }; recommended: 'git-bash' | 'wsl' | null }
+}
+
+export interface InstallerEntry {
+  id: string
+  platform: string
+  arch: string
+  version: string
+  filename: string
+  sizeBytes: number
+}
+
+export type InstallerDownload =
+  | { state: 'downloading'; downloaded: number; total: number; speed: number }
+  | { state: 'done'; filePath: string }
+  | { state: 'failed'; error: string }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)
+
+function readTool(value: unknown): ToolState {
+  const record = isRecord(value) ? value : {}
+  return { available: record.available === true, version: text(record.version), path: text(record.path), error: text(record.error) }
+}
+
+/** The main process's runtime status read defensively: it is typed as unknown on the bridge. */
+export function readRuntimeState(value: unknown): RuntimeState | null {
+  if (!isRecord(value)) return null
+  const state: RuntimeState = {
+    node: readTool(value.node),
+    bun: { ...readTool(value.bun), source: isRecord(value.bun) ? text(value.bun.source) : null },
+    git: readTool(value.git),
+  }
+  if (isRecord(value.shell)) {
+    const wsl = isRecord(value.shell.wsl) ? value.shell.wsl : {}
+    const recommended = value.shell.recommended
+    state.shell = {
+      gitBash: readTool(value.shell.gitBash),
+      wsl: { ...readTool(wsl), version: typeof wsl.version === 'number' ? `WSL ${wsl.version}` : null, defaultDistro: text(wsl.defaultDistro) },
+      recommended: recommended === 'git-bash' || recommended === 'wsl' ? recommended : null,
+    }
+  }
+  return state
+}
+
+/** The manifest's entries, valid ones only. */
+function readInstallers(value: unknown): InstallerEntry[] {
+  const list = isRecord(value) && Array.isArray(value.installers) ? value.installers : []
+  return list.flatMap((entry: unknown) => {
+    if (!isRecord(entry) || !text(entry.id) || !text(entry.arch) || !text(entry.platform)) return []
+    return [{ id: entry.id as string, platform: entry.platform as string, arch: entry.arch as string, version: text(entry.version) ?? '', filename: text(entry.filename) ?? '', sizeBytes: count(entry.sizeBytes) }]
+  })
+}
+
+export const installerKey = (entry: Pick<InstallerEntry, 'id' | 'arch'>) => `${entry.id}:${entry.arch}`
+
+export const runtimeStateAtom = atom<RuntimeState | null>(null)
+export const environmentCheckingAtom = atom(false)
+export const installersAtom = atom<InstallerEntry[] | null>(null)
+export const installerDownloadsAtom = atom<ReadonlyMap<string, InstallerDownload>>(new Map())
+
+function setDownload(store: Store, key: string, download: InstallerDownload | undefined) {
+  const next = new Map(store.get(installerDownloadsAtom))
+  if (download) next.set(key, download)
+  else next.delete(key)
+  store.set(installerDownloadsAtom, next)
+}
+
+/**
+ * Runs the check. With `redetect`, the main process first detects its runtimes again, as after an
+ * installation. Every answer goes to the result atom, which the warnings read.
+ */
+export async function runEnvironmentCheck(store: Store, { redetect = false }: { redetect?: boolean } = {}): Promise<EnvironmentCheckResult | undefined> {
+  if (store.get(environmentCheckingAtom)) return undefined
+  store.set(environmentCheckingAtom, true)
+  try {
+    const runtime = redetect ? userCall('重新检测运行时失败', (api) => api.reinitRuntime()) : userCall('读取运行时状态失败', (api) => api.getRuntimeStatus())
+    const [result, status] = await Promise.all([userCall('环境检测失败', (api) => api.checkEnvironment()), runtime])
+    if (result) store.set(environmentCheckResultAtom, result)
+    if (status !== undefined) store.set(runtimeStateAtom, readRuntimeState(status))
+    return result
+  } finally {
+    store.set(environmentCheckingAtom, false)
+  }
+}
+
+export async function loadInstallers(store: Store): Promise<void> {
+  const manifest = await userCall('读取安装包清单失败', (api) => api.fetchInstallerManifest())
+  if (manifest !== undefined) store.set(installersAtom, readInstallers(manifest))
+}
+
+/** Progress pushes of this window's downloads; register once per page. */
+export function subscribeInstallerProgress(store: Store): () => void {
+  return electronAPI().onInstallerProgress((payload) => {
+    if (!isRecord(payload) || typeof payload.key !== 'string') return
+    if (store.get(installerDownloadsAtom).get(payload.key)?.state !== 'downloading') return
+    setDownload(store, payload.key, { state: 'downloading', downloaded: count(payload.downloaded), total: count(payload.total), speed: count(payload.speed) })
+  })
+}
+
+export async function downloadInstaller(store: Store, entry: InstallerEntry): Promise<void> {
+  const key = installerKey(entry)
+  if (store.get(installerDownloadsAtom).get(key)?.state === 'downloading') return
+  setDownload(store, key, { state: 'downloading', downloaded: 0, total: entry.sizeBytes, speed: 0 })
+  try {
+    const answer = await electronAPI().downloadInstaller({ id: entry.id, arch: entry.arch })
+    const filePath = isRecord(answer) ? text(answer.filePath) : null
+    if (!filePath) throw new Error('下载结果缺少文件路径')
+    setDownload(store, key, { state: 'done', filePath })
+  } catch (error) {
+    const message = errorMessage(error)
+    // the user's own cancel is no failure
+    if (message.includes('cancelled')) {
+      setDownload(store, key, undefined)
+      return
+    }
+    log.warn('下载安装包失败:', message)
+    toast.error('下载安装包失败', { description: message })
+    setDownload(store, key, { state: 'failed', error: message })
+  }
+}
+
+export async function cancelInstallerDownload(entry: InstallerEntry): Promise<void> {
+  await userCall('取消下载失败', (api) => api.cancelInstallerDownload(installerKey(entry)))
+}
+
+export async function launchInstaller(filePath: string): Promise<boolean> {
+  return (await userCall('启动安装程序失败', (api) => api.launchInstaller(filePath).then(() => true))) === true
+}
+
+export async function openDownloadPage(url: string): Promise<void> {
+  await userCall('打开下载页面失败', (api) => api.openExternal(url))
+}
