@@ -717,8 +717,9 @@ describe('sending', () => {
       await view().locator('[data-message-id="sent-2"]').waitFor()
       await expect.poll(() => view().getByTestId('streaming-reply').count()).toBe(0)
       await viewRowsSettled()
-      expect(await fromBottom()).toBeLessThan(2)
-      expect(await inView(view().locator('[data-message-id="sent-2"]').getByText('回答第 30 段。'))).toBe(true)
+      // the list follows the stored rows' last measurement in a frame of its own
+      await expect.poll(fromBottom).toBeLessThan(2)
+      await expect.poll(() => inView(view().locator('[data-message-id="sent-2"]').getByText('回答第 30 段。'))).toBe(true)
     } finally {
       await patchScript(page, { answers: {} })
     }

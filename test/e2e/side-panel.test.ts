@@ -419,14 +419,25 @@ describe('a side chat from a preview selection', () => {
     await previewInSplit(id, 'question.md', '# 问题\n\n这一段需要解释')
     const pane = page.getByTestId('split-preview-panel')
     await expect.poll(() => pane.getByText('这一段需要解释').count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    await pane.evaluate((root) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = n.textContent!.indexOf('需要解释')
-        if (at !== -1) return void document.getSelection()!.setBaseAndExtent(n, at, n, at + 4)
-      }
-    })
-    await page.getByRole('button', { name: '打开右侧问答' }).click()
+    // the preview may draw its text once more as its load settles, which drops a selection made
+    // before: select again until the selection's popover offers the side chat
+    const ask = page.getByRole('button', { name: '打开右侧问答' })
+    await expect
+      .poll(async () => {
+        await pane.evaluate((root) => {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const at = n.textContent!.indexOf('需要解释')
+            if (at !== -1) return void document.getSelection()!.setBaseAndExtent(n, at, n, at + 4)
+          }
+        })
+        return ask.waitFor({ timeout: 1000 }).then(
+          () => true,
+          () => false,
+        )
+      })
+      .toBe(true)
+    await ask.click()
 
     await expect.poll(() => panel().getByRole('tab', { name: '问答' }).getAttribute('aria-selected')).toBe('true')
     const chat = panel().getByTestId('chat-view')
