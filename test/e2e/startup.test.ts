@@ -73,6 +73,8 @@ describe('start-up without a graphical display', () => {
     try {
       const [, url] = await app.waitForOutput(/ZANVO_WINDOW_URL=(\S+)/)
       expect(new URL(url).searchParams.size).toBeGreaterThan(0)
+      // standard error is a pipe of its own: its line may come after the address
+      await app.waitForOutput(/没有图形显示：[^\n]*\n/)
       expect(app.stderr().split('\n').filter((line) => line.includes('没有图形显示'))).toEqual([
         '没有图形显示：请在桌面环境中运行，或设置 ZANVO_WINDOW=external 后在浏览器中打开下面的地址',
       ])
