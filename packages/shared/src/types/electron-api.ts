@@ -26,7 +26,7 @@ import type {
 import type { DetachedPreviewOpened, DetachedPreviewRecord, DocxPreview, FileUrl, OfficePreview, PdfPreview, PreviewFile, ScreenshotResult } from '../schemas/preview-answers.ts'
 import type { DefaultApp, DirEntryRecord, FileSearchRecord, PathList, PathsTypeRecord, PickedFolder, SavedFileRecord } from '../schemas/file-answers.ts'
 import type { WorkspaceSkillGroup } from '../schemas/workspace-answers.ts'
-import type { RewindResult } from '../schemas/session-answers.ts'
+import type { AgentMessagePage, AgentMessagePageQuery, RewindResult } from '../schemas/session-answers.ts'
 import type { ChannelProbeResult, ChannelRecord, FetchedModels } from '../schemas/channel-answers.ts'
 import type { DiffContents, GitChangesRecord, GitRepoStatus, GitWorktreeRecord, WorktreeRepoRecord } from '../schemas/git-answers.ts'
 import type { PermissionResponse, AskUserResponse, ExitPlanResponse, PendingAgentRequests } from './agent-requests.ts'
@@ -182,6 +182,7 @@ export const BRIDGE_API = {
   listAgentSessions: request<[], AgentSessionMeta[]>(),
   createAgentSession: request<[title?: string | null, channelId?: string | null, workspaceId?: string | null, modelId?: string | null], AgentSessionMeta>(),
   getAgentSessionSDKMessages: request<[id: string], PersistedSDKMessage[]>(),
+  getAgentSessionSDKMessagePage: request<[input: AgentMessagePageQuery], AgentMessagePage>(),
   updateAgentSessionTitle: request<[id: string, title: string], AgentSessionMeta>(),
   updateSessionAgentRuntime: request<[sessionId: string, runtime: AgentRuntimeKind], AgentSessionMeta>(),
   updateAgentSessionModel: request<[id: string, channelId?: string | null, modelId?: string | null], AgentSessionMeta>(),

@@ -16,7 +16,7 @@ import { channelsAtom, channelsLoadedAtom } from '../../stores/character-world.t
 import { longTextPasteAsAttachmentEnabledAtom, sendWithCmdEnterAtom } from '../../stores/ui-preferences.tsx'
 import { pendingQuotesAtom } from '../../stores/previews.ts'
 import { processGroupsKeepExpandedAtom, sessionAttachedDirsAtom, workspaceAttachedDirsAtom } from '../../stores/agent-files.ts'
-import { readAgentSessionMessages } from '../model/agent-messages.ts'
+import { readOlderStoredPage, readStoredStretch, type StoredStretch } from '../model/agent-messages.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { agentDraftsAtom, agentSecondaryDraftsAtom } from '../../stores/agent-input.ts'
 import { chatHoldsFocus } from '../../stores/chat-commands.ts'
@@ -67,17 +67,21 @@ export const LONG_TEXT_PASTE_THRESHOLD = 2000
 const NO_DIRS: readonly string[] = Object.freeze([])
 const BALANCE_INSUFFICIENT = 'balance_insufficient'
 
-interface StoredMessages {
+interface StoredMessages extends StoredStretch {
   loaded: boolean
-  messages: PersistedSDKMessage[]
 }
+
+const NOTHING_STORED: StoredMessages = { loaded: false, messages: [], cursor: null, hasOlder: false }
 
 const errorLineKey = (message: PersistedSDKMessage, index: number) => message.uuid ?? `line-${index}`
 
-/** The transcript read from the main process, again after each finished turn, and the hand-over. */
+/**
+ * The transcript read from the main process, again after each finished turn, and the hand-over.
+ * A large log is read from its newest page, and older pages are put in front as the reader asks.
+ */
 function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMessage[], before: PersistedSDKMessage[], initial: boolean) => void) {
   const store = useStore()
-  const [stored, setStored] = useState<StoredMessages>({ loaded: false, messages: [] })
+  const [stored, setStored] = useState<StoredMessages>(NOTHING_STORED)
   const [syncing, setSyncing] = useState(false)
   const tick = useAtomValue(agentMessagesReloadTickAtom).get(sessionId) ?? 0
   const latest = useRef({ stored, onReloaded })
@@ -88,32 +92,56 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
     async (initial: boolean) => {
       const mine = ++generation.current
       if (!initial) setSyncing(true)
-      let fresh: PersistedSDKMessage[]
+      let fresh: StoredStretch
       try {
-        fresh = await readAgentSessionMessages(sessionId)
+        fresh = await readStoredStretch(sessionId, initial ? null : latest.current.stored.cursor)
       } catch (error) {
         log.warn('读取会话消息失败:', errorMessage(error))
-        fresh = latest.current.stored.messages
+        fresh = latest.current.stored
       }
       if (mine !== generation.current) return
       const before = latest.current.stored.messages
       // one hand-over: the fresh log, the end of the live list and of the streamed text together
-      setStored({ loaded: true, messages: fresh })
+      setStored({ loaded: true, messages: fresh.messages, cursor: fresh.cursor, hasOlder: fresh.hasOlder })
       const state = store.get(agentStreamStatesAtom).get(sessionId)
       if (!state?.running) {
         store.set(liveSdkMessagesAtom, mapDelete(store.get(liveSdkMessagesAtom), sessionId))
         if (state && state.content !== '') store.set(agentStreamStatesAtom, mapSet(store.get(agentStreamStatesAtom), sessionId, { ...state, content: '' }))
       }
       setSyncing(false)
-      latest.current.onReloaded(fresh, before, initial)
+      latest.current.onReloaded(fresh.messages, before, initial)
     },
     [sessionId, store],
   )
 
+  const loadOlder = useCallback(async () => {
+    const { cursor, hasOlder } = latest.current.stored
+    if (cursor === null || !hasOlder) return
+    const mine = generation.current
+    let page: Awaited<ReturnType<typeof readOlderStoredPage>>
+    try {
+      page = await readOlderStoredPage(sessionId, cursor)
+    } catch (error) {
+      log.warn('加载更早的消息失败:', errorMessage(error))
+      toast.error('加载更早的消息失败', { description: errorMessage(error) })
+      return
+    }
+    // a reload meanwhile read the log anew; this page may belong to what it replaced
+    if (!page || mine !== generation.current || latest.current.stored.cursor !== cursor) return
+    const older = page
+    setStored((held) => ({
+      loaded: true,
+      // a log rewritten meanwhile starts over from its newest page
+      messages: older.restarted ? older.messages : older.messages.concat(held.messages),
+      cursor: older.cursor,
+      hasOlder: older.hasOlder,
+    }))
+  }, [sessionId])
+
   const seenTick = useRef(tick)
   useEffect(() => {
     seenTick.current = store.get(agentMessagesReloadTickAtom).get(sessionId) ?? 0
-    setStored({ loaded: false, messages: [] })
+    setStored(NOTHING_STORED)
     void reload(true)
   }, [sessionId, reload, store])
   useEffect(() => {
@@ -122,7 +150,7 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
     void reload(false)
   }, [tick, reload])
 
-  return { stored, syncing, reload }
+  return { stored, syncing, reload, loadOlder }
 }
 
 function useDirectoryLists(sessionId: string, workspaceId: string | undefined, sessionDirs: readonly string[] | undefined) {
@@ -180,7 +208,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const dragDepth = useRef(0)
 
   const contextRef = useRef<TurnContext | null>(null)
-  const { stored, syncing, reload } = useStoredMessages(sessionId, (fresh, before, initial) => {
+  const { stored, syncing, reload, loadOlder } = useStoredMessages(sessionId, (fresh, before, initial) => {
     const ctx = contextRef.current
     // on opening, only a turn that ended in this window while the view was away lets the queue go on
     const endedMeanwhile = (store.get(agentMessagesReloadTickAtom).get(sessionId) ?? 0) > 0
@@ -415,6 +443,8 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
             sessionModelId={choice.modelId}
             messagesLoaded={stored.loaded}
             persistedSDKMessages={stored.messages}
+            hasOlder={stored.cursor === null ? undefined : stored.hasOlder}
+            onLoadOlder={loadOlder}
             streaming={running}
             streamState={state}
             liveMessages={live}
