@@ -11,7 +11,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../supp
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.ts'
+import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import '../support/dev-handle.ts'
 
 const LOG_MB = Number(process.env.ZANVO_BIG_LOG_MB ?? 200)
@@ -111,6 +111,18 @@ describe('a session with a very large log', () => {
     expect(await tabError.count()).toBe(0)
     expect(await scroller.evaluate((box) => box.scrollTop)).toBeGreaterThan(0)
     const later = (await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)).map(Math.round).slice(tasks.length)
-    console.log(`older messages loaded: ${before} → ${await rowCount()} rows; longest task meanwhile ${Math.max(0, ...later)} ms`)
+    const loaded = await rowCount()
+    console.log(`older messages loaded: ${before} → ${loaded} rows; longest task meanwhile ${Math.max(0, ...later)} ms`)
+
+    // a turn in it: the log read again after the turn keeps the older messages the reader loaded
+    fake.script(textReply('新的一轮回答。'))
+    await editor().click()
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(async () => ((await page.evaluate(() => window.__zanvoDev!.get('agentStreamStatesAtom'))) as Record<string, { running: boolean }>)[session.id]?.running, { timeout: 60_000 })
+      .toBe(false)
+    await list.getByText('新的一轮回答。').waitFor({ timeout: 30_000 })
+    await expect.poll(rowCount).toBe(loaded + 2)
+    expect(await tabError.count()).toBe(0)
   }, 240_000)
 })
