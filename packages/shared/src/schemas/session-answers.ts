@@ -19,14 +19,15 @@ export type RewindResult = z.infer<typeof rewindResultSchema>
 const storedMessage = z.custom<PersistedSDKMessage>(() => true)
 
 /**
- * A stretch of a session's log: whole lines in stored order, from the line `cursor` marks to the end
- * the request named. The cursor is opaque: passed back as `before` it asks for the stretch just
- * older, as `from` for everything from there to the log's current end. `restarted` says the cursor
+ * A stretch of a session's log: whole lines in stored order, from the line `cursor` marks to the
+ * place `end` marks. Cursors are opaque: `cursor` passed back as `before` asks for the stretch just
+ * older; a cursor passed as `from` asks for everything from there to the log's current end. `restarted` says the cursor
  * given no longer fitted the log (it was rewritten meanwhile), so the latest stretch was answered.
  */
 export const agentMessagePageSchema = z.looseObject({
   messages: z.array(storedMessage),
   cursor: z.string(),
+  end: z.string(),
   hasOlder: z.boolean(),
   /** The log's size when it was read. */
   logBytes: z.number(),

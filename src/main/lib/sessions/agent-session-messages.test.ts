@@ -382,6 +382,11 @@ describe('reading a log in pages', () => {
     const since = await readAgentSessionSDKMessagePage(id, { from: older.cursor })
     expect(uuids(since.messages)).toEqual(['c', 'd', 'e'])
     expect(since).toMatchObject({ cursor: older.cursor, hasOlder: true, restarted: false })
+    // from where the newest page ended: just what was added after it, and nothing once read
+    const added = await readAgentSessionSDKMessagePage(id, { from: newest.end })
+    expect(uuids(added.messages)).toEqual(['e'])
+    expect(added.end).toBe(since.end)
+    expect(await readAgentSessionSDKMessagePage(id, { from: added.end })).toMatchObject({ messages: [], restarted: false })
   })
 
   it.each([

@@ -283,6 +283,7 @@ export interface MessagePageQuery {
 export interface MessagePage {
   messages: PersistedSDKMessage[]
   cursor: string
+  end: string
   hasOlder: boolean
   logBytes: number
   restarted: boolean
@@ -344,12 +345,12 @@ function parseRange(handle: FileHandle, start: number, end: number, context: str
 /**
  * A page of a session's log for the window, which cannot take a log of hundreds of megabytes in
  * one answer: the newest whole lines within `maxBytes` (at least one line), those just older than
- * `before`, or all from `from` to the end (the stretch the window holds, read again after a turn).
+ * `before`, or all from `from` to the end (what a turn added after the stretch the window holds).
  * Lines are parsed as `readAgentSessionSDKMessagesInParts` parses them. A cursor that no longer
  * fits the log answers the newest page with `restarted`.
  */
 export async function readAgentSessionSDKMessagePage(sessionId: string, query: MessagePageQuery = {}): Promise<MessagePage> {
-  const empty: MessagePage = { messages: [], cursor: cursorOf(0n, 0), hasOlder: false, logBytes: 0, restarted: false }
+  const empty: MessagePage = { messages: [], cursor: cursorOf(0n, 0), end: cursorOf(0n, 0), hasOlder: false, logBytes: 0, restarted: false }
   if (!isKnownAgentSessionId(sessionId)) {
     log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
     return empty
@@ -365,12 +366,20 @@ export async function readAgentSessionSDKMessagePage(sessionId: string, query: M
     const asked = query.from ?? query.before
     const offset = asked === undefined ? undefined : await offsetOf(handle, asked, ino, size)
     const restarted = asked !== undefined && offset === undefined
-    const page = (messages: PersistedSDKMessage[], start: number): MessagePage => ({ messages, cursor: cursorOf(ino, start), hasOlder: start > 0, logBytes: size, restarted })
-    if (query.from !== undefined && offset !== undefined) return page(await parseRange(handle, offset, size, context), offset)
+    const page = (messages: PersistedSDKMessage[], start: number, end: number): MessagePage => ({
+      messages,
+      cursor: cursorOf(ino, start),
+      end: cursorOf(ino, end),
+      hasOlder: start > 0,
+      logBytes: size,
+      restarted,
+    })
+    if (query.from !== undefined && offset !== undefined) return page(await parseRange(handle, offset, size, context), offset, size)
 
     const budget = query.maxBytes ?? MESSAGE_PAGE_BYTES
-    let start = offset ?? size
-    if (budget === 0) return page([], start)
+    const last = offset ?? size
+    let start = last
+    if (budget === 0) return page([], start, last)
     let messages: PersistedSDKMessage[] = []
     // a stretch of damaged or blank lines gives no message: the page reaches on to older lines
     while (start > 0 && messages.length === 0) {
@@ -379,7 +388,7 @@ export async function readAgentSessionSDKMessagePage(sessionId: string, query: M
       start = (await lineStartFrom(handle, Math.max(0, end - budget), end)) ?? (await lineStartAtOrBefore(handle, end - 1))
       messages = await parseRange(handle, start, end, context)
     }
-    return page(messages, start)
+    return page(messages, start, last)
   } catch (error) {
     log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
     throw readFailure(error)

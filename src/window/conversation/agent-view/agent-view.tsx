@@ -71,7 +71,7 @@ interface StoredMessages extends StoredStretch {
   loaded: boolean
 }
 
-const NOTHING_STORED: StoredMessages = { loaded: false, messages: [], cursor: null, hasOlder: false }
+const NOTHING_STORED: StoredMessages = { loaded: false, messages: [], cursor: null, end: null, hasOlder: false }
 
 const errorLineKey = (message: PersistedSDKMessage, index: number) => message.uuid ?? `line-${index}`
 
@@ -94,7 +94,7 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
       if (!initial) setSyncing(true)
       let fresh: StoredStretch
       try {
-        fresh = await readStoredStretch(sessionId, initial ? null : latest.current.stored.cursor)
+        fresh = await readStoredStretch(sessionId, initial ? null : latest.current.stored)
       } catch (error) {
         log.warn('读取会话消息失败:', errorMessage(error))
         fresh = latest.current.stored
@@ -102,7 +102,7 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
       if (mine !== generation.current) return
       const before = latest.current.stored.messages
       // one hand-over: the fresh log, the end of the live list and of the streamed text together
-      setStored({ loaded: true, messages: fresh.messages, cursor: fresh.cursor, hasOlder: fresh.hasOlder })
+      setStored({ loaded: true, messages: fresh.messages, cursor: fresh.cursor, end: fresh.end, hasOlder: fresh.hasOlder })
       const state = store.get(agentStreamStatesAtom).get(sessionId)
       if (!state?.running) {
         store.set(liveSdkMessagesAtom, mapDelete(store.get(liveSdkMessagesAtom), sessionId))
@@ -129,13 +129,12 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
     // a reload meanwhile read the log anew; this page may belong to what it replaced
     if (!page || mine !== generation.current || latest.current.stored.cursor !== cursor) return
     const older = page
-    setStored((held) => ({
-      loaded: true,
-      // a log rewritten meanwhile starts over from its newest page
-      messages: older.restarted ? older.messages : older.messages.concat(held.messages),
-      cursor: older.cursor,
-      hasOlder: older.hasOlder,
-    }))
+    // a log rewritten meanwhile starts over from its newest page
+    setStored((held) =>
+      older.restarted
+        ? { loaded: true, messages: older.messages, cursor: older.cursor, end: older.end, hasOlder: older.hasOlder }
+        : { ...held, messages: older.messages.concat(held.messages), cursor: older.cursor, hasOlder: older.hasOlder },
+    )
   }, [sessionId])
 
   const seenTick = useRef(tick)

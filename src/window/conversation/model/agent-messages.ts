@@ -15,26 +15,29 @@ export async function readAgentSessionMessages(sessionId: string): Promise<Persi
 /** The stored messages the transcript holds: the whole log, or its newest part. */
 export interface StoredStretch {
   messages: PersistedSDKMessage[]
-  /** Where the stretch starts in the log; null when it is the whole log, read whole. */
+  /** Where the stretch starts and ends in the log; null when it is the whole log, read whole. */
   cursor: string | null
+  end: string | null
   hasOlder: boolean
 }
 
 const isPage = (answer: unknown): answer is AgentMessagePage =>
   typeof answer === 'object' && answer !== null && Array.isArray(Reflect.get(answer, 'messages')) && typeof Reflect.get(answer, 'cursor') === 'string'
 
-const stretchOf = (page: AgentMessagePage): StoredStretch => ({ messages: page.messages, cursor: page.cursor, hasOlder: page.hasOlder })
+const stretchOf = (page: AgentMessagePage): StoredStretch => ({ messages: page.messages, cursor: page.cursor, end: page.end, hasOlder: page.hasOlder })
 
 /**
  * The stored messages to show: a small log whole, a large one from its newest page. Given the
- * cursor of the stretch already shown, that stretch read again up to the log's new end, so the
- * older pages the reader loaded stay. Rejects as `readAgentSessionMessages` does.
+ * stretch already shown, that stretch with the lines added to the log since, so the older pages
+ * the reader loaded stay. Rejects as `readAgentSessionMessages` does.
  */
-export async function readStoredStretch(sessionId: string, from: string | null): Promise<StoredStretch> {
+export async function readStoredStretch(sessionId: string, shown: StoredStretch | null): Promise<StoredStretch> {
   const api = electronAPI()
-  if (from !== null) {
-    const page: unknown = await api.getAgentSessionSDKMessagePage({ sessionId, from })
-    if (isPage(page)) return stretchOf(page)
+  if (shown?.end != null) {
+    const added: unknown = await api.getAgentSessionSDKMessagePage({ sessionId, from: shown.end })
+    if (isPage(added) && !added.restarted) return { ...shown, messages: shown.messages.concat(added.messages), end: added.end }
+    // a log rewritten meanwhile (a rewind) starts over from its newest page
+    if (isPage(added)) return stretchOf(added)
   } else {
     // the size alone first: a log of hundreds of megabytes in one answer crashed the page
     const size: unknown = await api.getAgentSessionSDKMessagePage({ sessionId, maxBytes: 0 })
@@ -43,7 +46,7 @@ export async function readStoredStretch(sessionId: string, from: string | null):
       if (isPage(page)) return stretchOf(page)
     }
   }
-  return { messages: await readAgentSessionMessages(sessionId), cursor: null, hasOlder: false }
+  return { messages: await readAgentSessionMessages(sessionId), cursor: null, end: null, hasOlder: false }
 }
 
 /** The page just older than `before`; `restarted` when the log was rewritten meanwhile. */
