@@ -1,10 +1,8 @@
 // The stored log of an agent session, as the transcript reads it.
 import type { AgentMessagePage } from '@zanvo/shared/schemas/session-answers'
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
+import { WHOLE_LOG_BYTES, storedLogBytes } from '../../stores/agent-log.ts'
 import { electronAPI } from '../../stores/electron-api.ts'
-
-/** Up to this size a log comes whole; a larger one a page at a time, newest first. */
-export const WHOLE_LOG_BYTES = 4 * 1024 * 1024
 
 /** Rejects when the main process cannot read the log; the caller shows what that means. */
 export async function readAgentSessionMessages(sessionId: string): Promise<PersistedSDKMessage[]> {
@@ -40,8 +38,7 @@ export async function readStoredStretch(sessionId: string, shown: StoredStretch 
     if (isPage(added)) return stretchOf(added)
   } else {
     // the size alone first: a log of hundreds of megabytes in one answer crashed the page
-    const size: unknown = await api.getAgentSessionSDKMessagePage({ sessionId, maxBytes: 0 })
-    if (isPage(size) && size.logBytes > WHOLE_LOG_BYTES) {
+    if ((await storedLogBytes(sessionId)) > WHOLE_LOG_BYTES) {
       const page: unknown = await api.getAgentSessionSDKMessagePage({ sessionId })
       if (isPage(page)) return stretchOf(page)
     }
