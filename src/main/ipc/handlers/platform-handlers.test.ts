@@ -7,6 +7,7 @@ import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../.
 import { existsIn } from '../../../../test/support/fake-runner.ts'
 import { app } from '../../platform/index.ts'
 import * as installer from '../../lib/host/installer.ts'
+import { configureInstallers, resetInstallersForTests } from '../../lib/host/installer.ts'
 import { getSettingsPath } from '../../lib/core/config-paths.ts'
 import { getSettings } from '../../lib/core/settings-service.ts'
 import { resetSystemSeams, setHostInfo } from '../../lib/core/system-runner.ts'
@@ -92,7 +93,7 @@ describe('editors on macOS', () => {
 describe('host records', () => {
   it('answers the runtimes, the built-in installers, the proxy and the disk usage as the window reads them', async () => {
     // an unreachable backend: the manifest falls back to the built-in list
-    installer.configureInstallers({ manifestBaseUrl: () => 'http://127.0.0.1:9' })
+    configureInstallers({ manifestBaseUrl: () => 'http://127.0.0.1:9' })
     try {
       await withoutRecordMismatch(async () => {
         const cases: RecordCase[] = [
@@ -105,7 +106,7 @@ describe('host records', () => {
         await expectAnswersMatch(cases, (channel, args) => ipc.invoke(channel, ...args))
       })
     } finally {
-      installer.resetInstallersForTests()
+      resetInstallersForTests()
     }
   })
 })
