@@ -79,6 +79,20 @@ describe('a session with a very large log', () => {
     const bytes = writeLargeLog(join(dir, `${session.id}.jsonl`), LOG_MB)
     await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
 
+    // the sidebar's hover card, before any view has cached the session's rows, reads the newest page
+    const row = page.locator(`[data-zv-part="agent-session-row"][data-session-id="${session.id}"]`)
+    await row.hover()
+    const card = page.getByTestId('session-minimap')
+    const cardCount = card.getByTestId('session-minimap-count')
+    await expect.poll(async () => crashed || /^\d+ 条$/.test((await cardCount.count()) ? ((await cardCount.textContent()) ?? '') : ''), { timeout: 60_000 }).toBe(true)
+    expect(crashed).toBe(false)
+    // the newest page's rows, not the tens of thousands of the whole log
+    const cardRows = Number.parseInt((await cardCount.textContent())!, 10)
+    expect(cardRows).toBeGreaterThan(0)
+    expect(cardRows).toBeLessThan(5000)
+    await page.mouse.move(1, 1)
+    await card.waitFor({ state: 'detached' })
+
     await page.evaluate(() => {
       const w = window as unknown as { __longTasks: number[] }
       w.__longTasks = []
