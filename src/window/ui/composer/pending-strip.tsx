@@ -5,14 +5,14 @@ import { AttachmentPreview, type AttachmentImageSibling } from '../attachment-pr
 import { cx } from '../cx.ts'
 import { QuotedSelectionChip } from './quoted-selection-chip.tsx'
 
-export interface PendingStripAttachment {
+interface PendingStripAttachment {
   id: string
   filename: string
   mediaType: string
   previewUrl?: string
 }
 
-export interface PendingStripProps<T extends PendingStripAttachment> {
+interface PendingStripProps<T extends PendingStripAttachment> {
   attachments: readonly T[]
   quote?: Pick<PendingQuote, 'text' | 'filePath' | 'sourceLabel'>
   onRemoveAttachment: (attachment: T) => void
