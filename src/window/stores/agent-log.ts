@@ -1,12 +1,13 @@
 // How much of an agent session's stored log the window asks for at once.
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
-import { electronAPI } from './electron-api.ts'
+import { bridgeHas, electronAPI } from './electron-api.ts'
 
 /** Up to this size a log comes whole; a larger one a page at a time, newest first. */
 export const WHOLE_LOG_BYTES = 4 * 1024 * 1024
 
-/** The log's size in bytes, without its messages. */
+/** The log's size in bytes, without its messages; 0 from a scripted bridge that cannot page. */
 export async function storedLogBytes(sessionId: string): Promise<number> {
+  if (!bridgeHas('getAgentSessionSDKMessagePage')) return 0
   const size = await electronAPI().getAgentSessionSDKMessagePage({ sessionId, maxBytes: 0 })
   return typeof size?.logBytes === 'number' ? size.logBytes : 0
 }
