@@ -117,9 +117,16 @@ export async function run(): Promise<void> {
     const editor = page.locator('[data-testid="agent-composer"] [contenteditable="true"]').first()
     await editor.click()
     await typeTimed(page, WARM_UP_KEYS)
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       window.__typing.renders = 0
       window.__typing.inside = '[data-testid="agent-message-list"]'
+      // code blocks finish highlighting after the list is ready; those renders are not the keys'
+      for (let quiet = 0, seen = -1, waited = 0; quiet < 2 && waited < 20_000; waited += 250) {
+        await new Promise((resolve) => setTimeout(resolve, 250))
+        quiet = window.__typing.renders === seen ? quiet + 1 : 0
+        seen = window.__typing.renders
+      }
+      window.__typing.renders = 0
     })
     const times = await typeTimed(page, KEYS)
     const renders = await page.evaluate(() => window.__typing.renders)
