@@ -320,13 +320,34 @@ describe('file path chips', () => {
 })
 
 describe('long texts', () => {
-  it('draw a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
+  // the lines of one part of a long code block
+  const PART_LINES = 200
+
+  it('draw and colour a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
     const page = await newPage()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
     const code = Array.from({ length: 2000 }, (_, i) => `const value${i} = compute(${i})`).join('\n')
+    await showMarkdown(page, '前文')
+    // the most lines given colours in one task: mutations of one task reach the observer together
+    await probe(page).evaluate((root) => {
+      Reflect.set(window, '__mostColouredAtOnce', 0)
+      new MutationObserver((records) => {
+        const lines = new Set<Element>()
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            const line = node instanceof Element ? node.closest('.code-line') : null
+            if (line && (node as Element).matches('span[style], .code-line:has(span[style])')) lines.add(line)
+          }
+        }
+        Reflect.set(window, '__mostColouredAtOnce', Math.max(lines.size, Reflect.get(window, '__mostColouredAtOnce') as number))
+      }).observe(root, { childList: true, subtree: true })
+    })
     await showMarkdown(page, `前文\n\n\`\`\`ts\n${code}\n\`\`\``)
     const block = probe(page).locator('.code-block-wrapper')
     await expect.poll(() => block.locator('.code-line').count()).toBe(2000)
+    await expect.poll(() => block.locator('.code-line').last().locator('span[style]').count(), { timeout: 20_000 }).toBeGreaterThan(1)
+    expect(await page.evaluate(() => Reflect.get(window, '__mostColouredAtOnce'))).toBeGreaterThan(0)
+    expect(await page.evaluate(() => Reflect.get(window, '__mostColouredAtOnce'))).toBeLessThanOrEqual(PART_LINES)
     await block.getByRole('button', { name: '复制' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code)
     await page.close()
