@@ -355,7 +355,8 @@ describe('long texts', () => {
 
   it('draw the start of a text past half a million characters and the next stretch when asked', async () => {
     const page = await newPage()
-    const text = Array.from({ length: 30_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
+    // past what is split ahead of the reader too, so each ask splits a further start of the text
+    const text = Array.from({ length: 45_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
     await showMarkdown(page, text)
     const more = probe(page).getByTestId('markdown-draw-more')
     await more.waitFor()
@@ -364,15 +365,15 @@ describe('long texts', () => {
     expect(first).toBeLessThan(text.length)
     expect(await more.textContent()).toMatch(/^显示后续内容（还有 [\d,]+ 字）$/)
     // each ask draws one more stretch, until the end shows and the control is gone
-    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))
-    for (let asks = 0; asks < 4 && !(await atEnd()); asks++) {
+    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 44999 行'))
+    for (let asks = 0; asks < 6 && !(await atEnd()); asks++) {
       const now = await drawn()
       await more.click()
       await expect.poll(drawn).toBeGreaterThan(now)
       await expect.poll(async () => (await atEnd()) || (await probe(page).getByTestId('markdown-draw-more').count()) > 0).toBe(true)
     }
     expect(await probe(page).getByTestId('markdown-draw-more').count()).toBe(0)
-    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))).toBe(true)
+    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 44999 行'))).toBe(true)
     await page.close()
   })
 })
