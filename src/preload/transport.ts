@@ -3,6 +3,7 @@
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
+import { LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { guardBrowserKeys } from './browser-keys.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
@@ -30,6 +31,7 @@ export function createTransport(): ShellTransport {
   let socket: WebSocket | null = null
   let open = false
   const outbox: string[] = []
+  const longTexts = new LongTextJoiner()
   let unloading = false
   let replaced = false
 
@@ -42,13 +44,17 @@ export function createTransport(): ShellTransport {
       for (const entry of pending.values()) entry.sent = true
       if (document.readyState === 'complete') sendEvent('load')
     }
-    // pushes the shell had ready in one turn come as one message, a frame a line, in order
+    // pushes the shell had ready in one turn come as one message, a frame a line, in order; a long
+    // text comes ahead of its frame in pieces of their own
     ws.onmessage = (message) => {
-      for (const text of String(message.data).split('\n')) handleFrame(text)
+      const data = String(message.data)
+      if (longTexts.take(data)) return
+      for (const text of data.split('\n')) handleFrame(text)
     }
     ws.onclose = (event) => {
       open = false
       socket = null
+      longTexts.clear()
       // a request already sent may or may not have run: never send it twice, fail it instead
       for (const [id, entry] of pending) {
         if (entry.sent) {
@@ -65,10 +71,13 @@ export function createTransport(): ShellTransport {
   const handleFrame = (text: string) => {
     let frame: Frame
     try {
-      frame = parse(text) as Frame
+      const texts = longTexts.texts
+      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1] }) as Frame
     } catch (error) {
       console.error('收到无法解析的主进程消息，已忽略', error)
       return
+    } finally {
+      longTexts.clear()
     }
     if (typeof frame !== 'object' || frame === null) return
     if (frame.t === 'res') {

@@ -1,6 +1,7 @@
 // The bridge transport between a real page and the shell running in this process.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LONG_TEXT_CHARS, TEXT_PIECE_CHARS } from '@zanvo/shared/utils/bridge-wire'
 import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 import '../support/dev-handle.ts'
@@ -171,6 +172,51 @@ describe('bridge transport', () => {
     } finally {
       await newer.context().close()
     }
+  })
+
+  it('sends a long text ahead of its frame in pieces, each frame whole and in its place among the small ones', async () => {
+    // a cut at a piece's end would fall inside a pair
+    const long = `a${'😀'.repeat(300_000)}\n第二行`
+    const other = 'b'.repeat(LONG_TEXT_CHARS + 1)
+    const sizes: number[] = []
+    page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => sizes.push(payload.length)))
+    // the socket the listener sees is the one after the reload
+    await page.reload()
+    await page.waitForFunction(() => window.__zanvoDev?.transport !== undefined)
+    ipcMain.handle('test:long-answer', () => {
+      win.webContents.send('test:mixed', 'before the answer')
+      return { text: long, again: long }
+    })
+    await page.evaluate(() => {
+      const w = window as unknown as { mixed: unknown[] }
+      w.mixed = []
+      window.__zanvoDev!.transport!.on('test:mixed', (p) => w.mixed.push(p))
+    })
+    win.webContents.send('test:mixed', 1)
+    win.webContents.send('test:mixed', { text: long, list: [other, long] })
+    win.webContents.send('test:mixed', 2)
+    const answer = await page.evaluate(async () => {
+      const got = await window.__zanvoDev!.transport!.invoke('test:long-answer')
+      ;(window as unknown as { mixed: unknown[] }).mixed.push('answer')
+      return got
+    })
+    // alone, with nothing queued behind it to send it along
+    win.webContents.send('test:mixed', 'last')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { mixed: unknown[] }).mixed.length)).toBe(6)
+    expect(answer).toEqual({ text: long, again: long })
+    expect(await page.evaluate(() => (window as unknown as { mixed: unknown[] }).mixed)).toEqual([
+      1,
+      { text: long, list: [other, long] },
+      2,
+      'before the answer',
+      'answer',
+      'last',
+    ])
+    // each long text went once per frame, in pieces, not as one message of megabytes
+    const sent = sizes.reduce((sum, size) => sum + size, 0)
+    expect(sent).toBeGreaterThan(2 * long.length + other.length)
+    expect(sent).toBeLessThan(3 * long.length)
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(TEXT_PIECE_CHARS + 1)
   })
 
   it('refuses a second handler for one channel', () => {

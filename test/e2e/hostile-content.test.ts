@@ -80,17 +80,16 @@ beforeAll(async () => {
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
   page.setDefaultTimeout(15_000)
-  // when the bridge's socket delivers a frame over a megabyte: the delivery is the transport's, not the view's
+  // when the bridge's socket delivers a message, and its size: a delivery is the transport's, not the view's
   await page.addInitScript(() => {
     const Native = window.WebSocket
-    const frames: number[][] = []
-    Reflect.set(window, '__bigFrames', frames)
+    const messages: number[][] = []
+    Reflect.set(window, '__socketMessages', messages)
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols)
         this.addEventListener('message', (event) => {
-          const size = typeof event.data === 'string' ? event.data.length : 0
-          if (size > 1_000_000) frames.push([performance.now(), size])
+          messages.push([performance.now(), typeof event.data === 'string' ? event.data.length : 0])
         })
       }
     }
@@ -250,14 +249,19 @@ describe('a huge answer', () => {
     expect(await crashed.count()).toBe(0)
     await screenshots('huge-answer')
     const spans = await longTasks()
-    const frames = (await page.evaluate(() => Reflect.get(window, '__bigFrames'))) as number[][]
-    const deliveries = spans.filter(([start, duration]) => frames.some(([at]) => at >= start && at <= start + duration))
+    const messages = (await page.evaluate(() => Reflect.get(window, '__socketMessages'))) as number[][]
+    const deliveries = spans.filter(([start, duration]) => messages.some(([at]) => at >= start && at <= start + duration))
     const drawing = spans.filter((span) => !deliveries.includes(span)).map(([, duration]) => Math.round(duration))
+    const largest = Math.max(0, ...messages.map(([, size]) => size))
     console.log(
       `huge answer: longest drawing task ${Math.max(0, ...drawing)} ms of ${drawing.length} long ones; ` +
-        `${frames.length} frames over 1 MB, their delivery tasks ${JSON.stringify(deliveries.map(([, d]) => Math.round(d)))} ms`,
+        `largest socket message ${largest} chars; long tasks holding a delivery ${JSON.stringify(deliveries.map(([, d]) => Math.round(d)))} ms`,
     )
-    // the figures are printed, not held to a bar: on a machine shared with other runs a clock bar would be chance
+    // the figures are printed, not held to a bar: on a machine shared with other runs a clock bar would be
+    // chance (bench/huge-answer.bench.ts measures them against floors); what is held is that the answer's
+    // megabytes came in pieces, none a delivery of megabytes in one task
+    expect(largest).toBeGreaterThan(0)
+    expect(largest).toBeLessThan(1_000_000)
 
     // the composer is still there and takes a key (how soon goes to the printed figures)
     await editor().click()

@@ -320,13 +320,34 @@ describe('file path chips', () => {
 })
 
 describe('long texts', () => {
-  it('draw a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
+  // the lines of one part of a long code block
+  const PART_LINES = 200
+
+  it('draw and colour a 2,000-line code block in parts to its end, and its copy button copies the whole block', async () => {
     const page = await newPage()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.app.origin })
     const code = Array.from({ length: 2000 }, (_, i) => `const value${i} = compute(${i})`).join('\n')
+    await showMarkdown(page, '前文')
+    // the most lines given colours in one task: mutations of one task reach the observer together
+    await probe(page).evaluate((root) => {
+      Reflect.set(window, '__mostColouredAtOnce', 0)
+      new MutationObserver((records) => {
+        const lines = new Set<Element>()
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            const line = node instanceof Element ? node.closest('.code-line') : null
+            if (line && (node as Element).matches('span[style], .code-line:has(span[style])')) lines.add(line)
+          }
+        }
+        Reflect.set(window, '__mostColouredAtOnce', Math.max(lines.size, Reflect.get(window, '__mostColouredAtOnce') as number))
+      }).observe(root, { childList: true, subtree: true })
+    })
     await showMarkdown(page, `前文\n\n\`\`\`ts\n${code}\n\`\`\``)
     const block = probe(page).locator('.code-block-wrapper')
     await expect.poll(() => block.locator('.code-line').count()).toBe(2000)
+    await expect.poll(() => block.locator('.code-line').last().locator('span[style]').count(), { timeout: 20_000 }).toBeGreaterThan(1)
+    expect(await page.evaluate(() => Reflect.get(window, '__mostColouredAtOnce'))).toBeGreaterThan(0)
+    expect(await page.evaluate(() => Reflect.get(window, '__mostColouredAtOnce'))).toBeLessThanOrEqual(PART_LINES)
     await block.getByRole('button', { name: '复制' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code)
     await page.close()
@@ -334,7 +355,8 @@ describe('long texts', () => {
 
   it('draw the start of a text past half a million characters and the next stretch when asked', async () => {
     const page = await newPage()
-    const text = Array.from({ length: 30_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
+    // past what is split ahead of the reader too, so each ask splits a further start of the text
+    const text = Array.from({ length: 45_000 }, (_, i) => `第 ${i} 行 line ${i} of a long answer`).join('\n')
     await showMarkdown(page, text)
     const more = probe(page).getByTestId('markdown-draw-more')
     await more.waitFor()
@@ -343,15 +365,15 @@ describe('long texts', () => {
     expect(first).toBeLessThan(text.length)
     expect(await more.textContent()).toMatch(/^显示后续内容（还有 [\d,]+ 字）$/)
     // each ask draws one more stretch, until the end shows and the control is gone
-    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))
-    for (let asks = 0; asks < 4 && !(await atEnd()); asks++) {
+    const atEnd = () => probe(page).evaluate((root) => root.textContent!.includes('第 44999 行'))
+    for (let asks = 0; asks < 6 && !(await atEnd()); asks++) {
       const now = await drawn()
       await more.click()
       await expect.poll(drawn).toBeGreaterThan(now)
       await expect.poll(async () => (await atEnd()) || (await probe(page).getByTestId('markdown-draw-more').count()) > 0).toBe(true)
     }
     expect(await probe(page).getByTestId('markdown-draw-more').count()).toBe(0)
-    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 29999 行'))).toBe(true)
+    expect(await probe(page).evaluate((root) => root.textContent!.includes('第 44999 行'))).toBe(true)
     await page.close()
   })
 })

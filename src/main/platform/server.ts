@@ -11,6 +11,7 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { LONG_TEXT_CHARS, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -33,6 +34,16 @@ const MAX_SYNC_BODY = 16 * 1024 * 1024
 // a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
+
+/** A frame with its long texts cut out, and those texts in the order the frame names them. */
+function serialiseFrame(frame: unknown): { text: string; longTexts: string[] } {
+  const longTexts: string[] = []
+  const text = stringify(frame, {
+    // devalue meets each distinct string once, so a text repeated in the frame goes once
+    [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+  })
+  return { text, longTexts }
+}
 
 export interface PageSession {
   /** The page asked something; resolve with the handler's value or throw. */
@@ -417,9 +428,18 @@ export class ShellServer {
         setImmediate(flush)
       }
     }
+    // the pieces go after every frame queued before theirs and right before their own
+    const sendLongTexts = (longTexts: string[]) => {
+      if (longTexts.length === 0) return
+      flush()
+      for (const text of longTexts) for (const piece of textPieces(text)) ws.send(piece)
+    }
     const connection = {
       sendPush(channel: string, payload: unknown) {
-        if (ws.readyState === ws.OPEN) queueFrame(stringify({ t: 'push', ch: channel, payload }))
+        if (ws.readyState !== ws.OPEN) return
+        const { text, longTexts } = serialiseFrame({ t: 'push', ch: channel, payload })
+        sendLongTexts(longTexts)
+        queueFrame(text)
       },
       close(reason?: 'replaced') {
         flush()
@@ -443,14 +463,15 @@ export class ShellServer {
         )
         .then((reply) => {
           if (ws.readyState !== ws.OPEN) return
-          let text: string
+          let frame: { text: string; longTexts: string[] }
           try {
-            text = stringify(reply)
+            frame = serialiseFrame(reply)
           } catch (error) {
-            text = stringify({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+            frame = serialiseFrame({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
           }
           flush()
-          ws.send(text)
+          sendLongTexts(frame.longTexts)
+          ws.send(frame.text)
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
     }

@@ -138,8 +138,9 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
 
   const lines = code.split('\n')
   const partCount = Math.ceil(lines.length / CODE_PART_LINES)
-  const drawnParts = usePartsDrawn(partCount)
+  const drawnParts = Math.min(usePartsDrawn(partCount), partCount)
   const shownResult = coloured ? result : null
+  const partTokens = usePartTokens(shownResult?.lines, drawnParts)
   return (
     <div className="code-block-wrapper overflow-hidden rounded-lg border border-border" data-language={extracted.language || undefined}>
       <div className="flex h-[34px] items-center justify-between border-b border-border bg-muted px-3 text-xs text-muted-fg">
@@ -154,8 +155,8 @@ export const CodeBlock = memo(function CodeBlock({ children }: CodeBlockProps) {
         style={{ color: shownResult?.fgColor ?? 'var(--zv-fg)', background: 'var(--code-bg)' }}
       >
         <code>
-          {Array.from({ length: Math.min(drawnParts, partCount) }, (_, part) => (
-            <CodePart key={part} lines={lines} from={part * CODE_PART_LINES} tokens={shownResult?.lines} />
+          {partTokens.map((tokens, part) => (
+            <CodePart key={part} lines={lines} from={part * CODE_PART_LINES} tokens={tokens} />
           ))}
         </code>
       </pre>
@@ -203,4 +204,23 @@ function usePartsDrawn(total: number): number {
     return () => clearTimeout(timer)
   }, [drawn, total])
   return drawn
+}
+
+/**
+ * The colours each drawn part is given. A part drawn for the first time takes the newest at once (it
+ * has a task of its own); a new colouring reaches the parts already drawn one part a render, each
+ * render in a task of its own, so colours arriving for a long block never redraw all its lines at once.
+ */
+function usePartTokens<T>(tokens: T, parts: number): readonly T[] {
+  const [given, setGiven] = useState<readonly T[]>([])
+  const shown = Array.from({ length: parts }, (_, part) => (part < given.length ? given[part]! : tokens))
+  const stale = shown.findIndex((partTokens) => partTokens !== tokens)
+  if (stale !== -1) shown[stale] = tokens
+  const changed = shown.length !== given.length || shown.some((partTokens, part) => partTokens !== given[part])
+  useEffect(() => {
+    if (!changed) return
+    const timer = setTimeout(() => setGiven(shown), 0)
+    return () => clearTimeout(timer)
+  })
+  return shown
 }

@@ -4,7 +4,7 @@ import rehypeKatex from 'rehype-katex'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
 import { describe, expect, it } from 'vitest'
-import { MAX_BLOCK_CHARS, splitMarkdownBlocks, wholeFence } from './markdown-blocks.ts'
+import { MAX_BLOCK_CHARS, splitMarkdownBlocks, splitMarkdownStart, wholeFence } from './markdown-blocks.ts'
 
 const ANSWER = [
   '## 概览',
@@ -126,6 +126,20 @@ describe('a long block', () => {
     for (let end = 0; end <= text.length; end += 97) {
       const finished = splitMarkdownBlocks(text.slice(0, end)).slice(0, -1)
       expect(finished).toEqual(whole.slice(0, finished.length))
+    }
+  })
+
+  it("split at its start only gives the whole text's first blocks, cut at a line start", () => {
+    const text = lines(20_000, (i) => (i % 50 === 0 ? `\n## 第 ${i} 节\n` : i % 7 === 0 ? `  续行 ${i}` : `行 ${i}`))
+    const whole = splitMarkdownBlocks(text)
+    expect(splitMarkdownStart(text, text.length)).toEqual(whole)
+    for (const chars of [1, 5_000, 54_321, 100_000]) {
+      const start = splitMarkdownStart(text, chars)
+      const joined = start.join('')
+      expect(text.startsWith(joined)).toBe(true)
+      expect(joined.length).toBeLessThanOrEqual(chars)
+      expect(joined.endsWith('\n') || joined.length === chars).toBe(true)
+      expect(start.slice(0, -1)).toEqual(whole.slice(0, start.length - 1))
     }
   })
 

@@ -86,6 +86,16 @@ export function splitMarkdownBlocks(text: string): string[] {
   return splitAtBlankLines(text).flatMap(cutLongBlock)
 }
 
+/**
+ * The blocks of a text's start, some `chars` long and cut at a line start, for a text whose rest is
+ * not drawn yet: splitting all of a text of megabytes would be a long task of its own. All but the
+ * last are the whole text's blocks; the last may end where the start was cut.
+ */
+export function splitMarkdownStart(text: string, chars: number): string[] {
+  if (text.length <= chars) return splitMarkdownBlocks(text)
+  return splitMarkdownBlocks(text.slice(0, text.lastIndexOf('\n', chars - 1) + 1 || chars))
+}
+
 function splitAtBlankLines(text: string): string[] {
   if (DEFINITION.test(text)) return [text]
   const lines = text.split('\n')

@@ -14,7 +14,7 @@ import { MermaidBlock } from '../diagram/mermaid-block.tsx'
 import { FilePathChip } from '../file-path-chip.tsx'
 import { useMathPlugins } from './katex-plugins.ts'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
-import { MAX_BLOCK_CHARS, splitMarkdownBlocks, wholeFence } from './markdown-blocks.ts'
+import { MAX_BLOCK_CHARS, splitMarkdownStart, wholeFence } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
@@ -189,12 +189,15 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
     // callers may pass an equal list anew each time; a new table would draw every block again
     [basePath, basePaths?.join('\0')],
   )
-  const blocks = useMemo(() => splitMarkdownBlocks(prepareMarkdown(children)), [children])
+  const prepared = useMemo(() => prepareMarkdown(children), [children])
   const [limit, setLimit] = useState(DRAWN_AT_FIRST_CHARS)
+  // past the stretch the reader may ask for next, the text is not split until asked for
+  const blocks = useMemo(() => splitMarkdownStart(prepared, limit + DRAWN_AT_FIRST_CHARS), [prepared, limit])
   const drawn = useBlocksDrawn(blocks, limit)
   const shown = blocks.slice(0, drawn).map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
   if (children.length <= CHARS_PER_TASK) return shown
-  const left = drawn < blocks.length ? charsFrom(blocks, drawn) : 0
+  const drawnChars = charsFrom(blocks, 0) - charsFrom(blocks, drawn)
+  const left = prepared.length - drawnChars
   return (
     <>
       {/* a long text's parts off screen are neither laid out nor painted until scrolled to */}
@@ -203,7 +206,7 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
           {block}
         </div>
       ))}
-      {left > 0 && charsFrom(blocks, 0) - left >= limit && (
+      {left > 0 && (drawnChars >= limit || drawn === blocks.length) && (
         <button type="button" className="zv-markdown-more" data-testid="markdown-draw-more" onClick={() => setLimit((n) => n + DRAWN_AT_FIRST_CHARS)}>
           显示后续内容（还有 {left.toLocaleString('zh-CN')} 字）
         </button>
