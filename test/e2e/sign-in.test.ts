@@ -172,6 +172,8 @@ describe('signing in with a password', () => {
     await signOut()
     await fillAndSubmit('login', 'carol', 'carol-pw')
     await shell().waitFor()
+    // the shell shows before the account's data starts loading: wait for the workspace it picks
+    await expect.poll(() => read('currentAgentWorkspaceId')).not.toBeNull()
     await expect.poll(() => read('accountDataLoading')).toBe(false)
     const workspaces: Array<{ id: string; slug: string }> = await call('listAgentWorkspaces')
     expect(workspaces.map((workspace) => workspace.slug).filter((slug) => slug !== 'default')).toHaveLength(2)
