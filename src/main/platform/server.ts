@@ -1,7 +1,7 @@
 // Loopback HTTP + WebSocket server of the shell. The app origin serves the interface page, the
 // bridge script and the bridge's socket; a second origin serves file content (zanvo-file), so
 // content loaded from there can never reach the bridge.
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -30,6 +30,8 @@ const WS_PATH = '/__zanvo/ws'
 const SYNC_PATH = '/__zanvo/sync'
 const START_PATH = '/__zanvo/start'
 const MAX_SYNC_BODY = 16 * 1024 * 1024
+// the build names these after their content (name-hash.ext)
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 // a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
@@ -190,6 +192,7 @@ export class ShellServer {
   private filePort = 0
   private readonly schemes = new Map<string, SchemeHandler>()
   private readonly sockets = new Set<WebSocket>()
+  private bridgeTag: string | undefined
 
   constructor(private readonly options: ShellServerOptions) {}
 
@@ -312,11 +315,19 @@ export class ShellServer {
       if (url.pathname === SYNC_PATH) return await this.handleSync(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '不支持的请求方法')
       if (url.pathname === BRIDGE_PATH) {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
+        // checked each start, so the browser keeps the script's compiled code while it is unchanged
+        this.bridgeTag ??= `"${createHash('sha256').update(this.options.bridgeScript).digest('base64url').slice(0, 22)}"`
+        const headers = { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'private, no-cache', ETag: this.bridgeTag }
+        if (req.headers['if-none-match'] === this.bridgeTag) {
+          res.writeHead(304, headers)
+          res.end()
+          return
+        }
+        res.writeHead(200, headers)
         res.end(this.options.bridgeScript)
         return
       }
-      this.serveWindowFile(url.pathname, res)
+      this.serveWindowFile(url.pathname, req.headers['if-none-match'], res)
     } catch (error) {
       log.warn('界面请求失败:', error)
       if (!res.headersSent) refuse(res, 500, '内部错误')
@@ -324,7 +335,7 @@ export class ShellServer {
     }
   }
 
-  private serveWindowFile(pathname: string, res: ServerResponse): void {
+  private serveWindowFile(pathname: string, ifNoneMatch: string | undefined, res: ServerResponse): void {
     const root = resolve(this.options.windowDir)
     let decoded: string
     try {
@@ -354,6 +365,18 @@ export class ShellServer {
       const html = readFileSync(file, 'utf8')
       res.writeHead(200, headers)
       res.end(injectBridge(html))
+      return
+    }
+    // Build output is never changed in place: hashed names keep forever, the others are checked
+    // against size and time. Either way the browser keeps its compiled code for a script between
+    // starts, which saves far more than the bytes.
+    const stats = statSync(file)
+    const tag = `"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}"`
+    headers.ETag = tag
+    headers['Cache-Control'] = HASHED_ASSET.test(pathname) ? 'private, max-age=31536000, immutable' : 'private, no-cache'
+    if (ifNoneMatch === tag) {
+      res.writeHead(304, headers)
+      res.end()
       return
     }
     res.writeHead(200, headers)
