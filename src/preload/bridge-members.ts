@@ -157,6 +157,7 @@ export const BRIDGE_MEMBERS: readonly MemberSpec[] = [
   req('listAgentSessions', '', AGENT.LIST_SESSIONS),
   req('createAgentSession', 'title, channelId, workspaceId, modelId', AGENT.CREATE_SESSION),
   req('getAgentSessionSDKMessages', 'id', AGENT.GET_SDK_MESSAGES),
+  req('getAgentSessionSDKMessagePage', 'input', AGENT.GET_SDK_MESSAGE_PAGE),
   req('updateAgentSessionTitle', 'id, title', AGENT.UPDATE_TITLE),
   req('updateSessionAgentRuntime', 'sessionId, runtime', AGENT.UPDATE_SESSION_AGENT_RUNTIME),
   req('updateAgentSessionModel', 'id, channelId, modelId', AGENT.UPDATE_SESSION_MODEL),

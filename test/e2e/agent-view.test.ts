@@ -401,6 +401,25 @@ describe('rewind and fork', () => {
 })
 
 describe('drop and attach', () => {
+  it('a waiting clipboard draft opens read-only in the preview, no other chip opens, and a removed chip goes alone', async () => {
+    const id = await newSession('待发附件')
+    await open(id)
+    const waiting = (filename: string, sourcePath?: string) => ({ id: filename, filename, mediaType: 'text/plain', size: 1, ...(sourcePath ? { sourcePath } : {}) })
+    await setDev('pendingAgentAttachmentsMapAtom', {
+      [id]: [waiting('clipboard-a.txt', '/tmp/drafts/clipboard-a.txt'), waiting('clipboard-b.txt'), waiting('plain.txt', '/tmp/drafts/plain.txt')],
+    })
+    const chips = page.getByTestId('agent-composer').getByTestId('attachment-file')
+    await expect.poll(() => chips.allTextContents()).toEqual(['clipboard-a.txt', 'clipboard-b.txt', 'plain.txt'])
+    expect(await chips.getByRole('button', { name: /\.txt$/ }).allTextContents()).toEqual(['clipboard-a.txt'])
+
+    await chips.filter({ hasText: 'plain.txt' }).getByRole('button', { name: '移除附件' }).click({ force: true })
+    await expect.poll(async () => ((await dev('pendingAgentAttachmentsMapAtom')) as Record<string, Array<{ id: string }>>)[id]?.map((a) => a.id)).toEqual(['clipboard-a.txt', 'clipboard-b.txt'])
+
+    await chips.getByRole('button', { name: 'clipboard-a.txt' }).click()
+    await expect.poll(async () => ((await dev('previewTargetsAtom')) as Record<string, unknown>)[id]).toEqual({ filePath: '/tmp/drafts/clipboard-a.txt', previewOnly: true, readOnly: true, sessionId: id })
+    await setDev('pendingAgentAttachmentsMapAtom', {})
+  })
+
   it('a folder dropped on the composer is not read, and the toast points to the toolbar button', async () => {
     const id = await newSession('拖放文件夹')
     await open(id)

@@ -1,6 +1,7 @@
 // The classic chat input on the test page of the built app: the send rule, files from drop and
 // from the system dialog (answered by the dialog script of the main process), the offline check,
-// an image edited in the lightbox, and which of two mounted chats the window's commands reach.
+// an image edited in the lightbox, the strip of waiting files and quote, and which of two mounted
+// chats the window's commands reach.
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -185,6 +186,48 @@ describe('files in the chat input', () => {
     const [edited] = await pending(page)
     expect(edited).toMatchObject({ mediaType: 'image/png', hasData: true })
     expect(edited!.previewUrl).toMatch(/^data:image\/png;base64,/)
+    await page.close()
+  })
+})
+
+describe('what waits above the chat input', () => {
+  it('browse the images alone in the lightbox, and remove one file or the quote of this conversation only', async () => {
+    const page = await inputPage()
+    // a file before two real images: the lightbox counts the images, not the chips
+    await page.evaluate(async () => {
+      const image = async (name: string, colour: string) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = canvas.height = 16
+        const paint = canvas.getContext('2d')!
+        paint.fillStyle = colour
+        paint.fillRect(0, 0, 16, 16)
+        return new File([await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))], name, { type: 'image/png' })
+      }
+      const dropped = [new File(['x'], 'notes.txt', { type: 'text/plain' }), await image('a.png', '#37a'), await image('b.png', '#a73')]
+      const event = new Event('drop', { bubbles: true, cancelable: true })
+      Object.defineProperty(event, 'dataTransfer', { value: { files: dropped, types: ['Files'] } })
+      document.querySelector('[data-input-mode="chat"]')!.dispatchEvent(event)
+    })
+    await expect.poll(() => pending(page).then((list) => list.map((entry) => entry.filename))).toEqual(['notes.txt', 'a.png', 'b.png'])
+    const quote = (text: string) => ({ text, filePath: '/tmp/docs/notes.md', sourceType: 'file', capturedAt: 1 })
+    await page.evaluate(([id, mine, other]) => window.__zanvoChatProbe.writeMap('pendingQuotes', { [id]: mine, elsewhere: other }), [conversationId, quote('这段被引用'), quote('别处的引用')] as const)
+    const strip = page.getByTestId('chat-pending')
+    await strip.getByText('这段被引用').waitFor()
+
+    await strip.getByRole('button', { name: '查看图片 a.png' }).click()
+    await expect.poll(() => page.getByTestId('lightbox-counter').textContent()).toBe('1 / 2')
+    expect(await page.getByTestId('lightbox-image').getAttribute('alt')).toBe('a.png')
+    await page.keyboard.press('Escape')
+    await page.getByTestId('lightbox-image').waitFor({ state: 'detached' })
+
+    await strip.getByTestId('attachment-file').filter({ hasText: 'notes.txt' }).getByRole('button', { name: '移除附件' }).click({ force: true })
+    await expect.poll(() => pending(page).then((list) => list.map((entry) => entry.filename))).toEqual(['a.png', 'b.png'])
+    await strip.getByRole('button', { name: '移除引用' }).click({ force: true })
+    await expect.poll(() => page.evaluate(() => window.__zanvoChatProbe.read('pendingQuotes'))).toEqual({ elsewhere: quote('别处的引用') })
+
+    for (const name of ['a.png', 'b.png']) await strip.getByTestId('attachment-image').filter({ has: page.getByRole('button', { name: `查看图片 ${name}` }) }).getByRole('button', { name: '移除附件' }).click({ force: true })
+    await strip.waitFor({ state: 'detached' })
+    expect(await pending(page)).toEqual([])
     await page.close()
   })
 })

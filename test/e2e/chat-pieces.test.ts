@@ -36,7 +36,8 @@ afterAll(async () => {
 })
 
 async function scriptedPage(view: string, script: BridgeScript = {}, on: BrowserContext = context, conversation = conversationId): Promise<Page> {
-  const page = await scriptedBridgePage(on, testPage(view, conversation), script)
+  // the chat tools are loaded on every page; unless a case scripts them, the main process lists none
+  const page = await scriptedBridgePage(on, testPage(view, conversation), { ...script, answers: { getChatTools: [], ...script.answers } })
   await page.waitForFunction(() => '__zanvoChatProbe' in window)
   // the input takes the focus shortly after it mounts, which would close a popover or end an edit begun before
   if (view === 'chat-pieces') await page.waitForFunction(() => document.activeElement?.getAttribute('contenteditable') === 'true')

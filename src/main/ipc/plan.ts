@@ -72,7 +72,7 @@ const family = (block: Block, slot: string, channels: readonly IpcChannel[], env
 })
 const job = (block: Block, slot: string, guardMessage?: string): JobStep => ({ step: 'job', slot, block, ...(guardMessage ? { guardMessage } : {}) })
 
-const AGENT_SESSIONS_EARLY = values(AGENT, 'LIST_SESSIONS', 'CREATE_SESSION', 'GET_SDK_MESSAGES')
+const AGENT_SESSIONS_EARLY = values(AGENT, 'LIST_SESSIONS', 'CREATE_SESSION', 'GET_SDK_MESSAGES', 'GET_SDK_MESSAGE_PAGE')
 const AGENT_SESSIONS = values(
   AGENT,
   'UPDATE_TITLE',

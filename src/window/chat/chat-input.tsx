@@ -12,8 +12,7 @@ import { pendingQuotesAtom } from '../stores/previews.ts'
 import { sendWithCmdEnterAtom } from '../stores/ui-preferences.tsx'
 import { useChatCommandTarget, type ChatPlacement } from '../stores/chat-commands.ts'
 import { mapDelete } from '../lib/collections.ts'
-import { AttachmentPreview, type AttachmentImageSibling } from '../ui/attachment-preview.tsx'
-import { InputToolbar, QuotedSelectionChip, RichTextInput } from '../ui/composer/index.ts'
+import { InputToolbar, PendingStrip, RichTextInput } from '../ui/composer/index.ts'
 import { cx } from '../ui/cx.ts'
 import { readFileAsBase64 } from '../lib/file-utils.ts'
 import { ModelSelector } from '../ui/model-selector.tsx'
@@ -98,14 +97,6 @@ export function ChatInput({ conversationId, streaming, pendingAttachments, onSet
     if (files.length > 0) addFiles(files)
   }
 
-  const images: AttachmentImageSibling[] = pendingAttachments
-    .filter((attachment) => attachment.mediaType.startsWith('image/') && attachment.previewUrl)
-    .map((attachment) => ({
-      previewUrl: attachment.previewUrl!,
-      filename: attachment.filename,
-      onEditComplete: (dataUrl: string) => applyEditedImage(onSetPendingAttachments, attachment.id, dataUrl),
-    }))
-
   const stopLabel = `停止 Agent (${formatShortcutLabel(getShortcutBinding('stop-generation') ?? '')})`
   const trailing = streaming ? (
     <Tooltip content={stopLabel}>
@@ -171,33 +162,15 @@ export function ChatInput({ conversationId, streaming, pendingAttachments, onSet
           dragging ? 'border-dashed border-accent bg-selected' : 'border-border focus-within:border-ring',
         )}
       >
-        {(pendingAttachments.length > 0 || quote) && (
-          <div className="flex flex-wrap items-center gap-2 px-3 pt-3" data-testid="chat-pending">
-            {pendingAttachments.map((attachment) => {
-              const siblingIndex = images.findIndex((image) => image.previewUrl === attachment.previewUrl)
-              return (
-                <AttachmentPreview
-                  key={attachment.id}
-                  filename={attachment.filename}
-                  mediaType={attachment.mediaType}
-                  previewUrl={attachment.previewUrl}
-                  onRemove={() => removePendingAttachment(onSetPendingAttachments, attachment.id)}
-                  onEditComplete={(dataUrl) => applyEditedImage(onSetPendingAttachments, attachment.id, dataUrl)}
-                  imageSiblings={images}
-                  siblingIndex={siblingIndex < 0 ? undefined : siblingIndex}
-                />
-              )
-            })}
-            {quote && (
-              <QuotedSelectionChip
-                text={quote.text}
-                filePath={quote.filePath}
-                sourceLabel={quote.sourceLabel}
-                onRemove={() => setQuotes((map) => mapDelete(map, conversationId))}
-              />
-            )}
-          </div>
-        )}
+        <PendingStrip
+          attachments={pendingAttachments}
+          quote={quote}
+          onRemoveAttachment={(attachment) => removePendingAttachment(onSetPendingAttachments, attachment.id)}
+          onEditImage={(attachment, dataUrl) => applyEditedImage(onSetPendingAttachments, attachment.id, dataUrl)}
+          onRemoveQuote={() => setQuotes((map) => mapDelete(map, conversationId))}
+          align="center"
+          testId="chat-pending"
+        />
         <RichTextInput
           value={draft}
           onChange={setDraft}

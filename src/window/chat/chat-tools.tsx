@@ -1,10 +1,11 @@
 // Two controls of the chat input's tool row: the chat tools with their switches, and the button
 // that clears the conversation's context.
+import type { ChatToolInfo } from '@zanvo/shared/schemas/chat-answers'
 import * as Popover from '@radix-ui/react-popover'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { Calculator, CalendarDays, Cloud, Eraser, Globe, Image, Search, Settings, Wrench, type LucideIcon } from 'lucide-react'
 import { useState, type ButtonHTMLAttributes } from 'react'
-import { chatToolRowsAtom, chatToolsActiveAtom, chatToolsLoadedAtom, flipChatTool, type ChatToolInfo } from '../stores/chat-tools.ts'
+import { chatToolRowsAtom, chatToolsActiveAtom, chatToolsLoadedAtom, flipChatTool } from '../stores/chat-tools.ts'
 import { settingsOpenAtom, settingsTabAtom } from '../stores/settings-dialog.ts'
 import { cx } from '../ui/cx.ts'
 import { Switch } from '../ui/switch.tsx'
@@ -46,7 +47,7 @@ function ChatToolList({ tools, loaded, onFlip, onManage }: ChatToolListProps) {
                 <Icon className={cx('size-4 shrink-0', tool.available ? 'text-fg' : 'text-muted-fg opacity-50')} aria-hidden />
                 <span className={cx('min-w-0 flex-1 truncate text-sm', tool.available ? 'text-fg' : 'text-muted-fg')}>{tool.meta.name}</span>
                 {!tool.available && <span className="shrink-0 rounded-sm bg-muted px-1.5 py-0.5 text-[11px] text-muted-fg">需配置</span>}
-                <Switch label={tool.meta.name} checked={tool.enabled && tool.available} disabled={!tool.available} onCheckedChange={() => onFlip(tool)} />
+                <Switch label={tool.meta.name} checked={tool.enabled && tool.available === true} disabled={!tool.available} onCheckedChange={() => onFlip(tool)} />
               </li>
             )
           })}

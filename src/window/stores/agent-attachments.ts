@@ -238,13 +238,11 @@ export async function prepareAgentAttachments(
 // Attachments of sent messages, as the transcript shows them
 
 /** A stored attachment's content as base64; rejects outside the agent workspaces and chat attachments. */
-export async function readAttachmentData(path: string): Promise<string> {
-  const data: unknown = await electronAPI().readAttachment(path)
-  if (typeof data !== 'string') throw new Error('附件内容无效')
-  return data
+export function readAttachmentData(path: string): Promise<string> {
+  return electronAPI().readAttachment(path)
 }
 
-export function saveAttachedImageAs(path: string, filename: string): Promise<unknown> {
+export function saveAttachedImageAs(path: string, filename: string): Promise<boolean | undefined> {
   return userCall('保存图片失败', (api) => api.saveImageAs(path, filename))
 }
 

@@ -1,4 +1,5 @@
 // Atoms of the character world and the chat tools that the shell reads and writes.
+import type { ChatToolInfo } from '@zanvo/shared/schemas/chat-answers'
 import type { Channel } from '@zanvo/core/provider-types'
 import type { AccountCharacter, CharacterSkinRecord, CreationLimitRecord, GachaProgressRecord, WalletRecord } from '@zanvo/shared/schemas/account-answers'
 import { atom } from 'jotai'
@@ -92,4 +93,4 @@ export const ownedSkinsAtom = atom<CharacterSkin[]>([])
 export const gachaProgressAtom = atom<GachaProgress | null>(null)
 export const creationLimitAtom = atom<CreationLimit | null>(null)
 export const modelSelectorOpenAtom = atom(false)
-export const chatToolsAtom = atom<unknown[]>([])
+export const chatToolsAtom = atom<ChatToolInfo[]>([])

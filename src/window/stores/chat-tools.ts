@@ -1,47 +1,27 @@
 // The chat tools a classic chat may use: the list as the main process answers it, whether that
 // answer came yet, and the switch of one tool.
+import type { ChatToolInfo } from '@zanvo/shared/schemas/chat-answers'
 import { atom } from 'jotai'
 import { chatToolsAtom } from './character-world.ts'
 import { userCall } from './electron-api.ts'
 import { loadChatTools } from './root-loads.ts'
 import type { WindowStore } from './store.tsx'
 
-interface ChatToolMeta {
-  id: string
-  name: string
-  /** Names the tool's icon; the popover maps it. */
-  icon?: string
-}
-
-export interface ChatToolInfo {
-  meta: ChatToolMeta
-  enabled: boolean
-  available: boolean
-}
 
 /** Set after the first answer of the tool list, success or failure: until then the list is not known. */
 export const chatToolsLoadedAtom = atom(false)
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined)
-
 /** One entry of the answered list as the popover reads it; an entry without an id is not a tool. */
-export function readChatTool(entry: unknown): ChatToolInfo | null {
-  if (!entry || typeof entry !== 'object') return null
-  const meta: unknown = Reflect.get(entry, 'meta')
-  const source = meta && typeof meta === 'object' ? meta : entry
-  const id = text(Reflect.get(source, 'id'))
-  if (!id) return null
-  return {
-    meta: { id, name: text(Reflect.get(source, 'name')) ?? id, icon: text(Reflect.get(source, 'icon')) },
-    enabled: Reflect.get(entry, 'enabled') === true,
-    available: Reflect.get(entry, 'available') === true,
-  }
+export function readChatTool({ meta, enabled, available }: ChatToolInfo): ChatToolInfo | null {
+  // the list is held as answered, and a test page may hold records of its own
+  if (!meta?.id) return null
+  return { meta: { id: meta.id, name: meta.name || meta.id, icon: meta.icon || undefined }, enabled, available: available === true }
 }
 
 export const chatToolRowsAtom = atom((get) => get(chatToolsAtom).flatMap((entry) => readChatTool(entry) ?? []))
 
 /** A tool that is on counts only when it can be used. */
-const usable = (tool: ChatToolInfo) => tool.enabled && tool.available
+const usable = (tool: ChatToolInfo) => tool.enabled && tool.available === true
 
 export const chatToolsActiveAtom = atom((get) => get(chatToolRowsAtom).some(usable))
 

@@ -1,5 +1,6 @@
 // The window-wide commands: what the app's shortcuts do, and the requests that reach the window
 // from outside it (the menu, the quick task window, dictation and the tray).
+import type { TrayCreateSessionPush, TrayOpenSessionPush } from '@zanvo/shared/schemas/shell-pushes'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ChatAttachment } from '@zanvo/shared/types/chat'
 import type { ShortcutOverrides } from '@zanvo/shared/types/settings'
@@ -166,8 +167,8 @@ export async function openQuickTask(store: WindowStore, task: QuickTask): Promis
 const appended = (draft: string | undefined, text: string) => (draft ? `${draft}\n${text}` : text)
 
 /** Dictated text goes to the input that takes it, or else to the draft of the session on screen. */
-export function insertDictatedText(store: WindowStore, raw: unknown): void {
-  const text = typeof raw === 'string' ? raw.trim() : ''
+export function insertDictatedText(store: WindowStore, raw: string): void {
+  const text = raw.trim()
   if (text === '') return
   const event = new CustomEvent(INSERT_DICTATION_EVENT, { cancelable: true, detail: { text } })
   if (!window.dispatchEvent(event)) {
@@ -195,12 +196,10 @@ export function insertDictatedText(store: WindowStore, raw: unknown): void {
   }
 }
 
-export async function openTraySession(store: WindowStore, payload: unknown): Promise<void> {
-  if (!isRecord(payload) || typeof payload.sessionId !== 'string') return
-  const pushedTitle = typeof payload.title === 'string' ? payload.title : ''
+export async function openTraySession(store: WindowStore, { sessionId, title: pushedTitle }: TrayOpenSessionPush): Promise<void> {
   try {
     const sessions = await electronAPI().listAgentSessions()
-    const session = sessions.find((entry) => entry.id === payload.sessionId)
+    const session = sessions.find((entry) => entry.id === sessionId)
     if (!session) return
     store.set(agentSessionsAtom, sessions)
     // opening makes the session and its workspace current, and saves the workspace
@@ -210,8 +209,7 @@ export async function openTraySession(store: WindowStore, payload: unknown): Pro
   }
 }
 
-export async function createTraySession(store: WindowStore, payload: unknown): Promise<void> {
-  const mode = isRecord(payload) && payload.mode === 'chat' ? 'chat' : 'agent'
+export async function createTraySession(store: WindowStore, { mode }: TrayCreateSessionPush): Promise<void> {
   store.set(appModeAtom, mode)
   store.set(mainViewAtom, 'conversations')
   if (mode === 'chat') await createChatSession(store)

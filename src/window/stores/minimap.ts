@@ -3,6 +3,7 @@
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import type { ChatMessage } from '@zanvo/shared/types/chat'
 import { getSDKCompactStatus } from '@zanvo/shared/utils/context-window'
+import { readRecentStoredMessages } from './agent-log.ts'
 import { electronAPI } from './electron-api.ts'
 import type { MinimapPreviewItem } from './views.ts'
 
@@ -146,5 +147,5 @@ export interface MinimapTarget {
 export async function readSessionPreviewItems(target: Pick<MinimapTarget, 'type' | 'sessionId'>, avatar?: string): Promise<MinimapPreviewItem[]> {
   const api = electronAPI()
   if (target.type === 'chat') return buildChatMinimapItems(await api.getConversationMessages(target.sessionId), avatar)
-  return buildAgentMinimapItems(await api.getAgentSessionSDKMessages(target.sessionId), avatar)
+  return buildAgentMinimapItems(await readRecentStoredMessages(target.sessionId), avatar)
 }

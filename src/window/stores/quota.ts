@@ -1,4 +1,5 @@
 // The account's call quota.
+import type { PlanQuotaRecord } from '@zanvo/shared/schemas/channel-answers'
 import { atom, useAtomValue, useSetAtom } from 'jotai'
 import { useCallback, useEffect } from 'react'
 import { bridgeHas, electronAPI } from './electron-api.ts'
@@ -100,7 +101,7 @@ export function formatQuotaPercent(balance: number | null): string {
 }
 
 /** A channel's subscription plan quota as the main process answers it; rejects with its message. */
-export function fetchChannelPlanQuota(channelId: string): Promise<unknown> {
+export function fetchChannelPlanQuota(channelId: string): Promise<PlanQuotaRecord> {
   return electronAPI().getChannelPlanQuota(channelId)
 }
 

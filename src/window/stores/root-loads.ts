@@ -1,5 +1,6 @@
 // Bridge calls of the root's invisible components: the start-up loads and the pushes they follow.
 // Callers decide what a failure means to the user; these only narrow the answers.
+import type { ChatToolInfo } from '@zanvo/shared/schemas/chat-answers'
 import type { Channel } from '@zanvo/core/provider-types'
 import type { Automation } from '@zanvo/shared/types/automation'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
@@ -45,9 +46,8 @@ export function setDockBadgeCount(count: number): Promise<void> {
   return electronAPI().setDockBadgeCount(count)
 }
 
-export async function loadChatTools(): Promise<unknown[]> {
-  const tools = await electronAPI().getChatTools()
-  return Array.isArray(tools) ? tools : []
+export function loadChatTools(): Promise<ChatToolInfo[]> {
+  return electronAPI().getChatTools()
 }
 
 export function listAutomations(): Promise<Automation[]> {

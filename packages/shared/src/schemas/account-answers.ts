@@ -103,3 +103,16 @@ export type CharacterSkillRecord = z.infer<typeof characterSkillSchema>
 /** The battle start answers the service's own result; the stream carries the battle itself. */
 export const pveStartSchema = z.looseObject({ success: z.boolean(), error: z.string().optional() })
 export type PveStartRecord = z.infer<typeof pveStartSchema>
+
+/** Pushed once per Watcha sign-in when it ends. */
+export const watchaResultSchema = z.looseObject({
+  success: z.boolean(),
+  isNewUser: z.boolean().optional(),
+  cancelled: z.boolean().optional(),
+  error: z.string().optional(),
+})
+export type WatchaResultPush = z.infer<typeof watchaResultSchema>
+
+/** One server-sent event of a battle as the backend names it; its data is the backend's. */
+export const pveStreamEventSchema = z.looseObject({ event: z.string(), data: z.unknown() })
+export type PveStreamEventPush = z.infer<typeof pveStreamEventSchema>

@@ -27,3 +27,25 @@ export type ChannelProbeResult = z.infer<typeof channelProbeResultSchema>
 /** The provider's model list for a channel not saved yet; empty with a message when it failed. */
 export const fetchedModelsSchema = z.looseObject({ success: z.boolean(), message: z.string(), models: z.array(channelModelSchema) })
 export type FetchedModels = z.infer<typeof fetchedModelsSchema>
+
+/** One usage window of a subscription plan. */
+export const planQuotaWindowSchema = z.looseObject({
+  type: z.enum(['5h', 'weekly', 'custom']),
+  label: z.string(),
+  remainingPercent: z.number(),
+  usedPercent: z.number(),
+  resetAt: z.number().optional(),
+  remainingLabel: z.string().optional(),
+  showProgress: z.boolean().optional(),
+})
+
+/** A channel's plan quota; it never fails: a failure is an unsupported quota with its message. */
+export const planQuotaSchema = z.looseObject({
+  supported: z.boolean(),
+  provider: z.string(),
+  planName: z.string().optional(),
+  windows: z.array(planQuotaWindowSchema),
+  updatedAt: z.number(),
+  message: z.string().optional(),
+})
+export type PlanQuotaRecord = z.infer<typeof planQuotaSchema>

@@ -86,6 +86,7 @@ export const AGENT_IPC_CHANNELS = {
   LIST_SESSIONS: 'agent:list-sessions',
   CREATE_SESSION: 'agent:create-session',
   GET_SDK_MESSAGES: 'agent:get-sdk-messages',
+  GET_SDK_MESSAGE_PAGE: 'agent:get-sdk-message-page',
   UPDATE_TITLE: 'agent:update-title',
   UPDATE_SESSION_MODEL: 'agent:update-session-model',
   DELETE_SESSION: 'agent:delete-session',

@@ -14,7 +14,7 @@ import {
   moveSessionToWorkspace,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
-import { readAgentSessionSDKMessagesInParts } from '../../lib/sessions/agent-session-messages.ts'
+import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessagesInParts } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'
 import { rewindAgentSession } from '../../lib/agent/agent-service.ts'
@@ -31,7 +31,7 @@ import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
-import { rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
+import { agentMessagePageQuerySchema, agentMessagePageSchema, rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
 
 const log = createLogger('IPC')
 
@@ -77,6 +77,9 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
   )
 
   registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesInParts(sessionId))
+  registry.handle(AGENT.GET_SDK_MESSAGE_PAGE, { args: [agentMessagePageQuerySchema] }, async (ctx, { sessionId, ...query }) =>
+    checkedAnswer(ctx, agentMessagePageSchema, await readAgentSessionSDKMessagePage(sessionId, query)),
+  )
 }
 
 const forkInput = z.object({ sessionId: z.string(), upToMessageUuid: z.string(), modelId: z.string().nullish() })

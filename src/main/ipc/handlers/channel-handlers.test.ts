@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema } from '@zanvo/shared/schemas/channel-answers'
+import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema, planQuotaSchema } from '@zanvo/shared/schemas/channel-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
 import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { IpcRegistry } from '../registry.ts'
@@ -36,6 +36,7 @@ describe('channel handlers', () => {
         ['channel:update', [created.id, { name: 'R2' }], channelRecordSchema],
         ['channel:test-direct', [null], channelProbeResultSchema],
         ['channel:fetch-models', [probe], fetchedModelsSchema],
+        ['channel:get-plan-quota', [created.id], planQuotaSchema],
       ]
       await expectAnswersMatch(cases, (channel, args) => ipc.invoke(channel, ...args))
     })

@@ -13,7 +13,7 @@ import { testChannel, testChannelDirect, type ChannelTestInput } from '../../lib
 import { registerFamily } from '../plan.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
-import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema } from '@zanvo/shared/schemas/channel-answers'
+import { channelProbeResultSchema, channelRecordListSchema, channelRecordSchema, fetchedModelsSchema, planQuotaSchema } from '@zanvo/shared/schemas/channel-answers'
 
 const log = createLogger('IPC')
 
@@ -58,7 +58,7 @@ export function registerChannelHandlers(registry: IpcRegistry, codex: CodexSignI
   registry.handle(CHANNEL.FETCH_MODELS, async (ctx, input) =>
     checkedAnswer(ctx, fetchedModelsSchema, await fetchModels(recordOf(input) as unknown as FetchModelsInput)),
   )
-  registry.handle(CHANNEL.GET_PLAN_QUOTA, (_ctx, channelId) => getChannelPlanQuota(textOf(channelId)))
+  registry.handle(CHANNEL.GET_PLAN_QUOTA, async (ctx, channelId) => checkedAnswer(ctx, planQuotaSchema, await getChannelPlanQuota(textOf(channelId))))
   registry.handle(CHANNEL.CODEX_OAUTH_LOGIN, async (): Promise<CodexSignInAnswer> => {
     try {
       const credentials = await codex.login()

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { voiceDictationSettingsSchema } from '@zanvo/shared/schemas/host-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
 import { clipboard, scriptDialogAnswers, shell } from '../../platform/index.ts'
 import { IpcRegistry } from '../registry.ts'
@@ -70,6 +71,7 @@ describe('channels whose services are empty', () => {
   it('settings stay off whatever an update sent; toggle succeeds', async () => {
     await ipc.invoke('voice-dictation:update-settings', { enabled: true, outputMode: 'auto' })
     expect(await ipc.invoke('voice-dictation:get-settings')).toEqual({ enabled: false, model: '', language: 'zh' })
+    expect(voiceDictationSettingsSchema.safeParse(await ipc.invoke('voice-dictation:get-settings')).success).toBe(true)
     await expect(ipc.invoke('voice-dictation:toggle')).resolves.toBeUndefined()
   })
 })

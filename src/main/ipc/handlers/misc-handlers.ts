@@ -16,6 +16,8 @@ import { dialog, shell } from '../../platform/index.ts'
 import { resolveTargetPath } from '../../lib/previews/file-preview-service.ts'
 import { getLatestRelease, getReleaseByTag, listReleases, type ReleaseListOptions } from '../../lib/host/release-service.ts'
 import { registerUpdaterIpc } from '../../lib/host/updater/index.ts'
+import { releaseSchema, voiceDictationSettingsSchema } from '@zanvo/shared/schemas/host-answers'
+import { checkedAnswer } from '../answers.ts'
 import { registerFamily } from '../plan.ts'
 import { getMainWindow, sendToMainWindow } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
@@ -64,9 +66,9 @@ export function registerShowItemInFolderHandler(registry: IpcRegistry): void {
 }
 
 function registerReleaseHandlers(registry: IpcRegistry): void {
-  registry.handle(RELEASES.GET_LATEST_RELEASE, () => getLatestRelease())
+  registry.handle(RELEASES.GET_LATEST_RELEASE, async (ctx) => checkedAnswer(ctx, releaseSchema, await getLatestRelease()))
   registry.handle(RELEASES.LIST_RELEASES, (_ctx, options?: ReleaseListOptions) => listReleases(options ?? {}))
-  registry.handle(RELEASES.GET_RELEASE_BY_TAG, (_ctx, tag: string) => getReleaseByTag(tag))
+  registry.handle(RELEASES.GET_RELEASE_BY_TAG, async (ctx, tag: string) => checkedAnswer(ctx, releaseSchema, await getReleaseByTag(tag)))
 }
 
 export function registerQuickTaskHandlers(registry: IpcRegistry): void {
@@ -83,7 +85,7 @@ export function registerQuickTaskHandlers(registry: IpcRegistry): void {
 }
 
 export function registerVoiceDictationHandlers(registry: IpcRegistry): void {
-  registry.handle(VOICE.GET_SETTINGS, () => currentVoiceSettings())
+  registry.handle(VOICE.GET_SETTINGS, async (ctx) => checkedAnswer(ctx, voiceDictationSettingsSchema, await currentVoiceSettings()))
   registry.handle(VOICE.UPDATE_SETTINGS, async (_ctx, changes: unknown) => {
     await callOffered(voiceSettings, 'updateVoiceDictationSettings', changes)
   })

@@ -1,10 +1,13 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { installerManifestSchema, proxyConfigSchema, runtimeStatusSchema, storageStatsSchema, systemProxyDetectionSchema } from '@zanvo/shared/schemas/host-answers'
 import { FakeIpc } from '../../../../test/support/fake-ipc.ts'
+import { expectAnswersMatch, withoutRecordMismatch, type RecordCase } from '../../../../test/support/record-checks.ts'
 import { existsIn } from '../../../../test/support/fake-runner.ts'
 import { app } from '../../platform/index.ts'
 import * as installer from '../../lib/host/installer.ts'
+import { configureInstallers, resetInstallersForTests } from '../../lib/host/installer.ts'
 import { getSettingsPath } from '../../lib/core/config-paths.ts'
 import { getSettings } from '../../lib/core/settings-service.ts'
 import { resetSystemSeams, setHostInfo } from '../../lib/core/system-runner.ts'
@@ -13,13 +16,14 @@ import { IpcRegistry } from '../registry.ts'
 import * as push from '../push.ts'
 import { resolveAppIconPath, scanEditors } from './platform-handlers.ts'
 import '../settings-handlers.ts'
+import './storage-handlers.ts'
 import { appIconVariants } from '../../../window/settings/appearance/app-icon-art.ts'
 
 const ipc = new FakeIpc()
 const registry = new IpcRegistry(ipc)
 
 beforeAll(() => {
-  for (const slot of ['app-icon', 'dock-badge', 'installer', 'settings', 'proxy']) getFamilyRegistrar(slot)!(registry)
+  for (const slot of ['app-icon', 'dock-badge', 'installer', 'settings', 'proxy', 'runtime', 'storage']) getFamilyRegistrar(slot)!(registry)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -83,6 +87,27 @@ describe('editors on macOS', () => {
     ])
     setHostInfo({ platform: 'linux' })
     expect(scanEditors()).toEqual([])
+  })
+})
+
+describe('host records', () => {
+  it('answers the runtimes, the built-in installers, the proxy and the disk usage as the window reads them', async () => {
+    // an unreachable backend: the manifest falls back to the built-in list
+    configureInstallers({ manifestBaseUrl: () => 'http://127.0.0.1:9' })
+    try {
+      await withoutRecordMismatch(async () => {
+        const cases: RecordCase[] = [
+          ['runtime:get-status', [], runtimeStatusSchema],
+          ['installer:manifest', [], installerManifestSchema],
+          ['proxy:get-settings', [], proxyConfigSchema],
+          ['proxy:detect-system', [], systemProxyDetectionSchema],
+          ['storage:get-stats', [], storageStatsSchema],
+        ]
+        await expectAnswersMatch(cases, (channel, args) => ipc.invoke(channel, ...args))
+      })
+    } finally {
+      resetInstallersForTests()
+    }
   })
 })
 

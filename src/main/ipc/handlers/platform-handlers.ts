@@ -45,6 +45,7 @@ import { checkedAnswer } from '../answers.ts'
 import { diffContentsSchema, gitChangesSchema, gitRepoStatusSchema, gitWorktreeListSchema } from '@zanvo/shared/schemas/git-answers'
 import { defaultAppSchema } from '@zanvo/shared/schemas/file-answers'
 import { detachedPreviewDataSchema, detachedPreviewOpenedSchema, screenshotResultSchema } from '@zanvo/shared/schemas/preview-answers'
+import { installerDownloadedSchema, installerManifestSchema, proxyConfigSchema, runtimeStatusSchema, systemProxyDetectionSchema } from '@zanvo/shared/schemas/host-answers'
 
 const log = createLogger('IPC')
 
@@ -57,8 +58,8 @@ const sessionAccess = (sessionId: unknown): FileAccessOptions | undefined => nor
 // ---- runtime ---------------------------------------------------------------------------------
 
 function registerRuntime(registry: IpcRegistry): void {
-  registry.handle(GENERAL.GET_RUNTIME_STATUS, { args: [] }, () => settledRuntimeStatus())
-  registry.handle(GENERAL.REINIT_RUNTIME, { args: [] }, () => reinitializeRuntime())
+  registry.handle(GENERAL.GET_RUNTIME_STATUS, { args: [] }, async (ctx) => checkedAnswer(ctx, runtimeStatusSchema, await settledRuntimeStatus()))
+  registry.handle(GENERAL.REINIT_RUNTIME, { args: [] }, async (ctx) => checkedAnswer(ctx, runtimeStatusSchema, await reinitializeRuntime()))
 }
 
 // ---- Git -------------------------------------------------------------------------------------
@@ -340,27 +341,27 @@ const downloadRequest = z.object({ id: text, arch: text })
 const proxyConfig = z.object({ enabled: z.boolean(), mode: z.enum(['system', 'manual']), manualUrl: z.string() })
 
 function registerInstaller(registry: IpcRegistry): void {
-  registry.handle(INSTALLER.MANIFEST, { args: [] }, () => fetchInstallerManifest())
+  registry.handle(INSTALLER.MANIFEST, { args: [] }, async (ctx) => checkedAnswer(ctx, installerManifestSchema, await fetchInstallerManifest()))
   registry.handle(INSTALLER.DOWNLOAD, { args: [downloadRequest] }, async (ctx: RequestContext, { id, arch }) => {
     const source = findInstallerSource(await fetchInstallerManifest(), id, arch)
     if (!source) throw new Error(`未找到安装包：id=${id}, arch=${arch}`)
     if (!ctx.window || ctx.sender.isDestroyed()) throw new Error('发起下载的窗口已关闭')
     // progress goes to the asking window only while it is still there
-    return downloadInstaller(source, `${id}:${arch}`, (channel, payload) => void sendToAsker(ctx, channel, payload))
+    return checkedAnswer(ctx, installerDownloadedSchema, await downloadInstaller(source, `${id}:${arch}`, (channel, payload) => void sendToAsker(ctx, channel, payload)))
   })
   registry.handle(INSTALLER.CANCEL, { args: [z.string()] }, (_ctx, key) => cancelInstallerDownload(key))
   registry.handle(INSTALLER.LAUNCH, { args: [text] }, (_ctx, filePath) => launchInstaller(filePath))
 }
 
 function registerProxy(registry: IpcRegistry): void {
-  registry.handle(PROXY.GET_SETTINGS, { args: [] }, () => getProxySettings())
+  registry.handle(PROXY.GET_SETTINGS, { args: [] }, async (ctx) => checkedAnswer(ctx, proxyConfigSchema, await getProxySettings()))
   registry.handle(PROXY.UPDATE_SETTINGS, { args: [proxyConfig] }, async (_ctx, config: ProxyConfig) => {
     await saveProxySettings(config)
   })
   // the detected address may carry the system proxy's password; the window only shows it
-  registry.handle(PROXY.DETECT_SYSTEM, { args: [] }, async () => {
+  registry.handle(PROXY.DETECT_SYSTEM, { args: [] }, async (ctx) => {
     const result = await detectSystemProxy()
-    return { ...result, message: maskProxyUrlsIn(result.message), ...(result.proxyUrl ? { proxyUrl: maskProxyUrl(result.proxyUrl) } : {}) }
+    return checkedAnswer(ctx, systemProxyDetectionSchema, { ...result, message: maskProxyUrlsIn(result.message), ...(result.proxyUrl ? { proxyUrl: maskProxyUrl(result.proxyUrl) } : {}) })
   })
 }
 

@@ -1,6 +1,7 @@
 // Watcha (观猹) sign-in: the local half of the OAuth flow. The backend hands out the link, the state and the
 // redirect URI; we listen once on the loopback address at the redirect URI's port, open the link in the
 // system browser, check the state of the redirect and let the backend exchange the code.
+import type { WatchaResultPush } from '@zanvo/shared/schemas/account-answers'
 import { escapeHtml } from '@zanvo/shared/utils/text'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -11,12 +12,7 @@ const log = createLogger('watcha-oauth')
 
 export const OAUTH_TIMEOUT_MS = 600_000
 
-export interface WatchaOAuthResult {
-  success: boolean
-  isNewUser?: boolean
-  cancelled?: boolean
-  error?: string
-}
+export type WatchaOAuthResult = WatchaResultPush
 
 export type WatchaResultCallback = (result: WatchaOAuthResult) => void
 

@@ -19,6 +19,7 @@ import {
   parseJsonlLines,
   parseJsonlLenient,
   parseJsonlStrict,
+  readAgentSessionSDKMessagePage,
   readAgentSessionSDKMessagesInParts,
   readAgentSessionSDKMessagesOrThrow,
   replaceAgentSessionLog,
@@ -318,4 +319,94 @@ describe('reading a log in parts', () => {
     readAgentSessionSDKMessagesOrThrow(s.id)
     console.log(`${megabytes} MB log read whole: one hold of ${Math.round(performance.now() - started)} ms`)
   }, 60_000)
+})
+
+describe('reading a log in pages', () => {
+  const known = () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    return s.id
+  }
+  const uuids = (messages: Array<{ uuid?: string; type?: string }>) => messages.map((m) => m.uuid ?? m.type)
+
+  /** Every page from the newest to the oldest, each page's own order kept. */
+  async function allPages(id: string, maxBytes: number) {
+    const pages = [await readAgentSessionSDKMessagePage(id, { maxBytes })]
+    while (pages.at(-1)!.hasOlder) pages.push(await readAgentSessionSDKMessagePage(id, { before: pages.at(-1)!.cursor, maxBytes }))
+    return pages
+  }
+
+  // blank and broken lines, a legacy line, one line far over any page, no final newline
+  function mixedLog(id: string) {
+    const legacy = { id: 'l', role: 'assistant', content: '旧格式', createdAt: 9 }
+    writeLog(id, [{ type: 'user', uuid: 'u1' }, '', '{"type":', { type: 'assistant', uuid: 'big', text: '长'.repeat(5000) }, '  ', legacy, { type: 'user', uuid: 'u2' }, '{broken'])
+    appendFileSync(logPath(id), JSON.stringify({ type: 'assistant', uuid: 'last' }))
+  }
+
+  it.each([1, 64, 300, 1024 * 1024])('joins its pages of %i bytes into the whole list, in order', async (maxBytes) => {
+    const id = known()
+    mixedLog(id)
+    const pages = await allPages(id, maxBytes)
+    expect(pages.toReversed().flatMap((page) => page.messages)).toEqual(readAgentSessionSDKMessagesOrThrow(id))
+    // a page made only of broken or blank lines reaches on to older ones: none comes empty
+    expect(pages.every((page) => page.messages.length > 0 && !page.restarted)).toBe(true)
+    expect(pages.at(-1)!.hasOlder).toBe(false)
+    if (maxBytes === 1) expect(pages.map((page) => uuids(page.messages))).toEqual([['last'], ['u2'], ['assistant'], ['big'], ['u1']])
+  })
+
+  it('answers only where the log ends for a budget of 0, and an empty page for a missing log or a path-like id', async () => {
+    const id = known()
+    mixedLog(id)
+    const size = readFileSync(logPath(id)).length
+    expect(await readAgentSessionSDKMessagePage(id, { maxBytes: 0 })).toMatchObject({ messages: [], logBytes: size, hasOlder: true })
+    for (const other of [known(), '../agent-sessions']) {
+      expect(await readAgentSessionSDKMessagePage(other)).toMatchObject({ messages: [], hasOlder: false, logBytes: 0 })
+    }
+  })
+
+  it('throws for a log that exists but cannot be read', async () => {
+    const id = known()
+    mkdirSync(logPath(id))
+    await expect(readAgentSessionSDKMessagePage(id)).rejects.toThrow('无法读取会话记录')
+  })
+
+  it('keeps its cursors while the log grows, and reads from one to the new end', async () => {
+    const id = known()
+    writeLog(id, ['a', 'b', 'c', 'd'].map((uuid) => ({ type: 'user', uuid })))
+    const newest = await readAgentSessionSDKMessagePage(id, { maxBytes: 30 })
+    expect(uuids(newest.messages)).toEqual(['d'])
+    appendFileSync(logPath(id), JSON.stringify({ type: 'assistant', uuid: 'e' }) + '\n')
+    const older = await readAgentSessionSDKMessagePage(id, { before: newest.cursor, maxBytes: 30 })
+    expect(uuids(older.messages)).toEqual(['c'])
+    expect(older.restarted).toBe(false)
+    const since = await readAgentSessionSDKMessagePage(id, { from: older.cursor })
+    expect(uuids(since.messages)).toEqual(['c', 'd', 'e'])
+    expect(since).toMatchObject({ cursor: older.cursor, hasOlder: true, restarted: false })
+    // from where the newest page ended: just what was added after it, and nothing once read
+    const added = await readAgentSessionSDKMessagePage(id, { from: newest.end })
+    expect(uuids(added.messages)).toEqual(['e'])
+    expect(added.end).toBe(since.end)
+    expect(await readAgentSessionSDKMessagePage(id, { from: added.end })).toMatchObject({ messages: [], restarted: false })
+  })
+
+  it.each([
+    ['a log rewritten whole', async (id: string, cursor: string) => {
+      replaceAgentSessionLog(id, ['x', 'y'].map((uuid) => JSON.stringify({ type: 'user', uuid })))
+      return cursor
+    }],
+    ['a cursor into the middle of a line', async (_id: string, cursor: string) => cursor.replace(/:\d+$/, ':5')],
+    ['a cursor past the end', async (_id: string, cursor: string) => cursor.replace(/:\d+$/, ':999999')],
+    ['a cursor of another form', async () => 'not-a-cursor'],
+  ])('answers the newest page, marked restarted, for %s', async (_name, spoil) => {
+    const id = known()
+    writeLog(id, ['a', 'b', 'c'].map((uuid) => ({ type: 'user', uuid })))
+    const newest = await readAgentSessionSDKMessagePage(id, { maxBytes: 30 })
+    const cursor = await spoil(id, newest.cursor)
+    const last = readAgentSessionSDKMessagesOrThrow(id).at(-1)!.uuid
+    for (const query of [{ before: cursor }, { from: cursor }]) {
+      const page = await readAgentSessionSDKMessagePage(id, { ...query, maxBytes: 30 })
+      expect(page.restarted).toBe(true)
+      expect(uuids(page.messages)).toEqual([last])
+    }
+  })
 })

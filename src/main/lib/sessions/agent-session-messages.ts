@@ -1,5 +1,6 @@
 // Session message logs: one JSON Lines file per session, one stored SDK message per line.
 import { appendFileSync, createReadStream, existsSync, readFileSync } from 'node:fs'
+import { open as openFile, type FileHandle } from 'node:fs/promises'
 import { StringDecoder } from 'node:string_decoder'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -212,6 +213,41 @@ export function readAgentSessionSDKMessagesOrThrow(sessionId: string): Persisted
 export const READ_SLICE_MS = 20
 const READ_CHUNK_BYTES = 1024 * 1024
 
+/** Lines parsed in stretches of at most `READ_SLICE_MS`, so that other work runs between them. */
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]> {
+  const messages: PersistedSDKMessage[] = []
+  const decoder = new StringDecoder('utf8')
+  let rest = ''
+  let number = 0
+  let sliceStart = performance.now()
+  const take = async (line: string) => {
+    if (!hasContent(line)) return
+    number++
+    try {
+      messages.push(normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage)
+    } catch (error) {
+      log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, error instanceof Error ? error.message : String(error))
+    }
+    if (performance.now() - sliceStart >= READ_SLICE_MS) {
+      await nextTurn()
+      sliceStart = performance.now()
+    }
+  }
+  for await (const chunk of chunks) {
+    const text = rest + decoder.write(chunk as Buffer)
+    let start = 0
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      await take(text.slice(start, end))
+      start = end + 1
+    }
+    rest = text.slice(start)
+  }
+  await take(rest + decoder.end())
+  return messages
+}
+
+const readFailure = (error: unknown) => new Error('无法读取会话记录: ' + (error instanceof Error ? error.message : String(error)), { cause: error })
+
 /**
  * `readAgentSessionSDKMessagesOrThrow` for the window's request: the log is read in chunks and
  * parsed in stretches of at most `READ_SLICE_MS`, so a log of hundreds of megabytes never holds
@@ -222,42 +258,142 @@ export async function readAgentSessionSDKMessagesInParts(sessionId: string): Pro
     log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
     return []
   }
-  const context = `读取 SDKMessage (${sessionId})`
   try {
     const path = resolveAgentSessionLogPath(sessionId)
     if (!existsSync(path)) return []
-    const messages: PersistedSDKMessage[] = []
-    const decoder = new StringDecoder('utf8')
-    let rest = ''
-    let number = 0
-    let sliceStart = performance.now()
-    const take = async (line: string) => {
-      if (!hasContent(line)) return
-      number++
-      try {
-        messages.push(normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage)
-      } catch (error) {
-        log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, error instanceof Error ? error.message : String(error))
-      }
-      if (performance.now() - sliceStart >= READ_SLICE_MS) {
-        await nextTurn()
-        sliceStart = performance.now()
-      }
-    }
-    for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES })) {
-      const text = rest + decoder.write(chunk as Buffer)
-      let start = 0
-      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        await take(text.slice(start, end))
-        start = end + 1
-      }
-      rest = text.slice(start)
-    }
-    await take(rest + decoder.end())
-    return messages
+    return await parseChunksInParts(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), `读取 SDKMessage (${sessionId})`)
   } catch (error) {
     log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
-    throw new Error('无法读取会话记录: ' + (error instanceof Error ? error.message : String(error)), { cause: error })
+    throw readFailure(error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading in pages, newest first
+
+/** What one page of a log holds at most, but for a single line longer than that. */
+export const MESSAGE_PAGE_BYTES = 2 * 1024 * 1024
+
+export interface MessagePageQuery {
+  before?: string
+  from?: string
+  maxBytes?: number
+}
+
+export interface MessagePage {
+  messages: PersistedSDKMessage[]
+  cursor: string
+  end: string
+  hasOlder: boolean
+  logBytes: number
+  restarted: boolean
+}
+
+// A cursor names the file as well as the place: a log rewritten whole (a rewind, a truncation) is a
+// new file, whose offsets mean other lines.
+const cursorOf = (file: bigint, offset: number) => `${file}:${offset}`
+
+const NEWLINE = 0x0a
+
+async function byteAt(handle: FileHandle, offset: number): Promise<number> {
+  const one = Buffer.alloc(1)
+  const { bytesRead } = await handle.read(one, 0, 1, offset)
+  return bytesRead === 1 ? one[0]! : -1
+}
+
+/** The offset a cursor names, when it still marks the start of a line of this very file. */
+async function offsetOf(handle: FileHandle, cursor: string, file: bigint, size: number): Promise<number | undefined> {
+  const match = /^(\d+):(\d+)$/.exec(cursor)
+  if (!match || match[1] !== String(file)) return undefined
+  const offset = Number(match[2])
+  if (!Number.isSafeInteger(offset) || offset > size) return undefined
+  if (offset > 0 && (await byteAt(handle, offset - 1)) !== NEWLINE) return undefined
+  return offset
+}
+
+/** The last line start at or before `limit`: just past the last newline before it, else 0. */
+async function lineStartAtOrBefore(handle: FileHandle, limit: number): Promise<number> {
+  const buffer = Buffer.alloc(READ_CHUNK_BYTES)
+  for (let position = limit; position > 0; ) {
+    const size = Math.min(READ_CHUNK_BYTES, position)
+    position -= size
+    const { bytesRead } = await handle.read(buffer, 0, size, position)
+    const newline = buffer.subarray(0, bytesRead).lastIndexOf(NEWLINE)
+    if (newline !== -1) return position + newline + 1
+  }
+  return 0
+}
+
+/** The first line start in [`from`, `end`), if one lies there. */
+async function lineStartFrom(handle: FileHandle, from: number, end: number): Promise<number | undefined> {
+  const buffer = Buffer.alloc(READ_CHUNK_BYTES)
+  for (let position = Math.max(0, from - 1); position < end - 1; position += READ_CHUNK_BYTES) {
+    if (position === 0 && from === 0) return 0
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_CHUNK_BYTES, end - 1 - position), position)
+    const newline = buffer.subarray(0, bytesRead).indexOf(NEWLINE)
+    if (newline !== -1) return position + newline + 1
+  }
+  return from === 0 ? 0 : undefined
+}
+
+function parseRange(handle: FileHandle, start: number, end: number, context: string): Promise<PersistedSDKMessage[]> {
+  if (end <= start) return Promise.resolve([])
+  const stream = handle.createReadStream({ start, end: end - 1, highWaterMark: READ_CHUNK_BYTES, autoClose: false })
+  return parseChunksInParts(stream, context)
+}
+
+/**
+ * A page of a session's log for the window, which cannot take a log of hundreds of megabytes in
+ * one answer: the newest whole lines within `maxBytes` (at least one line), those just older than
+ * `before`, or all from `from` to the end (what a turn added after the stretch the window holds).
+ * Lines are parsed as `readAgentSessionSDKMessagesInParts` parses them. A cursor that no longer
+ * fits the log answers the newest page with `restarted`.
+ */
+export async function readAgentSessionSDKMessagePage(sessionId: string, query: MessagePageQuery = {}): Promise<MessagePage> {
+  const empty: MessagePage = { messages: [], cursor: cursorOf(0n, 0), end: cursorOf(0n, 0), hasOlder: false, logBytes: 0, restarted: false }
+  if (!isKnownAgentSessionId(sessionId)) {
+    log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
+    return empty
+  }
+  const context = `读取 SDKMessage (${sessionId})`
+  let handle: FileHandle | undefined
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    if (!existsSync(path)) return empty
+    handle = await openFile(path, 'r')
+    const { ino, size: logBytes } = await handle.stat({ bigint: true })
+    const size = Number(logBytes)
+    const asked = query.from ?? query.before
+    const offset = asked === undefined ? undefined : await offsetOf(handle, asked, ino, size)
+    const restarted = asked !== undefined && offset === undefined
+    const page = (messages: PersistedSDKMessage[], start: number, end: number): MessagePage => ({
+      messages,
+      cursor: cursorOf(ino, start),
+      end: cursorOf(ino, end),
+      hasOlder: start > 0,
+      logBytes: size,
+      restarted,
+    })
+    if (query.from !== undefined && offset !== undefined) return page(await parseRange(handle, offset, size, context), offset, size)
+
+    const budget = query.maxBytes ?? MESSAGE_PAGE_BYTES
+    const last = offset ?? size
+    let start = last
+    if (budget === 0) return page([], start, last)
+    let messages: PersistedSDKMessage[] = []
+    // a stretch of damaged or blank lines gives no message: the page reaches on to older lines
+    while (start > 0 && messages.length === 0) {
+      const end = start
+      // whole lines within the budget; a line longer than the budget comes alone
+      start = (await lineStartFrom(handle, Math.max(0, end - budget), end)) ?? (await lineStartAtOrBefore(handle, end - 1))
+      messages = await parseRange(handle, start, end, context)
+    }
+    return page(messages, start, last)
+  } catch (error) {
+    log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
+    throw readFailure(error)
+  } finally {
+    await handle?.close()
   }
 }
 

@@ -1,9 +1,5 @@
 // The registry of chat tools. No chat tool is built into this version, so the list is empty.
-
-export interface ChatToolInfo {
-  id: string
-  [field: string]: unknown
-}
+import type { ChatToolInfo } from '@zanvo/shared/schemas/chat-answers'
 
 export function getAllToolInfos(): ChatToolInfo[] {
   return []

@@ -61,7 +61,7 @@ export function GlobalShortcuts() {
         const task = readQuickTask(payload)
         if (task) void openQuickTask(store, task)
       }),
-      onWindowCommand('onVoiceDictationInsertText', (payload) => insertDictatedText(store, (payload as { text?: unknown } | null)?.text)),
+      onWindowCommand('onVoiceDictationInsertText', (payload) => insertDictatedText(store, payload.text)),
       onWindowCommand('onTrayOpenAgentSession', (payload) => void openTraySession(store, payload)),
       onWindowCommand('onTrayCreateSession', (payload) => void createTraySession(store, payload)),
     ]

@@ -1,4 +1,5 @@
 // The battle stream's listeners for the whole life of the window, and the one way to start a battle.
+import type { PveStreamEventPush } from '@zanvo/shared/schemas/account-answers'
 import { useStore, type createStore } from 'jotai'
 import { useCallback, useEffect } from 'react'
 import { toast } from 'sonner'
@@ -19,7 +20,6 @@ type Store = ReturnType<typeof createStore>
 
 const log = createWindowLogger('PvEListeners')
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Asks the backend for the PvE status; failures (signed out, offline) leave the known one. */
 async function refreshPveStatus(store: Store): Promise<void> {
@@ -54,8 +54,8 @@ async function refreshAfterBattle(store: Store): Promise<void> {
 }
 
 /** Folds one stream payload {event, data} into the battle state, with its side effects. */
-function receivePveEvent(store: Store, payload: unknown): void {
-  const event = isRecord(payload) && typeof payload.event === 'string' ? payload.event : ''
+function receivePveEvent(store: Store, payload: PveStreamEventPush): void {
+  const { event } = payload
   const data = pveEventData(payload)
   log.info('收到 PvE 事件:', event, JSON.stringify(data))
   store.set(pveBattleAtom, (state) => applyPveEvent(state, event, data))

@@ -1,5 +1,6 @@
 // The five pushes of a classic-chat reply folded into the chat atoms, once for the whole window,
 // with the title asked for after a conversation's first reply.
+import type { ChatStreamComplete, ChatStreamDelta, ChatStreamError, ChatStreamToolActivity } from '@zanvo/shared/schemas/chat-answers'
 import type { ChatToolActivity, ConversationMeta } from '@zanvo/shared/types/chat'
 import { useStore } from 'jotai'
 import { useEffect } from 'react'
@@ -66,9 +67,8 @@ function generateTitle(store: WindowStore, conversationId: string): void {
   log.info('开始生成标题:', conversationId)
   const api = electronAPI()
   api.generateTitle(request).then(
-    (answer) => {
-      log.info('标题生成结果:', answer)
-      const title = text(answer)
+    (title) => {
+      log.info('标题生成结果:', title)
       if (!title) return
       api.updateConversationTitle(conversationId, title).then(
         (meta) => {
@@ -83,35 +83,22 @@ function generateTitle(store: WindowStore, conversationId: string): void {
   )
 }
 
-const conversationOf = (payload: unknown): string | null => {
-  const id = payload && typeof payload === 'object' ? Reflect.get(payload, 'conversationId') : undefined
-  return typeof id === 'string' && id !== '' ? id : null
+function onChatChunk(store: WindowStore, { conversationId: id, delta }: ChatStreamDelta): void {
+  if (id) updateStream(store, id, (state) => ({ ...state, content: state.content + delta }))
 }
 
-const field = (payload: unknown, name: string): unknown => (payload && typeof payload === 'object' ? Reflect.get(payload, name) : undefined)
-
-function onChatChunk(store: WindowStore, payload: unknown): void {
-  const id = conversationOf(payload)
-  if (id) updateStream(store, id, (state) => ({ ...state, content: state.content + text(field(payload, 'delta')) }))
+function onChatReasoning(store: WindowStore, { conversationId: id, delta }: ChatStreamDelta): void {
+  if (id) updateStream(store, id, (state) => ({ ...state, reasoning: state.reasoning + delta }))
 }
 
-function onChatReasoning(store: WindowStore, payload: unknown): void {
-  const id = conversationOf(payload)
-  if (id) updateStream(store, id, (state) => ({ ...state, reasoning: state.reasoning + text(field(payload, 'delta')) }))
-}
-
-function onChatToolActivity(store: WindowStore, payload: unknown): void {
-  const id = conversationOf(payload)
-  const activity = field(payload, 'activity')
-  if (!id || !activity || typeof activity !== 'object') return
-  const record = activity as ChatToolActivity
-  updateStream(store, id, (state) => ({ ...state, toolActivities: [...state.toolActivities, record] }))
-  const recommendation = readAgentRecommendation(record)
+function onChatToolActivity(store: WindowStore, { conversationId: id, activity }: ChatStreamToolActivity): void {
+  if (!id) return
+  updateStream(store, id, (state) => ({ ...state, toolActivities: [...state.toolActivities, activity] }))
+  const recommendation = readAgentRecommendation(activity)
   if (recommendation) store.set(agentRecommendationAtom, { ...recommendation, conversationId: id })
 }
 
-function onChatComplete(store: WindowStore, payload: unknown): void {
-  const id = conversationOf(payload)
+function onChatComplete(store: WindowStore, { conversationId: id }: ChatStreamComplete): void {
   if (!id) return
   updateStream(store, id, (state) => ({ ...state, streaming: false }))
   bumpReload(store, id)
@@ -124,10 +111,8 @@ function onChatComplete(store: WindowStore, payload: unknown): void {
   generateTitle(store, id)
 }
 
-function onChatError(store: WindowStore, payload: unknown): void {
-  const id = conversationOf(payload)
+function onChatError(store: WindowStore, { conversationId: id, error }: ChatStreamError): void {
   if (!id) return
-  const error = text(field(payload, 'error'))
   log.warn('流式错误:', error)
   updateStream(store, id, (state) => ({ ...state, streaming: false }))
   store.set(chatStreamErrorsAtom, (errors) => mapSet(errors, id, error))

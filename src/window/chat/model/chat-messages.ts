@@ -182,14 +182,12 @@ export function stopChatGeneration(store: WindowStore, conversationId: string): 
     .catch((error: unknown) => log.warn('停止生成失败:', errorMessage(error)))
 }
 
-const asMessages = (value: unknown): ChatMessage[] => (Array.isArray(value) ? (value as ChatMessage[]) : [])
-
 export async function deleteChatMessage(conversationId: string, messageId: string): Promise<ChatMessage[]> {
-  return asMessages(await electronAPI().deleteMessage(conversationId, messageId))
+  return electronAPI().deleteMessage(conversationId, messageId)
 }
 
 export async function truncateChatMessagesFrom(conversationId: string, messageId: string, preserve: boolean): Promise<ChatMessage[]> {
-  return asMessages(await electronAPI().truncateMessagesFrom(conversationId, messageId, preserve))
+  return electronAPI().truncateMessagesFrom(conversationId, messageId, preserve)
 }
 
 export async function saveContextDividers(conversationId: string, dividers: readonly string[]): Promise<void> {
@@ -212,8 +210,7 @@ export async function deleteChatAttachments(localPaths: readonly string[]): Prom
 }
 
 export async function readChatAttachment(localPath: string): Promise<string> {
-  const data = await electronAPI().readAttachment(localPath)
-  return typeof data === 'string' ? data : ''
+  return electronAPI().readAttachment(localPath)
 }
 
 export async function saveChatImageAs(localPath: string, filename: string): Promise<void> {

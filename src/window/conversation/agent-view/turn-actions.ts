@@ -1,8 +1,6 @@
 // How a typed message becomes an agent turn: queued behind a running turn, injected into a turn
 // that waits for background tasks, or sent as a new turn; and the queue's own handlers.
 import type { AgentSdkMessage } from '@zanvo/shared/types/agent-events'
-import type { AgentRuntimeKind } from '@zanvo/shared/types/agent-session'
-import type { ZanvoPermissionMode } from '@zanvo/shared/types/constants'
 import { inferAgentSdkContextWindow, inferContextWindow } from '@zanvo/shared/utils/context-window'
 import { toast } from 'sonner'
 import { prepareAgentAttachments, type PreparedAgentAttachments } from '../../stores/agent-attachments.ts'
@@ -11,6 +9,7 @@ import { agentMessageQueueFamily } from '../../stores/agent-queue.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, promptSuggestionsAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
 import { draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { attachmentsAsPending, injectAgentMessage, sendAgentTurn } from '../model/agent-turns.ts'
+import type { TurnContext } from '../model/turn-context.ts'
 import { mapDelete, mapSet, mapUpdate, setDelete } from '../../lib/collections.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
@@ -33,23 +32,6 @@ import {
 } from './message-texts.ts'
 
 const log = createWindowLogger('AgentView')
-
-/** What a turn is sent with, read from the session and the view when the user sends. */
-export interface TurnContext {
-  sessionId: string
-  channelId?: string
-  modelId?: string
-  workspaceId?: string
-  runtime: AgentRuntimeKind
-  permissionMode: ZanvoPermissionMode
-  provider?: string
-  /** The session's and its workspace's attached folders. */
-  baseDirectories: readonly string[]
-  messagesLoaded: boolean
-  hasUsableModel: boolean
-  /** The finished turn's stored messages are being read again. */
-  syncing: boolean
-}
 
 // set before the first await of a submit: a second Enter while attachments upload is ignored
 const submitting = new Set<string>()

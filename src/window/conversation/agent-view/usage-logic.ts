@@ -1,4 +1,5 @@
 // How full the model's context window is, as the usage ring and its popover show it.
+import type { PlanQuotaRecord } from '@zanvo/shared/schemas/channel-answers'
 
 export const CONTEXT_EFFECTIVE_RATIO = 0.775
 export const CONTEXT_WARNING_RATIO = 0.8
@@ -81,21 +82,13 @@ export interface PlanQuotaView {
   message?: string
 }
 
-/** The main process's answer read defensively; anything unusable reads as none. */
-export function readPlanQuota(value: unknown): PlanQuotaView | null {
-  if (typeof value !== 'object' || value === null) return null
-  const record = value as Record<string, unknown>
-  const windows = Array.isArray(record.windows)
-    ? record.windows.filter(
-        (entry): entry is PlanQuotaWindowView =>
-          typeof entry === 'object' && entry !== null && typeof Reflect.get(entry, 'label') === 'string' && typeof Reflect.get(entry, 'remainingPercent') === 'number',
-      )
-    : []
+/** The main process's quota as the popover shows it: an empty plan name is none. */
+export function readPlanQuota(quota: PlanQuotaRecord): PlanQuotaView {
   return {
-    supported: record.supported === true,
-    ...(typeof record.planName === 'string' && record.planName !== '' ? { planName: record.planName } : {}),
-    windows,
-    ...(typeof record.message === 'string' ? { message: record.message } : {}),
+    supported: quota.supported,
+    ...(quota.planName ? { planName: quota.planName } : {}),
+    windows: quota.windows,
+    ...(quota.message !== undefined ? { message: quota.message } : {}),
   }
 }
 

@@ -30,7 +30,7 @@ import { collectHistoricalTaskSubjects } from '../task-progress.ts'
 import { CompactingDivider, CompactionStatusMarker, PermissionDeniedNotice } from '../transcript/markers.tsx'
 import { ConversationMinimap, type MinimapEntry } from '../../ui/transcript/minimap.tsx'
 import { RetryStatusBanner, RunningTimer } from '../transcript/run-status.tsx'
-import { BottomOnSend, ConversationScrollContent, ConversationScroller, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../../ui/transcript/scroller.tsx'
+import { BottomOnSend, ConversationScrollContent, ConversationScroller, LoadMoreIndicator, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../../ui/transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../transcript/selection-layer.tsx'
 import { StickyUserMessageBanner, type StickyUserEntry } from '../transcript/sticky-banner.tsx'
 import { AgentModelLogo, AssistantTurnView } from '../turn/assistant-turn-view.tsx'
@@ -53,6 +53,9 @@ export interface AgentMessageListProps extends TurnCallbacks {
   sessionModelId?: string
   messagesLoaded?: boolean
   persistedSDKMessages?: readonly TranscriptMessage[]
+  /** For a log read in pages: older stored messages wait in it, and reaching the top loads them. */
+  hasOlder?: boolean
+  onLoadOlder?: () => Promise<void>
   streaming: boolean
   streamState?: AgentStreamState
   liveMessages?: readonly TranscriptMessage[]
@@ -165,6 +168,17 @@ export function AgentMessageList(props: AgentMessageListProps) {
   const setMinimapItems = useSetAtom(minimapItemsAtom)
   const sent = useOwnSend(sessionId)
   const rootRef = useRef<HTMLDivElement>(null)
+  const { hasOlder, onLoadOlder } = props
+  const [loadingOlder, setLoadingOlder] = useState(false)
+  const loadOlder = useCallback(async () => {
+    if (!onLoadOlder) return
+    setLoadingOlder(true)
+    try {
+      await onLoadOlder()
+    } finally {
+      setLoadingOlder(false)
+    }
+  }, [onLoadOlder])
 
   const startedAt = streamState?.startedAt
   const storedShown = useMemo(() => dropStoredCopiesOfLive(stored, live, startedAt), [stored, live, startedAt])
@@ -296,6 +310,8 @@ export function AgentMessageList(props: AgentMessageListProps) {
             <BottomOnSend sent={sent} />
             {/* the right side keeps the minimap's room where the column reaches that far, so that it covers no text */}
             <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6 pr-[clamp(calc(var(--spacing)*4),calc(var(--spacing)*12_-_(100%_-_var(--container-3xl))_/_2),calc(var(--spacing)*12))]', welcome && 'min-h-full')}>
+              {/* a whole log has no such row, nor the gap beside it */}
+              {hasOlder !== undefined && <LoadMoreIndicator hasMore={hasOlder && ready} loading={loadingOlder} onLoadMore={loadOlder} rowsKeepPlace />}
               {welcome ? <WelcomeEmptyState /> : rows.length > 0 && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
               {liveTurnShown && !compacting && (
                 <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">

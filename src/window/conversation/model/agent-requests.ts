@@ -115,15 +115,11 @@ export function setAskUserUiState(store: WindowStore, requestId: string, state: 
 
 const speechLog = createWindowLogger('speech-button')
 
-function dictationEnabled(settings: unknown): boolean {
-  return typeof settings === 'object' && settings !== null && Reflect.get(settings, 'enabled') === true
-}
-
 /** The dictation button: shows or hides the main process's dictation window once dictation is on. */
 export async function toggleVoiceDictationWindow(): Promise<void> {
   try {
     const settings = await electronAPI().getVoiceDictationSettings()
-    if (!dictationEnabled(settings)) {
+    if (!settings.enabled) {
       toast.info('请先在设置中打开语音输入开关')
       return
     }

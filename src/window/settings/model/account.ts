@@ -1,5 +1,6 @@
 // The signed-in account as the window sees it: the sign-in calls, what happens after a sign-in, and
 // what has to go when the account changes.
+import type { WatchaResultPush } from '@zanvo/shared/schemas/account-answers'
 import type { AccountResult } from '@zanvo/shared/types/electron-api'
 import { DEFAULT_USER_NAME } from '@zanvo/shared/types/user-profile'
 import { atom } from 'jotai'
@@ -251,9 +252,8 @@ export interface WatchaResult {
   error: string
 }
 
-function readWatchaResult(payload: unknown): WatchaResult {
-  const flag = (key: string) => typeof payload === 'object' && payload !== null && Reflect.get(payload, key) === true
-  return { success: flag('success'), isNewUser: flag('isNewUser'), cancelled: flag('cancelled'), error: textField(payload, 'error') }
+function readWatchaResult(payload: WatchaResultPush): WatchaResult {
+  return { success: payload.success, isNewUser: payload.isNewUser === true, cancelled: payload.cancelled === true, error: payload.error ?? '' }
 }
 
 export function onWatchaResult(listener: (result: WatchaResult) => void): () => void {

@@ -1,5 +1,6 @@
 // The proxy choice as the settings page sees it. The main process answers the manual address with
 // its stored password masked, so nothing here ever holds that password.
+import type { SystemProxyDetection } from '@zanvo/shared/schemas/host-answers'
 import { atom } from 'jotai'
 import { electronAPI } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'
@@ -15,14 +16,9 @@ export interface ProxyConfig {
   manualUrl: string
 }
 
-export interface SystemProxyDetection {
-  success: boolean
-  proxyUrl?: string
-  message: string
-}
-
 const field = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? Reflect.get(record, key) : undefined)
 
+// the stored file is the user's and comes back as written, so its fields are read leniently
 export function readProxyConfig(value: unknown): ProxyConfig {
   const manualUrl = field(value, 'manualUrl')
   return { enabled: field(value, 'enabled') === true, mode: field(value, 'mode') === 'manual' ? 'manual' : 'system', manualUrl: typeof manualUrl === 'string' ? manualUrl : '' }
@@ -50,11 +46,8 @@ export const saveProxySettingsAtom = atom(null, async (_get, set, config: ProxyC
   }
 })
 
-export async function detectSystemProxy(): Promise<SystemProxyDetection> {
-  const answer = await electronAPI().detectSystemProxy()
-  const message = field(answer, 'message')
-  const proxyUrl = field(answer, 'proxyUrl')
-  return { success: field(answer, 'success') === true, message: typeof message === 'string' ? message : '', ...(typeof proxyUrl === 'string' ? { proxyUrl } : {}) }
+export function detectSystemProxy(): Promise<SystemProxyDetection> {
+  return electronAPI().detectSystemProxy()
 }
 
 /** What the main process puts in place of a stored password. */

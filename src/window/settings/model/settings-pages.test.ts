@@ -36,8 +36,17 @@ describe('readRelease', () => {
       published_at: '2026-01-01',
       prerelease: true,
     })
+    // the release page leaves an untitled release's name and notes null
+    expect(readRelease({ tag_name: 'v2.0.0', html_url: 'https://x/2', name: null, body: null, published_at: null })).toEqual({
+      name: '',
+      tag_name: 'v2.0.0',
+      html_url: 'https://x/2',
+      body: '',
+      published_at: '',
+      prerelease: false,
+    })
     expect(readRelease(null)).toBeNull()
-    expect(readRelease({})).toBeNull()
+    expect(readRelease({ tag_name: '', html_url: '' })).toBeNull()
   })
 })
 

@@ -1,5 +1,7 @@
 // Bridge calls of the settings pages: the channel list, the general page's stored values and the
 // avatar, and the app icon. Each answers plainly; the pages decide what a failure shows.
+import type { ReleaseRecord } from '@zanvo/shared/schemas/host-answers'
+import type { ChatToolCredentials } from '@zanvo/shared/schemas/chat-answers'
 import type { Channel } from '@zanvo/core/provider-types'
 import { inputLimitError } from '@zanvo/shared/constants/input-limits'
 import type { AgentRuntime } from '@zanvo/shared/types/settings'
@@ -191,14 +193,17 @@ export interface GitHubRelease {
   body: string
 }
 
-export function readRelease(answer: unknown): GitHubRelease | null {
-  if (typeof answer !== 'object' || answer === null) return null
-  const text = (key: string) => {
-    const value: unknown = Reflect.get(answer, key)
-    return typeof value === 'string' ? value : ''
+/** The release as the about page shows it; the page's record fills what the release page leaves empty. */
+export function readRelease(answer: ReleaseRecord): GitHubRelease | null {
+  if (!answer || (!answer.tag_name && !answer.html_url)) return null
+  return {
+    name: answer.name ?? '',
+    tag_name: answer.tag_name,
+    prerelease: answer.prerelease === true,
+    published_at: answer.published_at ?? '',
+    html_url: answer.html_url,
+    body: answer.body ?? '',
   }
-  if (text('tag_name') === '' && text('html_url') === '') return null
-  return { name: text('name'), tag_name: text('tag_name'), prerelease: Reflect.get(answer, 'prerelease') === true, published_at: text('published_at'), html_url: text('html_url'), body: text('body') }
 }
 
 /** None when there is no such release or the lookup failed; the page then works without notes. */
@@ -240,10 +245,10 @@ export interface ToolCardState {
   credentials: ToolCredentials
 }
 
-function readCredentials(answer: unknown, fields: readonly string[]): ToolCredentials {
+function readCredentials(answer: ChatToolCredentials | undefined, fields: readonly string[]): ToolCredentials {
   const out: ToolCredentials = {}
   for (const name of fields) {
-    const value = typeof answer === 'object' && answer !== null ? Reflect.get(answer, name) : undefined
+    const value = answer?.[name]
     out[name] = typeof value === 'string' ? value : ''
   }
   return out
@@ -260,7 +265,7 @@ export const CHAT_TOOLS_NOT_KEPT_TEXT = '此版本不保存聊天工具设置：
 export async function reloadChatTools(store: WindowStore = windowStore): Promise<void> {
   try {
     const tools = await electronAPI().getChatTools()
-    store.set(chatToolsAtom, Array.isArray(tools) ? tools : [])
+    store.set(chatToolsAtom, tools)
   } catch (error) {
     toolLog.warn('刷新工具列表失败:', errorMessage(error))
   }
@@ -269,7 +274,7 @@ export async function reloadChatTools(store: WindowStore = windowStore): Promise
 export async function loadToolCard(toolId: string, fields: readonly string[]): Promise<ToolCardState> {
   try {
     const [tools, credentials] = await Promise.all([electronAPI().getChatTools(), electronAPI().getChatToolCredentials(toolId)])
-    const listed = (Array.isArray(tools) ? tools : []).map(readChatTool).find((tool) => tool?.meta.id === toolId)
+    const listed = tools.map(readChatTool).find((tool) => tool?.meta.id === toolId)
     return { enabled: listed?.enabled === true, credentials: readCredentials(credentials, fields) }
   } catch (error) {
     toolLog.warn('加载失败:', errorMessage(error))
@@ -313,9 +318,8 @@ export interface ToolTestResult {
 
 export async function testTool(toolId: string): Promise<ToolTestResult> {
   try {
-    const answer = await electronAPI().testChatTool(toolId)
-    const message = typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'message') : undefined
-    return { success: typeof answer === 'object' && answer !== null && Reflect.get(answer, 'success') === true, message: typeof message === 'string' ? message : '' }
+    const { success, message } = await electronAPI().testChatTool(toolId)
+    return { success, message }
   } catch (error) {
     return { success: false, message: errorMessage(error) }
   }

@@ -2,6 +2,7 @@
 // A stored password arrives masked; one typed anew reads as dots whenever the field has no focus.
 import { useAtomValue, useSetAtom } from 'jotai'
 import { Check, Loader2, X } from 'lucide-react'
+import type { SystemProxyDetection } from '@zanvo/shared/schemas/host-answers'
 import { useEffect, useId, useState } from 'react'
 import { toast } from 'sonner'
 import { errorMessage } from '../../lib/errors.ts'
@@ -13,7 +14,6 @@ import {
   saveProxySettingsAtom,
   type ProxyConfig,
   type ProxyMode,
-  type SystemProxyDetection,
 } from '../model/proxy.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'

@@ -1,5 +1,6 @@
 // The disk usage page: what each category takes, orphans left by deleted sessions and their clean-up
 // after a confirmation that lists what goes, temporary files, and the automatic clean-up settings.
+import type { StorageCategoryRecord as StorageCategoryStats, StorageCleanupRecord as StorageCleanupResult, StorageStatsRecord as StorageStats } from '@zanvo/shared/schemas/host-answers'
 import { AlertTriangle, RefreshCw, Trash2 } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
@@ -12,9 +13,6 @@ import {
   readAutoCleanupSettings,
   saveAutoCleanupArchivedDays,
   saveAutoCleanupTempOnStart,
-  type StorageCategoryStats,
-  type StorageCleanupResult,
-  type StorageStats,
 } from '../model/storage.ts'
 import { Button } from '../../ui/button.tsx'
 import { cx } from '../../ui/cx.ts'

@@ -66,15 +66,14 @@ describe('the environment check', () => {
     expect(toast.error).toHaveBeenCalledWith('环境检测失败', { description: '检测进程退出' })
   })
 
-  it('reads the Windows shells, and nothing from an answer that is no status', () => {
-    const shell = { gitBash: tool(null), wsl: { available: true, version: 2, defaultDistro: 'Ubuntu', distros: ['Ubuntu'], error: null }, recommended: 'wsl' }
-    expect(readRuntimeState({ node: tool('20.0.0'), bun: {}, git: tool('2.4.0'), shell })?.shell).toEqual({
+  it('reads the Windows shells, and nothing before the first detection', () => {
+    const shell = { gitBash: tool(null), wsl: { available: true, version: 2 as const, defaultDistro: 'Ubuntu', distros: ['Ubuntu'], error: null }, recommended: 'wsl' as const }
+    expect(readRuntimeState({ node: tool('20.0.0'), bun: { ...tool(null), source: null }, git: tool('2.4.0'), shell })?.shell).toEqual({
       gitBash: { available: false, version: null, path: null, error: '未找到' },
       wsl: { available: true, version: 'WSL 2', path: null, error: null, defaultDistro: 'Ubuntu' },
       recommended: 'wsl',
     })
     expect(readRuntimeState(null)).toBeNull()
-    expect(readRuntimeState('x')).toBeNull()
   })
 })
 

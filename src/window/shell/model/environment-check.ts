@@ -1,5 +1,6 @@
 // The environment check the window asks for: Node.js and Git as the main process finds them, the
 // runtime state of the agent's tools, and the official installers with their downloads.
+import type { InstallerManifestRecord, RuntimeStatusRecord, ToolRuntimeRecord } from '@zanvo/shared/schemas/host-answers'
 import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import { atom, type createStore } from 'jotai'
 import { toast } from 'sonner'
@@ -41,42 +42,37 @@ export type InstallerDownload =
   | { state: 'done'; filePath: string }
   | { state: 'failed'; error: string }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)
+const count = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)
 
-function readTool(value: unknown): ToolState {
-  const record = isRecord(value) ? value : {}
-  return { available: record.available === true, version: text(record.version), path: text(record.path), error: text(record.error) }
+function readTool(tool: ToolRuntimeRecord): ToolState {
+  return { available: tool.available, version: tool.version || null, path: tool.path || null, error: tool.error || null }
 }
 
-/** The main process's runtime status read defensively: it is typed as unknown on the bridge. */
-export function readRuntimeState(value: unknown): RuntimeState | null {
-  if (!isRecord(value)) return null
-  const state: RuntimeState = {
-    node: readTool(value.node),
-    bun: { ...readTool(value.bun), source: isRecord(value.bun) ? text(value.bun.source) : null },
-    git: readTool(value.git),
-  }
-  if (isRecord(value.shell)) {
-    const wsl = isRecord(value.shell.wsl) ? value.shell.wsl : {}
-    const recommended = value.shell.recommended
+/** The main process's runtime status as the dialog shows it; none before the first detection. */
+export function readRuntimeState(status: RuntimeStatusRecord): RuntimeState | null {
+  if (!status) return null
+  const state: RuntimeState = { node: readTool(status.node), bun: { ...readTool(status.bun), source: status.bun.source || null }, git: readTool(status.git) }
+  if (status.shell) {
+    const { gitBash, wsl, recommended } = status.shell
     state.shell = {
-      gitBash: readTool(value.shell.gitBash),
-      wsl: { ...readTool(wsl), version: typeof wsl.version === 'number' ? `WSL ${wsl.version}` : null, defaultDistro: text(wsl.defaultDistro) },
-      recommended: recommended === 'git-bash' || recommended === 'wsl' ? recommended : null,
+      gitBash: readTool(gitBash),
+      wsl: { ...readTool({ ...wsl, version: wsl.version === null ? null : `WSL ${wsl.version}`, path: null }), defaultDistro: wsl.defaultDistro || null },
+      recommended,
     }
   }
   return state
 }
 
-/** The manifest's entries, valid ones only. */
-function readInstallers(value: unknown): InstallerEntry[] {
-  const list = isRecord(value) && Array.isArray(value.installers) ? value.installers : []
-  return list.flatMap((entry: unknown) => {
-    if (!isRecord(entry) || !text(entry.id) || !text(entry.arch) || !text(entry.platform)) return []
-    return [{ id: entry.id as string, platform: entry.platform as string, arch: entry.arch as string, version: text(entry.version) ?? '', filename: text(entry.filename) ?? '', sizeBytes: count(entry.sizeBytes) }]
-  })
+/**
+ * The manifest's entries the dialog can offer: those naming their id, platform and arch. The list is
+ * the backend's, passed on as it came, so a hole in it is skipped rather than trusted.
+ */
+function readInstallers(manifest: InstallerManifestRecord): InstallerEntry[] {
+  return manifest.installers.flatMap((entry: InstallerManifestRecord['installers'][number] | null) =>
+    entry?.id && entry.arch && entry.platform
+      ? [{ id: entry.id, platform: entry.platform, arch: entry.arch, version: entry.version || '', filename: entry.filename || '', sizeBytes: count(entry.sizeBytes) }]
+      : [],
+  )
 }
 
 export const installerKey = (entry: Pick<InstallerEntry, 'id' | 'arch'>) => `${entry.id}:${entry.arch}`
@@ -119,7 +115,6 @@ export async function loadInstallers(store: Store): Promise<void> {
 /** Progress pushes of this window's downloads; register once per page. */
 export function subscribeInstallerProgress(store: Store): () => void {
   return electronAPI().onInstallerProgress((payload) => {
-    if (!isRecord(payload) || typeof payload.key !== 'string') return
     if (store.get(installerDownloadsAtom).get(payload.key)?.state !== 'downloading') return
     setDownload(store, payload.key, { state: 'downloading', downloaded: count(payload.downloaded), total: count(payload.total), speed: count(payload.speed) })
   })
@@ -130,8 +125,7 @@ export async function downloadInstaller(store: Store, entry: InstallerEntry): Pr
   if (store.get(installerDownloadsAtom).get(key)?.state === 'downloading') return
   setDownload(store, key, { state: 'downloading', downloaded: 0, total: entry.sizeBytes, speed: 0 })
   try {
-    const answer = await electronAPI().downloadInstaller({ id: entry.id, arch: entry.arch })
-    const filePath = isRecord(answer) ? text(answer.filePath) : null
+    const { filePath } = await electronAPI().downloadInstaller({ id: entry.id, arch: entry.arch })
     if (!filePath) throw new Error('下载结果缺少文件路径')
     setDownload(store, key, { state: 'done', filePath })
   } catch (error) {
