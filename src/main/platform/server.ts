@@ -193,6 +193,7 @@ export class ShellServer {
   private readonly schemes = new Map<string, SchemeHandler>()
   private readonly sockets = new Set<WebSocket>()
   private bridgeTag: string | undefined
+  private pagesReady: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly options: ShellServerOptions) {}
 
@@ -223,8 +224,15 @@ export class ShellServer {
         socket.destroy()
         return
       }
-      this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+      // the page cannot send before the handshake's answer, so holding the answer loses nothing
+      const dropped = () => {}
+      socket.on('error', dropped)
+      void this.pagesReady.then(() => {
+        socket.off('error', dropped)
+        if (socket.destroyed) return
+        this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+      })
     })
     log.debug(`界面服务已启动: ${this.origin}，文件服务: ${this.fileOrigin}`)
     // start-up runs on from here without a pause; the first pause is the wait for the browser
@@ -232,6 +240,14 @@ export class ShellServer {
       wsModule()
       mimeTypes()
     }, 0)
+  }
+
+  /**
+   * Page sockets and sync calls wait for `ready` (the rest of start-up, which creates the windows)
+   * before their window is looked up; the page's files are served at once.
+   */
+  holdPagesUntil(ready: Promise<unknown>): void {
+    this.pagesReady = ready.catch(() => {})
   }
 
   async stop(): Promise<void> {
@@ -387,6 +403,7 @@ export class ShellServer {
     if (req.method !== 'POST') return refuse(res, 405, '不支持的请求方法')
     // the page's own origin only: a cookie alone does not prove the sender
     if (!this.originAllowed(req)) return refuse(res, 403, '不允许的来源')
+    await this.pagesReady
     const page = this.options.findPage(url.searchParams.get('wid') ?? '')
     if (!page) return refuse(res, 404, '窗口不存在')
     let body: unknown
