@@ -34,6 +34,37 @@ function shellScriptsMeta(): Plugin {
   }
 }
 
+// Nearly every function of the first screen's scripts runs while it starts, each compiled on the
+// page's main thread at its first call. Marked files are compiled whole by the browser while they
+// stream in, on a thread of their own.
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n'
+function eagerFirstScreen(): Plugin {
+  return {
+    name: 'zanvo-eager-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const firstScreen = new Set<string>()
+      const visit = (name: string) => {
+        if (firstScreen.has(name)) return
+        firstScreen.add(name)
+        for (const next of byName.get(name)?.imports ?? []) visit(next)
+      }
+      for (const c of chunks) {
+        if ((c.isEntry && c.facadeModuleId?.endsWith('/index.html')) || (c.isDynamicEntry && c.facadeModuleId?.endsWith('/shell/frame/app-shell.tsx'))) visit(c.fileName)
+      }
+      for (const name of firstScreen) {
+        const chunk = byName.get(name)!
+        chunk.code = EAGER_COMPILE + chunk.code
+        // the map's lines move down by the one added
+        if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+      }
+    },
+  }
+}
+
 const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export default defineConfig(() => {
@@ -44,7 +75,7 @@ export default defineConfig(() => {
   return {
     root,
     base: './',
-    plugins: [react(), tailwindcss(), shellScriptsMeta()],
+    plugins: [react(), tailwindcss(), shellScriptsMeta(), eagerFirstScreen()],
     // the development handle of the entry: development and test builds only
     // the about page shows the version of the package the window was built from
     define: { __ZANVO_DEV_TOOLS__: JSON.stringify(!packaged), __ZANVO_APP_VERSION__: JSON.stringify(appVersion) },
