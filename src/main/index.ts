@@ -103,6 +103,9 @@ function main(): void {
         .finally(() => {
           starting = false
           releasePages()
+          // Node loads its HTTP client on first use (30-50 ms); the window's first answers include
+          // account requests, so it loads now, while the browser is still starting
+          setTimeout(() => void globalThis.Headers, 0)
         }),
     (error: unknown) => {
       console.error(error instanceof PortInUseError ? error.message : error)
