@@ -235,10 +235,13 @@ export class ShellServer {
       })
     })
     log.debug(`界面服务已启动: ${this.origin}，文件服务: ${this.fileOrigin}`)
-    // start-up runs on from here without a pause; the first pause is the wait for the browser
+    // start-up runs on from here without a pause; they load in the first pause after it (the
+    // wait for the browser), and after a start-up that the pages are held for
     setTimeout(() => {
-      wsModule()
-      mimeTypes()
+      void this.pagesReady.then(() => {
+        wsModule()
+        mimeTypes()
+      })
     }, 0)
   }
 
