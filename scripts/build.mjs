@@ -19,6 +19,10 @@ await esbuild({
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,
+  // the entry prints the window's address before the rest of the main process is loaded (a chunk
+  // of its own), so loading that overlaps the browser's start
+  splitting: true,
+  chunkNames: 'main/[name]-[hash]',
   platform: 'node',
   format: 'esm',
   target: 'node20',

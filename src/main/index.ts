@@ -1,20 +1,27 @@
 // Main process entry: the steps before the shell is ready, then start-up, and the quit sequence.
+// The services behind start-up (nearly all of the main process) load once the window's server
+// listens and its address is out: loading them overlaps the browser's own start.
 import type { AppInfo } from '@zanvo/shared/types/electron-api'
 import { SHELL_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { dirname, join } from 'node:path'
 import { LogLevel, parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
-import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence } from './bootstrap.ts'
+import { bootLog, bootstrap, handleBootstrapFailure, handleMigrationFileOpen, handleSecondInstance, quitSequence, type StartupServices } from './bootstrap.ts'
 import { getConfigDir } from './lib/core/config-paths.ts'
 import { installLastResortHandlers } from './lib/core/last-resort.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
 import { tightenPrivateFiles } from './lib/core/private-files.ts'
 import { app, ipcMain, PortInUseError, protocol, safeStorage, startShell } from './platform/index.ts'
-import { createStartupServices } from './startup-services.ts'
 
 // before any service seals a key or token
 safeStorage.setKeyFolder(getConfigDir)
 
-const services = createStartupServices()
+let services: StartupServices | null = null
+let servicesLoaded: Promise<StartupServices> = new Promise(() => {})
+
+/** Runs `use` once the services are loaded; a start that failed before that never runs it. */
+function withServices(use: (s: StartupServices) => void): void {
+  void servicesLoaded.then(use, () => {})
+}
 
 function startLogLevel(): LogLevel {
   const fromEnv = process.env.ZANVO_LOG_LEVEL
@@ -29,9 +36,9 @@ function registerProtocolsAndHandlers(): void {
   if (process.platform === 'win32') app.commandLine.appendSwitch('disable-lcd-text')
   app.on('open-file', (event, path) => {
     event.preventDefault()
-    handleMigrationFileOpen(services, path)
+    withServices((s) => handleMigrationFileOpen(s, path))
   })
-  app.on('second-instance', (_event, argv) => handleSecondInstance(services, argv))
+  app.on('second-instance', (_event, argv) => withServices((s) => handleSecondInstance(s, argv)))
 }
 
 function main(): void {
@@ -74,17 +81,31 @@ function main(): void {
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit()
   })
-  app.on('before-quit', () => quitSequence(services))
+  // before the services are loaded nothing of theirs runs
+  app.on('before-quit', () => {
+    if (services) quitSequence(services)
+  })
 
   // the minimal interface page asks for the name and version
   ipcMain.handle(SHELL_IPC_CHANNELS.GET_APP_INFO, (): AppInfo => ({ name: app.getName(), version: app.getVersion() }))
 
-  startShell().then(
-    () =>
-      bootstrap(services)
-        .catch((error: unknown) => handleBootstrapFailure(services, error))
+  let releasePages!: () => void
+  const pagesReady = new Promise<void>((resolve) => (releasePages = resolve))
+  // '/' is the main window's page (main-window.ts)
+  servicesLoaded = startShell({ firstWindowPath: '/', pagesReady }).then(async () => {
+    const { createStartupServices } = await import('./startup-services.ts')
+    return (services = createStartupServices())
+  })
+  servicesLoaded.then(
+    (s) =>
+      bootstrap(s)
+        .catch((error: unknown) => handleBootstrapFailure(s, error))
         .finally(() => {
           starting = false
+          releasePages()
+          // Node loads its HTTP client on first use (30-50 ms); the window's first answers include
+          // account requests, so it loads now, while the browser is still starting
+          setTimeout(() => void globalThis.Headers, 0)
         }),
     (error: unknown) => {
       console.error(error instanceof PortInUseError ? error.message : error)

@@ -39,7 +39,9 @@ async function start(): Promise<void> {
   }
   // the first frame shows no formula, but the session soon may
   afterStart(() => void loadKatex())
-  warmUpFonts()
+  // the first screen draws its own faces; laid out sooner, the others would take slices of the
+  // time before the first key shows
+  afterStart(warmUpFonts)
 }
 
 start().catch((error: unknown) => log.error('窗口启动失败:', errorMessage(error)))

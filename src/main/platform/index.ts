@@ -7,7 +7,7 @@ import { BrowserController, findBrowser } from './browser.ts'
 import { takePendingSchemes } from './protocol.ts'
 import { getShellRuntime, hasShellRuntime, setShellRuntime, type WindowMode } from './runtime.ts'
 import { DEFAULT_PORT, ShellServer, WINDOW_SCRIPT_POLICY } from './server.ts'
-import { BrowserWindow } from './window.ts'
+import { announceNextWindow, BrowserWindow } from './window.ts'
 
 export { app } from './app.ts'
 export { BrowserWindow, type BrowserWindowOptions } from './window.ts'
@@ -34,6 +34,13 @@ export interface StartShellOptions {
   windowDir?: string
   bridgeScriptPath?: string
   profileDir?: string
+  /**
+   * The path the first window will load: in external mode its address is printed as soon as the
+   * server listens, before the rest of start-up, so the browser starts meanwhile.
+   */
+  firstWindowPath?: string
+  /** Page sockets and sync calls wait for it: the windows they belong to exist once it settles. */
+  pagesReady?: Promise<unknown>
 }
 
 function windowModeFromEnv(value = process.env.ZANVO_WINDOW): WindowMode {
@@ -66,6 +73,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     findPage: (wid) => BrowserWindow.fromId(Number(wid))?.pageSession() ?? null,
   })
   await server.start()
+  if (options.pagesReady) server.holdPagesUntil(options.pagesReady)
 
   let browser: BrowserController | null = null
   if (mode !== 'external') {
@@ -101,6 +109,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   process.once('SIGTERM', quitOnSignal)
   app.markReady()
   log.debug(`窗口模式: ${mode}`)
+  if (options.firstWindowPath !== undefined) announceNextWindow(options.firstWindowPath)
   return server
 }
 

@@ -1,7 +1,7 @@
 // Loopback HTTP + WebSocket server of the shell. The app origin serves the interface page, the
 // bridge script and the bridge's socket; a second origin serves file content (zanvo-file), so
 // content loaded from there can never reach the bridge.
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -31,6 +31,8 @@ const WS_PATH = '/__zanvo/ws'
 const SYNC_PATH = '/__zanvo/sync'
 const START_PATH = '/__zanvo/start'
 const MAX_SYNC_BODY = 16 * 1024 * 1024
+// the build names these after their content (name-hash.ext)
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 // a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
@@ -201,6 +203,8 @@ export class ShellServer {
   private filePort = 0
   private readonly schemes = new Map<string, SchemeHandler>()
   private readonly sockets = new Set<WebSocket>()
+  private bridgeTag: string | undefined
+  private pagesReady: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly options: ShellServerOptions) {}
 
@@ -231,15 +235,33 @@ export class ShellServer {
         socket.destroy()
         return
       }
-      this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+      // the page cannot send before the handshake's answer, so holding the answer loses nothing
+      const dropped = () => {}
+      socket.on('error', dropped)
+      void this.pagesReady.then(() => {
+        socket.off('error', dropped)
+        if (socket.destroyed) return
+        this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
+      })
     })
     log.debug(`界面服务已启动: ${this.origin}，文件服务: ${this.fileOrigin}`)
-    // start-up runs on from here without a pause; the first pause is the wait for the browser
+    // start-up runs on from here without a pause; they load in the first pause after it (the
+    // wait for the browser), and after a start-up that the pages are held for
     setTimeout(() => {
-      wsModule()
-      mimeTypes()
+      void this.pagesReady.then(() => {
+        wsModule()
+        mimeTypes()
+      })
     }, 0)
+  }
+
+  /**
+   * Page sockets and sync calls wait for `ready` (the rest of start-up, which creates the windows)
+   * before their window is looked up; the page's files are served at once.
+   */
+  holdPagesUntil(ready: Promise<unknown>): void {
+    this.pagesReady = ready.catch(() => {})
   }
 
   async stop(): Promise<void> {
@@ -323,11 +345,19 @@ export class ShellServer {
       if (url.pathname === SYNC_PATH) return await this.handleSync(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '不支持的请求方法')
       if (url.pathname === BRIDGE_PATH) {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
+        // checked each start, so the browser keeps the script's compiled code while it is unchanged
+        this.bridgeTag ??= `"${createHash('sha256').update(this.options.bridgeScript).digest('base64url').slice(0, 22)}"`
+        const headers = { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'private, no-cache', ETag: this.bridgeTag }
+        if (req.headers['if-none-match'] === this.bridgeTag) {
+          res.writeHead(304, headers)
+          res.end()
+          return
+        }
+        res.writeHead(200, headers)
         res.end(this.options.bridgeScript)
         return
       }
-      this.serveWindowFile(url.pathname, res)
+      this.serveWindowFile(url.pathname, req.headers['if-none-match'], res)
     } catch (error) {
       log.warn('界面请求失败:', error)
       if (!res.headersSent) refuse(res, 500, '内部错误')
@@ -335,7 +365,7 @@ export class ShellServer {
     }
   }
 
-  private serveWindowFile(pathname: string, res: ServerResponse): void {
+  private serveWindowFile(pathname: string, ifNoneMatch: string | undefined, res: ServerResponse): void {
     const root = resolve(this.options.windowDir)
     let decoded: string
     try {
@@ -367,6 +397,18 @@ export class ShellServer {
       res.end(injectBridge(html))
       return
     }
+    // Build output is never changed in place: hashed names keep forever, the others are checked
+    // against size and time. Either way the browser keeps its compiled code for a script between
+    // starts, which saves far more than the bytes.
+    const stats = statSync(file)
+    const tag = `"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}"`
+    headers.ETag = tag
+    headers['Cache-Control'] = HASHED_ASSET.test(pathname) ? 'private, max-age=31536000, immutable' : 'private, no-cache'
+    if (ifNoneMatch === tag) {
+      res.writeHead(304, headers)
+      res.end()
+      return
+    }
     res.writeHead(200, headers)
     createReadStream(file).pipe(res)
   }
@@ -375,6 +417,7 @@ export class ShellServer {
     if (req.method !== 'POST') return refuse(res, 405, '不支持的请求方法')
     // the page's own origin only: a cookie alone does not prove the sender
     if (!this.originAllowed(req)) return refuse(res, 403, '不允许的来源')
+    await this.pagesReady
     const page = this.options.findPage(url.searchParams.get('wid') ?? '')
     if (!page) return refuse(res, 404, '窗口不存在')
     let body: unknown

@@ -71,6 +71,19 @@ function preventable(): PreventableEvent {
 let nextWindowId = 1
 const windows = new Map<number, BrowserWindow>()
 let focusedId: number | null = null
+// the address printed before its window existed
+let announced: { id: number; path: string } | null = null
+
+/**
+ * External mode: prints the address of the next window, which will load `path`, before that window
+ * is created; the server holds its page's socket until start-up is done (see startShell).
+ */
+export function announceNextWindow(path: string): void {
+  const runtime = getShellRuntime()
+  if (runtime.mode !== 'external') return
+  announced = { id: nextWindowId, path }
+  process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(path, nextWindowId, true)}\n`)
+}
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -161,7 +174,9 @@ export class BrowserWindow extends EventEmitter {
       if (!this.shownOnce) {
         this.shownOnce = true
         // straight to stdout, never through the console mirror: the URL carries the token
-        process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
+        if (announced?.id !== this.id || announced.path !== this.path) {
+          process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
+        }
         queueMicrotask(() => this.emit('ready-to-show'))
       }
       return

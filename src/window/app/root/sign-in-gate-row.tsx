@@ -12,6 +12,7 @@ const SettingsDialog = lazyView(() => import('../../settings/settings-dialog.tsx
 
 // A window that was signed in when it last ran fetches the shell with the page's first script, as it
 // will most likely show it; one that was not waits for the sign-in, its first screen being the form.
+// shell-preload.js reads it too, to fetch the shell's scripts before any module runs
 const SIGNED_IN_HINT_KEY = 'zanvo-signed-in-last'
 
 function readHint(): boolean {
