@@ -61,18 +61,21 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
       const mine = ++generation.current
       if (!initial) setSyncing(true)
       let fresh: StoredStretch
+      let read = true
       try {
         fresh = await readStoredStretch(sessionId, initial ? null : latest.current.stored)
       } catch (error) {
         log.warn('读取会话消息失败:', errorMessage(error))
         fresh = latest.current.stored
+        read = false
       }
       if (mine !== generation.current) return
       const before = latest.current.stored.messages
-      // one hand-over: the fresh log, the end of the live list and of the streamed text together
+      // one hand-over: the fresh log, the end of the live list and of the streamed text together;
+      // without a fresh log the live list stays, or the turn just shown would vanish
       setStored({ loaded: true, messages: fresh.messages, cursor: fresh.cursor, end: fresh.end, hasOlder: fresh.hasOlder })
       const state = store.get(agentStreamStatesAtom).get(sessionId)
-      if (!state?.running) {
+      if (read && !state?.running) {
         store.set(liveSdkMessagesAtom, mapDelete(store.get(liveSdkMessagesAtom), sessionId))
         if (state && state.content !== '') store.set(agentStreamStatesAtom, mapSet(store.get(agentStreamStatesAtom), sessionId, { ...state, content: '' }))
       }
