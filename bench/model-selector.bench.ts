@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { AGENT_IPC_CHANNELS, CHANNEL_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { getAgentSessionMessagesPath, getAgentSessionsIndexPath } from '../src/main/lib/core/config-paths.ts'
-import { getAgentSessionSDKMessages } from '../src/main/lib/sessions/agent-session-messages.ts'
+import { getAgentSessionSDKMessages, readAgentSessionSDKMessagePage } from '../src/main/lib/sessions/agent-session-messages.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
@@ -84,6 +84,7 @@ export async function run(): Promise<void> {
   registry.handle(CHANNEL_IPC_CHANNELS.LIST, () => list)
   registry.handle('django:refresh-models', () => ({ success: false, error: '未登录' }))
   registry.handle(AGENT_IPC_CHANNELS.GET_SDK_MESSAGES, (_event, id: unknown) => getAgentSessionSDKMessages(String(id)))
+  registry.handle(AGENT_IPC_CHANNELS.GET_SDK_MESSAGE_PAGE, (_event, query: { sessionId: string; maxBytes?: number }) => readAgentSessionSDKMessagePage(query.sessionId, query))
   const sessionIds = Array.from({ length: SESSIONS }, () => randomUUID())
   const now = Date.now()
   const sessions = sessionIds.map((id, i) => ({ id, title: `会话 ${i}`, channelId: 'ch-0', modelId: 'claude-sonnet-4', workspaceId: 'ws', agentRuntime: 'claude', createdAt: now, updatedAt: now }))
