@@ -113,9 +113,11 @@ describe('the line cap', () => {
     expect((message.message.content[0] as any).content[0].source.data).toBe(data)
   })
 
-  it('cuts a long error message and stores a line made long by a tool input over the cap, with a warning', () => {
+  it('cuts a long error message and a turn result repeating a long answer, and stores a line made long by a tool input over the cap, with a warning', () => {
     const errorLine = { type: 'assistant', error: { message: 'e'.repeat(270_000), errorType: 'x' } }
     expect(JSON.parse(serializeSDKMessageForStorage(errorLine)).error.message).toHaveLength(2000 + NOTICE(264).length)
+    const resultLine = { type: 'result', subtype: 'success', result: 'r'.repeat(270_000) }
+    expect(JSON.parse(serializeSDKMessageForStorage(resultLine))).toEqual({ ...resultLine, result: 'r'.repeat(2000) + NOTICE(264) })
 
     const toolUse = {
       type: 'assistant',
@@ -352,6 +354,22 @@ describe('reading a log in pages', () => {
     expect(pages.every((page) => page.messages.length > 0 && !page.restarted)).toBe(true)
     expect(pages.at(-1)!.hasOlder).toBe(false)
     if (maxBytes === 1) expect(pages.map((page) => uuids(page.messages))).toEqual([['last'], ['u2'], ['assistant'], ['big'], ['u1']])
+  })
+
+  it('reaches past a newest stretch of lines that draw nothing alone: a turn result longer than a page, status lines', async () => {
+    const id = known()
+    writeLog(id, [
+      { type: 'user', uuid: 'u', text: '问'.repeat(100) },
+      { type: 'assistant', uuid: 'a' },
+      { type: 'system', subtype: 'status', uuid: 's' },
+      { type: 'result', uuid: 'r', result: '长'.repeat(5000) },
+    ])
+    const newest = await readAgentSessionSDKMessagePage(id, { maxBytes: 64 })
+    expect(uuids(newest.messages)).toEqual(['a', 's', 'r'])
+    expect(newest.hasOlder).toBe(true)
+    const older = await readAgentSessionSDKMessagePage(id, { before: newest.cursor, maxBytes: 64 })
+    expect(uuids(older.messages)).toEqual(['u'])
+    expect(older.hasOlder).toBe(false)
   })
 
   it('answers only where the log ends for a budget of 0, and an empty page for a missing log or a path-like id', async () => {

@@ -56,6 +56,8 @@ export function sanitizeOversizedMessage<T>(message: T, fullLineLength: number):
     }
   }
   if (isRecord(copy.error) && isLong(copy.error.message)) copy.error.message = cutText(copy.error.message, fullLineLength)
+  // a turn's result repeats its last answer whole: a 10 MB answer made a 10 MB line
+  if (isLong(copy.result)) copy.result = cutText(copy.result, fullLineLength)
   return copy as T
 }
 
@@ -301,6 +303,8 @@ async function byteAt(handle: FileHandle, offset: number): Promise<number> {
   return bytesRead === 1 ? one[0]! : -1
 }
 
+const isConversationLine = (message: PersistedSDKMessage) => message.type === 'user' || message.type === 'assistant'
+
 /** The offset a cursor names, when it still marks the start of a line of this very file. */
 async function offsetOf(handle: FileHandle, cursor: string, file: bigint, size: number): Promise<number | undefined> {
   const match = /^(\d+):(\d+)$/.exec(cursor)
@@ -381,12 +385,13 @@ export async function readAgentSessionSDKMessagePage(sessionId: string, query: M
     let start = last
     if (budget === 0) return page([], start, last)
     let messages: PersistedSDKMessage[] = []
-    // a stretch of damaged or blank lines gives no message: the page reaches on to older lines
-    while (start > 0 && messages.length === 0) {
+    // a stretch of damaged or blank lines, or of lines that draw nothing alone (a turn's result,
+    // status lines), gives the reader nothing to see: the page reaches on to older lines
+    while (start > 0 && !messages.some(isConversationLine)) {
       const end = start
       // whole lines within the budget; a line longer than the budget comes alone
       start = (await lineStartFrom(handle, Math.max(0, end - budget), end)) ?? (await lineStartAtOrBefore(handle, end - 1))
-      messages = await parseRange(handle, start, end, context)
+      messages = (await parseRange(handle, start, end, context)).concat(messages)
     }
     return page(messages, start, last)
   } catch (error) {
