@@ -38,10 +38,20 @@ export function ConversationScrollContent({ children, className }: { children: R
     let last = scroll.scrollTop
     const onScroll = () => {
       const top = scroll.scrollTop
-      const up = top < last
-      last = top
       const { state } = scroller
-      if (!up || top === state.ignoreScrollToTop || !state.isAtBottom || state.isNearBottom) return
+      const mark = state.ignoreScrollToTop
+      // up from the last position seen, or from one the scroller set since (which it compares with)
+      const up = top < last || (mark !== undefined && top < mark)
+      last = top
+      if (!up || top === mark) return
+      // Content above shrinking at the bottom pulls the view up with it (the browser clamps it): the
+      // scroller tells that from the reader leaving only by a resize it saw a moment before, and on a
+      // busy machine it had forgotten that resize when it checked, and stopped on its way down.
+      if (top >= scroll.scrollHeight - scroll.clientHeight - 1) {
+        state.ignoreScrollToTop = top
+        return
+      }
+      if (!state.isAtBottom || state.isNearBottom) return
       scroller.stopScroll()
       clearAnimation(scroller)
     }
@@ -78,8 +88,9 @@ export interface ConversationScroll {
    * Tells the scroller that the position it sees now was set by the list, not the reader: a row
    * measured above the view moves it, up when the row came out shorter than guessed, and the
    * scroller took that for the reader leaving the bottom and stopped on its way down.
+   * `correction` tells such a move from a jump to a row.
    */
-  markOwnScroll: () => void
+  markOwnScroll: (correction?: boolean) => void
 }
 
 type StableScroller = Pick<StickToBottomContext, 'scrollRef' | 'contentRef' | 'state' | 'stopScroll' | 'scrollToBottom'>
@@ -110,9 +121,15 @@ export function useConversationScroll(): ConversationScroll {
       scroller.stopScroll()
       clearAnimation(scroller)
     },
-    markOwnScroll: () => {
+    markOwnScroll: (correction = false) => {
       const scroll = scroller.scrollRef.current
-      if (scroll) scroller.state.ignoreScrollToTop = scroll.scrollTop
+      if (!scroll) return
+      scroller.state.ignoreScrollToTop = scroll.scrollTop
+      // While following, the view belongs at the bottom whatever the list corrected above it. The
+      // scroller follows growth only, and a correction can leave the view short of the bottom: when
+      // the shrinking content had already pulled the view up with it, the correction moved it up by
+      // as much again. Once a running animation ends, this brings the view down the rest of the way.
+      if (correction && scroller.state.isAtBottom) void scroller.scrollToBottom({ animation: 'instant', wait: true, preserveScrollPosition: true })
     },
   }), [scroller])
 }

@@ -47,8 +47,8 @@ export interface VirtualRowsProps<T> {
    * that opening it never holds the page in one long task, at the price of a frame or two.
    */
   sliceFirstDrawing?: boolean
-  /** Told after each scroll the list makes itself: corrections for rows measured above the view, jumps to a row. */
-  onOwnScroll?: () => void
+  /** Told after each scroll the list makes itself: corrections for rows measured above the view (true), jumps to a row. */
+  onOwnScroll?: (correction: boolean) => void
 }
 
 const NO_ROW_KEYS: string[] = []
@@ -104,8 +104,13 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
     initialMeasurementsCache: initialMeasurements,
     initialRect: { width: 0, height: window.innerHeight },
     scrollToFn: useCallback<typeof elementScroll<HTMLElement>>((offset, options, instance) => {
-      elementScroll(offset, options, instance)
-      ownScroll.current?.()
+      // A correction for a row measured above the view moves the view from where it is. The list
+      // knows the position only as of its last scroll event; the scroller's animation may have moved
+      // it since, in this very frame, and correcting from the old place threw the view back there.
+      const element = instance.scrollElement
+      const from = options.adjustments && element ? element.scrollTop : offset
+      elementScroll(from, options, instance)
+      ownScroll.current?.(Boolean(options.adjustments))
     }, []),
     rangeExtractor: useCallback(
       (range: Range) => {
