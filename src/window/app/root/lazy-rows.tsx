@@ -3,6 +3,8 @@
 import { useAtomValue } from 'jotai'
 import { useEffect, useState, type ComponentType } from 'react'
 import { loggedInAtom } from '../../settings/model/account.ts'
+import { afterStart } from '../../stores/after-start.ts'
+import { pveBattleAtom, pveOverlayOpenAtom } from '../../stores/character-world.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 
@@ -10,12 +12,27 @@ const log = createWindowLogger('root-rows')
 
 let battleOverlay: ComponentType | null = null
 
-/** The battle overlay: mounted as soon as its code is in, with no suspended render in between. */
+/**
+ * The battle overlay: mounted as soon as its code is in, with no suspended render in between. Its
+ * code comes once the window has settled after start, or at once when a battle opens before that:
+ * loaded with the first screen, it took slices of the time before the first key showed.
+ */
 export function PveBattleOverlayRow() {
   const signedIn = useAtomValue(loggedInAtom) === true
+  const open = useAtomValue(pveOverlayOpenAtom)
+  const asked = useAtomValue(pveBattleAtom).phase !== 'idle' || open
+  const [settled, setSettled] = useState(false)
   const [Overlay, setOverlay] = useState<ComponentType | null>(() => battleOverlay)
   useEffect(() => {
-    if (!signedIn || Overlay) return
+    if (!signedIn || settled) return
+    let mounted = true
+    afterStart(() => mounted && setSettled(true))
+    return () => {
+      mounted = false
+    }
+  }, [signedIn, settled])
+  useEffect(() => {
+    if (!signedIn || Overlay || !(settled || asked)) return
     let mounted = true
     import('../../characters/battle/battle-overlay.tsx')
       .then((module) => {
@@ -26,6 +43,6 @@ export function PveBattleOverlayRow() {
     return () => {
       mounted = false
     }
-  }, [signedIn, Overlay])
+  }, [signedIn, Overlay, settled, asked])
   return Overlay ? <Overlay /> : null
 }

@@ -93,7 +93,8 @@ export function ConversationMinimap({ items }: { items: readonly MinimapEntry[] 
 
   useLayoutEffect(() => {
     const scroll = scroller.scrollElement()
-    if (!scroll) return
+    // nothing to map: a measure would only force the new view's first layout before its paint
+    if (!scroll || items.length === 0) return
     measure()
     scroll.addEventListener('scroll', measure, { passive: true })
     const observer = new ResizeObserver(measure)
