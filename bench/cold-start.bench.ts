@@ -96,7 +96,9 @@ async function appRound(executablePath: string, profile: string, home: string, e
       const ready = `() => ['sidebar', 'tab-bar'].every((name) => document.querySelector('[data-zv-slot="' + name + '"]')) && document.querySelector('[data-zv-slot="tab-content"][data-tab-id=${JSON.stringify(JSON.stringify(tabId)).slice(1, -1)}]') !== null`
       await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(ready)})`)
       const interactive = performance.now() - started
-      await page.waitForSelector(COMPOSER)
+      // polled in the page as the floor's checks are: a selector wait first installs the browser
+      // library's own script in the page, tens of milliseconds that only this side would pay
+      await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(`() => document.querySelector(${JSON.stringify(COMPOSER)}) !== null`)})`)
       await typeKey(page, COMPOSER, `() => document.querySelector(${JSON.stringify(COMPOSER)}).textContent.includes('k')`)
       await page.keyboard.press('Backspace')
       return { interactive, typed: performance.now() - started }
