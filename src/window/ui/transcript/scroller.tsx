@@ -43,7 +43,9 @@ export function ConversationScrollContent({ children, className }: { children: R
       // up from the last position seen, or from one the scroller set since (which it compares with)
       const up = top < last || (mark !== undefined && top < mark)
       last = top
-      if (!up || top === mark) return
+      // a reader already away from the bottom has nothing to stop; the sizes read below would force
+      // a layout into every frame of a scroll through the history
+      if (!up || top === mark || !state.isAtBottom) return
       // Content above shrinking at the bottom pulls the view up with it (the browser clamps it): the
       // scroller tells that from the reader leaving only by a resize it saw a moment before, and on a
       // busy machine it had forgotten that resize when it checked, and stopped on its way down.
@@ -51,7 +53,7 @@ export function ConversationScrollContent({ children, className }: { children: R
         state.ignoreScrollToTop = top
         return
       }
-      if (!state.isAtBottom || state.isNearBottom) return
+      if (state.isNearBottom) return
       scroller.stopScroll()
       clearAnimation(scroller)
     }
@@ -91,6 +93,8 @@ export interface ConversationScroll {
    * `correction` tells such a move from a jump to a row.
    */
   markOwnScroll: (correction?: boolean) => void
+  /** Whether the scroller may be moving the view itself: following the bottom, or animating there. */
+  following: () => boolean
 }
 
 type StableScroller = Pick<StickToBottomContext, 'scrollRef' | 'contentRef' | 'state' | 'stopScroll' | 'scrollToBottom'>
@@ -121,6 +125,7 @@ export function useConversationScroll(): ConversationScroll {
       scroller.stopScroll()
       clearAnimation(scroller)
     },
+    following: () => scroller.state.isAtBottom || scroller.state.animation !== undefined,
     markOwnScroll: (correction = false) => {
       const scroll = scroller.scrollRef.current
       if (!scroll) return

@@ -49,6 +49,8 @@ export interface VirtualRowsProps<T> {
   sliceFirstDrawing?: boolean
   /** Told after each scroll the list makes itself: corrections for rows measured above the view (true), jumps to a row. */
   onOwnScroll?: (correction: boolean) => void
+  /** Whether something other than the list and the reader may have moved the view since its last scroll event. */
+  viewMayMove?: () => boolean
 }
 
 const NO_ROW_KEYS: string[] = []
@@ -72,7 +74,7 @@ function rowKeyOf(list: HTMLElement, node: Node | null | undefined): string | un
   return element?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey
 }
 
-function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, onOwnScroll, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
+function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, keepDrawn, scrollElement: getScrollElement, rowClassName, revealRef, onDrawn, onOwnScroll, viewMayMove, sliceFirstDrawing = false }: VirtualRowsProps<T>) {
   const listRef = useRef<HTMLDivElement>(null)
   const [margin, setMargin] = useState(0)
   const estimates = useMemo(() => rows.map(estimateHeight), [rows, estimateHeight])
@@ -88,6 +90,8 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
   const [drawnKeys, setDrawnKeys] = useState<ReadonlySet<string>>(NO_KEYS)
   const ownScroll = useRef(onOwnScroll)
   ownScroll.current = onOwnScroll
+  const viewMoves = useRef(viewMayMove)
+  viewMoves.current = viewMayMove
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -107,8 +111,9 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
       // A correction for a row measured above the view moves the view from where it is. The list
       // knows the position only as of its last scroll event; the scroller's animation may have moved
       // it since, in this very frame, and correcting from the old place threw the view back there.
+      // Only then is the position read: between two corrections of one batch it forces a layout.
       const element = instance.scrollElement
-      const from = options.adjustments && element ? element.scrollTop : offset
+      const from = options.adjustments && element && viewMoves.current?.() === true ? element.scrollTop : offset
       elementScroll(from, options, instance)
       ownScroll.current?.(Boolean(options.adjustments))
     }, []),
@@ -254,7 +259,7 @@ function VirtualRowsImpl<T>({ listId, rows, rowKey, estimateHeight, renderRow, k
 export const VirtualRows = memo(VirtualRowsImpl) as typeof VirtualRowsImpl
 
 /** Virtual rows scrolled by the conversation scroller they sit in. */
-export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement' | 'onOwnScroll'>) {
-  const { scrollElement, markOwnScroll } = useConversationScroll()
-  return <VirtualRows {...props} scrollElement={scrollElement} onOwnScroll={markOwnScroll} />
+export function ConversationRows<T>(props: Omit<VirtualRowsProps<T>, 'scrollElement' | 'onOwnScroll' | 'viewMayMove'>) {
+  const { scrollElement, markOwnScroll, following } = useConversationScroll()
+  return <VirtualRows {...props} scrollElement={scrollElement} onOwnScroll={markOwnScroll} viewMayMove={following} />
 }
