@@ -353,6 +353,23 @@ describe('long texts', () => {
     await page.close()
   })
 
+  it('keep the blocks a growing text drew while short once it grows long, and put what follows in parts', async () => {
+    const page = await newPage()
+    const paragraph = (i: number) => `第 ${i} 段：${'一段逐渐变长的回答文字，'.repeat(20)}`
+    const short = Array.from({ length: 30 }, (_, i) => paragraph(i)).join('\n\n')
+    await showMarkdown(page, short)
+    await probe(page).getByText('第 29 段', { exact: false }).waitFor()
+    await probe(page).locator('p').first().evaluate((p) => Reflect.set(p, '__drawnWhileShort', true))
+    // past the size from which a text is laid out in parts: redrawing every block took one long task
+    const long = Array.from({ length: 120 }, (_, i) => paragraph(i)).join('\n\n')
+    await showMarkdown(page, long)
+    await probe(page).getByText('第 119 段', { exact: false }).waitFor()
+    expect(await probe(page).locator('p').first().evaluate((p) => Reflect.get(p, '__drawnWhileShort'))).toBe(true)
+    expect(await probe(page).locator('.zv-markdown-part').count()).toBeGreaterThan(0)
+    expect(await probe(page).locator('.zv-markdown-part p').first().textContent()).not.toContain('第 0 段')
+    await page.close()
+  })
+
   it('draw the start of a text past half a million characters and the next stretch when asked', async () => {
     const page = await newPage()
     // past what is split ahead of the reader too, so each ask splits a further start of the text

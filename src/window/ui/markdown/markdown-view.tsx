@@ -194,19 +194,33 @@ function MarkdownContent({ children, basePath, basePaths, remarkPlugins }: Omit<
   // past the stretch the reader may ask for next, the text is not split until asked for
   const blocks = useMemo(() => splitMarkdownStart(prepared, limit + DRAWN_AT_FIRST_CHARS), [prepared, limit])
   const drawn = useBlocksDrawn(blocks, limit)
-  const shown = blocks.slice(0, drawn).map((block, i) => <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />)
-  if (children.length <= CHARS_PER_TASK) return shown
+  const long = children.length > CHARS_PER_TASK
+  // A long text's parts off screen are neither laid out nor painted until scrolled to. The blocks
+  // a text drew while it was short stay unwrapped once it grows long: wrapped then, every one of
+  // them was drawn anew in a single task as a streamed answer passed the size.
+  const shortDrawn = useRef(0)
+  const bareUpTo = useRef<number | null>(null)
+  if (!long) {
+    shortDrawn.current = drawn
+    bareUpTo.current = null
+  } else if (bareUpTo.current === null) bareUpTo.current = shortDrawn.current
+  const bare = long ? (bareUpTo.current ?? 0) : drawn
+  const shown = blocks.slice(0, drawn).map((block, i) => {
+    const view = <MarkdownBlock key={i} text={block.trimEnd()} plugins={plugins} components={components} />
+    return i < bare ? (
+      view
+    ) : (
+      <div key={i} className="zv-markdown-part">
+        {view}
+      </div>
+    )
+  })
   const drawnChars = charsFrom(blocks, 0) - charsFrom(blocks, drawn)
   const left = prepared.length - drawnChars
   return (
     <>
-      {/* a long text's parts off screen are neither laid out nor painted until scrolled to */}
-      {shown.map((block, i) => (
-        <div key={i} className="zv-markdown-part">
-          {block}
-        </div>
-      ))}
-      {left > 0 && (drawnChars >= limit || drawn === blocks.length) && (
+      {shown}
+      {long && left > 0 && (drawnChars >= limit || drawn === blocks.length) && (
         <button type="button" className="zv-markdown-more" data-testid="markdown-draw-more" onClick={() => setLimit((n) => n + DRAWN_AT_FIRST_CHARS)}>
           显示后续内容（还有 {left.toLocaleString('zh-CN')} 字）
         </button>
