@@ -353,6 +353,7 @@ describe('loading and changing the messages', () => {
       await edited.getByRole('button', { name: '编辑后重发' }).click()
       const form = page.getByTestId('inline-edit-form')
       await form.getByRole('button', { name: '移除附件' }).click({ force: true })
+      await expect.poll(() => form.getByTestId('attachment-image').count()).toBe(0)
       await form.evaluate((box, data) => {
         const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
         const event = new Event('drop', { bubbles: true, cancelable: true })
