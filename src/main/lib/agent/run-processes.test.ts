@@ -26,8 +26,23 @@ function unrelatedSleep(): ChildProcess {
   return child
 }
 
+/**
+ * A stand-in agent program that starts one such tool for every line on its input, and leaves each
+ * running as its child: a turn's tool is whatever it starts while that turn is open.
+ */
+function agentProgramOnDemand(): ChildProcess {
+  const script = `process.stdin.on('data', () => require('child_process').spawn('sh', ['-c', 'sleep 300; :'], { detached: true, stdio: 'ignore' })); setInterval(() => {}, 1000)`
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'ignore', 'ignore'] })
+  started.push(child)
+  return child
+}
+
+/** Processes a test meant to outlive the run, ended after it. */
+const spare: number[] = []
+
 afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL')
+  for (const pid of spare.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL')
 })
 
 const record = () => JSON.parse(readFileSync(join(getConfigDir(), RUN_PROCESSES_FILE), 'utf8'))
@@ -87,6 +102,56 @@ describe.runIf(process.platform === 'linux')('the record of a run’s processes'
     await new Promise((resolve) => agent.once('exit', resolve))
     recorder.untrack('s-done', agent.pid!)
     expect(await waitUntil(() => tools.every((p) => !alive(p.pid)), 5000)).toBe(true)
+    expect(record().runs).toEqual({})
+  }, 30_000)
+
+  // The program lives on past a finished turn (its input kept open) and runs a second turn whose tool
+  // is still at work when the run ends in one of three ways. The first turn's tool stays a child of
+  // the program all along, so only what the record knows of finished turns spares it.
+  it.each([
+    {
+      ending: 'the program exits before the turn’s result (a stop)',
+      end: async (recorder: RunProcessRecorder, agent: ChildProcess) => {
+        agent.kill('SIGKILL')
+        await new Promise((resolve) => agent.once('exit', resolve))
+        recorder.untrack('s-two', agent.pid!)
+        recorder.turnEnded('s-two')
+      },
+    },
+    { ending: 'the app quits', end: async (recorder: RunProcessRecorder) => recorder.endAll() },
+    {
+      // the app died alone: its program, with both tools below it, is still there at the next start
+      ending: 'the app crashes and starts again',
+      end: async (recorder: RunProcessRecorder, agent: ChildProcess) => {
+        expect(new RunProcessRecorder().endRunsOfPreviousInstance()).toEqual(['s-two'])
+        expect(record().runs).toEqual({})
+        // the dead instance's recorder, alive in this test process, falls silent
+        await new Promise((resolve) => (agent.exitCode === null && agent.signalCode === null ? agent.once('exit', resolve) : resolve(null)))
+        recorder.untrack('s-two', agent.pid!)
+        recorder.turnEnded('s-two')
+      },
+    },
+  ])('leaves what a finished turn started when $ending, and ends what the unfinished turn runs', async ({ end }) => {
+    const recorder = new RunProcessRecorder()
+    const agent = agentProgramOnDemand()
+    recorder.track('s-two', agent.pid!)
+    recorder.turnStarted('s-two')
+    agent.stdin!.write('\n')
+    expect(await waitUntil(() => recorder.recordedFor('s-two').length >= 3, 10_000)).toBe(true)
+    const finished = recorder.recordedFor('s-two').filter((p) => p.pid !== agent.pid)
+    spare.push(...finished.map((p) => p.pid))
+    recorder.turnFinished('s-two')
+    recorder.turnEnded('s-two')
+
+    recorder.turnStarted('s-two')
+    agent.stdin!.write('\n')
+    expect(await waitUntil(() => recorder.recordedFor('s-two').length >= 3, 10_000)).toBe(true)
+    const open = recorder.recordedFor('s-two').filter((p) => p.pid !== agent.pid)
+    expect(open.some((p) => finished.some((f) => f.pid === p.pid))).toBe(false)
+
+    await end(recorder, agent)
+    expect(await waitUntil(() => open.every((p) => !alive(p.pid)) && !alive(agent.pid!), 5000)).toBe(true)
+    expect(finished.every((p) => alive(p.pid))).toBe(true)
     expect(record().runs).toEqual({})
   }, 30_000)
 

@@ -1,8 +1,11 @@
-// The processes of every running agent program and of the tools it started, on record in the
-// configuration folder while they run. Tools may leave the app's process group, so a crash of the app
-// leaves them running; the next start ends those still alive. A process is known by its id together
-// with its start time (from /proc), never by its name: an id the system handed out again since, or an
-// unrelated process of the same name, is left alone. Linux only; elsewhere nothing is recorded.
+// The processes of every running agent program and of the tools its unfinished turn started, on
+// record in the configuration folder while they run. Tools may leave the app's process group, so a
+// crash of the app leaves them running; the next start ends those still alive. What a turn that
+// finished started (a dev server, a background job the user asked for) is the user's: once the turn's
+// result is in, its processes are left alone by the program's exit, a stop, the quit and the next
+// start. A process is known by its id together with its start time (from /proc), never by its name: an
+// id the system handed out again since, or an unrelated process of the same name, is left alone.
+// Linux only; elsewhere nothing is recorded.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -25,7 +28,13 @@ export interface RecordedProcess {
 interface RunEntry {
   /** A turn was under way: a crash cut it. */
   turnOpen: boolean
+  /** To end at the next start: the agent program and what its unfinished turn started, each with its tree. */
   processes: RecordedProcess[]
+  /**
+   * Started by turns that finished, to leave alone with their trees even below a live agent program.
+   * Optional: records of older builds lack it, and older builds read `processes` alone.
+   */
+  kept?: RecordedProcess[]
 }
 
 interface RecordFile {
@@ -98,18 +107,24 @@ function readRecord(): RecordFile | undefined {
   const runs: Record<string, RunEntry> = {}
   for (const [sessionId, entry] of Object.entries(value.runs)) {
     if (!isRecord(entry) || !Array.isArray(entry.processes)) continue
-    runs[sessionId] = { turnOpen: entry.turnOpen === true, processes: entry.processes.filter(isRecordedProcess) }
+    const kept = Array.isArray(entry.kept) ? entry.kept.filter(isRecordedProcess) : []
+    runs[sessionId] = { turnOpen: entry.turnOpen === true, processes: entry.processes.filter(isRecordedProcess), kept }
   }
   return { version: 1, bootId: value.bootId, ...(isRecordedProcess(value.app) ? { app: value.app } : {}), runs }
 }
 
-/** The live ones among `roots` (as recorded) and every live descendant of them, each once. */
-function treeOf(table: ProcessTable, roots: readonly RecordedProcess[]): RecordedProcess[] {
+const isSame = (a: RecordedProcess, b: RecordedProcess) => a.pid === b.pid && a.start === b.start
+
+/**
+ * The live ones among `roots` (as recorded) and every live descendant of them, each once; the
+ * processes in `spared` and everything below them are not part of it.
+ */
+function treeOf(table: ProcessTable, roots: readonly RecordedProcess[], spared: readonly RecordedProcess[] = []): RecordedProcess[] {
   const seen = new Map<number, RecordedProcess>()
   const queue = roots.filter((p) => table.startOf(p.pid) === p.start)
   for (let i = 0; i < queue.length; i++) {
     const current = queue[i]!
-    if (seen.has(current.pid)) continue
+    if (seen.has(current.pid) || spared.some((s) => isSame(s, current))) continue
     seen.set(current.pid, current)
     for (const child of table.childrenOf(current.pid)) {
       const start = table.startOf(child)
@@ -119,10 +134,13 @@ function treeOf(table: ProcessTable, roots: readonly RecordedProcess[]): Recorde
   return [...seen.values()]
 }
 
-/** Ends every recorded process still alive as recorded, with what it started since. Answers how many. */
-function killTrees(table: ProcessTable, processes: readonly RecordedProcess[]): number {
+/**
+ * Ends every recorded process still alive as recorded, with what it started since, short of the
+ * spared ones and their trees. Answers how many.
+ */
+function killTrees(table: ProcessTable, processes: readonly RecordedProcess[], spared: readonly RecordedProcess[] = []): number {
   let killed = 0
-  for (const p of treeOf(table, processes)) {
+  for (const p of treeOf(table, processes, spared)) {
     // checked again at the last moment: the id must still name the recorded process
     if (table.startOf(p.pid) !== p.start) continue
     try {
@@ -135,8 +153,17 @@ function killTrees(table: ProcessTable, processes: readonly RecordedProcess[]): 
   return killed
 }
 
+interface LiveRun {
+  agentPid?: RecordedProcess
+  turnOpen: boolean
+  /** The agent program and what its current turn started. */
+  processes: RecordedProcess[]
+  /** What the program's finished turns started and what still lives below it. */
+  kept: RecordedProcess[]
+}
+
 export class RunProcessRecorder {
-  private readonly runs = new Map<string, { agentPid?: RecordedProcess; turnOpen: boolean; processes: RecordedProcess[] }>()
+  private readonly runs = new Map<string, LiveRun>()
   private timer: NodeJS.Timeout | undefined
   private written = ''
   private readonly bootId: string | undefined
@@ -159,22 +186,38 @@ export class RunProcessRecorder {
     const run = this.entry(sessionId)
     run.agentPid = { pid, start }
     run.processes = [run.agentPid]
+    run.kept = []
     this.scan()
     this.timer ??= setInterval(() => this.scan(), RUN_PROCESS_SCAN_MS)
     this.timer.unref?.()
   }
 
-  /** The agent program exited: what it left running of its tools ends with it. */
+  /**
+   * The agent program exited. Before its turn's result (a stop, a failure) what that turn was running
+   * ends with it; what finished turns started stays.
+   */
   untrack(sessionId: string, pid: number): void {
     const run = this.runs.get(sessionId)
     if (!run || run.agentPid?.pid !== pid) return
     this.scan()
     const leftovers = run.processes.filter((p) => p.pid !== pid)
-    const killed = killTrees(this.table, leftovers)
-    if (killed > 0) log.warn(`Agent 程序已退出，结束其遗留的 ${killed} 个工具进程: ${sessionId}`)
+    const killed = killTrees(this.table, leftovers, run.kept)
+    if (killed > 0) log.warn(`Agent 程序在回合结束前退出，结束该回合遗留的 ${killed} 个工具进程: ${sessionId}`)
     run.agentPid = undefined
     run.processes = []
+    run.kept = []
     this.settle(sessionId)
+  }
+
+  /** The agent program gave the turn's result: what the turn started is the user's from now on. */
+  turnFinished(sessionId: string): void {
+    const run = this.runs.get(sessionId)
+    if (!run?.agentPid) return
+    this.scan()
+    const agent = run.agentPid
+    run.kept.push(...run.processes.filter((p) => !isSame(p, agent)))
+    run.processes = [agent]
+    this.write()
   }
 
   turnStarted(sessionId: string): void {
@@ -190,11 +233,19 @@ export class RunProcessRecorder {
     this.settle(sessionId)
   }
 
-  /** At quit, after the agents were stopped: every recorded process still alive ends, the record with them. */
+  /**
+   * At quit, after the agents were stopped: the agent programs and what their unfinished turns were
+   * running end, the record with them; what finished turns started stays.
+   */
   endAll(): void {
     if (!this.enabled) return
     this.scan()
-    const killed = killTrees(this.table, [...this.runs.values()].flatMap((run) => run.processes))
+    const runs = [...this.runs.values()]
+    const killed = killTrees(
+      this.table,
+      runs.flatMap((run) => run.processes),
+      runs.flatMap((run) => run.kept),
+    )
     if (killed > 0) log.warn(`退出时结束 ${killed} 个 Agent 运行进程`)
     this.runs.clear()
     this.stopTimer()
@@ -203,7 +254,8 @@ export class RunProcessRecorder {
 
   /**
    * At start: ends the processes of the runs the previous instance left on record (their agent
-   * programs and tools) and answers the sessions whose turn the exit cut. The record is emptied.
+   * programs and the tools of their unfinished turns, never what a finished turn started) and answers
+   * the sessions whose turn the exit cut. The record is emptied.
    */
   endRunsOfPreviousInstance(): string[] {
     if (!this.enabled) return []
@@ -214,7 +266,12 @@ export class RunProcessRecorder {
       return []
     }
     if (previous.bootId === this.bootId) {
-      const killed = killTrees(this.table, Object.values(previous.runs).flatMap((run) => run.processes))
+      const runs = Object.values(previous.runs)
+      const killed = killTrees(
+        this.table,
+        runs.flatMap((run) => run.processes),
+        runs.flatMap((run) => run.kept ?? []),
+      )
       if (killed > 0) log.warn(`上次运行意外退出，已结束其遗留的 ${killed} 个进程`)
     }
     // after a reboot nothing of it can still run, and the ids name other processes; the cut turns still show
@@ -234,7 +291,7 @@ export class RunProcessRecorder {
   private entry(sessionId: string) {
     let run = this.runs.get(sessionId)
     if (!run) {
-      run = { turnOpen: false, processes: [] }
+      run = { turnOpen: false, processes: [], kept: [] }
       this.runs.set(sessionId, run)
     }
     return run
@@ -252,13 +309,17 @@ export class RunProcessRecorder {
     this.timer = undefined
   }
 
-  /** Every running agent program's tree now, plus those seen before that still live as seen. */
+  /**
+   * Every running agent program's tree now, short of what finished turns started, plus those seen
+   * before that still live as seen.
+   */
   private scan(): void {
+    const lives = (p: RecordedProcess) => this.table.startOf(p.pid) === p.start
     for (const run of this.runs.values()) {
       if (!run.agentPid) continue
-      const alive = run.processes.filter((p) => this.table.startOf(p.pid) === p.start)
-      const byPid = new Map(alive.map((p) => [p.pid, p]))
-      for (const p of treeOf(this.table, [run.agentPid])) byPid.set(p.pid, p)
+      run.kept = run.kept.filter(lives)
+      const byPid = new Map(run.processes.filter(lives).map((p) => [p.pid, p]))
+      for (const p of treeOf(this.table, [run.agentPid], run.kept)) byPid.set(p.pid, p)
       run.processes = [...byPid.values()]
     }
     this.write()
@@ -267,7 +328,9 @@ export class RunProcessRecorder {
   private write(): void {
     if (!this.enabled || this.bootId === undefined) return
     const runs: Record<string, RunEntry> = {}
-    for (const [sessionId, run] of this.runs) runs[sessionId] = { turnOpen: run.turnOpen, processes: run.processes }
+    for (const [sessionId, run] of this.runs) {
+      runs[sessionId] = { turnOpen: run.turnOpen, processes: run.processes, ...(run.kept.length > 0 ? { kept: run.kept } : {}) }
+    }
     const record: RecordFile = { version: 1, bootId: this.bootId, ...(this.app ? { app: this.app } : {}), runs }
     const text = JSON.stringify(record)
     if (text === this.written) return

@@ -344,6 +344,8 @@ export class ClaudeAgentAdapter {
           const keepForReason = shouldKeepChannelOpen(message.terminal_reason)
           const keepForTasks = backgroundTasksPending
           resultPassed = true
+          // the turn is over: what its tools started outlives the program, a stop and the quit
+          runProcesses.turnFinished(sessionId)
           if (keepForTasks && !keepForReason) {
             message._keepChannelOpenForTasks = true
             armIdleTimer()
