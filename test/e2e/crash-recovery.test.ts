@@ -1,42 +1,20 @@
 // The built app killed whole (its process group, SIGKILL) while the agent's Bash tool runs `sleep 300`:
 // the tool's shell and sleep left that group and live on. The next start ends them within 10 s by
-// what the first instance recorded, leaves an unrelated `sleep 300` alone, and the cut turn shows
-// the app's exit as an error, not as a stop by the user.
+// what the first instance recorded, leaves an unrelated `sleep 300` alone and what an earlier turn
+// that finished left running in the background, and the cut turn shows the app's exit as an error,
+// not as a stop by the user.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { procTable } from '../../src/main/lib/agent/run-processes.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, waitUntil, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
-
-const alive = (pid: number) => procTable.startOf(pid) !== undefined
-
-/** Every live descendant of `pid` (the test may look for its processes by what they run). */
-function descendants(pid: number): number[] {
-  const out: number[] = []
-  const queue = [pid]
-  while (queue.length) {
-    for (const child of procTable.childrenOf(queue.shift()!)) {
-      out.push(child)
-      queue.push(child)
-    }
-  }
-  return out
-}
-
-const commandOf = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ')
-  } catch {
-    return ''
-  }
-}
+import { alive, commandOf, descendants, processesRunning, recordedRuns, uniqueSleep, withDetached } from '../support/process-table.ts'
 
 describe.runIf(process.platform === 'linux')('a crash during a tool call', () => {
   let fake: FakeModelServer
@@ -45,6 +23,7 @@ describe.runIf(process.platform === 'linux')('a crash during a tool call', () =>
   let env: Record<string, string>
   let opened: OpenedApp | undefined
   let unrelated: ChildProcess | undefined
+  const background = uniqueSleep(373)
 
   beforeAll(async () => {
     fake = await startFakeModelServer()
@@ -54,30 +33,40 @@ describe.runIf(process.platform === 'linux')('a crash during a tool call', () =>
   })
   afterAll(async () => {
     unrelated?.kill('SIGKILL')
+    for (const pid of processesRunning(background)) process.kill(pid, 'SIGKILL')
     await opened?.close()
     await backend?.close()
     await fake?.close()
     if (home) rmSync(home, { recursive: true, force: true })
   })
 
-  it('ends the tool processes at the next start and shows the cut turn as an error', async () => {
+  it('ends the tool processes of the cut turn at the next start, leaves those of a finished turn, and shows the cut turn as an error', async () => {
     const first = await openApp({ home, env, detached: true })
     opened = first
     const call = (member: string, ...args: unknown[]) => invoke(first.page, member, ...args)
     expect(await call('djangoRegister', { username: 'crash_user', password: 'crash-pw-1' })).toMatchObject({ success: true })
     const { channelId, workspaceId } = await createFakeModelChannel(first.page, fake.baseUrl, '崩溃渠道')
+    const send = (sessionId: string, userMessage: string) =>
+      first.page.evaluate((i) => window.electronAPI.sendAgentMessage(i), { sessionId, userMessage, channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() })
+
+    // an earlier turn that ended normally left a job in the background; the app has seen its program exit
+    const done = await call('createAgentSession', '做完的会话', channelId, workspaceId, MODEL_ID)
+    fake.script(toolUseReply('Bash', { command: withDetached(background, 'sleep 3') }), textReply('已在后台启动'))
+    await send(done.id, '在后台跑个任务')
+    expect(await waitUntil(() => !(done.id in recordedRuns(home)), 30_000)).toBe(true)
+    expect(await waitUntil(() => processesRunning(background).length === 1, 10_000)).toBe(true)
+    const backgroundPid = processesRunning(background)[0]!
+
     const session = await call('createAgentSession', '崩溃会话', channelId, workspaceId, MODEL_ID)
     fake.script(toolUseReply('Bash', { command: 'sleep 300' }), textReply('不会到这里'))
-    first.page
-      .evaluate((i) => window.electronAPI.sendAgentMessage(i), { sessionId: session.id, userMessage: '睡一会', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() })
-      .catch(() => {})
+    send(session.id, '睡一会').catch(() => {})
 
     const appPid = first.app.child.pid!
     const toolSleep = () => descendants(appPid).find((pid) => commandOf(pid) === 'sleep 300')
     expect(await waitUntil(() => toolSleep() !== undefined, 30_000)).toBe(true)
     const sleepPid = toolSleep()!
     // the record is written once a second
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect(await waitUntil(() => recordedRuns(home)[session.id]?.processes.some((p) => p.pid === sleepPid) === true, 10_000)).toBe(true)
     const tools = [sleepPid, ...descendants(appPid).filter((pid) => pid !== sleepPid && descendants(pid).includes(sleepPid) && commandOf(pid).includes('sleep 300'))]
     unrelated = spawn('sleep', ['300'], { stdio: 'ignore' })
 
@@ -93,6 +82,7 @@ describe.runIf(process.platform === 'linux')('a crash during a tool call', () =>
     opened = await openApp({ home, env })
     expect(await waitUntil(() => tools.every((pid) => !alive(pid)), Math.max(0, 10_000 - (Date.now() - startedAt)))).toBe(true)
     expect(alive(unrelated.pid!)).toBe(true)
+    expect(alive(backgroundPid)).toBe(true)
 
     const page = opened.page
     const stored = JSON.stringify(await invoke(page, 'getAgentSessionSDKMessages', session.id))
