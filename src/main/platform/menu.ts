@@ -75,6 +75,16 @@ export class Menu {
     return found
   }
 
+  /** The first enabled item, at any depth, whose shortcut is this accelerator. */
+  findByAccelerator(accelerator: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.accelerator === accelerator && item.enabled && item.visible) return item
+      const found = item.submenu?.findByAccelerator(accelerator)
+      if (found) return found
+    }
+    return null
+  }
+
   clickByLabel(...path: string[]): boolean {
     const item = this.findByLabel(...path)
     if (!item || !item.enabled) return false
