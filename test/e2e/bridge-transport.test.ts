@@ -58,7 +58,7 @@ describe('bridge transport', () => {
   })
 
   it('keeps argument places and absent values as sent', async () => {
-    const answer = await page.evaluate(() => window.electronAPI.getWorktreeChanges(1 as never, undefined as never, { a: undefined, d: new Date(0) } as never))
+    const answer: unknown = await page.evaluate(() => window.electronAPI.getWorktreeChanges(1 as never, undefined as never, { a: undefined, d: new Date(0) } as never))
     expect(answer).toEqual({ count: 3, args: [1, undefined, { a: undefined, d: new Date(0) }], absent: [false, true, false] })
     expect(Object.keys((answer as { args: [unknown, unknown, object] }).args[2])).toEqual(['a', 'd'])
   })
