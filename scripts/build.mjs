@@ -46,8 +46,6 @@ await esbuild({
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
-  // the development handle's transport member: development and test builds only
-  define: { __ZANVO_DEV_TOOLS__: String(!packaged) },
   logLevel: 'warning',
 })
 

@@ -19,7 +19,7 @@ export function createApplicationMenu(platform: NodeJS.Platform = process.platfo
         { role: 'hideOthers', label: '隐藏其他' },
         { role: 'unhide', label: '显示全部' },
         { type: 'separator' },
-        { role: 'quit', label: '退出 Zanvo智能体', click: () => app.quit() },
+        { role: 'quit', label: '退出 Zanvo智能体', accelerator: 'CmdOrCtrl+Q', click: () => app.quit() },
       ],
     })
   }
@@ -32,7 +32,10 @@ export function createApplicationMenu(platform: NodeJS.Platform = process.platfo
           accelerator: 'CmdOrCtrl+W',
           click: () => BrowserWindow.getFocusedWindow()?.webContents.send('menu:close-tab'),
         },
-        ...(mac ? [] : ([{ type: 'separator' }, { role: 'quit', label: '退出', click: () => app.quit() }] as MenuItemOptions[])),
+        // Windows' own way out is Alt+F4, which closes the last window and so quits
+        ...(mac
+          ? []
+          : ([{ type: 'separator' }, { role: 'quit', label: '退出', accelerator: platform === 'win32' ? undefined : 'CmdOrCtrl+Q', click: () => app.quit() }] as MenuItemOptions[])),
       ],
     },
     {
@@ -70,7 +73,7 @@ export function createApplicationMenu(platform: NodeJS.Platform = process.platfo
     {
       label: '窗口',
       submenu: [
-        { role: 'minimize', label: '最小化', click: () => BrowserWindow.getFocusedWindow()?.minimize() },
+        { role: 'minimize', label: '最小化', accelerator: 'CmdOrCtrl+M', click: () => BrowserWindow.getFocusedWindow()?.minimize() },
         { role: 'zoom', label: '缩放' },
         ...((mac
           ? [{ type: 'separator' }, { role: 'front', label: '前置全部窗口' }, { type: 'separator' }, { role: 'window', label: '窗口' }]

@@ -86,7 +86,7 @@ describe('createTray', () => {
     warn.mockRestore()
   })
 
-  it('builds a fresh menu on every click and opens the main window', () => {
+  it('builds a fresh menu on every click and opens it, leaving the main window alone', () => {
     let sessions = [session('a', 1)]
     setTrayDataSources({ listSessions: () => sessions })
     const showMainWindow = vi.fn()
@@ -94,9 +94,12 @@ describe('createTray', () => {
     const tray = createTray({ showMainWindow })!
     expect(tray.getToolTip()).toBe('Zanvo智能体')
     sessions = [session('b', 2)]
+    const opened: unknown[] = []
+    tray.on('context-menu-shown', (menu) => opened.push(menu))
     tray.emit('click')
     expect(tray.getContextMenu()?.findByLabel('会话 b')).not.toBeNull()
-    expect(showMainWindow).toHaveBeenCalledOnce()
+    expect(opened).toEqual([tray.getContextMenu()])
+    expect(showMainWindow).not.toHaveBeenCalled()
     // the desktop is about to show the menu
     sessions = [session('c', 3)]
     tray.emit('right-click')

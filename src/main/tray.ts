@@ -124,14 +124,6 @@ export function showMainWindow(): void {
   win.focus()
 }
 
-/** Hides the main window when it is shown and has the focus; false when it is not in front. */
-function hideFrontMainWindow(): boolean {
-  const win = BrowserWindow.getAllWindows()[0]
-  if (!win || !win.isVisible() || !win.isFocused()) return false
-  win.hide()
-  return true
-}
-
 export function getDefaultTrayActions(): TrayActions {
   return { showMainWindow, openAgentSession: () => showMainWindow(), createAgentSession: () => showMainWindow() }
 }
@@ -159,10 +151,7 @@ export function createTray(actions: Partial<TrayActions> = {}): Tray | null {
     created.on('click', () => {
       const menu = buildTrayMenu(all)
       created.setContextMenu(menu)
-      // a status-notifier panel opens the menu on its own click; the primary click shows the main
-      // window, or hides it to the tray when it is the window in front
-      if (process.platform !== 'linux') created.popUpContextMenu(menu)
-      else if (!hideFrontMainWindow()) all.showMainWindow()
+      created.popUpContextMenu(menu)
     })
     created.on('right-click', () => created.setContextMenu(buildTrayMenu(all)))
     log.info('System tray created')

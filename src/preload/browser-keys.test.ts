@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isGuardedBrowserKey, type KeyChord } from './browser-keys.ts'
+import { isGuardedBrowserKey, menuKeyOf, type KeyChord } from './browser-keys.ts'
 
 const chord = (spec: string): KeyChord => {
   const parts = spec.split('+')
@@ -49,4 +49,21 @@ describe('isGuardedBrowserKey', () => {
     'w',
     'ArrowLeft',
   ])('leaves %s alone', (spec) => expect(isGuardedBrowserKey(chord(spec))).toBe(false))
+})
+
+describe('menuKeyOf', () => {
+  it.each([
+    ['Ctrl+q', 'CmdOrCtrl+Q'],
+    ['Meta+q', 'CmdOrCtrl+Q'],
+    // caps lock on
+    ['Ctrl+Q', 'CmdOrCtrl+Q'],
+    ['Ctrl+m', 'CmdOrCtrl+M'],
+    // the browser's own, or another command's
+    ['Ctrl+Shift+Q', null],
+    ['Ctrl+Shift+M', null],
+    ['Ctrl+Alt+q', null],
+    ['Ctrl+w', null],
+    ['Ctrl+r', null],
+    ['q', null],
+  ])('hands %s to the menu as %s', (spec, accelerator) => expect(menuKeyOf(chord(spec))).toBe(accelerator))
 })

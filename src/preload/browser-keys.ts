@@ -39,3 +39,24 @@ export function guardBrowserKeys(target: Pick<Window, 'addEventListener'>): void
     { capture: true },
   )
 }
+
+/**
+ * The application menu's shortcuts that no browser acts on: without a native menu bar to catch them
+ * they reach the page, which hands them to the shell to run the menu's item. The page's own
+ * handlers come first: a key one of them took is not forwarded.
+ */
+export function menuKeyOf(event: KeyChord): string | null {
+  if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null
+  const key = event.key.toLowerCase()
+  if (key === 'q') return 'CmdOrCtrl+Q'
+  if (key === 'm') return 'CmdOrCtrl+M'
+  return null
+}
+
+export function forwardMenuKeys(target: Pick<Window, 'addEventListener'>, send: (accelerator: string) => void): void {
+  target.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.repeat) return
+    const accelerator = menuKeyOf(event)
+    if (accelerator) send(accelerator)
+  })
+}

@@ -5,7 +5,7 @@ import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
-import { guardBrowserKeys } from './browser-keys.ts'
+import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
 type Frame =
@@ -187,6 +187,7 @@ export function createTransport(): ShellTransport {
   }
 
   guardBrowserKeys(window)
+  forwardMenuKeys(window, (accelerator) => sendEvent('menu-key', accelerator))
 
   window.addEventListener('load', () => {
     sendEvent('load')

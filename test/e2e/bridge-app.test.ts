@@ -27,6 +27,22 @@ describe('electronAPI of the built app', () => {
     expect(counts).toEqual({ top: 340, updater: 4, keys: 341 })
   })
 
+  // the development build's handle reads and sets atoms; a page script could send any channel through
+  // a raw transport, so nothing on the page but electronAPI carries one
+  it('gives the development page electronAPI as its one way to the main process', async () => {
+    const senders = await page.evaluate(() => {
+      const sends = (value: unknown) =>
+        typeof value === 'object' && value !== null && ['invoke', 'send', 'sendSync', 'on'].some((name) => typeof Reflect.get(value, name) === 'function')
+      const handle = (window as unknown as { __zanvoDev?: Record<string, unknown> }).__zanvoDev
+      return {
+        handle: typeof handle,
+        inHandle: Object.entries(handle ?? {}).filter(([, value]) => sends(value)).map(([name]) => name),
+        onPage: Object.getOwnPropertyNames(window).filter((name) => name !== 'electronAPI' && sends(Reflect.get(window, name))),
+      }
+    })
+    expect(senders).toEqual({ handle: 'object', inHandle: [], onPage: [] })
+  })
+
   it('writes settings synchronously, and answers false when they cannot be written', async () => {
     const configDir = join(app.home, '.zanvo-agent-dev')
     const settingsPath = join(configDir, 'settings.json')

@@ -1,10 +1,15 @@
-// The bridge transport between a real page and the shell running in this process.
+// The bridge transport between a real page and the shell running in this process, reached the way
+// the page reaches it: through the members of `electronAPI`. The checks answer a few members'
+// channels themselves; what those members mean elsewhere plays no part here.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { GITHUB_RELEASE_IPC_CHANNELS, INSTALLER_IPC_CHANNELS, IPC_CHANNELS, CHAT_IPC_CHANNELS, ENVIRONMENT_IPC_CHANNELS, SETTINGS_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { LONG_TEXT_CHARS, TEXT_PIECE_CHARS } from '@zanvo/shared/utils/bridge-wire'
 import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
-import '../support/dev-handle.ts'
+
+// a page with no script of its own: only the bridge script adds to it
+const PAGE = '<!doctype html><meta charset="utf-8"><p>桥接测试页</p>'
 
 describe('bridge transport', () => {
   let shell: InProcessShell
@@ -12,14 +17,15 @@ describe('bridge transport', () => {
   let page: Page
 
   beforeAll(async () => {
-    shell = await startInProcessShell()
-    ipcMain.handle('test:echo', (_event, ...args: unknown[]) => ({ count: args.length, args, absent: args.map((a) => a === undefined) }))
-    ipcMain.handle('test:sender', (event) => BrowserWindow.fromWebContents(event.sender)?.id)
-    ipcMain.handle('test:throw', () => {
+    shell = await startInProcessShell({ page: PAGE, prefix: 'zanvo-bridge-transport-' })
+    // getWorktreeChanges (worktreePath, baseBranch, sessionId): three places
+    ipcMain.handle(IPC_CHANNELS.GET_WORKTREE_CHANGES, (_event, ...args: unknown[]) => ({ count: args.length, args, absent: args.map((a) => a === undefined) }))
+    ipcMain.handle(IPC_CHANNELS.WINDOW_IS_MAXIMIZED, (event) => BrowserWindow.fromWebContents(event.sender)?.id)
+    ipcMain.handle(ENVIRONMENT_IPC_CHANNELS.CHECK, () => {
       throw new Error('处理失败：磁盘已满')
     })
-    ipcMain.handle('test:nothing', () => undefined)
-    ipcMain.on('test:sync', (event, value: number) => {
+    ipcMain.handle(IPC_CHANNELS.GET_RUNTIME_STATUS, () => undefined)
+    ipcMain.on(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, (event, value: number) => {
       event.returnValue = value * 2
     })
     ;[{ win, page }] = await shell.openWindows(1)
@@ -28,8 +34,10 @@ describe('bridge transport', () => {
     await shell?.close()
   })
 
+  const nothing = (p: Page) => p.evaluate(() => window.electronAPI.getRuntimeStatus().then((v: unknown) => v === undefined))
+
   // a page script could send any channel through a raw transport; the page gets the typed bridge only
-  it('leaves no bridge object on the page beyond electronAPI and the development handle', async () => {
+  it('leaves no bridge object on the page beyond electronAPI', async () => {
     const blank = await page.context().browser()!.newPage()
     const plain = await blank.evaluate(() => Object.getOwnPropertyNames(window))
     await blank.close()
@@ -44,35 +52,35 @@ describe('bridge transport', () => {
         return callable || /zanvo|shell|bridge|transport|ipc|electron/i.test(name)
       })
     }, plain)
-    expect(added.sort()).toEqual(['__zanvoDev', 'electronAPI'])
-    // the handle's transport is the one the bridge uses: a call through it reaches the shell
-    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+    expect(added).toEqual(['electronAPI'])
+    // and the members do reach the shell
+    expect(await nothing(page)).toBe(true)
   })
 
   it('keeps argument places and absent values as sent', async () => {
-    const answer = await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:echo', 1, undefined, { a: undefined, d: new Date(0) }))
+    const answer: unknown = await page.evaluate(() => window.electronAPI.getWorktreeChanges(1 as never, undefined as never, { a: undefined, d: new Date(0) } as never))
     expect(answer).toEqual({ count: 3, args: [1, undefined, { a: undefined, d: new Date(0) }], absent: [false, true, false] })
     expect(Object.keys((answer as { args: [unknown, unknown, object] }).args[2])).toEqual(['a', 'd'])
   })
 
   it('passes the asking window to the handler', async () => {
-    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:sender'))).toBe(win.id)
+    expect(await page.evaluate(() => window.electronAPI.windowIsMaximized())).toBe(win.id)
   })
 
   it.each([
-    ['test:throw', '处理失败：磁盘已满'],
-    ['test:missing', "No handler registered for 'test:missing'"],
-  ])('rejects %s with the handler error message', async (channel, message) => {
-    const error = await page.evaluate((ch) => window.__zanvoDev!.transport!.invoke(ch).then(() => null, (e: Error) => e.message), channel)
+    ['checkEnvironment', 'a throwing handler', '处理失败：磁盘已满'],
+    ['getSystemTheme', 'no handler', `No handler registered for '${SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME}'`],
+  ])('rejects %s (%s) with the handler error message', async (member, _why, message) => {
+    const error = await page.evaluate((m) => (Reflect.get(window.electronAPI, m) as () => Promise<unknown>)().then(() => null, (e: Error) => e.message), member)
     expect(error).toContain(message)
   })
 
   it('resolves with no value when the handler returns nothing', async () => {
-    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+    expect(await nothing(page)).toBe(true)
   })
 
   it('answers a synchronous request in place', async () => {
-    expect(await page.evaluate(() => window.__zanvoDev!.transport!.sendSync('test:sync', 21))).toBe(42)
+    expect(await page.evaluate(() => window.electronAPI.updateSettingsSync(21 as never))).toBe(42)
   })
 
   it('delivers pushes in order, to each listener once, until it unsubscribes', async () => {
@@ -80,13 +88,13 @@ describe('bridge transport', () => {
       const w = window as unknown as { got: unknown[]; second: unknown[]; off: () => void }
       w.got = []
       w.second = []
-      window.__zanvoDev!.transport!.on('test:push', (p) => w.got.push(p))
-      w.off = window.__zanvoDev!.transport!.on('test:push', (p) => w.second.push(p))
+      window.electronAPI.onInstallerProgress((p) => w.got.push(p))
+      w.off = window.electronAPI.onInstallerProgress((p) => w.second.push(p))
     })
-    for (let i = 0; i < 200; i++) win.webContents.send('test:push', i)
+    for (let i = 0; i < 200; i++) win.webContents.send(INSTALLER_IPC_CHANNELS.PROGRESS, i)
     await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(200)
     await page.evaluate(() => (window as unknown as { off: () => void }).off())
-    win.webContents.send('test:push', 'after')
+    win.webContents.send(INSTALLER_IPC_CHANNELS.PROGRESS, 'after')
     await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(201)
     const { got, second } = await page.evaluate(() => {
       const w = window as unknown as { got: unknown[]; second: unknown[] }
@@ -97,23 +105,23 @@ describe('bridge transport', () => {
   })
 
   it('hands out pushes and answers of one turn in the order they were ready, the code awaiting an answer before what followed it', async () => {
-    ipcMain.handle('test:push-around', () => {
+    ipcMain.handle(IPC_CHANNELS.GET_GIT_REPO_STATUS, () => {
       // queued before the first frame, so this push joins the answer's message
-      setImmediate(() => win.webContents.send('test:late', 'late'))
-      for (let i = 0; i < 3; i++) win.webContents.send('test:early', i)
+      setImmediate(() => win.webContents.send(SETTINGS_IPC_CHANNELS.ON_THEME_SETTINGS_CHANGED, 'late'))
+      for (let i = 0; i < 3; i++) win.webContents.send(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED, i)
       return 'answer'
     })
     const seen = await page.evaluate(async () => {
       const seen: unknown[] = []
-      const offEarly = window.__zanvoDev!.transport!.on('test:early', (p) => seen.push(p))
-      await window.__zanvoDev!.transport!.invoke('test:push-around').then((answer) => {
+      const offEarly = window.electronAPI.onSystemThemeChanged((p) => seen.push(p))
+      await window.electronAPI.getGitRepoStatus('').then((answer) => {
         seen.push(answer)
         offEarly()
         // subscribed on the answer: the push sent after it must still arrive
-        window.__zanvoDev!.transport!.on('test:late', (p) => seen.push(p))
+        window.electronAPI.onThemeSettingsChanged((p) => seen.push(p))
       })
       // answered after the late push was sent, so handed out after it
-      await window.__zanvoDev!.transport!.invoke('test:nothing')
+      await window.electronAPI.getRuntimeStatus()
       return seen
     })
     expect(seen).toEqual([0, 1, 2, 'answer', 'late'])
@@ -126,11 +134,11 @@ describe('bridge transport', () => {
   it('rejects a call in flight when its socket closes, and the next call goes through the new one', async () => {
     let started!: () => void
     const running = new Promise<void>((resolve) => (started = resolve))
-    ipcMain.handle('test:hang', () => {
+    ipcMain.handle(IPC_CHANNELS.REINIT_RUNTIME, () => {
       started()
       return new Promise(() => {})
     })
-    const outcome = page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:hang').then(() => 'resolved', (e: Error) => e.message))
+    const outcome = page.evaluate(() => window.electronAPI.reinitRuntime().then(() => 'resolved', (e: Error) => e.message))
     await running
     // a second socket for the window replaces the page's own, as a reload does
     await page.evaluate(
@@ -144,13 +152,13 @@ describe('bridge transport', () => {
         }),
     )
     expect(await outcome).toBe('与主进程的连接已断开')
-    expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+    expect(await nothing(page)).toBe(true)
   })
 
   it('lets a newer page of the window keep the socket, the older one taking it back only when it sends', async () => {
     let started!: () => void
     let running = new Promise<void>((resolve) => (started = resolve))
-    ipcMain.handle('test:hold', () => {
+    ipcMain.handle(GITHUB_RELEASE_IPC_CHANNELS.GET_LATEST_RELEASE, () => {
       started()
       return new Promise(() => {})
     })
@@ -160,14 +168,14 @@ describe('bridge transport', () => {
     await page.clock.install()
     const newer = await shell.openPage(win)
     try {
-      const held = newer.evaluate(() => window.__zanvoDev!.transport!.invoke('test:hold').then(() => 'resolved', (e: Error) => e.message))
+      const held = newer.evaluate(() => window.electronAPI.getLatestRelease().then(() => 'resolved', (e: Error) => e.message))
       await running
       // well past the older page's reconnect delay: it must not throw the newer one off by itself
       await page.clock.runFor(2_000)
       const early = await Promise.race([held, newer.evaluate(() => new Promise((r) => setTimeout(() => r('still held'), 50)))])
       expect(early).toBe('still held')
       running = new Promise<void>((resolve) => (started = resolve))
-      expect(await page.evaluate(() => window.__zanvoDev!.transport!.invoke('test:nothing').then((v) => v === undefined))).toBe(true)
+      expect(await nothing(page)).toBe(true)
       expect(await held).toBe('与主进程的连接已断开')
     } finally {
       await newer.context().close()
@@ -182,26 +190,26 @@ describe('bridge transport', () => {
     page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => sizes.push(payload.length)))
     // the socket the listener sees is the one after the reload
     await page.reload()
-    await page.waitForFunction(() => window.__zanvoDev?.transport !== undefined)
-    ipcMain.handle('test:long-answer', () => {
-      win.webContents.send('test:mixed', 'before the answer')
+    await page.waitForFunction(() => window.electronAPI !== undefined)
+    ipcMain.handle(IPC_CHANNELS.GET_DIFF_CONTENTS, () => {
+      win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 'before the answer')
       return { text: long, again: long }
     })
     await page.evaluate(() => {
       const w = window as unknown as { mixed: unknown[] }
       w.mixed = []
-      window.__zanvoDev!.transport!.on('test:mixed', (p) => w.mixed.push(p))
+      window.electronAPI.onStreamChunk((p) => w.mixed.push(p))
     })
-    win.webContents.send('test:mixed', 1)
-    win.webContents.send('test:mixed', { text: long, list: [other, long] })
-    win.webContents.send('test:mixed', 2)
+    win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 1)
+    win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, { text: long, list: [other, long] })
+    win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 2)
     const answer = await page.evaluate(async () => {
-      const got = await window.__zanvoDev!.transport!.invoke('test:long-answer')
+      const got = await window.electronAPI.getDiffContents({} as never)
       ;(window as unknown as { mixed: unknown[] }).mixed.push('answer')
       return got
     })
     // alone, with nothing queued behind it to send it along
-    win.webContents.send('test:mixed', 'last')
+    win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 'last')
     await expect.poll(() => page.evaluate(() => (window as unknown as { mixed: unknown[] }).mixed.length)).toBe(6)
     expect(answer).toEqual({ text: long, again: long })
     expect(await page.evaluate(() => (window as unknown as { mixed: unknown[] }).mixed)).toEqual([
@@ -220,6 +228,6 @@ describe('bridge transport', () => {
   })
 
   it('refuses a second handler for one channel', () => {
-    expect(() => ipcMain.handle('test:echo', () => 1)).toThrow(/second handler/)
+    expect(() => ipcMain.handle(IPC_CHANNELS.GET_WORKTREE_CHANGES, () => 1)).toThrow(/second handler/)
   })
 })

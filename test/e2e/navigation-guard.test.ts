@@ -1,7 +1,7 @@
 // The shell's own refusal of every top-level navigation of an app window away from the app's
 // origin, whatever the page does: a page of ours in a window the shell drives in headless
 // Chromium, and an "attacker" server on another loopback port that counts what it gets.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -9,13 +9,13 @@ import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BrowserWindow, ipcMain, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
 import { waitUntil } from '../support/agent-sandbox.ts'
+import { writeSocketPage } from '../support/page-socket.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
 // no page policy here: the page may do anything a script can, and the shell must still hold
-const PAGE = `<!doctype html><meta charset="utf-8"><p>应用页面</p>
+const PAGE = `<p>应用页面</p>
 <script>
-  const shell = window.__zanvoDev.transport
   const leave = {
     location: (to) => { location.href = to + '/location' },
     form: (to) => {
@@ -39,8 +39,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><p>应用页面</p>
       link.click()
     },
   }
-  shell.on('fixture:leave', ([how, to]) => leave[how](to))
-  shell.on('fixture:ping', (n) => void shell.invoke('fixture:here', n, location.href))
+  line.on('fixture:leave', ([how, to]) => leave[how](to))
+  line.on('fixture:ping', (n) => void line.invoke('fixture:here', n, location.href))
 </script>`
 
 describe('an app window', () => {
@@ -48,6 +48,7 @@ describe('an app window', () => {
   let attackerUrl: string
   const hits: string[] = []
   let win: BrowserWindow
+  let line: BrowserWindow
   const answers: Array<[number, string]> = []
   const warn = vi.spyOn(console, 'warn')
 
@@ -60,10 +61,11 @@ describe('an app window', () => {
     attackerUrl = `http://127.0.0.1:${(attacker.address() as { port: number }).port}`
     const dir = mkdtempSync(join(tmpdir(), 'zanvo-nav-guard-'))
     mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define: { __ZANVO_DEV_TOOLS__: 'true' }, logLevel: 'warning' })
+    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' })
     await startShell({ mode: 'headless', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js'), profileDir: join(dir, 'profile') })
     ipcMain.handle('fixture:here', (_event, n: number, where: string) => void answers.push([n, where]))
+    line = new BrowserWindow()
+    await writeSocketPage(join(dir, 'window'), line.id, PAGE)
     win = new BrowserWindow()
     await win.loadURL('/')
     win.show()
@@ -79,14 +81,14 @@ describe('an app window', () => {
   /** Where the window's page is now, as the page itself says. */
   async function pageAddress(): Promise<string> {
     const n = ++pings
-    win.webContents.send('fixture:ping', n)
+    line.webContents.send('fixture:ping', n)
     expect(await waitUntil(() => answers.some(([m]) => m === n), 15_000)).toBe(true)
     return answers.find(([m]) => m === n)![1]
   }
 
   it.each(['location', 'form', 'refresh', 'replace'])('stays on the app page when the page leaves through %s, and logs the refusal', async (how) => {
     const origin = new URL(await pageAddress()).origin
-    win.webContents.send('fixture:leave', [how, attackerUrl])
+    line.webContents.send('fixture:leave', [how, attackerUrl])
     expect(await waitUntil(() => warn.mock.calls.some((call) => call.join(' ').includes(`${attackerUrl}/${how}`)), 15_000)).toBe(true)
     expect(warn.mock.calls.map((call) => call.join(' ')).find((line) => line.includes(`${attackerUrl}/${how}`))).toContain('已拒绝窗口离开应用页面的导航')
     expect(new URL(await pageAddress()).origin).toBe(origin)
@@ -99,8 +101,8 @@ describe('an app window', () => {
     win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
       if (url !== allowed) event.preventDefault()
     })
-    win.webContents.send('fixture:leave', ['link', `${attackerUrl}/other`])
-    win.webContents.send('fixture:leave', ['link', allowed])
+    line.webContents.send('fixture:leave', ['link', `${attackerUrl}/other`])
+    line.webContents.send('fixture:leave', ['link', allowed])
     expect(await waitUntil(() => hits.length > 0, 15_000)).toBe(true)
     expect(hits).toEqual(['/dev-server'])
   })

@@ -1,6 +1,6 @@
 // The built app in its own window on an X display, with a panel's watcher on a private session bus:
-// the tray registers, a window hidden to the tray while a turn runs comes back through the tray
-// with the turn still running, and the turn completes in the reopened window.
+// the tray registers, a click on it while a turn runs opens a menu that lists the turn's session as
+// running and leaves the window alone, and the turn completes in the window's next page.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +11,7 @@ import { AGENT_TEST_ENV, waitUntil, FAKE_MODEL_ID as MODEL_ID } from '../support
 import { startApp, type RunningApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
-import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
+import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, watchMenuOpenRequests, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 describe('the built app in its window, with a tray', () => {
@@ -28,13 +28,13 @@ describe('the built app in its window, with a tray', () => {
 
   // The app drives its browser over a pipe; the test reaches the same pages through a debugging
   // port that a wrapper adds, read from the profile as the browser writes it.
-  async function appPage(previousPort?: string): Promise<{ page: Page; port: string }> {
+  async function appPage(): Promise<{ page: Page; port: string }> {
     const file = join(profile(), 'DevToolsActivePort')
     let port = ''
     expect(
       await waitUntil(() => {
         port = existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] : ''
-        return port !== '' && port !== previousPort
+        return port !== ''
       }, 20_000),
     ).toBe(true)
     await cdp?.close().catch(() => {})
@@ -80,9 +80,10 @@ describe('the built app in its window, with a tray', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('keeps a turn running while the window is hidden to the tray, and completes it in the reopened window', async () => {
+  it('lists a running turn in the menu a click opens, and completes the turn in the window’s next page', async () => {
     service = await watcher.nextItem()
-    let { page, port } = await appPage()
+    const requests = await watchMenuOpenRequests(watcher.client)
+    const { page } = await appPage()
 
     const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '托盘渠道')
     const session = await invoke(page, 'createAgentSession', '等文件的会话', channelId, workspaceId, MODEL_ID)
@@ -103,27 +104,25 @@ describe('the built app in its window, with a tray', () => {
     // the Bash call waits: its tool result has not gone back to the model
     expect(await waitUntil(() => agentCalls().length === 1, 20_000)).toBe(true)
 
-    // in front, a click on the tray hides the window: its page and the browser close
-    await page.bringToFront()
-    await page.waitForFunction(() => document.hasFocus())
-    // a request's answer comes after the focus event sent before it on the same socket
-    await page.evaluate(() => window.electronAPI.listAgentWorkspaces())
-    const pageClosed = new Promise((r) => page.once('close', r))
+    // a click on the icon asks the panel to open the menu, and leaves the window and its page alone
+    const asked = requests.next()
     await activateTray(watcher.client, service)
-    await pageClosed
+    await asked
+    expect(page.isClosed()).toBe(false)
     expect(app.child.exitCode).toBeNull()
 
-    // the menu lists the session as running while no window is open
+    // the menu lists the session as running
     const menu = await readTrayMenu(watcher.client, service)
     expect(findMenuItem(menu, '运行中')).toBeDefined()
     const runningItems = menu.children.slice(1, menu.children.findIndex((c) => c.type === 'separator')).map((c) => c.label)
     expect(runningItems).toEqual([expect.stringMatching(/ — 默认工作区$/)])
     expect(agentCalls()).toHaveLength(1)
 
-    // the tray brings it back, anew, and the turn is still the one running
-    await activateTray(watcher.client, service)
-    ;({ page, port } = await appPage(port))
+    // the turn outlives its page: the page that replaces it gets the turn's end
+    await page.reload()
+    await page.waitForFunction(() => 'electronAPI' in window && document.readyState === 'complete')
     await listen(page)
+    await clickTrayItem(watcher.client, service, findMenuItem(await readTrayMenu(watcher.client, service), '打开 Zanvo智能体')!.id)
     writeFileSync(gate, '')
     expect(await waitUntil(() => agentCalls().length === 2, 20_000)).toBe(true)
     await page.waitForFunction(() => window.got.some(([kind]) => kind === 'complete'), undefined, { timeout: 20_000 })

@@ -1,7 +1,8 @@
 // The tray on a Linux desktop, as a panel sees it over a private session bus: the item registers
-// with the watcher, its menu comes from the session index at each opening, its items act, and
-// activation brings back a window that hide() closed, on the page state the page kept.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// with the watcher as a menu, its menu comes from the session index at each opening and at each
+// click, its items act, and "打开 Zanvo智能体" brings back a window that hide() closed, on the page
+// state the page kept.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
@@ -19,21 +20,23 @@ import {
   startFakeWatcher,
   startPrivateBus,
   trayProperty,
+  watchMenuOpenRequests,
   type FakeWatcher,
   type PrivateBus,
 } from '../support/private-bus.ts'
 import { waitUntil } from '../support/agent-sandbox.ts'
+import { writeSocketPage } from '../support/page-socket.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
 // Keeps a draft the way the interface keeps its state: saved at pagehide, read back at load.
-const PAGE = `<!doctype html><meta charset="utf-8"><textarea id="draft"></textarea>
+const PAGE = `<textarea id="draft"></textarea>
 <script>
   const kept = localStorage.getItem('draft') ?? ''
   document.getElementById('draft').value = kept
   addEventListener('pagehide', () => localStorage.setItem('draft', document.getElementById('draft').value))
   addEventListener('load', async () => {
-    const typed = await window.__zanvoDev.transport.invoke('fixture:loaded', { kept, where: location.pathname + location.search })
+    const typed = await line.invoke('fixture:loaded', { kept, where: location.pathname + location.search })
     if (typed) document.getElementById('draft').value = typed
   })
 </script>`
@@ -73,6 +76,8 @@ describe('the tray over a private session bus', () => {
     expect(service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/)
     expect(await trayProperty(watcher.client, service, 'ToolTip')).toEqual(['', expect.any(Array), 'Zanvo智能体', ''])
     expect(await trayProperty(watcher.client, service, 'Menu')).toBe('/MenuBar')
+    // a click on the icon opens the menu
+    expect(await trayProperty(watcher.client, service, 'ItemIsMenu')).toBe(true)
     // the icon of getTrayIconPath, 32 by 32, as ARGB pixels
     expect(getTrayIconPath()).toMatch(/zanvo-logos\/iconTemplate\.png$/)
     const [[width, height, pixels]] = (await trayProperty(watcher.client, service, 'IconPixmap')) as Array<[number, number, Buffer]>
@@ -107,6 +112,22 @@ describe('the tray over a private session bus', () => {
     ])
   })
 
+  it('answers a click handed to the item with a menu built at that click, opened at the icon', async () => {
+    const requests = await watchMenuOpenRequests(watcher.client)
+    const service = await registeredTray()
+    const before = requests.count()
+    // made after the tray: only a menu built at the click can show it
+    createAgentSession('点击前刚建的会话')
+    const asked = requests.next()
+    await activateTray(watcher.client, service)
+    await asked
+    expect(requests.count()).toBe(before + 1)
+    // the layout as it stands, with no AboutToShow of the panel's own
+    const [, layout] = await watcher.client.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])
+    expect(JSON.stringify(layout)).toContain('点击前刚建的会话')
+    expect(pushes).toEqual([])
+  })
+
   it('quits the app from "退出 Zanvo智能体"', async () => {
     const quit = vi.spyOn(app, 'quit').mockImplementation(() => {})
     const service = await registeredTray()
@@ -125,11 +146,10 @@ describe('the tray over a private session bus', () => {
     await expect(activateTray(watcher.client, service)).resolves.toBeUndefined()
   })
 
-  it('reopens through activation a window that hide() closed, on the state its page kept', async () => {
+  it('reopens through "打开 Zanvo智能体" a window that hide() closed, on the state its page kept', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zanvo-tray-'))
     mkdirSync(join(dir, 'window'))
-    writeFileSync(join(dir, 'window', 'index.html'), PAGE)
-    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define: { __ZANVO_DEV_TOOLS__: 'true' }, logLevel: 'warning' })
+    await build({ entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' })
     await startShell({ mode: 'headless', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js'), profileDir: join(dir, 'profile') })
     const loads: Array<{ kept: string; where: string }> = []
     ipcMain.handle('fixture:loaded', (_event, info) => {
@@ -137,7 +157,10 @@ describe('the tray over a private session bus', () => {
       return loads.length === 1 ? '写到一半的草稿' : null
     })
 
+    // the first window is the one the tray's open item shows; the second only carries the page's socket
     const win = new BrowserWindow()
+    const line = new BrowserWindow()
+    await writeSocketPage(join(dir, 'window'), line.id, PAGE)
     await win.loadURL('/?tab=chat')
     win.show()
     expect(await waitUntil(() => loads.length === 1, 15_000)).toBe(true)
@@ -150,7 +173,7 @@ describe('the tray over a private session bus', () => {
     expect(win.isDestroyed()).toBe(false)
 
     const service = await registeredTray()
-    await activateTray(watcher.client, service)
+    await clickTrayItem(watcher.client, service, findMenuItem(await readTrayMenu(watcher.client, service), '打开 Zanvo智能体')!.id)
     expect(await waitUntil(() => loads.length === 2, 15_000)).toBe(true)
     expect(loads[1]).toEqual({ kept: '写到一半的草稿', where: loads[0].where })
     expect(loads[0].where).toMatch(/^\/\?tab=chat/)

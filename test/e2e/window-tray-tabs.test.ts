@@ -1,7 +1,7 @@
-// The tab state across hiding the app window to the tray and bringing it back through the tray: the
-// closing page saves its tabs as it goes, and the page that comes back restores the same tab. The
-// built app runs in its own window on an X display, a panel's watcher on a private session bus. The
-// tray menu's new-session and recent-session items open their session in the window.
+// The tabs through the tray: a click on the icon opens the menu and leaves the window's page and its
+// tab as they were, and the menu's open item brings the same page forward. The built app runs in its
+// own window on an X display, a panel's watcher on a private session bus. The tray menu's
+// new-session and recent-session items open their session in the window.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { appModePage, debuggableBrowser, startApp, type RunningApp } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
-import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
+import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, watchMenuOpenRequests, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 declare global {
@@ -27,9 +27,9 @@ describe('the tab state through the tray', () => {
   let dir: string
   let cdp: Browser | undefined
 
-  async function appPage(previousPort?: string): Promise<{ page: Page; port: string }> {
+  async function appPage(): Promise<{ page: Page; port: string }> {
     await cdp?.close().catch(() => {})
-    const opened = await appModePage(app, previousPort)
+    const opened = await appModePage(app)
     cdp = opened.cdp
     await opened.page.waitForFunction(() => window.__zanvoDev?.get?.('tabStateRestoredAtom') === true)
     return { page: opened.page, port: opened.port }
@@ -55,25 +55,21 @@ describe('the tab state through the tray', () => {
   let page: Page
   let session: { id: string; title: string }
 
-  it('shows the same active tab after the window was hidden to the tray and brought back', async () => {
+  it('keeps the window’s page and its active tab through a click on the icon and the menu’s open item', async () => {
     service = await watcher.nextItem()
-    const first = await appPage()
-    page = first.page
+    const requests = await watchMenuOpenRequests(watcher.client)
+    page = (await appPage()).page
     session = await invoke(page, 'createAgentSession', '托盘前的会话', null, null, null)
     expect(await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)).toBe(true)
     expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(session.id)
 
-    // in front, a click on the tray hides the window: its page goes first, saving the tabs
-    await page.bringToFront()
+    const asked = requests.next()
+    await activateTray(watcher.client, service)
+    await asked
+    await clickTrayItem(watcher.client, service, findMenuItem(await readTrayMenu(watcher.client, service), '打开 Zanvo智能体')!.id)
     await page.waitForFunction(() => document.hasFocus())
-    await page.evaluate(() => window.electronAPI.listAgentWorkspaces())
-    const pageClosed = new Promise((resolve) => page.once('close', resolve))
-    await activateTray(watcher.client, service)
-    await pageClosed
+    expect(page.isClosed()).toBe(false)
     expect(app.child.exitCode).toBeNull()
-
-    await activateTray(watcher.client, service)
-    page = (await appPage(first.port)).page
     expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(session.id)
     expect(await page.evaluate(() => window.__zanvoDev!.get('currentAgentSessionIdAtom'))).toBe(session.id)
   }, 90_000)

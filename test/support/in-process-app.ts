@@ -50,7 +50,6 @@ export async function startInProcessShell(options: { page?: string; prefix?: str
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
-      define: { __ZANVO_DEV_TOOLS__: 'true' },
       logLevel: 'warning',
     })
     server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })

@@ -139,6 +139,25 @@ export async function clickTrayItem(client: SessionBus, service: string, id: num
   await client.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', data, 0])
 }
 
+/**
+ * Counts the item's requests that a panel open its menu (dbusmenu's ItemActivationRequested for the
+ * root item), as a panel hears them; `count()` so far, `next()` resolves at the following one.
+ */
+export async function watchMenuOpenRequests(client: SessionBus): Promise<{ count(): number; next(): Promise<void> }> {
+  let count = 0
+  const waiting: Array<() => void> = []
+  await client.subscribe(`type='signal',interface='com.canonical.dbusmenu',member='ItemActivationRequested'`, (msg) => {
+    if (msg.member !== 'ItemActivationRequested' || msg.path !== '/MenuBar' || (msg.body ?? [])[0] !== 0) return
+    count++
+    waiting.splice(0).forEach((w) => w())
+  })
+  return {
+    count: () => count,
+    next: () => new Promise<void>((resolve) => waiting.push(resolve)),
+  }
+}
+
+/** A click on the icon that the panel hands to the item instead of opening the menu itself. */
 export async function activateTray(client: SessionBus, service: string): Promise<void> {
   await client.call(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0])
 }

@@ -75,6 +75,16 @@ export class Menu {
     return found
   }
 
+  /** The first enabled item, at any depth, whose shortcut is this accelerator. */
+  findByAccelerator(accelerator: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.accelerator === accelerator && item.enabled && item.visible) return item
+      const found = item.submenu?.findByAccelerator(accelerator)
+      if (found) return found
+    }
+    return null
+  }
+
   clickByLabel(...path: string[]): boolean {
     const item = this.findByLabel(...path)
     if (!item || !item.enabled) return false
@@ -88,8 +98,8 @@ export class Menu {
 const trays = new Set<Tray>()
 
 /**
- * Events: 'click' on a primary click of the icon; 'right-click' when the desktop is about to show
- * the menu, so that the owner can set a fresh one first.
+ * Events: 'click' on a click of the icon that the desktop handed to the item; 'right-click' when
+ * the desktop is about to show the menu, so that the owner can set a fresh one first.
  */
 export class Tray extends EventEmitter {
   static getAll(): Tray[] {
@@ -146,9 +156,10 @@ export class Tray extends EventEmitter {
     return this.contextMenu
   }
 
-  /** A status-notifier host opens the menu itself; this only records it. */
+  /** Opens the menu at the icon: the status-notifier host draws it, on the item's request. */
   popUpContextMenu(menu?: Menu): void {
     if (menu) this.setContextMenu(menu)
+    this.item?.openMenu()
     this.emit('context-menu-shown', this.contextMenu)
   }
 

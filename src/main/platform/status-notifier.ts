@@ -1,6 +1,7 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with its menu over dbusmenu, registered
-// with the panel's StatusNotifierWatcher. The menu is whatever the owner last set; just before a
-// host shows it, the owner is asked to rebuild it.
+// with the panel's StatusNotifierWatcher. The item is a menu: a host opens it on a click, and a host
+// that calls Activate all the same is asked to open it. The menu is whatever the owner last set;
+// just before a host shows it, the owner is asked to rebuild it.
 import { readFileSync } from 'node:fs'
 import { lazyModule } from './lazy-module.ts'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -22,7 +23,7 @@ export interface StatusNotifierOwner {
   getIconPath(): string
   getToolTip(): string
   getContextMenu(): Menu | null
-  /** A primary click (Activate). */
+  /** A primary click that the host handed to the item (Activate) rather than opening the menu. */
   onActivate(): void
   /** The host is about to show the menu: the owner may set a fresh one now. */
   onMenuWillShow(): void
@@ -232,8 +233,9 @@ export class StatusNotifierItem {
       get ToolTip() {
         return ['', self.pixmap, owner.getToolTip(), '']
       },
+      // a click on the icon opens the menu
       get ItemIsMenu() {
-        return false
+        return true
       },
       get Menu() {
         return MENU_PATH
@@ -350,6 +352,11 @@ export class StatusNotifierItem {
   menuChanged(): void {
     this.menu.rebuild(this.owner.getContextMenu())
     this.bus?.emitSignal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [this.menu.revision, 0])
+  }
+
+  /** Asks the hosts showing the item to open its menu (dbusmenu's request for the root item). */
+  openMenu(): void {
+    this.bus?.emitSignal(MENU_PATH, MENU_INTERFACE, 'ItemActivationRequested', 'iu', [0, 0])
   }
 
   toolTipChanged(): void {

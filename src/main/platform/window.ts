@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { guardTopLevelNavigation, PageWindow, type Bounds, type WindowState } from './browser.ts'
 import { ipcMain } from './ipc.ts'
+import { Menu } from './menu.ts'
 import { nativeTheme } from './native-theme.ts'
 import { screen } from './screen.ts'
 import { getShellRuntime } from './runtime.ts'
@@ -296,6 +297,10 @@ export class BrowserWindow extends EventEmitter {
         }
         break
       }
+      // a shortcut of the application menu, which has no native menu bar to catch it
+      case 'menu-key':
+        Menu.getApplicationMenu()?.findByAccelerator(String(data))?.click()
+        break
       case 'theme':
         nativeTheme.report(data === true)
         break

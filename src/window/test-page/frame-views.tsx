@@ -22,8 +22,8 @@ export function RootRowsView() {
   const store = useStore()
   const [ready, setReady] = useState(false)
   useEffect(() => {
-    // the bridge script leaves a handle holding its transport only; the full handle goes on it once
-    if (!window.__zanvoDev?.get) installDevHandle(store)
+    // once per page: a remount keeps the handle it installed
+    if (!window.__zanvoDev) installDevHandle(store)
     setReady(true)
   }, [store])
   const names = (new URLSearchParams(location.search).get('rows') ?? '').split(',').filter((name) => Object.hasOwn(ROWS, name))

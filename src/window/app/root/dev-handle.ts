@@ -1,8 +1,7 @@
 // A handle for checks of development and test builds: `window.__zanvoDev` reaches the views whose
-// navigation is not drawn yet and reads or sets a named list of atoms. Packaged builds leave this
-// module out.
+// navigation is not drawn yet and reads or sets a named list of atoms. It sends nothing to the main
+// process itself: the page's one way there is `electronAPI`. Packaged builds leave this module out.
 import type { WritableAtom } from 'jotai'
-import type { ShellTransport } from '../../../preload/transport-types.ts'
 import { parseLogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
 import { loggedInAtom } from '../../settings/model/account.ts'
 import { agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
@@ -174,8 +173,6 @@ const atoms = {
 } as unknown as Record<string, AnyAtom>
 
 export interface DevHandle {
-  /** The bridge script's raw transport, for checks of the shell itself; the window never uses it. */
-  transport?: ShellTransport
   atoms: string[]
   setMainView(view: MainView): void
   /** Opens an agent session or a conversation in the main area; false when none has that id. */
@@ -246,8 +243,6 @@ export function installDevHandle(store: WindowStore): void {
   }
 
   window.__zanvoDev = {
-    // the bridge script put the transport here before the page's scripts ran
-    transport: window.__zanvoDev?.transport,
     atoms: Object.keys(atoms),
     setMainView: (view) => store.set(mainViewAtom, view),
     async openSession(id) {
