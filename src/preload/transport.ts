@@ -22,6 +22,7 @@ const RECONNECT_DELAY_MS = 500
 // throw the newer page off in turn, so this page sends nothing from then on.
 const REPLACED_CLOSE_CODE = 4409
 const REPLACED_CALL_TEXT = '此窗口已在另一个标签页中打开，请求未发送'
+const REPLACED_NOT_RUN_TEXT = '此窗口已在另一个标签页中打开，请求未执行'
 
 export function createTransport(): ShellTransport {
   const params = new URLSearchParams(location.search)
@@ -59,11 +60,13 @@ export function createTransport(): ShellTransport {
       open = false
       socket = null
       longTexts.clear()
-      // a request already sent may or may not have run: never send it twice, fail it instead
+      // A request already sent may or may not have run: never send it twice, fail it instead. A page
+      // taken over had every call that ran answered before this close: the rest never ran.
+      const failure = event.code === REPLACED_CLOSE_CODE ? REPLACED_NOT_RUN_TEXT : '与主进程的连接已断开'
       for (const [id, entry] of pending) {
         if (entry.sent) {
           pending.delete(id)
-          entry.reject(new Error('与主进程的连接已断开'))
+          entry.reject(new Error(failure))
         }
       }
       if (unloading) return
