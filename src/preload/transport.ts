@@ -6,18 +6,23 @@ import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
+import { guardLinks } from './link-guard.ts'
+import { showTakeoverNotice } from './takeover-notice.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
 type Frame =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: { name: string; message: string } }
   | { t: 'push'; ch: string; payload: unknown }
+  | { t: 'replaced' }
 
 const RECONNECT_DELAY_MS = 500
-const XLINK_NS = 'http://www.w3.org/1999/xlink'
-// the shell closes a page's socket with this code when a newer page of the same window took over;
-// winning it back at once would throw the newer page off in turn, so the old one waits until it sends
+// A newer page of the same window (a second tab on the address) took over: the shell says so with a
+// frame, answers the calls already sent, and closes with this code. Winning the window back would
+// throw the newer page off in turn, so this page sends nothing from then on.
 const REPLACED_CLOSE_CODE = 4409
+const REPLACED_CALL_TEXT = '此窗口已在另一个标签页中打开，请求未发送'
+const REPLACED_NOT_RUN_TEXT = '此窗口已在另一个标签页中打开，请求未执行'
 
 export function createTransport(): ShellTransport {
   const params = new URLSearchParams(location.search)
@@ -55,17 +60,33 @@ export function createTransport(): ShellTransport {
       open = false
       socket = null
       longTexts.clear()
-      // a request already sent may or may not have run: never send it twice, fail it instead
+      // A request already sent may or may not have run: never send it twice, fail it instead. A page
+      // taken over had every call that ran answered before this close: the rest never ran.
+      const failure = event.code === REPLACED_CLOSE_CODE ? REPLACED_NOT_RUN_TEXT : '与主进程的连接已断开'
       for (const [id, entry] of pending) {
         if (entry.sent) {
           pending.delete(id)
-          entry.reject(new Error('与主进程的连接已断开'))
+          entry.reject(new Error(failure))
         }
       }
       if (unloading) return
-      if (event.code === REPLACED_CLOSE_CODE) replaced = true
-      else setTimeout(connect, RECONNECT_DELAY_MS)
+      if (event.code === REPLACED_CLOSE_CODE) takenOver()
+      else if (!replaced) setTimeout(connect, RECONNECT_DELAY_MS)
     }
+  }
+
+  const takenOver = () => {
+    if (replaced) return
+    replaced = true
+    // queued while the socket was down: never sent, so failed as not sent
+    outbox.length = 0
+    for (const [id, entry] of pending) {
+      if (!entry.sent) {
+        pending.delete(id)
+        entry.reject(new Error(REPLACED_CALL_TEXT))
+      }
+    }
+    showTakeoverNotice(document)
   }
 
   const handleFrame = (text: string) => {
@@ -92,6 +113,8 @@ export function createTransport(): ShellTransport {
       }
     } else if (frame.t === 'push') {
       handlePush(frame.ch, frame.payload)
+    } else if (frame.t === 'replaced') {
+      takenOver()
     }
   }
 
@@ -101,10 +124,6 @@ export function createTransport(): ShellTransport {
       return true
     }
     outbox.push(frame)
-    if (replaced) {
-      replaced = false
-      connect()
-    }
     return false
   }
 
@@ -140,6 +159,7 @@ export function createTransport(): ShellTransport {
         if (nestsDeeperThan(args, INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH + 1)) {
           throw new Error(`参数嵌套过深：最多 ${INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH} 层`)
         }
+        if (replaced) throw new Error(REPLACED_CALL_TEXT)
         const id = nextId++
         const entry = { resolve, reject, sent: false }
         pending.set(id, entry)
@@ -152,6 +172,8 @@ export function createTransport(): ShellTransport {
         if (nestsDeeperThan(args, INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH + 1)) {
           throw new Error(`参数嵌套过深：最多 ${INPUT_LIMITS.BRIDGE_ARGUMENT_DEPTH} 层`)
         }
+        // a page taken over would write over what the newer page keeps
+        if (replaced) throw new Error(REPLACED_CALL_TEXT)
         const body = stringify({ ch: channel, args })
         if (unloading) {
           // browsers refuse blocking requests while a page unloads: hand the write over and report it queued
@@ -224,35 +246,7 @@ export function createTransport(): ShellTransport {
   window.addEventListener('resize', reportBounds)
   setInterval(reportBounds, 1000)
 
-  // Links and window.open never leave the app page on their own: the main process decides.
-  document.addEventListener(
-    'click',
-    (event) => {
-      // an SVG link keeps its address in href or xlink:href, and its `href` property is no string
-      const anchor = (event.target as Element | null)?.closest?.('a')
-      if (!anchor || event.defaultPrevented) return
-      const raw = anchor.getAttribute('href') ?? anchor.getAttributeNS(XLINK_NS, 'href')
-      if (raw === null) return
-      let url: URL
-      try {
-        url = new URL(raw.trim(), document.baseURI)
-      } catch {
-        event.preventDefault()
-        return
-      }
-      const blank = (anchor.getAttribute('target') ?? '') === '_blank'
-      if (url.origin === location.origin && !blank) return
-      event.preventDefault()
-      // a script address runs nothing, here or in a browser
-      if (url.protocol === 'javascript:') return
-      sendEvent(blank ? 'open-window' : 'navigate', url.href)
-    },
-    true,
-  )
-  window.open = ((url?: string | URL) => {
-    if (url !== undefined) sendEvent('open-window', new URL(String(url), location.href).href)
-    return null
-  }) as typeof window.open
+  guardLinks(window, (name, url) => sendEvent(name, url))
 
   connect()
   return transport

@@ -13,18 +13,7 @@ describe('the built app against hostile bridge input', () => {
   const mainLog = () => readFileSync(join(app.home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
   const stillUp = async () => {
     expect(app.child.exitCode).toBeNull()
-    // queued until the page's own socket is back, then answered; a loaded page may learn that its
-    // socket was taken over only after it sent on it, and that request fails as sent on a lost link
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          window.electronAPI.getSettings().then(
-            (s: unknown) => typeof s,
-            (error: Error) => (error.message === '与主进程的连接已断开' ? 'lost' : error.message),
-          ),
-        ),
-      )
-      .toBe('object')
+    expect(await page.evaluate(() => window.electronAPI.getSettings().then((s: unknown) => typeof s, (error: Error) => error.message))).toBe('object')
   }
 
   beforeAll(async () => {
@@ -64,6 +53,10 @@ describe('the built app against hostile bridge input', () => {
           }
         }),
     )
+    // the socket took the window over as a second tab would: the page says so, and a reload takes it back
+    await page.locator('[data-zanvo-notice="taken-over"]').waitFor()
+    await page.reload()
+    await page.waitForFunction(() => 'electronAPI' in window)
     const texts = answers.map((a) => JSON.stringify(a))
     for (const [id, why] of [
       [9, '无法解析'],

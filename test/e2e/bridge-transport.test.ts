@@ -131,55 +131,64 @@ describe('bridge transport', () => {
     expect(win.webContents.isLoading()).toBe(false)
   })
 
-  it('rejects a call in flight when its socket closes, and the next call goes through the new one', async () => {
-    let started!: () => void
-    const running = new Promise<void>((resolve) => (started = resolve))
-    ipcMain.handle(IPC_CHANNELS.REINIT_RUNTIME, () => {
-      started()
-      return new Promise(() => {})
+  describe('a second page on the window address', () => {
+    const ran = new Set<string>()
+    beforeAll(() => {
+      ipcMain.handle('shell:open-external', async (_event, tag: string) => {
+        ran.add(tag)
+        // a while in the main process, so calls are in flight when the newer page takes over
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        return tag
+      })
     })
-    const outcome = page.evaluate(() => window.electronAPI.reinitRuntime().then(() => 'resolved', (e: Error) => e.message))
-    await running
-    // a second socket for the window replaces the page's own, as a reload does
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const ws = new WebSocket(`ws://${location.host}/__zanvo/ws?wid=${new URLSearchParams(location.search).get('wid')}`)
-          ws.onopen = () => {
-            ws.close()
-            resolve()
-          }
-        }),
-    )
-    expect(await outcome).toBe('与主进程的连接已断开')
-    expect(await nothing(page)).toBe(true)
-  })
 
-  it('lets a newer page of the window keep the socket, the older one taking it back only when it sends', async () => {
-    let started!: () => void
-    let running = new Promise<void>((resolve) => (started = resolve))
-    ipcMain.handle(GITHUB_RELEASE_IPC_CHANNELS.GET_LATEST_RELEASE, () => {
-      started()
-      return new Promise(() => {})
-    })
-    // the older page's clock, so its reconnect delay can be run past without waiting; the sign-in
-    // figure's ticker cannot run under a fake clock and plays no part here
-    await page.evaluate(() => (Reflect.get(window, 'createjs') as { Ticker?: { reset(): void } } | undefined)?.Ticker?.reset())
-    await page.clock.install()
-    const newer = await shell.openPage(win)
-    try {
-      const held = newer.evaluate(() => window.electronAPI.getLatestRelease().then(() => 'resolved', (e: Error) => e.message))
-      await running
-      // well past the older page's reconnect delay: it must not throw the newer one off by itself
-      await page.clock.runFor(2_000)
-      const early = await Promise.race([held, newer.evaluate(() => new Promise((r) => setTimeout(() => r('still held'), 50)))])
-      expect(early).toBe('still held')
-      running = new Promise<void>((resolve) => (started = resolve))
-      expect(await nothing(page)).toBe(true)
-      expect(await held).toBe('与主进程的连接已断开')
-    } finally {
-      await newer.context().close()
-    }
+    /** Calls from a page, one every few milliseconds until told to stop or `count` are sent; each settles as 'ok' or its error. */
+    const burst = (target: Page, prefix: string, count: number) =>
+      target.evaluate(
+        async ([prefix, count]) => {
+          const w = window as unknown as { stopBurst?: boolean; burstSent?: number }
+          w.stopBurst = false
+          w.burstSent = 0
+          const outcomes: Array<Promise<[string, string]>> = []
+          for (let i = 0; i < count && !w.stopBurst; i++) {
+            const tag = `${prefix}${i}`
+            outcomes.push(window.electronAPI.openExternal(tag).then(() => [tag, 'ok'], (e: Error) => [tag, e.message]))
+            w.burstSent = i + 1
+            await new Promise((resolve) => setTimeout(resolve, 2))
+          }
+          return Promise.all(outcomes)
+        },
+        [prefix, count] as const,
+      )
+
+    it('leaves the window to the newer page: the older one has its sent calls answered, says so once and sends nothing more', async () => {
+      const older = burst(page, 'old-', 100_000)
+      await expect.poll(() => page.evaluate(() => (window as unknown as { burstSent: number }).burstSent)).toBeGreaterThan(20)
+      const newer = await shell.openPage(win)
+      try {
+        const fromNewer = await burst(newer, 'new-', 400)
+        await page.evaluate(() => ((window as unknown as { stopBurst: boolean }).stopBurst = true))
+        const fromOlder = await older
+        // every call of the page that holds the window went through
+        expect(fromNewer.filter(([, outcome]) => outcome !== 'ok')).toEqual([])
+        // a call reported as failed never ran, and one that ran was never reported as failed
+        expect(fromOlder.filter(([tag, outcome]) => (outcome === 'ok') !== ran.has(tag))).toEqual([])
+        const failures = new Set(fromOlder.filter(([, outcome]) => outcome !== 'ok').map(([, outcome]) => outcome))
+        expect(failures.size).toBeGreaterThan(0)
+        for (const text of failures) expect(text).toMatch(/^此窗口已在另一个标签页中打开，请求未(发送|执行)$/)
+        const notice = page.locator('[data-zanvo-notice="taken-over"]')
+        expect(await notice.count()).toBe(1)
+        expect(await notice.textContent()).toContain('此窗口已在另一个标签页中打开')
+        // later calls of the older page go nowhere; the newer page keeps working
+        const before = ran.size
+        expect(await page.evaluate(() => window.electronAPI.openExternal('old-late').then(() => 'ok', (e: Error) => e.message))).toBe('此窗口已在另一个标签页中打开，请求未发送')
+        expect(await newer.evaluate(() => window.electronAPI.openExternal('new-late').then(() => 'ok'))).toBe('ok')
+        expect([...ran].slice(before)).toEqual(['new-late'])
+        expect(await page.locator('[data-zanvo-notice="taken-over"]').count()).toBe(1)
+      } finally {
+        await newer.context().close()
+      }
+    }, 120_000)
   })
 
   it('sends a long text ahead of its frame in pieces, each frame whole and in its place among the small ones', async () => {

@@ -13,8 +13,29 @@ declare global {
 /** How a member call settled: its value, or the message it rejected with. */
 export type Settled = { ok: true; value: any } | { ok: false; message: string }
 
+const TAKEN_OVER = '此窗口已在另一个标签页中打开'
+
+/**
+ * A page whose window another page of the test took over (a test page on the same window address)
+ * sends nothing more; the test takes the window back for it by reloading it, as a person would.
+ */
+async function reclaimIfTakenOver(page: Page): Promise<boolean> {
+  if ((await page.locator('[data-zanvo-notice="taken-over"]').count()) === 0) return false
+  await page.reload()
+  await page.waitForFunction(() => 'electronAPI' in window)
+  return true
+}
+
 /** Calls `member(...args)` in the page and settles it; never rejects on a rejecting member. */
-export function settle(page: Page, member: string, ...args: unknown[]): Promise<Settled> {
+export async function settle(page: Page, member: string, ...args: unknown[]): Promise<Settled> {
+  await reclaimIfTakenOver(page)
+  const answer = await settleOnce(page, member, args)
+  // taken over while the call was on its way: it never ran, so it goes again from the page reclaimed
+  if (!answer.ok && answer.message.startsWith(TAKEN_OVER) && (await reclaimIfTakenOver(page))) return settleOnce(page, member, args)
+  return answer
+}
+
+function settleOnce(page: Page, member: string, args: unknown[]): Promise<Settled> {
   return page.evaluate(
     ([m, a]) =>
       Promise.resolve((window.electronAPI as unknown as Record<string, (...x: unknown[]) => unknown>)[m as string](...(a as unknown[]))).then(

@@ -92,7 +92,13 @@ export class BrowserController {
   private context: BrowserContext | null = null
   private launching: Promise<BrowserContext> | null = null
   private spareInitialPage = true
+  /** The pages the app opened for its windows; any other page of the browser is closed at once. */
+  private readonly ownPages = new WeakSet<Page>()
+  /** Settles once the pages being opened are known, so a page's own 'page' event waits for it. */
+  private opening: Promise<unknown> = Promise.resolve()
   onBrowserClosed: (() => void) | null = null
+  /** A web address of a page that was closed because the app did not open it. */
+  onForeignPage: ((url: string) => void) | null = null
 
   constructor(
     private readonly executablePath: string,
@@ -128,6 +134,8 @@ export class BrowserController {
     // Nobody sees a permission prompt in the app window, so a request would never be answered and
     // no notification could show; the app's own origin gets them when the browser starts.
     await context.grantPermissions(['notifications'], { origin: new URL(startUrl).origin })
+    for (const page of context.pages()) this.ownPages.add(page)
+    context.on('page', (page) => void this.closeUnlessOwn(page))
     context.on('close', () => {
       // a browser closed after every window was hidden may already have a successor
       if (this.context !== context && this.context !== null) return
@@ -137,6 +145,22 @@ export class BrowserController {
     })
     log.debug('浏览器已启动:', this.executablePath)
     return context
+  }
+
+  /**
+   * A tab or window the browser opened by itself (a link opened in a new tab, a menu of the browser's
+   * own) would show a site inside the app, beside its window. A pop-up of a window's page is left to
+   * that window, which refuses it the same way.
+   */
+  private async closeUnlessOwn(page: Page): Promise<void> {
+    await this.opening
+    if (this.ownPages.has(page) || page.isClosed()) return
+    const opener = await page.opener().catch(() => null)
+    if (opener && this.ownPages.has(opener)) return
+    const url = page.url()
+    log.warn('已关闭不是应用打开的浏览器页面:', url.length > LOGGED_ADDRESS_CHARS ? `${url.slice(0, LOGGED_ADDRESS_CHARS)}…` : url)
+    await page.close().catch(() => {})
+    if (/^https?:\/\//i.test(url)) this.onForeignPage?.(url)
   }
 
   async ensure(initial: Bounds, startUrl: string): Promise<BrowserContext> {
@@ -162,9 +186,16 @@ export class BrowserController {
     const first = context.pages()[0]
     if (this.spareInitialPage && first) {
       this.spareInitialPage = false
+      this.ownPages.add(first)
       return first
     }
-    return context.newPage()
+    const opened = context.newPage().then((page) => {
+      this.ownPages.add(page)
+      return page
+    })
+    const before = this.opening
+    this.opening = Promise.all([before, opened.catch(() => {})])
+    return opened
   }
 
   async setCookie(origin: string, name: string, value: string): Promise<void> {

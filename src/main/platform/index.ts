@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { app } from './app.ts'
 import { BrowserController, findBrowser } from './browser.ts'
+import { shell } from './shell.ts'
 import { takePendingSchemes } from './protocol.ts'
 import { getShellRuntime, hasShellRuntime, setShellRuntime, type WindowMode } from './runtime.ts'
 import { DEFAULT_PORT, ShellServer, WINDOW_SCRIPT_POLICY } from './server.ts'
@@ -80,6 +81,8 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     const executable = findBrowser()
     if (executable) {
       browser = new BrowserController(executable, options.profileDir ?? join(app.getPath('userData'), 'browser-profile'), mode === 'headless')
+      // the app's own browser shows no site: what opened there goes to the system browser
+      browser.onForeignPage = (url) => void shell.openExternal(url).catch((error: unknown) => log.warn('打开链接失败:', error))
     } else {
       // still usable: any browser can open the printed address
       process.stderr.write('未找到 Chromium 系列浏览器（chromium、google-chrome 或 microsoft-edge）。请安装其中之一，或用 ZANVO_BROWSER 指定路径；也可以在浏览器中打开下面的地址。\n')

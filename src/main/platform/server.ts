@@ -19,8 +19,11 @@ import type { PageConnection } from './web-contents.ts'
 export const mimeTypes = lazyModule<typeof import('mime-types')>('mime-types')
 const wsModule = lazyModule<typeof import('ws')>('ws')
 
-// the page's transport (src/preload/transport.ts) reads this code as: stay closed until the page sends again
+// a page whose window a newer page took over gets this frame, then its open calls' answers, then this
+// close code; it sends nothing more (src/preload/transport.ts)
+const REPLACED_FRAME = stringify({ t: 'replaced' })
 const REPLACED_CLOSE_CODE = 4409
+const REPLACED_REQUEST_TEXT = '此窗口已在另一个标签页中打开，这里的请求未执行'
 
 const log = createLogger('shell-server')
 
@@ -477,17 +480,29 @@ export class ShellServer {
       flush()
       for (const text of longTexts) for (const piece of textPieces(text)) ws.send(piece)
     }
+    // A page taken over keeps its socket until the calls it had sent are answered: a call that ran
+    // is never reported as failed. What it sends after that runs nothing.
+    let replaced = false
+    let inFlight = 0
+    const closeIfReplacedAndDone = () => {
+      if (replaced && inFlight === 0 && ws.readyState === ws.OPEN) ws.close(REPLACED_CLOSE_CODE, 'replaced')
+    }
     const connection = {
       sendPush(channel: string, payload: unknown) {
-        if (ws.readyState !== ws.OPEN) return
+        if (ws.readyState !== ws.OPEN || replaced) return
         const { text, longTexts } = serialiseFrame({ t: 'push', ch: channel, payload })
         sendLongTexts(longTexts)
         queueFrame(text)
       },
       close(reason?: 'replaced') {
         flush()
-        if (reason === 'replaced') ws.close(REPLACED_CLOSE_CODE, 'replaced')
-        else ws.close()
+        if (reason !== 'replaced') {
+          ws.close()
+          return
+        }
+        replaced = true
+        if (ws.readyState === ws.OPEN) ws.send(REPLACED_FRAME)
+        closeIfReplacedAndDone()
       },
     }
     page.attach(connection)
@@ -499,6 +514,7 @@ export class ShellServer {
       log.warn(`收到${why}的桥接消息，已丢弃（此连接之后的同类消息不再记录）`)
     }
     const answer = (id: number, result: Promise<unknown>) => {
+      inFlight++
       result
         .then(
           (value) => ({ t: 'res', id, ok: true, value }),
@@ -517,16 +533,23 @@ export class ShellServer {
           ws.send(frame.text)
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
+        .finally(() => {
+          inFlight--
+          closeIfReplacedAndDone()
+        })
     }
     ws.on('message', (data) => {
       try {
         const text = data.toString()
         const frame = readFrame(text)
-        if (frame.kind === 'request') {
+        if (frame.kind === 'request' && replaced) {
+          answer(frame.id, Promise.reject(new Error(REPLACED_REQUEST_TEXT)))
+        } else if (frame.kind === 'request') {
           const { id, ch, args } = frame
           answer(id, Promise.resolve().then(() => page.request(ch, args)))
         } else if (frame.kind === 'event') {
-          page.event(frame.name, frame.data)
+          // the window's focus, geometry and load belong to the page that took it over
+          if (!replaced) page.event(frame.name, frame.data)
         } else if (frame.id !== undefined) {
           // the sender waits on this id: a frame we cannot use still gets its answer
           dropFrame(frame.why)

@@ -111,7 +111,7 @@ function ReasoningLink({ href, children }: { href?: string; children?: ReactNode
   }
   // marked as a message link, so the bridge's own handling of clicked links leaves it to openExternal
   return (
-    <a href={href} title={href} data-markdown-link="" onClick={onClick} className="text-accent underline underline-offset-2">
+    <a href={href} title={href} data-markdown-link="" onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)} className="text-accent underline underline-offset-2">
       {children}
     </a>
   )

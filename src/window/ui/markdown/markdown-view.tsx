@@ -42,17 +42,19 @@ const markdownUrlTransform = (url: string) => (url.startsWith('mention://') ? ur
 
 type AnchorProps = ComponentProps<'a'> & ExtraProps
 
-// The page's bridge turns every clicked external link into a navigation request of its own, in the
+// The page's bridge turns every followed external link into a request of its own, in the
 // document's capture phase; a message link opens through openExternal alone, so its default is
-// cancelled before that, on the window.
+// cancelled before that, on the window. A middle button sends auxclick, not click.
 if (typeof window !== 'undefined') {
-  window.addEventListener(
-    'click',
-    (event) => {
-      if ((event.target as Element | null)?.closest?.('a[data-markdown-link]')) event.preventDefault()
-    },
-    true,
-  )
+  for (const type of ['click', 'auxclick']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('a[data-markdown-link]')) event.preventDefault()
+      },
+      true,
+    )
+  }
 }
 
 export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _node, ...rest }: AnchorProps) {
@@ -64,7 +66,7 @@ export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _
     if (href && /^https?:\/\//i.test(href)) void openExternalLink(href)
   }
   return (
-    <a {...rest} href={href} title={href} data-markdown-link="" onClick={onClick}>
+    <a {...rest} href={href} title={href} data-markdown-link="" onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)}>
       {children}
     </a>
   )
