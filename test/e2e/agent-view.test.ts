@@ -12,7 +12,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../supp
 import { openAppInContext, signUpThroughGate, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { errorReply, heldReply, startFakeModelServer, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { errorReply, heldReply, startFakeModelServer, streamErrorReply, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
 
@@ -185,6 +185,27 @@ async function heldTurn(text: string) {
 async function idle(sessionId: string) {
   await expect.poll(async () => ((await dev('agentStreamStatesAtom')) as Record<string, { running: boolean }>)[sessionId]?.running, { timeout: 30_000 }).toBe(false)
 }
+
+describe('a retried turn', () => {
+  it('shows the last attempt’s answer once, while the log keeps every cut attempt', async () => {
+    const id = await newSession('断流重试')
+    await open(id)
+    // each cut stream has streamed its first words before the app retries it
+    fake.script(streamErrorReply({ blocks: [{ type: 'text', text: ['半截', '的话'] }], times: 2 }), textReply('完整的回答。'))
+    await typeAndSend('请回答')
+    await expect.poll(() => page.getByText('完整的回答。').count(), { timeout: 60_000 }).toBe(1)
+    await idle(id)
+    const turns = page.locator('[data-message-role="assistant"]')
+    expect(await turns.count()).toBe(1)
+    expect(await page.getByText('半截的话').count()).toBe(0)
+    const stored = await storedLines(id)
+    expect(stored.filter((line) => line.type === 'assistant').map((line) => JSON.stringify(line.message?.content))).toEqual([
+      '[{"type":"text","text":"半截的话"}]',
+      '[{"type":"text","text":"半截的话"}]',
+      '[{"type":"text","text":"完整的回答。"}]',
+    ])
+  }, 90_000)
+})
 
 describe('the queue', () => {
   it('queues a message sent while the turn runs and sends it as the next turn once the stored messages are read again', async () => {

@@ -130,6 +130,21 @@ describe('creating a channel', () => {
     await addressField().fill(`${fake.url}/anthropic`)
   })
 
+  it('says why an address that is no web address is refused, and neither tests nor creates with it', async () => {
+    const tests = (await calls('testChannelDirect')).length
+    for (const address of ['data:application/json,{}', 'file:///etc/models']) {
+      await addressField().fill(address)
+      expect(await page.getByTestId('channel-url-error').textContent()).toBe('渠道地址必须是 http:// 或 https:// 开头的网址，其他地址连接不到模型服务')
+      expect(await addressField().getAttribute('aria-invalid')).toBe('true')
+      expect(await page.getByTestId('channel-url-preview').count()).toBe(0)
+      expect([await button('测试连接').isDisabled(), await button('创建').isDisabled()]).toEqual([true, true])
+    }
+    expect(await calls('testChannelDirect')).toHaveLength(tests)
+    await addressField().fill(`${fake.url}/anthropic`)
+    expect(await page.getByTestId('channel-url-error').count()).toBe(0)
+    expect(await button('创建').isDisabled()).toBe(false)
+  })
+
   it('refuses a model id that is already listed', async () => {
     await field('模型 ID').fill('my-manual')
     await field('显示名称').fill('我的模型')

@@ -243,6 +243,33 @@ describe('the file browser', () => {
     await page.close()
   })
 
+  it('shows a name holding direction controls as written, and renames and deletes the file by its own name', async () => {
+    // the override makes "\u202Etxt.exe" read as "exe.txt"
+    const name = '\u202Etxt.exe'
+    const shown = '[U+202E]txt.exe'
+    const root = folderWith({ [name]: 'x', 'b\u2067c.md': 'y' })
+    const page = await watchedPage()
+    await page.goto(testPage('files-browser', { root }))
+    await eventually(() => page.getByRole('treeitem').locator('bdi').allTextContents()).toEqual(['b[U+2067]c.md', shown])
+    await openMenu(page, 'b[U+2067]c.md')
+    await page.getByRole('menuitem', { name: '重命名' }).click()
+    const input = page.getByLabel('新名称')
+    // the input holds the name itself, once the opening guard is down
+    await eventually(() => input.evaluate((el: HTMLInputElement) => document.activeElement === el && el.value)).toBe('b\u2067c.md')
+    await input.fill('d\u2067c.md')
+    await input.press('Enter')
+    await eventually(() => existsSync(join(root, 'd\u2067c.md'))).toBe(true)
+    await openMenu(page, shown)
+    await page.getByRole('menuitem', { name: '删除' }).click()
+    const dialog = page.getByRole('dialog', { name: '确认删除' })
+    expect(await dialog.locator('p').textContent()).toBe(`确定要删除 ${shown} 吗？此操作不可撤销。`)
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await eventually(() => existsSync(join(root, name))).toBe(false)
+    const calls = await page.evaluate(() => (Reflect.get(window, '__memberCalls') as Record<string, unknown[][]>).deleteFile)
+    expect(calls).toEqual([[join(root, name)]])
+    await page.close()
+  })
+
   it('toasts a refused move with the main process’s message, and both files stay', async () => {
     const root = folderWith({ 'a.md': 'outer', 'dest/a.md': 'inner' })
     writeFileSync(dialogScript, JSON.stringify([{ canceled: false, filePaths: [join(root, 'dest')] }]))

@@ -36,6 +36,23 @@ function tryParse(text: string): URL | null {
   }
 }
 
+/** Why a channel's address is refused: requests go to web servers only, never to a data: or file: address. */
+export const BASE_URL_SCHEME_REFUSED = '渠道地址必须是 http:// 或 https:// 开头的网址，其他地址连接不到模型服务'
+
+/** An address that parses with a scheme other than http and https (data:, file:, blob: …). */
+export function hasNonWebScheme(baseUrl: string): boolean {
+  const url = tryParse(baseUrl.trim())
+  return url !== null && url.protocol !== 'http:' && url.protocol !== 'https:'
+}
+
+/** An address a channel may hold: empty (the provider's default) or an http or https URL. */
+export function isWebBaseUrl(baseUrl: string): boolean {
+  const trimmed = baseUrl.trim()
+  if (trimmed === '') return true
+  const url = tryParse(trimmed)
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:')
+}
+
 /** Index of the first "?" or "#", or -1. */
 function queryStart(text: string): number {
   const q = text.indexOf('?')

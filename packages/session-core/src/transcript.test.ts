@@ -123,6 +123,39 @@ describe('groupAgentMessages', () => {
     expect(last.identityMessage).toBe(messages[shownIndex])
   })
 
+  describe('a turn that was retried shows its last attempt only', () => {
+    const turnOf = (messages: TranscriptMessage[]) =>
+      groupAgentMessages(messages).filter((g): g is Extract<AgentDisplayGroup, { type: 'assistant-turn' }> => g.type === 'assistant-turn')
+    const texts = (turn: Extract<AgentDisplayGroup, { type: 'assistant-turn' }>) =>
+      turn.turnMessages.map((m) => (m.type === 'assistant' ? JSON.stringify(m.message?.content) : m.type))
+    const errorLine = assistant('执行错误: 断开', { error: { message: '断开' }, _errorCode: 'unknown_error' })
+
+    it.each<[string, TranscriptMessage[], string[][]]>([
+      [
+        'three cut streams, then the answer',
+        [user('go'), assistant('部分'), assistant('部分', { _attempt: 2 }), assistant('部分', { _attempt: 3 }), assistant('答', { _attempt: 4 }), { type: 'result', _attempt: 4 }],
+        [['[{"type":"text","text":"答"}]', 'result']],
+      ],
+      [
+        'a tool step of a given-up attempt goes with it',
+        [user('go'), assistant('先查'), toolResult('t1'), { type: 'result', subtype: 'error_during_execution' }, assistant('答', { _attempt: 2 })],
+        [['[{"type":"text","text":"答"}]']],
+      ],
+      [
+        'the error line after the last attempt stays',
+        [user('go'), assistant('部分'), assistant('又部分', { _attempt: 2 }), errorLine],
+        [['[{"type":"text","text":"又部分"}]', JSON.stringify(errorLine.message?.content)]],
+      ],
+      [
+        'each user message counts its own attempts',
+        [user('一'), assistant('旧', {}), assistant('甲', { _attempt: 2 }), user('二'), assistant('乙')],
+        [['[{"type":"text","text":"甲"}]'], ['[{"type":"text","text":"乙"}]']],
+      ],
+    ])('%s', (_name, messages, expected) => {
+      expect(turnOf(messages).map(texts)).toEqual(expected)
+    })
+  })
+
   it('keeps the first key of a folded compaction and the first message key of a growing turn', () => {
     const first = compacting()
     const before = groupAgentMessages([first])

@@ -254,7 +254,45 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
   return undefined
 }
 
-export function groupAgentMessages(messages: readonly TranscriptMessage[], defaultModelId?: string | null): AgentDisplayGroup[] {
+const attemptOf = (message: TranscriptMessage): number => (typeof message._attempt === 'number' ? message._attempt : 1)
+
+/** A line an attempt streamed; the app's own error lines belong to the turn, not to an attempt. */
+const isAttemptLine = (message: TranscriptMessage): boolean =>
+  message._errorCode === undefined && (message.type === 'assistant' || message.type === 'result' || (message.type === 'user' && !isRealUserMessage(message)))
+
+/**
+ * Leaves out what attempts a retry gave up streamed, per user message: a turn shows its last
+ * attempt's answer once, however often a cut stream was retried. The same list when nothing was retried.
+ */
+function dropAbandonedAttempts(messages: readonly TranscriptMessage[]): readonly TranscriptMessage[] {
+  let kept: TranscriptMessage[] | undefined
+  let start = 0
+  const closeSpan = (end: number) => {
+    let last = 1
+    for (let i = start; i < end; i++) if (isAttemptLine(messages[i]!)) last = Math.max(last, attemptOf(messages[i]!))
+    if (last === 1) {
+      if (kept) for (let i = start; i < end; i++) kept.push(messages[i]!)
+      return
+    }
+    kept ??= messages.slice(0, start)
+    for (let i = start; i < end; i++) {
+      const message = messages[i]!
+      if (!isAttemptLine(message) || attemptOf(message) === last) kept.push(message)
+    }
+  }
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!
+    if (message.type === 'user' && isRealUserMessage(message)) {
+      closeSpan(i)
+      start = i
+    }
+  }
+  closeSpan(messages.length)
+  return kept ?? messages
+}
+
+export function groupAgentMessages(all: readonly TranscriptMessage[], defaultModelId?: string | null): AgentDisplayGroup[] {
+  const messages = dropAbandonedAttempts(all)
   const groups: AgentDisplayGroup[] = []
   let turn: Extract<AgentDisplayGroup, { type: 'assistant-turn' }> | undefined
   const closeTurn = () => {

@@ -15,7 +15,7 @@ import { cx } from '../ui/cx.ts'
 import { menuContentClass } from '../ui/menu.ts'
 import { Dialog } from '../ui/dialog.tsx'
 import { useDefaultAppForFile } from '../ui/default-app.ts'
-import { parentDirOf } from '../lib/file-utils.ts'
+import { parentDirOf, visibleFileName } from '../lib/file-utils.ts'
 import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 import { guideOffset, isPathInside, renameSelection, revealAncestorDirs, rowIndent, stickyPlacement, TREE_ROW_HEIGHT, TREE_STICKY_MAX_DEPTH } from './tree-layout.ts'
 
@@ -240,7 +240,7 @@ function DeleteDialog({ pending, onCancel, onConfirm }: { pending: { entry: Dire
               </>
             ) : (
               <>
-                确定要删除 <strong className="text-fg">{body.entry.name}</strong> 吗？{body.entry.isDirectory && '（包含所有子文件）'}
+                确定要删除 <strong className="text-fg"><bdi>{visibleFileName(body.entry.name)}</bdi></strong> 吗？{body.entry.isDirectory && '（包含所有子文件）'}
               </>
             )}
             此操作不可撤销。
@@ -420,7 +420,7 @@ export function FileTreeRow({ entry, depth, selected, renamingPath, moving, reve
       <div
         ref={rowRef}
         role="treeitem"
-        aria-label={entry.name}
+        aria-label={visibleFileName(entry.name)}
         aria-selected={isSelected}
         aria-expanded={entry.isDirectory ? expanded : undefined}
         aria-level={depth + 1}
@@ -451,7 +451,7 @@ export function FileTreeRow({ entry, depth, selected, renamingPath, moving, reve
           <RenameInput entry={entry} actions={actions} />
         ) : (
           <>
-            <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+            <bdi className="min-w-0 flex-1 truncate">{visibleFileName(entry.name)}</bdi>
             <RowMenu
               entry={entry}
               count={count}

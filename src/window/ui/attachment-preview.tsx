@@ -4,7 +4,7 @@ import { FileText, X } from 'lucide-react'
 import { useState, type KeyboardEvent, type MouseEvent } from 'react'
 import { cx } from './cx.ts'
 import { ImageLightbox } from './image/image-lightbox.tsx'
-import { isImageAttachment, shortFileName } from '../lib/file-utils.ts'
+import { isImageAttachment, shortFileName, visibleFileName } from '../lib/file-utils.ts'
 
 export interface AttachmentImageSibling {
   previewUrl: string
@@ -81,9 +81,9 @@ export function AttachmentPreview({ filename, mediaType, previewUrl, onRemove, o
   const chipBody = (
     <>
       <FileText className="size-4 shrink-0 text-muted-fg" aria-hidden />
-      <span className="whitespace-nowrap" title={filename}>
-        {shortFileName(filename)}
-      </span>
+      <bdi className="whitespace-nowrap" title={visibleFileName(filename)}>
+        {visibleFileName(shortFileName(filename))}
+      </bdi>
     </>
   )
   const chip = 'flex h-8 items-center gap-1.5 rounded-md border border-border bg-muted pr-7 pl-2 text-xs text-fg'

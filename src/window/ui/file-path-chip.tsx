@@ -3,6 +3,7 @@
 import * as ContextMenu from '@radix-ui/react-context-menu'
 import { useAtomValue, useStore } from 'jotai'
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
+import { visibleFileName } from '../lib/file-utils.ts'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { cachedFileExistence, checkFileExists, fileExistenceEpochAtom, revealFileInFolder } from '../stores/file-existence.ts'
 import { useOpenFilePreview } from '../stores/tab-opening.ts'
@@ -66,7 +67,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
   const broken = state === 'broken'
   return (
     <ContextMenu.Root>
-      <Tooltip content={broken ? `文件不存在: ${shownPath}` : shownPath}>
+      <Tooltip content={visibleFileName(broken ? `文件不存在: ${shownPath}` : shownPath)}>
         <ContextMenu.Trigger asChild>
           <button
             ref={element}
@@ -84,7 +85,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
           >
             <FileTypeIcon name={name} size={12} />
             <span className="truncate">
-              {name}
+              <bdi>{visibleFileName(name)}</bdi>
               {suffix}
             </span>
           </button>

@@ -70,6 +70,8 @@ export interface PersistedSDKMessage {
   _durationMs?: number
   _channelModelId?: string
   _channelProvider?: string
+  /** The turn's attempt that streamed the line, on attempts after the first (retries and recoveries). */
+  _attempt?: number
   _keepChannelOpenForTasks?: boolean
   _errorCode?: string
   _errorTitle?: string

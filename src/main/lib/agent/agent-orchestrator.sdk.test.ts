@@ -24,7 +24,7 @@ import { rewindSession } from './agent-run-control.ts'
 import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { createAgentWorkspace, getAgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
-import { createChannel, deleteChannel } from '../channels/channel-manager.ts'
+import { createChannel, deleteChannel, getChannelById } from '../channels/channel-manager.ts'
 import { getAgentSessionWorkspacePath, getChannelsPath } from '../core/config-paths.ts'
 
 process.env.ZANVO_DISABLE_KEYRING = '1'
@@ -170,6 +170,22 @@ describe('refusals before any model request', () => {
     expect(turn.errors).toEqual([expect.stringMatching(/^API Key 解密失败: /)])
     expect(errorLines(session.id)[0]).toMatchObject({ _errorCode: 'api_key_decrypt_failed' })
     expect(fake.requests).toEqual([])
+  })
+
+  it.each(['file:///tmp/models', 'data:,ok'])('a stored channel at %s fails at once with one sentence, and is kept', async (address) => {
+    const odd = createChannel({ name: '旧地址', provider: 'anthropic', baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, models: [], enabled: true })
+    // written by an older build or by hand: the store no longer takes such an address
+    const file = JSON.parse(readFileSync(getChannelsPath(), 'utf8'))
+    file.channels.find((c: { id: string }) => c.id === odd.id).baseUrl = address
+    writeFileSync(getChannelsPath(), JSON.stringify(file, null, 2))
+    const session = newSession({ channelId: odd.id })
+    const turn = await runTurn({ sessionId: session.id, channelId: odd.id })
+
+    expect(turn.errors).toEqual(['渠道地址无效: 此渠道的地址不是 http:// 或 https:// 开头的网址，请在设置中修改渠道地址后再发送。'])
+    expect(errorLines(session.id)).toEqual([expect.objectContaining({ _errorCode: 'invalid_request', _errorCanRetry: false })])
+    expect(fake.requests).toEqual([])
+    expect(sessionEvents(session.id)).toEqual([])
+    expect(getChannelById(odd.id)?.baseUrl).toBe(address)
   })
 
   it('a message for a busy session is stored and refused; the running turn goes on', async () => {

@@ -427,6 +427,10 @@ export class AgentOrchestrator implements TurnHost {
         }
 
         if ((message.type === 'assistant' || message.type === 'result') && message.isReplay !== true) this.stamp(turn, message)
+        // the window shows a turn's last attempt only; what earlier attempts streamed stays in the log
+        if (attempt > 1 && message.isReplay !== true && (message.type === 'assistant' || message.type === 'result' || message.type === 'user')) {
+          message._attempt = attempt
+        }
         if (isCollectableSDKMessage(message)) turn.accumulatedMessages.push(message)
 
         if (message.type === 'result') {

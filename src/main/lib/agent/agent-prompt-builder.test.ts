@@ -205,6 +205,9 @@ describe('buildDynamicContext', () => {
       ['https://hooks.example/services/T0123ABCD/***/mcp'],
     ],
     ['a bare opaque token', ['tok-1abcdefghijklmnopq'], ['***']],
+    ['a bare Bearer credential', ['--transport', 'sse', 'Bearer tok-1'], ['--transport', 'sse', 'Bearer ***']],
+    ['Bearer and its credential as two arguments', ['bearer', 'tok-1'], ['bearer', '***']],
+    ['a Bearer credential inside JSON', ['{"Authorization":"Bearer tok-1"}'], ['{"Authorization":"Bearer ***"}']],
   ])('masks the value of %s', (_name, args, expected) => {
     const masked = redactMcpArgs(args)
     expect(masked).toEqual(expected)

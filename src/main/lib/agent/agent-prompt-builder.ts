@@ -320,7 +320,10 @@ function redactMcpUrl(url: string): string {
 }
 
 const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi
-const redactUrlsIn = (text: string) => text.replace(URL_IN_TEXT, (url) => redactMcpUrl(url))
+// "Bearer" followed by its credential, wherever it stands in an argument
+const SCHEME_CREDENTIAL = /\b(Bearer)(\s+)[^\s"',;]+/gi
+const redactUrlsIn = (text: string) =>
+  text.replace(URL_IN_TEXT, (url) => redactMcpUrl(url)).replace(SCHEME_CREDENTIAL, (_m, scheme: string, space: string) => scheme + space + MASK)
 
 /** "NAME=value": the value masked when the name marks a secret, or always for an environment entry. */
 function maskAssignment(text: string, always: boolean): string {
@@ -377,7 +380,8 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
       out.push(MASK)
     } else {
       out.push(redactUrlsIn(arg))
-      if (arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) next = () => MASK
+      // "--token value", and "Bearer" with its credential as the next argument
+      if ((arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) || /^bearer$/i.test(arg)) next = () => MASK
     }
   }
   return out

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ZanvoEvent } from '@zanvo/shared/types/agent-events'
 import type { AgentSendInput } from '@zanvo/shared/types/agent-run'
-import { errorReply, hangReply, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
+import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
+import { errorReply, hangReply, streamErrorReply, textReply, toolResults, toolUseReply, type FakeModelServer } from '../../../../test/support/fake-model-server.ts'
 import { startAgentTestModel, type AgentTestModel } from '../../../../test/support/agent-model-channel.ts'
 import { withDeadline } from '../../../../test/support/agent-sandbox.ts'
 import { ClaudeAgentAdapter } from './adapters/claude-agent-adapter.ts'
@@ -12,6 +13,7 @@ import { AgentOrchestrator } from './agent-orchestrator.ts'
 import { MAX_AUTO_RETRIES, MAX_AUTO_RETRY_WAIT_MS, RETRY_VISIBILITY_THRESHOLD, STALLED_MODEL_RETRY_REASON } from './agent-turn-retry.ts'
 import { STREAM_STALL_LIMIT_MS } from './agent-turn-setup.ts'
 import { createAgentSession } from '../sessions/agent-session-manager.ts'
+import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { UPSTREAM_MISSING } from '../../../../tools/dev-backend/models.ts'
 import { saveProxySettings } from '../network/proxy-settings-service.ts'
 
@@ -93,6 +95,21 @@ describe('one retry policy, the app’s', () => {
     expect(turn.errors).toEqual([])
     expect(fake.requests).toHaveLength(3)
     expect(sleeps).toHaveLength(2)
+  })
+
+  it('a stream cut after its first words, twice: the log keeps each attempt, marked by its number', async () => {
+    fake.script(streamErrorReply({ blocks: [{ type: 'text', text: ['半句', '话'] }], times: 2 }), textReply('完整回答'))
+    const turn = await runTurn()
+    expect(turn.errors).toEqual([])
+    expect(sleeps).toHaveLength(2)
+    const lines = getAgentSessionMessages(turn.sessionId) as PersistedSDKMessage[]
+    const shown = lines.filter((m) => m.type !== 'user').map((m) => [m.type, JSON.stringify(m.message?.content ?? null), m._attempt])
+    expect(shown).toEqual([
+      ['assistant', '[{"type":"text","text":"半句话"}]', undefined],
+      ['assistant', '[{"type":"text","text":"半句话"}]', 2],
+      ['assistant', '[{"type":"text","text":"完整回答"}]', 3],
+      ['result', 'null', 3],
+    ])
   })
 
   it('529 for ever ends within the wait budget with the overloaded error; retries after the fifth are announced', async () => {

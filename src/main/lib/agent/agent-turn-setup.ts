@@ -11,10 +11,12 @@ import {
   ZANVO_DEFAULT_PERMISSION_MODE,
   type ZanvoPermissionMode,
 } from '@zanvo/shared/types/constants'
+import { isWebBaseUrl } from '@zanvo/core/provider-url'
 import { inferAgentSdkContextWindow } from '@zanvo/shared/utils/context-window'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
   apiKeyDecryptFailedError,
+  channelAddressRefusedError,
   channelNotFoundError,
   claudeBinaryNotFoundError,
   windowsShellMissingError,
@@ -145,6 +147,7 @@ export async function preflightTurn(input: AgentSendInput, deps: AgentOrchestrat
 
   const channel = input.channelId ? getChannelById(input.channelId) : undefined
   if (!channel) return { error: channelNotFoundError() }
+  if (!isWebBaseUrl(channel.baseUrl)) return { error: channelAddressRefusedError() }
 
   const auth = deps.authState()
   let apiKey: string

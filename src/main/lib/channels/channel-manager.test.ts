@@ -260,6 +260,28 @@ describe('create, update and delete', () => {
     }
   })
 
+  it.each(['data:text/plain,ok', 'file:///etc/hosts', 'javascript:alert(1)', 'ftp://h.example/x', 'api.example.com'])(
+    'takes no address %s on create or update, and keeps a stored one',
+    (address) => {
+      const refused = '渠道地址必须是 http:// 或 https:// 开头的网址，其他地址连接不到模型服务'
+      expect(() => createChannel(input({ baseUrl: address }))).toThrow(refused)
+      expect(existsSync(getChannelsPath())).toBe(false)
+      const created = createChannel(input())
+      expect(() => updateChannel(created.id, { baseUrl: address })).toThrow(refused)
+      expect(getChannelById(created.id)?.baseUrl).toBe('https://api.example.com')
+      // a channel stored with such an address (an older build, a hand edit) stays listed
+      writeChannelsFile({ version: 2, channels: [channel({ id: 'old', baseUrl: address })] })
+      expect(getChannelById('old')?.baseUrl).toBe(address)
+      expect(updateChannel('old', { name: '改名' })).toMatchObject({ name: '改名', baseUrl: address })
+    },
+  )
+
+  it('takes http, https and an empty address', () => {
+    for (const baseUrl of ['http://127.0.0.1:8080/v1', ' HTTPS://api.example.com ', '']) {
+      expect(createChannel(input({ baseUrl })).baseUrl).toBe(baseUrl)
+    }
+  })
+
   it('fails with the store message when the file cannot be written', () => {
     rmSync(getChannelsPath(), { force: true })
     // a folder in place of the temporary file makes the write fail

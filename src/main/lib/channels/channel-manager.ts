@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { chmodSync, existsSync, writeFileSync } from 'node:fs'
 import type { Channel, ChannelModel, ProviderType } from '@zanvo/core/provider-types'
-import { migrateCompatibleChannelBaseUrl } from '@zanvo/core/provider-url'
+import { BASE_URL_SCHEME_REFUSED, isWebBaseUrl, migrateCompatibleChannelBaseUrl } from '@zanvo/core/provider-url'
 import type { ChannelInput, ChannelUpdate } from '@zanvo/shared/schemas/bridge-records'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
@@ -314,8 +314,14 @@ function findChannel(config: ChannelsConfig, id: string): Channel {
 // ---------------------------------------------------------------------------------------------------------
 // Operations
 
+/** A channel only ever talks to web servers: a data: address would answer itself, a file: one never. */
+function assertWebBaseUrl(baseUrl: string | undefined): void {
+  if (typeof baseUrl === 'string' && !isWebBaseUrl(baseUrl)) throw new Error(BASE_URL_SCHEME_REFUSED)
+}
+
 export function createChannel(input: ChannelInput): Channel {
   assertRecordWithinLimits(input, ['name'])
+  assertWebBaseUrl(input.baseUrl)
   const config = readConfig()
   const now = Date.now()
   const channel: Channel = {
@@ -337,6 +343,7 @@ export function createChannel(input: ChannelInput): Channel {
 
 export function updateChannel(id: string, input: ChannelUpdate): Channel {
   assertRecordWithinLimits(input, ['name'])
+  assertWebBaseUrl(input.baseUrl)
   const config = readConfig()
   const channel = findChannel(config, id)
   if (input.name !== undefined) channel.name = input.name

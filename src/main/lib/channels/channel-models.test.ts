@@ -40,6 +40,12 @@ describe('provider lists', () => {
     expect(fake.requests[0].headers.authorization).toBe('Bearer ' + maskSecret(KEY))
   })
 
+  it('a data: address lists nothing: only a web server answers for the provider', async () => {
+    // the endpoint path lands inside the JSON text, so fetch alone would answer a valid list
+    const result = await fetchModels({ provider: 'openai', baseUrl: 'data:application/json,{"data":[{"id":"x"}],"p":"?"}', apiKey: KEY })
+    expect(result).toMatchObject({ success: false, models: [] })
+  })
+
   it('Anthropic-family entries keep the provider order and prefer the display name', async () => {
     fake.route('GET /v1/models', json(200, anthropicModelList([{ id: 'z-model', display_name: 'Z 模型' }, { id: 'a-model', display_name: '' }])))
     const result = await fetchModels({ provider: 'anthropic', baseUrl: fake.url, apiKey: KEY })

@@ -219,6 +219,26 @@ describe('failures', () => {
   })
 })
 
+describe('an address that is no web address', () => {
+  const refused = { success: false, errorType: 'bad_request', message: '渠道地址必须是 http:// 或 https:// 开头的网址，其他地址连接不到模型服务' }
+
+  // fetch itself answers a data: address with 200, which read as "连接成功"
+  it.each([
+    ['anthropic', 'data:application/json,{}'],
+    ['openai', 'data:,ok'],
+    ['deepseek', 'data:,ok'],
+    ['anthropic', 'file:///etc'],
+    ['custom', 'blob:https://h.example/x'],
+  ] as const)('%s at %s is refused without a request, directly and when saved', async (provider, baseUrl) => {
+    expect(await testChannelDirect({ provider, baseUrl, apiKey: KEY })).toEqual(refused)
+    const id = saved({ provider })
+    const file = JSON.parse(readFileSync(getChannelsPath(), 'utf8'))
+    file.channels.find((c: { id: string }) => c.id === id).baseUrl = baseUrl
+    writeFileSync(getChannelsPath(), JSON.stringify(file))
+    expect(await testChannel(id)).toEqual(refused)
+  })
+})
+
 describe('saved channels', () => {
   it('a missing channel', async () => {
     expect(await testChannel('no-such-id')).toEqual({ success: false, message: '渠道不存在' })

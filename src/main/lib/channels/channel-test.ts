@@ -1,7 +1,7 @@
 // One cheap request per provider that tells whether a channel's endpoint and key work. Never throws:
 // every error becomes a result, with the key blanked out of every text. Nothing is written.
 import type { Channel, ProviderType } from '@zanvo/core/provider-types'
-import { normalizeBaseUrl, resolveAnthropicMessagesUrl, resolveAnthropicModelsUrl, resolveOpenAIModelsUrl } from '@zanvo/core/provider-url'
+import { BASE_URL_SCHEME_REFUSED, hasNonWebScheme, normalizeBaseUrl, resolveAnthropicMessagesUrl, resolveAnthropicModelsUrl, resolveOpenAIModelsUrl } from '@zanvo/core/provider-url'
 import { getTrellanUserAgent } from '@zanvo/core/user-agent'
 import { GOOGLE_API_KEY_HEADER } from '@zanvo/core/providers/google-adapter'
 import { extractZhipuCodingTeamApiToken, parseZhipuTeamCredentials } from '@zanvo/shared/utils/credentials'
@@ -33,6 +33,8 @@ const DEFAULT_TEST_MODELS: Readonly<Partial<Record<ProviderType, string>>> = Obj
 })
 
 const CHANNEL_NOT_FOUND_MESSAGE = '渠道不存在'
+// an address that is no URL at all fails as a bad request on the way
+const SCHEME_REFUSED: ChannelTestResult = Object.freeze({ success: false, errorType: 'bad_request', message: BASE_URL_SCHEME_REFUSED })
 export const ACCOUNT_SIGNED_OUT_MESSAGE = '请先登录 Zanvo 账户后再测试该渠道'
 export const CODEX_TEST_UNSUPPORTED_MESSAGE = 'ChatGPT (Codex) 订阅渠道暂不支持连接测试，该功能仅在 Trellan 商业版中提供'
 
@@ -145,6 +147,7 @@ export async function testChannel(channelId: string, options: ProviderRequestOpt
       if (error instanceof ApiKeyDecryptError) return { success: false, message: 'API Key 解密失败，请重新填写 API Key' }
       throw error
     }
+    if (hasNonWebScheme(channel.baseUrl)) return SCHEME_REFUSED
     const client = await createProviderClient(options)
     const provider = inferProviderFromBaseUrl(channel.provider, channel.baseUrl)
     const result = await runTest(client, provider, channel.baseUrl, key, () => pickTestModel(provider, undefined, channel.models))
@@ -160,6 +163,7 @@ export async function testChannel(channelId: string, options: ProviderRequestOpt
 export async function testChannelDirect(input: ChannelTestInput, options: ProviderRequestOptions = {}): Promise<ChannelTestResult> {
   const key = typeof input.apiKey === 'string' ? input.apiKey : ''
   try {
+    if (hasNonWebScheme(input.baseUrl ?? '')) return SCHEME_REFUSED
     const client = await createProviderClient(options)
     const provider = inferProviderFromBaseUrl(input.provider, input.baseUrl ?? '')
     const result = await runTest(client, provider, input.baseUrl ?? '', key, () => pickTestModel(provider, input.modelId, undefined))

@@ -1,5 +1,6 @@
 // What the connection test, the model lists and the plan quotas share about talking to a provider:
 // one proxy-aware fetch per operation and a time-out that also covers reading the answer.
+import { BASE_URL_SCHEME_REFUSED } from '@zanvo/core/provider-url'
 import { getFetchFn, type FetchFn } from '../network/proxy-fetch.ts'
 import { getEffectiveProxyUrl } from '../network/proxy-settings-service.ts'
 
@@ -29,6 +30,8 @@ export function providerRequest(
   init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
   timeoutMs: number = client.timeoutMs,
 ): Promise<Response> {
+  // fetch answers a data: address itself: only a web server's answer counts as the provider's
+  if (!/^https?:\/\//i.test(url.trim())) return Promise.reject(new TypeError(`Invalid URL: ${BASE_URL_SCHEME_REFUSED}`))
   return client.fetch(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal: AbortSignal.timeout(timeoutMs) })
 }
 

@@ -7,6 +7,7 @@ import { DiffTabContent } from '../../files/preview-panel/diff-tab-content.tsx'
 import { fileChangeTickAtom } from '../../stores/agent-files.ts'
 import { mapUpdate } from '../../lib/collections.ts'
 import { errorMessage } from '../../lib/errors.ts'
+import { visibleFileName } from '../../lib/file-utils.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { buildPreviewFileAccess, detachedFileName, resolvePreviewFilePath } from '../../shell/model/preview-paths.ts'
 import { detachedPreviewData, type DetachedPreviewData } from '../../stores/previews.ts'
@@ -31,7 +32,7 @@ export function DetachedPreviewApp() {
       (data) => {
         if (!current) return
         if (!data) return setLoaded({ state: 'error', message: '预览数据已失效' })
-        document.title = data.title || detachedFileName(data.filePath)
+        document.title = visibleFileName(data.title || detachedFileName(data.filePath))
         setLoaded({ state: 'ready', data })
       },
       (error: unknown) => {
@@ -69,9 +70,11 @@ function DetachedPreview({ data }: { data: DetachedPreviewData }) {
     <div data-zv-slot="detached-preview" className="flex h-screen flex-col bg-bg text-fg">
       <header className="titlebar-drag-region flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
         <div className="min-w-0 flex-1">
-          <p className="truncate text-sm font-semibold">{name}</p>
-          <p title={data.filePath} className="truncate text-xs text-subtle-fg">
-            {data.filePath}
+          <p className="truncate text-sm font-semibold">
+            <bdi>{visibleFileName(name)}</bdi>
+          </p>
+          <p title={visibleFileName(data.filePath)} className="truncate text-xs text-subtle-fg">
+            <bdi>{visibleFileName(data.filePath)}</bdi>
           </p>
         </div>
         <div className="titlebar-no-drag flex shrink-0 items-center gap-1">

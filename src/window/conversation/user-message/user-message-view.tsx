@@ -13,7 +13,7 @@ import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { useOpenFilePreview } from '../../stores/tab-opening.ts'
 import { CollapsibleUserText } from '../../ui/collapsible-user-text.tsx'
-import { parentDirOf } from '../../lib/file-utils.ts'
+import { parentDirOf, visibleFileName } from '../../lib/file-utils.ts'
 import { formatMessageTime } from '../../ui/format.ts'
 import { ImageLightbox } from '../../ui/image/image-lightbox.tsx'
 import { UnreadableImage } from '../../ui/image/unreadable-image.tsx'
@@ -46,7 +46,7 @@ export const AttachedFileChip = memo(function AttachedFileChip({ file }: { file:
     openPreview(sessionId, { filePath: file.path, previewOnly: true, readOnly: true, ...(parent ? { basePaths: [parent] } : {}) })
   }
   return (
-    <Tooltip content={file.path}>
+    <Tooltip content={visibleFileName(file.path)}>
       <button
         type="button"
         disabled={!sessionId}
@@ -55,7 +55,7 @@ export const AttachedFileChip = memo(function AttachedFileChip({ file }: { file:
         className={`${chip} transition-colors hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default disabled:opacity-60 disabled:hover:bg-surface`}
       >
         <FileText className="size-3.5 shrink-0 text-muted-fg" aria-hidden />
-        <span className="truncate">{file.filename}</span>
+        <bdi className="truncate">{visibleFileName(file.filename)}</bdi>
       </button>
     </Tooltip>
   )

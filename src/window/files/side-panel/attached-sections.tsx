@@ -13,7 +13,7 @@ import { cx } from '../../ui/cx.ts'
 import { menuContentClass } from '../../ui/menu.ts'
 import { FileTypeIcon } from '../../ui/file-type-icon.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
-import { parentDirOf } from '../../lib/file-utils.ts'
+import { parentDirOf, visibleFileName } from '../../lib/file-utils.ts'
 import { FileTreeGuides, MenuItem, RenameInput } from '../file-browser.tsx'
 import { guideOffset, isPathInside, revealAncestorDirs, rowIndent, stickyPlacement, TREE_ROW_HEIGHT, TREE_STICKY_MAX_DEPTH } from '../tree-layout.ts'
 
@@ -349,7 +349,7 @@ export function AttachedDirectoryNode({ entry: listed, depth, reveal, revealAnce
       <div
         ref={rowRef}
         role="treeitem"
-        aria-label={entry.name}
+        aria-label={visibleFileName(entry.name)}
         aria-selected={isSelected}
         aria-expanded={entry.isDirectory ? listing.open : undefined}
         aria-level={depth + 1}
@@ -373,7 +373,7 @@ export function AttachedDirectoryNode({ entry: listed, depth, reveal, revealAnce
           <RenameInput entry={entry} actions={{ commitRename, cancelRename: () => setRenaming(false) }} />
         ) : (
           <>
-            <span className="min-w-0 flex-1 truncate">{entry.name}</span>
+            <bdi className="min-w-0 flex-1 truncate">{visibleFileName(entry.name)}</bdi>
             <Menu.Root open={menuOpen} onOpenChange={setMenuOpen} modal={false}>
               <span onPointerDown={() => !isSelected && onSelect(entry.path, false)} className="contents">
                 <MoreButton visible={isSelected || menuOpen} />

@@ -1,5 +1,5 @@
 // The channel form's "基本信息": provider, name, request address, credentials and the on/off switch.
-import { buildRequestUrlPreview } from '@zanvo/core/provider-url'
+import { BASE_URL_SCHEME_REFUSED, buildRequestUrlPreview } from '@zanvo/core/provider-url'
 import { channelFormProviders, providerLabels } from '@zanvo/shared/types/constants'
 import { parseCodexCredentials } from '@zanvo/shared/utils/credentials'
 import { Check, Loader2 } from 'lucide-react'
@@ -9,7 +9,7 @@ import { getProviderLogo } from '../../stores/models.ts'
 import { Button } from '../../ui/button.tsx'
 import { Input } from '../../ui/input.tsx'
 import { SettingsInput, SettingsSection, SettingsSelect, SettingsToggle } from '../../ui/settings-rows.tsx'
-import { apiKeyPlaceholder, baseUrlFieldLabel, baseUrlPlaceholder, hasKey, type ChannelFormAction, type ChannelFormState } from './channel-form-logic.ts'
+import { addressAccepted, apiKeyPlaceholder, baseUrlFieldLabel, baseUrlPlaceholder, hasKey, type ChannelFormAction, type ChannelFormState } from './channel-form-logic.ts'
 import { Card, Required, ResultLine, SecretField } from './form-parts.tsx'
 
 const ZHIPU_ORG_PAGE = 'https://bigmodel.cn/usercenter/settings/organization'
@@ -29,7 +29,9 @@ export function BasicSection({ state, dispatch, editing, onProvider, onTest, onL
   const addressId = useId()
   const { provider, baseUrl, apiKey, teamCredentials, showSecret, testing, loginBusy, testResult } = state
   const keyPresent = hasKey(state)
-  const preview = provider === 'openai-codex' || baseUrl.trim() === '' ? null : buildRequestUrlPreview(baseUrl, provider)
+  const addressOk = addressAccepted(state)
+  const addressErrorId = useId()
+  const preview = provider === 'openai-codex' || baseUrl.trim() === '' || !addressOk ? null : buildRequestUrlPreview(baseUrl, provider)
   const codex = provider === 'openai-codex' ? parseCodexCredentials(apiKey) : undefined
   const toggleSecret = () => dispatch({ type: 'toggleSecret' })
 
@@ -49,7 +51,14 @@ export function BasicSection({ state, dispatch, editing, onProvider, onTest, onL
               onChange={(event) => dispatch({ type: 'text', field: 'baseUrl', value: event.target.value })}
               placeholder={baseUrlPlaceholder(provider)}
               spellCheck={false}
+              aria-invalid={addressOk ? undefined : true}
+              aria-describedby={addressOk ? undefined : addressErrorId}
             />
+            {!addressOk && (
+              <p id={addressErrorId} role="alert" data-testid="channel-url-error" className="text-xs text-danger">
+                {BASE_URL_SCHEME_REFUSED}
+              </p>
+            )}
             {preview && (
               <p data-testid="channel-url-preview" className="text-xs break-all text-muted-fg">
                 预览：{preview}
@@ -62,7 +71,7 @@ export function BasicSection({ state, dispatch, editing, onProvider, onTest, onL
           <div className="flex items-center justify-between gap-3">
             <span className="text-sm font-medium text-fg">{provider === 'openai-codex' ? 'ChatGPT 登录' : provider === 'zhipu-coding-team' ? '智谱团队版凭证' : 'API Key'}</span>
             {provider !== 'openai-codex' && (
-              <Button size="sm" disabled={testing || !keyPresent || baseUrl.trim() === ''} onClick={onTest}>
+              <Button size="sm" disabled={testing || !keyPresent || baseUrl.trim() === '' || !addressOk} onClick={onTest}>
                 {testing && <Loader2 className="size-3.5 animate-spin" aria-hidden />}
                 测试连接
               </Button>

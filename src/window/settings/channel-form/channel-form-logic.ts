@@ -1,6 +1,7 @@
 // The channel form's rules that do not depend on the screen: credentials, provider switching,
 // model list merges and which model a connection test names.
 import type { Channel, ChannelModel } from '@zanvo/core/provider-types'
+import { isWebBaseUrl } from '@zanvo/core/provider-url'
 import {
   channelTestModelPresets,
   isAnthropicProtocolProvider,
@@ -39,6 +40,11 @@ export interface CredentialState {
 
 export function effectiveKey(state: Pick<CredentialState, 'provider' | 'apiKey' | 'teamCredentials'>): string {
   return state.provider === 'zhipu-coding-team' ? serializeZhipuTeamCredentials(state.teamCredentials) : state.apiKey
+}
+
+/** Whether the address may be stored and used: the ChatGPT subscription has none of its own to check. */
+export function addressAccepted(state: { provider: ProviderType; baseUrl: string }): boolean {
+  return state.provider === 'openai-codex' || isWebBaseUrl(state.baseUrl)
 }
 
 export function hasKey(state: Pick<CredentialState, 'provider' | 'apiKey' | 'teamCredentials'>): boolean {

@@ -17,6 +17,7 @@ import { Dialog } from '../../ui/dialog.tsx'
 import { BasicSection } from './basic-section.tsx'
 import {
   addManualModel,
+  addressAccepted,
   AUTOSAVE_ARMING_DELAY_MS,
   CHANNEL_AUTOSAVE_DELAY_MS,
   channelFormReducer,
@@ -63,6 +64,7 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
 
   const key = effectiveKey(state)
   const keyPresent = hasKey(state)
+  const addressOk = addressAccepted(state)
   const dirty = !editing && isCreateFormDirty(state)
 
   const callbacks = useRef({ onSaved, onAgentEligibilityChange, onCancel })
@@ -104,7 +106,9 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
   async function save(snapshot: SaveSnapshot): Promise<void> {
     if (!channelId) return
     try {
-      const { apiKey: snapshotKey, ...fields } = snapshot
+      const { apiKey: snapshotKey, baseUrl: snapshotUrl, ...rest } = snapshot
+      // an address the form refuses is not sent: the stored one stays until the user corrects it
+      const fields = addressAccepted(snapshot) ? { ...rest, baseUrl: snapshotUrl } : rest
       // an empty key keeps the stored one
       const saved = await updateChannelRecord(channelId, snapshotKey === '' ? fields : { ...fields, apiKey: snapshotKey })
       const eligible = isAgentCapableChannel(saved)
@@ -157,7 +161,7 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
   }
 
   const runTest = async () => {
-    if (!keyPresent || baseUrl.trim() === '') return
+    if (!keyPresent || baseUrl.trim() === '' || !addressOk) return
     dispatch({ type: 'testStarted' })
     const modelId = pickTestModelId(provider, models)
     try {
@@ -168,7 +172,7 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
   }
 
   const runFetch = async () => {
-    if (!keyPresent || (provider !== 'openai-codex' && baseUrl.trim() === '')) return
+    if (!keyPresent || !addressOk || (provider !== 'openai-codex' && baseUrl.trim() === '')) return
     dispatch({ type: 'fetchStarted' })
     const fetchedFor = provider
     try {
@@ -180,7 +184,7 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
   }
 
   async function createChannel(): Promise<Channel | null> {
-    if (name.trim() === '' || !keyPresent) return null
+    if (name.trim() === '' || !keyPresent || !addressOk) return null
     dispatch({ type: 'flag', field: 'creating', value: true })
     try {
       const created = await createChannelRecord({ name, provider, baseUrl, apiKey: key, models, enabled })
@@ -275,7 +279,7 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
     }
   }
 
-  const canCreate = !creating && name.trim() !== '' && keyPresent
+  const canCreate = !creating && name.trim() !== '' && keyPresent && addressOk
 
   return (
     <div data-testid="channel-form" className="flex min-h-0 flex-col gap-6">

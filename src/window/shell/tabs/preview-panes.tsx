@@ -8,6 +8,7 @@ import { DiffTabContent } from '../../files/preview-panel/diff-tab-content.tsx'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { agentSessionPathsAtom, currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { mapSet } from '../../lib/collections.ts'
+import { visibleFileName } from '../../lib/file-utils.ts'
 import { buildPreviewFileAccess, resolvePreviewFilePath } from '../model/preview-paths.ts'
 import { openDetachedPreview, previewModePrefAtom, previewTargetsAtom, splitPreviewVisibleAtom, type PreviewTarget } from '../../stores/previews.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
@@ -181,9 +182,9 @@ export function SplitPreviewPanel({ sessionId }: { sessionId: string }) {
     </div>
   )
   const title = (
-    <span title={target?.filePath} className="min-w-0 flex-1 truncate text-sm font-medium text-fg">
-      {name}
-    </span>
+    <bdi title={target ? visibleFileName(target.filePath) : undefined} className="min-w-0 flex-1 truncate text-sm font-medium text-fg">
+      {visibleFileName(name)}
+    </bdi>
   )
 
   return (

@@ -2,6 +2,7 @@
 import { Bot, FileText, MessagesSquare, Server, Sparkles } from 'lucide-react'
 import { memo } from 'react'
 import { cx } from '../cx.ts'
+import { visibleFileName } from '../../lib/file-utils.ts'
 import type { MentionKind } from './remark-mentions.ts'
 
 function decode(value: string): string {
@@ -38,11 +39,11 @@ export const MentionChip = memo(function MentionChip({ type, value }: { type: Me
   return (
     <span
       className={cx('mention-chip mx-0.5 inline-flex items-center gap-1 whitespace-nowrap rounded-md px-1.5 py-px align-baseline text-[0.9em]', tint)}
-      title={tooltip}
+      title={tooltip === undefined ? undefined : visibleFileName(tooltip)}
       data-mention-kind={type}
     >
       <Icon className="size-3.5 shrink-0" aria-hidden />
-      {label}
+      <bdi>{visibleFileName(label)}</bdi>
     </span>
   )
 })

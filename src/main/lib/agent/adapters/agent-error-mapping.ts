@@ -289,6 +289,17 @@ export function channelNotFoundError(): TypedError {
   }
 }
 
+/** A stored channel whose address is no web address: no request could reach a provider, so none is retried. */
+export function channelAddressRefusedError(): TypedError {
+  return {
+    code: 'invalid_request',
+    title: '渠道地址无效',
+    message: '此渠道的地址不是 http:// 或 https:// 开头的网址，请在设置中修改渠道地址后再发送。',
+    actions: [{ key: 's', label: '打开渠道设置', action: 'open_channel_settings' }],
+    canRetry: false,
+  }
+}
+
 export function apiKeyDecryptFailedError(): TypedError {
   return {
     code: 'api_key_decrypt_failed',
