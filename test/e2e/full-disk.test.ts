@@ -2,8 +2,7 @@
 // where mounting is refused): an answer longer than the free space fails its turn with the error
 // shown in the real window, leaves no half line in the log, and once space is back the next turn
 // is stored whole and a rewind reads the log.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -15,35 +14,9 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { devGet } from '../support/dev-handle.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../support/small-fs.ts'
 
-const MOUNT_OPTIONS = ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs']
-
-function tryMount(dir: string): string | undefined {
-  try {
-    execFileSync('mount', [...MOUNT_OPTIONS, dir], { timeout: 10_000, stdio: 'pipe' })
-    return undefined
-  } catch (error) {
-    return error instanceof Error ? error.message.split('\n')[0] : String(error)
-  }
-}
-
-const unmount = (dir: string) => execFileSync('umount', [dir], { timeout: 10_000, stdio: 'pipe' })
-
-/** Whether this machine lets the test mount a small file system; the reason when it does not. */
-function mountRefusal(): string | undefined {
-  if (process.platform !== 'linux') return 'tmpfs mounts need Linux'
-  const probe = mkdtempSync(join(tmpdir(), 'zanvo-mount-probe-'))
-  try {
-    const refused = tryMount(probe)
-    if (refused === undefined) unmount(probe)
-    return refused
-  } finally {
-    rmSync(probe, { recursive: true, force: true })
-  }
-}
-
-const refusal = mountRefusal()
-if (refusal !== undefined) console.warn(`full-disk checks skipped: cannot mount a tmpfs (${refusal})`)
+const refusal = smallFsRefusal()
 
 describe.skipIf(refusal !== undefined)('session logs on a full file system', () => {
   let fake: FakeModelServer
@@ -58,13 +31,6 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
   const editor = () => page.getByTestId('agent-composer').locator('.zv-composer-document')
   const logText = (sessionId: string) => readFileSync(join(logsDir, sessionId + '.jsonl'), 'utf8')
   const running = async (sessionId: string) => ((await devGet(page, 'agentStreamStatesAtom')) as Record<string, { running: boolean }>)[sessionId]?.running
-  const filler = () => join(logsDir, 'filler')
-
-  /** Fills the file system up to `free` bytes. */
-  function leaveFree(free: number): void {
-    const { bavail, bsize } = statfsSync(logsDir)
-    writeFileSync(filler(), Buffer.alloc(Math.max(0, bavail * bsize - free)))
-  }
 
   async function send(text: string): Promise<void> {
     await editor().click()
@@ -78,7 +44,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     home = mkdtempSync(join(tmpdir(), 'zanvo-full-disk-home-'))
     logsDir = join(home, '.zanvo-agent-dev', 'agent-sessions')
     mkdirSync(logsDir, { recursive: true, mode: 0o700 })
-    const refused = tryMount(logsDir)
+    const refused = mountSmallFs(logsDir)
     if (refused !== undefined) throw new Error('mount failed: ' + refused)
     mounted = true
     opened = await openAppInContext({ home, env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
@@ -93,7 +59,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     await opened?.close()
     await backend?.close()
     await fake?.close()
-    if (mounted) unmount(logsDir)
+    if (mounted) unmountSmallFs(logsDir)
     if (home) rmSync(home, { recursive: true, force: true })
   })
 
@@ -106,7 +72,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     // error line fits after it
     const overhead = JSON.stringify({ type: 'user', message: { content: [{ type: 'text', text: '' }] }, parent_tool_use_id: null, _createdAt: Date.now() }).length + 1
     const question = '问' + 'q'.repeat(statfsSync(logsDir).bsize - overhead - 3 - 60)
-    leaveFree(statfsSync(logsDir).bsize)
+    const filler = leaveFree(logsDir, statfsSync(logsDir).bsize)
     fake.script(textReply('长'.repeat(60_000)))
     await send(question)
     await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
@@ -121,7 +87,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     expect(stored.endsWith('\n')).toBe(true)
     expect(stored.split('\n').filter(Boolean).map((line) => JSON.parse(line).type)).toEqual(['user'])
 
-    rmSync(filler())
+    rmSync(filler)
     fake.script(textReply('第二答'))
     await send('第二问')
     await page.getByText('第二答').waitFor({ timeout: 60_000 })
