@@ -1,5 +1,5 @@
 // The turn against a scripted adapter: retries, recoveries, stops, plan mode and what gets stored.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AgentEvent, ZanvoEvent } from '@zanvo/shared/types/agent-events'
@@ -11,7 +11,7 @@ import { exitPlanService } from './agent-exit-plan-service.ts'
 import { AgentOrchestrator, type AgentOrchestratorDeps } from './agent-orchestrator.ts'
 import { createToolPermission } from './agent-permission-callback.ts'
 import { setAgentRunControl, stopAndWaitForRuns } from './running-agents.ts'
-import { createAgentSession, getAgentSessionMeta, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+import { createAgentSession, getAgentSessionMeta, resolveAgentSessionLogPath, updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import { appendSDKMessages, getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
 import { persistUserMessage } from './agent-turn-persistence.ts'
 import { rewindSession } from './agent-run-control.ts'
@@ -297,6 +297,36 @@ describe('results that failed', () => {
     expect(record.errors).toEqual([])
     expect(record.completions[0]!.info).toMatchObject({ resultSubtype: 'error_during_execution', resultErrors: ['tool crashed'] })
     expect(passedOn(s).some((m) => m.type === 'result')).toBe(true)
+  })
+})
+
+describe('a log that refuses lines', () => {
+  /** The log turned into a folder once the user's line is in: every later append fails. */
+  const refuseFromNowOn = (sessionId: string) => {
+    const path = resolveAgentSessionLogPath(sessionId)
+    rmSync(path)
+    mkdirSync(path)
+  }
+  function sabotaged(sessionId: string, ...messages: Msg[]): Attempt {
+    return async function* () {
+      yield init()
+      refuseFromNowOn(sessionId)
+      for (const m of messages) yield structuredClone(m)
+    }
+  }
+
+  it.each([
+    ['the answer with its result', (s: string) => sabotaged(s, text('长答案'), result())],
+    ['the batch kept before a retry', (s: string) => sabotaged(s, text('半截'), result({ subtype: 'error_during_execution', is_error: true, errors: ['socket hang up'] }))],
+  ])('failing to store %s ends the turn at once with the store failure told to the window', async (_case, attempt) => {
+    const o = orchestratorWith()
+    const s = newSession()
+    adapter.attempts.push(attempt(s), plays(init(), text('不该有第二次'), result()))
+    const record = await turn(o, { sessionId: s })
+
+    expect(record.errors).toEqual(['消息保存失败：追加 SDKMessage 失败'])
+    expect(record.completions).toHaveLength(1)
+    expect(adapter.calls).toHaveLength(1)
   })
 })
 

@@ -13,7 +13,7 @@ import { permissionService } from './agent-permission-service.ts'
 import { AgentRunBook, type RunRef } from './agent-run-book.ts'
 import { runProcesses } from './run-processes.ts'
 import { StreamStallError, StreamStallWatch } from './agent-stream-stall.ts'
-import { getAgentSessionMessages } from '../sessions/agent-session-messages.ts'
+import { getAgentSessionMessages, SessionLogAppendError } from '../sessions/agent-session-messages.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
 import {
   EMPTY_RESPONSE_RESULT_SUBTYPE,
@@ -24,8 +24,9 @@ import {
   persistEmptyResponseError,
   persistSDKMessages,
   persistUserMessage,
+  storeFailureText,
 } from './agent-turn-persistence.ts'
-import { handleAssistantError, handleResultError, handleThrown } from './agent-turn-recovery.ts'
+import { failUnsaved, handleAssistantError, handleResultError, handleThrown } from './agent-turn-recovery.ts'
 import { MAX_AUTO_RETRIES, STALLED_MODEL_RETRY_REASON } from './agent-turn-retry.ts'
 import { defaultDeps, preflightTurn, prepareTurn, reportPreflightError } from './agent-turn-setup.ts'
 import {
@@ -203,7 +204,7 @@ export class AgentOrchestrator implements TurnHost {
     try {
       this.storeUserLine(input, callbacks, streamStartedAt)
     } catch (error) {
-      callbacks.onError('消息保存失败：' + (error instanceof Error ? error.message : String(error)))
+      callbacks.onError(storeFailureText(error))
       emptyComplete()
       return
     }
@@ -327,14 +328,29 @@ export class AgentOrchestrator implements TurnHost {
           }
         }
       }
-      const outcome = await this.runAttempt(turn, attempt)
+      const outcome = await this.attemptOrFailUnsaved(turn, attempt)
       if (outcome === 'done') return
+    }
+  }
+
+  /** An attempt whose failure handling itself could not store (a retry's batch, a recovery's) ends the turn. */
+  private async attemptOrFailUnsaved(turn: TurnState, attempt: number): Promise<AttemptOutcome> {
+    try {
+      return await this.runAttempt(turn, attempt)
+    } catch (error) {
+      if (!(error instanceof SessionLogAppendError)) throw error
+      return failUnsaved(this, turn, error)
     }
   }
 
   stopEnding(turn: TurnState): void {
     const stoppedByUser = this.consumeStoppedByUser(turn.sessionId, turn.runGeneration)
-    this.storeAccumulated(turn)
+    let unsaved: string | undefined
+    try {
+      this.storeAccumulated(turn)
+    } catch (error) {
+      unsaved = storeFailureText(error)
+    }
     // the record speaks of the session's latest turn: a stopped turn ending after a newer one began leaves it alone
     if (this.isLatestRun(turn)) {
       try {
@@ -343,7 +359,8 @@ export class AgentOrchestrator implements TurnHost {
         // informational
       }
     }
-    this.completeRun(turn, { stoppedByUser })
+    if (unsaved) this.failRun(turn, unsaved, { stoppedByUser })
+    else this.completeRun(turn, { stoppedByUser })
   }
 
   storeAccumulated(turn: TurnState): void {

@@ -55,6 +55,9 @@ export function isCollectableSDKMessage(message: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Lines the turn writes itself
 
+/** What the window is told when the log refused a line of the turn. */
+export const storeFailureText = (error: unknown) => '消息保存失败：' + (error instanceof Error ? error.message : String(error))
+
 /** The user's message at the start of a turn, exactly as received. Throws when the store cannot append. */
 export function persistUserMessage(sessionId: string, userMessage: string, createdAt: number = Date.now()): void {
   appendSDKMessages(sessionId, [

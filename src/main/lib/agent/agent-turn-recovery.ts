@@ -16,6 +16,7 @@ import {
   buildExecutionFailureLine,
   persistSDKMessages,
   persistTypedErrorLine,
+  storeFailureText,
   type ExecutionFailureKind,
 } from './agent-turn-persistence.ts'
 import {
@@ -30,6 +31,7 @@ import { typedErrorText, UNKNOWN_ERROR_TEXT, type AnyMessage, type AttemptOutcom
 import { isPromptTooLongError, isSessionNotFoundError, isTransientNetworkError } from './error-patterns.ts'
 import { maskProxyUrl } from '../network/proxy-url.ts'
 import { updateAgentSessionMeta } from '../sessions/agent-session-manager.ts'
+import { SessionLogAppendError } from '../sessions/agent-session-messages.ts'
 
 const log = createLogger('Agent 编排')
 
@@ -116,6 +118,7 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
     host.stopEnding(turn)
     return 'done'
   }
+  if (error instanceof SessionLogAppendError) return failUnsaved(host, turn, error)
   const apiError = extractApiError(stderr)
   const isError = error instanceof Error
   const raw = isError ? error.message : ''
@@ -169,6 +172,23 @@ export function handleThrown(host: TurnHost, turn: TurnState, attempt: number, e
   }
   if (retry.announced && retry.lastRetryableError) emitRetryFailed(host, turn, shown)
   host.failRun(turn, shown)
+  return 'done'
+}
+
+/**
+ * The log refused the turn's lines (a full disk): another attempt would lose its answer the same
+ * way. The error line is tried once (it is short and may fit); the window hears of it either way.
+ */
+export function failUnsaved(host: TurnHost, turn: TurnState, error: SessionLogAppendError): AttemptOutcome {
+  const line = buildExecutionFailureLine('unknown_error', storeFailureText(error))
+  const text = (line.message?.content as Array<{ text: string }>)[0]!.text
+  try {
+    persistSDKMessages(turn.sessionId, [line])
+  } catch (storeError) {
+    log.error('保存错误消息失败:', storeError)
+  }
+  if (turn.retry.announced && turn.retry.lastRetryableError) emitRetryFailed(host, turn, text)
+  host.failRun(turn, text)
   return 'done'
 }
 

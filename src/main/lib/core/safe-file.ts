@@ -1,6 +1,6 @@
 // JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
 // over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('safe-file')
@@ -53,6 +53,50 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup
   const tmp = tmpPathOf(filePath)
   writePrivateFile(tmp, text)
   renameSync(tmp, filePath)
+}
+
+/** Writes `text` to a new file of the user's and waits until it is on the disk; a failed write leaves no file. */
+function writeDurableFile(path: string, text: string): void {
+  try {
+    const fd = openSync(path, 'w', PRIVATE_FILE_MODE)
+    try {
+      writeFileSync(fd, text, 'utf8')
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    chmodSync(path, PRIVATE_FILE_MODE)
+  } catch (error) {
+    try {
+      // only a file of ours: a folder in its place is not ours to remove
+      rmSync(path, { force: true })
+    } catch {
+      // the error of the write is the one to report
+    }
+    throw error
+  }
+}
+
+/**
+ * `writeJsonFileAtomic` for an index whose backup must hold its last completed write rather than
+ * the one before: the new text is on the disk in P.tmp before it replaces P, and only then becomes
+ * P.bak too (through a copy of its own, so a failed copy leaves the old backup whole). A later
+ * write that tears, or P found cut short, then falls back to this write.
+ */
+export function writeJsonFileKeepingBackup(filePath: string, value: unknown): void {
+  const text = JSON.stringify(value, null, 2)
+  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
+  const tmp = tmpPathOf(filePath)
+  writeDurableFile(tmp, text)
+  renameSync(tmp, filePath)
+  const bakTmp = bakPathOf(filePath) + '.tmp'
+  try {
+    writeDurableFile(bakTmp, text)
+    renameSync(bakTmp, bakPathOf(filePath))
+  } catch (error) {
+    // the file itself is written; only the fallback of a later broken read is older
+    log.warn('备份文件未能更新: ' + bakPathOf(filePath), error)
+  }
 }
 
 type Parsed = { ok: true; value: unknown } | { ok: false; blank: boolean; error?: unknown }

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetSessionStore, WS_A, writeLog, logPath } from '../../../../test/support/agent-session-fixtures.ts'
 import {
@@ -105,6 +105,18 @@ describe('forkAgentSession through the SDK', () => {
     const sdkMessages = messageLines(readJsonl(findSdkSessionJsonl(fork.sdkSessionId!)!))
     expect(sdkMessages.at(-1)!.message.content[0].text).toBe('第一轮完成')
     expect(sdkMessages.filter((l) => l.type === 'assistant')).toHaveLength(2)
+  })
+
+  it('sets a torn last line of the source log aside first, so the source goes on with whole lines', async () => {
+    const { session: source } = sourceSession()
+    const whole = readFileSync(logPath(source.id), 'utf8')
+    writeFileSync(logPath(source.id), whole + '{"type":"assistant","mess')
+    const fork = await forkAgentSession({ sessionId: source.id })
+
+    expect(readFileSync(logPath(source.id), 'utf8')).toBe(whole)
+    const aside = readdirSync(dirname(logPath(source.id))).filter((name) => name.startsWith(`${source.id}.jsonl.torn-`))
+    expect(aside.map((name) => readFileSync(join(dirname(logPath(source.id)), name), 'utf8'))).toEqual(['{"type":"assistant","mess'])
+    expect(getAgentSessionSDKMessages(fork.id)).toHaveLength(getAgentSessionSDKMessages(source.id).length)
   })
 
   it('forks a sub-agent message at the main-line message before it, the log still ends at the chosen one', async () => {

@@ -16,6 +16,7 @@ import {
   updateAgentSessionMeta,
 } from './agent-session-manager.ts'
 import { convertLegacyMessage, rewriteSourceToDest, serializeSDKMessageForStorage } from './agent-session-messages.ts'
+import { setAsideTornTailBeforeRead } from './session-log-lines.ts'
 import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
 
 const log = createLogger('Agent 会话')
@@ -301,6 +302,7 @@ export async function forkAgentSession(input: ForkSessionInput): Promise<AgentSe
   const source = getAgentSessionMeta(input.sessionId)
   if (!source) throw new Error('源 Agent 会话不存在: ' + input.sessionId)
   if (!source.sdkSessionId) throw new Error('该会话没有 SDK session，无法分叉')
+  setAsideTornTailBeforeRead(resolveAgentSessionLogPath(source.id))
 
   const modelId =
     'modelId' in input

@@ -1,5 +1,5 @@
 // Session message logs: one JSON Lines file per session, one stored SDK message per line.
-import { appendFileSync, createReadStream, existsSync, readFileSync } from 'node:fs'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { open as openFile, type FileHandle } from 'node:fs/promises'
 import { StringDecoder } from 'node:string_decoder'
 import { setImmediate as nextTurn } from 'node:timers/promises'
@@ -13,12 +13,10 @@ import {
   resolveAgentSessionLogPath,
   writeAgentSessionIndex,
 } from './agent-session-manager.ts'
-import { PRIVATE_FILE_MODE, writeTextFileAtomic } from '../core/safe-file.ts'
+import { writeTextFileAtomic } from '../core/safe-file.ts'
+import { appendWholeLines, setAsideTornTail } from './session-log-lines.ts'
 
 const log = createLogger('Agent 会话')
-
-// a log the append creates is the user's alone, like every store file
-const PRIVATE_APPEND = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const
 
 export const MAX_SDK_MESSAGE_LENGTH = 256 * 1024
 export const TRUNCATED_PREVIEW_LENGTH = 2000
@@ -90,14 +88,21 @@ export function serializeSDKMessageForStorage(message: unknown, sourceDir?: stri
 // ---------------------------------------------------------------------------------------------
 // Appending
 
+/** A failed append to a session log: the turn that stored it cannot go on as if it had been stored. */
+export class SessionLogAppendError extends Error {}
+
 export function appendSDKMessages(sessionId: string, messages: unknown[]): void {
   if (messages.length === 0) return
   try {
     const path = resolveAgentSessionLogPath(sessionId)
-    for (const message of messages) appendFileSync(path, serializeSDKMessageForStorage(message) + '\n', PRIVATE_APPEND)
+    setAsideTornTail(path)
+    appendWholeLines(
+      path,
+      messages.map((message) => serializeSDKMessageForStorage(message) + '\n'),
+    )
   } catch (error) {
     log.error(`追加 SDKMessage 失败 (${sessionId}):`, error)
-    throw new Error('追加 SDKMessage 失败')
+    throw new SessionLogAppendError('追加 SDKMessage 失败', { cause: error })
   }
 }
 
@@ -108,7 +113,8 @@ export function appendAgentMessage(sessionId: string, message: LegacyAgentMessag
     const index = readAgentSessionIndex()
     const session = index.sessions.find((s) => s.id === sessionId)
     if (!session) throw new Error('Agent 会话不存在: ' + sessionId)
-    appendFileSync(path, JSON.stringify(message) + '\n', PRIVATE_APPEND)
+    setAsideTornTail(path)
+    appendWholeLines(path, [JSON.stringify(message) + '\n'])
     session.updatedAt = Date.now()
     if (session.archived === true) session.archived = false
     writeAgentSessionIndex(index)

@@ -16,6 +16,7 @@ import {
   splitJsonlText,
 } from './agent-session-messages.ts'
 import { findSdkSessionJsonl, getSdkFileHistoryDir } from './agent-session-fork.ts'
+import { setAsideTornTailBeforeRead } from './session-log-lines.ts'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 
 const log = createLogger('Agent 会话')
@@ -52,6 +53,7 @@ interface PreparedTruncation {
 function prepareSDKMessagesTruncation(sessionId: string, messageUuid: string): PreparedTruncation {
   const path = resolveAgentSessionLogPath(sessionId)
   if (!existsSync(path)) throw new Error('[Agent 会话] 截断失败: 会话消息文件不存在, sessionId=' + sessionId)
+  setAsideTornTailBeforeRead(path)
   const values = parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), `截断读取 SDKMessage (${sessionId})`)
   const messages = values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
   const cut = messages.findIndex((m) => isRecord(m) && 'uuid' in m && m.uuid === messageUuid)

@@ -13,11 +13,14 @@ import {
   slugify,
   updateAgentWorkspace,
 } from './agent-workspace-manager.ts'
+import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../../../../test/support/small-fs.ts'
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>()
   return { ...actual, cpSync: vi.fn(actual.cpSync) }
 })
+
+const smallFs = smallFsRefusal()
 
 const wsDir = (slug: string) => join(getAgentWorkspacesDir(), slug)
 const indexPath = () => getAgentWorkspacesIndexPath()
@@ -260,7 +263,39 @@ describe('the index file', () => {
     })
 
     it.each([
-      ['no backup', () => {}],
+      ['nothing written after it', () => {}],
+      ['a later write that failed', () => {
+        mkdirSync(indexPath() + '.tmp')
+        expect(() => reorderAgentWorkspaces([])).toThrow('写入 Agent 工作区索引失败')
+        rmSync(indexPath() + '.tmp', { recursive: true })
+      }],
+    ])('keeps a rename whose write completed when the index is then cut short, with %s', (_case, later) => {
+      ensureDefaultWorkspace()
+      const other = createAgentWorkspace('Other')
+      updateAgentWorkspace(other.id, { name: 'Other 2' })
+      later()
+      truncate()
+      expect(listAgentWorkspaces().find((w) => w.id === other.id)?.name).toBe('Other 2')
+    })
+
+    it.skipIf(smallFs !== undefined)('keeps a rename whose write completed when a later write fails on a full disk and the index is then cut short', () => {
+      const dir = getConfigDir()
+      expect(mountSmallFs(dir, '1m')).toBeUndefined()
+      try {
+        ensureDefaultWorkspace()
+        const other = createAgentWorkspace('Other')
+        updateAgentWorkspace(other.id, { name: 'Other 2' })
+        leaveFree(dir, 0)
+        expect(() => reorderAgentWorkspaces([])).toThrow('写入 Agent 工作区索引失败')
+        truncate()
+        expect(listAgentWorkspaces().find((w) => w.id === other.id)?.name).toBe('Other 2')
+      } finally {
+        unmountSmallFs(dir)
+      }
+    })
+
+    it.each([
+      ['no backup', () => rmSync(indexPath() + '.bak', { force: true })],
       ['a truncated backup', () => writeFileSync(indexPath() + '.bak', '{"version": 2, "works')],
     ])('with %s rebuilds the default workspace with the id its sessions name', (_case, damageBackup) => {
       const def = ensureDefaultWorkspace()
@@ -277,6 +312,7 @@ describe('the index file', () => {
       truncate()
       expect(ensureDefaultWorkspace().id).toBe(def.id)
       rmSync(indexPath())
+      rmSync(indexPath() + '.bak', { force: true })
       rmSync(sessionsPath())
       expect(ensureDefaultWorkspace().id).not.toBe(def.id)
     })

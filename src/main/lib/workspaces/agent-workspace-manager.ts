@@ -14,7 +14,7 @@ import {
 } from '../core/config-paths.ts'
 import { copyDefaultSkills } from './default-skill-copy.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
-import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { readJsonFileKeepingCorrupt, writeJsonFileKeepingBackup } from '../core/safe-file.ts'
 import { ensurePluginManifest } from './workspace-plugin.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
 import { isPathWithin } from '../core/path-containment.ts'
@@ -52,7 +52,7 @@ let indexWritable = true
 function writeIndex(index: AgentWorkspaceIndex): void {
   try {
     if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
-    writeJsonFileAtomic(getAgentWorkspacesIndexPath(), index)
+    writeJsonFileKeepingBackup(getAgentWorkspacesIndexPath(), index)
   } catch (error) {
     log.error('写入索引文件失败:', error)
     throw new Error('写入 Agent 工作区索引失败', { cause: error })

@@ -14,7 +14,7 @@ import {
 } from '../core/config-paths.ts'
 import { skillCopyFilter } from './default-skill-copy.ts'
 import { rmSyncWithRetry } from '../core/fs-retry.ts'
-import { readJsonFileKeepingCorrupt, writeJsonFileAtomic, writeTextFileAtomic } from '../core/safe-file.ts'
+import { readJsonFileKeepingCorrupt, writeJsonFileKeepingBackup, writeTextFileAtomic } from '../core/safe-file.ts'
 import { resolveWorkspaceDir } from './workspace-slug.ts'
 
 const log = createLogger('Zanvo人物')
@@ -77,7 +77,7 @@ export function ensureCharacterWorkspaceEntry(characterId: CharacterId, characte
       createdAt: now,
       updatedAt: now,
     }
-    writeJsonFileAtomic(path, { ...index, workspaces: [entry, ...workspaces] })
+    writeJsonFileKeepingBackup(path, { ...index, workspaces: [entry, ...workspaces] })
     log.info('已注册 workspace 条目: ' + workspaceId)
     return
   }
@@ -91,7 +91,7 @@ export function ensureCharacterWorkspaceEntry(characterId: CharacterId, characte
     changed = true
   }
   if (!changed) return
-  writeJsonFileAtomic(path, index)
+  writeJsonFileKeepingBackup(path, index)
   log.info(`已回填 workspace 条目: ${workspaceId} (characterId=${String(characterId)}, name=${characterName})`)
 }
 

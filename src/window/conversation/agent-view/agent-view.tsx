@@ -2,13 +2,13 @@
 // composer with its queue and tools. Here a typed message becomes a turn.
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { useAtomValue, useStore } from 'jotai'
-import { memo, useCallback, useEffect, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { toast } from 'sonner'
 import { forkSession, rewindSessionTo, stopAgentRun } from '../model/agent-turns.ts'
 import { readOlderStoredPage, readStoredStretch, type StoredStretch } from '../model/agent-messages.ts'
 import { useSessionTurn } from '../model/turn-context.ts'
 import { pendingAgentAutoSendAtom } from '../../stores/agent-input.ts'
-import { agentMessagesReloadTickAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
+import { agentMessagesReloadTickAtom, agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
 import { AgentSessionProvider } from '../../stores/chat.tsx'
 import { chatHoldsFocus } from '../../stores/chat-commands.ts'
 import { isAccountChannel } from '../../stores/quota.ts'
@@ -27,6 +27,7 @@ import { AgentHeader } from './agent-header.tsx'
 import { InsufficientQuotaDialog } from './insufficient-quota-dialog.tsx'
 import { extractPlainUserText } from './message-texts.ts'
 import { dispatchQueue, sendAutoMessage, sendPlainTurn, submitAgentMessage } from './turn-actions.ts'
+import { withPushedError } from './unsaved-error.ts'
 
 // renders only when its own inputs change: never on a key typed in the composer
 const TranscriptList = memo(AgentMessageList)
@@ -135,6 +136,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const store = useStore()
   const live = useAtomValue(liveSdkMessagesAtom).get(sessionId)
   const stoppedByUser = useAtomValue(stoppedByUserSessionsAtom).has(sessionId)
+  const pushedError = useAtomValue(agentStreamErrorsAtom).get(sessionId)
   const autoSend = useAtomValue(pendingAgentAutoSendAtom)
 
   const [quotaOpen, setQuotaOpen] = useState(false)
@@ -153,6 +155,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   })
   const turn = useSessionTurn(sessionId, { loaded: stored.loaded, syncing })
   const { ctx, latest, choice, running } = turn
+  const shownMessages = useMemo(() => withPushedError(stored.messages, pushedError, running), [stored.messages, pushedError, running])
 
   // a message that another part of the window wants sent once this view is ready
   useEffect(() => {
@@ -212,7 +215,10 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   const confirmRewind = async () => {
     const target = rewindTarget
     setRewindTarget(null)
-    if (target && (await rewindSessionTo(sessionId, target))) await reload(true)
+    if (!target || !(await rewindSessionTo(sessionId, target))) return
+    // the cut log ends with an earlier turn: an error pushed for a later one no longer applies
+    store.set(agentStreamErrorsAtom, mapDelete(store.get(agentStreamErrorsAtom), sessionId))
+    await reload(true)
   }
 
   return (
@@ -224,7 +230,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
             sessionId={sessionId}
             sessionModelId={choice.modelId}
             messagesLoaded={stored.loaded}
-            persistedSDKMessages={stored.messages}
+            persistedSDKMessages={shownMessages}
             hasOlder={stored.cursor === null ? undefined : stored.hasOlder}
             onLoadOlder={loadOlder}
             streaming={running}
