@@ -325,10 +325,11 @@ describe('find in the diff of a changed file', () => {
         if (edited && n === 395) return `row 395 edited`
         return n === 60 || n === 300 ? `row ${n} needle` : `row ${n}`
       }).join('\n') + '\n'
-    writeFileSync(join(repo, 'folded.txt'), folded(false))
-    git(repo, 'add', 'folded.txt')
+    // one file per layout: the diff keeps what was unfolded when the layout changes
+    for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(false))
+    git(repo, 'add', '.')
     git(repo, 'commit', '-q', '-m', 'folded')
-    writeFileSync(join(repo, 'folded.txt'), folded(true))
+    for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(true))
     await call('attachDirectory', { sessionId: id, directoryPath: repo })
     await show(id)
   })
@@ -387,38 +388,45 @@ describe('find in the diff of a changed file', () => {
     await input.press('Escape')
   })
 
-  it('counts and steps to the lines of a folded run once it is opened, and never to those still folded', async () => {
-    const content = await openDiff('folded.txt', 'unified')
+  // unified: the new text in one column; side by side: the old column first, an unchanged line in both
+  it.each<['unified' | 'split', string[], string[]]>([
+    ['unified', ['5 needle edited', '60 needle'], ['5 needle edited', '60 needle', '300 needle']],
+    ['split', ['60 needle', '5 needle edited', '60 needle'], ['60 needle', '300 needle', '5 needle edited', '60 needle', '300 needle']],
+  ])('counts and steps to the lines of a folded run once it is opened, and never to those still folded (%s)', async (mode, afterOne, afterAll) => {
+    const content = await openDiff(`folded-${mode}.txt`, mode)
     await content.getByTestId('preview-content').click({ position: { x: 200, y: 60 } })
     await page.keyboard.press('Control+f')
     const input = content.getByRole('textbox', { name: '查找关键词' })
     await input.fill('needle')
     const status = content.getByTestId('find-status')
-    // only the edited line is shown: lines 60 and 300 sit in the folded run
-    await expect.poll(() => status.textContent()).toBe('1/1')
-    const separator = (selector: string) =>
+    /** Steps once around all the matches: the text of each one's row, in the order of their numbers. */
+    const walk = async (count: number) => {
+      const rows: string[] = []
+      for (let i = 0; i < count; i++) {
+        const at = (Number((await status.textContent())!.split('/')[0]) % count) + 1
+        await input.press('Enter')
+        await expect.poll(() => status.textContent()).toBe(`${at}/${count}`)
+        await expect.poll(() => activeMark(content).then((m) => m && m.index === String(at - 1) && m.inView), { timeout: 15_000 }).toBe(true)
+        rows[at - 1] = (await activeMark(content))!.row!
+      }
+      return rows.map((row) => row.replace(/^row /, ''))
+    }
+    const clickSeparator = (selector: string) =>
       content.evaluate((el, sel) => {
         const button = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>(`[data-separator][data-expand-index="1"] ${sel}`)
         button?.click()
         return button != null
       }, selector)
-    // one step opens the hundred lines below the first hunk, line 60 among them
-    await content.getByTestId('file-diff-view').hover()
-    expect(await separator('[data-expand-up]')).toBe(true)
-    await expect.poll(() => status.textContent()).toBe('1/2')
-    await input.press('Enter')
-    await expect.poll(() => status.textContent()).toBe('2/2')
-    await expect.poll(() => activeMark(content), { timeout: 15_000 }).toEqual({ index: '1', row: expect.stringContaining('row 60 needle'), inView: true })
-    // from the last shown one the next is the first again: line 300 is still folded
-    await input.press('Enter')
-    await expect.poll(() => status.textContent()).toBe('1/2')
-    await expect.poll(() => activeMark(content), { timeout: 15_000 }).toEqual({ index: '0', row: expect.stringContaining('row 5 needle edited'), inView: true })
 
-    expect(await separator('[data-expand-all-button]')).toBe(true)
-    await expect.poll(() => status.textContent()).toBe('1/3')
-    await input.press('Shift+Enter')
-    await expect.poll(() => status.textContent()).toBe('3/3')
-    await expect.poll(() => activeMark(content), { timeout: 15_000 }).toEqual({ index: '2', row: expect.stringContaining('row 300 needle'), inView: true })
+    // only the edited line is shown: lines 60 and 300 sit in the folded run
+    await expect.poll(() => status.textContent()).toBe('1/1')
+    // one step opens the hundred lines below the first hunk, line 60 among them; 300 stays folded
+    expect(await clickSeparator('[data-expand-up]')).toBe(true)
+    await expect.poll(() => status.textContent()).toBe(`1/${afterOne.length}`)
+    expect(await walk(afterOne.length)).toEqual(afterOne)
+    expect(await clickSeparator('[data-expand-all-button]')).toBe(true)
+    await expect.poll(() => status.textContent()).toMatch(new RegExp(`/${afterAll.length}$`))
+    expect(await walk(afterAll.length)).toEqual(afterAll)
     await input.press('Escape')
   })
 })
