@@ -327,7 +327,7 @@ describe('find in the diff of a changed file', () => {
       }).join('\n') + '\n'
     // one file per layout: the diff keeps what was unfolded when the layout changes
     for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(false))
-    git(repo, 'add', '.')
+    git(repo, 'add', 'folded-unified.txt', 'folded-split.txt')
     git(repo, 'commit', '-q', '-m', 'folded')
     for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(true))
     await call('attachDirectory', { sessionId: id, directoryPath: repo })
