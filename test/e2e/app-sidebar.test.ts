@@ -303,6 +303,8 @@ describe('the quick switcher', () => {
     await page.keyboard.press('Tab')
     await overlay.waitFor()
     expect(await selected()).toBe(b)
+    // the header's keys, the "+" between them included, and the footer's are key caps
+    expect(await overlay.locator('kbd').allTextContents()).toEqual(['Ctrl', '+', 'Tab', 'Esc'])
     await page.keyboard.up('Control')
     await expect.poll(() => dev.get('activeTabIdAtom')).toBe(b)
     await overlay.waitFor({ state: 'detached' })

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
@@ -248,8 +248,24 @@ describe('preview panes and the tutorial', () => {
     await setDev('splitPreviewVisibleAtom', { [id]: true })
     const pane = page.getByTestId('split-preview-panel')
     await expect.poll(() => pane.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    // the pane beside the session is too narrow for the contents column; the tab below has room
-    expect(await pane.getByRole('navigation', { name: '文档目录' }).count()).toBe(0)
+    // the pane beside the session is too narrow for a column beside the text: the contents lie over
+    // its right side, and the toolbar says what is shown
+    const box = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const contents = pane.getByRole('navigation', { name: '文档目录' })
+    await contents.waitFor()
+    const [paneBox, contentsBox, textBox] = await Promise.all([box(pane), box(contents), box(pane.getByTestId('preview-content'))])
+    expect(paneBox.width).toBeLessThan(576)
+    expect(contentsBox.width).toBeGreaterThan(100)
+    expect(contentsBox.right).toBeLessThanOrEqual(paneBox.right + 1)
+    expect(contentsBox.left).toBeGreaterThan(textBox.left)
+    expect(await pane.getByRole('button', { name: '隐藏目录' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await pane.getByRole('button', { name: '展开目录' }).count()).toBe(0)
+    await contents.getByRole('button', { name: '收起目录' }).click()
+    await expect.poll(() => contents.count()).toBe(0)
+    expect(await pane.getByRole('button', { name: '显示目录' }).getAttribute('aria-pressed')).toBe('false')
+    await pane.getByRole('button', { name: '展开目录' }).click()
+    await contents.waitFor()
+    expect(await pane.getByRole('button', { name: '隐藏目录' }).getAttribute('aria-pressed')).toBe('true')
 
     // the toggle changes the next opening only: the pane stays
     await pane.getByRole('button', { name: '默认展开方式：侧边分屏，点击改为标签页' }).click()
@@ -265,7 +281,10 @@ describe('preview panes and the tutorial', () => {
     const tab = page.getByTestId('session-preview-tab')
     await expect.poll(() => tab.getByText('分屏里的内容').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await tabTitle(id)).toBe('预览：readme.md')
-    expect(await tab.getByRole('navigation', { name: '文档目录' }).count()).toBe(1)
+    // the tab has room: the contents stand in a column beside the text
+    const tabContents = tab.getByRole('navigation', { name: '文档目录' })
+    await tabContents.waitFor()
+    expect((await box(tab.getByTestId('preview-content'))).right).toBeLessThanOrEqual((await box(tabContents)).left + 1)
     expect((await dev<Record<string, boolean>>('splitPreviewVisibleAtom'))[id]).toBe(false)
 
     await setDev('previewTargetsAtom', {})
@@ -298,17 +317,24 @@ describe('find in the diff of a changed file', () => {
     git(repo, 'commit', '-q', '-m', 'rewritten')
     writeFileSync(join(repo, 'rewritten.txt'), lines('beta'))
     writeFileSync(join(repo, 'new.txt'), Array.from({ length: LINES }, (_, i) => `row ${i + 1} fresh`).join('\n') + '\n')
+    // two edits 390 lines apart: the unchanged run between them is folded, with the word in it twice
+    const folded = (edited: boolean) =>
+      Array.from({ length: 400 }, (_, i) => {
+        const n = i + 1
+        if (edited && n === 5) return `row 5 needle edited`
+        if (edited && n === 395) return `row 395 edited`
+        return n === 60 || n === 300 ? `row ${n} needle` : `row ${n}`
+      }).join('\n') + '\n'
+    // one file per layout: the diff keeps what was unfolded when the layout changes
+    for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(false))
+    git(repo, 'add', 'folded-unified.txt', 'folded-split.txt')
+    git(repo, 'commit', '-q', '-m', 'folded')
+    for (const mode of ['unified', 'split']) writeFileSync(join(repo, `folded-${mode}.txt`), folded(true))
     await call('attachDirectory', { sessionId: id, directoryPath: repo })
     await show(id)
   })
 
-  // the diff draws only the rows near the view; find counts every occurrence in the text it shows
-  it.each<[string, string, string, number, 'unified' | 'split']>([
-    ['a word on every line of a new file', 'new.txt', 'fresh', LINES, 'unified'],
-    ['a word only in the new text of a rewritten file', 'rewritten.txt', 'beta', LINES, 'unified'],
-    ['a word on every shown line of a rewritten file, old and new', 'rewritten.txt', 'keep', 2 * LINES, 'unified'],
-    ['a word only in the new column of a rewritten file side by side', 'rewritten.txt', 'beta', LINES, 'split'],
-  ])('%s', async (_label, file, query, count, mode) => {
+  const openDiff = async (file: string, mode: 'unified' | 'split') => {
     await setDev('previewTargetsAtom', { [id]: { filePath: join(repo, file), dirPath: repo, gitRoot: repo, previewOnly: false } })
     await setDev('splitPreviewVisibleAtom', { [id]: true })
     const content = page.getByTestId('diff-tab-content').filter({ has: page.getByTestId('file-diff-view') })
@@ -317,6 +343,29 @@ describe('find in the diff of a changed file', () => {
     const pick = (name: string) => layout.getByRole('button', { name, exact: true })
     if ((await pick(mode === 'split' ? '分栏' : '统一').getAttribute('aria-pressed')) !== 'true') await pick(mode === 'split' ? '分栏' : '统一').click()
     await expect.poll(() => content.evaluate((el) => el.querySelector('diffs-container')?.shadowRoot?.querySelector('pre')?.getAttribute('data-diff-type'))).toBe(mode === 'split' ? 'split' : 'single')
+    return content
+  }
+
+  /** The active mark: its number, the text of its row and whether it is in view. */
+  const activeMark = (content: Locator) =>
+    content.evaluate((el) => {
+      const active = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>('mark[data-zanvo-find-active]')
+      const scroller = el.querySelector<HTMLElement>('[data-testid="file-diff-view"] > div')
+      if (!active || !scroller) return null
+      const box = active.getBoundingClientRect()
+      const view = scroller.getBoundingClientRect()
+      const row = active.closest('[data-line]')
+      return { index: active.dataset.zanvoFindIndex, row: row?.textContent?.trim(), inView: box.top >= view.top && box.bottom <= view.bottom }
+    })
+
+  // the diff draws only the rows near the view; find counts every occurrence in the text it shows
+  it.each<[string, string, string, number, 'unified' | 'split']>([
+    ['a word on every line of a new file', 'new.txt', 'fresh', LINES, 'unified'],
+    ['a word only in the new text of a rewritten file', 'rewritten.txt', 'beta', LINES, 'unified'],
+    ['a word on every shown line of a rewritten file, old and new', 'rewritten.txt', 'keep', 2 * LINES, 'unified'],
+    ['a word only in the new column of a rewritten file side by side', 'rewritten.txt', 'beta', LINES, 'split'],
+  ])('%s', async (_label, file, query, count, mode) => {
+    const content = await openDiff(file, mode)
     await content.getByTestId('preview-content').click({ position: { x: 200, y: 60 } })
     await page.keyboard.press('Control+f')
     const input = content.getByRole('textbox', { name: '查找关键词' })
@@ -336,6 +385,48 @@ describe('find in the diff of a changed file', () => {
         return { index: active.dataset.zanvoFindIndex, text: active.textContent, inView: box.top >= view.top && box.bottom <= view.bottom }
       })
     await expect.poll(lastShown, { timeout: 15_000 }).toEqual({ index: String(count - 1), text: query, inView: true })
+    await input.press('Escape')
+  })
+
+  // unified: the new text in one column; side by side: the old column first, an unchanged line in both
+  it.each<['unified' | 'split', string[], string[]]>([
+    ['unified', ['5 needle edited', '60 needle'], ['5 needle edited', '60 needle', '300 needle']],
+    ['split', ['60 needle', '5 needle edited', '60 needle'], ['60 needle', '300 needle', '5 needle edited', '60 needle', '300 needle']],
+  ])('counts and steps to the lines of a folded run once it is opened, and never to those still folded (%s)', async (mode, afterOne, afterAll) => {
+    const content = await openDiff(`folded-${mode}.txt`, mode)
+    await content.getByTestId('preview-content').click({ position: { x: 200, y: 60 } })
+    await page.keyboard.press('Control+f')
+    const input = content.getByRole('textbox', { name: '查找关键词' })
+    await input.fill('needle')
+    const status = content.getByTestId('find-status')
+    /** Steps once around all the matches: the text of each one's row, in the order of their numbers. */
+    const walk = async (count: number) => {
+      const rows: string[] = []
+      for (let i = 0; i < count; i++) {
+        const at = (Number((await status.textContent())!.split('/')[0]) % count) + 1
+        await input.press('Enter')
+        await expect.poll(() => status.textContent()).toBe(`${at}/${count}`)
+        await expect.poll(() => activeMark(content).then((m) => m && m.index === String(at - 1) && m.inView), { timeout: 15_000 }).toBe(true)
+        rows[at - 1] = (await activeMark(content))!.row!
+      }
+      return rows.map((row) => row.replace(/^row /, ''))
+    }
+    const clickSeparator = (selector: string) =>
+      content.evaluate((el, sel) => {
+        const button = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>(`[data-separator][data-expand-index="1"] ${sel}`)
+        button?.click()
+        return button != null
+      }, selector)
+
+    // only the edited line is shown: lines 60 and 300 sit in the folded run
+    await expect.poll(() => status.textContent()).toBe('1/1')
+    // one step opens the hundred lines below the first hunk, line 60 among them; 300 stays folded
+    expect(await clickSeparator('[data-expand-up]')).toBe(true)
+    await expect.poll(() => status.textContent()).toBe(`1/${afterOne.length}`)
+    expect(await walk(afterOne.length)).toEqual(afterOne)
+    expect(await clickSeparator('[data-expand-all-button]')).toBe(true)
+    await expect.poll(() => status.textContent()).toMatch(new RegExp(`/${afterAll.length}$`))
+    expect(await walk(afterAll.length)).toEqual(afterAll)
     await input.press('Escape')
   })
 })

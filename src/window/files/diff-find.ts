@@ -1,14 +1,20 @@
 // Find in a Git diff: the renderer draws only the rows near the view, so the matches are counted in
-// the text the diff shows as a whole, row by row as the renderer lays them out, and a match whose
-// row is not drawn is scrolled to before it can be marked.
-import { parseDiffFromFile } from '@pierre/diffs'
+// the text the diff shows as a whole (the hunks and the unchanged runs the reader unfolded), row by
+// row as the renderer lays them out, and a match whose row is not drawn is scrolled to before it can
+// be marked.
+import { DiffRowCursor, parseDiffFromFile, type HunkExpansionRegion } from '@pierre/diffs'
 import { matchRanges } from './find.ts'
+
+/** How far the reader has unfolded each folded run, by hunk index, as the renderer keeps it. */
+export type UnfoldedRuns = ReadonlyMap<number, HunkExpansionRegion>
 
 export interface DiffFindSource {
   oldContent: string
   newContent: string
   filePath: string
   mode: 'unified' | 'split'
+  /** Folded runs the reader opened; absent, every unchanged run between hunks is folded. */
+  unfolded?: UnfoldedRuns
 }
 
 /** One shown row: `key` names it as the renderer's row element does, `visual` is its row on screen. */
@@ -28,43 +34,27 @@ const withoutLineEnd = (line: string | undefined) => (line ?? '').replace(/\r?\n
 
 /**
  * The rows the diff shows, in the order they stand in the page: a unified diff in one column; a
- * split diff the old column first, then the new one. Unchanged runs folded between hunks are not
- * shown and not listed.
+ * split diff the old column first, then the new one. The renderer's own row walk decides which
+ * unchanged lines are shown, so a folded run counts once the reader opens it, and never before.
  */
-export function shownDiffRows({ oldContent, newContent, filePath, mode }: DiffFindSource): ShownRow[] {
+export function shownDiffRows({ oldContent, newContent, filePath, mode, unfolded }: DiffFindSource): ShownRow[] {
   const diff = parseDiffFromFile({ name: filePath, contents: oldContent }, { name: filePath, contents: newContent })
+  const rows = new DiffRowCursor({ diff, diffStyle: mode, expandedHunks: new Map(unfolded ?? []) })
   const unified: ShownRow[] = []
   const left: ShownRow[] = []
   const right: ShownRow[] = []
-  for (const hunk of diff.hunks) {
-    let u = hunk.unifiedLineStart
-    let s = hunk.splitLineStart
-    for (const part of hunk.hunkContent) {
-      if (part.type === 'context') {
-        for (let i = 0; i < part.lines; i++) {
-          const text = withoutLineEnd(diff.additionLines[part.additionLineIndex + i])
-          unified.push({ key: `u:${u},${s}`, visual: u, text })
-          left.push({ key: `d:${u},${s}`, visual: s, text: withoutLineEnd(diff.deletionLines[part.deletionLineIndex + i]) })
-          right.push({ key: `a:${u},${s}`, visual: s, text })
-          u++
-          s++
-        }
-        continue
-      }
-      const deletions = Array.from({ length: part.deletions }, (_, i) => withoutLineEnd(diff.deletionLines[part.deletionLineIndex + i]))
-      const additions = Array.from({ length: part.additions }, (_, i) => withoutLineEnd(diff.additionLines[part.additionLineIndex + i]))
-      deletions.forEach((text, i) => {
-        unified.push({ key: `u:${u + i},${s + i}`, visual: u + i, text })
-        left.push({ key: `d:${u + i},${s + i}`, visual: s + i, text })
-      })
-      const firstAddition = u + deletions.length
-      additions.forEach((text, i) => {
-        unified.push({ key: `u:${firstAddition + i},${s + i}`, visual: firstAddition + i, text })
-        right.push({ key: `a:${firstAddition + i},${s + i}`, visual: s + i, text })
-      })
-      u += deletions.length + additions.length
-      s += Math.max(deletions.length, additions.length)
+  while (rows.next()) {
+    const s = rows.splitLineIndex
+    const deletion = rows.hasDeletion ? withoutLineEnd(diff.deletionLines[rows.deletionLineIndex]) : null
+    const addition = rows.hasAddition ? withoutLineEnd(diff.additionLines[rows.additionLineIndex]) : null
+    if (mode === 'unified') {
+      // an unchanged row carries both sides and shows the new one
+      const u = rows.unifiedLineIndex
+      unified.push({ key: `u:${u},${s}`, visual: u, text: addition ?? deletion ?? '' })
+      continue
     }
+    if (deletion !== null) left.push({ key: `d:${rows.deletionUnifiedLineIndex},${s}`, visual: s, text: deletion })
+    if (addition !== null) right.push({ key: `a:${rows.additionUnifiedLineIndex},${s}`, visual: s, text: addition })
   }
   return mode === 'unified' ? unified : [...left, ...right]
 }

@@ -1,8 +1,10 @@
 // The Git change of one file as a diff of two versions, in the app's change colours and theme.
+import type { ExpandedHunksMap } from '@pierre/diffs'
 import { MultiFileDiff, Virtualizer } from '@pierre/diffs/react'
 import { useAtomValue } from 'jotai'
-import { memo, useMemo } from 'react'
+import { memo, useMemo, useRef } from 'react'
 import type { DiffViewMode } from '../stores/agent-files.ts'
+import type { UnfoldedRuns } from './diff-find.ts'
 import { resolvedThemeAtom, type ResolvedTheme } from '../stores/theme.ts'
 import { countLines, DIFF_THEMES, diffViewCss, FILE_DIFF_MAX_LINES } from '../ui/diff-css.ts'
 import '../ui/diff-texts.ts'
@@ -12,6 +14,8 @@ export interface FileDiffViewProps {
   newContent: string
   filePath: string
   viewMode: DiffViewMode
+  /** Called with the folded runs the reader has opened, whenever that changes. */
+  onUnfoldedChange?: (unfolded: UnfoldedRuns) => void
 }
 
 // scrollbars of the view's own scrolling box, in the same look as inside the renderer
@@ -32,15 +36,30 @@ function TooLarge({ oldLines, newLines }: { oldLines: number; newLines: number }
   )
 }
 
+/**
+ * The runs a drawn diff has unfolded. The renderer keeps them on its hunk renderer, not on the
+ * instance it hands out; an instance without one counts as all folded.
+ */
+function unfoldedOf(instance: unknown): ExpandedHunksMap | undefined {
+  return (instance as { hunksRenderer?: { getExpandedHunksMap?: () => ExpandedHunksMap } }).hunksRenderer?.getExpandedHunksMap?.()
+}
+
+const unfoldedKey = (map: UnfoldedRuns) =>
+  [...map].map(([hunk, { fromStart, fromEnd }]) => `${hunk}:${fromStart}:${fromEnd}`).join(' ')
+
 interface TwoVersionDiffProps extends FileDiffViewProps {
   themeType: ResolvedTheme
 }
 
-const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newContent, filePath, viewMode, themeType }: TwoVersionDiffProps) {
+const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newContent, filePath, viewMode, themeType, onUnfoldedChange }: TwoVersionDiffProps) {
   const oldLines = useMemo(() => countLines(oldContent), [oldContent])
   const newLines = useMemo(() => countLines(newContent), [newContent])
   const oldFile = useMemo(() => ({ name: filePath, contents: oldContent }), [filePath, oldContent])
   const newFile = useMemo(() => ({ name: filePath, contents: newContent }), [filePath, newContent])
+  // every draw reports, scrolling included: only a change of what is unfolded goes on to the host,
+  // and the first draw of a new renderer, which starts all folded
+  const report = useRef<{ key: string | null; onUnfoldedChange: typeof onUnfoldedChange }>({ key: null, onUnfoldedChange })
+  report.current.onUnfoldedChange = onUnfoldedChange
   const options = useMemo(
     () => ({
       diffStyle: viewMode,
@@ -52,6 +71,14 @@ const TwoVersionDiff = memo(function TwoVersionDiff({ oldContent, newContent, fi
       lineDiffType: 'none' as const,
       overflow: 'scroll' as const,
       unsafeCSS: diffViewCss,
+      onPostRender: (_node: HTMLElement, instance: unknown) => {
+        // the renderer changes its map in place: hand on a copy
+        const unfolded = new Map(unfoldedOf(instance) ?? [])
+        const key = unfoldedKey(unfolded)
+        if (key === report.current.key) return
+        report.current.key = key
+        report.current.onUnfoldedChange?.(unfolded)
+      },
     }),
     [viewMode, themeType],
   )

@@ -81,9 +81,13 @@ export function FindBar({ open, container, contentKey, unsupportedReason, diff, 
   const diffNew = diff?.newContent
   const diffPath = diff?.filePath
   const diffMode = diff?.mode
+  const diffUnfolded = diff?.unfolded
   const diffRows = useMemo(
-    () => (diffOld !== undefined && diffNew !== undefined && diffPath !== undefined && diffMode ? shownDiffRows({ oldContent: diffOld, newContent: diffNew, filePath: diffPath, mode: diffMode }) : null),
-    [diffOld, diffNew, diffPath, diffMode],
+    () =>
+      diffOld !== undefined && diffNew !== undefined && diffPath !== undefined && diffMode
+        ? shownDiffRows({ oldContent: diffOld, newContent: diffNew, filePath: diffPath, mode: diffMode, unfolded: diffUnfolded })
+        : null,
+    [diffOld, diffNew, diffPath, diffMode, diffUnfolded],
   )
   const rowIndex = useMemo(() => new Map((diffRows ?? []).map((row, i) => [row.key, i])), [diffRows])
   const diffMatchesRef = useRef<RowMatch[]>([])
@@ -182,9 +186,13 @@ export function FindBar({ open, container, contentKey, unsupportedReason, diff, 
   const runRef = useRef(run)
   runRef.current = run
 
+  // opening a folded run re-counts in place; everything else searches anew and shows the match
+  const lastSearch = useRef({ contentKey, unfolded: diffUnfolded })
   useEffect(() => {
-    run()
-  }, [run, contentKey])
+    const unfoldedOnly = lastSearch.current.contentKey === contentKey && lastSearch.current.unfolded !== diffUnfolded
+    lastSearch.current = { contentKey, unfolded: diffUnfolded }
+    run(!unfoldedOnly)
+  }, [run, contentKey, diffUnfolded])
 
   useEffect(() => {
     if (!open || !supported || !container) return

@@ -37,7 +37,9 @@ export function QuickSwitcherPanel({ sections, selected, hover, onSelect: select
         <div className="flex items-center justify-between px-2 py-1.5 text-sm font-medium">
           <span>切换会话</span>
           <span className="flex items-center gap-1 text-xs text-muted-fg">
-            <Keycap>Ctrl</Keycap>+<Keycap>Tab</Keycap>循环
+            <Keycap>Ctrl</Keycap>
+            <Keycap>+</Keycap>
+            <Keycap>Tab</Keycap>循环
           </span>
         </div>
         <div ref={list} className="overflow-y-auto" style={{ maxHeight: LIST_MAX_HEIGHT }}>

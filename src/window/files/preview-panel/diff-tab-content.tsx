@@ -14,6 +14,7 @@ import { cx } from '../../ui/cx.ts'
 import { countLines, FILE_DIFF_MAX_LINES } from '../../ui/diff-css.ts'
 import '../../ui/diff-texts.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
+import type { UnfoldedRuns } from '../diff-find.ts'
 import { DocumentToc } from '../document-toc.tsx'
 import { FindBar } from '../find-bar.tsx'
 import { SelectionActionPopover } from '../../ui/selection-popover.tsx'
@@ -60,6 +61,8 @@ export function DiffTabContent(props: DiffTabContentProps) {
   const [copied, setCopied] = useState(false)
   const [findOpen, setFindOpen] = useState(false)
   const [editor, setEditor] = useState<Editor | null>(null)
+  // the folded runs of the diff the reader has opened, as the diff last drew them
+  const [unfolded, setUnfolded] = useState<UnfoldedRuns>()
 
   const { loaded, setLoaded, loading, loadSeq, keyFor, area, setArea } = usePreviewLoading({
     identity,
@@ -110,13 +113,14 @@ export function DiffTabContent(props: DiffTabContentProps) {
   const tocShown = previewOnly && kind === 'markdown' && !editing && tocVisible
   const findKey = [identity, diffMode, loading, loaded.oldContent.length, loaded.newContent.length, loaded.docxHtml.length, loaded.officeHtml.length, editing, sourceMode].join(':')
 
-  // find counts a diff's matches in its whole text: the diff draws only the rows near the view
+  // find counts a diff's matches in all the text it shows, the runs the reader unfolded included:
+  // the diff draws only the rows near the view
   const findDiff = useMemo(
     () =>
       kind === 'diff' && !loading && countLines(loaded.oldContent) <= FILE_DIFF_MAX_LINES && countLines(loaded.newContent) <= FILE_DIFF_MAX_LINES
-        ? { oldContent: loaded.oldContent, newContent: loaded.newContent, filePath, mode: diffMode }
+        ? { oldContent: loaded.oldContent, newContent: loaded.newContent, filePath, mode: diffMode, unfolded }
         : undefined,
-    [kind, loading, loaded.oldContent, loaded.newContent, filePath, diffMode],
+    [kind, loading, loaded.oldContent, loaded.newContent, filePath, diffMode, unfolded],
   )
 
   return (
@@ -181,12 +185,14 @@ export function DiffTabContent(props: DiffTabContentProps) {
                 onFinish={finishEditing}
                 onStartEditing={edit.startEditing}
                 onEditorReady={setEditor}
+                onDiffUnfolded={setUnfolded}
               />
             </PreviewWorkerPool>
           </div>
         </div>
+        {/* a pane too narrow for a column beside the text shows the contents over its right side */}
         {tocShown && (
-          <aside className="hidden w-56 shrink-0 border-l border-border @min-[36rem]:block">
+          <aside className="absolute inset-y-0 right-0 z-10 w-56 max-w-[85%] shrink-0 border-l border-border bg-surface shadow-lg @min-[36rem]:static @min-[36rem]:z-auto @min-[36rem]:max-w-none @min-[36rem]:shadow-none">
             <DocumentToc container={area} contentKey={`${filePath}:${version}:${loaded.newContent.length}`} enabled onOpenChange={setTocVisible} />
           </aside>
         )}

@@ -6,6 +6,7 @@ import type { Editor } from '@tiptap/core'
 import { memo, useMemo, type KeyboardEvent } from 'react'
 import { buildLineOffsetCss, countLines, DIFF_THEMES } from '../../ui/diff-css.ts'
 import { MarkdownEditor } from '../../ui/markdown-editor/markdown-editor.tsx'
+import type { UnfoldedRuns } from '../diff-find.ts'
 import { FileDiffView } from '../file-diff-view.tsx'
 import { ImagePreview, PdfPreview } from './media-previews.tsx'
 import { cutNotice, lastPathSegment, PREVIEW_TEXT_LIMIT, type PreviewKind } from './preview-kind.ts'
@@ -103,6 +104,7 @@ interface PreviewBodyProps {
   onFinish(): void
   onStartEditing(): void
   onEditorReady(editor: Editor | null): void
+  onDiffUnfolded(unfolded: UnfoldedRuns): void
 }
 
 /** Shown for a text the main process would not read: an empty file is a different thing. */
@@ -121,7 +123,7 @@ export function PreviewBody(props: PreviewBodyProps) {
   }
   switch (kind) {
     case 'diff':
-      return <FileDiffView oldContent={loaded.oldContent} newContent={loaded.newContent} filePath={filePath} viewMode={props.diffMode} />
+      return <FileDiffView oldContent={loaded.oldContent} newContent={loaded.newContent} filePath={filePath} viewMode={props.diffMode} onUnfoldedChange={props.onDiffUnfolded} />
     case 'pdf':
       return loaded.pdfSrc ? <PdfPreview src={loaded.pdfSrc} title={lastPathSegment(filePath) || 'PDF'} /> : null
     case 'image':
