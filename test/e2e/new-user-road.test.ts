@@ -1,20 +1,18 @@
 // What a new user meets first, in the app's own window on a small screen without a window manager,
 // against the development backend as `npm start` runs it (no upstream model): the sign-in card's
 // one-click sign-in without a working browser, registering, the first screen with a session ready,
-// the first message answered by a notice instead of minutes of silent retries, then the same with a
-// channel to the fake model server; and the figures of the first character and the update check.
+// the first message answered by a notice instead of minutes of silent retries, then the road the
+// notice names, by clicks and keys, to a channel of the fake model server and its answer; and the figures of the first character and the update check.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { appModePage, debuggableBrowser, signUpThroughGate, startApp, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
-import { devSet } from '../support/dev-handle.ts'
-import { createFakeModelChannel } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
@@ -43,6 +41,12 @@ const shot = async (name: string) => {
 const composer = () => page.getByTestId('agent-composer')
 const editor = () => composer().locator('.zv-composer-document')
 const sendButton = () => composer().getByRole('button', { name: '发送' })
+/** Replaces a field's text as a person does: a click, select all, typing. */
+const typeOver = async (field: Locator, text: string) => {
+  await field.click()
+  await page.keyboard.press('Control+A')
+  await page.keyboard.type(text)
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zanvo-new-user-'))
@@ -119,26 +123,69 @@ describe('the first ten minutes of a new user', () => {
     await sendButton().waitFor()
     expect(await page.getByText('重试中').count()).toBe(0)
     expect(app.stdout() + app.stderr()).not.toContain('自动重试')
-    expect(await notice.first().textContent()).toMatch(/添加模型渠道.*DEV_BACKEND_UPSTREAM_BASE_URL/)
+    expect(await notice.first().textContent()).toMatch(/添加渠道.*DEV_BACKEND_UPSTREAM_BASE_URL/)
     await shot('first-message-notice')
   })
 
-  it('shows the answer once the session uses a channel to the fake model server', async () => {
-    const { channelId } = await createFakeModelChannel(page, fake.baseUrl, '测试渠道')
-    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
-    await devSet(page, 'agentChannelIdAtom', channelId)
-    await devSet(page, 'agentModelIdAtom', FAKE_MODEL_ID)
-    // a new session takes the agent's channel
-    const before = await page.getByTestId('agent-view').getAttribute('data-session-id')
-    await page.locator('[data-zv-slot="sidebar"]').getByRole('button', { name: '新会话', exact: true }).click()
-    await expect.poll(() => page.getByTestId('agent-view').getAttribute('data-session-id')).not.toBe(before)
+  it('leads from the notice to a channel of its own and its model by clicks and keys alone, and the next turn runs there', async () => {
+    const started = Date.now()
+    const sessionId = (await page.getByTestId('agent-view').getAttribute('data-session-id'))!
+    const notice = page.locator('[data-agent-error]').last()
+    expect(await notice.locator('[data-error-body]').textContent()).toMatch(/模型配置.*添加渠道.*重新选择模型/)
+    expect(await notice.locator('[data-error-action]').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-error-action')))).toEqual(['select_model'])
+    const chooseModel = () => notice.getByRole('button', { name: '重新选择模型' }).click()
+    const picker = page.getByRole('dialog', { name: '选择模型' })
+
+    // the notice's button opens the agent view's own selector, on the channels an agent may use
+    await chooseModel()
+    await picker.waitFor()
+    await shot('model-selector-without-channel')
+    await page.keyboard.press('Escape')
+    await picker.waitFor({ state: 'hidden' })
+
+    // the road the notice names: the settings' channel page, a channel to the fake model server
+    await page.getByRole('button', { name: '打开设置' }).first().click()
+    const settings = page.getByTestId('settings-page')
+    await page.getByRole('navigation', { name: '设置导航' }).getByRole('button', { name: '模型配置' }).click()
+    await expect.poll(() => settings.getAttribute('data-page')).toBe('channels')
+    await settings.getByRole('button', { name: '添加配置' }).click()
+    await typeOver(settings.getByRole('textbox', { name: /供应商名称/ }), '测试渠道')
+    await typeOver(settings.getByRole('textbox', { name: /^(Base URL|请求地址)$/ }), fake.baseUrl)
+    await typeOver(settings.getByLabel('API Key', { exact: true }), 'sk-new-user-0001')
+    await settings.getByRole('button', { name: '测试连接', exact: true }).click()
+    await expect.poll(() => settings.getByTestId('channel-test-result').textContent(), { timeout: 20_000 }).toBe('连接成功')
+    await settings.getByRole('button', { name: '从供应商获取', exact: true }).click()
+    await expect.poll(() => settings.getByTestId('channel-fetch-result').getAttribute('data-success'), { timeout: 20_000 }).toBe('true')
+    await settings.getByRole('button', { name: `启用 ${FAKE_MODEL_ID}` }).click()
+    await settings.getByRole('button', { name: '创建', exact: true }).click()
+    await page.locator('[data-sonner-toast]', { hasText: '渠道创建成功' }).first().waitFor()
+    await page.keyboard.press('Escape')
+    await settings.waitFor({ state: 'hidden' })
+
+    // back in the session: the notice's button again, the new model found by typing
+    await chooseModel()
+    await picker.waitFor()
+    await page.keyboard.type('fake')
+    await shot('model-selector-with-channel')
+    await page.keyboard.press('Enter')
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => composer().getByTestId('model-selector-trigger').textContent()).toContain(FAKE_MODEL_ID)
+
     fake.script(textReply('你好，我在。'))
     await editor().click()
     await page.keyboard.type('再试一次')
     await sendButton().click()
-    await page.getByText('你好，我在。').waitFor()
+    await page.getByText('你好，我在。').waitFor({ timeout: 60_000 })
+    console.log(`从提示到模型的回答: ${Date.now() - started} ms`)
     await shot('answer-on-channel')
-  })
+
+    // the pick is the agent's default and the session's own, so its later turns stay there too
+    const channelId = (await page.evaluate(() => window.electronAPI.listChannels())).find((c) => c.name === '测试渠道')!.id
+    expect(fake.requests.at(-1)!.model).toBe(FAKE_MODEL_ID)
+    expect(await page.evaluate(() => window.electronAPI.getSettings())).toMatchObject({ agentChannelId: channelId, agentModelId: FAKE_MODEL_ID })
+    const session = (await page.evaluate(() => window.electronAPI.listAgentSessions())).find((s) => s.id === sessionId)
+    expect(session).toMatchObject({ channelId, modelId: FAKE_MODEL_ID })
+  }, 180_000)
 
   it('counts the first character in its slots and shows the update check outcome', async () => {
     await page.evaluate(() => window.__zanvoDev!.setMainView('character-panel'))

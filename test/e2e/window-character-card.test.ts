@@ -1,13 +1,13 @@
 // The character card in the real window's sidebar, signed up against the development backend: the
 // first character made from it and a turn in its first session (the backend relays model calls to
-// the fake model server), the companion fitting its box, the card's shortcuts, "编辑人物" in the
+// the fake model server) and a model chosen in its composer, the companion fitting its box, the card's shortcuts, "编辑人物" in the
 // name's menu, and switching characters on the page the card opens, with the sessions handed over.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
+import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
@@ -92,6 +92,41 @@ describe('the character card in the sidebar', () => {
     const asked = fake.requests.filter((request) => userTexts(request).some((text) => text.includes('第一句话')))
     expect(asked.map((request) => request.model)).toEqual([agentModelId])
     expect(fake.unscripted()).toEqual([])
+  }, 60_000)
+
+  it("a model chosen in the session's composer is the character's bound model, the agent's default and the session's own", async () => {
+    const sessionId = (await dev.get('currentAgentSessionIdAtom')) as string
+    const view = page.locator(`[data-testid="agent-view"][data-session-id="${sessionId}"]`)
+    const channel = await invoke(page, 'createChannel', {
+      name: '另一个渠道',
+      provider: 'anthropic',
+      baseUrl: fake.baseUrl,
+      apiKey: FAKE_API_KEY,
+      models: [{ id: FAKE_MODEL_ID, name: FAKE_MODEL_ID, enabled: true }],
+      enabled: true,
+    })
+    await invoke(page, 'updateSettings', { agentChannelIds: [...(settingsFile().agentChannelIds ?? []), channel.id] })
+    await dev.set('agentChannelIdsAtom', settingsFile().agentChannelIds)
+
+    await view.getByTestId('agent-composer').getByTestId('model-selector-trigger').click()
+    const picker = page.getByRole('dialog', { name: '选择模型' })
+    await picker.getByText(FAKE_MODEL_ID, { exact: true }).waitFor()
+    await page.keyboard.type(FAKE_MODEL_ID)
+    await page.keyboard.press('Enter')
+    await picker.waitFor({ state: 'hidden' })
+
+    await expect.poll(async () => (await characters()).find((character) => character.id === first.id)).toMatchObject({ bound_model: FAKE_MODEL_ID })
+    await expect.poll(() => card().getByTestId('model-selector-trigger').textContent()).toBe(`另一个渠道 · ${FAKE_MODEL_ID}`)
+    expect(settingsFile()).toMatchObject({ agentChannelId: channel.id, agentModelId: FAKE_MODEL_ID })
+    expect((await invoke(page, 'listAgentSessions')).find((session: { id: string }) => session.id === sessionId)).toMatchObject({ channelId: channel.id, modelId: FAKE_MODEL_ID })
+
+    fake.script(textReply('换了模型。'))
+    await view.getByTestId('agent-composer').locator('.zv-composer-document').click()
+    await page.keyboard.type('第二句话')
+    await page.keyboard.press('Enter')
+    await view.getByText('换了模型。').waitFor({ timeout: 30_000 })
+    const asked = fake.requests.filter((request) => userTexts(request).some((text) => text.includes('第二句话')))
+    expect(asked.map((request) => request.model)).toEqual([FAKE_MODEL_ID])
   }, 60_000)
 
   it.each([

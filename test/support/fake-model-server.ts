@@ -28,6 +28,8 @@
  * default title `FAKE_TITLE`. They are recorded apart, in `titleRequests`, so `requests`, its
  * positions and `waitForRequests` stay those of the agent's own model calls.
  *
+ * `GET {base}/v1/models` lists the one test model (`FAKE_MODEL_ID`), as a channel form fetches it.
+ *
  * Unscripted requests are answered 200 with a short text and recorded with `scripted: false`: a 5xx or
  * 429 would make the agent program retry for minutes. Assert `fake.unscripted()` is empty instead.
  *
@@ -38,6 +40,7 @@ import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { TITLE_PROMPT } from '../../src/main/lib/agent/title-prompt.ts'
+import { FAKE_MODEL_ID } from './agent-sandbox.ts'
 
 /** The title a title request gets when the test scripted none. */
 export const FAKE_TITLE = '测试会话'
@@ -360,6 +363,13 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     }
     record.push(recorded)
 
+    if (req.method === 'GET' && (req.url ?? '').split('?')[0].endsWith('/v1/models')) {
+      // the model list a channel form fetches and its connection test reads
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ data: [{ type: 'model', id: FAKE_MODEL_ID, display_name: FAKE_MODEL_ID }], has_more: false }))
+      notify()
+      return
+    }
     if (!isMessages) {
       res.writeHead(404, { 'content-type': 'application/json' })
       res.end(JSON.stringify({ type: 'error', error: { type: 'not_found_error', message: 'not found' } }))

@@ -18,13 +18,14 @@ export type ModelEntry = { id: string; name?: string; supported_endpoint_types: 
 /**
  * The answer without an upstream. A configuration fault, not a passing one: neither the agent
  * program nor the app's retry policy retries a 424 of this type, so the first message ends at once
- * with a text that says what to do instead of retrying a 503 for minutes.
+ * with a text that says what to do instead of retrying a 503 for minutes. The text carries the
+ * app's own channel hint, for which the app's error card offers "重新选择模型": the road it names.
  */
 export const UPSTREAM_MISSING = {
   status: 424,
   type: 'invalid_request_error',
   message:
-    '开发后端未配置上游模型服务：请在设置中添加模型渠道并选用它，或为开发后端设置 DEV_BACKEND_UPSTREAM_BASE_URL 和 DEV_BACKEND_UPSTREAM_API_KEY 后重新启动',
+    '开发后端未配置上游模型服务，请检查是否选择了正确的 Trellan 供应渠道和模型：在「设置 › 模型配置」中添加渠道后，点「重新选择模型」选用它的模型，或为开发后端设置 DEV_BACKEND_UPSTREAM_BASE_URL 和 DEV_BACKEND_UPSTREAM_API_KEY 后重新启动。',
 } as const
 
 export function registerModelRoutes(

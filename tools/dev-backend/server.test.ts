@@ -400,11 +400,11 @@ describe('the model endpoints', () => {
       expect(messages.status).toBe(424)
       expect(await messages.json()).toEqual({
         type: 'error',
-        error: { type: 'invalid_request_error', message: expect.stringMatching(/添加模型渠道.*DEV_BACKEND_UPSTREAM_BASE_URL.*DEV_BACKEND_UPSTREAM_API_KEY/) },
+        error: { type: 'invalid_request_error', message: expect.stringMatching(/模型配置.*添加渠道.*重新选择模型.*DEV_BACKEND_UPSTREAM_BASE_URL.*DEV_BACKEND_UPSTREAM_API_KEY/) },
       })
       const title = await session.call('POST', '/api/agent', { messages: [] })
       expect(title.status).toBe(424)
-      expect(title.body.detail).toContain('添加模型渠道')
+      expect(title.body.detail).toContain('添加渠道')
       const anonymous = await fetch(backend.url + '/api/agent/v1/messages', { method: 'POST', body: '{}' })
       expect(anonymous.status).toBe(401)
       expect((await anonymous.json()).type).toBe('error')

@@ -1,9 +1,17 @@
 // The sidebar's character card: the first selection of a character, and saving the edit dialog.
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useState } from 'react'
-import { agentChannelIdAtom, agentModelIdAtom, agentWorkspacesAtom } from './agent-sessions.ts'
+import {
+  agentChannelIdAtom,
+  agentModelIdAtom,
+  agentSessionChannelsAtom,
+  agentSessionModelsAtom,
+  agentWorkspacesAtom,
+  upsertAgentSessionAtom,
+} from './agent-sessions.ts'
 import { charactersAtom, selectedCharacterAtom, type CharacterRecord } from './character-world.ts'
-import { electronAPI } from './electron-api.ts'
+import { electronAPI, userCall } from './electron-api.ts'
+import { mapSet } from '../lib/collections.ts'
 import { errorMessage } from '../lib/errors.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 import type { WindowStore } from './store.tsx'
@@ -118,11 +126,36 @@ export async function saveCharacter(store: WindowStore, editing: CharacterRecord
 export async function bindCharacterModel(store: WindowStore, channelId: string, modelId: string): Promise<void> {
   const character = store.get(selectedCharacterAtom)
   if (!character) return
+  saveAgentDefaultModel(store, channelId, modelId)
+  await bindModelToCharacter(store, character, modelId)
+}
+
+/**
+ * The agent view's pick, stored as the card stores its own (the agent's default, and the current
+ * character's bound model when there is one), and the open session moved onto it so that its next
+ * turn runs there; the session's own choice would otherwise keep the old channel.
+ */
+export async function chooseSessionModel(store: WindowStore, sessionId: string, channelId: string, modelId: string): Promise<void> {
+  saveAgentDefaultModel(store, channelId, modelId)
+  store.set(agentSessionChannelsAtom, mapSet(store.get(agentSessionChannelsAtom), sessionId, channelId))
+  store.set(agentSessionModelsAtom, mapSet(store.get(agentSessionModelsAtom), sessionId, modelId))
+  const character = store.get(selectedCharacterAtom)
+  const [meta] = await Promise.all([
+    userCall('切换模型失败', (api) => api.updateAgentSessionModel(sessionId, channelId, modelId)),
+    character ? bindModelToCharacter(store, character, modelId) : undefined,
+  ])
+  if (meta) store.set(upsertAgentSessionAtom, meta)
+}
+
+function saveAgentDefaultModel(store: WindowStore, channelId: string, modelId: string): void {
   store.set(agentChannelIdAtom, channelId)
   store.set(agentModelIdAtom, modelId)
   electronAPI()
     .updateSettings({ agentChannelId: channelId, agentModelId: modelId })
     .catch((error: unknown) => log.warn('保存默认模型失败:', errorMessage(error)))
+}
+
+async function bindModelToCharacter(store: WindowStore, character: CharacterRecord, modelId: string): Promise<void> {
   try {
     const answer = await electronAPI().updateCharacter(character.id, { bound_model: modelId })
     if (!answer.success || !answer.data) return

@@ -10,7 +10,8 @@ import type { SessionTurn, TurnContext } from '../model/turn-context.ts'
 import { agentDraftFamily, agentDraftsAtom, agentSecondaryDraftFamily, agentSecondaryDraftsAtom, pendingAgentAttachmentsAtom, type PendingAgentAttachment } from '../../stores/agent-input.ts'
 import { agentMessageQueueFamily } from '../../stores/agent-queue.ts'
 import { planModeSessionsAtom, promptSuggestionsAtom } from '../../stores/agent-run.ts'
-import { agentRuntimeSwitchEnabledAtom, agentThinkingAtom } from '../../stores/agent-sessions.ts'
+import { agentChannelIdsAtom, agentRuntimeSwitchEnabledAtom, agentThinkingAtom } from '../../stores/agent-sessions.ts'
+import { chooseSessionModel } from '../../stores/character-card.ts'
 import { longTextPasteAsAttachmentEnabledAtom, sendWithCmdEnterAtom } from '../../stores/ui-preferences.tsx'
 import { pendingQuotesAtom } from '../../stores/previews.ts'
 import { processGroupsKeepExpandedAtom } from '../../stores/agent-files.ts'
@@ -21,6 +22,7 @@ import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.
 import { openFilePreview } from '../../stores/tab-opening.ts'
 import { openFileDialog, pathForFile } from '../../stores/workspace-files.ts'
 import { cx } from '../../ui/cx.ts'
+import { ModelSelector } from '../../ui/model-selector.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { buildClipboardDraft, toClipboardDraftAttachment } from '../../ui/composer/clipboard-draft.ts'
 import { InputToolbar, type InputToolbarItem } from '../../ui/composer/input-toolbar.tsx'
@@ -60,6 +62,7 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
   const longTextEnabled = useAtomValue(longTextPasteAsAttachmentEnabledAtom)
   const sendWithCmdEnter = useAtomValue(sendWithCmdEnterAtom)
   const planMode = useAtomValue(planModeSessionsAtom).has(sessionId)
+  const agentChannelIds = useAtomValue(agentChannelIdsAtom)
 
   const [dragging, setDragging] = useState(false)
   const dragDepth = useRef(0)
@@ -198,6 +201,16 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
     },
   ]
 
+  // outside the tool row, which may fold its items away: the error card's "重新选择模型" opens this one
+  const modelSelector = (
+    <ModelSelector
+      useSharedOpenState
+      filterChannelIds={agentChannelIds}
+      externalSelectedModel={choice.channelId && choice.modelId ? { channelId: choice.channelId, modelId: choice.modelId } : null}
+      onModelSelect={(option) => void chooseSessionModel(store, sessionId, option.channelId, option.modelId)}
+    />
+  )
+
   return (
     <div
       data-input-mode="agent"
@@ -275,6 +288,7 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
       <AgentDraftInput
         sessionId={sessionId}
         items={items}
+        modelSelector={modelSelector}
         running={running}
         hasAttachments={attachments.length > 0}
         canSubmitSomething={canSubmitSomething}
@@ -301,6 +315,7 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
 interface AgentDraftInputProps {
   sessionId: string
   items: InputToolbarItem[]
+  modelSelector: ReactNode
   running: boolean
   hasAttachments: boolean
   /** The session is loaded and has a channel with a usable model. */
@@ -326,7 +341,7 @@ interface AgentDraftInputProps {
  * The composer's text and its send or stop button: the draft is read here alone, so a key typed
  * renders this part and leaves the view and its transcript as they are.
  */
-function AgentDraftInput({ sessionId, items, running, hasAttachments, canSubmitSomething, hasSuggestion, onSubmit, onStop, ...input }: AgentDraftInputProps) {
+function AgentDraftInput({ sessionId, items, modelSelector, running, hasAttachments, canSubmitSomething, hasSuggestion, onSubmit, onStop, ...input }: AgentDraftInputProps) {
   const store = useStore()
   const draft = useAtomValue(agentDraftFamily(sessionId))
   const draftHtml = useAtomValue(agentSecondaryDraftFamily(sessionId))
@@ -335,7 +350,7 @@ function AgentDraftInput({ sessionId, items, running, hasAttachments, canSubmitS
   const canSubmit = canSubmitSomething && (!draftEmpty || hasSuggestion)
   const stopBinding = getShortcutBinding('stop-generation')
 
-  const trailing: ReactNode = showStop ? (
+  const sendOrStop: ReactNode = showStop ? (
     <Tooltip content={`停止 Agent (${stopBinding ? formatShortcutLabel(stopBinding) : ''})`}>
       <button type="button" aria-label="停止 Agent" onClick={onStop} className="inline-flex size-8 items-center justify-center rounded-full bg-fg text-bg transition-opacity hover:opacity-85 focus-visible:outline-2 focus-visible:outline-ring">
         <Square className="size-3.5 fill-current" aria-hidden />
@@ -351,6 +366,12 @@ function AgentDraftInput({ sessionId, items, running, hasAttachments, canSubmitS
     >
       <Send className="size-4" aria-hidden />
     </button>
+  )
+  const trailing = (
+    <div className="flex items-center gap-1">
+      {modelSelector}
+      {sendOrStop}
+    </div>
   )
 
   return (

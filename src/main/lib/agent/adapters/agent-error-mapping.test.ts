@@ -11,6 +11,7 @@ import {
   mapSDKErrorToTypedError,
   windowsShellMissingError,
 } from './agent-error-mapping.ts'
+import { UPSTREAM_MISSING } from '../../../../../tools/dev-backend/models.ts'
 import { isMalformedResponseError, isPromptTooLongError, isSessionNotFoundError, isTransientNetworkError } from '../error-patterns.ts'
 
 const keys = (actions: Array<{ action: string }>) => actions.map((a) => a.action)
@@ -35,6 +36,12 @@ describe('mapSDKErrorToTypedError', () => {
       args: ['unknown', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道', 'API Error: 424 开发后端未配置上游模型服务：请添加模型渠道'],
       want: { code: 'unknown_error', title: '', message: '开发后端未配置上游模型服务：请添加模型渠道', canRetry: false },
       actions: ['settings'],
+    },
+    {
+      name: "the development backend's missing upstream: its text names the channel hint, so the way out is choosing a model",
+      args: ['unknown', `API Error: 424 ${UPSTREAM_MISSING.message}`, `API Error: 424 ${UPSTREAM_MISSING.message}`],
+      want: { code: 'unknown_error', title: '', message: UPSTREAM_MISSING.message, canRetry: false },
+      actions: ['select_model'],
     },
     {
       name: 'authentication whose text names status 500: the status wins',
