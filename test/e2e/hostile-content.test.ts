@@ -1,7 +1,7 @@
 // Agent-written content that tries to take the app window away, fetch what it likes, or swamp the
 // page: the built app's real window, the fake model server answering the hostile text, and an
 // "attacker" page on another loopback port that counts every request it gets.
-import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, existsSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,6 +52,16 @@ async function screenshots(name: string): Promise<void> {
     await page.screenshot({ path: join(tmpdir(), `zanvo-${name}-${scheme}.png`) })
   }
   await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark)
+}
+
+/** The same at each window size; the page's own size comes back afterwards. */
+async function screenshotsAt(name: string, sizes: Array<[number, number]>): Promise<void> {
+  const before = page.viewportSize()
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height })
+    await screenshots(`${name}-${width}x${height}`)
+  }
+  if (before) await page.setViewportSize(before)
 }
 
 /** One turn whose answer is `answer`; waits until the turn has ended. */
@@ -157,18 +167,35 @@ describe('links and forms in agent content', () => {
     expect(policy).toContain("base-uri 'none'")
   }, 90_000)
 
-  it('says access was refused for a chip whose file the main process will not read', async () => {
+  it('says access was refused for a chip whose file the main process will not read, and offers no editing of it', async () => {
     const { id, dir } = await newSession('拒绝读取')
-    // over the preview's size cap: the main process answers no text for it
-    const file = join(dir, 'huge.log')
-    const fd = openSync(file, 'w')
-    ftruncateSync(fd, 51 * 1024 * 1024)
-    closeSync(fd)
+    // over the preview's size cap: the main process answers no text for them
+    const size = 51 * 1024 * 1024
+    for (const name of ['huge.log', 'huge.md']) {
+      const fd = openSync(join(dir, name), 'w')
+      ftruncateSync(fd, size)
+      closeSync(fd)
+    }
     await open(id)
-    await answerWith(id, `日志在 \`${file}\``)
-    await page.getByTestId('file-path-chip').filter({ hasText: 'huge.log' }).click()
-    await expect.poll(() => page.getByTestId('preview-unreadable').textContent()).toContain('访问被拒绝')
-    expect(await page.getByText('（文件为空）').count()).toBe(0)
+    await answerWith(id, `日志在 \`${join(dir, 'huge.log')}\`，笔记在 \`${join(dir, 'huge.md')}\``)
+    for (const name of ['huge.log', 'huge.md']) {
+      // each preview opens in a tab of its own: back to the session for the next chip
+      if (name !== 'huge.log') {
+        await page.locator('[data-zv-slot="tab-bar"]').getByText('拒绝读取', { exact: true }).click()
+        await page.locator(`[data-testid="agent-view"][data-session-id="${id}"]`).waitFor()
+      }
+      await page.getByTestId('file-path-chip').filter({ hasText: name }).click()
+      const preview = page.getByTestId('diff-tab-content').filter({ has: page.getByTestId('preview-path').filter({ hasText: name }) })
+      await expect.poll(() => preview.getByTestId('preview-unreadable').textContent()).toContain('访问被拒绝')
+      expect(await preview.getByText('（文件为空）').count()).toBe(0)
+      const toolbar = preview.getByRole('toolbar', { name: '文件预览工具栏' })
+      expect(await toolbar.getByRole('button', { name: /^编辑|立即保存并退出|退出编辑/ }).count(), name).toBe(0)
+      if (name === 'huge.log') await screenshotsAt('preview-unreadable', [[1400, 900], [800, 600]])
+      // a double-click is the markdown view's own way into editing
+      await preview.getByTestId('preview-unreadable').dblclick()
+      expect(await toolbar.getByRole('button', { name: /立即保存并退出|退出编辑/ }).count(), name).toBe(0)
+    }
+    for (const name of ['huge.log', 'huge.md']) expect(statSync(join(dir, name)).size, name).toBe(size)
   }, 90_000)
 })
 

@@ -3,7 +3,7 @@
 // writes, the cache and scroll memory, diff mode on a repository the agent's turn edits, and the
 // picture export through the screenshot service.
 import type { PreviewPanelProbe } from '../../src/window/test-page/preview-panel-probe.tsx'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
@@ -275,6 +275,28 @@ describe('editing', () => {
     await expect.poll(() => readFileSync(path, 'utf8')).toBe('start one')
     await page.clock.runFor(3000)
     expect(await calls(page, 'writeTextFile')).toBe(1)
+    await own.close()
+  })
+
+  it('drops a waiting draft unwritten when a refresh finds the file grown past what is read', async () => {
+    const path = write('grows.log', 'start')
+    const own = await opened.browser.newContext()
+    const admitted = await own.newPage()
+    await admitted.goto(opened.app.url)
+    const page = await panelPage({ filePath: path }, { clock: true, page: admitted })
+    await loaded(page)
+    await page.getByRole('button', { name: '编辑文本' }).click()
+    await page.clock.pauseAt(Date.now() + 60_000)
+    await typeInto(page, ' edit')
+    // another program makes it a log too big to read, before the autosave fires
+    const size = 51 * 1024 * 1024
+    truncateSync(path, size)
+    await page.getByRole('button', { name: '刷新文件内容（检测外部编辑器的修改）' }).click()
+    await page.getByTestId('preview-unreadable').waitFor()
+    await page.clock.runFor(3000)
+    expect(await calls(page, 'writeTextFile')).toBe(0)
+    expect(statSync(path).size).toBe(size)
+    expect(await page.getByRole('button', { name: /退出编辑|立即保存并退出|^编辑文本$/ }).count()).toBe(0)
     await own.close()
   })
 

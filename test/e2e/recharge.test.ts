@@ -132,6 +132,25 @@ describe('in the real window, against the development backend', () => {
     expect(made).toHaveLength(1)
     await page.waitForFunction((id) => window.__zanvoDev!.get('currentAgentSessionIdAtom') === id, made[0])
   })
+
+  // last in this group: it signs the account out and in again
+  it('opens on the conversations after a sign-out from the recharge view and a sign-in again', async () => {
+    await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
+    await view().waitFor()
+    await page.getByRole('button', { name: '打开设置' }).click()
+    await page.getByRole('button', { name: '通用设置' }).click()
+    await page.getByRole('button', { name: '登出', exact: true }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await page.getByTestId('auth-view').waitFor()
+    await page.getByRole('tab', { name: '登录' }).click()
+    await page.getByLabel('用户名').fill('recharge_user')
+    await page.getByLabel('密码', { exact: true }).fill('recharge-pw')
+    await page.locator('form button[type="submit"]').click()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await expect.poll(() => page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('conversations')
+    await page.locator('[data-zv-slot="tab-bar"]').waitFor({ state: 'attached' })
+    expect(await view().count()).toBe(0)
+  })
 })
 
 describe('over a scripted bridge', () => {

@@ -107,6 +107,46 @@ describe('storage statistics', () => {
     ])
   })
 
+  describe('SDK data an archived session still reads', () => {
+    // a retried turn runs each attempt in a new SDK session; the index keeps only the last, while the
+    // log names every attempt's messages, and a fork at one of them reads that attempt's transcript
+    const session = randomUUID()
+    const logLines = [
+      { type: 'user', message: { content: [{ type: 'text', text: '你好' }] } },
+      { type: 'assistant', message: { content: [{ type: 'text', text: '半句' }] }, session_id: 'sdk-try-1', uuid: 'u1' },
+      { type: 'assistant', message: { content: [{ type: 'text', text: '半句' }] }, session_id: 'sdk-try-2', uuid: 'u2', _attempt: 2 },
+      { type: 'result', session_id: 'sdk-last', uuid: 'u3' },
+    ]
+    beforeEach(() => {
+      writeIndexes([{ id: session, archived: true, sdkSessionId: 'sdk-last' }])
+      put(cfg('agent-sessions', `${session}.jsonl`), 0)
+      writeFileSync(cfg('agent-sessions', `${session}.jsonl`), logLines.map((l) => JSON.stringify(l)).join('\n') + '\n')
+      for (const id of ['sdk-try-1', 'sdk-try-2', 'sdk-last', 'sdk-deleted']) put(cfg('sdk-config', 'projects', 'p1', `${id}.jsonl`), 100)
+      put(cfg('sdk-config', 'file-history', 'sdk-try-1', 'f'), 7)
+      put(cfg('sdk-config', 'file-history', 'sdk-deleted', 'f'), 3)
+    })
+
+    it('counts only the data of no session as orphans, and the clean-up removes only that', async () => {
+      const sdk = category(await calculateStorageStats(), 'sdk-config')
+      expect(sdk.orphanItems.map((i) => i.path.split('/').pop())).toEqual(['sdk-deleted.jsonl', 'sdk-deleted'])
+      expect([sdk.orphanBytes, sdk.orphanCount]).toEqual([103, 2])
+      const result = await cleanupStorage({ categories: ['agent-sessions', 'sdk-config', 'workspaces'], orphansOnly: true, archivedBeforeDays: 0 })
+      expect(result).toEqual({ freedBytes: 103, deletedCount: 2, errors: [] })
+      expect(readdirSync(cfg('sdk-config', 'projects', 'p1')).sort()).toEqual(['sdk-last.jsonl', 'sdk-try-1.jsonl', 'sdk-try-2.jsonl'])
+      expect(readdirSync(cfg('sdk-config', 'file-history'))).toEqual(['sdk-try-1'])
+      expect(existsSync(cfg('agent-sessions', `${session}.jsonl`))).toBe(true)
+    })
+
+    it('calls no SDK data an orphan while a session log cannot be read', async () => {
+      rmSync(cfg('agent-sessions', `${session}.jsonl`))
+      mkdirSync(cfg('agent-sessions', `${session}.jsonl`))
+      const sdk = category(await calculateStorageStats(), 'sdk-config')
+      expect([sdk.orphanCount, sdk.hasOrphans]).toEqual([0, false])
+      expect(await cleanupStorage({ categories: ['sdk-config'], orphansOnly: true, archivedBeforeDays: 0 })).toEqual({ freedBytes: 0, deletedCount: 0, errors: [] })
+      expect(readdirSync(cfg('sdk-config', 'projects', 'p1'))).toHaveLength(4)
+    })
+  })
+
   it('reports only session-shaped folders that the index no longer names', async () => {
     const live = randomUUID()
     const orphan = randomUUID()

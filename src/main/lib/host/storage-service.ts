@@ -1,8 +1,9 @@
 // Disk usage of the configuration directory by category, the data no stored record refers to any
 // more ("orphans"), and their clean-up. Nothing is cached: every call reads the folders and the
 // session and workspace indexes afresh.
-import { existsSync, lstatSync, readdirSync, rmdirSync, unlinkSync, type Dirent } from 'node:fs'
+import { createReadStream, existsSync, lstatSync, readdirSync, rmdirSync, unlinkSync, type Dirent } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
+import { createInterface } from 'node:readline'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
@@ -133,19 +134,59 @@ interface References {
   sessionIds: Set<string>
   sdkSessionIds: Set<string>
   workspaceSlugs: Set<string>
+  /** False when a session's log could not be read whole: which SDK data it names is then unknown. */
+  sdkSessionIdsComplete: boolean
 }
 
-function readReferences(): References {
+async function readReferences(): Promise<References> {
   const sessionIds = new Set<string>()
   const sdkSessionIds = new Set<string>()
+  const logs: string[] = []
   for (const s of readAgentSessionIndex().sessions) {
     if (typeof s.id === 'string') sessionIds.add(s.id)
     if (typeof s.sdkSessionId === 'string' && s.sdkSessionId) sdkSessionIds.add(s.sdkSessionId)
     if (typeof s.forkSourceSdkSessionId === 'string' && s.forkSourceSdkSessionId) sdkSessionIds.add(s.forkSourceSdkSessionId)
+    if (isAgentSessionId(s.id)) logs.push(getAgentSessionMessagesPath(s.id))
   }
+  // a retried or recovered turn runs in a new SDK session while the index keeps only the last one;
+  // the log still names the earlier ones, and a fork at one of their messages reads that transcript
+  let sdkSessionIdsComplete = true
+  for (const log of logs) if (!(await collectLoggedSdkSessionIds(log, sdkSessionIds))) sdkSessionIdsComplete = false
   const workspaceSlugs = new Set<string>()
   for (const w of listAgentWorkspaces()) if (typeof w.slug === 'string') workspaceSlugs.add(w.slug)
-  return { sessionIds, sdkSessionIds, workspaceSlugs }
+  return { sessionIds, sdkSessionIds, workspaceSlugs, sdkSessionIdsComplete }
+}
+
+const LOGGED_SDK_SESSION_ID = /"session_id":"([^"\\]{1,200})"/g
+
+/** Adds every SDK session id a message log names; false when the log exists but could not be read whole. */
+async function collectLoggedSdkSessionIds(path: string, into: Set<string>): Promise<boolean> {
+  if (!existsSync(path)) return true
+  let whole = true
+  const input = createReadStream(path, { encoding: 'utf8' })
+  const lines = createInterface({ input, crlfDelay: Infinity })
+  // a read error ends the lines instead of leaving them waiting
+  input.on('error', () => {
+    whole = false
+    lines.close()
+  })
+  try {
+    for await (const line of lines) {
+      if (!line.includes('"session_id":"')) continue
+      for (const match of line.matchAll(LOGGED_SDK_SESSION_ID)) into.add(match[1]!)
+    }
+  } catch {
+    whole = false
+  } finally {
+    lines.close()
+    input.destroy()
+  }
+  return whole
+}
+
+/** Whether SDK data of this id is an orphan: never while a session's log could not be read. */
+function isOrphanSdkSessionId(id: string, refs: References): boolean {
+  return refs.sdkSessionIdsComplete && !refs.sdkSessionIds.has(id)
 }
 
 /**
@@ -283,7 +324,7 @@ async function sdkConfigStats(refs: References): Promise<StorageCategoryStats> {
       if (size === null) continue
       stats.bytes += size
       stats.count += 1
-      if (!refs.sdkSessionIds.has(entry.name.slice(0, -'.jsonl'.length))) {
+      if (isOrphanSdkSessionId(entry.name.slice(0, -'.jsonl'.length), refs)) {
         addOrphan(stats, { kind: 'file', path: displayStoragePath(full), bytes: size, count: 1 }, 1)
       }
     }
@@ -295,7 +336,7 @@ async function sdkConfigStats(refs: References): Promise<StorageCategoryStats> {
     const size = await getDirSize(full)
     stats.bytes += size.bytes
     stats.count += size.count
-    if (!refs.sdkSessionIds.has(entry.name)) {
+    if (isOrphanSdkSessionId(entry.name, refs)) {
       addOrphan(stats, { kind: 'directory', path: displayStoragePath(full), bytes: size.bytes, count: size.count }, size.count)
     }
   }
@@ -378,10 +419,10 @@ async function guarded(key: StorageCategoryKey, compute: () => Promise<StorageCa
 export async function calculateStorageStats(): Promise<StorageStats> {
   let refs: References
   try {
-    refs = readReferences()
+    refs = await readReferences()
   } catch (error) {
     log.warn('读取会话与工作区索引失败:', error)
-    refs = { sessionIds: new Set(), sdkSessionIds: new Set(), workspaceSlugs: new Set() }
+    refs = { sessionIds: new Set(), sdkSessionIds: new Set(), workspaceSlugs: new Set(), sdkSessionIdsComplete: false }
   }
   const categories = await Promise.all([
     guarded('agent-sessions', () => agentSessionsStats(refs)),
@@ -502,7 +543,7 @@ async function cleanupOrphanSdkConfig(refs: References): Promise<StorageCleanupR
         const projectDir = join(projects, project.name)
         try {
           for (const name of readdirSync(projectDir)) {
-            if (!name.endsWith('.jsonl') || refs.sdkSessionIds.has(name.slice(0, -'.jsonl'.length))) continue
+            if (!name.endsWith('.jsonl') || !isOrphanSdkSessionId(name.slice(0, -'.jsonl'.length), refs)) continue
             const freed = safeUnlink(join(projectDir, name))
             if (freed > 0) {
               result.freedBytes += freed
@@ -527,7 +568,7 @@ async function cleanupOrphanSdkConfig(refs: References): Promise<StorageCleanupR
       result.errors.push('清理孤儿 file-history 失败: ' + messageOf(error))
     }
     for (const entry of entries) {
-      if (refs.sdkSessionIds.has(entry.name) || !entry.isDirectory()) continue
+      if (!isOrphanSdkSessionId(entry.name, refs) || !entry.isDirectory()) continue
       const freed = await safeRmDir(join(history, entry.name))
       if (freed > 0) {
         result.freedBytes += freed
@@ -643,9 +684,9 @@ export async function cleanupStorage(options: StorageCleanupOptions): Promise<St
     if (key === 'temp-files') {
       addInto(total, await cleanupTempFiles())
     } else if (options.orphansOnly === true) {
-      if (key === 'agent-sessions') addInto(total, cleanupOrphanAgentSessions(readReferences()))
-      else if (key === 'sdk-config') addInto(total, await cleanupOrphanSdkConfig(readReferences()))
-      else if (key === 'workspaces') addInto(total, await cleanupOrphanWorkspaces(readReferences()))
+      if (key === 'agent-sessions') addInto(total, cleanupOrphanAgentSessions(await readReferences()))
+      else if (key === 'sdk-config') addInto(total, await cleanupOrphanSdkConfig(await readReferences()))
+      else if (key === 'workspaces') addInto(total, await cleanupOrphanWorkspaces(await readReferences()))
     } else if (days > 0) {
       if (key === 'agent-sessions' || key === 'sdk-config') addInto(total, cleanupArchivedSessions(days))
     }

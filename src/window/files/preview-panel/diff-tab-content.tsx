@@ -78,8 +78,9 @@ export function DiffTabContent(props: DiffTabContentProps) {
     version,
     onEmptyDiff,
   })
-  const editable = previewOnly && !readOnly && (kind === 'markdown' || kind === 'text') && isEditableKind(kind)
-  const edit = usePreviewEditing({ identity, filePath, sessionId, access, version, keyFor, editable, content: loaded.newContent, setLoaded })
+  // a file whose read answered nothing shows no text to edit: a save would write that empty text over it
+  const editable = previewOnly && !readOnly && (kind === 'markdown' || kind === 'text') && isEditableKind(kind) && loaded.unreadable !== true
+  const edit = usePreviewEditing({ identity, filePath, sessionId, access, version, keyFor, editable, loading, content: loaded.newContent, setLoaded })
   const { editing, sourceMode, draft, saving, saveAlert } = edit
   const finishEditing = () => void edit.finishEditing()
 

@@ -22,8 +22,10 @@ interface EditedFile {
   access: FileAccess
   version: number
   keyFor: (version: number) => string
-  /** Whether the file may be edited here at all. */
+  /** Whether the file may be edited here at all; false also once a read of it answered nothing. */
   editable: boolean
+  /** A read of the file is on its way: a save waits for what it finds. */
+  loading: boolean
   content: string
   setLoaded: Dispatch<SetStateAction<Loaded>>
 }
@@ -50,8 +52,8 @@ export function usePreviewEditing(file: EditedFile) {
     return () => {
       clearTimeout(autosaveTimer.current)
       clearTimeout(savedTimer.current)
-      const { editing: wasEditing, draft: pending } = live.current
-      if (wasEditing && pending !== lastSaved.current) {
+      const { editing: wasEditing, draft: pending, editable: stillEditable } = live.current
+      if (wasEditing && stillEditable && pending !== lastSaved.current) {
         writePreviewText(target.filePath, pending, target.access).catch((error: unknown) => log.warn('Markdown save failed:', errorMessage(error)))
       }
       setEditing(false)
@@ -66,6 +68,7 @@ export function usePreviewEditing(file: EditedFile) {
   const saveText = useCallback(
     async (text: string, target: { filePath: string; access: FileAccess; identity: string }): Promise<boolean> => {
       if (text === lastSaved.current) return true
+      if (!live.current.editable) return false
       clearTimeout(savedTimer.current)
       setSaveState('saving')
       setSaveAlert(false)
@@ -109,10 +112,25 @@ export function usePreviewEditing(file: EditedFile) {
       clearTimeout(autosaveTimer.current)
       if (text === lastSaved.current) return
       const target = { filePath: live.current.filePath, access: live.current.access, identity: live.current.identity }
-      autosaveTimer.current = setTimeout(() => void saveText(text, target), AUTOSAVE_MS)
+      // a save that falls into a reload waits for it: the reload may find the file unreadable
+      const fire = () => {
+        if (live.current.loading) autosaveTimer.current = setTimeout(fire, AUTOSAVE_MS)
+        else void saveText(text, target)
+      }
+      autosaveTimer.current = setTimeout(fire, AUTOSAVE_MS)
     },
     [saveText],
   )
+
+  // a reload that finds the file unreadable ends the editing: the draft has nowhere safe to go
+  useEffect(() => {
+    if (editable || !editing) return
+    clearTimeout(autosaveTimer.current)
+    setEditing(false)
+    setSourceMode(false)
+    setSaveState('idle')
+    setSaveAlert(false)
+  }, [editable, editing])
 
   const leaveEditing = useCallback(() => {
     setEditing(false)

@@ -4,9 +4,11 @@ import { createStore } from 'jotai'
 import { afterEach, describe, expect, it } from 'vitest'
 import { accountDataLoadingAtom, completeSignIn, loggedInAtom, signInWithPassword } from './account.ts'
 import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../../stores/agent-sessions.ts'
+import { automationEditorAtom, createAutomationDraftDefaults } from '../../stores/automations.ts'
 import { pickBoundModelChannel } from '../../stores/bound-model.ts'
 import { charactersAtom } from '../../stores/character-world.ts'
 import { installBridgeStandIn, removeBridgeStandIn } from '../../stores/electron-api.ts'
+import { mainViewAtom } from '../../stores/views.ts'
 
 afterEach(() => removeBridgeStandIn())
 
@@ -67,6 +69,16 @@ describe('after a sign-in', () => {
     })
     await completeSignIn(store)
     expect(store.get(currentAgentWorkspaceIdAtom)).toBe(expected)
+  })
+
+  it('leaves no automation draft of the last account open for the next one to save', async () => {
+    const store = createStore()
+    store.set(mainViewAtom, 'automations')
+    store.set(automationEditorAtom, { open: true, draft: { ...createAutomationDraftDefaults(), name: '上个账号的任务' } })
+    bridge({ getAuthStatus: async () => ({ success: true, data: { username: '', isLoggedIn: true } }), listCharacters: async () => ({ success: true, data: [] }), listAgentWorkspaces: async () => workspaces })
+    await completeSignIn(store)
+    expect(store.get(automationEditorAtom)).toEqual({ open: false, draft: null })
+    expect(store.get(mainViewAtom)).toBe('conversations')
   })
 
   it('ends the reload quietly when the characters cannot be listed, and lowers the flag', async () => {

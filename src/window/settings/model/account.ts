@@ -22,11 +22,12 @@ import {
 import { electronAPI } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
+import { automationEditorAtom } from '../../stores/automations.ts'
 import { quotaBalanceAtom } from '../../stores/quota.ts'
 import { settingsOpenAtom } from '../../stores/settings-dialog.ts'
 import { windowStore, type WindowStore } from '../../stores/store.tsx'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
-import { activeTabIdAtom, tabsAtom } from '../../stores/views.ts'
+import { activeTabIdAtom, mainViewAtom, tabsAtom } from '../../stores/views.ts'
 
 const log = createWindowLogger('Account')
 
@@ -123,6 +124,10 @@ async function savedWorkspaceId(): Promise<unknown> {
  * profile after the account and loads the account's characters and workspaces.
  */
 export async function completeSignIn(store: WindowStore = windowStore): Promise<void> {
+  // a sign-in starts on the conversations, not on the view the last account left open, and an
+  // automation draft of that account is not the next one's to save
+  store.set(mainViewAtom, 'conversations')
+  store.set(automationEditorAtom, { open: false, draft: null })
   store.set(tabsAtom, [])
   store.set(activeTabIdAtom, null)
   store.set(currentAgentSessionIdAtom, null)
