@@ -1,5 +1,8 @@
 // An option's preview: markdown with GFM, links only through the markdown view's own link rule.
-import { MarkdownView } from '../ui/markdown/markdown-view.tsx'
+// Questions are rare at start: the markdown view loads with the first preview.
+import { lazyView } from '../ui/lazy-view.tsx'
+
+const MarkdownView = lazyView(() => import('../ui/markdown/markdown-view.tsx').then((m) => m.MarkdownView))
 
 export function OptionPreview({ text }: { text: string }) {
   return (

@@ -41,3 +41,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return Object.assign(View, { preload: start })
 }
+
+/**
+ * Whether `open` has held since the component mounted: a dialog's code loads with its first
+ * opening, and the dialog stays mounted after, so that it closes with its own animation.
+ */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open)
+  if (open && !opened) setOpened(true)
+  return opened || open
+}

@@ -22,23 +22,21 @@ import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { getModelDisplayName } from '../../stores/models.ts'
 import { cx } from '../../ui/cx.ts'
 import { formatMessageTime } from '../../ui/format.ts'
-import { MarkdownBasePathsProvider } from '../../ui/markdown/markdown-view.tsx'
+import { MarkdownBasePathsProvider } from '../../ui/markdown/markdown-contexts.tsx'
 import { MessageBody, MessageFrame, MessageHeader } from '../../ui/message-frame.tsx'
 import { useSmoothStreamingText } from '../../ui/streaming/use-smooth-streaming-text.ts'
 import { WelcomeEmptyState } from '../../ui/welcome-empty-state.tsx'
 import { collectHistoricalTaskSubjects } from '../task-progress.ts'
 import { CompactingDivider, CompactionStatusMarker, PermissionDeniedNotice } from '../transcript/markers.tsx'
-import { ConversationMinimap, type MinimapEntry } from '../../ui/transcript/minimap.tsx'
+import type { MinimapEntry } from '../../ui/transcript/minimap.tsx'
 import { RetryStatusBanner, RunningTimer } from '../transcript/run-status.tsx'
 import { BottomOnSend, ConversationScrollContent, ConversationScroller, LoadMoreIndicator, RevealMessageContext, ScrollPositionMemory, ScrollToBottomButton, type RevealMessage } from '../../ui/transcript/scroller.tsx'
 import { AgentHistorySelectionLayer } from '../transcript/selection-layer.tsx'
-import { StickyUserMessageBanner, type StickyUserEntry } from '../transcript/sticky-banner.tsx'
-import { AgentModelLogo, AssistantTurnView } from '../turn/assistant-turn-view.tsx'
-import { ContentBlockView } from '../turn/content-block.tsx'
+import type { StickyUserEntry } from '../transcript/sticky-banner.tsx'
 import { dropStoredCopiesOfLive } from './live-overlap.ts'
 import { VirtualGroups } from './virtual-groups.tsx'
 import { isImageFileName, parseAttachedFilesBlock } from '../user-message/attached-files.ts'
-import { UserMessageView } from '../user-message/user-message-view.tsx'
+import { AgentModelLogo, AssistantTurnView, ContentBlockView, ConversationMinimap, StickyUserMessageBanner, UserMessageView, useRowViews } from './row-views.ts'
 
 interface TurnCallbacks {
   onRetry?: () => void
@@ -298,6 +296,7 @@ export function AgentMessageList(props: AgentMessageListProps) {
   const noRun = !streaming && !hasLive
   const welcome = merged.length === 0 && noRun
   const showTail = !liveTurnShown && !compacting && (streaming || displayed !== '' || Boolean(streamState?.retrying))
+  const rowViews = useRowViews(rows.length > 0 || showTail)
   const liveCompactionShown = live.some((m) => m.type === 'system' && getSDKCompactStatus(m as never) !== undefined)
   const follow = ready && !leftover && !finishing ? 'smooth' : 'instant'
 
@@ -312,14 +311,14 @@ export function AgentMessageList(props: AgentMessageListProps) {
             <ConversationScrollContent className={cx('mx-auto w-full max-w-3xl gap-6 pr-[clamp(calc(var(--spacing)*4),calc(var(--spacing)*12_-_(100%_-_var(--container-3xl))_/_2),calc(var(--spacing)*12))]', welcome && 'min-h-full')}>
               {/* a whole log has no such row, nor the gap beside it */}
               {hasOlder !== undefined && <LoadMoreIndicator hasMore={hasOlder && ready} loading={loadingOlder} onLoadMore={loadOlder} rowsKeepPlace />}
-              {welcome ? <WelcomeEmptyState /> : rows.length > 0 && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
+              {welcome ? <WelcomeEmptyState /> : rows.length > 0 && rowViews && <VirtualGroups key={sessionId} sessionId={sessionId} groups={rows} renderGroup={renderGroup} revealRef={revealRef} onDrawn={onDrawn} />}
               {liveTurnShown && !compacting && (
                 <div className="flex min-h-7 items-center gap-3 pl-[46px]" data-testid="running-row">
                   {streamState?.retrying && <RetryStatusBanner retrying={streamState.retrying} />}
                   {streaming && <RunningTimer startedAt={streamState?.startedAt} />}
                 </div>
               )}
-              {showTail && (
+              {showTail && rowViews && (
                 <StreamingTail
                   model={streamState?.model || sessionModelId}
                   displayed={displayed}
@@ -332,7 +331,7 @@ export function AgentMessageList(props: AgentMessageListProps) {
               )}
               {streamState?.isCompacting && !liveCompactionShown && <CompactingDivider />}
             </ConversationScrollContent>
-            <ConversationMinimap items={minimapItems} />
+            {minimapItems.length > 0 && <ConversationMinimap items={minimapItems} />}
             <ScrollToBottomButton />
             {stickyEntries.length > 0 && <StickyUserMessageBanner userMessages={stickyEntries} />}
           </ConversationScroller>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { guessAttachmentMediaType } from '../model/side-panel.ts'
-import { shortenSessionPath, tabHoldingPath } from './side-panel.tsx'
+import { tabHoldingPath } from './side-panel.tsx'
+import { shortenSessionPath } from './side-panel-tabs.tsx'
 
 describe('tabHoldingPath', () => {
   const session = { path: '/ws/sessions/s1', dirs: ['/ext/shared'], files: ['/ext/one.txt'] }

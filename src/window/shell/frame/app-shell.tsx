@@ -9,10 +9,10 @@ import { frameSqueezeAtom, type FrameSqueeze } from '../model/frame-fit.ts'
 import { splitPreviewVisibleAtom } from '../../stores/previews.ts'
 import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { activeTabAtom, appModeAtom, mainViewAtom, sidebarCollapsedAtom } from '../../stores/views.ts'
-import { leftSidebarWidthAtom } from '../../stores/window-status.ts'
+import { environmentCheckOpenAtom, leftSidebarWidthAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
+import { lazyView, useOpenedOnce } from '../../ui/lazy-view.tsx'
 import { AppSidebar } from '../sidebar/app-sidebar.tsx'
-import { EnvironmentCheckDialog } from '../environment-check/environment-check-dialog.tsx'
 import './frame.css'
 import { AgentSidePanelHost } from './agent-side-panel-host.tsx'
 import { MainArea } from './main-area.tsx'
@@ -33,6 +33,13 @@ import { useClampedSize } from './use-clamped-size.ts'
 import { useDragResize } from './use-drag-resize.ts'
 import { WindowControls, windowDrawsOwnControls } from './window-controls.tsx'
 import { platformName } from '../../ui/platform.ts'
+
+const EnvironmentCheckDialog = lazyView(() => import('../environment-check/environment-check-dialog.tsx').then((m) => m.EnvironmentCheckDialog), null)
+
+/** The environment check's dialog, its code loaded with its first opening. */
+function EnvironmentCheckHost() {
+  return useOpenedOnce(useAtomValue(environmentCheckOpenAtom)) ? <EnvironmentCheckDialog /> : null
+}
 
 /** The side panel's column: agent mode with a current session, outside the automation and skills views. */
 function sidePanelColumnShown(state: { appMode: string; currentSessionId: string | null; editorOpen: boolean; mainView: string }): boolean {
@@ -106,7 +113,7 @@ export function AppShell() {
       </div>
       {sidePanel && <SidePanelColumn classic={classic} shownWidth={fit.sidePanelWidth} />}
       {/* one for the window, outside every slot; it opens on its atom */}
-      <EnvironmentCheckDialog />
+      <EnvironmentCheckHost />
     </div>
   )
 }

@@ -8,9 +8,11 @@ const HOVER_EXIT_MS = 90
 export interface HoverIntentOptions {
   delay?: number
   disabled?: boolean
+  /** Called as the pointer comes to rest, ahead of the delay: the card's code can load meanwhile. */
+  prepare?: () => void
 }
 
-export function useHoverIntent({ delay = 600, disabled = false }: HoverIntentOptions = {}) {
+export function useHoverIntent({ delay = 600, disabled = false, prepare }: HoverIntentOptions = {}) {
   const [isOpen, setIsOpen] = useState(false)
   const [isLeaving, setIsLeaving] = useState(false)
   const anchorRef = useRef<HTMLElement | null>(null)
@@ -38,12 +40,13 @@ export function useHoverIntent({ delay = 600, disabled = false }: HoverIntentOpt
     stop(exitTimer)
     setIsLeaving(false)
     if (openRef.current) return
+    prepare?.()
     stop(openTimer)
     openTimer.current = setTimeout(() => {
       openTimer.current = undefined
       setOpen(true)
     }, delay)
-  }, [delay, disabled])
+  }, [delay, disabled, prepare])
 
   const handleMouseLeave = useCallback(() => {
     stop(openTimer)

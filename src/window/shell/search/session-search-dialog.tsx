@@ -24,7 +24,7 @@ import {
 import { createAgentSessionTab, openSessionTab } from '../../stores/tab-opening.ts'
 import { mainViewAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'
-import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
+import { preloadSessionCard, SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
 import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 
 const log = createWindowLogger('搜索')
@@ -317,7 +317,7 @@ interface SearchResultRowProps {
 }
 
 export const SearchResultRow = memo(function SearchResultRow({ result, index, isSelected, committedQuery, workspaceOf, onSelect, onHover }: SearchResultRowProps) {
-  const hover = useHoverIntent({ delay: ROW_PREVIEW_MS })
+  const hover = useHoverIntent({ delay: ROW_PREVIEW_MS , prepare: preloadSessionCard })
   const workspaceName = result.type === 'agent' ? workspaceOf(result.id) : undefined
   const content = result.snippet !== undefined
   const target = useMemo(() => ({ type: result.type, sessionId: result.id, title: result.title, workspaceName }), [result.type, result.id, result.title, workspaceName])

@@ -7,7 +7,7 @@ import { CalendarClock, ChevronDown, ChevronRight, Pin, Workflow } from 'lucide-
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
 import { childIndicatorStatus, type SessionIndicatorStatus, type StatusMap } from '../../stores/session-trees.ts'
 import { cx } from '../../ui/cx.ts'
-import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
+import { preloadSessionCard, SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
 import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 import { RowArmedContext, RowContextMenu, SessionItemActions, type RowMenuItem } from './session-item-actions.tsx'
 import { ROW_CLASS } from './session-hotkeys.ts'
@@ -238,7 +238,7 @@ const ACCENT_BAR: Record<Exclude<TreeAccent, null>, string> = { orange: 'bg-warn
 export const AgentSessionListItem = memo(function AgentSessionListItem(props: AgentSessionListItemProps) {
   const { session, active, status, showPinIcon, delegation, accent, workspaceName, clock, actions, childSessions, highlightedId = null, statuses } = props
   const [menuOpen, setMenuOpen] = useState(false)
-  const hover = useHoverIntent({ delay: HOVER_PREVIEW_MS, disabled: menuOpen })
+  const hover = useHoverIntent({ delay: HOVER_PREVIEW_MS, disabled: menuOpen , prepare: preloadSessionCard })
   const rename = useRename(session.title, (title) => actions.rename(session.id, title))
   const menuItems = useMemo(() => agentMenuItems(session, status, delegation, actions, rename.start), [session, status, delegation, actions, rename.start])
   const target = useMemo(() => ({ type: 'agent' as const, sessionId: session.id, title: session.title, workspaceName }), [session.id, session.title, workspaceName])
@@ -380,7 +380,7 @@ export interface ConversationListItemProps {
 
 export const ConversationListItem = memo(function ConversationListItem({ conversation, active, streaming, showPinIcon, clock, actions }: ConversationListItemProps) {
   const [menuOpen, setMenuOpen] = useState(false)
-  const hover = useHoverIntent({ delay: HOVER_PREVIEW_MS, disabled: menuOpen })
+  const hover = useHoverIntent({ delay: HOVER_PREVIEW_MS, disabled: menuOpen , prepare: preloadSessionCard })
   const rename = useRename(conversation.title, (title) => actions.rename(conversation.id, title))
   const pinned = conversation.pinned === true
   const menuItems = useMemo<RowMenuItem[]>(

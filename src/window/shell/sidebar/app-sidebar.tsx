@@ -28,10 +28,10 @@ import { interfaceVariantAtom } from '../../stores/theme.ts'
 import { activeTabIdAtom, activeTabSessionIdAtom, appModeAtom, sessionSearchOpenAtom } from '../../stores/views.ts'
 import { environmentHasIssuesAtom, sidebarSessionFilterAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
+import { lazyView, useOpenedOnce } from '../../ui/lazy-view.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
 import { QuotaBar } from '../quota/quota-bar.tsx'
-import { SessionSearchDialog } from '../search/session-search-dialog.tsx'
 import { DeferredRuns } from '../sessions/deferred-block.tsx'
 import { SessionMoveHost } from '../sessions/move-session-dialog.tsx'
 import { ProjectGroupList } from '../sessions/project-groups.tsx'
@@ -42,6 +42,13 @@ import { AgentTreeRows, useListClock } from '../sessions/session-tree-rows.tsx'
 import { CollapsedRail } from './collapsed-rail.tsx'
 import { startNewAgentSession, useNavigationToggle, useSidebarCapabilities, type SidebarCapabilities } from './sidebar-actions.ts'
 import { UpdateStatusButton } from './update-status-button.tsx'
+
+const SessionSearchDialog = lazyView(() => import('../search/session-search-dialog.tsx').then((m) => m.SessionSearchDialog), null)
+
+/** The search dialog, its code loaded with its first opening. */
+function SessionSearchHost() {
+  return useOpenedOnce(useAtomValue(sessionSearchOpenAtom)) ? <SessionSearchDialog /> : null
+}
 
 const DEFAULT_WIDTH = 300
 const PANEL_MIN_WIDTH = 200
@@ -100,7 +107,7 @@ export function AppSidebar({ width, noTransition = false }: AppSidebarProps) {
       {collapsed ? <CollapsedRail capabilities={capabilities} /> : <ExpandedPanel capabilities={capabilities} clock={clock} />}
       <SessionDeleteDialog />
       <SessionMoveHost />
-      <SessionSearchDialog />
+      <SessionSearchHost />
     </div>
   )
 }

@@ -18,7 +18,7 @@ import { environmentHasIssuesAtom } from '../../stores/window-status.ts'
 import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { UserAvatar } from '../../ui/user-avatar.tsx'
-import { SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
+import { preloadSessionCard, SessionMiniMapPopover } from '../hover-preview/session-minimap-popover.tsx'
 import { hoverPanelProps, useHoverIntent } from '../hover-preview/use-hover-intent.ts'
 import { QuotaBar } from '../quota/quota-bar.tsx'
 import { ProjectSwitcherPopover } from '../sessions/project-switcher.tsx'
@@ -123,7 +123,7 @@ const STATUS_BORDER: Record<RailItem['status'], string> = {
 
 const CollapsedSessionButton = memo(function CollapsedSessionButton({ item }: { item: RailItem }) {
   const store = useStore()
-  const hover = useHoverIntent()
+  const hover = useHoverIntent({ prepare: preloadSessionCard })
   const kind = item.type === 'agent' ? 'Agent' : 'Chat'
   const target = useMemo(() => ({ type: item.type, sessionId: item.id, title: item.title, workspaceName: item.workspaceName }), [item])
   return (

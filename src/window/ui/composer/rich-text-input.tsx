@@ -1,6 +1,6 @@
 // The message editor of the agent view and the classic chat: chips for mentions, markdown or
 // plain text out, the send keys, paste and copy rules, growth and collapse, dictated text.
-import { createDocument, textblockTypeInputRule, type Editor, type Extensions } from '@tiptap/core'
+import { createDocument, type Editor, type Extensions } from '@tiptap/core'
 import { Placeholder } from '@tiptap/extensions'
 import type { EditorView } from '@tiptap/pm/view'
 import { EditorContent, useEditor } from '@tiptap/react'
@@ -8,12 +8,12 @@ import StarterKit from '@tiptap/starter-kit'
 import { useAtomValue } from 'jotai'
 import { ChevronsDownUp, ChevronsUpDown } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react'
-import { Markdown } from 'tiptap-markdown'
 import { resolvedThemeAtom } from '../../stores/theme.ts'
 import { richTextRenderingEnabledAtom } from '../../stores/ui-preferences.tsx'
 import type { HighlightTheme } from '../code/highlighter.ts'
 import { cx } from '../cx.ts'
-import { CodeBlock } from '../markdown-editor/code-block.tsx'
+import { errorMessage } from '../../lib/errors.ts'
+import { createWindowLogger } from '../../lib/logger.ts'
 import { htmlToMarkdown } from '../markdown-editor/html-to-markdown.ts'
 import { Tooltip } from '../tooltip.tsx'
 import { shouldPasteAsAttachment } from './clipboard-draft.ts'
@@ -62,16 +62,48 @@ export interface RichTextInputProps {
   className?: string
 }
 
+type RichMode = typeof import('./rich-extensions.ts')
+
 interface RichTextEditorProps extends RichTextInputProps {
+  /** The markdown mode's code once it is on and loaded; plain text until then. */
+  richMode: RichMode | null
   rich: boolean
   highlightTheme: HighlightTheme
 }
 
+const log = createWindowLogger('composer')
+let loadedRichMode: RichMode | null = null
+let loadingRichMode: Promise<RichMode> | null = null
+
+/** The markdown mode's code while the mode is on: loaded the first time it is, the editor plain until then. */
+function useRichMode(on: boolean): RichMode | null {
+  const [mode, setMode] = useState(loadedRichMode)
+  useEffect(() => {
+    if (!on || mode) return
+    let current = true
+    loadingRichMode ??= import('./rich-extensions.ts')
+    loadingRichMode.then(
+      (loaded) => {
+        loadedRichMode = loaded
+        if (current) setMode(loaded)
+      },
+      (error: unknown) => {
+        loadingRichMode = null
+        log.warn('加载 Markdown 输入模式失败:', errorMessage(error))
+      },
+    )
+    return () => {
+      current = false
+    }
+  }, [on, mode])
+  return on ? mode : null
+}
+
 /** The connected input: its mode and code colours come from the preferences and the theme. */
 export function RichTextInput(props: RichTextInputProps) {
-  const rich = useAtomValue(richTextRenderingEnabledAtom)
+  const richMode = useRichMode(useAtomValue(richTextRenderingEnabledAtom))
   const resolved = useAtomValue(resolvedThemeAtom)
-  return <RichTextEditor {...props} rich={rich} highlightTheme={resolved === 'dark' ? 'github-dark' : 'github-light'} />
+  return <RichTextEditor {...props} richMode={richMode} rich={richMode !== null} highlightTheme={resolved === 'dark' ? 'github-dark' : 'github-light'} />
 }
 
 const NO_PATHS: readonly string[] = Object.freeze([])
@@ -81,45 +113,11 @@ interface Latest {
   composing: boolean
 }
 
-const atEndOfCodeBlock = (editor: Editor) => {
-  const { $from, empty } = editor.state.selection
-  return empty && $from.parent.type.name === 'codeBlock' && $from.parentOffset === $from.parent.content.size
-}
-
-// "```" and a blank or a line end starts a code block, as in markdown; a third Enter at its end,
-// or ↓ at the end of the last one, leaves it for a new paragraph
-const ComposerCodeBlock = CodeBlock.extend({
-  addInputRules() {
-    return [textblockTypeInputRule({ find: /^```([\w+#-]+)?[\s\n]$/, type: this.type, getAttributes: (match) => ({ language: match[1] || 'text' }) })]
-  },
-  addKeyboardShortcuts() {
-    return {
-      Enter: ({ editor }) => {
-        if (!atEndOfCodeBlock(editor) || !editor.state.selection.$from.parent.textContent.endsWith('\n\n')) return false
-        const { $from } = editor.state.selection
-        return editor
-          .chain()
-          .command(({ tr }) => {
-            tr.delete($from.pos - 2, $from.pos)
-            return true
-          })
-          .exitCode()
-          .run()
-      },
-      ArrowDown: ({ editor }) => {
-        const { $from } = editor.state.selection
-        if (!atEndOfCodeBlock(editor) || $from.after() !== editor.state.doc.content.size) return false
-        return editor.commands.exitCode()
-      },
-    }
-  },
-})
-
-function buildExtensions(rich: boolean, mentions: MentionSuggestion[] | null, latest: Latest): Extensions {
+function buildExtensions(richMode: RichMode | null, mentions: MentionSuggestion[] | null, latest: Latest): Extensions {
   // a disabled input still says why it is disabled
   const placeholder = Placeholder.configure({ placeholder: () => latest.props.placeholder ?? DEFAULT_PLACEHOLDER, showOnlyWhenEditable: false })
   const chips = mentions ? [createMentionChip(mentions)] : []
-  if (!rich) {
+  if (!richMode) {
     return [
       StarterKit.configure({
         blockquote: false,
@@ -149,8 +147,7 @@ function buildExtensions(rich: boolean, mentions: MentionSuggestion[] | null, la
       trailingNode: false,
       link: { openOnClick: false, autolink: false, linkOnPaste: false, HTMLAttributes: { class: 'zv-composer-link', target: null, rel: null } },
     }),
-    ComposerCodeBlock.configure({ getTheme: () => latest.props.highlightTheme }),
-    Markdown.configure({ html: false, tightLists: true, bulletListMarker: '-', transformPastedText: true }),
+    ...richMode.richExtensions(() => latest.props.highlightTheme),
     placeholder,
     ...chips,
   ]
@@ -172,7 +169,7 @@ function caretInEmptyListItem(editor: Editor): boolean {
 const randomId = () => `rich-text-input-${Math.random().toString(36).slice(2, 10)}`
 
 function RichTextEditor(props: RichTextEditorProps) {
-  const { value, htmlValue, disabled = false, autoFocusTrigger, collapsible = false, rich, placeholder, className } = props
+  const { value, htmlValue, disabled = false, autoFocusTrigger, collapsible = false, richMode, rich, placeholder, className } = props
   const latest = useRef<Latest>({ props, composing: false }).current
   latest.props = props
   const [inputId] = useState(randomId)
@@ -214,8 +211,8 @@ function RichTextEditor(props: RichTextEditorProps) {
           createSessionMentionSuggestion(holders.workspaceId, holders.sessionId),
         ]
       : []
-    return { extensions: buildExtensions(rich, mentionsEnabled ? list : null, latest), suggestions: list }
-  }, [rich, mentionsEnabled, holders, latest])
+    return { extensions: buildExtensions(richMode, mentionsEnabled ? list : null, latest), suggestions: list }
+  }, [richMode, mentionsEnabled, holders, latest])
   const suggestionsRef = useRef(suggestions)
   suggestionsRef.current = suggestions
 

@@ -2,7 +2,10 @@
 import * as Dialog from '@radix-ui/react-dialog'
 import { ChevronLeft, ChevronRight, Download, Pencil, X } from 'lucide-react'
 import { useEffect, useState } from 'react'
-import { ImageEditor } from './image-editor.tsx'
+import { lazyView } from '../lazy-view.tsx'
+
+// the editor opens from a shown picture, a click away: its code loads then
+const ImageEditor = lazyView(() => import('./image-editor.tsx').then((m) => m.ImageEditor))
 
 export interface LightboxImage {
   src: string

@@ -2,7 +2,7 @@
 // chips and file chips as the system's own blocks. Raw HTML in the text is never inserted.
 import 'katex/dist/katex.min.css'
 import './markdown.css'
-import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import { cloneElement, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps, type Options } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import remarkMath from 'remark-math'
@@ -16,22 +16,12 @@ import { useMathPlugins } from './katex-plugins.ts'
 import { looksLikeAbsoluteFilePath, looksLikeRelativeFilePath, pathBaseName, splitLineSuffix } from './file-paths.ts'
 import { MAX_BLOCK_CHARS, splitMarkdownStart, wholeFence } from './markdown-blocks.ts'
 import { normalizeMathDelimiters } from './math-delimiters.ts'
+import { BasePathsContext, FileNameMapContext } from './markdown-contexts.tsx'
 import { MentionChip } from './mention-chip.tsx'
 import { MENTION_KINDS, type MentionKind } from './remark-mentions.ts'
 import { ContentImage } from '../image/remote-image.tsx'
 
 type PluggableList = NonNullable<Options['remarkPlugins']>
-
-const BasePathsContext = createContext<readonly string[] | undefined>(undefined)
-const FileNameMapContext = createContext<ReadonlyMap<string, string> | undefined>(undefined)
-
-export function MarkdownBasePathsProvider({ basePaths, children }: { basePaths: readonly string[]; children: ReactNode }) {
-  return <BasePathsContext.Provider value={basePaths}>{children}</BasePathsContext.Provider>
-}
-
-export function FileNameMapProvider({ map, children }: { map: ReadonlyMap<string, string>; children: ReactNode }) {
-  return <FileNameMapContext.Provider value={map}>{children}</FileNameMapContext.Provider>
-}
 
 const AUTOMATION_COMMENT = /<!--ZANVO_AUTOMATION:[\s\S]*?-->/g
 const MENTION_HREF = new RegExp(`^mention://(${MENTION_KINDS.join('|')})/(.+)$`)

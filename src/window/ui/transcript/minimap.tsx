@@ -26,6 +26,7 @@ import {
   type ScrollMetrics,
 } from './minimap-logic.ts'
 import { useConversationScroll, useRevealMessage } from './scroller.tsx'
+import { offsetWithin } from './offset-within.ts'
 
 export type MinimapEntry = MinimapPreviewItem
 
@@ -33,17 +34,6 @@ const OPEN_DELAY_MS = 180
 const CLOSE_DELAY_MS = 40
 const CLOSE_ANIMATION_MS = 80
 const FOCUS_DELAY_MS = 80
-
-/** The element's top within the scroll element, summed up its chain of offset parents. */
-export function offsetWithin(element: HTMLElement, scroll: HTMLElement): number {
-  let top = 0
-  let node: HTMLElement | null = element
-  while (node && node !== scroll) {
-    top += node.offsetTop
-    node = node.offsetParent as HTMLElement | null
-  }
-  return top
-}
 
 const messageElements = (scroll: HTMLElement) => Array.from(scroll.querySelectorAll<HTMLElement>('[data-message-id]'))
 

@@ -6,7 +6,7 @@
 import { elementScroll, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual'
 import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { cx } from '../cx.ts'
-import { offsetWithin } from './minimap.tsx'
+import { offsetWithin } from './offset-within.ts'
 import { rangeWith, rowsToDraw } from './row-range.ts'
 import { useConversationScroll, type RevealMessage } from './scroller.tsx'
 
