@@ -11,7 +11,7 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { LONG_TEXT_CHARS, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -37,12 +37,18 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
 
+/** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
 function serialiseFrame(frame: unknown): { text: string; longTexts: string[] } {
   const longTexts: string[] = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
     [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+    [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
   })
   return { text, longTexts }
 }
@@ -518,9 +524,8 @@ export class ShellServer {
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
     }
-    ws.on('message', (data) => {
+    const take = (text: string) => {
       try {
-        const text = data.toString()
         const frame = readFrame(text)
         if (frame.kind === 'request') {
           const { id, ch, args } = frame
@@ -537,6 +542,36 @@ export class ShellServer {
       } catch (error) {
         log.warn('处理桥接消息失败:', error)
       }
+    }
+    // A burst of frames is taken one per turn of the event loop, in order: the synchronous work of
+    // each request (and its answer's serialisation) then runs alone, and timers, I/O and the pushes
+    // of a running turn get their turns between requests instead of after the whole burst.
+    const inbox: string[] = []
+    let inboxHead = 0
+    let turnTaken = false
+    const takeNext = () => {
+      turnTaken = false
+      if (inboxHead >= inbox.length) return
+      const text = inbox[inboxHead]!
+      inbox[inboxHead++] = ''
+      if (inboxHead === inbox.length) {
+        inbox.length = 0
+        inboxHead = 0
+      }
+      turnTaken = true
+      setImmediate(takeNext)
+      take(text)
+    }
+    ws.on('message', (data) => {
+      const text = data.toString()
+      if (turnTaken || inboxHead < inbox.length) {
+        inbox.push(text)
+        return
+      }
+      // a frame that finds the inbox empty is taken at once, as before
+      turnTaken = true
+      setImmediate(takeNext)
+      take(text)
     })
     ws.on('close', () => {
       this.sockets.delete(ws)

@@ -6,6 +6,9 @@ export const LONG_TEXT_CHARS = 64 * 1024
 export const TEXT_PIECE_CHARS = 256 * 1024
 // the devalue type a frame names a sent-ahead text by, with its place among them counted from 1
 export const LONG_TEXT_TYPE = 'LongText'
+// the devalue type of a value sent as its JSON text, which the page reads with JSON.parse: for a large
+// answer the main process already holds as text, devalue's walk would cost more than the answer itself
+export const JSON_TEXT_TYPE = 'JsonText'
 // first character of a piece message; a frame always starts with '[' or a digit
 const PIECE = '\u0001'
 const LAST_PIECE = '\u0002'

@@ -11,6 +11,7 @@ import {
   deleteAgentSession,
   getAgentSessionMeta,
   listAgentSessions,
+  listAgentSessionsJson,
   moveSessionToWorkspace,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
@@ -29,6 +30,7 @@ import { watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.t
 import { getAgentRunControl, stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
+import { JsonText } from '../../platform/index.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
 import { agentMessagePageQuerySchema, agentMessagePageSchema, rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
@@ -51,11 +53,12 @@ function requireSession(sessionId: string): AgentSessionMeta {
 
 export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.LIST_SESSIONS, { args: [] }, () => {
-    const sessions = listAgentSessions()
-    for (const session of sessions) {
+    for (const session of listAgentSessions()) {
       for (const dir of session.attachedDirectories ?? []) watchAttachedDirectory(dir)
     }
-    return sessions
+    // the listing's text is kept with the index: the page's listings at start share it, and
+    // devalue's walk over every record would cost more than the listing itself
+    return new JsonText(listAgentSessionsJson())
   })
 
   registry.handle(

@@ -163,8 +163,37 @@ function usableRecords(records: unknown[]): { sessions: AgentSessionMeta[]; drop
   return { sessions, dropped }
 }
 
-export function readAgentSessionIndex(): AgentSessionIndex {
+// The index as last read or written. This instance holds the single-instance lock, so no other
+// process writes the file; its stat is still compared on each use, so a file put in place by hand
+// (or by a test) is read again rather than overwritten with what memory held.
+let cached: { key: string; index: AgentSessionIndex } | undefined
+let sortedCache: { index: AgentSessionIndex; sessions: AgentSessionMeta[] } | undefined
+let listingJsonCache: { index: AgentSessionIndex; text: string } | undefined
+let byIdCache: { index: AgentSessionIndex; byId: Map<string, AgentSessionMeta> } | undefined
+// a record's JSON text, kept while the record object lives: records are never changed in place
+const recordJson = new WeakMap<AgentSessionMeta, string>()
+
+function fileKey(path: string): string {
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false })
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeNs}` : 'none'
+}
+
+/** The cached index, read and parsed only when the file is not the one last seen. Not for changing. */
+function currentIndex(): AgentSessionIndex {
   const path = getAgentSessionsIndexPath()
+  if (cached && cached.key === fileKey(path)) return cached.index
+  const index = loadAgentSessionIndex(path)
+  cached = { key: fileKey(path), index }
+  return index
+}
+
+/** A copy of the index whose records the caller may change and hand to writeAgentSessionIndex. */
+export function readAgentSessionIndex(): AgentSessionIndex {
+  const index = currentIndex()
+  return { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
+}
+
+function loadAgentSessionIndex(path: string): AgentSessionIndex {
   const blank = isBlankFile(path)
   // a damaged index is moved aside first, so no later write copies it over the backup
   const read = readJsonFileKeepingCorrupt(path, isIndexShape)
@@ -188,7 +217,7 @@ export function readAgentSessionIndex(): AgentSessionIndex {
   }
   if (changed) {
     try {
-      writeAgentSessionIndex(index)
+      storeIndex(path, index)
     } catch {
       // already logged; the records still serve this read and the next write stores them
     }
@@ -210,14 +239,23 @@ export function migrateLegacyPermissionMode(index: AgentSessionIndex): boolean {
 // A damaged index that could not be moved aside must not be copied over the backup by a write.
 let indexWritable = true
 
-export function writeAgentSessionIndex(index: AgentSessionIndex): void {
+function storeIndex(path: string, index: AgentSessionIndex): void {
   try {
     if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
-    writeJsonFileAtomic(getAgentSessionsIndexPath(), index)
+    writeJsonFileAtomic(path, index)
   } catch (error) {
     log.error('写入索引文件失败:', error)
     throw new Error('写入 Agent 会话索引失败')
   }
+}
+
+/** Stores the index through the crash-safe writer; once stored, it is what every read serves. */
+export function writeAgentSessionIndex(index: AgentSessionIndex): void {
+  const path = getAgentSessionsIndexPath()
+  // the caller keeps its object: what memory serves is a copy it cannot change afterwards
+  const kept = { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
+  storeIndex(path, kept)
+  cached = { key: fileKey(path), index: kept }
 }
 
 /** An update that gives a key without a value removes the field. */
@@ -233,13 +271,52 @@ function applyUpdate<T extends object>(base: T, updates: Partial<T>): T {
 // ---------------------------------------------------------------------------------------------
 // Listing and lookup
 
-export function listAgentSessions(): AgentSessionMeta[] {
-  // Array.prototype.sort is stable, so equal stamps keep their stored (creation) order
-  return readAgentSessionIndex().sessions.slice().sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+/**
+ * Newest first. Every listing of one state of the index is the same array, shared by all who ask:
+ * read it, never change it.
+ */
+export function listAgentSessions(): readonly AgentSessionMeta[] {
+  const index = currentIndex()
+  if (sortedCache?.index !== index) {
+    // Array.prototype.sort is stable, so equal stamps keep their stored (creation) order
+    sortedCache = { index, sessions: index.sessions.slice().sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)) }
+  }
+  return sortedCache.sessions
+}
+
+/**
+ * The listing as JSON text, shared like the listing: a record unchanged since the last listing keeps
+ * its text, so a change costs the join of the texts, not the serialisation of every record again.
+ */
+export function listAgentSessionsJson(): string {
+  const sessions = listAgentSessions()
+  const index = currentIndex()
+  if (listingJsonCache?.index === index) return listingJsonCache.text
+  const parts: string[] = new Array(sessions.length)
+  for (let i = 0; i < sessions.length; i++) {
+    const record = sessions[i]!
+    let text = recordJson.get(record)
+    if (text === undefined) {
+      text = JSON.stringify(record)
+      recordJson.set(record, text)
+    }
+    parts[i] = text
+  }
+  const text = '[' + parts.join(',') + ']'
+  listingJsonCache = { index, text }
+  return text
 }
 
 export function getAgentSessionMeta(sessionId: string): AgentSessionMeta | undefined {
-  return readAgentSessionIndex().sessions.find((s) => s.id === sessionId)
+  const index = currentIndex()
+  if (byIdCache?.index !== index) {
+    const byId = new Map<string, AgentSessionMeta>()
+    // the first record of an id wins, as a search from the start would find it
+    for (const session of index.sessions) if (!byId.has(session.id)) byId.set(session.id, session)
+    byIdCache = { index, byId }
+  }
+  const found = byIdCache.byId.get(sessionId)
+  return found && { ...found }
 }
 
 /** True only for an id of the store's form that the index holds: the check for ids that come from the window. */
