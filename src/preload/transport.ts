@@ -72,7 +72,7 @@ export function createTransport(): ShellTransport {
     let frame: Frame
     try {
       const texts = longTexts.texts
-      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1], [JSON_TEXT_TYPE]: (json: string) => JSON.parse(json) }) as Frame
+      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1], [JSON_TEXT_TYPE]: (json: string | number) => JSON.parse(typeof json === 'number' ? texts[json - 1]! : json) }) as Frame
     } catch (error) {
       console.error('收到无法解析的主进程消息，已忽略', error)
       return

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { JSON_TEXT_TYPE, LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { JsonText, ShellServer, type PageSession } from './server.ts'
+import type { PageConnection } from './web-contents.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-burst-'))
 let server: ShellServer
@@ -19,9 +20,20 @@ let turnsDuringBurst = -1
 
 const BURST = 400
 
+let connection: PageConnection | undefined
+const BIG = ['[', JSON.stringify({ text: 'y'.repeat(3_000_000) }), ',', JSON.stringify('😀'.repeat(600_000)), ']']
+
 const page: PageSession = {
   request: async (channel, args) => {
     if (channel === 'json') return new JsonText(JSON.stringify({ rows: [{ a: 1 }, { b: 'x'.repeat(70_000) }] }))
+    if (channel === 'big') {
+      // a push made while the answer's pieces are still going out, and one with a long text of its own
+      setImmediate(() => {
+        connection!.sendPush('during', 1)
+        connection!.sendPush('long', 'z'.repeat(100_000))
+      })
+      return new JsonText(BIG)
+    }
     const i = args[0] as number
     started.push(i)
     if (i === 0) loopTurns = 0
@@ -30,7 +42,7 @@ const page: PageSession = {
   },
   requestSync: () => null,
   event: () => {},
-  attach: () => {},
+  attach: (c) => (connection = c),
   detach: () => {},
 }
 
@@ -80,19 +92,39 @@ it('gives the event loop turns between the requests of a burst, which start in o
   expect(turnsDuringBurst).toBeGreaterThanOrEqual(BURST / 2)
 })
 
-it('sends an answer held as JSON text as the value itself, long texts and all', async () => {
-  const socket = await openSocket()
+function readFrames(socket: WebSocket, want: number): Promise<unknown[]> {
   const joiner = new LongTextJoiner()
-  const value = new Promise<unknown>((resolve) =>
+  const frames: unknown[] = []
+  return new Promise((resolve) =>
     socket.on('message', (data) => {
-      const text = data.toString()
-      if (joiner.take(text)) return
+      const message = data.toString()
+      if (joiner.take(message)) return
       const texts = joiner.texts
-      const frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1], [JSON_TEXT_TYPE]: (json: string) => JSON.parse(json) })
-      resolve((frame as { value: unknown }).value)
+      joiner.texts = []
+      for (const line of message.split('\n')) {
+        frames.push(
+          parse(line, {
+            [LONG_TEXT_TYPE]: (place: number) => texts[place - 1],
+            [JSON_TEXT_TYPE]: (json: string | number) => JSON.parse(typeof json === 'number' ? texts[json - 1]! : json),
+          }),
+        )
+      }
+      if (frames.length >= want) resolve(frames)
     }),
   )
+}
+
+it('sends an answer held as JSON text as the value itself, in one text or in parts, and what follows it after it', async () => {
+  const socket = await openSocket()
+  const frames = readFrames(socket, 4)
   socket.send(stringify({ t: 'req', id: 1, ch: 'json', args: [] }))
-  expect(await value).toEqual({ rows: [{ a: 1 }, { b: 'x'.repeat(70_000) }] })
+  socket.send(stringify({ t: 'req', id: 2, ch: 'big', args: [] }))
+  const [small, big, during, long] = (await frames) as Array<{ t: string; id?: number; ch?: string; value?: unknown; payload?: unknown }>
+  expect(small).toEqual({ t: 'res', id: 1, ok: true, value: { rows: [{ a: 1 }, { b: 'x'.repeat(70_000) }] } })
+  expect(big).toEqual({ t: 'res', id: 2, ok: true, value: JSON.parse(BIG.join('')) })
+  expect([during, long]).toEqual([
+    { t: 'push', ch: 'during', payload: 1 },
+    { t: 'push', ch: 'long', payload: 'z'.repeat(100_000) },
+  ])
   socket.close()
 })

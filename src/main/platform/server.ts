@@ -11,7 +11,7 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
+import { eachTextPiece, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -36,19 +36,27 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 // a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
+// answers of a burst wait while this much is still unsent to the page: answers piled up in memory
+// (a listing of 100 KB asked 10,000 times) cost the collector long pauses
+const MAX_UNSENT_BYTES = 8 * 1024 * 1024
+// pieces of long texts sent in one turn (a piece is up to 256 K characters)
+const PIECES_PER_TURN = 8
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** `parts` are joined as they are: the page receives them as pieces of one text, never joined here. */
+  constructor(readonly parts: string | readonly string[]) {}
 }
 
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
-function serialiseFrame(frame: unknown): { text: string; longTexts: string[] } {
-  const longTexts: string[] = []
+function serialiseFrame(frame: unknown): { text: string; longTexts: Array<string | readonly string[]> } {
+  const longTexts: Array<string | readonly string[]> = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
     [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
-    [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
+    // a text in parts goes ahead as long texts do, by its place; one text goes as a string value
+    [JSON_TEXT_TYPE]: (value: unknown) =>
+      value instanceof JsonText && (typeof value.parts === 'string' ? value.parts : longTexts.push(value.parts)),
   })
   return { text, longTexts }
 }
@@ -460,9 +468,13 @@ export class ShellServer {
     const outgoing: string[] = []
     let outgoingChars = 0
     let flushQueued = false
+    // While the pieces of long texts go out over several turns, everything sent after them waits
+    // here, in order: a frame between pieces would be read as the one that names them.
+    let piecesInFlight = false
+    const afterPieces: Array<() => void> = []
     const flush = () => {
       flushQueued = false
-      if (outgoing.length === 0) return
+      if (outgoing.length === 0 || piecesInFlight) return
       const text = outgoing.length === 1 ? outgoing[0]! : outgoing.join('\n')
       outgoing.length = 0
       outgoingChars = 0
@@ -477,23 +489,55 @@ export class ShellServer {
         setImmediate(flush)
       }
     }
-    // the pieces go after every frame queued before theirs and right before their own
-    const sendLongTexts = (longTexts: string[]) => {
-      if (longTexts.length === 0) return
+    const whenNoPieces = (job: () => void) => {
+      if (piecesInFlight) afterPieces.push(job)
+      else job()
+    }
+    const runWaiting = () => {
+      while (!piecesInFlight && afterPieces.length > 0) afterPieces.shift()!()
+      if (!piecesInFlight) flush()
+    }
+    // the pieces go after every frame queued before theirs and right before their own (`then`);
+    // a few go at once, the rest in later turns so that a text of hundreds of megabytes is no one hold
+    const sendLongTexts = (longTexts: Array<string | readonly string[]>, then: () => void) => {
+      if (longTexts.length === 0) return then()
       flush()
-      for (const text of longTexts) for (const piece of textPieces(text)) ws.send(piece)
+      const pieces = (function* () {
+        for (const text of longTexts) yield* eachTextPiece(text)
+      })()
+      const sendSome = () => {
+        let more = true
+        for (let sent = 0; sent < PIECES_PER_TURN; sent++) {
+          const piece = pieces.next()
+          if (piece.done) {
+            more = false
+            break
+          }
+          if (ws.readyState === ws.OPEN) ws.send(piece.value)
+        }
+        if (more && ws.readyState === ws.OPEN) {
+          piecesInFlight = true
+          setImmediate(sendSome)
+          return
+        }
+        piecesInFlight = false
+        then()
+        runWaiting()
+      }
+      sendSome()
     }
     const connection = {
       sendPush(channel: string, payload: unknown) {
         if (ws.readyState !== ws.OPEN) return
         const { text, longTexts } = serialiseFrame({ t: 'push', ch: channel, payload })
-        sendLongTexts(longTexts)
-        queueFrame(text)
+        whenNoPieces(() => sendLongTexts(longTexts, () => queueFrame(text)))
       },
       close(reason?: 'replaced') {
-        flush()
-        if (reason === 'replaced') ws.close(REPLACED_CLOSE_CODE, 'replaced')
-        else ws.close()
+        whenNoPieces(() => {
+          flush()
+          if (reason === 'replaced') ws.close(REPLACED_CLOSE_CODE, 'replaced')
+          else ws.close()
+        })
       },
     }
     page.attach(connection)
@@ -512,15 +556,18 @@ export class ShellServer {
         )
         .then((reply) => {
           if (ws.readyState !== ws.OPEN) return
-          let frame: { text: string; longTexts: string[] }
+          let frame: ReturnType<typeof serialiseFrame>
           try {
             frame = serialiseFrame(reply)
           } catch (error) {
             frame = serialiseFrame({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
           }
-          flush()
-          sendLongTexts(frame.longTexts)
-          ws.send(frame.text)
+          whenNoPieces(() => {
+            flush()
+            sendLongTexts(frame.longTexts, () => {
+              if (ws.readyState === ws.OPEN) ws.send(frame.text)
+            })
+          })
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
     }
@@ -552,6 +599,12 @@ export class ShellServer {
     const takeNext = () => {
       turnTaken = false
       if (inboxHead >= inbox.length) return
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES && ws.readyState === ws.OPEN) {
+        // the page reads slower than the answers are made: wait for it rather than pile them up here
+        turnTaken = true
+        setTimeout(takeNext, 1)
+        return
+      }
       const text = inbox[inboxHead]!
       inbox[inboxHead++] = ''
       if (inboxHead === inbox.length) {

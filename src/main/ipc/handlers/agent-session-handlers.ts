@@ -15,7 +15,7 @@ import {
   moveSessionToWorkspace,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
-import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessagesInParts } from '../../lib/sessions/agent-session-messages.ts'
+import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessageTextsInParts } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'
 import { rewindAgentSession } from '../../lib/agent/agent-service.ts'
@@ -79,7 +79,17 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesInParts(sessionId))
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => {
+    const texts = await readAgentSessionSDKMessageTextsInParts(sessionId)
+    if (texts.length === 0) return []
+    const parts: string[] = new Array(texts.length * 2 + 1)
+    parts[0] = '['
+    for (let i = 0; i < texts.length; i++) {
+      parts[i * 2 + 1] = texts[i]!
+      parts[i * 2 + 2] = i === texts.length - 1 ? ']' : ','
+    }
+    return new JsonText(parts)
+  })
   registry.handle(AGENT.GET_SDK_MESSAGE_PAGE, { args: [agentMessagePageQuerySchema] }, async (ctx, { sessionId, ...query }) =>
     checkedAnswer(ctx, agentMessagePageSchema, await readAgentSessionSDKMessagePage(sessionId, query)),
   )
