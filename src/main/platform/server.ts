@@ -40,7 +40,7 @@ const MAX_BATCH_CHARS = 64 * 1024
 // (a listing of 100 KB asked 10,000 times) cost the collector long pauses
 const MAX_UNSENT_BYTES = 8 * 1024 * 1024
 // pieces of long texts sent in one turn (a piece is up to 256 K characters)
-const PIECES_PER_TURN = 8
+const PIECES_PER_TURN = 4
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
@@ -507,7 +507,9 @@ export class ShellServer {
       })()
       const sendSome = () => {
         let more = true
-        for (let sent = 0; sent < PIECES_PER_TURN; sent++) {
+        // the pieces wait for the page to take what is queued, as the requests of a burst do
+        const room = ws.bufferedAmount > MAX_UNSENT_BYTES ? 0 : PIECES_PER_TURN
+        for (let sent = 0; sent < room; sent++) {
           const piece = pieces.next()
           if (piece.done) {
             more = false
@@ -517,7 +519,8 @@ export class ShellServer {
         }
         if (more && ws.readyState === ws.OPEN) {
           piecesInFlight = true
-          setImmediate(sendSome)
+          if (room === 0) setTimeout(sendSome, 1)
+          else setImmediate(sendSome)
           return
         }
         piecesInFlight = false

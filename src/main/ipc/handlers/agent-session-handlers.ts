@@ -13,6 +13,7 @@ import {
   listAgentSessions,
   listAgentSessionsJson,
   moveSessionToWorkspace,
+  preloadAgentSessionIndex,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
 import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessageTextsInParts } from '../../lib/sessions/agent-session-messages.ts'
@@ -52,13 +53,14 @@ function requireSession(sessionId: string): AgentSessionMeta {
 }
 
 export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
-  registry.handle(AGENT.LIST_SESSIONS, { args: [] }, () => {
+  registry.handle(AGENT.LIST_SESSIONS, { args: [] }, async () => {
+    await preloadAgentSessionIndex()
     for (const session of listAgentSessions()) {
       for (const dir of session.attachedDirectories ?? []) watchAttachedDirectory(dir)
     }
     // the listing's text is kept with the index: the page's listings at start share it, and
     // devalue's walk over every record would cost more than the listing itself
-    return new JsonText(listAgentSessionsJson())
+    return new JsonText(await listAgentSessionsJson())
   })
 
   registry.handle(

@@ -1,6 +1,7 @@
 // The agent session index (agent-sessions.json) and everything that hangs off a session id on disk.
 import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
@@ -16,7 +17,7 @@ import {
   getSdkConfigDir,
   resolveAgentSessionWorkspacePath,
 } from '../core/config-paths.ts'
-import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic, type KeptCorruptRead } from '../core/safe-file.ts'
 import { recoverSessionsFromLogs } from './agent-session-recovery.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
@@ -168,7 +169,8 @@ function usableRecords(records: unknown[]): { sessions: AgentSessionMeta[]; drop
 // (or by a test) is read again rather than overwritten with what memory held.
 let cached: { key: string; index: AgentSessionIndex } | undefined
 let sortedCache: { index: AgentSessionIndex; sessions: AgentSessionMeta[] } | undefined
-let listingJsonCache: { index: AgentSessionIndex; text: string } | undefined
+let listingJson: { index: AgentSessionIndex; text: Promise<string> } | undefined
+const LISTING_SLICE_MS = 8
 let byIdCache: { index: AgentSessionIndex; byId: Map<string, AgentSessionMeta> } | undefined
 // a record's JSON text, kept while the record object lives: records are never changed in place
 const recordJson = new WeakMap<AgentSessionMeta, string>()
@@ -193,10 +195,48 @@ export function readAgentSessionIndex(): AgentSessionIndex {
   return { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
 }
 
+/**
+ * Reads the file off the main thread when memory does not hold it yet, so that the first listing
+ * pays only the parse; anything but a whole, well-formed index is left to the strict reader.
+ */
+export function preloadAgentSessionIndex(): Promise<void> {
+  const path = getAgentSessionsIndexPath()
+  const key = fileKey(path)
+  if (key === 'none' || cached?.key === key) return Promise.resolve()
+  // listings asked together wait for one read
+  if (preloading?.key !== key) preloading = { key, done: preload(path, key).finally(() => (preloading = undefined)) }
+  return preloading.done
+}
+
+let preloading: { key: string; done: Promise<void> } | undefined
+
+async function preload(path: string, key: string): Promise<void> {
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch {
+    return
+  }
+  if (cached?.key === key || fileKey(path) !== key) return
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return
+  }
+  if (!isIndexShape(value) || !text.trim()) return
+  const index = finishLoad(path, { value }, false)
+  // a load that stored a mended index has a new file behind it
+  cached = { key: fileKey(path), index }
+}
+
 function loadAgentSessionIndex(path: string): AgentSessionIndex {
   const blank = isBlankFile(path)
   // a damaged index is moved aside first, so no later write copies it over the backup
-  const read = readJsonFileKeepingCorrupt(path, isIndexShape)
+  return finishLoad(path, readJsonFileKeepingCorrupt(path, isIndexShape), blank)
+}
+
+function finishLoad(path: string, read: KeptCorruptRead<unknown>, blank: boolean): AgentSessionIndex {
   indexWritable = !read.corruptKeptInPlace
   const damaged = read.error !== undefined || blank
   if (damaged) log.error('agent-sessions.json 已损坏，正在从备份和会话日志重建:', read.error)
@@ -287,23 +327,33 @@ export function listAgentSessions(): readonly AgentSessionMeta[] {
 /**
  * The listing as JSON text, shared like the listing: a record unchanged since the last listing keeps
  * its text, so a change costs the join of the texts, not the serialisation of every record again.
+ * Records are serialised in stretches with turns of the event loop between them, and listings asked
+ * for while one is being made wait for that one.
  */
-export function listAgentSessionsJson(): string {
-  const sessions = listAgentSessions()
+export function listAgentSessionsJson(): Promise<string> {
   const index = currentIndex()
-  if (listingJsonCache?.index === index) return listingJsonCache.text
-  const parts: string[] = new Array(sessions.length)
-  for (let i = 0; i < sessions.length; i++) {
-    const record = sessions[i]!
-    let text = recordJson.get(record)
-    if (text === undefined) {
-      text = JSON.stringify(record)
-      recordJson.set(record, text)
+  if (listingJson?.index === index) return listingJson.text
+  const sessions = listAgentSessions()
+  const text = (async () => {
+    const parts: string[] = new Array(sessions.length)
+    let sliceStart = performance.now()
+    for (let i = 0; i < sessions.length; i++) {
+      const record = sessions[i]!
+      let text = recordJson.get(record)
+      if (text === undefined) {
+        text = JSON.stringify(record)
+        recordJson.set(record, text)
+      }
+      parts[i] = text
+      if ((i & 255) === 255 && performance.now() - sliceStart > LISTING_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        sliceStart = performance.now()
+      }
     }
-    parts[i] = text
-  }
-  const text = '[' + parts.join(',') + ']'
-  listingJsonCache = { index, text }
+    // a change made meanwhile has a listing of its own; this one answers the state it was asked in
+    return '[' + parts.join(',') + ']'
+  })()
+  listingJson = { index, text }
   return text
 }
 
