@@ -151,14 +151,21 @@ export async function run(): Promise<void> {
       const since = await page.evaluate(() => performance.now())
       monitor.reset()
       const started = performance.now()
-      await page.evaluate(call, { slug, id: logSession.id, n: BURST })
+      let failed = ''
+      try {
+        await page.evaluate(call, { slug, id: logSession.id, n: BURST })
+      } catch (error) {
+        // a loop held for seconds loses the page's connection: the case is short, the run goes on
+        failed = `, calls failed: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`
+        await page.waitForFunction(() => window.electronAPI.listChannels().then(() => true, () => false), null, { timeout: 60_000 })
+      }
       const ms = performance.now() - started
       const mainHold = monitor.longest
       const pageTask = await page.evaluate((t) => Math.max(0, ...window.stallTasks.filter((e) => e.start >= t).map((e) => e.duration)), since)
-      const ok = mainHold <= MAIN_GOAL_MS && pageTask <= PAGE_GOAL_MS
+      const ok = mainHold <= MAIN_GOAL_MS && pageTask <= PAGE_GOAL_MS && !failed
       if (!ok) short = true
       lines.push(
-        `${name}: main longest hold ${mainHold.toFixed(1)} ms (goal ≤ ${MAIN_GOAL_MS}, idle floor ${floor.toFixed(1)}), page longest task ${pageTask.toFixed(0)} ms (goal ≤ ${PAGE_GOAL_MS}), ${ms.toFixed(0)} ms in all${ok ? '' : '  SHORT'}`,
+        `${name}: main longest hold ${mainHold.toFixed(1)} ms (goal ≤ ${MAIN_GOAL_MS}, idle floor ${floor.toFixed(1)}), page longest task ${pageTask.toFixed(0)} ms (goal ≤ ${PAGE_GOAL_MS}), ${ms.toFixed(0)} ms in all${failed}${ok ? '' : '  SHORT'}`,
       )
     }
 
