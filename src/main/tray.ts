@@ -37,7 +37,7 @@ export interface TrayWorkspace {
 type TraySession = Pick<AgentSessionMeta, 'id' | 'title' | 'updatedAt'> & { workspaceId?: string | null; isArchived?: boolean }
 
 export interface TrayDataSources {
-  listSessions: () => TraySession[]
+  listSessions: () => readonly TraySession[]
   listWorkspaces: () => TrayWorkspace[]
   isSessionActive: (sessionId: string) => boolean
 }
@@ -55,7 +55,7 @@ export function setTrayDataSources(next: Partial<TrayDataSources>): void {
 
 let tray: Tray | null = null
 
-export function createTrayMenuModel(sessions: TraySession[], workspaces: TrayWorkspace[], running: Set<string> = new Set()): TrayMenuModel {
+export function createTrayMenuModel(sessions: readonly TraySession[], workspaces: TrayWorkspace[], running: Set<string> = new Set()): TrayMenuModel {
   const byId = new Map(workspaces.map((w) => [w.id, w]))
   const item = (s: TraySession): RecentSessionItem => ({
     id: s.id,

@@ -3,7 +3,7 @@
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
-import { LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_TEXT_TYPE, LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
 import { guardLinks } from './link-guard.ts'
@@ -93,7 +93,7 @@ export function createTransport(): ShellTransport {
     let frame: Frame
     try {
       const texts = longTexts.texts
-      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1] }) as Frame
+      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1], [JSON_TEXT_TYPE]: (json: string | number) => JSON.parse(typeof json === 'number' ? texts[json - 1]! : json) }) as Frame
     } catch (error) {
       console.error('收到无法解析的主进程消息，已忽略', error)
       return

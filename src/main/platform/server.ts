@@ -11,7 +11,7 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { LONG_TEXT_CHARS, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
+import { eachTextPiece, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -23,7 +23,8 @@ const wsModule = lazyModule<typeof import('ws')>('ws')
 // close code; it sends nothing more (src/preload/transport.ts)
 const REPLACED_FRAME = stringify({ t: 'replaced' })
 const REPLACED_CLOSE_CODE = 4409
-const REPLACED_REQUEST_TEXT = '此窗口已在另一个标签页中打开，这里的请求未执行'
+// the same words the page uses for a call sent but not run
+const REPLACED_REQUEST_TEXT = '此窗口已在另一个标签页中打开，请求未执行'
 
 const log = createLogger('shell-server')
 
@@ -39,13 +40,27 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 // a batch this long leaves at once: the page hands out a message's frames in one task, and a flood
 // queued in one turn must not make that task a long one
 const MAX_BATCH_CHARS = 64 * 1024
+// answers of a burst wait while this much is still unsent to the page: answers piled up in memory
+// (a listing of 100 KB asked 10,000 times) cost the collector long pauses
+const MAX_UNSENT_BYTES = 8 * 1024 * 1024
+// pieces of long texts sent in one turn (a piece is up to 256 K characters)
+const PIECES_PER_TURN = 4
+
+/** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
+export class JsonText {
+  /** `parts` are joined as they are: the page receives them as pieces of one text, never joined here. */
+  constructor(readonly parts: string | readonly string[]) {}
+}
 
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
-function serialiseFrame(frame: unknown): { text: string; longTexts: string[] } {
-  const longTexts: string[] = []
+function serialiseFrame(frame: unknown): { text: string; longTexts: Array<string | readonly string[]> } {
+  const longTexts: Array<string | readonly string[]> = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
     [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+    // a text in parts goes ahead as long texts do, by its place; one text goes as a string value
+    [JSON_TEXT_TYPE]: (value: unknown) =>
+      value instanceof JsonText && (typeof value.parts === 'string' ? value.parts : longTexts.push(value.parts)),
   })
   return { text, longTexts }
 }
@@ -457,9 +472,13 @@ export class ShellServer {
     const outgoing: string[] = []
     let outgoingChars = 0
     let flushQueued = false
+    // While the pieces of long texts go out over several turns, everything sent after them waits
+    // here, in order: a frame between pieces would be read as the one that names them.
+    let piecesInFlight = false
+    const afterPieces: Array<() => void> = []
     const flush = () => {
       flushQueued = false
-      if (outgoing.length === 0) return
+      if (outgoing.length === 0 || piecesInFlight) return
       const text = outgoing.length === 1 ? outgoing[0]! : outgoing.join('\n')
       outgoing.length = 0
       outgoingChars = 0
@@ -474,35 +493,77 @@ export class ShellServer {
         setImmediate(flush)
       }
     }
-    // the pieces go after every frame queued before theirs and right before their own
-    const sendLongTexts = (longTexts: string[]) => {
-      if (longTexts.length === 0) return
+    const whenNoPieces = (job: () => void) => {
+      if (piecesInFlight) afterPieces.push(job)
+      else job()
+    }
+    const runWaiting = () => {
+      while (!piecesInFlight && afterPieces.length > 0) afterPieces.shift()!()
+      if (!piecesInFlight) flush()
+    }
+    // the pieces go after every frame queued before theirs and right before their own (`then`);
+    // a few go at once, the rest in later turns so that a text of hundreds of megabytes is no one hold
+    const sendLongTexts = (longTexts: Array<string | readonly string[]>, then: () => void) => {
+      if (longTexts.length === 0) return then()
       flush()
-      for (const text of longTexts) for (const piece of textPieces(text)) ws.send(piece)
+      const pieces = (function* () {
+        for (const text of longTexts) yield* eachTextPiece(text)
+      })()
+      const sendSome = () => {
+        let more = true
+        // the pieces wait for the page to take what is queued, as the requests of a burst do
+        const room = ws.bufferedAmount > MAX_UNSENT_BYTES ? 0 : PIECES_PER_TURN
+        for (let sent = 0; sent < room; sent++) {
+          const piece = pieces.next()
+          if (piece.done) {
+            more = false
+            break
+          }
+          if (ws.readyState === ws.OPEN) ws.send(piece.value)
+        }
+        if (more && ws.readyState === ws.OPEN) {
+          piecesInFlight = true
+          if (room === 0) setTimeout(sendSome, 1)
+          else setImmediate(sendSome)
+          return
+        }
+        piecesInFlight = false
+        then()
+        runWaiting()
+      }
+      sendSome()
     }
     // A page taken over keeps its socket until the calls it had sent are answered: a call that ran
     // is never reported as failed. What it sends after that runs nothing.
     let replaced = false
     let inFlight = 0
     const closeIfReplacedAndDone = () => {
-      if (replaced && inFlight === 0 && ws.readyState === ws.OPEN) ws.close(REPLACED_CLOSE_CODE, 'replaced')
+      // after the pieces of an answer still on their way
+      whenNoPieces(() => {
+        if (replaced && inFlight === 0 && ws.readyState === ws.OPEN) ws.close(REPLACED_CLOSE_CODE, 'replaced')
+      })
     }
     const connection = {
       sendPush(channel: string, payload: unknown) {
         if (ws.readyState !== ws.OPEN || replaced) return
         const { text, longTexts } = serialiseFrame({ t: 'push', ch: channel, payload })
-        sendLongTexts(longTexts)
-        queueFrame(text)
+        whenNoPieces(() => sendLongTexts(longTexts, () => queueFrame(text)))
       },
       close(reason?: 'replaced') {
-        flush()
         if (reason !== 'replaced') {
-          ws.close()
+          whenNoPieces(() => {
+            flush()
+            ws.close()
+          })
           return
         }
+        // from now on nothing new runs or is pushed; what was already sent still gets its answer
         replaced = true
-        if (ws.readyState === ws.OPEN) ws.send(REPLACED_FRAME)
-        closeIfReplacedAndDone()
+        whenNoPieces(() => {
+          flush()
+          if (ws.readyState === ws.OPEN) ws.send(REPLACED_FRAME)
+          closeIfReplacedAndDone()
+        })
       },
     }
     page.attach(connection)
@@ -522,15 +583,18 @@ export class ShellServer {
         )
         .then((reply) => {
           if (ws.readyState !== ws.OPEN) return
-          let frame: { text: string; longTexts: string[] }
+          let frame: ReturnType<typeof serialiseFrame>
           try {
             frame = serialiseFrame(reply)
           } catch (error) {
             frame = serialiseFrame({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
           }
-          flush()
-          sendLongTexts(frame.longTexts)
-          ws.send(frame.text)
+          whenNoPieces(() => {
+            flush()
+            sendLongTexts(frame.longTexts, () => {
+              if (ws.readyState === ws.OPEN) ws.send(frame.text)
+            })
+          })
         })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
         .finally(() => {
@@ -538,9 +602,8 @@ export class ShellServer {
           closeIfReplacedAndDone()
         })
     }
-    ws.on('message', (data) => {
+    const take = (text: string) => {
       try {
-        const text = data.toString()
         const frame = readFrame(text)
         if (frame.kind === 'request' && replaced) {
           answer(frame.id, Promise.reject(new Error(REPLACED_REQUEST_TEXT)))
@@ -560,6 +623,42 @@ export class ShellServer {
       } catch (error) {
         log.warn('处理桥接消息失败:', error)
       }
+    }
+    // A burst of frames is taken one per turn of the event loop, in order: the synchronous work of
+    // each request (and its answer's serialisation) then runs alone, and timers, I/O and the pushes
+    // of a running turn get their turns between requests instead of after the whole burst.
+    const inbox: string[] = []
+    let inboxHead = 0
+    let turnTaken = false
+    const takeNext = () => {
+      turnTaken = false
+      if (inboxHead >= inbox.length) return
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES && ws.readyState === ws.OPEN) {
+        // the page reads slower than the answers are made: wait for it rather than pile them up here
+        turnTaken = true
+        setTimeout(takeNext, 1)
+        return
+      }
+      const text = inbox[inboxHead]!
+      inbox[inboxHead++] = ''
+      if (inboxHead === inbox.length) {
+        inbox.length = 0
+        inboxHead = 0
+      }
+      turnTaken = true
+      setImmediate(takeNext)
+      take(text)
+    }
+    ws.on('message', (data) => {
+      const text = data.toString()
+      if (turnTaken || inboxHead < inbox.length) {
+        inbox.push(text)
+        return
+      }
+      // a frame that finds the inbox empty is taken at once, as before
+      turnTaken = true
+      setImmediate(takeNext)
+      take(text)
     })
     ws.on('close', () => {
       this.sockets.delete(ws)

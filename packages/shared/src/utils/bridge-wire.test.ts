@@ -8,7 +8,10 @@ describe('long texts on the bridge socket', () => {
     ['a surrogate pair where a cut would fall', 'abc😀def'],
     ['pairs only', '😀😀😀😀😀'],
     ['line breaks and the piece marks themselves', '\n\u0001\u0002\n\u0002x'],
-  ])('joins %s back to the text, no piece longer than asked or holding half a pair', (_name, text) => {
+    ['parts, the short ones gathered', ['a', 'b', '', 'cdefghij', 'k']],
+    ['parts with a pair split between two of them', ['abc\ud83d', '\ude00def']],
+    ['one long part among short ones', ['[', 'abcdefghijklm', ',', 'n', ']']],
+  ])('joins %s back to the text, no piece longer than asked or holding half a pair', (_name, text: string | string[]) => {
     const pieces = textPieces(text, 4)
     const joiner = new LongTextJoiner()
     for (const piece of pieces) {
@@ -16,7 +19,7 @@ describe('long texts on the bridge socket', () => {
       expect(piece).not.toMatch(/[\ud800-\udbff]$/)
       expect(joiner.take(piece)).toBe(true)
     }
-    expect(joiner.texts).toEqual([text])
+    expect(joiner.texts).toEqual([typeof text === 'string' ? text : text.join('')])
   })
 
   it('keeps texts in the order sent, takes no message of frames, and forgets a text cut off by a close', () => {

@@ -11,10 +11,12 @@ import {
   deleteAgentSession,
   getAgentSessionMeta,
   listAgentSessions,
+  listAgentSessionsJson,
   moveSessionToWorkspace,
+  preloadAgentSessionIndex,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
-import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessagesInParts } from '../../lib/sessions/agent-session-messages.ts'
+import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessageTextsInParts } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'
 import { rewindAgentSession } from '../../lib/agent/agent-service.ts'
@@ -29,6 +31,7 @@ import { watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.t
 import { getAgentRunControl, stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
+import { JsonText } from '../../platform/index.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
 import { agentMessagePageQuerySchema, agentMessagePageSchema, rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
@@ -50,12 +53,14 @@ function requireSession(sessionId: string): AgentSessionMeta {
 }
 
 export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
-  registry.handle(AGENT.LIST_SESSIONS, { args: [] }, () => {
-    const sessions = listAgentSessions()
-    for (const session of sessions) {
+  registry.handle(AGENT.LIST_SESSIONS, { args: [] }, async () => {
+    await preloadAgentSessionIndex()
+    for (const session of listAgentSessions()) {
       for (const dir of session.attachedDirectories ?? []) watchAttachedDirectory(dir)
     }
-    return sessions
+    // the listing's text is kept with the index: the page's listings at start share it, and
+    // devalue's walk over every record would cost more than the listing itself
+    return new JsonText(await listAgentSessionsJson())
   })
 
   registry.handle(
@@ -76,7 +81,17 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, (_ctx, sessionId) => readAgentSessionSDKMessagesInParts(sessionId))
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => {
+    const texts = await readAgentSessionSDKMessageTextsInParts(sessionId)
+    if (texts.length === 0) return []
+    const parts: string[] = new Array(texts.length * 2 + 1)
+    parts[0] = '['
+    for (let i = 0; i < texts.length; i++) {
+      parts[i * 2 + 1] = texts[i]!
+      parts[i * 2 + 2] = i === texts.length - 1 ? ']' : ','
+    }
+    return new JsonText(parts)
+  })
   registry.handle(AGENT.GET_SDK_MESSAGE_PAGE, { args: [agentMessagePageQuerySchema] }, async (ctx, { sessionId, ...query }) =>
     checkedAnswer(ctx, agentMessagePageSchema, await readAgentSessionSDKMessagePage(sessionId, query)),
   )

@@ -13,7 +13,8 @@ import { getChannelsPath } from '../core/config-paths.ts'
 import { type AuthState, getAuthState } from '../account/django-client.ts'
 import { redactSecrets } from './channel-test-error.ts'
 import { getProviderHosts } from './provider-hosts.ts'
-import { readJsonFileKeepingCorrupt, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { readJsonFileKeepingCorrupt, writeJsonFileAtomic, type KeptCorruptRead } from '../core/safe-file.ts'
+import { StampedCache } from '../core/file-stamp.ts'
 import { getSettings, updateSettings } from '../core/settings-service.ts'
 import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
 
@@ -257,12 +258,21 @@ export function migrateConfig(raw: Record<string, unknown>): { config: ChannelsC
 // Configurations read from a file that is unusable and could not be moved aside: never written over it.
 const lockedConfigs = new WeakSet<ChannelsConfig>()
 
+// channels.json as parsed, kept while none of its three files changes; each read works on a copy,
+// since callers change the configuration they get before writing it
+const parsedConfigs = new StampedCache<KeptCorruptRead<Record<string, unknown>>>()
+
 function readConfig(): ChannelsConfig {
   const path = getChannelsPath()
   if (!existsSync(path) && !existsSync(path + '.tmp') && !existsSync(path + '.bak')) return emptyConfig()
   // A file that does not parse is moved aside (channels.json.corrupt-<time>) before the backup is
   // tried, so the next write can never replace the only copy of the user's channels.
-  const read = readJsonFileKeepingCorrupt<Record<string, unknown>>(path, isConfigShape)
+  const read = parsedConfigs.get(
+    path,
+    [path, path + '.tmp', path + '.bak'],
+    () => readJsonFileKeepingCorrupt<Record<string, unknown>>(path, isConfigShape),
+    (read) => read.error === undefined && read.value !== undefined,
+  )
   if (read.error !== undefined) {
     log.error('读取配置文件失败:', describeReadError(read.error), read.corruptCopy ? `（原文件已保留为 ${read.corruptCopy}）` : '')
   }
@@ -272,7 +282,7 @@ function readConfig(): ChannelsConfig {
     if (read.corruptKeptInPlace) lockedConfigs.add(config)
     return config
   }
-  const { config, changed } = migrateConfig(read.value)
+  const { config, changed } = migrateConfig(structuredClone(read.value))
   if (changed) {
     writeConfig(config)
     log.info('渠道配置已迁移并持久化')

@@ -1,6 +1,7 @@
 // The agent session index (agent-sessions.json) and everything that hangs off a session id on disk.
 import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isTrellanPermissionMode, migratePermissionMode } from '@zanvo/shared/types/constants'
@@ -16,7 +17,7 @@ import {
   getSdkConfigDir,
   resolveAgentSessionWorkspacePath,
 } from '../core/config-paths.ts'
-import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic } from '../core/safe-file.ts'
+import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic, type KeptCorruptRead } from '../core/safe-file.ts'
 import { recoverSessionsFromLogs } from './agent-session-recovery.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
@@ -163,11 +164,79 @@ function usableRecords(records: unknown[]): { sessions: AgentSessionMeta[]; drop
   return { sessions, dropped }
 }
 
-export function readAgentSessionIndex(): AgentSessionIndex {
+// The index as last read or written. This instance holds the single-instance lock, so no other
+// process writes the file; its stat is still compared on each use, so a file put in place by hand
+// (or by a test) is read again rather than overwritten with what memory held.
+let cached: { key: string; index: AgentSessionIndex } | undefined
+let sortedCache: { index: AgentSessionIndex; sessions: AgentSessionMeta[] } | undefined
+let listingJson: { index: AgentSessionIndex; text: Promise<string> } | undefined
+const LISTING_SLICE_MS = 8
+let byIdCache: { index: AgentSessionIndex; byId: Map<string, AgentSessionMeta> } | undefined
+// a record's JSON text, kept while the record object lives: records are never changed in place
+const recordJson = new WeakMap<AgentSessionMeta, string>()
+
+function fileKey(path: string): string {
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false })
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeNs}` : 'none'
+}
+
+/** The cached index, read and parsed only when the file is not the one last seen. Not for changing. */
+function currentIndex(): AgentSessionIndex {
   const path = getAgentSessionsIndexPath()
+  if (cached && cached.key === fileKey(path)) return cached.index
+  const index = loadAgentSessionIndex(path)
+  cached = { key: fileKey(path), index }
+  return index
+}
+
+/** A copy of the index whose records the caller may change and hand to writeAgentSessionIndex. */
+export function readAgentSessionIndex(): AgentSessionIndex {
+  const index = currentIndex()
+  return { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
+}
+
+/**
+ * Reads the file off the main thread when memory does not hold it yet, so that the first listing
+ * pays only the parse; anything but a whole, well-formed index is left to the strict reader.
+ */
+export function preloadAgentSessionIndex(): Promise<void> {
+  const path = getAgentSessionsIndexPath()
+  const key = fileKey(path)
+  if (key === 'none' || cached?.key === key) return Promise.resolve()
+  // listings asked together wait for one read
+  if (preloading?.key !== key) preloading = { key, done: preload(path, key).finally(() => (preloading = undefined)) }
+  return preloading.done
+}
+
+let preloading: { key: string; done: Promise<void> } | undefined
+
+async function preload(path: string, key: string): Promise<void> {
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch {
+    return
+  }
+  if (cached?.key === key || fileKey(path) !== key) return
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return
+  }
+  if (!isIndexShape(value) || !text.trim()) return
+  const index = finishLoad(path, { value }, false)
+  // a load that stored a mended index has a new file behind it
+  cached = { key: fileKey(path), index }
+}
+
+function loadAgentSessionIndex(path: string): AgentSessionIndex {
   const blank = isBlankFile(path)
   // a damaged index is moved aside first, so no later write copies it over the backup
-  const read = readJsonFileKeepingCorrupt(path, isIndexShape)
+  return finishLoad(path, readJsonFileKeepingCorrupt(path, isIndexShape), blank)
+}
+
+function finishLoad(path: string, read: KeptCorruptRead<unknown>, blank: boolean): AgentSessionIndex {
   indexWritable = !read.corruptKeptInPlace
   const damaged = read.error !== undefined || blank
   if (damaged) log.error('agent-sessions.json 已损坏，正在从备份和会话日志重建:', read.error)
@@ -188,7 +257,7 @@ export function readAgentSessionIndex(): AgentSessionIndex {
   }
   if (changed) {
     try {
-      writeAgentSessionIndex(index)
+      storeIndex(path, index)
     } catch {
       // already logged; the records still serve this read and the next write stores them
     }
@@ -210,14 +279,23 @@ export function migrateLegacyPermissionMode(index: AgentSessionIndex): boolean {
 // A damaged index that could not be moved aside must not be copied over the backup by a write.
 let indexWritable = true
 
-export function writeAgentSessionIndex(index: AgentSessionIndex): void {
+function storeIndex(path: string, index: AgentSessionIndex): void {
   try {
     if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
-    writeJsonFileAtomic(getAgentSessionsIndexPath(), index)
+    writeJsonFileAtomic(path, index)
   } catch (error) {
     log.error('写入索引文件失败:', error)
     throw new Error('写入 Agent 会话索引失败')
   }
+}
+
+/** Stores the index through the crash-safe writer; once stored, it is what every read serves. */
+export function writeAgentSessionIndex(index: AgentSessionIndex): void {
+  const path = getAgentSessionsIndexPath()
+  // the caller keeps its object: what memory serves is a copy it cannot change afterwards
+  const kept = { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
+  storeIndex(path, kept)
+  cached = { key: fileKey(path), index: kept }
 }
 
 /** An update that gives a key without a value removes the field. */
@@ -233,13 +311,62 @@ function applyUpdate<T extends object>(base: T, updates: Partial<T>): T {
 // ---------------------------------------------------------------------------------------------
 // Listing and lookup
 
-export function listAgentSessions(): AgentSessionMeta[] {
-  // Array.prototype.sort is stable, so equal stamps keep their stored (creation) order
-  return readAgentSessionIndex().sessions.slice().sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+/**
+ * Newest first. Every listing of one state of the index is the same array, shared by all who ask:
+ * read it, never change it.
+ */
+export function listAgentSessions(): readonly AgentSessionMeta[] {
+  const index = currentIndex()
+  if (sortedCache?.index !== index) {
+    // Array.prototype.sort is stable, so equal stamps keep their stored (creation) order
+    sortedCache = { index, sessions: index.sessions.slice().sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)) }
+  }
+  return sortedCache.sessions
+}
+
+/**
+ * The listing as JSON text, shared like the listing: a record unchanged since the last listing keeps
+ * its text, so a change costs the join of the texts, not the serialisation of every record again.
+ * Records are serialised in stretches with turns of the event loop between them, and listings asked
+ * for while one is being made wait for that one.
+ */
+export function listAgentSessionsJson(): Promise<string> {
+  const index = currentIndex()
+  if (listingJson?.index === index) return listingJson.text
+  const sessions = listAgentSessions()
+  const text = (async () => {
+    const parts: string[] = new Array(sessions.length)
+    let sliceStart = performance.now()
+    for (let i = 0; i < sessions.length; i++) {
+      const record = sessions[i]!
+      let text = recordJson.get(record)
+      if (text === undefined) {
+        text = JSON.stringify(record)
+        recordJson.set(record, text)
+      }
+      parts[i] = text
+      if ((i & 255) === 255 && performance.now() - sliceStart > LISTING_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve))
+        sliceStart = performance.now()
+      }
+    }
+    // a change made meanwhile has a listing of its own; this one answers the state it was asked in
+    return '[' + parts.join(',') + ']'
+  })()
+  listingJson = { index, text }
+  return text
 }
 
 export function getAgentSessionMeta(sessionId: string): AgentSessionMeta | undefined {
-  return readAgentSessionIndex().sessions.find((s) => s.id === sessionId)
+  const index = currentIndex()
+  if (byIdCache?.index !== index) {
+    const byId = new Map<string, AgentSessionMeta>()
+    // the first record of an id wins, as a search from the start would find it
+    for (const session of index.sessions) if (!byId.has(session.id)) byId.set(session.id, session)
+    byIdCache = { index, byId }
+  }
+  const found = byIdCache.byId.get(sessionId)
+  return found && { ...found }
 }
 
 /** True only for an id of the store's form that the index holds: the check for ids that come from the window. */

@@ -222,8 +222,10 @@ export const READ_SLICE_MS = 20
 const READ_CHUNK_BYTES = 1024 * 1024
 
 /** Lines parsed in stretches of at most `READ_SLICE_MS`, so that other work runs between them. */
-async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]> {
-  const messages: PersistedSDKMessage[] = []
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]>
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson: true): Promise<string[]>
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson = false): Promise<Array<PersistedSDKMessage | string>> {
+  const messages: Array<PersistedSDKMessage | string> = []
   const decoder = new StringDecoder('utf8')
   let rest = ''
   let number = 0
@@ -232,7 +234,9 @@ async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, contex
     if (!hasContent(line)) return
     number++
     try {
-      messages.push(normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage)
+      const message = normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage
+      // serialised in the same stretch as it was parsed: the answer's text is then ready in pieces
+      messages.push(asJson ? JSON.stringify(message) : message)
     } catch (error) {
       log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, error instanceof Error ? error.message : String(error))
     }
@@ -252,6 +256,25 @@ async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, contex
   }
   await take(rest + decoder.end())
   return messages
+}
+
+/**
+ * The same read, each message as its JSON text, for an answer that leaves as text: serialising
+ * a log of hundreds of megabytes whole would hold the main process for seconds.
+ */
+export async function readAgentSessionSDKMessageTextsInParts(sessionId: string): Promise<string[]> {
+  if (!isKnownAgentSessionId(sessionId)) {
+    log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
+    return []
+  }
+  try {
+    const path = resolveAgentSessionLogPath(sessionId)
+    if (!existsSync(path)) return []
+    return await parseChunksInParts(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), `读取 SDKMessage (${sessionId})`, true)
+  } catch (error) {
+    log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
+    throw readFailure(error)
+  }
 }
 
 const readFailure = (error: unknown) => new Error('无法读取会话记录: ' + (error instanceof Error ? error.message : String(error)), { cause: error })

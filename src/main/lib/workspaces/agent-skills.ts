@@ -14,6 +14,7 @@ import { skillCopyFilter } from './default-skill-copy.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { compareSemver, isNewerVersion, parseSkillFrontmatter } from './skill-frontmatter.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
+import { StampedCache } from '../core/file-stamp.ts'
 
 const log = createLogger('Agent 工作区')
 
@@ -85,8 +86,19 @@ export function writeSkillImportSource(skillDir: string, source: SkillImportSour
   writeFileSync(join(skillDir, SOURCE_META_FILE), JSON.stringify(source, null, 2), 'utf8')
 }
 
+// a skill's front matter and origin as parsed, kept while neither file changes
+const parsedSkills = new StampedCache<{ meta: SkillMeta; source: SkillImportSource | undefined }>(4096)
+
 function readSkillMeta(skillDir: string, slug: string, enabled: boolean): SkillMeta {
   return parseSkillFrontmatter(readFileSync(join(skillDir, SKILL_FILE), 'utf8'), slug, enabled)
+}
+
+function readSkillEntry(skillDir: string, slug: string, enabled: boolean): { meta: SkillMeta; source: SkillImportSource | undefined } {
+  const read = parsedSkills.get(`${enabled ? '+' : '-'}${skillDir}`, [join(skillDir, SKILL_FILE), join(skillDir, SOURCE_META_FILE)], () => ({
+    meta: readSkillMeta(skillDir, slug, enabled),
+    source: readSkillImportSource(skillDir),
+  }))
+  return { meta: structuredClone(read.meta), source: read.source && { ...read.source } }
 }
 
 export function scanSkillsInDir(dir: string, enabled: boolean): SkillMeta[] {
@@ -101,8 +113,7 @@ export function scanSkillsInDir(dir: string, enabled: boolean): SkillMeta[] {
     if (!isSkillDirectoryEntry(dir, entry)) continue
     const skillDir = join(dir, entry.name)
     try {
-      const meta = readSkillMeta(skillDir, entry.name, enabled)
-      const source = readSkillImportSource(skillDir)
+      const { meta, source } = readSkillEntry(skillDir, entry.name, enabled)
       if (source) {
         meta.importSource = source
         const sourceDir = resolveSkillDir(source.sourceWorkspaceSlug, entry.name)

@@ -12,6 +12,7 @@ import { RESERVED_BUILTIN_KEYS } from './builtin-mcp/builtin-mcp-catalog.ts'
 import { getAgentWorkspacePath, getWorkspaceMcpPath } from '../core/config-paths.ts'
 import { readJsonFileKeepingCorrupt, tmpPathOf, writeJsonFileAtomic } from '../core/safe-file.ts'
 import { resolveWorkspaceDir } from './workspace-slug.ts'
+import { StampedCache } from '../core/file-stamp.ts'
 
 const log = createLogger('Agent 工作区')
 
@@ -87,14 +88,27 @@ export function readWorkspaceMcpConfigIn(workspaceDir: string): WorkspaceMcpConf
   return readMcpConfigFile(join(workspaceDir, WORKSPACE_MCP_FILE))
 }
 
+// mcp.json as parsed, kept while neither it nor its temporary file changes; each read normalises a
+// copy, so a caller's changes never reach the next caller
+const parsedMcpFiles = new StampedCache<{ value: unknown; clean: boolean }>()
+
 function readMcpConfigFile(path: string): WorkspaceMcpConfig {
   // a save interrupted before its rename leaves only the temporary file
   if (!existsSync(path) && !existsSync(tmpPathOf(path))) return { servers: {} }
   try {
-    const read = readJsonFileKeepingCorrupt<unknown>(path, isRecord)
-    if (read.error !== undefined) log.error('读取 MCP 配置失败:', read.error)
+    const read = parsedMcpFiles.get(
+      path,
+      [path, tmpPathOf(path)],
+      () => {
+        const read = readJsonFileKeepingCorrupt<unknown>(path, isRecord)
+        if (read.error !== undefined) log.error('读取 MCP 配置失败:', read.error)
+        return { value: read.value, clean: read.error === undefined }
+      },
+      // a damaged file is read again each time, as before: its recovery moves files and logs
+      (read) => read.clean,
+    )
     if (read.value === undefined) return { servers: {} }
-    return normalizeWorkspaceMcpConfig(read.value)
+    return normalizeWorkspaceMcpConfig(structuredClone(read.value))
   } catch (error) {
     log.error('读取 MCP 配置失败:', error)
     return { servers: {} }
