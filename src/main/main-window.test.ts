@@ -138,9 +138,10 @@ afterEach(() => {
 })
 
 describe('createWindow', () => {
-  it('opens at 1400×900 with 800×600 minimum and is maximised when first shown', () => {
+  it('opens at 1400×900 with 800×600 minimum, maximised already before its page has loaded', () => {
     const win = setup('linux')
     expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 800, minHeight: 600, show: false })
+    expect(win.maximized).toBe(true)
     win.emit('ready-to-show')
     expect(win.maximized).toBe(true)
     expect(win.visible).toBe(true)

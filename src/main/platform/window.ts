@@ -187,7 +187,8 @@ export class BrowserWindow extends EventEmitter {
     let page: Page
     try {
       if (runtime.mode === 'app' && !hasGraphicalDisplay()) throw new NoDisplayError()
-      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`)
+      if (this.state === 'maximized' && this.fitWhenScreenKnown) this.placeAtWorkAreaCorner()
+      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`, this.state)
     } catch (error) {
       // the browser library's call log helps nobody at a terminal: one line, the address, and
       // the details for the log file
@@ -315,6 +316,7 @@ export class BrowserWindow extends EventEmitter {
     if (next.screen) {
       screen.report(next.screen)
       if (this.fitWhenScreenKnown) {
+        log.debug(`窗口 ${this.id} 所在屏幕的工作区:`, next.screen)
         this.fitWhenScreenKnown = false
         void this.fitIntoWorkArea(next, next.screen)
       }
@@ -325,6 +327,16 @@ export class BrowserWindow extends EventEmitter {
     if (this.state === 'normal') this.normalBounds = { ...this.bounds }
     if (moved) this.emit('move')
     if (resized) this.emit('resize')
+  }
+
+  /**
+   * Where nothing maximises a window (no window manager) it stays where it opened, and fitting it
+   * into the screen would then move it to the work area's top-left corner: it opens there instead.
+   */
+  private placeAtWorkAreaCorner(): void {
+    const area = screen.getPrimaryDisplay()?.workArea ?? { x: 0, y: 0 }
+    this.bounds = { ...this.bounds, x: area.x, y: area.y }
+    this.normalBounds = { ...this.normalBounds, x: area.x, y: area.y }
   }
 
   private async fitIntoWorkArea(current: Bounds, area: Bounds): Promise<void> {

@@ -155,11 +155,17 @@ interface RowFrameProps {
 }
 
 function RowFrame({ id, title, type, activeClass, accent, className, menuItems, onMenuOpenChange, onSelect, onDoubleClick, hover, children }: RowFrameProps) {
+  // the pointer still rests on the row once the session is open: its card would stay over the
+  // transcript, and one about to open would open over it
+  const select = () => {
+    hover.closeNow()
+    onSelect()
+  }
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault()
-      onSelect()
+      select()
     }
   }
   const [armed, setArmed] = useState(false)
@@ -180,7 +186,7 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
           activeClass,
           className,
         )}
-        onClick={onSelect}
+        onClick={select}
         onDoubleClick={onDoubleClick}
         onKeyDown={keyDown}
         onMouseEnter={hover.handleMouseEnter}
