@@ -164,6 +164,8 @@ describe('createWindow', () => {
 
   it('saves the state 500 ms after the last move or resize, once', () => {
     const win = setup('linux')
+    // restored from maximised: its moves change its saved bounds
+    win.maximized = false
     win.resizeTo(1100, 800)
     vi.advanceTimersByTime(400)
     win.resizeTo(1200, 800)
@@ -214,6 +216,7 @@ describe('closing the main window', () => {
     const hide = vi.fn()
     const win = setup('darwin')
     const appModule = { hide }
+    win.maximized = false
     win.resizeTo(1234, 777)
     expect(win.tryClose()).toBe(false)
     expect(getSettings().mainWindowState).toMatchObject({ width: 1234, height: 777 })
