@@ -170,6 +170,18 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
   }
   const [armed, setArmed] = useState(false)
   const arm = () => setArmed(true)
+  // A row that slides under a resting pointer (the list changed with the session just opened) is
+  // entered without a move: only a move of the pointer over the row starts its card.
+  const moved = useRef(false)
+  const pointerMoved = () => {
+    if (moved.current) return
+    moved.current = true
+    hover.handleMouseEnter()
+  }
+  const pointerLeft = () => {
+    moved.current = false
+    hover.handleMouseLeave()
+  }
   return (
     <RowContextMenu items={menuItems} onOpenChange={onMenuOpenChange}>
       <div
@@ -189,8 +201,8 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
         onClick={select}
         onDoubleClick={onDoubleClick}
         onKeyDown={keyDown}
-        onMouseEnter={hover.handleMouseEnter}
-        onMouseLeave={hover.handleMouseLeave}
+        onMouseMove={pointerMoved}
+        onMouseLeave={pointerLeft}
         onPointerEnter={arm}
         onFocus={arm}
       >
