@@ -726,7 +726,11 @@ describe('with the other parts of the window', () => {
     await scrolledPast()
     await page.getByText('第 59 段很长的回答内容。').waitFor()
     expect(await page.getByTestId('sticky-user-banner').count()).toBe(0)
+    // the window reads the preference when it loads: the checks after this one want the bar back
     await call('updateSettings', { stickyUserMessageEnabled: true })
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
   }, 60_000)
 })
 

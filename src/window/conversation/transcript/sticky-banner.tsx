@@ -69,10 +69,11 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
     if (!scroll || !target) return
     scroller.stopScroll()
     const viewTop = scroll.getBoundingClientRect().top
-    // the bar covers the top of the list: the message, and the reply's first lines below it, must
-    // land below it
+    // With an earlier user message, the bar stays over the top of the list once the list is back
+    // at this one: the message, and the first lines of its reply, must land below it.
+    const barStays = userMessages.findIndex((e) => e.id === entry.id) > 0
     const barBottom = event.currentTarget.getBoundingClientRect().bottom - viewTop
-    const offset = Math.max(SCROLL_OFFSET_PX, barBottom + BELOW_BAR_PX)
+    const offset = barStays ? Math.max(SCROLL_OFFSET_PX, barBottom + BELOW_BAR_PX) : SCROLL_OFFSET_PX
     const top = target.getBoundingClientRect().top - viewTop + scroll.scrollTop - offset
     scroll.scrollTo({ top: Math.max(0, top), behavior: 'smooth' })
   }
