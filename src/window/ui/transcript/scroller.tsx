@@ -73,8 +73,9 @@ export function ConversationScrollContent({ children, className }: { children: R
   }, [contentElement])
   return (
     // the scroll element keeps a gutter for its bar on both edges (the scroller's own style), so the
-    // messages stay where they are when the bar comes or goes
-    <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
+    // messages stay where they are when the bar comes or goes; the minimap's track is the list's
+    // scroll bar, so the browser draws none of its own beside it (and the gutters take no width)
+    <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none] [scrollbar-width:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
       {children}
     </StickToBottom.Content>
   )
