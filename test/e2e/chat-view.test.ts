@@ -236,6 +236,35 @@ describe('loading and changing the messages', () => {
         }
       }
     })
+
+    it('stays at the bottom when the content shrinks and grows part way back before the pulled-up view is reported', async () => {
+      const { scroller } = await loadedConversation('收缩后回长', 30)
+      await toBottom().click()
+      await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+      await viewRowsSettled()
+      // a block below the rows, followed to the bottom
+      await scroller.evaluate((box) => {
+        const block = Object.assign(document.createElement('div'), { id: 'shrinking-block' })
+        block.style.height = '600px'
+        box.firstElementChild!.append(block)
+      })
+      await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+      try {
+        // a slow machine lays out the shrunk content (the browser pulls the view up with it) and
+        // draws what grows after it before the scroll event of that pull is dispatched
+        await scroller.evaluate((box) => {
+          const block = box.querySelector<HTMLElement>('#shrinking-block')!
+          block.style.height = '0px'
+          void box.scrollHeight
+          block.style.height = '300px'
+        })
+        await viewRowsSettled()
+        await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+        expect(await toBottom().count()).toBe(0)
+      } finally {
+        await scroller.evaluate((box) => box.querySelector('#shrinking-block')?.remove())
+      }
+    })
   })
 
   it('keeps the messages in place whether its scroll bar shows or not, with the minimap beside the bar over no text', async () => {

@@ -23,6 +23,9 @@ export function ConversationScroller({ resize = 'smooth', className, children }:
   )
 }
 
+const READER_EVENTS = ['wheel', 'touchmove', 'pointerdown'] as const
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', ' '])
+
 /** The message column inside the scroller. */
 export function ConversationScrollContent({ children, className }: { children: ReactNode; className?: string }) {
   const { contentElement } = useConversationScroll()
@@ -31,11 +34,24 @@ export function ConversationScrollContent({ children, className }: { children: R
   // all when the content resized meanwhile: a jump up (the scroll bar, a key) draws and measures
   // the rows there in that same frame, and the scroller then pulled the view back down. Its own
   // scrolls and the list's are marked, so an unmarked move up that leaves the bottom is the
-  // reader's. Before the scroller's own listener, which clears the mark.
+  // reader's, unless the content shrank under it and the reader did nothing. Before the
+  // scroller's own listener, which clears the mark.
   useEffect(() => {
     const scroll = scroller.scrollRef.current
-    if (!scroll) return
+    const content = scroller.contentRef.current
+    if (!scroll || !content) return
     let last = scroll.scrollTop
+    // the content's height as last laid out and reported, and whether the reader has wheeled, touched,
+    // pressed on the scroll bar or pressed a scrolling key since the view last moved down
+    let reported = content.offsetHeight
+    let readerActed = false
+    const onReader = () => (readerActed = true)
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target instanceof HTMLElement ? event.target : null
+      if (SCROLL_KEYS.has(event.key) && !target?.closest('input, textarea, [contenteditable="true"]')) readerActed = true
+    }
+    const observer = new ResizeObserver(() => (reported = content.offsetHeight))
+    observer.observe(content)
     const onScroll = () => {
       const top = scroll.scrollTop
       const { state } = scroller
@@ -43,14 +59,21 @@ export function ConversationScrollContent({ children, className }: { children: R
       // up from the last position seen, or from one the scroller set since (which it compares with)
       const up = top < last || (mark !== undefined && top < mark)
       last = top
+      if (!up) readerActed = false
       // a reader already away from the bottom has nothing to stop; the sizes read below would force
       // a layout into every frame of a scroll through the history
       if (!up || top === mark || !state.isAtBottom) return
-      // Content above shrinking at the bottom pulls the view up with it (the browser clamps it): the
+      // Content shrinking at the bottom pulls the view up with it (the browser clamps it): the
       // scroller tells that from the reader leaving only by a resize it saw a moment before, and on a
       // busy machine it had forgotten that resize when it checked, and stopped on its way down.
-      if (top >= scroll.scrollHeight - scroll.clientHeight - 1) {
+      // The event may come only after the content grew again (a stored reply replacing the streamed
+      // one is drawn taller than its guess before the clamp's event): then the view is no longer at
+      // the bottom, but the content is still shorter than when its height was last reported. (A jump
+      // up by the reader may grow it, as the rows reached are drawn.)
+      const clamped = top >= scroll.scrollHeight - scroll.clientHeight - 1
+      if (clamped || (!readerActed && content.offsetHeight < reported)) {
         state.ignoreScrollToTop = top
+        if (!clamped) void scroller.scrollToBottom({ animation: 'instant', wait: true, preserveScrollPosition: true })
         return
       }
       if (state.isNearBottom) return
@@ -58,7 +81,14 @@ export function ConversationScrollContent({ children, className }: { children: R
       clearAnimation(scroller)
     }
     scroll.addEventListener('scroll', onScroll, { capture: true, passive: true })
-    return () => scroll.removeEventListener('scroll', onScroll, { capture: true })
+    for (const name of READER_EVENTS) scroll.addEventListener(name, onReader, { capture: true, passive: true })
+    document.addEventListener('keydown', onKey, { capture: true })
+    return () => {
+      scroll.removeEventListener('scroll', onScroll, { capture: true })
+      for (const name of READER_EVENTS) scroll.removeEventListener(name, onReader, { capture: true })
+      document.removeEventListener('keydown', onKey, { capture: true })
+      observer.disconnect()
+    }
   }, [scroller])
   // The scroller's own wheel handler looks up the target's ancestors for one whose overflow reads
   // exactly "auto" or "scroll"; ours reads "hidden auto", so on every wheel event it walked the
