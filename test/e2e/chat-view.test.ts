@@ -381,7 +381,10 @@ describe('loading and changing the messages', () => {
       await edited.hover()
       await edited.getByRole('button', { name: '编辑后重发' }).click()
       const form = page.getByTestId('inline-edit-form')
-      await form.getByRole('button', { name: '移除附件' }).click({ force: true })
+      // the stored image shows as a file until its picture is read, then as a picture with its own
+      // remove button elsewhere: a click aimed at the first lands beside the second
+      await form.getByTestId('attachment-image').waitFor()
+      await form.getByTestId('attachment-image').getByRole('button', { name: '移除附件' }).click({ force: true })
       await expect.poll(() => form.getByTestId('attachment-image').count()).toBe(0)
       await form.evaluate((box, data) => {
         const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
@@ -399,9 +402,10 @@ describe('loading and changing the messages', () => {
       const newFile = sent.attachments[0].localPath.split('/').pop()
       const files = await settle(id)
       if (taken) {
+        // the old image goes once the cut is stored, a moment after it
+        await expect.poll(() => calls('deleteAttachment')).toEqual([[image.localPath]])
         expect(await callOrder(page, ['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])).toEqual(['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])
         expect(await calls('truncateMessagesFrom')).toEqual([[id, ids[2], true]])
-        await expect.poll(() => calls('deleteAttachment')).toEqual([[image.localPath]])
         expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
         await expect.poll(() => storedFiles(id)).toEqual([newFile])
         await form.waitFor({ state: 'detached' })
