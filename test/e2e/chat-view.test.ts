@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
@@ -237,7 +237,7 @@ describe('loading and changing the messages', () => {
       }
     })
 
-    it('stays at the bottom when the content shrinks and grows part way back before the pulled-up view is reported', async () => {
+    it('stays at the bottom when a row drawn taller than its room reaches past the content that shrank before the pulled-up view is reported', async () => {
       const { scroller } = await loadedConversation('收缩后回长', 30)
       await toBottom().click()
       await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
@@ -245,18 +245,21 @@ describe('loading and changing the messages', () => {
       // a block below the rows, followed to the bottom
       await scroller.evaluate((box) => {
         const block = Object.assign(document.createElement('div'), { id: 'shrinking-block' })
-        block.style.height = '600px'
+        Object.assign(block.style, { position: 'relative', height: '600px' })
         box.firstElementChild!.append(block)
       })
       await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
       try {
         // a slow machine lays out the shrunk content (the browser pulls the view up with it) and
-        // draws what grows after it before the scroll event of that pull is dispatched
+        // draws a row taller than its room, reaching past the content's end, before the scroll
+        // event of that pull is dispatched
         await scroller.evaluate((box) => {
           const block = box.querySelector<HTMLElement>('#shrinking-block')!
           block.style.height = '0px'
           void box.scrollHeight
-          block.style.height = '300px'
+          const row = document.createElement('div')
+          Object.assign(row.style, { position: 'absolute', top: '0', left: '0', right: '0', height: '300px' })
+          block.append(row)
         })
         await viewRowsSettled()
         await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
@@ -339,6 +342,8 @@ describe('loading and changing the messages', () => {
       await open(meta.id)
       return { id: meta.id, ids, image, before }
     }
+    // a check that stopped early leaves no send taken for the checks after it
+    afterEach(() => patchScript(page, { answers: {} }))
     const storedFiles = (id: string) => (existsSync(join(configDir(), 'attachments', id)) ? readdirSync(join(configDir(), 'attachments', id)).sort() : [])
     const settle = async (id: string) => {
       if (taken) {

@@ -34,24 +34,21 @@ export function ConversationScrollContent({ children, className }: { children: R
   // all when the content resized meanwhile: a jump up (the scroll bar, a key) draws and measures
   // the rows there in that same frame, and the scroller then pulled the view back down. Its own
   // scrolls and the list's are marked, so an unmarked move up that leaves the bottom is the
-  // reader's, unless the content shrank under it and the reader did nothing. Before the
-  // scroller's own listener, which clears the mark.
+  // reader's, unless the browser pulled the view up with shrinking content and the reader did
+  // nothing. Before the scroller's own listener, which clears the mark.
   useEffect(() => {
     const scroll = scroller.scrollRef.current
     const content = scroller.contentRef.current
     if (!scroll || !content) return
     let last = scroll.scrollTop
-    // the content's height as last laid out and reported, and whether the reader has wheeled, touched,
-    // pressed on the scroll bar or pressed a scrolling key since the view last moved down
-    let reported = content.offsetHeight
+    // whether the reader has wheeled, touched, pressed on the scroll bar or pressed a scrolling key
+    // since the view last moved down
     let readerActed = false
     const onReader = () => (readerActed = true)
     const onKey = (event: KeyboardEvent) => {
       const target = event.target instanceof HTMLElement ? event.target : null
       if (SCROLL_KEYS.has(event.key) && !target?.closest('input, textarea, [contenteditable="true"]')) readerActed = true
     }
-    const observer = new ResizeObserver(() => (reported = content.offsetHeight))
-    observer.observe(content)
     const onScroll = () => {
       const top = scroll.scrollTop
       const { state } = scroller
@@ -66,14 +63,17 @@ export function ConversationScrollContent({ children, className }: { children: R
       // Content shrinking at the bottom pulls the view up with it (the browser clamps it): the
       // scroller tells that from the reader leaving only by a resize it saw a moment before, and on a
       // busy machine it had forgotten that resize when it checked, and stopped on its way down.
-      // The event may come only after the content grew again (a stored reply replacing the streamed
-      // one is drawn taller than its guess before the clamp's event): then the view is no longer at
-      // the bottom, but the content is still shorter than when its height was last reported. (A jump
-      // up by the reader may grow it, as the rows reached are drawn.)
-      const clamped = top >= scroll.scrollHeight - scroll.clientHeight - 1
-      if (clamped || (!readerActed && content.offsetHeight < reported)) {
+      if (top >= scroll.scrollHeight - scroll.clientHeight - 1) {
         state.ignoreScrollToTop = top
-        if (!clamped) void scroller.scrollToBottom({ animation: 'instant', wait: true, preserveScrollPosition: true })
+        return
+      }
+      // The event may come only once a row below has been drawn taller than the room its guess
+      // gave it (a stored reply in place of the streamed one), reaching past the content's end: the
+      // view then sits at the end of the content's own box, short of the scrolled height, and
+      // belongs at the bottom still.
+      if (!readerActed && top >= content.offsetTop + content.offsetHeight - scroll.clientHeight - 1) {
+        state.ignoreScrollToTop = top
+        void scroller.scrollToBottom({ animation: 'instant', wait: true, preserveScrollPosition: true })
         return
       }
       if (state.isNearBottom) return
@@ -87,7 +87,6 @@ export function ConversationScrollContent({ children, className }: { children: R
       scroll.removeEventListener('scroll', onScroll, { capture: true })
       for (const name of READER_EVENTS) scroll.removeEventListener(name, onReader, { capture: true })
       document.removeEventListener('keydown', onKey, { capture: true })
-      observer.disconnect()
     }
   }, [scroller])
   // The scroller's own wheel handler looks up the target's ancestors for one whose overflow reads
