@@ -88,6 +88,9 @@ beforeAll(async () => {
   await page.getByLabel('密码', { exact: true }).fill('chat-pw-1')
   await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
+  // the sign-in opens a first conversation, made for an empty store: on a busy machine its creation
+  // came after the first check had begun, which counted it and lost its own among them
+  await page.getByTestId('chat-view').waitFor()
 }, 90_000)
 
 afterAll(async () => {
