@@ -1,7 +1,7 @@
 // npm run test:stress: the whole suite while one busy process per logical core keeps the machine
 // loaded, so a test that only passes on a quiet machine shows before it lands.
 // Extra arguments go to the test run (for example a single test file, repeated with --repeat N).
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { availableParallelism, loadavg } from 'node:os'
 
 const args = process.argv.slice(2)
@@ -17,6 +17,8 @@ const burners = []
 for (let i = 0; i < cores; i++) {
   burners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
 }
+/** @type {import('node:child_process').ChildProcess | undefined} */
+let current
 const stopLoad = () => {
   for (const child of burners) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
 }
@@ -24,6 +26,7 @@ process.on('exit', stopLoad)
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     stopLoad()
+    current?.kill(signal)
     process.exit(130)
   })
 }
@@ -32,9 +35,13 @@ console.log(`负载：${cores} 个忙碌进程（每个逻辑核心一个）`)
 let status = 0
 for (let round = 1; round <= repeat; round++) {
   if (repeat > 1) console.log(`第 ${round}/${repeat} 轮`)
-  const result = spawnSync(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env: process.env })
+  // spawned, not run synchronously, so a signal to this script ends the round and the load at once
+  const child = spawn(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env: process.env })
+  current = child
+  const code = await new Promise((resolve) => child.on('exit', (exitCode) => resolve(exitCode ?? 1)))
+  current = undefined
   console.log(`1 分钟平均负载：${loadavg()[0].toFixed(1)}`)
-  if (result.status !== 0) status = result.status ?? 1
+  if (code !== 0) status = code
 }
 stopLoad()
 process.exit(status)
