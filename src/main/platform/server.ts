@@ -51,8 +51,8 @@ function serialiseFrame(frame: unknown): { text: string; longTexts: string[] } {
 }
 
 export interface PageSession {
-  /** The page asked something; resolve with the handler's value or throw. */
-  request(channel: string, args: unknown[]): Promise<unknown>
+  /** The page asked something: the handler's value, a promise of it, or a throw. */
+  request(channel: string, args: unknown[]): unknown
   requestSync(channel: string, args: unknown[]): unknown
   event(name: string, data: unknown): void
   attach(socket: PageConnection): void
@@ -186,6 +186,10 @@ function readFrame(text: string): BridgeFrame {
   }
   if (frame.t === 'event' && typeof frame.name === 'string') return { kind: 'event', name: frame.name, data: frame.data }
   return { kind: 'invalid', why: '格式无效', id }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function'
 }
 
 function errorRecord(error: unknown): { name: string; message: string } {
@@ -513,30 +517,50 @@ export class ShellServer {
       warnedBadFrame = true
       log.warn(`收到${why}的桥接消息，已丢弃（此连接之后的同类消息不再记录）`)
     }
+    const send = (reply: { t: 'res'; id: number; ok: boolean; value?: unknown; error?: unknown }) => {
+      if (ws.readyState !== ws.OPEN) return
+      let frame: { text: string; longTexts: string[] }
+      try {
+        frame = serialiseFrame(reply)
+      } catch (error) {
+        frame = serialiseFrame({ t: 'res', id: reply.id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+      }
+      flush()
+      sendLongTexts(frame.longTexts)
+      ws.send(frame.text)
+    }
     const answer = (id: number, result: Promise<unknown>) => {
       inFlight++
       result
         .then(
-          (value) => ({ t: 'res', id, ok: true, value }),
-          (error: unknown) => ({ t: 'res', id, ok: false, error: errorRecord(error) }),
+          (value) => send({ t: 'res', id, ok: true, value }),
+          (error: unknown) => send({ t: 'res', id, ok: false, error: errorRecord(error) }),
         )
-        .then((reply) => {
-          if (ws.readyState !== ws.OPEN) return
-          let frame: { text: string; longTexts: string[] }
-          try {
-            frame = serialiseFrame(reply)
-          } catch (error) {
-            frame = serialiseFrame({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
-          }
-          flush()
-          sendLongTexts(frame.longTexts)
-          ws.send(frame.text)
-        })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
         .finally(() => {
           inFlight--
           closeIfReplacedAndDone()
         })
+    }
+    // A handler that answers with a plain value is answered in the same turn, with no promise hops
+    // between its return and the socket: most calls are of that kind, and each hop let the turn's
+    // other work go ahead of the answer.
+    const run = (id: number, channel: string, args: unknown[]) => {
+      let value: unknown
+      try {
+        value = page.request(channel, args)
+      } catch (error) {
+        answer(id, Promise.reject(error))
+        return
+      }
+      if (isThenable(value)) answer(id, Promise.resolve(value))
+      else {
+        try {
+          send({ t: 'res', id, ok: true, value })
+        } catch (error) {
+          log.warn('桥接应答发送失败:', error)
+        }
+      }
     }
     ws.on('message', (data) => {
       try {
@@ -545,8 +569,7 @@ export class ShellServer {
         if (frame.kind === 'request' && replaced) {
           answer(frame.id, Promise.reject(new Error(REPLACED_REQUEST_TEXT)))
         } else if (frame.kind === 'request') {
-          const { id, ch, args } = frame
-          answer(id, Promise.resolve().then(() => page.request(ch, args)))
+          run(frame.id, frame.ch, frame.args)
         } else if (frame.kind === 'event') {
           // the window's focus, geometry and load belong to the page that took it over
           if (!replaced) page.event(frame.name, frame.data)
