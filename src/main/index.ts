@@ -1,6 +1,6 @@
 // Main process entry: the steps before the shell is ready, then start-up, and the quit sequence.
 // The services behind start-up (nearly all of the main process) load once the window's server
-// listens and its address is out or its browser is starting: loading them overlaps the browser's start.
+// listens and its address is out: loading them overlaps the browser's own start.
 import type { AppInfo } from '@zanvo/shared/types/electron-api'
 import { SHELL_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { dirname, join } from 'node:path'
@@ -10,7 +10,6 @@ import { getConfigDir } from './lib/core/config-paths.ts'
 import { installLastResortHandlers } from './lib/core/last-resort.ts'
 import { hookConsoleToFile, initMainLogFile } from './lib/core/main-log.ts'
 import { tightenPrivateFiles } from './lib/core/private-files.ts'
-import { MAIN_WINDOW_SIZE } from './window-size.ts'
 import { app, ipcMain, PortInUseError, protocol, safeStorage, startShell } from './platform/index.ts'
 
 // before any service seals a key or token
@@ -93,7 +92,7 @@ function main(): void {
   let releasePages!: () => void
   const pagesReady = new Promise<void>((resolve) => (releasePages = resolve))
   // '/' is the main window's page (main-window.ts)
-  servicesLoaded = startShell({ firstWindowPath: '/', firstWindowSize: MAIN_WINDOW_SIZE, pagesReady }).then(async () => {
+  servicesLoaded = startShell({ firstWindowPath: '/', pagesReady }).then(async () => {
     const { createStartupServices } = await import('./startup-services.ts')
     return (services = createStartupServices())
   })

@@ -5,12 +5,13 @@ import { createLogger } from '@zanvo/shared/utils/logger'
 import type { MainWindowState } from '@zanvo/shared/types/settings'
 import { sendWhenLoaded } from './ipc/push.ts'
 import { getSettings, updateSettings } from './lib/core/settings-service.ts'
-import { MAIN_WINDOW_SIZE } from './window-size.ts'
 import { app, BrowserWindow, screen, shell, type BrowserWindowOptions, type Display } from './platform/index.ts'
 
 const startupLog = createLogger('启动')
 const log = createLogger('主窗口')
 
+const DEFAULT_WIDTH = 1400
+const DEFAULT_HEIGHT = 900
 export const MIN_WIDTH = 800
 const MIN_HEIGHT = 600
 const SAVE_DELAY_MS = 500
@@ -210,8 +211,8 @@ export function createWindow(): void {
 
   const saved = getSettings().mainWindowState
   const options: BrowserWindowOptions = {
-    width: MAIN_WINDOW_SIZE.width,
-    height: MAIN_WINDOW_SIZE.height,
+    width: DEFAULT_WIDTH,
+    height: DEFAULT_HEIGHT,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     show: false,

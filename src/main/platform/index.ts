@@ -36,13 +36,10 @@ export interface StartShellOptions {
   bridgeScriptPath?: string
   profileDir?: string
   /**
-   * The path the first window will load: as soon as the server listens, before the rest of
-   * start-up, its address is printed (external mode) or the app's browser starts and loads it, so
-   * the browser's start overlaps start-up in every mode.
+   * The path the first window will load: in external mode its address is printed as soon as the
+   * server listens, before the rest of start-up, so the browser starts meanwhile.
    */
   firstWindowPath?: string
-  /** The first window's size when none was saved: app and headless modes start the browser with it. */
-  firstWindowSize?: { width: number; height: number }
   /** Page sockets and sync calls wait for it: the windows they belong to exist once it settles. */
   pagesReady?: Promise<unknown>
 }
@@ -115,7 +112,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   process.once('SIGTERM', quitOnSignal)
   app.markReady()
   log.debug(`窗口模式: ${mode}`)
-  if (options.firstWindowPath !== undefined) announceNextWindow(options.firstWindowPath, options.firstWindowSize ?? { width: 800, height: 600 })
+  if (options.firstWindowPath !== undefined) announceNextWindow(options.firstWindowPath)
   return server
 }
 

@@ -8,7 +8,7 @@ import { ipcMain } from './ipc.ts'
 import { Menu } from './menu.ts'
 import { nativeTheme } from './native-theme.ts'
 import { screen } from './screen.ts'
-import { getShellRuntime, type ShellRuntime } from './runtime.ts'
+import { getShellRuntime } from './runtime.ts'
 import { WebContents } from './web-contents.ts'
 import type { PageSession } from './server.ts'
 
@@ -55,10 +55,6 @@ export function fitInWorkArea(bounds: Bounds, area: Bounds, minWidth = 0, minHei
   return { x, y, width, height }
 }
 
-function sameBounds(a: Bounds | null, b: Bounds): boolean {
-  return !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
-}
-
 interface PreventableEvent {
   defaultPrevented: boolean
   preventDefault(): void
@@ -74,72 +70,20 @@ function preventable(): PreventableEvent {
 }
 
 let nextWindowId = 1
-const DEFAULT_POSITION = { x: 80, y: 60 }
 const windows = new Map<number, BrowserWindow>()
 let focusedId: number | null = null
-
-/** A window's page open in the app's browser, its navigations guarded. */
-interface OpenedPage {
-  page: Page
-  releaseGuard: (() => Promise<void>) | null
-}
-
-// the next window, announced before it existed: in external mode its address went out; in the
-// other modes its page is already opening in the browser
-let announced: { id: number; path: string; bounds: Bounds | null; page: Promise<OpenedPage | null> | null } | null = null
+// the address printed before its window existed
+let announced: { id: number; path: string } | null = null
 
 /**
- * Opens a page for window `id` in the app's browser and sends it to `path` once its cookie is set.
- * The guard asks the window, once it exists, for the one navigation it let through.
+ * External mode: prints the address of the next window, which will load `path`, before that window
+ * is created; the server holds its page's socket until start-up is done (see startShell).
  */
-async function openWindowPage(runtime: ShellRuntime, id: number, path: string, bounds: Bounds): Promise<OpenedPage> {
-  if (runtime.mode === 'app' && !hasGraphicalDisplay()) throw new NoDisplayError()
-  const controller = runtime.browser!
-  const page = await controller.openPage(bounds, `${runtime.server.origin}/__zanvo/start`)
-  const releaseGuard = await guardTopLevelNavigation(page, runtime.server.origin, (url) => windows.get(id)?.takeApprovedNavigation(url) ?? false).catch((error: unknown) => {
-    log.warn('无法为窗口设置导航限制:', error)
-    return null
-  })
-  await controller.setCookie(runtime.server.origin, runtime.server.cookieName, runtime.server.token)
-  return { page, releaseGuard }
-}
-
-function loadWindowPage(runtime: ShellRuntime, page: Page, path: string, id: number): Promise<void> {
-  return page.goto(runtime.server.pageUrl(path, id, false)).then(
-    () => {},
-    (error: unknown) => log.warn('打开窗口页面失败:', error),
-  )
-}
-
-/**
- * Announces the next window, which will load `path`, before it is created: external mode prints its
- * address; app and headless modes start the browser and load the page in it. Either way the
- * browser's start overlaps the rest of start-up, and the server holds the page's socket until that
- * is done (see startShell). The browser starts with the window's usual place and `size`; the window
- * moves its page to its own bounds once it exists.
- */
-export function announceNextWindow(path: string, size: { width: number; height: number }): void {
+export function announceNextWindow(path: string): void {
   const runtime = getShellRuntime()
-  const id = nextWindowId
-  if (runtime.mode === 'external') {
-    announced = { id, path, bounds: null, page: null }
-    process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(path, id, true)}\n`)
-    return
-  }
-  if (!runtime.browser || (runtime.mode === 'app' && !hasGraphicalDisplay())) return
-  const bounds = { ...DEFAULT_POSITION, ...size }
-  const page = openWindowPage(runtime, id, path, bounds).then(
-    async (opened) => {
-      await loadWindowPage(runtime, opened.page, path, id)
-      return opened
-    },
-    // the window tries again once it exists, and says why it could not
-    (error: unknown) => {
-      log.debug('浏览器提前启动失败:', error)
-      return null
-    },
-  )
-  announced = { id, path, bounds, page }
+  if (runtime.mode !== 'external') return
+  announced = { id: nextWindowId, path }
+  process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(path, nextWindowId, true)}\n`)
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -191,8 +135,8 @@ export class BrowserWindow extends EventEmitter {
     this.minWidth = options.minWidth ?? 0
     this.minHeight = options.minHeight ?? 0
     this.bounds = {
-      x: options.x ?? DEFAULT_POSITION.x,
-      y: options.y ?? DEFAULT_POSITION.y,
+      x: options.x ?? 80,
+      y: options.y ?? 60,
       width: Math.max(options.width ?? 800, this.minWidth),
       height: Math.max(options.height ?? 600, this.minHeight),
     }
@@ -239,59 +183,26 @@ export class BrowserWindow extends EventEmitter {
       return
     }
     if (this.page && !this.page.isClosed()) return
-    this.presenting ??= this.presentInBrowser(runtime, this.path).finally(() => (this.presenting = null))
-    return this.presenting
-  }
-
-  private presenting: Promise<void> | null = null
-
-  private async presentInBrowser(runtime: ShellRuntime, path: string): Promise<void> {
-    // before any wait: a page opened early may load as soon as start-up lets its socket through
-    if (!this.shownOnce && !this.waitingForFirstLoad) {
-      this.waitingForFirstLoad = true
-      this.webContents.once('did-finish-load', () => {
-        this.waitingForFirstLoad = false
-        // a page opened early can load before the window has taken it: shown once it has, so that
-        // what 'ready-to-show' sets (maximised, shown) reaches the browser window
-        void (this.presenting ?? Promise.resolve()).then(() => {
-          if (this.shownOnce || this.destroyed) return
-          this.shownOnce = true
-          this.emit('ready-to-show')
-        })
-      })
-    }
-    const early = announced?.id === this.id ? announced : null
-    if (early) announced = null
-    let opened = early?.page ? await early.page : null
-    if (opened?.page.isClosed()) opened = null
-    const needsLoad = !opened || early!.path !== path
-    if (!opened) {
-      try {
-        opened = await openWindowPage(runtime, this.id, path, this.bounds)
-      } catch (error) {
-        // the browser library's call log helps nobody at a terminal: one line, the address, and
-        // the details for the log file
-        log.debug('无法启动浏览器窗口:', error)
-        const noDisplay = error instanceof NoDisplayError || /XServer|cannot open display|Missing X server/i.test(String(error))
-        if (!fallbackNoticeShown) {
-          fallbackNoticeShown = true
-          process.stderr.write((noDisplay ? NO_DISPLAY_MESSAGE : BROWSER_FAILED_MESSAGE) + '\n')
-        }
-        process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(path, this.id, true)}\n`)
-        return
+    const controller = runtime.browser!
+    let page: Page
+    try {
+      if (runtime.mode === 'app' && !hasGraphicalDisplay()) throw new NoDisplayError()
+      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`)
+    } catch (error) {
+      // the browser library's call log helps nobody at a terminal: one line, the address, and
+      // the details for the log file
+      log.debug('无法启动浏览器窗口:', error)
+      const noDisplay = error instanceof NoDisplayError || /XServer|cannot open display|Missing X server/i.test(String(error))
+      if (!fallbackNoticeShown) {
+        fallbackNoticeShown = true
+        process.stderr.write((noDisplay ? NO_DISPLAY_MESSAGE : BROWSER_FAILED_MESSAGE) + '\n')
       }
-    }
-    const { page } = opened
-    if (this.destroyed) {
-      await page.close().catch(() => {})
+      process.stdout.write(`ZANVO_WINDOW_URL=${runtime.server.pageUrl(this.path, this.id, true)}\n`)
       return
     }
     this.page = page
     this.pageWindow = new PageWindow(page)
-    this.releaseGuard = opened.releaseGuard
     page.on('close', () => this.onPageClosed(page))
-    // closed before it was the window's (the user closed the window while the app was starting)
-    if (page.isClosed()) return this.onPageClosed(page)
     page.on('pageerror', (error) => log.warn('页面脚本错误:', error))
     page.on('popup', (popup) => {
       // pages never open windows on their own; the open handler decides
@@ -299,13 +210,22 @@ export class BrowserWindow extends EventEmitter {
       void popup.close()
       this.webContents.handleWindowOpen(url)
     })
-    // the first window's browser starts with its bounds, or with the ones it was announced with
-    const startedWith = early?.bounds ?? (windows.size > 1 || this.id !== 1 ? null : this.bounds)
-    if (!sameBounds(startedWith, this.bounds)) await this.pageWindow.setBounds(this.bounds).catch(() => {})
-    if (needsLoad) await loadWindowPage(runtime, page, path, this.id)
+    this.releaseGuard = await guardTopLevelNavigation(page, runtime.server.origin, (url) => this.takeApprovedNavigation(url)).catch((error: unknown) => {
+      log.warn('无法为窗口设置导航限制:', error)
+      return null
+    })
+    await controller.setCookie(runtime.server.origin, runtime.server.cookieName, runtime.server.token)
+    if (windows.size > 1 || this.id !== 1) await this.pageWindow.setBounds(this.bounds).catch(() => {})
+    this.webContents.once('did-finish-load', () => {
+      if (!this.shownOnce) {
+        this.shownOnce = true
+        this.emit('ready-to-show')
+      }
+    })
+    await page.goto(runtime.server.pageUrl(this.path, this.id, false)).catch((error: unknown) => {
+      log.warn('打开窗口页面失败:', error)
+    })
   }
-
-  private waitingForFirstLoad = false
 
   private async reloadPage(): Promise<void> {
     this.webContents.beginLoad()
@@ -344,8 +264,7 @@ export class BrowserWindow extends EventEmitter {
   /** The address the main process let the page go to; it passes the navigation guard once. */
   private approvedNavigation: string | null = null
 
-  /** @internal */
-  takeApprovedNavigation(url: string): boolean {
+  private takeApprovedNavigation(url: string): boolean {
     if (this.approvedNavigation === null || new URL(this.approvedNavigation).href !== url) return false
     this.approvedNavigation = null
     return true
@@ -438,7 +357,7 @@ export class BrowserWindow extends EventEmitter {
     // a hidden window has no page: it opens anew on the same path, and the page restores its state
     this.transition = this.transition.then(async () => {
       if (!this.visible || this.destroyed) return
-      if (!this.page && !this.presenting && this.path && getShellRuntime().mode !== 'external') this.webContents.beginLoad()
+      if (!this.page && this.path && getShellRuntime().mode !== 'external') this.webContents.beginLoad()
       await this.presentPage()
       await this.page?.bringToFront().catch(() => {})
     })
