@@ -1,11 +1,12 @@
 // What the benches that start the built app share: a free port, stopping a child, starting the app
-// in external window mode, a home one earlier run left signed in, and the wait for an interactive page.
+// in external window mode or in its own window's, a home one earlier run left signed in, and the
+// wait for an interactive page.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
 import type { DevBackend } from '../tools/dev-backend/server.ts'
 import { startTestBackend } from '../test/support/dev-backend.ts'
@@ -75,6 +76,68 @@ export async function startApp(options: { home: string; env: Record<string, stri
     throw error
   })
   return { url, stop }
+}
+
+/**
+ * The built app in its own window's mode (headless): it starts its browser itself. The browser is
+ * `browser`, a wrapper that adds a debugging port, and the page is reached over it as the app's
+ * window has it; `profile` is where that browser writes the port.
+ */
+export async function startOwnWindowApp(options: { home: string; env: Record<string, string>; browser: string }): Promise<{ stop(): Promise<void>; profile: string }> {
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist/main/index.mjs')], {
+    env: {
+      ...process.env,
+      HOME: options.home,
+      USERPROFILE: options.home,
+      XDG_CONFIG_HOME: join(options.home, '.config'),
+      ZANVO_WINDOW: 'headless',
+      ZANVO_DISABLE_KEYRING: '1',
+      ...options.env,
+      ZANVO_BROWSER: options.browser,
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  })
+  return { stop: () => stopChild(child), profile: join(options.home, '.config', 'Zanvo智能体-dev', 'browser-profile') }
+}
+
+/** A browser program that starts `executablePath` with a debugging port; written into `dir`. */
+export function debuggingWrapper(executablePath: string, dir: string): string {
+  const wrapper = join(dir, 'debuggable-browser')
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${executablePath}' --remote-debugging-port=0 "$@"\n`)
+  chmodSync(wrapper, 0o755)
+  return wrapper
+}
+
+/** The page of a browser whose profile is `profile`, over its debugging port, once its address passes `wanted`. */
+export async function pageOverDebuggingPort(profile: string, wanted: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
+  const file = join(profile, 'DevToolsActivePort')
+  let port = ''
+  for (const end = Date.now() + 30_000; !port; await new Promise((r) => setTimeout(r, 5))) {
+    if (Date.now() > end) throw new Error('浏览器调试端口未出现')
+    try {
+      port = readFileSync(file, 'utf8').split('\n')[0] ?? ''
+    } catch {
+      // not written yet
+    }
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  for (const end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 5))) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => wanted(p.url()))
+    if (page) return { browser, page }
+    if (Date.now() > end) throw new Error('未找到窗口页面')
+  }
+}
+
+/** Runs INTERACTIVE(ready) in a page that may still be navigating to the page it waits for. */
+export async function waitInteractive(page: Page, ready: string): Promise<void> {
+  for (;;) {
+    try {
+      await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(ready)})`)
+      return
+    } catch (error) {
+      if (!/context was destroyed|navigat/i.test(String(error))) throw error
+    }
+  }
 }
 
 /** Page source: waits until `ready()` (a function's source) holds and a frame queued right then runs within 50 ms. */

@@ -15,8 +15,19 @@ declare global {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const PUSH_GOAL_PER_S = 50_000
+const ROUND_TRIP_GOAL_MS = 0.3
+const KB_PAYLOAD = 'x'.repeat(1024)
+
+/** The round trip's floor: a bare WebSocket server in this process that echoes each message as it comes. */
+async function echoServer(): Promise<{ port: number; close(): void }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((resolve) => wss.once('listening', resolve))
+  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())))
+  return { port: (wss.address() as { port: number }).port, close: () => wss.close() }
+}
 
 /** The floor: the main process's send loop alone, each push serialised and written to a bare socket. */
 async function sendLoopRate(n: number): Promise<number> {
@@ -75,18 +86,31 @@ export async function run(): Promise<void> {
       })
     })
 
-    // median round trip of a no-op request
-    const trips = await page.evaluate(async () => {
+    // median round trip of a no-op request, each beside one of the floor's in turn, so the machine's
+    // load weighs on both alike
+    const echo = await echoServer()
+    const { trips, floorTrips } = await page.evaluate(async (port) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}`)
+      await new Promise((resolve) => (socket.onopen = resolve))
+      let echoed = () => {}
+      socket.onmessage = () => echoed()
+      const bare = () => new Promise<void>((resolve) => ((echoed = resolve), socket.send('x')))
       const api = window.electronAPI
-      for (let i = 0; i < 200; i++) await api.windowIsMaximized()
-      const times: number[] = []
+      for (let i = 0; i < 200; i++) await Promise.all([api.windowIsMaximized(), bare()])
+      const trips: number[] = []
+      const floorTrips: number[] = []
       for (let i = 0; i < 2000; i++) {
-        const t = performance.now()
+        let t = performance.now()
         await api.windowIsMaximized()
-        times.push(performance.now() - t)
+        trips.push(performance.now() - t)
+        t = performance.now()
+        await bare()
+        floorTrips.push(performance.now() - t)
       }
-      return times
-    })
+      socket.close()
+      return { trips, floorTrips }
+    }, echo.port)
+    echo.close()
 
     // 1,000 requests open at once
     const concurrent = await page.evaluate(async () => {
@@ -111,14 +135,35 @@ export async function run(): Promise<void> {
     const pushRate = Math.round((20000 / rate.ms) * 1000)
     const floorRate = Math.round(await sendLoopRate(20000))
 
+    // 1 KB pushes, all ready in one turn (batched) and one per turn of the event loop (a stream's
+    // pace: each leaves as a message of its own)
+    const kbPushes = async (n: number, perTurn: boolean) => {
+      await page.evaluate((count) => window.bench.expect(count), n)
+      const done = page.evaluate(() => window.bench.done)
+      const start = performance.now()
+      for (let i = 0; i < n; i++) {
+        if (perTurn) await new Promise((resolve) => setImmediate(resolve))
+        sendToAsker(win.webContents, 'agent:stream:event', { sessionId: 'bench', payload: { i, text: KB_PAYLOAD } })
+      }
+      await done
+      const ms = performance.now() - start
+      const state = await page.evaluate(() => ({ received: window.bench.received, inOrder: window.bench.inOrder }))
+      return { ms, rate: Math.round((n / ms) * 1000), ...state }
+    }
+    const kbBatched = await kbPushes(10000, false)
+    const kbPerTurn = await kbPushes(10000, true)
+
+    const tripMedian = median(trips)
     const lines = [
-      `no-op request round trip: median ${median(trips).toFixed(3)} ms (2000 requests)`,
+      `no-op request round trip: median ${tripMedian.toFixed(3)} ms, mean ${mean(trips).toFixed(3)} ms (2000 requests); floor (a bare WebSocket echo from the same page, in turn with them): median ${median(floorTrips).toFixed(3)} ms, mean ${mean(floorTrips).toFixed(3)} ms; goal median ≤ ${ROUND_TRIP_GOAL_MS} ms`,
       `1,000 concurrent requests: all answered in ${concurrent.ms.toFixed(1)} ms (${concurrent.answered}/1000 answered)`,
       `pushes to one page: ${pushRate} pushes/s (20,000 pushes in ${rate.ms.toFixed(0)} ms); floor (the send loop alone) ${floorRate} pushes/s; ratio ${(pushRate / floorRate).toFixed(2)}; goal ≥ ${PUSH_GOAL_PER_S} pushes/s`,
       `burst of 10,000 pushes: ${tenK.ms.toFixed(0)} ms, ${tenK.received}/10000 received, ${tenK.inOrder ? 'order kept' : 'ORDER BROKEN'}`,
+      `10,000 pushes of 1 KB: ready in one turn ${kbBatched.rate} pushes/s (${kbBatched.ms.toFixed(0)} ms); one per turn of the event loop ${kbPerTurn.rate} pushes/s (${kbPerTurn.ms.toFixed(0)} ms); ${kbBatched.inOrder && kbPerTurn.inOrder ? 'order kept' : 'ORDER BROKEN'}`,
     ]
     console.log(['bridge benchmark', ...lines.map((l) => `  ${l}`)].join('\n'))
-    if (concurrent.answered !== 1000 || tenK.received !== 10000 || !tenK.inOrder || rate.received !== 20000 || !rate.inOrder || pushRate < PUSH_GOAL_PER_S) process.exitCode = 1
+    const delivered = [tenK, rate, kbBatched, kbPerTurn].every((b) => b.inOrder) && tenK.received === 10000 && rate.received === 20000 && kbBatched.received === 10000 && kbPerTurn.received === 10000
+    if (concurrent.answered !== 1000 || !delivered || pushRate < PUSH_GOAL_PER_S || tripMedian > ROUND_TRIP_GOAL_MS) process.exitCode = 1
   } finally {
     await browser.close()
     await stopShellForTests()

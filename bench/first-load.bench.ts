@@ -1,4 +1,5 @@
-// Bytes loaded before the sign-in form accepts input: the built app on a fresh home (signed out,
+// Bytes loaded before the sign-in form accepts input, and before a signed-in start's composer takes
+// a key. The first: the built app on a fresh home (signed out,
 // its account backend the development one of the tests, so the sign-in check answers at once),
 // its window opened in headless Chromium; at the moment the form's password field is in the page,
 // enabled, and a frame queued then runs within 50 ms, every resource the page has finished loading
@@ -15,10 +16,12 @@ import { chromium, type Page } from 'playwright-core'
 import { build as viteBuild } from 'vite'
 import { BROWSER_FLAGS, findBrowser } from '../src/main/platform/browser.ts'
 import { startTestBackend } from '../test/support/dev-backend.ts'
-import { INTERACTIVE, startApp } from './app-start.ts'
+import { INTERACTIVE, signedInApp, startApp } from './app-start.ts'
 
 const GOAL_KB = 700
 const GOAL_GZIP_KB = 250
+const SIGNED_IN_GOAL_KB = 1200
+const COMPOSER = '[data-testid="agent-composer"] [contenteditable="true"]'
 
 interface Loaded {
   files: string[]
@@ -111,7 +114,50 @@ export async function run(): Promise<void> {
     await browser.close()
     await app.stop()
     await backend.close()
-    lean.server.close()
     rmSync(home, { recursive: true, force: true })
+  }
+  try {
+    await signedInFirstLoad(executablePath, lean.url)
+  } finally {
+    lean.server.close()
+  }
+}
+
+/**
+ * A signed-in start on a home an earlier run left with an agent session in its saved tab: what had
+ * loaded once a key typed into that session's composer shows, painted.
+ */
+async function signedInFirstLoad(executablePath: string, leanUrl: string): Promise<void> {
+  const signedIn = await signedInApp()
+  const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS })
+  try {
+    const app = await startApp({ home: signedIn.home, env: { ...signedIn.env, ZANVO_LOG_LEVEL: 'warn' } })
+    try {
+      const page = await browser.newPage({ viewport: { width: 1400, height: 900 } })
+      await page.goto(app.url)
+      await page.evaluate(`(${INTERACTIVE})(${JSON.stringify(`() => document.querySelector(${JSON.stringify(COMPOSER)}) !== null`)})`)
+      await page.evaluate(`document.querySelector(${JSON.stringify(COMPOSER)}).focus()`)
+      await page.keyboard.press('k')
+      const figure = await loadedWhenReady(page, `() => document.querySelector(${JSON.stringify(COMPOSER)}).textContent.includes('k')`)
+      const floorPage = await browser.newPage({ viewport: { width: 1400, height: 900 } })
+      await floorPage.goto(leanUrl)
+      const floor = await loadedWhenReady(floorPage, `() => document.querySelector('form input[name="password"]') !== null`)
+      console.log(
+        [
+          'bytes a signed-in start loads before the composer takes a key',
+          `  app: ${kb(figure.bytes)} (${kb(figure.gzip)} gzip) in ${figure.files.length} files: ${figure.files.join(', ')} (goal ≤ ${SIGNED_IN_GOAL_KB} KB)`,
+          `  floor (a lean React 19 app with one form): ${kb(floor.bytes)} (${kb(floor.gzip)} gzip) in ${floor.files.length} files`,
+          `  ratio ${(figure.bytes / floor.bytes).toFixed(2)}`,
+        ].join('\n'),
+      )
+      if (figure.bytes > SIGNED_IN_GOAL_KB * 1024) process.exitCode = 1
+    } finally {
+      await app.stop()
+    }
+  } finally {
+    await browser.close()
+    await signedIn.backend.close()
+    await signedIn.fake.close()
+    rmSync(signedIn.home, { recursive: true, force: true })
   }
 }

@@ -127,6 +127,22 @@ describe('bridge transport', () => {
     expect(seen).toEqual([0, 1, 2, 'answer', 'late'])
   })
 
+  it('answers a handler that returns a plain value as it returns, ahead of what it left for later in the turn', async () => {
+    ipcMain.handle(IPC_CHANNELS.LIST_WORKTREES, () => {
+      win.webContents.send(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED, 'before')
+      queueMicrotask(() => win.webContents.send(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED, 'after'))
+      return 'answer'
+    })
+    const seen = await page.evaluate(async () => {
+      const seen: unknown[] = []
+      window.electronAPI.onSystemThemeChanged((p) => seen.push(p))
+      seen.push(await window.electronAPI.listWorktrees('', ''))
+      await window.electronAPI.getRuntimeStatus()
+      return seen
+    })
+    expect(seen).toEqual(['before', 'answer', 'after'])
+  })
+
   it('marks the window loaded once its page has loaded', () => {
     expect(win.webContents.isLoading()).toBe(false)
   })

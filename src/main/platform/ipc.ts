@@ -57,6 +57,11 @@ class IpcMain {
   }
 
   async invoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+    return this.call(sender, channel, args)
+  }
+
+  /** Runs the channel's handler now: its value as it returned it (a promise or not); throws what it throws. */
+  call(sender: WebContents, channel: string, args: unknown[]): unknown {
     const handler = this.handlers.get(channel)
     if (!handler) throw new NoHandlerError(channel)
     return handler({ sender }, ...args)

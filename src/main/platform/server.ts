@@ -48,8 +48,8 @@ const MAX_UNSENT_BYTES = 8 * 1024 * 1024
 const PIECES_PER_TURN = 4
 
 export interface PageSession {
-  /** The page asked something; resolve with the handler's value or throw. */
-  request(channel: string, args: unknown[]): Promise<unknown>
+  /** The page asked something: the handler's value, a promise of it, or a throw. */
+  request(channel: string, args: unknown[]): unknown
   requestSync(channel: string, args: unknown[]): unknown
   event(name: string, data: unknown): void
   attach(socket: PageConnection): void
@@ -137,6 +137,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')))
     req.on('error', reject)
   })
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function'
 }
 
 export class ShellServer {
@@ -501,33 +505,53 @@ export class ShellServer {
       warnedBadFrame = true
       log.warn(`收到${why}的桥接消息，已丢弃（此连接之后的同类消息不再记录）`)
     }
+    const send = (reply: { t: 'res'; id: number; ok: boolean; value?: unknown; error?: unknown }) => {
+      if (ws.readyState !== ws.OPEN) return
+      let frame: ReturnType<typeof serialiseFrame>
+      try {
+        frame = serialiseFrame(reply)
+      } catch (error) {
+        frame = serialiseFrame({ t: 'res', id: reply.id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+      }
+      whenNoPieces(() => {
+        flush()
+        sendLongTexts(frame.longTexts, () => {
+          if (ws.readyState === ws.OPEN) ws.send(frame.text)
+        })
+      })
+    }
     const answer = (id: number, result: Promise<unknown>) => {
       inFlight++
       result
         .then(
-          (value) => ({ t: 'res', id, ok: true, value }),
-          (error: unknown) => ({ t: 'res', id, ok: false, error: errorRecord(error) }),
+          (value) => send({ t: 'res', id, ok: true, value }),
+          (error: unknown) => send({ t: 'res', id, ok: false, error: errorRecord(error) }),
         )
-        .then((reply) => {
-          if (ws.readyState !== ws.OPEN) return
-          let frame: ReturnType<typeof serialiseFrame>
-          try {
-            frame = serialiseFrame(reply)
-          } catch (error) {
-            frame = serialiseFrame({ t: 'res', id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
-          }
-          whenNoPieces(() => {
-            flush()
-            sendLongTexts(frame.longTexts, () => {
-              if (ws.readyState === ws.OPEN) ws.send(frame.text)
-            })
-          })
-        })
         .catch((error: unknown) => log.warn('桥接应答发送失败:', error))
         .finally(() => {
           inFlight--
           closeIfReplacedAndDone()
         })
+    }
+    // A handler that answers with a plain value is answered in the same turn, with no promise hops
+    // between its return and the socket: most calls are of that kind, and each hop let the turn's
+    // other work go ahead of the answer.
+    const run = (id: number, channel: string, args: unknown[]) => {
+      let value: unknown
+      try {
+        value = page.request(channel, args)
+      } catch (error) {
+        answer(id, Promise.reject(error))
+        return
+      }
+      if (isThenable(value)) answer(id, Promise.resolve(value))
+      else {
+        try {
+          send({ t: 'res', id, ok: true, value })
+        } catch (error) {
+          log.warn('桥接应答发送失败:', error)
+        }
+      }
     }
     const take = (text: string) => {
       try {
@@ -535,8 +559,7 @@ export class ShellServer {
         if (frame.kind === 'request' && replaced) {
           answer(frame.id, Promise.reject(new Error(REPLACED_REQUEST_TEXT)))
         } else if (frame.kind === 'request') {
-          const { id, ch, args } = frame
-          answer(id, Promise.resolve().then(() => page.request(ch, args)))
+          run(frame.id, frame.ch, frame.args)
         } else if (frame.kind === 'event') {
           // the window's focus, geometry and load belong to the page that took it over
           if (!replaced) page.event(frame.name, frame.data)

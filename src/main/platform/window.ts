@@ -256,7 +256,7 @@ export class BrowserWindow extends EventEmitter {
   /** @internal */
   pageSession(): PageSession {
     return {
-      request: (channel, args) => ipcMain.invoke(this.webContents, channel, args),
+      request: (channel, args) => ipcMain.call(this.webContents, channel, args),
       requestSync: (channel, args) => ipcMain.invokeSync(this.webContents, channel, args),
       attach: (connection) => this.webContents.attach(connection),
       detach: (connection) => this.webContents.detach(connection),
