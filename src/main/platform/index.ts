@@ -24,7 +24,7 @@ export { clipboard } from './clipboard.ts'
 export { nativeTheme } from './native-theme.ts'
 export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
 
-export { JsonText, PortInUseError } from './server.ts'
+export { JsonArrayText, JsonText, PortInUseError } from './server.ts'
 
 const log = createLogger('桌面外壳')
 

@@ -11,7 +11,7 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { eachTextPiece, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
+import { eachArrayPiece, eachTextPiece, JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -48,19 +48,29 @@ const PIECES_PER_TURN = 4
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
-  /** `parts` are joined as they are: the page receives them as pieces of one text, never joined here. */
-  constructor(readonly parts: string | readonly string[]) {}
+  constructor(readonly text: string) {}
 }
 
+/**
+ * An array whose elements a handler already holds each as JSON text (JSON.stringify's). The
+ * elements go ahead of the frame in pieces, never joined here, and the page parses them a stretch at
+ * a time: one JSON.parse of a whole log of hundreds of megabytes held the page for most of a second.
+ */
+export class JsonArrayText {
+  constructor(readonly elements: readonly string[]) {}
+}
+
+type LongText = string | JsonArrayText
+
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
-function serialiseFrame(frame: unknown): { text: string; longTexts: Array<string | readonly string[]> } {
-  const longTexts: Array<string | readonly string[]> = []
+function serialiseFrame(frame: unknown): { text: string; longTexts: LongText[] } {
+  const longTexts: LongText[] = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
     [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
-    // a text in parts goes ahead as long texts do, by its place; one text goes as a string value
-    [JSON_TEXT_TYPE]: (value: unknown) =>
-      value instanceof JsonText && (typeof value.parts === 'string' ? value.parts : longTexts.push(value.parts)),
+    // the text goes as a string value, itself sent ahead when long
+    [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
+    [JSON_ARRAY_TYPE]: (value: unknown) => value instanceof JsonArrayText && longTexts.push(value),
   })
   return { text, longTexts }
 }
@@ -503,11 +513,11 @@ export class ShellServer {
     }
     // the pieces go after every frame queued before theirs and right before their own (`then`);
     // a few go at once, the rest in later turns so that a text of hundreds of megabytes is no one hold
-    const sendLongTexts = (longTexts: Array<string | readonly string[]>, then: () => void) => {
+    const sendLongTexts = (longTexts: LongText[], then: () => void) => {
       if (longTexts.length === 0) return then()
       flush()
       const pieces = (function* () {
-        for (const text of longTexts) yield* eachTextPiece(text)
+        for (const text of longTexts) yield* typeof text === 'string' ? eachTextPiece(text) : eachArrayPiece(text.elements)
       })()
       const sendSome = () => {
         let more = true
