@@ -69,10 +69,10 @@ export function createSocketReader(options: SocketReaderOptions): SocketReader {
 
   const read = () => {
     reading = true
-    const stop = stretch()
+    let stop: (() => boolean) | undefined
     for (;;) {
       if (joiner.busy) {
-        joiner.parseSome(stop)
+        joiner.parseSome((stop ??= stretch()))
         if (joiner.busy) return later(read)
       }
       const item = queue.shift()
