@@ -138,9 +138,10 @@ afterEach(() => {
 })
 
 describe('createWindow', () => {
-  it('opens at 1400×900 with 800×600 minimum and is maximised when first shown', () => {
+  it('opens at 1400×900 with 800×600 minimum, maximised already before its page has loaded', () => {
     const win = setup('linux')
     expect(win.options).toMatchObject({ width: 1400, height: 900, minWidth: 800, minHeight: 600, show: false })
+    expect(win.maximized).toBe(true)
     win.emit('ready-to-show')
     expect(win.maximized).toBe(true)
     expect(win.visible).toBe(true)
@@ -163,6 +164,8 @@ describe('createWindow', () => {
 
   it('saves the state 500 ms after the last move or resize, once', () => {
     const win = setup('linux')
+    // restored from maximised: its moves change its saved bounds
+    win.maximized = false
     win.resizeTo(1100, 800)
     vi.advanceTimersByTime(400)
     win.resizeTo(1200, 800)
@@ -213,6 +216,7 @@ describe('closing the main window', () => {
     const hide = vi.fn()
     const win = setup('darwin')
     const appModule = { hide }
+    win.maximized = false
     win.resizeTo(1234, 777)
     expect(win.tryClose()).toBe(false)
     expect(getSettings().mainWindowState).toMatchObject({ width: 1234, height: 777 })

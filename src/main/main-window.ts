@@ -229,6 +229,8 @@ export function createWindow(): void {
   const win = deps.createBrowserWindow(options)
   mainWindow = win
   installWindowsZoomInFallback(win)
+  // before the page loads, so the window opens maximised instead of moving there once it has shown
+  if (saved?.isMaximized !== false) win.maximize()
 
   let pendingSave: Timer | null = null
   const cancelSave = () => {
@@ -244,7 +246,6 @@ export function createWindow(): void {
   }
 
   win.once('ready-to-show', () => {
-    if (saved?.isMaximized !== false) win.maximize()
     if (deps.platform === 'darwin') void app.dock.show()
     win.show()
   })

@@ -234,6 +234,8 @@ export function createTransport(): ShellTransport {
   }
   window.addEventListener('resize', reportBounds)
   setInterval(reportBounds, 1000)
+  // at once on load: a window larger than its screen is fitted into it without waiting for the poll
+  window.addEventListener('load', reportBounds)
 
   guardLinks(window, (name, url) => sendEvent(name, url))
 

@@ -679,7 +679,7 @@ describe('with the other parts of the window', () => {
     expect(await page.getByRole('button', { name: '滚动到底部' }).count()).toBe(0)
   }, 60_000)
 
-  it('keeps the minimap beside the scroll bar and off the text, wide and in the smallest window', async () => {
+  it('keeps the minimap, the only scroll bar, at the edge and off the text, wide and in the smallest window', async () => {
     const id = await newSession('导航条位置')
     await open(id)
     fake.script(textReply(Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段：${'一行写满到右边的文字，'.repeat(12)}`).join('\n\n')))
@@ -693,6 +693,8 @@ describe('with the other parts of the window', () => {
         await list.getByTestId('conversation-minimap').waitFor()
         const layout = await transcriptLayout(list)
         expect(layout.gutter).toBe('stable both-edges')
+        // the minimap's track is the list's scroll bar: the browser's own is not drawn beside it
+        expect(layout.nativeBarWidth, `${width}`).toBe(0)
         expect(layout.scrollBarLeft - layout.minimap!.right, `${width}`).toBeGreaterThanOrEqual(2)
         expect(layout.covered, `${width}`).toEqual([])
       }
@@ -724,7 +726,11 @@ describe('with the other parts of the window', () => {
     await scrolledPast()
     await page.getByText('第 59 段很长的回答内容。').waitFor()
     expect(await page.getByTestId('sticky-user-banner').count()).toBe(0)
+    // the window reads the preference when it loads: the checks after this one want the bar back
     await call('updateSettings', { stickyUserMessageEnabled: true })
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
   }, 60_000)
 })
 
@@ -753,6 +759,45 @@ describe('the transcript and the ask-user banner', () => {
     for (const card of [page.getByRole('alert').filter({ hasText: '上下文压缩失败' }), page.getByRole('note').filter({ hasText: '权限检查已拒绝操作' })]) {
       const box = (await card.boundingBox())!
       expect(box.x).toBeCloseTo(bodyStart, 0)
+    }
+  })
+
+  it('a click on the sticky bar leaves the message and the first lines of its reply below the bar', async () => {
+    const id = await newSession('置顶条跳转')
+    const at = Date.now() - 10_000
+    const exchange = (n: number) => [
+      { type: 'user', uuid: `q${n}`, message: { role: 'user', content: [{ type: 'text', text: `第 ${n} 个问题` }] }, _createdAt: at + n * 1000 },
+      {
+        type: 'assistant',
+        uuid: `r${n}`,
+        message: { role: 'assistant', model: MODEL_ID, content: [{ type: 'text', text: `## 第 ${n} 个回答\n\n` + Array.from({ length: 30 }, (_, i) => `第 ${n} 个回答的第 ${i + 1} 段。`).join('\n\n') }] },
+        _createdAt: at + n * 1000 + 500,
+      },
+    ]
+    // an earlier question keeps the bar over the top once the list is back at the second one
+    writeLog(id, [...exchange(1), ...exchange(2)])
+    await open(id)
+    await page.getByText('第 2 个回答的第 30 段。').waitFor()
+    const banner = page.getByTestId('sticky-user-banner')
+    await expect.poll(() => banner.textContent()).toContain('第 2 个问题')
+    await banner.click()
+    const reply = page.locator('[data-message-role="assistant"]').filter({ hasText: '第 2 个回答的第 1 段。' })
+    const heading = reply.getByRole('heading', { name: '第 2 个回答' })
+    const top = (locator: typeof reply) => locator.evaluate((el) => Math.round(el.getBoundingClientRect().top))
+    // once the smooth scroll has come to rest
+    let last = NaN
+    await expect.poll(async () => last === (last = await top(heading))).toBe(true)
+    await expect.poll(() => banner.textContent()).toContain('第 1 个问题')
+    const barBottom = (await banner.boundingBox())!.y + (await banner.boundingBox())!.height
+    const view = (await page.getByRole('log').boundingBox())!
+    for (const [name, part] of [
+      ['question', page.locator('[data-message-role="user"]').filter({ hasText: '第 2 个问题' })],
+      ['avatar', reply.locator('[data-model-logo]').first()],
+      ['heading', heading],
+    ] as const) {
+      const box = (await part.boundingBox())!
+      expect(box.y, name).toBeGreaterThanOrEqual(barBottom)
+      expect(box.y + box.height, name).toBeLessThanOrEqual(view.y + view.height)
     }
   })
 

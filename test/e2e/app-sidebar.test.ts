@@ -81,6 +81,26 @@ describe('the expanded panel', () => {
     await expect.poll(() => panel.locator('.agent-session-item-active').count()).toBe(1)
   })
 
+  it("closes a row's hover card on the click that opens its session, and on Enter", async () => {
+    const sessions = [await newSession('悬停卡片甲'), await newSession('悬停卡片乙')]
+    await reloadLists()
+    const card = page.getByTestId('session-minimap')
+    for (const [session, open] of [
+      [sessions[0]!, (row: ReturnType<Page['locator']>) => row.click()],
+      [sessions[1]!, () => page.keyboard.press('Enter')],
+    ] as const) {
+      const row = sidebar().locator(`[data-session-switch-id="${session.id}"]`)
+      await row.hover()
+      await card.filter({ hasText: session.title }).waitFor()
+      await row.focus()
+      await open(row)
+      await expect.poll(() => dev.get('activeTabIdAtom')).toBe(session.id)
+      // the pointer still rests on the row
+      await expect.poll(() => card.count()).toBe(0)
+    }
+    await page.mouse.move(700, 450)
+  })
+
   it('toggles the skills page and the character page on their entries', async () => {
     // without a character the card offers only its creation: the skills entry is the rail's
     await dev.set('sidebarCollapsedAtom', true)

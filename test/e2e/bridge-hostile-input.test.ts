@@ -133,13 +133,16 @@ describe('the built app against hostile bridge input', () => {
 
   it('hands the blocking saves of a closing page to a beacon that the app stores', async () => {
     await page.evaluate(() => {
-      window.addEventListener('pagehide', () => {
+      // ahead of the page's own save of its (empty) tabs, which goes the ordinary way and could
+      // land after the beacon: these are the closing page's only saves
+      window.addEventListener('pagehide', (event) => {
+        event.stopImmediatePropagation()
         const w = window as unknown as { saved: unknown[] }
         w.saved = [
           window.electronAPI.updateSettingsSync({ tabState: { tabs: [{ id: 'beacon' }], activeTabId: 'beacon' } }),
           window.electronAPI.saveScratchPadSync('关闭时的草稿'),
         ]
-      })
+      }, { capture: true })
     })
     await page.goto(`${app.origin}/__zanvo/start`)
     const settingsPath = join(configDir(), 'settings.json')

@@ -404,11 +404,13 @@ describe('after the deletion, with a free slot', () => {
     await expect.poll(() => page.evaluate(() => (window.__zanvoDev!.get('selectedCharacterAtom') as { id: number }).id)).toBe(created.id)
     await expect.poll(() => panel().getByTestId('slot-line').textContent()).toBe('3/3 人物槽位已满 · 人物每升 5 级，增加 1 个人物槽位')
     const tabs = () => page.evaluate(() => window.__zanvoDev!.get('tabsAtom') as { type: string; sessionId: string }[])
-    await expect.poll(async () => (await tabs()).map((tab) => tab.type)).toEqual(['scratch', 'agent'])
+    const workspaceOf = async (sessionId: string | undefined) =>
+      ((await invoke(page, 'listAgentSessions')) as { id: string; workspaceId: string }[]).find((session) => session.id === sessionId)?.workspaceId
+    // the session tab of the character shown before holds its place until the new one's replaces it
+    await expect.poll(async () => workspaceOf((await tabs())[1]?.sessionId)).toBe(`char-${created.id}`)
+    expect((await tabs()).map((tab) => tab.type)).toEqual(['scratch', 'agent'])
     const sessionId = (await tabs())[1]!.sessionId
     expect(await page.evaluate(() => window.__zanvoDev!.get('activeTabIdAtom'))).toBe(sessionId)
-    const sessions = (await invoke(page, 'listAgentSessions')) as { id: string; workspaceId: string }[]
-    expect(sessions.find((session) => session.id === sessionId)?.workspaceId).toBe(`char-${created.id}`)
     expect(settings().agentWorkspaceId).toBe(`char-${created.id}`)
     // the page stays where it was
     expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('character-panel')

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
@@ -88,6 +88,9 @@ beforeAll(async () => {
   await page.getByLabel('密码', { exact: true }).fill('chat-pw-1')
   await page.getByRole('button', { name: '与Zanvo一起探索 AI 的奥秘～' }).click()
   await page.locator('[data-zv-part="app-shell"]').waitFor()
+  // the sign-in opens a first conversation, made for an empty store: on a busy machine its creation
+  // came after the first check had begun, which counted it and lost its own among them
+  await page.getByTestId('chat-view').waitFor()
 }, 90_000)
 
 afterAll(async () => {
@@ -236,6 +239,38 @@ describe('loading and changing the messages', () => {
         }
       }
     })
+
+    it('stays at the bottom when a row drawn taller than its room reaches past the content that shrank before the pulled-up view is reported', async () => {
+      const { scroller } = await loadedConversation('收缩后回长', 30)
+      await toBottom().click()
+      await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+      await viewRowsSettled()
+      // a block below the rows, followed to the bottom
+      await scroller.evaluate((box) => {
+        const block = Object.assign(document.createElement('div'), { id: 'shrinking-block' })
+        Object.assign(block.style, { position: 'relative', height: '600px' })
+        box.firstElementChild!.append(block)
+      })
+      await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+      try {
+        // a slow machine lays out the shrunk content (the browser pulls the view up with it) and
+        // draws a row taller than its room, reaching past the content's end, before the scroll
+        // event of that pull is dispatched
+        await scroller.evaluate((box) => {
+          const block = box.querySelector<HTMLElement>('#shrinking-block')!
+          block.style.height = '0px'
+          void box.scrollHeight
+          const row = document.createElement('div')
+          Object.assign(row.style, { position: 'absolute', top: '0', left: '0', right: '0', height: '300px' })
+          block.append(row)
+        })
+        await viewRowsSettled()
+        await expect.poll(() => fromBottom(scroller)).toBeLessThan(2)
+        expect(await toBottom().count()).toBe(0)
+      } finally {
+        await scroller.evaluate((box) => box.querySelector('#shrinking-block')?.remove())
+      }
+    })
   })
 
   it('keeps the messages in place whether its scroll bar shows or not, with the minimap beside the bar over no text', async () => {
@@ -310,6 +345,8 @@ describe('loading and changing the messages', () => {
       await open(meta.id)
       return { id: meta.id, ids, image, before }
     }
+    // a check that stopped early leaves no send taken for the checks after it
+    afterEach(() => patchScript(page, { answers: {} }))
     const storedFiles = (id: string) => (existsSync(join(configDir(), 'attachments', id)) ? readdirSync(join(configDir(), 'attachments', id)).sort() : [])
     const settle = async (id: string) => {
       if (taken) {
@@ -352,7 +389,10 @@ describe('loading and changing the messages', () => {
       await edited.hover()
       await edited.getByRole('button', { name: '编辑后重发' }).click()
       const form = page.getByTestId('inline-edit-form')
-      await form.getByRole('button', { name: '移除附件' }).click({ force: true })
+      // the stored image shows as a file until its picture is read, then as a picture with its own
+      // remove button elsewhere: a click aimed at the first lands beside the second
+      await form.getByTestId('attachment-image').waitFor()
+      await form.getByTestId('attachment-image').getByRole('button', { name: '移除附件' }).click({ force: true })
       await expect.poll(() => form.getByTestId('attachment-image').count()).toBe(0)
       await form.evaluate((box, data) => {
         const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
@@ -370,9 +410,10 @@ describe('loading and changing the messages', () => {
       const newFile = sent.attachments[0].localPath.split('/').pop()
       const files = await settle(id)
       if (taken) {
+        // the old image goes once the cut is stored, a moment after it
+        await expect.poll(() => calls('deleteAttachment')).toEqual([[image.localPath]])
         expect(await callOrder(page, ['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])).toEqual(['saveAttachment', 'sendMessage', 'truncateMessagesFrom', 'deleteAttachment'])
         expect(await calls('truncateMessagesFrom')).toEqual([[id, ids[2], true]])
-        await expect.poll(() => calls('deleteAttachment')).toEqual([[image.localPath]])
         expect(storedLines(id).map((line: { id: string }) => line.id)).toEqual(ids.slice(0, 2))
         await expect.poll(() => storedFiles(id)).toEqual([newFile])
         await form.waitFor({ state: 'detached' })

@@ -85,10 +85,11 @@ describe('the first ten minutes of a new user', () => {
   it('opens inside the screen although nothing can maximise it', async () => {
     await page.getByTestId('auth-view').waitFor()
     const size = () => page.evaluate(() => ({ x: window.screenX, y: window.screenY, right: window.screenX + window.outerWidth, bottom: window.screenY + window.outerHeight }))
-    await expect.poll(size).toEqual({ x: 0, y: 0, right: expect.any(Number), bottom: expect.any(Number) })
-    const placed = await size()
-    expect(placed.right).toBeLessThanOrEqual(SCREEN.width)
-    expect(placed.bottom).toBeLessThanOrEqual(SCREEN.height)
+    // it opens at the screen's corner, and is made smaller once the page has told the screen's size
+    await expect.poll(async () => {
+      const placed = await size()
+      return placed.x === 0 && placed.y === 0 && placed.right <= SCREEN.width && placed.bottom <= SCREEN.height
+    }).toBe(true)
   })
 
   it('says in one sentence that the browser for the one-click sign-in cannot be opened', async () => {

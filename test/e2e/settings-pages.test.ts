@@ -90,6 +90,26 @@ describe('the about page', () => {
     }
     await dev.set('settingsOpenAtom', false)
   })
+
+  it('opens every page at its top, whatever the page before was scrolled to', async () => {
+    const pageBox = page.getByTestId('settings-page')
+    const scrolledToEnd = () => pageBox.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const shown = () => pageBox.evaluate((el) => ({ page: el.dataset.page, top: el.scrollTop }))
+    // from the end of the general page, where "更多设置" lies, and through the navigation
+    for (const label of ['外观', '系统提示词', '实验功能']) {
+      await openSettings('general')
+      await scrolledToEnd()
+      await button(`打开${label}`).click()
+      await expect.poll(shown).toEqual({ page: expect.not.stringMatching(/^general$/), top: 0 })
+    }
+    await openSettings('general')
+    for (const [label, pageId] of [['关于/更新', 'about'], ['模型配置', 'channels'], ['通用设置', 'general']] as const) {
+      await scrolledToEnd()
+      await page.getByRole('navigation', { name: '设置导航' }).getByRole('button', { name: label }).click()
+      await expect.poll(shown).toEqual({ page: pageId, top: 0 })
+    }
+    await dev.set('settingsOpenAtom', false)
+  })
 })
 
 describe('the system prompts page', () => {

@@ -284,7 +284,8 @@ describe('file tool results', () => {
       { type: 'change-deletion', number: '1', text: 'a' },
       { type: 'change-addition', number: '1', text: 'b' },
     ])
-    expect(await at(page, 'same').textContent()).toContain('编辑成功')
+    // each case loads the file views' code behind its own boundary, shown in a commit of its own
+    await expect.poll(() => at(page, 'same').textContent()).toContain('编辑成功')
   })
 
   it('shows a write as added lines and a read slice from its real first line', async () => {
@@ -299,7 +300,8 @@ describe('file tool results', () => {
       ['change-addition', 'two'],
       ['change-addition', 'three'],
     ])
-    expect(await at(page, 'empty').textContent()).toContain('已写入 a.txt')
+    // shown behind a boundary of its own, maybe a commit after the other write
+    await expect.poll(() => at(page, 'empty').textContent()).toContain('已写入 a.txt')
     const read = at(page, 'read').locator('[data-read-slice]')
     await expect.poll(async () => (await renderedLines(read)).map((l) => l.text)).toEqual(['alpha', 'beta'])
     expect(await read.getAttribute('data-first-line')).toBe('40')

@@ -285,16 +285,29 @@ describe('sticky user message banner', () => {
     await banner().waitFor()
   })
 
-  it('scrolls the message back to 24 px below the top when pressed', async () => {
-    await openTranscript(page, rows(12, (i) => ({ height: 260, text: `消息 ${i}` })))
-    await setScrollTop(page, 1400)
+  // the bar stays over the top while an earlier user message lies above the one pressed
+  it.each([
+    ['12 px below the bar, which stays for an earlier message', 1400, 'm3', 'bar'],
+    ['24 px below the top, with no earlier message to keep the bar', 600, 'm1', 'top'],
+  ] as const)('scrolls the message back to %s when pressed', async (_name, from, id, below) => {
+    // an answer first, so the first question does not open the list
+    await openTranscript(page, rows(12, (i) => ({ height: 260, role: i % 2 === 1 ? 'user' : 'assistant', text: `消息 ${i}` })))
+    await setScrollTop(page, from)
     await banner().click()
     const offset = () =>
-      page.evaluate((id) => {
+      page.evaluate((target) => {
         const scroll = document.querySelector<HTMLElement>('[data-testid="fixture-list"] [role="log"] > div')!
-        return document.querySelector(`[data-message-id="${id}"]`)!.getBoundingClientRect().top - scroll.getBoundingClientRect().top
-      }, 'm4')
-    await expect.poll(offset, { timeout: 5000 }).toBeCloseTo(24, 0)
+        const top = scroll.getBoundingClientRect().top
+        const bar = document.querySelector('[data-testid="sticky-user-banner"]')
+        return {
+          message: document.querySelector(`[data-message-id="${target}"]`)!.getBoundingClientRect().top - top,
+          barBottom: bar ? bar.getBoundingClientRect().bottom - top : null,
+        }
+      }, id)
+    await expect.poll(async () => {
+      const { message, barBottom } = await offset()
+      return below === 'bar' ? barBottom !== null && Math.abs(message - (barBottom + 12)) < 1 : barBottom === null && Math.abs(message - 24) < 1
+    }, { timeout: 5000 }).toBe(true)
   })
 })
 

@@ -195,6 +195,8 @@ describe('the character card in the sidebar', () => {
 
     // a second character comes with a session of its own, opened in place of the first one's
     await page.getByTestId('create-character-tile').click()
+    // stored a moment after the click
+    await expect.poll(async () => (await characters()).some((character) => character.id !== first.id)).toBe(true)
     const second = (await characters()).find((character) => character.id !== first.id)!
     await expect.poll(cardName).toBe(second.name)
     await group(second).waitFor()

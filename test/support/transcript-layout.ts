@@ -9,6 +9,8 @@ export interface TranscriptLayout {
   rows: { left: number; width: number }
   /** The scroll bar's left edge: the inner edge of the right gutter. */
   scrollBarLeft: number
+  /** The width the browser's own scroll bar takes, its gutters on both edges together. */
+  nativeBarWidth: number
   /** The minimap's strip and track, when shown. */
   minimap: { left: number; right: number } | null
   /** Lines of text in view that the minimap covers, by their text. */
@@ -38,6 +40,7 @@ export function transcriptLayout(list: Locator): Promise<TranscriptLayout> {
       rows: { left: rows.left, width: rows.width },
       // the content starts at the inner edge of the left gutter; the rest of the width the bar does not use is the right one
       scrollBarLeft: view.right - (scroll.offsetWidth - scroll.clientWidth - (scroll.firstElementChild!.getBoundingClientRect().left - view.left)),
+      nativeBarWidth: scroll.offsetWidth - scroll.clientWidth,
       minimap: strip ? { left: strip.left, right: strip.right } : null,
       covered,
     }

@@ -106,7 +106,7 @@ export class BrowserController {
     private readonly headless: boolean,
   ) {}
 
-  private async launch(initial: Bounds, startUrl: string): Promise<BrowserContext> {
+  private async launch(initial: Bounds, startUrl: string, state: WindowState): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core')
     try {
       disableTranslateInProfile(this.profileDir)
@@ -119,6 +119,8 @@ export class BrowserController {
     // (an app window sends navigations to other origins into a normal window); the real page follows
     // once its cookie is set, so the token never appears on the command line.
     if (!this.headless) args.push(`--window-position=${initial.x},${initial.y}`, `--app=${startUrl}`)
+    // a window that is to be maximised opens so, rather than showing at its normal place first
+    if (!this.headless && state === 'maximized') args.push('--start-maximized')
     // as root the sandbox is off (see below); keep the browser's warning bar about it out of the window
     if (isRoot) args.push('--test-type')
     const context = await chromium.launchPersistentContext(this.profileDir, {
@@ -163,9 +165,9 @@ export class BrowserController {
     if (/^https?:\/\//i.test(url)) this.onForeignPage?.(url)
   }
 
-  async ensure(initial: Bounds, startUrl: string): Promise<BrowserContext> {
+  async ensure(initial: Bounds, startUrl: string, state: WindowState = 'normal'): Promise<BrowserContext> {
     if (this.context) return this.context
-    this.launching ??= this.launch(initial, startUrl).then((context) => {
+    this.launching ??= this.launch(initial, startUrl, state).then((context) => {
       // an app-mode browser opens with its window already there, each time it starts
       this.spareInitialPage = true
       return (this.context = context)
@@ -180,9 +182,9 @@ export class BrowserController {
     await this.close()
   }
 
-  /** A page for a new window: the browser's first page for the first window, then new ones. */
-  async openPage(initial: Bounds, startUrl: string): Promise<Page> {
-    const context = await this.ensure(initial, startUrl)
+  /** A page for a new window: the browser's first page for the first window (opened in `state`), then new ones. */
+  async openPage(initial: Bounds, startUrl: string, state: WindowState = 'normal'): Promise<Page> {
+    const context = await this.ensure(initial, startUrl, state)
     const first = context.pages()[0]
     if (this.spareInitialPage && first) {
       this.spareInitialPage = false

@@ -24,7 +24,8 @@ export { clipboard } from './clipboard.ts'
 export { nativeTheme } from './native-theme.ts'
 export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
 
-export { JsonArrayText, JsonText, PortInUseError } from './server.ts'
+export { PortInUseError } from './server.ts'
+export { JsonArrayText, JsonText } from './server-frames.ts'
 
 const log = createLogger('桌面外壳')
 

@@ -8,7 +8,8 @@ import { parse, stringify } from 'devalue'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { frameRevivers, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
-import { JsonArrayText, JsonText, ShellServer, type PageSession } from './server.ts'
+import { ShellServer, type PageSession } from './server.ts'
+import { JsonArrayText, JsonText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-burst-'))

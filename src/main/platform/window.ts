@@ -123,6 +123,8 @@ export class BrowserWindow extends EventEmitter {
    * left normal (no window manager, so maximising did nothing) is fitted into its work area.
    */
   private fitWhenScreenKnown: boolean
+  /** Where the window opened maximised by the shell's choice, at the work area's corner. */
+  private openedMaximizedAt: { x: number; y: number } | null = null
   /** The page that hide() is closing; its close is ours, not the user's. */
   private hidingPage: Page | null = null
   /** Lets the page's navigations go unwatched, before the shell closes it. */
@@ -187,7 +189,8 @@ export class BrowserWindow extends EventEmitter {
     let page: Page
     try {
       if (runtime.mode === 'app' && !hasGraphicalDisplay()) throw new NoDisplayError()
-      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`)
+      if (this.state === 'maximized' && this.fitWhenScreenKnown) this.placeAtWorkAreaCorner()
+      page = await controller.openPage(this.bounds, `${runtime.server.origin}/__zanvo/start`, this.state)
     } catch (error) {
       // the browser library's call log helps nobody at a terminal: one line, the address, and
       // the details for the log file
@@ -315,6 +318,7 @@ export class BrowserWindow extends EventEmitter {
     if (next.screen) {
       screen.report(next.screen)
       if (this.fitWhenScreenKnown) {
+        log.debug(`窗口 ${this.id} 所在屏幕的工作区:`, next.screen)
         this.fitWhenScreenKnown = false
         void this.fitIntoWorkArea(next, next.screen)
       }
@@ -327,14 +331,28 @@ export class BrowserWindow extends EventEmitter {
     if (resized) this.emit('resize')
   }
 
+  /**
+   * Where nothing maximises a window (no window manager) it stays where it opened, and fitting it
+   * into the screen would then move it to the work area's top-left corner: it opens there instead.
+   */
+  private placeAtWorkAreaCorner(): void {
+    const area = screen.getPrimaryDisplay()?.workArea ?? { x: 0, y: 0 }
+    this.bounds = { ...this.bounds, x: area.x, y: area.y }
+    this.normalBounds = { ...this.normalBounds, x: area.x, y: area.y }
+    this.openedMaximizedAt = { x: area.x, y: area.y }
+  }
+
   private async fitIntoWorkArea(current: Bounds, area: Bounds): Promise<void> {
     const fitted = fitInWorkArea(current, area, this.minWidth, this.minHeight)
     const fits = fitted.x === current.x && fitted.y === current.y && fitted.width === current.width && fitted.height === current.height
     // a headless browser's screen is a made-up one: only a window someone sees is fitted
     if (fits || !this.pageWindow || getShellRuntime().mode !== 'app') return
-    // a maximised (or full-screen) window fits by itself; only one the system left normal is moved
+    // a maximised (or full-screen) window fits by itself; only one the system left normal is moved.
+    // One opened maximised that nothing maximised still says it is, at its corner but too large.
     const actual = await this.pageWindow.getState().catch(() => null)
-    if (actual !== 'normal' || this.destroyed) return
+    const openedAt = this.openedMaximizedAt
+    const leftAsOpened = actual === 'maximized' && openedAt !== null && current.x === openedAt.x && current.y === openedAt.y
+    if ((actual !== 'normal' && !leftAsOpened) || this.destroyed) return
     log.debug('窗口超出屏幕工作区，调整为:', fitted)
     const wasMaximized = this.state === 'maximized'
     this.state = 'normal'

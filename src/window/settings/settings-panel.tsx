@@ -2,7 +2,7 @@
 // that keeps unsaved input of the channel form from being lost by switching pages or closing.
 import { useAtom, useAtomValue, useSetAtom } from 'jotai'
 import { Cpu, Globe, HardDrive, Info, Settings, X, type LucideIcon } from 'lucide-react'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { channelFormDirtyAtom, settingsCloseRequestAtom, settingsTabAtom } from '../stores/settings-dialog.ts'
 import { environmentHasIssuesAtom, updateAvailableAtom } from '../stores/window-status.ts'
 import { Button } from '../ui/button.tsx'
@@ -83,6 +83,12 @@ export function SettingsPanel({ onClose }: SettingsPanelProps) {
   const updateAvailable = useAtomValue(updateAvailableAtom)
   const environmentHasIssues = useAtomValue(environmentHasIssuesAtom)
   const [pending, setPending] = useState<PendingLeave | null>(null)
+  const mainRef = useRef<HTMLElement>(null)
+
+  // the pages share one scrolling element: each opens at its top, not where the one before was left
+  useLayoutEffect(() => {
+    if (mainRef.current) mainRef.current.scrollTop = 0
+  }, [page])
 
   useEffect(() => {
     if (!closeRequest) return
@@ -151,7 +157,7 @@ export function SettingsPanel({ onClose }: SettingsPanelProps) {
             )
           })}
         </nav>
-        <main data-testid="settings-page" data-page={page} className="min-w-0 flex-1 overflow-y-auto px-6 py-5">
+        <main ref={mainRef} data-testid="settings-page" data-page={page} className="min-w-0 flex-1 overflow-y-auto px-6 py-5">
           {renderSettingsTab(page)}
         </main>
       </div>

@@ -12,10 +12,10 @@ import {
   getAgentSessionMeta,
   listAgentSessions,
   listAgentSessionsJson,
-  moveSessionToWorkspace,
   preloadAgentSessionIndex,
   updateAgentSessionMeta,
 } from '../../lib/sessions/agent-session-manager.ts'
+import { moveSessionToWorkspace } from '../../lib/sessions/agent-session-move.ts'
 import { readAgentSessionSDKMessagePage, readAgentSessionSDKMessageTextsInParts } from '../../lib/sessions/agent-session-messages.ts'
 import { searchAgentSessionMessages, searchAgentSessionReferences } from '../../lib/sessions/agent-session-archive.ts'
 import { forkAgentSession } from '../../lib/sessions/agent-session-fork.ts'

@@ -25,18 +25,17 @@ import { setFsRetryDepsForTests } from '../core/fs-retry.ts'
 import { getChannelById } from '../channels/channel-manager.ts'
 import {
   assertEnabledModelForChannel,
-  collectSessionTreeIds,
   createAgentSession,
   deleteAgentSession,
   getAgentSessionMeta,
   isKnownAgentSessionId,
   listAgentSessions,
-  moveSessionToWorkspace,
   prepareSessionWorkDir,
   resolveAgentSessionLogPath,
   setSessionWorkspaceLookup,
   updateAgentSessionMeta,
 } from './agent-session-manager.ts'
+import { collectSessionTreeIds, moveSessionToWorkspace } from './agent-session-move.ts'
 
 vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
 

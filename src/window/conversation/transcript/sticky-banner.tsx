@@ -2,7 +2,7 @@
 // above the viewport, over the top of the list; a click scrolls back to it.
 import { useAtomValue } from 'jotai'
 import { ArrowUpToLine, FileText, Image as ImageIcon } from 'lucide-react'
-import { useEffect, useMemo, useState } from 'react'
+import { useEffect, useMemo, useState, type MouseEvent } from 'react'
 import { stickyUserMessageEnabledAtom } from '../../stores/ui-preferences.tsx'
 import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { MarkdownView } from '../../ui/markdown/markdown-view.tsx'
@@ -17,8 +17,10 @@ export interface StickyUserEntry {
   attachments: ReadonlyArray<{ filename: string; isImage: boolean }>
 }
 
-/** Where a click puts the message: this far below the top of the viewport. */
+/** Where a click puts the message: this far below the top of the viewport, */
 const SCROLL_OFFSET_PX = 24
+/** or this far below the bar, which stays over the top while an earlier message lies above. */
+const BELOW_BAR_PX = 12
 const PLUGINS = [remarkMentions]
 
 /** The id of the last user message whose bottom edge is above the scroll element's top. */
@@ -61,12 +63,18 @@ export function StickyUserMessageBanner({ userMessages }: { userMessages: readon
   const entry = watching && currentId !== null ? byId.get(currentId) : undefined
   if (!entry) return null
 
-  const backToMessage = () => {
+  const backToMessage = (event: MouseEvent<HTMLButtonElement>) => {
     const scroll = scroller.scrollElement()
     const target = scroll && Array.from(scroll.querySelectorAll<HTMLElement>('[data-message-id]')).find((el) => el.dataset.messageId === entry.id)
     if (!scroll || !target) return
     scroller.stopScroll()
-    const top = target.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop - SCROLL_OFFSET_PX
+    const viewTop = scroll.getBoundingClientRect().top
+    // With an earlier user message, the bar stays over the top of the list once the list is back
+    // at this one: the message, and the first lines of its reply, must land below it.
+    const barStays = userMessages.findIndex((e) => e.id === entry.id) > 0
+    const barBottom = event.currentTarget.getBoundingClientRect().bottom - viewTop
+    const offset = barStays ? Math.max(SCROLL_OFFSET_PX, barBottom + BELOW_BAR_PX) : SCROLL_OFFSET_PX
+    const top = target.getBoundingClientRect().top - viewTop + scroll.scrollTop - offset
     scroll.scrollTo({ top: Math.max(0, top), behavior: 'smooth' })
   }
 

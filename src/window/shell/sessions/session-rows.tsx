@@ -155,15 +155,33 @@ interface RowFrameProps {
 }
 
 function RowFrame({ id, title, type, activeClass, accent, className, menuItems, onMenuOpenChange, onSelect, onDoubleClick, hover, children }: RowFrameProps) {
+  // the pointer still rests on the row once the session is open: its card would stay over the
+  // transcript, and one about to open would open over it
+  const select = () => {
+    hover.closeNow()
+    onSelect()
+  }
   const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault()
-      onSelect()
+      select()
     }
   }
   const [armed, setArmed] = useState(false)
   const arm = () => setArmed(true)
+  // A row that slides under a resting pointer (the list changed with the session just opened) is
+  // entered without a move: only a move of the pointer over the row starts its card.
+  const moved = useRef(false)
+  const pointerMoved = () => {
+    if (moved.current) return
+    moved.current = true
+    hover.handleMouseEnter()
+  }
+  const pointerLeft = () => {
+    moved.current = false
+    hover.handleMouseLeave()
+  }
   return (
     <RowContextMenu items={menuItems} onOpenChange={onMenuOpenChange}>
       <div
@@ -180,11 +198,11 @@ function RowFrame({ id, title, type, activeClass, accent, className, menuItems, 
           activeClass,
           className,
         )}
-        onClick={onSelect}
+        onClick={select}
         onDoubleClick={onDoubleClick}
         onKeyDown={keyDown}
-        onMouseEnter={hover.handleMouseEnter}
-        onMouseLeave={hover.handleMouseLeave}
+        onMouseMove={pointerMoved}
+        onMouseLeave={pointerLeft}
         onPointerEnter={arm}
         onFocus={arm}
       >

@@ -23,6 +23,9 @@ export function ConversationScroller({ resize = 'smooth', className, children }:
   )
 }
 
+const READER_EVENTS = ['wheel', 'touchmove', 'pointerdown'] as const
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', ' '])
+
 /** The message column inside the scroller. */
 export function ConversationScrollContent({ children, className }: { children: ReactNode; className?: string }) {
   const { contentElement } = useConversationScroll()
@@ -31,11 +34,21 @@ export function ConversationScrollContent({ children, className }: { children: R
   // all when the content resized meanwhile: a jump up (the scroll bar, a key) draws and measures
   // the rows there in that same frame, and the scroller then pulled the view back down. Its own
   // scrolls and the list's are marked, so an unmarked move up that leaves the bottom is the
-  // reader's. Before the scroller's own listener, which clears the mark.
+  // reader's, unless the browser pulled the view up with shrinking content and the reader did
+  // nothing. Before the scroller's own listener, which clears the mark.
   useEffect(() => {
     const scroll = scroller.scrollRef.current
-    if (!scroll) return
+    const content = scroller.contentRef.current
+    if (!scroll || !content) return
     let last = scroll.scrollTop
+    // whether the reader has wheeled, touched, pressed on the scroll bar or pressed a scrolling key
+    // since the view last moved down
+    let readerActed = false
+    const onReader = () => (readerActed = true)
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target instanceof HTMLElement ? event.target : null
+      if (SCROLL_KEYS.has(event.key) && !target?.closest('input, textarea, [contenteditable="true"]')) readerActed = true
+    }
     const onScroll = () => {
       const top = scroll.scrollTop
       const { state } = scroller
@@ -43,14 +56,24 @@ export function ConversationScrollContent({ children, className }: { children: R
       // up from the last position seen, or from one the scroller set since (which it compares with)
       const up = top < last || (mark !== undefined && top < mark)
       last = top
+      if (!up) readerActed = false
       // a reader already away from the bottom has nothing to stop; the sizes read below would force
       // a layout into every frame of a scroll through the history
       if (!up || top === mark || !state.isAtBottom) return
-      // Content above shrinking at the bottom pulls the view up with it (the browser clamps it): the
+      // Content shrinking at the bottom pulls the view up with it (the browser clamps it): the
       // scroller tells that from the reader leaving only by a resize it saw a moment before, and on a
       // busy machine it had forgotten that resize when it checked, and stopped on its way down.
       if (top >= scroll.scrollHeight - scroll.clientHeight - 1) {
         state.ignoreScrollToTop = top
+        return
+      }
+      // The event may come only once a row below has been drawn taller than the room its guess
+      // gave it (a stored reply in place of the streamed one), reaching past the content's end: the
+      // view then sits at the end of the content's own box, short of the scrolled height, and
+      // belongs at the bottom still.
+      if (!readerActed && top >= content.offsetTop + content.offsetHeight - scroll.clientHeight - 1) {
+        state.ignoreScrollToTop = top
+        void scroller.scrollToBottom({ animation: 'instant', wait: true, preserveScrollPosition: true })
         return
       }
       if (state.isNearBottom) return
@@ -58,7 +81,13 @@ export function ConversationScrollContent({ children, className }: { children: R
       clearAnimation(scroller)
     }
     scroll.addEventListener('scroll', onScroll, { capture: true, passive: true })
-    return () => scroll.removeEventListener('scroll', onScroll, { capture: true })
+    for (const name of READER_EVENTS) scroll.addEventListener(name, onReader, { capture: true, passive: true })
+    document.addEventListener('keydown', onKey, { capture: true })
+    return () => {
+      scroll.removeEventListener('scroll', onScroll, { capture: true })
+      for (const name of READER_EVENTS) scroll.removeEventListener(name, onReader, { capture: true })
+      document.removeEventListener('keydown', onKey, { capture: true })
+    }
   }, [scroller])
   // The scroller's own wheel handler looks up the target's ancestors for one whose overflow reads
   // exactly "auto" or "scroll"; ours reads "hidden auto", so on every wheel event it walked the
@@ -73,8 +102,9 @@ export function ConversationScrollContent({ children, className }: { children: R
   }, [contentElement])
   return (
     // the scroll element keeps a gutter for its bar on both edges (the scroller's own style), so the
-    // messages stay where they are when the bar comes or goes
-    <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
+    // messages stay where they are when the bar comes or goes; the minimap's track is the list's
+    // scroll bar, so the browser draws none of its own beside it (and the gutters take no width)
+    <StickToBottom.Content scrollClassName="overflow-y-auto overflow-x-hidden [overflow-anchor:none] [scrollbar-width:none]" className={cx('flex flex-col gap-3 px-4 py-4', className)}>
       {children}
     </StickToBottom.Content>
   )

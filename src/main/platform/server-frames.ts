@@ -1,0 +1,89 @@
+// The frames of the bridge's socket: what the server sends, with its long texts cut out, and what it
+// reads from the page, checked before anything runs.
+import { parse, stringify } from 'devalue'
+import { isRecord } from '@zanvo/shared/utils/type-guards'
+import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
+
+/** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * An array whose elements a handler already holds each as JSON text (JSON.stringify's). The
+ * elements go ahead of the frame in pieces, never joined here, and the page parses them a stretch at
+ * a time: one JSON.parse of a whole log of hundreds of megabytes held the page for most of a second.
+ */
+export class JsonArrayText {
+  constructor(readonly elements: readonly string[]) {}
+}
+
+export type LongText = string | JsonArrayText
+
+/** A frame with its long texts cut out, and those texts in the order the frame names them. */
+export function serialiseFrame(frame: unknown): { text: string; longTexts: LongText[] } {
+  const longTexts: LongText[] = []
+  const text = stringify(frame, {
+    // devalue meets each distinct string once, so a text repeated in the frame goes once
+    [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+    // the text goes as a string value, itself sent ahead when long
+    [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
+    [JSON_ARRAY_TYPE]: (value: unknown) => value instanceof JsonArrayText && longTexts.push(value),
+  })
+  return { text, longTexts }
+}
+
+type BridgeFrame =
+  | { kind: 'request'; id: number; ch: string; args: unknown[] }
+  | { kind: 'event'; name: string; data: unknown }
+  | { kind: 'invalid'; why: string; id?: number }
+
+function frameId(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined
+}
+
+/**
+ * The id of a frame whose values cannot be rebuilt (a value nested past the parser's stack): devalue
+ * keeps the top object flat at index 0, so the id is still readable from the plain JSON.
+ */
+function salvageId(text: string): number | undefined {
+  try {
+    const flat: unknown = JSON.parse(text)
+    if (!Array.isArray(flat) || !isRecord(flat[0])) return undefined
+    const t = flat[0].t
+    const id = flat[0].id
+    if (typeof t !== 'number' || flat[t] !== 'req' || typeof id !== 'number') return undefined
+    return frameId(flat[id])
+  } catch {
+    return undefined
+  }
+}
+
+/** Reads one socket frame of the page; never throws. */
+export function readFrame(text: string): BridgeFrame {
+  let frame: unknown
+  try {
+    frame = parse(text)
+  } catch {
+    return { kind: 'invalid', why: '无法解析', id: salvageId(text) }
+  }
+  if (!isRecord(frame)) return { kind: 'invalid', why: '格式无效' }
+  const id = frameId(frame.id)
+  if (frame.t === 'req') {
+    if (id === undefined) return { kind: 'invalid', why: '缺少请求编号' }
+    if (typeof frame.ch !== 'string') return { kind: 'invalid', why: '缺少通道名', id }
+    if (frame.args !== undefined && !Array.isArray(frame.args)) return { kind: 'invalid', why: '参数不是列表', id }
+    return { kind: 'request', id, ch: frame.ch, args: frame.args ?? [] }
+  }
+  if (frame.t === 'event' && typeof frame.name === 'string') return { kind: 'event', name: frame.name, data: frame.data }
+  return { kind: 'invalid', why: '格式无效', id }
+}
+
+export function errorRecord(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: String(error.name), message: String(error.message) }
+  try {
+    return { name: 'Error', message: String(error) }
+  } catch {
+    return { name: 'Error', message: '未知错误' }
+  }
+}
