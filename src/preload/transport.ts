@@ -3,10 +3,10 @@
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
-import { JSON_TEXT_TYPE, LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
 import { guardLinks } from './link-guard.ts'
+import { createSocketReader } from './socket-reader.ts'
 import { showTakeoverNotice } from './takeover-notice.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
@@ -36,7 +36,6 @@ export function createTransport(): ShellTransport {
   let socket: WebSocket | null = null
   let open = false
   const outbox: string[] = []
-  const longTexts = new LongTextJoiner()
   let unloading = false
   let replaced = false
 
@@ -51,27 +50,26 @@ export function createTransport(): ShellTransport {
     }
     // pushes the shell had ready in one turn come as one message, a frame a line, in order; a long
     // text comes ahead of its frame in pieces of their own
-    ws.onmessage = (message) => {
-      const data = String(message.data)
-      if (longTexts.take(data)) return
-      for (const text of data.split('\n')) handleFrame(text)
-    }
+    const reader = createSocketReader({ frame: handleFrame })
+    ws.onmessage = (message) => reader.message(String(message.data))
     ws.onclose = (event) => {
       open = false
       socket = null
-      longTexts.clear()
-      // A request already sent may or may not have run: never send it twice, fail it instead. A page
-      // taken over had every call that ran answered before this close: the rest never ran.
-      const failure = event.code === REPLACED_CLOSE_CODE ? REPLACED_NOT_RUN_TEXT : '与主进程的连接已断开'
-      for (const [id, entry] of pending) {
-        if (entry.sent) {
-          pending.delete(id)
-          entry.reject(new Error(failure))
+      // answers that came before the close are handed out first: their calls ran
+      reader.closed(() => {
+        // A request already sent may or may not have run: never send it twice, fail it instead. A page
+        // taken over had every call that ran answered before this close: the rest never ran.
+        const failure = event.code === REPLACED_CLOSE_CODE ? REPLACED_NOT_RUN_TEXT : '与主进程的连接已断开'
+        for (const [id, entry] of pending) {
+          if (entry.sent) {
+            pending.delete(id)
+            entry.reject(new Error(failure))
+          }
         }
-      }
-      if (unloading) return
-      if (event.code === REPLACED_CLOSE_CODE) takenOver()
-      else if (!replaced) setTimeout(connect, RECONNECT_DELAY_MS)
+        if (unloading) return
+        if (event.code === REPLACED_CLOSE_CODE) takenOver()
+        else if (!replaced) setTimeout(connect, RECONNECT_DELAY_MS)
+      })
     }
   }
 
@@ -89,17 +87,8 @@ export function createTransport(): ShellTransport {
     showTakeoverNotice(document)
   }
 
-  const handleFrame = (text: string) => {
-    let frame: Frame
-    try {
-      const texts = longTexts.texts
-      frame = parse(text, { [LONG_TEXT_TYPE]: (place: number) => texts[place - 1], [JSON_TEXT_TYPE]: (json: string | number) => JSON.parse(typeof json === 'number' ? texts[json - 1]! : json) }) as Frame
-    } catch (error) {
-      console.error('收到无法解析的主进程消息，已忽略', error)
-      return
-    } finally {
-      longTexts.clear()
-    }
+  const handleFrame = (decoded: unknown) => {
+    const frame = decoded as Frame
     if (typeof frame !== 'object' || frame === null) return
     if (frame.t === 'res') {
       const entry = pending.get(frame.id)

@@ -3,9 +3,9 @@
 // channels themselves; what those members mean elsewhere plays no part here.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GITHUB_RELEASE_IPC_CHANNELS, INSTALLER_IPC_CHANNELS, IPC_CHANNELS, CHAT_IPC_CHANNELS, ENVIRONMENT_IPC_CHANNELS, SETTINGS_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
+import { AGENT_IPC_CHANNELS, GITHUB_RELEASE_IPC_CHANNELS, INSTALLER_IPC_CHANNELS, IPC_CHANNELS, CHAT_IPC_CHANNELS, ENVIRONMENT_IPC_CHANNELS, SETTINGS_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { LONG_TEXT_CHARS, TEXT_PIECE_CHARS } from '@zanvo/shared/utils/bridge-wire'
-import { BrowserWindow, ipcMain } from '../../src/main/platform/index.ts'
+import { BrowserWindow, ipcMain, JsonArrayText } from '../../src/main/platform/index.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
 
 // a page with no script of its own: only the bridge script adds to it
@@ -250,6 +250,32 @@ describe('bridge transport', () => {
     expect(sent).toBeGreaterThan(2 * long.length + other.length)
     expect(sent).toBeLessThan(3 * long.length)
     expect(Math.max(...sizes)).toBeLessThanOrEqual(TEXT_PIECE_CHARS + 1)
+  })
+
+  it('hands out an answer sent as its elements\' JSON texts as the array they spell, in its place among the pushes', async () => {
+    // several pieces long, cuts falling inside elements and now and then inside a pair
+    const elements = Array.from({ length: 24 }, (_, i) => ({ i, text: (i % 2 ? '😀' : 'a😀').repeat(20_000 + i), nested: [i, null, '第二行\n'] }))
+    ipcMain.handle(AGENT_IPC_CHANNELS.GET_SDK_MESSAGES, () => {
+      win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 'before the answer')
+      // sent while the answer's pieces are on their way
+      setImmediate(() => win.webContents.send(CHAT_IPC_CHANNELS.STREAM_CHUNK, 'after the answer'))
+      return new JsonArrayText(elements.map((element) => JSON.stringify(element)))
+    })
+    const { answer, seen } = await page.evaluate(async () => {
+      const seen: unknown[] = []
+      const last = new Promise<void>((resolve) =>
+        window.electronAPI.onStreamChunk((p: unknown) => {
+          seen.push(p)
+          if (p === 'after the answer') resolve()
+        }),
+      )
+      const answer = await window.electronAPI.getAgentSessionSDKMessages('s')
+      seen.push('answer')
+      await last
+      return { answer, seen }
+    })
+    expect(answer).toEqual(elements)
+    expect(seen).toEqual(['before the answer', 'answer', 'after the answer'])
   })
 
   it('refuses a second handler for one channel', () => {

@@ -7,9 +7,9 @@ import { join } from 'node:path'
 import { parse, stringify } from 'devalue'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { JSON_TEXT_TYPE, LONG_TEXT_TYPE, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
+import { frameRevivers, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { ShellServer, type PageSession } from './server.ts'
-import { JsonText } from './server-frames.ts'
+import { JsonArrayText, JsonText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-burst-'))
@@ -22,7 +22,7 @@ let turnsDuringBurst = -1
 const BURST = 400
 
 let connection: PageConnection | undefined
-const BIG = ['[', JSON.stringify({ text: 'y'.repeat(3_000_000) }), ',', JSON.stringify('😀'.repeat(600_000)), ']']
+const BIG = [JSON.stringify({ text: 'y'.repeat(3_000_000) }), JSON.stringify('😀'.repeat(600_000))]
 
 const page: PageSession = {
   request: async (channel, args) => {
@@ -33,7 +33,7 @@ const page: PageSession = {
         connection!.sendPush('during', 1)
         connection!.sendPush('long', 'z'.repeat(100_000))
       })
-      return new JsonText(BIG)
+      return new JsonArrayText(BIG)
     }
     const i = args[0] as number
     started.push(i)
@@ -99,30 +99,23 @@ function readFrames(socket: WebSocket, want: number): Promise<unknown[]> {
   return new Promise((resolve) =>
     socket.on('message', (data) => {
       const message = data.toString()
-      if (joiner.take(message)) return
+      if (joiner.take(message)) return joiner.parseSome(() => false)
       const texts = joiner.texts
       joiner.texts = []
-      for (const line of message.split('\n')) {
-        frames.push(
-          parse(line, {
-            [LONG_TEXT_TYPE]: (place: number) => texts[place - 1],
-            [JSON_TEXT_TYPE]: (json: string | number) => JSON.parse(typeof json === 'number' ? texts[json - 1]! : json),
-          }),
-        )
-      }
+      for (const line of message.split('\n')) frames.push(parse(line, frameRevivers(texts)))
       if (frames.length >= want) resolve(frames)
     }),
   )
 }
 
-it('sends an answer held as JSON text as the value itself, in one text or in parts, and what follows it after it', async () => {
+it('sends an answer held as JSON text, or as its elements\' JSON texts, as the value itself, and what follows it after it', async () => {
   const socket = await openSocket()
   const frames = readFrames(socket, 4)
   socket.send(stringify({ t: 'req', id: 1, ch: 'json', args: [] }))
   socket.send(stringify({ t: 'req', id: 2, ch: 'big', args: [] }))
   const [small, big, during, long] = (await frames) as Array<{ t: string; id?: number; ch?: string; value?: unknown; payload?: unknown }>
   expect(small).toEqual({ t: 'res', id: 1, ok: true, value: { rows: [{ a: 1 }, { b: 'x'.repeat(70_000) }] } })
-  expect(big).toEqual({ t: 'res', id: 2, ok: true, value: JSON.parse(BIG.join('')) })
+  expect(big).toEqual({ t: 'res', id: 2, ok: true, value: BIG.map((json) => JSON.parse(json)) })
   expect([during, long]).toEqual([
     { t: 'push', ch: 'during', payload: 1 },
     { t: 'push', ch: 'long', payload: 'z'.repeat(100_000) },

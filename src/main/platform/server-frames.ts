@@ -2,23 +2,33 @@
 // reads from the page, checked before anything runs.
 import { parse, stringify } from 'devalue'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
-  /** `parts` are joined as they are: the page receives them as pieces of one text, never joined here. */
-  constructor(readonly parts: string | readonly string[]) {}
+  constructor(readonly text: string) {}
 }
 
+/**
+ * An array whose elements a handler already holds each as JSON text (JSON.stringify's). The
+ * elements go ahead of the frame in pieces, never joined here, and the page parses them a stretch at
+ * a time: one JSON.parse of a whole log of hundreds of megabytes held the page for most of a second.
+ */
+export class JsonArrayText {
+  constructor(readonly elements: readonly string[]) {}
+}
+
+export type LongText = string | JsonArrayText
+
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
-export function serialiseFrame(frame: unknown): { text: string; longTexts: Array<string | readonly string[]> } {
-  const longTexts: Array<string | readonly string[]> = []
+export function serialiseFrame(frame: unknown): { text: string; longTexts: LongText[] } {
+  const longTexts: LongText[] = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
     [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
-    // a text in parts goes ahead as long texts do, by its place; one text goes as a string value
-    [JSON_TEXT_TYPE]: (value: unknown) =>
-      value instanceof JsonText && (typeof value.parts === 'string' ? value.parts : longTexts.push(value.parts)),
+    // the text goes as a string value, itself sent ahead when long
+    [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
+    [JSON_ARRAY_TYPE]: (value: unknown) => value instanceof JsonArrayText && longTexts.push(value),
   })
   return { text, longTexts }
 }

@@ -11,9 +11,9 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { eachTextPiece } from '@zanvo/shared/utils/bridge-wire'
+import { eachArrayPiece, eachTextPiece } from '@zanvo/shared/utils/bridge-wire'
 import { lazyModule } from './lazy-module.ts'
-import { errorRecord, readFrame, serialiseFrame } from './server-frames.ts'
+import { errorRecord, readFrame, serialiseFrame, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 // neither is needed before the window's address is out; both are read while the browser starts
@@ -434,11 +434,11 @@ export class ShellServer {
     }
     // the pieces go after every frame queued before theirs and right before their own (`then`);
     // a few go at once, the rest in later turns so that a text of hundreds of megabytes is no one hold
-    const sendLongTexts = (longTexts: Array<string | readonly string[]>, then: () => void) => {
+    const sendLongTexts = (longTexts: LongText[], then: () => void) => {
       if (longTexts.length === 0) return then()
       flush()
       const pieces = (function* () {
-        for (const text of longTexts) yield* eachTextPiece(text)
+        for (const text of longTexts) yield* typeof text === 'string' ? eachTextPiece(text) : eachArrayPiece(text.elements)
       })()
       const sendSome = () => {
         let more = true

@@ -9,9 +9,16 @@ export const LONG_TEXT_TYPE = 'LongText'
 // the devalue type of a value sent as its JSON text, which the page reads with JSON.parse: for a large
 // answer the main process already holds as text, devalue's walk would cost more than the answer itself
 export const JSON_TEXT_TYPE = 'JsonText'
+// the devalue type of an array sent ahead as its elements' JSON texts, by its place among the long
+// texts: the page parses the elements a stretch at a time, never the whole array in one task
+export const JSON_ARRAY_TYPE = 'JsonArray'
 // first character of a piece message; a frame always starts with '[' or a digit
 const PIECE = '\u0001'
 const LAST_PIECE = '\u0002'
+const ARRAY_PIECE = '\u0003'
+const LAST_ARRAY_PIECE = '\u0004'
+// between two elements of an array's text: no JSON text holds this character raw
+const ELEMENT_END = '\u001e'
 
 /**
  * A long text as piece messages; none cuts a surrogate pair, whose halves the socket would turn into
@@ -22,8 +29,25 @@ export function textPieces(text: string | readonly string[], pieceChars = TEXT_P
 }
 
 /** The pieces one by one, each made when asked for: the sender spreads a huge text over several turns. */
-export function* eachTextPiece(text: string | readonly string[], pieceChars = TEXT_PIECE_CHARS): Generator<string> {
-  const parts = typeof text === 'string' ? [text] : text
+export function eachTextPiece(text: string | readonly string[], pieceChars = TEXT_PIECE_CHARS): Generator<string> {
+  return cutPieces(typeof text === 'string' ? [text] : text, pieceChars, PIECE, LAST_PIECE)
+}
+
+/** An array given as its elements' JSON texts (JSON.stringify's), as piece messages. */
+export function arrayPieces(elements: readonly string[], pieceChars = TEXT_PIECE_CHARS): string[] {
+  return [...eachArrayPiece(elements, pieceChars)]
+}
+
+export function eachArrayPiece(elements: readonly string[], pieceChars = TEXT_PIECE_CHARS): Generator<string> {
+  const parts: string[] = new Array(Math.max(0, elements.length * 2 - 1))
+  for (let i = 0; i < elements.length; i++) {
+    parts[i * 2] = elements[i]!
+    if (i > 0) parts[i * 2 - 1] = ELEMENT_END
+  }
+  return cutPieces(parts, pieceChars, ARRAY_PIECE, LAST_ARRAY_PIECE)
+}
+
+function* cutPieces(parts: readonly string[], pieceChars: number, mark: string, lastMark: string): Generator<string> {
   let pending = ''
   let sent = false
   for (let p = 0; p < parts.length; p++) {
@@ -47,34 +71,117 @@ export function* eachTextPiece(text: string | readonly string[], pieceChars = TE
         break
       }
       sent = true
-      yield (lastPart && end === body.length ? LAST_PIECE : PIECE) + body.slice(start, end)
+      yield (lastPart && end === body.length ? lastMark : mark) + body.slice(start, end)
       start = end
     }
   }
-  if (!sent) yield LAST_PIECE
+  if (!sent) yield lastMark
 }
 
-/** Joins the pieces of the page's socket into the long texts the next frame names. */
+/**
+ * Joins the pieces of the page's socket into the long texts the next frame names. An array's pieces
+ * are only queued when taken; `parseSome` reads their elements, as many as the caller lets it.
+ */
 export class LongTextJoiner {
   private pieces: string[] = []
-  /** The texts sent ahead of the next frame, in the order the frame names them. */
-  texts: string[] = []
+  /** The texts sent ahead of the next frame, in the order the frame names them; an array's, parsed. */
+  texts: unknown[] = []
+  // piece messages from an array's first one on, not read yet; where the first one's parse stands,
+  // and the start of an element the last piece cut
+  private queued: string[] = []
+  private offset = 1
+  private carry = ''
+  private elements: unknown[] = []
+  private failure: Error | null = null
+
+  /** An array's pieces wait to be parsed: the next frame must wait for them. */
+  get busy(): boolean {
+    return this.queued.length > 0
+  }
 
   /** Takes a piece message and answers true, or answers false for a message of frames. */
   take(message: string): boolean {
     const mark = message.charAt(0)
+    if (mark === ARRAY_PIECE || mark === LAST_ARRAY_PIECE) {
+      this.queued.push(message)
+      return true
+    }
     if (mark !== PIECE && mark !== LAST_PIECE) return false
+    // a text after an array keeps its place behind it
+    if (this.queued.length > 0) this.queued.push(message)
+    else this.joinPiece(message)
+    return true
+  }
+
+  private joinPiece(message: string): void {
     this.pieces.push(message.slice(1))
-    if (mark === LAST_PIECE) {
+    if (message.charAt(0) === LAST_PIECE) {
       this.texts.push(this.pieces.join(''))
       this.pieces = []
     }
-    return true
+  }
+
+  /** Parses queued elements one at a time until none is left or `stop` answers true (asked after each). */
+  parseSome(stop: () => boolean): void {
+    while (this.queued.length > 0) {
+      const piece = this.queued[0]!
+      const mark = piece.charAt(0)
+      if (mark === PIECE || mark === LAST_PIECE) {
+        this.queued.shift()
+        this.joinPiece(piece)
+        continue
+      }
+      for (let end = piece.indexOf(ELEMENT_END, this.offset); end !== -1; end = piece.indexOf(ELEMENT_END, this.offset)) {
+        this.element(this.carry + piece.slice(this.offset, end))
+        this.carry = ''
+        this.offset = end + 1
+        if (stop()) return
+      }
+      this.carry += piece.slice(this.offset)
+      this.queued.shift()
+      this.offset = 1
+      if (mark === LAST_ARRAY_PIECE) {
+        if (this.carry !== '') this.element(this.carry)
+        // a broken element fails the frame that names the array, as a broken frame fails
+        this.texts.push(this.failure ?? this.elements)
+        this.carry = ''
+        this.elements = []
+        this.failure = null
+        if (stop()) return
+      }
+    }
+  }
+
+  private element(json: string): void {
+    if (this.failure) return
+    try {
+      this.elements.push(JSON.parse(json))
+    } catch (error) {
+      this.failure = error instanceof Error ? error : new Error(String(error))
+    }
   }
 
   /** The frame that named the texts has been read, or the socket that carried them closed. */
   clear(): void {
     this.pieces = []
     this.texts = []
+    this.queued = []
+    this.offset = 1
+    this.carry = ''
+    this.elements = []
+    this.failure = null
+  }
+}
+
+/** The devalue revivers of a frame, over the texts sent ahead of it. */
+export function frameRevivers(texts: readonly unknown[]): Record<string, (value: unknown) => unknown> {
+  return {
+    [LONG_TEXT_TYPE]: (place) => texts[(place as number) - 1],
+    [JSON_TEXT_TYPE]: (json) => JSON.parse(json as string),
+    [JSON_ARRAY_TYPE]: (place) => {
+      const array = texts[(place as number) - 1]
+      if (!Array.isArray(array)) throw array instanceof Error ? array : new Error('数组文本缺失')
+      return array
+    },
   }
 }

@@ -31,7 +31,7 @@ import { watchAttachedDirectory } from '../../lib/workspaces/workspace-watcher.t
 import { getAgentRunControl, stopAndWaitForRuns } from '../../lib/agent/running-agents.ts'
 import { getCharacterState } from '../handler-state.ts'
 import { registerFamily } from '../plan.ts'
-import { JsonText } from '../../platform/index.ts'
+import { JsonArrayText, JsonText } from '../../platform/index.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
 import { agentMessagePageQuerySchema, agentMessagePageSchema, rewindResultSchema } from '@zanvo/shared/schemas/session-answers'
@@ -81,17 +81,7 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => {
-    const texts = await readAgentSessionSDKMessageTextsInParts(sessionId)
-    if (texts.length === 0) return []
-    const parts: string[] = new Array(texts.length * 2 + 1)
-    parts[0] = '['
-    for (let i = 0; i < texts.length; i++) {
-      parts[i * 2 + 1] = texts[i]!
-      parts[i * 2 + 2] = i === texts.length - 1 ? ']' : ','
-    }
-    return new JsonText(parts)
-  })
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => new JsonArrayText(await readAgentSessionSDKMessageTextsInParts(sessionId)))
   registry.handle(AGENT.GET_SDK_MESSAGE_PAGE, { args: [agentMessagePageQuerySchema] }, async (ctx, { sessionId, ...query }) =>
     checkedAnswer(ctx, agentMessagePageSchema, await readAgentSessionSDKMessagePage(sessionId, query)),
   )
