@@ -1,10 +1,12 @@
-// The packaged window build: no test page nor development handle, and a first screen that loads
-// only the code of what it draws.
+// The packaged window build: no test page nor development handle, a first screen that loads only
+// the code of what it draws, and a bridge script as compact as the page's own.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { build as esbuild } from 'esbuild'
 import { build, type Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bridgeBuildOptions } from '../scripts/esbuild-plugins.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const out = mkdtempSync(join(tmpdir(), 'zanvo-window-packaged-'))
@@ -85,5 +87,13 @@ describe('the signed-in first screen', () => {
     ['dialogs not open at start', /\/shell\/search\/session-search-dialog\.tsx$|\/shell\/environment-check\/environment-check-dialog\.tsx$|\/ui\/image\/image-editor\.tsx$/],
   ])('leaves out %s', (_name, pattern) => {
     expect(firstScreenModules().filter((id) => pattern.test(id))).toEqual([])
+  })
+})
+
+describe('the bridge script', () => {
+  it('is minified as the page\'s scripts are', async () => {
+    const result = await esbuild({ ...bridgeBuildOptions, entryPoints: [join(ROOT, 'src/preload/index.ts')], write: false })
+    const lines = result.outputFiles[0]!.text.split('\n')
+    expect(lines.filter((line) => /^\s|^\/\//.test(line))).toEqual([])
   })
 })
