@@ -84,6 +84,7 @@ describe('the signed-in first screen', () => {
     ['the diff view', /\/node_modules\/@pierre\/diffs\/|\/files\/file-diff-view\.tsx$/],
     ['message rows and their markdown', /\/node_modules\/react-markdown\/|\/node_modules\/katex\/|\/conversation\/turn\/assistant-turn-view\.tsx$|\/ui\/markdown\/markdown-view\.tsx$/],
     ['the side panel while closed', /\/files\/(file-browser|session-changes-panel)\.tsx$/],
+    ['the toast library until a toast shows', /\/node_modules\/sonner\//],
     ['dialogs not open at start', /\/shell\/search\/session-search-dialog\.tsx$|\/shell\/environment-check\/environment-check-dialog\.tsx$|\/ui\/image\/image-editor\.tsx$/],
   ])('leaves out %s', (_name, pattern) => {
     expect(firstScreenModules().filter((id) => pattern.test(id))).toEqual([])

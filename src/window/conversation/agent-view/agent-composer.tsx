@@ -3,7 +3,7 @@
 import { useAtomValue, useStore } from 'jotai'
 import { FolderPlus, Paperclip, Send, Square, X } from 'lucide-react'
 import { useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { addAgentAttachmentFiles, newPendingAttachmentId, pendingAgentFileData } from '../../stores/agent-attachments.ts'
 import { addDialogAttachments, attachSessionDirectory, changeSessionRuntime, pickAndAttachFolder, saveAgentThinking, writeClipboardDraftFile } from '../model/agent-turns.ts'
 import type { SessionTurn, TurnContext } from '../model/turn-context.ts'

@@ -3,7 +3,7 @@
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { useAtomValue, useStore } from 'jotai'
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { forkSession, rewindSessionTo, stopAgentRun } from '../model/agent-turns.ts'
 import { readOlderStoredPage, readStoredStretch, type StoredStretch } from '../model/agent-messages.ts'
 import { useSessionTurn } from '../model/turn-context.ts'
