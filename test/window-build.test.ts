@@ -86,7 +86,8 @@ describe('the signed-in first screen', () => {
     ['the side panel while closed', /\/files\/(file-browser|session-changes-panel)\.tsx$/],
     ['the toast library until a toast shows', /\/node_modules\/sonner\//],
     ['the sign-in screen', /\/app\/auth\/auth-view\.tsx$|\/node_modules\/@radix-ui\/react-tabs\//],
-    ['the banners of open requests and the balance dialog', /\/conversation\/(ask-user-banner|ask-user-question-view|exit-plan-banner|permission-banner)\.tsx$|\/agent-view\/insufficient-quota-dialog\.tsx$/],
+    ['the banners of open requests, the message queue and the balance dialog', /\/conversation\/(ask-user-banner|ask-user-question-view|exit-plan-banner|permission-banner)\.tsx$|\/agent-view\/(insufficient-quota-dialog|message-queue-panel)\.tsx$/],
+    ['the dialogs\' and the image viewer\'s code while none is open', /\/node_modules\/@radix-ui\/react-dialog\/|\/ui\/dialog-view\.tsx$|\/ui\/image\/image-lightbox-view\.tsx$/],
     ['dialogs not open at start', /\/shell\/search\/session-search-dialog\.tsx$|\/shell\/environment-check\/environment-check-dialog\.tsx$|\/ui\/image\/image-editor\.tsx$/],
   ])('leaves out %s', (_name, pattern) => {
     expect(firstScreenModules().filter((id) => pattern.test(id))).toEqual([])
