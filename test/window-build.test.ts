@@ -79,7 +79,7 @@ describe('the signed-in first screen', () => {
     ['the previews', /\/src\/window\/files\/preview-panel\//],
     ['the character game', /\/src\/window\/characters\/(battle|gacha|train|panel|recharge)\//],
     ['diagrams', /\/node_modules\/mermaid\/|\/ui\/diagram\/mermaid-block\.tsx$/],
-    ['the composer markdown mode\'s lists and links', /\/node_modules\/(@tiptap\/(starter-kit|extension-list|extension-link|extension-code-block)|linkifyjs)\/|\/ui\/composer\/rich-extensions\.ts$/],
+    ['the composer markdown mode\'s lists, links and gap cursor', /\/node_modules\/(@tiptap\/(starter-kit|extension-list|extension-link|extension-code-block)|linkifyjs|prosemirror-gapcursor)\/|\/ui\/composer\/rich-extensions\.ts$/],
     ['the markdown editor', /\/node_modules\/tiptap-markdown\/|\/node_modules\/prosemirror-markdown\/|\/ui\/markdown-editor\/(markdown-editor|code-block)\.tsx$/],
     ['the diff view', /\/node_modules\/@pierre\/diffs\/|\/files\/file-diff-view\.tsx$/],
     ['message rows and their markdown', /\/node_modules\/react-markdown\/|\/node_modules\/katex\/|\/conversation\/turn\/assistant-turn-view\.tsx$|\/ui\/markdown\/markdown-view\.tsx$/],

@@ -7,7 +7,6 @@ import { Paragraph } from '@tiptap/extension-paragraph'
 import { Text } from '@tiptap/extension-text'
 // the package's index would bring all its extensions along
 import { Dropcursor } from '@tiptap/extensions/drop-cursor'
-import { Gapcursor } from '@tiptap/extensions/gap-cursor'
 import { Placeholder } from '@tiptap/extensions/placeholder'
 import { UndoRedo } from '@tiptap/extensions/undo-redo'
 import type { EditorView } from '@tiptap/pm/view'
@@ -124,8 +123,10 @@ function buildExtensions(richMode: RichMode | null, mentions: MentionSuggestion[
   // a disabled input still says why it is disabled
   const placeholder = Placeholder.configure({ placeholder: () => latest.props.placeholder ?? DEFAULT_PLACEHOLDER, showOnlyWhenEditable: false })
   const chips = mentions ? [createMentionChip(mentions)] : []
-  // plain text needs only paragraphs and line breaks; the starter kit's lists and links come with the markdown mode
-  if (!richMode) return [Document, Paragraph, Text, HardBreak, Dropcursor, Gapcursor, UndoRedo, placeholder, ...chips]
+  // plain text needs only paragraphs and line breaks; the starter kit's lists and links come with the
+  // markdown mode. No gap cursor either: between paragraphs and inline chips there is no place a
+  // text cursor cannot reach.
+  if (!richMode) return [Document, Paragraph, Text, HardBreak, Dropcursor, UndoRedo, placeholder, ...chips]
   return [...richMode.richExtensions(() => latest.props.highlightTheme), placeholder, ...chips]
 }
 
