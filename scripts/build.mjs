@@ -4,7 +4,7 @@ import { build as viteBuild } from 'vite'
 import { cpSync, existsSync, rmSync } from 'node:fs'
 import { buildStamp, writeBuildStamp } from './build-stamp.mjs'
 import { writeCharacters } from './character-bundles.mjs'
-import { externalNodeModulesExcept } from './esbuild-plugins.mjs'
+import { bridgeBuildOptions, externalNodeModulesExcept } from './esbuild-plugins.mjs'
 
 // taken before the build reads anything: a file changed while it runs makes the next start build again
 const stamp = buildStamp()
@@ -39,15 +39,7 @@ await esbuild({
   logLevel: 'warning',
 })
 
-await esbuild({
-  entryPoints: { 'preload/bridge': 'src/preload/index.ts' },
-  outdir: 'dist',
-  bundle: true,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-  logLevel: 'warning',
-})
+await esbuild({ ...bridgeBuildOptions, entryPoints: { 'preload/bridge': 'src/preload/index.ts' }, outdir: 'dist' })
 
 await viteBuild({ configFile: 'src/window/vite.config.ts', logLevel: 'warn' })
 

@@ -1,4 +1,5 @@
-// Types of the bundler plugins, for the test that bundles the way the build does.
-import type { Plugin } from 'esbuild'
+// Types of the bundler plugins and options, for the tests that bundle the way the build does.
+import type { BuildOptions, Plugin } from 'esbuild'
 export function externalNodeModulesExcept(bundled?: string[]): Plugin
 export const externalNodeModules: Plugin
+export const bridgeBuildOptions: BuildOptions

@@ -15,3 +15,7 @@ export function externalNodeModulesExcept(bundled = []) {
 }
 
 export const externalNodeModules = externalNodeModulesExcept()
+
+// The bridge script, which the page runs before any of its own: minified as the page's scripts are,
+// it is fetched and parsed in well under the time its readable form takes.
+export const bridgeBuildOptions = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', minify: true, logLevel: 'warning' }

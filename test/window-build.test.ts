@@ -1,10 +1,12 @@
-// The packaged window build: no test page nor development handle, and a first screen that loads
-// only the code of what it draws.
+// The packaged window build: no test page nor development handle, a first screen that loads only
+// the code of what it draws, and a bridge script as compact as the page's own.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { build as esbuild } from 'esbuild'
 import { build, type Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bridgeBuildOptions } from '../scripts/esbuild-plugins.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const out = mkdtempSync(join(tmpdir(), 'zanvo-window-packaged-'))
@@ -77,12 +79,25 @@ describe('the signed-in first screen', () => {
     ['the previews', /\/src\/window\/files\/preview-panel\//],
     ['the character game', /\/src\/window\/characters\/(battle|gacha|train|panel|recharge)\//],
     ['diagrams', /\/node_modules\/mermaid\/|\/ui\/diagram\/mermaid-block\.tsx$/],
+    ['the composer markdown mode\'s lists, links and gap cursor', /\/node_modules\/(@tiptap\/(starter-kit|extension-list|extension-link|extension-code-block)|linkifyjs|prosemirror-gapcursor)\/|\/ui\/composer\/rich-extensions\.ts$/],
     ['the markdown editor', /\/node_modules\/tiptap-markdown\/|\/node_modules\/prosemirror-markdown\/|\/ui\/markdown-editor\/(markdown-editor|code-block)\.tsx$/],
     ['the diff view', /\/node_modules\/@pierre\/diffs\/|\/files\/file-diff-view\.tsx$/],
     ['message rows and their markdown', /\/node_modules\/react-markdown\/|\/node_modules\/katex\/|\/conversation\/turn\/assistant-turn-view\.tsx$|\/ui\/markdown\/markdown-view\.tsx$/],
     ['the side panel while closed', /\/files\/(file-browser|session-changes-panel)\.tsx$/],
+    ['the toast library until a toast shows', /\/node_modules\/sonner\//],
+    ['the sign-in screen', /\/app\/auth\/auth-view\.tsx$|\/node_modules\/@radix-ui\/react-tabs\//],
+    ['the banners of open requests, the message queue and the balance dialog', /\/conversation\/(ask-user-banner|ask-user-question-view|exit-plan-banner|permission-banner)\.tsx$|\/agent-view\/(insufficient-quota-dialog|message-queue-panel)\.tsx$/],
+    ['the dialogs\' and the image viewer\'s code while none is open', /\/node_modules\/@radix-ui\/react-dialog\/|\/ui\/dialog-view\.tsx$|\/ui\/image\/image-lightbox-view\.tsx$/],
     ['dialogs not open at start', /\/shell\/search\/session-search-dialog\.tsx$|\/shell\/environment-check\/environment-check-dialog\.tsx$|\/ui\/image\/image-editor\.tsx$/],
   ])('leaves out %s', (_name, pattern) => {
     expect(firstScreenModules().filter((id) => pattern.test(id))).toEqual([])
+  })
+})
+
+describe('the bridge script', () => {
+  it('is minified as the page\'s scripts are', async () => {
+    const result = await esbuild({ ...bridgeBuildOptions, entryPoints: [join(ROOT, 'src/preload/index.ts')], write: false })
+    const lines = result.outputFiles[0]!.text.split('\n')
+    expect(lines.filter((line) => /^\s|^\/\//.test(line))).toEqual([])
   })
 })

@@ -8,6 +8,7 @@ import './shell/theme/theme.css'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { afterStart } from './stores/after-start.ts'
 import { errorMessage } from './lib/errors.ts'
+import { loadToasts } from './lib/toast.ts'
 import { installBridgeStandIn } from './stores/electron-api.ts'
 import { createWindowLogger, initWindowLogging } from './lib/logger.ts'
 import { installShortcutManager } from './stores/shortcuts.ts'
@@ -42,6 +43,8 @@ async function start(): Promise<void> {
   // the first screen draws its own faces; laid out sooner, the others would take slices of the
   // time before the first key shows
   afterStart(warmUpFonts)
+  // a toast says what failed also once the page can fetch no more code, as with the main process gone
+  afterStart(() => void loadToasts())
 }
 
 start().catch((error: unknown) => log.error('窗口启动失败:', errorMessage(error)))

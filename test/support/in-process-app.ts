@@ -18,6 +18,7 @@ import type { Browser, Page } from 'playwright-core'
 import { BrowserWindow, startShell, stopShellForTests } from '../../src/main/platform/index.ts'
 import type { ShellServer } from '../../src/main/platform/server.ts'
 import { launchTestBrowser, openWindow } from './app-process.ts'
+import { bridgeBuildOptions } from '../../scripts/esbuild-plugins.mjs'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
@@ -43,15 +44,7 @@ export async function startInProcessShell(options: { page?: string; prefix?: str
   } else {
     mkdirSync(join(dir, 'window'))
     writeFileSync(join(dir, 'window', 'index.html'), options.page)
-    await build({
-      entryPoints: [join(ROOT, 'src/preload/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
+    await build({ ...bridgeBuildOptions, entryPoints: [join(ROOT, 'src/preload/index.ts')], outfile: join(dir, 'bridge.js') })
     server = await startShell({ mode: 'external', port: 0, windowDir: join(dir, 'window'), bridgeScriptPath: join(dir, 'bridge.js') })
   }
   let browser: Browser | undefined

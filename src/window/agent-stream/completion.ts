@@ -4,7 +4,7 @@
 import type { AgentStreamComplete } from '@zanvo/shared/types/agent-events'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { Getter } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import {
   agentMessagesReloadTickAtom,
   agentStreamErrorsAtom,

@@ -2,7 +2,7 @@ import type { AgentEvent, AgentStreamComplete } from '@zanvo/shared/types/agent-
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { createStore, type Atom } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   agentStreamErrorsAtom,
@@ -22,7 +22,7 @@ import { createGlobalAgentListener } from './global-listeners.tsx'
 import { notifyAgentEvent } from './notify.ts'
 import type { AgentStreamState } from '@zanvo/session-core/stream-types'
 
-vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { warning: vi.fn(), error: vi.fn() }) }))
+vi.mock('../lib/toast.ts', () => ({ toast: Object.assign(vi.fn(), { warning: vi.fn(), error: vi.fn() }) }))
 vi.mock('./notify.ts', () => ({ notifyAgentEvent: vi.fn(() => Promise.resolve()) }))
 
 let focused = true

@@ -3,7 +3,7 @@
 import type { BuiltinMcpServerStatus, SkillMeta, WorkspaceCapabilities, WorkspaceMcpConfig } from '@zanvo/shared/types/workspace-capabilities'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { capabilitiesVersionAtom } from '../stores/agent-files.ts'
 import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../stores/agent-sessions.ts'
 import {

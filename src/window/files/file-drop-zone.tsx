@@ -3,7 +3,7 @@
 import * as Tooltip from '@radix-ui/react-tooltip'
 import { FilePlus2, FolderPlus, LoaderCircle } from 'lucide-react'
 import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 import { checkPathsType, openFileDialog, pathForFile, saveUploads } from '../stores/workspace-files.ts'
 import { dropItems, droppedItemsOf, pickFiles, type DropDeps, type DropZoneOptions } from './drop-actions.ts'

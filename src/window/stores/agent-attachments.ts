@@ -1,7 +1,7 @@
 // Files waiting in the agent composer, and their hand-over to the agent at send time: small files
 // are copied into the session's folder, very large ones are referenced where they lie, and the
 // message gets a block listing the path of each.
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, summarizeFileNames } from '../lib/file-utils.ts'
 import { pendingAgentAttachmentsAtom, pendingAgentAttachmentsMapAtom, type PendingAgentAttachment } from './agent-input.ts'
 import { mapSet } from '../lib/collections.ts'

@@ -1,7 +1,7 @@
 // The character page's rules and operations: slots, card values, skins and their wearers, point
 // allocation, and the create, rename, persona, delete, equip and switch flows against the backend.
 import type { AccountResult, ElectronAPI } from '@zanvo/shared/types/electron-api'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { agentSessionsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from './agent-sessions.ts'
 import {
   charactersAtom,

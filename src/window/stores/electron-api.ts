@@ -1,7 +1,7 @@
 // The window's one way to the main process. Stores and the agent-stream code call the bridge through
 // here; the test page may hand in a scripted bridge before anything runs.
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { errorMessage } from '../lib/errors.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 

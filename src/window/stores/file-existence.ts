@@ -2,7 +2,7 @@
 // Agents often name a file before they write it, so a "missing" answer is forgotten whenever a
 // session reports changed files; "exists" answers are kept.
 import { atom } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { fileChangeTickAtom } from './agent-files.ts'
 import { currentAgentSessionIdAtom } from './agent-sessions.ts'
 import { electronAPI } from './electron-api.ts'

@@ -1,7 +1,7 @@
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('sonner', () => ({ toast: { error: vi.fn() } }))
+vi.mock('../lib/toast.ts', () => ({ toast: { error: vi.fn() } }))
 
 // The page globals the player uses, as recorders: what was fetched, decoded and started.
 function pageGlobals(options: { fetchFails?: boolean; xhrStatus?: number } = {}) {

@@ -4,7 +4,7 @@
 import { BUILTIN_DEFAULT_ID, type SystemPrompt, type SystemPromptConfig } from '@zanvo/shared/types/constants'
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { electronAPI, userCall } from './electron-api.ts'
 import { errorMessage } from '../lib/errors.ts'
 import { createWindowLogger } from '../lib/logger.ts'

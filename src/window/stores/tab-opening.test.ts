@@ -2,7 +2,7 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import type { TabEntry } from '@zanvo/shared/types/settings'
 import { createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { unviewedCompletedSessionsAtom } from './agent-run.ts'
 import { agentChannelIdAtom, agentSessionsAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom } from './agent-sessions.ts'
@@ -13,7 +13,7 @@ import { closePreviewTab, createAgentSessionTab, openFilePreview, openSessionTab
 import { SCRATCH_TAB_ID } from './tab-layout.ts'
 import { activeTabAtom, activeTabIdAtom, appModeAtom, mainViewAtom, sessionPreviewStateAtom, tabsAtom } from './views.ts'
 
-vi.mock('sonner', () => ({ toast: { error: vi.fn() } }))
+vi.mock('../lib/toast.ts', () => ({ toast: { error: vi.fn() } }))
 
 const session = (id: string, workspaceId = 'ws-1'): AgentSessionMeta => ({ id, title: id, workspaceId, createdAt: 1, updatedAt: 1 }) as AgentSessionMeta
 const ids = (tabs: readonly TabEntry[]) => tabs.map((tab) => tab.id)

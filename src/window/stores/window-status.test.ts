@@ -2,7 +2,7 @@ import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import type { UpdateStatus } from '@zanvo/shared/types/updater'
 import { createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installBridgeStandIn, removeBridgeStandIn } from './electron-api.ts'
 import {
@@ -15,7 +15,7 @@ import {
   updaterSupportedAtom,
 } from './window-status.ts'
 
-vi.mock('sonner', () => ({ toast: { error: vi.fn() } }))
+vi.mock('../lib/toast.ts', () => ({ toast: { error: vi.fn() } }))
 
 // a scripted updater group whose pushes the test sends
 function scriptedUpdater(getStatus: () => Promise<UpdateStatus>) {

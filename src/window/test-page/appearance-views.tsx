@@ -2,7 +2,7 @@
 // controls to switch it) and a probe of the shortcut manager.
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useState, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../lib/toast.ts'
 import { MarkdownFontSizeSync, ThemeSync } from '../shell/theme/theme-sync.tsx'
 import { QuotaBarView } from '../shell/quota/quota-bar.tsx'
 import type { ModelOption } from '../stores/model-options.ts'

@@ -9,6 +9,7 @@ import { AppToaster } from '../app/root/app-toaster.tsx'
 import { warmUpFonts } from '../shell/theme/font-warm-up.ts'
 import { installBridgeStandIn } from '../stores/electron-api.ts'
 import { initWindowLogging } from '../lib/logger.ts'
+import { loadToasts } from '../lib/toast.ts'
 import { StoreHost } from '../stores/store.tsx'
 import { TestPage } from './test-page.tsx'
 
@@ -29,5 +30,6 @@ createRoot(document.getElementById('root')!).render(
     </StoreHost>
   </StrictMode>,
 )
-// as the window's entry does
+// as the window's entry does, at once: a check may take the page offline, where it could fetch no code
 warmUpFonts()
+void loadToasts()

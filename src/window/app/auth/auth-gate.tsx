@@ -1,13 +1,15 @@
 // Decides between the loading screen, the sign-in screen and the signed-in application.
 import * as RadixTooltip from '@radix-ui/react-tooltip'
 import { useAtomValue, useStore } from 'jotai'
-import { useCallback, useEffect, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useEffect, type ReactNode } from 'react'
 import { checkAuthAtStart, completeSignIn, loggedInAtom } from '../../settings/model/account.ts'
 import { workspacesLoadedAtom } from '../../stores/agent-sessions.ts'
 import { channelsLoadedAtom } from '../../stores/character-world.ts'
 import { Spinner } from '../../ui/spinner.tsx'
-import { AuthView } from './auth-view.tsx'
 import { useBoundModelBackfill } from './use-bound-model-backfill.ts'
+
+// a window signed in when it opens never draws the sign-in screen: its code loads only when it does
+const AuthView = lazy(() => import('./auth-view.tsx').then((m) => ({ default: m.AuthView })))
 
 export interface AuthGateProps {
   /** The application shell, shown once signed in. */
@@ -38,7 +40,11 @@ export function AuthGate({ shell, settingsDialog }: AuthGateProps) {
       </RadixTooltip.Provider>
     )
   }
-  return <AuthView onAuthSuccess={onAuthSuccess} />
+  return (
+    <Suspense fallback={<GateLoading />}>
+      <AuthView onAuthSuccess={onAuthSuccess} />
+    </Suspense>
+  )
 }
 
 function GateLoading() {

@@ -3,7 +3,7 @@
 import * as Tabs from '@radix-ui/react-tabs'
 import { Eye, EyeOff } from 'lucide-react'
 import { useEffect, useRef, useState, type FormEvent } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { cancelWatchaSignIn, onWatchaResult, signInWithPassword, startWatchaSignIn, type SignInMode } from '../../settings/model/account.ts'
 import { appLogoUrl } from '../../stores/models.ts'
 import { Button } from '../../ui/button.tsx'

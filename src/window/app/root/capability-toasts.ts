@@ -1,6 +1,6 @@
 // Toasts for what changed in the current workspace's MCP servers and skills.
 import type { CapabilityChange, CapabilityChangeType } from '@zanvo/shared/utils/capabilities'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 
 export const capabilityChangeLabels: Readonly<Record<CapabilityChangeType, string>> = {
   mcp_added: 'MCP 服务器已添加',

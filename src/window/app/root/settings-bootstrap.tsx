@@ -4,7 +4,7 @@ import type { WorkspaceCapabilities } from '@zanvo/shared/types/workspace-capabi
 import { diffCapabilities } from '@zanvo/shared/utils/capabilities'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { planAgentChoice, pickCurrentWorkspace } from '../../settings/model/agent-choice.ts'
 import {
   agentChannelIdAtom,

@@ -2,7 +2,7 @@
 // automation list.
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useEffect } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { attentionCountAtom, unviewedCompletedSessionsAtom } from '../../stores/agent-run.ts'
 import { currentAgentSessionIdAtom, refreshAgentSessions } from '../../stores/agent-sessions.ts'
 import { automationsAtom } from '../../stores/automations.ts'

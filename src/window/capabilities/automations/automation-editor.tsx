@@ -4,7 +4,7 @@ import type { AutomationRun, AutomationScheduleType } from '@zanvo/shared/types/
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { ArrowLeft, Check, Clock, Pencil } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { agentChannelIdsAtom, agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../../stores/agent-sessions.ts'
 import { AutomationSaver, findRunSession, runSavedAutomation, type AutoSaveState } from '../model/automation-editor.ts'
 import {

@@ -4,7 +4,7 @@ import type { Automation } from '@zanvo/shared/types/automation'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { Clock, Pause, Play, Plus, Trash2, Zap } from 'lucide-react'
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { deleteStoredAutomation, reloadAutomations, startAutomationRun, toggleAutomationActive } from '../model/automation-editor.ts'
 import {
   automationEditorAtom,

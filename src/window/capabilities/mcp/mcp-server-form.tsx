@@ -4,7 +4,7 @@
 import type { McpServerEntry } from '@zanvo/shared/types/workspace-capabilities'
 import { Check, Eye, EyeOff, Loader2 } from 'lucide-react'
 import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { readMcpConfig, saveMcpConfig, testMcpServer } from '../model/capabilities.ts'
 import { fetchWorkspaceCapabilities } from '../../stores/root-loads.ts'
 import { errorMessage } from '../../lib/errors.ts'

@@ -5,7 +5,7 @@ import type { WorkspaceMemorySummary } from '@zanvo/shared/types/workspace-capab
 import { useSetAtom } from 'jotai'
 import { Brain, ChevronDown, ChevronRight, FileText, Folder, FolderOpen, Loader2, RefreshCw, ScrollText, Sparkles } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { pendingAgentAutoSendAtom } from '../../stores/agent-input.ts'
 import { listAutoMemoryFiles, readAutoMemoryFile, readClaudeMd, readMemorySummary, revealInFolder, writeAutoMemoryFile, writeClaudeMd } from '../model/capabilities.ts'
 import { errorMessage } from '../../lib/errors.ts'

@@ -1,13 +1,13 @@
 import type { Automation } from '@zanvo/shared/types/automation'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AutomationSaver, type AutoSaveState } from './automation-editor.ts'
 import { automationEditorAtom, automationsAtom, createAutomationDraftDefaults, type AutomationDraft } from '../../stores/automations.ts'
 import { installBridgeStandIn, removeBridgeStandIn } from '../../stores/electron-api.ts'
 
-vi.mock('sonner', () => ({ toast: { error: vi.fn(), success: vi.fn() } }))
+vi.mock('../../lib/toast.ts', () => ({ toast: { error: vi.fn(), success: vi.fn() } }))
 
 afterEach(() => {
   removeBridgeStandIn()

@@ -1,7 +1,7 @@
 // The automation editor's saves and the automation calls of the list: one save at a time, so that a
 // new draft is created once however quickly edits, a rename, a run and a closing save follow.
 import type { Automation } from '@zanvo/shared/types/automation'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { agentSessionsAtom, refreshAgentSessions } from '../../stores/agent-sessions.ts'
 import {
   automationEditorAtom,

@@ -3,7 +3,7 @@
 import type { SkillMeta } from '@zanvo/shared/types/workspace-capabilities'
 import { Sparkles } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { importSkill, listOtherWorkspaceSkills, type OtherWorkspaceSkillGroup } from '../model/capabilities.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

@@ -2,7 +2,7 @@
 import type { FileContentResult, FileTreeEntry } from '@zanvo/shared/types/skill-files'
 import { ChevronDown, ChevronRight, FilePlus, FileText, Folder, FolderOpen, FolderPlus, Pencil, RefreshCw, Trash2 } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { createSkillEntry, deleteSkillEntry, listSkillFiles, readSkillFile, renameSkillEntry, writeSkillFile } from '../model/capabilities.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

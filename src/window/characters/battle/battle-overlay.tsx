@@ -3,7 +3,7 @@
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Coins, Loader2, RotateCcw, Sparkles, X } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { characterAssetPath } from '../assets.ts'
 import { pveBattleAtom, pveOverlayOpenAtom, selectedCharacterAtom } from '../../stores/character-world.ts'
 import { notificationsEnabledAtom, notificationSoundEnabledAtom, notificationSoundsAtom, playEventSound } from '../../stores/notifications.ts'

@@ -2,7 +2,7 @@
 // its result only once both the box's animation and the backend's answer have ended.
 import { useStore } from 'jotai'
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import type { GachaDrawRecord } from '@zanvo/shared/schemas/account-answers'
 import { type CharacterSkin, type GachaProgress } from '../../stores/character-world.ts'
 import { refreshGachaProgress, refreshOwnedSkins, refreshWallet } from '../../stores/character-page.ts'

@@ -2,7 +2,7 @@
 import type { PveStreamEventPush } from '@zanvo/shared/schemas/account-answers'
 import { useStore, type createStore } from 'jotai'
 import { useCallback, useEffect } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import {
   charactersAtom,
   pveBattleAtom,

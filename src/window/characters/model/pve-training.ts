@@ -1,7 +1,7 @@
 // The training tab's data: the battle skill with its effective length, and the battle history.
 import { useAtom } from 'jotai'
 import { useCallback, useEffect, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { characterSkillAtom, pveHistoryAtom, toCharacterSkill, type CharacterRecord } from '../../stores/character-world.ts'
 import { bridgeHas, electronAPI } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'

@@ -1,7 +1,7 @@
 // The recharge page's logic: products, the payment order, its countdown and the polling of its status.
 import { useSetAtom } from 'jotai'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import type { RechargeOrderRecord, RechargeOrderStatusRecord } from '@zanvo/shared/schemas/account-answers'
 import { electronAPI } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'

@@ -1,7 +1,7 @@
 // The classic chat view's work on the stored messages: loading, sending with attachments and the
 // quote, stop, delete, truncate for resend and edit, and the context dividers.
 import type { ChatAttachment, ChatMessage, ChatSendInput, ConversationMeta } from '@zanvo/shared/types/chat'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { formatQuoteBlock } from '../../lib/quote-blocks.ts'
 import { draftSessionIdsAtom } from '../../stores/agent-sessions.ts'
 import { queueChatTitleRequest } from './chat-listeners.ts'

@@ -3,7 +3,7 @@
 import { useAtomValue, useStore } from 'jotai'
 import { FolderPlus, Paperclip, Send, Square, X } from 'lucide-react'
 import { useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { addAgentAttachmentFiles, newPendingAttachmentId, pendingAgentFileData } from '../../stores/agent-attachments.ts'
 import { addDialogAttachments, attachSessionDirectory, changeSessionRuntime, pickAndAttachFolder, saveAgentThinking, writeClipboardDraftFile } from '../model/agent-turns.ts'
 import type { SessionTurn, TurnContext } from '../model/turn-context.ts'
@@ -23,6 +23,7 @@ import { openFilePreview } from '../../stores/tab-opening.ts'
 import { openFileDialog, pathForFile } from '../../stores/workspace-files.ts'
 import { cx } from '../../ui/cx.ts'
 import { ModelSelector } from '../../ui/model-selector.tsx'
+import { lazyView, useOpenedOnce } from '../../ui/lazy-view.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { buildClipboardDraft, toClipboardDraftAttachment } from '../../ui/composer/clipboard-draft.ts'
 import { InputToolbar, type InputToolbarItem } from '../../ui/composer/input-toolbar.tsx'
@@ -31,11 +32,13 @@ import { RichTextInput } from '../../ui/composer/rich-text-input.tsx'
 import { AgentRuntimeSelector, DisplayOptionsPopover, ThinkingModeToggle } from '../input-options.tsx'
 import { PlanModeBorder } from '../plan-mode-border.tsx'
 import { ContextUsageIndicator } from './context-usage.tsx'
-import { MessageQueuePanel } from './message-queue-panel.tsx'
 import { moveQueuedMessage, type QueuePlacement } from './message-texts.ts'
 import { canSendNow, recallQueuedMessage, sendQueuedNow } from './turn-actions.ts'
 
 const LONG_TEXT_PASTE_THRESHOLD = 2000
+
+// shown only while messages wait for the running turn: its code loads with the first one
+const MessageQueuePanel = lazyView(() => import('./message-queue-panel.tsx').then((m) => m.MessageQueuePanel), null)
 
 interface AgentComposerProps {
   turn: SessionTurn
@@ -56,6 +59,7 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
   const quote = useAtomValue(pendingQuotesAtom).get(sessionId)
   const suggestion = useAtomValue(promptSuggestionsAtom).get(sessionId)
   const queue = useAtomValue(agentMessageQueueFamily(sessionId))
+  const queueShown = useOpenedOnce(queue.length > 0)
   const thinking = useAtomValue(agentThinkingAtom)
   const runtimeSwitch = useAtomValue(agentRuntimeSwitchEnabledAtom)
   const keepExpanded = useAtomValue(processGroupsKeepExpandedAtom)
@@ -255,14 +259,16 @@ export function AgentComposer({ turn, latest, focusTick, onSubmit, onStop, onCom
         openerFor={openerFor}
         onRemoveQuote={() => store.set(pendingQuotesAtom, mapDelete(store.get(pendingQuotesAtom), sessionId))}
       />
-      <MessageQueuePanel
-        items={queue}
-        canSendNow={canSendNow(ctx)}
-        onSendNow={(id) => void sendQueuedNow(store, latest.current, id)}
-        onRecall={(id) => recallQueuedMessage(store, sessionId, id)}
-        onRemove={(id) => store.set(agentMessageQueueFamily(sessionId), (list) => list.filter((m) => m.id !== id))}
-        onMove={(dragged: string, target: string, placement: QueuePlacement) => store.set(agentMessageQueueFamily(sessionId), (list) => moveQueuedMessage(list, dragged, target, placement))}
-      />
+      {queueShown && (
+        <MessageQueuePanel
+          items={queue}
+          canSendNow={canSendNow(ctx)}
+          onSendNow={(id) => void sendQueuedNow(store, latest.current, id)}
+          onRecall={(id) => recallQueuedMessage(store, sessionId, id)}
+          onRemove={(id) => store.set(agentMessageQueueFamily(sessionId), (list) => list.filter((m) => m.id !== id))}
+          onMove={(dragged: string, target: string, placement: QueuePlacement) => store.set(agentMessageQueueFamily(sessionId), (list) => moveQueuedMessage(list, dragged, target, placement))}
+        />
+      )}
       {suggestion && !running && (
         <div className="px-3 pt-2">
           <div className="relative">

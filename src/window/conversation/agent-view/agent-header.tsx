@@ -3,7 +3,7 @@
 import { useAtomValue, useStore } from 'jotai'
 import { Check, Pencil, X } from 'lucide-react'
 import { useRef, useState, type KeyboardEvent } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { agentSessionsAtom, updateAgentSessionTitle, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

@@ -3,12 +3,21 @@
 import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { useAtomValue, useStore } from 'jotai'
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { forkSession, rewindSessionTo, stopAgentRun } from '../model/agent-turns.ts'
 import { readOlderStoredPage, readStoredStretch, type StoredStretch } from '../model/agent-messages.ts'
 import { useSessionTurn } from '../model/turn-context.ts'
 import { pendingAgentAutoSendAtom } from '../../stores/agent-input.ts'
-import { agentMessagesReloadTickAtom, agentStreamErrorsAtom, agentStreamStatesAtom, liveSdkMessagesAtom, stoppedByUserSessionsAtom } from '../../stores/agent-run.ts'
+import {
+  agentMessagesReloadTickAtom,
+  agentStreamErrorsAtom,
+  agentStreamStatesAtom,
+  liveSdkMessagesAtom,
+  pendingAskUserRequestsAtom,
+  pendingExitPlanRequestsAtom,
+  pendingPermissionRequestsAtom,
+  stoppedByUserSessionsAtom,
+} from '../../stores/agent-run.ts'
 import { AgentSessionProvider } from '../../stores/chat.tsx'
 import { chatHoldsFocus } from '../../stores/chat-commands.ts'
 import { isAccountChannel } from '../../stores/quota.ts'
@@ -18,13 +27,10 @@ import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { Button } from '../../ui/button.tsx'
 import { Dialog } from '../../ui/dialog.tsx'
-import { AskUserBanner } from '../ask-user-banner.tsx'
-import { ExitPlanModeBanner } from '../exit-plan-banner.tsx'
+import { lazyView, useOpenedOnce } from '../../ui/lazy-view.tsx'
 import { AgentMessageList } from '../message-list/agent-message-list.tsx'
-import { PermissionBanner } from '../permission-banner.tsx'
 import { AgentComposer } from './agent-composer.tsx'
 import { AgentHeader } from './agent-header.tsx'
-import { InsufficientQuotaDialog } from './insufficient-quota-dialog.tsx'
 import { extractPlainUserText } from './message-texts.ts'
 import { dispatchQueue, sendAutoMessage, sendPlainTurn, submitAgentMessage } from './turn-actions.ts'
 import { withPushedError } from './unsaved-error.ts'
@@ -33,6 +39,22 @@ import { withPushedError } from './unsaved-error.ts'
 const TranscriptList = memo(AgentMessageList)
 
 const log = createWindowLogger('AgentView')
+
+// not on screen while nothing is asked or the balance holds: their code loads when first needed
+const RequestBanners = lazyView(() => import('../request-banners.tsx').then((m) => m.RequestBanners), null)
+const InsufficientQuotaDialog = lazyView(() => import('./insufficient-quota-dialog.tsx').then((m) => m.InsufficientQuotaDialog), null)
+
+function OpenRequestBanners({ sessionId }: { sessionId: string }) {
+  const permissions = useAtomValue(pendingPermissionRequestsAtom).get(sessionId)
+  const questions = useAtomValue(pendingAskUserRequestsAtom).get(sessionId)
+  const plans = useAtomValue(pendingExitPlanRequestsAtom).get(sessionId)
+  const open = [permissions, questions, plans].some((queue) => (queue?.length ?? 0) > 0)
+  return useOpenedOnce(open) ? <RequestBanners sessionId={sessionId} /> : null
+}
+
+function QuotaDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return useOpenedOnce(open) ? <InsufficientQuotaDialog open={open} onClose={onClose} /> : null
+}
 
 const BALANCE_INSUFFICIENT = 'balance_insufficient'
 
@@ -247,9 +269,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
           />
         </div>
         <div className="shrink-0 px-4">
-          <PermissionBanner sessionId={sessionId} />
-          <AskUserBanner sessionId={sessionId} />
-          <ExitPlanModeBanner sessionId={sessionId} />
+          <OpenRequestBanners sessionId={sessionId} />
         </div>
         <div className="shrink-0 px-4 pt-1 pb-4">
           <AgentComposer turn={turn} latest={latest} focusTick={focusTick} onSubmit={submit} onStop={stop} onCompact={listCompact} />
@@ -264,7 +284,7 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
           </Button>
         </div>
       </Dialog>
-      <InsufficientQuotaDialog open={quotaOpen} onClose={() => setQuotaOpen(false)} />
+      <QuotaDialog open={quotaOpen} onClose={() => setQuotaOpen(false)} />
     </div>
   )
 }

@@ -2,7 +2,7 @@
 // that waits for background tasks, or sent as a new turn; and the queue's own handlers.
 import type { AgentSdkMessage } from '@zanvo/shared/types/agent-events'
 import { inferAgentSdkContextWindow, inferContextWindow } from '@zanvo/shared/utils/context-window'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { prepareAgentAttachments, type PreparedAgentAttachments } from '../../stores/agent-attachments.ts'
 import { agentDraftsAtom, agentSecondaryDraftsAtom, pendingAgentAttachmentsAtom } from '../../stores/agent-input.ts'
 import { agentMessageQueueFamily } from '../../stores/agent-queue.ts'

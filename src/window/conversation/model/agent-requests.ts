@@ -2,7 +2,7 @@
 // close that ends the run from a banner, and the ask-user drafts kept per request.
 import type { AskUserResponse, ExitPlanResponse, PermissionResponse } from '@zanvo/shared/types/agent-requests'
 import type { AgentThinking } from '@zanvo/shared/types/settings'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { finishToolActivities } from '@zanvo/session-core/stream-state'
 import {
   agentStreamStatesAtom,

@@ -4,7 +4,7 @@ import type { AgentQueueInput, AgentSendInput } from '@zanvo/shared/types/agent-
 import type { AgentRuntimeKind, AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
 import type { AgentThinking } from '@zanvo/shared/types/settings'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { summarizeFileNames } from '../../lib/file-utils.ts'
 import { newPendingAttachmentId, pendingAgentFileData, uniqueAttachmentName, type AgentMessageAttachment } from '../../stores/agent-attachments.ts'
 import { sessionAttachedDirsAtom } from '../../stores/agent-files.ts'

@@ -1,6 +1,6 @@
 // What a selection in the agent transcript becomes: a quote for the session's own input, or the
 // start of a side chat about it.
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { sidePanelOpenAtom, sidePanelTabAtom } from '../../stores/agent-files.ts'
 import { mapSet as withEntry } from '../../lib/collections.ts'
 import { chatDraftsAtom, conversationsAtom, selectedModelAtom, sideChatBySessionAtom } from '../../stores/chat.tsx'

@@ -2,7 +2,7 @@
 // input or to ask about it in a side chat.
 import { useStore } from 'jotai'
 import { useEffect, useRef, useState, type RefObject } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { openHistorySideChat, quoteIntoAgentInput } from '../model/history-selection.ts'
 import { type PendingQuote } from '../../lib/quote-blocks.ts'
 import { SelectionActionPopover, SELECTION_POPOVER_SELECTOR } from '../../ui/selection-popover.tsx'

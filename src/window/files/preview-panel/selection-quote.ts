@@ -1,7 +1,7 @@
 // Watching a preview's content for text selections, also inside the open shadow roots the code
 // view and the diff renderer draw into, and offering the selection for quoting.
 import { useEffect, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { SELECTION_POPOVER_SELECTOR } from '../../ui/selection-popover.tsx'
 import { getSelectionWithin, isSelectionWithin } from '../selection.ts'
 import { QUOTE_CAP_TOAST_MS, QUOTE_TEXT_LIMIT, quoteCap, quoteCapToastId, SELECTION_SETTLE_MS } from './preview-kind.ts'

@@ -4,7 +4,7 @@
 import type { FileAccess } from '@zanvo/shared/types/electron-api'
 import DOMPurify from 'dompurify'
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { getCachedPreview, preparePdfPage, previewCacheKey, previewScrollPositions, putCachedPreview, readDiffContents, readDocxHtml, readOfficeHtml, readPreviewText, resolvePreviewImage, scrollMemoryKey, type PreviewCacheEntry, type ScrollPosition } from '../../stores/preview-content.ts'
 import { previewWarning, type PreviewKind } from './preview-kind.ts'
 

@@ -1,7 +1,7 @@
 // A selection in the preview quoted for the session's agent, or asked about in a new side chat.
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useRef } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { chatDraftsAtom, conversationsAtom, selectedModelAtom, sideChatBySessionAtom } from '../../stores/chat.tsx'
 import { createPreviewSideChat } from '../../stores/preview-content.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

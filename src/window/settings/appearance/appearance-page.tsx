@@ -3,7 +3,7 @@
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Check } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { previewModePrefAtom, type PreviewModePref } from '../../stores/previews.ts'
 import { readAppIconVariant, setAppIcon } from '../model/settings-pages.ts'
 import { isMacPlatform } from '../../stores/shortcuts.ts'

@@ -7,7 +7,7 @@ import { channelFormProviders, providerLabels, type ProviderType } from '@zanvo/
 import { useSetAtom } from 'jotai'
 import { ArrowLeft, Loader2 } from 'lucide-react'
 import { useEffect, useReducer, useRef } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { createChannelRecord, decryptChannelKey, fetchChannelModels, loginChatGpt, testChannelConnection, updateChannelRecord } from '../model/channel-form.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

@@ -3,7 +3,7 @@
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { LogOut, Volume2 } from 'lucide-react'
 import { useEffect, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { readLoginState, signOut, type LoginState } from '../model/account.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import {

@@ -4,7 +4,7 @@ import { useAtomValue, useSetAtom } from 'jotai'
 import { Check, Loader2, X } from 'lucide-react'
 import type { SystemProxyDetection } from '@zanvo/shared/schemas/host-answers'
 import { useEffect, useId, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import {
   detectSystemProxy,

@@ -3,7 +3,7 @@
 import type { StorageCategoryRecord as StorageCategoryStats, StorageCleanupRecord as StorageCleanupResult, StorageStatsRecord as StorageStats } from '@zanvo/shared/schemas/host-answers'
 import { AlertTriangle, RefreshCw, Trash2 } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import {
   cleanupOrphans,

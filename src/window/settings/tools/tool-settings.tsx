@@ -3,7 +3,7 @@
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Check, Eye, EyeOff, Loader2, Trash2, X } from 'lucide-react'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { chatToolsAtom } from '../../stores/character-world.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { openExternalLink } from '../../stores/links.ts'

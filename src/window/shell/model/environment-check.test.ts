@@ -1,7 +1,7 @@
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import { createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installBridgeStandIn, removeBridgeStandIn } from '../../stores/electron-api.ts'
 import {
@@ -18,7 +18,7 @@ import {
 } from './environment-check.ts'
 import { environmentCheckResultAtom } from '../../stores/window-status.ts'
 
-vi.mock('sonner', () => ({ toast: { error: vi.fn() } }))
+vi.mock('../../lib/toast.ts', () => ({ toast: { error: vi.fn() } }))
 
 const bridge = (members: object) => installBridgeStandIn(members as ElectronAPI)
 const tool = (version: string | null) => ({ available: version !== null, version, path: version ? '/usr/bin/x' : null, error: version ? null : '未找到' })

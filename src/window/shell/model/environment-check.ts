@@ -3,7 +3,7 @@
 import type { InstallerManifestRecord, RuntimeStatusRecord, ToolRuntimeRecord } from '@zanvo/shared/schemas/host-answers'
 import type { EnvironmentCheckResult } from '@zanvo/shared/types/settings'
 import { atom, type createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { electronAPI, userCall } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'

@@ -1,11 +1,11 @@
 import { createStore } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { describe, expect, it, vi } from 'vitest'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { frameSqueezeAtom, NO_SQUEEZE, toggleSidePanel, type FrameSqueeze } from './frame-fit.ts'
 import { sidebarCollapsedAtom } from '../../stores/views.ts'
 
-vi.mock('sonner', () => ({ toast: { info: vi.fn() } }))
+vi.mock('../../lib/toast.ts', () => ({ toast: { info: vi.fn() } }))
 
 describe('the side panel toggle in a narrow window', () => {
   it.each<[string, boolean, Partial<FrameSqueeze>, { open: boolean; folded: boolean; told: boolean }]>([

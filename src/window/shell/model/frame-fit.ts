@@ -1,7 +1,7 @@
 // What the frame left out of a narrow window, for the controls that would otherwise show or hide
 // something the user cannot see: the sidebar's form, and the side panel's toggle.
 import { atom } from 'jotai'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import type { WindowStore } from '../../stores/store.tsx'
 import { sidebarCollapsedAtom } from '../../stores/views.ts'

@@ -2,7 +2,7 @@
 // (and the character whose workspace it is), reorder the groups by drag, and delete a project.
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import {
   agentChannelIdAtom,
   agentModelIdAtom,

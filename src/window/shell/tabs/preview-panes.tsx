@@ -3,7 +3,7 @@
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Columns2, PanelRight, PanelTop, SquareArrowOutUpRight, X } from 'lucide-react'
 import { useEffect } from 'react'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import { DiffTabContent } from '../../files/preview-panel/diff-tab-content.tsx'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { agentSessionPathsAtom, currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'

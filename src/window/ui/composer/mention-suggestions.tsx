@@ -7,7 +7,7 @@ import { type SuggestionKeyDownProps, type SuggestionOptions, type SuggestionPro
 import { MessageSquare, Server, Sparkles } from 'lucide-react'
 import type { ReactNode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
-import { toast } from 'sonner'
+import { toast } from '../../lib/toast.ts'
 import {
   fetchMcpMentions,
   fetchSessionMentions,

@@ -1,7 +1,8 @@
-// What the composer's markdown mode adds to the plain editor: code blocks with their highlighting
-// and diagrams, and markdown read from pasted text. Most users write plain text, so this code loads
-// only once the mode is on.
+// What the composer's markdown mode adds to the plain editor: marks, headings, lists and links,
+// code blocks with their highlighting and diagrams, and markdown read from pasted text. Most users
+// write plain text, so this code loads only once the mode is on.
 import { textblockTypeInputRule, type Editor, type Extensions } from '@tiptap/core'
+import StarterKit from '@tiptap/starter-kit'
 import { Markdown } from 'tiptap-markdown'
 import type { HighlightTheme } from '../code/highlighter.ts'
 import { CodeBlock } from '../markdown-editor/code-block.tsx'
@@ -40,7 +41,16 @@ const ComposerCodeBlock = CodeBlock.extend({
   },
 })
 
-/** The markdown mode's own extensions; the code colours follow the theme read at each draw. */
+/** The markdown mode's document, marks and blocks; the code colours follow the theme read at each draw. */
 export function richExtensions(theme: () => HighlightTheme): Extensions {
-  return [ComposerCodeBlock.configure({ getTheme: theme }), Markdown.configure({ html: false, tightLists: true, bulletListMarker: '-', transformPastedText: true })]
+  return [
+    StarterKit.configure({
+      codeBlock: false,
+      underline: false,
+      trailingNode: false,
+      link: { openOnClick: false, autolink: false, linkOnPaste: false, HTMLAttributes: { class: 'zv-composer-link', target: null, rel: null } },
+    }),
+    ComposerCodeBlock.configure({ getTheme: theme }),
+    Markdown.configure({ html: false, tightLists: true, bulletListMarker: '-', transformPastedText: true }),
+  ]
 }

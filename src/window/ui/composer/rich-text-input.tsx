@@ -1,10 +1,16 @@
 // The message editor of the agent view and the classic chat: chips for mentions, markdown or
 // plain text out, the send keys, paste and copy rules, growth and collapse, dictated text.
 import { createDocument, type Editor, type Extensions } from '@tiptap/core'
-import { Placeholder } from '@tiptap/extensions'
+import { Document } from '@tiptap/extension-document'
+import { HardBreak } from '@tiptap/extension-hard-break'
+import { Paragraph } from '@tiptap/extension-paragraph'
+import { Text } from '@tiptap/extension-text'
+// the package's index would bring all its extensions along
+import { Dropcursor } from '@tiptap/extensions/drop-cursor'
+import { Placeholder } from '@tiptap/extensions/placeholder'
+import { UndoRedo } from '@tiptap/extensions/undo-redo'
 import type { EditorView } from '@tiptap/pm/view'
 import { EditorContent, useEditor } from '@tiptap/react'
-import StarterKit from '@tiptap/starter-kit'
 import { useAtomValue } from 'jotai'
 import { ChevronsDownUp, ChevronsUpDown } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react'
@@ -117,40 +123,11 @@ function buildExtensions(richMode: RichMode | null, mentions: MentionSuggestion[
   // a disabled input still says why it is disabled
   const placeholder = Placeholder.configure({ placeholder: () => latest.props.placeholder ?? DEFAULT_PLACEHOLDER, showOnlyWhenEditable: false })
   const chips = mentions ? [createMentionChip(mentions)] : []
-  if (!richMode) {
-    return [
-      StarterKit.configure({
-        blockquote: false,
-        bold: false,
-        bulletList: false,
-        code: false,
-        codeBlock: false,
-        heading: false,
-        horizontalRule: false,
-        italic: false,
-        listItem: false,
-        listKeymap: false,
-        orderedList: false,
-        strike: false,
-        underline: false,
-        link: false,
-        trailingNode: false,
-      }),
-      placeholder,
-      ...chips,
-    ]
-  }
-  return [
-    StarterKit.configure({
-      codeBlock: false,
-      underline: false,
-      trailingNode: false,
-      link: { openOnClick: false, autolink: false, linkOnPaste: false, HTMLAttributes: { class: 'zv-composer-link', target: null, rel: null } },
-    }),
-    ...richMode.richExtensions(() => latest.props.highlightTheme),
-    placeholder,
-    ...chips,
-  ]
+  // plain text needs only paragraphs and line breaks; the starter kit's lists and links come with the
+  // markdown mode. No gap cursor either: between paragraphs and inline chips there is no place a
+  // text cursor cannot reach.
+  if (!richMode) return [Document, Paragraph, Text, HardBreak, Dropcursor, UndoRedo, placeholder, ...chips]
+  return [...richMode.richExtensions(() => latest.props.highlightTheme), placeholder, ...chips]
 }
 
 function nearestListItemDepth(view: EditorView): number | null {
