@@ -81,7 +81,11 @@ export function registerAgentSessionEarlyHandlers(registry: IpcRegistry): void {
     },
   )
 
-  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => new JsonArrayText(await readAgentSessionSDKMessageTextsInParts(sessionId)))
+  registry.handle(AGENT.GET_SDK_MESSAGES, { args: [id] }, async (_ctx, sessionId) => {
+    const texts = await readAgentSessionSDKMessageTextsInParts(sessionId)
+    // an empty log answers a plain empty list, as callers inside the main process read it
+    return texts.length === 0 ? [] : new JsonArrayText(texts)
+  })
   registry.handle(AGENT.GET_SDK_MESSAGE_PAGE, { args: [agentMessagePageQuerySchema] }, async (ctx, { sessionId, ...query }) =>
     checkedAnswer(ctx, agentMessagePageSchema, await readAgentSessionSDKMessagePage(sessionId, query)),
   )
