@@ -200,6 +200,29 @@ describe('a long session', () => {
     expect(await probe('minimapCount', 'long-open')).toBe(300)
   })
 
+  it('paints its newest rows first in the frame that shows them, at the bottom', async () => {
+    // each frame as it is about to be painted: a frame painting rows still unseen, or seen above the
+    // end, would be one the reader waits through for nothing
+    await page.evaluate(() => {
+      const frames: Array<{ rows: number; ready: boolean; lastInView: boolean }> = []
+      Reflect.set(window, '__openFrames', frames)
+      const look = () => {
+        const list = document.querySelector<HTMLElement>('[data-testid="agent-message-list"]')
+        const scroll = list?.querySelector<HTMLElement>('[role="log"] > div')
+        const rows = list?.querySelectorAll('[data-row-key]').length ?? 0
+        const last = list?.querySelector('[data-message-id="a149"]')?.getBoundingClientRect()
+        const box = scroll?.getBoundingClientRect()
+        frames.push({ rows, ready: list?.dataset.ready === 'true', lastInView: !!last && !!box && last.bottom <= box.bottom + 1 && last.bottom > box.top })
+        if (rows === 0 || frames.length < 3) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await show('long-first-frame', turns(150))
+    await expect.poll(() => page.evaluate(() => (Reflect.get(window, '__openFrames') as Array<{ rows: number }>).some((f) => f.rows > 0))).toBe(true)
+    const frames = (await page.evaluate(() => Reflect.get(window, '__openFrames'))) as Array<{ rows: number; ready: boolean; lastInView: boolean }>
+    expect(frames.find((f) => f.rows > 0)).toMatchObject({ ready: true, lastInView: true })
+  })
+
   it('brings a message it does not draw into view from the minimap', async () => {
     await show('long-jump', turns(150))
     await expect.poll(() => inView('a149')).toBe(true)

@@ -240,14 +240,10 @@ export function AgentMessageList(props: AgentMessageListProps) {
       setReady(true)
       return
     }
-    if (!rowsDrawn) return
-    if (streaming && hasLive) {
-      setReady(true)
-      return
-    }
-    const frame = requestAnimationFrame(() => setReady(true))
-    return () => cancelAnimationFrame(frame)
-  }, [ready, messagesLoaded, streaming, hasLive, noStored, stored, live, sessionId, rowsDrawn])
+    // The rows were measured as they were put in (their refs), and the position is set before this
+    // frame is painted: shown a frame later, the list painted once unseen and measured its rows again.
+    if (rowsDrawn) setReady(true)
+  }, [ready, messagesLoaded, streaming, noStored, rowsDrawn])
 
   // finishing: the hand-over from live to stored content is not animated
   const leftover = !streaming && (content !== '' || displayed !== '' || live.length > 0)
