@@ -2,7 +2,7 @@
 // page sends bursts of 10,000 calls and asks for large answers, against the real handlers and stores.
 // The floor beside each case is the longest hold of the idle loop measured in the same run.
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, writeFileSync, createWriteStream } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
@@ -11,13 +11,15 @@ import {
   getAgentSessionMessagesPath,
   getAgentSessionsDir,
   getAgentSessionsIndexPath,
+  getAgentSessionWorkspacePath,
   getAgentWorkspacePath,
   getChannelsPath,
+  getSdkConfigDir,
   getWorkspaceMcpPath,
 } from '../src/main/lib/core/config-paths.ts'
 import { ensureDefaultWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
-import { registerAgentSessionEarlyHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
+import { registerAgentSessionEarlyHandlers, registerAgentSessionHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
 import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-handlers.ts'
 import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handlers.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
@@ -87,6 +89,58 @@ async function writeBigLog(id: string, bytes: number): Promise<void> {
   await new Promise<void>((resolve) => out.end(() => resolve()))
 }
 
+const FIXTURE_DIR = join(process.cwd(), 'test/fixtures/agent-sdk-sessions')
+const FIXTURE_SDK_SESSION_ID = '5d1f0c2e-7a44-4c1b-9a43-0d6f2b8e1a01'
+
+async function writeLines(path: string, bytes: number, line: (i: number) => string, tail: string): Promise<void> {
+  const out = createWriteStream(path)
+  let written = 0
+  for (let i = 0; written < bytes; i++) {
+    const text = line(i) + '\n'
+    written += Buffer.byteLength(text)
+    if (!out.write(text)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+  }
+  out.write(tail)
+  await new Promise<void>((resolve) => out.end(() => resolve()))
+}
+
+/**
+ * A session of `bytes` in its log and as many in the agent SDK's transcript: long filler turns
+ * before the three recorded turns of the test fixture, whose snapshots and backups a rewind uses.
+ * Answers the uuids of the first and second turn's last answers.
+ */
+async function writeLongAgentSession(meta: AgentSessionMeta, slug: string, bytes: number): Promise<{ turn1: string; turn2: string }> {
+  const workDir = getAgentSessionWorkspacePath(slug, meta.id)
+  mkdirSync(workDir, { recursive: true })
+  const fixture = (name: string) => readFileSync(join(FIXTURE_DIR, name), 'utf8').split('__WORK_DIR__').join(workDir)
+  const storedLog = fixture('stored-log.jsonl')
+  const filler = '这是一段会话内容 lorem ipsum dolor sit amet '.repeat(50)
+  const text = (i: number) => ({ role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: `${i} ${filler}` }] })
+  await writeLines(getAgentSessionMessagesPath(meta.id), bytes, (i) => JSON.stringify({ type: i % 2 ? 'assistant' : 'user', uuid: randomUUID(), message: text(i), _createdAt: 1_700_000_000_000 + i }), storedLog)
+  const project = join(getSdkConfigDir(), 'projects', workDir.replace(/[^A-Za-z0-9]/g, '-'))
+  mkdirSync(project, { recursive: true })
+  let parent: string | null = null
+  await writeLines(
+    join(project, FIXTURE_SDK_SESSION_ID + '.jsonl'),
+    bytes,
+    (i) => {
+      const uuid = randomUUID()
+      const line = JSON.stringify({ parentUuid: parent, isSidechain: false, type: i % 2 ? 'assistant' : 'user', message: text(i), uuid, timestamp: new Date(1_700_000_000_000 + i).toISOString(), cwd: workDir, sessionId: FIXTURE_SDK_SESSION_ID })
+      parent = uuid
+      return line
+    },
+    fixture('transcript.jsonl'),
+  )
+  cpSync(join(FIXTURE_DIR, 'file-history'), join(getSdkConfigDir(), 'file-history', FIXTURE_SDK_SESSION_ID), { recursive: true })
+  const answer = (words: string) =>
+    storedLog
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { type: string; uuid: string; message?: { content?: Array<{ text?: string }> } })
+      .find((l) => l.type === 'assistant' && l.message?.content?.some((b) => b.text === words))!.uuid
+  return { turn1: answer('第一轮完成'), turn2: answer('第二轮完成') }
+}
+
 export async function run(): Promise<void> {
   setGlobalLogLevel(LogLevel.ERROR)
   const workspace = ensureDefaultWorkspace()
@@ -113,13 +167,16 @@ export async function run(): Promise<void> {
   mkdirSync(getAgentSessionsDir(), { recursive: true })
   const small = Array.from({ length: 300 }, (_, i) => session(i, workspace.id))
   const logSession = session(-1, workspace.id)
-  writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, ...small] }, null, 2))
+  const longSession = { ...session(-2, workspace.id), sdkSessionId: FIXTURE_SDK_SESSION_ID }
+  writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, longSession, ...small] }, null, 2))
   await writeBigLog(logSession.id, 200 * 1024 * 1024)
+  const longTurns = await writeLongAgentSession(longSession, slug, 150 * 1024 * 1024)
 
   const root = process.cwd()
   const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
   const registry = new IpcRegistry()
   registerAgentSessionEarlyHandlers(registry)
+  registerAgentSessionHandlers(registry)
   registerWorkspaceHandlers(registry)
   registerChannelHandlers(registry)
   const executablePath = findBrowser()
@@ -147,13 +204,17 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const floor = monitor.longest
 
-    const measure = async (name: string, call: (arg: { slug: string; id: string; n: number }) => Promise<unknown>) => {
+    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string }
+    // MAIN_STALLS_ONLY=word runs only the cases whose names hold it
+    const only = process.env.MAIN_STALLS_ONLY
+    const measure = async (name: string, call: (arg: Arg) => Promise<unknown>) => {
+      if (only && !name.includes(only)) return
       const since = await page.evaluate(() => performance.now())
       monitor.reset()
       const started = performance.now()
       let failed = ''
       try {
-        await page.evaluate(call, { slug, id: logSession.id, n: BURST })
+        await page.evaluate(call, { slug, id: logSession.id, n: BURST, long: longSession.id, ...longTurns })
       } catch (error) {
         // a loop held for seconds loses the page's connection: the case is short, the run goes on
         failed = `, calls failed: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`
@@ -178,13 +239,19 @@ export async function run(): Promise<void> {
     await measure('10,000 × getWorkspaceSkills', async ({ slug, n }) => {
       await Promise.all(Array.from({ length: n }, () => window.electronAPI.getWorkspaceSkills(slug)))
     })
-    await measure('10,000 × listAgentSessions (301 sessions)', async ({ n }) => {
+    await measure('10,000 × listAgentSessions (302 sessions)', async ({ n }) => {
       await Promise.all(Array.from({ length: n }, () => window.electronAPI.listAgentSessions()))
     })
     await measure('10,000 mixed calls', async ({ slug, n }) => {
       const api = window.electronAPI
       const calls = [() => api.getWorkspaceMcpConfig(slug), () => api.listChannels(), () => api.getWorkspaceSkills(slug), () => api.listAgentSessions()]
       await Promise.all(Array.from({ length: n }, (_, i) => calls[i % calls.length]!()))
+    })
+    await measure('fork of a 150 MB session (log and SDK transcript)', async ({ long, turn2 }) => {
+      await window.electronAPI.forkAgentSession({ sessionId: long, upToMessageUuid: turn2 })
+    })
+    await measure('rewind of a 150 MB session (log and SDK transcript)', async ({ long, turn1 }) => {
+      await window.electronAPI.rewindSession({ sessionId: long, assistantMessageUuid: turn1 })
     })
     // 50,000 sessions: the page's three listings at start
     const many = Array.from({ length: 50_000 }, (_, i) => session(i, workspace.id))

@@ -1,6 +1,7 @@
 // JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
 // over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('safe-file')
@@ -34,6 +35,38 @@ export function writeTextFileAtomic(filePath: string, text: string): void {
     } catch {
       // the error of the write is the one to report
     }
+    throw error
+  }
+}
+
+/** How much text one write of `writeTextLinesAtomic` takes: building it holds the loop briefly. */
+const LINES_WRITE_BYTES = 1024 * 1024
+
+/**
+ * `writeTextFileAtomic` for a log of many lines, written a stretch at a time without holding the
+ * loop: each line with a line feed into P.tmp, on the disk before the rename over P. A failed write
+ * leaves P as it was and no P.tmp.
+ */
+export async function writeTextLinesAtomic(filePath: string, lines: readonly string[]): Promise<void> {
+  const tmp = tmpPathOf(filePath)
+  let handle: FileHandle | undefined
+  try {
+    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
+    await handle.chmod(PRIVATE_FILE_MODE)
+    for (let i = 0; i < lines.length; ) {
+      let piece = ''
+      while (i < lines.length && piece.length < LINES_WRITE_BYTES) piece += lines[i++] + '\n'
+      const bytes = Buffer.from(piece, 'utf8')
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
+    }
+    await handle.sync()
+    await handle.close()
+    handle = undefined
+    await rename(tmp, filePath)
+  } catch (error) {
+    await handle?.close().catch(() => undefined)
+    // only a file of ours: a folder in its place is not ours to remove
+    await rm(tmp, { force: true }).catch(() => undefined)
     throw error
   }
 }
