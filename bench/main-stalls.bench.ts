@@ -22,6 +22,7 @@ import { IpcRegistry } from '../src/main/ipc/registry.ts'
 import { registerAgentSessionEarlyHandlers, registerAgentSessionHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
 import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-handlers.ts'
 import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handlers.ts'
+import { registerAgentAttachmentHandlers } from '../src/main/ipc/handlers/agent-file-handlers.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
@@ -179,6 +180,7 @@ export async function run(): Promise<void> {
   registerAgentSessionHandlers(registry)
   registerWorkspaceHandlers(registry)
   registerChannelHandlers(registry)
+  registerAgentAttachmentHandlers(registry)
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true })
@@ -253,6 +255,39 @@ export async function run(): Promise<void> {
     await measure('rewind of a 150 MB session (log and SDK transcript)', async ({ long, turn1 }) => {
       await window.electronAPI.rewindSession({ sessionId: long, assistantMessageUuid: turn1 })
     })
+    // pasted images sent with a message, through the composer's own code on the test page
+    await page.goto(server.pageUrl('/test.html?view=user-messages', win.id, true))
+    await page.waitForFunction(() => '__zanvoUserMessage' in window)
+    await page.evaluate(async (id) => {
+      const probe = (window as unknown as { __zanvoUserMessage: { setSessions(w: unknown, s: unknown): void; activate(id: string): void } }).__zanvoUserMessage
+      probe.setSessions(await window.electronAPI.listAgentWorkspaces(), await window.electronAPI.listAgentSessions())
+      probe.activate(id)
+    }, logSession.id)
+    for (const [count, mb] of [[1, 90], [4, 95]] as const) {
+      await page.evaluate(
+        ([count, mb]) => {
+          const files = Array.from({ length: count }, (_, f) => {
+            const bytes = new Uint8Array(mb * 1024 * 1024)
+            let x = 2463534242 + f
+            for (let i = 0; i < bytes.length; i += 4) {
+              x ^= x << 13
+              x ^= x >>> 17
+              x ^= x << 5
+              new DataView(bytes.buffer).setUint32(i, x >>> 0)
+            }
+            return new File([bytes], `粘贴图片-${f}.png`, { type: 'image/png' })
+          })
+          Reflect.set(window, '__benchFiles', files)
+        },
+        [count, mb] as const,
+      )
+      await measure(`${count} pasted image${count > 1 ? 's' : ''} of ${mb} MB added and sent`, async ({ id }) => {
+        const probe = (window as unknown as { __zanvoUserMessage: { addFiles(id: string, files: File[]): Promise<void>; prepare(id: string): Promise<{ prepared: unknown }> } }).__zanvoUserMessage
+        await probe.addFiles(id, Reflect.get(window, '__benchFiles') as File[])
+        Reflect.set(window, '__benchFiles', null)
+        if (!(await probe.prepare(id)).prepared) throw new Error('附件保存失败')
+      })
+    }
     // 50,000 sessions: the page's three listings at start
     const many = Array.from({ length: 50_000 }, (_, i) => session(i, workspace.id))
     writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, ...many] }, null, 2))
