@@ -17,7 +17,7 @@ import {
   getSdkConfigDir,
   getWorkspaceMcpPath,
 } from '../src/main/lib/core/config-paths.ts'
-import { ensureDefaultWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
+import { createAgentWorkspace, ensureDefaultWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
 import { registerAgentSessionEarlyHandlers, registerAgentSessionHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
 import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-handlers.ts'
@@ -153,6 +153,15 @@ export async function run(): Promise<void> {
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, 'SKILL.md'), `---\nname: skill-${i}\ndescription: 第 ${i} 个技能\nversion: 1.0.${i}\n---\n${'正文 '.repeat(2000)}`)
   }
+  // a skill of 20,000 files in a second workspace, to import into the first
+  const skillSource = createAgentWorkspace('技能来源').slug
+  const bigSkill = join(getAgentWorkspacePath(skillSource), 'skills', 'big-skill')
+  mkdirSync(bigSkill, { recursive: true })
+  writeFileSync(join(bigSkill, 'SKILL.md'), '---\nname: big-skill\ndescription: 两万个文件\n---\n')
+  for (let d = 0; d < 100; d++) {
+    mkdirSync(join(bigSkill, `part-${d}`))
+    for (let f = 0; f < 200; f++) writeFileSync(join(bigSkill, `part-${d}`, `file-${f}.md`), `第 ${d} 部分第 ${f} 个文件\n`)
+  }
   const channels = Array.from({ length: 12 }, (_, i) => ({
     id: randomUUID(),
     name: `渠道 ${i}`,
@@ -206,7 +215,7 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const floor = monitor.longest
 
-    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string }
+    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string; skillSource: string }
     // MAIN_STALLS_ONLY=word runs only the cases whose names hold it
     const only = process.env.MAIN_STALLS_ONLY
     const measure = async (name: string, call: (arg: Arg) => Promise<unknown>) => {
@@ -216,7 +225,7 @@ export async function run(): Promise<void> {
       const started = performance.now()
       let failed = ''
       try {
-        await page.evaluate(call, { slug, id: logSession.id, n: BURST, long: longSession.id, ...longTurns })
+        await page.evaluate(call, { slug, id: logSession.id, n: BURST, long: longSession.id, ...longTurns, skillSource })
       } catch (error) {
         // a loop held for seconds loses the page's connection: the case is short, the run goes on
         failed = `, calls failed: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`
@@ -248,6 +257,12 @@ export async function run(): Promise<void> {
       const api = window.electronAPI
       const calls = [() => api.getWorkspaceMcpConfig(slug), () => api.listChannels(), () => api.getWorkspaceSkills(slug), () => api.listAgentSessions()]
       await Promise.all(Array.from({ length: n }, (_, i) => calls[i % calls.length]!()))
+    })
+    await measure('import of a skill of 20,000 files', async ({ slug, skillSource }) => {
+      await window.electronAPI.importSkillFromWorkspace(slug, skillSource, 'big-skill')
+    })
+    await measure('listing the files of a skill of 20,000 files', async ({ slug }) => {
+      await window.electronAPI.listSkillFiles(slug, 'big-skill')
     })
     await measure('fork of a 150 MB session (log and SDK transcript)', async ({ long, turn2 }) => {
       await window.electronAPI.forkAgentSession({ sessionId: long, upToMessageUuid: turn2 })
