@@ -14,6 +14,7 @@ import {
   getAgentSessionWorkspacePath,
   getAgentWorkspacePath,
   getChannelsPath,
+  getConfigDir,
   getSdkConfigDir,
   getWorkspaceMcpPath,
 } from '../src/main/lib/core/config-paths.ts'
@@ -23,6 +24,13 @@ import { registerAgentSessionEarlyHandlers, registerAgentSessionHandlers } from 
 import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-handlers.ts'
 import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handlers.ts'
 import { registerAgentAttachmentHandlers } from '../src/main/ipc/handlers/agent-file-handlers.ts'
+import { registerAgentRunHandlers } from '../src/main/ipc/handlers/agent-run-handlers.ts'
+import * as agentService from '../src/main/lib/agent/agent-service.ts'
+import { createAgentSession } from '../src/main/lib/sessions/agent-session-manager.ts'
+import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
+import { safeStorage } from '../src/main/platform/safe-storage.ts'
+import { applyAgentTestProcessEnv, FAKE_API_KEY, FAKE_MODEL_ID } from '../test/support/agent-sandbox.ts'
+import { startFakeModelServer, textReply } from '../test/support/fake-model-server.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
@@ -190,6 +198,7 @@ export async function run(): Promise<void> {
   registerWorkspaceHandlers(registry)
   registerChannelHandlers(registry)
   registerAgentAttachmentHandlers(registry)
+  registerAgentRunHandlers(registry, agentService)
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true })
@@ -215,17 +224,17 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const floor = monitor.longest
 
-    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string; skillSource: string }
+    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string; skillSource: string; turn: string }
     // MAIN_STALLS_ONLY=word runs only the cases whose names hold it
     const only = process.env.MAIN_STALLS_ONLY
-    const measure = async (name: string, call: (arg: Arg) => Promise<unknown>) => {
+    const measure = async (name: string, call: (arg: Arg) => Promise<unknown>, turn = '') => {
       if (only && !name.includes(only)) return
       const since = await page.evaluate(() => performance.now())
       monitor.reset()
       const started = performance.now()
       let failed = ''
       try {
-        await page.evaluate(call, { slug, id: logSession.id, n: BURST, long: longSession.id, ...longTurns, skillSource })
+        await page.evaluate(call, { slug, id: logSession.id, n: BURST, turn, long: longSession.id, ...longTurns, skillSource })
       } catch (error) {
         // a loop held for seconds loses the page's connection: the case is short, the run goes on
         failed = `, calls failed: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`
@@ -303,6 +312,40 @@ export async function run(): Promise<void> {
         if (!(await probe.prepare(id)).prepared) throw new Error('附件保存失败')
       })
     }
+    // turns of the real agent program against the fake model server, their events pushed to the page
+    safeStorage.setKeyFolder(getConfigDir)
+    const fake = await startFakeModelServer()
+    const restoreEnv = applyAgentTestProcessEnv()
+    try {
+      const channelId = createChannel({
+        name: '基准渠道',
+        provider: 'anthropic',
+        baseUrl: fake.baseUrl,
+        apiKey: FAKE_API_KEY,
+        models: [{ id: FAKE_MODEL_ID, name: FAKE_MODEL_ID, enabled: true }],
+        enabled: true,
+      }).id
+      const turn = async (name: string, reply: ReturnType<typeof textReply>) => {
+        if (only && !name.includes(only)) return
+        const sessionId = createAgentSession('基准会话', channelId, workspace.id, FAKE_MODEL_ID).id
+        fake.script(reply)
+        const input = { sessionId, userMessage: '开始', channelId, modelId: FAKE_MODEL_ID, workspaceId: workspace.id }
+        await measure(name, async ({ turn }) => {
+          const turnInput = JSON.parse(turn) as { sessionId: string; userMessage: string }
+          await new Promise<void>((resolve, reject) => {
+            const api = window.electronAPI
+            const offDone = api.onAgentStreamComplete((done) => done.sessionId === turnInput.sessionId && (offDone(), resolve()))
+            api.onAgentStreamError((failed) => failed.sessionId === turnInput.sessionId && reject(new Error(JSON.stringify(failed).slice(0, 200))))
+            api.sendAgentMessage(turnInput).catch(reject)
+          })
+        }, JSON.stringify(input))
+      }
+      await turn('a turn whose model sends one 50 MB text event', textReply('大'.repeat(25 * 1024 * 1024)))
+      await turn('a turn of 45 s of small text deltas', textReply(Array.from({ length: 4500 }, (_, i) => `第 ${i} 段。`), { chunkDelayMs: 10 }))
+    } finally {
+      restoreEnv()
+      await fake.close()
+    }
     // 50,000 sessions: the page's three listings at start
     const many = Array.from({ length: 50_000 }, (_, i) => session(i, workspace.id))
     writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, ...many] }, null, 2))
@@ -311,6 +354,12 @@ export async function run(): Promise<void> {
     })
     await measure('three listings of 50,000 sessions at once (index in memory)', async () => {
       await Promise.all([0, 1, 2].map(() => window.electronAPI.listAgentSessions()))
+    })
+    await measure('a rename in the 50,000-session index (the whole index stored)', async ({ id }) => {
+      await window.electronAPI.updateAgentSessionTitle(id, '改过的标题')
+    })
+    await measure('ten renames in the 50,000-session index at once', async ({ id }) => {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => window.electronAPI.updateAgentSessionTitle(id, `标题 ${i}`)))
     })
     await measure('whole-log read of a 200 MB session', async ({ id }) => {
       await window.electronAPI.getAgentSessionSDKMessages(id)

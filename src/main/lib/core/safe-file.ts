@@ -73,6 +73,13 @@ export async function writeTextLinesAtomic(filePath: string, lines: readonly str
 
 /** Writes `value` as JSON (two-space indent, no final newline) to `filePath` without ever overwriting it in place. */
 export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup = false): void {
+  const text = JSON.stringify(value, null, 2)
+  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
+  writeJsonTextAtomic(filePath, text, skipBackup)
+}
+
+/** `writeJsonFileAtomic` for a value its caller already holds as JSON text. */
+export function writeJsonTextAtomic(filePath: string, text: string, skipBackup = false): void {
   if (!skipBackup && existsSync(filePath)) {
     try {
       copyFileSync(filePath, bakPathOf(filePath))
@@ -81,8 +88,6 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup
       // A missing backup only costs the fallback of the next broken read.
     }
   }
-  const text = JSON.stringify(value, null, 2)
-  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
   const tmp = tmpPathOf(filePath)
   writePrivateFile(tmp, text)
   renameSync(tmp, filePath)
