@@ -1,6 +1,6 @@
 // JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
 // over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writevSync } from 'node:fs'
 import { open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
@@ -14,9 +14,26 @@ export const PRIVATE_FILE_MODE = 0o600
 export const PRIVATE_DIR_MODE = 0o700
 
 /** Writes a new file readable by the user only; a leftover file of that name gets the mode too. */
-function writePrivateFile(path: string, text: string): void {
-  writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
+function writePrivateFile(path: string, text: string | readonly Buffer[]): void {
+  if (typeof text === 'string') writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
+  else writePieces(path, text)
   chmodSync(path, PRIVATE_FILE_MODE)
+}
+
+/** Writes the pieces one after another, a batch to a system call, without joining them first. */
+function writePieces(path: string, pieces: readonly Buffer[]): void {
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE)
+  try {
+    for (let at = 0; at < pieces.length; at += 512) {
+      const batch = pieces.slice(at, at + 512)
+      const total = batch.reduce((sum, piece) => sum + piece.length, 0)
+      const written = writevSync(fd, batch)
+      // a short write (rare) finishes the rest of the batch joined
+      if (written < total) writeFileSync(fd, Buffer.concat(batch).subarray(written))
+    }
+  } finally {
+    closeSync(fd)
+  }
 }
 
 /**
@@ -78,8 +95,8 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup
   writeJsonTextAtomic(filePath, text, skipBackup)
 }
 
-/** `writeJsonFileAtomic` for a value its caller already holds as JSON text. */
-export function writeJsonTextAtomic(filePath: string, text: string, skipBackup = false): void {
+/** `writeJsonFileAtomic` for a value its caller already holds as JSON text, whole or in UTF-8 pieces. */
+export function writeJsonTextAtomic(filePath: string, text: string | readonly Buffer[], skipBackup = false): void {
   if (!skipBackup && existsSync(filePath)) {
     try {
       copyFileSync(filePath, bakPathOf(filePath))

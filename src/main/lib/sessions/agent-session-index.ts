@@ -220,7 +220,7 @@ async function preload(path: string, key: string): Promise<void> {
   // records the load kept as they were keep the text they were read from
   for (const record of index.sessions) {
     const text = texts.get(record)
-    if (text !== undefined) recordFileText.set(record, text)
+    if (text !== undefined) recordFileText.set(record, Buffer.from(text))
   }
   // a load that stored a mended index has a new file behind it
   cached = { key: fileKey(path), index }
@@ -277,43 +277,47 @@ let indexWritable = true
 
 // Each stored record's text as the index file holds it (indented two levels): a change then costs
 // the texts of the records it changed, not the serialisation of 50,000 records.
-const recordFileText = new WeakMap<AgentSessionMeta, string>()
+const recordFileText = new WeakMap<AgentSessionMeta, Buffer>()
 
 /** The same fields in the same order with the same values: the same text. */
 function sameRecord(a: AgentSessionMeta, b: AgentSessionMeta): boolean {
-  const keys = Object.keys(a)
   const other = Object.keys(b)
-  if (keys.length !== other.length) return false
-  return keys.every((key, i) => key === other[i] && a[key as keyof AgentSessionMeta] === b[key as keyof AgentSessionMeta])
+  let i = 0
+  for (const key in a) {
+    if (key !== other[i++] || a[key as keyof AgentSessionMeta] !== b[key as keyof AgentSessionMeta]) return false
+  }
+  return i === other.length
 }
 
 const RECORDS_MARK = '\u0000records\u0000'
+const RECORD_SEPARATOR = Buffer.from(',\n')
 
 /**
- * The index as `JSON.stringify(index, null, 2)` writes it, made from the records' texts: a record
- * equal to one of `previous` (same fields in the same order, same values) takes that one's text.
+ * The index as `JSON.stringify(index, null, 2)` writes it, in UTF-8 pieces made from the records'
+ * texts: a record stored before keeps its text, so a change serialises only the records it changed.
  */
-export function indexFileText(index: AgentSessionIndex, previous: readonly AgentSessionMeta[] = []): string {
-  if (index.sessions.length === 0) return JSON.stringify(index, null, 2)
-  const before = new Map<string, AgentSessionMeta>()
-  for (const record of previous) if (recordFileText.has(record) && !before.has(record.id)) before.set(record.id, record)
-  const texts = index.sessions.map((record) => {
+export function indexFileBytes(index: AgentSessionIndex): Buffer[] {
+  if (index.sessions.length === 0) return [Buffer.from(JSON.stringify(index, null, 2))]
+  const shape = Object.fromEntries(Object.entries(index).map(([key, value]) => [key, key === 'sessions' ? [RECORDS_MARK] : value]))
+  const [head, tail] = JSON.stringify(shape, null, 2).split('    ' + JSON.stringify(RECORDS_MARK)) as [string, string]
+  const pieces: Buffer[] = [Buffer.from(head)]
+  for (const record of index.sessions) {
     let text = recordFileText.get(record)
     if (text === undefined) {
-      const old = before.get(record.id)
-      text = old && sameRecord(old, record) ? recordFileText.get(old)! : '    ' + JSON.stringify(record, null, 2).replaceAll('\n', '\n    ')
+      text = Buffer.from('    ' + JSON.stringify(record, null, 2).replaceAll('\n', '\n    '))
       recordFileText.set(record, text)
     }
-    return text
-  })
-  const shape = Object.fromEntries(Object.entries(index).map(([key, value]) => [key, key === 'sessions' ? [RECORDS_MARK] : value]))
-  return JSON.stringify(shape, null, 2).replace('    ' + JSON.stringify(RECORDS_MARK), () => texts.join(',\n'))
+    if (pieces.length > 1) pieces.push(RECORD_SEPARATOR)
+    pieces.push(text)
+  }
+  pieces.push(Buffer.from(tail))
+  return pieces
 }
 
 function storeIndex(path: string, index: AgentSessionIndex): void {
   try {
     if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
-    writeJsonTextAtomic(path, indexFileText(index, cached?.index.sessions))
+    writeJsonTextAtomic(path, indexFileBytes(index))
   } catch (error) {
     log.error('写入索引文件失败:', error)
     throw new Error('写入 Agent 会话索引失败')
@@ -323,8 +327,22 @@ function storeIndex(path: string, index: AgentSessionIndex): void {
 /** Stores the index through the crash-safe writer; once stored, it is what every read serves. */
 export function writeAgentSessionIndex(index: AgentSessionIndex): void {
   const path = getAgentSessionsIndexPath()
-  // the caller keeps its object: what memory serves is a copy it cannot change afterwards
-  const kept = { ...index, sessions: index.sessions.map((s) => ({ ...s })) }
+  // the caller keeps its object: what memory serves is a copy it cannot change afterwards, or the
+  // record memory already held when the caller's equals it (whose stored text is then reused)
+  const previous = cached?.index.sessions ?? []
+  let byId: Map<string, AgentSessionMeta> | undefined
+  const held = (record: AgentSessionMeta, i: number) => {
+    if (previous[i]?.id === record.id) return previous[i]
+    byId ??= new Map(previous.map((s) => [s.id, s]))
+    return byId.get(record.id)
+  }
+  const kept = {
+    ...index,
+    sessions: index.sessions.map((record, i) => {
+      const old = held(record, i)
+      return old && sameRecord(old, record) ? old : { ...record }
+    }),
+  }
   storeIndex(path, kept)
   cached = { key: fileKey(path), index: kept }
 }
