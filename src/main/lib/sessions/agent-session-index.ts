@@ -170,7 +170,7 @@ export function preloadAgentSessionIndex(): Promise<void> {
 
 let preloading: { key: string; done: Promise<void> } | undefined
 
-type ParsedOffThread = { rest: Record<string, unknown>; records: string[] } | null
+type ParsedOffThread = { rest: Record<string, unknown>; bytes: ArrayBuffer; ends: Uint32Array } | null
 
 // Reads and parses the file in a thread of its own and hands back each record as JSON text; only a
 // whole index of the right shape comes back, anything else is left to the strict reader.
@@ -183,11 +183,18 @@ try {
   const value = text.trim() ? JSON.parse(text) : null
   if (value && typeof value === 'object' && !Array.isArray(value) && Array.isArray(value.sessions)) {
     const { sessions, ...rest } = value
-    // each as the index file holds it, two levels in: the text a later write takes for it unchanged
-    answer = { rest, records: sessions.map((record) => '    ' + JSON.stringify(record, null, 2).replaceAll('\\n', '\\n    ')) }
+    // each as the index file holds it, two levels in, the text a later write takes for it unchanged;
+    // all in one buffer that is handed over rather than copied
+    const pieces = sessions.map((record) => Buffer.from('    ' + JSON.stringify(record, null, 2).replaceAll('\\n', '\\n    ')))
+    const ends = new Uint32Array(pieces.length)
+    let size = 0
+    pieces.forEach((piece, i) => (ends[i] = size += piece.length))
+    const joined = Buffer.concat(pieces, size)
+    const bytes = joined.buffer.slice(joined.byteOffset, joined.byteOffset + size)
+    answer = { rest, bytes, ends }
   }
 } catch {}
-parentPort.postMessage(answer)
+parentPort.postMessage(answer, answer ? [answer.bytes, answer.ends.buffer] : [])
 `
 
 function parseOffThread(path: string): Promise<ParsedOffThread> {
@@ -206,12 +213,14 @@ async function preload(path: string, key: string): Promise<void> {
   const parsed = await parseOffThread(path)
   if (!parsed || cached?.key === key || fileKey(path) !== key) return
   // the records parsed back in stretches: 50,000 of them take a quarter of a second
-  const sessions: unknown[] = new Array(parsed.records.length)
-  const texts = new Map<unknown, string>()
+  const bytes = Buffer.from(parsed.bytes)
+  const sessions: unknown[] = new Array(parsed.ends.length)
+  const texts = new Map<unknown, Buffer>()
   const slice = timeSlicer(LISTING_SLICE_MS)
-  for (let i = 0; i < sessions.length; i++) {
-    sessions[i] = JSON.parse(parsed.records[i]!)
-    texts.set(sessions[i], parsed.records[i]!)
+  for (let i = 0, start = 0; i < sessions.length; start = parsed.ends[i++]!) {
+    const piece = bytes.subarray(start, parsed.ends[i])
+    sessions[i] = JSON.parse(piece.toString('utf8'))
+    texts.set(sessions[i], piece)
     await slice()
   }
   if (cached?.key === key || fileKey(path) !== key) return
@@ -220,7 +229,7 @@ async function preload(path: string, key: string): Promise<void> {
   // records the load kept as they were keep the text they were read from
   for (const record of index.sessions) {
     const text = texts.get(record)
-    if (text !== undefined) recordFileText.set(record, Buffer.from(text))
+    if (text !== undefined) recordFileText.set(record, text)
   }
   // a load that stored a mended index has a new file behind it
   cached = { key: fileKey(path), index }
