@@ -2,7 +2,7 @@
 // page sends bursts of 10,000 calls and asks for large answers, against the real handlers and stores.
 // The floor beside each case is the longest hold of the idle loop measured in the same run.
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, writeFileSync, createWriteStream } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { LogLevel, setGlobalLogLevel } from '@zanvo/shared/utils/logger'
@@ -11,15 +11,26 @@ import {
   getAgentSessionMessagesPath,
   getAgentSessionsDir,
   getAgentSessionsIndexPath,
+  getAgentSessionWorkspacePath,
   getAgentWorkspacePath,
   getChannelsPath,
+  getConfigDir,
+  getSdkConfigDir,
   getWorkspaceMcpPath,
 } from '../src/main/lib/core/config-paths.ts'
-import { ensureDefaultWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
+import { createAgentWorkspace, ensureDefaultWorkspace } from '../src/main/lib/workspaces/agent-workspace-manager.ts'
 import { IpcRegistry } from '../src/main/ipc/registry.ts'
-import { registerAgentSessionEarlyHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
+import { registerAgentSessionEarlyHandlers, registerAgentSessionHandlers } from '../src/main/ipc/handlers/agent-session-handlers.ts'
 import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-handlers.ts'
 import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handlers.ts'
+import { registerAgentAttachmentHandlers } from '../src/main/ipc/handlers/agent-file-handlers.ts'
+import { registerAgentRunHandlers } from '../src/main/ipc/handlers/agent-run-handlers.ts'
+import * as agentService from '../src/main/lib/agent/agent-service.ts'
+import { createAgentSession } from '../src/main/lib/sessions/agent-session-manager.ts'
+import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
+import { safeStorage } from '../src/main/platform/safe-storage.ts'
+import { applyAgentTestProcessEnv, FAKE_API_KEY, FAKE_MODEL_ID } from '../test/support/agent-sandbox.ts'
+import { startFakeModelServer, textReply } from '../test/support/fake-model-server.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
 import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
@@ -87,6 +98,58 @@ async function writeBigLog(id: string, bytes: number): Promise<void> {
   await new Promise<void>((resolve) => out.end(() => resolve()))
 }
 
+const FIXTURE_DIR = join(process.cwd(), 'test/fixtures/agent-sdk-sessions')
+const FIXTURE_SDK_SESSION_ID = '5d1f0c2e-7a44-4c1b-9a43-0d6f2b8e1a01'
+
+async function writeLines(path: string, bytes: number, line: (i: number) => string, tail: string): Promise<void> {
+  const out = createWriteStream(path)
+  let written = 0
+  for (let i = 0; written < bytes; i++) {
+    const text = line(i) + '\n'
+    written += Buffer.byteLength(text)
+    if (!out.write(text)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+  }
+  out.write(tail)
+  await new Promise<void>((resolve) => out.end(() => resolve()))
+}
+
+/**
+ * A session of `bytes` in its log and as many in the agent SDK's transcript: long filler turns
+ * before the three recorded turns of the test fixture, whose snapshots and backups a rewind uses.
+ * Answers the uuids of the first and second turn's last answers.
+ */
+async function writeLongAgentSession(meta: AgentSessionMeta, slug: string, bytes: number): Promise<{ turn1: string; turn2: string }> {
+  const workDir = getAgentSessionWorkspacePath(slug, meta.id)
+  mkdirSync(workDir, { recursive: true })
+  const fixture = (name: string) => readFileSync(join(FIXTURE_DIR, name), 'utf8').split('__WORK_DIR__').join(workDir)
+  const storedLog = fixture('stored-log.jsonl')
+  const filler = '这是一段会话内容 lorem ipsum dolor sit amet '.repeat(50)
+  const text = (i: number) => ({ role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: `${i} ${filler}` }] })
+  await writeLines(getAgentSessionMessagesPath(meta.id), bytes, (i) => JSON.stringify({ type: i % 2 ? 'assistant' : 'user', uuid: randomUUID(), message: text(i), _createdAt: 1_700_000_000_000 + i }), storedLog)
+  const project = join(getSdkConfigDir(), 'projects', workDir.replace(/[^A-Za-z0-9]/g, '-'))
+  mkdirSync(project, { recursive: true })
+  let parent: string | null = null
+  await writeLines(
+    join(project, FIXTURE_SDK_SESSION_ID + '.jsonl'),
+    bytes,
+    (i) => {
+      const uuid = randomUUID()
+      const line = JSON.stringify({ parentUuid: parent, isSidechain: false, type: i % 2 ? 'assistant' : 'user', message: text(i), uuid, timestamp: new Date(1_700_000_000_000 + i).toISOString(), cwd: workDir, sessionId: FIXTURE_SDK_SESSION_ID })
+      parent = uuid
+      return line
+    },
+    fixture('transcript.jsonl'),
+  )
+  cpSync(join(FIXTURE_DIR, 'file-history'), join(getSdkConfigDir(), 'file-history', FIXTURE_SDK_SESSION_ID), { recursive: true })
+  const answer = (words: string) =>
+    storedLog
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { type: string; uuid: string; message?: { content?: Array<{ text?: string }> } })
+      .find((l) => l.type === 'assistant' && l.message?.content?.some((b) => b.text === words))!.uuid
+  return { turn1: answer('第一轮完成'), turn2: answer('第二轮完成') }
+}
+
 export async function run(): Promise<void> {
   setGlobalLogLevel(LogLevel.ERROR)
   const workspace = ensureDefaultWorkspace()
@@ -97,6 +160,15 @@ export async function run(): Promise<void> {
     const dir = join(getAgentWorkspacePath(slug), 'skills', `skill-${i}`)
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, 'SKILL.md'), `---\nname: skill-${i}\ndescription: 第 ${i} 个技能\nversion: 1.0.${i}\n---\n${'正文 '.repeat(2000)}`)
+  }
+  // a skill of 20,000 files in a second workspace, to import into the first
+  const skillSource = createAgentWorkspace('技能来源').slug
+  const bigSkill = join(getAgentWorkspacePath(skillSource), 'skills', 'big-skill')
+  mkdirSync(bigSkill, { recursive: true })
+  writeFileSync(join(bigSkill, 'SKILL.md'), '---\nname: big-skill\ndescription: 两万个文件\n---\n')
+  for (let d = 0; d < 100; d++) {
+    mkdirSync(join(bigSkill, `part-${d}`))
+    for (let f = 0; f < 200; f++) writeFileSync(join(bigSkill, `part-${d}`, `file-${f}.md`), `第 ${d} 部分第 ${f} 个文件\n`)
   }
   const channels = Array.from({ length: 12 }, (_, i) => ({
     id: randomUUID(),
@@ -113,15 +185,20 @@ export async function run(): Promise<void> {
   mkdirSync(getAgentSessionsDir(), { recursive: true })
   const small = Array.from({ length: 300 }, (_, i) => session(i, workspace.id))
   const logSession = session(-1, workspace.id)
-  writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, ...small] }, null, 2))
+  const longSession = { ...session(-2, workspace.id), sdkSessionId: FIXTURE_SDK_SESSION_ID }
+  writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, longSession, ...small] }, null, 2))
   await writeBigLog(logSession.id, 200 * 1024 * 1024)
+  const longTurns = await writeLongAgentSession(longSession, slug, 150 * 1024 * 1024)
 
   const root = process.cwd()
   const server = await startShell({ mode: 'external', port: 0, windowDir: join(root, 'dist/window'), bridgeScriptPath: join(root, 'dist/preload/bridge.js') })
   const registry = new IpcRegistry()
   registerAgentSessionEarlyHandlers(registry)
+  registerAgentSessionHandlers(registry)
   registerWorkspaceHandlers(registry)
   registerChannelHandlers(registry)
+  registerAgentAttachmentHandlers(registry)
+  registerAgentRunHandlers(registry, agentService)
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true })
@@ -147,13 +224,17 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const floor = monitor.longest
 
-    const measure = async (name: string, call: (arg: { slug: string; id: string; n: number }) => Promise<unknown>) => {
+    type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string; skillSource: string; turn: string }
+    // MAIN_STALLS_ONLY=word runs only the cases whose names hold it
+    const only = process.env.MAIN_STALLS_ONLY
+    const measure = async (name: string, call: (arg: Arg) => Promise<unknown>, turn = '') => {
+      if (only && !name.includes(only)) return
       const since = await page.evaluate(() => performance.now())
       monitor.reset()
       const started = performance.now()
       let failed = ''
       try {
-        await page.evaluate(call, { slug, id: logSession.id, n: BURST })
+        await page.evaluate(call, { slug, id: logSession.id, n: BURST, turn, long: longSession.id, ...longTurns, skillSource })
       } catch (error) {
         // a loop held for seconds loses the page's connection: the case is short, the run goes on
         failed = `, calls failed: ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`
@@ -178,7 +259,7 @@ export async function run(): Promise<void> {
     await measure('10,000 × getWorkspaceSkills', async ({ slug, n }) => {
       await Promise.all(Array.from({ length: n }, () => window.electronAPI.getWorkspaceSkills(slug)))
     })
-    await measure('10,000 × listAgentSessions (301 sessions)', async ({ n }) => {
+    await measure('10,000 × listAgentSessions (302 sessions)', async ({ n }) => {
       await Promise.all(Array.from({ length: n }, () => window.electronAPI.listAgentSessions()))
     })
     await measure('10,000 mixed calls', async ({ slug, n }) => {
@@ -186,6 +267,85 @@ export async function run(): Promise<void> {
       const calls = [() => api.getWorkspaceMcpConfig(slug), () => api.listChannels(), () => api.getWorkspaceSkills(slug), () => api.listAgentSessions()]
       await Promise.all(Array.from({ length: n }, (_, i) => calls[i % calls.length]!()))
     })
+    await measure('import of a skill of 20,000 files', async ({ slug, skillSource }) => {
+      await window.electronAPI.importSkillFromWorkspace(slug, skillSource, 'big-skill')
+    })
+    await measure('listing the files of a skill of 20,000 files', async ({ slug }) => {
+      await window.electronAPI.listSkillFiles(slug, 'big-skill')
+    })
+    await measure('fork of a 150 MB session (log and SDK transcript)', async ({ long, turn2 }) => {
+      await window.electronAPI.forkAgentSession({ sessionId: long, upToMessageUuid: turn2 })
+    })
+    await measure('rewind of a 150 MB session (log and SDK transcript)', async ({ long, turn1 }) => {
+      await window.electronAPI.rewindSession({ sessionId: long, assistantMessageUuid: turn1 })
+    })
+    // pasted images sent with a message, through the composer's own code on the test page
+    await page.goto(server.pageUrl('/test.html?view=user-messages', win.id, true))
+    await page.waitForFunction(() => '__zanvoUserMessage' in window)
+    await page.evaluate(async (id) => {
+      const probe = (window as unknown as { __zanvoUserMessage: { setSessions(w: unknown, s: unknown): void; activate(id: string): void } }).__zanvoUserMessage
+      probe.setSessions(await window.electronAPI.listAgentWorkspaces(), await window.electronAPI.listAgentSessions())
+      probe.activate(id)
+    }, logSession.id)
+    for (const [count, mb] of [[1, 90], [4, 95]] as const) {
+      await page.evaluate(
+        ([count, mb]) => {
+          const files = Array.from({ length: count }, (_, f) => {
+            const bytes = new Uint8Array(mb * 1024 * 1024)
+            let x = 2463534242 + f
+            for (let i = 0; i < bytes.length; i += 4) {
+              x ^= x << 13
+              x ^= x >>> 17
+              x ^= x << 5
+              new DataView(bytes.buffer).setUint32(i, x >>> 0)
+            }
+            return new File([bytes], `粘贴图片-${f}.png`, { type: 'image/png' })
+          })
+          Reflect.set(window, '__benchFiles', files)
+        },
+        [count, mb] as const,
+      )
+      await measure(`${count} pasted image${count > 1 ? 's' : ''} of ${mb} MB added and sent`, async ({ id }) => {
+        const probe = (window as unknown as { __zanvoUserMessage: { addFiles(id: string, files: File[]): Promise<void>; prepare(id: string): Promise<{ prepared: unknown }> } }).__zanvoUserMessage
+        await probe.addFiles(id, Reflect.get(window, '__benchFiles') as File[])
+        Reflect.set(window, '__benchFiles', null)
+        if (!(await probe.prepare(id)).prepared) throw new Error('附件保存失败')
+      })
+    }
+    // turns of the real agent program against the fake model server, their events pushed to the page
+    safeStorage.setKeyFolder(getConfigDir)
+    const fake = await startFakeModelServer()
+    const restoreEnv = applyAgentTestProcessEnv()
+    try {
+      const channelId = createChannel({
+        name: '基准渠道',
+        provider: 'anthropic',
+        baseUrl: fake.baseUrl,
+        apiKey: FAKE_API_KEY,
+        models: [{ id: FAKE_MODEL_ID, name: FAKE_MODEL_ID, enabled: true }],
+        enabled: true,
+      }).id
+      const turn = async (name: string, reply: ReturnType<typeof textReply>) => {
+        if (only && !name.includes(only)) return
+        const sessionId = createAgentSession('基准会话', channelId, workspace.id, FAKE_MODEL_ID).id
+        fake.script(reply)
+        const input = { sessionId, userMessage: '开始', channelId, modelId: FAKE_MODEL_ID, workspaceId: workspace.id }
+        await measure(name, async ({ turn }) => {
+          const turnInput = JSON.parse(turn) as { sessionId: string; userMessage: string }
+          await new Promise<void>((resolve, reject) => {
+            const api = window.electronAPI
+            const offDone = api.onAgentStreamComplete((done) => done.sessionId === turnInput.sessionId && (offDone(), resolve()))
+            api.onAgentStreamError((failed) => failed.sessionId === turnInput.sessionId && reject(new Error(JSON.stringify(failed).slice(0, 200))))
+            api.sendAgentMessage(turnInput).catch(reject)
+          })
+        }, JSON.stringify(input))
+      }
+      await turn('a turn whose model sends one 50 MB text event', textReply('大'.repeat(25 * 1024 * 1024)))
+      await turn('a turn of 45 s of small text deltas', textReply(Array.from({ length: 4500 }, (_, i) => `第 ${i} 段。`), { chunkDelayMs: 10 }))
+    } finally {
+      restoreEnv()
+      await fake.close()
+    }
     // 50,000 sessions: the page's three listings at start
     const many = Array.from({ length: 50_000 }, (_, i) => session(i, workspace.id))
     writeFileSync(getAgentSessionsIndexPath(), JSON.stringify({ version: 1, sessions: [logSession, ...many] }, null, 2))
@@ -194,6 +354,12 @@ export async function run(): Promise<void> {
     })
     await measure('three listings of 50,000 sessions at once (index in memory)', async () => {
       await Promise.all([0, 1, 2].map(() => window.electronAPI.listAgentSessions()))
+    })
+    await measure('a rename in the 50,000-session index (the whole index stored)', async ({ id }) => {
+      await window.electronAPI.updateAgentSessionTitle(id, '改过的标题')
+    })
+    await measure('ten renames in the 50,000-session index at once', async ({ id }) => {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => window.electronAPI.updateAgentSessionTitle(id, `标题 ${i}`)))
     })
     await measure('whole-log read of a 200 MB session', async ({ id }) => {
       await window.electronAPI.getAgentSessionSDKMessages(id)

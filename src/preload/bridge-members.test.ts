@@ -13,14 +13,15 @@ function countKinds(kinds: MemberKind[]): Record<string, number> {
 }
 
 describe('bridge member table', () => {
-  // beside the published members: onWatchLimitReached, and getAgentSessionSDKMessagePage for logs too large for one answer
+  // beside the published members: onWatchLimitReached, getAgentSessionSDKMessagePage for logs too large for one answer,
+  // and begin/append/abortAgentFileUpload for files too large for one call
   it('has the published member counts by place and kind', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(338 + 1 + 1)
+    expect(BRIDGE_MEMBERS).toHaveLength(338 + 1 + 1 + 3)
     expect(UPDATER_MEMBERS).toHaveLength(4)
-    expect(new Set(BRIDGE_MEMBERS.map((m) => m.name)).size).toBe(338 + 1 + 1)
+    expect(new Set(BRIDGE_MEMBERS.map((m) => m.name)).size).toBe(338 + 1 + 1 + 3)
     const counts = countKinds(all.map((m) => m.kind))
     expect({ request: counts.request, sync: counts.sync, subscribe: (counts.subscribe ?? 0) + (counts.bare ?? 0), local: counts.local }).toEqual({
-      request: 303 + 1,
+      request: 303 + 1 + 3,
       sync: 2,
       // onWatchLimitReached beside the published 35
       subscribe: 35 + 1,

@@ -232,6 +232,9 @@ export const BRIDGE_MEMBERS: readonly MemberSpec[] = [
 
   // files for sessions and workspaces, attached paths, worktree repositories
   req('saveFilesToAgentSession', 'input', AGENT.SAVE_FILES_TO_SESSION),
+  req('beginAgentFileUpload', 'input', AGENT.BEGIN_FILE_UPLOAD),
+  req('appendAgentFileUpload', 'uploadId, data', AGENT.APPEND_FILE_UPLOAD),
+  req('abortAgentFileUpload', 'uploadId', AGENT.ABORT_FILE_UPLOAD),
   req('saveFilesToWorkspaceFiles', 'input', AGENT.SAVE_FILES_TO_WORKSPACE),
   req('getWorkspaceFilesPath', 'workspaceSlug', AGENT.GET_WORKSPACE_FILES_PATH),
   req('openFolderDialog', '', AGENT.OPEN_FOLDER_DIALOG),

@@ -35,7 +35,7 @@ describe('registerIpcHandlers', () => {
     expect(() => registerIpcHandlers(registry)).toThrow('runtime:get-status')
     // the degraded start registers anew without repeating the jobs
     reregisterIpcHandlers(registry)
-    expect(registry.channels()).toHaveLength(306 + 1)
+    expect(registry.channels()).toHaveLength(306 + 1 + 3)
     expect(ran).toEqual(['theme', 'stale', 'cleanup'])
     errors.mockRestore()
   })

@@ -6,13 +6,13 @@ const channels = FAMILY_STEPS.flatMap((s) => s.channels)
 const count = (prefix: RegExp) => channels.filter((c) => prefix.test(c)).length
 
 describe('registration plan', () => {
-  // beside the published channels: the paged read of a session log
-  it('registers every answerable channel exactly once: 303 + 1 plus the 3 updater channels', () => {
+  // beside the published channels: the paged read of a session log, and the three of a file sent in pieces
+  it('registers every answerable channel exactly once: 303 + 1 + 3 plus the 3 updater channels', () => {
     expect(new Set(channels).size).toBe(channels.length)
     const answerable = ALL_CHANNELS.filter((c) => c.kind === 'request' || c.kind === 'sync').map((c) => c.channel as string)
     const unanswered = ['agent:cancel-queued-message', 'agent:promote-queued-message', 'wechat:save-config']
     expect([...channels].sort()).toEqual(answerable.filter((c) => !unanswered.includes(c)).sort())
-    expect(channels.filter((c) => !c.startsWith('updater:'))).toHaveLength(303 + 1)
+    expect(channels.filter((c) => !c.startsWith('updater:'))).toHaveLength(303 + 1 + 3)
     expect(channels.filter((c) => getChannelKind(c) === 'sync').sort()).toEqual(['scratch-pad:save-sync', 'settings:update-sync'])
   })
 
@@ -44,7 +44,8 @@ describe('registration plan', () => {
     [/^django:/, 7],
     [/^character:/, 11],
     [/^pve:/, 4],
-    [/^agent:/, 16 + 11 + 1 + 32 + 22 + 10 + 1],
+    // the last three: a file sent in pieces
+    [/^agent:/, 16 + 11 + 1 + 32 + 22 + 10 + 1 + 3],
   ])('gives %s its %i channels', (prefix, n) => {
     expect(count(prefix)).toBe(n)
   })

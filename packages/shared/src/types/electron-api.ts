@@ -264,6 +264,10 @@ export const BRIDGE_API = {
   // the watcher stopped adding folders under this one: the system's watch limit was reached
   onWatchLimitReached: push<{ path: string }>(),
   saveFilesToAgentSession: request<[input: unknown], SavedFileRecord[]>(),
+  // a large file goes in pieces; `saveFilesToAgentSession` then names the upload instead of the data
+  beginAgentFileUpload: request<[input: unknown], string>(),
+  appendAgentFileUpload: request<[uploadId: string, data: string], number>(),
+  abortAgentFileUpload: request<[uploadId: string], void>(),
   saveFilesToWorkspaceFiles: request<[input: unknown], SavedFileRecord[]>(),
   getWorkspaceFilesPath: request<[workspaceSlug: string], string>(),
   openFolderDialog: request<[], PickedFolder>(),

@@ -13,7 +13,13 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAgentSessionMeta, isAgentSessionId, listAgentSessions, updateAgentSessionMeta } from '../../lib/sessions/agent-session-manager.ts'
 import { assertKnownWorkspaceSlug, getAgentWorkspace, listAgentWorkspaces } from '../../lib/workspaces/agent-workspace-manager.ts'
-import { saveFilesToAgentSession, saveFilesToWorkspaceFiles } from '../../lib/agent/agent-file-save.ts'
+import {
+  abortAgentFileUpload,
+  appendAgentFileUpload,
+  beginAgentFileUpload,
+  saveFilesToAgentSession,
+  saveFilesToWorkspaceFiles,
+} from '../../lib/agent/agent-file-save.ts'
 import {
   addWorktreeRepo,
   attachWorkspaceDirectory,
@@ -276,18 +282,34 @@ const repoInput = z.object({ name: text, repoPath: text, worktreesPath: z.string
 const access = z.unknown()
 
 const droppedFiles = z.array(z.object({ filename: z.string(), data: z.string() }))
+// a file of the session's is its data or an upload whose pieces went ahead
+const sessionFiles = z.array(
+  z.union([z.object({ filename: z.string(), data: z.string() }), z.object({ filename: z.string(), upload: z.string() })]),
+)
 
 export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
   registry.handle(
     AGENT.SAVE_FILES_TO_SESSION,
-    { args: [z.object({ workspaceSlug: text, sessionId: text, files: droppedFiles })] },
-    (ctx, input) =>
-      checkedAnswer(ctx, savedFileListSchema, saveFilesToAgentSession({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), sessionId: input.sessionId, files: input.files })),
+    { args: [z.object({ workspaceSlug: text, sessionId: text, files: sessionFiles })] },
+    async (ctx, input) =>
+      checkedAnswer(
+        ctx,
+        savedFileListSchema,
+        await saveFilesToAgentSession({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), sessionId: input.sessionId, files: input.files }),
+      ),
   )
+  registry.handle(
+    AGENT.BEGIN_FILE_UPLOAD,
+    { args: [z.object({ workspaceSlug: text, sessionId: text, filename: z.string() })] },
+    (_ctx, input) => beginAgentFileUpload({ ...input, workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug) }),
+  )
+  registry.handle(AGENT.APPEND_FILE_UPLOAD, { args: [text, z.string()] }, (_ctx, uploadId, data) => appendAgentFileUpload(uploadId, data))
+  registry.handle(AGENT.ABORT_FILE_UPLOAD, { args: [text] }, (_ctx, uploadId) => abortAgentFileUpload(uploadId))
   registry.handle(
     AGENT.SAVE_FILES_TO_WORKSPACE,
     { args: [z.object({ workspaceSlug: text, files: droppedFiles })] },
-    (ctx, input) => checkedAnswer(ctx, savedFileListSchema, saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files })),
+    async (ctx, input) =>
+      checkedAnswer(ctx, savedFileListSchema, await saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files })),
   )
 
   registry.handle(AGENT.GET_WORKSPACE_FILES_PATH, { args: [text] }, (_ctx, slug) => getWorkspaceFilesDir(checkWorkspaceSlugForFiles(slug)))

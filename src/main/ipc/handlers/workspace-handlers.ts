@@ -37,6 +37,7 @@ import { getWorkspaceSkillsDir } from '../../lib/core/config-paths.ts'
 import {
   createSkillEntry,
   deleteSkillEntry,
+  fileTreeJsonParts,
   listSkillFiles,
   readSkillFile,
   renameSkillEntry,
@@ -58,6 +59,7 @@ import { registerFamily, registerStartupJob } from '../plan.ts'
 import { sendToAllWindows } from '../push.ts'
 import type { IpcRegistry } from '../registry.ts'
 import { checkedAnswer } from '../answers.ts'
+import { JsonText } from '../../platform/index.ts'
 import { workspaceSkillGroupListSchema } from '@zanvo/shared/schemas/workspace-answers'
 
 const log = createLogger('IPC')
@@ -197,7 +199,9 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.WRITE_SKILL_CONTENT, { args: [text, text, z.string()] }, (_ctx, slug, skillSlug, content) => {
     writeWorkspaceSkillContent(slug, skill(slug, skillSlug), content)
   })
-  registry.handle(AGENT.LIST_SKILL_FILES, { args: [text, text] }, (_ctx, slug, skillSlug) => listSkillFiles(slug, skill(slug, skillSlug)))
+  registry.handle(AGENT.LIST_SKILL_FILES, { args: [text, text] }, async (_ctx, slug, skillSlug) =>
+    new JsonText((await fileTreeJsonParts(await listSkillFiles(slug, skill(slug, skillSlug)))).join('')),
+  )
   registry.handle(AGENT.READ_SKILL_FILE, { args: [text, text, z.unknown()] }, (_ctx, slug, skillSlug, rel) =>
     readSkillFile(slug, skill(slug, skillSlug), rel as string),
   )
@@ -220,7 +224,9 @@ export function registerWorkspaceHandlers(registry: IpcRegistry): void {
   registry.handle(AGENT.WRITE_WORKSPACE_CLAUDE_MD, { args: [text, z.string()] }, (_ctx, slug, content) => {
     writeWorkspaceClaudeMd(ws(slug), content)
   })
-  registry.handle(AGENT.LIST_WORKSPACE_AUTO_MEMORY_FILES, { args: [text] }, (_ctx, slug) => listWorkspaceAutoMemoryFiles(ws(slug)))
+  registry.handle(AGENT.LIST_WORKSPACE_AUTO_MEMORY_FILES, { args: [text] }, async (_ctx, slug) =>
+    new JsonText((await fileTreeJsonParts(await listWorkspaceAutoMemoryFiles(ws(slug)))).join('')),
+  )
   registry.handle(AGENT.READ_WORKSPACE_AUTO_MEMORY_FILE, { args: [text, z.unknown()] }, (_ctx, slug, rel) =>
     readWorkspaceAutoMemoryFile(ws(slug), rel as string),
   )

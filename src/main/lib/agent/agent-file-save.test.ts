@@ -3,10 +3,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { MAX_ATTACHMENT_SIZE } from '@zanvo/shared/types/constants'
-import { numberedName, saveFilesToAgentSession, saveFilesToWorkspaceFiles } from './agent-file-save.ts'
+import { randomBytes } from 'node:crypto'
+import { vi } from 'vitest'
+import {
+  abortAgentFileUpload,
+  appendAgentFileUpload,
+  beginAgentFileUpload,
+  numberedName,
+  saveFilesToAgentSession,
+  saveFilesToWorkspaceFiles,
+} from './agent-file-save.ts'
 import { createAgentSession } from '../sessions/agent-session-manager.ts'
 import { createAgentWorkspace, type AgentWorkspace } from '../workspaces/agent-workspace-manager.ts'
-import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getWorkspaceFilesDir } from '../core/config-paths.ts'
+import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getUploadStagingDir, getWorkspaceFilesDir } from '../core/config-paths.ts'
 
 const b64 = (text: string) => Buffer.from(text).toString('base64')
 let workspace: AgentWorkspace
@@ -18,11 +27,11 @@ beforeAll(() => {
 const newSession = () => createAgentSession('', 'channel', workspace.id, 'model').id
 
 describe('saving dropped files into a session', () => {
-  it('keeps both of two a.txt as a.txt and a-1.txt, in order, and never replaces a file on disk', () => {
+  it('keeps both of two a.txt as a.txt and a-1.txt, in order, and never replaces a file on disk', async () => {
     const sessionId = newSession()
     const dir = getAgentSessionWorkspacePath(workspace.slug, sessionId)
     writeFileSync(join(dir, 'b.txt'), 'old')
-    const saved = saveFilesToAgentSession({
+    const saved = await saveFilesToAgentSession({
       workspaceSlug: workspace.slug,
       sessionId,
       files: [
@@ -40,12 +49,12 @@ describe('saving dropped files into a session', () => {
     expect(readFileSync(join(dir, 'b.txt'), 'utf8')).toBe('old')
   })
 
-  it('refuses names that leave the folder, by text or through a link, and writes nothing outside', () => {
+  it('refuses names that leave the folder, by text or through a link, and writes nothing outside', async () => {
     const sessionId = newSession()
     const dir = getAgentSessionWorkspacePath(workspace.slug, sessionId)
     const outside = mkdtempSync(join(tmpdir(), 'drop-outside-'))
     symlinkSync(outside, join(dir, 'link'))
-    const saved = saveFilesToAgentSession({
+    const saved = await saveFilesToAgentSession({
       workspaceSlug: workspace.slug,
       sessionId,
       files: [
@@ -61,10 +70,10 @@ describe('saving dropped files into a session', () => {
     expect(existsSync(join(getAgentWorkspacesDir(), workspace.slug, 'x'))).toBe(false)
   })
 
-  it('skips a file over the size limit and keeps its name reserved for the rest of the call', () => {
+  it('skips a file over the size limit and keeps its name reserved for the rest of the call', async () => {
     const sessionId = newSession()
     const huge = 'A'.repeat(Math.floor((MAX_ATTACHMENT_SIZE * 4) / 3) + 8)
-    const saved = saveFilesToAgentSession({
+    const saved = await saveFilesToAgentSession({
       workspaceSlug: workspace.slug,
       sessionId,
       files: [
@@ -81,18 +90,75 @@ describe('saving dropped files into a session', () => {
     [{ workspaceSlug: 'no-such-workspace' }, '工作区不存在'],
     [{ sessionId: '../../escape' }, '会话不存在'],
     [{ sessionId: '00000000-0000-4000-8000-000000000000' }, '会话不存在'],
-  ])('refuses %j before creating any folder', (override, message) => {
+  ])('refuses %j before creating any folder', async (override, message) => {
     const before = readdirSync(getAgentWorkspacesDir())
-    expect(() =>
+    await expect(
       saveFilesToAgentSession({ workspaceSlug: workspace.slug, files: [{ filename: 'a.txt', data: b64('a') }], ...override }),
-    ).toThrow(message)
+    ).rejects.toThrow(message)
     expect(readdirSync(getAgentWorkspacesDir())).toEqual(before)
   })
 })
 
+describe('a file sent in pieces', () => {
+  const upload = async (sessionId: string, filename: string, pieces: Buffer[]) => {
+    const id = await beginAgentFileUpload({ workspaceSlug: workspace.slug, sessionId, filename })
+    for (const piece of pieces) await appendAgentFileUpload(id, piece.toString('base64'))
+    return id
+  }
+
+  it('is stored whole and byte for byte under a free name, beside a file sent whole, and leaves nothing staged', async () => {
+    const sessionId = newSession()
+    const dir = getAgentSessionWorkspacePath(workspace.slug, sessionId)
+    writeFileSync(join(dir, 'shot.png'), 'old')
+    // pieces of sizes that are no multiple of three: each carries its own padding
+    const pieces = [randomBytes(1_000_001), randomBytes(7), randomBytes(65_537)]
+    const id = await upload(sessionId, 'shot.png', pieces)
+    const saved = await saveFilesToAgentSession({
+      workspaceSlug: workspace.slug,
+      sessionId,
+      files: [
+        { filename: 'shot.png', upload: id },
+        { filename: 'a.txt', data: b64('a') },
+      ],
+    })
+    expect(saved.map((f) => f.filename)).toEqual(['shot-1.png', 'a.txt'])
+    expect(readFileSync(join(dir, 'shot-1.png')).equals(Buffer.concat(pieces))).toBe(true)
+    expect(readFileSync(join(dir, 'shot.png'), 'utf8')).toBe('old')
+    expect(readdirSync(getUploadStagingDir())).toEqual([])
+    // the upload was taken: a second save of it finds nothing
+    await expect(saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId, files: [{ filename: 'x.png', upload: id }] })).rejects.toThrow('附件上传已失效')
+  })
+
+  it('is refused for another session, after an abort, and past the size limit, which logs the file and drops the upload', async () => {
+    const sessionId = newSession()
+    const other = newSession()
+    const id = await upload(sessionId, 'a.bin', [randomBytes(10)])
+    await expect(saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId: other, files: [{ filename: 'a.bin', upload: id }] })).rejects.toThrow('附件上传已失效')
+    await abortAgentFileUpload(id)
+    await expect(appendAgentFileUpload(id, b64('more'))).rejects.toThrow('附件上传已失效')
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const big = await upload(sessionId, '大图.png', [])
+    const piece = Buffer.alloc(MAX_ATTACHMENT_SIZE / 4).toString('base64')
+    for (let i = 0; i < 4; i++) await appendAgentFileUpload(big, piece)
+    await expect(appendAgentFileUpload(big, b64('x'))).rejects.toThrow('超过 100MB')
+    expect(errors.mock.calls.some((call) => call.some((part) => String(part).includes('大图.png')))).toBe(true)
+    errors.mockRestore()
+    expect(readdirSync(getUploadStagingDir())).toEqual([])
+    expect(readdirSync(getAgentSessionWorkspacePath(workspace.slug, sessionId)).filter((name) => !name.startsWith('.'))).toEqual([])
+  })
+
+  it('is dropped when its name would leave the folder', async () => {
+    const sessionId = newSession()
+    const id = await upload(sessionId, '../x.png', [randomBytes(5)])
+    expect(await saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId, files: [{ filename: '../x.png', upload: id }] })).toEqual([])
+    expect(readdirSync(getUploadStagingDir())).toEqual([])
+  })
+})
+
 describe('saving into the workspace files folder', () => {
-  it('writes into workspace-files with the same renaming', () => {
-    const saved = saveFilesToWorkspaceFiles({
+  it('writes into workspace-files with the same renaming', async () => {
+    const saved = await saveFilesToWorkspaceFiles({
       workspaceSlug: workspace.slug,
       files: [
         { filename: '.env', data: b64('1') },

@@ -161,6 +161,21 @@ export class AgentOrchestrator implements TurnHost {
     return this.runs.whenTurnsEnded(sessionId)
   }
 
+  // a rewind cuts the log in pieces and replaces it at the end: a turn started meanwhile would lose its lines
+  private readonly rewinds = new Map<string, Promise<unknown>>()
+
+  /** Runs a rewind of the session; a turn sent meanwhile starts once it has ended. */
+  async whileRewinding<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const done = work()
+    const settled = done.catch(() => undefined)
+    this.rewinds.set(sessionId, settled)
+    try {
+      return await done
+    } finally {
+      if (this.rewinds.get(sessionId) === settled) this.rewinds.delete(sessionId)
+    }
+  }
+
   /** Every session with a running turn. */
   listActiveSessions(): string[] {
     return this.runs.listActive()
@@ -187,6 +202,8 @@ export class AgentOrchestrator implements TurnHost {
 
   async sendMessage(input: AgentSendInput, callbacks: AgentRunCallbacks): Promise<void> {
     const { sessionId } = input
+    const rewinding = this.rewinds.get(sessionId)
+    if (rewinding) await rewinding
     const streamStartedAt = input.startedAt ?? this.deps.now()
     const emptyComplete = () => callbacks.onComplete([], { startedAt: streamStartedAt })
 

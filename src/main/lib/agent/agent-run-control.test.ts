@@ -154,6 +154,25 @@ describe('rewindSession', () => {
     expect(getAgentSessionMeta(id)?.resumeAtMessageUuid).toBe('a1')
   })
 
+  it('holds back a turn sent while the log is being cut until the cut is done', async () => {
+    const { orchestrator } = setup()
+    const id = newSession()
+    let finish!: () => void
+    const cut = orchestrator.whileRewinding(id, () => new Promise<void>((resolve) => (finish = resolve)))
+    const seen: string[] = []
+    const sent = orchestrator.sendMessage({ sessionId: id, userMessage: '回退时发送' }, {
+      onError: () => seen.push('error'),
+      onComplete: () => seen.push('complete'),
+      onTitleUpdated: () => {},
+    })
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve))
+    expect(seen).toEqual([])
+    finish()
+    await cut
+    await sent
+    expect(seen.length).toBeGreaterThan(0)
+  })
+
   it('a target that is not in the log fails before anything changes', async () => {
     const { orchestrator } = setup()
     const id = newSession()

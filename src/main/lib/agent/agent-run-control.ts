@@ -144,7 +144,9 @@ export async function rewindSession(
   if (!meta?.sdkSessionId) throw new Error(REWIND_NO_SDK_SESSION)
   const workspace = meta.workspaceId ? getAgentWorkspace(meta.workspaceId) : undefined
   const extraFolders = collectAttachedDirectories({ sessionMeta: meta, workspaceSlug: workspace?.slug })
-  const { keptMessages, fileRewind } = rewindAgentSessionToMessage(sessionId, assistantMessageUuid, extraFolders)
+  const { keptMessages, fileRewind } = await orchestrator.whileRewinding(sessionId, () =>
+    rewindAgentSessionToMessage(sessionId, assistantMessageUuid, extraFolders),
+  )
   log.info(
     `会话已回退: ${sessionId} → ${assistantMessageUuid}, 保留 ${keptMessages} 条, ` +
       (fileRewind.canRewind ? `文件 ${fileRewind.filesChanged?.length ?? 0} 个` : `文件未恢复: ${fileRewind.error ?? ''}`),

@@ -82,6 +82,8 @@ export const getAgentSessionsIndexPath = () => inConfig('agent-sessions.json')
 export const getAgentSessionsDir = () => ensureDir(inConfig('agent-sessions'), '已创建 Agent 会话目录: ')
 export const getAgentSessionMessagesPath = (sessionId: string) => join(getAgentSessionsDir(), `${sessionId}.jsonl`)
 export const getAgentWorkspacesIndexPath = () => inConfig('agent-workspaces.json')
+/** Files the window sends in pieces wait here until they are saved: on the same disk as the workspaces. */
+export const getUploadStagingDir = () => ensureDir(inConfig('uploads'))
 export const getAgentWorkspacesDir = () => ensureDir(inConfig('agent-workspaces'), '已创建 Agent 工作区目录: ')
 export const getAgentWorkspacePath = (slug: string) =>
   ensureDir(join(getAgentWorkspacesDir(), slug), '已创建 Agent 工作区: ')

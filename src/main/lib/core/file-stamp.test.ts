@@ -98,6 +98,24 @@ describe('the session index in memory', () => {
     expect(readdirSync(getConfigDir()).some((name) => name.startsWith('agent-sessions.json.corrupt-'))).toBe(true)
   })
 
+  it('stores the index text as the whole serialiser writes it, after an off-thread read and after changes', async () => {
+    // texts that the re-indenting of a record could get wrong: line feeds, quotes, nested lists
+    const tricky = session({ title: '第一行\n  "第二行"\\', attachedDirectories: ['/a', '/b\nc'] })
+    const plain = Array.from({ length: 50 }, (_, i) => session({ title: `s${i}`, updatedAt: i }))
+    writeRawIndex({ version: 1, sessions: [tricky, ...plain] })
+    await preloadAgentSessionIndex()
+    const stored = () => readFileSync(getAgentSessionsIndexPath(), 'utf8')
+    const expected = () => JSON.stringify({ version: 1, sessions: readRawIndex().sessions }, null, 2)
+
+    updateAgentSessionMeta(plain[3]!.id, { title: '改名' })
+    expect(stored()).toBe(expected())
+    updateAgentSessionMeta(tricky.id, { attachedDirectories: ['/x'] })
+    const created = createAgentSession('新的')
+    deleteAgentSession(plain[0]!.id)
+    expect(stored()).toBe(expected())
+    expect(readRawIndex().sessions.map((s) => s.title).sort()).toEqual([tricky.title, created.title, ...plain.slice(1).map((s) => (s.id === plain[3]!.id ? '改名' : s.title))].sort())
+  })
+
   it('reads a file put in place behind its back again, with its recovery', async () => {
     writeRawIndex({ version: 1, sessions: [session({ title: 'old' })] })
     expect(listAgentSessions().map((s) => s.title)).toEqual(['old'])

@@ -1,6 +1,7 @@
 // JSON files that survive a crash in the middle of a write. A write goes to P.tmp and is renamed
 // over P, after copying P to P.bak; a read falls back to P.tmp, then P.bak, when P is missing or broken.
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writevSync } from 'node:fs'
+import { open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { createLogger } from '@zanvo/shared/utils/logger'
 
 const log = createLogger('safe-file')
@@ -13,9 +14,26 @@ export const PRIVATE_FILE_MODE = 0o600
 export const PRIVATE_DIR_MODE = 0o700
 
 /** Writes a new file readable by the user only; a leftover file of that name gets the mode too. */
-function writePrivateFile(path: string, text: string): void {
-  writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
+function writePrivateFile(path: string, text: string | readonly Buffer[]): void {
+  if (typeof text === 'string') writeFileSync(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
+  else writePieces(path, text)
   chmodSync(path, PRIVATE_FILE_MODE)
+}
+
+/** Writes the pieces one after another, a batch to a system call, without joining them first. */
+function writePieces(path: string, pieces: readonly Buffer[]): void {
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE)
+  try {
+    for (let at = 0; at < pieces.length; at += 512) {
+      const batch = pieces.slice(at, at + 512)
+      const total = batch.reduce((sum, piece) => sum + piece.length, 0)
+      const written = writevSync(fd, batch)
+      // a short write (rare) finishes the rest of the batch joined
+      if (written < total) writeFileSync(fd, Buffer.concat(batch).subarray(written))
+    }
+  } finally {
+    closeSync(fd)
+  }
 }
 
 /**
@@ -38,8 +56,47 @@ export function writeTextFileAtomic(filePath: string, text: string): void {
   }
 }
 
+/** How much text one write of `writeTextLinesAtomic` takes: building it holds the loop briefly. */
+const LINES_WRITE_BYTES = 1024 * 1024
+
+/**
+ * `writeTextFileAtomic` for a log of many lines, written a stretch at a time without holding the
+ * loop: each line with a line feed into P.tmp, on the disk before the rename over P. A failed write
+ * leaves P as it was and no P.tmp.
+ */
+export async function writeTextLinesAtomic(filePath: string, lines: readonly string[]): Promise<void> {
+  const tmp = tmpPathOf(filePath)
+  let handle: FileHandle | undefined
+  try {
+    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
+    await handle.chmod(PRIVATE_FILE_MODE)
+    for (let i = 0; i < lines.length; ) {
+      let piece = ''
+      while (i < lines.length && piece.length < LINES_WRITE_BYTES) piece += lines[i++] + '\n'
+      const bytes = Buffer.from(piece, 'utf8')
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
+    }
+    await handle.sync()
+    await handle.close()
+    handle = undefined
+    await rename(tmp, filePath)
+  } catch (error) {
+    await handle?.close().catch(() => undefined)
+    // only a file of ours: a folder in its place is not ours to remove
+    await rm(tmp, { force: true }).catch(() => undefined)
+    throw error
+  }
+}
+
 /** Writes `value` as JSON (two-space indent, no final newline) to `filePath` without ever overwriting it in place. */
 export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup = false): void {
+  const text = JSON.stringify(value, null, 2)
+  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
+  writeJsonTextAtomic(filePath, text, skipBackup)
+}
+
+/** `writeJsonFileAtomic` for a value its caller already holds as JSON text, whole or in UTF-8 pieces. */
+export function writeJsonTextAtomic(filePath: string, text: string | readonly Buffer[], skipBackup = false): void {
   if (!skipBackup && existsSync(filePath)) {
     try {
       copyFileSync(filePath, bakPathOf(filePath))
@@ -48,8 +105,6 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, skipBackup
       // A missing backup only costs the fallback of the next broken read.
     }
   }
-  const text = JSON.stringify(value, null, 2)
-  if (text === undefined) throw new TypeError(`无法序列化为 JSON: ${filePath}`)
   const tmp = tmpPathOf(filePath)
   writePrivateFile(tmp, text)
   renameSync(tmp, filePath)

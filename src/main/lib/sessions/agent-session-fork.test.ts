@@ -211,20 +211,20 @@ describe('copying for a fork', () => {
     return dir
   }
 
-  it('counts top-level entries: blocklisted ones skipped, nested ones left out uncounted', () => {
+  it('counts top-level entries: blocklisted ones skipped, nested ones left out uncounted', async () => {
     const only = tmp()
     mkdirSync(join(only, '.git'))
     writeFileSync(join(only, '.DS_Store'), '')
-    expect(copyForkWorkspaceFiles(only, join(only, '..', 'dest-1'))).toEqual({ copiedCount: 0, skippedCount: 2, failedCount: 0 })
+    expect(await copyForkWorkspaceFiles(only, join(only, '..', 'dest-1'))).toEqual({ copiedCount: 0, skippedCount: 2, failedCount: 0 })
 
     const mixed = tmp()
     mkdirSync(join(mixed, 'src', '__pycache__'), { recursive: true })
     writeFileSync(join(mixed, 'src', '__pycache__', 'x.pyc'), '')
     writeFileSync(join(mixed, 'README.md'), 'r')
     const dest = join(mixed, '..', 'dest-2')
-    expect(copyForkWorkspaceFiles(mixed, dest)).toEqual({ copiedCount: 2, skippedCount: 0, failedCount: 0 })
+    expect(await copyForkWorkspaceFiles(mixed, dest)).toEqual({ copiedCount: 2, skippedCount: 0, failedCount: 0 })
     expect(existsSync(join(dest, 'src', '__pycache__'))).toBe(false)
-    expect(() => copyForkWorkspaceFiles(join(mixed, 'missing'), dest)).toThrow()
+    await expect(copyForkWorkspaceFiles(join(mixed, 'missing'), dest)).rejects.toThrow()
   })
 
   it.each([

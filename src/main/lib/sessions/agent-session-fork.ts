@@ -1,6 +1,10 @@
 // Forking an agent session: a new session that continues the source from a chosen message, with the
 // agent SDK's own fork of its transcript, a copy of the work folder and of the stored messages.
-import { cpSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, type WriteStream } from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, type WriteStream } from 'node:fs'
+import { cp, mkdir, readdir } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { basename, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -252,17 +256,18 @@ export function shouldCopyForkWorkspacePath(path: string): boolean {
   return !FORK_WORKSPACE_COPY_BLOCKLIST.has(basename(path))
 }
 
-export function copyForkWorkspaceFiles(sourceDir: string, destDir: string): ForkWorkspaceCopyResult {
-  mkdirSync(destDir, { recursive: true })
+/** Copies a work folder without holding the loop: a folder of many or large files takes a while. */
+export async function copyForkWorkspaceFiles(sourceDir: string, destDir: string): Promise<ForkWorkspaceCopyResult> {
+  await mkdir(destDir, { recursive: true })
   const result: ForkWorkspaceCopyResult = { copiedCount: 0, skippedCount: 0, failedCount: 0 }
-  for (const name of readdirSync(sourceDir)) {
+  for (const name of await readdir(sourceDir)) {
     if (FORK_WORKSPACE_COPY_BLOCKLIST.has(name)) {
       result.skippedCount++
       continue
     }
     const source = join(sourceDir, name)
     try {
-      cpSync(source, join(destDir, name), { recursive: true, force: true, filter: shouldCopyForkWorkspacePath })
+      await cp(source, join(destDir, name), { recursive: true, force: true, filter: shouldCopyForkWorkspacePath })
       result.copiedCount++
     } catch (error) {
       result.failedCount++
@@ -275,18 +280,44 @@ export function copyForkWorkspaceFiles(sourceDir: string, destDir: string): Fork
 // ---------------------------------------------------------------------------------------------
 // The fork
 
-type SdkForkSession = (sessionId: string, options?: { dir?: string; upToMessageId?: string }) => Promise<{ sessionId: string }>
+type ForkOptions = { dir?: string; upToMessageId?: string }
+type ForkReply = { sessionId: string } | { failed: string }
 
-let sdkForkSession: SdkForkSession | undefined
+// The SDK reads and parses the whole transcript at once, which on a long session holds a thread for
+// most of a second: its fork runs in a worker thread of its own, which loads the SDK there.
+const FORK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+import(workerData.sdk)
+  .then((sdk) => sdk.forkSession(workerData.sessionId, workerData.options))
+  .then(
+    (forked) => parentPort.postMessage({ sessionId: forked.sessionId }),
+    (error) => parentPort.postMessage({ failed: error instanceof Error ? error.message : String(error) }),
+  )
+`
 
-/** The SDK is loaded on the first fork: most runs of the app never fork. */
-async function loadSdkForkSession(): Promise<SdkForkSession> {
-  sdkForkSession ??= (await import('@anthropic-ai/claude-agent-sdk')).forkSession
-  return sdkForkSession
+function sdkEntry(): string {
+  return pathToFileURL(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk')).href
+}
+
+function fork(sessionId: string, options: ForkOptions): Promise<{ sessionId: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(FORK_WORKER, { eval: true, workerData: { sdk: sdkEntry(), sessionId, options } })
+    let settled = false
+    const settle = (done: () => void) => {
+      if (settled) return
+      settled = true
+      done()
+      void worker.terminate()
+    }
+    worker.once('message', (reply: ForkReply) =>
+      settle(() => ('failed' in reply ? reject(new Error(reply.failed)) : resolve({ sessionId: reply.sessionId }))),
+    )
+    worker.once('error', (error) => settle(() => reject(error)))
+    worker.once('exit', (code) => settle(() => reject(new Error(`SDK 分叉线程已退出 (${code})`))))
+  })
 }
 
 async function forkSdkSession(sdkSessionId: string, upToMessageId: string | undefined, sourceDir: string | undefined) {
-  const fork = await loadSdkForkSession()
   const options = upToMessageId ? { upToMessageId } : {}
   if (sourceDir) {
     try {
@@ -356,7 +387,7 @@ export async function forkAgentSession(input: ForkSessionInput): Promise<AgentSe
       log.warn(`未找到 SDK session JSONL (${forked.sessionId})，fork 后首轮可能触发上下文回填`)
     }
     try {
-      const counts = copyForkWorkspaceFiles(sourceDir, destDir)
+      const counts = await copyForkWorkspaceFiles(sourceDir, destDir)
       log.debug(`fork 工作区文件复制: 复制 ${counts.copiedCount}，跳过 ${counts.skippedCount}，失败 ${counts.failedCount}`)
     } catch (error) {
       log.warn('复制工作区文件失败:', error)

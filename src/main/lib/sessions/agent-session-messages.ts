@@ -221,25 +221,39 @@ export function readAgentSessionSDKMessagesOrThrow(sessionId: string): Persisted
 export const READ_SLICE_MS = 20
 const READ_CHUNK_BYTES = 1024 * 1024
 
-/** Lines parsed in stretches of at most `READ_SLICE_MS`, so that other work runs between them. */
-async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]>
-async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson: true): Promise<string[]>
-async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson = false): Promise<Array<PersistedSDKMessage | string>> {
-  const messages: Array<PersistedSDKMessage | string> = []
+/** What a visitor of `scanJsonlInParts` answers to end the read early. */
+export const STOP_SCAN = Symbol('stop')
+
+/**
+ * Parses each non-blank line of `chunks` in stretches of at most `READ_SLICE_MS`, so that other
+ * work runs between them, and hands its value to `visit` (in the stretch it was parsed in). A line
+ * that does not parse is logged and skipped; `strict` makes it fail the read with the strict
+ * reader's words, naming the line as `parseJsonlStrict` does.
+ */
+export async function scanJsonlInParts(
+  chunks: AsyncIterable<Buffer | string>,
+  context: string,
+  visit: (value: unknown) => void | typeof STOP_SCAN,
+  strict = false,
+): Promise<void> {
   const decoder = new StringDecoder('utf8')
   let rest = ''
   let number = 0
   let sliceStart = performance.now()
+  let stopped = false
   const take = async (line: string) => {
     if (!hasContent(line)) return
     number++
+    let value: unknown
     try {
-      const message = normalizePersistedSDKMessage(JSON.parse(line)) as PersistedSDKMessage
-      // serialised in the same stretch as it was parsed: the answer's text is then ready in pieces
-      messages.push(asJson ? JSON.stringify(message) : message)
+      value = JSON.parse(line)
     } catch (error) {
-      log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, error instanceof Error ? error.message : String(error))
+      const message = error instanceof Error ? error.message : String(error)
+      if (strict) throw new Error(`${context} 失败：JSONL 第 ${number} 行解析失败: ${message}`)
+      log.warn(`${context} — JSONL 第 ${number} 行解析失败，已跳过:`, message)
+      return
     }
+    if (visit(value) === STOP_SCAN) stopped = true
     if (performance.now() - sliceStart >= READ_SLICE_MS) {
       await nextTurn()
       sliceStart = performance.now()
@@ -248,13 +262,29 @@ async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, contex
   for await (const chunk of chunks) {
     const text = rest + decoder.write(chunk as Buffer)
     let start = 0
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+    for (let end = text.indexOf('\n'); end !== -1 && !stopped; end = text.indexOf('\n', start)) {
       await take(text.slice(start, end))
       start = end + 1
     }
+    if (stopped) return
     rest = text.slice(start)
   }
   await take(rest + decoder.end())
+}
+
+/** A file's chunks for `scanJsonlInParts`. */
+export const readChunks = (path: string) => createReadStream(path, { highWaterMark: READ_CHUNK_BYTES })
+
+/** Lines parsed in stretches of at most `READ_SLICE_MS`, so that other work runs between them. */
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]>
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson: true): Promise<string[]>
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson = false): Promise<Array<PersistedSDKMessage | string>> {
+  const messages: Array<PersistedSDKMessage | string> = []
+  await scanJsonlInParts(chunks, context, (value) => {
+    const message = normalizePersistedSDKMessage(value) as PersistedSDKMessage
+    // serialised in the same stretch as it was parsed: the answer's text is then ready in pieces
+    messages.push(asJson ? JSON.stringify(message) : message)
+  })
   return messages
 }
 

@@ -6,7 +6,8 @@ import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { getAgentSessionWorkspacePath, getAgentWorkspacePath, resolveAgentSessionWorkspacePath } from '../core/config-paths.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
-import { applyUpdate, findWorkspace, isAgentSessionId, readAgentSessionIndex, writeAgentSessionIndex } from './agent-session-manager.ts'
+import { applyUpdate, isAgentSessionId, readAgentSessionIndex, writeAgentSessionIndex } from './agent-session-index.ts'
+import { findWorkspace } from './agent-session-manager.ts'
 
 const log = createLogger('Agent 会话')
 

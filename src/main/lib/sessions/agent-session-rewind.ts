@@ -1,6 +1,7 @@
 // Taking an agent session back to one of its assistant messages: the next user message in the SDK
 // transcript, the working files from the SDK's file history, and the cut message log.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -8,13 +9,8 @@ import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import { getAgentSessionWorkspacePath } from '../core/config-paths.ts'
 import { isPathWithin } from '../core/path-containment.ts'
 import { findWorkspace, getAgentSessionMeta, resolveAgentSessionLogPath, updateAgentSessionMeta } from './agent-session-manager.ts'
-import {
-  normalizePersistedSDKMessage,
-  parseJsonlLines,
-  parseJsonlStrict,
-  replaceAgentSessionLog,
-  splitJsonlText,
-} from './agent-session-messages.ts'
+import { normalizePersistedSDKMessage, readChunks, scanJsonlInParts, STOP_SCAN } from './agent-session-messages.ts'
+import { writeTextLinesAtomic } from '../core/safe-file.ts'
 import { findSdkSessionJsonl, getSdkFileHistoryDir } from './agent-session-fork.ts'
 import { setAsideTornTailBeforeRead } from './session-log-lines.ts'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
@@ -32,8 +28,11 @@ export interface FileRewindResult {
 
 type Line = Record<string, unknown>
 
-function readJsonlStrict(path: string, context: string): Line[] {
-  return parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), context).filter(isRecord)
+/** A transcript's records, read in stretches that leave the loop free; any damaged line fails it. */
+async function readJsonlStrict(path: string, context: string): Promise<Line[]> {
+  const lines: Line[] = []
+  await scanJsonlInParts(readChunks(path), context, (value) => void (isRecord(value) && lines.push(value)), true)
+  return lines
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -43,38 +42,49 @@ interface PreparedTruncation {
   kept: PersistedSDKMessage[]
   total: number
   /** Writes the cut log (through a temporary file and a rename) and answers the kept messages. */
-  commit(): PersistedSDKMessage[]
+  commit(): Promise<PersistedSDKMessage[]>
 }
 
 /**
  * Reads and checks the log and finds the cut without writing anything, so that a caller can refuse
  * before it changes anything else (a rewind restores files only once the cut is known to work).
  */
-function prepareSDKMessagesTruncation(sessionId: string, messageUuid: string): PreparedTruncation {
+async function prepareSDKMessagesTruncation(sessionId: string, messageUuid: string): Promise<PreparedTruncation> {
   const path = resolveAgentSessionLogPath(sessionId)
   if (!existsSync(path)) throw new Error('[Agent 会话] 截断失败: 会话消息文件不存在, sessionId=' + sessionId)
   setAsideTornTailBeforeRead(path)
-  const values = parseJsonlStrict(splitJsonlText(readFileSync(path, 'utf8')), `截断读取 SDKMessage (${sessionId})`)
-  const messages = values.map(normalizePersistedSDKMessage) as PersistedSDKMessage[]
-  const cut = messages.findIndex((m) => isRecord(m) && 'uuid' in m && m.uuid === messageUuid)
-  if (cut < 0) throw new Error(`[Agent 会话] 截断失败: 未找到 uuid=${messageUuid}, sessionId=${sessionId}`)
-  const kept = messages.slice(0, cut + 1)
+  // the kept lines' texts are made in the stretch that parsed them: the cut log is then written in pieces
+  const kept: PersistedSDKMessage[] = []
+  const texts: string[] = []
+  let found = false
+  let total = 0
+  await scanJsonlInParts(
+    readChunks(path),
+    `截断读取 SDKMessage (${sessionId})`,
+    (value) => {
+      total++
+      if (found) return
+      const message = normalizePersistedSDKMessage(value) as PersistedSDKMessage
+      kept.push(message)
+      texts.push(JSON.stringify(message))
+      found = isRecord(message) && 'uuid' in message && message.uuid === messageUuid
+    },
+    true,
+  )
+  if (!found) throw new Error(`[Agent 会话] 截断失败: 未找到 uuid=${messageUuid}, sessionId=${sessionId}`)
   return {
     kept,
-    total: messages.length,
-    commit() {
-      replaceAgentSessionLog(
-        sessionId,
-        kept.map((m) => JSON.stringify(m)),
-      )
-      log.info(`消息已截断: sessionId=${sessionId}, 保留 ${kept.length}/${messages.length} 条`)
+    total,
+    async commit() {
+      await writeTextLinesAtomic(path, texts)
+      log.info(`消息已截断: sessionId=${sessionId}, 保留 ${kept.length}/${total} 条`)
       return kept
     },
   }
 }
 
-export function truncateSDKMessages(sessionId: string, messageUuid: string): PersistedSDKMessage[] {
-  return prepareSDKMessagesTruncation(sessionId, messageUuid).commit()
+export async function truncateSDKMessages(sessionId: string, messageUuid: string): Promise<PersistedSDKMessage[]> {
+  return (await prepareSDKMessagesTruncation(sessionId, messageUuid)).commit()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -86,17 +96,21 @@ function isRealUserLine(line: Line): boolean {
   return !(Array.isArray(content) && content.some((block) => isRecord(block) && block.type === 'tool_result'))
 }
 
-function transcriptHoldsUuid(path: string, uuid: string): boolean {
-  const { values } = parseJsonlLines(splitJsonlText(readFileSync(path, 'utf8')))
-  return values.some((v) => isRecord(v) && v.uuid === uuid)
+async function transcriptHoldsUuid(path: string, uuid: string): Promise<boolean> {
+  let held = false
+  await scanJsonlInParts(readChunks(path), `rewind 查找 uuid (${path})`, (value) => {
+    held = isRecord(value) && value.uuid === uuid
+    return held ? STOP_SCAN : undefined
+  })
+  return held
 }
 
-export function resolveUserUuidFromSDK(
+export async function resolveUserUuidFromSDK(
   sdkSessionId: string,
   assistantMessageUuid: string,
   _sessionWorkDir?: string,
   forkSourceSdkSessionId?: string,
-): string | undefined {
+): Promise<string | undefined> {
   let transcript = findSdkSessionJsonl(sdkSessionId)
   let fromSource = false
   if (forkSourceSdkSessionId) {
@@ -104,7 +118,7 @@ export function resolveUserUuidFromSDK(
     if (transcript) {
       try {
         // a fork's stored messages carry its source's uuids up to the fork point
-        if (!transcriptHoldsUuid(transcript, assistantMessageUuid) && sourceTranscript) {
+        if (!(await transcriptHoldsUuid(transcript, assistantMessageUuid)) && sourceTranscript) {
           log.debug('resolveUserUuid: fork 会话 UUID 不匹配（非 .uuid 字段），切换到源会话 ' + forkSourceSdkSessionId)
           transcript = sourceTranscript
           fromSource = true
@@ -125,7 +139,7 @@ export function resolveUserUuidFromSDK(
 
   let lines: Line[]
   try {
-    lines = readJsonlStrict(transcript, `rewind 解析 SDK JSONL (${fromSource ? '源会话' : '当前会话'})`)
+    lines = await readJsonlStrict(transcript, `rewind 解析 SDK JSONL (${fromSource ? '源会话' : '当前会话'})`)
   } catch (error) {
     log.warn('读取 SDK session JSONL 失败:', error)
     return undefined
@@ -199,24 +213,24 @@ function collectFileState(lines: Line[], userUuid: string, userLineIndex: number
   return { state, found }
 }
 
-export function rewindFilesFromSnapshot(
+export async function rewindFilesFromSnapshot(
   sdkSessionId: string,
   userMessageUuid: string,
   workDir: string,
   _sessionWorkDir?: string,
   forkSourceSdkSessionId?: string,
   attachedFolders: string[] = [],
-): FileRewindResult {
+): Promise<FileRewindResult> {
   try {
     const own = findSdkSessionJsonl(sdkSessionId)
-    let lines = own ? readJsonlStrict(own, 'rewindFilesFromSnapshot 解析当前 JSONL') : []
+    let lines = own ? await readJsonlStrict(own, 'rewindFilesFromSnapshot 解析当前 JSONL') : []
     let at = lines.findIndex((line) => line.uuid === userMessageUuid)
     let historySessionId = sdkSessionId
     if (at < 0) {
       if (!forkSourceSdkSessionId) return { canRewind: false, error: 'SDK JSONL 中未找到 user message uuid=' + userMessageUuid }
       const source = findSdkSessionJsonl(forkSourceSdkSessionId)
       if (!source) return { canRewind: false, error: '未找到源会话 SDK session JSONL（fork 回退需要源会话数据）' }
-      lines = readJsonlStrict(source, 'rewindFilesFromSnapshot 解析源会话 JSONL')
+      lines = await readJsonlStrict(source, 'rewindFilesFromSnapshot 解析源会话 JSONL')
       at = lines.findIndex((line) => line.uuid === userMessageUuid)
       if (at < 0) return { canRewind: false, error: '源会话 SDK JSONL 中也未找到 user message uuid=' + userMessageUuid }
       // forks start without file history of their own: the backups are the source's
@@ -245,7 +259,7 @@ export function rewindFilesFromSnapshot(
       if (backupName === null) {
         if (!existsSync(target)) continue
         try {
-          rmSync(target, { force: true })
+          await rm(target, { force: true })
           changed.push(snapshotPath)
         } catch (error) {
           log.warn('rewindFiles: 删除失败 ' + target, error)
@@ -262,9 +276,9 @@ export function rewindFilesFromSnapshot(
         continue
       }
       try {
-        const bytes = readFileSync(backup)
-        mkdirSync(dirname(target), { recursive: true })
-        writeFileSync(target, bytes)
+        const bytes = await readFile(backup)
+        await mkdir(dirname(target), { recursive: true })
+        await writeFile(target, bytes)
         changed.push(snapshotPath)
       } catch (error) {
         log.warn('rewindFiles: 恢复失败 ' + target, error)
@@ -289,24 +303,24 @@ export interface SessionRewindResult {
  * is read and its cut checked before any file is touched, so a log that cannot be cut changes nothing.
  * `attachedFolders` are the folders besides the work folder that the agent may have changed.
  */
-export function rewindAgentSessionToMessage(
+export async function rewindAgentSessionToMessage(
   sessionId: string,
   assistantMessageUuid: string,
   attachedFolders: string[] = [],
-): SessionRewindResult {
+): Promise<SessionRewindResult> {
   const session = getAgentSessionMeta(sessionId)
   if (!session) throw new Error('Agent 会话不存在: ' + sessionId)
   if (!session.sdkSessionId) throw new Error('该会话没有 SDK session，无法回退')
   const workspace = findWorkspace(session.workspaceId)
   const workDir = workspace ? getAgentSessionWorkspacePath(workspace.slug, session.id) : homedir()
 
-  const truncation = prepareSDKMessagesTruncation(sessionId, assistantMessageUuid)
+  const truncation = await prepareSDKMessagesTruncation(sessionId, assistantMessageUuid)
 
-  const userUuid = resolveUserUuidFromSDK(session.sdkSessionId, assistantMessageUuid, workDir, session.forkSourceSdkSessionId)
+  const userUuid = await resolveUserUuidFromSDK(session.sdkSessionId, assistantMessageUuid, workDir, session.forkSourceSdkSessionId)
   let fileRewind: FileRewindResult
   if (userUuid === LAST_TURN_MARKER) fileRewind = { canRewind: true, filesChanged: [] }
   else if (userUuid) {
-    fileRewind = rewindFilesFromSnapshot(
+    fileRewind = await rewindFilesFromSnapshot(
       session.sdkSessionId,
       userUuid,
       workDir,
@@ -316,7 +330,7 @@ export function rewindAgentSessionToMessage(
     )
   } else fileRewind = { canRewind: false, error: '无法从 SDK session 中解析 user message UUID' }
 
-  const kept = truncation.commit()
+  const kept = await truncation.commit()
   updateAgentSessionMeta(sessionId, { resumeAtMessageUuid: assistantMessageUuid })
   return { keptMessages: kept.length, fileRewind }
 }

@@ -75,13 +75,13 @@ describe('a log whose last line lacks its line feed', () => {
     expect(sideText()).toEqual(setAside)
   })
 
-  it('is set aside before a truncation, which then cuts the log; a damaged line inside still fails it', () => {
+  it('is set aside before a truncation, which then cuts the log; a damaged line inside still fails it', async () => {
     writeFileSync(logPath(id), first + '{"type":"assistant","uuid":"a1"}\n{"type":"user","mess')
-    expect(truncateSDKMessages(id, 'u1')).toEqual([{ type: 'user', uuid: 'u1', n: 1 }])
+    expect(await truncateSDKMessages(id, 'u1')).toEqual([{ type: 'user', uuid: 'u1', n: 1 }])
     expect(sideText()).toEqual(['{"type":"user","mess'])
 
     writeFileSync(logPath(id), first + '{"type":"assis\n{"type":"assistant","uuid":"a1"}\n')
-    expect(() => truncateSDKMessages(id, 'u1')).toThrow('JSONL 第 2 行解析失败')
+    await expect(truncateSDKMessages(id, 'u1')).rejects.toThrow('JSONL 第 2 行解析失败')
   })
 
   it('stays in place and fails the append when its side file cannot be written', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as fs from 'node:fs'
+import * as fsp from 'node:fs/promises'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,10 +20,15 @@ import {
   upgradeDefaultSkillsInWorkspaces,
   writeWorkspaceSkillContent,
 } from './agent-skills.ts'
+import { loopTurnsDuring } from '../../../../test/support/loop-turns.ts'
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>()
   return { ...actual, cpSync: vi.fn(actual.cpSync) }
+})
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>()
+  return { ...actual, cp: vi.fn(actual.cp) }
 })
 
 const skillMd = (fields: Record<string, string>, body = '# body\n') =>
@@ -154,20 +160,20 @@ describe('import and refresh', () => {
     vi.setSystemTime(Date.parse('2025-03-01T08:30:00.000Z'))
   })
 
-  function importedFixture() {
+  async function importedFixture() {
     const source = createAgentWorkspace('源工作区').slug
     const target = workspace('target')
     makeSkill(inactive(source), 'writer', { name: 'Writer', version: '1.0.0' }, {
       'docs/guide.md': 'guide',
       '.source.json': JSON.stringify({ sourceWorkspaceSlug: 'elsewhere', sourceVersion: '9' }),
     })
-    return { source, target, meta: importSkillFromWorkspace(target, source, 'writer') }
+    return { source, target, meta: await importSkillFromWorkspace(target, source, 'writer') }
   }
 
   const record = (ws: string, place = active) => JSON.parse(readFileSync(join(place(ws), 'writer', '.source.json'), 'utf8'))
 
-  it('imports a disabled skill as an enabled copy with a fresh import record', () => {
-    const { source, target, meta } = importedFixture()
+  it('imports a disabled skill as an enabled copy with a fresh import record', async () => {
+    const { source, target, meta } = await importedFixture()
     const expectedSource = {
       sourceWorkspaceSlug: source,
       sourceWorkspaceName: '源工作区',
@@ -181,15 +187,15 @@ describe('import and refresh', () => {
     expect(getWorkspaceSkills(target)[0].hasUpdate).toBe(false)
   })
 
-  it('shows an update once the source is newer, and a refresh replaces local edits but keeps importedAt', () => {
-    const { source, target } = importedFixture()
+  it('shows an update once the source is newer, and a refresh replaces local edits but keeps importedAt', async () => {
+    const { source, target } = await importedFixture()
     toggleWorkspaceSkill(target, 'writer', false)
     put(join(inactive(target), 'writer', 'docs', 'guide.md'), 'my local edit')
     put(join(inactive(source), 'writer', 'SKILL.md'), skillMd({ name: 'Writer 2', version: '1.1.0' }))
     expect(getAllWorkspaceSkills(target)[0].hasUpdate).toBe(true)
 
     vi.setSystemTime(Date.parse('2025-04-01T00:00:00.000Z'))
-    const meta = updateSkillFromSource(target, 'writer')
+    const meta = await updateSkillFromSource(target, 'writer')
     expect(meta).toMatchObject({ name: 'Writer 2', enabled: false, version: '1.1.0', hasUpdate: false })
     expect(record(target, inactive)).toEqual({
       sourceWorkspaceSlug: source,
@@ -201,36 +207,36 @@ describe('import and refresh', () => {
     expect(fs.readdirSync(inactive(target))).toEqual(['writer'])
   })
 
-  it('leaves the target untouched when copying the source fails', () => {
-    const { target } = importedFixture()
+  it('leaves the target untouched when copying the source fails', async () => {
+    const { target } = await importedFixture()
     put(join(active(target), 'writer', 'local.md'), 'keep me')
-    vi.mocked(fs.cpSync).mockImplementationOnce(() => {
+    vi.mocked(fsp.cp).mockImplementationOnce(async () => {
       throw new Error('disk full')
     })
-    expect(() => updateSkillFromSource(target, 'writer')).toThrow('disk full')
+    await expect(updateSkillFromSource(target, 'writer')).rejects.toThrow('disk full')
     expect(readFileSync(join(active(target), 'writer', 'local.md'), 'utf8')).toBe('keep me')
     expect(fs.readdirSync(active(target))).toEqual(['writer'])
   })
 
-  it('loses hasUpdate when the source workspace is deleted, and the refresh says so', () => {
-    const { source, target } = importedFixture()
+  it('loses hasUpdate when the source workspace is deleted, and the refresh says so', async () => {
+    const { source, target } = await importedFixture()
     deleteAgentWorkspace(listAgentWorkspaces().find((w) => w.slug === source)!.id)
     expect(getWorkspaceSkills(target)[0]).not.toHaveProperty('hasUpdate')
-    expect(() => updateSkillFromSource(target, 'writer')).toThrow('源工作区中不再存在 Skill: writer（来源: 源工作区）')
+    await expect(updateSkillFromSource(target, 'writer')).rejects.toThrow('源工作区中不再存在 Skill: writer（来源: 源工作区）')
   })
 
-  it.each<[string, (ws: { source: string; target: string }) => void, string]>([
+  it.each<[string, (ws: { source: string; target: string }) => Promise<unknown>, string]>([
     ['importing a slug the target has', ({ source, target }) => importSkillFromWorkspace(target, source, 'writer'), '当前工作区已存在同名 Skill: writer'],
     ['importing a missing skill', ({ source, target }) => importSkillFromWorkspace(target, source, 'nope'), '源工作区中不存在 Skill: nope'],
     ['refreshing a missing skill', ({ target }) => updateSkillFromSource(target, 'nope'), '当前工作区中不存在 Skill: nope'],
     ['refreshing a skill that was not imported', ({ target }) => {
       makeSkill(active(target), 'own')
-      updateSkillFromSource(target, 'own')
+      return updateSkillFromSource(target, 'own')
     }, 'Skill own 不是从其他工作区导入的，无法从源更新'],
     ['refreshing from a record without a name whose source is gone', ({ source }) => updateSkillFromSource(source, 'writer'), '源工作区中不再存在 Skill: writer（来源: elsewhere）'],
-  ])('refuses %s', (_label, run, message) => {
-    const { source, target } = importedFixture()
-    expect(() => run({ source, target })).toThrow(message)
+  ])('refuses %s', async (_label, run, message) => {
+    const { source, target } = await importedFixture()
+    await expect(run({ source, target })).rejects.toThrow(message)
   })
 
   describe('what an import would copy', () => {
@@ -252,47 +258,57 @@ describe('import and refresh', () => {
         sparse(join(skill, 'a.bin'), 60 * MiB)
         sparse(join(skill, 'sub', 'b.bin'), 41 * MiB)
       }, 'Skill 过大，无法导入: writer（文件合计超过 100 MiB）'],
-    ])('refuses a skill holding %s before copying anything, on import and refresh', (_label, plant, message) => {
+    ])('refuses a skill holding %s before copying anything, on import and refresh', async (_label, plant, message) => {
       const source = workspace('src')
       const target = workspace('dst')
       const skill = makeSkill(active(source), 'writer', { name: 'Writer' }, { 'docs/guide.md': 'guide' })
-      importSkillFromWorkspace(target, source, 'writer')
+      await importSkillFromWorkspace(target, source, 'writer')
       const other = workspace('other')
       plant(skill)
-      vi.mocked(fs.cpSync).mockClear()
-      expect(() => importSkillFromWorkspace(other, source, 'writer')).toThrow(message)
-      expect(() => updateSkillFromSource(target, 'writer')).toThrow(message)
-      expect(fs.cpSync).not.toHaveBeenCalled()
+      vi.mocked(fsp.cp).mockClear()
+      await expect(importSkillFromWorkspace(other, source, 'writer')).rejects.toThrow(message)
+      await expect(updateSkillFromSource(target, 'writer')).rejects.toThrow(message)
+      expect(fsp.cp).not.toHaveBeenCalled()
       expect(fs.readdirSync(active(other))).toEqual([])
       expect(readFileSync(join(active(target), 'writer', 'docs', 'guide.md'), 'utf8')).toBe('guide')
     })
 
-    it('refuses a skill folder that links outside the app, and takes one linked from inside it', () => {
+    it('refuses a skill folder that links outside the app, and takes one linked from inside it', async () => {
       const source = workspace('src')
       const target = workspace('dst')
       symlinkSync(makeSkill(outside, 'ext', { name: 'Ext' }), join(active(source), 'ext'))
-      expect(() => importSkillFromWorkspace(target, source, 'ext')).toThrow('Skill 文件夹链接到应用目录外，无法导入: ext')
+      await expect(importSkillFromWorkspace(target, source, 'ext')).rejects.toThrow('Skill 文件夹链接到应用目录外，无法导入: ext')
       expect(fs.readdirSync(active(target))).toEqual([])
       symlinkSync(makeSkill(getDefaultSkillsDir(), 'shipped', { name: 'Shipped' }), join(active(source), 'shipped'))
-      expect(importSkillFromWorkspace(target, source, 'shipped')).toMatchObject({ slug: 'shipped', name: 'Shipped' })
+      expect(await importSkillFromWorkspace(target, source, 'shipped')).toMatchObject({ slug: 'shipped', name: 'Shipped' })
     })
 
-    it('copies links that stay inside the skill as they stand', () => {
+    it('imports a skill of many files in pieces that let other work run, every file copied', async () => {
+      const source = workspace('src')
+      const target = workspace('dst')
+      const files = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`part-${i % 10}/file-${i}.md`, `内容 ${i}`]))
+      makeSkill(active(source), 'writer', { name: 'Writer' }, files)
+      const { turns } = await loopTurnsDuring(() => importSkillFromWorkspace(target, source, 'writer'))
+      expect(turns).toBeGreaterThan(1)
+      for (const [path, text] of Object.entries(files)) expect(readFileSync(join(active(target), 'writer', path), 'utf8')).toBe(text)
+    })
+
+    it('copies links that stay inside the skill as they stand', async () => {
       const source = workspace('src')
       const target = workspace('dst')
       const skill = makeSkill(active(source), 'writer', { name: 'Writer' }, { 'docs/guide.md': 'guide' })
       symlinkSync('docs/guide.md', join(skill, 'GUIDE.md'))
-      importSkillFromWorkspace(target, source, 'writer')
+      await importSkillFromWorkspace(target, source, 'writer')
       expect(fs.readlinkSync(join(active(target), 'writer', 'GUIDE.md'))).toBe('docs/guide.md')
       expect(readFileSync(join(active(target), 'writer', 'GUIDE.md'), 'utf8')).toBe('guide')
     })
   })
 
-  it('refuses a source skill without SKILL.md', () => {
+  it('refuses a source skill without SKILL.md', async () => {
     const source = workspace('src')
     const target = workspace('dst')
     put(join(active(source), 'bare', 'notes.md'), 'x')
-    expect(() => importSkillFromWorkspace(target, source, 'bare')).toThrow('源 Skill 缺少 SKILL.md: bare')
+    await expect(importSkillFromWorkspace(target, source, 'bare')).rejects.toThrow('源 Skill 缺少 SKILL.md: bare')
   })
 })
 

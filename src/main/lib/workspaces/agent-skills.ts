@@ -1,6 +1,7 @@
 // The skills of each workspace: active ones in `skills`, disabled ones in `skills-inactive`. A
 // skill's state is where its folder stands; imported skills carry their origin in `.source.json`.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs'
+import { cp, rm } from 'node:fs/promises'
 import type { Dirent } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -15,6 +16,7 @@ import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
 import { compareSemver, isNewerVersion, parseSkillFrontmatter } from './skill-frontmatter.ts'
 import { isSinglePathComponent, resolveWorkspaceDir } from './workspace-slug.ts'
 import { StampedCache } from '../core/file-stamp.ts'
+import { timeSlicer } from '../core/time-slices.ts'
 
 const log = createLogger('Agent 工作区')
 
@@ -201,17 +203,20 @@ const SKILL_IMPORT_MAX_BYTES = 100 * 1024 * 1024
  * lead to a place inside it (a link is copied as it stands and would lead the new copy outside), and
  * the files together must stay within the cap.
  */
-function assertSkillCopyable(root: string, skillSlug: string): void {
+async function assertSkillCopyable(root: string, skillSlug: string): Promise<void> {
   let total = 0
-  const walk = (dir: string) => {
+  // a skill of thousands of files is checked in stretches that let other requests run
+  const slice = timeSlicer()
+  const walk = async (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      await slice()
       const path = join(dir, entry.name)
       if (entry.isSymbolicLink()) {
         if (!isResolvedPathWithin(realpathOfNearest(path), root)) {
           throw new Error(`Skill 中的链接指向 Skill 目录外，无法导入: ${skillSlug}/${relative(root, path).split(sep).join('/')}`)
         }
       } else if (entry.isDirectory()) {
-        walk(path)
+        await walk(path)
       } else {
         total += lstatSync(path).size
         if (total > SKILL_IMPORT_MAX_BYTES) {
@@ -220,21 +225,21 @@ function assertSkillCopyable(root: string, skillSlug: string): void {
       }
     }
   }
-  walk(root)
+  await walk(root)
 }
 
 // Import and refresh take the skill as it is, build folders included; a skill folder that is itself
 // a link is copied from where it leads, as long as that is inside the app's folder.
-function copyWholeSkill(source: string, target: string, skillSlug: string): void {
+async function copyWholeSkill(source: string, target: string, skillSlug: string): Promise<void> {
   const root = realpathSync(source)
   if (lstatSync(source).isSymbolicLink() && !isResolvedPathWithin(root, realpathSync(getConfigDir()))) {
     throw new Error(`Skill 文件夹链接到应用目录外，无法导入: ${skillSlug}`)
   }
-  assertSkillCopyable(root, skillSlug)
-  cpSync(root, target, { recursive: true, verbatimSymlinks: true })
+  await assertSkillCopyable(root, skillSlug)
+  await cp(root, target, { recursive: true, verbatimSymlinks: true })
 }
 
-export function importSkillFromWorkspace(targetSlug: string, sourceSlug: string, skillSlug: string): SkillMeta {
+export async function importSkillFromWorkspace(targetSlug: string, sourceSlug: string, skillSlug: string): Promise<SkillMeta> {
   resolveWorkspaceDir(targetSlug)
   resolveWorkspaceDir(sourceSlug)
   const sourceDir = resolveSkillDir(sourceSlug, skillSlug)
@@ -243,7 +248,7 @@ export function importSkillFromWorkspace(targetSlug: string, sourceSlug: string,
   if (locateSkill(targetSlug, skillSlug)) throw new Error(`当前工作区已存在同名 Skill: ${skillSlug}`)
 
   const targetDir = join(getWorkspaceSkillsDir(targetSlug), skillSlug)
-  copyWholeSkill(sourceDir, targetDir, skillSlug)
+  await copyWholeSkill(sourceDir, targetDir, skillSlug)
   const source: SkillImportSource = {
     sourceWorkspaceSlug: sourceSlug,
     sourceWorkspaceName: workspaceName(sourceSlug) ?? sourceSlug,
@@ -255,7 +260,7 @@ export function importSkillFromWorkspace(targetSlug: string, sourceSlug: string,
   return { ...readSkillMeta(targetDir, skillSlug, true), importSource: source }
 }
 
-export function updateSkillFromSource(targetSlug: string, skillSlug: string): SkillMeta {
+export async function updateSkillFromSource(targetSlug: string, skillSlug: string): Promise<SkillMeta> {
   resolveWorkspaceDir(targetSlug)
   const target = locateSkill(targetSlug, skillSlug)
   if (!target) throw new Error(`当前工作区中不存在 Skill: ${String(skillSlug)}`)
@@ -270,13 +275,13 @@ export function updateSkillFromSource(targetSlug: string, skillSlug: string): Sk
   const transient = join(dirname(target.dir), `.${skillSlug}.updating`)
   try {
     // a transient folder left by a crash would be merged into otherwise
-    if (lexists(transient)) rmSyncWithRetry(transient, { recursive: true, force: true })
-    copyWholeSkill(sourceDir, transient, skillSlug)
+    if (lexists(transient)) await rm(transient, { recursive: true, force: true, maxRetries: 3 })
+    await copyWholeSkill(sourceDir, transient, skillSlug)
   } catch (error) {
-    if (lexists(transient)) rmSyncWithRetry(transient, { recursive: true, force: true })
+    if (lexists(transient)) await rm(transient, { recursive: true, force: true, maxRetries: 3 })
     throw error
   }
-  rmSyncWithRetry(target.dir, { recursive: true, force: true })
+  await rm(target.dir, { recursive: true, force: true, maxRetries: 3 })
   renameWithRetry(transient, target.dir)
 
   const source: SkillImportSource = {

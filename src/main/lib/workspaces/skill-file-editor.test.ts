@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createAgentWorkspace } from './agent-workspace-manager.ts'
 import { getConfigDir, getInactiveSkillsDir, getWorkspaceSkillsDir } from '../core/config-paths.ts'
+import { loopTurnsDuring } from '../../../../test/support/loop-turns.ts'
 import {
   createSkillEntry,
   deleteSkillEntry,
+  fileTreeJsonParts,
   isLikelyBinaryFile,
   listSkillFiles,
   readSkillFile,
@@ -105,7 +107,7 @@ describe('confining relative paths', () => {
 })
 
 describe('tree', () => {
-  it('orders folders first, hides dot names, SKILL.md and links, and stops below level 8', () => {
+  it('orders folders first, hides dot names, SKILL.md and links, and stops below level 8', async () => {
     put(join(skill, 'zeta.md'), 'z')
     put(join(skill, 'Alpha.md'), 'a')
     put(join(skill, 'image.png'), PNG)
@@ -116,7 +118,7 @@ describe('tree', () => {
     const deep = ['l0', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8', 'l9']
     put(join(skill, ...deep, 'bottom.md'), 'b')
 
-    const tree = listSkillFiles(ws, 'writer')
+    const tree = await listSkillFiles(ws, 'writer')
     expect(tree.map((n) => n.name)).toEqual(['l0', 'scripts', 'Alpha.md', 'empty.txt', 'image.png', 'zeta.md'])
     expect(tree.find((n) => n.name === 'image.png')).toEqual({ relativePath: 'image.png', name: 'image.png', type: 'file', size: PNG.length, isText: false })
     expect(tree.find((n) => n.name === 'empty.txt')).toMatchObject({ size: 0, isText: true })
@@ -128,10 +130,24 @@ describe('tree', () => {
     expect(node).toMatchObject({ relativePath: deep.slice(0, 9).join('/'), type: 'directory', children: [] })
   })
 
-  it('lists a top-level skill.md in another letter case but refuses to open it', () => {
+  it('lists a skill of many folders in pieces that let other work run, every file in its place', async () => {
+    for (let d = 0; d < 20; d++) for (let f = 0; f < 20; f++) put(join(skill, `d${d}`, `f${f}.md`), `${d}/${f}`)
+    const { value: tree, turns } = await loopTurnsDuring(() => listSkillFiles(ws, 'writer'))
+    expect(turns).toBeGreaterThan(1)
+    expect(tree).toHaveLength(20)
+    expect(tree.every((folder) => folder.children?.length === 20)).toBe(true)
+    expect(tree.find((n) => n.name === 'd7')?.children?.find((n) => n.name === 'f3.md')).toEqual({ relativePath: 'd7/f3.md', name: 'f3.md', type: 'file', size: 3, isText: true })
+    // the answer's text, made in pieces, spells the same tree; an empty folder and an empty tree too
+    mkdirSync(join(skill, 'd0', 'empty'))
+    const withEmpty = await listSkillFiles(ws, 'writer')
+    expect(JSON.parse((await fileTreeJsonParts(withEmpty)).join(''))).toEqual(withEmpty)
+    expect((await fileTreeJsonParts([])).join('')).toBe('[]')
+  })
+
+  it('lists a top-level skill.md in another letter case but refuses to open it', async () => {
     put(join(skill, 'skill.md'), 'lower')
     if (readFileSync(join(skill, 'SKILL.md'), 'utf8') === 'lower') return // letter case not told apart here
-    expect(listSkillFiles(ws, 'writer').map((n) => n.name)).toContain('skill.md')
+    expect((await listSkillFiles(ws, 'writer')).map((n) => n.name)).toContain('skill.md')
     expect(() => readSkillFile(ws, 'writer', 'skill.md')).toThrow(RESERVED)
   })
 })

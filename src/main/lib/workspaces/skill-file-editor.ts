@@ -1,7 +1,8 @@
 // The files of a skill besides SKILL.md: a tree, whole-file reads and writes, create, delete and
 // rename. Every path is relative to the skill folder and is kept inside it, links included.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs'
 import type { Dirent } from 'node:fs'
+import { readdir } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type { FileContentResult, FileTreeEntry } from '@zanvo/shared/types/skill-files'
@@ -9,6 +10,7 @@ import { resolveSkillDir } from './agent-skills.ts'
 import { confinePath, formatMegabytes, lexists } from '../core/confined-path.ts'
 import type { ConfinedPath } from '../core/confined-path.ts'
 import { renameWithRetry, rmSyncWithRetry } from '../core/fs-retry.ts'
+import { timeSlicer } from '../core/time-slices.ts'
 
 const log = createLogger('Agent 工作区')
 
@@ -60,23 +62,31 @@ export interface FileTreeOptions {
 
 const byName = (a: FileTreeEntry, b: FileTreeEntry) => a.name.localeCompare(b.name)
 
-/** Walks a folder to the depth limit; hidden names and anything but folders and regular files are left out. */
-export function buildFileTree(root: string, dir: string, depth: number, options: FileTreeOptions = {}): FileTreeEntry[] {
+/**
+ * Walks a folder to the depth limit; hidden names and anything but folders and regular files are
+ * left out. A folder of thousands of files is walked in stretches that let other requests run.
+ */
+export function buildFileTree(root: string, dir: string, depth: number, options: FileTreeOptions = {}): Promise<FileTreeEntry[]> {
+  return walkTree(root, dir, depth, options, timeSlicer())
+}
+
+async function walkTree(root: string, dir: string, depth: number, options: FileTreeOptions, slice: () => Promise<void>): Promise<FileTreeEntry[]> {
   if (depth > SKILL_TREE_MAX_DEPTH) return []
   let entries: Dirent[]
   try {
-    entries = readdirSync(dir, { withFileTypes: true })
+    entries = await readdir(dir, { withFileTypes: true })
   } catch {
     return []
   }
   const nodes: FileTreeEntry[] = []
   for (const entry of entries) {
+    await slice()
     if (entry.name.startsWith('.')) continue
     const path = join(dir, entry.name)
     const relativePath = relative(root, path).split(sep).join('/')
     if (options.exclude !== undefined && relativePath === options.exclude) continue
     if (entry.isDirectory()) {
-      nodes.push({ relativePath, name: entry.name, type: 'directory', children: buildFileTree(root, path, depth + 1, options) })
+      nodes.push({ relativePath, name: entry.name, type: 'directory', children: await walkTree(root, path, depth + 1, options, slice) })
     } else if (entry.isFile()) {
       let size = 0
       try {
@@ -92,7 +102,35 @@ export function buildFileTree(root: string, dir: string, depth: number, options:
   return nodes.sort((a, b) => rank(a) - rank(b) || byName(a, b))
 }
 
-export function buildSkillFileTree(root: string, dir: string, depth: number): FileTreeEntry[] {
+/**
+ * A tree as the pieces of its JSON text, made in stretches: serialising a tree of thousands of
+ * entries in one go (or letting the answer's serialiser walk it) holds the main process too long.
+ */
+export async function fileTreeJsonParts(tree: readonly FileTreeEntry[]): Promise<string[]> {
+  const parts: string[] = []
+  const slice = timeSlicer()
+  const add = async (nodes: readonly FileTreeEntry[]) => {
+    parts.push('[')
+    for (let i = 0; i < nodes.length; i++) {
+      await slice()
+      if (i > 0) parts.push(',')
+      const { children, ...node } = nodes[i]!
+      if (children === undefined) {
+        parts.push(JSON.stringify(node))
+        continue
+      }
+      // the folder's own fields as JSON.stringify writes them, its children last
+      parts.push(JSON.stringify(node).slice(0, -1) + ',"children":')
+      await add(children)
+      parts.push('}')
+    }
+    parts.push(']')
+  }
+  await add(tree)
+  return parts
+}
+
+export function buildSkillFileTree(root: string, dir: string, depth: number): Promise<FileTreeEntry[]> {
   return buildFileTree(root, dir, depth, { exclude: 'SKILL.md' })
 }
 
@@ -124,7 +162,7 @@ function requireSkillDir(workspaceSlug: string, skillSlug: string): string {
   return dir
 }
 
-export function listSkillFiles(workspaceSlug: string, skillSlug: string): FileTreeEntry[] {
+export function listSkillFiles(workspaceSlug: string, skillSlug: string): Promise<FileTreeEntry[]> {
   const dir = requireSkillDir(workspaceSlug, skillSlug)
   return buildSkillFileTree(dir, dir, 0)
 }

@@ -86,7 +86,7 @@ describe('memory folder', () => {
     })
   })
 
-  it('lists folders first, then MEMORY.md, then the other files; binary files show, hidden ones do not', () => {
+  it('lists folders first, then MEMORY.md, then the other files; binary files show, hidden ones do not', async () => {
     put(join(memory(), 'notes.md'), 'n')
     put(join(memory(), 'MEMORY.md'), 'm')
     put(join(memory(), 'a-first.md'), 'a')
@@ -94,7 +94,7 @@ describe('memory folder', () => {
     put(join(memory(), 'topics', 'b.md'), 'b')
     put(join(memory(), 'blob.bin'), Buffer.from([0]))
     put(join(memory(), '.secret'), 's')
-    const tree = listWorkspaceAutoMemoryFiles(ws)
+    const tree = await listWorkspaceAutoMemoryFiles(ws)
     expect(tree.map((n) => n.name)).toEqual(['topics', 'MEMORY.md', 'a-first.md', 'blob.bin', 'notes.md'])
     expect(tree[0].children!.map((n) => n.relativePath)).toEqual(['topics/b.md', 'topics/MEMORY.md'])
     expect(tree.find((n) => n.name === 'blob.bin')).toMatchObject({ isText: false, size: 1 })

@@ -130,11 +130,11 @@ export function writeWorkspaceClaudeMd(workspaceSlug: string, content: string): 
   log.info(`已更新工作区 CLAUDE.md: ${workspaceSlug}`)
 }
 
-export function buildMemoryFileTree(root: string, dir: string, depth: number): FileTreeEntry[] {
+export function buildMemoryFileTree(root: string, dir: string, depth: number): Promise<FileTreeEntry[]> {
   return buildFileTree(root, dir, depth, { firstFile: AUTO_MEMORY_INDEX })
 }
 
-export function listWorkspaceAutoMemoryFiles(workspaceSlug: string): FileTreeEntry[] {
+export function listWorkspaceAutoMemoryFiles(workspaceSlug: string): Promise<FileTreeEntry[]> {
   const dir = getWorkspaceAutoMemoryDir(workspaceSlug)
   return buildMemoryFileTree(dir, dir, 0)
 }
