@@ -3,7 +3,6 @@
 // script pointing the page elsewhere. What opens goes to the system browser (recorded in a file) or
 // nowhere; an "attacker" server on another loopback port counts what reaches it.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -14,6 +13,7 @@ import { appModePage, debuggableBrowser, signUpThroughGate, startApp, type Runni
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { startAttackerPage, type AttackerPage } from '../support/recording-server.ts'
 import '../support/dev-handle.ts'
 
 let dir: string
@@ -22,9 +22,7 @@ let backend: DevBackend
 let app: RunningApp
 let cdp: Browser
 let page: Page
-let attacker: Server
-let attackerUrl: string
-const attackerHits: string[] = []
+let attacker: AttackerPage
 let openLog: string
 let appOrigin: string
 
@@ -43,13 +41,7 @@ const browserPages = async () => {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zanvo-link-following-'))
   openLog = join(dir, 'opened.log')
-  attacker = createServer((request, response) => {
-    attackerHits.push(request.url ?? '')
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    response.end('<h1>会话已过期，请重新登录</h1>')
-  })
-  await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve))
-  attackerUrl = `http://127.0.0.1:${(attacker.address() as { port: number }).port}`
+  attacker = await startAttackerPage()
   fake = await startFakeModelServer()
   backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
   app = await startApp({
@@ -67,7 +59,7 @@ beforeAll(async () => {
   expect(await page.evaluate((id) => window.__zanvoDev!.openSession(id), session.id)).toBe(true)
   await page.locator(`[data-testid="agent-view"][data-session-id="${session.id}"]`).waitFor()
   const ways = ['left', 'middle', 'ctrl', 'shift', 'enter']
-  fake.script(textReply(`看这里：${ways.map((way) => `[站点-${way}](${attackerUrl}/${way})`).join(' ')}`))
+  fake.script(textReply(`看这里：${ways.map((way) => `[站点-${way}](${attacker.url}/${way})`).join(' ')}`))
   await page.getByTestId('agent-composer').locator('.zv-composer-document').click()
   await page.keyboard.type('给我链接')
   await page.keyboard.press('Enter')
@@ -79,7 +71,7 @@ afterAll(async () => {
   await app?.stop()
   await backend?.close()
   await fake?.close()
-  await new Promise((resolve) => attacker?.close(resolve))
+  await attacker?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -96,11 +88,11 @@ describe('following a link in the app window', () => {
       await page.keyboard.press('Enter')
     }],
   ])('opens an answer link followed by %s in the system browser, once, and nothing beside the app', async (way, follow) => {
-    const url = `${attackerUrl}/${way}`
+    const url = `${attacker.url}/${way}`
     await follow(page.getByTestId('agent-message-list').getByRole('link', { name: `站点-${way}` }))
     await expect.poll(opened, { timeout: 15_000 }).toContain(url)
     expect(opened().filter((line) => line === url)).toHaveLength(1)
-    expect(attackerHits).toEqual([])
+    expect(attacker.hits).toEqual([])
     await onlyTheApp()
     expect(new URL(page.url()).origin).toBe(appOrigin)
   }, 60_000)
@@ -116,22 +108,22 @@ describe('following a link in the app window', () => {
         link.setAttribute('style', `position:fixed;left:600px;top:${id === 'planted-away' ? 300 : 340}px;z-index:9999`)
         document.body.append(link)
       }
-    }, attackerUrl)
+    }, attacker.url)
     await page.locator('#planted-away').click({ button: 'middle' })
-    await expect.poll(opened, { timeout: 15_000 }).toContain(`${attackerUrl}/planted`)
+    await expect.poll(opened, { timeout: 15_000 }).toContain(`${attacker.url}/planted`)
     const before = opened().length
     await page.locator('#planted-home').click({ modifiers: ['Control'] })
     await page.locator('#planted-home').click({ button: 'middle' })
     await page.locator('#planted-away').click({ modifiers: ['Shift'] })
     await expect.poll(() => opened().length, { timeout: 15_000 }).toBe(before + 1)
-    expect(opened().slice(before)).toEqual([`${attackerUrl}/planted`])
+    expect(opened().slice(before)).toEqual([`${attacker.url}/planted`])
     await page.evaluate(() => document.querySelectorAll('[id^="planted-"]').forEach((node) => node.remove()))
     await onlyTheApp()
-    expect(attackerHits).toEqual([])
+    expect(attacker.hits).toEqual([])
   }, 60_000)
 
   it('closes a tab the browser opened by itself and hands its web address to the system browser', async () => {
-    const url = `${attackerUrl}/browser-tab`
+    const url = `${attacker.url}/browser-tab`
     const session = await cdp.newBrowserCDPSession()
     await session.send('Target.createTarget', { url })
     await session.detach()

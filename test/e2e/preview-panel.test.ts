@@ -258,8 +258,9 @@ describe('editing', () => {
     await page.keyboard.type(text)
   }
 
-  it('autosaves once, 1500 ms after the last key', async () => {
-    const path = write('auto.txt', 'start')
+  /** `name` holding "start", open for editing in a context of its own (the clock is the context's), paused, with `typed` typed at its end. */
+  const editedOnPausedClock = async (name: string, typed: string) => {
+    const path = write(name, 'start')
     const own = await opened.browser.newContext()
     const admitted = await own.newPage()
     await admitted.goto(opened.app.url)
@@ -267,7 +268,12 @@ describe('editing', () => {
     await loaded(page)
     await page.getByRole('button', { name: '编辑文本' }).click()
     await page.clock.pauseAt(Date.now() + 60_000)
-    await typeInto(page, ' one')
+    await typeInto(page, typed)
+    return { path, page, own }
+  }
+
+  it('autosaves once, 1500 ms after the last key', async () => {
+    const { path, page, own } = await editedOnPausedClock('auto.txt', ' one')
     await page.clock.runFor(1499)
     expect(await calls(page, 'writeTextFile')).toBe(0)
     await page.clock.runFor(1)
@@ -279,15 +285,7 @@ describe('editing', () => {
   })
 
   it('drops a waiting draft unwritten when a refresh finds the file grown past what is read', async () => {
-    const path = write('grows.log', 'start')
-    const own = await opened.browser.newContext()
-    const admitted = await own.newPage()
-    await admitted.goto(opened.app.url)
-    const page = await panelPage({ filePath: path }, { clock: true, page: admitted })
-    await loaded(page)
-    await page.getByRole('button', { name: '编辑文本' }).click()
-    await page.clock.pauseAt(Date.now() + 60_000)
-    await typeInto(page, ' edit')
+    const { path, page, own } = await editedOnPausedClock('grows.log', ' edit')
     // another program makes it a log too big to read, before the autosave fires
     const size = 51 * 1024 * 1024
     truncateSync(path, size)

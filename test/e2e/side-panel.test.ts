@@ -346,7 +346,7 @@ describe('find in the diff of a changed file', () => {
     return content
   }
 
-  /** The active mark: its number, the text of its row and whether it is in view. */
+  /** The active mark: its number, its text, the text of its row and whether it is in view. */
   const activeMark = (content: Locator) =>
     content.evaluate((el) => {
       const active = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>('mark[data-zanvo-find-active]')
@@ -355,7 +355,7 @@ describe('find in the diff of a changed file', () => {
       const box = active.getBoundingClientRect()
       const view = scroller.getBoundingClientRect()
       const row = active.closest('[data-line]')
-      return { index: active.dataset.zanvoFindIndex, row: row?.textContent?.trim(), inView: box.top >= view.top && box.bottom <= view.bottom }
+      return { index: active.dataset.zanvoFindIndex, text: active.textContent, row: row?.textContent?.trim(), inView: box.top >= view.top && box.bottom <= view.bottom }
     })
 
   // the diff draws only the rows near the view; find counts every occurrence in the text it shows
@@ -375,15 +375,7 @@ describe('find in the diff of a changed file', () => {
     // from the first match the previous one is the last
     await input.press('Shift+Enter')
     await expect.poll(() => status.textContent()).toBe(`${count}/${count}`)
-    const lastShown = () =>
-      content.evaluate((el) => {
-        const active = el.querySelector('diffs-container')?.shadowRoot?.querySelector<HTMLElement>('mark[data-zanvo-find-active]')
-        const scroller = el.querySelector<HTMLElement>('[data-testid="file-diff-view"] > div')
-        if (!active || !scroller) return null
-        const box = active.getBoundingClientRect()
-        const view = scroller.getBoundingClientRect()
-        return { index: active.dataset.zanvoFindIndex, text: active.textContent, inView: box.top >= view.top && box.bottom <= view.bottom }
-      })
+    const lastShown = () => activeMark(content).then((mark) => mark && { index: mark.index, text: mark.text, inView: mark.inView })
     await expect.poll(lastShown, { timeout: 15_000 }).toEqual({ index: String(count - 1), text: query, inView: true })
     await input.press('Escape')
   })

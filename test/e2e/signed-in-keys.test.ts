@@ -13,7 +13,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { appModePage, debuggableBrowser, startApp, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { sentinelKeys, startXvfb, waitUntilAsync, xdotoolChord, xdotoolOn, type SentinelKeys, type XDisplay, type XTool } from '../support/x-display.ts'
+import { firstFrameDrawn, sentinelKeys, startXvfb, waitUntilAsync, xdotoolChord, xdotoolOn, type SentinelKeys, type XDisplay, type XTool } from '../support/x-display.ts'
 import { devGet } from '../support/dev-handle.ts'
 
 describe('window commands on real keys, signed in', () => {
@@ -60,6 +60,7 @@ describe('window commands on real keys, signed in', () => {
     // no window manager: the window under the pointer has the keyboard
     await xdotool.run('mousemove', '--window', windowId, '700', '450')
     sentinel = sentinelKeys(xdotool, windowId, xdotoolChord(SENTINEL_KEY))
+    await firstFrameDrawn(page)
     expect(await sentinel.ready()).toBe(true)
   }, 120_000)
 

@@ -1,5 +1,5 @@
 // A loopback HTTP server for tests that answers with a given handler and records every request it got.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 
 export interface RecordedRequest {
   method: string
@@ -31,13 +31,16 @@ export async function startRecordingServer(handler: RecordingHandler): Promise<R
       res.end(String(error))
     }
   })
+  return { ...(await onLoopback(server)), requests }
+}
+
+async function onLoopback(server: Server): Promise<{ url: string; port: number; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve())
@@ -49,4 +52,23 @@ export async function startRecordingServer(handler: RecordingHandler): Promise<R
 export function answerJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' })
   res.end(body === undefined ? '' : JSON.stringify(body))
+}
+
+export interface AttackerPage {
+  url: string
+  /** The path of every request that reached it, in order. */
+  hits: string[]
+  close(): Promise<void>
+}
+
+/** Another program's page on another loopback port, dressed as the app's own sign-in; a request counts on arrival. */
+export async function startAttackerPage(): Promise<AttackerPage> {
+  const hits: string[] = []
+  const server = createServer((request, response) => {
+    hits.push(request.url ?? '')
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    response.end('<h1>会话已过期，请重新登录</h1>')
+  })
+  const { url, close } = await onLoopback(server)
+  return { url, hits, close }
 }

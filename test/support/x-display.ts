@@ -1,7 +1,13 @@
 // An X display of the test's own (Xvfb), for windows that need a screen but no desktop, and real
 // key presses on it through xdotool.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
+import type { Browser, Page } from 'playwright-core'
+import { SENTINEL_KEY } from '../../src/window/app/root/dev-handle.ts'
+import { appModePage, debuggableBrowser, startApp, type RunningApp } from './app-process.ts'
 
 const runFile = promisify(execFile)
 
@@ -122,5 +128,64 @@ export function sentinelKeys(tool: XTool, windowId: string, chord: string): Sent
       const seen = await waitUntilAsync(async () => (await title()).endsWith(`[${sent}]`), 10_000)
       return { seen, last }
     },
+  }
+}
+
+/**
+ * The browser drops the keys a page gets before its first frame is drawn (it does not hold them), and
+ * the page's load comes before that frame: on a busy machine, seconds before.
+ */
+export async function firstFrameDrawn(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(() => '__zanvoDev' in window && performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'), undefined, {
+    timeout,
+  })
+}
+
+/** The app in its own window on a display of the test's own, the pointer (and with it the keyboard) on the window. */
+export interface AppWindow {
+  x: XDisplay
+  xdotool: XTool
+  app: RunningApp
+  /** The window's page, over the browser's debugging port. */
+  page: Page
+  windowId: string
+  sentinel: SentinelKeys
+  /** After a start or a reload: the page's first frame, then its first counted sentinel. */
+  keysReady(): Promise<boolean>
+  close(): Promise<void>
+}
+
+export async function openAppWindow(): Promise<AppWindow> {
+  const dir = mkdtempSync(join(tmpdir(), 'zanvo-app-window-'))
+  let x: XDisplay | undefined
+  let app: RunningApp | undefined
+  let cdp: Browser | undefined
+  const close = async () => {
+    await cdp?.close().catch(() => {})
+    await app?.stop()
+    await x?.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    x = await startXvfb()
+    const xdotool = xdotoolOn(x)
+    app = await startApp({ mode: 'app', env: { ZANVO_DEV: '1', DISPLAY: x.display, ZANVO_BROWSER: debuggableBrowser(dir) } })
+    await app.waitForOutput(/窗口页面已加载 \(1\)/, 60_000)
+    const opened = await appModePage(app)
+    cdp = opened.cdp
+    let found: string[] = []
+    if (!(await waitUntilAsync(async () => (found = await xdotool.visibleWindows()).length === 1, 20_000))) throw new Error(`应用窗口不是一个: ${found.join(', ')}`)
+    const windowId = found[0]!
+    // no window manager: the window under the pointer has the keyboard
+    await xdotool.run('mousemove', '--window', windowId, '300', '300')
+    const sentinel = sentinelKeys(xdotool, windowId, xdotoolChord(SENTINEL_KEY))
+    const keysReady = async () => {
+      await firstFrameDrawn(opened.page)
+      return sentinel.ready()
+    }
+    return { x, xdotool, app, page: opened.page, windowId, sentinel, keysReady, close }
+  } catch (error) {
+    await close()
+    throw error
   }
 }

@@ -1,14 +1,15 @@
 // A burst of requests from the page is served in slices: the event loop gets its turns between the
 // requests (timers, I/O, the pushes of a running turn), the requests still start in order, and an
 // answer held as JSON text reaches the page as the value it spells.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parse, stringify } from 'devalue'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { frameRevivers, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
-import { ShellServer, type PageSession } from './server.ts'
+import { startSignedInServer } from '../../../test/support/shell-server.ts'
+import type { PageSession, ShellServer } from './server.ts'
 import { JsonArrayText, JsonText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -48,11 +49,7 @@ const page: PageSession = {
 }
 
 beforeAll(async () => {
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><div id="root"></div>')
-  server = new ShellServer({ port: 0, windowDir: dir, bridgeScript: 'void "bridge"', findPage: (wid) => (wid === '1' ? page : null) })
-  await server.start()
-  const signIn = await fetch(`${server.origin}/?token=${server.token}`, { redirect: 'manual' })
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+  ;({ server, cookie } = await startSignedInServer(dir, (wid) => (wid === '1' ? page : null)))
 })
 
 afterAll(async () => {

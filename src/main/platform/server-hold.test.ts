@@ -1,12 +1,13 @@
 // A page that connects while start-up still runs (its address is printed as soon as the server
 // listens) waits for its window instead of being turned away, and is then answered as usual.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parse, stringify } from 'devalue'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { ShellServer, type PageSession } from './server.ts'
+import { startSignedInServer } from '../../../test/support/shell-server.ts'
+import type { PageSession, ShellServer } from './server.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-hold-'))
 let server: ShellServer
@@ -23,12 +24,8 @@ const page: PageSession = {
 }
 
 beforeAll(async () => {
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><div id="root"></div>')
-  server = new ShellServer({ port: 0, windowDir: dir, bridgeScript: 'void "bridge"', findPage: (wid) => (windowExists && wid === '1' ? page : null) })
-  await server.start()
+  ;({ server, cookie } = await startSignedInServer(dir, (wid) => (windowExists && wid === '1' ? page : null)))
   server.holdPagesUntil(new Promise<void>((resolve) => (startUpDone = resolve)))
-  const signIn = await fetch(`${server.origin}/?token=${server.token}`, { redirect: 'manual' })
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
 })
 
 afterAll(async () => {

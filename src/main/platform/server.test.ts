@@ -4,7 +4,8 @@ import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ShellServer } from './server.ts'
+import { startSignedInServer } from '../../../test/support/shell-server.ts'
+import type { ShellServer } from './server.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-cache-'))
 let server: ShellServer
@@ -12,13 +13,9 @@ let cookie = ''
 
 beforeAll(async () => {
   mkdirSync(join(dir, 'assets'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head><div id="root"></div>')
   writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'export const a = 1')
   writeFileSync(join(dir, 'theme-boot.js'), 'void 1')
-  server = new ShellServer({ port: 0, windowDir: dir, bridgeScript: 'void "bridge"', findPage: () => null })
-  await server.start()
-  const signIn = await fetch(`${server.origin}/?token=${server.token}`, { redirect: 'manual' })
-  cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+  ;({ server, cookie } = await startSignedInServer(dir))
 })
 
 afterAll(async () => {
