@@ -60,6 +60,9 @@ const button = (name: string) => page.getByTestId('updater-section').getByRole('
 
 async function openAbout(): Promise<void> {
   await page.evaluate(() => window.__zanvoDev!.set('settingsOpenAtom', false))
+  // closed for real before it opens again: set back to back, a busy page may render neither change
+  // and keep the last case's block, release notes and all
+  await page.getByTestId('updater-section').waitFor({ state: 'detached' })
   await page.evaluate(() => window.__zanvoDev!.set('settingsTabAtom', 'about'))
   await page.evaluate(() => window.__zanvoDev!.set('settingsOpenAtom', true))
   await page.getByTestId('updater-section').waitFor()
