@@ -1,6 +1,7 @@
 // The agent session index (agent-sessions.json) as memory serves it: read once and again only when
 // the file changes, stored through the crash-safe writer, listed and looked up.
 import { readFileSync, statSync } from 'node:fs'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { Worker } from 'node:worker_threads'
 import { dirname, join } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -226,13 +227,17 @@ async function preload(path: string, key: string): Promise<void> {
   if (cached?.key === key || fileKey(path) !== key) return
   const value = { ...parsed.rest, sessions }
   const index = finishLoad(path, { value }, false)
+  // a load that stored a mended index has a new file behind it
+  cached = { key: fileKey(path), index }
+  // the listing that waits for this read sorts the records: each in a turn of its own
+  await nextTurn()
   // records the load kept as they were keep the text they were read from
   for (const record of index.sessions) {
     const text = texts.get(record)
-    if (text !== undefined) recordFileText.set(record, text)
+    if (text !== undefined && !recordFileText.has(record)) recordFileText.set(record, text)
+    await slice()
   }
-  // a load that stored a mended index has a new file behind it
-  cached = { key: fileKey(path), index }
+  await nextTurn()
 }
 
 function loadAgentSessionIndex(path: string): AgentSessionIndex {
