@@ -36,7 +36,9 @@ let status = 0
 for (let round = 1; round <= repeat; round++) {
   if (repeat > 1) console.log(`第 ${round}/${repeat} 轮`)
   // spawned, not run synchronously, so a signal to this script ends the round and the load at once
-  const child = spawn(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env: process.env })
+  // later rounds run the tests of the tree the first round built and checked
+  const env = round > 1 && status === 0 ? { ...process.env, ZANVO_TEST_PREPARED: '1' } : process.env
+  const child = spawn(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env })
   current = child
   const code = await new Promise((resolve) => child.on('exit', (exitCode) => resolve(exitCode ?? 1)))
   current = undefined

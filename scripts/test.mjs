@@ -21,11 +21,13 @@ if (!findBrowser()) {
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
 
-if (run(process.execPath, ['scripts/build.mjs']).status !== 0) {
+// a repeated round of the stress run has built and type-checked this same tree in its first round
+const prepared = process.env.ZANVO_TEST_PREPARED === '1'
+if (!prepared && run(process.execPath, ['scripts/build.mjs']).status !== 0) {
   console.log('0 passed, 1 failed')
   process.exit(1)
 }
-if (run(process.execPath, ['scripts/check-types.mjs']).status !== 0) {
+if (!prepared && run(process.execPath, ['scripts/check-types.mjs']).status !== 0) {
   console.error('类型检查失败')
   console.log('0 passed, 1 failed')
   process.exit(1)
