@@ -62,7 +62,7 @@ describe('electronAPI against the request registry', () => {
     await shell?.close()
   })
 
-  it('has 340 function members and the updater group of 4, frozen and in place from the start', async () => {
+  it('has 343 function members and the updater group of 4, frozen and in place from the start', async () => {
     const shape = await page.evaluate(() => {
       const api = window.electronAPI as unknown as Record<string, unknown>
       const entries = Object.entries(api)
@@ -77,8 +77,9 @@ describe('electronAPI against the request registry', () => {
       }
     })
     expect(shape).toEqual({
-      // the published 338, onWatchLimitReached and getAgentSessionSDKMessagePage
-      functions: 338 + 2,
+      // the published 338, onWatchLimitReached, getAgentSessionSDKMessagePage and the three members
+      // that carry a large attachment in pieces
+      functions: 338 + 2 + 3,
       others: ['updater'],
       updater: [
         ['checkForUpdates', 'function'],

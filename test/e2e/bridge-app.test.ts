@@ -18,13 +18,13 @@ describe('electronAPI of the built app', () => {
     await opened?.close()
   })
 
-  it('exposes 340 members and the updater group of 4', async () => {
+  it('exposes 343 members and the updater group of 4', async () => {
     const counts = await page.evaluate(() => {
       const api = window.electronAPI as unknown as Record<string, unknown>
       const fns = (o: Record<string, unknown>) => Object.values(o).filter((v) => typeof v === 'function').length
       return { top: fns(api), updater: fns(api.updater as Record<string, unknown>), keys: Object.keys(api).length }
     })
-    expect(counts).toEqual({ top: 340, updater: 4, keys: 341 })
+    expect(counts).toEqual({ top: 343, updater: 4, keys: 344 })
   })
 
   // the development build's handle reads and sets atoms; a page script could send any channel through

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 
 const toastError = vi.hoisted(() => vi.fn())
-vi.mock('sonner', () => ({ toast: { error: toastError, success: vi.fn(), warning: vi.fn() } }))
+vi.mock('../lib/toast.ts', () => ({ toast: { error: toastError, success: vi.fn(), warning: vi.fn() } }))
 
 import { pendingAgentAttachmentsAtom } from './agent-input.ts'
 import { agentSessionsAtom, agentWorkspacesAtom } from './agent-sessions.ts'

@@ -18,15 +18,16 @@ import {
 
 type Counts = Partial<Record<ChannelKind, number>>
 
-// The published figures of each table. AGENT_IPC_CHANNELS carries two requests more than
-// published: the Codex fast-mode switch, which only the handlers answer, and the paged read of a
-// session log too large for one answer; and one push more, the watch-limit notice.
+// The published figures of each table. AGENT_IPC_CHANNELS carries five requests more than
+// published: the Codex fast-mode switch, which only the handlers answer, the paged read of a
+// session log too large for one answer, and the three that carry a large attachment in pieces; and
+// one push more, the watch-limit notice.
 const EXPECTED: Record<keyof typeof ALL_CHANNEL_TABLES, Counts> = {
   IPC_CHANNELS: { request: 22 },
   CHANNEL_IPC_CHANNELS: { request: 11 },
   PROXY_IPC_CHANNELS: { request: 3 },
   CHAT_IPC_CHANNELS: { request: 25, silent: 5 },
-  AGENT_IPC_CHANNELS: { request: 91 + 1 + 1, push: 6 + 1, reserved: 3 },
+  AGENT_IPC_CHANNELS: { request: 91 + 1 + 1 + 3, push: 6 + 1, reserved: 3 },
   ENVIRONMENT_IPC_CHANNELS: { request: 1 },
   INSTALLER_IPC_CHANNELS: { request: 4, push: 1 },
   GITHUB_RELEASE_IPC_CHANNELS: { request: 3 },
@@ -69,12 +70,13 @@ describe('channel tables', () => {
     }
 
     const shared = ALL_CHANNELS.filter((c) => c.table !== null && c.table !== 'UPDATER_IPC_CHANNELS')
-    // 286 published shared rows, 249 of them requests, plus the handler-only row and the watch-limit push.
-    expect(shared).toHaveLength(286 + 2 + 1)
-    expect(countKinds(shared.map((c) => c.kind))).toEqual({ request: 249 + 1 + 1, sync: 2, push: 15 + 1, silent: 14, reserved: 6 })
+    // 286 published shared rows, 249 of them requests, plus the handler-only row, the paged read, the
+    // three rows of an attachment sent in pieces and the watch-limit push.
+    expect(shared).toHaveLength(286 + 2 + 3 + 1)
+    expect(countKinds(shared.map((c) => c.kind))).toEqual({ request: 249 + 1 + 1 + 3, sync: 2, push: 15 + 1, silent: 14, reserved: 6 })
 
     expect(LITERAL_CHANNELS).toHaveLength(56)
-    expect(ALL_CHANNELS).toHaveLength(346 + 2 + 1)
+    expect(ALL_CHANNELS).toHaveLength(346 + 2 + 3 + 1)
     // 22 channels that the main process sends, 14 that nothing sends.
     expect(channelsOfKind('push')).toHaveLength(22)
     expect(channelsOfKind('silent')).toHaveLength(14)
