@@ -35,11 +35,16 @@ export const loadProxySettingsAtom = atom(null, async (_get, set) => {
   }
 })
 
+// each change saves; only the latest save's answer may set what the page shows, or an answer that
+// arrives while the user types puts back an address the typing has already replaced
+let latestSave = 0
+
 /** Saves the whole config; the caller hears of a failure. */
 export const saveProxySettingsAtom = atom(null, async (_get, set, config: ProxyConfig) => {
+  const save = ++latestSave
   try {
     await electronAPI().updateProxySettings(config)
-    set(proxySettingsAtom, config)
+    if (save === latestSave) set(proxySettingsAtom, config)
   } catch (error) {
     log.warn('更新失败:', errorMessage(error))
     throw error
