@@ -6,7 +6,7 @@
 // 50 ms; a second clock stops once a key typed into the composer then shows in it, painted. The
 // floor, measured in alternate rounds: a fresh Node process serving a page with one input and the
 // same browser launch loading it, the key typed into the input.
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,19 +54,24 @@ interface Round {
   typed: number
 }
 
+/** The address the floor's bare server prints once it listens. */
+function floorUrl(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.once('exit', (code) => reject(new Error(`floor server ended (${code})`)))
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const match = /FLOOR_URL=(\S+)/.exec(out)
+      if (match) resolve(match[1]!)
+    })
+  })
+}
+
 async function floorRound(executablePath: string, profile: string): Promise<Round> {
   const started = performance.now()
   const child = spawn(process.execPath, ['-e', FLOOR_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] })
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.once('exit', (code) => reject(new Error(`floor server ended (${code})`)))
-      child.stdout!.on('data', (chunk) => {
-        out += chunk
-        const match = /FLOOR_URL=(\S+)/.exec(out)
-        if (match) resolve(match[1]!)
-      })
-    })
+    const url = await floorUrl(child)
     const context = await launch(executablePath, profile)
     try {
       const page = context.pages()[0] ?? (await context.newPage())
@@ -125,15 +130,7 @@ async function ownWindowFloorRound(wrapper: string, profile: string): Promise<Ro
   const started = performance.now()
   const child = spawn(process.execPath, ['-e', FLOOR_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] })
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.once('exit', (code) => reject(new Error(`floor server ended (${code})`)))
-      child.stdout!.on('data', (chunk) => {
-        out += chunk
-        const match = /FLOOR_URL=(\S+)/.exec(out)
-        if (match) resolve(match[1]!)
-      })
-    })
+    const url = await floorUrl(child)
     const context = await launch(wrapper, profile)
     try {
       void (context.pages()[0] ?? (await context.newPage())).goto(url).catch(() => {})

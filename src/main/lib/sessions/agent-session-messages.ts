@@ -277,7 +277,7 @@ export const readChunks = (path: string) => createReadStream(path, { highWaterMa
 
 /** Lines parsed in stretches of at most `READ_SLICE_MS`, so that other work runs between them. */
 async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string): Promise<PersistedSDKMessage[]>
-async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson: true): Promise<string[]>
+async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson: boolean): Promise<Array<PersistedSDKMessage | string>>
 async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, context: string, asJson = false): Promise<Array<PersistedSDKMessage | string>> {
   const messages: Array<PersistedSDKMessage | string> = []
   await scanJsonlInParts(chunks, context, (value) => {
@@ -292,7 +292,13 @@ async function parseChunksInParts(chunks: AsyncIterable<Buffer | string>, contex
  * The same read, each message as its JSON text, for an answer that leaves as text: serialising
  * a log of hundreds of megabytes whole would hold the main process for seconds.
  */
-export async function readAgentSessionSDKMessageTextsInParts(sessionId: string): Promise<string[]> {
+export function readAgentSessionSDKMessageTextsInParts(sessionId: string): Promise<string[]> {
+  return readLogInParts(sessionId, true)
+}
+
+async function readLogInParts(sessionId: string, asJson: true): Promise<string[]>
+async function readLogInParts(sessionId: string, asJson: false): Promise<PersistedSDKMessage[]>
+async function readLogInParts(sessionId: string, asJson: boolean): Promise<Array<string | PersistedSDKMessage>> {
   if (!isKnownAgentSessionId(sessionId)) {
     log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
     return []
@@ -300,7 +306,7 @@ export async function readAgentSessionSDKMessageTextsInParts(sessionId: string):
   try {
     const path = resolveAgentSessionLogPath(sessionId)
     if (!existsSync(path)) return []
-    return await parseChunksInParts(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), `读取 SDKMessage (${sessionId})`, true)
+    return await parseChunksInParts(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), `读取 SDKMessage (${sessionId})`, asJson)
   } catch (error) {
     log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
     throw readFailure(error)
@@ -314,19 +320,8 @@ const readFailure = (error: unknown) => new Error('无法读取会话记录: ' +
  * parsed in stretches of at most `READ_SLICE_MS`, so a log of hundreds of megabytes never holds
  * the main process for long (a single line still parses whole).
  */
-export async function readAgentSessionSDKMessagesInParts(sessionId: string): Promise<PersistedSDKMessage[]> {
-  if (!isKnownAgentSessionId(sessionId)) {
-    log.warn('忽略未知的 Agent 会话 ID: ' + String(sessionId))
-    return []
-  }
-  try {
-    const path = resolveAgentSessionLogPath(sessionId)
-    if (!existsSync(path)) return []
-    return await parseChunksInParts(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), `读取 SDKMessage (${sessionId})`)
-  } catch (error) {
-    log.error(`读取 SDKMessage 失败 (${sessionId}):`, error)
-    throw readFailure(error)
-  }
+export function readAgentSessionSDKMessagesInParts(sessionId: string): Promise<PersistedSDKMessage[]> {
+  return readLogInParts(sessionId, false)
 }
 
 // ---------------------------------------------------------------------------------------------
