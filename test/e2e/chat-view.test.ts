@@ -33,6 +33,13 @@ const call = (member: string, ...args: unknown[]) => invoke(page, member, ...arg
 const dev = (name: string) => devGet(page, name) as Promise<any>
 const setDev = (name: string, value: unknown) => devSet(page, name, value)
 const calls = (member: string) => recordedCalls(page, member)
+// both in one task: set one by one, a busy page may draw the frame between them, mount the tab
+// synchroniser, unmount it and mount it again, and so create a second conversation
+const closeAllTabs = () =>
+  page.evaluate(() => {
+    window.__zanvoDev!.set('tabsAtom', [])
+    window.__zanvoDev!.set('activeTabIdAtom', null)
+  })
 const view = () => page.getByTestId('chat-view')
 const rows = () => view().locator('[data-message-id]')
 const editor = () => view().locator('[data-input-mode="chat"] [contenteditable="true"]')
@@ -109,8 +116,7 @@ describe('the tab synchroniser in chat mode', () => {
     for (const conversation of await call('listConversations')) {
       if (!conversation.archived) await call('deleteConversation', conversation.id)
     }
-    await setDev('tabsAtom', [])
-    await setDev('activeTabIdAtom', null)
+    await closeAllTabs()
     await expect.poll(() => calls('createConversation').then((list) => list.length)).toBe(1)
     const created = (await call('listConversations')).find((c: { archived?: boolean }) => !c.archived)
     await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
@@ -120,8 +126,7 @@ describe('the tab synchroniser in chat mode', () => {
     // listing answers before the mode comes back)
     await setDev('draftSessionIdsAtom', [created.id])
     const shown = await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).elementHandle()
-    await setDev('tabsAtom', [])
-    await setDev('activeTabIdAtom', null)
+    await closeAllTabs()
     await page.waitForFunction((view) => !view?.isConnected, shown)
     await page.locator(`[data-testid="chat-view"][data-conversation-id="${created.id}"]`).waitFor()
     expect(await calls('createConversation')).toHaveLength(1)
