@@ -395,9 +395,10 @@ describe('loading and changing the messages', () => {
       await edited.getByRole('button', { name: '编辑后重发' }).click()
       const form = page.getByTestId('inline-edit-form')
       // the stored image shows as a file until its picture is read, then as a picture with its own
-      // remove button elsewhere: a click aimed at the first lands beside the second
+      // remove button elsewhere; that button sits on the form's edge, where a click aimed by its
+      // place can land beside it while the form still settles: pressed from the keyboard instead
       await form.getByTestId('attachment-image').waitFor()
-      await form.getByTestId('attachment-image').getByRole('button', { name: '移除附件' }).click({ force: true })
+      await form.getByTestId('attachment-image').getByRole('button', { name: '移除附件' }).press('Enter')
       await expect.poll(() => form.getByTestId('attachment-image').count()).toBe(0)
       await form.evaluate((box, data) => {
         const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
