@@ -79,8 +79,9 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     // the error reached the window by its push alone
     expect(((await devGet(page, 'agentStreamErrorsAtom')) as Record<string, string>)[sessionId]).toBe('消息保存失败：追加 SDKMessage 失败')
     const shown = page.locator('[data-message-role="assistant"]').filter({ hasText: '消息保存失败：追加 SDKMessage 失败' })
-    await shown.first().waitFor({ timeout: 30_000 })
-    expect(await shown.count()).toBe(1)
+    // once, when the view has settled: the list reads the stored log back after the turn and may draw
+    // the row anew meanwhile
+    await expect.poll(() => shown.count(), { timeout: 30_000 }).toBe(1)
 
     // no half line: the log holds the user's line alone, with its line feed
     const stored = logText(sessionId)
