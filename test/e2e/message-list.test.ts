@@ -52,9 +52,10 @@ describe('an empty session', () => {
     const id = await newSession('空会话')
     await page.evaluate((s) => window.__zanvoMessageList.watch(s), id)
     const list = page.getByTestId('agent-message-list')
-    // ready and visible in the same render that has the log
-    expect(await list.getAttribute('data-ready')).toBe('true')
+    // ready and visible in the same render that has the log: the welcome state needs the log, so
+    // once it shows the list is ready too (read before it, a busy page may not have the log yet)
     await page.getByTestId('welcome-empty-state').waitFor()
+    expect(await list.getAttribute('data-ready')).toBe('true')
     expect(await page.getByRole('log').evaluate((el) => getComputedStyle(el).transitionProperty)).not.toContain('opacity')
   })
 })
