@@ -1,6 +1,6 @@
 // Views that are not on screen when the window opens load their code on first use: the script the
 // page needs before its first frame stays small.
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react'
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react'
 import { Spinner } from './spinner.tsx'
 
 export type LazyView<P extends object> = ComponentType<P> & {
@@ -22,20 +22,39 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   let loading: Promise<{ default: ComponentType<P> }> | null = null
   let loaded: ComponentType<P> | null = null
   const start = () =>
-    (loading ??= load().then((Component) => {
-      loaded = Component
-      return { default: Component }
-    }))
-  const Lazy = lazy(start)
+    (loading ??= load().then(
+      (Component) => {
+        loaded = Component
+        return { default: Component }
+      },
+      (error: unknown) => {
+        // a failed or cut import is tried again by the next start, not kept for the page's life
+        loading = null
+        throw error
+      },
+    ))
+  // React keeps a lazy component's rejection for good: a failed one is replaced, so the next
+  // mount (a reopened view, an error boundary's reload) loads anew
+  const makeLazy = () => {
+    const made: LazyExoticComponent<ComponentType<P>> = lazy(() =>
+      start().catch((error: unknown) => {
+        if (current === made) current = null
+        throw error
+      }),
+    )
+    return made
+  }
+  let current: LazyExoticComponent<ComponentType<P>> | null = null
   const placeholder: ReactNode = fallback === 'spinner' ? centredSpinner : null
   const View = (props: P) => {
     // code already in draws at once rather than suspending for a turn; fixed per mount, so the
     // view is never swapped under its own state
     const [Loaded] = useState(() => loaded)
+    const [Pending] = useState(() => (loaded ? null : (current ??= makeLazy())))
     if (Loaded) return <Loaded {...props} />
     return (
       <Suspense fallback={placeholder}>
-        <Lazy {...props} />
+        {Pending && <Pending {...props} />}
       </Suspense>
     )
   }
