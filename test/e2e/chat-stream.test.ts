@@ -59,14 +59,18 @@ async function send(text: string) {
 
 describe('a streaming reply', () => {
   it('shows the temporary user entry and "正在思考..." with the time spent', async () => {
-    await send('写一首短诗')
-    // the time spent counts from the send, and real time must not add to it
+    // the time spent counts from the send, and real time must not add to it: the clock stops
+    // before the send, as the time between the key and a later pause grows on a busy machine
+    await editor().click()
+    await page.keyboard.type('写一首短诗')
     await pauseClock(page)
+    await page.keyboard.press('Enter')
     const thinking = page.getByTestId('thinking-indicator')
     await stepUntil(page, async () => (await thinking.getByText('正在思考...').count()) > 0)
     await page.locator('[data-message-id^="temp-"]').getByText('写一首短诗').waitFor()
     await step(2_200)
     await expect.poll(() => thinking.textContent()).toMatch(/正在思考\.\.\.\(2\.\ds\)/)
+    await waitForCalls(page, 'sendMessage', 1)
     const [[input]] = await recordedCalls(page, 'sendMessage')
     expect(input).toMatchObject({ conversationId: CONVERSATION.id, userMessage: '写一首短诗', messageHistory: [], channelId: 'ch', modelId: 'model-s', contextLength: 'infinite' })
   })
