@@ -48,6 +48,22 @@ describe('buildTrayMenu', () => {
     expect(actions.showMainWindow).toHaveBeenCalledOnce()
   })
 
+  // an override drawn raw would make "txt.exe" read as "exe.txt"; the session still opens with its stored title
+  it.each([
+    ['a right-to-left override in the title', { title: '报告\u202Etxt.exe' }, workspaces, '报告[U+202E]txt.exe', '默认项目'],
+    ['embeddings and the pop in the workspace name', {}, [{ id: 'w1', name: '\u202A\u202B项目\u202C\u202D' }], '会话 r', '[U+202A][U+202B]项目[U+202C][U+202D]'],
+    ['a plain right-to-left title', { title: 'تقرير' }, workspaces, 'تقرير', '默认项目'],
+  ])('writes out the direction controls of %s', (_name, extra, listed, label, sublabel) => {
+    const stored = session('r', 5, extra)
+    setTrayDataSources({ listSessions: () => [stored], listWorkspaces: () => listed })
+    const actions = { showMainWindow: vi.fn(), openAgentSession: vi.fn(), createAgentSession: vi.fn() }
+    const menu = buildTrayMenu(actions)
+    const item = menu.findByLabel(label)
+    expect([item?.label, item?.sublabel]).toEqual([label, sublabel])
+    menu.clickByLabel(label)
+    expect(actions.openAgentSession).toHaveBeenCalledWith('r', stored.title)
+  })
+
   it('opens a session with its id and title', () => {
     setTrayDataSources({ listSessions: () => [session('r', 5)], listWorkspaces: () => workspaces, isSessionActive: (id) => id === 'r' })
     const actions = { showMainWindow: vi.fn(), openAgentSession: vi.fn(), createAgentSession: vi.fn() }

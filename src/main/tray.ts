@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
+import { visibleName } from '@zanvo/shared/utils/text'
 import { listAgentSessions } from './lib/sessions/agent-session-manager.ts'
 import { app, BrowserWindow, Menu, nativeImage, Tray, type MenuItemOptions } from './platform/index.ts'
 
@@ -76,9 +77,10 @@ export function buildTrayMenu(actions: TrayActions): Menu {
   const sessions = sources.listSessions()
   const running = new Set(sessions.map((s) => s.id).filter((id) => sources.isSessionActive(id)))
   const model = createTrayMenuModel(sessions, sources.listWorkspaces(), running)
+  // a panel draws the labels as given: direction controls are written out, the session opens with its own title
   const entry = (s: RecentSessionItem): MenuItemOptions => ({
-    label: s.title,
-    sublabel: s.subtitle,
+    label: visibleName(s.title),
+    sublabel: visibleName(s.subtitle),
     click: () => actions.openAgentSession(s.id, s.title),
   })
   const template: MenuItemOptions[] = []

@@ -231,6 +231,21 @@ describe('completion', () => {
   })
 })
 
+describe('notifications', () => {
+  // the body names the session: an override drawn raw would make its title read as another
+  it.each([
+    ['a right-to-left override', '报告\u202Etxt.exe', '[报告[U+202E]txt.exe] 任务已完成'],
+    ['embeddings and the pop', '\u202A\u202B会话\u202C\u202D', '[[U+202A][U+202B]会话[U+202C][U+202D]] 任务已完成'],
+    ['a plain right-to-left title', 'تقرير', '[تقرير] 任务已完成'],
+  ])('a finished task writes out the direction controls of %s', async (_name, title, body) => {
+    const { store, complete, settle } = setUp({ sessions: [meta('s1', { title })] })
+    store.set(agentStreamStatesAtom, new Map([['s1', state()]]))
+    complete({ resultSubtype: 'success' })
+    for (let i = 0; i < 5; i++) await settle()
+    expect(vi.mocked(notifyAgentEvent).mock.calls.find(([heading]) => heading === 'Agent 任务完成')?.[1]).toBe(body)
+  })
+})
+
 describe('focus and prune', () => {
   it('compares only the latest read, and bumps for an unchanged file only the first time', async () => {
     let release: (value: unknown) => void = () => {}

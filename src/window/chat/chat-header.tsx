@@ -1,5 +1,6 @@
 // The bar above a classic chat: the title with its in-place rename, the prompt menu, the pin and
 // the side-by-side switch.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { useStore } from 'jotai'
 import { Check, Columns2, Pencil, Pin, PinOff, X } from 'lucide-react'
@@ -77,8 +78,8 @@ function ChatHeaderBar({ conversation }: { conversation: ConversationMeta }) {
           </div>
         ) : (
           <>
-            <h1 className="min-w-0 truncate text-sm font-semibold text-fg" title={conversation.title} data-testid="chat-title">
-              {conversation.title}
+            <h1 className="min-w-0 truncate text-sm font-semibold text-fg" title={visibleName(conversation.title)} data-testid="chat-title">
+              <bdi>{visibleName(conversation.title)}</bdi>
             </h1>
             <ChatIconButton
               size="sm"

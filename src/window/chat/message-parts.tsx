@@ -1,5 +1,6 @@
 // The small pieces of a classic message: indicators, quote and file chips, the attachment grid
 // with its lightbox, and the delete confirmation.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { ChatAttachment } from '@zanvo/shared/types/chat'
 import { Download, Paperclip, Quote } from 'lucide-react'
 import { memo, useCallback, useEffect, useState } from 'react'
@@ -9,7 +10,7 @@ import { readChatAttachment, saveChatImageAs } from './model/chat-messages.ts'
 import { Button } from '../ui/button.tsx'
 import { cx } from '../ui/cx.ts'
 import { Dialog } from '../ui/dialog.tsx'
-import { shortFileName, visibleFileName } from '../lib/file-utils.ts'
+import { shortFileName } from '../lib/file-utils.ts'
 import { ImageLightbox } from '../ui/image/image-lightbox.tsx'
 import { UnreadableImage } from '../ui/image/unreadable-image.tsx'
 import { ElapsedSpinner } from '../ui/spinner.tsx'
@@ -44,9 +45,9 @@ export function QuoteChip({ quote }: { quote: { label: string } }) {
 
 export function AttachmentFileChip({ attachment }: { attachment: ChatAttachment }) {
   return (
-    <span className="inline-flex h-8 items-center gap-1.5 rounded-md border border-border bg-muted px-2 text-xs text-fg" title={visibleFileName(attachment.filename)} data-testid="attachment-file-chip">
+    <span className="inline-flex h-8 items-center gap-1.5 rounded-md border border-border bg-muted px-2 text-xs text-fg" title={visibleName(attachment.filename)} data-testid="attachment-file-chip">
       <Paperclip className="size-3.5 shrink-0 text-muted-fg" aria-hidden />
-      <bdi className="whitespace-nowrap">{visibleFileName(shortFileName(attachment.filename))}</bdi>
+      <bdi className="whitespace-nowrap">{visibleName(shortFileName(attachment.filename))}</bdi>
     </span>
   )
 }

@@ -1,5 +1,6 @@
 // The tree of one root folder of the agent workspaces: folders list when first opened, rows follow the
 // agent's edits, and every file operation goes to the main process, which guards the paths.
+import { visibleName } from '@zanvo/shared/utils/text'
 import * as Menu from '@radix-ui/react-dropdown-menu'
 import { useAtomValue } from 'jotai'
 import { ChevronRight, Ellipsis } from 'lucide-react'
@@ -15,7 +16,7 @@ import { cx } from '../ui/cx.ts'
 import { menuContentClass } from '../ui/menu.ts'
 import { Dialog } from '../ui/dialog.tsx'
 import { useDefaultAppForFile } from '../ui/default-app.ts'
-import { parentDirOf, visibleFileName } from '../lib/file-utils.ts'
+import { parentDirOf } from '../lib/file-utils.ts'
 import { FileTypeIcon } from '../ui/file-type-icon.tsx'
 import { guideOffset, isPathInside, renameSelection, revealAncestorDirs, rowIndent, stickyPlacement, TREE_ROW_HEIGHT, TREE_STICKY_MAX_DEPTH } from './tree-layout.ts'
 
@@ -240,7 +241,7 @@ function DeleteDialog({ pending, onCancel, onConfirm }: { pending: { entry: Dire
               </>
             ) : (
               <>
-                确定要删除 <strong className="text-fg"><bdi>{visibleFileName(body.entry.name)}</bdi></strong> 吗？{body.entry.isDirectory && '（包含所有子文件）'}
+                确定要删除 <strong className="text-fg"><bdi>{visibleName(body.entry.name)}</bdi></strong> 吗？{body.entry.isDirectory && '（包含所有子文件）'}
               </>
             )}
             此操作不可撤销。
@@ -420,7 +421,7 @@ export function FileTreeRow({ entry, depth, selected, renamingPath, moving, reve
       <div
         ref={rowRef}
         role="treeitem"
-        aria-label={visibleFileName(entry.name)}
+        aria-label={visibleName(entry.name)}
         aria-selected={isSelected}
         aria-expanded={entry.isDirectory ? expanded : undefined}
         aria-level={depth + 1}
@@ -451,7 +452,7 @@ export function FileTreeRow({ entry, depth, selected, renamingPath, moving, reve
           <RenameInput entry={entry} actions={actions} />
         ) : (
           <>
-            <bdi className="min-w-0 flex-1 truncate">{visibleFileName(entry.name)}</bdi>
+            <bdi className="min-w-0 flex-1 truncate">{visibleName(entry.name)}</bdi>
             <RowMenu
               entry={entry}
               count={count}

@@ -1,11 +1,11 @@
 // A search field over a tab's root and its attached folders; a chosen hit is revealed in the tree
 // and, for a file, previewed.
+import { visibleName } from '@zanvo/shared/utils/text'
 import * as Tooltip from '@radix-ui/react-tooltip'
 import { useSetAtom } from 'jotai'
 import { LoaderCircle, Search } from 'lucide-react'
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { fileRevealTargetAtom } from '../stores/agent-files.ts'
-import { visibleFileName } from '../lib/file-utils.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 import { searchFiles, type FileSearchEntry } from '../stores/workspace-files.ts'
 import { absoluteHitPath, hitLocation } from './file-search.ts'
@@ -49,7 +49,7 @@ export function FileSearchResultRow({ entry, isSelected, onClick, onHover }: Fil
           className={`flex w-full min-w-0 items-center gap-1.5 px-2 py-1 text-left text-xs ${isSelected ? 'bg-selected text-fg' : 'text-fg hover:bg-hover'}`}
         >
           <FileTypeIcon name={entry.name} isDirectory={entry.type === 'dir'} size={12} />
-          <bdi className="min-w-0 shrink truncate">{visibleFileName(entry.name)}</bdi>
+          <bdi className="min-w-0 shrink truncate">{visibleName(entry.name)}</bdi>
           {location && <span className="min-w-0 flex-1 truncate text-subtle-fg">{location}</span>}
         </button>
       </Tooltip.Trigger>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, shortFileName, summarizeFileNames, visibleFileName } from '../lib/file-utils.ts'
+import { MAX_ATTACHMENT_SIZE, parentDirOf, readFileAsBase64, shortFileName, summarizeFileNames } from '../lib/file-utils.ts'
 
 describe('summarizeFileNames', () => {
   it.each([
@@ -42,15 +42,4 @@ describe('readFileAsBase64', () => {
     const big = { name: '大.bin', size: MAX_ATTACHMENT_SIZE + 1 } as Blob & { name: string }
     await expect(readFileAsBase64(big)).rejects.toThrow('文件 大.bin 超过 100MB 大小限制')
   })
-})
-
-describe('visibleFileName', () => {
-  it.each([
-    ['a right-to-left override', 'invoice\u202Etxt.exe', 'invoice[U+202E]txt.exe'],
-    ['embeddings and the pop', '\u202A\u202B\u202Ca.md\u202D', '[U+202A][U+202B][U+202C]a.md[U+202D]'],
-    ['isolates', '\u2066x\u2067y\u2068z\u2069.js', '[U+2066]x[U+2067]y[U+2068]z[U+2069].js'],
-    ['the two marks', 'a\u200Eb\u200F.txt', 'a[U+200E]b[U+200F].txt'],
-    ['a plain Arabic or Chinese name', 'تقرير 报告.pdf', 'تقرير 报告.pdf'],
-    ['a zero-width joiner, which is no direction control', 'a\u200Db.txt', 'a\u200Db.txt'],
-  ])('shows %s', (_case, name, shown) => expect(visibleFileName(name)).toBe(shown))
 })

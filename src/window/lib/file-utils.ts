@@ -39,12 +39,3 @@ export function shortFileName(name: string): string {
 }
 
 export const isImageAttachment = (mediaType: string, previewUrl: string | undefined): boolean => mediaType.startsWith('image/') && !!previewUrl
-
-// Embedding, override and isolate controls and the two directional marks: in a name they can make
-// "txt.exe" read as "exe.txt", so they are shown as their code points instead of acting.
-const DIRECTION_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
-
-/** A name for display only (put it in a `<bdi>`): direction controls written out as "[U+202E]". Operations keep the name itself. */
-export function visibleFileName(name: string): string {
-  return name.replace(DIRECTION_CONTROLS, (control) => `[U+${control.charCodeAt(0).toString(16).toUpperCase()}]`)
-}

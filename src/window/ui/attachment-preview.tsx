@@ -1,10 +1,11 @@
 // One attachment waiting in a message input: an image thumbnail that opens the lightbox, or a file
 // chip, both with a remove button.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { FileText, X } from 'lucide-react'
 import { useState, type KeyboardEvent, type MouseEvent } from 'react'
 import { cx } from './cx.ts'
 import { ImageLightbox } from './image/image-lightbox.tsx'
-import { isImageAttachment, shortFileName, visibleFileName } from '../lib/file-utils.ts'
+import { isImageAttachment, shortFileName } from '../lib/file-utils.ts'
 
 export interface AttachmentImageSibling {
   previewUrl: string
@@ -81,8 +82,8 @@ export function AttachmentPreview({ filename, mediaType, previewUrl, onRemove, o
   const chipBody = (
     <>
       <FileText className="size-4 shrink-0 text-muted-fg" aria-hidden />
-      <bdi className="whitespace-nowrap" title={visibleFileName(filename)}>
-        {visibleFileName(shortFileName(filename))}
+      <bdi className="whitespace-nowrap" title={visibleName(filename)}>
+        {visibleName(shortFileName(filename))}
       </bdi>
     </>
   )

@@ -1,9 +1,9 @@
 // A file named in a message, as a chip: a click opens it in the session's preview, the menu also
 // reveals it. Once visible it asks whether the file exists; a missing one is drawn dashed.
+import { visibleName } from '@zanvo/shared/utils/text'
 import * as ContextMenu from '@radix-ui/react-context-menu'
 import { useAtomValue, useStore } from 'jotai'
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
-import { visibleFileName } from '../lib/file-utils.ts'
 import { currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { cachedFileExistence, checkFileExists, fileExistenceEpochAtom, revealFileInFolder } from '../stores/file-existence.ts'
 import { useOpenFilePreview } from '../stores/tab-opening.ts'
@@ -67,7 +67,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
   const broken = state === 'broken'
   return (
     <ContextMenu.Root>
-      <Tooltip content={visibleFileName(broken ? `文件不存在: ${shownPath}` : shownPath)}>
+      <Tooltip content={visibleName(broken ? `文件不存在: ${shownPath}` : shownPath)}>
         <ContextMenu.Trigger asChild>
           <button
             ref={element}
@@ -85,7 +85,7 @@ export const FilePathChip = memo(function FilePathChip({ filePath, basePath, bas
           >
             <FileTypeIcon name={name} size={12} />
             <span className="truncate">
-              <bdi>{visibleFileName(name)}</bdi>
+              <bdi>{visibleName(name)}</bdi>
               {suffix}
             </span>
           </button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { escapeRegExp } from './text.ts'
+import { escapeRegExp, visibleName } from './text.ts'
 
 describe('escapeRegExp', () => {
   it.each(['a.b', 'x*y+z?', '^$', '{1,2}', '(a|b)', '[abc]', 'C:\\dir\\', 'sk-a.b+c/d'])(
@@ -14,4 +14,15 @@ describe('escapeRegExp', () => {
   it('leaves text without metacharacters alone', () => {
     expect(escapeRegExp('MRUList 注册表')).toBe('MRUList 注册表')
   })
+})
+
+describe('visibleName', () => {
+  it.each([
+    ['a right-to-left override', 'invoice\u202Etxt.exe', 'invoice[U+202E]txt.exe'],
+    ['embeddings and the pop', '\u202A\u202B\u202Ca.md\u202D', '[U+202A][U+202B][U+202C]a.md[U+202D]'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069.js', '[U+2066]x[U+2067]y[U+2068]z[U+2069].js'],
+    ['the two marks', 'a\u200Eb\u200F.txt', 'a[U+200E]b[U+200F].txt'],
+    ['a plain Arabic or Chinese name', 'تقرير 报告.pdf', 'تقرير 报告.pdf'],
+    ['a zero-width joiner, which is no direction control', 'a\u200Db.txt', 'a\u200Db.txt'],
+  ])('shows %s', (_case, name, shown) => expect(visibleName(name)).toBe(shown))
 })

@@ -195,6 +195,10 @@ describe('buildDynamicContext', () => {
     ...['ACCESS_TOKEN', 'CLIENT_SECRET', 'DB_PASSWORD', 'AUTH', 'AWS_CREDENTIALS', 'x-api-key'].map(
       (name) => [`a bare ${name}=value`, [`${name}=tok-1`], [`${name}=***`]] as [string, string[], string[]],
     ),
+    ...['token', 'GITHUB_TOKEN', 'api-key', '--api-key', 'password'].map(
+      (name) => [`a bare ${name}:value`, [`${name}:tok-1`], [`${name}:***`]] as [string, string[], string[]],
+    ),
+    ['a NAME:value whose value holds an equals sign', ['token:x=tok-1'], ['token:***']],
     ['URL user info', ['https://me:tok-1@h.example/sse'], ['https://***@h.example/sse']],
     ['URL query values', ['https://h.example/sse?key=tok-1&mode=tok-1'], ['https://h.example/sse?key=***&mode=***']],
     ['a URL in a flag value', ['--url=https://h.example/sse?k=tok-1'], ['--url=https://h.example/sse?k=***']],
@@ -219,6 +223,7 @@ describe('buildDynamicContext', () => {
     ['a long word with no digits', ['server_everything_everywhere']],
     ['a digits-only segment and short ids', ['https://h.example/v1/12345678901234567890123/ab12/sse']],
     ['a NAME=value whose name marks no secret', ['LOG_LEVEL=debug']],
+    ['image:tag and host:port', ['run', 'redis:7', 'ghcr.io/x/server:latest', 'localhost:8080', 'auth.example.com:443']],
   ])('leaves %s as they are', (_name, args) => {
     expect(redactMcpArgs(args)).toEqual(args)
   })

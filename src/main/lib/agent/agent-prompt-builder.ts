@@ -343,6 +343,15 @@ function maskHeader(header: string): string {
   return colon > 0 ? header.slice(0, colon + 1) + ' ' + MASK : MASK
 }
 
+// "NAME:value" with a name shaped like an identifier: a host name with dots is no name
+const COLON_PAIR = /^(-{0,2}[A-Za-z_][\w-]*):./s
+
+/** The name of a "NAME:value" argument whose name marks a secret, else undefined. */
+function colonSecret(arg: string): string | undefined {
+  const name = COLON_PAIR.exec(arg)?.[1]
+  return name !== undefined && SECRET_ARG_NAME.test(name) ? name : undefined
+}
+
 export function redactMcpArgs(args: readonly unknown[]): string[] {
   const out: string[] = []
   let next: ((arg: string) => string) | undefined
@@ -355,6 +364,7 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
     }
     const eq = arg.indexOf('=')
     const flag = eq > 0 ? arg.slice(0, eq) : arg
+    const colonName = colonSecret(arg)
     if (HEADER_FLAG.test(arg)) {
       out.push(arg)
       next = maskHeader
@@ -373,6 +383,9 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
       out.push('-e' + maskAssignment(arg.slice(2), true))
     } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) {
       out.push(redactMcpUrl(arg))
+    } else if (colonName !== undefined) {
+      // token:…, api_key:…; image:tag and host:port keep their value
+      out.push(colonName + ':' + MASK)
     } else if (eq > 0 && SECRET_ARG_NAME.test(flag)) {
       // --api-key=…, API_KEY=…, GITHUB_TOKEN=…
       out.push(flag + '=' + MASK)

@@ -1,5 +1,6 @@
 // The detached preview window's content, loaded as a script of its own when such a window opens:
 // one file preview under a header, for the target the main process keeps under the page's id.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { useSetAtom } from 'jotai'
 import { AlertCircle, RefreshCw } from 'lucide-react'
 import { useEffect, useState } from 'react'
@@ -7,7 +8,6 @@ import { DiffTabContent } from '../../files/preview-panel/diff-tab-content.tsx'
 import { fileChangeTickAtom } from '../../stores/agent-files.ts'
 import { mapUpdate } from '../../lib/collections.ts'
 import { errorMessage } from '../../lib/errors.ts'
-import { visibleFileName } from '../../lib/file-utils.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { buildPreviewFileAccess, detachedFileName, resolvePreviewFilePath } from '../../shell/model/preview-paths.ts'
 import { detachedPreviewData, type DetachedPreviewData } from '../../stores/previews.ts'
@@ -32,7 +32,7 @@ export function DetachedPreviewApp() {
       (data) => {
         if (!current) return
         if (!data) return setLoaded({ state: 'error', message: '预览数据已失效' })
-        document.title = visibleFileName(data.title || detachedFileName(data.filePath))
+        document.title = visibleName(data.title || detachedFileName(data.filePath))
         setLoaded({ state: 'ready', data })
       },
       (error: unknown) => {
@@ -71,10 +71,10 @@ function DetachedPreview({ data }: { data: DetachedPreviewData }) {
       <header className="titlebar-drag-region flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
         <div className="min-w-0 flex-1">
           <p className="truncate text-sm font-semibold">
-            <bdi>{visibleFileName(name)}</bdi>
+            <bdi>{visibleName(name)}</bdi>
           </p>
-          <p title={visibleFileName(data.filePath)} className="truncate text-xs text-subtle-fg">
-            <bdi>{visibleFileName(data.filePath)}</bdi>
+          <p title={visibleName(data.filePath)} className="truncate text-xs text-subtle-fg">
+            <bdi>{visibleName(data.filePath)}</bdi>
           </p>
         </div>
         <div className="titlebar-no-drag flex shrink-0 items-center gap-1">

@@ -1,4 +1,5 @@
 // The quick switcher's list: the sessions in sections, only the rows in view drawn.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { Bot, GitBranch, MessageSquare } from 'lucide-react'
 import { memo, useEffect, useMemo, useRef } from 'react'
@@ -144,8 +145,8 @@ export const QuickSwitcherRow = memo(function QuickSwitcherRow({ candidate, inde
         <Icon className="size-3.5" aria-hidden />
         {kind}
       </span>
-      <span className="min-w-0 flex-1 truncate">{candidate.title}</span>
-      {candidate.type === 'agent' && candidate.workspaceName && <span className="max-w-[110px] shrink-0 truncate text-xs text-subtle-fg">{candidate.workspaceName}</span>}
+      <bdi className="min-w-0 flex-1 truncate">{visibleName(candidate.title)}</bdi>
+      {candidate.type === 'agent' && candidate.workspaceName && <bdi className="max-w-[110px] shrink-0 truncate text-xs text-subtle-fg">{visibleName(candidate.workspaceName)}</bdi>}
     </button>
   )
 })

@@ -1,5 +1,6 @@
 // The agent session's title bar: the title, renamed in place. The bar also moves the window,
 // except over its buttons and the edit field.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { useAtomValue, useStore } from 'jotai'
 import { Check, Pencil, X } from 'lucide-react'
 import { useRef, useState, type KeyboardEvent } from 'react'
@@ -99,8 +100,8 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
         </>
       ) : (
         <>
-          <h1 data-testid="agent-title" title={title} className={cx('min-w-0 truncate text-sm font-medium text-fg')}>
-            {title}
+          <h1 data-testid="agent-title" title={visibleName(title)} className={cx('min-w-0 truncate text-sm font-medium text-fg')}>
+            <bdi>{visibleName(title)}</bdi>
           </h1>
           <button type="button" aria-label="编辑标题" className={iconButton} onClick={start}>
             <Pencil className="size-3.5" aria-hidden />

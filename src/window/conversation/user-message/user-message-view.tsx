@@ -1,5 +1,6 @@
 // One message the user sent to the agent: the composer's attached-files block, quotes and the
 // scheduled-run marker are read back out and drawn as chips, images and a badge beside the text.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { ParsedQuote } from '../../lib/quote-blocks.ts'
 import { getMessageCreatedAt, getUserMessageText, SCHEDULED_RUN_MARKER, stripScheduledRunMarker, type TranscriptMessage } from '@zanvo/session-core/transcript'
 import { useAtomValue, useSetAtom } from 'jotai'
@@ -13,7 +14,7 @@ import { userProfileAtom } from '../../stores/system-prompts.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { useOpenFilePreview } from '../../stores/tab-opening.ts'
 import { CollapsibleUserText } from '../../ui/collapsible-user-text.tsx'
-import { parentDirOf, visibleFileName } from '../../lib/file-utils.ts'
+import { parentDirOf } from '../../lib/file-utils.ts'
 import { formatMessageTime } from '../../ui/format.ts'
 import { ImageLightbox } from '../../ui/image/image-lightbox.tsx'
 import { UnreadableImage } from '../../ui/image/unreadable-image.tsx'
@@ -46,7 +47,7 @@ export const AttachedFileChip = memo(function AttachedFileChip({ file }: { file:
     openPreview(sessionId, { filePath: file.path, previewOnly: true, readOnly: true, ...(parent ? { basePaths: [parent] } : {}) })
   }
   return (
-    <Tooltip content={visibleFileName(file.path)}>
+    <Tooltip content={visibleName(file.path)}>
       <button
         type="button"
         disabled={!sessionId}
@@ -55,7 +56,7 @@ export const AttachedFileChip = memo(function AttachedFileChip({ file }: { file:
         className={`${chip} transition-colors hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-default disabled:opacity-60 disabled:hover:bg-surface`}
       >
         <FileText className="size-3.5 shrink-0 text-muted-fg" aria-hidden />
-        <bdi className="truncate">{visibleFileName(file.filename)}</bdi>
+        <bdi className="truncate">{visibleName(file.filename)}</bdi>
       </button>
     </Tooltip>
   )

@@ -1,9 +1,9 @@
 // The preview's toolbar: the path, the diff layout, editing, copy, refresh, wrapping, picture
 // export and the contents list.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { Editor } from '@tiptap/core'
 import { Check, Code2, Copy, FileText, ListTree, LogOut, Pencil, RefreshCw, Save, WrapText, type LucideIcon } from 'lucide-react'
 import type { ReactNode } from 'react'
-import { visibleFileName } from '../../lib/file-utils.ts'
 import { cx } from '../../ui/cx.ts'
 import { Tooltip } from '../../ui/tooltip.tsx'
 import { PictureExportButton } from './picture-export.tsx'
@@ -60,9 +60,9 @@ export function PreviewToolbar(props: PreviewToolbarProps) {
   const wrapTitle = wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'
   return (
     <div className="flex h-10 shrink-0 items-center gap-1 border-b border-border px-2" role="toolbar" aria-label="文件预览工具栏">
-      <Tooltip content={visibleFileName(filePath)}>
+      <Tooltip content={visibleName(filePath)}>
         <bdi className="min-w-0 flex-1 truncate px-1 font-mono text-xs text-muted-fg" data-testid="preview-path">
-          {visibleFileName(filePath)}
+          {visibleName(filePath)}
         </bdi>
       </Tooltip>
       {!previewOnly && (

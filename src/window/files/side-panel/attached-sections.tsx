@@ -1,5 +1,6 @@
 // Files and folders attached where they lie: the agent reads them by their own paths, and the trees
 // list them through the main process, which checks every path against the session's roots.
+import { visibleName } from '@zanvo/shared/utils/text'
 import * as Menu from '@radix-ui/react-dropdown-menu'
 import { useAtomValue } from 'jotai'
 import { ChevronRight, Ellipsis, X } from 'lucide-react'
@@ -13,7 +14,7 @@ import { cx } from '../../ui/cx.ts'
 import { menuContentClass } from '../../ui/menu.ts'
 import { FileTypeIcon } from '../../ui/file-type-icon.tsx'
 import { Tooltip } from '../../ui/tooltip.tsx'
-import { parentDirOf, visibleFileName } from '../../lib/file-utils.ts'
+import { parentDirOf } from '../../lib/file-utils.ts'
 import { FileTreeGuides, MenuItem, RenameInput } from '../file-browser.tsx'
 import { guideOffset, isPathInside, revealAncestorDirs, rowIndent, stickyPlacement, TREE_ROW_HEIGHT, TREE_STICKY_MAX_DEPTH } from '../tree-layout.ts'
 
@@ -349,7 +350,7 @@ export function AttachedDirectoryNode({ entry: listed, depth, reveal, revealAnce
       <div
         ref={rowRef}
         role="treeitem"
-        aria-label={visibleFileName(entry.name)}
+        aria-label={visibleName(entry.name)}
         aria-selected={isSelected}
         aria-expanded={entry.isDirectory ? listing.open : undefined}
         aria-level={depth + 1}
@@ -373,7 +374,7 @@ export function AttachedDirectoryNode({ entry: listed, depth, reveal, revealAnce
           <RenameInput entry={entry} actions={{ commitRename, cancelRename: () => setRenaming(false) }} />
         ) : (
           <>
-            <bdi className="min-w-0 flex-1 truncate">{visibleFileName(entry.name)}</bdi>
+            <bdi className="min-w-0 flex-1 truncate">{visibleName(entry.name)}</bdi>
             <Menu.Root open={menuOpen} onOpenChange={setMenuOpen} modal={false}>
               <span onPointerDown={() => !isSelected && onSelect(entry.path, false)} className="contents">
                 <MoreButton visible={isSelected || menuOpen} />

@@ -1,6 +1,7 @@
 // The agent sessions by project: one group per shown workspace and the automation group, each
 // showing the trees that need attention, a few recent ones and as many more as asked for. Headers
 // select, fold, rename, delete and reorder projects by drag.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu'
@@ -245,7 +246,7 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
             onClick={() => handlers.select(id)}
           >
             {automation ? <CalendarClock className="size-3.5 shrink-0" aria-hidden /> : <Folder className="size-3.5 shrink-0" aria-hidden />}
-            <span className={cx('min-w-0 truncate', current && 'text-fg')}>{workspace.name}</span>
+            <bdi className={cx('min-w-0 truncate', current && 'text-fg')}>{visibleName(workspace.name)}</bdi>
             {current && <span aria-label="当前项目" className="size-1.5 shrink-0 rounded-full bg-accent" />}
             {folded ? <ChevronRight className="size-3 shrink-0" aria-hidden /> : <ChevronDown className="size-3 shrink-0" aria-hidden />}
           </button>

@@ -1,5 +1,6 @@
 // The popover beside the collapsed rail's character button: the projects to switch between, and
 // a new project made in place.
+import { visibleName } from '@zanvo/shared/utils/text'
 import * as Popover from '@radix-ui/react-popover'
 import { useAtomValue, useStore } from 'jotai'
 import { Folder, Plus } from 'lucide-react'
@@ -104,7 +105,7 @@ export function ProjectSwitcherPopover({ children }: { children: ReactNode }) {
                 }}
               >
                 <Folder className="size-3.5 shrink-0 text-muted-fg" aria-hidden />
-                <span className="min-w-0 truncate">{workspace.name}</span>
+                <bdi className="min-w-0 truncate">{visibleName(workspace.name)}</bdi>
               </button>
             ))}
             {creating && (

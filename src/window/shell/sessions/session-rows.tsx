@@ -1,6 +1,7 @@
 // The rows of the session lists: an agent session (with its delegation children below it when
 // unfolded) and a classic conversation. Rows are memoised; their relative times follow the
 // list's shared clock.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { CalendarClock, ChevronDown, ChevronRight, Pin, Workflow } from 'lucide-react'
@@ -299,18 +300,18 @@ export const AgentSessionListItem = memo(function AgentSessionListItem(props: Ag
           {rename.editing ? (
             rename.input
           ) : (
-            <span
+            <bdi
               className="min-w-0 truncate"
               onDoubleClick={(event) => {
                 event.stopPropagation()
                 rename.start()
               }}
             >
-              {session.title}
-            </span>
+              {visibleName(session.title)}
+            </bdi>
           )}
           {!rename.editing && workspaceName && (
-            <span className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{workspaceName}</span>
+            <bdi className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleName(workspaceName)}</bdi>
           )}
           {!rename.editing && delegation && (
             <span className="shrink-0 text-[11px] text-muted-fg tabular-nums">
@@ -429,7 +430,7 @@ export const ConversationListItem = memo(function ConversationListItem({ convers
         {streaming && <span aria-hidden className="absolute top-1.5 bottom-1.5 left-0.5 w-[3px] animate-pulse rounded-full bg-info" />}
         <div className="flex min-w-0 flex-1 items-center gap-1">
           {showPinIcon && <Pin aria-label="已置顶" className="size-3 shrink-0 text-muted-fg" />}
-          {rename.editing ? rename.input : <span className="min-w-0 truncate">{conversation.title}</span>}
+          {rename.editing ? rename.input : <bdi className="min-w-0 truncate">{visibleName(conversation.title)}</bdi>}
         </div>
         {!rename.editing && (
           <>

@@ -1,4 +1,5 @@
 // The folded sidebar: icon buttons and the five sessions that most want the user's eye.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { useAtomValue, useStore } from 'jotai'
 import { CalendarClock, PanelLeftOpen, Plus, Puzzle, Search, User, Workflow } from 'lucide-react'
 import { memo, useMemo, type ReactNode } from 'react'
@@ -128,7 +129,7 @@ const CollapsedSessionButton = memo(function CollapsedSessionButton({ item }: { 
   const target = useMemo(() => ({ type: item.type, sessionId: item.id, title: item.title, workspaceName: item.workspaceName }), [item])
   return (
     <>
-      <Tooltip content={`${kind} · ${item.title}`} side="right">
+      <Tooltip content={`${kind} · ${visibleName(item.title)}`} side="right">
         <button
           ref={hover.setAnchorRef}
           type="button"

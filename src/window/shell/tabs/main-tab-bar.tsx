@@ -1,12 +1,12 @@
 // The tab strip above the main area: the open tabs with their status, a hover card of a tab's
 // messages, tearing a preview tab off into the split view, and the file panel's button. The bar
 // is also part of the window's drag region.
+import { visibleName } from '@zanvo/shared/utils/text'
 import type { TabEntry } from '@zanvo/shared/types/settings'
 import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle, CalendarClock, FileText, PanelRight, Workflow, X } from 'lucide-react'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react'
 import { createPortal } from 'react-dom'
-import { visibleFileName } from '../../lib/file-utils.ts'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { agentSessionsAtom, agentWorkspacesAtom } from '../../stores/agent-sessions.ts'
 import { channelsAtom } from '../../stores/character-world.ts'
@@ -285,7 +285,7 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
       data-status={status}
       data-active={isActive || undefined}
       data-tearing-off={isTearingOff || undefined}
-      title={visibleFileName(tab.title)}
+      title={visibleName(tab.title)}
       className={cx(
         'titlebar-no-drag group/tab relative flex h-[30px] max-w-[240px] min-w-[132px] shrink-0 cursor-default items-center gap-1.5 border-r border-border px-2.5 text-xs select-none',
         'outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring',
@@ -315,8 +315,8 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
       {isPreviewTab(tab) && <FileText className="size-3.5 shrink-0 text-muted-fg" aria-hidden />}
       {tab.type === 'agent' && status === 'running' && <Spinner size="sm" aria-label="运行中" className="shrink-0" />}
       {isAutomation ? <CalendarClock className="size-3.5 shrink-0 text-muted-fg" aria-label="自动任务" /> : isDelegation && <Workflow className="size-3.5 shrink-0 text-muted-fg" aria-label="子会话" />}
-      <bdi className="min-w-0 flex-1 truncate">{visibleFileName(tab.title)}</bdi>
-      {workspaceName && <span className="max-w-[86px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{workspaceName}</span>}
+      <bdi className="min-w-0 flex-1 truncate">{visibleName(tab.title)}</bdi>
+      {workspaceName && <bdi className="max-w-[86px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleName(workspaceName)}</bdi>}
       <span
         role="button"
         tabIndex={0}
@@ -375,7 +375,7 @@ export function TabHoverPreviewCard({ tab, leaving }: { tab: TabEntry; leaving: 
       style={{ maxHeight: 'min(420px, 60vh)' }}
     >
       <header className="flex h-9 shrink-0 items-center gap-2 border-b border-border px-3">
-        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{visibleFileName(tab.title)}</bdi>
+        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{visibleName(tab.title)}</bdi>
         <span className="shrink-0 text-xs text-muted-fg tabular-nums">{items.length} 条</span>
       </header>
       {items.length === 0 ? (

@@ -1,5 +1,6 @@
 // An agent session's file preview, in a tab of its own or in the split pane beside the session,
 // with the toolbar controls that move it between the two or into a window of its own.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Columns2, PanelRight, PanelTop, SquareArrowOutUpRight, X } from 'lucide-react'
 import { useEffect } from 'react'
@@ -8,7 +9,6 @@ import { DiffTabContent } from '../../files/preview-panel/diff-tab-content.tsx'
 import { sidePanelOpenAtom } from '../../stores/agent-files.ts'
 import { agentSessionPathsAtom, currentAgentSessionIdAtom } from '../../stores/agent-sessions.ts'
 import { mapSet } from '../../lib/collections.ts'
-import { visibleFileName } from '../../lib/file-utils.ts'
 import { buildPreviewFileAccess, resolvePreviewFilePath } from '../model/preview-paths.ts'
 import { openDetachedPreview, previewModePrefAtom, previewTargetsAtom, splitPreviewVisibleAtom, type PreviewTarget } from '../../stores/previews.ts'
 import { formatShortcutLabel, getShortcutBinding } from '../../stores/shortcuts.ts'
@@ -182,8 +182,8 @@ export function SplitPreviewPanel({ sessionId }: { sessionId: string }) {
     </div>
   )
   const title = (
-    <bdi title={target ? visibleFileName(target.filePath) : undefined} className="min-w-0 flex-1 truncate text-sm font-medium text-fg">
-      {visibleFileName(name)}
+    <bdi title={target ? visibleName(target.filePath) : undefined} className="min-w-0 flex-1 truncate text-sm font-medium text-fg">
+      {visibleName(name)}
     </bdi>
   )
 

@@ -1,8 +1,8 @@
 // A mention written by the composer, shown inline as a chip of its kind.
+import { visibleName } from '@zanvo/shared/utils/text'
 import { Bot, FileText, MessagesSquare, Server, Sparkles } from 'lucide-react'
 import { memo } from 'react'
 import { cx } from '../cx.ts'
-import { visibleFileName } from '../../lib/file-utils.ts'
 import type { MentionKind } from './remark-mentions.ts'
 
 function decode(value: string): string {
@@ -39,11 +39,11 @@ export const MentionChip = memo(function MentionChip({ type, value }: { type: Me
   return (
     <span
       className={cx('mention-chip mx-0.5 inline-flex items-center gap-1 whitespace-nowrap rounded-md px-1.5 py-px align-baseline text-[0.9em]', tint)}
-      title={tooltip === undefined ? undefined : visibleFileName(tooltip)}
+      title={tooltip === undefined ? undefined : visibleName(tooltip)}
       data-mention-kind={type}
     >
       <Icon className="size-3.5 shrink-0" aria-hidden />
-      <bdi>{visibleFileName(label)}</bdi>
+      <bdi>{visibleName(label)}</bdi>
     </span>
   )
 })
