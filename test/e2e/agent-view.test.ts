@@ -12,7 +12,19 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../supp
 import { openAppInContext, signUpThroughGate, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { errorReply, heldReply, startFakeModelServer, streamErrorReply, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import {
+  errorReply,
+  hangReply,
+  heldReply,
+  startFakeModelServer,
+  streamErrorReply,
+  textReply,
+  toolResults,
+  toolUseReply,
+  userTexts,
+  type FakeModelServer,
+  type RecordedRequest,
+} from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
 
@@ -205,6 +217,85 @@ describe('a retried turn', () => {
       '[{"type":"text","text":"完整的回答。"}]',
     ])
   }, 90_000)
+
+  it('keeps the steps the given-up attempts ran as tool cards, live and read back from the log; a cut call never spins', async () => {
+    const id = await newSession('重试中的工具')
+    await open(id)
+    const lastStep = heldReply(textReply('最终的回答。'))
+    // the agent program runs a call whose block was complete even when the stream is cut after it,
+    // and asks the model again on a connection the app no longer reads: each request is answered
+    // by what it carries, so that late request cannot take a step meant for the next attempt
+    let freshRequests = 0
+    const byRequest = (request: RecordedRequest) => {
+      const answered = toolResults(request).map((result) => result.tool_use_id)
+      if (answered.length === 0) {
+        freshRequests += 1
+        // attempt 1 runs a command; attempt 2 is cut right after a call; attempt 3 runs a command of its own
+        if (freshRequests === 1) return toolUseReply('Bash', { command: 'echo 第一次的输出', description: '第一次' }, { id: 'call-ran', text: '我先看看。' })
+        if (freshRequests === 2) return streamErrorReply({ blocks: [{ type: 'tool_use', id: 'call-cut', name: 'Bash', input: { command: 'echo 被切断', description: '被切断' } }] })
+        return toolUseReply('Bash', { command: 'echo 第三次的输出', description: '第三次' }, { id: 'call-last' })
+      }
+      const last = answered.at(-1)
+      // attempt 1 is cut after its first words
+      if (last === 'call-ran') return streamErrorReply({ blocks: [{ type: 'text', text: ['说到', '一半'] }] })
+      if (last === 'call-last') return lastStep
+      return hangReply()
+    }
+    fake.script(Object.assign(byRequest, { times: 6 }))
+    await typeAndSend('请查一下')
+    await lastStep.reached
+    const card = (toolId: string) => page.locator(`[data-tool-card][data-tool-id="${toolId}"]`)
+    const cards = () => page.locator('[data-tool-card]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-tool-id')))
+    const checkSteps = async () => {
+      expect(await cards()).toEqual(['call-ran', 'call-cut', 'call-last'])
+      await expect.poll(() => page.locator('[data-tool-status="running"]').count()).toBe(0)
+      // what the given-up attempts said is gone; what they ran is there with its output
+      expect(await page.getByText('我先看看。').count()).toBe(0)
+      expect(await page.getByText('说到一半').count()).toBe(0)
+      await card('call-ran').locator('[data-tool-header]').click()
+      await expect.poll(() => card('call-ran').locator('[data-tool-result]').textContent()).toContain('第一次的输出')
+      await card('call-ran').locator('[data-tool-header]').click()
+    }
+    // while the last attempt streams: the given-up attempts' calls are over from its first line on
+    await expect.poll(cards, { timeout: 90_000 }).toEqual(['call-ran', 'call-cut', 'call-last'])
+    for (const toolId of ['call-ran', 'call-cut']) expect(await card(toolId).locator('[data-tool-status="running"]').count()).toBe(0)
+    type LiveState = { running: boolean; toolActivities: Array<{ toolUseId: string; done: boolean }> }
+    const activities = async () => ((await dev('agentStreamStatesAtom')) as Record<string, LiveState>)[id]!.toolActivities.map((activity) => [activity.toolUseId, activity.done])
+    expect((await activities()).slice(0, 2)).toEqual([
+      ['call-ran', true],
+      ['call-cut', true],
+    ])
+    // the last attempt's own call is done once its answer arrives
+    await expect.poll(activities).toEqual([
+      ['call-ran', true],
+      ['call-cut', true],
+      ['call-last', true],
+    ])
+    await checkSteps()
+    const titles = () => page.locator('[data-process-title]').allTextContents()
+    expect(await titles()).toEqual(['执行过程：3 次工具调用'])
+    expect(await page.locator('[data-assistant-turn][data-streaming]').count()).toBe(1)
+    expect(((await dev('agentStreamStatesAtom')) as Record<string, LiveState>)[id]!.running).toBe(true)
+
+    lastStep.release()
+    await page.getByText('最终的回答。').waitFor({ timeout: 30_000 })
+    await idle(id)
+    const stored = await storedLines(id)
+    const results = stored.flatMap((line) => (Array.isArray(line.message?.content) ? (line.message.content as Array<{ type: string; tool_use_id?: string }>) : []))
+    // the fixture's premise: the cut call has no result in the log
+    expect(results.filter((block) => block.type === 'tool_result').map((block) => block.tool_use_id)).toEqual(['call-ran', 'call-last'])
+
+    // read back from the log alone
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    await page.evaluate(async () => window.__zanvoDev!.set('channelsAtom', await window.electronAPI.listChannels()))
+    await open(id)
+    await page.getByText('最终的回答。').waitFor()
+    expect(await page.locator('[data-message-role="assistant"]').count()).toBe(1)
+    expect(await titles()).toEqual(['执行过程：3 次工具调用'])
+    await page.locator('[data-process-header]').click()
+    await checkSteps()
+  }, 180_000)
 })
 
 describe('the queue', () => {

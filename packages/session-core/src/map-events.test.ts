@@ -116,6 +116,44 @@ describe('mapAgentPayloadToEvents: tool results', () => {
   })
 })
 
+describe('a retried turn: the state while a later attempt streams', () => {
+  const call = (id: string) => ({ type: 'tool_use', id, name: 'Bash', input: { command: 'ls' } })
+  const result = (id: string, extra: Record<string, unknown> = {}) =>
+    sdk({ type: 'user', parent_tool_use_id: null, message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: 'ok' }] }, ...extra })
+  const foldAll = (payloads: AgentEvent[]) =>
+    payloads.flatMap(mapAgentPayloadToEvents).reduce(applyAgentStreamEvent, { running: true, content: '', toolActivities: [] } as AgentStreamState)
+  const shown = (state: AgentStreamState) => state.toolActivities.map((a) => [a.toolUseId, a.done, a.result ?? null])
+
+  it('ends the calls a given-up attempt left open, and only those', () => {
+    const state = foldAll([
+      // attempt 1 ran t1, then its stream was cut after the call t2, which never ran
+      assistant([call('t1')]),
+      result('t1'),
+      assistant([call('t2')]),
+      // attempt 3 (a recovery counted as 2) runs two calls side by side
+      assistant([call('t3')], { _attempt: 3 }),
+      assistant([call('t4')], { _attempt: 3 }),
+      result('t4', { _attempt: 3 }),
+    ])
+    expect(shown(state)).toEqual([
+      ['t1', true, 'ok'],
+      ['t2', true, null],
+      ['t3', false, null],
+      ['t4', true, 'ok'],
+    ])
+  })
+
+  it('a later attempt\'s first line of any kind ends them; a replayed line is no attempt', () => {
+    const open = foldAll([assistant([call('t1')])])
+    expect(shown(foldAll([assistant([call('t1')]), assistant([{ type: 'text', text: '重来' }], { _attempt: 2 })]))).toEqual([['t1', true, null]])
+    expect(shown(foldAll([assistant([call('t1')]), assistant([{ type: 'text', text: '旧' }], { _attempt: 2, isReplay: true })]))).toEqual(shown(open))
+    expect(mapAgentPayloadToEvents(assistant([call('t9')], { _attempt: 2 }))).toEqual([
+      { type: 'attempt_streaming', attempt: 2 },
+      { type: 'tool_start', toolName: 'Bash', toolUseId: 't9', input: { command: 'ls' }, attempt: 2 },
+    ])
+  })
+})
+
 describe('mapAgentPayloadToEvents: results', () => {
   const result = (fields: Record<string, unknown>) => sdk({ type: 'result', subtype: 'success', ...fields })
 

@@ -90,6 +90,12 @@ function tokenUsage(usage: Fields): StreamUsage {
   })
 }
 
+/** The attempt of a line streamed after the turn's first; the first's lines carry none. */
+function laterAttempt(message: AgentSdkMessage): number | undefined {
+  const attempt = num(message._attempt)
+  return attempt !== undefined && attempt > 1 ? attempt : undefined
+}
+
 function mapAssistant(message: AgentSdkMessage, parentToolUseId: string | undefined): AgentStreamEvent[] {
   if (present(message.error)) {
     const error = message.error
@@ -115,6 +121,7 @@ function mapAssistant(message: AgentSdkMessage, parentToolUseId: string | undefi
           intent,
           displayName: text(input._displayName),
           parentToolUseId,
+          attempt: laterAttempt(message),
         }),
       )
     }
@@ -232,6 +239,12 @@ function mapSystem(message: AgentSdkMessage): AgentStreamEvent[] {
 }
 
 function mapSdkMessage(message: AgentSdkMessage): AgentStreamEvent[] {
+  const events = mapSdkMessageAlone(message)
+  const attempt = message.isReplay === true ? undefined : laterAttempt(message)
+  return attempt === undefined ? events : [{ type: 'attempt_streaming', attempt }, ...events]
+}
+
+function mapSdkMessageAlone(message: AgentSdkMessage): AgentStreamEvent[] {
   const parentToolUseId = text(message.parent_tool_use_id)
   switch (message.type) {
     case 'assistant':

@@ -194,6 +194,7 @@ describe('applyAgentStreamEvent: events that change nothing answer the same stat
     ['the same thinking estimate', { type: 'thinking_tokens', estimatedTokens: 5, estimatedTokensDelta: 0 }],
     ['complete of a finished turn without usage', { type: 'complete', stopReason: 'end_turn' }],
     ['run_resumed while running', { type: 'run_resumed' }],
+    ['a later attempt with no call left open', { type: 'attempt_streaming', attempt: 2 }],
     ['compact_complete while not compacting', { type: 'compact_complete' }],
     ['retry_cleared without a record', { type: 'retry_cleared' }],
     ['task_notification', { type: 'task_notification', taskId: 'k', status: 'completed', summary: '' }],

@@ -12,6 +12,18 @@ export function finishToolActivities(activities: ToolActivity[]): ToolActivity[]
   return activities.map((activity) => (activity.done ? activity : { ...activity, done: true }))
 }
 
+const attemptOf = (activity: ToolActivity): number => activity.attempt ?? 1
+
+/**
+ * Ends the calls of attempts before `attempt`: a retry gave them up, so a call the cut stream left
+ * without an answer never gets one. Answers the same state when none is open.
+ */
+function giveUpEarlierAttempts(state: AgentStreamState, attempt: number): AgentStreamState {
+  const open = (activity: ToolActivity) => !activity.done && attemptOf(activity) < attempt
+  if (!state.toolActivities.some(open)) return state
+  return { ...state, toolActivities: state.toolActivities.map((activity) => (open(activity) ? { ...activity, done: true } : activity)) }
+}
+
 function replaceActivity(state: AgentStreamState, index: number, next: ToolActivity): AgentStreamState {
   const toolActivities = state.toolActivities.slice()
   toolActivities[index] = next
@@ -59,6 +71,7 @@ function toolStart(state: AgentStreamState, event: Extract<AgentStreamEvent, { t
   if (present(event.intent)) activity.intent = event.intent
   if (present(event.displayName)) activity.displayName = event.displayName
   if (present(event.parentToolUseId)) activity.parentToolUseId = event.parentToolUseId
+  if (present(event.attempt)) activity.attempt = event.attempt
   const { retrying: _dropped, ...rest } = state
   return { ...rest, toolActivities: [...state.toolActivities, activity] }
 }
@@ -138,6 +151,8 @@ export function applyAgentStreamEvent(state: AgentStreamState, event: AgentStrea
       return usageUpdate(state, event.usage, Date.now())
     case 'complete':
       return complete(state, event.usage, Date.now())
+    case 'attempt_streaming':
+      return giveUpEarlierAttempts(state, event.attempt)
     case 'run_resumed':
       return state.running && !state.backgroundWaiting ? state : { ...state, running: true, backgroundWaiting: false }
     case 'error':

@@ -27,6 +27,8 @@ export interface ToolActivity {
   taskId?: string
   shellId?: string
   elapsedSeconds?: number
+  /** The turn's attempt that made the call, on attempts after the first. */
+  attempt?: number
 }
 
 export interface AgentStreamState {
@@ -74,6 +76,7 @@ export type AgentStreamEvent =
       intent?: string
       displayName?: string
       parentToolUseId?: string
+      attempt?: number
     }
   | {
       type: 'tool_result'
@@ -115,6 +118,8 @@ export type AgentStreamEvent =
   | { type: 'retry_cleared' }
   | { type: 'retry_failed'; finalAttempt: RetryAttempt }
   | { type: 'run_resumed' }
+  /** A line of this attempt arrived: the turn's earlier attempts were given up. */
+  | { type: 'attempt_streaming'; attempt: number }
   | { type: 'permission_request'; request: PermissionRequest }
   | { type: 'permission_resolved'; requestId: string; behavior: 'allow' | 'deny' }
   | { type: 'ask_user_request'; request: AskUserRequest }

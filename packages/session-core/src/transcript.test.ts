@@ -123,12 +123,14 @@ describe('groupAgentMessages', () => {
     expect(last.identityMessage).toBe(messages[shownIndex])
   })
 
-  describe('a turn that was retried shows its last attempt only', () => {
+  describe('a retried turn shows its last attempt whole and of the given-up ones only the steps they ran', () => {
     const turnOf = (messages: TranscriptMessage[]) =>
       groupAgentMessages(messages).filter((g): g is Extract<AgentDisplayGroup, { type: 'assistant-turn' }> => g.type === 'assistant-turn')
     const texts = (turn: Extract<AgentDisplayGroup, { type: 'assistant-turn' }>) =>
       turn.turnMessages.map((m) => (m.type === 'assistant' ? JSON.stringify(m.message?.content) : m.type))
     const errorLine = assistant('执行错误: 断开', { error: { message: '断开' }, _errorCode: 'unknown_error' })
+    const bash = (id: string) => ({ type: 'tool_use', id, name: 'Bash', input: { command: 'ls' } })
+    const call = JSON.stringify([bash('t1')])
 
     it.each<[string, TranscriptMessage[], string[][]]>([
       [
@@ -136,10 +138,23 @@ describe('groupAgentMessages', () => {
         [user('go'), assistant('部分'), assistant('部分', { _attempt: 2 }), assistant('部分', { _attempt: 3 }), assistant('答', { _attempt: 4 }), { type: 'result', _attempt: 4 }],
         [['[{"type":"text","text":"答"}]', 'result']],
       ],
+      // changed on purpose: the call of a given-up attempt ran, so its card and result stay where
+      // they happened; only what the attempt said and its end-of-run line go
       [
-        'a tool step of a given-up attempt goes with it',
-        [user('go'), assistant('先查'), toolResult('t1'), { type: 'result', subtype: 'error_during_execution' }, assistant('答', { _attempt: 2 })],
-        [['[{"type":"text","text":"答"}]']],
+        'a given-up attempt keeps its tool call and result in order; its text, thinking and end line go',
+        [
+          user('go'),
+          { type: 'assistant', message: { content: [{ type: 'thinking', thinking: '想' }, { type: 'text', text: '先查' }, bash('t1')] } },
+          toolResult('t1'),
+          { type: 'result', subtype: 'error_during_execution' },
+          assistant('答', { _attempt: 2 }),
+        ],
+        [[call, 'user', '[{"type":"text","text":"答"}]']],
+      ],
+      [
+        'a call the cut stream left without an answer stays',
+        [user('go'), { type: 'assistant', message: { content: [bash('t1')] } }, assistant('答', { _attempt: 2 })],
+        [[call, '[{"type":"text","text":"答"}]']],
       ],
       [
         'the error line after the last attempt stays',
@@ -153,6 +168,25 @@ describe('groupAgentMessages', () => {
       ],
     ])('%s', (_name, messages, expected) => {
       expect(turnOf(messages).map(texts)).toEqual(expected)
+    })
+
+    it('names the given-up calls, and the later attempt keeps the turn, its key and its live mark', () => {
+      const cut = { type: 'assistant', message: { content: [{ type: 'text', text: '先跑' }, bash('t1')] } } as TranscriptMessage
+      const ran = { type: 'assistant', uuid: 'a-2', message: { content: [bash('t2')] } } as TranscriptMessage
+      const answer = assistant('答', { _attempt: 2 })
+      const opening = user('go')
+      const before = mergePersistedAndLiveMessages([], [opening, cut], true)
+      const keyBefore = getGroupKey(groupAgentMessages(before)[1]!)
+      const live = [opening, cut, { ...ran, _attempt: 2 }, toolResult('t2'), answer]
+      const during = groupAgentMessages(mergePersistedAndLiveMessages([], live, true))
+      const turn = during[1] as Extract<AgentDisplayGroup, { type: 'assistant-turn' }>
+      expect([...turn.givenUpCallIds]).toEqual(['t1'])
+      expect(getGroupKey(turn)).toBe(keyBefore)
+      expect(getStreamingGroups(during, live, true).has(turn)).toBe(true)
+      // the same copy every time, so memoised rows are not drawn anew
+      expect((groupAgentMessages(live)[1] as typeof turn).assistantMessages[0]).toBe(turn.assistantMessages[0])
+      expect(getGroupPreviewText(turn)).toBe('答')
+      expect(turnOf([opening, answer])[0]!.givenUpCallIds.size).toBe(0)
     })
   })
 

@@ -20,6 +20,8 @@ export type AgentDisplayGroup =
       turnMessages: TranscriptMessage[]
       model: string | undefined
       createdAt: number | undefined
+      /** Calls of attempts a retry gave up: they ran (or were cut) and are over, whatever the turn does. */
+      givenUpCallIds: ReadonlySet<string>
     }
   | { type: 'system'; message: TranscriptMessage; identityMessage: TranscriptMessage }
 
@@ -260,9 +262,39 @@ const attemptOf = (message: TranscriptMessage): number => (typeof message._attem
 const isAttemptLine = (message: TranscriptMessage): boolean =>
   message._errorCode === undefined && (message.type === 'assistant' || message.type === 'result' || (message.type === 'user' && !isRealUserMessage(message)))
 
+// What a given-up attempt said and thought goes; what it did (tool calls, their results) stays.
+const SAID_BLOCK_TYPES: ReadonlySet<unknown> = new Set(['text', 'thinking', 'redacted_thinking'])
+
+// One copy per stored or live line, so a turn's keys and memoised views stay put from render to render.
+const givenUpCopies = new WeakMap<object, TranscriptMessage | null>()
+const givenUpOriginals = new WeakMap<object, TranscriptMessage>()
+
+/** The original line of a given-up attempt's copy; any other message itself. */
+const originalOf = (message: TranscriptMessage): TranscriptMessage => givenUpOriginals.get(message) ?? message
+
+/** The assistant line of a given-up attempt with only its steps; null when it did nothing but speak. */
+function givenUpStep(message: TranscriptMessage): TranscriptMessage | null {
+  const known = givenUpCopies.get(message)
+  if (known !== undefined) return known
+  let copy: TranscriptMessage | null = null
+  const blocks = contentList(message)
+  // an error the agent program answered with is that attempt's own failure, and the retry answers it
+  if (blocks && message.error === undefined) {
+    const steps = blocks.filter((block) => block !== null && typeof block === 'object' && !SAID_BLOCK_TYPES.has(block.type))
+    if (steps.length > 0) {
+      copy = { ...message, message: { ...message.message, content: steps } }
+      givenUpOriginals.set(copy, message)
+    }
+  }
+  givenUpCopies.set(message, copy)
+  return copy
+}
+
 /**
- * Leaves out what attempts a retry gave up streamed, per user message: a turn shows its last
- * attempt's answer once, however often a cut stream was retried. The same list when nothing was retried.
+ * Per user message, keeps a retried turn's last attempt whole and of the attempts a retry gave up
+ * only their steps: the tool calls and their results stay in order, since those ran, while their
+ * text, thinking and end-of-run line go, so the answer shows once however often a stream was cut.
+ * The same list when nothing was retried.
  */
 function dropAbandonedAttempts(messages: readonly TranscriptMessage[]): readonly TranscriptMessage[] {
   let kept: TranscriptMessage[] | undefined
@@ -277,7 +309,12 @@ function dropAbandonedAttempts(messages: readonly TranscriptMessage[]): readonly
     kept ??= messages.slice(0, start)
     for (let i = start; i < end; i++) {
       const message = messages[i]!
-      if (!isAttemptLine(message) || attemptOf(message) === last) kept.push(message)
+      if (!isAttemptLine(message) || attemptOf(message) === last || message.type === 'user') {
+        kept.push(message)
+      } else if (message.type === 'assistant') {
+        const step = givenUpStep(message)
+        if (step) kept.push(step)
+      }
     }
   }
   for (let i = 0; i < messages.length; i++) {
@@ -291,11 +328,16 @@ function dropAbandonedAttempts(messages: readonly TranscriptMessage[]): readonly
   return kept ?? messages
 }
 
+const NO_GIVEN_UP_CALLS: ReadonlySet<string> = new Set()
+
 export function groupAgentMessages(all: readonly TranscriptMessage[], defaultModelId?: string | null): AgentDisplayGroup[] {
   const messages = dropAbandonedAttempts(all)
   const groups: AgentDisplayGroup[] = []
   let turn: Extract<AgentDisplayGroup, { type: 'assistant-turn' }> | undefined
+  let givenUpCallIds: Set<string> | undefined
   const closeTurn = () => {
+    if (turn && givenUpCallIds) turn.givenUpCallIds = givenUpCallIds
+    givenUpCallIds = undefined
     if (turn) groups.push(turn)
     turn = undefined
   }
@@ -311,6 +353,10 @@ export function groupAgentMessages(all: readonly TranscriptMessage[], defaultMod
         break
       case 'assistant':
         if (message.isReplay === true) break
+        if (givenUpOriginals.has(message)) {
+          givenUpCallIds ??= new Set()
+          for (const block of contentList(message)!) if (block.type === 'tool_use' && typeof block.id === 'string') givenUpCallIds.add(block.id)
+        }
         if (turn) {
           turn.assistantMessages.push(message)
           turn.turnMessages.push(message)
@@ -321,6 +367,7 @@ export function groupAgentMessages(all: readonly TranscriptMessage[], defaultMod
             turnMessages: [message],
             model: firstNonEmpty(message._channelModelId, message.message?.model, defaultModelId),
             createdAt: getMessageCreatedAt(message).createdAt,
+            givenUpCallIds: NO_GIVEN_UP_CALLS,
           }
         }
         break
@@ -365,13 +412,15 @@ export function getStreamingGroups(
   const liveSet = new Set<object>(live)
   const result = new Set<AgentDisplayGroup>()
   for (const group of groups) {
-    const holdsLive = group.type === 'assistant-turn' ? group.assistantMessages.some((m) => liveSet.has(m)) : liveSet.has(group.message)
+    const holdsLive = group.type === 'assistant-turn' ? group.assistantMessages.some((m) => liveSet.has(originalOf(m))) : liveSet.has(group.message)
     if (holdsLive) result.add(group)
   }
   return result
 }
 
-function uuidOrStableKey(message: KeyedMessage): string {
+function uuidOrStableKey(shown: KeyedMessage): string {
+  // a given-up attempt's copy goes by its line's key: the turn keeps its key when the retry starts
+  const message: KeyedMessage = originalOf(shown)
   if (typeof message.uuid === 'string' && message.uuid !== '') return message.uuid
   return message._zanvoStableKey ?? stampKey(message)
 }

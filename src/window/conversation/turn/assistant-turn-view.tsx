@@ -88,8 +88,14 @@ export const AssistantTurnView = memo(function AssistantTurnView({
   const layout = useMemo(() => layoutTurn(turn.assistantMessages), [turn.assistantMessages])
   const usage = useMemo(() => extractTurnUsage(turn.turnMessages), [turn.turnMessages])
   const { taskActivities, firstTaskIndex } = useMemo(() => collectTaskActivities(layout.topLevel, turn.turnMessages), [layout.topLevel, turn.turnMessages])
-  const answeredIds = useMemo(() => collectAnsweredToolUseIds(turn.turnMessages), [turn.turnMessages])
-  const segments = useMemo(() => splitProcessGroups(layout.topLevel, { isStreaming, completedToolResultIds: answeredIds }), [layout.topLevel, isStreaming, answeredIds])
+  const givenUp = turn.givenUpCallIds
+  // a call of an attempt the retry gave up is over: answered or cut, it holds back no closing text
+  const settledIds = useMemo(() => {
+    const answered = collectAnsweredToolUseIds(turn.turnMessages)
+    for (const id of givenUp) answered.add(id)
+    return answered
+  }, [turn.turnMessages, givenUp])
+  const segments = useMemo(() => splitProcessGroups(layout.topLevel, { isStreaming, completedToolResultIds: settledIds }), [layout.topLevel, isStreaming, settledIds])
   const fileNameMap = useMemo(() => buildFileNameMap(turn.turnMessages), [turn.turnMessages])
 
   if (!layout.hasPlacedBlocks) {
@@ -101,6 +107,8 @@ export const AssistantTurnView = memo(function AssistantTurnView({
       return index === firstTaskIndex ? <TaskProgressCard key={index} activities={taskActivities} streamEnded={!isStreaming} historicalTaskSubjects={historicalTaskSubjects} /> : null
     }
     const children = isSubagentCall(block) && typeof block.id === 'string' ? (layout.children.get(block.id) ?? []) : undefined
+    // a cut call of a given-up attempt never gets its answer, so it must not spin while the retry runs
+    const over = block.type === 'tool_use' && typeof block.id === 'string' && givenUp.has(block.id)
     return (
       <ContentBlockView
         key={index}
@@ -111,7 +119,7 @@ export const AssistantTurnView = memo(function AssistantTurnView({
         index={index}
         dimmed={layout.hasText && block.type !== 'text'}
         childBlocks={children}
-        isStreaming={isStreaming}
+        isStreaming={isStreaming && !over}
       />
     )
   }
