@@ -103,6 +103,29 @@ describe('the built app against hostile bridge input', () => {
     await stillUp()
   })
 
+  // values devalue cannot write: the call is refused at the page in the words of an argument check
+  it.each([
+    ['an object with a "__proto__" key', 'proto', '无效的参数（第 1 个参数的 tabState: 对象不能含有 __proto__ 键）'],
+    ['a function', 'function', '无效的参数（第 1 个参数的 onChange: 不能传送函数）'],
+    ['a class instance', 'instance', '无效的参数（第 1 个参数的 when: 只能传送普通对象）'],
+    ['a symbol', 'symbol', '无效的参数（第 1 个参数的 mark: 不能传送 Symbol 值）'],
+  ])('refuses %s at the call in Chinese, and sends the next call', async (_name, kind, text) => {
+    const outcome = await page.evaluate((k) => {
+      const values: Record<string, () => unknown> = {
+        proto: () => ({ tabState: JSON.parse('{"__proto__": {"tabs": []}}') }),
+        function: () => ({ onChange: () => undefined }),
+        instance: () => ({ when: new (class Moment {})() }),
+        symbol: () => ({ mark: Symbol('x') }),
+      }
+      return window.electronAPI.updateSettings(values[k]!() as never).then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      )
+    }, kind)
+    expect(outcome).toBe(`rejected: ${text}`)
+    await stillUp()
+  })
+
   it('refuses an oversized settings write with its reason, and stores nothing of it', async () => {
     const message = await page.evaluate(() =>
       window.electronAPI.updateSettings({ tabState: { tabs: [{ id: 'x'.repeat(1100 * 1024) }], activeTabId: null } }).then(
