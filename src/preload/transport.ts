@@ -4,11 +4,11 @@
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
+import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
 import { guardLinks } from './link-guard.ts'
 import { createSocketReader } from './socket-reader.ts'
 import { showTakeoverNotice } from './takeover-notice.ts'
-import { unsendableArgumentText } from './unsendable.ts'
 import type { PushListener, ShellTransport } from './transport-types.ts'
 
 type Frame =
@@ -30,10 +30,10 @@ function encode(frame: unknown): string {
   try {
     return stringify(frame)
   } catch (error) {
-    const text = unsendableArgumentText(error)
-    if (text === undefined) throw error
+    const unsendable = unsendableValue(error)
+    if (!unsendable) throw error
     console.warn('无法编码的请求参数:', error)
-    throw new Error(text)
+    throw new Error(`无效的参数（${unsendable.place ? `${unsendable.place}: ` : ''}${unsendable.fault}）`)
   }
 }
 

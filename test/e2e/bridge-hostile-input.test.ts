@@ -1,5 +1,5 @@
 // The built app against frames and arguments a page can send but the bridge never would.
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -123,6 +123,22 @@ describe('the built app against hostile bridge input', () => {
       )
     }, kind)
     expect(outcome).toBe(`rejected: ${text}`)
+    await stillUp()
+  })
+
+  it('answers in Chinese when a result holds what the wire cannot carry, the cause in the log', async () => {
+    // a server named "__proto__" is kept as an ordinary entry of the workspace's MCP configuration
+    const dir = join(configDir(), 'agent-workspaces', 'default')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'mcp.json'), '{"servers":{"__proto__":{"command":"x"}}}')
+    const outcome = await page.evaluate(() =>
+      window.electronAPI.getWorkspaceMcpConfig('default').then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      ),
+    )
+    expect(outcome).toBe('rejected: 无法传回结果: 对象不能含有 __proto__ 键')
+    expect(mainLog()).toMatch(/无法传回结果:[^\n]*\n\s+DevalueError: Cannot stringify objects with __proto__ keys/)
     await stillUp()
   })
 

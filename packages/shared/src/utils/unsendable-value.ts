@@ -1,5 +1,5 @@
-// The refusal of an argument the wire cannot carry, worded as the main process words its refusals of
-// bad arguments: devalue's own English names the fault for the page's console only.
+// A value the bridge's wire (devalue) cannot carry, named in Chinese for the user: devalue's own
+// English names the fault for the logs only. Both ends word their refusals with it.
 
 const FAULTS: ReadonlyArray<readonly [RegExp, string]> = [
   [/__proto__/, '对象不能含有 __proto__ 键'],
@@ -18,10 +18,13 @@ function placeOf(path: unknown): string | undefined {
   return `第 ${Number(match[1]) + 1} 个参数${rest ? `的 ${rest}` : ''}`
 }
 
-/** The text for devalue's error, or undefined for an error of another kind. */
-export function unsendableArgumentText(error: unknown): string | undefined {
+/**
+ * What devalue refused to write, and where among a request's arguments when the frame was a
+ * request; undefined for an error of another kind.
+ */
+export function unsendableValue(error: unknown): { fault: string; place?: string } | undefined {
   if (!(error instanceof Error) || error.name !== 'DevalueError') return undefined
   const fault = FAULTS.find(([pattern]) => pattern.test(error.message))?.[1] ?? '含有无法传送的值'
   const place = placeOf(Reflect.get(error, 'path'))
-  return `无效的参数（${place ? `${place}: ` : ''}${fault}）`
+  return place ? { fault, place } : { fault }
 }
