@@ -4,6 +4,7 @@
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
+import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
 import { guardLinks } from './link-guard.ts'
 import { createSocketReader } from './socket-reader.ts'
@@ -23,6 +24,18 @@ const RECONNECT_DELAY_MS = 500
 const REPLACED_CLOSE_CODE = 4409
 const REPLACED_CALL_TEXT = '此窗口已在另一个标签页中打开，请求未发送'
 const REPLACED_NOT_RUN_TEXT = '此窗口已在另一个标签页中打开，请求未执行'
+
+/** A frame's text; a value the wire cannot carry is refused as a bad argument. */
+function encode(frame: unknown): string {
+  try {
+    return stringify(frame)
+  } catch (error) {
+    const unsendable = unsendableValue(error)
+    if (!unsendable) throw error
+    console.warn('无法编码的请求参数:', error)
+    throw new Error(`无效的参数（${unsendable.place ? `${unsendable.place}: ` : ''}${unsendable.fault}）`)
+  }
+}
 
 export function createTransport(): ShellTransport {
   const params = new URLSearchParams(location.search)
@@ -150,9 +163,11 @@ export function createTransport(): ShellTransport {
         }
         if (replaced) throw new Error(REPLACED_CALL_TEXT)
         const id = nextId++
+        // encoded before it waits for an answer: a refused call must not stay pending
+        const frame = encode({ t: 'req', id, ch: channel, args })
         const entry = { resolve, reject, sent: false }
         pending.set(id, entry)
-        entry.sent = sendFrame(stringify({ t: 'req', id, ch: channel, args }))
+        entry.sent = sendFrame(frame)
       })
     },
     sendSync(channel, ...args) {
@@ -163,7 +178,7 @@ export function createTransport(): ShellTransport {
         }
         // a page taken over would write over what the newer page keeps
         if (replaced) throw new Error(REPLACED_CALL_TEXT)
-        const body = stringify({ ch: channel, args })
+        const body = encode({ ch: channel, args })
         if (unloading) {
           // browsers refuse blocking requests while a page unloads: hand the write over and report it queued
           return navigator.sendBeacon(syncUrl, body)

@@ -1,5 +1,5 @@
 // The built app against frames and arguments a page can send but the bridge never would.
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -100,6 +100,45 @@ describe('the built app against hostile bridge input', () => {
     })
     expect(outcome[0]).toBe('rejected: 参数嵌套过深：最多 256 层')
     expect(outcome[1]).not.toContain('嵌套过深')
+    await stillUp()
+  })
+
+  // values devalue cannot write: the call is refused at the page in the words of an argument check
+  it.each([
+    ['an object with a "__proto__" key', 'proto', '无效的参数（第 1 个参数的 tabState: 对象不能含有 __proto__ 键）'],
+    ['a function', 'function', '无效的参数（第 1 个参数的 onChange: 不能传送函数）'],
+    ['a class instance', 'instance', '无效的参数（第 1 个参数的 when: 只能传送普通对象）'],
+    ['a symbol', 'symbol', '无效的参数（第 1 个参数的 mark: 不能传送 Symbol 值）'],
+  ])('refuses %s at the call in Chinese, and sends the next call', async (_name, kind, text) => {
+    const outcome = await page.evaluate((k) => {
+      const values: Record<string, () => unknown> = {
+        proto: () => ({ tabState: JSON.parse('{"__proto__": {"tabs": []}}') }),
+        function: () => ({ onChange: () => undefined }),
+        instance: () => ({ when: new (class Moment {})() }),
+        symbol: () => ({ mark: Symbol('x') }),
+      }
+      return window.electronAPI.updateSettings(values[k]!() as never).then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      )
+    }, kind)
+    expect(outcome).toBe(`rejected: ${text}`)
+    await stillUp()
+  })
+
+  it('answers in Chinese when a result holds what the wire cannot carry, the cause in the log', async () => {
+    // a server named "__proto__" is kept as an ordinary entry of the workspace's MCP configuration
+    const dir = join(configDir(), 'agent-workspaces', 'default')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'mcp.json'), '{"servers":{"__proto__":{"command":"x"}}}')
+    const outcome = await page.evaluate(() =>
+      window.electronAPI.getWorkspaceMcpConfig('default').then(
+        () => 'resolved',
+        (e: Error) => `rejected: ${e.message}`,
+      ),
+    )
+    expect(outcome).toBe('rejected: 无法传回结果: 对象不能含有 __proto__ 键')
+    expect(mainLog()).toMatch(/无法传回结果:[^\n]*\n\s+DevalueError: Cannot stringify objects with __proto__ keys/)
     await stillUp()
   })
 

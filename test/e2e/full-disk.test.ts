@@ -1,8 +1,9 @@
 // The session logs on a small file system of their own (a tmpfs the test mounts; the test is skipped
 // where mounting is refused): an answer longer than the free space fails its turn with the error
 // shown in the real window, leaves no half line in the log, and once space is back the next turn
-// is stored whole and a rewind reads the log.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs'
+// is stored whole and a rewind reads the log. A rewind and a fork that the full disk cuts short say
+// so in Chinese, with what they did and did not do.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -13,8 +14,9 @@ import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../su
 import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { devGet } from '../support/dev-handle.ts'
-import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../support/small-fs.ts'
+import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
 
 const refusal = smallFsRefusal()
 
@@ -26,6 +28,8 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
   let mounted = false
   let opened: OpenedInContext
   let page: Page
+  let channelId: string
+  let workspaceId: string
 
   const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   const editor = () => page.getByTestId('agent-composer').locator('.zv-composer-document')
@@ -51,8 +55,10 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     page = opened.windowPage
     await page.setViewportSize({ width: 1400, height: 900 })
     page.setDefaultTimeout(20_000)
+    await logToasts(page)
+    await page.reload()
     await signUpThroughGate(page, 'disk_user', 'disk-pw-1')
-    await openAgentWorkspace(page, fake.baseUrl, '满盘渠道')
+    ;({ channelId, workspaceId } = await openAgentWorkspace(page, fake.baseUrl, '满盘渠道'))
   }, 90_000)
 
   afterAll(async () => {
@@ -103,5 +109,55 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     expect(answer.message.content).toEqual([expect.objectContaining({ type: 'text', text: '第二答' })])
     expect(await call('rewindSession', { sessionId, assistantMessageUuid: answer.uuid })).toMatchObject({ remainingMessages: lines.indexOf(answer) + 1 })
     expect(readdirSync(logsDir).filter((name) => name.includes('.torn-'))).toEqual([])
+  }, 180_000)
+
+
+  it('answers a rewind and a fork cut short by the full disk with what was done, the cause in the log', async () => {
+    const session = await call('createAgentSession', '满盘回退', channelId, workspaceId, MODEL_ID)
+    const sessionId = session.id as string
+    await page.evaluate(async () => window.__zanvoDev!.set('agentSessionsAtom', await window.electronAPI.listAgentSessions()))
+    expect(await page.evaluate((id) => window.__zanvoDev!.openSession(id), sessionId)).toBe(true)
+    await page.locator(`[data-testid="agent-view"][data-session-id="${sessionId}"]`).waitFor()
+    const note = join(await call('getAgentSessionPath', workspaceId, sessionId), 'note.txt')
+    fake.script(textReply('第一答'))
+    await send('第一问')
+    await page.getByText('第一答').waitFor({ timeout: 60_000 })
+    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    // the second turn makes a file, which a rewind to the first takes away
+    fake.script(toolUseReply('Write', { file_path: note, content: '笔记\n' }), textReply('写好了'))
+    await send('写一份笔记')
+    await page.getByText('写好了').waitFor({ timeout: 60_000 })
+    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    expect(existsSync(note)).toBe(true)
+
+    const before = logText(sessionId)
+    const filler = leaveFree(logsDir, 0)
+    try {
+      await clearLoggedToasts(page)
+      await page.locator('[data-message-role="assistant"]').first().locator('[data-turn-rewind]').click()
+      const dialog = page.getByRole('dialog', { name: '确认回退' })
+      await dialog.getByRole('button', { name: '回退' }).click()
+      await expect.poll(() => loggedToasts(page)).toEqual([expect.stringContaining('回退失败')])
+      expect((await loggedToasts(page))[0]).toBe('回退失败磁盘空间已满，回退未完成：已恢复 1 个文件，对话记录未截断')
+      // the files came back first; the log, which could not be cut, is as it was
+      expect(existsSync(note)).toBe(false)
+      expect(logText(sessionId)).toBe(before)
+      expect(await page.getByText('写好了').count()).toBe(1)
+
+      const titles = async () => ((await call('listAgentSessions')) as Array<{ title: string }>).map((s) => s.title)
+      await clearLoggedToasts(page)
+      await page.locator('[data-message-role="assistant"]').last().locator('[data-turn-fork]').click()
+      await expect.poll(() => loggedToasts(page)).toEqual([expect.stringContaining('分叉会话失败')])
+      expect((await loggedToasts(page))[0]).toBe('分叉会话失败磁盘空间已满，分叉未完成：新会话已保留，只含已写入的消息')
+      // the session the fork kept is in the index and in the sidebar; the view stays where it was
+      expect(await titles()).toContain('满盘回退 (fork)')
+      await page.locator('[data-zv-slot="sidebar"]').getByText('满盘回退 (fork)').waitFor()
+      expect(await page.getByTestId('agent-view').getAttribute('data-session-id')).toBe(sessionId)
+    } finally {
+      rmSync(filler)
+    }
+    const mainLog = readFileSync(join(home, '.zanvo-agent', 'logs', 'main.log'), 'utf8')
+    expect(mainLog).toMatch(/回退时截断消息记录失败[^\n]*\n\s+Error: ENOSPC/)
+    expect(mainLog).toMatch(/分叉会话失败[^\n]*\n\s+Error: ENOSPC/)
   }, 180_000)
 })

@@ -12,6 +12,7 @@ import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { eachArrayPiece, eachTextPiece } from '@zanvo/shared/utils/bridge-wire'
+import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { lazyModule } from './lazy-module.ts'
 import { errorRecord, readFrame, serialiseFrame, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
@@ -511,7 +512,10 @@ export class ShellServer {
       try {
         frame = serialiseFrame(reply)
       } catch (error) {
-        frame = serialiseFrame({ t: 'res', id: reply.id, ok: false, error: errorRecord(new Error(`无法传回结果: ${errorRecord(error).message}`)) })
+        // the window is told in Chinese; devalue's own words go to the log
+        const fault = unsendableValue(error)?.fault
+        if (fault) log.warn('无法传回结果:', error)
+        frame = serialiseFrame({ t: 'res', id: reply.id, ok: false, error: errorRecord(new Error(`无法传回结果: ${fault ?? errorRecord(error).message}`)) })
       }
       whenNoPieces(() => {
         flush()

@@ -15,6 +15,7 @@ import {
 import { getAgentSessionWorkspacePath, getSdkConfigDir } from '../core/config-paths.ts'
 import { createAgentSession, listAgentSessions, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { getAgentSessionSDKMessages } from './agent-session-messages.ts'
+import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../../../../test/support/small-fs.ts'
 import {
   copyForkWorkspaceFiles,
   copyTextFileWithPathRewrite,
@@ -250,5 +251,28 @@ describe('copying for a fork', () => {
 
   it('names project folders as the SDK does', () => {
     expect(sdkProjectDirName('/tmp/a b/会话_1.x')).toBe('-tmp-a-b----1-x')
+  })
+})
+
+describe.skipIf(smallFsRefusal() !== undefined)('a fork on a full disk', () => {
+  it('creates nothing when the SDK cannot write its fork, and says so in Chinese', async () => {
+    const created = createAgentSession('源会话', 'ch-1', WS_A.id, 'm-1')
+    const source = updateAgentSessionMeta(created.id, { sdkSessionId: FIXTURE_SDK_SESSION_ID })
+    const dir = getAgentSessionWorkspacePath(WS_A.slug, source.id)
+    // the transcripts' folder on a small file system of its own, full once the source is in
+    const projects = projectDirFor(dir)
+    mkdirSync(projects, { recursive: true })
+    const refused = mountSmallFs(projects, '1m')
+    if (refused !== undefined) throw new Error('mount failed: ' + refused)
+    try {
+      installFixtureTranscript(dir)
+      installFixtureLog(source.id, dir)
+      leaveFree(projects, 0)
+      const before = listAgentSessions().length
+      await expect(forkAgentSession({ sessionId: source.id })).rejects.toThrow(/^磁盘空间已满，分叉未完成：没有创建新会话$/)
+      expect(listAgentSessions()).toHaveLength(before)
+    } finally {
+      unmountSmallFs(projects)
+    }
   })
 })

@@ -21,6 +21,7 @@ import {
 } from './agent-session-manager.ts'
 import { convertLegacyMessage, rewriteSourceToDest, serializeSDKMessageForStorage } from './agent-session-messages.ts'
 import { setAsideTornTailBeforeRead } from './session-log-lines.ts'
+import { diskFullError, isDiskFull } from '../core/disk-full.ts'
 import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
 
 const log = createLogger('Agent 会话')
@@ -281,7 +282,7 @@ export async function copyForkWorkspaceFiles(sourceDir: string, destDir: string)
 // The fork
 
 type ForkOptions = { dir?: string; upToMessageId?: string }
-type ForkReply = { sessionId: string } | { failed: string }
+type ForkReply = { sessionId: string } | { failed: string; code?: string }
 
 // The SDK reads and parses the whole transcript at once, which on a long session holds a thread for
 // most of a second: its fork runs in a worker thread of its own, which loads the SDK there.
@@ -291,7 +292,10 @@ import(workerData.sdk)
   .then((sdk) => sdk.forkSession(workerData.sessionId, workerData.options))
   .then(
     (forked) => parentPort.postMessage({ sessionId: forked.sessionId }),
-    (error) => parentPort.postMessage({ failed: error instanceof Error ? error.message : String(error) }),
+    (error) => parentPort.postMessage({
+      failed: error instanceof Error ? error.message : String(error),
+      code: typeof error?.code === 'string' ? error.code : undefined,
+    }),
   )
 `
 
@@ -310,7 +314,8 @@ function fork(sessionId: string, options: ForkOptions): Promise<{ sessionId: str
       void worker.terminate()
     }
     worker.once('message', (reply: ForkReply) =>
-      settle(() => ('failed' in reply ? reject(new Error(reply.failed)) : resolve({ sessionId: reply.sessionId }))),
+      // the code comes along: a full disk is told apart by it
+      settle(() => ('failed' in reply ? reject(Object.assign(new Error(reply.failed), reply.code ? { code: reply.code } : {})) : resolve({ sessionId: reply.sessionId }))),
     )
     worker.once('error', (error) => settle(() => reject(error)))
     worker.once('exit', (code) => settle(() => reject(new Error(`SDK 分叉线程已退出 (${code})`))))
@@ -330,6 +335,18 @@ async function forkSdkSession(sdkSessionId: string, upToMessageId: string | unde
 }
 
 export async function forkAgentSession(input: ForkSessionInput): Promise<AgentSessionMeta> {
+  const progress = { created: false }
+  try {
+    return await forkInSteps(input, progress)
+  } catch (error) {
+    if (!isDiskFull(error)) throw error
+    log.error('分叉会话失败:', error)
+    // once the new session is made no step undoes another: it stays with the lines written so far
+    throw diskFullError(progress.created ? '分叉未完成：新会话已保留，只含已写入的消息' : '分叉未完成：没有创建新会话', error)
+  }
+}
+
+async function forkInSteps(input: ForkSessionInput, progress: { created: boolean }): Promise<AgentSessionMeta> {
   const source = getAgentSessionMeta(input.sessionId)
   if (!source) throw new Error('源 Agent 会话不存在: ' + input.sessionId)
   if (!source.sdkSessionId) throw new Error('该会话没有 SDK session，无法分叉')
@@ -365,6 +382,7 @@ export async function forkAgentSession(input: ForkSessionInput): Promise<AgentSe
     source.agentRuntime,
     source.characterId,
   )
+  progress.created = true
   const session = updateAgentSessionMeta(created.id, {
     sdkSessionId: forked.sessionId,
     forkSourceDir: sourceDir,

@@ -11,6 +11,7 @@ import { isPathWithin } from '../core/path-containment.ts'
 import { findWorkspace, getAgentSessionMeta, resolveAgentSessionLogPath, updateAgentSessionMeta } from './agent-session-manager.ts'
 import { normalizePersistedSDKMessage, readChunks, scanJsonlInParts, STOP_SCAN } from './agent-session-messages.ts'
 import { writeTextLinesAtomic } from '../core/safe-file.ts'
+import { diskFullError, isDiskFull } from '../core/disk-full.ts'
 import { findSdkSessionJsonl, getSdkFileHistoryDir } from './agent-session-fork.ts'
 import { setAsideTornTailBeforeRead } from './session-log-lines.ts'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
@@ -330,7 +331,26 @@ export async function rewindAgentSessionToMessage(
     )
   } else fileRewind = { canRewind: false, error: '无法从 SDK session 中解析 user message UUID' }
 
-  const kept = await truncation.commit()
-  updateAgentSessionMeta(sessionId, { resumeAtMessageUuid: assistantMessageUuid })
+  // the files are back by now: a full disk from here on is answered with what was done
+  const filesDone = !fileRewind.canRewind
+    ? '文件未恢复'
+    : fileRewind.filesChanged?.length
+      ? `已恢复 ${fileRewind.filesChanged.length} 个文件`
+      : '没有文件需要恢复'
+  let kept: PersistedSDKMessage[]
+  try {
+    kept = await truncation.commit()
+  } catch (error) {
+    if (!isDiskFull(error)) throw error
+    log.error(`回退时截断消息记录失败: sessionId=${sessionId}`, error)
+    throw diskFullError(`回退未完成：${filesDone}，对话记录未截断`, error)
+  }
+  try {
+    updateAgentSessionMeta(sessionId, { resumeAtMessageUuid: assistantMessageUuid })
+  } catch (error) {
+    if (!isDiskFull(error)) throw error
+    log.error(`回退时保存续接位置失败: sessionId=${sessionId}`, error)
+    throw diskFullError(`回退未完成：${filesDone}，对话记录已截断，但下一轮的续接位置未保存`, error)
+  }
   return { keptMessages: kept.length, fileRewind }
 }

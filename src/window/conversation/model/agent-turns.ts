@@ -9,7 +9,7 @@ import { summarizeFileNames } from '../../lib/file-utils.ts'
 import { newPendingAttachmentId, pendingAgentFileData, uniqueAttachmentName, type AgentMessageAttachment } from '../../stores/agent-attachments.ts'
 import { sessionAttachedDirsAtom } from '../../stores/agent-files.ts'
 import { pendingAgentAttachmentsAtom, type PendingAgentAttachment } from '../../stores/agent-input.ts'
-import { agentSessionPathsAtom, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
+import { agentSessionPathsAtom, refreshAgentSessions, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
 import { mapSet } from '../../lib/collections.ts'
 import { electronAPI, userCall } from '../../stores/electron-api.ts'
 import { errorMessage } from '../../lib/errors.ts'
@@ -52,7 +52,11 @@ export async function changeSessionRuntime(store: WindowStore, sessionId: string
 
 export async function forkSession(store: WindowStore, input: { sessionId: string; upToMessageUuid: string; modelId?: string }): Promise<AgentSessionMeta | undefined> {
   const meta: unknown = await userCall('分叉会话失败', (api) => api.forkAgentSession(input))
-  if (!isSessionMeta(meta)) return undefined
+  if (!isSessionMeta(meta)) {
+    // a fork cut short after its new session was made keeps that session: the list shows it
+    await refreshAgentSessions(store)
+    return undefined
+  }
   store.set(upsertAgentSessionAtom, meta)
   return meta
 }
