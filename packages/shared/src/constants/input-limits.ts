@@ -19,6 +19,11 @@ export const INPUT_LIMITS = {
   PROXY_URL_CHARS: 2048,
   /** UTF-8 bytes of the scratch pad, saved (synchronously, too) on every edit. */
   SCRATCH_PAD_BYTES: 1024 * 1024,
+  /**
+   * Models of one channel. A fetched list is not cut anywhere; the longest lists providers give have
+   * a few hundred models, so this stays far above them and only keeps a hostile call out of the store.
+   */
+  CHANNEL_MODELS: 5000,
 } as const
 
 export type InputLimitKind = 'settings' | 'title' | 'longText'
