@@ -23,7 +23,7 @@ describe('the long texts a page sends ahead of a frame', () => {
   it('keeps no piece past the cap and refuses the frame after them, then takes the next one', () => {
     const texts = new PageTexts(150)
     for (const piece of textPieces('x'.repeat(200), 40)) texts.take(piece)
-    expect(Reflect.get(texts, 'pieces')).toEqual([])
+    expect(Reflect.get(texts, 'current')).toBe('')
     expect(texts.finish(request(['x']))).toBeNull()
     for (const piece of textPieces('y'.repeat(80), 40)) texts.take(piece)
     expect(texts.finish(request(['y']))).toEqual(['y'.repeat(80)])

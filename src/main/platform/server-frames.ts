@@ -67,7 +67,9 @@ export const REQUEST_TOO_LARGE_TEXT = `请求过大：一次调用最多 ${MAX_R
  * longer kept, and the frame that follows is refused unread.
  */
 export class PageTexts {
-  private pieces: string[] = []
+  // joined with +, which only links the pieces: a check that reads no more than a text's length
+  // refuses it without the text ever being copied into one piece
+  private current = ''
   private texts: string[] = []
   private chars = 0
 
@@ -79,14 +81,14 @@ export class PageTexts {
     if (!kind) return false
     this.chars += message.length - 1
     if (this.chars > this.maxChars) {
-      this.pieces = []
+      this.current = ''
       this.texts = []
       return true
     }
-    this.pieces.push(message.slice(1))
+    this.current += message.slice(1)
     if (kind === 'last') {
-      this.texts.push(this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(''))
-      this.pieces = []
+      this.texts.push(this.current)
+      this.current = ''
     }
     return true
   }
@@ -94,7 +96,7 @@ export class PageTexts {
   /** The texts sent ahead of `frame`, or null when the two together are over the cap; then starts anew. */
   finish(frame: string): string[] | null {
     const texts = this.chars + frame.length > this.maxChars ? null : this.texts
-    this.pieces = []
+    this.current = ''
     this.texts = []
     this.chars = 0
     return texts
