@@ -5,7 +5,7 @@
 // cannot lead outside; attached files go through the file-access authorisation.
 import { randomUUID } from 'node:crypto'
 import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs'
-import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { z } from 'zod'
 import { AGENT_IPC_CHANNELS as AGENT } from '@zanvo/shared/types/ipc-channels'
@@ -249,6 +249,25 @@ function cleanPreviewName(name: string): string {
 /** Most file systems take at most 255 bytes for one name. */
 const MAX_PREVIEW_NAME_BYTES = 255
 
+const WRITE_SLICE_CHARS = 1024 * 1024
+
+/** A draft may be tens of megabytes: encoded and written a slice at a time, never cutting a surrogate pair. */
+async function writeTextInSlices(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'wx', 0o600)
+  try {
+    for (let at = 0; at < text.length; ) {
+      let end = Math.min(text.length, at + WRITE_SLICE_CHARS)
+      const code = text.charCodeAt(end - 1)
+      if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1
+      const bytes = Buffer.from(text.slice(at, end), 'utf8')
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
+      at = end
+    }
+  } finally {
+    await handle.close()
+  }
+}
+
 /** A draft is opened again through the file preview, which reads no larger file. */
 const MAX_PREVIEW_CONTENT_BYTES = MAX_FILE_SIZE
 
@@ -268,9 +287,8 @@ async function writeClipboardPreview(filename: unknown, content: unknown): Promi
   if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw new Error('文件名越界')
   // a fresh file renamed over the name: whatever stood there before, a link included, is replaced, never written through
   const tmp = join(dir, `.${randomUUID()}.tmp`)
-  // written off the main thread: a draft may be tens of megabytes
   try {
-    await writeFile(tmp, content, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
+    await writeTextInSlices(tmp, content)
     await rename(tmp, target)
   } catch (error) {
     await rm(tmp, { force: true })

@@ -411,6 +411,9 @@ describe('attachments and agent files', () => {
     const preview = join(getConfigDir(), 'zanvo-preview')
     const path = await call('agent:write-clipboard-preview', 'at-cap.txt', 'a'.repeat(cap))
     expect(statSync(path).size).toBe(cap)
+    // written in slices of a million characters: a pair across a slice's end stays whole
+    const paired = 'a'.repeat(1024 * 1024 - 1) + '😀字'.repeat(3)
+    expect(readFileSync(await call('agent:write-clipboard-preview', 'paired.txt', paired), 'utf8')).toBe(paired)
     const before = readdirSync(preview)
     // fewer UTF-16 units than the cap, one byte over it: the last character takes three
     await expect(call('agent:write-clipboard-preview', 'over.txt', 'a'.repeat(cap - 2) + '字')).rejects.toThrow('内容过大：最多 50 MiB')
