@@ -25,6 +25,7 @@ import { registerWorkspaceHandlers } from '../src/main/ipc/handlers/workspace-ha
 import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handlers.ts'
 import { registerAgentAttachmentHandlers } from '../src/main/ipc/handlers/agent-file-handlers.ts'
 import { registerAgentRunHandlers } from '../src/main/ipc/handlers/agent-run-handlers.ts'
+import { registerSettingsHandlers } from '../src/main/ipc/settings-handlers.ts'
 import * as agentService from '../src/main/lib/agent/agent-service.ts'
 import { createAgentSession } from '../src/main/lib/sessions/agent-session-manager.ts'
 import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
@@ -199,6 +200,7 @@ export async function run(): Promise<void> {
   registerChannelHandlers(registry)
   registerAgentAttachmentHandlers(registry)
   registerAgentRunHandlers(registry, agentService)
+  registerSettingsHandlers(registry)
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true })
@@ -225,10 +227,11 @@ export async function run(): Promise<void> {
     const floor = monitor.longest
 
     type Arg = { slug: string; id: string; n: number; long: string; turn1: string; turn2: string; skillSource: string; turn: string }
-    // MAIN_STALLS_ONLY=word runs only the cases whose names hold it
-    const only = process.env.MAIN_STALLS_ONLY
+    // MAIN_STALLS_ONLY=words runs only the cases whose names hold them ("a|b": either)
+    const only = process.env.MAIN_STALLS_ONLY?.split('|')
+    const skipped = (name: string) => only !== undefined && !only.some((words) => name.includes(words))
     const measure = async (name: string, call: (arg: Arg) => Promise<unknown>, turn = '') => {
-      if (only && !name.includes(only)) return
+      if (skipped(name)) return
       const since = await page.evaluate(() => performance.now())
       monitor.reset()
       const started = performance.now()
@@ -279,6 +282,30 @@ export async function run(): Promise<void> {
     await measure('rewind of a 150 MB session (log and SDK transcript)', async ({ long, turn1 }) => {
       await window.electronAPI.rewindSession({ sessionId: long, assistantMessageUuid: turn1 })
     })
+    // a 50 MB text where a short one belongs, each call alone and then all at once; a refusal is the
+    // expected answer, so only the holds count
+    type BigCall = 'title' | 'name' | 'settings' | 'search' | 'clipboard'
+    const bigCalls: Array<[BigCall, string]> = [
+      ['title', 'session title'],
+      ['name', 'workspace name'],
+      ['settings', 'settings write'],
+      ['search', 'search query'],
+      ['clipboard', 'clipboard preview'],
+    ]
+    const bigCall = async ({ id, turn }: Arg) => {
+      const big = 'a'.repeat(50_000_000)
+      const api = window.electronAPI
+      const calls: Record<string, () => Promise<unknown>> = {
+        title: () => api.updateAgentSessionTitle(id, big),
+        name: () => api.createAgentWorkspace(big),
+        settings: () => api.updateSettings({ userName: big }),
+        search: () => api.searchAgentSessionMessages(big),
+        clipboard: () => api.writeClipboardPreview('长文本草稿.txt', big),
+      }
+      await Promise.all(turn.split(',').map((name) => calls[name]!().catch(() => undefined)))
+    }
+    for (const [kind, label] of bigCalls) await measure(`a 50 MB string as a ${label}`, bigCall, kind)
+    await measure('five calls at once, each with a 50 MB string', bigCall, bigCalls.map(([kind]) => kind).join(','))
     // pasted images sent with a message, through the composer's own code on the test page
     await page.goto(server.pageUrl('/test.html?view=user-messages', win.id, true))
     await page.waitForFunction(() => '__zanvoUserMessage' in window)
@@ -326,7 +353,7 @@ export async function run(): Promise<void> {
         enabled: true,
       }).id
       const turn = async (name: string, reply: ReturnType<typeof textReply>) => {
-        if (only && !name.includes(only)) return
+        if (skipped(name)) return
         const sessionId = createAgentSession('基准会话', channelId, workspace.id, FAKE_MODEL_ID).id
         fake.script(reply)
         const input = { sessionId, userMessage: '开始', channelId, modelId: FAKE_MODEL_ID, workspaceId: workspace.id }
@@ -360,6 +387,9 @@ export async function run(): Promise<void> {
     })
     await measure('ten renames in the 50,000-session index at once', async ({ id }) => {
       await Promise.all(Array.from({ length: 10 }, (_, i) => window.electronAPI.updateAgentSessionTitle(id, `标题 ${i}`)))
+    })
+    await measure('a message search over 50,001 sessions (one with a 200 MB log)', async () => {
+      await window.electronAPI.searchAgentSessionMessages('无此内容的查询')
     })
     await measure('whole-log read of a 200 MB session', async ({ id }) => {
       await window.electronAPI.getAgentSessionSDKMessages(id)

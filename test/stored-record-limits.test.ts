@@ -76,6 +76,15 @@ describe('caps on stored records', () => {
     expect(readFileSync(path(), 'utf8')).toBe(before)
   })
 
+  it.each([
+    ['a new channel', (models: unknown[]) => createChannel({ ...channel('c'), models } as Parameters<typeof createChannel>[0])],
+    ['a channel update', (models: unknown[]) => updateChannel(createChannel(channel('c')).id, { models } as Parameters<typeof updateChannel>[1])],
+  ])('refuses %s over 5,000 models and stores one of 5,000', (_what, write) => {
+    const models = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m-${i}`, name: `m-${i}`, enabled: true }))
+    expect(() => write(models(INPUT_LIMITS.CHANNEL_MODELS + 1))).toThrow('模型过多：一个渠道最多 5000 个模型')
+    expect(write(models(INPUT_LIMITS.CHANNEL_MODELS)).models).toHaveLength(INPUT_LIMITS.CHANNEL_MODELS)
+  })
+
   it('refuses settings writes that together grow the record past 1 MiB, and takes one that shrinks it', () => {
     const half = 'a'.repeat(INPUT_LIMITS.SETTINGS_WRITE_BYTES / 2)
     updateSettings({ first: half })

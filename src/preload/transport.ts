@@ -3,6 +3,7 @@
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
+import { eachTextPiece, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_PAGE_MESSAGE_BYTES, MAX_REQUEST_CHARS } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
@@ -24,17 +25,40 @@ const RECONNECT_DELAY_MS = 500
 const REPLACED_CLOSE_CODE = 4409
 const REPLACED_CALL_TEXT = '此窗口已在另一个标签页中打开，请求未发送'
 const REPLACED_NOT_RUN_TEXT = '此窗口已在另一个标签页中打开，请求未执行'
+const mib = (bytes: number) => `${bytes / 1024 / 1024} MiB`
 
 /** A frame's text; a value the wire cannot carry is refused as a bad argument. */
-function encode(frame: unknown): string {
+function encode(frame: unknown, reducers?: Parameters<typeof stringify>[1]): string {
   try {
-    return stringify(frame)
+    return stringify(frame, reducers)
   } catch (error) {
     const unsendable = unsendableValue(error)
     if (!unsendable) throw error
     console.warn('无法编码的请求参数:', error)
     throw new Error(`无效的参数（${unsendable.place ? `${unsendable.place}: ` : ''}${unsendable.fault}）`)
   }
+}
+
+/**
+ * A request frame with its long texts cut out, as the socket's messages: each long text in pieces
+ * ahead of the frame, which names it by its place. Throws the Chinese refusal of a call over the caps.
+ */
+function requestMessages(frame: unknown): string[] {
+  const longTexts: string[] = []
+  const text = encode(frame, {
+    // devalue meets each distinct string once, so a text repeated in the call goes once
+    [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+  })
+  const chars = longTexts.reduce((sum, long) => sum + long.length, text.length)
+  if (chars > MAX_REQUEST_CHARS) throw new Error(`请求过大：一次调用最多 ${mib(MAX_REQUEST_CHARS)}，未发送`)
+  // a UTF-16 unit is at most three bytes: only a frame near the cap is measured
+  if (text.length * 3 > MAX_PAGE_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_PAGE_MESSAGE_BYTES) {
+    throw new Error(`请求过大：参数中的短文本合计最多 ${mib(MAX_PAGE_MESSAGE_BYTES)}，未发送`)
+  }
+  const messages: string[] = []
+  for (const long of longTexts) for (const piece of eachTextPiece(long)) messages.push(piece)
+  messages.push(text)
+  return messages
 }
 
 export function createTransport(): ShellTransport {
@@ -120,12 +144,13 @@ export function createTransport(): ShellTransport {
     }
   }
 
-  const sendFrame = (frame: string): boolean => {
+  // the messages of one frame go in one task, so nothing comes between a frame and its pieces
+  const sendFrame = (...messages: string[]): boolean => {
     if (open && socket) {
-      socket.send(frame)
+      for (const message of messages) socket.send(message)
       return true
     }
-    outbox.push(frame)
+    outbox.push(...messages)
     return false
   }
 
@@ -164,10 +189,10 @@ export function createTransport(): ShellTransport {
         if (replaced) throw new Error(REPLACED_CALL_TEXT)
         const id = nextId++
         // encoded before it waits for an answer: a refused call must not stay pending
-        const frame = encode({ t: 'req', id, ch: channel, args })
+        const messages = requestMessages({ t: 'req', id, ch: channel, args })
         const entry = { resolve, reject, sent: false }
         pending.set(id, entry)
-        entry.sent = sendFrame(frame)
+        entry.sent = sendFrame(...messages)
       })
     },
     sendSync(channel, ...args) {

@@ -153,6 +153,79 @@ describe('the built app against hostile bridge input', () => {
     expect(readFileSync(join(configDir(), 'settings.json'), 'utf8').length).toBeLessThan(1024 * 1024)
   })
 
+  it('sends the long texts of a call in pieces, so the largest call arrives whole in no message over 1 MiB', async () => {
+    // a long-text draft at its 50 MiB cap, with the characters the frame's encoding escapes
+    const sent = await page.evaluate(async () => {
+      const sizes: number[] = []
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        sizes.push(typeof data === 'string' ? new Blob([data]).size : 0)
+        return send.call(this, data)
+      }
+      try {
+        const unit = '<p class="x">长文本\\n</p>\n'
+        const bytes = new Blob([unit]).size
+        const text = unit.repeat(Math.floor((50 * 1024 * 1024) / bytes)) + 'a'.repeat((50 * 1024 * 1024) % bytes)
+        const path = await window.electronAPI.writeClipboardPreview('最大的草稿.txt', text)
+        return { path, messages: sizes.length, largest: Math.max(...sizes), unit }
+      } finally {
+        WebSocket.prototype.send = send
+      }
+    })
+    expect(sent.messages).toBeGreaterThan(100)
+    expect(sent.largest).toBeLessThanOrEqual(1024 * 1024)
+    const stored = readFileSync(sent.path, 'utf8')
+    expect(Buffer.byteLength(stored)).toBe(50 * 1024 * 1024)
+    expect(stored.startsWith(sent.unit + sent.unit)).toBe(true)
+    expect(stored.endsWith('a')).toBe(true)
+  })
+
+  it('refuses a call over the request cap in the page, sending nothing of it', async () => {
+    const outcome = await page.evaluate(async () => {
+      let sent = 0
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        sent++
+        return send.call(this, data)
+      }
+      try {
+        const big = 'a'.repeat(256 * 1024 * 1024 + 1)
+        const message = await window.electronAPI.updateAgentSessionTitle('x', big).then(() => 'resolved', (e: Error) => e.message)
+        return { message, sent }
+      } finally {
+        WebSocket.prototype.send = send
+      }
+    })
+    expect(outcome).toEqual({ message: '请求过大：一次调用最多 256 MiB，未发送', sent: 0 })
+    await stillUp()
+  })
+
+  it('closes a socket at once on a message over 32 MiB, and stays up', async () => {
+    const closed = await page.evaluate(
+      () =>
+        new Promise<{ code: number; answered: boolean }>((resolve) => {
+          const wid = new URLSearchParams(location.search).get('wid')
+          const ws = new WebSocket(`ws://${location.host}/__zanvo/ws?wid=${wid}`)
+          // an answer would mean the message was read whole
+          let answered = false
+          ws.onopen = () => ws.send(`[{"t":1,"id":2,"ch":3,"args":4},"req",5,"settings:get",[6],"${'a'.repeat(32 * 1024 * 1024)}"]`)
+          ws.onmessage = (message) => {
+            if (!String(message.data).includes('"res"')) return
+            answered = true
+            ws.close()
+          }
+          ws.onclose = (event) => resolve({ code: answered ? 0 : event.code, answered })
+        }),
+    )
+    expect(closed).toEqual({ code: 1009, answered: false })
+    // the raw socket took the window over: a reload takes it back
+    await page.reload()
+    await page.waitForFunction(() => 'electronAPI' in window)
+    await stillUp()
+    expect(mainLog()).toContain('桥接连接出错，已断开')
+    expect(mainLog()).not.toContain('未捕获的错误')
+  })
+
   it('answers false from a blocking save the server does not take', async () => {
     const stray = await opened.browser.newPage()
     try {

@@ -2,7 +2,7 @@
 // reads from the page, checked before anything runs.
 import { parse, stringify } from 'devalue'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_REQUEST_CHARS, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
@@ -59,11 +59,55 @@ function salvageId(text: string): number | undefined {
   }
 }
 
-/** Reads one socket frame of the page; never throws. */
-export function readFrame(text: string): BridgeFrame {
+/** The refusal of a call over the request cap; its pieces were dropped as they came. */
+export const REQUEST_TOO_LARGE_TEXT = `请求过大：一次调用最多 ${MAX_REQUEST_CHARS / 1024 / 1024} MiB，未执行`
+
+/**
+ * Gathers the long texts a page sends in pieces ahead of a frame. Past the cap the pieces are no
+ * longer kept, and the frame that follows is refused unread.
+ */
+export class PageTexts {
+  // joined with +, which only links the pieces: a check that reads no more than a text's length
+  // refuses it without the text ever being copied into one piece
+  private current = ''
+  private texts: string[] = []
+  private chars = 0
+
+  constructor(private readonly maxChars = MAX_REQUEST_CHARS) {}
+
+  /** Takes a piece message and answers true, or answers false for a frame. */
+  take(message: string): boolean {
+    const kind = textPieceKind(message)
+    if (!kind) return false
+    this.chars += message.length - 1
+    if (this.chars > this.maxChars) {
+      this.current = ''
+      this.texts = []
+      return true
+    }
+    this.current += message.slice(1)
+    if (kind === 'last') {
+      this.texts.push(this.current)
+      this.current = ''
+    }
+    return true
+  }
+
+  /** The texts sent ahead of `frame`, or null when the two together are over the cap; then starts anew. */
+  finish(frame: string): string[] | null {
+    const texts = this.chars + frame.length > this.maxChars ? null : this.texts
+    this.current = ''
+    this.texts = []
+    this.chars = 0
+    return texts
+  }
+}
+
+/** Reads one socket frame of the page, with the long texts sent ahead of it; never throws. */
+export function readFrame(text: string, texts: readonly string[] = []): BridgeFrame {
   let frame: unknown
   try {
-    frame = parse(text)
+    frame = parse(text, { [LONG_TEXT_TYPE]: (place) => (typeof place === 'number' ? texts[place - 1] : undefined) })
   } catch {
     return { kind: 'invalid', why: '无法解析', id: salvageId(text) }
   }

@@ -11,10 +11,10 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { eachArrayPiece, eachTextPiece } from '@zanvo/shared/utils/bridge-wire'
+import { eachArrayPiece, eachTextPiece, MAX_PAGE_MESSAGE_BYTES } from '@zanvo/shared/utils/bridge-wire'
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { lazyModule } from './lazy-module.ts'
-import { errorRecord, readFrame, serialiseFrame, type LongText } from './server-frames.ts'
+import { errorRecord, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, serialiseFrame, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 // neither is needed before the window's address is out; both are read while the browser starts
@@ -191,7 +191,7 @@ export class ShellServer {
       void this.pagesReady.then(() => {
         socket.off('error', dropped)
         if (socket.destroyed) return
-        this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 })
+        this.wss ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES })
         this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req))
       })
     })
@@ -557,10 +557,15 @@ export class ShellServer {
         }
       }
     }
-    const take = (text: string) => {
+    const take = ({ text, texts }: Received) => {
       try {
-        const frame = readFrame(text)
-        if (frame.kind === 'request' && replaced) {
+        const frame = readFrame(text, texts ?? [])
+        if (frame.kind === 'request' && !texts) {
+          // its texts went over the cap and were dropped as they came: refused without running
+          if (!warnedTooLarge) log.warn(`拒绝了过大的桥接请求 ${frame.ch}（此连接之后的同类请求不再记录）`)
+          warnedTooLarge = true
+          answer(frame.id, Promise.reject(new Error(REQUEST_TOO_LARGE_TEXT)))
+        } else if (frame.kind === 'request' && replaced) {
           answer(frame.id, Promise.reject(new Error(REPLACED_REQUEST_TEXT)))
         } else if (frame.kind === 'request') {
           run(frame.id, frame.ch, frame.args)
@@ -581,7 +586,11 @@ export class ShellServer {
     // A burst of frames is taken one per turn of the event loop, in order: the synchronous work of
     // each request (and its answer's serialisation) then runs alone, and timers, I/O and the pushes
     // of a running turn get their turns between requests instead of after the whole burst.
-    const inbox: string[] = []
+    // a frame with the long texts its pieces brought ahead of it; null when they were over the cap
+    type Received = { text: string; texts: string[] | null }
+    const pageTexts = new PageTexts()
+    let warnedTooLarge = false
+    const inbox: Array<Received | null> = []
     let inboxHead = 0
     let turnTaken = false
     const takeNext = () => {
@@ -593,27 +602,32 @@ export class ShellServer {
         setTimeout(takeNext, 1)
         return
       }
-      const text = inbox[inboxHead]!
-      inbox[inboxHead++] = ''
+      const received = inbox[inboxHead]!
+      inbox[inboxHead++] = null
       if (inboxHead === inbox.length) {
         inbox.length = 0
         inboxHead = 0
       }
       turnTaken = true
       setImmediate(takeNext)
-      take(text)
+      take(received)
     }
     ws.on('message', (data) => {
       const text = data.toString()
+      // a piece is only kept: its frame, which comes after it, is what runs
+      if (pageTexts.take(text)) return
+      const received = { text, texts: pageTexts.finish(text) }
       if (turnTaken || inboxHead < inbox.length) {
-        inbox.push(text)
+        inbox.push(received)
         return
       }
       // a frame that finds the inbox empty is taken at once, as before
       turnTaken = true
       setImmediate(takeNext)
-      take(text)
+      take(received)
     })
+    // a message over the cap or broken framing: the socket closes with its code, the page learns it from that
+    ws.on('error', (error) => log.warn('桥接连接出错，已断开:', error.message))
     ws.on('close', () => {
       this.sockets.delete(ws)
       page.detach(connection)

@@ -19,6 +19,11 @@ export const INPUT_LIMITS = {
   PROXY_URL_CHARS: 2048,
   /** UTF-8 bytes of the scratch pad, saved (synchronously, too) on every edit. */
   SCRATCH_PAD_BYTES: 1024 * 1024,
+  /**
+   * Models of one channel. A fetched list is not cut anywhere; the longest lists providers give have
+   * a few hundred models, so this stays far above them and only keeps a hostile call out of the store.
+   */
+  CHANNEL_MODELS: 5000,
 } as const
 
 export type InputLimitKind = 'settings' | 'title' | 'longText'
@@ -41,6 +46,47 @@ export function utf8ByteLength(text: string): number {
   return bytes
 }
 
+/**
+ * Whether the UTF-8 form of `text` is over `limit` bytes. A text is at least as many bytes as it has
+ * UTF-16 units and at most three times as many, so a long one is judged without a walk through it.
+ */
+function utf8Over(text: string, limit: number): boolean {
+  if (text.length > limit) return true
+  if (text.length * 3 <= limit) return false
+  return utf8ByteLength(text) > limit
+}
+
+/** Whether `text` has more than `limit` code points: it has from half its UTF-16 units to all of them. */
+function codePointsOver(text: string, limit: number): boolean {
+  if (text.length <= limit) return false
+  if (text.length > limit * 2) return true
+  let count = 0
+  for (const _ of text) if (++count > limit) return true
+  return false
+}
+
+/**
+ * Whether the strings inside `value` (keys included) add up to more than `limit` UTF-16 units, which
+ * puts its JSON text over `limit` bytes: a value carrying one huge text is refused without writing it out.
+ */
+function stringsOver(value: unknown, limit: number): boolean {
+  let total = 0
+  const seen = new Set<object>()
+  const stack: unknown[] = [value]
+  while (stack.length > 0) {
+    const next = stack.pop()
+    if (typeof next === 'string') {
+      total += next.length
+      if (total > limit) return true
+    } else if (typeof next === 'object' && next !== null && !seen.has(next)) {
+      seen.add(next)
+      if (Array.isArray(next)) for (const item of next) stack.push(item)
+      else for (const [key, item] of Object.entries(next)) stack.push(key, item)
+    }
+  }
+  return false
+}
+
 function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MiB` : `${Math.round(bytes / 1000)} KB`
 }
@@ -52,24 +98,24 @@ function formatBytes(bytes: number): string {
 export function inputLimitError(kind: InputLimitKind, what: string, value: unknown): string | null {
   switch (kind) {
     case 'settings': {
+      const tooLarge = `${what}过大：一次最多保存 ${formatBytes(INPUT_LIMITS.SETTINGS_WRITE_BYTES)}`
+      if (stringsOver(value, INPUT_LIMITS.SETTINGS_WRITE_BYTES)) return tooLarge
       let text: string | undefined
       try {
         text = JSON.stringify(value)
       } catch {
         return `${what}无法保存：内容无法转为 JSON`
       }
-      if (text !== undefined && utf8ByteLength(text) > INPUT_LIMITS.SETTINGS_WRITE_BYTES) {
-        return `${what}过大：一次最多保存 ${formatBytes(INPUT_LIMITS.SETTINGS_WRITE_BYTES)}`
-      }
+      if (text !== undefined && utf8Over(text, INPUT_LIMITS.SETTINGS_WRITE_BYTES)) return tooLarge
       return null
     }
     case 'title':
-      if (typeof value === 'string' && [...value].length > INPUT_LIMITS.TITLE_CHARS) {
+      if (typeof value === 'string' && codePointsOver(value, INPUT_LIMITS.TITLE_CHARS)) {
         return `${what}过长：最多 ${INPUT_LIMITS.TITLE_CHARS} 个字符`
       }
       return null
     case 'longText':
-      if (typeof value === 'string' && utf8ByteLength(value) > INPUT_LIMITS.LONG_TEXT_BYTES) {
+      if (typeof value === 'string' && utf8Over(value, INPUT_LIMITS.LONG_TEXT_BYTES)) {
         return `${what}过长：最多 ${formatBytes(INPUT_LIMITS.LONG_TEXT_BYTES)}`
       }
       return null

@@ -4,6 +4,14 @@
 
 export const LONG_TEXT_CHARS = 64 * 1024
 export const TEXT_PIECE_CHARS = 256 * 1024
+// A call from the page sends its long texts ahead in pieces too, so the main process never reads one
+// message of tens of megabytes in a single turn. The caps sit above the largest calls the window
+// makes (files dropped on the file area go whole, up to 100 MiB as base64); a call past them is
+// refused before it is sent, and the main process refuses it too.
+/** UTF-16 units of one call: its frame and the long texts sent ahead of it. */
+export const MAX_REQUEST_CHARS = 256 * 1024 * 1024
+/** Bytes of one socket message from the page; the socket is closed on a larger one. */
+export const MAX_PAGE_MESSAGE_BYTES = 32 * 1024 * 1024
 // the devalue type a frame names a sent-ahead text by, with its place among them counted from 1
 export const LONG_TEXT_TYPE = 'LongText'
 // the devalue type of a value sent as its JSON text, which the page reads with JSON.parse: for a large
@@ -19,6 +27,12 @@ const ARRAY_PIECE = '\u0003'
 const LAST_ARRAY_PIECE = '\u0004'
 // between two elements of an array's text: no JSON text holds this character raw
 const ELEMENT_END = '\u001e'
+
+/** Whether a socket message is a piece of a long text, and then whether it is the text's last. */
+export function textPieceKind(message: string): 'piece' | 'last' | null {
+  const mark = message.charAt(0)
+  return mark === PIECE ? 'piece' : mark === LAST_PIECE ? 'last' : null
+}
 
 /**
  * A long text as piece messages; none cuts a surrogate pair, whose halves the socket would turn into

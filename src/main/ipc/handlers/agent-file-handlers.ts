@@ -4,8 +4,8 @@
 // Workspace files are contained in the workspaces folder on real paths, so a link an agent made
 // cannot lead outside; attached files go through the file-access authorisation.
 import { randomUUID } from 'node:crypto'
-import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { readdir, stat } from 'node:fs/promises'
+import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs'
+import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { z } from 'zod'
 import { AGENT_IPC_CHANNELS as AGENT } from '@zanvo/shared/types/ipc-channels'
@@ -34,7 +34,7 @@ import {
 } from '../../lib/workspaces/agent-workspace-config.ts'
 import { getAgentSessionWorkspacePath, getAgentWorkspacesDir, getWorkspaceFilesDir, resolveWorkspaceFilesDir } from '../../lib/core/config-paths.ts'
 import { assertRealPathInside, lexists } from '../../lib/core/confined-path.ts'
-import { getPreviewTmpDir } from '../../lib/previews/file-preview-service.ts'
+import { getPreviewTmpDir, MAX_FILE_SIZE } from '../../lib/previews/file-preview-service.ts'
 import { rmSyncWithRetry } from '../../lib/core/fs-retry.ts'
 import { getMainRepoRoot } from '../../lib/git/git-service.ts'
 import { isPathWithin, isSamePath, realpathOrResolve } from '../../lib/core/path-containment.ts'
@@ -249,9 +249,35 @@ function cleanPreviewName(name: string): string {
 /** Most file systems take at most 255 bytes for one name. */
 const MAX_PREVIEW_NAME_BYTES = 255
 
-function writeClipboardPreview(filename: unknown, content: unknown): string {
+const WRITE_SLICE_CHARS = 1024 * 1024
+
+/** A draft may be tens of megabytes: encoded and written a slice at a time, never cutting a surrogate pair. */
+async function writeTextInSlices(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'wx', 0o600)
+  try {
+    for (let at = 0; at < text.length; ) {
+      let end = Math.min(text.length, at + WRITE_SLICE_CHARS)
+      const code = text.charCodeAt(end - 1)
+      if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1
+      const bytes = Buffer.from(text.slice(at, end), 'utf8')
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
+      at = end
+    }
+  } finally {
+    await handle.close()
+  }
+}
+
+/** A draft is opened again through the file preview, which reads no larger file. */
+const MAX_PREVIEW_CONTENT_BYTES = MAX_FILE_SIZE
+
+async function writeClipboardPreview(filename: unknown, content: unknown): Promise<string> {
   if (typeof filename !== 'string' || filename === '') throw new Error('filename 必须是非空字符串')
   if (typeof content !== 'string') throw new Error('content 必须是字符串')
+  // at least one byte and at most three per UTF-16 unit: only a text near the cap is measured
+  if (content.length > MAX_PREVIEW_CONTENT_BYTES || (content.length * 3 > MAX_PREVIEW_CONTENT_BYTES && Buffer.byteLength(content) > MAX_PREVIEW_CONTENT_BYTES)) {
+    throw new Error(`内容过大：最多 ${MAX_PREVIEW_CONTENT_BYTES / 1024 / 1024} MiB`)
+  }
   if (filename.includes('\0')) throw new Error('文件名不能包含空字符')
   const name = cleanPreviewName(filename)
   if (Buffer.byteLength(name) > MAX_PREVIEW_NAME_BYTES) throw new Error(`文件名过长：最多 ${MAX_PREVIEW_NAME_BYTES} 字节`)
@@ -262,10 +288,10 @@ function writeClipboardPreview(filename: unknown, content: unknown): string {
   // a fresh file renamed over the name: whatever stood there before, a link included, is replaced, never written through
   const tmp = join(dir, `.${randomUUID()}.tmp`)
   try {
-    writeFileSync(tmp, content, { encoding: 'utf8', flag: 'wx', mode: 0o600 })
-    renameSync(tmp, target)
+    await writeTextInSlices(tmp, content)
+    await rename(tmp, target)
   } catch (error) {
-    rmSync(tmp, { force: true })
+    await rm(tmp, { force: true })
     throw new Error('写入剪贴板预览失败: ' + ((error as NodeJS.ErrnoException).code ?? String(error)))
   }
   log.info('已写入剪贴板预览:', target)

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -403,6 +403,21 @@ describe('attachments and agent files', () => {
     mkdirSync(preview, { recursive: true })
     const before = readdirSync(preview)
     await expect(call('agent:write-clipboard-preview', name, '内容')).rejects.toThrow(message)
+    expect(readdirSync(preview)).toEqual(before)
+  })
+
+  it('writes a clipboard preview of 50 MiB and refuses one byte more, leaving nothing behind', async () => {
+    const cap = 50 * 1024 * 1024
+    const preview = join(getConfigDir(), 'zanvo-preview')
+    const path = await call('agent:write-clipboard-preview', 'at-cap.txt', 'a'.repeat(cap))
+    expect(statSync(path).size).toBe(cap)
+    // written in slices of a million characters: a pair across a slice's end stays whole
+    const paired = 'a'.repeat(1024 * 1024 - 1) + '😀字'.repeat(3)
+    expect(readFileSync(await call('agent:write-clipboard-preview', 'paired.txt', paired), 'utf8')).toBe(paired)
+    const before = readdirSync(preview)
+    // fewer UTF-16 units than the cap, one byte over it: the last character takes three
+    await expect(call('agent:write-clipboard-preview', 'over.txt', 'a'.repeat(cap - 2) + '字')).rejects.toThrow('内容过大：最多 50 MiB')
+    await expect(call('agent:write-clipboard-preview', 'over.txt', 'a'.repeat(cap + 1))).rejects.toThrow('内容过大：最多 50 MiB')
     expect(readdirSync(preview)).toEqual(before)
   })
 

@@ -16,7 +16,7 @@ import { getProviderHosts } from './provider-hosts.ts'
 import { readJsonFileKeepingCorrupt, writeJsonFileAtomic, type KeptCorruptRead } from '../core/safe-file.ts'
 import { StampedCache } from '../core/file-stamp.ts'
 import { getSettings, updateSettings } from '../core/settings-service.ts'
-import { assertRecordWithinLimits } from '@zanvo/shared/constants/input-limits'
+import { assertRecordWithinLimits, INPUT_LIMITS, InputLimitError } from '@zanvo/shared/constants/input-limits'
 
 export type { Channel, ChannelModel, ProviderType }
 
@@ -329,8 +329,15 @@ function assertWebBaseUrl(baseUrl: string | undefined): void {
   if (typeof baseUrl === 'string' && !isWebBaseUrl(baseUrl)) throw new Error(BASE_URL_SCHEME_REFUSED)
 }
 
+function assertModelCount(models: unknown): void {
+  if (Array.isArray(models) && models.length > INPUT_LIMITS.CHANNEL_MODELS) {
+    throw new InputLimitError(`模型过多：一个渠道最多 ${INPUT_LIMITS.CHANNEL_MODELS} 个模型`)
+  }
+}
+
 export function createChannel(input: ChannelInput): Channel {
   assertRecordWithinLimits(input, ['name'])
+  assertModelCount(input.models)
   assertWebBaseUrl(input.baseUrl)
   const config = readConfig()
   const now = Date.now()
@@ -353,6 +360,7 @@ export function createChannel(input: ChannelInput): Channel {
 
 export function updateChannel(id: string, input: ChannelUpdate): Channel {
   assertRecordWithinLimits(input, ['name'])
+  assertModelCount(input.models)
   assertWebBaseUrl(input.baseUrl)
   const config = readConfig()
   const channel = findChannel(config, id)

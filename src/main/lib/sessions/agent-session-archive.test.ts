@@ -20,6 +20,12 @@ import {
 
 vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
 vi.mock('../core/settings-service.ts', () => ({ getSettings: vi.fn(() => ({})) }))
+// the search checks each session's id once: a stand-in in its place tells when each one is looked at
+const idChecked = vi.hoisted(() => ({ observe: (_id: unknown) => {} }))
+vi.mock('./agent-session-manager.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./agent-session-manager.ts')>()
+  return { ...actual, isAgentSessionId: (id: unknown) => (idChecked.observe(id), actual.isAgentSessionId(id)) }
+})
 
 const DAY = 86_400_000
 const NOW = 100 * DAY
@@ -191,6 +197,34 @@ describe('message search', () => {
     await searchAgentSessionMessages('absent')
     clearInterval(timer)
     expect(ticks).toBeGreaterThan(0)
+  })
+
+  it('lets other work run while it passes over sessions without a log, by elapsed time', async () => {
+    const withoutLogs = Array.from({ length: 400 }, () => session())
+    const last = session({ title: 'last' })
+    writeRawIndex({ version: 1, sessions: [...withoutLogs, last] })
+    writeLog(last.id, [prompt('the needle')])
+    // each look at the clock finds 4 ms gone: the search must give way every few sessions
+    let now = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 4))
+    let turn = 0
+    let counting = true
+    const nextTurn = () => {
+      turn++
+      if (counting) setImmediate(nextTurn)
+    }
+    setImmediate(nextTurn)
+    const seenInTurn = new Map<number, number>()
+    idChecked.observe = () => seenInTurn.set(turn, (seenInTurn.get(turn) ?? 0) + 1)
+    try {
+      const hits = await searchAgentSessionMessages('needle')
+      expect(hits.map((h) => h.sessionTitle)).toEqual(['last'])
+    } finally {
+      counting = false
+      idChecked.observe = () => {}
+    }
+    expect([...seenInTurn.values()].reduce((a, b) => a + b, 0)).toBe(401)
+    expect(Math.max(...seenInTurn.values())).toBeLessThanOrEqual(3)
   })
 })
 

@@ -34,6 +34,9 @@ const MIN_QUERY_LENGTH = 2
 const DEFAULT_REFERENCE_LIMIT = 20
 export const MAX_SESSION_REFERENCE_LIMIT = 200
 const DEFAULT_ARCHIVE_AFTER_DAYS = 7
+// the longest stretch the message search runs before it lets other work go: tens of thousands of
+// sessions without a log are passed over in one loop otherwise
+const SEARCH_SLICE_MS = 10
 
 const isObject = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -215,8 +218,13 @@ export async function searchAgentSessionMessages(query: string): Promise<AgentSe
   if (!query || query.length < MIN_QUERY_LENGTH) return []
   const lowerQuery = query.toLowerCase()
   const results: AgentSessionSearchResult[] = []
+  let sliceStart = performance.now()
   for (const session of readAgentSessionIndex().sessions) {
     if (results.length >= MAX_SEARCH_RESULTS) break
+    if (performance.now() - sliceStart >= SEARCH_SLICE_MS) {
+      await yieldToLoop()
+      sliceStart = performance.now()
+    }
     const path = logPathIfPresent(session.id)
     if (!path) continue
     try {
@@ -235,6 +243,7 @@ export async function searchAgentSessionMessages(query: string): Promise<AgentSe
     }
     // let other work run between logs
     await yieldToLoop()
+    sliceStart = performance.now()
   }
   return results
 }
