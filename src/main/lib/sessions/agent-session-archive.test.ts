@@ -24,8 +24,8 @@ vi.mock('../core/settings-service.ts', () => ({ getSettings: vi.fn(() => ({})) }
 const DAY = 86_400_000
 const NOW = 100 * DAY
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
 })

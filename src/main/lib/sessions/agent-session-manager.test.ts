@@ -41,8 +41,8 @@ vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
 
 const workDir = (slug: string, id: string) => join(getAgentWorkspacesDir(), slug, id)
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(50_000)
 })
