@@ -12,6 +12,7 @@ import { refreshDjangoChannelModels } from './lib/channels/channel-manager.ts'
 import { stopAllGenerations } from './lib/sessions/chat-service.ts'
 import { seedDefaultSkills } from './lib/core/config-paths.ts'
 import { getMainLogFilePath } from './lib/core/main-log.ts'
+import { backgroundBackupsWritten } from './lib/core/safe-file.ts'
 import { initializeRuntime } from './lib/host/runtime-init.ts'
 import { cleanupUpdater, initAutoUpdater } from './lib/host/updater/index.ts'
 import { startWorkspaceWatcher, stopWorkspaceWatcher } from './lib/workspaces/workspace-watcher.ts'
@@ -22,6 +23,9 @@ import { app, dialog, Menu, type BrowserWindow } from './platform/index.ts'
 import { createTray, destroyTray, setTrayDataSources } from './tray.ts'
 
 export function createStartupServices(): StartupServices {
+  // registered after the shell's own teardown, so it runs before it: the process exits only once
+  // the backups of the last index writes are on the disk
+  app.addCleanup(backgroundBackupsWritten)
   return {
     platform: process.platform,
     isPackaged: () => app.isPackaged,

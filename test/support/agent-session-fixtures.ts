@@ -4,13 +4,16 @@ import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { getAgentSessionsDir, getAgentSessionsIndexPath, getConfigDir } from '../../src/main/lib/core/config-paths.ts'
+import { backgroundBackupsWritten } from '../../src/main/lib/core/safe-file.ts'
 import { setSessionWorkspaceLookup, type SessionWorkspaceRef } from '../../src/main/lib/sessions/agent-session-manager.ts'
 
 export const WS_A: SessionWorkspaceRef = { id: 'ws-a', slug: 'alpha', name: '工作区 A' }
 export const WS_B: SessionWorkspaceRef = { id: 'ws-b', slug: 'beta', name: '工作区 B' }
 
 /** Empties the configuration folder and installs a workspace lookup over the given entries. */
-export function resetSessionStore(workspaces: SessionWorkspaceRef[] = [WS_A, WS_B]): void {
+export async function resetSessionStore(workspaces: SessionWorkspaceRef[] = [WS_A, WS_B]): Promise<void> {
+  // an index backup still being written would land in the emptied folder (or stop its removal)
+  await backgroundBackupsWritten()
   const dir = getConfigDir()
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })

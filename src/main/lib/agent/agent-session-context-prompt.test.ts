@@ -29,9 +29,9 @@ const assistant = (...content: unknown[]) => ({ type: 'assistant', message: { ro
 const text = (t: string) => ({ type: 'text', text: t })
 const toolUse = (name: string, input?: unknown) => ({ type: 'tool_use', id: 't', name, input })
 
-beforeEach(() => {
+beforeEach(async () => {
   cli.path = null
-  resetSessionStore()
+  await resetSessionStore()
 })
 
 describe('extractSDKToolSummary', () => {

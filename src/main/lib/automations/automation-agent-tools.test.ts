@@ -16,6 +16,7 @@ import {
   type AutomationToolContext,
 } from './automation-agent-tools.ts'
 import { injectBuiltinMcpServers } from '../agent/builtin-mcp-registry.ts'
+import { backgroundBackupsWritten } from '../core/safe-file.ts'
 
 const base: CreateAutomationInput = {
   name: '日报',
@@ -44,7 +45,9 @@ function automationSession(automationId: string, triggeredBy?: string) {
   return toolsFor({ sessionId: session.id, triggeredBy })
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // a session index backup still being written would stop the removal
+  await backgroundBackupsWritten()
   rmSync(dirname(getAutomationsPath()), { recursive: true, force: true })
   resetAutomationStoreCache()
 })

@@ -23,6 +23,7 @@ import {
   setNextRunAt,
 } from './automation-store.ts'
 import { getAutomationsPath } from '../core/config-paths.ts'
+import { backgroundBackupsWritten } from '../core/safe-file.ts'
 
 interface FakeTurn {
   input: AutomationTurnInput
@@ -84,7 +85,9 @@ const windows: unknown[] = []
 let service: ReturnType<typeof fakeAgentService>
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-beforeEach(() => {
+beforeEach(async () => {
+  // a session index backup still being written would stop the removal
+  await backgroundBackupsWritten()
   vi.useFakeTimers({ now: new Date('2025-03-12T02:00:00Z') })
   rmSync(dirname(getAutomationsPath()), { recursive: true, force: true })
   resetAutomationStoreCache()

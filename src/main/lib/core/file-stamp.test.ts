@@ -26,8 +26,8 @@ vi.mock('node:fs', async (importOriginal) => {
 
 const reads = (path: string) => vi.mocked(readFileSync).mock.calls.filter(([p]) => p === path).length
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.mocked(readFileSync).mockClear()
 })
 

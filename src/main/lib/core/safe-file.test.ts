@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic } from './safe-file.ts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backgroundBackupsWritten, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonFileAtomic, writeJsonTextKeepingBackupLater } from './safe-file.ts'
 
 let dir: string
 let file: string
@@ -156,9 +156,9 @@ describe('a writer killed in the middle of its writes', () => {
   })
   afterAll(() => rmSync(buildDir, { recursive: true, force: true }))
 
-  function runAndKill(killAfter: number): Promise<{ signal: NodeJS.Signals | null; lastReported: number }> {
+  function runAndKill(killAfter: number, mode = 'atomic'): Promise<{ signal: NodeJS.Signals | null; lastReported: number }> {
     return new Promise((resolvePromise, reject) => {
-      const child = spawn(process.execPath, [fixture, bundle, file, String(COUNT)], {
+      const child = spawn(process.execPath, [fixture, bundle, file, String(COUNT), mode], {
         stdio: ['ignore', 'pipe', 'inherit'],
         timeout: 60_000,
       })
@@ -188,5 +188,48 @@ describe('a writer killed in the middle of its writes', () => {
     expect(value.i).toBeGreaterThanOrEqual(lastReported)
     expect(value.i).toBeLessThan(COUNT)
     expect(value.payload).toBe(`${value.i}:`.padEnd(64 * 1024, String(value.i % 10)))
+  })
+
+  it.each([3, 250, 600])('with the backup written in the background leaves the file and its backup whole (killed after write %i)', async (killAfter) => {
+    const { signal, lastReported } = await runAndKill(killAfter, 'backup-later')
+    expect(signal).toBe('SIGKILL')
+    const whole = (path: string) => {
+      const value = JSON.parse(readFileSync(path, 'utf8')) as { i: number; payload: string }
+      expect(value.payload).toBe(`${value.i}:`.padEnd(64 * 1024, String(value.i % 10)))
+      return value.i
+    }
+    const main = whole(file)
+    expect(main).toBeGreaterThanOrEqual(lastReported)
+    // the backup may not have caught up with the last write, but it is never torn nor ahead
+    if (existsSync(bak())) expect(whole(bak())).toBeLessThanOrEqual(main)
+  })
+})
+
+describe('writeJsonTextKeepingBackupLater', () => {
+  const piecesOf = (value: unknown) => [Buffer.from(json(value))]
+
+  it('makes the backup the last write once the background writes are done, however many came at once', async () => {
+    writeJsonTextKeepingBackupLater(file, piecesOf({ v: 1 }))
+    for (let v = 2; v <= 10; v++) writeJsonTextKeepingBackupLater(file, piecesOf({ v }))
+    expect(text(file)).toBe(json({ v: 10 }))
+    await backgroundBackupsWritten()
+    expect(text(bak())).toBe(json({ v: 10 }))
+    expect(existsSync(bak() + '.tmp')).toBe(false)
+  })
+
+  it('keeps the older backup whole when the new one cannot be written', async () => {
+    writeJsonTextKeepingBackupLater(file, piecesOf({ v: 1 }))
+    await backgroundBackupsWritten()
+    mkdirSync(bak() + '.tmp')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      writeJsonTextKeepingBackupLater(file, piecesOf({ v: 2 }))
+      await backgroundBackupsWritten()
+      expect(warn.mock.calls.flat().join(' ')).toContain('备份文件未能更新: ' + bak())
+    } finally {
+      warn.mockRestore()
+    }
+    expect(text(file)).toBe(json({ v: 2 }))
+    expect(text(bak())).toBe(json({ v: 1 }))
   })
 })

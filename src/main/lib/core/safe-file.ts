@@ -154,6 +154,73 @@ export function writeJsonFileKeepingBackup(filePath: string, value: unknown): vo
   }
 }
 
+/**
+ * `writeJsonTextAtomic` for an index too large to write and flush twice while the loop waits, whose
+ * backup must still hold its last completed write: P is replaced at once (P.tmp and a rename), and
+ * the same pieces become P.bak in the background, through P.bak.tmp flushed to the disk before it
+ * replaces the old backup. Each of P and P.bak is only ever replaced by a rename, so a crash at any
+ * point leaves both whole, P.bak at worst the write before P; a power cut that tears P (never
+ * flushed) falls back to a P.bak that was. The pieces must not change afterwards.
+ */
+export function writeJsonTextKeepingBackupLater(filePath: string, pieces: readonly Buffer[]): void {
+  writeJsonTextAtomic(filePath, pieces, true)
+  pendingBackups.set(filePath, pieces)
+  if (!backupRun) startBackups()
+}
+
+/** Resolves once every backup asked for so far is written (or has failed): the quit waits for it. */
+export async function backgroundBackupsWritten(): Promise<void> {
+  while (backupRun) await backupRun
+}
+
+// the latest pieces of each file whose backup is still to be written: writes that come while one
+// runs only leave their newest text for the next
+const pendingBackups = new Map<string, readonly Buffer[]>()
+let backupRun: Promise<void> | undefined
+
+function startBackups(): void {
+  backupRun = (async () => {
+    for (let next = pendingBackups.entries().next(); !next.done; next = pendingBackups.entries().next()) {
+      const [filePath, pieces] = next.value
+      pendingBackups.delete(filePath)
+      await writeBackup(filePath, pieces)
+    }
+  })().finally(() => {
+    backupRun = undefined
+    if (pendingBackups.size > 0) startBackups()
+  })
+}
+
+async function writeBackup(filePath: string, pieces: readonly Buffer[]): Promise<void> {
+  const bak = bakPathOf(filePath)
+  const tmp = bak + '.tmp'
+  let handle: FileHandle | undefined
+  try {
+    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
+    await handle.chmod(PRIVATE_FILE_MODE)
+    for (let at = 0; at < pieces.length; at += 512) {
+      const batch = pieces.slice(at, at + 512)
+      const total = batch.reduce((sum, piece) => sum + piece.length, 0)
+      const { bytesWritten } = await handle.writev(batch)
+      // a short write (rare) finishes the rest of the batch joined
+      if (bytesWritten < total) {
+        const rest = Buffer.concat(batch).subarray(bytesWritten)
+        for (let done = 0; done < rest.length; ) done += (await handle.write(rest, done, rest.length - done)).bytesWritten
+      }
+    }
+    await handle.sync()
+    await handle.close()
+    handle = undefined
+    await rename(tmp, bak)
+  } catch (error) {
+    await handle?.close().catch(() => undefined)
+    // only a file of ours: a folder in its place is not ours to remove
+    await rm(tmp, { force: true }).catch(() => undefined)
+    // the file itself is written; only the fallback of a later broken read is older
+    log.warn('备份文件未能更新: ' + bak, error)
+  }
+}
+
 type Parsed = { ok: true; value: unknown } | { ok: false; blank: boolean; error?: unknown }
 
 function readJson(path: string): Parsed {

@@ -9,8 +9,8 @@ import { cleanupAllStaleAttachedPaths, runAutoArchive, runStartupCleanup, setSto
 const DAY = 86_400_000
 const old = Date.now() - 8 * DAY
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   updateSettings({ archiveAfterDays: undefined, autoCleanupTempOnStart: undefined, autoCleanupArchivedDays: undefined })
 })
 afterEach(() => setStorageCleanup(null))

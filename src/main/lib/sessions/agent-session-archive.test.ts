@@ -30,8 +30,8 @@ vi.mock('./agent-session-manager.ts', async (importOriginal) => {
 const DAY = 86_400_000
 const NOW = 100 * DAY
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
 })

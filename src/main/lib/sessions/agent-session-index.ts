@@ -14,7 +14,7 @@ import {
   getAgentSessionsIndexPath,
   getAgentWorkspacesIndexPath,
 } from '../core/config-paths.ts'
-import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonTextAtomic, type KeptCorruptRead } from '../core/safe-file.ts'
+import { bakPathOf, readJsonFileKeepingCorrupt, readJsonFileSafe, writeJsonTextKeepingBackupLater, type KeptCorruptRead } from '../core/safe-file.ts'
 import { timeSlicer } from '../core/time-slices.ts'
 import { recoverSessionsFromLogs } from './agent-session-recovery.ts'
 import { isSinglePathComponent } from '../workspaces/workspace-slug.ts'
@@ -331,7 +331,9 @@ export function indexFileBytes(index: AgentSessionIndex): Buffer[] {
 function storeIndex(path: string, index: AgentSessionIndex): void {
   try {
     if (!indexWritable) throw new Error('无法移走损坏的索引文件，未覆盖它')
-    writeJsonTextAtomic(path, indexFileBytes(index))
+    // the backup follows this write, not the one before: recovering from it loses no answered
+    // change; it is written after the answer, since writing and flushing 12 MB twice holds the loop
+    writeJsonTextKeepingBackupLater(path, indexFileBytes(index))
   } catch (error) {
     log.error('写入索引文件失败:', error)
     throw new Error('写入 Agent 会话索引失败')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as fs from 'node:fs'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import {
   WS_A,
@@ -36,13 +36,14 @@ import {
   updateAgentSessionMeta,
 } from './agent-session-manager.ts'
 import { collectSessionTreeIds, moveSessionToWorkspace } from './agent-session-move.ts'
+import { setAsideTornTail } from './session-log-lines.ts'
 
 vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
 
 const workDir = (slug: string, id: string) => join(getAgentWorkspacesDir(), slug, id)
 
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(50_000)
 })
@@ -279,6 +280,25 @@ describe('deleting a session', () => {
     expect(readRawIndex().sessions.map((s) => s.id)).toEqual([child.id])
     expect(existsSync(logPath(parent.id))).toBe(false)
     expect(existsSync(workDir(WS_A.slug, parent.id))).toBe(false)
+  })
+
+  it("removes the log's torn side files with it, and no other session's", () => {
+    const gone = createAgentSession('删除的')
+    const kept = createAgentSession('留下的')
+    for (const id of [gone.id, kept.id]) {
+      // a last line cut by a crash is set aside before the next append, once per crash
+      for (const torn of ['{"type":"assis', '{"type":"us']) {
+        writeFileSync(logPath(id), '{"type":"user"}\n' + torn)
+        setAsideTornTail(logPath(id))
+      }
+    }
+    const sideFiles = (id: string) => readdirSync(dirname(logPath(id))).filter((name) => name.startsWith(`${id}.jsonl.torn-`))
+    expect(sideFiles(gone.id)).toHaveLength(2)
+    const keptFiles = sideFiles(kept.id)
+    deleteAgentSession(gone.id)
+    expect(sideFiles(gone.id)).toEqual([])
+    expect(sideFiles(kept.id)).toEqual(keptFiles)
+    expect(existsSync(logPath(kept.id))).toBe(true)
   })
 
   it('treats a missing session as no error', () => {

@@ -258,6 +258,7 @@ export function deleteAgentSession(sessionId: string): void {
     } catch (error) {
       log.warn(`删除消息文件失败 (${session.id}):`, error)
     }
+    removeTornSideFiles(session.id)
 
     const workspace = findWorkspace(session.workspaceId)
     if (workspace) {
@@ -286,6 +287,26 @@ export function deleteAgentSession(sessionId: string): void {
     (id): id is string => typeof id === 'string' && id !== '' && !stillNamed.has(id),
   )
   if (candidates.length > 0) removeSdkData([...new Set(candidates)])
+}
+
+/** The last lines set aside from the session's log (`<id>.jsonl.torn-<stamp>`) go with it. */
+function removeTornSideFiles(sessionId: string): void {
+  const dir = getAgentSessionsDir()
+  const prefix = `${sessionId}.jsonl.torn-`
+  let names: string[]
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith(prefix))
+  } catch (error) {
+    log.warn(`删除消息文件失败 (${sessionId}):`, error)
+    return
+  }
+  for (const name of names) {
+    try {
+      rmSyncWithRetry(join(dir, name), { force: true })
+    } catch (error) {
+      log.warn(`删除消息文件失败 (${sessionId}):`, error)
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,8 +31,8 @@ import {
 vi.mock('../channels/channel-manager.ts', () => ({ getChannelById: vi.fn() }))
 
 let warn: { mock: { calls: unknown[][] } }
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })

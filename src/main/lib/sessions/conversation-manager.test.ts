@@ -30,6 +30,7 @@ import {
   updateContextDividers,
   updateConversationMeta,
 } from './conversation-manager.ts'
+import { backgroundBackupsWritten } from '../core/safe-file.ts'
 
 const T0 = 1_700_000_000_000
 const DAY = 86_400_000
@@ -54,7 +55,9 @@ function attach(conversationId: string, name: string) {
 }
 const storedFile = (localPath: string) => join(getAttachmentsDir(), localPath)
 
-beforeEach(() => {
+beforeEach(async () => {
+  // a session index backup still being written would stop the removal
+  await backgroundBackupsWritten()
   rmSync(getConfigDir(), { recursive: true, force: true })
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(T0)

@@ -31,8 +31,8 @@ const sideFiles = () => readdirSync(getAgentSessionsDir()).filter((name) => name
 const sideText = () => sideFiles().map((name) => readFileSync(`${getAgentSessionsDir()}/${name}`, 'utf8'))
 
 let id: string
-beforeEach(() => {
-  resetSessionStore()
+beforeEach(async () => {
+  await resetSessionStore()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   const s = session()
