@@ -116,6 +116,15 @@ describe('session search', () => {
     expect(await searchCalls()).toBe(0)
   })
 
+  it('refuses a query over 1000 characters in a toast, without asking the main process', async () => {
+    await openSearch()
+    await input().fill('周'.repeat(1001))
+    await input().press('Enter')
+    await page.getByText('搜索内容过长：最多 1000 个字符').waitFor()
+    expect(await page.getByText('内容搜索失败').count()).toBe(1)
+    expect(await searchCalls()).toBe(0)
+  })
+
   it('lists a title and content match once, as a title match; Enter again opens the first row', async () => {
     await openSearch()
     await input().fill('周报')

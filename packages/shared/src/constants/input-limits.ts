@@ -24,7 +24,14 @@ export const INPUT_LIMITS = {
    * a few hundred models, so this stays far above them and only keeps a hostile call out of the store.
    */
   CHANNEL_MODELS: 5000,
+  /** Characters of a message search: every log is compared with it, so a pasted page is refused first. */
+  SEARCH_QUERY_CHARS: 1000,
 } as const
+
+/** The Chinese refusal of a message search over its cap, or null; judged by length alone. */
+export function searchQueryError(query: string): string | null {
+  return query.length > INPUT_LIMITS.SEARCH_QUERY_CHARS ? `搜索内容过长：最多 ${INPUT_LIMITS.SEARCH_QUERY_CHARS} 个字符` : null
+}
 
 export type InputLimitKind = 'settings' | 'title' | 'longText'
 

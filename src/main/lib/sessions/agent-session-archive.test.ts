@@ -120,6 +120,15 @@ describe('message search', () => {
     expect(await searchAgentSessionMessages(query)).toEqual([])
   })
 
+  it('refuses a query over 1000 characters before it reads any log, and takes one of 1000', async () => {
+    const s = session()
+    writeRawIndex({ version: 1, sessions: [s] })
+    writeLog(s.id, [prompt('x'.repeat(1000))])
+    await expect(searchAgentSessionMessages('x'.repeat(1001))).rejects.toThrow('搜索内容过长：最多 1000 个字符')
+    await expect(searchAgentSessionMessages('x'.repeat(50_000_000))).rejects.toThrow('搜索内容过长')
+    expect(await searchAgentSessionMessages('x'.repeat(1000))).toHaveLength(1)
+  })
+
   it('matches regardless of case and gives the whole short text without marks', async () => {
     const s = session({ title: '标题' })
     writeRawIndex({ version: 1, sessions: [s] })

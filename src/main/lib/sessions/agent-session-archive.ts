@@ -2,6 +2,7 @@
 import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
+import { searchQueryError } from '@zanvo/shared/constants/input-limits'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import {
   calculateContextUsageRatio,
@@ -216,6 +217,8 @@ function hasOptionalEscapes(line: string): boolean {
 
 export async function searchAgentSessionMessages(query: string): Promise<AgentSessionSearchResult[]> {
   if (!query || query.length < MIN_QUERY_LENGTH) return []
+  const tooLong = searchQueryError(query)
+  if (tooLong) throw new Error(tooLong)
   const lowerQuery = query.toLowerCase()
   const results: AgentSessionSearchResult[] = []
   let sliceStart = performance.now()

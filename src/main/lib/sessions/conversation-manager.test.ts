@@ -257,6 +257,13 @@ describe('search', () => {
     expect(results[0]).toMatchObject({ messageId: 'a0', conversationTitle: 'c0', matchLength: 6, role: 'user' })
   })
 
+  it('refuses a query over 1000 characters, as the session search does', async () => {
+    const c = createConversation('c')
+    saveConversationMessages(c.id, [msg('a', 'x'.repeat(1000))])
+    await expect(searchConversationMessages('x'.repeat(1001))).rejects.toThrow('搜索内容过长：最多 1000 个字符')
+    expect(await searchConversationMessages('x'.repeat(1000))).toHaveLength(1)
+  })
+
   it.each([
     ['at the very beginning', 'abc' + 'x'.repeat(200), 'abc', 'abc' + 'x'.repeat(40) + '...', 0],
     ['at position 100 of 300', 'y'.repeat(100) + 'qq' + 'z'.repeat(198), 'qq', '...' + 'y'.repeat(40) + 'qq' + 'z'.repeat(40) + '...', 43],

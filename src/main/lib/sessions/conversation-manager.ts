@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync, unlinkSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
+import { searchQueryError } from '@zanvo/shared/constants/input-limits'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import type {
   ChatMessage,
@@ -301,6 +302,8 @@ export async function findFirstMatchInJsonl(
 
 export async function searchConversationMessages(query: string): Promise<ConversationSearchResult[]> {
   if (typeof query !== 'string' || query.length < SEARCH_MIN_QUERY_LENGTH) return []
+  const tooLong = searchQueryError(query)
+  if (tooLong) throw new Error(tooLong)
   const lowerQuery = query.toLowerCase()
   const results: ConversationSearchResult[] = []
   for (const conversation of readIndex().conversations) {

@@ -3,6 +3,7 @@
 import type { Channel } from '@zanvo/core/provider-types'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
+import { searchQueryError } from '@zanvo/shared/constants/input-limits'
 import { electronAPI } from '../../stores/electron-api.ts'
 
 export const MIN_QUERY_LENGTH = 2
@@ -32,6 +33,9 @@ export function titleMatches(query: string, conversations: readonly Conversation
 
 /** Message matches of both kinds, chats first; a session already found by its title is not listed twice. */
 export async function contentMatches(query: string, titled: readonly SessionSearchResult[]): Promise<SessionSearchResult[]> {
+  // refused here as the main process would, without sending the text twice
+  const tooLong = searchQueryError(query)
+  if (tooLong) throw new Error(tooLong)
   const api = electronAPI()
   const [chats, agents] = await Promise.all([api.searchConversationMessages(query), api.searchAgentSessionMessages(query)])
   const known = new Set(titled.map((row) => `${row.type}:${row.id}`))

@@ -11,6 +11,7 @@ import { channelsAtom } from '../../stores/character-world.ts'
 import { conversationsAtom } from '../../stores/chat.tsx'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
+import { toast } from '../../lib/toast.ts'
 import {
   agentSearchChoice,
   agentSearchPrompt,
@@ -94,6 +95,7 @@ export function SessionSearchDialog() {
       },
       (error: unknown) => {
         log.error('内容搜索失败:', errorMessage(error))
+        toast.error('内容搜索失败', { description: errorMessage(error) })
         if (request === counter.current) setState((held) => ({ ...held, contents: [], searching: false }))
       },
     )
