@@ -13,16 +13,30 @@ const PROJECTS = [
   ['窗口与桥接脚本', ['-p', 'tsconfig.dom.json']],
   ['测试与工具', ['-p', 'tsconfig.tests.json']],
 ]
-const TIMEOUT_MS = 5 * 60_000
+// Only ends a hung check. On 15 cores the slowest project (测试与工具, about 85 s of processor time)
+// took 1.5 minutes alone and 2.5 beside the others at a load of 90-100, and 12 minutes at a load of
+// 100-150, ten times the cores: a correct tree at three times the cores' load stays far inside this.
+// ZANVO_CHECK_TIMEOUT_MS sets another limit (a check of this script uses a tiny one).
+const TIMEOUT_MS = Number(process.env.ZANVO_CHECK_TIMEOUT_MS) > 0 ? Number(process.env.ZANVO_CHECK_TIMEOUT_MS) : 30 * 60_000
+
+function limitText(ms) {
+  if (ms % 60_000 === 0) return `${ms / 60_000} 分钟`
+  if (ms % 1000 === 0) return `${ms / 1000} 秒`
+  return `${ms} 毫秒`
+}
 
 function check([name, args], script = TSC) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [script, ...args], { timeout: TIMEOUT_MS })
+    const child = spawn(process.execPath, [script, ...args], { timeout: TIMEOUT_MS, killSignal: 'SIGKILL' })
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.stderr.on('data', (chunk) => (output += chunk))
     child.on('error', (error) => resolve({ name, ok: false, output: output + String(error) }))
-    child.on('close', (code, signal) => resolve({ name, ok: code === 0, output: signal ? output + `\n（超时，已结束: ${signal}）` : output }))
+    child.on('close', (code, signal) => {
+      // killed here only by the limit; another signal came from outside
+      const note = !signal ? '' : child.killed ? `\n（超时：${limitText(TIMEOUT_MS)}内未结束，已结束: ${signal}）` : `\n（被信号结束: ${signal}）`
+      resolve({ name, ok: code === 0, output: output + note })
+    })
   })
 }
 

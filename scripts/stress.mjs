@@ -31,19 +31,27 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   })
 }
 
+// scripts/test.mjs: 1 is a failed test, 2 a run that never got to its tests (build or type check)
+const TESTS_FAILED = 1
+
 console.log(`负载：${cores} 个忙碌进程（每个逻辑核心一个）`)
 let status = 0
+let prepared = false
 for (let round = 1; round <= repeat; round++) {
   if (repeat > 1) console.log(`第 ${round}/${repeat} 轮`)
+  // once a round built and type-checked the tree, later rounds only run its tests again, whatever
+  // those tests gave; a round whose build or check failed leaves the next one to do both again
+  const env = prepared ? { ...process.env, ZANVO_TEST_PREPARED: '1' } : process.env
   // spawned, not run synchronously, so a signal to this script ends the round and the load at once
-  // later rounds run the tests of the tree the first round built and checked
-  const env = round > 1 && status === 0 ? { ...process.env, ZANVO_TEST_PREPARED: '1' } : process.env
   const child = spawn(process.execPath, ['scripts/test.mjs', ...args], { stdio: 'inherit', env })
   current = child
-  const code = await new Promise((resolve) => child.on('exit', (exitCode) => resolve(exitCode ?? 1)))
+  // a round ended by a signal is not known to have built and checked the tree
+  const code = await new Promise((resolve) => child.on('exit', (exitCode) => resolve(exitCode ?? 2)))
   current = undefined
   console.log(`1 分钟平均负载：${loadavg()[0].toFixed(1)}`)
-  if (code !== 0) status = code
+  if (code === 0 || code === TESTS_FAILED) prepared = true
+  // a round that never reached its tests outweighs one whose tests failed
+  if (code !== 0) status = Math.max(status, code)
 }
 stopLoad()
 process.exit(status)

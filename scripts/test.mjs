@@ -1,4 +1,6 @@
 // npm test: build, type-check, then every Vitest suite; ends with "N passed, N failed".
+// Exits 1 when a test failed, 2 when the tests could not run (no browser, the build or the type
+// check failed), so a repeated stress run knows which rounds built and checked the tree.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -14,9 +16,12 @@ function findBrowser() {
   return null
 }
 
+const NOT_PREPARED = 2
+
 if (!findBrowser()) {
   console.error('未找到 Chromium：请先安装（Debian/Ubuntu: sudo apt-get install -y chromium），或用 ZANVO_BROWSER 指定浏览器路径。')
-  process.exit(1)
+  console.log('0 passed, 1 failed')
+  process.exit(NOT_PREPARED)
 }
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
@@ -24,13 +29,14 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process
 // a repeated round of the stress run has built and type-checked this same tree in its first round
 const prepared = process.env.ZANVO_TEST_PREPARED === '1'
 if (!prepared && run(process.execPath, ['scripts/build.mjs']).status !== 0) {
+  console.error('构建失败')
   console.log('0 passed, 1 failed')
-  process.exit(1)
+  process.exit(NOT_PREPARED)
 }
 if (!prepared && run(process.execPath, ['scripts/check-types.mjs']).status !== 0) {
   console.error('类型检查失败')
   console.log('0 passed, 1 failed')
-  process.exit(1)
+  process.exit(NOT_PREPARED)
 }
 
 // The browser and agent-program suites each start Chromium, the app or the agent program: run

@@ -76,6 +76,14 @@ describe('the global agent listeners', () => {
   const newSession = async () => call('createAgentSession', undefined, channelId, workspaceId, MODEL_ID)
   const settled = () => page.evaluate(() => window.__zanvoAgentListenersProbe.settled())
   const completed = (sessionId: string) => page.evaluate((id) => window.completions.filter((c) => c.sessionId === id).length, sessionId)
+  /**
+   * The player drops a sound that starts within its throttle of the last one: before a case counts
+   * sounds, the earlier case's listener work ends and the player takes a sound again.
+   */
+  async function soundAccepted() {
+    await settled()
+    await expect.poll(() => page.evaluate(() => Date.now() >= window.__zanvoAgentListenersProbe.soundAcceptedAt()), { timeout: 10_000 }).toBe(true)
+  }
 
   /** Sends a turn and waits for its completion push and for the listener to have folded it. */
   async function runTurn(sessionId: string, text: string, startedAt = Date.now()) {
@@ -224,12 +232,14 @@ describe('the global agent listeners', () => {
     })
 
     it('an ask-user request notifies even while the window is in front', async () => {
+      await soundAccepted()
       await clearRecorders()
       await setFocus(true)
       fake.script(
         toolUseReply('AskUserQuestion', { questions: [{ question: '用哪种语言？', header: '语言', multiSelect: false, options: [{ label: 'Go', description: '快' }, { label: 'Rust', description: '稳' }] }] }),
         textReply('就用 Go。'),
       )
+      const before = await completed(session.id)
       const sent = page.evaluate((input) => window.electronAPI.sendAgentMessage(input), { sessionId: session.id, userMessage: '选语言', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() })
       await expect.poll(() => read<Record<string, Array<{ requestId: string }>>>('pendingAskUserRequests').then((q) => q[session.id]?.length ?? 0), { timeout: 30_000 }).toBe(1)
       await expect.poll(async () => (await recorders()).notifications.map((n) => n.title)).toEqual(['Agent 需要你的输入'])
@@ -238,12 +248,16 @@ describe('the global agent listeners', () => {
       await call('respondAskUser', { requestId: request!.requestId, answers: { '用哪种语言？': 'Go' } })
       await sent
       await expect.poll(() => read<Record<string, unknown>>('pendingAskUserRequests').then((q) => q[session.id])).toBeUndefined()
+      // the answered turn ends with its own sound, which belongs to this case and not the next
+      await expect.poll(() => completed(session.id), { timeout: 30_000 }).toBeGreaterThan(before)
+      await settled()
     }, 60_000)
 
     it.each([
       ['in front: the sound plays and no notification shows', true, []],
       ['in the background: "Agent 任务完成" shows', false, ['Agent 任务完成']],
     ])('a finished task %s', async (_name, focused, titles) => {
+      await soundAccepted()
       await clearRecorders()
       await setFocus(focused)
       fake.script(textReply('完成了。'))
@@ -253,6 +267,8 @@ describe('the global agent listeners', () => {
     }, 60_000)
 
     it('with notifications off, neither a notification nor a sound', async () => {
+      // a sound the player would take, so none counted means none was asked for
+      await soundAccepted()
       await clearRecorders()
       await setFocus(false)
       await write('notificationsEnabled', false)
@@ -263,6 +279,7 @@ describe('the global agent listeners', () => {
     }, 60_000)
 
     it('under a controlled clock, two sounds 100 ms apart play once', async () => {
+      await soundAccepted()
       await clearRecorders()
       await page.clock.install()
       // paused, real time between the two plays cannot carry the second past the 300 ms window

@@ -70,12 +70,16 @@ afterEach(() => {
 })
 
 describe('the sound player', () => {
-  it('plays the event default or the chosen sound, decoding each once, and drops a second sound within 300 ms', async () => {
+  it('plays the event default or the chosen sound, decoding each once, and drops a second sound within 300 ms, telling when it takes one again', async () => {
     const page = pageGlobals()
-    const { playEventSound, playNotificationSound } = await load()
+    const { nextSoundAcceptedAt, playEventSound, playNotificationSound } = await load()
+    expect(nextSoundAcceptedAt()).toBeLessThanOrEqual(10_000)
     await playEventSound('pveDefeat', {})
+    expect(nextSoundAcceptedAt()).toBe(10_300)
     vi.setSystemTime(10_100)
     await playNotificationSound('oh')
+    // a dropped sound does not push the next accepted start further out
+    expect(nextSoundAcceptedAt()).toBe(10_300)
     vi.setSystemTime(10_400)
     await playEventSound('taskComplete', { taskComplete: 'heng' })
     vi.setSystemTime(10_800)

@@ -182,6 +182,11 @@ export async function preloadNotificationSounds(): Promise<void> {
   )
 }
 
+/** When the player takes a sound again (ms since the epoch, the page's clock); sooner ones are dropped. */
+export function nextSoundAcceptedAt(): number {
+  return player.lastStartedAt + THROTTLE_MS
+}
+
 export async function playNotificationSound(id: string): Promise<void> {
   if (id === 'none') return
   const now = Date.now()

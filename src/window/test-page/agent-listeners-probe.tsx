@@ -23,7 +23,7 @@ import {
 } from '../stores/agent-run.ts'
 import { agentSessionModelsAtom, agentSessionPathsAtom, agentSessionsAtom, currentAgentSessionIdAtom } from '../stores/agent-sessions.ts'
 import { rewardDropsAtom, selectedCharacterAtom, walletAtom } from '../stores/character-world.ts'
-import { notificationsEnabledAtom, notificationSoundEnabledAtom, playNotificationSound } from '../stores/notifications.ts'
+import { nextSoundAcceptedAt, notificationsEnabledAtom, notificationSoundEnabledAtom, playNotificationSound } from '../stores/notifications.ts'
 import { windowStore } from '../stores/store.tsx'
 import { activeTabIdAtom, tabsAtom } from '../stores/views.ts'
 
@@ -97,6 +97,8 @@ export interface AgentListenersProbe {
   settled(): Promise<void>
   /** Plays a sound through the window's player. */
   playSound(id: string): Promise<void>
+  /** The page time from which the player takes a sound again. */
+  soundAcceptedAt(): number
   /** The run state the payloads give a session that had none, without the store. */
   fold(payloads: readonly AgentEvent[]): AgentStreamState
 }
@@ -119,6 +121,7 @@ const probe: AgentListenersProbe = {
   resetPushTimes: () => void (times = []),
   settled: () => current?.settled() ?? Promise.resolve(),
   playSound: (id) => playNotificationSound(id),
+  soundAcceptedAt: nextSoundAcceptedAt,
   fold: (payloads) =>
     payloads.reduce(
       (state, payload) => mapAgentPayloadToEvents(payload).reduce(applyAgentStreamEvent, state),
