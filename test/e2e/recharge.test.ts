@@ -133,6 +133,30 @@ describe('in the real window, against the development backend', () => {
     await page.waitForFunction((id) => window.__zanvoDev!.get('currentAgentSessionIdAtom') === id, made[0])
   })
 
+  it('shows the error with 重新加载 when its code fails to load, and loads it again on that click', async () => {
+    await page.evaluate(() => window.__zanvoDev!.setMainView('conversations'))
+    // a fresh page, which has not loaded the view's code yet
+    await page.reload()
+    await page.locator('[data-zv-part="app-shell"]').waitFor()
+    const chunk = /\/assets\/recharge-view-[^/]*\.js$/
+    let requests = 0
+    await page.route(chunk, (route) => (requests++ === 0 ? route.abort() : route.continue()))
+    try {
+      await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
+      const failure = page.locator('[data-zv-slot="recharge"]').getByTestId('tab-error')
+      await failure.getByText('页面渲染出错').waitFor()
+      // the browser's own text stays in the log
+      expect(await failure.textContent()).toContain('界面文件加载失败')
+      expect(await failure.textContent()).not.toMatch(/[A-Za-z]{4}/)
+      expect(await page.locator('[data-zv-part="app-shell"]').count()).toBe(1)
+      await failure.getByRole('button', { name: '重新加载' }).click()
+      await view().waitFor()
+      expect(requests).toBe(2)
+    } finally {
+      await page.unroute(chunk)
+    }
+  })
+
   // last in this group: it signs the account out and in again
   it('opens on the conversations after a sign-out from the recharge view and a sign-in again', async () => {
     await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))

@@ -19,6 +19,8 @@ import { devGet, devSet } from '../support/dev-handle.ts'
 declare global {
   interface Window {
     skillCalls: string[]
+    /** When set, the next openFile call fails with this text, as main answers a path it cannot open. */
+    openFileFails?: string
   }
 }
 
@@ -28,7 +30,10 @@ interface Workspace {
   name: string
 }
 
-/** Counts the page's deletions of skills; everything else passes straight through. */
+/**
+ * Counts the page's deletions of skills and fails an openFile on request (a folder removed from
+ * disk would close its sheet before the click); everything else passes straight through.
+ */
 function countDeletions() {
   window.skillCalls = []
   const stand = new Proxy(
@@ -36,6 +41,11 @@ function countDeletions() {
     {
       get: (_target, name) => {
         const real = Reflect.get(window.electronAPI, name) as unknown
+        if (name === 'openFile' && window.openFileFails !== undefined) {
+          const text = window.openFileFails
+          window.openFileFails = undefined
+          return () => Promise.reject(new Error(text))
+        }
         if (name !== 'deleteWorkspaceSkill' || typeof real !== 'function') return real
         return (...args: unknown[]) => {
           window.skillCalls.push(String(args[1]))
@@ -199,6 +209,21 @@ describe('skill actions', () => {
       await sheet.waitFor({ state: 'detached' })
     }
     await expect.poll(opens).toEqual([join(skillsDir, 'on-skill'), join(dirname(skillsDir), 'skills-inactive', 'off-skill')])
+  })
+
+  it('says in a toast, with main\'s text, that a folder could not be opened', async () => {
+    await showWorkspace((_ws, dir) => writeSkill(dir, 'stuck-skill', 'name: 打不开的'))
+    await card('stuck-skill').click()
+    const sheet = page.getByTestId('skill-detail-sheet')
+    await page.evaluate(() => (window.openFileFails = '打开文件失败: 路径不存在: /某处'))
+    const before = opens().length
+    await sheet.getByRole('button', { name: '打开目录' }).click()
+    const warning = page.locator('[data-sonner-toast]').filter({ hasText: '打开目录失败' })
+    await warning.waitFor()
+    expect(await warning.textContent()).toContain('打开文件失败: 路径不存在: /某处')
+    expect(opens().slice(before)).toEqual([])
+    await sheet.getByRole('button', { name: '返回' }).click()
+    await sheet.waitFor({ state: 'detached' })
   })
 })
 

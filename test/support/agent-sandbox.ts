@@ -101,13 +101,20 @@ export class DeadlineError extends Error {
  * Runs `work` with a signal that aborts after `ms`. The agent program never gives up a stalled
  * stream by itself, so the test must: hook the signal to an interrupt or abort of the run.
  * Rejects with DeadlineError when the deadline passed, even if `work` settles afterwards.
+ * `renew` starts the `ms` anew: work of many steps (a turn's attempts) is bounded per step.
  */
-export async function withDeadline<T>(ms: number, work: (deadline: AbortSignal) => Promise<T>): Promise<T> {
+export async function withDeadline<T>(ms: number, work: (deadline: AbortSignal, renew: () => void) => Promise<T>): Promise<T> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new DeadlineError(ms)), ms)
-  timer.unref?.()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const renew = () => {
+    clearTimeout(timer)
+    if (controller.signal.aborted) return
+    timer = setTimeout(() => controller.abort(new DeadlineError(ms)), ms)
+    timer.unref?.()
+  }
+  renew()
   try {
-    const result = await work(controller.signal)
+    const result = await work(controller.signal, renew)
     if (controller.signal.aborted) throw controller.signal.reason
     return result
   } finally {

@@ -5,9 +5,10 @@ import { useAtom, useSetAtom } from 'jotai'
 import { ArrowLeft, Download, Plus, Search, Sparkles } from 'lucide-react'
 import { useMemo, useRef, useState, type ReactNode } from 'react'
 import { capabilitiesVersionAtom } from '../stores/agent-files.ts'
-import { openPath } from './model/capabilities.ts'
+import { openPath, readSkillsDir } from './model/capabilities.ts'
 import { errorMessage } from '../lib/errors.ts'
 import { createWindowLogger } from '../lib/logger.ts'
+import { toast } from '../lib/toast.ts'
 import { settingsOpenAtom, settingsTabAtom, toolSettingsFocusAtom } from '../stores/settings-dialog.ts'
 import { capabilitiesTabAtom, mainViewAtom } from '../stores/views.ts'
 import { Button } from '../ui/button.tsx'
@@ -72,8 +73,14 @@ export function AgentSkillsView() {
   const selectedSkill = selectedSlug === null ? null : (data.skills.find((s) => s.slug === selectedSlug) ?? null)
 
   const openFolder = (skill: SkillMeta) => {
-    if (data.skillsDir === '') return
-    openPath(skillFolderPath(data.skillsDir, skill)).catch((error: unknown) => log.warn('打开目录失败:', errorMessage(error)))
+    // a folder the page's load has not brought yet is asked for: a click never does nothing
+    const folder = data.skillsDir !== '' ? Promise.resolve(data.skillsDir) : readSkillsDir(data.workspaceSlug)
+    folder
+      .then((dir) => openPath(skillFolderPath(dir, skill)))
+      .catch((error: unknown) => {
+        log.warn('打开目录失败:', errorMessage(error))
+        toast.error('打开目录失败', { description: errorMessage(error) })
+      })
   }
 
   const confirmSkillDelete = async () => {

@@ -1,7 +1,13 @@
 // Views that are not on screen when the window opens load their code on first use: the script the
 // page needs before its first frame stays small.
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react'
+import { errorMessage } from '../lib/errors.ts'
+import { createWindowLogger } from '../lib/logger.ts'
 import { Spinner } from './spinner.tsx'
+
+const log = createWindowLogger('lazyView')
+/** What a view's error boundary shows for code that did not load; the browser's own text goes to the log. */
+const LOAD_FAILED_TEXT = '界面文件加载失败'
 
 export type LazyView<P extends object> = ComponentType<P> & {
   /** Starts loading the code, e.g. once the window is idle, so the first opening does not wait. */
@@ -30,7 +36,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       (error: unknown) => {
         // a failed or cut import is tried again by the next start, not kept for the page's life
         loading = null
-        throw error
+        log.warn('界面文件加载失败:', errorMessage(error))
+        throw new Error(LOAD_FAILED_TEXT, { cause: error })
       },
     ))
   // React keeps a lazy component's rejection for good: a failed one is replaced, so the next

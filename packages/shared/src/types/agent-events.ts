@@ -73,7 +73,7 @@ export interface AgentStreamEventPush {
 /** Pushed on "agent:stream:complete" at every completion of a turn. */
 export interface AgentStreamComplete {
   sessionId: string
-  /** The session's whole stored log after the turn; empty when the turn never ran or failed with an exception. */
+  /** Always empty: the window reads the stored log itself after the turn (the callers inside main get it). */
   messages: PersistedSDKMessage[]
   stoppedByUser: boolean
   startedAt?: number

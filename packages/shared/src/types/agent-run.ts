@@ -18,6 +18,8 @@ export interface AgentRunCallbacks {
   onError: (error: string) => void
   /** Once at the end of a turn, and once earlier for each interim completion. */
   onComplete: (messages: PersistedSDKMessage[], info: AgentRunCompleteInfo) => void
+  /** The caller reads no stored log at the end: `onComplete` gets an empty list and main skips reading a log that may run to hundreds of megabytes. */
+  withoutLog?: boolean
   onTitleUpdated: (title: string) => void
   /** Right after the user's line was stored, also when the turn is then refused as busy. */
   onRunStarted?: (info: { startedAt: number }) => void

@@ -270,27 +270,27 @@ export class AgentOrchestrator implements TurnHost {
 
   private completeRun(turn: TurnState, info: CompleteInfo = {}): void {
     this.runs.release(turn)
-    turn.callbacks.onComplete(this.storedLog(turn.sessionId), { ...info, startedAt: turn.streamStartedAt })
+    turn.callbacks.onComplete(this.storedLog(turn), { ...info, startedAt: turn.streamStartedAt })
   }
 
   failRun(turn: TurnState, text: string, info: CompleteInfo = {}): void {
     this.runs.release(turn)
     turn.callbacks.onError(text)
-    turn.callbacks.onComplete(this.storedLog(turn.sessionId), { ...info, startedAt: turn.streamStartedAt })
+    turn.callbacks.onComplete(this.storedLog(turn), { ...info, startedAt: turn.streamStartedAt })
   }
 
   private idleComplete(turn: TurnState, info: CompleteInfo): void {
     // the answer is in; background tasks may follow, no turn is cut by an exit now
     runProcesses.turnEnded(turn.sessionId)
-    turn.callbacks.onComplete(this.storedLog(turn.sessionId), {
+    turn.callbacks.onComplete(this.storedLog(turn), {
       ...info,
       startedAt: turn.streamStartedAt,
       backgroundTasksPending: true,
     })
   }
 
-  private storedLog(sessionId: string): PersistedSDKMessage[] {
-    return getAgentSessionMessages(sessionId) as PersistedSDKMessage[]
+  private storedLog(turn: TurnState): PersistedSDKMessage[] {
+    return turn.callbacks.withoutLog ? [] : (getAgentSessionMessages(turn.sessionId) as PersistedSDKMessage[])
   }
 
   // -------------------------------------------------------------------------------------------

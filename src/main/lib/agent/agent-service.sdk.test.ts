@@ -289,6 +289,24 @@ describe('windows', () => {
     expect(getAgentSessionMessages(second.id).some((m: any) => m.type === 'result')).toBe(true)
   })
 
+  it('the completion carries no copy of the stored log, which the window reads itself; a caller without a window still gets it', async () => {
+    const session = newSession()
+    const asking = new FakeWindow()
+    fake.script(textReply('一'), textReply('二'))
+    await run(session.id, asking)
+    await run(session.id, asking)
+    expect(getAgentSessionMessages(session.id).filter((m: any) => m.type === 'result')).toHaveLength(2)
+    expect(asking.completions().map((c) => c.messages)).toEqual([[], []])
+
+    const main = new FakeWindow('/')
+    setRendererWindowsForTests(() => [{ isDestroyed: () => false, webContents: main }])
+    fake.script(textReply('三'))
+    let given: unknown[] | undefined
+    await runAgentHeadless(input(session.id), { onError: () => {}, onComplete: (messages) => (given = messages), onTitleUpdated: () => {} })
+    expect(given).toEqual(getAgentSessionMessages(session.id))
+    expect(main.completions().map((c) => c.messages)).toEqual([[]])
+  })
+
   it('a send into a busy session is refused to the asking window, which then gets the running turn\'s events', async () => {
     const session = newSession()
     const first = new FakeWindow()

@@ -4,7 +4,6 @@
 import { zanvoEvent } from '@zanvo/shared/types/agent-events'
 import type { AgentStreamComplete } from '@zanvo/shared/types/agent-events'
 import type { AgentQueueInput, AgentRunCompleteInfo, AgentSendInput } from '@zanvo/shared/types/agent-run'
-import type { PersistedSDKMessage } from '@zanvo/shared/types/agent-session'
 import type { ZanvoPermissionMode } from '@zanvo/shared/types/constants'
 import { AGENT_IPC_CHANNELS } from '@zanvo/shared/types/ipc-channels'
 import { createLogger } from '@zanvo/shared/utils/logger'
@@ -138,8 +137,10 @@ function push(window: AgentWindow | null | undefined, channel: string, payload: 
   }
 }
 
-function completion(sessionId: string, messages: PersistedSDKMessage[], info: Partial<AgentRunCompleteInfo>, withPending: boolean) {
-  const payload: AgentStreamComplete = { sessionId, messages, stoppedByUser: info.stoppedByUser ?? false }
+// The window reads the stored log itself once a turn ends (a page of it): the whole log in the push
+// would cost main a read and a copy of it and the page a parse of it: most of a minute for a 200 MB log
+function completion(sessionId: string, info: Partial<AgentRunCompleteInfo>, withPending: boolean) {
+  const payload: AgentStreamComplete = { sessionId, messages: [], stoppedByUser: info.stoppedByUser ?? false }
   if (info.startedAt !== undefined) payload.startedAt = info.startedAt
   if (info.resultSubtype !== undefined) payload.resultSubtype = info.resultSubtype
   if (info.resultErrors !== undefined) payload.resultErrors = info.resultErrors
@@ -178,7 +179,8 @@ export async function runAgent(input: AgentSendInput, window: AgentWindow): Prom
   try {
     await orchestrator.sendMessage(input, {
       onError: (error) => push(window, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId, error }),
-      onComplete: (messages, info) => push(window, AGENT_IPC_CHANNELS.STREAM_COMPLETE, completion(sessionId, messages, info, true)),
+      withoutLog: true,
+      onComplete: (_messages, info) => push(window, AGENT_IPC_CHANNELS.STREAM_COMPLETE, completion(sessionId, info, true)),
       onTitleUpdated: (title) => {
         eventBus.emit(sessionId, zanvoEvent({ type: 'title_updated', title }))
         push(window, AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title })
@@ -214,7 +216,7 @@ export async function runAgentHeadless(input: AgentSendInput, callbacks: Headles
       },
       onComplete: (messages, info) => {
         safely('onComplete', () => callbacks.onComplete(messages, info))
-        push(main, AGENT_IPC_CHANNELS.STREAM_COMPLETE, completion(sessionId, messages, info, false))
+        push(main, AGENT_IPC_CHANNELS.STREAM_COMPLETE, completion(sessionId, info, false))
       },
       onTitleUpdated: (title) => {
         safely('onTitleUpdated', () => callbacks.onTitleUpdated(title))

@@ -24,9 +24,13 @@ const bus = new AgentEventBus()
 const events: Array<{ sessionId: string; event: ZanvoEvent }> = []
 const sleeps: number[] = []
 const orchestrator = new AgentOrchestrator(adapter, bus)
+// the wait before each retry: the deadline is per attempt, since a turn that gives up makes
+// MAX_AUTO_RETRIES + 1 starts of the agent program, seconds each on a loaded machine
+let attemptEnded: (() => void) | undefined
 orchestrator.configure({
   sleep: async (ms) => {
     sleeps.push(ms)
+    attemptEnded?.()
   },
 })
 let savedRetries: string | undefined
@@ -53,18 +57,28 @@ afterAll(async () => {
   await model.close()
 })
 
-async function runTurn(input: Partial<AgentSendInput> = {}, deadlineMs = 60_000) {
+/** Guards against a hung attempt; a turn that retries gets it anew for each attempt. */
+const ATTEMPT_DEADLINE_MS = 60_000
+/** The test's own limit for a turn that retries until it gives up: 24 attempts took 68–112 s at a load of 100 on 15 cores. */
+const GIVING_UP_TEST_MS = (MAX_AUTO_RETRIES + 1) * 15_000
+
+async function runTurn(input: Partial<AgentSendInput> = {}) {
   const sessionId = createAgentSession('', model.channelId, '', 'claude-fake-1').id
   const record = { sessionId, errors: [] as string[], completions: 0 }
-  await withDeadline(deadlineMs, async (deadline) => {
+  await withDeadline(ATTEMPT_DEADLINE_MS, async (deadline, renew) => {
     deadline.addEventListener('abort', () => {
       orchestrator.markStopped(sessionId)
       adapter.abort(sessionId)
     })
-    await orchestrator.sendMessage(
-      { sessionId, userMessage: '你好', channelId: model.channelId, modelId: 'claude-fake-1', ...input },
-      { onError: (error) => record.errors.push(error), onComplete: () => void record.completions++, onTitleUpdated: () => {} },
-    )
+    attemptEnded = renew
+    try {
+      await orchestrator.sendMessage(
+        { sessionId, userMessage: '你好', channelId: model.channelId, modelId: 'claude-fake-1', ...input },
+        { onError: (error) => record.errors.push(error), onComplete: () => void record.completions++, onTitleUpdated: () => {} },
+      )
+    } finally {
+      attemptEnded = undefined
+    }
   })
   return record
 }
@@ -125,7 +139,7 @@ describe('one retry policy, the app’s', () => {
       Array.from({ length: sleeps.length - RETRY_VISIBILITY_THRESHOLD }, (_, i) => i + RETRY_VISIBILITY_THRESHOLD + 1),
     )
     expect(retryEvents(turn.sessionId).at(-1)).toMatchObject({ status: 'failed' })
-  }, 90_000)
+  }, GIVING_UP_TEST_MS)
 })
 
 describe('a proxy that does not answer', () => {
@@ -144,7 +158,7 @@ describe('a proxy that does not answer', () => {
     } finally {
       await saveProxySettings({ enabled: false, mode: 'system', manualUrl: '' })
     }
-  }, 90_000)
+  }, GIVING_UP_TEST_MS)
 })
 
 describe('a stalled stream', () => {

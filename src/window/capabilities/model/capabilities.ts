@@ -60,6 +60,10 @@ export async function testMcpServer(name: string, entry: McpServerEntry): Promis
   return electronAPI().testMcpServer(name, entry)
 }
 
+export async function readSkillsDir(workspace: string): Promise<string> {
+  return electronAPI().getWorkspaceSkillsDir(workspace)
+}
+
 export async function openPath(path: string): Promise<void> {
   await electronAPI().openFile(path)
 }

@@ -7,7 +7,7 @@ import { previewSplitRatioAtom, splitPreviewVisibleAtom } from '../../stores/pre
 import { SCRATCH_TAB_ID } from '../../stores/tab-layout.ts'
 import { usePreviewViewTracking } from '../../stores/tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, mainViewAtom, tabsAtom, type MainView } from '../../stores/views.ts'
-import { AppModeTabSync, TabContent } from '../tabs/tab-content.tsx'
+import { AppModeTabSync, TabContent, TabErrorBoundary } from '../tabs/tab-content.tsx'
 import { MainTabBar } from '../tabs/main-tab-bar.tsx'
 import { ResizeHandle } from './resize-handle.tsx'
 import { SPLIT_GAP_PX, SPLIT_HANDLE_PX, SPLIT_PREVIEW_MIN_PX, SPLIT_RATIO_BOUNDS, splitRatioAt } from './sizes.ts'
@@ -32,9 +32,10 @@ export function MainArea() {
 export function OtherView({ view }: { view: Exclude<MainView, 'conversations'> }) {
   const editor = useAtomValue(automationEditorAtom)
   const name = view === 'automations' ? (editor.open ? 'automation-editor' : 'automation-list') : view
+  // without a boundary of its own, a view whose code failed to load would take the whole window down
   return (
     <Slot name={name} className="h-full min-h-0 min-w-0">
-      {otherViewContent(name)}
+      <TabErrorBoundary key={name}>{otherViewContent(name)}</TabErrorBoundary>
     </Slot>
   )
 }

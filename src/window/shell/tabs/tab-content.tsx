@@ -21,7 +21,8 @@ interface BoundaryState {
   errorMessage: string
 }
 
-export class TabErrorBoundary extends Component<{ sessionId: string; children: ReactNode }, BoundaryState> {
+/** A view's own error boundary (a tab's, or a main view's): a fault or a failed load of its code shows here, with a way to try again. */
+export class TabErrorBoundary extends Component<{ sessionId?: string; children: ReactNode }, BoundaryState> {
   override state: BoundaryState = { hasError: false, errorMessage: '' }
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
