@@ -72,7 +72,7 @@ describe('handlers that must refuse', () => {
     symlinkSync(launcher, join(dir, 'notes.txt'))
     writeFileSync(join(dir, 'plain.txt'), 'x')
     for (const path of [launcher, join(dir, 'notes.txt')]) {
-      await expect(call('agent:open-file', path)).resolves.toBeUndefined()
+      await expect(call('agent:open-file', path)).rejects.toThrow('不能打开启动器文件')
       await expect(call('shell:system-open-file', path)).resolves.toBeUndefined()
     }
     await call('agent:open-file', join(dir, 'plain.txt'))

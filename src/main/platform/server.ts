@@ -360,7 +360,13 @@ export class ShellServer {
       return
     }
     res.writeHead(200, headers)
-    createReadStream(file).pipe(res)
+    // a read that fails midway must end the response, or the page waits on the file for ever
+    const stream = createReadStream(file)
+    stream.on('error', (error) => {
+      log.warn('读取界面文件失败:', pathname, error.message)
+      res.destroy(error)
+    })
+    stream.pipe(res)
   }
 
   private async handleSync(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -466,7 +466,8 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
     const path = containInWorkspaces(filePath, { strict: true })
     if (isLauncherFile(path)) {
       log.warn('agent:open-file 拒绝打开启动器文件:', path)
-      return
+      // refused in words: a quiet return reads as opened in the window
+      throw new Error('不能打开启动器文件：打开它会运行其中的命令')
     }
     const failure = await shell.openPath(realpathOrResolve(path))
     if (failure) throw new Error('打开文件失败: ' + failure)

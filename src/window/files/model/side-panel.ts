@@ -161,11 +161,7 @@ export async function listAttachedDirectory(dirPath: string, access: FileAccess)
 }
 
 export async function showAttachedInFolder(path: string, access: FileAccess): Promise<void> {
-  try {
-    await electronAPI().showAttachedInFolder(path, access)
-  } catch (error) {
-    log.warn('在文件夹中显示失败:', errorMessage(error))
-  }
+  await userCall('在文件夹中显示失败', (api) => api.showAttachedInFolder(path, access))
 }
 
 export async function renameAttached(path: string, newName: string, access: FileAccess): Promise<boolean> {
@@ -180,9 +176,5 @@ export async function pickAndMoveAttached(path: string, access: FileAccess): Pro
 }
 
 export async function openInFileManager(path: string): Promise<void> {
-  try {
-    await electronAPI().openFile(path)
-  } catch (error) {
-    log.warn('打开文件夹失败:', errorMessage(error))
-  }
+  await userCall('打开文件夹失败', (api) => api.openFile(path))
 }
