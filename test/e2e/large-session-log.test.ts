@@ -6,18 +6,17 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
-import { startTestBackend } from '../support/dev-backend.ts'
+import { FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
+import type { OpenedInContext } from '../support/app-process.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 import '../support/dev-handle.ts'
 
 const LOG_MB = Number(process.env.ZANVO_BIG_LOG_MB ?? 200)
 
+let signed: SignedInWindow
 let fake: FakeModelServer
-let backend: DevBackend
 let opened: OpenedInContext
 let page: Page
 let channelId: string
@@ -54,21 +53,12 @@ function writeLargeLog(path: string, megabytes: number): number {
 }
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
-  page = opened.windowPage
-  page.on('crash', () => (crashed = true))
-  await page.setViewportSize({ width: 1400, height: 900 })
-  page.setDefaultTimeout(15_000)
-  await signUpThroughGate(page, 'large_log_user', 'large-log-pw-1')
+  ;({ fake, opened, page } = signed = await openSignedInWindow('large_log_user', 'large-log-pw-1', { onPage: (page) => page.on('crash', () => (crashed = true)) }))
   ;({ channelId, workspaceId } = await openAgentWorkspace(page, fake.baseUrl, '大记录渠道'))
 }, 90_000)
 
 afterAll(async () => {
-  await opened?.close()
-  await backend?.close()
-  await fake?.close()
+  await signed?.close()
 })
 
 describe('a session with a very large log', () => {

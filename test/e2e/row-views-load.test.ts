@@ -5,16 +5,15 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
-import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
-import { startTestBackend } from '../support/dev-backend.ts'
+import { FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
+import type { OpenedInContext } from '../support/app-process.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.ts'
+import type { FakeModelServer } from '../support/fake-model-server.ts'
+import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 import '../support/dev-handle.ts'
 
+let signed: SignedInWindow
 let fake: FakeModelServer
-let backend: DevBackend
 let opened: OpenedInContext
 let page: Page
 let channelId: string
@@ -61,20 +60,12 @@ async function expectBoundary(): Promise<void> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
-  page = opened.windowPage
-  await page.setViewportSize({ width: 1400, height: 900 })
-  page.setDefaultTimeout(20_000)
-  await signUpThroughGate(page, 'rows_user', 'rows-pw-1')
+  ;({ fake, opened, page } = signed = await openSignedInWindow('rows_user', 'rows-pw-1', { timeout: 20_000 }))
   ;({ channelId, workspaceId } = await openAgentWorkspace(page, fake.baseUrl, '行视图渠道'))
 }, 90_000)
 
 afterAll(async () => {
-  await opened?.close()
-  await backend?.close()
-  await fake?.close()
+  await signed?.close()
 })
 
 describe('row views whose code fails to load once', () => {

@@ -5,12 +5,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-session.ts'
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
-import type { DevBackend } from '../../tools/dev-backend/server.ts'
-import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
-import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
-import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
-import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 
 declare global {
   interface Window {
@@ -18,27 +15,18 @@ declare global {
   }
 }
 
+let signed: SignedInWindow
 let fake: FakeModelServer
-let backend: DevBackend
-let opened: OpenedInContext
 let page: Page
 
 beforeAll(async () => {
-  fake = await startFakeModelServer()
-  backend = await startTestBackend({ upstream: { baseUrl: fake.baseUrl, apiKey: FAKE_API_KEY, titleModel: 'title-fake' } })
-  opened = await openAppInContext({ env: { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ...AGENT_TEST_ENV } })
-  page = opened.windowPage
-  await page.setViewportSize({ width: 1400, height: 900 })
-  page.setDefaultTimeout(15_000)
-  await signUpThroughGate(page, 'agent_search_user', 'agent-search-pw')
+  ;({ fake, page } = signed = await openSignedInWindow('agent_search_user', 'agent-search-pw'))
   // a new account's first session is made without a click; the search's own comes after it
   await page.waitForFunction(async () => (await window.electronAPI.listAgentSessions()).length === 1)
 }, 90_000)
 
 afterAll(async () => {
-  await opened?.close()
-  await backend?.close()
-  await fake?.close()
+  await signed?.close()
 })
 
 describe('Agent 搜索 in the real window', () => {
