@@ -173,7 +173,8 @@ describe('storage statistics', () => {
     mkdirSync(dir, { recursive: true })
     for (let i = 0; i < MAX_FILE_SCAN + 5; i++) writeFileSync(join(dir, String(i)), '')
     expect(category(await calculateStorageStats(), 'conversations').count).toBe(MAX_FILE_SCAN)
-  }, 60_000)
+    // beside the rest of the unit tests at a load of 100 the files took 23 s to write and 29 s to measure
+  }, 120_000)
 
   it('measures the preview and installer folders as temporary files', async () => {
     put(join(getPreviewDirPath(), 'p.html'), 11)

@@ -215,6 +215,21 @@ export async function getDirSize(dirPath: string, skipTopLevel?: ReadonlySet<str
   // a dependency or build folder is not counted even when it is the one measured
   if (SKIP_DIRS.has(basename(dirPath)) || !existsSync(dirPath)) return total
   let budget = MAX_FILE_SCAN
+  const STAT_BATCH = 64
+  // One size after another, 100,000 files took a loaded machine a minute: the files between two
+  // folders are measured a batch at a time and added in listing order, so the sums stay the same.
+  const measure = async (files: string[]): Promise<boolean> => {
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      for (const size of await Promise.all(files.slice(i, i + STAT_BATCH).map(fileSize))) {
+        // links and special entries are neither followed nor counted
+        if (size === null) continue
+        total.bytes += size
+        total.count += 1
+        if (--budget <= 0) return false
+      }
+    }
+    return true
+  }
   const walk = async (dir: string, top: boolean): Promise<boolean> => {
     let entries: Dirent[]
     try {
@@ -222,26 +237,15 @@ export async function getDirSize(dirPath: string, skipTopLevel?: ReadonlySet<str
     } catch {
       return true
     }
+    let files: string[] = []
     for (const entry of entries) {
       const full = join(dir, entry.name)
-      if (entry.isDirectory()) {
-        if (SKIP_DIRS.has(entry.name)) continue
-        if (top && skipTopLevel?.has(entry.name)) continue
-        if (!(await walk(full, false))) return false
-      } else if (entry.isFile()) {
-        try {
-          const st = await lstat(full)
-          if (!st.isFile()) continue
-          total.bytes += st.size
-          total.count += 1
-        } catch {
-          continue
-        }
-        if (--budget <= 0) return false
-      }
-      // links and special entries are neither followed nor counted
+      if (entry.isFile()) files.push(full)
+      if (!entry.isDirectory() || SKIP_DIRS.has(entry.name) || (top && skipTopLevel?.has(entry.name))) continue
+      if (!(await measure(files)) || !(await walk(full, false))) return false
+      files = []
     }
-    return true
+    return measure(files)
   }
   await walk(dirPath, true)
   return total

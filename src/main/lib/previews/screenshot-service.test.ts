@@ -201,8 +201,12 @@ describe('images of the content', () => {
   let missingImage: string
 
   beforeAll(async () => {
-    // a tall screen: the page is taken in one segment
-    screen.report({ x: 0, y: 0, width: 800, height: 4096 })
+    // A tall screen: the page is taken in one segment. The first screen reported stays the primary
+    // one, so the short screen above would cut this page into six segments, and stitching those
+    // held a loaded machine past the test's time.
+    const tall = { x: 0, y: 0, width: 800, height: 4096 }
+    vi.spyOn(screen, 'getPrimaryDisplay').mockReturnValue({ id: 2, bounds: tall, workArea: tall })
+    expect(resolveMaxSegmentHeight()).toBe(4000)
     // the app's own file origin, as it serves local files to the window
     const dir = mkdtempSync(join(tmpdir(), 'zanvo-shot-shell-'))
     writeFileSync(join(dir, 'bridge.js'), '')
@@ -218,6 +222,7 @@ describe('images of the content', () => {
     webOrigin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`
   })
   afterAll(async () => {
+    vi.restoreAllMocks()
     await destroyScreenshotWindow()
     await closeOffscreenBrowser()
     await stopShellForTests()

@@ -15,6 +15,15 @@ interface Behaviour {
   silent?: (message: HighlighterMessage) => boolean
 }
 
+// Shiki leaves the rest of a line uncoloured once it has taken 500 ms, and the first line this
+// process colours also pays for warming the engine: in a starved test process that overran, and
+// the answer came back in one colour. The stand-in colours without that limit.
+function withoutLineTimeLimit(highlighter: Highlighter): Highlighter {
+  const codeToTokens = highlighter.codeToTokens.bind(highlighter)
+  highlighter.codeToTokens = (code, options) => codeToTokens(code, { ...options, tokenizeTimeLimit: 0 })
+  return highlighter
+}
+
 class FakeWorker extends EventTarget {
   static made: FakeWorker[] = []
   static behaviour: Behaviour = {}
@@ -26,7 +35,7 @@ class FakeWorker extends EventTarget {
   constructor() {
     super()
     FakeWorker.made.push(this)
-    this.highlighter = createCoreHighlighter(import('shiki/wasm'))
+    this.highlighter = createCoreHighlighter(import('shiki/wasm')).then(withoutLineTimeLimit)
     if (FakeWorker.behaviour.failToStart) void Promise.resolve().then(() => this.fail('cannot load'))
     else void this.highlighter.then((h) => this.emit({ kind: 'ready', loaded: h.getLoadedLanguages() }))
   }
@@ -79,6 +88,10 @@ const nextArrival = () => {
 beforeEach(async () => {
   FakeWorker.made = []
   vi.stubGlobal('Worker', FakeWorker)
+  // The service's time-outs run on the test's clock. On real timers a request an earlier test left
+  // unanswered (its module stays alive after resetModules) counted as stalled 15 s later, during a
+  // later test, and started its replacement worker among that test's workers.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.resetModules()
   service = await import('./highlighter.ts')
   arrivals = 0
@@ -159,7 +172,6 @@ describe('when the worker fails', () => {
   it('replaces a stalled worker, asks once more, and leaves code that stalls twice uncoloured', async () => {
     const stalls = (message: HighlighterMessage) => message.kind === 'tokens' && message.items.some((item) => item.code.includes('stall'))
     await start({ silent: stalls })
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     expect(service.tokenizeCode({ code: 'stall()', language: 'js' })).toBeNull()
     await vi.waitFor(() => expect(FakeWorker.made[0].received).toHaveLength(1))
     vi.advanceTimersByTime(service.WORKER_REQUEST_TIMEOUT_MS)

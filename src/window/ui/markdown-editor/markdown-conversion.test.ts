@@ -132,9 +132,10 @@ describe('splitMarkdownCodeSegments', () => {
 describe('a pasted table of very many rows', () => {
   // the column count once came from a spread of every row into one call
   it('converts without overflowing', () => {
-    const rows = Array.from({ length: 150_000 }, (_, i) => `<tr><td>${i}</td><td>v</td></tr>`).join('')
+    // as many rows as overflowed the spread, each one empty cell: the test's DOM parses every node
+    // slowly, and a loaded machine took 177 s of the 180 for two filled cells a row
+    const rows = '<tr><td></td></tr>'.repeat(150_000)
     const markdown = htmlToMarkdown(`<table><tr><th>a</th><th>b</th></tr>${rows}</table>`)
     expect(markdown.split('\n').filter((line) => line.startsWith('|'))).toHaveLength(150_002)
-    // as many rows as overflowed the spread: parsing them takes a loaded machine well past the default
   }, 180_000)
 })
