@@ -91,8 +91,12 @@ describe('in the real window, against the development backend', () => {
     expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('conversations')
   })
 
-  it('stays open when the start-up makes its first session after the page was opened, and that session opens on the way back', async () => {
-    // with no session the start-up makes one; that request waits until the check lets it go
+  // the answer may also come in the very task that switches the view, before the switch has drawn
+  it.each([
+    ['after the view has drawn', false],
+    ['in the task that opens the view', true],
+  ])('stays open when the start-up makes its first session after the page was opened (answered %s), and that session opens on the way back', async (_when, sameTask) => {
+    // with no session the start-up makes one; the answer waits until the check lets it go
     for (const session of (await invoke(page, 'listAgentSessions')) as Array<{ id: string }>) await invoke(page, 'deleteAgentSession', session.id)
     await page.addInitScript(() => {
       const gate: { held: boolean; answered: boolean; release?: () => void } = { held: false, answered: false }
@@ -106,10 +110,11 @@ describe('in the real window, against the development backend', () => {
             get: (_target, name) => {
               const real = Reflect.get(window.electronAPI, name) as unknown
               if (name !== 'createAgentSession' || typeof real !== 'function' || gate.held) return real
+              // the main process makes the session at once; its answer waits for the release
               return (...args: unknown[]) => {
                 gate.held = true
-                return new Promise<void>((resolve) => (gate.release = resolve))
-                  .then(() => (real as (...a: unknown[]) => Promise<unknown>)(...args))
+                return (real as (...a: unknown[]) => Promise<unknown>)(...args)
+                  .then((answer) => new Promise((resolve) => (gate.release = () => resolve(answer))))
                   .finally(() => (gate.answered = true))
               }
             },
@@ -120,11 +125,18 @@ describe('in the real window, against the development backend', () => {
     await page.reload()
     await page.locator('[data-zv-part="app-shell"]').waitFor()
     const gate = (key: 'held' | 'answered') => page.evaluate((k) => (Reflect.get(window, '__listGate') as Record<string, boolean>)[k], key)
-    await expect.poll(() => gate('held')).toBe(true)
-    await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
-    await view().waitFor()
-    await page.evaluate(() => (Reflect.get(window, '__listGate') as { release: () => void }).release())
+    await expect.poll(() => page.evaluate(() => typeof (Reflect.get(window, '__listGate') as { release?: unknown }).release)).toBe('function')
+    expect(await gate('held')).toBe(true)
+    const release = () => (Reflect.get(window, '__listGate') as { release: () => void }).release()
+    if (sameTask) {
+      await page.evaluate(`window.__zanvoDev.setMainView('recharge'); (${release})()`)
+    } else {
+      await page.evaluate(() => window.__zanvoDev!.setMainView('recharge'))
+      await view().waitFor()
+      await page.evaluate(release)
+    }
     await expect.poll(() => gate('answered')).toBe(true)
+    await view().waitFor()
     expect(await page.evaluate(() => window.__zanvoDev!.get('mainViewAtom'))).toBe('recharge')
     expect(await view().isVisible()).toBe(true)
     await view().getByRole('button', { name: '返回会话' }).click()

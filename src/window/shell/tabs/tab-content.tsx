@@ -8,7 +8,7 @@ import { agentSessionsAtom, currentAgentWorkspaceIdAtom, draftSessionIdsAtom, li
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
 import { createAgentSessionTab, openNewestConversation, openSessionTab } from '../../stores/tab-opening.ts'
-import { appModeAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
+import { appModeAtom, mainViewAtom, tabsAtom, type AppMode } from '../../stores/views.ts'
 import { Button } from '../../ui/button.tsx'
 import { Spinner } from '../../ui/spinner.tsx'
 import { ConversationChatView, SessionPreviewTab, TutorialTab } from '../lazy-views.ts'
@@ -87,7 +87,8 @@ export function AppModeTabSync() {
   const workspaceId = useAtomValue(currentAgentWorkspaceIdAtom)
   const handled = useRef<AppMode | null>(null)
   // the user may open another view while the list loads: this view is gone then, and opening a
-  // session would pull them back (a later return mounts it anew and opens one then)
+  // session would pull them back (a later return mounts it anew and opens one then). The view is
+  // read as well: an answer that comes before the switch has rendered finds this still mounted
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -95,13 +96,14 @@ export function AppModeTabSync() {
       mounted.current = false
     }
   }, [])
+  const stillHere = () => mounted.current && store.get(mainViewAtom) === 'conversations'
 
   useEffect(() => {
     if (mode === handled.current) return
     if (mode === 'agent' && (!workspacesLoaded || !workspaceId)) return
     handled.current = mode
     if (mode === 'chat') {
-      void openNewestConversation(store, () => mounted.current && handled.current === 'chat')
+      void openNewestConversation(store, () => stillHere() && handled.current === 'chat')
       return
     }
     void (async () => {
@@ -112,7 +114,7 @@ export function AppModeTabSync() {
         contentLog.error('读取会话列表失败:', errorMessage(error))
         return
       }
-      if (!mounted.current || handled.current !== mode) return
+      if (!stillHere() || handled.current !== mode) return
       const current = store.get(currentAgentWorkspaceIdAtom)
       const drafts = store.get(draftSessionIdsAtom)
       const candidates = [...sessions].filter((s) => !s.archived && s.workspaceId === current).sort((a, b) => b.updatedAt - a.updatedAt)
@@ -121,7 +123,7 @@ export function AppModeTabSync() {
         if (!store.get(agentSessionsAtom).some((s) => s.id === chosen.id)) store.set(agentSessionsAtom, [chosen, ...store.get(agentSessionsAtom)])
         openSessionTab(store, 'agent', chosen.id, chosen.title)
       } else {
-        await createAgentSessionTab(store, { stillWanted: () => mounted.current })
+        await createAgentSessionTab(store, { stillWanted: stillHere })
       }
     })()
   }, [mode, workspacesLoaded, workspaceId, store])
