@@ -65,21 +65,30 @@ const LINES_WRITE_BYTES = 1024 * 1024
  * leaves P as it was and no P.tmp.
  */
 export async function writeTextLinesAtomic(filePath: string, lines: readonly string[]): Promise<void> {
-  const tmp = tmpPathOf(filePath)
-  let handle: FileHandle | undefined
-  try {
-    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
-    await handle.chmod(PRIVATE_FILE_MODE)
+  await replaceThroughTemp(tmpPathOf(filePath), filePath, async (handle) => {
     for (let i = 0; i < lines.length; ) {
       let piece = ''
       while (i < lines.length && piece.length < LINES_WRITE_BYTES) piece += lines[i++] + '\n'
       const bytes = Buffer.from(piece, 'utf8')
       for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten
     }
+  })
+}
+
+/**
+ * Fills a new file of the user's at `tmp` without holding the loop, puts it on the disk and renames
+ * it over `target`. A failure leaves `target` as it was and no `tmp`, and is thrown.
+ */
+async function replaceThroughTemp(tmp: string, target: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
+  let handle: FileHandle | undefined
+  try {
+    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
+    await handle.chmod(PRIVATE_FILE_MODE)
+    await fill(handle)
     await handle.sync()
     await handle.close()
     handle = undefined
-    await rename(tmp, filePath)
+    await rename(tmp, target)
   } catch (error) {
     await handle?.close().catch(() => undefined)
     // only a file of ours: a folder in its place is not ours to remove
@@ -193,29 +202,20 @@ function startBackups(): void {
 
 async function writeBackup(filePath: string, pieces: readonly Buffer[]): Promise<void> {
   const bak = bakPathOf(filePath)
-  const tmp = bak + '.tmp'
-  let handle: FileHandle | undefined
   try {
-    handle = await open(tmp, 'w', PRIVATE_FILE_MODE)
-    await handle.chmod(PRIVATE_FILE_MODE)
-    for (let at = 0; at < pieces.length; at += 512) {
-      const batch = pieces.slice(at, at + 512)
-      const total = batch.reduce((sum, piece) => sum + piece.length, 0)
-      const { bytesWritten } = await handle.writev(batch)
-      // a short write (rare) finishes the rest of the batch joined
-      if (bytesWritten < total) {
-        const rest = Buffer.concat(batch).subarray(bytesWritten)
-        for (let done = 0; done < rest.length; ) done += (await handle.write(rest, done, rest.length - done)).bytesWritten
+    await replaceThroughTemp(bak + '.tmp', bak, async (handle) => {
+      for (let at = 0; at < pieces.length; at += 512) {
+        const batch = pieces.slice(at, at + 512)
+        const total = batch.reduce((sum, piece) => sum + piece.length, 0)
+        const { bytesWritten } = await handle.writev(batch)
+        // a short write (rare) finishes the rest of the batch joined
+        if (bytesWritten < total) {
+          const rest = Buffer.concat(batch).subarray(bytesWritten)
+          for (let done = 0; done < rest.length; ) done += (await handle.write(rest, done, rest.length - done)).bytesWritten
+        }
       }
-    }
-    await handle.sync()
-    await handle.close()
-    handle = undefined
-    await rename(tmp, bak)
+    })
   } catch (error) {
-    await handle?.close().catch(() => undefined)
-    // only a file of ours: a folder in its place is not ours to remove
-    await rm(tmp, { force: true }).catch(() => undefined)
     // the file itself is written; only the fallback of a later broken read is older
     log.warn('备份文件未能更新: ' + bak, error)
   }
