@@ -14,7 +14,6 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import {
   errorReply,
-  hangReply,
   heldReply,
   startFakeModelServer,
   streamErrorReply,
@@ -223,8 +222,7 @@ describe('a retried turn', () => {
     await open(id)
     const lastStep = heldReply(textReply('最终的回答。'))
     // the agent program runs a call whose block was complete even when the stream is cut after it,
-    // and asks the model again on a connection the app no longer reads: each request is answered
-    // by what it carries, so that late request cannot take a step meant for the next attempt
+    // and asks the model again with its result: each request is answered by what it carries
     let freshRequests = 0
     const byRequest = (request: RecordedRequest) => {
       const answered = toolResults(request).map((result) => result.tool_use_id)
@@ -236,10 +234,9 @@ describe('a retried turn', () => {
         return toolUseReply('Bash', { command: 'echo 第三次的输出', description: '第三次' }, { id: 'call-last' })
       }
       const last = answered.at(-1)
-      // attempt 1 is cut after its first words
-      if (last === 'call-ran') return streamErrorReply({ blocks: [{ type: 'text', text: ['说到', '一半'] }] })
       if (last === 'call-last') return lastStep
-      return hangReply()
+      // attempts 1 and 2 are given up when the answer to their call is cut after its first words
+      return streamErrorReply({ blocks: [{ type: 'text', text: ['说到', '一半'] }] })
     }
     fake.script(Object.assign(byRequest, { times: 6 }))
     await typeAndSend('请查一下')
@@ -282,8 +279,8 @@ describe('a retried turn', () => {
     await idle(id)
     const stored = await storedLines(id)
     const results = stored.flatMap((line) => (Array.isArray(line.message?.content) ? (line.message.content as Array<{ type: string; tool_use_id?: string }>) : []))
-    // the fixture's premise: the cut call has no result in the log
-    expect(results.filter((block) => block.type === 'tool_result').map((block) => block.tool_use_id)).toEqual(['call-ran', 'call-last'])
+    // the cut call ran, and its result was read and kept
+    expect(results.filter((block) => block.type === 'tool_result').map((block) => block.tool_use_id)).toEqual(['call-ran', 'call-cut', 'call-last'])
 
     // read back from the log alone
     await page.reload()

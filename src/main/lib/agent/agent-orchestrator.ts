@@ -399,6 +399,8 @@ export class AgentOrchestrator implements TurnHost {
     let drainTimer: NodeJS.Timeout | undefined
     let drainExpired: Promise<'drained'> | undefined
     let streamOpen = true
+    // the last error the program reported, while it has not told how the attempt ends
+    let failure: AnyMessage | undefined
     const finishStream = async () => {
       if (!streamOpen) return
       streamOpen = false
@@ -456,8 +458,17 @@ export class AgentOrchestrator implements TurnHost {
         }
 
         if (!partial && message.type === 'assistant' && message.error) {
-          await finishStream()
-          return handleAssistantError(this, turn, attempt, message)
+          // a tool call whose block was complete before the cut runs all the same, and the program
+          // goes on with its result: read on, and let the error count only if the attempt then fails
+          failure = message
+          continue
+        }
+        if (failure && message.type === 'result') {
+          if (judgeResult(message).failed) {
+            await finishStream()
+            return handleAssistantError(this, turn, attempt, failure)
+          }
+          failure = undefined
         }
 
         if ((message.type === 'assistant' || message.type === 'result') && message.isReplay !== true) this.stamp(turn, message)
@@ -499,10 +510,15 @@ export class AgentOrchestrator implements TurnHost {
         this.emitMessage(turn.sessionId, message)
       }
       if (drainTimer) clearTimeout(drainTimer)
+      if (failure && this.isCurrentRun(turn)) return handleAssistantError(this, turn, attempt, failure)
       return this.endAttempt(turn, state)
     } catch (error) {
       if (drainTimer) clearTimeout(drainTimer)
       await finishStream()
+      // a program that ends by failing after it reported an error failed for that error
+      if (failure && this.isCurrentRun(turn) && !(error instanceof StreamStallError) && !(error instanceof SessionLogAppendError)) {
+        return handleAssistantError(this, turn, attempt, failure)
+      }
       return handleThrown(this, turn, attempt, error)
     } finally {
       if (drainTimer) clearTimeout(drainTimer)
