@@ -259,6 +259,34 @@ describe('retries', () => {
     const kinds = stored(s).map((m) => (m.type === 'result' ? `result:${m.subtype}` : m.type))
     expect(kinds).toEqual(['user', 'assistant', 'result:error_during_execution', 'assistant', 'result:success'])
   })
+
+  // a stream cut after a complete tool call: the program runs the call anyway and goes on with it
+  describe('an error after a complete tool call', () => {
+    const ran: Msg = { type: 'user', session_id: SDK_ID, message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: '输出' }] } }
+    const cut = apiFailure('server_error', 'API Error: Server error mid-response.')
+    const gaveUp = result({ is_error: true, terminal_reason: 'api_error', result: 'API Error: Server error mid-response.' })
+    it.each([
+      { name: 'the program answers after the call: the turn completes without asking again', goesOn: [text('答完了'), result()], queries: 1, errors: [] as string[] },
+      { name: 'the program fails after the call: the turn retries', goesOn: [cut, gaveUp], queries: 2, errors: [] as string[], retry: plays(init(), text('重来'), result()) },
+      { name: 'the program fails for good after the call: the turn fails', goesOn: [apiFailure('invalid_request', 'API Error: 400 bad'), gaveUp], queries: 1, errors: ['请求无效: API Error: 400 bad'] },
+      { name: 'the stream ends after the call: the error counts', goesOn: [], queries: 2, errors: [] as string[], retry: plays(init(), text('重来'), result()) },
+    ])('$name; the call and its output are stored and passed on, the error is neither', async ({ goesOn, queries, errors, retry }) => {
+      const o = orchestratorWith()
+      const s = newSession()
+      adapter.attempts.push(plays(init(), toolUse('Bash'), cut, ran, ...goesOn))
+      if (retry) adapter.attempts.push(retry)
+      const record = await turn(o, { sessionId: s })
+
+      expect(adapter.calls).toHaveLength(queries)
+      expect(record.errors).toEqual(errors)
+      expect(record.completions).toHaveLength(1)
+      const blocks = (lines: Msg[]) => lines.flatMap((m) => (Array.isArray(m.message?.content) ? m.message.content : [])).map((b: Msg) => b.type + ':' + (b.id ?? b.tool_use_id ?? ''))
+      expect(blocks(stored(s))).toEqual(expect.arrayContaining(['tool_use:t1', 'tool_result:t1']))
+      expect(blocks(passedOn(s) as Msg[])).toEqual(expect.arrayContaining(['tool_use:t1', 'tool_result:t1']))
+      // neither the cut's error nor the result the program gave up with
+      expect(JSON.stringify([...stored(s), ...passedOn(s)])).not.toContain('mid-response')
+    })
+  })
 })
 
 describe('results that failed', () => {
