@@ -2,9 +2,11 @@
 // its tabs, attaching and detaching through the main process (folders picked through the dialog
 // script), handing files to the composer, following a real agent turn's edit into the innermost
 // attached folder of the workspace, the side chat beside the session, the preview panes with the
-// default application of a desktop entry, and what the panel keeps over a restart of the app.
+// default application of a desktop entry, an opener that fails, and what the panel keeps over a
+// restart of the app. The system's opener is a stand-in on PATH that writes down what it opens, or
+// fails as xdg-open does while its flag file exists.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -31,6 +33,7 @@ let outside: string
 let home: string
 let appEnv: Record<string, string>
 let openLog: string
+let openerFails: string
 
 const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
 const dev = <T = unknown>(name: string) => devGet(page, name) as Promise<T>
@@ -72,6 +75,16 @@ async function previewInSplit(sessionId: string, name: string, content: string):
   return file
 }
 
+// what xdg-open prints when no desktop handles the target: about 1,600 characters of English
+const OPENER_DUMP = Array.from({ length: 20 }, (_, n) => `/usr/bin/xdg-open: 882: x-www-browser: not found; gio: file:///srv/x: Failed to find default application (${n})`).join('\n')
+
+function installOpener(bin: string): void {
+  mkdirSync(bin, { recursive: true })
+  const opener = join(bin, 'xdg-open')
+  writeFileSync(opener, `#!/bin/sh\nif [ -e '${openerFails}' ]; then\ncat >&2 <<'DUMP'\n${OPENER_DUMP}\nDUMP\nexit 3\nfi\nprintf '%s\\n' "$1" >> '${openLog}'\n`)
+  chmodSync(opener, 0o755)
+}
+
 // a one-pixel PNG
 const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
@@ -101,10 +114,12 @@ beforeAll(async () => {
   dialogScript = join(scratch, 'answers.json')
   outside = join(scratch, 'outside')
   openLog = join(scratch, 'opened.log')
+  openerFails = join(scratch, 'opener-fails')
+  installOpener(join(scratch, 'bin'))
   writeFileSync(dialogScript, '[]')
   const dataHome = join(scratch, 'xdg-data')
   installMarkdownApp(dataHome, join(home, '.config'))
-  appEnv = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_DIALOG_SCRIPT: dialogScript, ZANVO_OPEN_LOG: openLog, XDG_DATA_HOME: dataHome, ...AGENT_TEST_ENV }
+  appEnv = { ZANVO_DEV: '1', ZANVO_DEV_BASE_URL: backend.url, ZANVO_DIALOG_SCRIPT: dialogScript, PATH: `${join(scratch, 'bin')}:${process.env.PATH}`, XDG_DATA_HOME: dataHome, ...AGENT_TEST_ENV }
   opened = await openAppInContext({ home, env: appEnv })
   page = opened.windowPage
   await page.setViewportSize({ width: 1400, height: 900 })
@@ -491,6 +506,58 @@ describe('the default application', () => {
     await button.click()
     await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n') : [])).toContain(file)
   }, 30_000)
+})
+
+describe('an opener that fails', () => {
+  it('says in a short Chinese toast why a folder could not be shown or opened, and keeps the opener output for the log', async () => {
+    const id = await newSession('打不开会话')
+    const sessionRoot = (await call('getAgentSessionPath', workspaceId, id)) as string
+    writeFileSync(join(sessionRoot, 'draft.md'), '# 草稿')
+    await show(id)
+    const root = folderWith('unopenable', { 'notes.md': '# 笔记' })
+    answerPicker(root)
+    await panel().getByRole('button', { name: '附加文件夹到会话' }).click()
+    const section = panel().getByRole('region', { name: '附加目录' })
+    await section.getByRole('treeitem', { name: 'unopenable' }).click()
+    // every toast shown from here on, in order, also those gone again
+    await page.evaluate(() => {
+      const seen: string[] = []
+      Reflect.set(window, '__toastsSeen', seen)
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement) for (const t of [node, ...node.querySelectorAll('[data-sonner-toast]')]) if (t.matches('[data-sonner-toast]')) seen.push(t.textContent ?? '')
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    const seen = () => page.evaluate(() => Reflect.get(window, '__toastsSeen') as string[])
+    const showFromMenu = async (row: Locator) => {
+      await row.hover()
+      await row.getByRole('button', { name: '更多操作' }).click()
+      await page.getByRole('menuitem', { name: '在文件夹中显示' }).click()
+    }
+
+    writeFileSync(openerFails, '')
+    try {
+      await showFromMenu(section.getByRole('treeitem', { name: 'notes.md' }))
+      await expect.poll(() => seen().then((all) => all.length)).toBe(1)
+      // the session's own files, in the file browser of the same panel
+      await showFromMenu(panel().getByTestId('side-panel-session').getByRole('treeitem', { name: 'draft.md' }))
+      await expect.poll(() => seen().then((all) => all.length)).toBe(2)
+      await panel().getByRole('button', { name: '在 Finder 中打开', exact: true }).click()
+      await expect.poll(() => seen().then((all) => all.length)).toBe(3)
+
+      expect(await seen()).toEqual([
+        '在文件夹中显示失败系统没有设置能打开它的程序',
+        '在文件夹中显示失败系统没有设置能打开它的程序',
+        '打开文件夹失败打开文件失败: 系统没有设置能打开它的程序',
+      ])
+      const box = await page.locator('[data-sonner-toast]', { hasText: '打开文件夹失败' }).boundingBox()
+      expect(box!.height).toBeLessThan(120)
+      await expect.poll(() => opened.app.stdout() + opened.app.stderr()).toContain('Failed to find default application (19)')
+    } finally {
+      rmSync(openerFails, { force: true })
+    }
+  }, 60_000)
 })
 
 describe('a side chat from a preview selection', () => {

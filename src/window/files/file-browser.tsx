@@ -183,7 +183,11 @@ export function FileBrowser({ rootPath, hideEmpty, onAddToChat, onFilePreview }:
     startMove: (entry) => void startMove(entry),
     startDelete: (entry) => setPendingDelete({ entry, count: selection.length > 1 ? selection.length : 1 }),
     showInFolder: (entry) => {
-      showInFolder(entry.path).catch((err: unknown) => log.warn('在文件夹中显示失败:', err))
+      showInFolder(entry.path).catch((err: unknown) => {
+        const message = errorMessage(err)
+        log.warn('在文件夹中显示失败:', message)
+        toast.error('在文件夹中显示失败', { description: message })
+      })
     },
   }
 

@@ -477,8 +477,8 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
 }
 
 export function registerAgentShowInFolderHandler(registry: IpcRegistry): void {
-  registry.handle(AGENT.SHOW_IN_FOLDER, { args: [text] }, (_ctx, filePath) => {
-    shell.showItemInFolder(containInWorkspaces(filePath, { strict: false }))
+  registry.handle(AGENT.SHOW_IN_FOLDER, { args: [text] }, async (_ctx, filePath) => {
+    await shell.showItemInFolder(containInWorkspaces(filePath, { strict: false }))
   })
 }
 
@@ -530,13 +530,13 @@ export function registerAgentFileOpsHandlers(registry: IpcRegistry): void {
     readAttachedFile(filePath, sessionId, workspaceSlug),
   )
 
-  registry.handle(AGENT.SHOW_ATTACHED_IN_FOLDER, { args: [text, access] }, (_ctx, filePath, rawAccess) => {
+  registry.handle(AGENT.SHOW_ATTACHED_IN_FOLDER, { args: [text, access] }, async (_ctx, filePath, rawAccess) => {
     const path = resolve(filePath)
     if (!isPathAllowed(path, normalizeFileAccessOptions(rawAccess))) {
       log.warn('show-attached-in-folder 拒绝越界路径:', path)
       return
     }
-    shell.showItemInFolder(path)
+    await shell.showItemInFolder(path)
   })
 
   registry.handle(AGENT.RENAME_ATTACHED_FILE, { args: [text, text, access] }, (_ctx, filePath, newName, rawAccess) => {

@@ -53,14 +53,15 @@ async function currentVoiceSettings(): Promise<Record<string, unknown>> {
 
 export function registerShowItemInFolderHandler(registry: IpcRegistry): void {
   const args = [z.string().min(1), z.array(z.string()).nullish()] as const
-  registry.handle(IPC_CHANNELS.SHOW_ITEM_IN_FOLDER, { args }, (_ctx, filePath, candidateBasePaths) => {
+  registry.handle(IPC_CHANNELS.SHOW_ITEM_IN_FOLDER, { args }, async (_ctx, filePath, candidateBasePaths) => {
     const bases = candidateBasePaths && candidateBasePaths.length > 0 ? candidateBasePaths : undefined
     const target = resolveTargetPath(filePath, bases)
     if (!existsSync(target)) {
       log.warn('shell:show-item-in-folder 路径不存在:', target)
       return false
     }
-    shell.showItemInFolder(resolve(target))
+    // an opener that fails rejects: the window tells the user instead of showing nothing
+    await shell.showItemInFolder(resolve(target))
     return true
   })
 }

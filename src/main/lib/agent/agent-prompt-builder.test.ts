@@ -169,15 +169,19 @@ describe('buildDynamicContext', () => {
       gh: { type: 'stdio', enabled: true, command: 'gh-mcp', args: ['--token', 'ghp_abc', '--api-key=sk-1', '--port', '8080', 'https://u:p@h.example/x?k=1'] },
       remote: { type: 'http', enabled: true, url: 'https://mcp.example/mcp?api_key=sk-2' },
       userinfo: { type: 'sse', enabled: true, url: 'https://user:pw@mcp.example/sse' },
+      db: { type: 'stdio', enabled: true, command: 'db-mcp', args: ['-u', 'admin:sk-3', 'u:sk-4@db.example.com:5432', '{"apiKey":"sk-5"}', '-p', '8080:80'] },
     })
     const text = buildDynamicContext({ workspaceSlug: 'secret-ws' }, clock)
     expect(text).toContain('- gh (stdio, 已启用): gh-mcp --token *** --api-key=*** --port 8080 https://***@h.example/x?k=***\n')
     expect(text).toContain('- remote (http, 已启用): https://mcp.example/mcp?api_key=***\n')
     expect(text).toContain('- userinfo (sse, 已启用): https://***@mcp.example/sse\n')
-    for (const secret of ['ghp_abc', 'sk-1', 'sk-2', 'pw@']) expect(text).not.toContain(secret)
+    expect(text).toContain('- db (stdio, 已启用): db-mcp -u admin:*** ***@db.example.com:5432 {"apiKey":"***"} -p 8080:80\n')
+    for (const secret of ['ghp_abc', 'sk-1', 'sk-2', 'pw@', 'sk-3', 'sk-4', 'sk-5']) expect(text).not.toContain(secret)
   })
 
-  it.each([
+  // the third column is what the model reads; KEPT marks an argument that must reach it unchanged
+  const KEPT = 'kept'
+  it.each<[string, string[], string[] | typeof KEPT]>([
     ['--header with a separate value', ['--header', 'Authorization: Bearer tok-1'], ['--header', 'Authorization: ***']],
     ['--header=', ['--header=Authorization: Bearer tok-1'], ['--header=Authorization: ***']],
     ['-H with a separate value', ['-H', 'X-Api-Key: tok-1'], ['-H', 'X-Api-Key: ***']],
@@ -212,20 +216,42 @@ describe('buildDynamicContext', () => {
     ['a bare Bearer credential', ['--transport', 'sse', 'Bearer tok-1'], ['--transport', 'sse', 'Bearer ***']],
     ['Bearer and its credential as two arguments', ['bearer', 'tok-1'], ['bearer', '***']],
     ['a Bearer credential inside JSON', ['{"Authorization":"Bearer tok-1"}'], ['{"Authorization":"Bearer ***"}']],
-  ])('masks the value of %s', (_name, args, expected) => {
+    ['a bare pwd=value', ['pwd=tok-1'], ['pwd=***']],
+    ['a bare PASS=value', ['PASS=tok-1'], ['PASS=***']],
+    ['PASS as a word of a longer name', ['DB_PASS=tok-1', 'dbPass=tok-1', 'MYSQL_PWD=tok-1'], ['DB_PASS=***', 'dbPass=***', 'MYSQL_PWD=***']],
+    ['a bare passphrase=value', ['passphrase=tok-1'], ['passphrase=***']],
+    ['a passphrase:value', ['passphrase:tok-1'], ['passphrase:***']],
+    ['--pat=value', ['--pat=tok-1'], ['--pat=***']],
+    ['--pat with a separate value', ['--pat', 'tok-1'], ['--pat', '***']],
+    ['GITHUB_PAT=value', ['GITHUB_PAT=tok-1'], ['GITHUB_PAT=***']],
+    ['--cookie=name=value', ['--cookie=session=tok-1'], ['--cookie=***']],
+    ['--cookie with a separate value', ['--cookie', 'session=tok-1'], ['--cookie', '***']],
+    ['a password attached to -p', ['mysql', '-u', 'root', '-ptok-1', 'app'], ['mysql', '-u', 'root', '-p***', 'app']],
+    ['a user and password after -u', ['-u', 'admin:tok-1'], ['-u', 'admin:***']],
+    ['a user and password after --user=', ['--user=admin:tok-1'], ['--user=admin:***']],
+    ['a user and password attached to -u', ['-uadmin:tok-1'], ['-uadmin:***']],
+    ['credentials before a host without a scheme', ['u:tok-1@db.example.com:5432'], ['***@db.example.com:5432']],
+    ['credentials before a host in a flag value', ['--dsn=u:tok-1@tcp(db.example.com:3306)/app'], ['--dsn=***@tcp(db.example.com:3306)/app']],
+    ['a JSON member whose name marks a secret', ['{"apiKey":"tok-1","region":"cn"}'], ['{"apiKey":"***","region":"cn"}']],
+    ['JSON members with spaces, a password and a number', ['{ "password" : "tok-1", "pin_pass": 1234, "port": 8080 }'], ['{ "password" : "***", "pin_pass": "***", "port": 8080 }']],
+    ['plain arguments', ['-y', '@modelcontextprotocol/server-filesystem', '/home/me/projects', '--port', '8080'], KEPT],
+    ['a long word with no digits', ['server_everything_everywhere'], KEPT],
+    ['a digits-only segment and short ids', ['https://h.example/v1/12345678901234567890123/ab12/sse'], KEPT],
+    ['a NAME=value whose name marks no secret', ['LOG_LEVEL=debug'], KEPT],
+    ['image:tag and host:port', ['run', 'redis:7', 'ghcr.io/x/server:latest', 'localhost:8080', 'auth.example.com:443'], KEPT],
+    ['an image with a digest', ['redis:7@sha256:0123abcd'], KEPT],
+    ["docker's port mapping and user id", ['run', '-p', '8080:80', '-u', '1000:1000', '-p127.0.0.1:9000:9000/tcp'], KEPT],
+    // a port attached to -p reads as a port, not as a numeric password
+    ['-p8080', ['-p8080'], KEPT],
+    ['single-dash options that begin with p', ['-port', '9000', '-path', '/srv'], KEPT],
+    ['names that only begin like a secret word', ['PASSTHROUGH=1', '--path=/srv/data', '--pattern=*.md', '--passes=3'], KEPT],
+    ['a git address over ssh', ['git@github.com:org/repo.git'], KEPT],
+    ['paths and an email address', ['/home/me/notes:archive', './data/a@b.txt', 'me@example.com'], KEPT],
+    ['a JSON member whose name marks no secret', ['{"path":"/srv/data","pattern":"*.md"}'], KEPT],
+  ])('what the model reads of %s', (_name, args, expected) => {
     const masked = redactMcpArgs(args)
-    expect(masked).toEqual(expected)
+    expect(masked).toEqual(expected === KEPT ? args : expected)
     expect(masked.join(' ')).not.toContain('tok-1')
-  })
-
-  it.each([
-    ['plain arguments', ['-y', '@modelcontextprotocol/server-filesystem', '/home/me/projects', '--port', '8080']],
-    ['a long word with no digits', ['server_everything_everywhere']],
-    ['a digits-only segment and short ids', ['https://h.example/v1/12345678901234567890123/ab12/sse']],
-    ['a NAME=value whose name marks no secret', ['LOG_LEVEL=debug']],
-    ['image:tag and host:port', ['run', 'redis:7', 'ghcr.io/x/server:latest', 'localhost:8080', 'auth.example.com:443']],
-  ])('leaves %s as they are', (_name, args) => {
-    expect(redactMcpArgs(args)).toEqual(args)
   })
 
   it.each([

@@ -285,6 +285,16 @@ function formatPromptTime(now: Date, timeZone?: string): string {
 // Server lines go to the model provider with every turn: credentials that mcp.json users put into URLs
 // and command lines are left out of them (the servers themselves still get them).
 const SECRET_ARG_NAME = /(key|token|secret|passw(?:or)?d|auth|credential|bearer)/i
+// Short names that mark a secret only as a whole word of the name: PASS and PAT, but not
+// PASSTHROUGH, --path or --pattern
+const SECRET_NAME_WORDS = new Set(['pwd', 'pass', 'passphrase', 'pat', 'cookie', 'cookies', 'jwt'])
+const nameWords = (name: string) =>
+  name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+const marksSecret = (name: string) => SECRET_ARG_NAME.test(name) || nameWords(name).some((word) => SECRET_NAME_WORDS.has(word))
 const MASK = '***'
 
 // an identifier-looking run long enough to be a generated credential: letters and digits mixed
@@ -322,14 +332,30 @@ function redactMcpUrl(url: string): string {
 const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi
 // "Bearer" followed by its credential, wherever it stands in an argument
 const SCHEME_CREDENTIAL = /\b(Bearer)(\s+)[^\s"',;]+/gi
+// "user:password@host" without a scheme (database addresses); "git@host:path" has no colon before
+// the "@", and an image digest ("redis:7@sha256:…") is no host
+const USERINFO_BEFORE_HOST = /(^|[\s=,;(])[^\s:@/\\=,;()'"]+:[^\s@/\\'"]+@(?=[\w[])(?!sha\d+:)/g
+// a JSON member whose name marks a secret: "apiKey": "…"
+const JSON_MEMBER = /("((?:[^"\\]|\\.)*)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d[\w.+-]*)/g
+const redactJsonSecrets = (text: string) =>
+  text.replace(JSON_MEMBER, (member, head: string, name: string) => {
+    if (!marksSecret(name)) return member
+    // a value the Bearer rule masked already keeps its scheme
+    return head + (member.slice(head.length).startsWith('"Bearer ' + MASK) ? '"Bearer ' + MASK + '"' : '"' + MASK + '"')
+  })
 const redactUrlsIn = (text: string) =>
-  text.replace(URL_IN_TEXT, (url) => redactMcpUrl(url)).replace(SCHEME_CREDENTIAL, (_m, scheme: string, space: string) => scheme + space + MASK)
+  redactJsonSecrets(
+    text
+      .replace(URL_IN_TEXT, (url) => redactMcpUrl(url))
+      .replace(SCHEME_CREDENTIAL, (_m, scheme: string, space: string) => scheme + space + MASK)
+      .replace(USERINFO_BEFORE_HOST, (_m, before: string) => before + MASK + '@'),
+  )
 
 /** "NAME=value": the value masked when the name marks a secret, or always for an environment entry. */
 function maskAssignment(text: string, always: boolean): string {
   const eq = text.indexOf('=')
   if (eq <= 0) return always ? MASK : text
-  return always || SECRET_ARG_NAME.test(text.slice(0, eq)) ? text.slice(0, eq + 1) + MASK : text
+  return always || marksSecret(text.slice(0, eq)) ? text.slice(0, eq + 1) + MASK : text
 }
 
 // Flags that carry an HTTP header ("Name: value"); the value is usually a credential, so it never goes out.
@@ -349,8 +375,20 @@ const COLON_PAIR = /^(-{0,2}[A-Za-z_][\w-]*):./s
 /** The name of a "NAME:value" argument whose name marks a secret, else undefined. */
 function colonSecret(arg: string): string | undefined {
   const name = COLON_PAIR.exec(arg)?.[1]
-  return name !== undefined && SECRET_ARG_NAME.test(name) ? name : undefined
+  return name !== undefined && marksSecret(name) ? name : undefined
 }
+
+// Flags that carry "user:password" (curl -u, --user); docker's "-u 1000:1000" is a user and group id
+const USER_FLAG = /^(-u|--user)$/
+const maskUserPassword = (value: string) => {
+  const colon = value.indexOf(':')
+  if (colon < 0 || /^\d+:\d+$/.test(value)) return value
+  return value.slice(0, colon + 1) + MASK
+}
+
+// what may follow "-p" when it names a port ("-p8080", "-p127.0.0.1:8080:80/tcp") or is a word of a
+// single-dash option ("-port", "-path"); anything else attached to "-p" is a password (mysql -pV)
+const PORT_OR_OPTION_AFTER_P = /^(?:[\d.:[\]]+(?:\/(?:tcp|udp|sctp))?|[a-z][a-z-]*)$/
 
 export function redactMcpArgs(args: readonly unknown[]): string[] {
   const out: string[] = []
@@ -381,12 +419,21 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
     } else if (/^-e[A-Za-z_]\w*=/.test(arg)) {
       // the attached form: -eNAME=value
       out.push('-e' + maskAssignment(arg.slice(2), true))
+    } else if (USER_FLAG.test(arg)) {
+      out.push(arg)
+      next = maskUserPassword
+    } else if (eq > 0 && USER_FLAG.test(flag)) {
+      out.push(flag + '=' + maskUserPassword(arg.slice(eq + 1)))
+    } else if (/^-u[^=\s]/.test(arg)) {
+      out.push('-u' + maskUserPassword(arg.slice(2)))
+    } else if (/^-p[^=\s-]/.test(arg) && !PORT_OR_OPTION_AFTER_P.test(arg.slice(2))) {
+      out.push('-p' + MASK)
     } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) {
       out.push(redactMcpUrl(arg))
     } else if (colonName !== undefined) {
       // token:…, api_key:…; image:tag and host:port keep their value
       out.push(colonName + ':' + MASK)
-    } else if (eq > 0 && SECRET_ARG_NAME.test(flag)) {
+    } else if (eq > 0 && marksSecret(flag)) {
       // --api-key=…, API_KEY=…, GITHUB_TOKEN=…
       out.push(flag + '=' + MASK)
     } else if (isOpaque(arg)) {
@@ -394,7 +441,7 @@ export function redactMcpArgs(args: readonly unknown[]): string[] {
     } else {
       out.push(redactUrlsIn(arg))
       // "--token value", and "Bearer" with its credential as the next argument
-      if ((arg.startsWith('-') && eq < 0 && SECRET_ARG_NAME.test(arg)) || /^bearer$/i.test(arg)) next = () => MASK
+      if ((arg.startsWith('-') && eq < 0 && marksSecret(arg)) || /^bearer$/i.test(arg)) next = () => MASK
     }
   }
   return out
