@@ -53,6 +53,7 @@ describe('buildTrayMenu', () => {
     ['a right-to-left override in the title', { title: '报告\u202Etxt.exe' }, workspaces, '报告[U+202E]txt.exe', '默认项目'],
     ['embeddings and the pop in the workspace name', {}, [{ id: 'w1', name: '\u202A\u202B项目\u202C\u202D' }], '会话 r', '[U+202A][U+202B]项目[U+202C][U+202D]'],
     ['a plain right-to-left title', { title: 'تقرير' }, workspaces, 'تقرير', '默认项目'],
+    ['the two marks, which a right-to-left title holds as they are', { title: 'דוח\u200F 2024' }, [{ id: 'w1', name: 'a\u200Eb' }], 'דוח\u200F 2024', 'a\u200Eb'],
   ])('writes out the direction controls of %s', (_name, extra, listed, label, sublabel) => {
     const stored = session('r', 5, extra)
     setTrayDataSources({ listSessions: () => [stored], listWorkspaces: () => listed })

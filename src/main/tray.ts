@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import { createLogger } from '@zanvo/shared/utils/logger'
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { listAgentSessions } from './lib/sessions/agent-session-manager.ts'
 import { app, BrowserWindow, Menu, nativeImage, Tray, type MenuItemOptions } from './platform/index.ts'
 
@@ -79,8 +79,8 @@ export function buildTrayMenu(actions: TrayActions): Menu {
   const model = createTrayMenuModel(sessions, sources.listWorkspaces(), running)
   // a panel draws the labels as given: direction controls are written out, the session opens with its own title
   const entry = (s: RecentSessionItem): MenuItemOptions => ({
-    label: visibleName(s.title),
-    sublabel: visibleName(s.subtitle),
+    label: visibleTitle(s.title),
+    sublabel: visibleTitle(s.subtitle),
     click: () => actions.openAgentSession(s.id, s.title),
   })
   const template: MenuItemOptions[] = []

@@ -1,7 +1,7 @@
 // The end of a turn: the run's state ends, the session is marked unviewed or stopped, a warning or a
 // notification is raised, and after a listing the companion's rewards for a successful run are
 // dropped. The session notifications of the stream's requests go out here too.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import type { AgentStreamComplete } from '@zanvo/shared/types/agent-events'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { Getter } from 'jotai'
@@ -48,7 +48,7 @@ export function createSessionNotify(ctx: ListenerContext): SessionNotify {
 
   return (sessionId, title, text, sound, force) => {
     const enabled = store.get(notificationsEnabledAtom)
-    track(notifyAgentEvent(title, `[${visibleName(sessionTitle(store.get, sessionId))}] ${text}`, enabled, {
+    track(notifyAgentEvent(title, `[${visibleTitle(sessionTitle(store.get, sessionId))}] ${text}`, enabled, {
       force,
       playSound: enabled && store.get(notificationSoundEnabledAtom),
       soundType: sound,

@@ -237,6 +237,7 @@ describe('notifications', () => {
     ['a right-to-left override', '报告\u202Etxt.exe', '[报告[U+202E]txt.exe] 任务已完成'],
     ['embeddings and the pop', '\u202A\u202B会话\u202C\u202D', '[[U+202A][U+202B]会话[U+202C][U+202D]] 任务已完成'],
     ['a plain right-to-left title', 'تقرير', '[تقرير] 任务已完成'],
+    ['the two marks, left as they are', 'דוח\u200F 2024\u200E', '[דוח\u200F 2024\u200E] 任务已完成'],
   ])('a finished task writes out the direction controls of %s', async (_name, title, body) => {
     const { store, complete, settle } = setUp({ sessions: [meta('s1', { title })] })
     store.set(agentStreamStatesAtom, new Map([['s1', state()]]))

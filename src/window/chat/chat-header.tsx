@@ -1,12 +1,13 @@
 // The bar above a classic chat: the title with its in-place rename, the prompt menu, the pin and
 // the side-by-side switch.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { useStore } from 'jotai'
 import { Check, Columns2, Pencil, Pin, PinOff, X } from 'lucide-react'
 import { useEffect, useRef, useState, type MouseEvent } from 'react'
 import { CONVERSATION_TITLE_MAX, renameConversation, togglePinConversation } from './model/chat-input.ts'
 import { useConversationParallelMode } from '../stores/chat.tsx'
+import { draftMaxLength, titleDraft, titleToStore } from '../lib/title-edit.ts'
 import { Input } from '../ui/input.tsx'
 import { Tooltip } from '../ui/tooltip.tsx'
 import { ChatIconButton } from './icon-button.tsx'
@@ -40,7 +41,8 @@ function ChatHeaderBar({ conversation }: { conversation: ConversationMeta }) {
   const save = () => {
     if (!editing) return
     setEditing(false)
-    void renameConversation(store, conversation, draft)
+    const title = titleToStore(draft, conversation.title)
+    if (title !== null) void renameConversation(store, conversation, title)
   }
 
   const pinned = conversation.pinned === true
@@ -53,7 +55,7 @@ function ChatHeaderBar({ conversation }: { conversation: ConversationMeta }) {
             <Input
               ref={input}
               value={draft}
-              maxLength={CONVERSATION_TITLE_MAX}
+              maxLength={draftMaxLength(draft, conversation.title, CONVERSATION_TITLE_MAX)}
               aria-label="对话标题"
               onChange={(event) => setDraft(event.target.value)}
               onBlur={save}
@@ -78,15 +80,15 @@ function ChatHeaderBar({ conversation }: { conversation: ConversationMeta }) {
           </div>
         ) : (
           <>
-            <h1 className="min-w-0 truncate text-sm font-semibold text-fg" title={visibleName(conversation.title)} data-testid="chat-title">
-              <bdi>{visibleName(conversation.title)}</bdi>
+            <h1 className="min-w-0 truncate text-sm font-semibold text-fg" title={visibleTitle(conversation.title)} data-testid="chat-title">
+              <bdi>{visibleTitle(conversation.title)}</bdi>
             </h1>
             <ChatIconButton
               size="sm"
               aria-label="编辑标题"
               className="titlebar-no-drag"
               onClick={() => {
-                setDraft(conversation.title)
+                setDraft(titleDraft(conversation.title))
                 setEditing(true)
               }}
             >

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { escapeRegExp, visibleName } from './text.ts'
+import { escapeRegExp, visibleName, visibleTitle } from './text.ts'
 
 describe('escapeRegExp', () => {
   it.each(['a.b', 'x*y+z?', '^$', '{1,2}', '(a|b)', '[abc]', 'C:\\dir\\', 'sk-a.b+c/d'])(
@@ -25,4 +25,13 @@ describe('visibleName', () => {
     ['a plain Arabic or Chinese name', 'تقرير 报告.pdf', 'تقرير 报告.pdf'],
     ['a zero-width joiner, which is no direction control', 'a\u200Db.txt', 'a\u200Db.txt'],
   ])('shows %s', (_case, name, shown) => expect(visibleName(name)).toBe(shown))
+})
+
+describe('visibleTitle', () => {
+  it.each([
+    ['a right-to-left override', '报告\u202Etxt.exe', '报告[U+202E]txt.exe'],
+    ['embeddings, isolates and the pops', '\u202A项目\u202C\u2067x\u2069', '[U+202A]项目[U+202C][U+2067]x[U+2069]'],
+    // ordinary in right-to-left titles, and they reverse no letters
+    ['the two marks, left as they are', 'דוח\u200F 2024\u200E', 'דוח\u200F 2024\u200E'],
+  ])('shows %s', (_case, title, shown) => expect(visibleTitle(title)).toBe(shown))
 })

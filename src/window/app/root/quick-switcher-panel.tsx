@@ -1,5 +1,5 @@
 // The quick switcher's list: the sessions in sections, only the rows in view drawn.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { Bot, GitBranch, MessageSquare } from 'lucide-react'
 import { memo, useEffect, useMemo, useRef } from 'react'
@@ -145,8 +145,8 @@ export const QuickSwitcherRow = memo(function QuickSwitcherRow({ candidate, inde
         <Icon className="size-3.5" aria-hidden />
         {kind}
       </span>
-      <bdi className="min-w-0 flex-1 truncate">{visibleName(candidate.title)}</bdi>
-      {candidate.type === 'agent' && candidate.workspaceName && <bdi className="max-w-[110px] shrink-0 truncate text-xs text-subtle-fg">{visibleName(candidate.workspaceName)}</bdi>}
+      <bdi className="min-w-0 flex-1 truncate">{visibleTitle(candidate.title)}</bdi>
+      {candidate.type === 'agent' && candidate.workspaceName && <bdi className="max-w-[110px] shrink-0 truncate text-xs text-subtle-fg">{visibleTitle(candidate.workspaceName)}</bdi>}
     </button>
   )
 })

@@ -1,6 +1,6 @@
 // The agent session's title bar: the title, renamed in place. The bar also moves the window,
 // except over its buttons and the edit field.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { useAtomValue, useStore } from 'jotai'
 import { Check, Pencil, X } from 'lucide-react'
 import { useRef, useState, type KeyboardEvent } from 'react'
@@ -8,6 +8,7 @@ import { toast } from '../../lib/toast.ts'
 import { agentSessionsAtom, updateAgentSessionTitle, upsertAgentSessionAtom } from '../../stores/agent-sessions.ts'
 import { errorMessage } from '../../lib/errors.ts'
 import { createWindowLogger } from '../../lib/logger.ts'
+import { draftMaxLength, titleDraft, titleToStore } from '../../lib/title-edit.ts'
 import { renameSessionTabs } from '../../stores/tab-layout.ts'
 import { tabsAtom } from '../../stores/views.ts'
 import { cx } from '../../ui/cx.ts'
@@ -31,7 +32,7 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
   const title = session.title
 
   const start = () => {
-    setText(title)
+    setText(titleDraft(title))
     setEditing(true)
     committing.current = false
     requestAnimationFrame(() => {
@@ -43,8 +44,8 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
   const commit = async () => {
     if (committing.current) return
     committing.current = true
-    const next = text.trim()
-    if (next === '' || next === title) {
+    const next = titleToStore(text, title)
+    if (next === null) {
       setEditing(false)
       return
     }
@@ -84,7 +85,7 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
             ref={field}
             aria-label="会话标题"
             value={text}
-            maxLength={TITLE_MAX_LENGTH}
+            maxLength={draftMaxLength(text, title, TITLE_MAX_LENGTH)}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
             onBlur={() => void commit()}
@@ -100,8 +101,8 @@ export function AgentHeader({ sessionId }: { sessionId: string }) {
         </>
       ) : (
         <>
-          <h1 data-testid="agent-title" title={visibleName(title)} className={cx('min-w-0 truncate text-sm font-medium text-fg')}>
-            <bdi>{visibleName(title)}</bdi>
+          <h1 data-testid="agent-title" title={visibleTitle(title)} className={cx('min-w-0 truncate text-sm font-medium text-fg')}>
+            <bdi>{visibleTitle(title)}</bdi>
           </h1>
           <button type="button" aria-label="编辑标题" className={iconButton} onClick={start}>
             <Pencil className="size-3.5" aria-hidden />

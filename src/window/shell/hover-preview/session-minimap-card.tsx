@@ -1,5 +1,5 @@
 // The floating card of a session's messages in brief, beside the row the pointer rests on, once open.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { Loader2 } from 'lucide-react'
 import { useVirtualizer } from '@tanstack/react-virtual'
@@ -65,7 +65,7 @@ export function OpenCard({ target, anchorRef, isLeaving, onMouseEnter, onMouseLe
   return createPortal(
     <div
       role="dialog"
-      aria-label={`${target.title} 预览`}
+      aria-label={`${visibleTitle(target.title)} 预览`}
       data-testid="session-minimap"
       data-leaving={isLeaving || undefined}
       onMouseEnter={onMouseEnter}
@@ -78,9 +78,9 @@ export function OpenCard({ target, anchorRef, isLeaving, onMouseEnter, onMouseLe
       )}
     >
       <header className="flex h-10 shrink-0 items-center gap-2 border-b border-border px-3">
-        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{visibleName(target.title)}</bdi>
+        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{visibleTitle(target.title)}</bdi>
         {target.workspaceName && (
-          <bdi className="max-w-[92px] shrink-0 truncate rounded-sm bg-muted px-1.5 py-0.5 text-[11px] text-muted-fg">{visibleName(target.workspaceName)}</bdi>
+          <bdi className="max-w-[92px] shrink-0 truncate rounded-sm bg-muted px-1.5 py-0.5 text-[11px] text-muted-fg">{visibleTitle(target.workspaceName)}</bdi>
         )}
         <span className="shrink-0 text-xs text-muted-fg tabular-nums" data-testid="session-minimap-count">
           {loading ? '加载中' : `${items.length} 条`}

@@ -1,6 +1,6 @@
 // The search over every conversation and agent session: titles at once, message texts through
 // the main process, a hover preview per row, and "Agent 搜索" for a search by meaning.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import * as RadixDialog from '@radix-ui/react-dialog'
 import { useAtom, useAtomValue, useStore } from 'jotai'
 import { Archive, Bot, Loader2, MessageSquare, Search, Sparkles, X } from 'lucide-react'
@@ -343,8 +343,8 @@ export const SearchResultRow = memo(function SearchResultRow({ result, index, is
       >
         <span className="flex w-full min-w-0 items-center gap-1.5">
           {result.type === 'chat' ? <MessageSquare className="size-3.5 shrink-0 text-muted-fg" aria-hidden /> : <Bot className="size-3.5 shrink-0 text-muted-fg" aria-hidden />}
-          <bdi className="min-w-0 flex-1 truncate">{content ? visibleName(result.title) : <HighlightedText text={visibleName(result.title)} query={committedQuery} />}</bdi>
-          {workspaceName && <bdi className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleName(workspaceName)}</bdi>}
+          <bdi className="min-w-0 flex-1 truncate">{content ? visibleTitle(result.title) : <HighlightedText text={visibleTitle(result.title)} query={committedQuery} />}</bdi>
+          {workspaceName && <bdi className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleTitle(workspaceName)}</bdi>}
           {result.archived && <Archive className="size-3 shrink-0 text-muted-fg" aria-label="已归档" />}
         </span>
         {content && (

@@ -1,5 +1,5 @@
 // Moving an agent session, with its delegations, into another workspace.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import { atom, useAtom, useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useState } from 'react'
@@ -99,7 +99,7 @@ export function MoveSessionDialog({ open, onOpenChange, sessionId, sourceWorkspa
             </option>
             {targets.map((workspace) => (
               <option key={workspace.id} value={workspace.id}>
-                {visibleName(workspace.name)}
+                {visibleTitle(workspace.name)}
               </option>
             ))}
           </select>

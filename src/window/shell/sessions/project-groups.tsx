@@ -1,7 +1,8 @@
 // The agent sessions by project: one group per shown workspace and the automation group, each
 // showing the trees that need attention, a few recent ones and as many more as asked for. Headers
 // select, fold, rename, delete and reorder projects by drag.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
+import { draftMaxLength, titleDraft, titleToStore } from '../../lib/title-edit.ts'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { AgentWorkspace } from '@zanvo/shared/types/agent-workspace'
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu'
@@ -246,7 +247,7 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
             onClick={() => handlers.select(id)}
           >
             {automation ? <CalendarClock className="size-3.5 shrink-0" aria-hidden /> : <Folder className="size-3.5 shrink-0" aria-hidden />}
-            <bdi className={cx('min-w-0 truncate', current && 'text-fg')}>{visibleName(workspace.name)}</bdi>
+            <bdi className={cx('min-w-0 truncate', current && 'text-fg')}>{visibleTitle(workspace.name)}</bdi>
             {current && <span aria-label="当前项目" className="size-1.5 shrink-0 rounded-full bg-accent" />}
             {folded ? <ChevronRight className="size-3 shrink-0" aria-hidden /> : <ChevronDown className="size-3 shrink-0" aria-hidden />}
           </button>
@@ -255,7 +256,7 @@ export const ProjectGroup = memo(function ProjectGroup(props: ProjectGroupProps)
         {armed && !automation && !rename.editing && (
           <>
             <Tooltip content="在此项目中新建会话">
-              <button type="button" aria-label={`在「${workspace.name}」中新建会话`} className={headerButton} onClick={() => handlers.newSession(id)}>
+              <button type="button" aria-label={`在「${visibleTitle(workspace.name)}」中新建会话`} className={headerButton} onClick={() => handlers.newSession(id)}>
                 <Plus className="size-3.5" />
               </button>
             </Tooltip>
@@ -335,7 +336,7 @@ function useProjectRename(name: string, rename: (name: string) => Promise<void>)
   useEffect(() => () => clearTimeout(timer.current), [])
 
   const start = useCallback(() => {
-    setText(name)
+    setText(titleDraft(name))
     setEditing(true)
     armed.current = false
     clearTimeout(timer.current)
@@ -348,9 +349,9 @@ function useProjectRename(name: string, rename: (name: string) => Promise<void>)
   }, [name])
 
   const commit = async () => {
-    const next = text.trim()
+    const next = titleToStore(text, name)
     armed.current = false
-    if (next === '' || next === name) {
+    if (next === null) {
       setEditing(false)
       return
     }
@@ -365,7 +366,7 @@ function useProjectRename(name: string, rename: (name: string) => Promise<void>)
     <input
       ref={field}
       value={text}
-      maxLength={NAME_MAX_LENGTH}
+      maxLength={draftMaxLength(text, name, NAME_MAX_LENGTH)}
       aria-label="项目名称"
       className="h-6 min-w-0 flex-1 rounded-sm border border-ring bg-input px-1.5 text-xs text-fg outline-none"
       onChange={(event) => setText(event.target.value)}

@@ -1,6 +1,6 @@
 // The popover beside the collapsed rail's character button: the projects to switch between, and
 // a new project made in place.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import * as Popover from '@radix-ui/react-popover'
 import { useAtomValue, useStore } from 'jotai'
 import { Folder, Plus } from 'lucide-react'
@@ -105,7 +105,7 @@ export function ProjectSwitcherPopover({ children }: { children: ReactNode }) {
                 }}
               >
                 <Folder className="size-3.5 shrink-0 text-muted-fg" aria-hidden />
-                <bdi className="min-w-0 truncate">{visibleName(workspace.name)}</bdi>
+                <bdi className="min-w-0 truncate">{visibleTitle(workspace.name)}</bdi>
               </button>
             ))}
             {creating && (

@@ -1,7 +1,8 @@
 // The rows of the session lists: an agent session (with its delegation children below it when
 // unfolded) and a classic conversation. Rows are memoised; their relative times follow the
 // list's shared clock.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
+import { draftMaxLength, titleDraft, titleToStore } from '../../lib/title-edit.ts'
 import type { AgentSessionMeta } from '@zanvo/shared/types/agent-session'
 import type { ConversationMeta } from '@zanvo/shared/types/chat'
 import { CalendarClock, ChevronDown, ChevronRight, Pin, Workflow } from 'lucide-react'
@@ -63,7 +64,7 @@ function useRename(title: string, rename: (title: string) => Promise<void>) {
   useEffect(() => () => clearTimeout(timer.current), [])
 
   const start = useCallback(() => {
-    setText(title)
+    setText(titleDraft(title))
     setEditing(true)
     settling.current = false
     focusedAt.current = 0
@@ -78,8 +79,8 @@ function useRename(title: string, rename: (title: string) => Promise<void>) {
 
   const commit = async () => {
     if (settling.current) return
-    const next = text.trim()
-    if (next === '' || next === title) {
+    const next = titleToStore(text, title)
+    if (next === null) {
       setEditing(false)
       return
     }
@@ -96,7 +97,7 @@ function useRename(title: string, rename: (title: string) => Promise<void>) {
     <input
       ref={field}
       value={text}
-      maxLength={TITLE_MAX_LENGTH}
+      maxLength={draftMaxLength(text, title, TITLE_MAX_LENGTH)}
       aria-label="会话标题"
       className="h-6 min-w-0 flex-1 rounded-sm border border-ring bg-input px-1.5 text-sm text-fg outline-none"
       onChange={(event) => setText(event.target.value)}
@@ -307,11 +308,11 @@ export const AgentSessionListItem = memo(function AgentSessionListItem(props: Ag
                 rename.start()
               }}
             >
-              {visibleName(session.title)}
+              {visibleTitle(session.title)}
             </bdi>
           )}
           {!rename.editing && workspaceName && (
-            <bdi className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleName(workspaceName)}</bdi>
+            <bdi className="max-w-[80px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleTitle(workspaceName)}</bdi>
           )}
           {!rename.editing && delegation && (
             <span className="shrink-0 text-[11px] text-muted-fg tabular-nums">
@@ -430,7 +431,7 @@ export const ConversationListItem = memo(function ConversationListItem({ convers
         {streaming && <span aria-hidden className="absolute top-1.5 bottom-1.5 left-0.5 w-[3px] animate-pulse rounded-full bg-info" />}
         <div className="flex min-w-0 flex-1 items-center gap-1">
           {showPinIcon && <Pin aria-label="已置顶" className="size-3 shrink-0 text-muted-fg" />}
-          {rename.editing ? rename.input : <bdi className="min-w-0 truncate">{visibleName(conversation.title)}</bdi>}
+          {rename.editing ? rename.input : <bdi className="min-w-0 truncate">{visibleTitle(conversation.title)}</bdi>}
         </div>
         {!rename.editing && (
           <>

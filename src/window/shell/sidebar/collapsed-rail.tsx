@@ -1,5 +1,5 @@
 // The folded sidebar: icon buttons and the five sessions that most want the user's eye.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { useAtomValue, useStore } from 'jotai'
 import { CalendarClock, PanelLeftOpen, Plus, Puzzle, Search, User, Workflow } from 'lucide-react'
 import { memo, useMemo, type ReactNode } from 'react'
@@ -129,14 +129,14 @@ const CollapsedSessionButton = memo(function CollapsedSessionButton({ item }: { 
   const target = useMemo(() => ({ type: item.type, sessionId: item.id, title: item.title, workspaceName: item.workspaceName }), [item])
   return (
     <>
-      <Tooltip content={`${kind} · ${visibleName(item.title)}`} side="right">
+      <Tooltip content={`${kind} · ${visibleTitle(item.title)}`} side="right">
         <button
           ref={hover.setAnchorRef}
           type="button"
           data-testid="rail-session"
           data-session-id={item.id}
           data-status={item.status}
-          aria-label={`打开${item.type === 'agent' ? 'Agent 会话' : 'Chat 对话'}：${item.title}`}
+          aria-label={`打开${item.type === 'agent' ? 'Agent 会话' : 'Chat 对话'}：${visibleTitle(item.title)}`}
           className={cx(
             'flex size-10 shrink-0 items-center justify-center rounded-md border-l-[3px] text-sm font-medium hover:bg-hover focus-visible:outline-2 focus-visible:outline-ring',
             STATUS_BORDER[item.status],

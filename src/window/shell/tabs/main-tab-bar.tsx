@@ -1,7 +1,7 @@
 // The tab strip above the main area: the open tabs with their status, a hover card of a tab's
 // messages, tearing a preview tab off into the split view, and the file panel's button. The bar
 // is also part of the window's drag region.
-import { visibleName } from '@zanvo/shared/utils/text'
+import { visibleName, visibleTitle } from '@zanvo/shared/utils/text'
 import type { TabEntry } from '@zanvo/shared/types/settings'
 import { useAtomValue, useStore } from 'jotai'
 import { AlertTriangle, CalendarClock, FileText, PanelRight, Workflow, X } from 'lucide-react'
@@ -38,6 +38,9 @@ const CARD_GAP_PX = 4
 const CARD_EDGE_PX = 8
 const TOGGLE_ROOM_PX = 40
 const WINDOWS_CONTROLS_PX = 120
+
+// a preview tab is titled by its file
+const shownTitle = (tab: TabEntry) => (isPreviewTab(tab) ? visibleName(tab.title) : visibleTitle(tab.title))
 
 function platformName(): string {
   const data = Reflect.get(navigator, 'userAgentData') as { platform?: string } | undefined
@@ -268,6 +271,7 @@ interface AppTabProps {
 export const AppTab = memo(function AppTab(props: AppTabProps) {
   const { tab, tabRef, workspaceName, isAutomation, isDelegation, isActive, status, isTearingOff, classic, onActivate, onClose, onPointerDown, onEnter, onLeave } = props
   if (tab.type === 'scratch') return null
+  const title = shownTitle(tab)
   const closeKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return
     event.preventDefault()
@@ -285,7 +289,7 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
       data-status={status}
       data-active={isActive || undefined}
       data-tearing-off={isTearingOff || undefined}
-      title={visibleName(tab.title)}
+      title={title}
       className={cx(
         'titlebar-no-drag group/tab relative flex h-[30px] max-w-[240px] min-w-[132px] shrink-0 cursor-default items-center gap-1.5 border-r border-border px-2.5 text-xs select-none',
         'outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring',
@@ -315,12 +319,12 @@ export const AppTab = memo(function AppTab(props: AppTabProps) {
       {isPreviewTab(tab) && <FileText className="size-3.5 shrink-0 text-muted-fg" aria-hidden />}
       {tab.type === 'agent' && status === 'running' && <Spinner size="sm" aria-label="运行中" className="shrink-0" />}
       {isAutomation ? <CalendarClock className="size-3.5 shrink-0 text-muted-fg" aria-label="自动任务" /> : isDelegation && <Workflow className="size-3.5 shrink-0 text-muted-fg" aria-label="子会话" />}
-      <bdi className="min-w-0 flex-1 truncate">{visibleName(tab.title)}</bdi>
-      {workspaceName && <bdi className="max-w-[86px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleName(workspaceName)}</bdi>}
+      <bdi className="min-w-0 flex-1 truncate">{title}</bdi>
+      {workspaceName && <bdi className="max-w-[86px] shrink-0 truncate rounded-sm bg-muted px-1 text-[10px] leading-4 text-muted-fg">{visibleTitle(workspaceName)}</bdi>}
       <span
         role="button"
         tabIndex={0}
-        aria-label={`关闭 ${tab.title}`}
+        aria-label={`关闭 ${title}`}
         data-zv-part="tab-close"
         className={cx(
           'inline-flex size-4 shrink-0 items-center justify-center rounded-sm text-muted-fg hover:bg-hover hover:text-fg focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-ring',
@@ -364,7 +368,7 @@ export function TabHoverPreviewCard({ tab, leaving }: { tab: TabEntry; leaving: 
   return (
     <div
       role="dialog"
-      aria-label={`${tab.title} 消息预览`}
+      aria-label={`${shownTitle(tab)} 消息预览`}
       data-testid="tab-hover-card"
       data-tab-id={tab.id}
       data-leaving={leaving || undefined}
@@ -375,7 +379,7 @@ export function TabHoverPreviewCard({ tab, leaving }: { tab: TabEntry; leaving: 
       style={{ maxHeight: 'min(420px, 60vh)' }}
     >
       <header className="flex h-9 shrink-0 items-center gap-2 border-b border-border px-3">
-        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{visibleName(tab.title)}</bdi>
+        <bdi className="min-w-0 flex-1 truncate text-sm font-medium">{shownTitle(tab)}</bdi>
         <span className="shrink-0 text-xs text-muted-fg tabular-nums">{items.length} 条</span>
       </header>
       {items.length === 0 ? (

@@ -6,6 +6,7 @@ import { PluginKey } from '@tiptap/pm/state'
 import { type SuggestionKeyDownProps, type SuggestionOptions, type SuggestionProps } from '@tiptap/suggestion'
 import { MessageSquare, Server, Sparkles } from 'lucide-react'
 import type { ReactNode } from 'react'
+import { visibleTitle } from '@zanvo/shared/utils/text'
 import { createRoot, type Root } from 'react-dom/client'
 import { toast } from '../../lib/toast.ts'
 import {
@@ -158,11 +159,18 @@ export function createMentionSuggestion<T>(descriptor: MentionDescriptor<T>, key
   }
 }
 
+// each text in its own isolate, so a right-to-left name does not pull its neighbour over
 const itemRow = (icon: ReactNode, name: string, detail: string | undefined) => (
   <>
     {icon}
-    <span className="min-w-0 truncate font-medium">{name}</span>
-    {detail && <span className="ml-auto min-w-0 max-w-[120px] shrink truncate pl-2 text-xs text-subtle-fg">{detail}</span>}
+    <span className="min-w-0 truncate font-medium">
+      <bdi>{name}</bdi>
+    </span>
+    {detail && (
+      <span className="ml-auto min-w-0 max-w-[120px] shrink truncate pl-2 text-xs text-subtle-fg">
+        <bdi>{detail}</bdi>
+      </span>
+    )}
   </>
 )
 
@@ -204,8 +212,9 @@ export function createSessionMentionSuggestion(workspaceId: Holder<string | null
       emptyText: '无匹配会话',
       fetchItems: (id, query) => fetchSessionMentions(id, sessionId.current ?? undefined, query),
       keyExtractor: (session) => session.sessionId,
-      renderItem: (session) => itemRow(<MessageSquare size={14} className="shrink-0 text-tint-blue" aria-hidden />, session.title, session.snippet),
-      toCommand: (session) => ({ id: session.sessionId, label: session.title }),
+      renderItem: (session) => itemRow(<MessageSquare size={14} className="shrink-0 text-tint-blue" aria-hidden />, visibleTitle(session.title), session.snippet),
+      // the label is only drawn; the message carries the id
+      toCommand: (session) => ({ id: session.sessionId, label: visibleTitle(session.title) }),
     },
     workspaceId,
   )
