@@ -28,6 +28,8 @@ const app = spawn(process.execPath, ['dist/main/index.mjs', ...process.argv.slic
 const stopBackend = () => {
   if (backend.exitCode === null) backend.kill('SIGTERM')
 }
+// A signal sent to this script alone must reach the app; one sent to the whole group (Ctrl+C in a
+// terminal) reaches it twice, which is harmless: the app takes every signal as the same one quit.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     app.kill(signal)

@@ -24,8 +24,8 @@ import { createTray, destroyTray, setTrayDataSources } from './tray.ts'
 
 export function createStartupServices(): StartupServices {
   // registered after the shell's own teardown, so it runs before it: the process exits only once
-  // the backups of the last index writes are on the disk
-  app.addCleanup(backgroundBackupsWritten)
+  // the backups of the last index writes are on the disk, or the quit's time limit has passed
+  app.addCleanup('索引备份', backgroundBackupsWritten)
   return {
     platform: process.platform,
     isPackaged: () => app.isPackaged,

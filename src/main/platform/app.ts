@@ -3,10 +3,24 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createLogger } from '@zanvo/shared/utils/logger'
 import { getAppRoot } from './app-root.ts'
 import { SingleInstanceLock } from './single-instance.ts'
 
 declare const __ZANVO_PACKAGED__: boolean | undefined
+
+const log = createLogger('桌面外壳')
+
+/**
+ * How long a quit waits for the cleanups, all of them together. With a working disk they take well
+ * under a second even on a busy machine; a stalled file system must not keep the process up.
+ */
+const CLEANUP_LIMIT_MS = 10_000
+
+interface Cleanup {
+  name: string
+  run: () => Promise<void> | void
+}
 
 type StandardPath = 'home' | 'temp' | 'appData' | 'userData' | 'logs' | 'exe'
 
@@ -142,22 +156,42 @@ class App extends EventEmitter {
     void this.exitAfterCleanup(code)
   }
 
-  private cleanups: Array<() => Promise<void> | void> = []
+  private readonly cleanups: Cleanup[] = []
+  private exiting = false
+  private exitCode = 0
 
-  /** Shell parts register their own teardown (browser, servers, lock). */
-  addCleanup(fn: () => Promise<void> | void): void {
-    this.cleanups.push(fn)
+  /** Shell parts register their own teardown (browser, servers, lock); the name is for the log. */
+  addCleanup(name: string, run: () => Promise<void> | void): void {
+    this.cleanups.push({ name, run })
   }
 
   private async exitAfterCleanup(code: number): Promise<void> {
-    for (const fn of this.cleanups.reverse()) {
-      try {
-        await fn()
-      } catch {
-        // teardown is best effort
+    // an exit asked for while the cleanups run joins them; a failure's code is the one to report
+    if (code !== 0) this.exitCode = code
+    if (this.exiting) return
+    this.exiting = true
+    const order = [...this.cleanups].reverse()
+    const deadline = performance.now() + CLEANUP_LIMIT_MS
+    for (const [at, cleanup] of order.entries()) {
+      if (await settlesBefore(deadline, cleanup.run)) continue
+      const rest = order.slice(at + 1)
+      // what the rest do at once (the lock's release) still happens; nothing more is waited for
+      for (const later of rest) {
+        try {
+          void Promise.resolve(later.run()).catch(() => undefined)
+        } catch {
+          // teardown is best effort
+        }
       }
+      const after = rest.length > 0 ? `；其后的 ${rest.map((c) => c.name).join('、')} 未等待` : ''
+      log.error(`退出清理 ${CLEANUP_LIMIT_MS / 1000} 秒内未完成: ${cleanup.name}${after}；直接退出`)
+      // A file operation stuck in the system holds a normal exit for ever: the runtime waits for
+      // its worker threads. The log line above is already written (synchronously).
+      process.kill(process.pid, 'SIGKILL')
+      return
     }
-    process.exit(code)
+    log.info('退出清理完成')
+    process.exit(this.exitCode)
   }
 
   hide(): void {
@@ -174,13 +208,30 @@ class App extends EventEmitter {
     })
     if (!lock.request()) {
       // let the hand-off finish before the process exits
-      this.addCleanup(() => lock.flush())
+      this.addCleanup('单实例交接', () => lock.flush())
       return false
     }
     this.instanceLock = lock
-    this.addCleanup(() => lock.release())
+    this.addCleanup('单实例锁', () => lock.release())
     return true
   }
 }
 
 export const app = new App()
+
+/** Runs `fn` (a throw or rejection counts as done: teardown is best effort); false if it is still pending at `deadline`. */
+async function settlesBefore(deadline: number, fn: () => Promise<void> | void): Promise<boolean> {
+  let done: Promise<unknown>
+  try {
+    done = Promise.resolve(fn()).catch(() => undefined)
+  } catch {
+    return true
+  }
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()))))
+  try {
+    return await Promise.race([done.then(() => true as const), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}

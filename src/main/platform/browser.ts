@@ -132,6 +132,10 @@ export class BrowserController {
       viewport: null,
       // the blank tab Playwright asks for would open a normal browser window beside the app window
       ignoreDefaultArgs: ['--enable-automation', ...(this.headless ? [] : ['about:blank'])],
+      // the app's quit closes the browser; Playwright's own handlers would end the process (130 on
+      // Ctrl+C) while the quit still runs
+      handleSIGINT: false,
+      handleSIGTERM: false,
     })
     // Nobody sees a permission prompt in the app window, so a request would never be answered and
     // no notification could show; the app's own origin gets them when the browser starts.

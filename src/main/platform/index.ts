@@ -103,14 +103,17 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   })
   for (const [scheme, handler] of takePendingSchemes()) server.registerScheme(scheme, handler)
 
-  app.addCleanup(async () => {
+  app.addCleanup('浏览器与界面服务', async () => {
     await browser?.close()
     await server.stop()
     setShellRuntime(null)
   })
+  // Every signal, not just the first: a Ctrl+C reaches main from the terminal and again from the
+  // scripts that started it, and a default action on a later one would cut the quit short. The
+  // quit runs once; its cleanups have a time limit of their own.
   const quitOnSignal = () => app.quit()
-  process.once('SIGINT', quitOnSignal)
-  process.once('SIGTERM', quitOnSignal)
+  process.on('SIGINT', quitOnSignal)
+  process.on('SIGTERM', quitOnSignal)
   app.markReady()
   log.debug(`窗口模式: ${mode}`)
   if (options.firstWindowPath !== undefined) announceNextWindow(options.firstWindowPath)

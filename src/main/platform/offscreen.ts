@@ -17,6 +17,9 @@ async function launch(): Promise<Browser> {
     headless: true,
     args: BROWSER_FLAGS,
     chromiumSandbox: process.getuid?.() !== 0,
+    // the app's quit ends it; Playwright's own signal handlers would end the process mid-quit
+    handleSIGINT: false,
+    handleSIGTERM: false,
   })
   started.on('disconnected', () => {
     browser = null

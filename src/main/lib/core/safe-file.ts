@@ -164,12 +164,16 @@ export function writeJsonFileKeepingBackup(filePath: string, value: unknown): vo
 }
 
 /**
- * `writeJsonTextAtomic` for an index too large to write and flush twice while the loop waits, whose
- * backup must still hold its last completed write: P is replaced at once (P.tmp and a rename), and
- * the same pieces become P.bak in the background, through P.bak.tmp flushed to the disk before it
- * replaces the old backup. Each of P and P.bak is only ever replaced by a rename, so a crash at any
- * point leaves both whole, P.bak at worst the write before P; a power cut that tears P (never
- * flushed) falls back to a P.bak that was. The pieces must not change afterwards.
+ * `writeJsonTextAtomic` for an index too large to write and flush twice while the loop waits: P is
+ * replaced at once (P.tmp and a rename), and the same pieces become P.bak in the background, through
+ * P.bak.tmp flushed to the disk before it replaces the old backup. Once the backups catch up, P.bak
+ * holds P's last completed write, not the one before it. During a burst they lag: a backup takes
+ * the newest text when it starts, and the writes answered while it is being flushed only leave their
+ * newest text for the next one. So a crash in a burst leaves P.bak behind P by every write answered
+ * since the backup it holds began: those answered while one backup was being flushed, and any after
+ * them (the quit waits for the backups, within its time limit). Each of P and P.bak is only ever replaced
+ * by a rename, so a crash at any point leaves both whole; a power cut that tears P (never flushed)
+ * falls back to a P.bak that was. The pieces must not change afterwards.
  */
 export function writeJsonTextKeepingBackupLater(filePath: string, pieces: readonly Buffer[]): void {
   writeJsonTextAtomic(filePath, pieces, true)
@@ -177,7 +181,7 @@ export function writeJsonTextKeepingBackupLater(filePath: string, pieces: readon
   if (!backupRun) startBackups()
 }
 
-/** Resolves once every backup asked for so far is written (or has failed): the quit waits for it. */
+/** Resolves once every backup asked for so far is written (or has failed): the quit waits for it, up to its time limit. */
 export async function backgroundBackupsWritten(): Promise<void> {
   while (backupRun) await backupRun
 }
