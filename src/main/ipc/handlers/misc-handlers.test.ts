@@ -146,7 +146,7 @@ describe('migration files', () => {
 
 describe('shell:show-item-in-folder', () => {
   it.each([[null], [undefined], [42], ['']])('refuses %j with an argument error, revealing nothing', async (path) => {
-    const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => {})
+    const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(async () => {})
     try {
       await expect(ipc.invoke('shell:show-item-in-folder', path)).rejects.toThrow('第 1 个参数')
       expect(reveal).not.toHaveBeenCalled()
@@ -156,7 +156,7 @@ describe('shell:show-item-in-folder', () => {
   })
 
   it('reveals an existing path and answers false for a missing one', async () => {
-    const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => {})
+    const reveal = vi.spyOn(shell, 'showItemInFolder').mockImplementation(async () => {})
     const dir = mkdtempSync(join(tmpdir(), 'zanvo-reveal-'))
     writeFileSync(join(dir, 'a.txt'), 'x')
     expect(await ipc.invoke('shell:show-item-in-folder', 'a.txt', [dir])).toBe(true)
