@@ -64,6 +64,13 @@ describe('a packaged window build', () => {
     expect(texts.some((text) => text.includes('__zanvoBridgeStandIn'))).toBe(false)
     expect(texts.some((text) => text.includes('__zanvoDev'))).toBe(false)
   })
+
+  // the math plugin draws with its own copy: a second one is dead weight whose style sheet may not fit
+  it('holds one copy of KaTeX', () => {
+    const root = ROOT.replaceAll('\\', '/')
+    const copies = new Set([...chunks.values()].flatMap((chunk) => chunk.modules).flatMap((id) => /^.*\/node_modules\/katex\//.exec(id)?.[0].slice(root.length) ?? []))
+    expect([...copies]).toEqual(['/node_modules/katex/'])
+  })
 })
 
 describe('the signed-in first screen', () => {

@@ -295,6 +295,53 @@ describe('a retried turn', () => {
   }, 180_000)
 })
 
+describe('tables in an answer', () => {
+  const note = '服务监听的地址，只在本机访问时保持默认即可；需要局域网访问时改成全部地址，并注意防火墙的设置，否则其他设备连不上。'
+  // the longest name is a link's label: a value to keep whole as well, unlike a bare address
+  const settings = ['| 名称 | 类型 | 默认值 | 说明 |', '|---|---|---|---|', `| host | string | 127.0.0.1 | ${note} |`, `| port | number | 8080 | ${note} |`, `| [debug](https://example.com/docs/debug) | boolean | enabled | ${note} |`]
+  const address = `https://example.com/${'a'.repeat(180)}`
+  const links = ['| 地址 | 说明 |', '|---|---|', `| ${address} | 一个很长的地址 |`]
+
+  it('keep the words of short columns whole beside a long Chinese one, and a long address inside the message column', async () => {
+    const id = await newSession('表格')
+    await open(id)
+    for (const [rows, ask, last] of [[settings, '列出配置', 'enabled'], [links, '给出地址', '一个很长的地址']] as const) {
+      fake.script(textReply(`如下：\n\n${rows.join('\n')}`))
+      await typeAndSend(ask)
+      await page.locator('[data-message-role="assistant"] td').getByText(last, { exact: true }).waitFor({ timeout: 30_000 })
+      await idle(id)
+    }
+    try {
+      for (const [width, height] of [[1400, 900], [800, 600]]) {
+        await page.setViewportSize({ width, height })
+        const measured = await page.evaluate(() => {
+          const [settingsTable, linksTable] = [...document.querySelectorAll<HTMLElement>('[data-message-role="assistant"] .markdown-view table')]
+          const lines = (cell: Element) => {
+            const range = document.createRange()
+            range.selectNodeContents(cell)
+            return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size
+          }
+          const log = document.querySelector('[role="log"]')!
+          const viewWidth = (table: HTMLElement) => table.closest('.markdown-view')!.getBoundingClientRect().width
+          return {
+            brokenCells: [...settingsTable!.querySelectorAll('tr')].flatMap((row) => [...row.children].slice(0, 3).filter((cell) => lines(cell) > 1).map((cell) => cell.textContent)),
+            addressLines: lines(linksTable!.querySelector('td')!),
+            linksTableScrolls: linksTable!.scrollWidth > linksTable!.clientWidth,
+            linksViewWiderThanSettingsView: viewWidth(linksTable!) > viewWidth(settingsTable!),
+            logScrolls: log.scrollWidth > log.clientWidth,
+          }
+        })
+        expect(measured.brokenCells, `${width}×${height}`).toEqual([])
+        // the address wraps in its cell; the table does not push the message wider than the column
+        expect(measured.addressLines, `${width}×${height}`).toBeGreaterThan(1)
+        expect(measured, `${width}×${height}`).toMatchObject({ linksTableScrolls: false, linksViewWiderThanSettingsView: false, logScrolls: false })
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 })
+    }
+  }, 90_000)
+})
+
 describe('the queue', () => {
   it('queues a message sent while the turn runs and sends it as the next turn once the stored messages are read again', async () => {
     const id = await newSession('排队会话')

@@ -167,6 +167,25 @@ describe('creating a channel', () => {
     expect(fake.requestsTo('/models').at(-1)!.headers.authorization).not.toContain(KEY)
   })
 
+  it('keeps the header with "创建" in view while the form scrolls', async () => {
+    const size = page.viewportSize()!
+    await page.setViewportSize({ width: 800, height: 600 })
+    try {
+      const scroller = form().locator('xpath=..')
+      expect(await scroller.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true)
+      await scroller.evaluate((box) => box.scrollTo(0, box.scrollHeight))
+      await expect.poll(() => scroller.evaluate((box) => box.scrollTop)).toBeGreaterThan(0)
+      // in view and not under the cards that scrolled up: the point at its middle is the button
+      const reachable = await button('创建').evaluate((created) => {
+        const { left, top, width, height } = created.getBoundingClientRect()
+        return created.contains(document.elementFromPoint(left + width / 2, top + height / 2))
+      })
+      expect(reachable).toBe(true)
+    } finally {
+      await page.setViewportSize(size)
+    }
+  })
+
   it('creates the channel and adds it to the agent channels', async () => {
     await button('创建').click()
     await page.getByTestId('channel-form-closed').waitFor()

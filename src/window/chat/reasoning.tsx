@@ -9,7 +9,7 @@ import type { PluggableList } from 'unified'
 import { openExternalLink } from '../stores/links.ts'
 import { cx } from '../ui/cx.ts'
 import { useMathPlugins } from '../ui/markdown/katex-plugins.ts'
-import { prepareMarkdown } from '../ui/markdown/markdown-view.tsx'
+import { isBareAddress, prepareMarkdown } from '../ui/markdown/markdown-view.tsx'
 
 const REASONING_AUTO_CLOSE_MS = 1000
 
@@ -111,7 +111,7 @@ function ReasoningLink({ href, children }: { href?: string; children?: ReactNode
   }
   // marked as a message link, so the bridge's own handling of clicked links leaves it to openExternal
   return (
-    <a href={href} title={href} data-markdown-link="" onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)} className="text-accent underline underline-offset-2">
+    <a href={href} title={href} data-markdown-link="" data-bare-address={isBareAddress(href, children) ? '' : undefined} onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)} className="text-accent underline underline-offset-2">
       {children}
     </a>
   )

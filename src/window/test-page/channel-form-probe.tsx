@@ -45,7 +45,7 @@ export function ChannelFormProbeView() {
 
   if (!opened) return <p data-testid="channel-form-closed" className="p-6 text-sm text-muted-fg">渠道表单已关闭</p>
   return (
-    <div className="mx-auto h-screen max-w-3xl overflow-y-auto p-6">
+    <div className="mx-auto h-screen max-w-3xl overflow-y-auto bg-popover px-6 py-5">
       <ChannelForm
         key={opened.n}
         channel={opened.channel}

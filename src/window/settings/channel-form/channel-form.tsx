@@ -283,7 +283,9 @@ export function ChannelForm({ channel, onSaved, onAgentEligibilityChange, onCanc
 
   return (
     <div data-testid="channel-form" className="flex min-h-0 flex-col gap-6">
-      <header className="flex items-center gap-2">
+      {/* stays at the top of the settings page while it scrolls, so "创建" is at hand below a long model list;
+          it reaches into the page's top padding (py-5) to cover what scrolls under it there */}
+      <header className="sticky -top-5 z-10 -mt-5 -mb-3 flex items-center gap-2 bg-popover pt-5 pb-3">
         <button type="button" aria-label="返回" onClick={() => void onBack()} className={ICON_BUTTON}>
           <ArrowLeft className="size-4" />
         </button>

@@ -47,6 +47,11 @@ if (typeof window !== 'undefined') {
   }
 }
 
+/** An address that is its own label, as the autolinker writes it: the one text a table cell lets break anywhere. */
+export function isBareAddress(href: string | undefined, label: ReactNode): boolean {
+  return typeof label === 'string' && (label === href || href === `http://${label}` || href === `mailto:${label}`)
+}
+
 export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _node, ...rest }: AnchorProps) {
   const mention = href ? MENTION_HREF.exec(href) : null
   if (mention) return <MentionChip type={mention[1] as MentionKind} value={mention[2]} />
@@ -56,7 +61,7 @@ export const MarkdownLink = memo(function MarkdownLink({ href, children, node: _
     if (href && /^https?:\/\//i.test(href)) void openExternalLink(href)
   }
   return (
-    <a {...rest} href={href} title={href} data-markdown-link="" onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)}>
+    <a {...rest} href={href} title={href} data-markdown-link="" data-bare-address={isBareAddress(href, children) ? '' : undefined} onClick={onClick} onAuxClick={(event) => event.button === 1 && onClick(event)}>
       {children}
     </a>
   )
