@@ -410,7 +410,7 @@ function ProjectDeleteDialog({ workspace, onClose, onConfirm }: { workspace: Age
         }}
       >
         <p className="text-sm leading-6 text-muted-fg">
-          将删除「{workspace?.name || '该项目'}」及其绑定的所有会话、自动任务、MCP、Skills、工作区文件和本地项目目录。附加目录和附加文件只会移除引用，不会删除原始文件。删除后无法恢复。
+          将删除「<bdi>{workspace?.name ? visibleTitle(workspace.name) : '该项目'}</bdi>」及其绑定的所有会话、自动任务、MCP、Skills、工作区文件和本地项目目录。附加目录和附加文件只会移除引用，不会删除原始文件。删除后无法恢复。
         </p>
         <div className="flex justify-end gap-2">
           <Button disabled={busy} onClick={onClose}>
