@@ -17,6 +17,7 @@ import { devGet } from '../support/dev-handle.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../support/small-fs.ts'
 import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 const refusal = smallFsRefusal()
 
@@ -68,6 +69,8 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     if (mounted) unmountSmallFs(logsDir)
     if (home) rmSync(home, { recursive: true, force: true })
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   it('shows the failed store in the window, keeps the log whole, and stores the next turn once space is back', async () => {
     const sessionId = (await page.locator('[data-testid="agent-view"]').getAttribute('data-session-id'))!

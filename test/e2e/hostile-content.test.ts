@@ -13,6 +13,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startAttackerPage, type AttackerPage } from '../support/recording-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import '../support/dev-handle.ts'
 
 let fake: FakeModelServer
@@ -107,6 +108,8 @@ afterAll(async () => {
   await fake?.close()
   await attacker?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('links and forms in agent content', () => {
   it('never lets a diagram link or an SVG link take the window away', async () => {

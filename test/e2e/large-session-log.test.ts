@@ -11,6 +11,7 @@ import type { OpenedInContext } from '../support/app-process.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import '../support/dev-handle.ts'
 
 const LOG_MB = Number(process.env.ZANVO_BIG_LOG_MB ?? 200)
@@ -60,6 +61,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await signed?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('a session with a very large log', () => {
   it('opens at its latest message with a working composer, and loads older messages at the top', async () => {

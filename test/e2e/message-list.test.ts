@@ -9,6 +9,7 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { rowsSettled } from '../support/transcript-layout.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -46,6 +47,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('an empty session', () => {
   it('shows the welcome state at once, without the fade', async () => {

@@ -15,6 +15,7 @@ import { appModePage, debuggableBrowser, signUpThroughGate, startApp, type Runni
 import { startTestBackend } from '../support/dev-backend.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 const SHOTS = process.env.ZANVO_SHOT_DIR
 const SCREEN = { width: 1280, height: 800 }
@@ -80,6 +81,8 @@ afterAll(async () => {
   await Promise.all([backend?.close(), fake?.close(), x?.close()])
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the first ten minutes of a new user', () => {
   it('opens inside the screen although nothing can maximise it', async () => {

@@ -19,6 +19,7 @@ import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
 import { git, initRepo } from '../support/git-repos.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 let fake: FakeModelServer
 let backend: DevBackend
@@ -120,6 +121,8 @@ afterAll(async () => {
   await fake?.close()
   if (home) rmSync(join(home, '..'), { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the panel and its tabs', () => {
   it('shows the session tab, also for a stored chat tab without a side chat, and nothing in chat mode', async () => {

@@ -15,6 +15,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -126,6 +127,8 @@ afterAll(async () => {
   await backend?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 beforeEach(async () => {
   await page.evaluate(() => (window.skillCalls = []))

@@ -13,6 +13,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 interface Character {
   id: number
@@ -58,6 +59,8 @@ afterAll(async () => {
   await backend?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the character card in the sidebar', () => {
   let first: Character
