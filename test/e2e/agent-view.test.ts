@@ -11,6 +11,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet, waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import {
   errorReply,
@@ -25,7 +26,6 @@ import {
   type FakeModelServer,
   type RecordedRequest,
 } from '../support/fake-model-server.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
 
@@ -197,17 +197,7 @@ async function heldTurn(text: string) {
   return answer
 }
 
-/** The turn has ended and the view has read its stored messages again: a send before that is refused. */
-async function idle(sessionId: string) {
-  await expect.poll(async () => ((await dev('agentStreamStatesAtom')) as Record<string, { running: boolean }>)[sessionId]?.running, { timeout: 30_000 }).toBe(false)
-  // the view may draw the ended turn a moment after the store has it
-  const busy = () =>
-    page.evaluate((id) => {
-      const view = document.querySelector(`[data-testid="agent-view"][data-session-id="${id}"]`)
-      return !!view && (view.hasAttribute('data-running') || view.hasAttribute('data-syncing'))
-    }, sessionId)
-  await expect.poll(busy, { timeout: 30_000 }).toBe(false)
-}
+const idle = (sessionId: string) => waitForAgentViewIdle(page, sessionId)
 
 describe('a retried turn', () => {
   it('shows the last attempt’s answer once, while the log keeps every cut attempt', async () => {

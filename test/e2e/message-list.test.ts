@@ -8,8 +8,8 @@ import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sand
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
-import { rowsSettled } from '../support/transcript-layout.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
+import { rowsSettled } from '../support/transcript-layout.ts'
 
 declare global {
   interface Window {

@@ -13,9 +13,10 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { appModePage, debuggableBrowser, signUpThroughGate, startApp, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
-import { startXvfb, type XDisplay } from '../support/x-display.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
+import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 const SHOTS = process.env.ZANVO_SHOT_DIR
 const SCREEN = { width: 1280, height: 800 }
@@ -176,6 +177,7 @@ describe('the first ten minutes of a new user', () => {
     await expect.poll(() => composer().getByTestId('model-selector-trigger').textContent()).toContain(FAKE_MODEL_ID)
 
     fake.script(textReply('你好，我在。'))
+    await waitForAgentViewIdle(page, sessionId)
     await editor().click()
     await page.keyboard.type('再试一次')
     await sendButton().click()

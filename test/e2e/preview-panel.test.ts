@@ -17,8 +17,8 @@ import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } f
 import { git, initRepo, tempDir } from '../support/git-repos.ts'
 import { docxParts, sheetXml, textRow, workbookParts, zipParts } from '../support/office-fixtures.ts'
 import { makePdf } from '../support/pdf-fixture.ts'
-import { startXvfb, type XDisplay } from '../support/x-display.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
+import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 declare global {
   interface Window {

@@ -12,8 +12,8 @@ import { startApp, type RunningApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
 import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, watchMenuOpenRequests, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
-import { startXvfb, type XDisplay } from '../support/x-display.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
+import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 describe('the built app in its window, with a tray', () => {
   let x: XDisplay

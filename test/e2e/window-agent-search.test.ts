@@ -7,8 +7,8 @@ import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-ses
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { invoke } from '../support/electron-api.ts'
 import { textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
+import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 
 declare global {
   interface Window {

@@ -14,10 +14,10 @@ import type { BrowserWindow } from '../../src/main/platform/index.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 import { invoke } from '../support/electron-api.ts'
 import { textReply, userTexts } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
 import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
