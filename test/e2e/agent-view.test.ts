@@ -1023,5 +1023,8 @@ describe('a turn that waits for background tasks', () => {
     expect(await bg.evaluate(() => window.__bridge.calls.filter(([n]) => n === 'sendAgentMessage').length)).toBe(1)
     writeFileSync(flag, '')
     await expect.poll(async () => (await waiting())?.backgroundWaiting === false && (await waiting())?.running === false, { timeout: 30_000 }).toBe(true)
+    // the model is asked once or twice after the injected message (the background task's end comes
+    // in a request of its own only at times); the run has ended, so nothing can take what is left
+    fake.reset()
   }, 90_000)
 })
