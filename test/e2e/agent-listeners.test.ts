@@ -13,6 +13,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { errorReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { initRepo } from '../support/git-repos.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 interface Recorders {
   notifications: Array<{ title: string; body: string | undefined }>
@@ -114,6 +115,8 @@ describe('the global agent listeners', () => {
     await backend?.close()
     await fake?.close()
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   describe('file changes and completion', () => {
     let session: { id: string }

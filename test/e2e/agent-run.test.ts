@@ -10,6 +10,7 @@ import { waitUntil } from '../support/agent-sandbox.ts'
 import { invoke } from '../support/electron-api.ts'
 import { hangReply, textReply, toolUseReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 window.got = []
@@ -62,6 +63,8 @@ describe('agent turns from the page', () => {
     await shell?.close()
     await model?.close()
   })
+
+  eachCaseUsesItsScript(() => model?.fake)
   beforeEach(async () => {
     fake.reset()
     await page.evaluate(() => void (window.got = []))

@@ -9,6 +9,7 @@ import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sand
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { blocksReply, startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -35,6 +36,8 @@ describe('agent stream state on the window page', () => {
     await opened?.close()
     await fake?.close()
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   it('folds the pushes of a real turn: the tool call done, the usage that of the last main-thread call', async () => {
     const { channelId, workspaceId } = await createFakeModelChannel(page, fake.baseUrl, '流状态渠道')

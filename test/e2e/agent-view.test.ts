@@ -11,6 +11,7 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, startApp, type OpenedInContext, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet, waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { createFakeModelChannel, invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import {
   errorReply,
@@ -24,7 +25,7 @@ import {
   type FakeModelServer,
   type RecordedRequest,
 } from '../support/fake-model-server.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { transcriptLayout } from '../support/transcript-layout.ts'
 
 interface BridgeScript {
@@ -145,6 +146,8 @@ beforeEach(async () => {
   await page.evaluate(() => (window.__bridge.calls = []))
 })
 
+eachCaseUsesItsScript(() => fake)
+
 describe('sending', () => {
   it('opens the newest session of the workspace in the agent tab and sends one turn with the mention lists', async () => {
     const referenced = await newSession('被引用的会话')
@@ -193,9 +196,7 @@ async function heldTurn(text: string) {
   return answer
 }
 
-async function idle(sessionId: string) {
-  await expect.poll(async () => ((await dev('agentStreamStatesAtom')) as Record<string, { running: boolean }>)[sessionId]?.running, { timeout: 30_000 }).toBe(false)
-}
+const idle = (sessionId: string) => waitForAgentViewIdle(page, sessionId)
 
 describe('a retried turn', () => {
   it('shows the last attempt’s answer once, while the log keeps every cut attempt', async () => {
@@ -509,6 +510,28 @@ describe('sends that the bridge holds or refuses', () => {
     expect(await calls('saveFilesToAgentSession')).toHaveLength(1)
     expect((await storedLines(id)).filter((l) => l.type === 'user')).toHaveLength(1)
     expect(await queuePanel().count()).toBe(0)
+  }, 60_000)
+
+  it('a send while the ended turn is read again is refused with the draft kept, and goes once the read is done', async () => {
+    const id = await newSession('同步中发送')
+    await open(id)
+    fake.script(textReply('第一轮好了。'))
+    await page.evaluate(() => window.__bridge.hold.push('getAgentSessionSDKMessages'))
+    await typeAndSend('第一轮')
+    await expect.poll(() => page.evaluate(() => typeof window.__bridge.held.getAgentSessionSDKMessages), { timeout: 30_000 }).toBe('function')
+    await expect.poll(() => page.locator(`[data-testid="agent-view"][data-session-id="${id}"]`).getAttribute('data-syncing')).toBe('true')
+    await typeAndSend('太早的一句')
+    await expect.poll(toasts).toContainEqual(expect.stringContaining('上一轮消息正在同步'))
+    expect(await editor().textContent()).toBe('太早的一句')
+    expect(await calls('sendAgentMessage')).toHaveLength(1)
+
+    fake.script(textReply('第二轮好了。'))
+    await page.evaluate(() => window.__bridge.held.getAgentSessionSDKMessages!())
+    await idle(id)
+    await page.keyboard.press('Enter')
+    await page.getByText('第二轮好了。').waitFor({ timeout: 30_000 })
+    expect((await calls('sendAgentMessage'))[1]![0]).toMatchObject({ sessionId: id, userMessage: '太早的一句' })
+    await idle(id)
   }, 60_000)
 
   it('a send the bridge refuses puts the draft back, takes the bubble away and says so', async () => {
@@ -1024,7 +1047,7 @@ describe('a turn that waits for background tasks', () => {
     fake.script(
       toolUseReply('Bash', { command: `while [ ! -e '${flag}' ]; do sleep 0.1; done; echo 完成`, run_in_background: true, description: '后台等待' }),
       textReply('已在后台运行'),
-      textReply('收到插入的消息', { times: 3 }),
+      textReply('收到插入的消息', { times: 2 }),
     )
     await input.click()
     await bg.keyboard.type('开始后台任务')
@@ -1044,5 +1067,8 @@ describe('a turn that waits for background tasks', () => {
     expect(await bg.evaluate(() => window.__bridge.calls.filter(([n]) => n === 'sendAgentMessage').length)).toBe(1)
     writeFileSync(flag, '')
     await expect.poll(async () => (await waiting())?.backgroundWaiting === false && (await waiting())?.running === false, { timeout: 30_000 }).toBe(true)
+    // the model is asked once or twice after the injected message (the background task's end comes
+    // in a request of its own only at times); the run has ended, so nothing can take what is left
+    fake.reset()
   }, 90_000)
 })

@@ -15,6 +15,7 @@ import { openAppInContext, type OpenedInContext } from '../support/app-process.t
 import { settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { blocksReply, startFakeModelServer, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -82,6 +83,8 @@ afterAll(async () => {
   await fake?.close()
   await installers?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 async function turnPage(options: { clock?: boolean } = {}): Promise<Page> {
   for (const open of opened.context.pages()) await open.close()

@@ -12,6 +12,7 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { pauseClock, settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -100,6 +101,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 beforeEach(async () => {
   for (const automation of await listed()) await call('deleteAutomation', automation.id)

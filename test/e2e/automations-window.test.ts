@@ -11,6 +11,7 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -68,6 +69,8 @@ afterAll(async () => {
   await fake?.close()
   await backend?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 beforeEach(async () => {
   for (const automation of await listed()) await call('deleteAutomation', automation.id)

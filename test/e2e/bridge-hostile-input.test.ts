@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TUTORIAL_TAB_ID } from '../../src/window/stores/tab-layout.ts'
 import { openApp, type OpenedApp, type RunningApp } from '../support/app-process.ts'
 
 describe('the built app against hostile bridge input', () => {
@@ -245,20 +246,23 @@ describe('the built app against hostile bridge input', () => {
 
   it('hands the blocking saves of a closing page to a beacon that the app stores', async () => {
     await page.evaluate(() => {
-      // ahead of the page's own save of its (empty) tabs, which goes the ordinary way and could
-      // land after the beacon: these are the closing page's only saves
-      window.addEventListener('pagehide', (event) => {
-        event.stopImmediatePropagation()
-        const w = window as unknown as { saved: unknown[] }
-        w.saved = [
-          window.electronAPI.updateSettingsSync({ tabState: { tabs: [{ id: 'beacon' }], activeTabId: 'beacon' } }),
-          window.electronAPI.saveScratchPadSync('关闭时的草稿'),
-        ]
-      }, { capture: true })
+      // kept across the navigation: what the closing page handed to beacons
+      const real = navigator.sendBeacon.bind(navigator)
+      navigator.sendBeacon = (url, body) => {
+        const sent = JSON.parse(sessionStorage.getItem('beacons') ?? '[]') as string[]
+        sessionStorage.setItem('beacons', JSON.stringify([...sent, String(body)]))
+        return real(url, body)
+      }
+      // with a tab open, the page's own closing save of its layout is a blocking one; the scratch pad
+      // is a member the page itself never calls at close, so each has one writer
+      window.__zanvoDev!.openTutorial()
+      window.addEventListener('pagehide', () => void window.electronAPI.saveScratchPadSync('关闭时的草稿'))
     })
     await page.goto(`${app.origin}/__zanvo/start`)
     const settingsPath = join(configDir(), 'settings.json')
-    await expect.poll(() => JSON.parse(readFileSync(settingsPath, 'utf8')).tabState?.activeTabId).toBe('beacon')
+    await expect.poll(() => JSON.parse(readFileSync(settingsPath, 'utf8')).tabState?.activeTabId).toBe(TUTORIAL_TAB_ID)
     await expect.poll(() => readFileSync(join(configDir(), 'scratch-pad.md'), 'utf8')).toBe('关闭时的草稿')
+    const beacons = JSON.parse((await page.evaluate(() => sessionStorage.getItem('beacons'))) ?? '[]') as string[]
+    expect(beacons).toEqual([expect.stringContaining(TUTORIAL_TAB_ID), expect.stringContaining('关闭时的草稿')])
   })
 })

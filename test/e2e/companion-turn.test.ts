@@ -16,6 +16,7 @@ import { badgeColour } from '../support/companion.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -60,6 +61,8 @@ describe('the companion during a real turn', () => {
     await backend?.close()
     await fake?.close()
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   it('reads "使用工具" while the run waits in a Bash call, then "获得奖励!" for 2500 ms on a figure playing the drop, then "待机"', async () => {
     expect(await call('djangoRegister', { username: 'turn_user', password: 'turn-pw-1' })).toMatchObject({ success: true })

@@ -15,6 +15,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { alive, commandOf, descendants, processesRunning, recordedRuns, uniqueSleep, withDetached } from '../support/process-table.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 describe.runIf(process.platform === 'linux')('a crash during a tool call', () => {
   let fake: FakeModelServer
@@ -40,6 +41,8 @@ describe.runIf(process.platform === 'linux')('a crash during a tool call', () =>
     if (home) rmSync(home, { recursive: true, force: true })
   })
 
+  eachCaseUsesItsScript(() => fake)
+
   it('ends the tool processes of the cut turn at the next start, leaves those of a finished turn, and shows the cut turn as an error', async () => {
     const first = await openApp({ home, env, detached: true })
     opened = first
@@ -58,7 +61,8 @@ describe.runIf(process.platform === 'linux')('a crash during a tool call', () =>
     const backgroundPid = processesRunning(background)[0]!
 
     const session = await call('createAgentSession', '崩溃会话', channelId, workspaceId, MODEL_ID)
-    fake.script(toolUseReply('Bash', { command: 'sleep 300' }), textReply('不会到这里'))
+    // no answer after the tool: the app is killed while it runs
+    fake.script(toolUseReply('Bash', { command: 'sleep 300' }))
     send(session.id, '睡一会').catch(() => {})
 
     const appPid = first.app.child.pid!

@@ -12,9 +12,10 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
-import { devGet } from '../support/dev-handle.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { leaveFree, mountSmallFs, smallFsRefusal, unmountSmallFs } from '../support/small-fs.ts'
 import { clearLoggedToasts, loggedToasts, logToasts } from '../support/toast-log.ts'
 
@@ -34,7 +35,6 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
   const call = (member: string, ...args: unknown[]) => invoke(page, member, ...args)
   const editor = () => page.getByTestId('agent-composer').locator('.zv-composer-document')
   const logText = (sessionId: string) => readFileSync(join(logsDir, sessionId + '.jsonl'), 'utf8')
-  const running = async (sessionId: string) => ((await devGet(page, 'agentStreamStatesAtom')) as Record<string, { running: boolean }>)[sessionId]?.running
 
   async function send(text: string): Promise<void> {
     await editor().click()
@@ -69,6 +69,8 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     if (home) rmSync(home, { recursive: true, force: true })
   })
 
+  eachCaseUsesItsScript(() => fake)
+
   it('shows the failed store in the window, keeps the log whole, and stores the next turn once space is back', async () => {
     const sessionId = (await page.locator('[data-testid="agent-view"]').getAttribute('data-session-id'))!
     expect(sessionId).toBeTruthy()
@@ -81,7 +83,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     const filler = leaveFree(logsDir, statfsSync(logsDir).bsize)
     fake.script(textReply('长'.repeat(60_000)))
     await send(question)
-    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    await waitForAgentViewIdle(page, sessionId, 60_000)
     // the error reached the window by its push alone
     expect(((await devGet(page, 'agentStreamErrorsAtom')) as Record<string, string>)[sessionId]).toBe('消息保存失败：追加 SDKMessage 失败')
     const shown = page.locator('[data-message-role="assistant"]').filter({ hasText: '消息保存失败：追加 SDKMessage 失败' })
@@ -98,7 +100,7 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     fake.script(textReply('第二答'))
     await send('第二问')
     await page.getByText('第二答').waitFor({ timeout: 60_000 })
-    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    await waitForAgentViewIdle(page, sessionId, 60_000)
     const users = page.locator('[data-message-role="user"]')
     await expect.poll(() => users.allTextContents()).toEqual([expect.stringContaining(question), expect.stringContaining('第二问')])
     // the unstored error was the failed turn's: the next turn takes it away
@@ -122,12 +124,12 @@ describe.skipIf(refusal !== undefined)('session logs on a full file system', () 
     fake.script(textReply('第一答'))
     await send('第一问')
     await page.getByText('第一答').waitFor({ timeout: 60_000 })
-    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    await waitForAgentViewIdle(page, sessionId, 60_000)
     // the second turn makes a file, which a rewind to the first takes away
     fake.script(toolUseReply('Write', { file_path: note, content: '笔记\n' }), textReply('写好了'))
     await send('写一份笔记')
     await page.getByText('写好了').waitFor({ timeout: 60_000 })
-    await expect.poll(() => running(sessionId), { timeout: 60_000 }).toBe(false)
+    await waitForAgentViewIdle(page, sessionId, 60_000)
     expect(existsSync(note)).toBe(true)
 
     const before = logText(sessionId)

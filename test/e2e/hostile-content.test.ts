@@ -10,10 +10,11 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startAttackerPage, type AttackerPage } from '../support/recording-server.ts'
-import '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 let fake: FakeModelServer
 let backend: DevBackend
@@ -62,15 +63,13 @@ async function screenshotsAt(name: string, sizes: Array<[number, number]>): Prom
   if (before) await page.setViewportSize(before)
 }
 
-/** One turn whose answer is `answer`; waits until the turn has ended. */
+/** One turn whose answer is `answer`; waits until the turn has ended and the view has read it back. */
 async function answerWith(sessionId: string, answer: string): Promise<void> {
   fake.script(textReply(answer))
   await editor().click()
   await page.keyboard.type('请回答')
   await page.keyboard.press('Enter')
-  await expect
-    .poll(async () => ((await page.evaluate(() => window.__zanvoDev!.get('agentStreamStatesAtom'))) as Record<string, { running: boolean }>)[sessionId]?.running, { timeout: 60_000 })
-    .toBe(false)
+  await waitForAgentViewIdle(page, sessionId, 60_000)
 }
 
 beforeAll(async () => {
@@ -107,6 +106,8 @@ afterAll(async () => {
   await fake?.close()
   await attacker?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('links and forms in agent content', () => {
   it('never lets a diagram link or an SVG link take the window away', async () => {

@@ -8,10 +8,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import type { OpenedInContext } from '../support/app-process.ts'
+import { waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
-import '../support/dev-handle.ts'
 
 const LOG_MB = Number(process.env.ZANVO_BIG_LOG_MB ?? 200)
 
@@ -60,6 +61,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await signed?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('a session with a very large log', () => {
   it('opens at its latest message with a working composer, and loads older messages at the top', async () => {
@@ -122,9 +125,7 @@ describe('a session with a very large log', () => {
     fake.script(textReply('新的一轮回答。'))
     await editor().click()
     await page.keyboard.press('Enter')
-    await expect
-      .poll(async () => ((await page.evaluate(() => window.__zanvoDev!.get('agentStreamStatesAtom'))) as Record<string, { running: boolean }>)[session.id]?.running, { timeout: 60_000 })
-      .toBe(false)
+    await waitForAgentViewIdle(page, session.id, 60_000)
     await list.getByText('新的一轮回答。').waitFor({ timeout: 30_000 })
     await expect.poll(rowCount).toBe(loaded + 2)
     expect(await tabError.count()).toBe(0)

@@ -14,6 +14,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { invoke, openAgentWorkspace } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { startAttackerPage, type AttackerPage } from '../support/recording-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import '../support/dev-handle.ts'
 
 let dir: string
@@ -74,6 +75,8 @@ afterAll(async () => {
   await attacker?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('following a link in the app window', () => {
   const onlyTheApp = async () => expect((await browserPages()).map((url) => new URL(url).origin)).toEqual([appOrigin])

@@ -8,6 +8,7 @@ import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sand
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { rowsSettled } from '../support/transcript-layout.ts'
 
 declare global {
@@ -46,6 +47,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('an empty session', () => {
   it('shows the welcome state at once, without the fade', async () => {

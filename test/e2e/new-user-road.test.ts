@@ -13,7 +13,9 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { appModePage, debuggableBrowser, signUpThroughGate, startApp, type RunningApp } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { startFakeModelServer, textReply, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 const SHOTS = process.env.ZANVO_SHOT_DIR
@@ -80,6 +82,8 @@ afterAll(async () => {
   await Promise.all([backend?.close(), fake?.close(), x?.close()])
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the first ten minutes of a new user', () => {
   it('opens inside the screen although nothing can maximise it', async () => {
@@ -173,6 +177,7 @@ describe('the first ten minutes of a new user', () => {
     await expect.poll(() => composer().getByTestId('model-selector-trigger').textContent()).toContain(FAKE_MODEL_ID)
 
     fake.script(textReply('你好，我在。'))
+    await waitForAgentViewIdle(page, sessionId)
     await editor().click()
     await page.keyboard.type('再试一次')
     await sendButton().click()

@@ -17,6 +17,7 @@ import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } f
 import { git, initRepo, tempDir } from '../support/git-repos.ts'
 import { docxParts, sheetXml, textRow, workbookParts, zipParts } from '../support/office-fixtures.ts'
 import { makePdf } from '../support/pdf-fixture.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 declare global {
@@ -62,6 +63,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 /** The real bridge, every call recorded on the way. */
 function countingBridge() {
@@ -450,6 +453,9 @@ describe('diff mode on a repository the agent edits', () => {
 })
 
 describe('picture export', () => {
+  // a first capture of an app process starts a second browser; on a loaded machine that alone took
+  // most of the default limit
+  const SHOT_LIMIT = 90_000
   const doc = () => {
     const image = new PNG({ width: 40, height: 30 })
     image.data.fill(200)
@@ -472,7 +478,7 @@ describe('picture export', () => {
     const png = PNG.sync.read(readFileSync(target))
     const scale = png.width / (width + 96)
     expect([4, 3, 2, 1.5, 1]).toContain(scale)
-  })
+  }, SHOT_LIMIT)
 
   it('refuses a document of more than 3000 elements and sends nothing', async () => {
     const rows = Array.from({ length: 800 }, (_, i) => `| ${i} | x |`).join('\n')
@@ -517,7 +523,7 @@ describe('picture export', () => {
       await exportAs(page, '复制为图片')
       await expect.poll(() => toasts(page), { timeout: 30_000 }).toEqual([SYSTEM_CLIPBOARD_UNAVAILABLE])
       await page.close()
-    })
+    }, SHOT_LIMIT)
 
     it('toasts "截图已复制到剪贴板" with xclip on a display', async () => {
       doc()
@@ -525,6 +531,6 @@ describe('picture export', () => {
       await exportAs(page, '复制为图片')
       await expect.poll(() => toasts(page), { timeout: 30_000 }).toEqual(['截图已复制到剪贴板'])
       await page.close()
-    })
+    }, SHOT_LIMIT)
   })
 })

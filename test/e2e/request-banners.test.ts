@@ -11,6 +11,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -44,6 +45,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 interface ScriptOptions {
   /** Members that reject, with the message. */

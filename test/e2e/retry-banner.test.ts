@@ -14,6 +14,7 @@ import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../supp
 import { invoke } from '../support/electron-api.ts'
 import { errorReply, hangReply, heldReply, textReply } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -72,6 +73,8 @@ afterAll(async () => {
   await model?.close()
 })
 
+eachCaseUsesItsScript(() => model?.fake)
+
 describe('a turn that fails six times, then answers', () => {
   it('shows no banner for the silent retries, then "(6/25)" with its reason, and leaves when the turn succeeds', async () => {
     const workspaceId = (await call('createAgentWorkspace', '重试横幅')).id
@@ -117,7 +120,8 @@ describe('a stop during an announced retry', () => {
     const workspaceId = (await call('createAgentWorkspace', '停止重试')).id
     const session = await call('createAgentSession', '停止', model.channelId, workspaceId, FAKE_MODEL_ID)
     model.fake.reset()
-    model.fake.script(errorReply(529, { times: 100 }))
+    // one failed request before each wait, up to the held one
+    model.fake.script(errorReply(529, { times: RETRY_VISIBILITY_THRESHOLD + 1 }))
     sleeps.length = 0
     let reached!: () => void
     const atSixth = new Promise<void>((resolve) => (reached = resolve))

@@ -14,6 +14,7 @@ import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { pauseClock, settle } from '../support/clock.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { heldReply, startFakeModelServer, textReply, type FakeModelServer, type HeldStep } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -87,6 +88,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 async function rowsPage(context: BrowserContext, query: Record<string, string> = {}, clock = false): Promise<Page> {
   for (const page of [...clocked.pages(), ...plain.pages()]) await page.close()

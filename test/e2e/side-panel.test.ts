@@ -15,12 +15,13 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, restartInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { AUTO_FOCUS_DELAY_MS } from '../../src/window/ui/composer/rich-text-input.tsx'
 import { scriptedBridgePage } from '../support/scripted-bridge.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
 import { git, initRepo } from '../support/git-repos.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 let fake: FakeModelServer
 let backend: DevBackend
@@ -135,6 +136,8 @@ afterAll(async () => {
   await fake?.close()
   if (home) rmSync(join(home, '..'), { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the panel and its tabs', () => {
   it('shows the session tab, also for a stored chat tab without a side chat, and nothing in chat mode', async () => {

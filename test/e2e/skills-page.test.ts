@@ -12,9 +12,10 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -126,6 +127,8 @@ afterAll(async () => {
   await backend?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 beforeEach(async () => {
   await page.evaluate(() => (window.skillCalls = []))

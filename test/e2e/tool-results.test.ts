@@ -11,6 +11,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY } from '../support/agent-sandbox.ts'
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -49,6 +50,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 /** A bridge stand-in that answers file reads from the given files and records every read. */
 function readingBridge(files: Record<string, string>) {

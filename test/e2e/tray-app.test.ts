@@ -12,6 +12,7 @@ import { startApp, type RunningApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
 import { activateTray, clickTrayItem, findMenuItem, readTrayMenu, startFakeWatcher, startPrivateBus, watchMenuOpenRequests, type FakeWatcher, type PrivateBus } from '../support/private-bus.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { startXvfb, type XDisplay } from '../support/x-display.ts'
 
 describe('the built app in its window, with a tray', () => {
@@ -80,6 +81,8 @@ describe('the built app in its window, with a tray', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
+  eachCaseUsesItsScript(() => fake)
+
   it('lists a running turn in the menu a click opens, and completes the turn in the window’s next page', async () => {
     service = await watcher.nextItem()
     const requests = await watchMenuOpenRequests(watcher.client)
@@ -95,7 +98,7 @@ describe('the built app in its window, with a tray', () => {
       if (!results.length) return toolUseReply('Bash', { command: `while [ ! -e '${gate}' ]; do sleep 0.1; done; echo 门开了`, description: '等文件' })
       return textReply(JSON.stringify(results).includes('门开了') ? '文件到了，完成。' : '没有等到')
     }
-    fake.script(step, step, step)
+    fake.script(step, step)
     const agentCalls = () => fake.requests.filter((r) => r.sessionId)
     await listen(page)
     const input = { sessionId: session.id, userMessage: '等那个文件', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() }

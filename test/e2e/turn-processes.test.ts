@@ -12,6 +12,7 @@ import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolUseReply, type FakeModelServer } from '../support/fake-model-server.ts'
 import { alive, processesRunning, recordedRuns, uniqueSleep, withDetached } from '../support/process-table.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 describe.runIf(process.platform === 'linux')('what a turn’s tools leave running', () => {
   let fake: FakeModelServer
@@ -42,7 +43,6 @@ describe.runIf(process.platform === 'linux')('what a turn’s tools leave runnin
     const session = await call('createAgentSession', title, channelId, workspaceId, MODEL_ID)
     const background = sleep(371)
     // the tool's shell stays a few seconds, so the app sees the background process below the program
-    fake.reset()
     fake.script(toolUseReply('Bash', { command: withDetached(background, 'sleep 3') }), textReply('已在后台启动'))
     await send(session.id, '在后台跑个任务')
     // the program has exited and the app has dealt with it: the session is off the record
@@ -55,9 +55,8 @@ describe.runIf(process.platform === 'linux')('what a turn’s tools leave runnin
     const session = await call('createAgentSession', title, channelId, workspaceId, MODEL_ID)
     const background = sleep(372)
     const foreground = sleep(300)
-    // the answer after the tool is never asked for: the next turn's script starts afresh
-    fake.reset()
-    fake.script(toolUseReply('Bash', { command: withDetached(background, foreground) }), textReply('不会到这里'))
+    // no answer after the tool: the turn is stopped or the app quits while the tool runs
+    fake.script(toolUseReply('Bash', { command: withDetached(background, foreground) }))
     send(session.id, '跑个长任务').catch(() => {})
     const pids = [await pidOf(background), await pidOf(foreground)]
     const recorded = () => recordedRuns(home)[session.id]?.processes.map((p) => p.pid) ?? []
@@ -80,6 +79,8 @@ describe.runIf(process.platform === 'linux')('what a turn’s tools leave runnin
     await fake?.close()
     if (home) rmSync(home, { recursive: true, force: true })
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   it('leaves what a finished turn started running, and a stop ends what the stopped turn was running', async () => {
     const finished = await finishedTurnLeaving('做完的任务')

@@ -14,6 +14,7 @@ import { AGENT_TEST_ENV, FAKE_API_KEY, isProcessAlive, waitUntil, FAKE_MODEL_ID 
 import { startTestBackend } from '../support/dev-backend.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { hangReply, startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 /** Ids of the child processes of `pid` (none when pgrep finds none). */
 function childrenOf(pid: number): number[] {
@@ -64,6 +65,8 @@ describe('the user journey through the built app', () => {
     await fake?.close()
     if (home) rmSync(home, { recursive: true, force: true })
   })
+
+  eachCaseUsesItsScript(() => fake)
 
   it('signs in, adds a channel, talks to the agent, and finds it all again after a restart', async () => {
     const first = await start()

@@ -7,6 +7,7 @@ import type { AgentSessionMeta } from '../../packages/shared/src/types/agent-ses
 import type { DevHandle } from '../../src/window/app/root/dev-handle.ts'
 import { invoke } from '../support/electron-api.ts'
 import { textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 import { openSignedInWindow, type SignedInWindow } from '../support/signed-in-window.ts'
 
 declare global {
@@ -28,6 +29,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await signed?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('Agent 搜索 in the real window', () => {
   it('asks the agent on the backend channel, with the search model and the prompt, once, and shows its answer', async () => {

@@ -10,9 +10,10 @@ import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { AGENT_TEST_ENV, FAKE_API_KEY, FAKE_MODEL_ID } from '../support/agent-sandbox.ts'
 import { openAppInContext, signUpThroughGate, type OpenedInContext } from '../support/app-process.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet, waitForAgentViewIdle } from '../support/dev-handle.ts'
 import { invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, userTexts, type FakeModelServer } from '../support/fake-model-server.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 interface Character {
   id: number
@@ -58,6 +59,8 @@ afterAll(async () => {
   await backend?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 describe('the character card in the sidebar', () => {
   let first: Character
@@ -121,6 +124,8 @@ describe('the character card in the sidebar', () => {
     expect((await invoke(page, 'listAgentSessions')).find((session: { id: string }) => session.id === sessionId)).toMatchObject({ channelId: channel.id, modelId: FAKE_MODEL_ID })
 
     fake.script(textReply('换了模型。'))
+    // the first turn was sent by the case before; its stored messages may still be read again
+    await waitForAgentViewIdle(page, sessionId)
     await view.getByTestId('agent-composer').locator('.zv-composer-document').click()
     await page.keyboard.type('第二句话')
     await page.keyboard.press('Enter')

@@ -14,10 +14,11 @@ import type { BrowserWindow } from '../../src/main/platform/index.ts'
 import type { DevBackend } from '../../tools/dev-backend/server.ts'
 import { FAKE_MODEL_ID, startAgentTestModel, type AgentTestModel } from '../support/agent-model-channel.ts'
 import { startTestBackend } from '../support/dev-backend.ts'
+import { devGet, devSet } from '../support/dev-handle.ts'
 import { invoke } from '../support/electron-api.ts'
 import { textReply, userTexts } from '../support/fake-model-server.ts'
 import { startInProcessShell, type InProcessShell } from '../support/in-process-app.ts'
-import { devGet, devSet } from '../support/dev-handle.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 declare global {
   interface Window {
@@ -107,6 +108,8 @@ afterAll(async () => {
   await model?.close()
   if (files) rmSync(files, { recursive: true, force: true })
 })
+
+eachCaseUsesItsScript(() => model?.fake)
 
 describe('the menu close item', () => {
   it('closes the settings before the search; with unsaved channel changes it asks the settings to close instead', async () => {

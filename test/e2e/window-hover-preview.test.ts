@@ -6,6 +6,7 @@ import { AGENT_TEST_ENV, FAKE_MODEL_ID as MODEL_ID } from '../support/agent-sand
 import { openApp, type OpenedApp } from '../support/app-process.ts'
 import { createFakeModelChannel, invoke } from '../support/electron-api.ts'
 import { startFakeModelServer, textReply, toolResults, toolUseReply, type FakeModelServer, type RecordedRequest } from '../support/fake-model-server.ts'
+import { eachCaseUsesItsScript } from '../support/shared-queue.ts'
 
 let opened: OpenedApp
 let fake: FakeModelServer
@@ -34,7 +35,7 @@ beforeAll(async () => {
     if (!r.sessionId) return textReply('「预览」')
     return toolResults(r).length === 0 ? toolUseReply('Bash', { command: 'echo 你好', description: '打招呼' }) : textReply('已经打过招呼了。')
   }
-  fake.script(step, step, step)
+  fake.script(step, step)
   await invoke(page, 'sendAgentMessage', { sessionId: session.id, userMessage: '跟我打个招呼', channelId, modelId: MODEL_ID, workspaceId, startedAt: Date.now() })
   await page.close()
 }, 90_000)
@@ -43,6 +44,8 @@ afterAll(async () => {
   await opened?.close()
   await fake?.close()
 })
+
+eachCaseUsesItsScript(() => fake)
 
 async function rowList(rows: unknown[], standIn?: { total: number; failFirst: boolean }) {
   const p = await context.newPage()

@@ -143,7 +143,9 @@ function useStoredMessages(sessionId: string, onReloaded: (fresh: PersistedSDKMe
     void reload(false)
   }, [tick, reload])
 
-  return { stored, syncing, reload, loadOlder }
+  // a finished turn's read is due from the first render that sees its tick, before the effect starts it
+  const readDue = tick !== seenTick.current
+  return { stored, syncing: syncing || readDue, reload, loadOlder }
 }
 
 export function AgentView({ sessionId }: { sessionId: string }) {
@@ -244,7 +246,12 @@ function AgentViewBody({ sessionId }: { sessionId: string }) {
   }
 
   return (
-    <div data-testid="agent-view" data-session-id={sessionId} className="flex h-full min-h-0 flex-col bg-transcript">
+    <div
+      data-testid="agent-view"
+      data-session-id={sessionId}
+      data-running={running || undefined}
+      data-syncing={turn.ctx.syncing || undefined}
+      className="flex h-full min-h-0 flex-col bg-transcript">
       <div className="mx-auto flex h-full min-h-0 w-full max-w-[72rem] flex-col">
         <AgentHeader sessionId={sessionId} />
         <div className="flex min-h-0 flex-1 flex-col">
