@@ -63,6 +63,76 @@ function salvageId(text: string): number | undefined {
 export const REQUEST_TOO_LARGE_TEXT = `请求过大：一次调用最多 ${MAX_REQUEST_CHARS / 1024 / 1024} MiB，未执行`
 
 /**
+ * Values (an array or object opened, or one more element) that one frame may hold. Rebuilding a frame
+ * of many short values is one long task: 300,000 models held the loop for a second. The largest
+ * calls the window makes (a channel of 5,000 models) stay well below this.
+ */
+export const MAX_REQUEST_VALUES = 100_000
+
+export const REQUEST_TOO_MANY_VALUES_TEXT = `请求过大：一次调用的参数最多 ${MAX_REQUEST_VALUES} 个值，未执行`
+
+/** Top-level entries whose start a scan keeps: enough to read a frame's id without the rest. */
+const HEAD_ENTRIES = 8
+
+/**
+ * Counts the values of a frame's text a stretch at a time, without building any of them, so that a
+ * frame over the cap is refused before the one long parse. Strings are skipped by their quotes.
+ */
+export class FrameScan {
+  private at = 0
+  private depth = 0
+  private inString = false
+  private values = 0
+  private readonly heads: number[] = []
+
+  constructor(
+    private readonly text: string,
+    private readonly maxValues = MAX_REQUEST_VALUES,
+  ) {}
+
+  /** A text this short cannot hold more values than the cap: every value takes a character. */
+  static needed(text: string, maxValues = MAX_REQUEST_VALUES): boolean {
+    return text.length > maxValues
+  }
+
+  /** Reads about `chars` more characters: true when over the cap, false when all read within it, null for more to read. */
+  step(chars: number): boolean | null {
+    const text = this.text
+    const end = Math.min(text.length, this.at + chars)
+    while (this.at < end) {
+      if (this.inString) {
+        const quote = text.indexOf('"', this.at)
+        if (quote === -1) {
+          this.at = text.length
+          break
+        }
+        let slashes = 0
+        while (text.charCodeAt(quote - 1 - slashes) === 92) slashes++
+        this.at = quote + 1
+        if (slashes % 2 === 0) this.inString = false
+        continue
+      }
+      const code = text.charCodeAt(this.at++)
+      if (code === 34) this.inString = true
+      else if (code === 44 || code === 91 || code === 123) {
+        if (++this.values > this.maxValues) return true
+        // the outer array opened, or a comma between its entries: an entry starts here
+        const entryStarts = code === 44 ? this.depth === 1 : this.depth === 0
+        if (code !== 44) this.depth++
+        if (entryStarts && this.heads.length < HEAD_ENTRIES) this.heads.push(this.at)
+      } else if (code === 93 || code === 125) this.depth--
+    }
+    return this.at >= text.length ? false : null
+  }
+
+  /** The request id of a frame refused by the scan, read from its first entries alone. */
+  requestId(): number | undefined {
+    if (this.heads.length < 2) return undefined
+    return salvageId(`[${this.text.slice(this.heads[0], this.heads[this.heads.length - 1]! - 1)}]`)
+  }
+}
+
+/**
  * Gathers the long texts a page sends in pieces ahead of a frame. Past the cap the pieces are no
  * longer kept, and the frame that follows is refused unread.
  */
