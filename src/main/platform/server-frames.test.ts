@@ -32,13 +32,13 @@ describe('the long texts a page sends ahead of a frame', () => {
 
 describe('counting the values of a frame before it is parsed', () => {
   /** The scan's verdict read a few characters per step, and how many steps it took. */
-  const scanned = (text: string, max: number, chars = 5) => {
-    const scan = new FrameScan(text, max)
+  const scanned = (text: string, max: number, bytes = 5) => {
+    const scan = new FrameScan(Buffer.from(text), max)
     let steps = 0
     for (;;) {
       steps++
-      const over = scan.step(chars)
-      if (over !== null) return { over, steps, id: scan.requestId() }
+      const over = scan.step(bytes)
+      if (over !== null) return { over, steps, id: scan.requestId(), text: over ? undefined : scan.text }
     }
   }
 
@@ -56,6 +56,11 @@ describe('counting the values of a frame before it is parsed', () => {
     if (over) expect(result.id).toBe(7)
   })
 
+  it('hands on the text whole when stretches end inside characters of several bytes', () => {
+    const text = request(['模型😀，字', '"引号"', 'é'])
+    for (const bytes of [1, 2, 3, 5, 7]) expect(scanned(text, 30, bytes).text).toBe(text)
+  })
+
   it('reads a long frame over several steps and stops at the first value past the cap', () => {
     const under = request(Array.from({ length: 8 }, (_, i) => 1000 + i))
     expect(scanned(under, 30)).toMatchObject({ over: false, steps: expect.toSatisfy((n: number) => n > under.length / 10) })
@@ -64,6 +69,6 @@ describe('counting the values of a frame before it is parsed', () => {
   })
 
   it('refuses junk over the cap without an id to answer', () => {
-    expect(scanned(','.repeat(100), 30)).toEqual({ over: true, steps: expect.any(Number), id: undefined })
+    expect(scanned(','.repeat(100), 30)).toMatchObject({ over: true, id: undefined })
   })
 })

@@ -75,8 +75,10 @@ export const REQUEST_TOO_MANY_VALUES_TEXT = `请求过大：一次调用的参�
 const HEAD_ENTRIES = 8
 
 /**
- * Counts the values of a frame's text a stretch at a time, without building any of them, so that a
- * frame over the cap is refused before the one long parse. Strings are skipped by their quotes.
+ * A frame's message as it came, counted a stretch at a time without building any of its values, and
+ * turned into text as far as it was counted: a frame over the cap is refused before the one long
+ * parse, and before its text exists (turning 23 MB of UTF-8 into a string at once held the loop for
+ * over 100 ms). The characters looked at are all ASCII, which no byte of a longer UTF-8 sequence is.
  */
 export class FrameScan {
   private at = 0
@@ -84,35 +86,38 @@ export class FrameScan {
   private inString = false
   private values = 0
   private readonly heads: number[] = []
+  // joined with +, which only links the stretches
+  private decoded = ''
+  private decodedTo = 0
 
   constructor(
-    private readonly text: string,
+    private readonly bytes: Buffer,
     private readonly maxValues = MAX_REQUEST_VALUES,
   ) {}
 
-  /** A text this short cannot hold more values than the cap: every value takes a character. */
-  static needed(text: string, maxValues = MAX_REQUEST_VALUES): boolean {
-    return text.length > maxValues
+  /** A message this short cannot hold more values than the cap: every value takes a byte. */
+  static needed(bytes: number, maxValues = MAX_REQUEST_VALUES): boolean {
+    return bytes > maxValues
   }
 
-  /** Reads about `chars` more characters: true when over the cap, false when all read within it, null for more to read. */
-  step(chars: number): boolean | null {
-    const text = this.text
-    const end = Math.min(text.length, this.at + chars)
+  /** Reads about `count` more bytes: true when over the cap, false when all read within it, null for more to read. */
+  step(count: number): boolean | null {
+    const bytes = this.bytes
+    const end = Math.min(bytes.length, this.at + count)
     while (this.at < end) {
       if (this.inString) {
-        const quote = text.indexOf('"', this.at)
+        const quote = bytes.indexOf(34, this.at)
         if (quote === -1) {
-          this.at = text.length
+          this.at = bytes.length
           break
         }
         let slashes = 0
-        while (text.charCodeAt(quote - 1 - slashes) === 92) slashes++
+        while (quote - 1 - slashes >= 0 && bytes[quote - 1 - slashes] === 92) slashes++
         this.at = quote + 1
         if (slashes % 2 === 0) this.inString = false
         continue
       }
-      const code = text.charCodeAt(this.at++)
+      const code = bytes[this.at++]!
       if (code === 34) this.inString = true
       else if (code === 44 || code === 91 || code === 123) {
         if (++this.values > this.maxValues) return true
@@ -122,13 +127,28 @@ export class FrameScan {
         if (entryStarts && this.heads.length < HEAD_ENTRIES) this.heads.push(this.at)
       } else if (code === 93 || code === 125) this.depth--
     }
-    return this.at >= text.length ? false : null
+    this.decodeTo(this.at >= bytes.length ? bytes.length : this.at)
+    return this.at >= bytes.length ? false : null
+  }
+
+  /** The message as text, once `step` has answered false. */
+  get text(): string {
+    return this.decoded
+  }
+
+  private decodeTo(end: number): void {
+    // a stretch ends before the continuation bytes of a character it would cut
+    let cut = end
+    while (cut < this.bytes.length && cut > this.decodedTo && (this.bytes[cut]! & 0xc0) === 0x80) cut--
+    if (cut <= this.decodedTo) return
+    this.decoded += this.bytes.toString('utf8', this.decodedTo, cut)
+    this.decodedTo = cut
   }
 
   /** The request id of a frame refused by the scan, read from its first entries alone. */
   requestId(): number | undefined {
     if (this.heads.length < 2) return undefined
-    return salvageId(`[${this.text.slice(this.heads[0], this.heads[this.heads.length - 1]! - 1)}]`)
+    return salvageId(`[${this.bytes.toString('utf8', this.heads[0], this.heads[this.heads.length - 1]! - 1)}]`)
   }
 }
 
@@ -163,9 +183,13 @@ export class PageTexts {
     return true
   }
 
-  /** The texts sent ahead of `frame`, or null when the two together are over the cap; then starts anew. */
-  finish(frame: string): string[] | null {
-    const texts = this.chars + frame.length > this.maxChars ? null : this.texts
+  /**
+   * The texts sent ahead of a frame (or of a frame of that many bytes, at least its characters), or
+   * null when the two together are over the cap; then starts anew.
+   */
+  finish(frame: string | number): string[] | null {
+    const frameChars = typeof frame === 'string' ? frame.length : frame
+    const texts = this.chars + frameChars > this.maxChars ? null : this.texts
     this.current = ''
     this.texts = []
     this.chars = 0
