@@ -1,6 +1,6 @@
 import { stringify } from 'devalue'
 import { describe, expect, it } from 'vitest'
-import { LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
+import { frameValuesOver, LONG_TEXT_TYPE, textPieces } from '@zanvo/shared/utils/bridge-wire'
 import { FrameScan, PageTexts, readFrame } from './server-frames.ts'
 
 const request = (args: unknown[], longTexts: string[] = []) =>
@@ -52,6 +52,8 @@ describe('counting the values of a frame before it is parsed', () => {
     const text = request(args as unknown[])
     const result = scanned(text, 30)
     expect(result.over).toBe(over)
+    // the page refuses what the main process would
+    expect(frameValuesOver(text, 30)).toBe(over)
     // a refused frame still names the call it answers
     if (over) expect(result.id).toBe(7)
   })

@@ -2,7 +2,7 @@
 // reads from the page, checked before anything runs.
 import { parse, stringify } from 'devalue'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_REQUEST_CHARS, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_REQUEST_CHARS, MAX_REQUEST_VALUES, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
@@ -62,13 +62,7 @@ function salvageId(text: string): number | undefined {
 /** The refusal of a call over the request cap; its pieces were dropped as they came. */
 export const REQUEST_TOO_LARGE_TEXT = `请求过大：一次调用最多 ${MAX_REQUEST_CHARS / 1024 / 1024} MiB，未执行`
 
-/**
- * Values (an array or object opened, or one more element) that one frame may hold. Rebuilding a frame
- * of many short values is one long task: 300,000 models held the loop for a second. The largest
- * calls the window makes (a channel of 5,000 models) stay well below this.
- */
-export const MAX_REQUEST_VALUES = 100_000
-
+/** The refusal of a frame of more values than a call may hold; the page refuses it before sending. */
 export const REQUEST_TOO_MANY_VALUES_TEXT = `请求过大：一次调用的参数最多 ${MAX_REQUEST_VALUES} 个值，未执行`
 
 /** Top-level entries whose start a scan keeps: enough to read a frame's id without the rest. */
