@@ -358,19 +358,29 @@ export async function run(): Promise<void> {
       [600, 48_000, '600 × 48,000 bytes'],
       [2, 99 * 1024 * 1024, '2 × 99 MiB'],
     ] as const) {
-      await measure(`a drop of ${label} on the file area`, async ({ turn }) => {
-        const [count, bytes] = JSON.parse(turn) as [number, number]
+      const name = `a drop of ${label} on the file area`
+      if (skipped(name)) continue
+      // the files are made before the case: only the drop is measured
+      await page.evaluate(
+        ([count, bytes]) => {
+          const transfer = new DataTransfer()
+          for (let i = 0; i < count; i++) {
+            // distinct contents: the page's encoder sends a repeated text once
+            const content = new Uint8Array(bytes)
+            new DataView(content.buffer).setUint32(0, i)
+            transfer.items.add(new File([content], `批量-${bytes}-${i}.bin`))
+          }
+          Reflect.set(window, '__benchDrop', transfer)
+        },
+        [count, bytes] as const,
+      )
+      await measure(name, async () => {
         const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
         const before = uploads()
         const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
         const failedBefore = failures().length
-        const transfer = new DataTransfer()
-        for (let i = 0; i < count; i++) {
-          // distinct contents: the page's encoder sends a repeated text once
-          const content = new Uint8Array(bytes)
-          new DataView(content.buffer).setUint32(0, i)
-          transfer.items.add(new File([content], `批量-${bytes}-${i}.bin`))
-        }
+        const transfer = Reflect.get(window, '__benchDrop') as DataTransfer
+        Reflect.set(window, '__benchDrop', null)
         document.querySelector('[data-zone="left"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
         await new Promise<void>((resolve, reject) => {
           const poll = () => {
@@ -381,7 +391,7 @@ export async function run(): Promise<void> {
           }
           poll()
         })
-      }, JSON.stringify([count, bytes]))
+      })
     }
     // turns of the real agent program against the fake model server, their events pushed to the page
     safeStorage.setKeyFolder(getConfigDir)
