@@ -114,9 +114,9 @@ async function agentFiles(store: WindowStore, session: AgentSessionMeta, files: 
       const folder = folderOf(file.sourcePath)
       if (folder) folders.add(folder)
     }
-    const data = files.filter((file) => file.base64)
+    const data = files.flatMap((file) => (file.base64 ? [{ filename: file.filename, data: file.base64 }] : []))
     if (data.length > 0) {
-      const saved = await saveUploads({ kind: 'session', workspaceSlug: workspace.slug, sessionId: session.id }, data.map((file) => ({ filename: file.filename, data: file.base64 })))
+      const saved = await saveUploads({ kind: 'session', workspaceSlug: workspace.slug, sessionId: session.id }, data)
       for (const entry of saved) if (entry) pairs.push([entry.filename, entry.targetPath])
     }
   } catch (error) {
