@@ -6,7 +6,7 @@ export const LONG_TEXT_CHARS = 64 * 1024
 export const TEXT_PIECE_CHARS = 256 * 1024
 // A call from the page sends its long texts ahead in pieces too, so the main process never reads one
 // message of tens of megabytes in a single turn. The caps sit above the largest calls the window
-// makes (files dropped on the file area go whole, up to 100 MiB as base64); a call past them is
+// makes (a file of 100 MiB as base64, when not sent in pieces of its own calls); a call past them is
 // refused before it is sent, and the main process refuses it too.
 /** UTF-16 units of one call: its frame and the long texts sent ahead of it. */
 export const MAX_REQUEST_CHARS = 256 * 1024 * 1024
