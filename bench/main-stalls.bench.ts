@@ -315,6 +315,9 @@ export async function run(): Promise<void> {
       probe.activate(id)
     }, logSession.id)
     for (const [count, mb] of [[1, 90], [4, 95]] as const) {
+      const name = `${count} pasted image${count > 1 ? 's' : ''} of ${mb} MB added and sent`
+      // files made for a case left out would stay in the page's memory
+      if (skipped(name)) continue
       await page.evaluate(
         ([count, mb]) => {
           const files = Array.from({ length: count }, (_, f) => {
@@ -332,11 +335,62 @@ export async function run(): Promise<void> {
         },
         [count, mb] as const,
       )
-      await measure(`${count} pasted image${count > 1 ? 's' : ''} of ${mb} MB added and sent`, async ({ id }) => {
+      await measure(name, async ({ id }) => {
         const probe = (window as unknown as { __zanvoUserMessage: { addFiles(id: string, files: File[]): Promise<void>; prepare(id: string): Promise<{ prepared: unknown }> } }).__zanvoUserMessage
         await probe.addFiles(id, Reflect.get(window, '__benchFiles') as File[])
         Reflect.set(window, '__benchFiles', null)
         if (!(await probe.prepare(id)).prepared) throw new Error('附件保存失败')
+      })
+    }
+    // calls of many short values, refused by the main process; only the holds count
+    await measure('createChannel with 300,000 models', async () => {
+      const models = Array.from({ length: 300_000 }, (_, i) => ({ id: `model-${i}`, name: `模型 ${i}`, enabled: true }))
+      await window.electronAPI.createChannel({ name: '很多模型', provider: 'custom', baseUrl: 'http://127.0.0.1:9/v1', apiKey: '', models, enabled: true } as never).catch(() => undefined)
+    })
+    await measure('updateSettings with 1.2 million numbers', async () => {
+      const numbers = Array.from({ length: 1_200_000 }, (_, i) => i * 1.5)
+      await window.electronAPI.updateSettings({ userName: numbers } as never).catch(() => undefined)
+    })
+    // batches dropped on the file area's "添加文件", through the drop zone's own code
+    await page.goto(server.pageUrl(`/test.html?view=files-drop&sessionId=${logSession.id}`, win.id, true))
+    await page.waitForSelector('[data-zone="left"]')
+    for (const [count, bytes, label] of [
+      [600, 48_000, '600 × 48,000 bytes'],
+      [2, 99 * 1024 * 1024, '2 × 99 MiB'],
+    ] as const) {
+      const name = `a drop of ${label} on the file area`
+      if (skipped(name)) continue
+      // the files are made before the case: only the drop is measured
+      await page.evaluate(
+        ([count, bytes]) => {
+          const transfer = new DataTransfer()
+          for (let i = 0; i < count; i++) {
+            // distinct contents: the page's encoder sends a repeated text once
+            const content = new Uint8Array(bytes)
+            new DataView(content.buffer).setUint32(0, i)
+            transfer.items.add(new File([content], `批量-${bytes}-${i}.bin`))
+          }
+          Reflect.set(window, '__benchDrop', transfer)
+        },
+        [count, bytes] as const,
+      )
+      await measure(name, async () => {
+        const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
+        const before = uploads()
+        const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
+        const failedBefore = failures().length
+        const transfer = Reflect.get(window, '__benchDrop') as DataTransfer
+        Reflect.set(window, '__benchDrop', null)
+        document.querySelector('[data-zone="left"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+        await new Promise<void>((resolve, reject) => {
+          const poll = () => {
+            const failed = failures()
+            if (failed.length > failedBefore) reject(new Error(failed[failed.length - 1]))
+            else if (uploads() !== before) resolve()
+            else setTimeout(poll, 20)
+          }
+          poll()
+        })
       })
     }
     // turns of the real agent program against the fake model server, their events pushed to the page

@@ -3,7 +3,7 @@
 // (absent values stay absent) through devalue.
 import { parse, stringify } from 'devalue'
 import { INPUT_LIMITS } from '@zanvo/shared/constants/input-limits'
-import { eachTextPiece, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_PAGE_MESSAGE_BYTES, MAX_REQUEST_CHARS } from '@zanvo/shared/utils/bridge-wire'
+import { eachTextPiece, frameValuesOver, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_PAGE_MESSAGE_BYTES, MAX_REQUEST_CHARS, MAX_REQUEST_VALUES } from '@zanvo/shared/utils/bridge-wire'
 import { nestsDeeperThan } from '@zanvo/shared/utils/nesting-depth'
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { forwardMenuKeys, guardBrowserKeys } from './browser-keys.ts'
@@ -55,6 +55,8 @@ function requestMessages(frame: unknown): string[] {
   if (text.length * 3 > MAX_PAGE_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_PAGE_MESSAGE_BYTES) {
     throw new Error(`请求过大：参数中的短文本合计最多 ${mib(MAX_PAGE_MESSAGE_BYTES)}，未发送`)
   }
+  // the main process refuses it too, but only after receiving the whole message
+  if (frameValuesOver(text)) throw new Error(`请求过大：一次调用的参数最多 ${MAX_REQUEST_VALUES} 个值，未发送`)
   const messages: string[] = []
   for (const long of longTexts) for (const piece of eachTextPiece(long)) messages.push(piece)
   messages.push(text)

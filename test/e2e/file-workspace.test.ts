@@ -42,12 +42,18 @@ async function scriptedPage(script: () => void): Promise<Page> {
 const scriptedBridge = () => {
   const calls: Array<[string, unknown]> = []
   Reflect.set(window, '__calls', calls)
+  // the bytes a base64 text carries
+  const bytesOf = (b64: string) => (b64.length / 4) * 3 - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0)
+  let sent = 0
   const pathOf: Record<string, string> = { 'limit.bin': '/d/limit.bin', 'over.bin': '/d/over.bin', one: '/d/one', two: '/d/two', 'a.txt': '/d/a.txt' }
   Reflect.set(window, '__zanvoBridgeStandIn', {
     getPathForFile: (file: File) => pathOf[file.name] ?? '',
     checkPathsType: async (paths: string[]) => ({ directories: paths.filter((p) => !p.includes('.')), files: paths.filter((p) => p.includes('.')) }),
-    saveFilesToAgentSession: async (input: { files: Array<{ filename: string; data: string }> }) => {
-      calls.push(['save', input.files.map((f) => `${f.filename}:${f.data.length}`)])
+    // a large file's pieces go ahead of its save
+    beginAgentFileUpload: async () => 'up-1',
+    appendAgentFileUpload: async (_id: string, piece: string) => (sent += bytesOf(piece)),
+    saveFilesToAgentSession: async (input: { files: Array<{ filename: string; data?: string }> }) => {
+      calls.push(['save', input.files.map((f) => `${f.filename}:${f.data === undefined ? sent : bytesOf(f.data)}`)])
       return []
     },
     searchWorkspaceFiles: async (...args: unknown[]) => {
@@ -261,6 +267,31 @@ describe('the drop zone with the real bridge and real drops', () => {
     expect(readdirSync(sessionDir).filter((n) => n.startsWith('note'))).toEqual(['note-1.txt', 'note.txt'])
   })
 
+  // a batch once went to the main process in one call, over the caps of one call; each file arrives
+  // byte for byte and the batch is announced once
+  it.each([
+    ['600 files of 48,000 bytes into the session folder', 'batch-600', 600, 48_000, 'session'],
+    ['two files of 99 MiB into the workspace files', 'batch-99m', 2, 99 * 1024 * 1024, 'workspace'],
+  ] as const)('copies %s', async (_label, folder, count, bytes, target) => {
+    const source = join(dropDir, folder)
+    mkdirSync(source)
+    const names = Array.from({ length: count }, (_, i) => `file-${String(i).padStart(3, '0')}.bin`)
+    for (const [i, name] of names.entries()) writeFileSync(join(source, name), Buffer.alloc(bytes, `${i}:${name};`))
+    const targetDir: string = target === 'session' ? sessionDir : await invoke(page, 'getWorkspaceFilesPath', 'default')
+    await page.goto(testPage('files-drop', target === 'session' ? { sessionId } : { target }))
+    await dropFromDisk(
+      'left',
+      names.map((name) => join(source, name)),
+    )
+    // a guard against a hang only: the batch takes seconds on a loaded machine
+    const outcome = async () => ((await toasts()).some((t) => t.includes('失败')) ? 'failed' : await text(page, 'uploads'))
+    await expect.poll(outcome, { timeout: 180_000 }).toBe('1')
+    const shown = await toasts()
+    expect(shown.filter((t) => t.startsWith('已添加'))).toEqual([`已添加 ${count} 个文件`])
+    expect(shown.join()).not.toContain('失败')
+    for (const [i, name] of names.entries()) expect(readFileSync(join(targetDir, name)).equals(Buffer.alloc(bytes, `${i}:${name};`))).toBe(true)
+  }, 240_000)
+
   it('asks for the button when a folder is dropped on "附加文件夹"', async () => {
     await page.goto(testPage('files-drop', { sessionId }))
     await dropFromDisk('right', [join(dropDir, 'folder')])
@@ -289,7 +320,7 @@ describe('the drop zone with a scripted bridge', () => {
         ['over.bin', 104857601],
       ])
       await expect.poll(() => text(p, 'uploads'), { timeout: 20_000 }).toBe('1')
-      expect(await p.evaluate(() => Reflect.get(window, '__calls'))).toEqual([['save', [`limit.bin:${Math.ceil(104857600 / 3) * 4}`]]])
+      expect(await p.evaluate(() => Reflect.get(window, '__calls'))).toEqual([['save', ['limit.bin:104857600']]])
       expect(await text(p, 'attached')).toBe('["/d/over.bin"]')
     } finally {
       await p.close()

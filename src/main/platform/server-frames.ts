@@ -2,7 +2,7 @@
 // reads from the page, checked before anything runs.
 import { parse, stringify } from 'devalue'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_REQUEST_CHARS, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
+import { JSON_ARRAY_TYPE, JSON_TEXT_TYPE, LONG_TEXT_CHARS, LONG_TEXT_TYPE, MAX_REQUEST_CHARS, MAX_REQUEST_VALUES, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
 
 /** An answer a handler already holds as JSON text: it reaches the page as the value the text spells. */
 export class JsonText {
@@ -62,6 +62,90 @@ function salvageId(text: string): number | undefined {
 /** The refusal of a call over the request cap; its pieces were dropped as they came. */
 export const REQUEST_TOO_LARGE_TEXT = `请求过大：一次调用最多 ${MAX_REQUEST_CHARS / 1024 / 1024} MiB，未执行`
 
+/** The refusal of a frame of more values than a call may hold; the page refuses it before sending. */
+export const REQUEST_TOO_MANY_VALUES_TEXT = `请求过大：一次调用的参数最多 ${MAX_REQUEST_VALUES} 个值，未执行`
+
+/** Top-level entries whose start a scan keeps: enough to read a frame's id without the rest. */
+const HEAD_ENTRIES = 8
+
+/**
+ * A frame's message as it came, counted a stretch at a time without building any of its values, and
+ * turned into text as far as it was counted: a frame over the cap is refused before the one long
+ * parse, and before its text exists (turning 23 MB of UTF-8 into a string at once held the loop for
+ * over 100 ms). The characters looked at are all ASCII, which no byte of a longer UTF-8 sequence is.
+ */
+export class FrameScan {
+  private at = 0
+  private depth = 0
+  private inString = false
+  private values = 0
+  private readonly heads: number[] = []
+  // joined with +, which only links the stretches
+  private decoded = ''
+  private decodedTo = 0
+
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly maxValues = MAX_REQUEST_VALUES,
+  ) {}
+
+  /** A message this short cannot hold more values than the cap: every value takes a byte. */
+  static needed(bytes: number, maxValues = MAX_REQUEST_VALUES): boolean {
+    return bytes > maxValues
+  }
+
+  /** Reads about `count` more bytes: true when over the cap, false when all read within it, null for more to read. */
+  step(count: number): boolean | null {
+    const bytes = this.bytes
+    const end = Math.min(bytes.length, this.at + count)
+    while (this.at < end) {
+      if (this.inString) {
+        const quote = bytes.indexOf(34, this.at)
+        if (quote === -1) {
+          this.at = bytes.length
+          break
+        }
+        let slashes = 0
+        while (quote - 1 - slashes >= 0 && bytes[quote - 1 - slashes] === 92) slashes++
+        this.at = quote + 1
+        if (slashes % 2 === 0) this.inString = false
+        continue
+      }
+      const code = bytes[this.at++]!
+      if (code === 34) this.inString = true
+      else if (code === 44 || code === 91 || code === 123) {
+        if (++this.values > this.maxValues) return true
+        // the outer array opened, or a comma between its entries: an entry starts here
+        const entryStarts = code === 44 ? this.depth === 1 : this.depth === 0
+        if (code !== 44) this.depth++
+        if (entryStarts && this.heads.length < HEAD_ENTRIES) this.heads.push(this.at)
+      } else if (code === 93 || code === 125) this.depth--
+    }
+    this.decodeTo(this.at >= bytes.length ? bytes.length : this.at)
+    return this.at >= bytes.length ? false : null
+  }
+
+  /** The message as text, once `step` has answered false. */
+  get text(): string {
+    return this.decoded
+  }
+
+  private decodeTo(end: number): void {
+    // a stretch ends before the continuation bytes of a character it would cut
+    let cut = end
+    while (cut < this.bytes.length && cut > this.decodedTo && (this.bytes[cut]! & 0xc0) === 0x80) cut--
+    if (cut <= this.decodedTo) return
+    this.decoded += this.bytes.toString('utf8', this.decodedTo, cut)
+    this.decodedTo = cut
+  }
+
+  /** The request id of a frame refused by the scan, read from its first entries alone. */
+  requestId(): number | undefined {
+    if (this.heads.length < 2) return undefined
+    return salvageId(`[${this.bytes.toString('utf8', this.heads[0], this.heads[this.heads.length - 1]! - 1)}]`)
+  }
+}
+
 /**
  * Gathers the long texts a page sends in pieces ahead of a frame. Past the cap the pieces are no
  * longer kept, and the frame that follows is refused unread.
@@ -93,9 +177,13 @@ export class PageTexts {
     return true
   }
 
-  /** The texts sent ahead of `frame`, or null when the two together are over the cap; then starts anew. */
-  finish(frame: string): string[] | null {
-    const texts = this.chars + frame.length > this.maxChars ? null : this.texts
+  /**
+   * The texts sent ahead of a frame (or of a frame of that many bytes, at least its characters), or
+   * null when the two together are over the cap; then starts anew.
+   */
+  finish(frame: string | number): string[] | null {
+    const frameChars = typeof frame === 'string' ? frame.length : frame
+    const texts = this.chars + frameChars > this.maxChars ? null : this.texts
     this.current = ''
     this.texts = []
     this.chars = 0

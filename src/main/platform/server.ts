@@ -11,10 +11,10 @@ import { parse, stringify } from 'devalue'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { isRecord } from '@zanvo/shared/utils/type-guards'
-import { eachArrayPiece, eachTextPiece, MAX_PAGE_MESSAGE_BYTES } from '@zanvo/shared/utils/bridge-wire'
+import { eachArrayPiece, eachTextPiece, MAX_PAGE_MESSAGE_BYTES, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { lazyModule } from './lazy-module.ts'
-import { errorRecord, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, serialiseFrame, type LongText } from './server-frames.ts'
+import { errorRecord, FrameScan, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, REQUEST_TOO_MANY_VALUES_TEXT, serialiseFrame, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 // neither is needed before the window's address is out; both are read while the browser starts
@@ -45,6 +45,8 @@ const MAX_BATCH_CHARS = 64 * 1024
 // answers of a burst wait while this much is still unsent to the page: answers piled up in memory
 // (a listing of 100 KB asked 10,000 times) cost the collector long pauses
 const MAX_UNSENT_BYTES = 8 * 1024 * 1024
+// bytes of a long frame counted in one turn: a few milliseconds
+const SCAN_BYTES_PER_TURN = 256 * 1024
 // pieces of long texts sent in one turn (a piece is up to 256 K characters)
 const PIECES_PER_TURN = 4
 
@@ -594,13 +596,36 @@ export class ShellServer {
     // of a running turn get their turns between requests instead of after the whole burst.
     // a frame with the long texts its pieces brought ahead of it; null when they were over the cap
     type Received = { text: string; texts: string[] | null }
+    // a long frame waits as the bytes it came in until it is counted
+    type Waiting = Received | { bytes: Buffer; texts: string[] | null }
     const pageTexts = new PageTexts()
     let warnedTooLarge = false
-    const inbox: Array<Received | null> = []
+    const inbox: Array<Waiting | null> = []
     let inboxHead = 0
     let turnTaken = false
+    // a long frame is counted a stretch per turn before it is parsed; the frames behind it wait
+    let scanning: { texts: string[] | null; scan: FrameScan } | null = null
+    const begin = (received: Waiting) => {
+      if ('bytes' in received) scanning = { texts: received.texts, scan: new FrameScan(received.bytes) }
+      else take(received)
+    }
+    const scanSome = () => {
+      const { texts, scan } = scanning!
+      const over = scan.step(SCAN_BYTES_PER_TURN)
+      turnTaken = true
+      setImmediate(takeNext)
+      if (over === null) return
+      scanning = null
+      if (!over) return take({ text: scan.text, texts })
+      const id = scan.requestId()
+      if (!warnedTooLarge) log.warn('拒绝了值过多的桥接请求（此连接之后的同类请求不再记录）')
+      warnedTooLarge = true
+      if (id !== undefined) answer(id, Promise.reject(new Error(REQUEST_TOO_MANY_VALUES_TEXT)))
+      else dropFrame('值过多')
+    }
     const takeNext = () => {
       turnTaken = false
+      if (scanning) return scanSome()
       if (inboxHead >= inbox.length) return
       if (ws.bufferedAmount > MAX_UNSENT_BYTES && ws.readyState === ws.OPEN) {
         // the page reads slower than the answers are made: wait for it rather than pile them up here
@@ -616,13 +641,18 @@ export class ShellServer {
       }
       turnTaken = true
       setImmediate(takeNext)
-      take(received)
+      begin(received)
     }
     ws.on('message', (data) => {
-      const text = data.toString()
-      // a piece is only kept: its frame, which comes after it, is what runs
-      if (pageTexts.take(text)) return
-      const received = { text, texts: pageTexts.finish(text) }
+      let received: Waiting
+      if (Buffer.isBuffer(data) && FrameScan.needed(data.length) && !textPieceKind(String.fromCharCode(data[0]!))) {
+        received = { bytes: data, texts: pageTexts.finish(data.length) }
+      } else {
+        const text = data.toString()
+        // a piece is only kept: its frame, which comes after it, is what runs
+        if (pageTexts.take(text)) return
+        received = { text, texts: pageTexts.finish(text) }
+      }
       if (turnTaken || inboxHead < inbox.length) {
         inbox.push(received)
         return
@@ -630,7 +660,7 @@ export class ShellServer {
       // a frame that finds the inbox empty is taken at once, as before
       turnTaken = true
       setImmediate(takeNext)
-      take(received)
+      begin(received)
     })
     // a message over the cap or broken framing: the socket closes with its code, the page learns it from that
     ws.on('error', (error) => log.warn('桥接连接出错，已断开:', error.message))

@@ -19,15 +19,12 @@ function harness(setup: { paths?: Record<string, string>; types?: PathsType | Er
       return setup.types ?? { directories: [], files: [] }
     },
     openFileDialog: async () => setup.dialog,
-    readFileAsBase64: async (f) => {
-      // a folder read as a file fails in the browser; reaching here with one is the fault
-      if (f.size === 4096) throw new Error('NotFoundError')
-      read.push(f.name)
-      return `b64:${f.name}`
-    },
     saveUploads: async (target, files) => {
+      // a folder read as a file fails in the browser; sending one is the fault
+      if (files.some((f) => typeof f.data !== 'string' && f.data.size === 4096)) throw new Error('NotFoundError')
+      for (const f of files) if (typeof f.data !== 'string') read.push(f.filename)
       if (setup.saveFails) throw new Error(setup.saveFails)
-      saved.push({ target, files })
+      saved.push({ target, files: files.map((f) => ({ filename: f.filename, data: typeof f.data === 'string' ? f.data : `file:${f.filename}` })) })
     },
     notify: {
       error: (t, d) => notices.push(`error:${t}${d ? `|${d}` : ''}`),
@@ -56,7 +53,7 @@ describe('adding dropped files', () => {
     const h = harness({ paths: { 'big.bin': '/data/big.bin' } })
     await addFiles(h.deps, h.options, [file('limit.bin', MAX_ATTACHMENT_SIZE), file('big.bin', MAX_ATTACHMENT_SIZE + 1)], h.setBusy)
     expect(h.options.onFilesAttached).toHaveBeenCalledWith(['/data/big.bin'])
-    expect(h.saved).toEqual([{ target: { kind: 'session', workspaceSlug: 'default', sessionId: 's1' }, files: [{ filename: 'limit.bin', data: 'b64:limit.bin' }] }])
+    expect(h.saved).toEqual([{ target: { kind: 'session', workspaceSlug: 'default', sessionId: 's1' }, files: [{ filename: 'limit.bin', data: 'file:limit.bin' }] }])
     expect(h.notices).toEqual(['success:已作为附加文件显示在右侧文件区：big.bin', 'success:已添加 1 个文件'])
     expect(h.busy).toEqual([true, false])
   })

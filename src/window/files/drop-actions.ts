@@ -22,8 +22,8 @@ export interface DropDeps {
   pathForFile(file: File): string
   checkPathsType(paths: string[]): Promise<PathsType>
   openFileDialog(): Promise<OpenFileDialogResult | null | undefined>
-  readFileAsBase64(file: File): Promise<string>
-  saveUploads(target: UploadTarget, files: UploadItem[]): Promise<void>
+  /** Saves the batch one file at a time, in order; on a failure the files before it stay saved. */
+  saveUploads(target: UploadTarget, files: UploadItem[]): Promise<unknown>
   notify: DropNotices
   log: Pick<Logger, 'error' | 'warn'>
 }
@@ -100,12 +100,14 @@ export async function addFiles(deps: DropDeps, options: DropZoneOptions, files: 
       const names = attach.filter((a) => done.has(a.path)).map((a) => a.name)
       if (names.length > 0) deps.notify.success(DROP_TEXTS.attachedAsFiles + summarizeFileNames(names))
     }
-    const items: UploadItem[] = []
-    for (const file of copy) items.push({ filename: file.name, data: await deps.readFileAsBase64(file) })
-    if (items.length > 0) {
-      await deps.saveUploads(target, items)
+    // each file is read when its turn comes, so the window holds one file's data at a time
+    if (copy.length > 0) {
+      await deps.saveUploads(
+        target,
+        copy.map((file) => ({ filename: file.name, data: file })),
+      )
       options.onFilesUploaded()
-      deps.notify.success(added(items.length))
+      deps.notify.success(added(copy.length))
     }
   } catch (error) {
     deps.log.error('文件上传失败:', error)

@@ -7,7 +7,6 @@ import { toast } from '../lib/toast.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 import { checkPathsType, openFileDialog, pathForFile, saveUploads } from '../stores/workspace-files.ts'
 import { dropItems, droppedItemsOf, pickFiles, type DropDeps, type DropZoneOptions } from './drop-actions.ts'
-import { readFileAsBase64 } from '../lib/file-utils.ts'
 
 const log = createWindowLogger('FileDropZone')
 
@@ -41,7 +40,6 @@ export function FileDropZone(props: FileDropZoneProps) {
       pathForFile,
       checkPathsType,
       openFileDialog,
-      readFileAsBase64,
       saveUploads,
       notify: {
         error: (title, description) => toast.error(title, description ? { description } : undefined),

@@ -96,15 +96,26 @@ describe('a large attachment goes to the main process in pieces', () => {
     expect(prepared?.attachments.map((a) => a.targetPath)).toEqual(['/w/big.png', '/w/a.txt'])
     expect(api.appendAgentFileUpload).toHaveBeenCalledTimes(3)
     expect(Buffer.concat(staged.get('up-0')!).equals(image)).toBe(true)
-    expect(api.saveFilesToAgentSession).toHaveBeenCalledWith({
-      workspaceSlug: 'default',
-      sessionId: SESSION,
-      files: [
-        { filename: 'big.png', upload: 'up-0' },
-        { filename: 'a.txt', data: Buffer.from('小文件').toString('base64') },
-      ],
-    })
+    // one call per file, in order: the main process holds one file's data of the message at a time
+    expect(api.saveFilesToAgentSession.mock.calls).toEqual([
+      [{ workspaceSlug: 'default', sessionId: SESSION, files: [{ filename: 'big.png', upload: 'up-0' }] }],
+      [{ workspaceSlug: 'default', sessionId: SESSION, files: [{ filename: 'a.txt', data: Buffer.from('小文件').toString('base64') }] }],
+    ])
     expect(store.get(pendingAgentAttachmentsAtom(SESSION))).toEqual([])
+  })
+
+  it('records each saved file with its own answer when the main process leaves one out', async () => {
+    const { api } = uploadBridge()
+    api.saveFilesToAgentSession.mockImplementation(async ({ files }) => (files[0]!.filename === 'bad.txt' ? [] : files.map((file) => ({ filename: file.filename, targetPath: '/w/' + file.filename }))))
+    const store = storeWithWorkspace()
+    await addAgentAttachmentFiles(SESSION, ['a.txt', 'bad.txt', 'c.txt'].map((name) => new File([name], name, { type: 'text/plain' })), undefined, store)
+
+    const prepared = await prepareAgentAttachments(SESSION, store.get(pendingAgentAttachmentsAtom(SESSION)), new Set(), store)
+
+    expect(prepared?.attachments.map((a) => [a.filename, a.targetPath])).toEqual([
+      ['a.txt', '/w/a.txt'],
+      ['c.txt', '/w/c.txt'],
+    ])
   })
 
   it('cuts a long base64 text (an edited image) at whole groups', async () => {

@@ -11,7 +11,7 @@ import { errorMessage } from '../lib/errors.ts'
 import { createWindowLogger } from '../lib/logger.ts'
 import { windowStore, type WindowStore } from './store.tsx'
 import { activeTabSessionIdAtom } from './views.ts'
-import { checkPathsType, pathForFile } from './workspace-files.ts'
+import { checkPathsType, pathForFile, saveUploads, UPLOAD_PIECE_BYTES, UploadFailure } from './workspace-files.ts'
 
 export type { PendingAgentAttachment }
 
@@ -32,12 +32,8 @@ export interface PreparedAgentAttachments {
 
 const FILE_DATA_GLOBAL = '__pendingAgentFileData'
 
-/**
- * A file larger than this is kept as the file itself until it is sent, and then goes to the main
- * process in pieces of this size: read whole as base64 it would be in memory twice, and one bridge
- * call of hundreds of megabytes holds both processes for seconds.
- */
-export const UPLOAD_PIECE_BYTES = 2 * 1024 * 1024
+// a file larger than a piece is kept as the file itself until it is sent, and then goes in pieces
+export { UPLOAD_PIECE_BYTES }
 
 /** The window-wide contents of in-memory attachments, by attachment id: base64 text, or the file itself. */
 export function pendingAgentFileData(): Map<string, string | Blob> {
@@ -122,82 +118,6 @@ export async function addAgentAttachmentFiles(
   if (skipped.length > 0) toast.error(`以下文件超过 100MB 且无法取得本地路径，已跳过：${summarizeFileNames(skipped)}`)
 }
 
-interface SavedFile {
-  filename: string
-  targetPath: string
-}
-
-function readSaved(answer: unknown): SavedFile[] {
-  if (!Array.isArray(answer)) throw new Error('主进程没有返回保存结果')
-  return answer.map((entry: unknown) => {
-    const filename: unknown = entry && typeof entry === 'object' ? Reflect.get(entry, 'filename') : undefined
-    const targetPath: unknown = entry && typeof entry === 'object' ? Reflect.get(entry, 'targetPath') : undefined
-    if (typeof filename !== 'string' || typeof targetPath !== 'string') throw new Error('主进程返回的保存结果无效')
-    return { filename, targetPath }
-  })
-}
-
-function readBlobAsBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : ''
-      resolve(url.slice(url.indexOf(',') + 1))
-    }
-    reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'))
-    reader.readAsDataURL(blob)
-  })
-}
-
-/** A base64 piece of a text: whole groups of four characters, each three bytes. */
-const PIECE_CHARS = Math.floor(UPLOAD_PIECE_BYTES / 3) * 4
-
-/** Base64 pieces of whole bytes, one at a time: a file is read a slice at a time, a text cut at whole groups. */
-async function* base64Pieces(data: string | Blob): AsyncGenerator<string> {
-  if (typeof data === 'string') {
-    for (let at = 0; at < data.length; at += PIECE_CHARS) yield data.slice(at, at + PIECE_CHARS)
-    return
-  }
-  for (let at = 0; at < data.size; at += UPLOAD_PIECE_BYTES) yield await readBlobAsBase64(data.slice(at, at + UPLOAD_PIECE_BYTES))
-}
-
-const isLarge = (data: string | Blob) => (typeof data === 'string' ? data.length > PIECE_CHARS : data.size > UPLOAD_PIECE_BYTES)
-
-/** A failure of one file's upload: the log names the file. */
-class UploadFailure extends Error {
-  constructor(
-    readonly filename: string,
-    readonly reason: unknown,
-  ) {
-    super(errorMessage(reason))
-  }
-}
-
-/** The files for `saveFilesToAgentSession`: small ones with their data, large ones sent ahead in pieces. */
-async function stageUploads(
-  workspaceSlug: string,
-  sessionId: string,
-  files: ReadonlyArray<{ filename: string; data: string | Blob }>,
-  begun: string[],
-): Promise<Array<{ filename: string; data: string } | { filename: string; upload: string }>> {
-  const staged: Array<{ filename: string; data: string } | { filename: string; upload: string }> = []
-  for (const { filename, data } of files) {
-    try {
-      if (!isLarge(data)) {
-        staged.push({ filename, data: typeof data === 'string' ? data : await readBlobAsBase64(data) })
-        continue
-      }
-      const upload = await electronAPI().beginAgentFileUpload({ workspaceSlug, sessionId, filename })
-      begun.push(upload)
-      for await (const piece of base64Pieces(data)) await electronAPI().appendAgentFileUpload(upload, piece)
-      staged.push({ filename, upload })
-    } catch (error) {
-      throw new UploadFailure(filename, error)
-    }
-  }
-  return staged
-}
-
 async function readClipboardDraft(sessionId: string, draft: PendingAgentAttachment): Promise<string | null> {
   const path = draft.sourcePath ?? ''
   const parent = parentDirOf(path)
@@ -266,18 +186,13 @@ export async function prepareAgentAttachments(
   const uploads = [...inMemory, ...drafts]
   if (uploads.length > 0) {
     const data = [...inMemory.map((a) => fileData.get(a.id)!), ...draftData]
-    const begun: string[] = []
     try {
-      const files = await stageUploads(workspace.slug, sessionId, uploads.map((a, i) => ({ filename: a.filename, data: data[i]! })), begun)
-      const saved = readSaved(await electronAPI().saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId, files }))
-      // the main process skips files it cannot write, so only answers it gave are recorded
+      const saved = await saveUploads({ kind: 'session', workspaceSlug: workspace.slug, sessionId }, uploads.map((a, i) => ({ filename: a.filename, data: data[i]! })))
+      // a file the main process would not write has no answer and is not recorded
       saved.forEach((entry, i) => {
-        const source = uploads[i]
-        if (source) recorded.push({ source, filename: entry.filename, targetPath: entry.targetPath })
+        if (entry) recorded.push({ source: uploads[i]!, filename: entry.filename, targetPath: entry.targetPath })
       })
     } catch (error) {
-      // uploads the save did not take are dropped; one it took is no longer there to drop
-      for (const upload of begun) void electronAPI().abortAgentFileUpload(upload).catch(() => undefined)
       const names = error instanceof UploadFailure ? error.filename : uploads.map((a) => a.filename).join('、')
       log.error('保存附件到 session 失败:', `${names}：${errorMessage(error instanceof UploadFailure ? error.reason : error)}`)
       toast.error('附件保存失败', { description: '请确认当前工作区可用，或新建 Agent 会话后重新上传。' })

@@ -18,6 +18,7 @@ import type { WindowStore } from './store.tsx'
 import { buildTabsForOpen } from './tab-layout.ts'
 import { createAgentSessionTab, createChatSession, openSessionTab } from './tab-opening.ts'
 import { activeTabAtom, activeTabIdAtom, appModeAtom, mainViewAtom, sessionSearchOpenAtom, tabsAtom, type AppMode } from './views.ts'
+import { saveUploads } from './workspace-files.ts'
 
 const log = createWindowLogger('GlobalShortcuts')
 
@@ -113,10 +114,10 @@ async function agentFiles(store: WindowStore, session: AgentSessionMeta, files: 
       const folder = folderOf(file.sourcePath)
       if (folder) folders.add(folder)
     }
-    const data = files.filter((file) => file.base64)
+    const data = files.flatMap((file) => (file.base64 ? [{ filename: file.filename, data: file.base64 }] : []))
     if (data.length > 0) {
-      const saved = await api.saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId: session.id, files: data.map((file) => ({ filename: file.filename, data: file.base64 })) })
-      for (const entry of saved) pairs.push([entry.filename, entry.targetPath])
+      const saved = await saveUploads({ kind: 'session', workspaceSlug: workspace.slug, sessionId: session.id }, data)
+      for (const entry of saved) if (entry) pairs.push([entry.filename, entry.targetPath])
     }
   } catch (error) {
     log.error('保存 Agent 附件失败:', errorMessage(error))

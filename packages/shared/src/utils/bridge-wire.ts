@@ -6,12 +6,42 @@ export const LONG_TEXT_CHARS = 64 * 1024
 export const TEXT_PIECE_CHARS = 256 * 1024
 // A call from the page sends its long texts ahead in pieces too, so the main process never reads one
 // message of tens of megabytes in a single turn. The caps sit above the largest calls the window
-// makes (files dropped on the file area go whole, up to 100 MiB as base64); a call past them is
+// makes (a file of 100 MiB as base64, when not sent in pieces of its own calls); a call past them is
 // refused before it is sent, and the main process refuses it too.
 /** UTF-16 units of one call: its frame and the long texts sent ahead of it. */
 export const MAX_REQUEST_CHARS = 256 * 1024 * 1024
 /** Bytes of one socket message from the page; the socket is closed on a larger one. */
 export const MAX_PAGE_MESSAGE_BYTES = 32 * 1024 * 1024
+/**
+ * Values (an array or object opened, or one more element) of one call's frame. Rebuilding a frame of
+ * many short values is one long task in the main process: 300,000 models held it for a second. The
+ * largest calls the window makes (a channel of 5,000 models) stay well below this.
+ */
+export const MAX_REQUEST_VALUES = 100_000
+
+/**
+ * Whether a frame's text holds more than `max` values, read no further than the value past it.
+ * Strings are skipped by their quotes: what they hold is no value of the frame.
+ */
+export function frameValuesOver(text: string, max = MAX_REQUEST_VALUES): boolean {
+  // every value takes a character
+  if (text.length <= max) return false
+  let values = 0
+  for (let at = 0; at < text.length; ) {
+    const code = text.charCodeAt(at++)
+    if (code === 34) {
+      for (;;) {
+        const quote = text.indexOf('"', at)
+        if (quote === -1) return false
+        let slashes = 0
+        while (text.charCodeAt(quote - 1 - slashes) === 92) slashes++
+        at = quote + 1
+        if (slashes % 2 === 0) break
+      }
+    } else if ((code === 44 || code === 91 || code === 123) && ++values > max) return true
+  }
+  return false
+}
 // the devalue type a frame names a sent-ahead text by, with its place among them counted from 1
 export const LONG_TEXT_TYPE = 'LongText'
 // the devalue type of a value sent as its JSON text, which the page reads with JSON.parse: for a large

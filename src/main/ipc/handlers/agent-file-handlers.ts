@@ -307,16 +307,15 @@ const workspaceFileInput = z.object({ workspaceSlug: text, filePath: text })
 const repoInput = z.object({ name: text, repoPath: text, worktreesPath: z.string().default(''), priority: z.number().optional() })
 const access = z.unknown()
 
-const droppedFiles = z.array(z.object({ filename: z.string(), data: z.string() }))
-// a file of the session's is its data or an upload whose pieces went ahead
-const sessionFiles = z.array(
+// a file is its data or an upload whose pieces went ahead
+const uploadedFiles = z.array(
   z.union([z.object({ filename: z.string(), data: z.string() }), z.object({ filename: z.string(), upload: z.string() })]),
 )
 
 export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
   registry.handle(
     AGENT.SAVE_FILES_TO_SESSION,
-    { args: [z.object({ workspaceSlug: text, sessionId: text, files: sessionFiles })] },
+    { args: [z.object({ workspaceSlug: text, sessionId: text, files: uploadedFiles })] },
     async (ctx, input) =>
       checkedAnswer(
         ctx,
@@ -326,14 +325,14 @@ export function registerAgentAttachmentHandlers(registry: IpcRegistry): void {
   )
   registry.handle(
     AGENT.BEGIN_FILE_UPLOAD,
-    { args: [z.object({ workspaceSlug: text, sessionId: text, filename: z.string() })] },
+    { args: [z.object({ workspaceSlug: text, sessionId: text.optional(), filename: z.string() })] },
     (_ctx, input) => beginAgentFileUpload({ ...input, workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug) }),
   )
   registry.handle(AGENT.APPEND_FILE_UPLOAD, { args: [text, z.string()] }, (_ctx, uploadId, data) => appendAgentFileUpload(uploadId, data))
   registry.handle(AGENT.ABORT_FILE_UPLOAD, { args: [text] }, (_ctx, uploadId) => abortAgentFileUpload(uploadId))
   registry.handle(
     AGENT.SAVE_FILES_TO_WORKSPACE,
-    { args: [z.object({ workspaceSlug: text, files: droppedFiles })] },
+    { args: [z.object({ workspaceSlug: text, files: uploadedFiles })] },
     async (ctx, input) =>
       checkedAnswer(ctx, savedFileListSchema, await saveFilesToWorkspaceFiles({ workspaceSlug: checkWorkspaceSlugForFiles(input.workspaceSlug), files: input.files })),
   )

@@ -148,6 +148,21 @@ describe('a file sent in pieces', () => {
     expect(readdirSync(getAgentSessionWorkspacePath(workspace.slug, sessionId)).filter((name) => !name.startsWith('.'))).toEqual([])
   })
 
+  it('goes into the workspace files when opened without a session, and only there', async () => {
+    const pieces = [randomBytes(300_001), randomBytes(2)]
+    const id = await beginAgentFileUpload({ workspaceSlug: workspace.slug, filename: '共享.bin' })
+    for (const piece of pieces) await appendAgentFileUpload(id, piece.toString('base64'))
+    // a session's save cannot take a workspace upload, nor the other way round
+    await expect(saveFilesToAgentSession({ workspaceSlug: workspace.slug, sessionId: newSession(), files: [{ filename: '共享.bin', upload: id }] })).rejects.toThrow('附件上传已失效')
+    const forSession = await upload(newSession(), 's.bin', [randomBytes(3)])
+    await expect(saveFilesToWorkspaceFiles({ workspaceSlug: workspace.slug, files: [{ filename: 's.bin', upload: forSession }] })).rejects.toThrow('附件上传已失效')
+    await abortAgentFileUpload(forSession)
+
+    const [saved] = await saveFilesToWorkspaceFiles({ workspaceSlug: workspace.slug, files: [{ filename: '共享.bin', upload: id }] })
+    expect(readFileSync(saved!.targetPath).equals(Buffer.concat(pieces))).toBe(true)
+    expect(saved!.targetPath).toBe(join(getWorkspaceFilesDir(workspace.slug), '共享.bin'))
+  })
+
   it('is dropped when its name would leave the folder', async () => {
     const sessionId = newSession()
     const id = await upload(sessionId, '../x.png', [randomBytes(5)])

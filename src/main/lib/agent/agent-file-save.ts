@@ -1,8 +1,8 @@
 // Files dropped or pasted into a session, written into the session's folder or the workspace's
 // shared files folder. Names come from the window: each is confined to the target folder, a taken
 // name gets a numbered variant, and nothing that exists is ever replaced. A large file arrives in
-// pieces first (`beginAgentFileUpload`, `appendAgentFileUpload`): it is never whole in memory, and
-// no request holds the main process for long.
+// pieces first (`beginAgentFileUpload`, `appendAgentFileUpload`), for either folder: it is never
+// whole in memory, and no request holds the main process for long.
 import { randomUUID } from 'node:crypto'
 import { constants, existsSync } from 'node:fs'
 import { copyFile, link, mkdir, open, readdir, rm, writeFile, type FileHandle } from 'node:fs/promises'
@@ -63,7 +63,8 @@ interface StagedUpload {
   handle: FileHandle
   bytes: number
   filename: string
-  sessionId: string
+  /** The folder the upload may be saved into: "session:" or "workspace:" and its id. */
+  owner: string
   /** The pieces are written one after another, in the order they came. */
   writing: Promise<unknown>
   idle: NodeJS.Timeout
@@ -106,14 +107,25 @@ function requireSessionDir(input: { workspaceSlug?: unknown; sessionId?: unknown
   return getAgentSessionWorkspacePath(workspace.slug, sessionId)
 }
 
-/** Opens an upload for a file of the session; `filename` only names it in the log. */
-export async function beginAgentFileUpload(input: { workspaceSlug: string; sessionId: string; filename: string }): Promise<string> {
-  requireSessionDir(input)
+const sessionOwner = (sessionId: string | undefined) => `session:${sessionId}`
+const workspaceOwner = (slug: string) => `workspace:${slug}`
+
+/**
+ * Opens an upload for a file of the session, or of the workspace's shared files without a session;
+ * `filename` only names it in the log.
+ */
+export async function beginAgentFileUpload(input: { workspaceSlug: string; sessionId?: string; filename: string }): Promise<string> {
+  let owner: string
+  if (input.sessionId === undefined) owner = workspaceOwner(findWorkspaceBySlug(input?.workspaceSlug).slug)
+  else {
+    requireSessionDir(input)
+    owner = sessionOwner(input.sessionId)
+  }
   await clearStaging()
   const id = randomUUID()
   const path = join(getUploadStagingDir(), id)
   const handle = await open(path, 'wx', PRIVATE_FILE_MODE)
-  uploads.set(id, { path, handle, bytes: 0, filename: String(input.filename), sessionId: input.sessionId, writing: Promise.resolve(), idle: idleTimer(id) })
+  uploads.set(id, { path, handle, bytes: 0, filename: String(input.filename), owner, writing: Promise.resolve(), idle: idleTimer(id) })
   return id
 }
 
@@ -148,10 +160,10 @@ export function abortAgentFileUpload(id: string): Promise<void> {
   return dropUpload(id)
 }
 
-/** The staged file of a finished upload of this session, closed and no longer an upload. */
-async function takeUpload(id: string, sessionId: string | undefined): Promise<StagedUpload> {
+/** The staged file of a finished upload for this folder, closed and no longer an upload. */
+async function takeUpload(id: string, owner: string): Promise<StagedUpload> {
   const upload = uploads.get(id)
-  if (!upload || upload.sessionId !== sessionId) throw new Error('附件上传已失效，请重新添加文件')
+  if (!upload || upload.owner !== owner) throw new Error('附件上传已失效，请重新添加文件')
   uploads.delete(id)
   clearTimeout(upload.idle)
   await upload.writing
@@ -174,7 +186,7 @@ async function placeStaged(staged: string, target: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Saving
 
-async function saveFiles(targetDir: string, files: AgentFileUpload[], tooLargeText: string, sessionId?: string): Promise<SavedAgentFile[]> {
+async function saveFiles(targetDir: string, files: AgentFileUpload[], tooLargeText: string, owner: string): Promise<SavedAgentFile[]> {
   const used = new Set<string>()
   const saved: SavedAgentFile[] = []
   const refuse = { outside: '文件名越界', throughLink: '文件名经链接越界' }
@@ -196,7 +208,7 @@ async function saveFiles(targetDir: string, files: AgentFileUpload[], tooLargeTe
     target = candidate(n)
     used.add(target)
 
-    const staged = typeof file.upload === 'string' ? await takeUpload(file.upload, sessionId) : undefined
+    const staged = typeof file.upload === 'string' ? await takeUpload(file.upload, owner) : undefined
     const data = typeof file.data === 'string' ? file.data : ''
     if (!staged && (data.length * 3) / 4 > MAX_ATTACHMENT_SIZE) {
       log.warn(tooLargeText + name)
@@ -232,11 +244,11 @@ async function saveFiles(targetDir: string, files: AgentFileUpload[], tooLargeTe
 /** Writes the files into the session's folder of its workspace; the workspace and the session must exist. */
 export async function saveFilesToAgentSession(input: AgentSaveFilesInput): Promise<SavedAgentFile[]> {
   const targetDir = requireSessionDir(input)
-  return saveFiles(targetDir, input.files, '文件过大，跳过: ', input.sessionId)
+  return saveFiles(targetDir, input.files, '文件过大，跳过: ', sessionOwner(input.sessionId))
 }
 
 /** Writes the files into the workspace's shared files folder. */
 export async function saveFilesToWorkspaceFiles(input: AgentSaveFilesInput): Promise<SavedAgentFile[]> {
   const workspace = findWorkspaceBySlug(input?.workspaceSlug)
-  return saveFiles(getWorkspaceFilesDir(workspace.slug), input.files, '工作区文件过大，跳过: ')
+  return saveFiles(getWorkspaceFilesDir(workspace.slug), input.files, '工作区文件过大，跳过: ', workspaceOwner(workspace.slug))
 }
