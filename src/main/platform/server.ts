@@ -1,7 +1,7 @@
 // Loopback HTTP + WebSocket server of the shell. The app origin serves the interface page, the
 // bridge script and the bridge's socket; a second origin serves file content (zanvo-file), so
 // content loaded from there can never reach the bridge.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -14,6 +14,7 @@ import { isRecord } from '@zanvo/shared/utils/type-guards'
 import { eachArrayPiece, eachTextPiece, MAX_PAGE_MESSAGE_BYTES, textPieceKind } from '@zanvo/shared/utils/bridge-wire'
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { lazyModule } from './lazy-module.ts'
+import { readBody, readCookie, refuse, sameSecret } from './server-http.ts'
 import { errorRecord, FrameScan, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, REQUEST_TOO_MANY_VALUES_TEXT, serialiseFrame, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
@@ -100,45 +101,6 @@ function listen(server: Server, port: number): Promise<number> {
     server.once('error', onError)
     server.once('listening', onListening)
     server.listen(port, HOST)
-  })
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
-  }
-  return null
-}
-
-function sameSecret(a: string | null, b: string): boolean {
-  if (!a) return false
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-  res.end(text)
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > limit) {
-        reject(new Error('请求体过大'))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
   })
 }
 

@@ -10,26 +10,7 @@ import { pendingAgentAttachmentsAtom } from './agent-input.ts'
 import { agentSessionsAtom, agentWorkspacesAtom } from './agent-sessions.ts'
 import { addAgentAttachmentFiles, pendingAgentFileData, prepareAgentAttachments, UPLOAD_PIECE_BYTES } from './agent-attachments.ts'
 import { installBridgeStandIn, removeBridgeStandIn } from './electron-api.ts'
-
-/** FileReader as the page has it, over Node's Blob. */
-class NodeFileReader {
-  result: string | null = null
-  error: Error | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  readAsDataURL(blob: Blob) {
-    blob.arrayBuffer().then(
-      (bytes) => {
-        this.result = 'data:application/octet-stream;base64,' + Buffer.from(bytes).toString('base64')
-        this.onload?.()
-      },
-      (error: Error) => {
-        this.error = error
-        this.onerror?.()
-      },
-    )
-  }
-}
+import { NodeFileReader } from '../../../test/support/node-file-reader.ts'
 
 const SESSION = 'agent-1'
 

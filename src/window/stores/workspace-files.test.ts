@@ -3,20 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ElectronAPI } from '@zanvo/shared/types/electron-api'
 import { installBridgeStandIn, removeBridgeStandIn } from './electron-api.ts'
 import { saveUploads, UPLOAD_PIECE_BYTES, UploadFailure } from './workspace-files.ts'
-
-/** FileReader as the page has it, over Node's Blob. */
-class NodeFileReader {
-  result: string | null = null
-  error: Error | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  readAsDataURL(blob: Blob) {
-    void blob.arrayBuffer().then((bytes) => {
-      this.result = 'data:application/octet-stream;base64,' + Buffer.from(bytes).toString('base64')
-      this.onload?.()
-    })
-  }
-}
+import { NodeFileReader } from '../../../test/support/node-file-reader.ts'
 
 /** A bridge that writes what it is sent into `disk`, failing the save of one name. */
 function diskBridge(failName?: string) {
