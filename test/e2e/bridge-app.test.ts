@@ -1,5 +1,5 @@
 // electronAPI of the built app, as the window page meets it.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -49,13 +49,16 @@ describe('electronAPI of the built app', () => {
     const sync = (updates: unknown) => page.evaluate((u) => window.electronAPI.updateSettingsSync(u as never), updates)
     expect(await sync({ tabState: { tabs: [], activeTabId: null } })).toBe(true)
     expect(JSON.parse(readFileSync(settingsPath, 'utf8')).tabState).toEqual({ tabs: [], activeTabId: null })
-    renameSync(configDir, `${configDir}.aside`)
-    writeFileSync(configDir, '')
+    // a folder where the write's temporary file goes fails the write without touching the settings
+    // or their folder, which the app's other stores may write into at any moment
+    const blocker = `${settingsPath}.tmp`
+    mkdirSync(blocker)
+    writeFileSync(join(blocker, 'keep'), '')
     try {
       expect(await sync({ tabState: { tabs: [{ id: 'x' }], activeTabId: 'x' } })).toBe(false)
+      expect(JSON.parse(readFileSync(settingsPath, 'utf8')).tabState).toEqual({ tabs: [], activeTabId: null })
     } finally {
-      rmSync(configDir, { force: true })
-      renameSync(`${configDir}.aside`, configDir)
+      rmSync(blocker, { recursive: true, force: true })
     }
   })
 
