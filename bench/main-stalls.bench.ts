@@ -26,6 +26,7 @@ import { registerChannelHandlers } from '../src/main/ipc/handlers/channel-handle
 import { registerAgentAttachmentHandlers } from '../src/main/ipc/handlers/agent-file-handlers.ts'
 import { registerAgentRunHandlers } from '../src/main/ipc/handlers/agent-run-handlers.ts'
 import { registerSettingsHandlers } from '../src/main/ipc/settings-handlers.ts'
+import { registerChatHandlers } from '../src/main/ipc/handlers/chat-handlers.ts'
 import * as agentService from '../src/main/lib/agent/agent-service.ts'
 import { createAgentSession } from '../src/main/lib/sessions/agent-session-manager.ts'
 import { createChannel } from '../src/main/lib/channels/channel-manager.ts'
@@ -33,7 +34,7 @@ import { safeStorage } from '../src/main/platform/safe-storage.ts'
 import { applyAgentTestProcessEnv, FAKE_API_KEY, FAKE_MODEL_ID } from '../test/support/agent-sandbox.ts'
 import { startFakeModelServer, textReply } from '../test/support/fake-model-server.ts'
 import { findBrowser } from '../src/main/platform/browser.ts'
-import { BrowserWindow, startShell, stopShellForTests } from '../src/main/platform/index.ts'
+import { BrowserWindow, scriptDialogAnswers, startShell, stopShellForTests } from '../src/main/platform/index.ts'
 
 const MAIN_GOAL_MS = 50
 const PAGE_GOAL_MS = 200
@@ -201,6 +202,7 @@ export async function run(): Promise<void> {
   registerAgentAttachmentHandlers(registry)
   registerAgentRunHandlers(registry, agentService)
   registerSettingsHandlers(registry)
+  registerChatHandlers(registry)
   const executablePath = findBrowser()
   if (!executablePath) throw new Error('未找到 Chromium')
   const browser = await chromium.launch({ executablePath, headless: true })
@@ -382,6 +384,40 @@ export async function run(): Promise<void> {
         const transfer = Reflect.get(window, '__benchDrop') as DataTransfer
         Reflect.set(window, '__benchDrop', null)
         document.querySelector('[data-zone="left"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+        await new Promise<void>((resolve, reject) => {
+          const poll = () => {
+            const failed = failures()
+            if (failed.length > failedBefore) reject(new Error(failed[failed.length - 1]))
+            else if (uploads() !== before) resolve()
+            else setTimeout(poll, 20)
+          }
+          poll()
+        })
+      })
+    }
+    // the same batches picked with the file area's "添加文件": main reads them and answers them all at once
+    for (const [count, bytes, label] of [
+      [600, 48_000, '600 × 48,000 bytes'],
+      [2, 99 * 1024 * 1024, '2 × 99 MiB'],
+    ] as const) {
+      const name = `a pick of ${label} on the file area`
+      if (skipped(name)) continue
+      const folder = join(getConfigDir(), `bench-pick-${count}`)
+      mkdirSync(folder, { recursive: true })
+      const paths = Array.from({ length: count }, (_, i) => {
+        const content = Buffer.alloc(bytes)
+        content.writeUInt32BE(i)
+        const path = join(folder, `选取-${bytes}-${i}.bin`)
+        writeFileSync(path, content)
+        return path
+      })
+      scriptDialogAnswers({ canceled: false, filePaths: paths })
+      await measure(name, async () => {
+        const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
+        const before = uploads()
+        const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
+        const failedBefore = failures().length
+        ;(document.querySelector('[data-zone="left"]') as HTMLElement).click()
         await new Promise<void>((resolve, reject) => {
           const poll = () => {
             const failed = failures()

@@ -1,7 +1,8 @@
 // The file workspace's building blocks on the built app's test page: find across shadow roots,
 // selection quoting in the diff view, the diff's size limit, the image editor on images read back
 // through the bridge, the drop zone with real drops and with a scripted bridge, and the file search.
-import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
@@ -17,8 +18,13 @@ let page: Page
 const testPage = (view: string, query: Record<string, string> = {}) => `${opened.app.origin}/test.html?${new URLSearchParams({ wid, view, ...query })}`
 const text = (p: Page, testId: string) => p.getByTestId(testId).textContent()
 
+// the system dialog's answers, read by the main process one per dialog
+let dialogScript: string
+
 beforeAll(async () => {
-  opened = await openApp()
+  dialogScript = join(mkdtempSync(join(tmpdir(), 'zanvo-dialog-')), 'answers.json')
+  writeFileSync(dialogScript, '[]')
+  opened = await openApp({ env: { ZANVO_DIALOG_SCRIPT: dialogScript } })
   wid = new URL(opened.app.url).searchParams.get('wid')!
   await opened.page.close()
   context = await opened.browser.newContext({ viewport: { width: 1400, height: 900 } })
@@ -270,19 +276,23 @@ describe('the drop zone with the real bridge and real drops', () => {
   // a batch once went to the main process in one call, over the caps of one call; each file arrives
   // byte for byte and the batch is announced once
   it.each([
-    ['600 files of 48,000 bytes into the session folder', 'batch-600', 600, 48_000, 'session'],
-    ['two files of 99 MiB into the workspace files', 'batch-99m', 2, 99 * 1024 * 1024, 'workspace'],
-  ] as const)('copies %s', async (_label, folder, count, bytes, target) => {
+    ['600 files of 48,000 bytes into the session folder', 'batch-600', 600, 48_000, 'session', 'drop'],
+    ['two files of 99 MiB into the workspace files', 'batch-99m', 2, 99 * 1024 * 1024, 'workspace', 'drop'],
+    ['600 picked files of 48,000 bytes into the session folder', 'pick-600', 600, 48_000, 'session', 'pick'],
+    ['two picked files of 99 MiB into the workspace files', 'pick-99m', 2, 99 * 1024 * 1024, 'workspace', 'pick'],
+  ] as const)('copies %s', async (_label, folder, count, bytes, target, how) => {
     const source = join(dropDir, folder)
     mkdirSync(source)
     const names = Array.from({ length: count }, (_, i) => `file-${String(i).padStart(3, '0')}.bin`)
     for (const [i, name] of names.entries()) writeFileSync(join(source, name), Buffer.alloc(bytes, `${i}:${name};`))
     const targetDir: string = target === 'session' ? sessionDir : await invoke(page, 'getWorkspaceFilesPath', 'default')
     await page.goto(testPage('files-drop', target === 'session' ? { sessionId } : { target }))
-    await dropFromDisk(
-      'left',
-      names.map((name) => join(source, name)),
-    )
+    const paths = names.map((name) => join(source, name))
+    if (how === 'drop') await dropFromDisk('left', paths)
+    else {
+      writeFileSync(dialogScript, JSON.stringify([{ canceled: false, filePaths: paths }]))
+      await page.locator('[data-zone="left"]').click()
+    }
     // a guard against a hang only: the batch takes seconds on a loaded machine
     const outcome = async () => ((await toasts()).some((t) => t.includes('失败')) ? 'failed' : await text(page, 'uploads'))
     await expect.poll(outcome, { timeout: 180_000 }).toBe('1')

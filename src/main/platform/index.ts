@@ -25,7 +25,7 @@ export { nativeTheme } from './native-theme.ts'
 export { openOffscreenPage, closeOffscreenBrowser } from './offscreen.ts'
 
 export { PortInUseError } from './server.ts'
-export { JsonArrayText, JsonText } from './server-frames.ts'
+export { JsonArrayText, JsonText, TextParts } from './server-frames.ts'
 
 const log = createLogger('桌面外壳')
 

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws'
 import { frameRevivers, LongTextJoiner } from '@zanvo/shared/utils/bridge-wire'
 import { startSignedInServer } from '../../../test/support/shell-server.ts'
 import type { PageSession, ShellServer } from './server.ts'
-import { JsonArrayText, JsonText } from './server-frames.ts'
+import { JsonArrayText, JsonText, TextParts } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zanvo-server-burst-'))
@@ -27,6 +27,8 @@ const BIG = [JSON.stringify({ text: 'y'.repeat(3_000_000) }), JSON.stringify('ðŸ
 
 const page: PageSession = {
   request: async (channel, args) => {
+    // a short text in parts goes ahead too, and an empty one arrives as ''
+    if (channel === 'parts') return { files: [{ data: new TextParts(['ab', 'c'.repeat(300_000), 'd']) }, { data: new TextParts(['e']) }, { data: new TextParts([]) }] }
     if (channel === 'json') return new JsonText(JSON.stringify({ rows: [{ a: 1 }, { b: 'x'.repeat(70_000) }] }))
     if (channel === 'big') {
       // a push made while the answer's pieces are still going out, and one with a long text of its own
@@ -117,5 +119,13 @@ it('sends an answer held as JSON text, or as its elements\' JSON texts, as the v
     { t: 'push', ch: 'during', payload: 1 },
     { t: 'push', ch: 'long', payload: 'z'.repeat(100_000) },
   ])
+  socket.close()
+})
+
+it('sends a text held in parts as their concatenation', async () => {
+  const socket = await openSocket()
+  const frames = readFrames(socket, 1)
+  socket.send(stringify({ t: 'req', id: 3, ch: 'parts', args: [] }))
+  expect(await frames).toEqual([{ t: 'res', id: 3, ok: true, value: { files: [{ data: 'ab' + 'c'.repeat(300_000) + 'd' }, { data: 'e' }, { data: '' }] } }])
   socket.close()
 })

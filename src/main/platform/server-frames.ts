@@ -18,14 +18,22 @@ export class JsonArrayText {
   constructor(readonly elements: readonly string[]) {}
 }
 
-export type LongText = string | JsonArrayText
+/**
+ * A long text a handler holds in parts, which reaches the page as their concatenation: the parts go
+ * ahead as pieces and are never joined here (joining 138 MB of text held the loop for over 100 ms).
+ */
+export class TextParts {
+  constructor(readonly parts: readonly string[]) {}
+}
+
+export type LongText = string | JsonArrayText | TextParts
 
 /** A frame with its long texts cut out, and those texts in the order the frame names them. */
 export function serialiseFrame(frame: unknown): { text: string; longTexts: LongText[] } {
   const longTexts: LongText[] = []
   const text = stringify(frame, {
     // devalue meets each distinct string once, so a text repeated in the frame goes once
-    [LONG_TEXT_TYPE]: (value: unknown) => typeof value === 'string' && value.length > LONG_TEXT_CHARS && longTexts.push(value),
+    [LONG_TEXT_TYPE]: (value: unknown) => ((typeof value === 'string' && value.length > LONG_TEXT_CHARS) || value instanceof TextParts) && longTexts.push(value),
     // the text goes as a string value, itself sent ahead when long
     [JSON_TEXT_TYPE]: (value: unknown) => value instanceof JsonText && value.text,
     [JSON_ARRAY_TYPE]: (value: unknown) => value instanceof JsonArrayText && longTexts.push(value),

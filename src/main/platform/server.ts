@@ -15,7 +15,7 @@ import { eachArrayPiece, eachTextPiece, MAX_PAGE_MESSAGE_BYTES, textPieceKind } 
 import { unsendableValue } from '@zanvo/shared/utils/unsendable-value'
 import { lazyModule } from './lazy-module.ts'
 import { readBody, readCookie, refuse, sameSecret } from './server-http.ts'
-import { errorRecord, FrameScan, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, REQUEST_TOO_MANY_VALUES_TEXT, serialiseFrame, type LongText } from './server-frames.ts'
+import { errorRecord, FrameScan, PageTexts, readFrame, REQUEST_TOO_LARGE_TEXT, REQUEST_TOO_MANY_VALUES_TEXT, serialiseFrame, TextParts, type LongText } from './server-frames.ts'
 import type { PageConnection } from './web-contents.ts'
 
 // neither is needed before the window's address is out; both are read while the browser starts
@@ -409,7 +409,9 @@ export class ShellServer {
       if (longTexts.length === 0) return then()
       flush()
       const pieces = (function* () {
-        for (const text of longTexts) yield* typeof text === 'string' ? eachTextPiece(text) : eachArrayPiece(text.elements)
+        for (const text of longTexts) {
+          yield* typeof text === 'string' ? eachTextPiece(text) : text instanceof TextParts ? eachTextPiece(text.parts) : eachArrayPiece(text.elements)
+        }
       })()
       const sendSome = () => {
         let more = true

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MAX_ATTACHMENT_SIZE } from '@zanvo/shared/types/constants'
-import { scriptDialogAnswers } from '../../platform/index.ts'
+import { scriptDialogAnswers, TextParts } from '../../platform/index.ts'
 import {
   FILE_FILTERS,
   MIME_MAP,
@@ -172,17 +172,19 @@ describe('open-file dialog', () => {
     const big = sparse('movie.MP4', 150 * 1024 * 1024)
     const exact = sparse('exact.pdf', MAX_ATTACHMENT_SIZE)
     const text = join(dir, 'note.txt')
-    const content = randomBytes(2048)
+    // encoded in several parts, none of which may end inside a 3-byte group
+    const content = randomBytes(7 * 1024 * 1024 + 1)
     writeFileSync(text, content)
     const vanished = join(dir, 'gone.png')
     scriptDialogAnswers({ canceled: false, filePaths: [big, text, vanished, dir, exact] })
 
     const result = await openFileDialog(null)
     expect(result.files.map((f) => [f.filename, f.mediaType, f.size])).toEqual([
-      ['note.txt', 'text/plain', 2048],
+      ['note.txt', 'text/plain', 7 * 1024 * 1024 + 1],
       ['exact.pdf', 'application/pdf', MAX_ATTACHMENT_SIZE],
     ])
-    expect(Buffer.from(result.files[0].data, 'base64').equals(content)).toBe(true)
+    expect(result.files[0].data.parts.length).toBeGreaterThan(1)
+    expect(result.files[0].data.parts.join('')).toBe(content.toString('base64'))
     expect(result.largeFiles).toEqual([
       { filename: 'movie.MP4', mediaType: 'application/octet-stream', size: 150 * 1024 * 1024, path: big },
     ])
@@ -196,6 +198,6 @@ describe('open-file dialog', () => {
     const text = join(dir, 'a.md')
     writeFileSync(text, '# hi')
     scriptDialogAnswers({ canceled: false, filePaths: [text] })
-    expect(await openFileDialog(null)).toEqual({ files: [{ filename: 'a.md', mediaType: 'text/markdown', data: b64('# hi'), size: 4 }] })
+    expect(await openFileDialog(null)).toEqual({ files: [{ filename: 'a.md', mediaType: 'text/markdown', data: new TextParts([b64('# hi')]), size: 4 }] })
   })
 })

@@ -1,7 +1,8 @@
 // Files attached to classic chat messages: one folder per conversation under the attachments folder,
 // each file named by a random UUID. The window sends and reads them as base64 text.
 import { randomUUID } from 'node:crypto'
-import { existsSync, lstatSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { open, stat } from 'node:fs/promises'
 import { basename, extname, isAbsolute, join, resolve } from 'node:path'
 import { createLogger } from '@zanvo/shared/utils/logger'
 import { MAX_ATTACHMENT_SIZE, estimateBase64DecodedSize } from '@zanvo/shared/types/constants'
@@ -13,7 +14,7 @@ import type {
   OpenFileDialogResult,
   SaveAttachmentInput,
 } from '@zanvo/shared/types/chat'
-import { BrowserWindow, dialog } from '../../platform/index.ts'
+import { BrowserWindow, dialog, TextParts } from '../../platform/index.ts'
 import { getAgentWorkspacesDir, getAttachmentsDir, getConversationAttachmentsDir } from '../core/config-paths.ts'
 import { rmSyncWithRetry } from '../core/fs-retry.ts'
 import { isPathWithin, realpathOrResolve } from '../core/path-containment.ts'
@@ -208,30 +209,65 @@ export function deleteConversationAttachments(conversationId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Picker
 
-/** Window the dialog belongs to; without one the focused window, if any. */
+// read and encoded a stretch at a time, each a whole number of 3-byte groups so that the parts'
+// base64 concatenates to the file's: one encoding of 99 MiB held the loop for over 150 ms
+const ENCODE_BYTES = 3 * 1024 * 1024
+
+/** A file's base64 in parts and its size; `chunk` is reused from file to file. */
+async function readBase64(path: string, chunk: Buffer): Promise<{ data: TextParts; size: number }> {
+  const file = await open(path, 'r')
+  try {
+    const parts: string[] = []
+    let size = 0
+    for (;;) {
+      let filled = 0
+      while (filled < chunk.length) {
+        const { bytesRead } = await file.read(chunk, filled, chunk.length - filled, null)
+        if (bytesRead === 0) break
+        filled += bytesRead
+      }
+      if (filled > 0) parts.push(chunk.toString('base64', 0, filled))
+      size += filled
+      if (filled < chunk.length) return { data: new TextParts(parts), size }
+    }
+  } finally {
+    await file.close()
+  }
+}
+
+/** A picked file as main holds it: its base64 in parts, which the page receives as one string. */
+export type PickedFile = Omit<DialogFile, 'data'> & { data: TextParts }
+/** The dialog's answer; it reaches the page as an OpenFileDialogResult. */
+export type PickedFiles = Omit<OpenFileDialogResult, 'files'> & { files: PickedFile[] }
+
+/**
+ * Window the dialog belongs to; without one the focused window, if any. The files are read one at a
+ * time off the loop; the shape of the answer needs all of them held until it is sent.
+ */
 export async function openFileDialog(
   window: BrowserWindow | null = BrowserWindow.getFocusedWindow(),
-): Promise<OpenFileDialogResult> {
+): Promise<PickedFiles> {
   const answer = await dialog.showOpenDialog(window, {
     properties: ['openFile', 'multiSelections'],
     filters: FILE_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
   })
   if (answer.canceled || answer.filePaths.length === 0) return { files: [] }
 
-  const files: DialogFile[] = []
+  const files: PickedFile[] = []
   const largeFiles: DialogLargeFile[] = []
   const skippedFiles: DialogSkippedFile[] = []
+  let chunk: Buffer | undefined
   for (const path of answer.filePaths) {
     const filename = basename(path)
     const mediaType = getMimeType(extname(path))
     let size: number
     try {
-      const stat = statSync(path)
-      if (!stat.isFile()) {
+      const info = await stat(path)
+      if (!info.isFile()) {
         skippedFiles.push({ filename, mediaType, path, reason: 'unreadable', message: '不是普通文件' })
         continue
       }
-      size = stat.size
+      size = info.size
     } catch (error) {
       skippedFiles.push({ filename, mediaType, path, reason: 'unreadable', message: messageOf(error) || '无法获取文件大小' })
       log.warn('无法获取文件大小，跳过: ' + path)
@@ -242,8 +278,8 @@ export async function openFileDialog(
       continue
     }
     try {
-      const bytes = readFileSync(path)
-      files.push({ filename, mediaType, data: bytes.toString('base64'), size: bytes.length })
+      chunk ??= Buffer.allocUnsafe(ENCODE_BYTES)
+      files.push({ filename, mediaType, ...(await readBase64(path, chunk)) })
     } catch (error) {
       skippedFiles.push({ filename, mediaType, size, path, reason: 'unreadable', message: messageOf(error) || '读取文件失败' })
       log.warn('读取文件失败，跳过: ' + path)
@@ -252,7 +288,7 @@ export async function openFileDialog(
   log.info(
     `文件对话框选择了 ${files.length} 个内存附件，${largeFiles.length} 个大文件引用，${skippedFiles.length} 个跳过`,
   )
-  const result: OpenFileDialogResult = { files }
+  const result: PickedFiles = { files }
   if (largeFiles.length) result.largeFiles = largeFiles
   if (skippedFiles.length) result.skippedFiles = skippedFiles
   return result
