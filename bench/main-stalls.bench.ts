@@ -353,6 +353,31 @@ export async function run(): Promise<void> {
       const numbers = Array.from({ length: 1_200_000 }, (_, i) => i * 1.5)
       await window.electronAPI.updateSettings({ userName: numbers } as never).catch(() => undefined)
     })
+    // a drop of the files the page holds, or a click on "添加文件" whose dialog is scripted; done
+    // when the file area's count of uploads changes, failed at a new failure toast
+    const uploadToFileArea = async ({ turn }: Arg) => {
+      const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
+      const before = uploads()
+      const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
+      const failedBefore = failures().length
+      const zone = document.querySelector('[data-zone="left"]') as HTMLElement
+      if (turn === 'drop') {
+        const transfer = Reflect.get(window, '__benchDrop') as DataTransfer
+        Reflect.set(window, '__benchDrop', null)
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+      } else {
+        zone.click()
+      }
+      await new Promise<void>((resolve, reject) => {
+        const poll = () => {
+          const failed = failures()
+          if (failed.length > failedBefore) reject(new Error(failed[failed.length - 1]))
+          else if (uploads() !== before) resolve()
+          else setTimeout(poll, 20)
+        }
+        poll()
+      })
+    }
     // batches dropped on the file area's "添加文件", through the drop zone's own code
     await page.goto(server.pageUrl(`/test.html?view=files-drop&sessionId=${logSession.id}`, win.id, true))
     await page.waitForSelector('[data-zone="left"]')
@@ -376,24 +401,7 @@ export async function run(): Promise<void> {
         },
         [count, bytes] as const,
       )
-      await measure(name, async () => {
-        const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
-        const before = uploads()
-        const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
-        const failedBefore = failures().length
-        const transfer = Reflect.get(window, '__benchDrop') as DataTransfer
-        Reflect.set(window, '__benchDrop', null)
-        document.querySelector('[data-zone="left"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
-        await new Promise<void>((resolve, reject) => {
-          const poll = () => {
-            const failed = failures()
-            if (failed.length > failedBefore) reject(new Error(failed[failed.length - 1]))
-            else if (uploads() !== before) resolve()
-            else setTimeout(poll, 20)
-          }
-          poll()
-        })
-      })
+      await measure(name, uploadToFileArea, 'drop')
     }
     // the same batches picked with the file area's "添加文件": main reads them and answers them all at once
     for (const [count, bytes, label] of [
@@ -412,22 +420,7 @@ export async function run(): Promise<void> {
         return path
       })
       scriptDialogAnswers({ canceled: false, filePaths: paths })
-      await measure(name, async () => {
-        const uploads = () => document.querySelector('[data-testid="uploads"]')!.textContent
-        const before = uploads()
-        const failures = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '').filter((t) => t.includes('失败'))
-        const failedBefore = failures().length
-        ;(document.querySelector('[data-zone="left"]') as HTMLElement).click()
-        await new Promise<void>((resolve, reject) => {
-          const poll = () => {
-            const failed = failures()
-            if (failed.length > failedBefore) reject(new Error(failed[failed.length - 1]))
-            else if (uploads() !== before) resolve()
-            else setTimeout(poll, 20)
-          }
-          poll()
-        })
-      })
+      await measure(name, uploadToFileArea, 'pick')
     }
     // turns of the real agent program against the fake model server, their events pushed to the page
     safeStorage.setKeyFolder(getConfigDir)
