@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { groupAlive } from '../test/support/process-table.ts'
 import { freePort } from './app-start.ts'
 
 const ROUNDS = 5
@@ -42,15 +43,6 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
     // the app below npm and the shell ends after them; the next start would find its instance lock held
     while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 20))
     clearTimeout(timer)
-  }
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0)
-    return true
-  } catch {
-    return false
   }
 }
 

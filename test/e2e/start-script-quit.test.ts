@@ -12,6 +12,7 @@ import { freePort } from '../../bench/app-start.ts'
 import { DEV_DIR } from '../../src/main/lib/core/config-paths.ts'
 import { launchTestBrowser, openWindow } from '../support/app-process.ts'
 import { invoke } from '../support/electron-api.ts'
+import { groupAlive } from '../support/process-table.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 // what the app's log shows of a quit: the quit sequence's steps, then the end of the cleanups
@@ -85,15 +86,6 @@ async function startScript(mode: 'headless' | 'external', prepareHome: (home: st
   }
   started.push(script)
   return script
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0)
-    return true
-  } catch {
-    return false
-  }
 }
 
 async function groupGone(pgid: number, timeoutMs: number): Promise<boolean> {

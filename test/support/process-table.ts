@@ -7,6 +7,16 @@ import { procTable, RUN_PROCESSES_FILE } from '../../src/main/lib/agent/run-proc
 
 export const alive = (pid: number) => procTable.startOf(pid) !== undefined
 
+/** Whether any process of the group `pgid` is still running. */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Every live descendant of `pid`. */
 export function descendants(pid: number): number[] {
   const out: number[] = []

@@ -19,18 +19,23 @@ export function parentDirOf(path: string): string | null {
   return path.slice(0, cut)
 }
 
-/** A dropped or picked file's whole content as base64. */
-export function readFileAsBase64(file: Blob & { readonly name: string }): Promise<string> {
-  if (file.size > MAX_ATTACHMENT_SIZE) return Promise.reject(new Error(`文件 ${file.name} 超过 100MB 大小限制`))
+/** A blob's whole content as base64; a failed read rejects with `failText`. */
+export function readBlobAsBase64(blob: Blob, failText = '读取文件失败'): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => {
       const url = typeof reader.result === 'string' ? reader.result : ''
       resolve(url.slice(url.indexOf(',') + 1))
     }
-    reader.onerror = () => reject(reader.error ?? new Error(`文件 ${file.name} 读取失败`))
-    reader.readAsDataURL(file)
+    reader.onerror = () => reject(reader.error ?? new Error(failText))
+    reader.readAsDataURL(blob)
   })
+}
+
+/** A dropped or picked file's whole content as base64. */
+export function readFileAsBase64(file: Blob & { readonly name: string }): Promise<string> {
+  if (file.size > MAX_ATTACHMENT_SIZE) return Promise.reject(new Error(`文件 ${file.name} 超过 100MB 大小限制`))
+  return readBlobAsBase64(file, `文件 ${file.name} 读取失败`)
 }
 
 /** Names over 20 characters keep their first 17 and "...". */

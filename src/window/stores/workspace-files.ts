@@ -2,6 +2,8 @@
 // owns the toasts the user sees.
 import type { FileSearchEntry } from '@zanvo/shared/schemas/file-answers'
 import type { OpenFileDialogResult } from '@zanvo/shared/types/chat'
+import { errorMessage } from '../lib/errors.ts'
+import { readBlobAsBase64 } from '../lib/file-utils.ts'
 import { electronAPI } from './electron-api.ts'
 
 export interface UploadItem {
@@ -47,18 +49,6 @@ export const UPLOAD_PIECE_BYTES = 2 * 1024 * 1024
 /** A base64 piece of a text: whole groups of four characters, each three bytes. */
 const PIECE_CHARS = Math.floor(UPLOAD_PIECE_BYTES / 3) * 4
 
-export function readBlobAsBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : ''
-      resolve(url.slice(url.indexOf(',') + 1))
-    }
-    reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'))
-    reader.readAsDataURL(blob)
-  })
-}
-
 /** Base64 pieces of whole bytes, one at a time: a file is read a slice at a time, a text cut at whole groups. */
 async function* base64Pieces(data: string | Blob): AsyncGenerator<string> {
   if (typeof data === 'string') {
@@ -76,7 +66,7 @@ export class UploadFailure extends Error {
     readonly filename: string,
     readonly reason: unknown,
   ) {
-    super(reason instanceof Error ? reason.message : String(reason))
+    super(errorMessage(reason))
   }
 }
 

@@ -116,7 +116,7 @@ const workspaceOwner = (slug: string) => `workspace:${slug}`
  */
 export async function beginAgentFileUpload(input: { workspaceSlug: string; sessionId?: string; filename: string }): Promise<string> {
   let owner: string
-  if (input.sessionId === undefined) owner = workspaceOwner(findWorkspaceBySlug(input?.workspaceSlug).slug)
+  if (input.sessionId === undefined) owner = workspaceOwner(findWorkspaceBySlug(input.workspaceSlug).slug)
   else {
     requireSessionDir(input)
     owner = sessionOwner(input.sessionId)
